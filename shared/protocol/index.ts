@@ -1,0 +1,2 @@
+// Public API of the protocol core.
+export {};
