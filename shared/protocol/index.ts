@@ -1,2 +1,2 @@
-// Public API of the protocol core.
-export {};
+// Public API of the protocol core. Each module adds its own export lines here.
+export * from "./effects.ts";
