@@ -1,0 +1,314 @@
+/**
+ * The signed public projection: everything spectators may see, as one JSON object whose member
+ * order is covered by the signature. The signed bytes are the canonical CBOR of
+ * {state_digest_hex: SHA-256 hex of the JSON text without the two signature members}; the text
+ * is what JSON.stringify writes, whose member order (array-index names first, ascending, then
+ * insertion order), minimal escaping and shortest number form are exactly the rules signers and
+ * checkers share.
+ */
+import {
+  DOMAIN_CONTROL,
+  encodeDeterministicCbor,
+  fromHex,
+  Lifecycle,
+  sha256,
+  signDomainBytes,
+  toHex,
+  verifyDomainBytes,
+} from "../protocol/index.ts";
+import type { RoomAccountingSummary } from "../transport/index.ts";
+import { allMatQueues } from "./engine-predicates.ts";
+import type { AthleteRecord, BoutRecord, MatRecord, TeamStanding } from "./engine-records.ts";
+import type { AuthorityEngineState } from "./engine-state.ts";
+
+/** The native simulation's public status; its members belong to the simulation family. */
+export type SimStatus = Record<string, unknown>;
+
+/** The signed public snapshot of a tournament; members in this order. */
+export interface PublicProjection {
+  allow_reset?: true;
+  tournament_id: string;
+  tournament_name: string;
+  rules_version: string;
+  growth_allowance_tenths: number;
+  consecutive_day_allowance_tenths: number;
+  mat_count: number;
+  snapshot_epoch: number;
+  control_sequence_head: number;
+  published_at_ms: number;
+  publisher_pubkey_hex: string;
+  payload_sha256_hex: string;
+  signature_hex: string;
+  athletes: AthleteRecord[];
+  bouts: BoutRecord[];
+  mats: MatRecord[];
+  standings: TeamStanding[];
+  bracket_frozen_by_class: Record<string, boolean>;
+  sim_status?: SimStatus;
+  p2p_topology: RoomAccountingSummary;
+  revoked_certificate_ids: string[];
+  ow_vote_tallies: Record<string, number>;
+}
+
+/** What the projection carries beyond the engine's records, gathered by the engine per commit. */
+export interface ProjectionExtras {
+  standings: TeamStanding[];
+  /** Present only while a simulation is active or has steps or a cursor above 0. */
+  simStatus?: SimStatus;
+  p2pTopology: RoomAccountingSummary;
+  allowReset?: boolean;
+}
+
+/** A built projection with the JSON text it was signed and will be published as. */
+export interface SignedProjectionText {
+  projection: PublicProjection;
+  /** JSON text of the whole projection, signature members included. */
+  json: string;
+}
+
+const textEncoder = new TextEncoder();
+
+/** Map keys written as own members, "__proto__" included. */
+function plainObject<V>(entries: Iterable<[string, V]>): Record<string, V> {
+  const object: Record<string, V> = {};
+  for (const [key, value] of entries) {
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return object;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Athletes by weight class (as text), then seed; equal keys keep roster order. */
+export function orderProjectionAthletes(athletes: Iterable<AthleteRecord>): AthleteRecord[] {
+  return [...athletes].sort(
+    (a, b) => compareText(a.weight_class_id, b.weight_class_id) || a.seed_rank - b.seed_rank,
+  );
+}
+
+/**
+ * Copies of the bouts by bout number; in a mat whose queue head is Ready or later every queued bout
+ * carries its 1-based queue position. The engine's records are not changed.
+ */
+export function orderProjectionBouts(state: Pick<AuthorityEngineState, "bouts">): BoutRecord[] {
+  const positions = new Map<BoutRecord, number>();
+  for (const queue of allMatQueues(state).values()) {
+    const head = queue[0];
+    if (!head || head.lifecycle < Lifecycle.Ready) continue;
+    queue.forEach((bout, index) => positions.set(bout, index + 1));
+  }
+  const copies: BoutRecord[] = [];
+  for (const bout of state.bouts.values()) {
+    const copy = { ...bout };
+    const position = positions.get(bout);
+    if (position !== undefined) copy.mat_queue_order = position;
+    copies.push(copy);
+  }
+  return copies.sort((a, b) => a.bout_number - b.bout_number);
+}
+
+/** Votes counted per athlete in first-vote order, or a copy of the venue's tallies when the engine holds no votes. */
+export function computeOwVoteTallies(
+  state: Pick<AuthorityEngineState, "owVotes" | "syncedOwVoteTallies">,
+): Record<string, number> {
+  if (state.owVotes.size === 0 && state.syncedOwVoteTallies.size > 0) return plainObject(state.syncedOwVoteTallies);
+  const counts = new Map<string, number>();
+  for (const athleteId of state.owVotes.values()) counts.set(athleteId, (counts.get(athleteId) ?? 0) + 1);
+  return plainObject(counts);
+}
+
+function copyTopology(summary: RoomAccountingSummary): RoomAccountingSummary {
+  return {
+    ...summary,
+    rtc_actions: { ...summary.rtc_actions },
+    multiplexer_channels: [...summary.multiplexer_channels],
+  };
+}
+
+/** Members 1-11: everything before the two signature members. */
+function projectionHeader(
+  state: AuthorityEngineState,
+  allowReset: boolean,
+  publishedAtMs: number,
+): Record<string, unknown> {
+  const header: Record<string, unknown> = {};
+  if (allowReset) header.allow_reset = true;
+  header.tournament_id = state.tournamentId;
+  header.tournament_name = state.tournamentName;
+  header.rules_version = state.rulesVersion;
+  header.growth_allowance_tenths = state.growthAllowanceTenths;
+  header.consecutive_day_allowance_tenths = state.consecutiveDayAllowanceTenths;
+  header.mat_count = state.matCount;
+  header.snapshot_epoch = state.snapshotEpoch;
+  header.control_sequence_head = state.controlSequenceHead;
+  header.published_at_ms = publishedAtMs;
+  header.publisher_pubkey_hex = toHex(state.keyPair.publicKey);
+  return header;
+}
+
+/** The 84 signed bytes for a state digest: canonical CBOR of {state_digest_hex}. */
+export function signedBytesForDigest(stateDigestHex: string): Uint8Array {
+  return encodeDeterministicCbor({ state_digest_hex: stateDigestHex });
+}
+
+/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
+function digestText(text: string): string {
+  return toHex(sha256(textEncoder.encode(text)));
+}
+
+/** Joins two JSON object texts into one ("{a}" + "{b}" -> "{a,b}"). */
+function joinObjectTexts(first: string, second: string): string {
+  if (first === "{}") return second;
+  if (second === "{}") return first;
+  return `${first.slice(0, -1)},${second.slice(1)}`;
+}
+
+/**
+ * Builds and signs a fresh projection of the state. The result shares nothing with the engine's
+ * records. The JSON text is written once for the digest and reused for publication.
+ */
+export function buildSignedProjection(state: AuthorityEngineState, extras: ProjectionExtras): SignedProjectionText {
+  const athletes = orderProjectionAthletes([...state.athletes.values()].map((athlete) => ({ ...athlete })));
+  const bouts = orderProjectionBouts(state);
+  const mats = [...state.mats.values()].map((mat) => ({ ...mat })).sort((a, b) => a.mat_id - b.mat_id);
+  const standings = extras.standings.map((row) => ({ ...row }));
+  const frozen = plainObject(state.bracketFrozenByClass);
+  const publishedAtMs = state.now();
+  const header = projectionHeader(state, extras.allowReset === true, publishedAtMs);
+  const body: Record<string, unknown> = { athletes, bouts, mats, standings, bracket_frozen_by_class: frozen };
+  if (extras.simStatus !== undefined) body.sim_status = structuredClone(extras.simStatus);
+  body.p2p_topology = copyTopology(extras.p2pTopology);
+  body.revoked_certificate_ids = [...state.revokedCertificateIds];
+  body.ow_vote_tallies = computeOwVoteTallies(state);
+
+  const headerText = JSON.stringify(header);
+  const bodyText = JSON.stringify(body);
+  const signedBytes = signedBytesForDigest(digestText(joinObjectTexts(headerText, bodyText)));
+  const payloadSha256Hex = toHex(sha256(signedBytes));
+  const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, state.keyPair.privateKey));
+  const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });
+  const json = joinObjectTexts(joinObjectTexts(headerText, signatureText), bodyText);
+  const projection = {
+    ...header,
+    payload_sha256_hex: payloadSha256Hex,
+    signature_hex: signatureHex,
+    ...body,
+  } as unknown as PublicProjection;
+  return { projection, json };
+}
+
+/** The bytes a projection's signature covers, computed from the projection as it stands. */
+export function projectionBytes(projection: object): Uint8Array {
+  const unsigned: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(projection)) {
+    if (key === "payload_sha256_hex" || key === "signature_hex") continue;
+    Object.defineProperty(unsigned, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return signedBytesForDigest(digestText(JSON.stringify(unsigned)));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function isCount(value: unknown): boolean {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function everyRecord(value: unknown, check: (item: Record<string, unknown>) => boolean): boolean {
+  return Array.isArray(value) && value.every((item) => isRecord(item) && check(item));
+}
+
+function texts(item: Record<string, unknown>, names: readonly string[]): boolean {
+  return names.every((name) => typeof item[name] === "string");
+}
+
+function counts(item: Record<string, unknown>, names: readonly string[]): boolean {
+  return names.every((name) => isCount(item[name]));
+}
+
+const VENUE_PLACEHOLDER_ID = /^KESTOVA-VENUE-[0-9A-F]{8}$/;
+const PLACEHOLDER_MATCH_ID = /^mat-([1-9]|1[0-9]|20)-bout-[1-3]$/;
+const PLACEHOLDER_ATHLETE_ID = /^mat-([1-9]|1[0-9]|20)-(q[23]-)?(red|green)$/;
+
+/** The venue's placeholder tournament (no real tournament loaded), which is never taken as a projection. */
+function isVenuePlaceholder(value: Record<string, unknown>): boolean {
+  if (typeof value.tournament_id !== "string" || !VENUE_PLACEHOLDER_ID.test(value.tournament_id)) return false;
+  const { bouts, athletes } = value;
+  if (!Array.isArray(bouts) || !Array.isArray(athletes)) return false;
+  if ((bouts.length !== 20 && bouts.length !== 60) || athletes.length !== bouts.length * 2) return false;
+  return (
+    bouts.every((bout) => isRecord(bout) && typeof bout.match_id === "string" && PLACEHOLDER_MATCH_ID.test(bout.match_id)) &&
+    athletes.every(
+      (athlete) =>
+        isRecord(athlete) && typeof athlete.athlete_id === "string" && PLACEHOLDER_ATHLETE_ID.test(athlete.athlete_id),
+    )
+  );
+}
+
+const ATHLETE_TEXTS = ["athlete_id", "public_display_name", "team_id", "team_name", "weight_class_id"] as const;
+const BOUT_TEXTS = ["match_id", "weight_class_id", "round_label", "red_athlete_id", "green_athlete_id"] as const;
+const BOUT_COUNTS = [
+  "bout_number",
+  "lifecycle",
+  "assigned_mat_id",
+  "red_score",
+  "green_score",
+  "period_number",
+  "clock_remaining_ms",
+] as const;
+
+/** Structural check of a received projection; extra members are allowed (the digest covers them). */
+export function isValidPublicProjection(value: unknown): value is PublicProjection {
+  if (!isRecord(value) || isVenuePlaceholder(value)) return false;
+  if (
+    !texts(value, [
+      "tournament_id",
+      "tournament_name",
+      "rules_version",
+      "publisher_pubkey_hex",
+      "payload_sha256_hex",
+      "signature_hex",
+    ])
+  ) {
+    return false;
+  }
+  if (!counts(value, ["snapshot_epoch", "control_sequence_head", "published_at_ms", "mat_count"])) return false;
+  if ((value.mat_count as number) > 20) return false;
+  if (!everyRecord(value.athletes, (athlete) => texts(athlete, ATHLETE_TEXTS))) return false;
+  const boutsValid = everyRecord(
+    value.bouts,
+    (bout) => texts(bout, BOUT_TEXTS) && counts(bout, BOUT_COUNTS) && typeof bout.clock_running === "boolean",
+  );
+  if (!boutsValid) return false;
+  if (!everyRecord(value.mats, (mat) => counts(mat, ["mat_id", "authority_epoch"]) && typeof mat.status === "string")) {
+    return false;
+  }
+  const standingsValid = everyRecord(
+    value.standings,
+    (row) => texts(row, ["team_id", "team_name"]) && typeof row.total_points === "number" && Number.isFinite(row.total_points),
+  );
+  if (!standingsValid) return false;
+  if (!isRecord(value.bracket_frozen_by_class)) return false;
+  const tallies = value.ow_vote_tallies;
+  return isRecord(tallies) && Object.values(tallies).every(isCount);
+}
+
+/**
+ * True when the projection is well formed, its payload digest matches and the key it names signed
+ * it. Whether that key is the trusted publisher is the caller's check. Never throws.
+ */
+export function verifySignedPublicProjection(projection: unknown): boolean {
+  try {
+    if (!isValidPublicProjection(projection)) return false;
+    const signedBytes = projectionBytes(projection);
+    if (toHex(sha256(signedBytes)) !== projection.payload_sha256_hex) return false;
+    const publicKey = fromHex(projection.publisher_pubkey_hex);
+    const signature = fromHex(projection.signature_hex);
+    return verifyDomainBytes(DOMAIN_CONTROL, signedBytes, publicKey, signature);
+  } catch {
+    return false;
+  }
+}

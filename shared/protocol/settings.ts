@@ -1,0 +1,51 @@
+/**
+ * Deployment settings: the values a league changes when it deploys the suite for itself.
+ * Everything else in the protocol core is fixed by the wire; these are not, so they live here
+ * together and nowhere else.
+ */
+
+/** A preset school of the league: an upper-case team code and the school's full name. */
+export interface PresetSchool {
+  readonly teamId: string;
+  readonly teamName: string;
+}
+
+/**
+ * The league's eight local schools, in display order. The fallback page generator embeds this
+ * table, so its rows are tournament data once a tournament has been exported.
+ */
+export const PRESET_SCHOOLS: readonly PresetSchool[] = Object.freeze([
+  Object.freeze({ teamId: "AVH", teamName: "Ashford Valley High School" }),
+  Object.freeze({ teamId: "BRK", teamName: "Brookmere High School" }),
+  Object.freeze({ teamId: "CLA", teamName: "Corveth Lakes Academy" }),
+  Object.freeze({ teamId: "DHS", teamName: "Dunmore Heights High School" }),
+  Object.freeze({ teamId: "ECH", teamName: "Elmridge Central High School" }),
+  Object.freeze({ teamId: "FPS", teamName: "Fairport South High School" }),
+  Object.freeze({ teamId: "GWH", teamName: "Glenwick High School" }),
+  Object.freeze({ teamId: "HRP", teamName: "Harrow Point Preparatory School" }),
+]);
+
+/**
+ * The preset schools offered by self-registration, in display order: the eight `PRESET_SCHOOLS`
+ * followed by four more schools of the league with four-letter codes. Codes are unique.
+ */
+export const SELF_REGISTRATION_SCHOOLS: readonly PresetSchool[] = Object.freeze([
+  ...PRESET_SCHOOLS,
+  Object.freeze({ teamId: "IRVN", teamName: "Irvington North High School" }),
+  Object.freeze({ teamId: "JNSN", teamName: "Jensen Bay High School" }),
+  Object.freeze({ teamId: "KSTL", teamName: "Kestle Township High School" }),
+  Object.freeze({ teamId: "LMWD", teamName: "Lamberwood Christian Academy" }),
+]);
+
+/** The local development origin: the API origin used when no page location exists. */
+export const DEFAULT_LOCAL_ORIGIN = "http://127.0.0.1:5174";
+
+/** The public base URL of the spectator app, used in share links. */
+export const DEFAULT_PUBLIC_BASE_URL = "https://live.corveth-league.example";
+
+/** The three default public Nostr relays to which projections may be published. */
+export const DEFAULT_NOSTR_RELAYS: readonly string[] = Object.freeze([
+  "wss://relay-one.corveth-league.example",
+  "wss://relay-two.corveth-league.example",
+  "wss://relay-three.corveth-league.example",
+]);

@@ -1,0 +1,245 @@
+/**
+ * A small server-sent-events reader over fetch, for Node and browsers. Unlike the platform
+ * EventSource it can send request headers (the officials access code), and it takes its HTTP client
+ * and timer from the caller. Parsing follows the WHATWG HTML "server-sent events" stream format.
+ */
+import type { HttpFetch } from "../protocol/index.ts";
+
+/** Ready states, numbered as the platform EventSource numbers them. */
+export const EVENT_STREAM_CONNECTING = 0;
+export const EVENT_STREAM_OPEN = 1;
+export const EVENT_STREAM_CLOSED = 2;
+
+/** One dispatched event: its type ("message" when unnamed), its data and the last event id seen. */
+export interface ServerSentEvent {
+  type: string;
+  data: string;
+  lastEventId: string;
+}
+
+/** Schedules a callback after a delay and returns a function that cancels it. */
+export type ScheduleTimer = (callback: () => void, delayMs: number) => () => void;
+
+/** Options of `openEventStream`. */
+export interface EventStreamOptions {
+  /** Extra request headers, such as "x-kestova-officials-password". */
+  headers?: Record<string, string>;
+  /** The HTTP client; the global fetch when left out. */
+  fetch?: HttpFetch;
+  /** Timer used for reconnect delays; the global setTimeout when left out. */
+  schedule?: ScheduleTimer;
+  /** Delay before reconnecting after a lost stream, until the server sets another with `retry`. */
+  reconnectDelayMs?: number;
+  onOpen?: () => void;
+  onMessage?: (event: ServerSentEvent) => void;
+  /** Called on every failure; `readyState` tells whether a reconnect follows (CONNECTING) or not (CLOSED). */
+  onError?: (error: Error) => void;
+}
+
+/** A running stream: its ready state and a way to end it. */
+export interface EventStreamHandle {
+  readonly url: string;
+  readonly readyState: number;
+  close(): void;
+}
+
+/** Incremental parser of the event stream format; feed it decoded text in any chunking. */
+export interface EventStreamParser {
+  feed(text: string): void;
+  /** Forgets a partial line and event (used when a connection ends). */
+  reset(): void;
+}
+
+/**
+ * Builds a parser that calls `onEvent` for each dispatched event and `onRetry` for each valid
+ * `retry` field. Lines end in CRLF, LF or CR; a leading byte order mark is skipped.
+ */
+export function createEventStreamParser(
+  onEvent: (event: ServerSentEvent) => void,
+  onRetry: (delayMs: number) => void = () => {},
+): EventStreamParser {
+  let buffer = "";
+  let atStreamStart = true;
+  let skipLineFeed = false;
+  let data = "";
+  let hasData = false;
+  let eventType = "";
+  let lastEventId = "";
+
+  const processLine = (line: string) => {
+    if (line === "") {
+      if (hasData) {
+        onEvent({ type: eventType || "message", data: data.endsWith("\n") ? data.slice(0, -1) : data, lastEventId });
+      }
+      data = "";
+      hasData = false;
+      eventType = "";
+      return;
+    }
+    if (line.startsWith(":")) return;
+    const colon = line.indexOf(":");
+    const field = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? "" : line.slice(colon + 1);
+    if (value.startsWith(" ")) value = value.slice(1);
+    switch (field) {
+      case "data":
+        data += `${value}\n`;
+        hasData = true;
+        break;
+      case "event":
+        eventType = value;
+        break;
+      case "id":
+        if (!value.includes("\u0000")) lastEventId = value;
+        break;
+      case "retry":
+        if (/^[0-9]+$/.test(value)) onRetry(Number(value));
+        break;
+      default:
+        break;
+    }
+  };
+
+  return {
+    feed(text: string) {
+      if (atStreamStart && text.length > 0) {
+        atStreamStart = false;
+        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      }
+      let start = 0;
+      for (let i = 0; i < text.length; i++) {
+        const code = text.charCodeAt(i);
+        if (skipLineFeed) {
+          skipLineFeed = false;
+          if (code === 0x0a) {
+            start = i + 1;
+            continue;
+          }
+        }
+        if (code === 0x0a || code === 0x0d) {
+          processLine(buffer + text.slice(start, i));
+          buffer = "";
+          start = i + 1;
+          skipLineFeed = code === 0x0d;
+        }
+      }
+      buffer += text.slice(start);
+    },
+    reset() {
+      buffer = "";
+      atStreamStart = true;
+      skipLineFeed = false;
+      data = "";
+      hasData = false;
+      eventType = "";
+    },
+  };
+}
+
+const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
+  const handle = setTimeout(callback, delayMs);
+  return () => clearTimeout(handle);
+};
+
+/**
+ * Opens a server-sent-events stream with a GET request and keeps it open: a lost connection is
+ * retried after the reconnect delay (sending "Last-Event-ID" once an id was seen); an answer that is
+ * not 200 with "text/event-stream" ends the stream for good, as EventSource does.
+ */
+export function openEventStream(url: string, options: EventStreamOptions = {}): EventStreamHandle {
+  const request = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  const schedule = options.schedule ?? defaultSchedule;
+  let reconnectDelayMs = options.reconnectDelayMs ?? 3000;
+  let readyState = EVENT_STREAM_CONNECTING;
+  let lastEventId = "";
+  let controller: AbortController | null = null;
+  let cancelReconnect: (() => void) | null = null;
+
+  const parser = createEventStreamParser(
+    (event) => {
+      lastEventId = event.lastEventId;
+      if (readyState === EVENT_STREAM_OPEN) options.onMessage?.(event);
+    },
+    (delayMs) => {
+      reconnectDelayMs = delayMs;
+    },
+  );
+
+  const fail = (error: Error, reconnect: boolean) => {
+    if (readyState === EVENT_STREAM_CLOSED) return;
+    controller?.abort();
+    controller = null;
+    parser.reset();
+    if (reconnect) {
+      readyState = EVENT_STREAM_CONNECTING;
+      cancelReconnect = schedule(() => {
+        cancelReconnect = null;
+        void connect();
+      }, reconnectDelayMs);
+    } else {
+      readyState = EVENT_STREAM_CLOSED;
+    }
+    options.onError?.(error);
+  };
+
+  const connect = async () => {
+    if (readyState === EVENT_STREAM_CLOSED) return;
+    const attempt = new AbortController();
+    controller = attempt;
+    const headers: Record<string, string> = { Accept: "text/event-stream", ...options.headers };
+    if (lastEventId) headers["Last-Event-ID"] = lastEventId;
+    let response: Response;
+    try {
+      response = await request(url, { method: "GET", headers, cache: "no-store", signal: attempt.signal });
+    } catch (error) {
+      if (controller === attempt) fail(asError(error, "Event stream connection failed"), true);
+      return;
+    }
+    if (controller !== attempt) {
+      void response.body?.cancel().catch(() => {});
+      return;
+    }
+    const contentType = response.headers.get("content-type") ?? "";
+    if (response.status !== 200 || !contentType.toLowerCase().startsWith("text/event-stream") || !response.body) {
+      void response.body?.cancel().catch(() => {});
+      fail(new Error(`Event stream refused with HTTP ${response.status}`), false);
+      return;
+    }
+    readyState = EVENT_STREAM_OPEN;
+    options.onOpen?.();
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder("utf-8");
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (controller !== attempt) return;
+        if (done) break;
+        parser.feed(decoder.decode(value, { stream: true }));
+      }
+      parser.feed(decoder.decode());
+      fail(new Error("Event stream ended"), true);
+    } catch (error) {
+      if (controller === attempt) fail(asError(error, "Event stream was interrupted"), true);
+    }
+  };
+
+  void connect();
+
+  return {
+    url,
+    get readyState() {
+      return readyState;
+    },
+    close() {
+      readyState = EVENT_STREAM_CLOSED;
+      cancelReconnect?.();
+      cancelReconnect = null;
+      controller?.abort();
+      controller = null;
+    },
+  };
+}
+
+function asError(error: unknown, fallback: string): Error {
+  return error instanceof Error ? error : new Error(fallback);
+}

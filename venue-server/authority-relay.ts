@@ -1,0 +1,127 @@
+/**
+ * Relay to the primary officials console: requests go out as `AuthorityRequest` messages on the
+ * consoles' event streams, and each waits, with a time-out, for the console's receipt.
+ */
+import type { RandomUuid } from "../shared/protocol/index.ts";
+import type { RelayReceipt } from "./relay-receipt.ts";
+
+/** The four kinds of request the venue relays. */
+export type AuthorityRequestType = "SELF_REGISTER" | "MATSIDE_REQUEST" | "OW_VOTE" | "SCOREKEEPER_EVENT";
+
+/** One request as the console reads it from the stream. */
+export interface AuthorityRequest {
+  id: string;
+  type: AuthorityRequestType;
+  payload: unknown;
+}
+
+/** How a relayed request ended. */
+export type RelayOutcome =
+  | { kind: "receipt"; receipt: RelayReceipt }
+  | { kind: "sent" }
+  | { kind: "no-console" }
+  | { kind: "timeout" }
+  | { kind: "refused-receipt"; reason: string };
+
+/** A console listening for requests; `send` returns false when its stream is gone. */
+export interface AuthoritySubscriber {
+  send(text: string): boolean;
+}
+
+/** Schedules a callback and returns its cancel function. */
+export type ScheduleTimer = (callback: () => void, delayMs: number) => () => void;
+
+interface PendingRequest {
+  type: AuthorityRequestType;
+  settle: (outcome: RelayOutcome) => void;
+}
+
+const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
+  const handle = setTimeout(callback, delayMs);
+  return () => clearTimeout(handle);
+};
+
+/** Owner of the console subscriptions and of the requests waiting for a receipt. */
+export class AuthorityRelay {
+  private readonly subscribers: AuthoritySubscriber[] = [];
+  private readonly pending = new Map<string, PendingRequest>();
+
+  constructor(
+    private readonly randomUuid: RandomUuid,
+    private readonly timeoutMs: number,
+    private readonly schedule: ScheduleTimer = defaultSchedule,
+  ) {}
+
+  /** Adds a console; the newest one gets the requests. Returns the function that removes it. */
+  subscribe(subscriber: AuthoritySubscriber): () => void {
+    this.subscribers.push(subscriber);
+    return () => {
+      const index = this.subscribers.indexOf(subscriber);
+      if (index >= 0) this.subscribers.splice(index, 1);
+    };
+  }
+
+  get subscriberCount(): number {
+    return this.subscribers.length;
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** The type of a request still waiting for its receipt, or null. */
+  pendingType(requestId: string): AuthorityRequestType | null {
+    return this.pending.get(requestId)?.type ?? null;
+  }
+
+  /**
+   * Hands a request to the newest listening console (falling back to older ones whose stream still
+   * works) and waits for its receipt. Self-registrations get no receipt: they resolve as soon as
+   * they are sent.
+   */
+  relay(type: AuthorityRequestType, payload: unknown): Promise<RelayOutcome> {
+    const id = this.randomUuid();
+    const text = JSON.stringify({ id, type, payload } satisfies AuthorityRequest);
+    return new Promise<RelayOutcome>((resolve) => {
+      let cancelTimer: () => void = () => {};
+      let done = false;
+      const settle = (outcome: RelayOutcome) => {
+        if (done) return;
+        done = true;
+        cancelTimer();
+        this.pending.delete(id);
+        resolve(outcome);
+      };
+      if (type !== "SELF_REGISTER") {
+        this.pending.set(id, { type, settle });
+        cancelTimer = this.schedule(() => settle({ kind: "timeout" }), this.timeoutMs);
+      }
+      if (!this.deliver(text)) {
+        settle({ kind: "no-console" });
+        return;
+      }
+      if (type === "SELF_REGISTER") settle({ kind: "sent" });
+    });
+  }
+
+  /** Ends the wait of `requestId` with `outcome`; false when nothing waits under that id. */
+  settle(requestId: string, outcome: RelayOutcome): boolean {
+    const pending = this.pending.get(requestId);
+    if (!pending) return false;
+    pending.settle(outcome);
+    return true;
+  }
+
+  /** Fails every waiting request (server shutting down). */
+  failAll(): void {
+    for (const pending of [...this.pending.values()]) pending.settle({ kind: "no-console" });
+  }
+
+  private deliver(text: string): boolean {
+    for (let i = this.subscribers.length - 1; i >= 0; i--) {
+      const subscriber = this.subscribers[i];
+      if (subscriber?.send(text)) return true;
+    }
+    return false;
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * The server side of a server-sent-events stream over one HTTP response: the stream headers,
+ * framing of each message, keep-alive comments, and dropping a client that stops reading.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** Largest backlog a client may leave unread before it is cut off (a stuck phone must not hold memory). */
+const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
+
+/** One open stream to one client. */
+export class EventStreamWriter {
+  private closed = false;
+  private readonly keepAlive: ReturnType<typeof setInterval>;
+  private readonly closeHandlers: (() => void)[] = [];
+
+  /** Starts the stream at once: status 200, "text/event-stream", no caching, keep-alive comments. */
+  constructor(
+    request: IncomingMessage,
+    private readonly response: ServerResponse,
+    keepAliveMs = 15_000,
+    extraHeaders: Record<string, string> = {},
+  ) {
+    request.socket.setTimeout(0);
+    request.socket.setNoDelay(true);
+    response.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+      Connection: "keep-alive",
+      "X-Accel-Buffering": "no",
+      ...extraHeaders,
+    });
+    response.write(": open\n\n");
+    this.keepAlive = setInterval(() => this.write(": keep-alive\n\n"), keepAliveMs);
+    this.keepAlive.unref?.();
+    const end = () => this.close();
+    response.on("close", end);
+    response.on("error", end);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Registers a callback for when the stream ends, whichever side ends it. */
+  onClose(handler: () => void): void {
+    if (this.closed) handler();
+    else this.closeHandlers.push(handler);
+  }
+
+  /** Sends one message; every line of `data` becomes its own "data:" line. False when it could not be sent. */
+  send(data: string, eventName?: string): boolean {
+    const lines = data.split(/\r\n|\r|\n/);
+    let frame = eventName ? `event: ${eventName}\n` : "";
+    for (const line of lines) frame += `data: ${line}\n`;
+    return this.write(`${frame}\n`);
+  }
+
+  /** Ends the stream. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.keepAlive);
+    if (!this.response.writableEnded) this.response.end();
+    for (const handler of this.closeHandlers.splice(0)) handler();
+  }
+
+  private write(frame: string): boolean {
+    if (this.closed) return false;
+    if (this.response.writableLength > MAX_UNREAD_BYTES) {
+      this.close();
+      return false;
+    }
+    try {
+      this.response.write(frame);
+      return true;
+    } catch {
+      this.close();
+      return false;
+    }
+  }
+}

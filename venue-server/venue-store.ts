@@ -1,0 +1,330 @@
+/**
+ * The venue's durable store: one embedded SQLite file in the data directory. Every write is one
+ * transaction with a full sync, so whatever the server acknowledged survives a crash or restart.
+ */
+import Database from "better-sqlite3";
+
+/** The projection the venue serves, with the members it orders and tags by. */
+export interface StoredProjection {
+  tournamentId: string;
+  publisherKeyHex: string;
+  snapshotEpoch: number;
+  publishedAtMs: number;
+  payloadSha256Hex: string;
+  /** The projection's JSON text, served unchanged. */
+  json: string;
+}
+
+/** One self-registration as the registration app posted it. */
+export interface StoredRegistration {
+  registrationId: string;
+  tournamentId: string;
+  revision: number;
+  updatedAtMs: number;
+  json: string;
+}
+
+/** The officials' decision on one registration. */
+export interface StoredDisposition {
+  registration_id: string;
+  tournament_id: string;
+  status: string;
+  revision: number;
+  updated_at_ms: number;
+  athlete_id?: string;
+}
+
+/** The device that holds a mat since its last successful provision through this venue. */
+export interface MatHolder {
+  tournamentId: string;
+  matNumber: number;
+  deviceKeyId: string;
+  devicePubkeyHex: string;
+  updatedAtMs: number;
+}
+
+/** A stored registry entry with the members it is ordered by. */
+export interface StoredRegistryEntry {
+  entryKey: string;
+  tournamentId: string;
+  authorityEpoch: number;
+  updatedAtMs: number;
+  json: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS live_projection (
+  slot INTEGER PRIMARY KEY CHECK (slot = 1),
+  tournament_id TEXT NOT NULL, publisher_key_hex TEXT NOT NULL, snapshot_epoch INTEGER NOT NULL,
+  published_at_ms INTEGER NOT NULL, payload_sha256_hex TEXT NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS self_registrations (
+  tournament_id TEXT NOT NULL, registration_id TEXT NOT NULL, revision INTEGER NOT NULL,
+  updated_at_ms INTEGER NOT NULL, json TEXT NOT NULL, received_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (tournament_id, registration_id));
+CREATE TABLE IF NOT EXISTS dispositions (
+  tournament_id TEXT NOT NULL, registration_id TEXT NOT NULL, status TEXT NOT NULL,
+  revision INTEGER NOT NULL, updated_at_ms INTEGER NOT NULL, athlete_id TEXT,
+  PRIMARY KEY (tournament_id, registration_id));
+CREATE TABLE IF NOT EXISTS mat_holders (
+  tournament_id TEXT NOT NULL, mat_number INTEGER NOT NULL, device_key_id TEXT NOT NULL,
+  device_pubkey_hex TEXT NOT NULL, updated_at_ms INTEGER NOT NULL,
+  PRIMARY KEY (tournament_id, mat_number));
+CREATE TABLE IF NOT EXISTS registry_entries (
+  entry_key TEXT PRIMARY KEY, tournament_id TEXT NOT NULL, authority_epoch INTEGER NOT NULL,
+  updated_at_ms INTEGER NOT NULL, json TEXT NOT NULL);
+`;
+
+interface ProjectionRow {
+  tournament_id: string;
+  publisher_key_hex: string;
+  snapshot_epoch: number;
+  published_at_ms: number;
+  payload_sha256_hex: string;
+  json: string;
+}
+
+/** Owner of the SQLite connection; all statements are prepared once and bound, never spliced. */
+export class VenueStore {
+  private readonly db: Database.Database;
+
+  /** Opens (and creates when missing) the store at `file`; ":memory:" gives a throwaway store. */
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 2000");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  getSetting(key: string): string | null {
+    const row = this.db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.db
+      .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+      .run(key, value);
+  }
+
+  deleteSetting(key: string): void {
+    this.db.prepare("DELETE FROM settings WHERE key = ?").run(key);
+  }
+
+  /** The projection currently served, or null before the first one. */
+  getProjection(): StoredProjection | null {
+    const row = this.db.prepare("SELECT * FROM live_projection WHERE slot = 1").get() as ProjectionRow | undefined;
+    if (!row) return null;
+    return {
+      tournamentId: row.tournament_id,
+      publisherKeyHex: row.publisher_key_hex,
+      snapshotEpoch: row.snapshot_epoch,
+      publishedAtMs: row.published_at_ms,
+      payloadSha256Hex: row.payload_sha256_hex,
+      json: row.json,
+    };
+  }
+
+  /** Replaces the served projection. */
+  putProjection(projection: StoredProjection): void {
+    this.db
+      .prepare(
+        `INSERT INTO live_projection (slot, tournament_id, publisher_key_hex, snapshot_epoch, published_at_ms,
+           payload_sha256_hex, json) VALUES (1, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(slot) DO UPDATE SET tournament_id = excluded.tournament_id,
+           publisher_key_hex = excluded.publisher_key_hex, snapshot_epoch = excluded.snapshot_epoch,
+           published_at_ms = excluded.published_at_ms, payload_sha256_hex = excluded.payload_sha256_hex,
+           json = excluded.json`,
+      )
+      .run(
+        projection.tournamentId,
+        projection.publisherKeyHex,
+        projection.snapshotEpoch,
+        projection.publishedAtMs,
+        projection.payloadSha256Hex,
+        projection.json,
+      );
+  }
+
+  /**
+   * Keeps a registration unless a stored one of the same id is at a higher revision, or at the same
+   * revision and edited later. Returns true when the posted one is now stored.
+   */
+  putRegistration(registration: StoredRegistration, receivedAtMs: number): boolean {
+    const result = this.db
+      .prepare(
+        `INSERT INTO self_registrations (tournament_id, registration_id, revision, updated_at_ms, json, received_at_ms)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(tournament_id, registration_id) DO UPDATE SET revision = excluded.revision,
+           updated_at_ms = excluded.updated_at_ms, json = excluded.json, received_at_ms = excluded.received_at_ms
+         WHERE excluded.revision > self_registrations.revision
+            OR (excluded.revision = self_registrations.revision
+                AND excluded.updated_at_ms >= self_registrations.updated_at_ms)`,
+      )
+      .run(
+        registration.tournamentId,
+        registration.registrationId,
+        registration.revision,
+        registration.updatedAtMs,
+        registration.json,
+        receivedAtMs,
+      );
+    return result.changes > 0;
+  }
+
+  countRegistrations(tournamentId: string): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM self_registrations WHERE tournament_id = ?")
+      .get(tournamentId) as { n: number };
+    return row.n;
+  }
+
+  countAllRegistrations(): number {
+    const row = this.db.prepare("SELECT COUNT(*) AS n FROM self_registrations").get() as { n: number };
+    return row.n;
+  }
+
+  hasRegistration(tournamentId: string, registrationId: string): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM self_registrations WHERE tournament_id = ? AND registration_id = ?")
+        .get(tournamentId, registrationId) !== undefined
+    );
+  }
+
+  /** The tournament's registrations in the order they first arrived, as posted. */
+  listRegistrations(tournamentId: string): string[] {
+    const rows = this.db
+      .prepare("SELECT json FROM self_registrations WHERE tournament_id = ? ORDER BY rowid")
+      .all(tournamentId) as { json: string }[];
+    return rows.map((row) => row.json);
+  }
+
+  /**
+   * Keeps a disposition unless the stored one decides a higher revision or was made later at the
+   * same revision. Returns true when the posted one is now stored (an identical repeat counts).
+   */
+  putDisposition(disposition: StoredDisposition): boolean {
+    const result = this.db
+      .prepare(
+        `INSERT INTO dispositions (tournament_id, registration_id, status, revision, updated_at_ms, athlete_id)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(tournament_id, registration_id) DO UPDATE SET status = excluded.status,
+           revision = excluded.revision, updated_at_ms = excluded.updated_at_ms, athlete_id = excluded.athlete_id
+         WHERE excluded.revision > dispositions.revision
+            OR (excluded.revision = dispositions.revision AND excluded.updated_at_ms >= dispositions.updated_at_ms)`,
+      )
+      .run(
+        disposition.tournament_id,
+        disposition.registration_id,
+        disposition.status,
+        disposition.revision,
+        disposition.updated_at_ms,
+        disposition.athlete_id ?? null,
+      );
+    return result.changes > 0;
+  }
+
+  listDispositions(tournamentId: string): StoredDisposition[] {
+    const rows = this.db
+      .prepare(
+        `SELECT registration_id, tournament_id, status, revision, updated_at_ms, athlete_id
+         FROM dispositions WHERE tournament_id = ? ORDER BY rowid`,
+      )
+      .all(tournamentId) as (StoredDisposition & { athlete_id: string | null })[];
+    return rows.map((row) => {
+      const disposition: StoredDisposition = {
+        registration_id: row.registration_id,
+        status: row.status,
+        revision: row.revision,
+        updated_at_ms: row.updated_at_ms,
+        tournament_id: row.tournament_id,
+      };
+      if (row.athlete_id) disposition.athlete_id = row.athlete_id;
+      return disposition;
+    });
+  }
+
+  getMatHolder(tournamentId: string, matNumber: number): MatHolder | null {
+    const row = this.db
+      .prepare("SELECT * FROM mat_holders WHERE tournament_id = ? AND mat_number = ?")
+      .get(tournamentId, matNumber) as
+      | { device_key_id: string; device_pubkey_hex: string; updated_at_ms: number }
+      | undefined;
+    if (!row) return null;
+    return {
+      tournamentId,
+      matNumber,
+      deviceKeyId: row.device_key_id,
+      devicePubkeyHex: row.device_pubkey_hex,
+      updatedAtMs: row.updated_at_ms,
+    };
+  }
+
+  putMatHolder(holder: MatHolder): void {
+    this.db
+      .prepare(
+        `INSERT INTO mat_holders (tournament_id, mat_number, device_key_id, device_pubkey_hex, updated_at_ms)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(tournament_id, mat_number) DO UPDATE SET device_key_id = excluded.device_key_id,
+           device_pubkey_hex = excluded.device_pubkey_hex, updated_at_ms = excluded.updated_at_ms`,
+      )
+      .run(holder.tournamentId, holder.matNumber, holder.deviceKeyId, holder.devicePubkeyHex, holder.updatedAtMs);
+  }
+
+  listMatHolders(tournamentId: string): MatHolder[] {
+    const rows = this.db
+      .prepare("SELECT * FROM mat_holders WHERE tournament_id = ? ORDER BY mat_number")
+      .all(tournamentId) as {
+      mat_number: number;
+      device_key_id: string;
+      device_pubkey_hex: string;
+      updated_at_ms: number;
+    }[];
+    return rows.map((row) => ({
+      tournamentId,
+      matNumber: row.mat_number,
+      deviceKeyId: row.device_key_id,
+      devicePubkeyHex: row.device_pubkey_hex,
+      updatedAtMs: row.updated_at_ms,
+    }));
+  }
+
+  getRegistryEntry(entryKey: string): StoredRegistryEntry | null {
+    const row = this.db.prepare("SELECT * FROM registry_entries WHERE entry_key = ?").get(entryKey) as
+      | { entry_key: string; tournament_id: string; authority_epoch: number; updated_at_ms: number; json: string }
+      | undefined;
+    if (!row) return null;
+    return {
+      entryKey: row.entry_key,
+      tournamentId: row.tournament_id,
+      authorityEpoch: row.authority_epoch,
+      updatedAtMs: row.updated_at_ms,
+      json: row.json,
+    };
+  }
+
+  putRegistryEntry(entry: StoredRegistryEntry): void {
+    this.db
+      .prepare(
+        `INSERT INTO registry_entries (entry_key, tournament_id, authority_epoch, updated_at_ms, json)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(entry_key) DO UPDATE SET authority_epoch = excluded.authority_epoch,
+           updated_at_ms = excluded.updated_at_ms, json = excluded.json`,
+      )
+      .run(entry.entryKey, entry.tournamentId, entry.authorityEpoch, entry.updatedAtMs, entry.json);
+  }
+
+  /** The tournament's newest registry entries, at most `limit`. */
+  listRegistryEntries(tournamentId: string, limit: number): string[] {
+    const rows = this.db
+      .prepare("SELECT json FROM registry_entries WHERE tournament_id = ? ORDER BY updated_at_ms DESC LIMIT ?")
+      .all(tournamentId, limit) as { json: string }[];
+    return rows.map((row) => row.json);
+  }
+}
