@@ -19,7 +19,7 @@ const FUTURE_TOLERANCE_MS = 30_000;
 
 function verifyHex(body: unknown, publicKeyHex: string, signatureHex: string): boolean {
   try {
-    const bytes = encodeDeterministicCbor(body as never);
+    const bytes = encodeDeterministicCbor(body);
     return verifyDomainBytes(DOMAIN_CONTROL, bytes, fromHex(publicKeyHex), fromHex(signatureHex));
   } catch {
     return false;

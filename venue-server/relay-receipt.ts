@@ -24,7 +24,7 @@ export interface RelayReceipt {
 export function relayReceiptSigningBytes(requestId: string, ok: boolean, result: unknown): Uint8Array {
   // The console signs within the default limit; reading with the venue limit lets a console that
   // chose a larger one for long provision replies still be understood.
-  return encodeDeterministicCbor({ requestId, ok, result } as never, { maxBytes: MAX_VENUE_MESSAGE_BYTES });
+  return encodeDeterministicCbor({ requestId, ok, result }, { maxBytes: MAX_VENUE_MESSAGE_BYTES });
 }
 
 /** Reads a posted receipt's members; null when any is missing or of the wrong type. */

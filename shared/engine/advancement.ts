@@ -4,7 +4,8 @@
  * placements when an ending is withdrawn. These change bouts in memory and never commit; the
  * calling operation ends in the engine's commit.
  */
-import { CheckInStage, Format, Lifecycle, matchPeriodPreset } from "../protocol/index.ts";
+import { Format, isBoutDone, Lifecycle } from "../protocol/index.ts";
+import { firstPeriodLengthMs, isWithdrawn } from "./engine-predicates.ts";
 import type { BoutRecord } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
 
@@ -13,35 +14,13 @@ export type AdvancementState = Pick<AuthorityEngineState, "bouts" | "athletes" |
 
 const BYE = "BYE";
 
-/** First-period length of the tournament's current ruleset: the clock of an unstarted bout. */
-export function firstPeriodLengthMs(state: Pick<AuthorityEngineState, "rulesVersion">): number {
-  return matchPeriodPreset(state.rulesVersion).durationsMs[0];
-}
-
-/** A bout is done once its result stands: a bye when accepted, any other bout when ended with a winner. */
-export function isBracketBoutDone(bout: BoutRecord | undefined): boolean {
-  if (!bout) return false;
-  if (bout.is_bye) return bout.lifecycle === Lifecycle.ResultAccepted;
-  return (
-    bout.winner_athlete_id !== "" &&
-    (bout.lifecycle === Lifecycle.EndedLocal ||
-      bout.lifecycle === Lifecycle.LocallyConfirmed ||
-      bout.lifecycle === Lifecycle.ResultAccepted)
-  );
-}
-
-function isWithdrawnAthlete(state: Pick<AuthorityEngineState, "athletes">, athleteId: string): boolean {
-  const stage = state.athletes.get(athleteId)?.check_in_stage;
-  return stage === CheckInStage.Withdrawn || stage === CheckInStage.Scratched;
-}
-
 /**
  * Whether the loser of a decided bout drops along its loser link: only a known loser who is still
  * entered, and not after a disqualification or a medical forfeit.
  */
 export function loserMovesOn(state: Pick<AuthorityEngineState, "athletes">, bout: BoutRecord): boolean {
   const loser = bout.loser_athlete_id;
-  if (loser === "" || isWithdrawnAthlete(state, loser)) return false;
+  if (loser === "" || isWithdrawn(state, loser)) return false;
   const winType = bout.win_type.toUpperCase();
   return winType !== "DQ" && winType !== "MEDICAL_FORFEIT";
 }
@@ -70,8 +49,20 @@ export function bracketBouts(state: Pick<AuthorityEngineState, "bouts">, bracket
   return bouts;
 }
 
-function feedersOf(bracket: readonly BoutRecord[], matchId: string): BoutRecord[] {
-  return bracket.filter((b) => b.winner_next_match_id === matchId || b.loser_next_match_id === matchId);
+/** Feeders of every bout of a bracket: target match id -> the bouts whose winner or loser link names it. */
+function feederIndex(bracket: readonly BoutRecord[]): Map<string, BoutRecord[]> {
+  const index = new Map<string, BoutRecord[]>();
+  const add = (target: string, feeder: BoutRecord) => {
+    if (target === "") return;
+    const list = index.get(target);
+    if (list) list.push(feeder);
+    else index.set(target, [feeder]);
+  };
+  for (const bout of bracket) {
+    add(bout.winner_next_match_id, bout);
+    if (bout.loser_next_match_id !== bout.winner_next_match_id) add(bout.loser_next_match_id, bout);
+  }
+  return index;
 }
 
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -86,7 +77,7 @@ function placeInBout(
   target: BoutRecord,
   athleteId: string,
   sourceMatchId: string | undefined,
-  bracket: () => readonly BoutRecord[],
+  feedersOf: (matchId: string) => readonly BoutRecord[],
 ): void {
   if (athleteId === "" || target.format === Format.BestOfThree) return;
   if (target.red_athlete_id === athleteId || target.green_athlete_id === athleteId) {
@@ -95,7 +86,7 @@ function placeInBout(
   }
   let secondFeeder = false;
   if (sourceMatchId) {
-    const contested = feedersOf(bracket(), target.match_id)
+    const contested = feedersOf(target.match_id)
       .filter((b) => !b.is_bye)
       .sort((a, b) => a.bout_number - b.bout_number || compareText(a.match_id, b.match_id));
     secondFeeder = contested.length === 2 && contested[1]!.match_id === sourceMatchId;
@@ -120,7 +111,7 @@ export function advanceParticipantToDownstream(
 ): void {
   const target = state.bouts.get(targetMatchId);
   if (!target) return;
-  placeInBout(target, athleteId, sourceMatchId, () => bracketBouts(state, target.bracket_id));
+  placeInBout(target, athleteId, sourceMatchId, (id) => feederIndex(bracketBouts(state, target.bracket_id)).get(id) ?? []);
 }
 
 function closeAsBye(bout: BoutRecord, at: number): void {
@@ -149,7 +140,7 @@ function closeTrueSecondIfSettled(bracket: readonly BoutRecord[], bout: BoutReco
       b !== bout &&
       !b.is_bye &&
       !b.is_true_second_challenge &&
-      isBracketBoutDone(b) &&
+      isBoutDone(b) &&
       ((b.red_athlete_id === red && b.green_athlete_id === green) ||
         (b.red_athlete_id === green && b.green_athlete_id === red)),
   );
@@ -172,13 +163,13 @@ function closeTrueSecondIfSettled(bracket: readonly BoutRecord[], bout: BoutReco
 
 function settlePendingBout(
   state: AdvancementState,
-  bracket: readonly BoutRecord[],
+  feedersOf: (matchId: string) => readonly BoutRecord[],
   bout: BoutRecord,
   at: number,
 ): boolean {
   if (bout.lifecycle !== Lifecycle.PendingUpstream) return false;
-  const feeders = feedersOf(bracket, bout.match_id);
-  if (feeders.length === 0 || !feeders.every(isBracketBoutDone)) return false;
+  const feeders = feedersOf(bout.match_id);
+  if (feeders.length === 0 || !feeders.every(isBoutDone)) return false;
   const red = bout.red_athlete_id;
   const green = bout.green_athlete_id;
   if (red !== "" && green !== "") {
@@ -189,11 +180,11 @@ function settlePendingBout(
   bout.green_athlete_id = "";
   bout.loser_athlete_id = "";
   closeAsBye(bout, at);
-  if (lone !== "" && !isWithdrawnAthlete(state, lone)) {
+  if (lone !== "" && !isWithdrawn(state, lone)) {
     bout.red_athlete_id = lone;
     bout.winner_athlete_id = lone;
     const next = state.bouts.get(bout.winner_next_match_id);
-    if (next) placeInBout(next, lone, bout.match_id, () => bracket);
+    if (next) placeInBout(next, lone, bout.match_id, feedersOf);
     return true;
   }
   bout.red_athlete_id = "";
@@ -209,12 +200,15 @@ function settlePendingBout(
  */
 export function resolveCompletedByesForBracket(state: AdvancementState, bracketId: string, at = state.now()): void {
   reconcileBestOfThreeBracket(state, bracketId, at);
+  // Nothing here adds, removes or relinks bouts, so one list and one feeder index serve every pass.
+  const bracket = bracketBouts(state, bracketId).filter((b) => b.format !== Format.BestOfThree);
+  const feeders = feederIndex(bracket);
+  const feedersOf = (matchId: string) => feeders.get(matchId) ?? [];
   for (;;) {
-    const bracket = bracketBouts(state, bracketId).filter((b) => b.format !== Format.BestOfThree);
     let changed = false;
     for (const bout of bracket) {
       if (bout.is_true_second_challenge && closeTrueSecondIfSettled(bracket, bout, at)) changed = true;
-      else if (settlePendingBout(state, bracket, bout, at)) changed = true;
+      else if (settlePendingBout(state, feedersOf, bout, at)) changed = true;
     }
     if (!changed) return;
   }
@@ -257,9 +251,9 @@ export function reconcileBestOfThreeBracket(
   third.red_athlete_id = a;
   third.green_athlete_id = b;
 
-  if (!isBracketBoutDone(first) || !isBracketBoutDone(second)) {
-    if (!isBracketBoutDone(first) && second.lifecycle === Lifecycle.Assigned) second.lifecycle = Lifecycle.PendingUpstream;
-    if (isBracketBoutDone(first) && second.lifecycle === Lifecycle.PendingUpstream) second.lifecycle = Lifecycle.Assigned;
+  if (!isBoutDone(first) || !isBoutDone(second)) {
+    if (!isBoutDone(first) && second.lifecycle === Lifecycle.Assigned) second.lifecycle = Lifecycle.PendingUpstream;
+    if (isBoutDone(first) && second.lifecycle === Lifecycle.PendingUpstream) second.lifecycle = Lifecycle.Assigned;
     setPlacement(second, 0);
     reopenDecider(third, Lifecycle.PendingUpstream);
     setPlacement(third, 1);
@@ -313,7 +307,7 @@ export function revertProvisionalDownstreamAdvancement(
 ): void {
   const bout = state.bouts.get(matchId);
   if (!bout) return;
-  const firstPeriodMs = firstPeriodLengthMs(state);
+  const firstPeriodMs = firstPeriodLengthMs(state.rulesVersion);
   const reset = new Set<string>();
   for (const target of downstreamBouts(state, matchId)) {
     const byeClosed = target.is_bye && target.lifecycle === Lifecycle.ResultAccepted;
@@ -332,7 +326,7 @@ export function refillDownstreamBouts(state: AdvancementState, matchIds: Readonl
   if (matchIds.size === 0) return;
   const ordered = [...state.bouts.values()].sort((a, b) => a.bout_number - b.bout_number);
   for (const bout of ordered) {
-    if (!isBracketBoutDone(bout)) continue;
+    if (!isBoutDone(bout)) continue;
     if (matchIds.has(bout.winner_next_match_id)) {
       advanceParticipantToDownstream(state, bout.winner_next_match_id, bout.winner_athlete_id, bout.match_id);
     }
@@ -368,7 +362,11 @@ export function propagateEndedBoutDownstream(state: AdvancementState, bout: Bout
   if (winner === "") return;
   if (bout.loser_athlete_id === "") {
     bout.loser_athlete_id =
-      bout.red_athlete_id === winner ? bout.green_athlete_id : bout.green_athlete_id === winner ? bout.red_athlete_id : "";
+      bout.red_athlete_id === winner
+        ? bout.green_athlete_id
+        : bout.green_athlete_id === winner
+          ? bout.red_athlete_id
+          : "";
   }
   bout.win_type = normalizeSyncedWinType(bout.win_type);
   advanceParticipantToDownstream(state, bout.winner_next_match_id, winner, bout.match_id);

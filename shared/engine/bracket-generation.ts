@@ -5,12 +5,12 @@
  */
 import { CheckInStage, ErrorCode, Format, KestovaProtocolError, Lifecycle } from "../protocol/index.ts";
 import {
-  advanceParticipantToDownstream,
   type AdvancementState,
-  firstPeriodLengthMs,
+  advanceParticipantToDownstream,
   resolveCompletedByesForBracket,
 } from "./advancement.ts";
-import { type BracketLayout, type BracketSlot, assertBracketCapacity, planBracketLayout } from "./bracket-layouts.ts";
+import { assertBracketCapacity, type BracketLayout, type BracketSlot, planBracketLayout } from "./bracket-layouts.ts";
+import { firstPeriodLengthMs, isDrawLockedBout } from "./engine-predicates.ts";
 import {
   type AthleteRecord,
   type BoutRecord,
@@ -51,20 +51,8 @@ export function isEligibleEntrant(athlete: AthleteRecord): boolean {
   return athlete.check_in_stage === CheckInStage.Eligible && athlete.weigh_in_eligible && athlete.medically_cleared;
 }
 
-/** A started bout: not a bye, and Ready or later, running, scored or completed. Its bracket can no longer be redrawn. */
-export function drawLocked(bout: BoutRecord): boolean {
-  if (bout.is_bye) return false;
-  return (
-    bout.lifecycle >= Lifecycle.Ready ||
-    bout.clock_running ||
-    bout.red_score > 0 ||
-    bout.green_score > 0 ||
-    bout.completed_at_ms > 0
-  );
-}
-
 function anyDrawLocked(state: Pick<AuthorityEngineState, "bouts">): boolean {
-  for (const bout of state.bouts.values()) if (drawLocked(bout)) return true;
+  for (const bout of state.bouts.values()) if (isDrawLockedBout(bout)) return true;
   return false;
 }
 
@@ -280,7 +268,7 @@ function appendNewBouts(state: DrawState, created: readonly BoutRecord[]): void 
 
 function removeClassBouts(state: DrawState, weightClassId: string, divisionId: string): number {
   let removed = 0;
-  for (const [id, bout] of [...state.bouts]) {
+  for (const [id, bout] of state.bouts) {
     if (bout.weight_class_id !== weightClassId || effectiveDivisionId(bout.division_id) !== divisionId) continue;
     state.bouts.delete(id);
     state.deletedMatchIds.add(id);
@@ -332,7 +320,11 @@ export function drawBracketForClass(
   }
   const division = requested || eligibleDivisions[0] || "VARSITY";
   for (const bout of state.bouts.values()) {
-    if (bout.weight_class_id === weight && effectiveDivisionId(bout.division_id) === division && drawLocked(bout)) {
+    if (
+      bout.weight_class_id === weight &&
+      effectiveDivisionId(bout.division_id) === division &&
+      isDrawLockedBout(bout)
+    ) {
       throw new Error(DRAW_LOCKED_MESSAGE);
     }
   }
@@ -363,7 +355,7 @@ export function drawBracketForClass(
     weightClassId: weight,
     divisionId: division,
     format: layout.format,
-    firstPeriodMs: firstPeriodLengthMs(state),
+    firstPeriodMs: firstPeriodLengthMs(state.rulesVersion),
   };
   const created = buildBracket(state, context, layout, entrants, now);
   for (const bout of created) state.deletedMatchIds.delete(bout.match_id);

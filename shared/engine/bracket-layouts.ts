@@ -113,13 +113,15 @@ export function planBracketLayout(
   const mats = Math.max(1, Math.trunc(matCount));
   const format = chooseBracketFormat(entrantCount, requested);
   if (entrantCount === 1) return { kind: "WALKOVER", format, bracketSize: 0, slots: [walkoverSlot()] };
-  if (format === Format.BestOfThree) return { kind: "BEST_OF_THREE", format, bracketSize: 0, slots: bestOfThreeSlots(mats) };
+  if (format === Format.BestOfThree)
+    return { kind: "BEST_OF_THREE", format, bracketSize: 0, slots: bestOfThreeSlots(mats) };
   if (format === Format.RoundRobinPool) {
     return { kind: "ROUND_ROBIN", format, bracketSize: 0, slots: roundRobinSlots(entrantCount, mats) };
   }
   const trueSecond = format === Format.TrueSecondChallenge;
   const size = eliminationBracketSize(entrantCount);
-  if (size === 8) return { kind: "EIGHT_SLOT", format, bracketSize: 8, slots: eightSlotSlots(entrantCount, trueSecond, mats) };
+  if (size === 8)
+    return { kind: "EIGHT_SLOT", format, bracketSize: 8, slots: eightSlotSlots(entrantCount, trueSecond, mats) };
   return {
     kind: "ELIMINATION",
     format,
@@ -324,7 +326,8 @@ function championshipLabel(round: number, rounds: number, boutsInRound: number):
 }
 
 /** Suffix of championship bout i (1-based) of round k in an S-round bracket. */
-const championshipSuffix = (k: number, i: number, rounds: number): string => (k === rounds ? "FINAL-1ST" : `C${k}-${i}`);
+const championshipSuffix = (k: number, i: number, rounds: number): string =>
+  k === rounds ? "FINAL-1ST" : `C${k}-${i}`;
 
 function eliminationSlots(entrantCount: number, size: number, trueSecond: boolean, mats: number): BracketSlot[] {
   const rounds = Math.log2(size);

@@ -1,5 +1,5 @@
 /** Record predicates every engine family shares. */
-import { CheckInStage, Lifecycle, matchPeriodPreset } from "../protocol/index.ts";
+import { CheckInStage, compareMatQueue, Lifecycle, matchPeriodPreset } from "../protocol/index.ts";
 import type { BoutRecord } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
 
@@ -25,21 +25,6 @@ export function isUnstartedBout(bout: BoutRecord, firstPeriodMs: number): boolea
   );
 }
 
-function queueGroup(lifecycle: number): number {
-  if (lifecycle > Lifecycle.Ready) return 0;
-  return lifecycle === Lifecycle.Ready ? 1 : 2;
-}
-
-/** Sort order of one mat's queue: bouts in play, then the Ready bout, then by queue place (0 last), then bout number. */
-export function compareQueuedBouts(a: BoutRecord, b: BoutRecord): number {
-  const group = queueGroup(a.lifecycle) - queueGroup(b.lifecycle);
-  if (group !== 0) return group;
-  const orderA = a.mat_queue_order > 0 ? a.mat_queue_order : Number.MAX_SAFE_INTEGER;
-  const orderB = b.mat_queue_order > 0 ? b.mat_queue_order : Number.MAX_SAFE_INTEGER;
-  if (orderA !== orderB) return orderA - orderB;
-  return a.bout_number - b.bout_number;
-}
-
 /** True when a bout stands in its mat's queue: not a bye, both corners known, Assigned to LocallyConfirmed. */
 export function isQueuedBout(bout: BoutRecord): boolean {
   return (
@@ -55,7 +40,7 @@ export function isQueuedBout(bout: BoutRecord): boolean {
 export function matQueue(state: Pick<AuthorityEngineState, "bouts">, matId: number): BoutRecord[] {
   const queue: BoutRecord[] = [];
   for (const bout of state.bouts.values()) if (bout.assigned_mat_id === matId && isQueuedBout(bout)) queue.push(bout);
-  return queue.sort(compareQueuedBouts);
+  return queue.sort(compareMatQueue);
 }
 
 /** Every mat's queue in one pass over the bouts: mat id -> queue in running order. */
@@ -70,7 +55,7 @@ export function allMatQueues(state: Pick<AuthorityEngineState, "bouts">): Map<nu
     }
     queue.push(bout);
   }
-  for (const queue of queues.values()) queue.sort(compareQueuedBouts);
+  for (const queue of queues.values()) queue.sort(compareMatQueue);
   return queues;
 }
 

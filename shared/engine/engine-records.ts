@@ -2,8 +2,12 @@
  * The engine's records: plain snake_case structures shared by the stored state, the signed
  * projection, control snapshots, backups and the fallback page. Member order binds, because the
  * projection is hashed over the JSON text of these records, so every writer creates all members in
- * the order declared here (the factories below are the one place that order is written down).
+ * the order declared here.
  */
+
+import type { TeamStanding } from "../protocol/index.ts";
+
+export type { TeamStanding };
 
 /** One wrestler of the roster; key of `athletes` is `athlete_id`. */
 export interface AthleteRecord {
@@ -164,21 +168,6 @@ export interface SelfRegistrationDisposition {
   revision: number;
   updated_at_ms: number;
   synced: boolean;
-}
-
-/** One team's standing row, in rank order; computed by the standings family. */
-export interface TeamStanding {
-  rank: number;
-  team_id: string;
-  team_name: string;
-  total_points: number;
-  advancement_points: number;
-  placement_points: number;
-  bonus_points: number;
-  falls_forfeits_dq: number;
-  tech_falls: number;
-  major_decisions: number;
-  first_place_winners: number;
 }
 
 /** The bouts of one division and weight class that share one `bracket_id` and `format`. */

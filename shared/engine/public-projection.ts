@@ -83,9 +83,7 @@ function compareText(a: string, b: string): number {
 
 /** Athletes by weight class (as text), then seed; equal keys keep roster order. */
 export function orderProjectionAthletes(athletes: Iterable<AthleteRecord>): AthleteRecord[] {
-  return [...athletes].sort(
-    (a, b) => compareText(a.weight_class_id, b.weight_class_id) || a.seed_rank - b.seed_rank,
-  );
+  return [...athletes].sort((a, b) => compareText(a.weight_class_id, b.weight_class_id) || a.seed_rank - b.seed_rank);
 }
 
 /**
@@ -240,7 +238,9 @@ function isVenuePlaceholder(value: Record<string, unknown>): boolean {
   if (!Array.isArray(bouts) || !Array.isArray(athletes)) return false;
   if ((bouts.length !== 20 && bouts.length !== 60) || athletes.length !== bouts.length * 2) return false;
   return (
-    bouts.every((bout) => isRecord(bout) && typeof bout.match_id === "string" && PLACEHOLDER_MATCH_ID.test(bout.match_id)) &&
+    bouts.every(
+      (bout) => isRecord(bout) && typeof bout.match_id === "string" && PLACEHOLDER_MATCH_ID.test(bout.match_id),
+    ) &&
     athletes.every(
       (athlete) =>
         isRecord(athlete) && typeof athlete.athlete_id === "string" && PLACEHOLDER_ATHLETE_ID.test(athlete.athlete_id),
@@ -288,7 +288,8 @@ export function isValidPublicProjection(value: unknown): value is PublicProjecti
   }
   const standingsValid = everyRecord(
     value.standings,
-    (row) => texts(row, ["team_id", "team_name"]) && typeof row.total_points === "number" && Number.isFinite(row.total_points),
+    (row) =>
+      texts(row, ["team_id", "team_name"]) && typeof row.total_points === "number" && Number.isFinite(row.total_points),
   );
   if (!standingsValid) return false;
   if (!isRecord(value.bracket_frozen_by_class)) return false;

@@ -4,14 +4,14 @@
  * returns whether it changed something, and the engine's method commits when it did.
  */
 import { ErrorCode, KestovaProtocolError } from "../protocol/index.ts";
-import { buildStandardTopSeeds } from "./bracket-layouts.ts";
 import {
   compareSeedOrder,
   type DrawState,
-  drawLocked,
   isEligibleEntrant,
   numberBoutsInRunningOrder,
 } from "./bracket-generation.ts";
+import { buildStandardTopSeeds } from "./bracket-layouts.ts";
+import { isDrawLockedBout } from "./engine-predicates.ts";
 import { type AthleteRecord, classKey, effectiveDivisionId } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
 
@@ -88,7 +88,11 @@ export function unfreezeSeeds(
  * Moves an athlete `delta` places in the seed order of its class (−1 up, +1 down). Refuses a
  * frozen class; an unknown athlete or a move past either end does nothing. True when it moved.
  */
-export function moveSeed(state: FrozenState & Pick<AuthorityEngineState, "now">, athleteId: string, delta: number): boolean {
+export function moveSeed(
+  state: FrozenState & Pick<AuthorityEngineState, "now">,
+  athleteId: string,
+  delta: number,
+): boolean {
   const athlete = state.athletes.get(athleteId);
   if (!athlete || !Number.isSafeInteger(delta) || delta === 0) return false;
   const weight = athlete.weight_class_id;
@@ -149,25 +153,26 @@ function seedGroups(count: number): SeedGroups {
 
 function separationCost(
   order: readonly number[],
-  teams: readonly string[],
+  teams: readonly number[],
+  teamCount: number,
   groups: SeedGroups,
   ranksDiffer: boolean,
+  counts: Int32Array,
 ): number {
-  const teamAt = (p: number) => teams[order[p]!]!;
   let cost = 0;
-  for (const [a, b] of groups.pairs) if (teamAt(a) === teamAt(b)) cost += 10000;
-  const seen = [new Map<string, number>(), new Map<string, number>(), new Map<string, number>()];
-  const weights = [1000, 100, 20];
-  const keys = [groups.pod, groups.quarter, groups.half];
+  for (const [a, b] of groups.pairs) if (teams[order[a]!] === teams[order[b]!]) cost += 10000;
+  counts.fill(0);
+  // Counts per (group, team): pods from 0, quarters from 32, halves from 40 (at most 32 pods).
   for (let p = 0; p < order.length; p++) {
-    const team = teamAt(p);
-    for (let g = 0; g < 3; g++) {
-      const key = `${keys[g]![p]}|${team}`;
-      const earlier = seen[g]!.get(key) ?? 0;
-      cost += weights[g]! * earlier;
-      seen[g]!.set(key, earlier + 1);
-    }
-    if (p + 1 < order.length && team === teamAt(p + 1)) cost += 1;
+    const team = teams[order[p]!]!;
+    const pod = groups.pod[p]! * teamCount + team;
+    const quarter = (32 + groups.quarter[p]!) * teamCount + team;
+    const half = (40 + groups.half[p]!) * teamCount + team;
+    cost += 1000 * counts[pod]! + 100 * counts[quarter]! + 20 * counts[half]!;
+    counts[pod]! += 1;
+    counts[quarter]! += 1;
+    counts[half]! += 1;
+    if (p + 1 < order.length && team === teams[order[p + 1]!]) cost += 1;
     if (ranksDiffer) cost += 0.001 * Math.abs(p - order[p]!);
   }
   return cost;
@@ -193,16 +198,23 @@ export function separateTeamSeedOrder(teams: readonly string[], ranksDiffer: boo
     }
     return order;
   }
+  const teamIndex = new Map<string, number>();
+  const teamIds = teams.map((team) => {
+    if (!teamIndex.has(team)) teamIndex.set(team, teamIndex.size);
+    return teamIndex.get(team)!;
+  });
   const groups = seedGroups(count);
-  let current = separationCost(order, teams, groups, ranksDiffer);
+  const counts = new Int32Array(42 * teamIndex.size);
+  const costOf = () => separationCost(order, teamIds, teamIndex.size, groups, ranksDiffer, counts);
+  let current = costOf();
   for (let round = 0; round < 128; round++) {
     let best: [number, number] | null = null;
     let bestCost = current - 1e-9;
     for (let p = 0; p < count; p++) {
       for (let q = p + 1; q < count; q++) {
-        if (teams[order[p]!] === teams[order[q]!]) continue;
+        if (teamIds[order[p]!] === teamIds[order[q]!]) continue;
         [order[p], order[q]] = [order[q]!, order[p]!];
-        const cost = separationCost(order, teams, groups, ranksDiffer);
+        const cost = costOf();
         [order[p], order[q]] = [order[q]!, order[p]!];
         if (cost < bestCost) {
           bestCost = cost;
@@ -259,7 +271,7 @@ export function unfreezeBracket(state: SeedState, weightClassId: string, divisio
   const inScope = [...state.bouts.values()].filter(
     (b) => b.weight_class_id === weightClassId && (cleared === "" || effectiveDivisionId(b.division_id) === cleared),
   );
-  const locked = inScope.find(drawLocked);
+  const locked = inScope.find(isDrawLockedBout);
   if (locked) throw new Error(`Bout ${locked.bout_number} locks this bracket. You cannot clear it.`);
   for (const bout of inScope) {
     state.bouts.delete(bout.match_id);
@@ -268,10 +280,12 @@ export function unfreezeBracket(state: SeedState, weightClassId: string, divisio
   }
   const suffix = `:${weightClassId}`;
   if (cleared !== "") state.bracketFrozenByClass.set(classKey(cleared, weightClassId), false);
-  else for (const key of state.bracketFrozenByClass.keys()) if (key.endsWith(suffix)) state.bracketFrozenByClass.set(key, false);
+  else
+    for (const key of state.bracketFrozenByClass.keys())
+      if (key.endsWith(suffix)) state.bracketFrozenByClass.set(key, false);
   if (state.bracketFrozenByClass.get(weightClassId) === true) {
     const stillFrozen = [...state.bracketFrozenByClass].some(([key, frozen]) => frozen && key.endsWith(suffix));
     if (!stillFrozen) state.bracketFrozenByClass.set(weightClassId, false);
   }
-  if (![...state.bouts.values()].some(drawLocked)) numberBoutsInRunningOrder(state);
+  if (![...state.bouts.values()].some(isDrawLockedBout)) numberBoutsInRunningOrder(state);
 }

@@ -2,10 +2,11 @@
  * Per-mat gatekeeper of the authority's record: decides whether a signed matside event may enter it,
  * by certificate, scope, stream, tournament, signature, epoch, sequence and hash chain.
  */
-import { type DelegatedCertificate, encodeCertificateBody } from "./delegated-certificate.ts";
+
+import { bytesEqual, toHex } from "./bytes.ts";
+import { type DelegatedCertificate, encodeCertificateBody, verifyCertificate } from "./delegated-certificate.ts";
 import { ErrorCode, KestovaProtocolError } from "./errors.ts";
 import { eventSigningBytes, type SignedEvent } from "./signed-event.ts";
-import { bytesEqual, toHex } from "./bytes.ts";
 import {
   computeEventId,
   DOMAIN_CERT,
@@ -108,6 +109,15 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The signed body of a certificate, or null when its fields have no canonical form (no valid signature then). */
+function canonicalCertificateBody(certificate: DelegatedCertificate): Uint8Array | null {
+  try {
+    return encodeCertificateBody(certificate);
+  } catch {
+    return null;
+  }
+}
+
 function copyCertificate(certificate: DelegatedCertificate): DelegatedCertificate {
   return {
     ...certificate,
@@ -128,8 +138,8 @@ export class AuthorityVerifier {
   /** Private copies whose root signature was verified at registration. */
   private readonly certificates = new Map<string, DelegatedCertificate>();
   private readonly revokedCertificates = new Map<string, unknown>();
-  /** Root-signature verdicts by certificate bytes (body and signature). */
-  private readonly rootSignatureVerdicts = new Map<string, boolean>();
+  /** Certificates (body and signature, as hex) whose root signature verified under this root key. */
+  private readonly verifiedCertificateBytes = new Set<string>();
   private readonly knownControlHeads: Uint8Array[] = [ZERO_HASH.slice()];
   private readonly usedTransferIds = new Set<string>();
   private readonly streams = new Map<string, VerifierStreamState>();
@@ -150,12 +160,19 @@ export class AuthorityVerifier {
    * registration under the same id replaces the earlier one. Expiry is checked per event instead.
    */
   registerCertificate(certificate: DelegatedCertificate): true {
-    if (!this.isRootSigned(certificate)) {
+    const body = canonicalCertificateBody(certificate);
+    const bytesKey = body ? `${toHex(body)}:${toHex(certificate.root_signature)}` : "";
+    const rootSigned =
+      body !== null &&
+      (this.verifiedCertificateBytes.has(bytesKey) ||
+        verifyDomainBytes(DOMAIN_CERT, body, this.rootPublicKey, certificate.root_signature));
+    if (!rootSigned) {
       throw protocolError(ErrorCode.InvalidSignature, "DelegatedCertificate root signature invalid");
     }
     if (certificate.authority_generation < this.highestGeneration) {
       throw protocolError(ErrorCode.EpochFencedOldEvent, "Certificate authority generation superseded");
     }
+    this.verifiedCertificateBytes.add(bytesKey);
     this.highestGeneration = Math.max(this.highestGeneration, certificate.authority_generation);
     this.certificates.set(certificate.certificate_id, copyCertificate(certificate));
     return true;
@@ -256,7 +273,9 @@ export class AuthorityVerifier {
     if (event.signer_key_id !== "" && event.signer_key_id !== certificate.subject_key_id) {
       throw protocolError(ErrorCode.InvalidSignature, "Event signer_key_id does not match certificate subject");
     }
-    checkCertificateCurrent(certificate, nowMs, inProgress);
+    // Registration verified this private copy's root signature, so within its validity the verdict
+    // is known; past expiry the full check decides whether in-progress completion still admits it.
+    if (nowMs > certificate.expires_at_ms) verifyCertificate(certificate, this.rootPublicKey, nowMs, inProgress);
     if ((certificate.allowed_scopes & requiredScopes) !== requiredScopes) {
       throw protocolError(ErrorCode.UnauthorizedScope, "Certificate lacks required scope for operation");
     }
@@ -264,7 +283,11 @@ export class AuthorityVerifier {
     if (allowedStream !== "" && allowedStream !== "*" && allowedStream !== event.stream_id) {
       throw protocolError(ErrorCode.UnauthorizedScope, "Certificate is not authorized for this stream_id");
     }
-    if (certificate.tournament_id !== "" && event.tournament_id !== "" && certificate.tournament_id !== event.tournament_id) {
+    if (
+      certificate.tournament_id !== "" &&
+      event.tournament_id !== "" &&
+      certificate.tournament_id !== event.tournament_id
+    ) {
       throw protocolError(ErrorCode.UnauthorizedScope, "Certificate tournament_id mismatch");
     }
     if (!verifyDomainBytes(domain, signingBytes, certificate.subject_pubkey, event.signature)) {
@@ -414,36 +437,11 @@ export class AuthorityVerifier {
     return stream;
   }
 
-  /** The root-signature verdict of a certificate, remembered by its bytes. */
-  private isRootSigned(certificate: DelegatedCertificate): boolean {
-    const body = encodeCertificateBody(certificate);
-    const key = `${toHex(body)}:${toHex(certificate.root_signature)}`;
-    let verdict = this.rootSignatureVerdicts.get(key);
-    if (verdict === undefined) {
-      verdict = verifyDomainBytes(DOMAIN_CERT, body, this.rootPublicKey, certificate.root_signature);
-      this.rootSignatureVerdicts.set(key, verdict);
-    }
-    return verdict;
-  }
-
   private isControlHeadKnown(controlHead: Uint8Array): boolean {
     return this.knownControlHeads.some((known) => bytesEqual(known, controlHead));
   }
 
   private addKnownControlHead(controlHead: Uint8Array): void {
     if (!this.isControlHeadKnown(controlHead)) this.knownControlHeads.push(controlHead.slice());
-  }
-}
-
-/**
- * The expiry half of certificate verification. Registered certificates are private copies whose root
- * signature was verified at registration under this verifier's key, so only time can change their verdict.
- */
-function checkCertificateCurrent(certificate: DelegatedCertificate, nowMs: number, inProgress: boolean): void {
-  if (nowMs > certificate.expires_at_ms && !(inProgress && certificate.allow_in_progress_completion)) {
-    throw protocolError(
-      ErrorCode.CertificateExpired,
-      "Delegated certificate expired and in-progress completion not active",
-    );
   }
 }

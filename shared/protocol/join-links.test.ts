@@ -3,17 +3,22 @@ import { encode as cborgEncode } from "cborg";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { toHex } from "./bytes.ts";
+import { encodeCertificateHex, signCertificate } from "./delegated-certificate.ts";
 import {
   buildJoinShareUrl,
   buildJoinUri,
+  buildScorekeeperAuthUri,
   type JoinParseResult,
   parseRelayList,
+  parseScorekeeperAuthUri,
   parseTournamentJoinInput,
+  type ScorekeeperAuthParseResult,
   signTournamentJoinPayload,
   type TournamentJoinPayload,
   verifyTournamentJoinPayload,
 } from "./join-links.ts";
 import { VARSITY_RULESET_ID } from "./match-period-presets.ts";
+import { encodeQrMatrix, qrSvgDataUrl } from "./qr-encoder.ts";
 import { DEFAULT_LOCAL_ORIGIN, DEFAULT_NOSTR_RELAYS, DEFAULT_PUBLIC_BASE_URL } from "./settings.ts";
 
 const NOW = 1_767_200_000_000;
@@ -98,7 +103,11 @@ const cases: [label: string, input: string, expected: JoinParseResult][] = [
 
   // Signed join links
   ["signed join link", joinUri, connected()],
-  ["signed join link with relays", `${joinUri}&relays=wss://r1.example, https://x.example`, connected({ nostr_relays: ["wss://r1.example"] })],
+  [
+    "signed join link with relays",
+    `${joinUri}&relays=wss://r1.example, https://x.example`,
+    connected({ nostr_relays: ["wss://r1.example"] }),
+  ],
   ["upper-case signature", withParam(joinUri, "sig", signed.signature_hex.toUpperCase()), connected()],
   ["tampered name", withParam(joinUri, "name", "Spring Open"), BAD_SIGNATURE],
   ["tampered tournament id", withParam(joinUri, "tid", "SPRING-OPEN-2028"), BAD_SIGNATURE],
@@ -118,7 +127,11 @@ const cases: [label: string, input: string, expected: JoinParseResult][] = [
     buildJoinShareUrl(signed, "https://live.example", ["wss://a.example", "https://b.example", "ws://c.example:7000"]),
     connected({ nostr_relays: ["wss://a.example", "ws://c.example:7000"] }),
   ],
-  ["share URL whose relays are all dropped", buildJoinShareUrl(signed, "https://live.example", ["https://b.example"]), connected()],
+  [
+    "share URL whose relays are all dropped",
+    buildJoinShareUrl(signed, "https://live.example", ["https://b.example"]),
+    connected(),
+  ],
   ["key-only share URL", buildJoinShareUrl(unsigned({ publisher_pubkey_hex: ROOT_PUB })), pinned()],
   [
     "whole query is the percent-encoded join link",
@@ -127,8 +140,16 @@ const cases: [label: string, input: string, expected: JoinParseResult][] = [
   ],
   ["fragment holds the join link", `https://live.example/#/?${joinUri}`, connected()],
   ["fragment holds the encoded join link", `https://live.example/#${encodeURIComponent(joinUri)}`, connected()],
-  ["join parameter that is tampered", `https://live.example/?join=${encodeURIComponent(withParam(joinUri, "name", "X"))}`, BAD_SIGNATURE],
-  ["join parameter holding a bare key", `https://live.example/?join=${ROOT_PUB}&relays=wss://k.example`, pinned({ nostr_relays: ["wss://k.example"] })],
+  [
+    "join parameter that is tampered",
+    `https://live.example/?join=${encodeURIComponent(withParam(joinUri, "name", "X"))}`,
+    BAD_SIGNATURE,
+  ],
+  [
+    "join parameter holding a bare key",
+    `https://live.example/?join=${ROOT_PUB}&relays=wss://k.example`,
+    pinned({ nostr_relays: ["wss://k.example"] }),
+  ],
 
   // URLs that name a key or an id
   [
@@ -137,24 +158,52 @@ const cases: [label: string, input: string, expected: JoinParseResult][] = [
     pinned({ tournament_name: "County Duals", rules_version: "R-1", relay_origin: "http://venue.example:8080" }),
   ],
   ["pub with sig needs tid and a signature", `https://live.example/?pub=${ROOT_PUB}&sig=abcd`, MISSING_FIELDS],
-  ["pub, tid and a forged sig", `https://live.example/?tid=SPRING-OPEN-2027&pub=${ROOT_PUB}&sig=${"ab".repeat(64)}`, BAD_SIGNATURE],
+  [
+    "pub, tid and a forged sig",
+    `https://live.example/?tid=SPRING-OPEN-2027&pub=${ROOT_PUB}&sig=${"ab".repeat(64)}`,
+    BAD_SIGNATURE,
+  ],
   ["signed parameters on an https URL", `https://live.example/${joinUri.slice(joinUri.indexOf("?"))}`, connected()],
-  ["game session and root key", `https://live.example/#session=game:SPRING-OPEN-2027&root=${ROOT_PUB}`, pinned({ tournament_id: "SPRING-OPEN-2027" })],
-  ["key parameter holding a key", `https://live.example/?key=${ROOT_PUB}&tid=T-100`, pinned({ tournament_id: "T-100" })],
+  [
+    "game session and root key",
+    `https://live.example/#session=game:SPRING-OPEN-2027&root=${ROOT_PUB}`,
+    pinned({ tournament_id: "SPRING-OPEN-2027" }),
+  ],
+  [
+    "key parameter holding a key",
+    `https://live.example/?key=${ROOT_PUB}&tid=T-100`,
+    pinned({ tournament_id: "T-100" }),
+  ],
   ["nameless key in the fragment", `https://live.example/#${ROOT_PUB}`, pinned()],
   ["nameless id in the query", "https://live.example/?SPRING-OPEN-2027", found("SPRING-OPEN-2027")],
-  ["key parameter holding an id", "https://live.example/?key=SPRING-OPEN-2027&name=%20Spring%20", found("SPRING-OPEN-2027", { tournament_name: "Spring" })],
-  ["tid with a name", "http://live.example/?tid=ABCD&name=Winter+Classic&origin=https://v.example", found("ABCD", { tournament_name: "Winter Classic", relay_origin: "https://v.example" })],
+  [
+    "key parameter holding an id",
+    "https://live.example/?key=SPRING-OPEN-2027&name=%20Spring%20",
+    found("SPRING-OPEN-2027", { tournament_name: "Spring" }),
+  ],
+  [
+    "tid with a name",
+    "http://live.example/?tid=ABCD&name=Winter+Classic&origin=https://v.example",
+    found("ABCD", { tournament_name: "Winter Classic", relay_origin: "https://v.example" }),
+  ],
   ["tid beside a pub that is no key", "https://live.example/?tid=ABCD&pub=XYZ", MISSING_FIELDS],
   ["an id too short", "https://live.example/?tid=abc", MISSING_FIELDS],
   ["script origin is ignored", `https://live.example/?pub=${ROOT_PUB}&origin=javascript:alert(1)`, pinned()],
   ["file origin is ignored", `https://live.example/?tid=ABCD&origin=file:///etc/passwd`, found("ABCD")],
-  ["URL without join parameters", "https://live.example/players/?tab=mats", refused("URL does not contain tournament join parameters")],
+  [
+    "URL without join parameters",
+    "https://live.example/players/?tab=mats",
+    refused("URL does not contain tournament join parameters"),
+  ],
   ["URL with nothing at all", "https://live.example/", refused("URL does not contain tournament join parameters")],
 
   // Malformed
   ["scheme alone", "http://", refused("Malformed join link: TypeError: Invalid URL")],
-  ["broken percent-encoding", "https://live.example/?%E0%A4%A", refused("Malformed join link: URIError: URI malformed")],
+  [
+    "broken percent-encoding",
+    "https://live.example/?%E0%A4%A",
+    refused("Malformed join link: URIError: URI malformed"),
+  ],
   ["empty join parameter", "https://live.example/?join=", refused("Join key or QR URI is empty")],
 ];
 
@@ -168,6 +217,12 @@ describe("parseTournamentJoinInput", () => {
     const result = parseTournamentJoinInput(ROOT_PUB);
     expect(result.payload?.issued_at_ms).toBeGreaterThanOrEqual(before);
     expect(result.payload?.issued_at_ms).toBeLessThanOrEqual(Date.now());
+  });
+
+  it("stays safe when passed as a callback that hands it an index", () => {
+    expect(
+      [ROOT_PUB].map(parseTournamentJoinInput as unknown as (text: string, index: number) => JoinParseResult)[0]?.valid,
+    ).toBe(true);
   });
 
   it("never throws, whatever it is given", () => {
@@ -232,7 +287,11 @@ describe("signTournamentJoinPayload and verifyTournamentJoinPayload", () => {
   });
 
   it.each<[string, Partial<TournamentJoinPayload>, boolean]>([
-    ["upper-case key and signature", { publisher_pubkey_hex: ROOT_PUB.toUpperCase(), signature_hex: signed.signature_hex.toUpperCase() }, true],
+    [
+      "upper-case key and signature",
+      { publisher_pubkey_hex: ROOT_PUB.toUpperCase(), signature_hex: signed.signature_hex.toUpperCase() },
+      true,
+    ],
     ["relays are outside the signature", { nostr_relays: ["wss://other.example"] }, true],
     ["changed tournament id", { tournament_id: "X-2027" }, false],
     ["changed name", { tournament_name: "Other" }, false],
@@ -270,17 +329,30 @@ describe("join link forms", () => {
   it("builds the signed share URL from a trimmed base, with the join link encoded once more", () => {
     const url = buildJoinShareUrl(payload, "  https://live.example/players/// ", ["wss://a.example", "ws://b.example"]);
     const expectedJoin = new URLSearchParams([["join", buildJoinUri(payload)]]).toString();
-    expect(url).toBe(`https://live.example/players/?${expectedJoin}&relays=wss%3A%2F%2Fa.example%2Cws%3A%2F%2Fb.example`);
+    expect(url).toBe(
+      `https://live.example/players/?${expectedJoin}&relays=wss%3A%2F%2Fa.example%2Cws%3A%2F%2Fb.example`,
+    );
   });
 
   it.each<[string, TournamentJoinPayload, readonly string[] | undefined, string | null]>([
     ["the deployment's relays by default", payload, undefined, DEFAULT_NOSTR_RELAYS.join(",")],
-    ["the payload's relays before the default", { ...payload, nostr_relays: ["wss://p.example"] }, undefined, "wss://p.example"],
-    ["the deployment's relays when the payload's list is empty", { ...payload, nostr_relays: [] }, undefined, DEFAULT_NOSTR_RELAYS.join(",")],
+    [
+      "the payload's relays before the default",
+      { ...payload, nostr_relays: ["wss://p.example"] },
+      undefined,
+      "wss://p.example",
+    ],
+    [
+      "the deployment's relays when the payload's list is empty",
+      { ...payload, nostr_relays: [] },
+      undefined,
+      DEFAULT_NOSTR_RELAYS.join(","),
+    ],
     ["no relays parameter for an empty list", payload, [], null],
   ])("carries %s", (_label, source, relays, expected) => {
-    const url = new URL(buildJoinShareUrl(source, DEFAULT_PUBLIC_BASE_URL, relays));
-    expect(url.origin + url.pathname).toBe(`${new URL(DEFAULT_PUBLIC_BASE_URL).origin}/`);
+    const text = buildJoinShareUrl(source, undefined, relays);
+    expect(text.startsWith(`${DEFAULT_PUBLIC_BASE_URL.replace(/\/+$/, "")}/?join=`)).toBe(true);
+    const url = new URL(text);
     expect(url.searchParams.get("relays")).toBe(expected);
     expect(url.searchParams.get("join")).toBe(buildJoinUri(source));
   });
@@ -290,7 +362,8 @@ describe("join link forms", () => {
     expect(buildJoinShareUrl(keyOnly, "https://live.example/")).toBe(`https://live.example/?${ROOT_PUB}`);
     const noKey = unsigned({ tournament_id: "ABCD", publisher_pubkey_hex: "abc" });
     expect(buildJoinShareUrl(noKey, "https://live.example", [])).toBe(
-      `https://live.example/?join=${encodeURIComponent(buildJoinUri(noKey)).replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`,
+      // A form-encoded link holds no character that the two encodings treat differently.
+      `https://live.example/?join=${encodeURIComponent(buildJoinUri(noKey))}`,
     );
     expect(buildJoinUri(noKey).endsWith("&sig=")).toBe(true);
   });
@@ -306,5 +379,100 @@ describe("parseRelayList", () => {
     ["WSS://shout.example", undefined],
   ])("%j gives %j", (text, expected) => {
     expect(parseRelayList(text)).toEqual(expected);
+  });
+});
+
+describe("scorekeeper-auth links", () => {
+  const certificate = signCertificate(
+    {
+      certificate_id: "0f8c2a44-7d1e-4b6a-9c3e-5a1b2c3d4e5f",
+      tournament_id: "SPRING-OPEN-2027",
+      subject_key_id: "scorekeeper-3f9a1c2b7d4e",
+      subject_pubkey: ed25519.getPublicKey(OTHER_SEED),
+      role: 2,
+      allowed_scopes: 7,
+      allowed_stream_id: "mat:3",
+      assigned_mat_id: 3,
+      assignment_revision: 4,
+      authority_generation: 2,
+      issued_at_ms: 1_767_100_000_000,
+      expires_at_ms: 1_767_100_000_000 + 72 * 3_600_000,
+      allow_in_progress_completion: true,
+    },
+    ROOT_SEED,
+  );
+  const certHex = encodeCertificateHex(certificate);
+  const fields = {
+    tournament_id: "SPRING-OPEN-2027",
+    tournament_name: "Spring Open & Duals",
+    publisher_pubkey_hex: ROOT_PUB.toUpperCase(),
+    relay_origin: "https://venue.example:8443",
+    cert_cbor_hex: certHex,
+  };
+  const link = buildScorekeeperAuthUri(fields);
+  const bundle = {
+    tournament_id: "SPRING-OPEN-2027",
+    tournament_name: "Spring Open & Duals",
+    publisher_pubkey_hex: ROOT_PUB,
+    relay_origin: "https://venue.example:8443",
+    certificate,
+    cert_cbor_hex: certHex,
+  };
+  const PARSED = "Parsed scorekeeper delegated certificate bundle";
+  const MISSING = { valid: false, reason: "Missing tid, pub, or cert in scorekeeper QR URI" };
+
+  it("builds the link with its parameters in order and the key lower-cased", () => {
+    expect(link).toBe(
+      "kestova://scorekeeper-auth?tid=SPRING-OPEN-2027&name=Spring+Open+%26+Duals" +
+        `&pub=${ROOT_PUB}&origin=https%3A%2F%2Fvenue.example%3A8443&cert=${certHex}`,
+    );
+  });
+
+  it.each<[string, string, ScorekeeperAuthParseResult]>([
+    ["the built link", `  ${link}\n`, { valid: true, reason: PARSED, bundle }],
+    [
+      "a link without origin",
+      withParam(link, "origin", null),
+      { valid: true, reason: PARSED, bundle: { ...bundle, relay_origin: DEFAULT_LOCAL_ORIGIN } },
+    ],
+    [
+      "a link with a script origin",
+      withParam(link, "origin", "javascript:alert(1)"),
+      { valid: true, reason: PARSED, bundle: { ...bundle, relay_origin: DEFAULT_LOCAL_ORIGIN } },
+    ],
+    [
+      "a link without name",
+      withParam(link, "name", null),
+      { valid: true, reason: PARSED, bundle: { ...bundle, tournament_name: "" } },
+    ],
+    ["a link without cert", withParam(link, "cert", null), MISSING],
+    ["a link without tid", withParam(link, "tid", ""), MISSING],
+    ["a link without pub", withParam(link, "pub", null), MISSING],
+    [
+      "a cert of non-hex characters",
+      withParam(link, "cert", "xyz!"),
+      { valid: false, reason: "Malformed scorekeeper QR URI: KestovaProtocolError: Invalid hex string" },
+    ],
+    ["a join link", joinUri, { valid: false, reason: "QR URI must start with kestova://scorekeeper-auth?..." }],
+    [
+      "the scheme without a query",
+      "kestova://scorekeeper-auth",
+      { valid: false, reason: "QR URI must start with kestova://scorekeeper-auth?..." },
+    ],
+    ["nothing", "", { valid: false, reason: "QR URI must start with kestova://scorekeeper-auth?..." }],
+  ])("reads %s", (_label, input, expected) => {
+    expect(parseScorekeeperAuthUri(input)).toEqual(expected);
+  });
+
+  it("refuses a cert whose hex is no CBOR with the decoder's error", () => {
+    const result = parseScorekeeperAuthUri(withParam(link, "cert", "ff"));
+    expect(result.valid).toBe(false);
+    expect(result.reason).toMatch(/^Malformed scorekeeper QR URI: KestovaProtocolError: /);
+  });
+
+  it("fits the link of a real certificate into a QR code", () => {
+    const matrix = encodeQrMatrix(link);
+    expect(matrix.length).toBeLessThanOrEqual(97);
+    expect(qrSvgDataUrl(link).startsWith("data:image/svg+xml;utf8,")).toBe(true);
   });
 });

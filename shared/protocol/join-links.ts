@@ -9,7 +9,7 @@ import { type DelegatedCertificate, decodeCertificateHex } from "./delegated-cer
 import type { WallClock } from "./effects.ts";
 import { VARSITY_RULESET_ID } from "./match-period-presets.ts";
 import { DEFAULT_LOCAL_ORIGIN, DEFAULT_NOSTR_RELAYS, DEFAULT_PUBLIC_BASE_URL } from "./settings.ts";
-import { DOMAIN_CONTROL, signDomainBytes, verifyDomainBytes } from "./signing.ts";
+import { DOMAIN_CONTROL, signDomainBytes, verifyDomainBytes } from "./signing-domains.ts";
 
 /** A tournament's identity as a join link carries it; signed by the publisher key unless a bare key or id. */
 export interface TournamentJoinPayload {
@@ -298,10 +298,7 @@ function parseHttpLink(text: string, now: WallClock): JoinParseResult {
   const join = params.get("join");
   if (join !== undefined) return withRelays(parseJoinInput(join, now), relays);
 
-  const firstPiece = (part: string): string =>
-    decodeURIComponent(part.split("&")[0]!)
-      .replace(/=+$/, "")
-      .trim();
+  const firstPiece = (part: string): string => decodeURIComponent(part.split("&")[0]!).replace(/=+$/, "").trim();
   const queryPiece = firstPiece(query);
   const fragmentPiece = firstPiece(fragment);
   // From here a parameter counts only when it is non-empty after trimming.
@@ -366,7 +363,8 @@ function parseJoinInput(input: string, now: WallClock): JoinParseResult {
  * id. Unsigned forms are stamped with the clock's time. Never throws: refusals come back as results.
  */
 export function parseTournamentJoinInput(text: string, clock: WallClock = systemClock): JoinParseResult {
-  return parseJoinInput(text, clock);
+  // Guards callers such as `texts.map(parseTournamentJoinInput)`, which pass an index here.
+  return parseJoinInput(text, typeof clock === "function" ? clock : systemClock);
 }
 
 /** The "kestova://scorekeeper-auth" link that hands a mat device its certificate. */

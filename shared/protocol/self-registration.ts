@@ -6,7 +6,7 @@
 
 import { cleanText, cutAtCodePoint } from "./clean-text.ts";
 import { type PresetSchool, SELF_REGISTRATION_SCHOOLS } from "./settings.ts";
-import { DIVISIONS, type Division, weightsForDivision } from "./suite-tables.ts";
+import { DEFAULT_UPCOMING_TOURNAMENT_ID, DIVISIONS, type Division, weightsForDivision } from "./suite-tables.ts";
 
 /** A wrestler's self-registration; members in this order, all written by the normaliser. */
 export interface SelfRegistrationRecord {
@@ -294,9 +294,12 @@ function scanPass(text: string, defaultTournamentId: string): SelfRegistrationSc
  * Reads a scanned weigh-in pass: a bare registration id, a "kestova://self-register?" pass URI,
  * an officials http(s) URL holding `sr` or `rid` in its query or fragment, or one whose `selfreg`
  * parameter wraps a pass URI. Never throws: every failure comes back as `valid` false with the
- * failure's message as `reason`.
+ * failure's message as `reason`. The default tournament id stands in for a pass without `tid`.
  */
-export function parseSelfRegistrationQr(text: unknown, defaultTournamentId: string): SelfRegistrationScanResult {
+export function parseSelfRegistrationQr(
+  text: unknown,
+  defaultTournamentId: string = DEFAULT_UPCOMING_TOURNAMENT_ID,
+): SelfRegistrationScanResult {
   try {
     return scanPass(typeof text === "string" ? text.trim() : "", defaultTournamentId);
   } catch (error) {

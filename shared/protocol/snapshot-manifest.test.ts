@@ -106,16 +106,26 @@ describe("verifySnapshotManifest", () => {
     expect(verifySnapshotManifest(padded, PUBLISHER.publicKey)).toBe(true);
   });
 
-  const swappedHash = good.chunks.map((chunk, i) => (i === 1 ? { ...chunk, sha256_hash: sha256(new Uint8Array(1)) } : chunk));
+  const swappedHash = good.chunks.map((chunk, i) =>
+    i === 1 ? { ...chunk, sha256_hash: sha256(new Uint8Array(1)) } : chunk,
+  );
   it.each([
     ["a raised watermark", { ...good, stream_watermarks: { "mat:1": 42, "mat:2": 7 } }, PUBLISHER.publicKey],
-    ["an added watermark", { ...good, stream_watermarks: { ...good.stream_watermarks, "mat:3": 1 } }, PUBLISHER.publicKey],
+    [
+      "an added watermark",
+      { ...good, stream_watermarks: { ...good.stream_watermarks, "mat:3": 1 } },
+      PUBLISHER.publicKey,
+    ],
     ["a replaced chunk digest", { ...good, chunks: swappedHash }, PUBLISHER.publicKey],
     ["a dropped chunk", { ...good, chunks: good.chunks.slice(0, 2) }, PUBLISHER.publicKey],
     ["a raised epoch", { ...good, snapshot_epoch: 18 }, PUBLISHER.publicKey],
     ["another full-file digest", { ...good, full_file_sha256: sha256(new Uint8Array(0)) }, PUBLISHER.publicKey],
     ["a signature by another key", signedManifest({}, STRANGER.privateKey), PUBLISHER.publicKey],
-    ["a signature under the heartbeat domain", signedManifest({}, PUBLISHER.privateKey, DOMAIN_HEARTBEAT), PUBLISHER.publicKey],
+    [
+      "a signature under the heartbeat domain",
+      signedManifest({}, PUBLISHER.privateKey, DOMAIN_HEARTBEAT),
+      PUBLISHER.publicKey,
+    ],
     ["a 63-byte signature", { ...good, signature: good.signature.subarray(0, 63) }, PUBLISHER.publicKey],
     ["the wrong publisher key", good, STRANGER.publicKey],
     ["a 31-byte publisher key", good, PUBLISHER.publicKey.subarray(0, 31)],
@@ -124,7 +134,11 @@ describe("verifySnapshotManifest", () => {
   });
 
   it("cannot encode, and so never verifies, a manifest of 4,097 chunks", () => {
-    const chunks = Array.from({ length: 4097 }, (_, i) => ({ chunk_index: i, byte_length: 1, sha256_hash: sha256(new Uint8Array([i & 0xff])) }));
+    const chunks = Array.from({ length: 4097 }, (_, i) => ({
+      chunk_index: i,
+      byte_length: 1,
+      sha256_hash: sha256(new Uint8Array([i & 0xff])),
+    }));
     const manifest = { ...good, chunks };
     expect(refusal(() => verifySnapshotManifest(manifest, PUBLISHER.publicKey))).toEqual({
       code: ErrorCode.BoundsExceeded,
@@ -133,7 +147,11 @@ describe("verifySnapshotManifest", () => {
   });
 
   it("signs bodies far above the event limit, up to 1 MiB", () => {
-    const chunks = Array.from({ length: 4096 }, (_, i) => ({ chunk_index: i, byte_length: 256, sha256_hash: sha256(new Uint8Array([i & 0xff, i >> 8])) }));
+    const chunks = Array.from({ length: 4096 }, (_, i) => ({
+      chunk_index: i,
+      byte_length: 256,
+      sha256_hash: sha256(new Uint8Array([i & 0xff, i >> 8])),
+    }));
     const manifest = signedManifest({ chunks });
     expect(encodeSnapshotManifestBody(manifest).length).toBeGreaterThan(16_384);
     expect(verifySnapshotManifest(manifest, PUBLISHER.publicKey)).toBe(true);
@@ -158,17 +176,32 @@ describe("stored form", () => {
     expect(encodeSnapshotManifest(other)).not.toEqual(encodeSnapshotManifest(manifest));
   });
 
-  const stored = decodeDeterministicCbor(encodeSnapshotManifest(signedManifest()), { maxBytes: MAX_MANIFEST_BYTES }) as Record<string, unknown>;
-  const restore = (changes: Record<string, unknown>) => encodeDeterministicCbor({ ...stored, ...changes }, { maxBytes: MAX_MANIFEST_BYTES });
+  const stored = decodeDeterministicCbor(encodeSnapshotManifest(signedManifest()), {
+    maxBytes: MAX_MANIFEST_BYTES,
+  }) as Record<string, unknown>;
+  const restore = (changes: Record<string, unknown>) =>
+    encodeDeterministicCbor({ ...stored, ...changes }, { maxBytes: MAX_MANIFEST_BYTES });
   const withoutSignature = Object.fromEntries(Object.entries(stored).filter(([key]) => key !== "signature"));
   it.each([
     ["a root that is not a map", encodeDeterministicCbor([1, 2]), "SnapshotManifest root must be a CBOR map"],
-    ["a missing signature", encodeDeterministicCbor(withoutSignature, { maxBytes: MAX_MANIFEST_BYTES }), "Missing or invalid 64-byte field: signature"],
+    [
+      "a missing signature",
+      encodeDeterministicCbor(withoutSignature, { maxBytes: MAX_MANIFEST_BYTES }),
+      "Missing or invalid 64-byte field: signature",
+    ],
     ["an epoch given as text", restore({ snapshot_epoch: "17" }), "Missing or invalid integer field: snapshot_epoch"],
-    ["a 31-byte control head", restore({ public_control_head: new Uint8Array(31) }), "Missing or invalid 32-byte field: public_control_head"],
+    [
+      "a 31-byte control head",
+      restore({ public_control_head: new Uint8Array(31) }),
+      "Missing or invalid 32-byte field: public_control_head",
+    ],
     ["a watermark given as text", restore({ stream_watermarks: { "mat:1": "41" } }), "Invalid stream watermark: mat:1"],
     ["chunks given as a map", restore({ chunks: {} }), "Missing or invalid array field: chunks"],
-    ["a chunk entry without a digest", restore({ chunks: [{ chunk_index: 0, byte_length: 4 }] }), "Missing or invalid 32-byte field: sha256_hash"],
+    [
+      "a chunk entry without a digest",
+      restore({ chunks: [{ chunk_index: 0, byte_length: 4 }] }),
+      "Missing or invalid 32-byte field: sha256_hash",
+    ],
   ])("refuses %s", (_name, bytes, message) => {
     expect(refusal(() => decodeSnapshotManifest(bytes))).toEqual({ code: ErrorCode.MalformedCbor, message });
   });

@@ -84,7 +84,9 @@ export function encodeSnapshotManifest(manifest: SnapshotManifest): Uint8Array {
  * (over 1 MiB, more than 4,096 chunks) fails with its CBOR error and so never verifies.
  */
 export function verifySnapshotManifest(manifest: SnapshotManifest, publisherPublicKey: Uint8Array): true {
-  if (!verifyDomainBytes(DOMAIN_MANIFEST, encodeSnapshotManifestBody(manifest), publisherPublicKey, manifest.signature)) {
+  if (
+    !verifyDomainBytes(DOMAIN_MANIFEST, encodeSnapshotManifestBody(manifest), publisherPublicKey, manifest.signature)
+  ) {
     throw new KestovaProtocolError(ErrorCode.InvalidSignature, "Snapshot manifest signature verification failed");
   }
   return true;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { isEndedLifecycle, Lifecycle, TIMER_KIND_CODES, WIN_TYPE_CODES, WinType, winTypeCodeOf } from "./suite-enums.ts";
+import {
+  isEndedLifecycle,
+  Lifecycle,
+  TIMER_KIND_CODES,
+  WIN_TYPE_CODES,
+  WinType,
+  winTypeCodeOf,
+} from "./suite-enums.ts";
 import {
   ALL_WEIGHTS,
   assertPaperMargin,

@@ -11,14 +11,15 @@ export {
   roomCapacity,
 } from "./live-room.ts";
 export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./memory-live-room.ts";
+export * from "./sse-client.ts";
 export {
   CONTROL_OFFICIALS_ROOM,
   CONTROL_ROOM_CAPACITY,
   ControlRoomRole,
   MAT_ROOM_CAPACITY,
   MatRoomRole,
-  type RoomAccountingSummary,
   ROUTER_MAX_MATS,
+  type RoomAccountingSummary,
   RPC_ACTION,
   SIGNAL_ACTION,
   SUBTREE_ROOM_CAPACITY,

@@ -103,7 +103,12 @@ export class MemoryLiveVenueRoom implements LiveRoom {
     this.admitted = true;
   }
 
-  send(topic: string, bytes: Uint8Array, channel: MuxChannel = MuxChannel.OfficialEventsOrderedReliable, target?: string) {
+  send(
+    topic: string,
+    bytes: Uint8Array,
+    channel: MuxChannel = MuxChannel.OfficialEventsOrderedReliable,
+    target?: string,
+  ) {
     void channel;
     assertTopicAllowed(this.options.roomId, topic);
     if (bytes.length > MAX_ROOM_MESSAGE_BYTES) throw new Error("Room message exceeds 4 MiB");

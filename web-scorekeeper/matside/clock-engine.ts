@@ -359,5 +359,12 @@ export class ClockEngine {
 }
 
 function stoppedAt(anchor: TimerAnchor, nowNs: number): TimerAnchor {
-  return anchorOf(anchor.kind, false, timerRemainingMs(anchor, nowNs), nowNs, anchor.anchorBootId, anchor.medicalRecovery);
+  return anchorOf(
+    anchor.kind,
+    false,
+    timerRemainingMs(anchor, nowNs),
+    nowNs,
+    anchor.anchorBootId,
+    anchor.medicalRecovery,
+  );
 }

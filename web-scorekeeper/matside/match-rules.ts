@@ -2,7 +2,12 @@
  * The match engine's camelCase rules and their mapping onto the shared 22-key rules bundle, so the
  * scorekeeper and the authority hash equal rules to equal bytes.
  */
-import { buildRulesBundle, computeRulesHash, type RulesBundle } from "../../shared/protocol/index.ts";
+import {
+  buildRulesBundle,
+  computeRulesHash,
+  type RulesBundle,
+  VARSITY_RULESET_ID,
+} from "../../shared/protocol/index.ts";
 
 /** The rule values one bout is scored under; durations and allowances are milliseconds. */
 export interface MatchRules {
@@ -56,18 +61,15 @@ const FIELD_PAIRS: readonly (readonly [keyof MatchRules, string])[] = [
   ["maxMatchesInConsecutiveDays", "max_matches_in_consecutive_days"],
 ];
 
-/** The varsity ruleset id, the default wherever none is given. */
-const DEFAULT_RULESET_ID = "NFHS-2026-27-v1";
-
 /**
  * Rules of a ruleset id built from the shared bundle with its default rest and daily limits, with
  * `overrides` laid over field by field.
  */
 export function matchRulesForRuleset(
-  rulesetId: string = DEFAULT_RULESET_ID,
+  rulesetId: string = VARSITY_RULESET_ID,
   overrides: Partial<MatchRules> = {},
 ): MatchRules {
-  const bundle = buildRulesBundle(rulesetId) as unknown as Record<string, unknown>;
+  const bundle: Record<string, unknown> = buildRulesBundle(rulesetId);
   const rules: Record<string, unknown> = {};
   for (const [field, key] of FIELD_PAIRS) rules[field] = bundle[key];
   for (const [field, value] of Object.entries(overrides)) {

@@ -54,7 +54,11 @@ export interface TimerKindInfo {
 /** Labels of the nine timers; the code is the timer's slot in the clock engine. */
 export const TIMER_KINDS: Readonly<Record<TimerKind, TimerKindInfo>> = Object.freeze({
   MATCH_PERIOD: { code: TIMER_KIND_CODES.MATCH_PERIOD, displayLabel: "Match Clock", shortLabel: "Match" },
-  INJURY_RED: { code: TIMER_KIND_CODES.INJURY_RED, displayLabel: "Red Injury Timeout (1:30)", shortLabel: "Red Injury" },
+  INJURY_RED: {
+    code: TIMER_KIND_CODES.INJURY_RED,
+    displayLabel: "Red Injury Timeout (1:30)",
+    shortLabel: "Red Injury",
+  },
   INJURY_GREEN: {
     code: TIMER_KIND_CODES.INJURY_GREEN,
     displayLabel: "Green Injury Timeout (1:30)",

@@ -1,0 +1,882 @@
+/**
+ * The one state machine that owns a tournament. Tournament data lives in the collections of
+ * `AuthorityEngineState`; the domain operations are functions over that state in their own
+ * modules, and the methods here are thin wrappers that call them and end in `publishAndSave`.
+ */
+import {
+  type AuthorityVerifier,
+  buildRulesBundle,
+  computeRulesHash,
+  DEFAULT_DAILY_MATCH_CAP,
+  DEFAULT_TOURNAMENT_PRESET,
+  DEFAULT_TWO_DAY_MATCH_CAP,
+  DOMAIN_CONTROL,
+  defaultApiOrigin,
+  ErrorCode,
+  encodeVenueCbor,
+  FIRST_BOUT_NUMBER,
+  KestovaProtocolError,
+  type KeyPair,
+  type KeyValueStore,
+  keyPairFromSeed,
+  MIN_REST_MS,
+  type MonotonicClock,
+  OFFICIALS_CONSOLE_ROLE_STORAGE_KEY,
+  OFFICIALS_STATE_STORAGE_KEY,
+  type ProtectedKeyStore,
+  type RandomBytes,
+  type RulesBundle,
+  randomUuid,
+  signDomainBytes,
+  toHex,
+  type WallClock,
+} from "../protocol/index.ts";
+import {
+  CONTROL_OFFICIALS_ROOM,
+  type LiveRoomMesh,
+  MemoryOverlayMeshNode,
+  MuxChannel,
+  type RoomAccountingSummary,
+  type VenueRoomRouter,
+} from "../transport/index.ts";
+import { loadAuthoritySeed } from "./authority-seed.ts";
+import {
+  firstPeriodLengthMs,
+  isUnstartedBout,
+  isWithdrawn,
+  matQueue,
+  scheduledBoutsForAthlete,
+} from "./engine-predicates.ts";
+import {
+  type AthleteRecord,
+  type BoutRecord,
+  type CorrectionRecord,
+  type MatRecord,
+  type MedicalRecord,
+  type ProtocolJournalEntry,
+  type ScratchRecord,
+  type SelfRegistrationDisposition,
+  type SelfRegistrationEntry,
+  type StoredAuthorityState,
+  type TeamStanding,
+  unprovisionedMat,
+  type WeighInRecord,
+} from "./engine-records.ts";
+import type { AuthorityEngineState, ConsoleRole } from "./engine-state.ts";
+import { JournalSegmentWriter, readStoredAuthorityState } from "./journal-segment-store.ts";
+import { type MatVerifierState, registerMatDelegation, replayJournalEntry } from "./mat-verifiers.ts";
+import {
+  buildSignedProjection,
+  computeOwVoteTallies,
+  isValidPublicProjection,
+  type PublicProjection,
+  projectionBytes,
+  type SimStatus,
+  verifySignedPublicProjection,
+} from "./public-projection.ts";
+import { buildRoomRouterFromRooms } from "./room-router-sync.ts";
+import { buildStoredAuthorityState, readStoredState } from "./stored-authority-state.ts";
+import {
+  applyMatCount,
+  applyTournamentSetup,
+  assertMatCount,
+  assertRemovableMats,
+  checkRulesVersion,
+  clearMatchState,
+  hasDrawLockedBout,
+  resetAthleteDayCounters,
+  restorePresetSetup,
+  setUnstartedBoutPeriods,
+} from "./tournament-setup.ts";
+
+/** Same-origin fan-out of projections to other tabs. */
+export interface BroadcastChannelLike {
+  postMessage(message: unknown): void;
+  close?(): void;
+}
+
+/** How the stored journal's signatures are checked on load. */
+export type JournalVerificationMode = "before-start" | "background";
+
+/** Progress of the stored journal's verification. */
+export interface JournalVerificationStatus {
+  state: "verified" | "verifying" | "failed";
+  /** Entries replayed so far, of `total`. */
+  replayed: number;
+  total: number;
+  /** The recovery error once the verification failed. */
+  error?: Error;
+}
+
+/** What a `TournamentAuthorityEngine` is built from; effects come from the app's entry point. */
+export interface TournamentAuthorityEngineOptions {
+  /** The 32-byte root seed, as loaded by `TournamentAuthorityEngine.create`; a headless engine draws one. */
+  seed?: Uint8Array;
+  /** The engine clock; else wall time at construction plus the whole ms of monotonic time since. */
+  now?: () => number;
+  wallClock?: WallClock;
+  monotonicClock?: MonotonicClock;
+  randomBytes: RandomBytes;
+  /** Key-value storage of the officials app; absent or null when the platform has none. */
+  storage?: KeyValueStore | null;
+  /** False for a headless engine: no storage, no broadcast channel, commits reach live rooms only. */
+  broadcastEnabled?: boolean;
+  /** Opens the named broadcast channel; absent where the platform has none. */
+  openBroadcastChannel?: (name: string) => BroadcastChannelLike | null;
+  /** The device's holder of live rooms; an in-memory one when absent. */
+  overlayMesh?: LiveRoomMesh;
+  /** The page's own origin, when running in a page. */
+  pageOrigin?: string;
+  /** "before-start" (default) replays and verifies the stored journal inside the constructor. */
+  journalVerification?: JournalVerificationMode;
+  /** Runs a task later (a macrotask); needed for background journal verification. */
+  scheduleTask?: (task: () => void) => void;
+  /** Stored journal entries replayed per background task. */
+  journalEntriesPerTask?: number;
+}
+
+/** Broadcast channel name of same-origin projection fan-out. */
+export const LIVE_SYNC_CHANNEL = "kestova-live-sync";
+/** Key id of the tournament root key. */
+export const AUTHORITY_KEY_ID = "officials-authority";
+const RECOVERY_PREFIX = "Stored authority state requires recovery: ";
+const PERSISTENCE_PREFIX = "Authority state could not be persisted: ";
+const JOURNAL_NOT_READY = "The stored journal is still being verified; try again in a moment.";
+const textEncoder = new TextEncoder();
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
+}
+
+function recoveryError(error: unknown): Error {
+  return new Error(`${RECOVERY_PREFIX}${describeError(error)}`);
+}
+
+function isConsoleRole(value: unknown): value is ConsoleRole {
+  return value === "primary" || value === "standby" || value === "official";
+}
+
+/** The tournament authority: owner of all tournament state, projections, certificates and replies. */
+export class TournamentAuthorityEngine implements AuthorityEngineState {
+  readonly now: () => number;
+  readonly keyPair: KeyPair;
+  readonly broadcastEnabled: boolean;
+  readonly broadcastChannel: BroadcastChannelLike | null;
+  readonly overlayMesh: LiveRoomMesh;
+
+  tournamentId: string = DEFAULT_TOURNAMENT_PRESET.tournamentId;
+  tournamentName: string = DEFAULT_TOURNAMENT_PRESET.tournamentName;
+  eventDate: string = DEFAULT_TOURNAMENT_PRESET.eventDate;
+  venue: string = DEFAULT_TOURNAMENT_PRESET.venue;
+  rulesVersion: string = DEFAULT_TOURNAMENT_PRESET.rulesVersion;
+  growthAllowanceTenths: number = DEFAULT_TOURNAMENT_PRESET.growthAllowanceTenths;
+  consecutiveDayAllowanceTenths = 0;
+  matCount: number = DEFAULT_TOURNAMENT_PRESET.matCount;
+
+  snapshotEpoch = 1;
+  controlSequenceHead = 1;
+  nextBoutNumber = FIRST_BOUT_NUMBER;
+
+  requiredRestMs = MIN_REST_MS;
+  dailyMatchCap = DEFAULT_DAILY_MATCH_CAP;
+  consecutiveTwoDayCap = DEFAULT_TWO_DAY_MATCH_CAP;
+
+  athletes = new Map<string, AthleteRecord>();
+  bouts = new Map<string, BoutRecord>();
+  mats = new Map<number, MatRecord>();
+  privateWeighIns = new Map<string, WeighInRecord>();
+  privateMedicals = new Map<string, MedicalRecord>();
+  bracketFrozenByClass = new Map<string, boolean>();
+  protocolJournal: ProtocolJournalEntry[] = [];
+  resultCorrections: CorrectionRecord[] = [];
+  scratches = new Map<string, ScratchRecord>();
+  revokedCertificateIds: string[] = [];
+  owVotes = new Map<string, string>();
+  pendingSelfRegistrations = new Map<string, SelfRegistrationEntry>();
+  selfRegistrationDispositions = new Map<string, SelfRegistrationDisposition>();
+
+  linkedVenuePubkeyHex = "";
+  linkedVenueJoinQrUri = "";
+  hasExternalVenueServer = false;
+  lastSyncedVenueEpochByPublisher = new Map<string, number>();
+  lastSyncedVenuePublishedAtByPublisher = new Map<string, number>();
+
+  verifiers = new Map<number, AuthorityVerifier>();
+  knownProvisionHeads = new Set<string>();
+  restoredPeriodLock = false;
+
+  liveConsoleRole: ConsoleRole = "primary";
+  hasExplicitStoredRole = false;
+  isSeeding = false;
+
+  selectedPendingSelfRegId = "";
+  deletedMatchIds = new Set<string>();
+  clearedRestMatchIds = new Set<string>();
+  syncedOwVoteTallies = new Map<string, number>();
+
+  /** Called after every change of state the console should redraw for. */
+  onStateChanged: (() => void) | undefined;
+  /** The live venue origin; "" when none. */
+  liveOrigin = "";
+  /** Text of the last live transport or upload failure; "" when healthy. */
+  liveTransportError = "";
+  /** The console's officials access state; publication waits while it is "locked" or "checking". */
+  officialsAuthState: "open" | "checking" | "locked" | "unlocked" = "open";
+  /** The room membership model, rebuilt from live room members. */
+  roomRouter: VenueRoomRouter;
+
+  private readonly storage: KeyValueStore | null;
+  private readonly stateWriter: JournalSegmentWriter | null;
+  private readonly pageOrigin: string;
+  private readonly scheduleTask: ((task: () => void) => void) | undefined;
+  private readonly journalEntriesPerTask: number;
+  private pendingBroadcastJson: string | null = null;
+  private broadcastMicrotaskScheduled = false;
+  private journalStatus: JournalVerificationStatus = { state: "verified", replayed: 0, total: 0 };
+  private journalReplayGeneration = 0;
+  private journalWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private journalScan = { journal: null as ProtocolJournalEntry[] | null, index: 0, locks: false };
+
+  constructor(options: TournamentAuthorityEngineOptions) {
+    this.broadcastEnabled = options.broadcastEnabled !== false;
+    this.now = TournamentAuthorityEngine.engineClock(options);
+    this.storage = this.broadcastEnabled ? (options.storage ?? null) : null;
+    this.stateWriter = this.storage ? new JournalSegmentWriter(this.storage, OFFICIALS_STATE_STORAGE_KEY) : null;
+    this.stateWriter?.adoptStored();
+    this.pageOrigin = options.pageOrigin ?? "";
+    this.scheduleTask = options.scheduleTask;
+    this.journalEntriesPerTask = Math.max(1, options.journalEntriesPerTask ?? 32);
+
+    const seed = options.seed ?? (this.broadcastEnabled ? undefined : options.randomBytes(32));
+    if (!seed)
+      throw new Error("The authority key seed is not loaded; build the engine with TournamentAuthorityEngine.create.");
+    this.keyPair = keyPairFromSeed(AUTHORITY_KEY_ID, seed);
+
+    const storedRole = this.storage?.getItem(OFFICIALS_CONSOLE_ROLE_STORAGE_KEY);
+    if (isConsoleRole(storedRole)) {
+      this.liveConsoleRole = storedRole;
+      this.hasExplicitStoredRole = true;
+    }
+    this.broadcastChannel = this.broadcastEnabled ? (options.openBroadcastChannel?.(LIVE_SYNC_CHANNEL) ?? null) : null;
+    this.overlayMesh =
+      options.overlayMesh ?? new MemoryOverlayMeshNode({ peerId: `official-${randomUuid(options.randomBytes)}` });
+    this.roomRouter = buildRoomRouterFromRooms(this.matCount, this.overlayMesh.liveRooms);
+
+    const background = options.journalVerification === "background";
+    if (background && !this.scheduleTask) throw new Error("Background journal verification needs scheduleTask.");
+    if (!this.broadcastEnabled || !this.loadStoredState(false, background)) {
+      this.isSeeding = true;
+      try {
+        this.initializeTournamentRegistrationManifest();
+        this.syncVenueRoomRouter();
+      } finally {
+        this.isSeeding = false;
+      }
+      if (this.broadcastEnabled) this.saveToStorage();
+    }
+    this.syncVenueRoomRouter();
+  }
+
+  /**
+   * Loads the root seed from protected key storage (moving a legacy hex seed, or creating one on
+   * first use), then constructs the engine over the given, already loaded, storage. Stored journal
+   * signatures are checked in the background unless `journalVerification` says otherwise.
+   */
+  static async create(
+    options: Omit<TournamentAuthorityEngineOptions, "seed"> & { protectedKeyStore: ProtectedKeyStore },
+  ): Promise<TournamentAuthorityEngine> {
+    const { protectedKeyStore, ...engineOptions } = options;
+    const headless = options.broadcastEnabled === false;
+    const seed = headless
+      ? options.randomBytes(32)
+      : await loadAuthoritySeed(protectedKeyStore, options.storage ?? null, options.randomBytes);
+    const journalVerification = options.journalVerification ?? "background";
+    const scheduleTask = options.scheduleTask ?? ((task: () => void) => void setTimeout(task, 0));
+    return new TournamentAuthorityEngine({ ...engineOptions, seed, journalVerification, scheduleTask });
+  }
+
+  private static engineClock(options: TournamentAuthorityEngineOptions): () => number {
+    if (options.now) return options.now;
+    const { wallClock, monotonicClock } = options;
+    if (!wallClock || !monotonicClock)
+      throw new Error("The engine needs a clock: pass now, or wallClock and monotonicClock.");
+    const startedWallMs = wallClock();
+    const startedMonotonicNs = monotonicClock();
+    return () => startedWallMs + Math.floor((monotonicClock() - startedMonotonicNs) / 1_000_000);
+  }
+
+  // ---- accessors ----
+
+  /** This console's role. */
+  get consoleRole(): ConsoleRole {
+    return this.liveConsoleRole;
+  }
+
+  /** Sets the role, marks it explicit and, unless headless, stores it. */
+  setConsoleRole(role: ConsoleRole): void {
+    if (!isConsoleRole(role))
+      throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown console role: ${role}`);
+    this.liveConsoleRole = role;
+    this.hasExplicitStoredRole = true;
+    if (this.broadcastEnabled) this.storage?.setItem(OFFICIALS_CONSOLE_ROLE_STORAGE_KEY, role);
+  }
+
+  /** Lower-case hex of the tournament root public key. */
+  get publisherPublicKeyHex(): string {
+    return toHex(this.keyPair.publicKey);
+  }
+
+  /** The rules bundle of the ruleset with the configured rest time and caps. */
+  get rulesBundle(): RulesBundle {
+    return buildRulesBundle(this.rulesVersion, this.requiredRestMs, this.dailyMatchCap, this.consecutiveTwoDayCap);
+  }
+
+  /** SHA-256 of the rules bundle; matside events must carry it. */
+  get rulesHash(): Uint8Array {
+    return computeRulesHash(this.rulesBundle);
+  }
+
+  /** True on a primary console that no other authority's venue or key overrides. */
+  get browserOwnsScoring(): boolean {
+    const linked = this.linkedVenuePubkeyHex;
+    return (
+      this.liveConsoleRole === "primary" &&
+      !this.hasExternalVenueServer &&
+      (linked === "" || linked.toLowerCase() === this.publisherPublicKeyHex)
+    );
+  }
+
+  /** True once a mat received its rules, scoring started or a result was corrected. */
+  get matchPeriodsLocked(): boolean {
+    if (this.restoredPeriodLock || this.knownProvisionHeads.size > 0 || this.resultCorrections.length > 0) return true;
+    if (this.journalLocksPeriods()) return true;
+    const firstPeriodMs = firstPeriodLengthMs(this.rulesVersion);
+    for (const bout of this.bouts.values()) if (!bout.is_bye && !isUnstartedBout(bout, firstPeriodMs)) return true;
+    return false;
+  }
+
+  /** The journal holds an accepted event or a provisioned head; scanned once per entry. */
+  private journalLocksPeriods(): boolean {
+    const scan = this.journalScan;
+    if (scan.journal !== this.protocolJournal || scan.index > this.protocolJournal.length) {
+      scan.journal = this.protocolJournal;
+      scan.index = 0;
+      scan.locks = false;
+    }
+    while (!scan.locks && scan.index < this.protocolJournal.length) {
+      const entry = this.protocolJournal[scan.index++]!;
+      if (entry.wireHex !== undefined || entry.controlHeadHex !== undefined) scan.locks = true;
+    }
+    return scan.locks;
+  }
+
+  /** The live venue origin, else the page's own (or the local development origin). */
+  get activeVenueOrigin(): string {
+    return this.liveOrigin !== "" ? this.liveOrigin : defaultApiOrigin(this.pageOrigin);
+  }
+
+  /** Sets the live venue origin; tells the console when the active origin changed. */
+  setVenueOrigin(origin: string): void {
+    const before = this.activeVenueOrigin;
+    this.liveOrigin = origin;
+    if (this.activeVenueOrigin !== before) this.onStateChanged?.();
+  }
+
+  // ---- record predicates ----
+
+  /** True for a bout nobody has touched (see `isUnstartedBout`), by default against the current ruleset. */
+  isUnstartedBout(bout: BoutRecord, firstPeriodMs: number = firstPeriodLengthMs(this.rulesVersion)): boolean {
+    return isUnstartedBout(bout, firstPeriodMs);
+  }
+
+  /** One mat's queue in running order. */
+  matQueue(matId: number): BoutRecord[] {
+    return matQueue(this, matId);
+  }
+
+  /** True when the athlete was withdrawn or scratched. */
+  isWithdrawn(athleteId: string): boolean {
+    return isWithdrawn(this, athleteId);
+  }
+
+  /** The athlete's non-bye bouts whose result is not yet accepted. */
+  scheduledBoutsForAthlete(athleteId: string): BoutRecord[] {
+    return scheduledBoutsForAthlete(this, athleteId);
+  }
+
+  /** An idle mat record. */
+  unprovisionedMat(matId: number): MatRecord {
+    return unprovisionedMat(matId);
+  }
+
+  // ---- persistence ----
+
+  /** The stored form of the current state, built fresh. */
+  storageState(): StoredAuthorityState {
+    const stored = buildStoredAuthorityState(this, this.matchPeriodsLocked);
+    stored.protocolJournal = [...this.protocolJournal];
+    return stored;
+  }
+
+  /**
+   * Writes the state under its key (the journal in appended segments). Does nothing when headless
+   * or without storage; a refused write fails with the persistence error.
+   */
+  saveToStorage(): void {
+    if (!this.broadcastEnabled || !this.stateWriter) return;
+    if (this.journalStatus.state === "failed") throw this.journalStatus.error!;
+    try {
+      this.stateWriter.save(buildStoredAuthorityState(this, this.matchPeriodsLocked));
+    } catch (error) {
+      throw new Error(`${PERSISTENCE_PREFIX}${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Loads the stored state: false when there is no storage or nothing stored, true once loaded.
+   * A load from a control snapshot replays only the new part of the journal when it extends the
+   * current one. Any failure is the recovery error, and the engine keeps its state.
+   */
+  loadFromStorage(fromControlSnapshot = false): boolean {
+    return this.loadStoredState(fromControlSnapshot, false);
+  }
+
+  private loadStoredState(fromControlSnapshot: boolean, background: boolean): boolean {
+    if (!this.broadcastEnabled || !this.storage) return false;
+    let raw: unknown;
+    let loaded: ReturnType<typeof readStoredState>;
+    try {
+      raw = readStoredAuthorityState(this.storage, OFFICIALS_STATE_STORAGE_KEY);
+      if (raw === null) return false;
+      loaded = readStoredState(raw, {
+        tournamentId: this.tournamentId,
+        tournamentName: this.tournamentName,
+        eventDate: this.eventDate,
+        venue: this.venue,
+        rulesVersion: this.rulesVersion,
+        publisherPublicKeyHex: this.publisherPublicKeyHex,
+      });
+    } catch (error) {
+      throw recoveryError(error);
+    }
+
+    const stored = loaded.protocolJournal;
+    const current = this.protocolJournal;
+    const incremental =
+      fromControlSnapshot &&
+      this.journalStatus.state === "verified" &&
+      stored.length >= current.length &&
+      current.every(
+        (entry, index) =>
+          entry.wireHex === stored[index]?.wireHex &&
+          entry.controlHeadHex === stored[index]?.controlHeadHex &&
+          entry.mat?.certificate_id === stored[index]?.mat?.certificate_id,
+      );
+    const replay: MatVerifierState = {
+      rootPublicKey: this.keyPair.publicKey,
+      tournamentId: loaded.tournamentId,
+      verifiers: incremental ? this.verifiers : new Map(),
+      knownProvisionHeads: incremental ? this.knownProvisionHeads : new Set(),
+      protocolJournal: stored,
+    };
+    const from = incremental ? current.length : 0;
+    this.cancelJournalReplay();
+    if (!background) {
+      try {
+        for (let index = from; index < stored.length; index++) replayJournalEntry(replay, stored[index]!);
+      } catch (error) {
+        throw recoveryError(error);
+      }
+    }
+
+    this.assignLoadedState(loaded, replay);
+    if (background && stored.length > 0) this.startBackgroundReplay(replay, stored);
+    return true;
+  }
+
+  private assignLoadedState(loaded: ReturnType<typeof readStoredState>, replay: MatVerifierState): void {
+    this.restoredPeriodLock = loaded.restoredPeriodLock;
+    this.tournamentId = loaded.tournamentId;
+    this.tournamentName = loaded.tournamentName;
+    this.eventDate = loaded.eventDate;
+    this.venue = loaded.venue;
+    this.rulesVersion = loaded.rulesVersion;
+    this.growthAllowanceTenths = loaded.growthAllowanceTenths;
+    this.consecutiveDayAllowanceTenths = loaded.consecutiveDayAllowanceTenths;
+    this.matCount = loaded.matCount;
+    this.snapshotEpoch = loaded.snapshotEpoch;
+    this.controlSequenceHead = loaded.controlSequenceHead;
+    this.nextBoutNumber = loaded.nextBoutNumber;
+    if (!loaded.pristine) {
+      this.linkedVenuePubkeyHex = loaded.linkedVenuePubkeyHex;
+      this.linkedVenueJoinQrUri = loaded.linkedVenueJoinQrUri;
+    }
+    this.hasExternalVenueServer = loaded.hasExternalVenueServer;
+    this.lastSyncedVenueEpochByPublisher = loaded.lastSyncedVenueEpochByPublisher;
+    this.lastSyncedVenuePublishedAtByPublisher = loaded.lastSyncedVenuePublishedAtByPublisher;
+    this.resultCorrections = loaded.resultCorrections;
+    this.scratches = loaded.scratches;
+    this.revokedCertificateIds = loaded.revokedCertificateIds;
+    this.owVotes = loaded.owVotes;
+    this.athletes = loaded.athletes;
+    this.pendingSelfRegistrations = loaded.pendingSelfRegistrations;
+    this.selfRegistrationDispositions = loaded.selfRegistrationDispositions;
+    this.privateWeighIns = loaded.privateWeighIns;
+    this.privateMedicals = loaded.privateMedicals;
+    this.bouts = loaded.bouts;
+    this.mats = loaded.mats;
+    this.bracketFrozenByClass = loaded.bracketFrozenByClass;
+    this.verifiers = replay.verifiers;
+    this.knownProvisionHeads = replay.knownProvisionHeads;
+    this.protocolJournal = loaded.protocolJournal;
+  }
+
+  // ---- journal verification ----
+
+  /** Progress of the stored journal's verification. */
+  get journalVerification(): JournalVerificationStatus {
+    return { ...this.journalStatus };
+  }
+
+  /** Resolves once the stored journal is verified; rejects with the recovery error when it failed. */
+  whenJournalVerified(): Promise<void> {
+    if (this.journalStatus.state === "verified") return Promise.resolve();
+    if (this.journalStatus.state === "failed") return Promise.reject(this.journalStatus.error!);
+    return new Promise((resolve, reject) => this.journalWaiters.push({ resolve, reject }));
+  }
+
+  /**
+   * Throws unless the mats' verifiers are rebuilt: operations that read or extend them (event
+   * intake, provisioning, delegation) call this first.
+   */
+  requireVerifiedJournal(): void {
+    if (this.journalStatus.state === "verified") return;
+    if (this.journalStatus.state === "failed") throw this.journalStatus.error!;
+    throw new Error(JOURNAL_NOT_READY);
+  }
+
+  private startBackgroundReplay(replay: MatVerifierState, journal: ProtocolJournalEntry[]): void {
+    const generation = ++this.journalReplayGeneration;
+    this.journalStatus = { state: "verifying", replayed: 0, total: journal.length };
+    let index = 0;
+    const step = () => {
+      if (generation !== this.journalReplayGeneration) return;
+      try {
+        const end = Math.min(journal.length, index + this.journalEntriesPerTask);
+        for (; index < end; index++) replayJournalEntry(replay, journal[index]!);
+      } catch (error) {
+        this.finishJournalReplay({
+          state: "failed",
+          replayed: index,
+          total: journal.length,
+          error: recoveryError(error),
+        });
+        return;
+      }
+      if (index < journal.length) {
+        this.journalStatus = { state: "verifying", replayed: index, total: journal.length };
+        this.scheduleTask!(step);
+      } else {
+        this.finishJournalReplay({ state: "verified", replayed: index, total: journal.length });
+      }
+    };
+    this.scheduleTask!(step);
+  }
+
+  private finishJournalReplay(status: JournalVerificationStatus): void {
+    this.journalStatus = status;
+    const waiters = this.journalWaiters;
+    this.journalWaiters = [];
+    for (const waiter of waiters) {
+      if (status.state === "failed") waiter.reject(status.error!);
+      else waiter.resolve();
+    }
+    this.onStateChanged?.();
+  }
+
+  /** Drops a background verification in flight; the state it would rebuild is being replaced. */
+  private cancelJournalReplay(): void {
+    this.journalReplayGeneration += 1;
+    if (this.journalStatus.state === "verifying") {
+      this.finishJournalReplay({ state: "verified", replayed: 0, total: 0 });
+    } else if (this.journalStatus.state === "failed") {
+      this.journalStatus = { state: "verified", replayed: 0, total: 0 };
+    }
+  }
+
+  // ---- mat delegation on the verifiers ----
+
+  /** Installs a delegated mat's certificate on its verifier and, unless `journal` is false, journals it. */
+  registerMatDelegation(mat: MatRecord, journal = true): void {
+    this.requireVerifiedJournal();
+    registerMatDelegation(this.matVerifierState(), mat, journal);
+  }
+
+  private matVerifierState(): MatVerifierState {
+    return {
+      rootPublicKey: this.keyPair.publicKey,
+      tournamentId: this.tournamentId,
+      verifiers: this.verifiers,
+      knownProvisionHeads: this.knownProvisionHeads,
+      protocolJournal: this.protocolJournal,
+    };
+  }
+
+  // ---- setup ----
+
+  /** Creates the unprovisioned mats 1..matCount that are missing. */
+  initializeTournamentRegistrationManifest(): void {
+    applyMatCount(this, this.matCount);
+  }
+
+  /** Refuses a ruleset change that the period lock or the console's role forbids. */
+  validateRulesVersion(rulesVersion: string): void {
+    checkRulesVersion(this, rulesVersion, this.matchPeriodsLocked, this.browserOwnsScoring);
+  }
+
+  /** Sets the ruleset and gives every non-bye bout the new first period length. */
+  setUnstartedBoutPeriods(rulesVersion: string): void {
+    setUnstartedBoutPeriods(this, rulesVersion);
+  }
+
+  /** Changes the ruleset (trimmed id) and commits; the current id changes nothing. */
+  configureRulesVersion(rulesVersion: string): PublicProjection | undefined {
+    const id = String(rulesVersion ?? "").trim();
+    if (id === this.rulesVersion) return undefined;
+    this.validateRulesVersion(id);
+    this.setUnstartedBoutPeriods(id);
+    return this.publishAndSave();
+  }
+
+  /** Sets name, event date and venue (trimmed) and commits. */
+  configureTournament(name: string, eventDate: string, venue: string): PublicProjection | undefined {
+    applyTournamentSetup(this, name, eventDate, venue);
+    return this.publishAndSave();
+  }
+
+  /**
+   * Sets the number of mats, adding idle mats and removing those above the count, and commits;
+   * returns the room accounting summary. A mat with an active delegation or an unfinished bout is
+   * never removed.
+   */
+  configureMatCount(count: number): RoomAccountingSummary {
+    assertMatCount(count);
+    assertRemovableMats(this, count);
+    this.matCount = count;
+    applyMatCount(this, count);
+    const summary = this.syncVenueRoomRouter();
+    this.publishAndSave();
+    return summary;
+  }
+
+  /**
+   * Clears the tournament back to the default preset (the console's clear-all); unless forced,
+   * refused once a bout has started. Commits as a reset.
+   */
+  resetTournamentState(force = false): PublicProjection | undefined {
+    if (!force && hasDrawLockedBout(this)) {
+      throw new Error("Bout numbers are locked. Finish the tournament before you replace its brackets.");
+    }
+    this.athletes.clear();
+    this.pendingSelfRegistrations.clear();
+    this.selfRegistrationDispositions.clear();
+    this.selectedPendingSelfRegId = "";
+    this.privateWeighIns.clear();
+    this.privateMedicals.clear();
+    this.owVotes.clear();
+    this.syncedOwVoteTallies.clear();
+    this.deletedMatchIds.clear();
+    this.clearedRestMatchIds.clear();
+    restorePresetSetup(this);
+    this.clearMatchState();
+    this.syncVenueRoomRouter();
+    return this.publishAndSave(true, true);
+  }
+
+  /** Clears every bout, mat delegation, verifier and the journal; revokes every mat certificate. No commit. */
+  clearMatchState(): void {
+    this.cancelJournalReplay();
+    clearMatchState(this);
+  }
+
+  /** Clears votes and every match, zeroes the athletes' day counters and commits as a reset. */
+  resetAllMatches(): PublicProjection | undefined {
+    this.owVotes.clear();
+    this.syncedOwVoteTallies.clear();
+    this.clearMatchState();
+    resetAthleteDayCounters(this, this.now());
+    return this.publishAndSave(true, true);
+  }
+
+  /**
+   * Runs `operation` as a batch: inner commits only raise the counters. The caller ends the batch
+   * with its own `publishAndSave`, which saves and publishes once.
+   */
+  runBatch<T>(operation: () => T): T {
+    const wasSeeding = this.isSeeding;
+    this.isSeeding = true;
+    try {
+      return operation();
+    } finally {
+      this.isSeeding = wasSeeding;
+    }
+  }
+
+  // ---- rooms ----
+
+  /** Rebuilds the room router from the members of every live room; returns its accounting summary. */
+  syncVenueRoomRouter(): RoomAccountingSummary {
+    try {
+      this.roomRouter = buildRoomRouterFromRooms(this.matCount, this.overlayMesh.liveRooms);
+    } catch (error) {
+      // A membership the router refuses keeps the previous router.
+      this.liveTransportError = describeError(error);
+    }
+    return this.roomRouter.computeAccountingSummary();
+  }
+
+  /** The current router's accounting summary. */
+  getVenueRoomTopologySummary(): RoomAccountingSummary {
+    return this.roomRouter.computeAccountingSummary();
+  }
+
+  /** The peer id of this console in live rooms. */
+  get livePeerId(): string {
+    return this.overlayMesh.peerId;
+  }
+
+  // ---- projection and commit ----
+
+  /** Team standings in rank order for the projection; the standings family computes them. */
+  computeProjectionStandings(): TeamStanding[] {
+    return [];
+  }
+
+  /** The native simulation's public status, when one is active; the simulation family fills it. */
+  projectionSimStatus(): SimStatus | undefined {
+    return undefined;
+  }
+
+  /** Builds and signs a fresh projection; later changes to the engine do not alter it. */
+  buildSignedPublicProjection(allowReset = false): PublicProjection {
+    return this.buildProjectionText(allowReset).projection;
+  }
+
+  private buildProjectionText(allowReset: boolean) {
+    const simStatus = this.projectionSimStatus();
+    return buildSignedProjection(this, {
+      standings: this.computeProjectionStandings(),
+      ...(simStatus !== undefined ? { simStatus } : {}),
+      p2pTopology: this.roomRouter.computeAccountingSummary(),
+      allowReset,
+    });
+  }
+
+  /** The signed bytes of a projection. */
+  static projectionBytes(projection: object): Uint8Array {
+    return projectionBytes(projection);
+  }
+
+  /** True when the projection is well formed and signed by the key it names; never throws. */
+  static verifySignedPublicProjection(projection: unknown): boolean {
+    return verifySignedPublicProjection(projection);
+  }
+
+  /** The structural check of a received projection. */
+  isValidPublicProjection(projection: unknown): projection is PublicProjection {
+    return isValidPublicProjection(projection);
+  }
+
+  /** Outstanding-wrestler vote tallies as published. */
+  getOwVoteTallies(): Record<string, number> {
+    return computeOwVoteTallies(this);
+  }
+
+  /**
+   * The commit point: both counters rise; outside a batch the projection is built and signed, the
+   * state saved (a failure stops here, nothing published), the projection published, and the
+   * console told. Returns the projection, or nothing inside a batch.
+   */
+  publishAndSave(override = false, allowReset = false): PublicProjection | undefined {
+    this.controlSequenceHead += 1;
+    this.snapshotEpoch += 1;
+    if (this.isSeeding) return undefined;
+    const built = this.buildProjectionText(allowReset);
+    if (this.broadcastEnabled) {
+      this.saveToStorage();
+      this.broadcastEnvelope(built.projection, override, built.json);
+    } else {
+      this.broadcastLiveRooms(built.json);
+    }
+    this.onStateChanged?.();
+    return built.projection;
+  }
+
+  /** True while the access state holds publication back. */
+  get isOfficialsAuthBlockingUi(): boolean {
+    return this.officialsAuthState === "locked" || this.officialsAuthState === "checking";
+  }
+
+  /**
+   * Fans one commit's projection out: to the live rooms and to other tabs over the broadcast
+   * channel. Only a primary, non-headless console that is not batching or locked publishes.
+   */
+  broadcastEnvelope(projection: PublicProjection, override = false, json?: string): void {
+    void override;
+    if (this.liveConsoleRole !== "primary" || !this.broadcastEnabled || this.isSeeding) return;
+    if (this.isOfficialsAuthBlockingUi) return;
+    this.broadcastLiveRooms(json ?? JSON.stringify(projection));
+    try {
+      this.broadcastChannel?.postMessage(projection);
+    } catch {
+      // Another tab missing one projection catches up on the next.
+    }
+  }
+
+  /** Schedules the coalesced send of the newest projection text to the live rooms. */
+  broadcastLiveRooms(projectionJson: string): void {
+    if (this.liveConsoleRole !== "primary" || this.overlayMesh.liveRooms.size === 0) return;
+    this.pendingBroadcastJson = projectionJson;
+    if (this.broadcastMicrotaskScheduled) return;
+    this.broadcastMicrotaskScheduled = true;
+    queueMicrotask(() => this.flushLiveRoomBroadcast());
+  }
+
+  private flushLiveRoomBroadcast(): void {
+    this.broadcastMicrotaskScheduled = false;
+    const json = this.pendingBroadcastJson;
+    this.pendingBroadcastJson = null;
+    if (json === null || this.liveConsoleRole !== "primary") return;
+    const bytes = textEncoder.encode(json);
+    for (const [roomId, room] of this.overlayMesh.liveRooms) {
+      try {
+        if (roomId === CONTROL_OFFICIALS_ROOM) {
+          room.send("control-state", this.signedControlSnapshot(), MuxChannel.CurrentStateUnorderedNewest);
+        } else if (roomId.startsWith("subtree:")) {
+          const others = [...room.members.keys()].some((peerId) => peerId !== this.livePeerId);
+          if (others) room.send("public-projection", bytes, MuxChannel.CurrentStateUnorderedNewest);
+        }
+      } catch (error) {
+        this.liveTransportError = describeError(error);
+      }
+    }
+  }
+
+  /**
+   * The signed control snapshot of the current state (clinical notes emptied), for other consoles
+   * of the same authority key.
+   */
+  signedControlSnapshot(): Uint8Array {
+    const stored = this.storageState();
+    stored.privateMedicals = stored.privateMedicals.map(([id, medical]) => [
+      id,
+      { ...medical, private_clinical_notes: "" },
+    ]);
+    const body = encodeVenueCbor({
+      tournament_id: this.tournamentId,
+      sequence: this.controlSequenceHead,
+      state: JSON.stringify(stored),
+    });
+    return encodeVenueCbor({ body, signature: signDomainBytes(DOMAIN_CONTROL, body, this.keyPair.privateKey) });
+  }
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { openEventStream } from "../shared/transport/index.ts";
+import { runRelayLoad } from "./relay-load.ts";
+
+describe("relay load check", () => {
+  it("loses no upload, registration, disposition or projection across a restart", async () => {
+    const report = await runRelayLoad({
+      mats: 3,
+      listeners: 10,
+      uploadsPerMat: 8,
+      eventsPerUpload: 2,
+      restartAt: 0.5,
+      deadlineMs: 15_000,
+      openEventStream,
+    });
+    expect(report.restarted).toBe(true);
+    expect(report.lost).toBe(0);
+    expect(report.storeProblems).toEqual([]);
+    expect(report.listenersOpenAtEnd).toBe(10);
+    expect(report.projectionsDelivered).toBeGreaterThan(10);
+  });
+});

@@ -1,0 +1,127 @@
+/**
+ * Settings of the venue server, from command-line flags and environment variables (a flag wins).
+ * Nothing secret has a built-in value: without an access code the server makes one at first start.
+ */
+
+/** The server's settings after parsing. */
+export interface VenueConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Access code given in the settings, if any. */
+  accessCode?: string;
+  /** True only when access control was explicitly switched off. */
+  accessControlDisabled: boolean;
+  /** Replace the stored generated code with a new one (printed once). */
+  newAccessCode: boolean;
+  publisherKeyHex?: string;
+  joinLink?: string;
+  buildRoot: string;
+  relayTimeoutMs: number;
+}
+
+/** Result of reading the settings: a config, a request for help, or an error for the user. */
+export type ConfigResult = { kind: "config"; config: VenueConfig } | { kind: "help" } | { kind: "error"; message: string };
+
+/** Loopback: the server is reachable from this laptop only unless asked otherwise. */
+export const DEFAULT_HOST = "127.0.0.1";
+/** The port the apps assume for a venue on this laptop. */
+export const DEFAULT_PORT = 5174;
+export const DEFAULT_DATA_DIR = ".venue-data";
+export const DEFAULT_BUILD_ROOT = "dist";
+/** Below the mat devices' own 5 s limit, so they hear 504 rather than time out themselves. */
+export const DEFAULT_RELAY_TIMEOUT_MS = 4_500;
+
+/** Usage text printed by --help. */
+export const USAGE = `Kestova venue server
+
+Usage: npm start -- [options]
+
+  --lan                      listen on every network interface (the venue network), not only this laptop
+  --host <address>           listen on this address (default ${DEFAULT_HOST}; env KESTOVA_VENUE_HOST)
+  --port <number>            port (default ${DEFAULT_PORT}; env KESTOVA_VENUE_PORT)
+  --data-dir <path>          where the store and the access code are kept (default ${DEFAULT_DATA_DIR}; env KESTOVA_VENUE_DATA_DIR)
+  --build-root <path>        folder of the built apps (default ${DEFAULT_BUILD_ROOT}; env KESTOVA_VENUE_BUILD_ROOT)
+  --access-code <code>       officials access code (env KESTOVA_VENUE_ACCESS_CODE, preferred: flags show in process lists)
+  --new-access-code          make and print a new access code, replacing the stored one
+  --no-access-control        let every device act as an official (env KESTOVA_VENUE_ACCESS_CONTROL=off)
+  --publisher-key <hex>      pin the tournament's publisher key (env KESTOVA_VENUE_PUBLISHER_KEY)
+  --join-link <link>         the console's signed kestova://join link for the join bootstrap (env KESTOVA_VENUE_JOIN_LINK)
+  --relay-timeout-ms <ms>    longest wait for the officials console (default ${DEFAULT_RELAY_TIMEOUT_MS}; env KESTOVA_VENUE_RELAY_TIMEOUT_MS)
+  --help                     show this text
+`;
+
+const VALUE_FLAGS = new Set([
+  "--host",
+  "--port",
+  "--data-dir",
+  "--build-root",
+  "--access-code",
+  "--publisher-key",
+  "--join-link",
+  "--relay-timeout-ms",
+]);
+
+/** Reads the settings from the arguments after the script name and from the environment. */
+export function parseVenueConfig(argv: readonly string[], env: Record<string, string | undefined>): ConfigResult {
+  const values = new Map<string, string>();
+  const switches = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    const equals = arg.indexOf("=");
+    const name = arg.startsWith("--") && equals > 0 ? arg.slice(0, equals) : arg;
+    if (name === "--help" || name === "-h") return { kind: "help" };
+    if (VALUE_FLAGS.has(name)) {
+      const value = equals > 0 ? arg.slice(equals + 1) : argv[++i];
+      if (value === undefined || value === "") return { kind: "error", message: `${name} needs a value` };
+      values.set(name, value);
+    } else if (name === "--lan" || name === "--new-access-code" || name === "--no-access-control") {
+      switches.add(name);
+    } else {
+      return { kind: "error", message: `Unknown option ${arg}. Run with --help for the options.` };
+    }
+  }
+  const pick = (flag: string, variable: string) => values.get(flag) ?? (env[variable] || undefined);
+
+  const host = pick("--host", "KESTOVA_VENUE_HOST") ?? (switches.has("--lan") ? "0.0.0.0" : DEFAULT_HOST);
+  const portText = pick("--port", "KESTOVA_VENUE_PORT") ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+    return { kind: "error", message: `The port must be a number from 0 to 65535, not ${portText}` };
+  }
+  const timeoutText = pick("--relay-timeout-ms", "KESTOVA_VENUE_RELAY_TIMEOUT_MS") ?? String(DEFAULT_RELAY_TIMEOUT_MS);
+  const relayTimeoutMs = Number(timeoutText);
+  if (!Number.isInteger(relayTimeoutMs) || relayTimeoutMs < 100 || relayTimeoutMs > 120_000) {
+    return { kind: "error", message: "The relay time-out must be from 100 to 120000 ms" };
+  }
+  const accessCode = pick("--access-code", "KESTOVA_VENUE_ACCESS_CODE")?.trim();
+  const accessControlDisabled =
+    switches.has("--no-access-control") || (env.KESTOVA_VENUE_ACCESS_CONTROL ?? "").toLowerCase() === "off";
+  if (accessCode !== undefined && accessCode.length < 6) {
+    return { kind: "error", message: "The access code must be at least 6 characters" };
+  }
+  if (accessCode && accessControlDisabled) {
+    return { kind: "error", message: "Give an access code or switch access control off, not both" };
+  }
+  const publisherKeyHex = pick("--publisher-key", "KESTOVA_VENUE_PUBLISHER_KEY")?.trim().toLowerCase();
+  if (publisherKeyHex !== undefined && !/^[0-9a-f]{64}$/.test(publisherKeyHex)) {
+    return { kind: "error", message: "The publisher key must be 64 hex digits" };
+  }
+  const joinLink = pick("--join-link", "KESTOVA_VENUE_JOIN_LINK")?.trim();
+  if (joinLink !== undefined && !joinLink.startsWith("kestova://join?")) {
+    return { kind: "error", message: "The join link must be a kestova://join link from the officials console" };
+  }
+  const config: VenueConfig = {
+    host,
+    port,
+    dataDir: pick("--data-dir", "KESTOVA_VENUE_DATA_DIR") ?? DEFAULT_DATA_DIR,
+    accessControlDisabled,
+    newAccessCode: switches.has("--new-access-code"),
+    buildRoot: pick("--build-root", "KESTOVA_VENUE_BUILD_ROOT") ?? DEFAULT_BUILD_ROOT,
+    relayTimeoutMs,
+  };
+  if (accessCode) config.accessCode = accessCode;
+  if (publisherKeyHex) config.publisherKeyHex = publisherKeyHex;
+  if (joinLink) config.joinLink = joinLink;
+  return { kind: "config", config };
+}

@@ -1,0 +1,103 @@
+/**
+ * Assembles a venue server from its settings: the data directory, the store, the access code
+ * and the real clock and randomness. Returns what the operator must be told.
+ */
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import path from "node:path";
+import {
+  AccessGate,
+  generateAccessCode,
+  type StoredAccessCode,
+  verifierForCode,
+  verifierForStoredCode,
+} from "./access-gate.ts";
+import type { VenueConfig } from "./venue-config.ts";
+import { type RunningVenueServer, startVenueServer } from "./venue-server.ts";
+import { VenueStore } from "./venue-store.ts";
+
+/** Store setting holding the generated code's salted digest (never the code). */
+export const ACCESS_CODE_SETTING = "officials_access_code_scrypt";
+/** File name of the store inside the data directory. */
+export const STORE_FILE = "venue.sqlite";
+
+/** A launched server and the lines to print for the operator. */
+export interface LaunchedVenue {
+  running: RunningVenueServer;
+  notices: string[];
+}
+
+/** Reads the access setting, making and storing a new code when none exists (shown once). */
+export function prepareAccessGate(config: VenueConfig, store: VenueStore): { gate: AccessGate; notice: string } {
+  const clock = () => Date.now();
+  if (config.accessControlDisabled) {
+    return { gate: new AccessGate(null, clock), notice: "Officials access control is OFF: any device may act as an official." };
+  }
+  if (config.accessCode) {
+    return { gate: new AccessGate(verifierForCode(config.accessCode), clock), notice: "Officials access code: as set in the settings." };
+  }
+  const storedText = store.getSetting(ACCESS_CODE_SETTING);
+  if (storedText && !config.newAccessCode) {
+    const stored = JSON.parse(storedText) as StoredAccessCode;
+    return {
+      gate: new AccessGate(verifierForStoredCode(stored), clock),
+      notice: "Officials access code: the one printed at first start (start with --new-access-code to replace it).",
+    };
+  }
+  const generated = generateAccessCode((length) => new Uint8Array(randomBytes(length)));
+  store.setSetting(ACCESS_CODE_SETTING, JSON.stringify(generated.stored));
+  return {
+    gate: new AccessGate(verifierForStoredCode(generated.stored), clock),
+    notice: `Officials access code: ${generated.code}  (shown only now; give it to the officials consoles)`,
+  };
+}
+
+/** The addresses under which the server can be reached, for the start-up message. */
+export function servingAddresses(host: string, port: number): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [`http://${host.includes(":") ? `[${host}]` : host}:${port}`];
+  const addresses = [`http://127.0.0.1:${port}`];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === "IPv4" && !entry.internal) addresses.push(`http://${entry.address}:${port}`);
+    }
+  }
+  return addresses;
+}
+
+/** Opens the data directory and store and starts the server. */
+export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const store = new VenueStore(path.join(config.dataDir, STORE_FILE));
+  let running: RunningVenueServer;
+  let notice: string;
+  try {
+    const access = prepareAccessGate(config, store);
+    notice = access.notice;
+    running = await startVenueServer({
+      host: config.host,
+      port: config.port,
+      store,
+      accessGate: access.gate,
+      clock: () => Date.now(),
+      randomUuid: () => randomUUID(),
+      relayTimeoutMs: config.relayTimeoutMs,
+      configuredPublisherHex: config.publisherKeyHex,
+      joinLink: config.joinLink,
+      buildRoot: path.resolve(config.buildRoot),
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const addresses = servingAddresses(config.host, running.port);
+  const notices = [
+    `Kestova venue server is serving at ${addresses.join("  ")}`,
+    `Officials console: ${addresses[addresses.length - 1]}/officials/   Data: ${path.resolve(config.dataDir)}`,
+    notice,
+  ];
+  if (config.host === "127.0.0.1" || config.host === "localhost") {
+    notices.push("Only this laptop can reach it; start with --lan to open it to the venue network.");
+  }
+  return { running, notices };
+}
