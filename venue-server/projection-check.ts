@@ -43,7 +43,9 @@ function isVenuePlaceholder(projection: Json): boolean {
   if (!Array.isArray(bouts) || !Array.isArray(athletes)) return false;
   if ((bouts.length !== 20 && bouts.length !== 60) || athletes.length !== bouts.length * 2) return false;
   return (
-    bouts.every((bout) => isObject(bout) && typeof bout.match_id === "string" && PLACEHOLDER_BOUT.test(bout.match_id)) &&
+    bouts.every(
+      (bout) => isObject(bout) && typeof bout.match_id === "string" && PLACEHOLDER_BOUT.test(bout.match_id),
+    ) &&
     athletes.every(
       (athlete) =>
         isObject(athlete) && typeof athlete.athlete_id === "string" && PLACEHOLDER_ATHLETE.test(athlete.athlete_id),

@@ -17,7 +17,12 @@ function handleDirectly(): void {
   const started = performance.now();
   const events = [1, 2, 3, 4].map((k) => encodeDeterministicCbor({ sequence: sequence + k }));
   sequence += 4;
-  const { bytes } = device.buildRequest({ operation: "events", tournament_id: authority.tournamentId, mat_number: 1, events });
+  const { bytes } = device.buildRequest({
+    operation: "events",
+    tournament_id: authority.tournamentId,
+    mat_number: 1,
+    events,
+  });
   const reply = authority.handleMatsideRequest(bytes);
   authority.signRelayReceipt("bench", true, Buffer.from(reply).toString("hex"));
   JSON.stringify(authority.buildSignedPublicProjection());
@@ -42,6 +47,7 @@ describe("venue relay under load", () => {
         openEventStream,
         startVenue: startVenueProcess,
         killMidway: true,
+        listenersInChildProcess: true,
       });
       if (report.lost > 0 || report.storeProblems.length > 0) {
         throw new Error(`Load check lost data: ${report.lost} uploads; ${report.storeProblems.join("; ")}`);

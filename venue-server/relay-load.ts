@@ -6,6 +6,7 @@
  */
 import { encodeDeterministicCbor } from "../shared/protocol/index.ts";
 import { type OpenEventStream, StandInAuthority, TestConsole, TestMatDevice } from "./test-console.ts";
+import { startLiveListenerProcess } from "./live-listeners.ts";
 import { startTestVenue } from "./test-venue.ts";
 import type { LoadVenue } from "./venue-process.ts";
 
@@ -24,6 +25,8 @@ export interface RelayLoadOptions {
   startVenue?: (accessCode: string) => Promise<LoadVenue>;
   /** Kill the server midway instead of stopping it cleanly. */
   killMidway?: boolean;
+  /** Hold the live-event streams from a separate process, so they do not slow the measuring one. */
+  listenersInChildProcess?: boolean;
 }
 
 /** The in-process venue of the tests, in the shape of a load venue. */
@@ -93,11 +96,16 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
   const deadline = started + options.deadlineMs;
   const totalUploads = options.mats * options.uploadsPerMat;
   let restartPromise: Promise<void> | null = null;
+  let listenerProcess: Awaited<ReturnType<typeof startLiveListenerProcess>> | null = null;
 
   try {
     if ((await testConsole.publishProjection()).status !== 200) throw new Error("The first projection was refused");
     await testConsole.start();
-    for (let i = 0; i < options.listeners; i++) {
+    if (options.listenersInChildProcess) {
+      const process = await startLiveListenerProcess(venue.url, options.listeners);
+      listenerProcess = process;
+    }
+    for (let i = 0; !options.listenersInChildProcess && i < options.listeners; i++) {
       listeners.push(
         options.openEventStream(`${venue.url}/api/kestova-live-events`, {
           reconnectDelayMs: 200,
@@ -163,7 +171,12 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
             await answer.body?.cancel();
             return false;
           }
-          const body = device.verifyReply(new Uint8Array(await answer.arrayBuffer()), nonce, authority.tournamentId, mat);
+          const body = device.verifyReply(
+            new Uint8Array(await answer.arrayBuffer()),
+            nonce,
+            authority.tournamentId,
+            mat,
+          );
           latencies.push(performance.now() - sent);
           return body.accepted_sequence === sequence + options.eventsPerUpload;
         });
@@ -226,7 +239,12 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     if (restartPromise) await restartPromise;
     await testConsole.settled();
     const elapsedMs = performance.now() - started;
-    const listenersOpenAtEnd = listeners.filter((listener) => listener.readyState === 1).length;
+    let listenersOpenAtEnd = listeners.filter((listener) => listener.readyState === 1).length;
+    if (listenerProcess) {
+      const counts = await listenerProcess.report();
+      listenersOpenAtEnd = counts.open;
+      projectionsDelivered = counts.messages;
+    }
 
     // A last restart: everything acknowledged must come back from the store alone.
     testConsole.stop();
@@ -242,7 +260,10 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       await fetch(`${venue.url}/api/kestova-self-registrations?tournament=${authority.tournamentId}`, {
         headers: officials,
       })
-    ).json()) as { registrations: { registration_id: string }[]; dispositions: { registration_id: string; status: string }[] };
+    ).json()) as {
+      registrations: { registration_id: string }[];
+      dispositions: { registration_id: string; status: string }[];
+    };
     const listed = new Set(listing.registrations.map((r) => r.registration_id));
     const decided = new Map(listing.dispositions.map((d) => [d.registration_id, d.status]));
     for (const id of ackedRegistrations.keys()) if (!listed.has(id)) storeProblems.push(`registration ${id} missing`);
@@ -251,7 +272,8 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     }
     for (const [mat, state] of authority.mats) {
       const expected = options.uploadsPerMat * options.eventsPerUpload;
-      if (state.streamHead !== expected) storeProblems.push(`mat ${mat} holds ${state.streamHead} of ${expected} events`);
+      if (state.streamHead !== expected)
+        storeProblems.push(`mat ${mat} holds ${state.streamHead} of ${expected} events`);
     }
 
     const sorted = [...latencies].sort((a, b) => a - b);
@@ -271,6 +293,7 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     };
   } finally {
     for (const listener of listeners) listener.close();
+    listenerProcess?.stop();
     testConsole.stop();
     await venue.dispose();
   }

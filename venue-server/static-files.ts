@@ -82,7 +82,8 @@ export async function serveStaticFile(
   const stat = await fs.stat(file);
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
   // Pages and service workers must be revalidated so a new build reaches every device.
-  const cache = type.startsWith("text/html") || path.basename(file).startsWith("sw") ? "no-cache" : "public, max-age=300";
+  const cache =
+    type.startsWith("text/html") || path.basename(file).startsWith("sw") ? "no-cache" : "public, max-age=300";
   response.writeHead(200, { "Content-Type": type, "Content-Length": String(stat.size), "Cache-Control": cache });
   if (request.method === "HEAD") {
     response.end();

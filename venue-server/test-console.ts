@@ -62,7 +62,8 @@ export function signProjection(unsigned: Record<string, unknown>, authority: Key
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(unsigned)) {
     if (key === "payload_sha256_hex") result[key] = toHex(sha256(signed));
-    else if (key === "signature_hex") result[key] = toHex(signDomainBytes(DOMAIN_CONTROL, signed, authority.privateKey));
+    else if (key === "signature_hex")
+      result[key] = toHex(signDomainBytes(DOMAIN_CONTROL, signed, authority.privateKey));
     else result[key] = value;
   }
   return result;
@@ -157,7 +158,10 @@ export class StandInAuthority implements ConsoleAuthority {
     }
     this.snapshotEpoch++;
     const replyBody = encodeVenueCbor(reply);
-    return encodeVenueCbor({ body: replyBody, signature: signDomainBytes(DOMAIN_CONTROL, replyBody, this.key.privateKey) });
+    return encodeVenueCbor({
+      body: replyBody,
+      signature: signDomainBytes(DOMAIN_CONTROL, replyBody, this.key.privateKey),
+    });
   }
 
   acceptMatsideSignedEvent(eventBytes: Uint8Array): unknown {
@@ -384,7 +388,8 @@ export class TestMatDevice {
     const envelope = decodeVenueCborMap(replyBytes);
     const body = envelope.body;
     const signature = envelope.signature;
-    if (!(body instanceof Uint8Array) || !(signature instanceof Uint8Array)) throw new Error("Invalid venue reply envelope");
+    if (!(body instanceof Uint8Array) || !(signature instanceof Uint8Array))
+      throw new Error("Invalid venue reply envelope");
     if (!verifyDomainBytes(DOMAIN_CONTROL, body, fromHex(this.rootPublicKeyHex), signature)) {
       throw new Error("Venue reply signature verification failed");
     }

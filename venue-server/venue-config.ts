@@ -21,7 +21,8 @@ export interface VenueConfig {
 }
 
 /** Result of reading the settings: a config, a request for help, or an error for the user. */
-export type ConfigResult = { kind: "config"; config: VenueConfig } | { kind: "help" } | { kind: "error"; message: string };
+export type ConfigResult =
+  { kind: "config"; config: VenueConfig } | { kind: "help" } | { kind: "error"; message: string };
 
 /** Loopback: the server is reachable from this laptop only unless asked otherwise. */
 export const DEFAULT_HOST = "127.0.0.1";

@@ -3,7 +3,7 @@
  * and the real clock and randomness. Returns what the operator must be told.
  */
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import {
@@ -32,10 +32,16 @@ export interface LaunchedVenue {
 export function prepareAccessGate(config: VenueConfig, store: VenueStore): { gate: AccessGate; notice: string } {
   const clock = () => Date.now();
   if (config.accessControlDisabled) {
-    return { gate: new AccessGate(null, clock), notice: "Officials access control is OFF: any device may act as an official." };
+    return {
+      gate: new AccessGate(null, clock),
+      notice: "Officials access control is OFF: any device may act as an official.",
+    };
   }
   if (config.accessCode) {
-    return { gate: new AccessGate(verifierForCode(config.accessCode), clock), notice: "Officials access code: as set in the settings." };
+    return {
+      gate: new AccessGate(verifierForCode(config.accessCode), clock),
+      notice: "Officials access code: as set in the settings.",
+    };
   }
   const storedText = store.getSetting(ACCESS_CODE_SETTING);
   if (storedText && !config.newAccessCode) {
@@ -91,10 +97,15 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
     throw error;
   }
   const addresses = servingAddresses(config.host, running.port);
+  const buildRoot = path.resolve(config.buildRoot);
+  const apps = existsSync(path.join(buildRoot, "index.html"))
+    ? `Apps: serving the build in ${buildRoot}`
+    : `Apps: no build found in ${buildRoot}; only the venue API is served`;
   const notices = [
     `Kestova venue server is serving at ${addresses.join("  ")}`,
     `Officials console: ${addresses[addresses.length - 1]}/officials/   Data: ${path.resolve(config.dataDir)}`,
     notice,
+    apps,
   ];
   if (config.host === "127.0.0.1" || config.host === "localhost") {
     notices.push("Only this laptop can reach it; start with --lan to open it to the venue network.");

@@ -11,7 +11,7 @@ import {
 } from "../shared/protocol/index.ts";
 import { EVENT_STREAM_CLOSED, openEventStream, type ServerSentEvent } from "../shared/transport/index.ts";
 import { checkSignedProjection } from "./projection-check.ts";
-import { signProjection, StandInAuthority, TestConsole, TestMatDevice } from "./test-console.ts";
+import { StandInAuthority, signProjection, TestConsole, TestMatDevice } from "./test-console.ts";
 import { startTestVenue, type TestVenue, type TestVenueOptions } from "./test-venue.ts";
 
 const CODE = "test-access-code";
@@ -109,12 +109,19 @@ describe("live projection", () => {
   it.each([
     ["a changed member", (p: Record<string, unknown>) => ({ ...p, tournament_name: "Forged Open" })],
     ["another publisher key", () => new StandInAuthority().buildSignedPublicProjection()],
-    ["a structural fault", (p: Record<string, unknown>) => signProjection({ ...p, mat_count: 21 }, new StandInAuthority().key)],
+    [
+      "a structural fault",
+      (p: Record<string, unknown>) => signProjection({ ...p, mat_count: 21 }, new StandInAuthority().key),
+    ],
   ])("refuses a projection with %s once the key is pinned", async (_name, spoil) => {
     const venue = await venueWith();
     const authority = new StandInAuthority();
     const post = (value: unknown) =>
-      fetch(`${venue.url}/api/kestova-live-projection`, { method: "POST", headers: officials, body: JSON.stringify(value) });
+      fetch(`${venue.url}/api/kestova-live-projection`, {
+        method: "POST",
+        headers: officials,
+        body: JSON.stringify(value),
+      });
     authority.snapshotEpoch = 1;
     expect((await post(authority.buildSignedPublicProjection())).status).toBe(200);
     authority.snapshotEpoch = 2;
@@ -129,7 +136,9 @@ describe("live projection", () => {
     const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
     await testConsole.publishProjection();
     const events: ServerSentEvent[] = [];
-    const stream = openEventStream(`${venue.url}/api/kestova-live-events`, { onMessage: (event) => events.push(event) });
+    const stream = openEventStream(`${venue.url}/api/kestova-live-events`, {
+      onMessage: (event) => events.push(event),
+    });
     cleanups.push(() => stream.close());
     await expect.poll(() => events.length).toBe(1);
     authority.snapshotEpoch = 3;
@@ -172,6 +181,12 @@ describe("officials access", () => {
     expect(requests.status).toBe(401);
     const receipt = await fetch(`${venue.url}/api/kestova-authority-receipt`, { method: "POST", body: "{}" });
     expect(receipt.status).toBe(401);
+    const unknown = await fetch(`${venue.url}/api/kestova-authority-receipt`, {
+      method: "POST",
+      headers: officials,
+      body: JSON.stringify({ requestId: "never-sent", ok: true, result: "", signatureHex: "00".repeat(64) }),
+    });
+    expect(unknown.status).toBe(404);
   });
 });
 
@@ -193,7 +208,12 @@ describe("matside relay", () => {
       events: [encodeDeterministicCbor({ sequence: 1 }), encodeDeterministicCbor({ sequence: 2 })],
     });
     const uploaded = await postCbor(`${venue.url}/api/kestova-matside`, upload.bytes);
-    const uploadBody = device.verifyReply(new Uint8Array(await uploaded.arrayBuffer()), upload.nonce, authority.tournamentId, 1);
+    const uploadBody = device.verifyReply(
+      new Uint8Array(await uploaded.arrayBuffer()),
+      upload.nonce,
+      authority.tournamentId,
+      1,
+    );
     expect(uploadBody.accepted_sequence).toBe(2);
     // The receipt's envelope became the served projection.
     await testConsole.settled();
@@ -258,7 +278,9 @@ describe("matside relay", () => {
     await testConsole.publishProjection();
     const noConsole = await request();
     expect(noConsole.status).toBe(503);
-    expect(((await noConsole.json()) as { error: string }).error).toBe("No officials console is connected to the venue");
+    expect(((await noConsole.json()) as { error: string }).error).toBe(
+      "No officials console is connected to the venue",
+    );
 
     let opened = false;
     const silent = openEventStream(`${venue.url}/api/kestova-authority-requests`, {
@@ -276,7 +298,10 @@ describe("matside relay", () => {
     const { venue, authority, device, testConsole } = await relayingVenue();
     const { bytes } = provision(device, authority.tournamentId);
     const envelope = decodeVenueCborMap(bytes);
-    const forged = encodeDeterministicCbor({ body: envelope.body, signature: new Uint8Array(64) }, { maxBytes: 4_194_304 });
+    const forged = encodeDeterministicCbor(
+      { body: envelope.body, signature: new Uint8Array(64) },
+      { maxBytes: 4_194_304 },
+    );
     expect((await postCbor(`${venue.url}/matside`, forged)).status).toBe(400);
     expect((await postCbor(`${venue.url}/matside`, new Uint8Array([0x80]))).status).toBe(400);
     expect(testConsole.handled.size).toBe(0);
@@ -363,9 +388,11 @@ describe("self-registrations", () => {
     expect((await fetch(listingUrl)).status).toBe(401);
     const before = await (await fetch(listingUrl, { headers: officials })).json();
     await venue.restart();
-    const after = (await (await fetch(`${venue.url}/api/kestova-self-registrations?tournament=KESTOVA-TEST-01`, {
-      headers: officials,
-    })).json()) as { registrations: { revision: number }[]; dispositions: unknown[] };
+    const after = (await (
+      await fetch(`${venue.url}/api/kestova-self-registrations?tournament=KESTOVA-TEST-01`, {
+        headers: officials,
+      })
+    ).json()) as { registrations: { revision: number }[]; dispositions: unknown[] };
     expect(after).toEqual(before);
     expect(after.registrations.map((r) => r.revision)).toEqual([1, 2]);
     expect(after.dispositions).toEqual([disposition]);
@@ -377,7 +404,10 @@ describe("self-registrations", () => {
     ["a missing name", { ...registration("SR-00000000000000D4"), first_name: undefined }],
   ])("refuses a registration with %s", async (_name, body) => {
     const venue = await venueWith();
-    const answer = await fetch(`${venue.url}/api/kestova-self-register`, { method: "POST", body: JSON.stringify(body) });
+    const answer = await fetch(`${venue.url}/api/kestova-self-register`, {
+      method: "POST",
+      body: JSON.stringify(body),
+    });
     expect(answer.status).toBe(400);
   });
 });
@@ -432,7 +462,11 @@ describe("join bootstrap and registry", () => {
   });
 
   it("refuses a join link that another key signed", async () => {
-    const forged = "kestova://join?tid=KESTOVA-TEST-01&name=X&rules=R&pub=" + "ab".repeat(32) + "&origin=http%3A%2F%2Fx&iat=1&sig=" + "cd".repeat(64);
+    const forged =
+      "kestova://join?tid=KESTOVA-TEST-01&name=X&rules=R&pub=" +
+      "ab".repeat(32) +
+      "&origin=http%3A%2F%2Fx&iat=1&sig=" +
+      "cd".repeat(64);
     const venue = await venueWith({ joinLink: forged });
     expect((await fetch(`${venue.url}/api/kestova-join-bootstrap`)).status).toBe(404);
   });
@@ -452,9 +486,12 @@ describe("join bootstrap and registry", () => {
       assigned_mats: [],
       updated_at_ms: Date.now(),
     };
-    const signature = toHex(signDomainBytes(DOMAIN_CONTROL, encodeDeterministicCbor(unsigned), authority.key.privateKey));
+    const signature = toHex(
+      signDomainBytes(DOMAIN_CONTROL, encodeDeterministicCbor(unsigned), authority.key.privateKey),
+    );
     const entry = { ...unsigned, root_authorization: "", signature };
-    const post = (body: unknown) => fetch(`${venue.url}/api/kestova-registry`, { method: "POST", body: JSON.stringify(body) });
+    const post = (body: unknown) =>
+      fetch(`${venue.url}/api/kestova-registry`, { method: "POST", body: JSON.stringify(body) });
     expect((await post(entry)).status).toBe(200);
     expect((await post({ ...entry, authority_epoch: 2 })).status).toBe(400);
     const listed = (await (await fetch(`${venue.url}/api/kestova-registry`)).json()) as { entries: unknown[] };

@@ -15,7 +15,7 @@ import {
   type WallClock,
 } from "../shared/protocol/index.ts";
 import type { AccessGate } from "./access-gate.ts";
-import { type AuthorityRequestType, AuthorityRelay, type RelayOutcome } from "./authority-relay.ts";
+import { AuthorityRelay, type AuthorityRequestType, type RelayOutcome } from "./authority-relay.ts";
 import { EventStreamWriter } from "./event-stream.ts";
 import { HttpError, readBody, readJsonBody, sendError, sendJson, sendJsonText } from "./http-io.ts";
 import { verifyJoinLink } from "./join-link.ts";
@@ -278,14 +278,18 @@ function buildRoutes(state: VenueState): Map<string, Partial<Record<string, Hand
     GET: (request, response) => getLiveProjection(state, request, response),
     POST: (request, response) => postLiveProjection(state, request, response),
   });
-  routes.set("/api/kestova-live-events", { GET: (request, response, url) => openLiveEvents(state, request, response, url) });
+  routes.set("/api/kestova-live-events", {
+    GET: (request, response, url) => openLiveEvents(state, request, response, url),
+  });
   routes.set("/api/kestova-authority-requests", {
     GET: (request, response) => openAuthorityRequests(state, request, response),
   });
   routes.set("/api/kestova-authority-receipt", {
     POST: (request, response) => postAuthorityReceipt(state, request, response),
   });
-  routes.set("/api/kestova-join-bootstrap", { GET: (_request, response, url) => getJoinBootstrap(state, response, url) });
+  routes.set("/api/kestova-join-bootstrap", {
+    GET: (_request, response, url) => getJoinBootstrap(state, response, url),
+  });
   routes.set("/api/kestova-officials-auth", { GET: (request, response) => getOfficialsAuth(state, request, response) });
   routes.set("/api/kestova-registry", {
     GET: (_request, response) => getRegistry(state, response),
@@ -456,7 +460,10 @@ function readMatsideRequest(bytes: Uint8Array) {
     throw new HttpError(400, "Invalid matside request fields");
   }
   // The venue's mat records rest on the device's signature; other operations the authority checks itself.
-  if (operation === "provision" && !verifyDomainBytes(DOMAIN_CONTROL, envelope.body, device_public_key, envelope.signature)) {
+  if (
+    operation === "provision" &&
+    !verifyDomainBytes(DOMAIN_CONTROL, envelope.body, device_public_key, envelope.signature)
+  ) {
     throw new HttpError(400, "Unauthorized matside request");
   }
   return {
@@ -494,7 +501,7 @@ async function postMatside(state: VenueState, request: IncomingMessage, response
     }
   }
   const outcome = await relayOrFail(state, response, "MATSIDE_REQUEST", toHex(bytes));
-  if (!outcome || outcome.kind !== "receipt") return;
+  if (outcome?.kind !== "receipt") return;
   const { receipt } = outcome;
   if (!receipt.ok) {
     sendJson(response, 400, { error: resultText(receipt.result) });
@@ -576,7 +583,8 @@ function getJoinBootstrap(state: VenueState, response: ServerResponse, url: URL)
   let joinQrUri = "";
   if (state.options.joinLink) {
     const link = verifyJoinLink(state.options.joinLink);
-    const fits = link && (!pinned || link.publisherKeyHex === pinned) && (!tournamentId || link.tournamentId === tournamentId);
+    const fits =
+      link && (!pinned || link.publisherKeyHex === pinned) && (!tournamentId || link.tournamentId === tournamentId);
     if (fits) joinQrUri = state.options.joinLink.trim() + (matNumber ? `&mat=${matNumber}` : "");
   }
   if (matNumber !== null && projection && Array.isArray(projection.mats)) {

@@ -324,14 +324,25 @@ export function revertProvisionalDownstreamAdvancement(
 /** Re-advances the winners and losers of all done bouts, in bout-number order, into the given bouts. */
 export function refillDownstreamBouts(state: AdvancementState, matchIds: ReadonlySet<string>): void {
   if (matchIds.size === 0) return;
+  // Links do not change while refilling, so each bracket's feeders are indexed once.
+  const indexes = new Map<string, Map<string, BoutRecord[]>>();
+  const place = (targetId: string, athleteId: string, source: BoutRecord) => {
+    const target = state.bouts.get(targetId);
+    if (!target) return;
+    let index = indexes.get(target.bracket_id);
+    if (!index) {
+      index = feederIndex(bracketBouts(state, target.bracket_id));
+      indexes.set(target.bracket_id, index);
+    }
+    const feeders = index;
+    placeInBout(target, athleteId, source.match_id, (id) => feeders.get(id) ?? []);
+  };
   const ordered = [...state.bouts.values()].sort((a, b) => a.bout_number - b.bout_number);
   for (const bout of ordered) {
     if (!isBoutDone(bout)) continue;
-    if (matchIds.has(bout.winner_next_match_id)) {
-      advanceParticipantToDownstream(state, bout.winner_next_match_id, bout.winner_athlete_id, bout.match_id);
-    }
+    if (matchIds.has(bout.winner_next_match_id)) place(bout.winner_next_match_id, bout.winner_athlete_id, bout);
     if (matchIds.has(bout.loser_next_match_id) && loserMovesOn(state, bout)) {
-      advanceParticipantToDownstream(state, bout.loser_next_match_id, bout.loser_athlete_id, bout.match_id);
+      place(bout.loser_next_match_id, bout.loser_athlete_id, bout);
     }
   }
 }

@@ -91,8 +91,8 @@ function matDeviceId(state: Pick<AuthorityEngineState, "mats">, matId: number): 
   return device === "" ? defaultMatDeviceId(matId) : device;
 }
 
-/** Context shared by the bouts of one draw. */
-interface BoutContext {
+/** What the bouts of one draw share: ids, class, format and the unstarted clock. */
+export interface BracketBoutContext {
   token: string;
   bracketId: string;
   weightClassId: string;
@@ -105,7 +105,7 @@ interface BoutContext {
  * The bout factory: a pending, empty bout with every member in record order, the next bout number
  * and the first-period clock of the current ruleset.
  */
-export function createBracketBout(state: DrawState, context: BoutContext, slot: BracketSlot): BoutRecord {
+export function createBracketBout(state: DrawState, context: BracketBoutContext, slot: BracketSlot): BoutRecord {
   const bout: BoutRecord = {
     match_id: `BOUT-${context.token}-${slot.suffix}`,
     bracket_id: context.bracketId,
@@ -162,7 +162,7 @@ function seatEntrants(bout: BoutRecord, slot: BracketSlot, entrants: readonly At
 
 function buildBracket(
   state: DrawState,
-  context: BoutContext,
+  context: BracketBoutContext,
   layout: BracketLayout,
   entrants: readonly AthleteRecord[],
   now: number,
@@ -349,7 +349,7 @@ export function drawBracketForClass(
     }
   });
   const layout = planBracketLayout(entrants.length, requestedFormat, state.matCount);
-  const context: BoutContext = {
+  const context: BracketBoutContext = {
     token,
     bracketId: `BRK-${token}-${layout.format}`,
     weightClassId: weight,

@@ -73,7 +73,8 @@ describe("computeByeAdvancement in a drawn bracket", () => {
 });
 
 describe("computeByeAdvancement on hand-made bouts", () => {
-  const bout = (over: Partial<ByeAdvancementBout> & { match_id: string }): ByeAdvancementBout & { lifecycle: number; winner_athlete_id: string } => ({
+  type TestBout = ByeAdvancementBout & { lifecycle: number; winner_athlete_id: string };
+  const bout = (over: Partial<TestBout> & { match_id: string }): TestBout => ({
     bracket_id: "",
     division_id: "",
     weight_class_id: "106",
@@ -91,9 +92,9 @@ describe("computeByeAdvancement on hand-made bouts", () => {
     winner_athlete_id: "",
     ...over,
   });
-  const bye = (id: string, round: number, next: string, recipient: string, over: Partial<ByeAdvancementBout> = {}) =>
+  const bye = (id: string, round: number, next: string, recipient: string, over: Partial<TestBout> = {}) =>
     bout({ match_id: id, round_index: round, is_bye: true, win_type: "BYE", red_athlete_id: recipient, winner_athlete_id: recipient, winner_next_match_id: next, ...over });
-  const contested = (id: string, round: number, red: string, green: string, winner: string, over: Partial<ByeAdvancementBout> = {}) =>
+  const contested = (id: string, round: number, red: string, green: string, winner: string, over: Partial<TestBout> = {}) =>
     bout({ match_id: id, round_index: round, red_athlete_id: red, green_athlete_id: green, winner_athlete_id: winner, win_type: "DEC", ...over });
 
   it("follows a chain of byes of the same recipient on the same side", () => {

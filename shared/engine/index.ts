@@ -70,3 +70,62 @@ export {
   type TournamentAuthorityEngineOptions,
 } from "./tournament-authority-engine.ts";
 export { applyMatCount, hasDrawLockedBout, isCalendarDate } from "./tournament-setup.ts";
+export {
+  type AdvancementState,
+  advanceParticipantToDownstream,
+  bracketBouts,
+  downstreamBouts,
+  loserMovesOn,
+  normalizeSyncedWinType,
+  propagateEndedBoutDownstream,
+  reconcileBestOfThreeBracket,
+  refillDownstreamBouts,
+  resetBoutToPending,
+  resolveCompletedByesForBracket,
+  revertProvisionalDownstreamAdvancement,
+} from "./advancement.ts";
+export {
+  assertDrawNotStarted,
+  type BracketBoutContext,
+  type BracketGenerationSummary,
+  type ClassDrawResult,
+  compareRunningOrder,
+  compareSeedOrder,
+  createBracketBout,
+  DRAW_LOCKED_MESSAGE,
+  type DrawState,
+  drawAllBrackets,
+  drawBracketForClass,
+  isEligibleEntrant,
+  numberBoutsInRunningOrder,
+  rebalanceMatsInRunningOrder,
+} from "./bracket-generation.ts";
+export {
+  assertBracketCapacity,
+  type BracketLayout,
+  type BracketLayoutKind,
+  type BracketSlot,
+  buildStandardTopSeeds,
+  chooseBracketFormat,
+  eliminationBracketSize,
+  MAX_BRACKET_ENTRANTS,
+  planBracketLayout,
+  roundRobinPairings,
+  type SlotOpening,
+} from "./bracket-layouts.ts";
+export {
+  type ByeAdvancementBout,
+  type ByeCredit,
+  type ByeCreditCondition,
+  computeByeAdvancement,
+} from "./bye-advancement.ts";
+export {
+  autoSeparateSameTeamSeeds,
+  frozenSeedDivisions,
+  isBracketFrozen,
+  moveSeed,
+  type SeedState,
+  separateTeamSeedOrder,
+  unfreezeBracket,
+  unfreezeSeeds,
+} from "./seeds.ts";

@@ -142,7 +142,7 @@ describe("separating team-mates", () => {
       [3, 4],
       [1, 6],
       [2, 5],
-    ]) {
+    ] as const) {
       expect(teams[a]).not.toBe(teams[b]);
     }
     expect(teams.filter((t) => t === "A")).toHaveLength(2);

@@ -15,6 +15,7 @@ import {
   ErrorCode,
   encodeVenueCbor,
   FIRST_BOUT_NUMBER,
+  Format,
   KestovaProtocolError,
   type KeyPair,
   type KeyValueStore,
@@ -39,9 +40,27 @@ import {
   type RoomAccountingSummary,
   type VenueRoomRouter,
 } from "../transport/index.ts";
+import {
+  advanceParticipantToDownstream,
+  propagateEndedBoutDownstream,
+  reconcileBestOfThreeBracket,
+  refillDownstreamBouts,
+  resolveCompletedByesForBracket,
+  revertProvisionalDownstreamAdvancement,
+} from "./advancement.ts";
+import {
+  assertDrawNotStarted,
+  type BracketGenerationSummary,
+  drawAllBrackets,
+  drawBracketForClass,
+  numberBoutsInRunningOrder,
+  rebalanceMatsInRunningOrder,
+} from "./bracket-generation.ts";
+import { buildStandardTopSeeds } from "./bracket-layouts.ts";
 import { loadAuthoritySeed } from "./authority-seed.ts";
 import {
   firstPeriodLengthMs,
+  isDrawLockedBout,
   isUnstartedBout,
   isWithdrawn,
   matQueue,
@@ -75,6 +94,14 @@ import {
   verifySignedPublicProjection,
 } from "./public-projection.ts";
 import { buildRoomRouterFromRooms } from "./room-router-sync.ts";
+import {
+  autoSeparateSameTeamSeeds,
+  frozenSeedDivisions,
+  isBracketFrozen,
+  moveSeed,
+  unfreezeBracket,
+  unfreezeSeeds,
+} from "./seeds.ts";
 import { buildStoredAuthorityState, readStoredState } from "./stored-authority-state.ts";
 import {
   applyMatCount,
@@ -720,6 +747,119 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     } finally {
       this.isSeeding = wasSeeding;
     }
+  }
+
+  // ---- the draw: brackets, advancement, seeds ----
+
+  /**
+   * Draws one weight class of one division (division "ALL" or absent: the class's only division)
+   * and commits. Returns the created bouts; empty when the class has no eligible entrant, in which
+   * case its old bouts are removed and the removal committed.
+   */
+  generateBracketForClass(
+    weightClassId: string,
+    requestedFormat: Format = Format.AutoByCount,
+    divisionId?: string,
+  ): BoutRecord[] {
+    const result = drawBracketForClass(this, weightClassId, requestedFormat, divisionId);
+    if (result.changed) this.publishAndSave();
+    return result.bouts;
+  }
+
+  /** Draws every class with eligible entrants (within a division filter), committing each, then rebalances the mats. */
+  generateAllBrackets(
+    requestedFormat: Format = Format.DoubleElimCrossover,
+    divisionFilter?: string,
+  ): BracketGenerationSummary {
+    return drawAllBrackets(this, () => this.publishAndSave(), requestedFormat, divisionFilter);
+  }
+
+  /** Renumbers every bout from 101 in running order; does not commit. */
+  numberBoutsInRunningOrder(): void {
+    numberBoutsInRunningOrder(this);
+  }
+
+  /** Renumbers in running order and deals the contested bouts over the mats; does not commit. */
+  rebalanceMatsInRunningOrder(): void {
+    rebalanceMatsInRunningOrder(this);
+  }
+
+  /** True for a started bout, whose bracket can no longer be redrawn or cleared. */
+  drawLocked(bout: BoutRecord): boolean {
+    return isDrawLockedBout(bout);
+  }
+
+  /** Refuses to replace brackets once any bout has started. */
+  assertDrawNotStarted(): void {
+    assertDrawNotStarted(this);
+  }
+
+  /** The top seed of each first-round bout of an N-slot bracket, in bout order. */
+  static buildStandardTopSeeds(bracketSize: number): number[] {
+    return buildStandardTopSeeds(bracketSize);
+  }
+
+  /** Places an athlete in a bout along a bracket link; does not commit. */
+  advanceParticipantToDownstream(targetMatchId: string, athleteId: string, sourceMatchId?: string): void {
+    advanceParticipantToDownstream(this, targetMatchId, athleteId, sourceMatchId);
+  }
+
+  /** Settles a bracket's byes, true-second bout and best-of-three series; does not commit. */
+  resolveCompletedByesForBracket(bracketId: string, at: number = this.now()): void {
+    resolveCompletedByesForBracket(this, bracketId, at);
+  }
+
+  /** Brings a best-of-three series in line with matches 1 and 2; does not commit. */
+  reconcileBestOfThreeBracket(bracketId: string, at: number = this.now()): void {
+    reconcileBestOfThreeBracket(this, bracketId, at);
+  }
+
+  /** Undoes what a withdrawn ending had placed downstream; does not commit. */
+  revertProvisionalDownstreamAdvancement(matchId: string, at: number = this.now()): void {
+    revertProvisionalDownstreamAdvancement(this, matchId, at);
+  }
+
+  /** Re-advances the results of all done bouts into the given bouts; does not commit. */
+  refillDownstreamBouts(matchIds: ReadonlySet<string>): void {
+    refillDownstreamBouts(this, matchIds);
+  }
+
+  /** Moves on the wrestlers of a bout that arrived already ended; does not commit. */
+  propagateEndedBoutDownstream(bout: BoutRecord, at: number = this.now()): void {
+    propagateEndedBoutDownstream(this, bout, at);
+  }
+
+  /** Whether a class is frozen (division optional; "ALL" or empty for none). */
+  isBracketFrozen(weightClassId: string, division?: string): boolean {
+    return isBracketFrozen(this, weightClassId, division);
+  }
+
+  /** The divisions whose bracket at this weight is frozen. */
+  frozenSeedDivisions(weightClassId: string): Set<string> {
+    return frozenSeedDivisions(this, weightClassId);
+  }
+
+  /** Opens a class's seeds for editing ("ALL" for every division); commits and returns true when something was unfrozen. */
+  unfreezeSeeds(weightClassId: string, division: string): boolean {
+    const unfrozen = unfreezeSeeds(this, weightClassId, division);
+    if (unfrozen) this.publishAndSave();
+    return unfrozen;
+  }
+
+  /** Moves an athlete's seed up (−1) or down (+1) within its class; commits when it moved. */
+  moveSeed(athleteId: string, delta: number): void {
+    if (moveSeed(this, athleteId, delta)) this.publishAndSave();
+  }
+
+  /** Re-seeds a class so team-mates meet as late as possible; commits when the class has two or more entrants. */
+  autoSeparateSameTeamSeeds(weightClassId: string, division?: string): void {
+    if (autoSeparateSameTeamSeeds(this, weightClassId, division)) this.publishAndSave();
+  }
+
+  /** Clear Bracket: deletes a weight's draw (one division, or all) and opens it again; commits. */
+  unfreezeBracket(weightClassId: string, division?: string): void {
+    unfreezeBracket(this, weightClassId, division);
+    this.publishAndSave();
   }
 
   // ---- rooms ----

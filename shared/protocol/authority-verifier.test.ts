@@ -69,13 +69,13 @@ const CERT_B = certificate({
 /** Device A on any stream. */
 const CERT_ANY = certificate({ certificate_id: "CERT-ANY", allowed_stream_id: "*" });
 
-interface EventSpec extends Partial<UnsignedEvent> {
+interface EventOptions extends Partial<UnsignedEvent> {
   key?: KeyPair;
   domain?: string;
 }
 
-function event(sequence: number, previous: SignedEvent | Uint8Array, spec: EventSpec = {}): SignedEvent {
-  const { key = DEVICE_A, domain = DOMAIN_EVENT, ...fields } = spec;
+function event(sequence: number, previous: SignedEvent | Uint8Array, options: EventOptions = {}): SignedEvent {
+  const { key = DEVICE_A, domain = DOMAIN_EVENT, ...fields } = options;
   return signEvent(
     {
       protocol_version: 1,
@@ -106,11 +106,16 @@ function event(sequence: number, previous: SignedEvent | Uint8Array, spec: Event
 }
 
 /** `count` events chained after `anchor`, the first at `first`. */
-function chain(count: number, first = 1, anchor: SignedEvent | Uint8Array = ZERO, spec: EventSpec = {}): SignedEvent[] {
+function chain(
+  count: number,
+  first = 1,
+  anchor: SignedEvent | Uint8Array = ZERO,
+  options: EventOptions = {},
+): SignedEvent[] {
   const events: SignedEvent[] = [];
   let previous = anchor;
   for (let sequence = first; sequence < first + count; sequence++) {
-    const next = event(sequence, previous, spec);
+    const next = event(sequence, previous, options);
     events.push(next);
     previous = next;
   }

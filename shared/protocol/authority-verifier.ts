@@ -20,22 +20,22 @@ import {
 export const MAX_PENDING_EVENTS = 128;
 
 /** What became of an event offered to the verifier; values equal their names. */
-export const AcceptResult = {
+export const AcceptResult = Object.freeze({
   Applied: "Applied",
   DuplicateIgnored: "DuplicateIgnored",
   QueuedPendingDependency: "QueuedPendingDependency",
   QuarantinedOldEpoch: "QuarantinedOldEpoch",
   GapReplayRequested: "GapReplayRequested",
   EquivocationConflict: "EquivocationConflict",
-} as const;
+} as const);
 /** One of the `AcceptResult` values. */
 export type AcceptResult = (typeof AcceptResult)[keyof typeof AcceptResult];
 
 /** Why a mat's stream passes to another device; only a physical stop is a valid reason. */
-export const TransferReason = {
+export const TransferReason = Object.freeze({
   NormalDeviceReplacement: 1,
   TimeoutOnlyInvalid: 3,
-} as const;
+} as const);
 /** One of the `TransferReason` values. */
 export type TransferReason = (typeof TransferReason)[keyof typeof TransferReason];
 

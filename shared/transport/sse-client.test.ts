@@ -19,8 +19,22 @@ function parseAll(chunks: string[]): ServerSentEvent[] {
 
 describe("event stream parser", () => {
   it.each([
-    ["LF line ends", "data: one\n\ndata: two\n\n", [["message", "one"], ["message", "two"]]],
-    ["CRLF and CR line ends", "data: a\r\n\r\ndata: b\r\r", [["message", "a"], ["message", "b"]]],
+    [
+      "LF line ends",
+      "data: one\n\ndata: two\n\n",
+      [
+        ["message", "one"],
+        ["message", "two"],
+      ],
+    ],
+    [
+      "CRLF and CR line ends",
+      "data: a\r\n\r\ndata: b\r\r",
+      [
+        ["message", "a"],
+        ["message", "b"],
+      ],
+    ],
     ["multi-line data", "data: x\ndata: y\n\n", [["message", "x\ny"]]],
     ["a named event", "event: sync\ndata: {}\n\n", [["sync", "{}"]]],
     ["comments and unknown fields", ": hi\nfoo: bar\ndata:tight\n\n", [["message", "tight"]]],

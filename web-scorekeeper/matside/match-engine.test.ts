@@ -248,7 +248,8 @@ describe("undo", () => {
     expect(undone.boutState).toEqual(before.boutState);
     expect(undone.activeMedical).toBeNull();
     expect(undone.timers).toEqual(before.timers.map((a) => (a.kind === "MATCH_PERIOD" ? undone.timers[0] : a)));
-    expect(matchClockRemainingMs(undone, 20 * S)).toBe(117_000);
+    expect(matchClockRemainingMs(undone, 20 * S)).toBe(111_000);
+    expect(isMatchClockRunning(undone)).toBe(false);
   });
 });
 

@@ -1,0 +1,51 @@
+// Public API of the venue server (the program itself starts from main.ts).
+export {
+  type AccessCodeVerifier,
+  type AccessDecision,
+  AccessGate,
+  DEFAULT_THROTTLE_LIMITS,
+  generateAccessCode,
+  type StoredAccessCode,
+  type ThrottleLimits,
+  verifierForCode,
+  verifierForStoredCode,
+} from "./access-gate.ts";
+export {
+  AuthorityRelay,
+  type AuthorityRequest,
+  type AuthorityRequestType,
+  type AuthoritySubscriber,
+  type RelayOutcome,
+} from "./authority-relay.ts";
+export {
+  checkSignedProjection,
+  isValidPublicProjection,
+  type ProjectionCheck,
+  projectionSignedBytes,
+} from "./projection-check.ts";
+export { checkRegistryEntry, type RegistryEntryCheck } from "./registry-entry.ts";
+export { type RelayLoadOptions, type RelayLoadReport, runRelayLoad } from "./relay-load.ts";
+export { parseRelayReceipt, type RelayReceipt, relayReceiptSigningBytes, verifyRelayReceipt } from "./relay-receipt.ts";
+export {
+  type ConsoleAuthority,
+  type OpenEventStream,
+  type SignedRelayReceipt,
+  StandInAuthority,
+  signProjection,
+  TestConsole,
+  type TestConsoleOptions,
+  TestMatDevice,
+} from "./test-console.ts";
+export { startTestVenue, type TestVenue, type TestVenueOptions } from "./test-venue.ts";
+export { type ConfigResult, parseVenueConfig, USAGE, type VenueConfig } from "./venue-config.ts";
+export { type LaunchedVenue, launchVenue } from "./venue-launch.ts";
+export { type LoadVenue, startVenueProcess } from "./venue-process.ts";
+export {
+  AUTHORITY_OVERRIDE_HEADER,
+  MATSIDE_PATHS,
+  OFFICIALS_PASSWORD_HEADER,
+  type RunningVenueServer,
+  startVenueServer,
+  type VenueServerOptions,
+} from "./venue-server.ts";
+export { VenueStore } from "./venue-store.ts";

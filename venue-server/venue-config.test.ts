@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_HOST, DEFAULT_PORT, parseVenueConfig } from "./venue-config.ts";
+
+describe("parseVenueConfig", () => {
+  it("binds the loopback address by default, with no built-in access code", () => {
+    const result = parseVenueConfig([], {});
+    expect(result).toMatchObject({ kind: "config", config: { host: DEFAULT_HOST, port: DEFAULT_PORT } });
+    if (result.kind === "config") {
+      expect(result.config.accessCode).toBeUndefined();
+      expect(result.config.accessControlDisabled).toBe(false);
+    }
+  });
+
+  it.each([
+    [["--lan"], {}, { host: "0.0.0.0" }],
+    [["--port=8080"], { KESTOVA_VENUE_PORT: "9000" }, { port: 8080 }],
+    [[], { KESTOVA_VENUE_PORT: "9000" }, { port: 9000 }],
+    [[], { KESTOVA_VENUE_ACCESS_CODE: "  gym-2026  " }, { accessCode: "gym-2026" }],
+    [["--no-access-control"], {}, { accessControlDisabled: true }],
+    [["--publisher-key", "AB".repeat(32)], {}, { publisherKeyHex: "ab".repeat(32) }],
+  ])("reads %j with %j", (argv, env, expected) => {
+    const result = parseVenueConfig(argv, env);
+    expect(result.kind).toBe("config");
+    if (result.kind === "config") expect(result.config).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--port", "70000"], {}],
+    [["--access-code", "abc"], {}],
+    [["--no-access-control"], { KESTOVA_VENUE_ACCESS_CODE: "gym-2026" }],
+    [["--publisher-key", "12"], {}],
+    [["--join-link", "https://example.test/"], {}],
+    [["--verbose"], {}],
+    [["--port"], {}],
+  ])("refuses %j", (argv, env) => {
+    expect(parseVenueConfig(argv, env).kind).toBe("error");
+  });
+});
