@@ -30,9 +30,27 @@ function handleDirectly(): void {
 }
 
 let report: RelayLoadReport | null = null;
+let unloaded: RelayLoadReport | null = null;
 
 describe("venue relay under load", () => {
   bench("console handling one upload directly (reference)", handleDirectly, { iterations: 200, warmupIterations: 20 });
+
+  bench(
+    "one mat relaying uploads, nobody listening (uncontended round trip)",
+    async () => {
+      unloaded = await runRelayLoad({
+        mats: 1,
+        listeners: 0,
+        uploadsPerMat: 40,
+        eventsPerUpload: 4,
+        restartAt: 0,
+        deadlineMs: 30_000,
+        openEventStream,
+        startVenue: startVenueProcess,
+      });
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
 
   bench(
     "20 mats relaying uploads, 200 live-event listeners, server killed and restarted midway",
@@ -70,6 +88,9 @@ describe("venue relay under load", () => {
             `  ${r.listenersOpenAtEnd} listeners open at the end, ${r.projectionsDelivered} projections delivered; restarted: ${r.restarted}`,
             `  store after restart: ${r.storeProblems.length === 0 ? "every acknowledged projection, registration and disposition present" : r.storeProblems.join("; ")}`,
             `  reference (console alone) p50 ${directMs.toFixed(2)} ms; relay p50 / reference = ${(r.p50Ms / Math.max(directMs, 0.001)).toFixed(1)}x`,
+            unloaded
+              ? `  uncontended (1 mat): p50 ${unloaded.p50Ms.toFixed(1)} ms, p99 ${unloaded.p99Ms.toFixed(1)} ms = ${(unloaded.p50Ms / Math.max(directMs, 0.001)).toFixed(1)}x the reference`
+              : "",
           ].join("\n"),
         );
       },

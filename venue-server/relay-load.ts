@@ -5,8 +5,8 @@
  * bounded in requests and time. Used by the benchmark and, scaled down, by a test.
  */
 import { encodeDeterministicCbor } from "../shared/protocol/index.ts";
-import { type OpenEventStream, StandInAuthority, TestConsole, TestMatDevice } from "./test-console.ts";
 import { startLiveListenerProcess } from "./live-listeners.ts";
+import { type OpenEventStream, StandInAuthority, TestConsole, TestMatDevice } from "./test-console.ts";
 import { startTestVenue } from "./test-venue.ts";
 import type { LoadVenue } from "./venue-process.ts";
 

@@ -38,7 +38,8 @@ export interface ConsoleAuthority {
   submitOwVote(vote: unknown): unknown;
   stageSelfRegistration(payload: unknown, source: string): unknown;
   signRelayReceipt(requestId: string, ok: boolean, result: unknown): SignedRelayReceipt;
-  buildSignedPublicProjection(): Record<string, unknown>;
+  /** A fresh signed projection; posted as its JSON text. */
+  buildSignedPublicProjection(): object;
 }
 
 /** The stream opener the console uses (the transport's `openEventStream` fits). */

@@ -130,6 +130,24 @@ describe("live projection", () => {
     expect(((await refused.json()) as { error: string }).error).toMatch(/Projection/);
   });
 
+  it.each([
+    ["pinned by a first projection", false, 200],
+    ["fixed by configuration", true, 400],
+  ])("lets an officials override change a key %s only when not configured", async (_name, configured, status) => {
+    const first = new StandInAuthority();
+    const venue = await venueWith(configured ? { configuredPublisherHex: first.publisherPublicKeyHex } : {});
+    const upload = (authority: StandInAuthority, headers: Record<string, string>) =>
+      fetch(`${venue.url}/api/kestova-live-projection`, {
+        method: "POST",
+        headers: { ...officials, ...headers },
+        body: JSON.stringify(authority.buildSignedPublicProjection()),
+      });
+    expect((await upload(first, {})).status).toBe(200);
+    const second = new StandInAuthority();
+    expect((await upload(second, {})).status).toBe(400);
+    expect((await upload(second, { "x-kestova-authority-override": "1" })).status).toBe(status);
+  });
+
   it("streams each accepted projection to live-event listeners, starting with the held one", async () => {
     const venue = await venueWith();
     const authority = new StandInAuthority();

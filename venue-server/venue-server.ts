@@ -143,8 +143,10 @@ class VenueState {
       if (held.payloadSha256Hex === stored.payloadSha256Hex) return { kind: "accepted", stored: held };
       if (stored.snapshotEpoch <= held.snapshotEpoch) return { kind: "stale", held };
     }
-    this.store.putProjection(stored);
-    if (stored.publisherKeyHex !== pinned) this.store.setSetting(PINNED_KEY_SETTING, stored.publisherKeyHex);
+    this.store.transaction(() => {
+      this.store.putProjection(stored);
+      if (stored.publisherKeyHex !== pinned) this.store.setSetting(PINNED_KEY_SETTING, stored.publisherKeyHex);
+    });
     this.current = stored;
     this.currentParsed = projection;
     for (const stream of this.liveStreams) stream.send(stored.json);

@@ -97,6 +97,11 @@ export class VenueStore {
     this.db.exec(SCHEMA);
   }
 
+  /** Runs `work` as one transaction: all of its writes are kept, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

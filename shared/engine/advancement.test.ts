@@ -174,7 +174,9 @@ describe("best of three", () => {
     ],
   ])("settles the series %s", (_, winners, expected) => {
     const t = drawn(2);
-    winners.forEach((w, i) => t.decide(`BO3-${i + 1}`, w));
+    winners.forEach((w, i) => {
+      t.decide(`BO3-${i + 1}`, w);
+    });
     const names = new Map([
       [t.seeds[0]!, "A"],
       [t.seeds[1]!, "B"],

@@ -111,7 +111,12 @@ export function advanceParticipantToDownstream(
 ): void {
   const target = state.bouts.get(targetMatchId);
   if (!target) return;
-  placeInBout(target, athleteId, sourceMatchId, (id) => feederIndex(bracketBouts(state, target.bracket_id)).get(id) ?? []);
+  placeInBout(
+    target,
+    athleteId,
+    sourceMatchId,
+    (id) => feederIndex(bracketBouts(state, target.bracket_id)).get(id) ?? [],
+  );
 }
 
 function closeAsBye(bout: BoutRecord, at: number): void {

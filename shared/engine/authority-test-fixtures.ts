@@ -145,7 +145,12 @@ export interface TestDevice {
 }
 
 /** Delegates a mat to a device the way the delegation family does: signed certificate, verifier, journal. */
-export function delegateTestMat(engine: TournamentAuthorityEngine, matId: number, epoch = 1, seedByte = 40): TestDevice {
+export function delegateTestMat(
+  engine: TournamentAuthorityEngine,
+  matId: number,
+  epoch = 1,
+  seedByte = 40,
+): TestDevice {
   const seed = new Uint8Array(32).fill(seedByte + matId);
   const device = keyPairFromSeed(`mat-${matId}-scorekeeper`, seed);
   const issuedAt = engine.now();

@@ -159,6 +159,18 @@ describe("drawBracketForClass rules", () => {
     expect(state.deletedMatchIds.size).toBe(0);
   });
 
+  it("refuses an unknown format before removing anything", () => {
+    const state = makeDrawState();
+    addEntrants(state, 6);
+    drawBracketForClass(state, "106");
+    const before = ids(state.bouts.values());
+    expect(() => drawBracketForClass(state, "106", "SWISS" as Format)).toThrow(
+      expect.objectContaining({ code: ErrorCode.InvalidArgument, message: "Unknown bracket format: SWISS" }),
+    );
+    expect(() => drawAllBrackets(state, () => {}, "SWISS" as Format)).toThrow("Unknown bracket format: SWISS");
+    expect(ids(state.bouts.values())).toEqual(before);
+  });
+
   it("asks for a division when eligible entrants of several share the weight", () => {
     const state = makeDrawState();
     addEntrants(state, 2, { division: "NOVICE" });
@@ -239,19 +251,25 @@ describe("drawBracketForClass rules", () => {
     expect(state.nextBoutNumber).toBe(107);
   });
 
-  it("removes the bouts of a class left without entrants, commits and unfreezes it", () => {
-    const state = makeDrawState();
-    const athletes = addEntrants(state, 4);
-    drawBracketForClass(state, "106");
-    for (const a of athletes) a.medically_cleared = false;
-    const result = drawBracketForClass(state, "106");
-    expect(result).toEqual({ bouts: [], changed: true });
-    expect(state.bouts.size).toBe(0);
-    expect(state.deletedMatchIds.has("BOUT-106-RR1")).toBe(true);
-    expect(state.bracketFrozenByClass.get("VARSITY:106")).toBe(false);
-    expect(state.bracketFrozenByClass.get("106")).toBe(false);
-    expect(drawBracketForClass(state, "106")).toEqual({ bouts: [], changed: false });
-  });
+  it.each(["VARSITY", "NOVICE"])(
+    "removes the bouts of a %s class left without entrants and unfreezes it",
+    (division) => {
+      const state = makeDrawState();
+      const athletes = addEntrants(state, 4, { division });
+      addEntrants(state, 2, { weight: "113" });
+      drawBracketForClass(state, "106");
+      drawBracketForClass(state, "113");
+      for (const a of athletes) a.medically_cleared = false;
+      const result = drawBracketForClass(state, "106");
+      expect(result).toEqual({ bouts: [], changed: true });
+      expect([...state.bouts.values()].every((b) => b.weight_class_id === "113")).toBe(true);
+      expect(state.deletedMatchIds.has("BOUT-106-RR1")).toBe(true);
+      expect(state.bracketFrozenByClass.get(`${division}:106`)).toBe(false);
+      expect(state.bracketFrozenByClass.get("106")).toBe(false);
+      expect(state.bracketFrozenByClass.get("VARSITY:113")).toBe(true);
+      expect(drawBracketForClass(state, "106")).toEqual({ bouts: [], changed: false });
+    },
+  );
 });
 
 describe("running order and mats", () => {

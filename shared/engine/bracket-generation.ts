@@ -9,7 +9,13 @@ import {
   advanceParticipantToDownstream,
   resolveCompletedByesForBracket,
 } from "./advancement.ts";
-import { assertBracketCapacity, type BracketLayout, type BracketSlot, planBracketLayout } from "./bracket-layouts.ts";
+import {
+  assertBracketCapacity,
+  assertBracketFormat,
+  type BracketLayout,
+  type BracketSlot,
+  planBracketLayout,
+} from "./bracket-layouts.ts";
 import { firstPeriodLengthMs, isDrawLockedBout } from "./engine-predicates.ts";
 import {
   type AthleteRecord,
@@ -297,6 +303,18 @@ function unfreezeClass(state: DrawState, weightClassId: string, divisionId: stri
 }
 
 /**
+ * The division a weight's draw belongs to when nobody there is eligible any more: the one division
+ * its athletes and bouts hold, so that clearing an unnamed class reaches its bouts; else VARSITY.
+ */
+function soleDrawnDivision(state: Pick<AuthorityEngineState, "athletes" | "bouts">, weightClassId: string): string {
+  const divisions = new Set(divisionsAtWeight(state.athletes.values(), weightClassId));
+  for (const bout of state.bouts.values()) {
+    if (bout.weight_class_id === weightClassId) divisions.add(effectiveDivisionId(bout.division_id));
+  }
+  return divisions.size === 1 ? [...divisions][0]! : "VARSITY";
+}
+
+/**
  * Draws one weight class of one division. Refuses, before changing anything, a weight shared by
  * several divisions when none is named, a class whose draw has started, and more than 64 entrants.
  * A class without eligible entrants loses its old bouts and its freeze. The caller commits when
@@ -308,6 +326,7 @@ export function drawBracketForClass(
   requestedFormat: Format = Format.AutoByCount,
   divisionId?: string,
 ): ClassDrawResult {
+  assertBracketFormat(requestedFormat);
   const weight = String(weightClassId ?? "").trim();
   const requested = requestedDivision(divisionId);
   const eligibleHere = eligibleAt(state, weight);
@@ -318,7 +337,7 @@ export function drawBracketForClass(
       `Multiple divisions (${eligibleDivisions.join(", ")}) share weight class ${weight}; specify divisionId.`,
     );
   }
-  const division = requested || eligibleDivisions[0] || "VARSITY";
+  const division = requested || eligibleDivisions[0] || soleDrawnDivision(state, weight);
   for (const bout of state.bouts.values()) {
     if (
       bout.weight_class_id === weight &&
@@ -380,6 +399,7 @@ export function drawAllBrackets(
   requestedFormat: Format = Format.DoubleElimCrossover,
   divisionFilter?: string,
 ): BracketGenerationSummary {
+  assertBracketFormat(requestedFormat);
   const filter = requestedDivision(divisionFilter);
   const classes = new Map<string, { division: string; weight: string }>();
   for (const athlete of state.athletes.values()) {

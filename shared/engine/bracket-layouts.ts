@@ -62,6 +62,15 @@ export function assertBracketCapacity(entrantCount: number): void {
   }
 }
 
+const FORMAT_VALUES: ReadonlySet<string> = new Set(Object.values(Format));
+
+/** Refuses a format text that is not one of the bracket formats. */
+export function assertBracketFormat(format: string): asserts format is Format {
+  if (!FORMAT_VALUES.has(format)) {
+    throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown bracket format: ${format}`);
+  }
+}
+
 /** The format a class of n entrants is drawn in, given the format asked for. */
 export function chooseBracketFormat(entrantCount: number, requested: Format = Format.AutoByCount): Format {
   if (entrantCount <= 1) return Format.RoundRobinPool;
@@ -110,6 +119,7 @@ export function planBracketLayout(
     throw new KestovaProtocolError(ErrorCode.InvalidArgument, "A bracket needs at least one entrant.");
   }
   assertBracketCapacity(entrantCount);
+  assertBracketFormat(requested);
   const mats = Math.max(1, Math.trunc(matCount));
   const format = chooseBracketFormat(entrantCount, requested);
   if (entrantCount === 1) return { kind: "WALKOVER", format, bracketSize: 0, slots: [walkoverSlot()] };

@@ -8,13 +8,14 @@ import type { BoutRecord } from "./engine-records.ts";
 const WIN_TYPES = ["DEC", "DEC", "MD", "TF", "FALL", "FORFEIT", "DQ", "MEDICAL_FORFEIT"];
 const FORMATS = [Format.AutoByCount, Format.DoubleElimCrossover, Format.TrueSecondChallenge, Format.RoundRobinPool];
 
-/** Athletes seated in more than one bout that is queued to wrestle (Assigned). */
+/** Athletes seated in more than one bout that is still to be wrestled. */
 function doubleBooked(bouts: readonly BoutRecord[]): string[] {
   const seen = new Set<string>();
   const twice: string[] = [];
   for (const b of bouts) {
-    if (b.is_bye || b.lifecycle !== Lifecycle.Assigned) continue;
+    if (b.is_bye || isBoutDone(b)) continue;
     for (const id of [b.red_athlete_id, b.green_athlete_id]) {
+      if (id === "") continue;
       if (seen.has(id)) twice.push(id);
       seen.add(id);
     }
@@ -36,7 +37,10 @@ describe("playing a bracket to the end", () => {
           addEntrants(state, n);
           drawBracketForClass(state, "106", format);
           const bouts = () => [...state.bouts.values()].sort((a, b) => a.bout_number - b.bout_number);
-          const pool = bouts()[0]!.format === Format.RoundRobinPool && n > 1;
+          const layoutFormat = bouts()[0]!.format;
+          // A pool queues all its bouts at once and a series seats both wrestlers in all three matches.
+          const series = n > 1 && (layoutFormat === Format.RoundRobinPool || layoutFormat === Format.BestOfThree);
+          const pool = layoutFormat === Format.RoundRobinPool && n > 1;
           for (const b of bouts()) {
             expect(b.winner_next_match_id).not.toBe(b.match_id);
             expect(b.loser_next_match_id).not.toBe(b.match_id);
@@ -44,8 +48,8 @@ describe("playing a bracket to the end", () => {
           const picks = choices[Symbol.iterator]();
           for (let step = 0; step < 200; step++) {
             const all = bouts();
-            // A pool queues all its bouts at once; elsewhere a wrestler waits in one bout at a time.
-            if (!pool) expect(doubleBooked(all)).toEqual([]);
+            // In an elimination bracket a wrestler waits in one bout at a time.
+            if (!series) expect(doubleBooked(all)).toEqual([]);
             const next = all.find((b) => !b.is_bye && b.lifecycle === Lifecycle.Assigned);
             if (!next) break;
             expect(next.red_athlete_id).not.toBe("");

@@ -14,7 +14,11 @@ function nineEntrants() {
   return { state, seeds, bout, credits };
 }
 
-const summary = (credit: { earnedPoints: number; conditions: Array<{ corner: string; points: number; roundBouts: BoutRecord[] }> } | undefined) =>
+const summary = (
+  credit:
+    | { earnedPoints: number; conditions: Array<{ corner: string; points: number; roundBouts: BoutRecord[] }> }
+    | undefined,
+) =>
   credit && {
     earnedPoints: credit.earnedPoints,
     conditions: credit.conditions.map((c) => [c.corner, c.points, c.roundBouts.map((b) => b.match_id)]),
@@ -93,9 +97,33 @@ describe("computeByeAdvancement on hand-made bouts", () => {
     ...over,
   });
   const bye = (id: string, round: number, next: string, recipient: string, over: Partial<TestBout> = {}) =>
-    bout({ match_id: id, round_index: round, is_bye: true, win_type: "BYE", red_athlete_id: recipient, winner_athlete_id: recipient, winner_next_match_id: next, ...over });
-  const contested = (id: string, round: number, red: string, green: string, winner: string, over: Partial<TestBout> = {}) =>
-    bout({ match_id: id, round_index: round, red_athlete_id: red, green_athlete_id: green, winner_athlete_id: winner, win_type: "DEC", ...over });
+    bout({
+      match_id: id,
+      round_index: round,
+      is_bye: true,
+      win_type: "BYE",
+      red_athlete_id: recipient,
+      winner_athlete_id: recipient,
+      winner_next_match_id: next,
+      ...over,
+    });
+  const contested = (
+    id: string,
+    round: number,
+    red: string,
+    green: string,
+    winner: string,
+    over: Partial<TestBout> = {},
+  ) =>
+    bout({
+      match_id: id,
+      round_index: round,
+      red_athlete_id: red,
+      green_athlete_id: green,
+      winner_athlete_id: winner,
+      win_type: "DEC",
+      ...over,
+    });
 
   it("follows a chain of byes of the same recipient on the same side", () => {
     const bouts = [
@@ -111,7 +139,10 @@ describe("computeByeAdvancement on hand-made bouts", () => {
 
   it.each([
     ["the chain changes side", { is_consolation: true }],
-    ["the recipient is not in the reached bout", { red_athlete_id: "y", green_athlete_id: "z", winner_athlete_id: "y" }],
+    [
+      "the recipient is not in the reached bout",
+      { red_athlete_id: "y", green_athlete_id: "z", winner_athlete_id: "y" },
+    ],
   ])("stops without credit when %s", (_, over) => {
     const bouts = [bye("B1", 1, "M", "x"), contested("R1", 1, "p", "q", "p"), contested("M", 2, "x", "y", "x", over)];
     expect(computeByeAdvancement(bouts, decidedWinnerId).size).toBe(0);

@@ -1,8 +1,8 @@
 /**
  * Bye credits: a wrestler who gets a bye and then wins the next bout earns that round's advancement
- * points too, provided someone in the bye's round actually wrestled. Pure and self-contained
- * (protocol only): the team standings, the spectator app's team scores and the emergency workbook
- * all compute the same credits with it.
+ * points too, provided someone in the bye's round actually wrestled. Pure and self-contained (it
+ * imports nothing), so the team standings, the spectator app's team scores and the emergency
+ * workbook all compute the same credits with it.
  */
 
 /** The members of a bout that the bye credits read; any bout record shape satisfies it. */

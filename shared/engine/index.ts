@@ -1,5 +1,56 @@
 // Public API of the tournament authority engine.
+
+export {
+  type AdvancementState,
+  advanceParticipantToDownstream,
+  bracketBouts,
+  downstreamBouts,
+  loserMovesOn,
+  normalizeSyncedWinType,
+  propagateEndedBoutDownstream,
+  reconcileBestOfThreeBracket,
+  refillDownstreamBouts,
+  resetBoutToPending,
+  resolveCompletedByesForBracket,
+  revertProvisionalDownstreamAdvancement,
+} from "./advancement.ts";
 export { AUTHORITY_SEED_NAME, loadAuthoritySeed } from "./authority-seed.ts";
+export {
+  assertDrawNotStarted,
+  type BracketBoutContext,
+  type BracketGenerationSummary,
+  type ClassDrawResult,
+  compareRunningOrder,
+  compareSeedOrder,
+  createBracketBout,
+  DRAW_LOCKED_MESSAGE,
+  type DrawState,
+  drawAllBrackets,
+  drawBracketForClass,
+  isEligibleEntrant,
+  numberBoutsInRunningOrder,
+  rebalanceMatsInRunningOrder,
+} from "./bracket-generation.ts";
+export {
+  assertBracketCapacity,
+  assertBracketFormat,
+  type BracketLayout,
+  type BracketLayoutKind,
+  type BracketSlot,
+  buildStandardTopSeeds,
+  chooseBracketFormat,
+  eliminationBracketSize,
+  MAX_BRACKET_ENTRANTS,
+  planBracketLayout,
+  roundRobinPairings,
+  type SlotOpening,
+} from "./bracket-layouts.ts";
+export {
+  type ByeAdvancementBout,
+  type ByeCredit,
+  type ByeCreditCondition,
+  computeByeAdvancement,
+} from "./bye-advancement.ts";
 export {
   allMatQueues,
   firstPeriodLengthMs,
@@ -59,6 +110,16 @@ export {
   verifySignedPublicProjection,
 } from "./public-projection.ts";
 export { buildRoomRouterFromRooms } from "./room-router-sync.ts";
+export {
+  autoSeparateSameTeamSeeds,
+  frozenSeedDivisions,
+  isBracketFrozen,
+  moveSeed,
+  type SeedState,
+  separateTeamSeedOrder,
+  unfreezeBracket,
+  unfreezeSeeds,
+} from "./seeds.ts";
 export { buildStoredAuthorityState, readStoredState, unprovisionedMats } from "./stored-authority-state.ts";
 export {
   AUTHORITY_KEY_ID,
@@ -70,62 +131,3 @@ export {
   type TournamentAuthorityEngineOptions,
 } from "./tournament-authority-engine.ts";
 export { applyMatCount, hasDrawLockedBout, isCalendarDate } from "./tournament-setup.ts";
-export {
-  type AdvancementState,
-  advanceParticipantToDownstream,
-  bracketBouts,
-  downstreamBouts,
-  loserMovesOn,
-  normalizeSyncedWinType,
-  propagateEndedBoutDownstream,
-  reconcileBestOfThreeBracket,
-  refillDownstreamBouts,
-  resetBoutToPending,
-  resolveCompletedByesForBracket,
-  revertProvisionalDownstreamAdvancement,
-} from "./advancement.ts";
-export {
-  assertDrawNotStarted,
-  type BracketBoutContext,
-  type BracketGenerationSummary,
-  type ClassDrawResult,
-  compareRunningOrder,
-  compareSeedOrder,
-  createBracketBout,
-  DRAW_LOCKED_MESSAGE,
-  type DrawState,
-  drawAllBrackets,
-  drawBracketForClass,
-  isEligibleEntrant,
-  numberBoutsInRunningOrder,
-  rebalanceMatsInRunningOrder,
-} from "./bracket-generation.ts";
-export {
-  assertBracketCapacity,
-  type BracketLayout,
-  type BracketLayoutKind,
-  type BracketSlot,
-  buildStandardTopSeeds,
-  chooseBracketFormat,
-  eliminationBracketSize,
-  MAX_BRACKET_ENTRANTS,
-  planBracketLayout,
-  roundRobinPairings,
-  type SlotOpening,
-} from "./bracket-layouts.ts";
-export {
-  type ByeAdvancementBout,
-  type ByeCredit,
-  type ByeCreditCondition,
-  computeByeAdvancement,
-} from "./bye-advancement.ts";
-export {
-  autoSeparateSameTeamSeeds,
-  frozenSeedDivisions,
-  isBracketFrozen,
-  moveSeed,
-  type SeedState,
-  separateTeamSeedOrder,
-  unfreezeBracket,
-  unfreezeSeeds,
-} from "./seeds.ts";

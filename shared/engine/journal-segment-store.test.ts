@@ -101,9 +101,21 @@ describe("JournalSegmentWriter", () => {
   });
 
   it.each([
-    ["a missing segment", (store: KeyValueStore) => store.removeItem(journalSegmentKey(KEY, 1, 0)), "Missing stored journal segment 0"],
-    ["a short segment", (store: KeyValueStore) => store.setItem(journalSegmentKey(KEY, 1, 0), "[]"), "Stored journal is shorter than its state says"],
-    ["a bad reference", (store: KeyValueStore) => store.setItem(KEY, '{"protocolJournalSegments":{"generation":"x"}}'), "Invalid stored journal segments"],
+    [
+      "a missing segment",
+      (store: KeyValueStore) => store.removeItem(journalSegmentKey(KEY, 1, 0)),
+      "Missing stored journal segment 0",
+    ],
+    [
+      "a short segment",
+      (store: KeyValueStore) => store.setItem(journalSegmentKey(KEY, 1, 0), "[]"),
+      "Stored journal is shorter than its state says",
+    ],
+    [
+      "a bad reference",
+      (store: KeyValueStore) => store.setItem(KEY, '{"protocolJournalSegments":{"generation":"x"}}'),
+      "Invalid stored journal segments",
+    ],
   ])("refuses to read %s", (_label, damage, message) => {
     const store = new MemoryKeyValueStore();
     new JournalSegmentWriter(store, KEY).save(stateWith(entries(0, 3)));

@@ -91,7 +91,9 @@ describe("signing and verification", () => {
     const digest = toHex(sha256(new TextEncoder().encode(JSON.stringify(unsigned))));
     const bytes = projectionBytes(projection);
     expect(bytes).toHaveLength(84);
-    expect(toHex(bytes)).toBe(`a170${toHex(new TextEncoder().encode("state_digest_hex"))}7840${toHex(new TextEncoder().encode(digest))}`);
+    expect(toHex(bytes)).toBe(
+      `a170${toHex(new TextEncoder().encode("state_digest_hex"))}7840${toHex(new TextEncoder().encode(digest))}`,
+    );
     expect(payload_sha256_hex).toBe(toHex(sha256(bytes)));
     expect(signature_hex).toMatch(/^[0-9a-f]{128}$/);
     expect(verifySignedPublicProjection(projection)).toBe(true);
@@ -111,7 +113,10 @@ describe("signing and verification", () => {
     ["the topology", (p) => ((p.p2p_topology as Record<string, unknown>).configured_mats = 6)],
     ["a tally", (p) => ((p.ow_vote_tallies as Record<string, unknown>).A1 = 2)],
     ["the payload digest", (p) => (p.payload_sha256_hex = "0".repeat(64))],
-    ["the signature", (p) => (p.signature_hex = (p.signature_hex as string).replace(/^./, (c) => (c === "0" ? "1" : "0")))],
+    [
+      "the signature",
+      (p) => (p.signature_hex = (p.signature_hex as string).replace(/^./, (c) => (c === "0" ? "1" : "0"))),
+    ],
     ["an added member", (p) => (p.extra = 1)],
   ])("fails after changing %s", (_label, change) => {
     const projection = reparsed(sampleProjection());

@@ -86,25 +86,33 @@ export function orderProjectionAthletes(athletes: Iterable<AthleteRecord>): Athl
   return [...athletes].sort((a, b) => compareText(a.weight_class_id, b.weight_class_id) || a.seed_rank - b.seed_rank);
 }
 
+/** Each queued bout of a mat whose queue head is Ready or later -> its 1-based queue position. */
+function publishedQueuePositions(state: Pick<AuthorityEngineState, "bouts">): Map<BoutRecord, number> {
+  const positions = new Map<BoutRecord, number>();
+  for (const queue of allMatQueues(state).values()) {
+    const head = queue[0];
+    if (!head || head.lifecycle < Lifecycle.Ready) continue;
+    queue.forEach((bout, index) => {
+      positions.set(bout, index + 1);
+    });
+  }
+  return positions;
+}
+
 /**
  * Copies of the bouts by bout number; in a mat whose queue head is Ready or later every queued bout
  * carries its 1-based queue position. The engine's records are not changed.
  */
 export function orderProjectionBouts(state: Pick<AuthorityEngineState, "bouts">): BoutRecord[] {
-  const positions = new Map<BoutRecord, number>();
-  for (const queue of allMatQueues(state).values()) {
-    const head = queue[0];
-    if (!head || head.lifecycle < Lifecycle.Ready) continue;
-    queue.forEach((bout, index) => positions.set(bout, index + 1));
-  }
-  const copies: BoutRecord[] = [];
-  for (const bout of state.bouts.values()) {
-    const copy = { ...bout };
-    const position = positions.get(bout);
-    if (position !== undefined) copy.mat_queue_order = position;
-    copies.push(copy);
-  }
-  return copies.sort((a, b) => a.bout_number - b.bout_number);
+  const positions = publishedQueuePositions(state);
+  return [...state.bouts.values()]
+    .sort((a, b) => a.bout_number - b.bout_number)
+    .map((bout) => {
+      const copy = { ...bout };
+      const position = positions.get(bout);
+      if (position !== undefined) copy.mat_queue_order = position;
+      return copy;
+    });
 }
 
 /** Votes counted per athlete in first-vote order, or a copy of the venue's tallies when the engine holds no votes. */
@@ -168,19 +176,19 @@ function joinObjectTexts(first: string, second: string): string {
  * records. The JSON text is written once for the digest and reused for publication.
  */
 export function buildSignedProjection(state: AuthorityEngineState, extras: ProjectionExtras): SignedProjectionText {
-  const athletes = orderProjectionAthletes([...state.athletes.values()].map((athlete) => ({ ...athlete })));
-  const bouts = orderProjectionBouts(state);
-  const mats = [...state.mats.values()].map((mat) => ({ ...mat })).sort((a, b) => a.mat_id - b.mat_id);
-  const standings = extras.standings.map((row) => ({ ...row }));
-  const frozen = plainObject(state.bracketFrozenByClass);
-  const publishedAtMs = state.now();
-  const header = projectionHeader(state, extras.allowReset === true, publishedAtMs);
-  const body: Record<string, unknown> = { athletes, bouts, mats, standings, bracket_frozen_by_class: frozen };
+  const body: Record<string, unknown> = {
+    athletes: orderProjectionAthletes(state.athletes.values()).map((athlete) => ({ ...athlete })),
+    bouts: orderProjectionBouts(state),
+    mats: [...state.mats.values()].map((mat) => ({ ...mat })).sort((a, b) => a.mat_id - b.mat_id),
+    standings: extras.standings.map((row) => ({ ...row })),
+    bracket_frozen_by_class: plainObject(state.bracketFrozenByClass),
+  };
   if (extras.simStatus !== undefined) body.sim_status = structuredClone(extras.simStatus);
   body.p2p_topology = copyTopology(extras.p2pTopology);
   body.revoked_certificate_ids = [...state.revokedCertificateIds];
   body.ow_vote_tallies = computeOwVoteTallies(state);
 
+  const header = projectionHeader(state, extras.allowReset === true, state.now());
   const headerText = JSON.stringify(header);
   const bodyText = JSON.stringify(body);
   const signedBytes = signedBytesForDigest(digestText(joinObjectTexts(headerText, bodyText)));

@@ -21,11 +21,29 @@ const seedOrder = (state: ReturnType<typeof makeDrawState>, weight = "106") =>
 describe("isBracketFrozen", () => {
   it.each([
     ["own class key", [["NOVICE:106", true]], ["NOVICE"], "NOVICE", true],
-    ["own class key false beats the bare weight", [["NOVICE:106", false], ["106", true]], ["NOVICE"], "novice", false],
+    [
+      "own class key false beats the bare weight",
+      [
+        ["NOVICE:106", false],
+        ["106", true],
+      ],
+      ["NOVICE"],
+      "novice",
+      false,
+    ],
     ["bare weight for a single-division weight", [["106", true]], ["VARSITY"], "VARSITY", true],
     ["no division named reads the bare weight", [["106", true]], ["JV", "NOVICE"], "ALL", true],
     ["shared weight without its own key", [["106", true]], ["JV", "NOVICE"], "JV", false],
-    ["another division keyed at a one-division weight", [["106", true], ["VARSITY:106", true]], ["VARSITY"], "JV", false],
+    [
+      "another division keyed at a one-division weight",
+      [
+        ["106", true],
+        ["VARSITY:106", true],
+      ],
+      ["VARSITY"],
+      "JV",
+      false,
+    ],
     ["nothing recorded", [], ["VARSITY"], "VARSITY", false],
   ] as const)("%s", (_, flags, divisions, asked, frozen) => {
     const state = makeDrawState();
@@ -232,7 +250,9 @@ describe("Clear Bracket", () => {
     drawBracketForClass(state, "106");
     const started = boutBySuffix(state, "RR2");
     started.lifecycle = Lifecycle.Ready;
-    expect(() => unfreezeBracket(state, "106")).toThrow(`Bout ${started.bout_number} locks this bracket. You cannot clear it.`);
+    expect(() => unfreezeBracket(state, "106")).toThrow(
+      `Bout ${started.bout_number} locks this bracket. You cannot clear it.`,
+    );
     expect(state.bouts.size).toBe(3);
     expect(isBracketFrozen(state, "106", "VARSITY")).toBe(true);
   });

@@ -111,7 +111,9 @@ export function moveSeed(
   const now = state.now();
   if (other.seed_rank === athlete.seed_rank) {
     // Shared ranks: give the class distinct ranks first, so the next move has something to swap.
-    order.forEach((a, i) => setSeedRank(a, i + 1, now));
+    order.forEach((a, i) => {
+      setSeedRank(a, i + 1, now);
+    });
   } else {
     const rank = athlete.seed_rank;
     setSeedRank(athlete, other.seed_rank, now);
@@ -255,7 +257,9 @@ export function autoSeparateSameTeamSeeds(
     ranksDiffer,
   );
   const now = state.now();
-  order.forEach((index, position) => setSeedRank(entrants[index]!, position + 1, now));
+  order.forEach((index, position) => {
+    setSeedRank(entrants[index]!, position + 1, now);
+  });
   return true;
 }
 

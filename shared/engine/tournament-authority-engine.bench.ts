@@ -20,7 +20,7 @@ import {
 } from "../protocol/index.ts";
 import { delegateTestMat, makeAthlete, makeBout, makeTestEngine, type TestDevice } from "./authority-test-fixtures.ts";
 import { replayJournalEntry } from "./mat-verifiers.ts";
-import { TournamentAuthorityEngine } from "./tournament-authority-engine.ts";
+import type { TournamentAuthorityEngine } from "./tournament-authority-engine.ts";
 
 const ATHLETES = 1_000;
 const BOUTS = 2_000;
@@ -31,7 +31,11 @@ const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "he
 
 /** Node's Ed25519 signs the fixture's events quickly; its signatures equal the suite's (RFC 8032). */
 function signEventFast(device: TestDevice, unsigned: Omit<SignedEvent, "signature" | "event_id">): SignedEvent {
-  const key = createPrivateKey({ key: Buffer.concat([PKCS8_ED25519_PREFIX, device.seed]), format: "der", type: "pkcs8" });
+  const key = createPrivateKey({
+    key: Buffer.concat([PKCS8_ED25519_PREFIX, device.seed]),
+    format: "der",
+    type: "pkcs8",
+  });
   const event = { ...unsigned, signature: new Uint8Array(64), event_id: new Uint8Array(32) } as SignedEvent;
   const signingBytes = eventSigningBytes(event);
   event.signature = new Uint8Array(sign(null, buildDomainMessage(DOMAIN_EVENT, signingBytes), key));
@@ -170,7 +174,11 @@ describe("reload of that day", () => {
   bench("JSON.parse of the stored state (reference)", () => {
     JSON.parse(storedText);
   });
-  bench("reload with background journal verification", () => {
-    reload();
-  }, { iterations: 5, time: 0 });
+  bench(
+    "reload with background journal verification",
+    () => {
+      reload();
+    },
+    { iterations: 5, time: 0 },
+  );
 });

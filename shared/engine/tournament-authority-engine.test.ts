@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   DEFAULT_TOURNAMENT_PRESET,
-  decodeVenueCborMap,
   DOMAIN_CONTROL,
+  decodeVenueCborMap,
   ErrorCode,
   KestovaProtocolError,
   Lifecycle,
@@ -82,7 +82,11 @@ describe("a fresh engine", () => {
 });
 
 describe("the async factory and the root seed", () => {
-  const base = { now: () => 1_790_000_000_000, randomBytes: counterRandomBytes(9), journalVerification: "before-start" as const };
+  const base = {
+    now: () => 1_790_000_000_000,
+    randomBytes: counterRandomBytes(9),
+    journalVerification: "before-start" as const,
+  };
 
   it("creates and stores a seed on first use and reuses it", async () => {
     const keys = new MemoryProtectedKeyStore();
@@ -127,7 +131,11 @@ describe("setup guards", () => {
     ["2026-11-20", "Open", ""],
   ])("configureTournament refuses date %s name %j venue %j", (date, name, venue) => {
     const { engine } = makeTestEngine();
-    expectRefusal(() => engine.configureTournament(name, date, venue), "Enter the event name, date and venue", ErrorCode.InvalidArgument);
+    expectRefusal(
+      () => engine.configureTournament(name, date, venue),
+      "Enter the event name, date and venue",
+      ErrorCode.InvalidArgument,
+    );
     expect([engine.tournamentName, engine.controlSequenceHead]).toEqual([DEFAULT_TOURNAMENT_PRESET.tournamentName, 1]);
   });
 
@@ -318,7 +326,8 @@ describe("the commit point", () => {
       ...roomOptions,
       peerId: "player-1",
       role: "spectator",
-      onMessage: (topic, bytes) => received.push(`${topic}:${JSON.parse(new TextDecoder().decode(bytes)).control_sequence_head}`),
+      onMessage: (topic, bytes) =>
+        received.push(`${topic}:${JSON.parse(new TextDecoder().decode(bytes)).control_sequence_head}`),
     });
     engine.publishAndSave();
     engine.publishAndSave();
@@ -343,7 +352,9 @@ describe("the commit point", () => {
     });
     const snapshot = decodeVenueCborMap(engine.signedControlSnapshot());
     const body = snapshot.body as Uint8Array;
-    expect(verifyDomainBytes(DOMAIN_CONTROL, body, engine.keyPair.publicKey, snapshot.signature as Uint8Array)).toBe(true);
+    expect(verifyDomainBytes(DOMAIN_CONTROL, body, engine.keyPair.publicKey, snapshot.signature as Uint8Array)).toBe(
+      true,
+    );
     const state = decodeVenueCborMap(body).state as string;
     expect(state).not.toContain("old shoulder injury");
     expect(engine.privateMedicals.get("A1")!.private_clinical_notes).toBe("old shoulder injury");
@@ -377,7 +388,10 @@ describe("resets", () => {
 
   it("resetAllMatches keeps the roster with zeroed day counters and clears votes", () => {
     const { engine, clock } = makeTestEngine();
-    engine.athletes.set("A1", makeAthlete("A1", { matches_wrestled_today: 3, prior_day_matches: 2, last_bout_ended_ms: 5 }));
+    engine.athletes.set(
+      "A1",
+      makeAthlete("A1", { matches_wrestled_today: 3, prior_day_matches: 2, last_bout_ended_ms: 5 }),
+    );
     engine.owVotes.set("voter-1", "A1");
     engine.bouts.set("B1", makeBout("B1", 101));
     clock.ms += 1000;
@@ -431,6 +445,29 @@ describe("persistence and replay", () => {
     expect(reloaded.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
   });
 
+  it("replays events whose certificate has since expired, at their acceptance time", () => {
+    const { storage, clock } = buildDay();
+    clock.ms += 259_200_000 + 1;
+    expect(makeTestEngine({ storage, clock }).engine.verifiers.get(1)!.headSequence("mat:1")).toBe(5);
+  });
+
+  it("a control-snapshot load of a longer journal replays only the new entries on the same verifiers", () => {
+    const { engine, storage, device, clock } = buildDay();
+    const verifier = engine.verifiers.get(1)!;
+    // Another console of the same key went one event further.
+    const aheadStore = new MemoryKeyValueStore();
+    aheadStore.setItem(OFFICIALS_STATE_STORAGE_KEY, JSON.stringify(engine.storageState()));
+    const mirror = makeTestEngine({ storage: aheadStore, clock }).engine;
+    acceptTestEvent(mirror, { ...device }, "B1");
+    mirror.publishAndSave();
+    const snapshotState = mirror.storageState();
+    storage.setItem(OFFICIALS_STATE_STORAGE_KEY, JSON.stringify(snapshotState));
+    expect(engine.loadFromStorage(true)).toBe(true);
+    expect(engine.verifiers.get(1)).toBe(verifier);
+    expect(verifier.headSequence("mat:1")).toBe(6);
+    expect(engine.controlSequenceHead).toBe(snapshotState.controlSequenceHead);
+  });
+
   it.each([
     [
       "a provision head before its mat's delegation",
@@ -464,8 +501,16 @@ describe("persistence and replay", () => {
   it.each([
     ["not JSON", "{", /^Stored authority state requires recovery: SyntaxError: /],
     ["without athletes", JSON.stringify({ mats: [[1, unprovisionedMat(1)]] }), /Error: Invalid stored roster$/],
-    ["without mats", JSON.stringify({ athletes: [], mats: [] }), /^Stored authority state requires recovery: Error: Invalid stored mats$/],
-    ["with a broken collection", JSON.stringify({ athletes: [], mats: [[1, unprovisionedMat(1)]], bouts: {} }), /Error: Invalid stored bouts$/],
+    [
+      "without mats",
+      JSON.stringify({ athletes: [], mats: [] }),
+      /^Stored authority state requires recovery: Error: Invalid stored mats$/,
+    ],
+    [
+      "with a broken collection",
+      JSON.stringify({ athletes: [], mats: [[1, unprovisionedMat(1)]], bouts: {} }),
+      /Error: Invalid stored bouts$/,
+    ],
   ])("refuses a stored state %s", (_label, text, message) => {
     const storage = new MemoryKeyValueStore();
     storage.setItem(OFFICIALS_STATE_STORAGE_KEY, text);
@@ -487,7 +532,11 @@ describe("persistence and replay", () => {
       }),
     );
     const { engine } = makeTestEngine({ storage });
-    expect([engine.tournamentId, engine.matCount, engine.mats.size]).toEqual([DEFAULT_TOURNAMENT_PRESET.tournamentId, 5, 5]);
+    expect([engine.tournamentId, engine.matCount, engine.mats.size]).toEqual([
+      DEFAULT_TOURNAMENT_PRESET.tournamentId,
+      5,
+      5,
+    ]);
     expect([engine.snapshotEpoch, engine.controlSequenceHead]).toEqual([40, 41]);
   });
 
@@ -495,7 +544,15 @@ describe("persistence and replay", () => {
     const storage = new MemoryKeyValueStore();
     storage.setItem(
       OFFICIALS_STATE_STORAGE_KEY,
-      JSON.stringify({ tournamentName: "Fall Classic", matCount: 2, athletes: [], mats: [[1, unprovisionedMat(1)], [2, unprovisionedMat(2)]] }),
+      JSON.stringify({
+        tournamentName: "Fall Classic",
+        matCount: 2,
+        athletes: [],
+        mats: [
+          [1, unprovisionedMat(1)],
+          [2, unprovisionedMat(2)],
+        ],
+      }),
     );
     const { engine } = makeTestEngine({ storage });
     expect([engine.tournamentName, engine.growthAllowanceTenths, engine.matCount, engine.mats.size]).toEqual([
@@ -529,9 +586,17 @@ describe("background journal verification", () => {
   it("starts at once, refuses verifier work until the journal is verified, then accepts it", async () => {
     const { storage, clock } = storedDay();
     const scheduler = manualScheduler();
-    const { engine } = makeTestEngine({ storage, clock, journalVerification: "background", journalEntriesPerTask: 2, ...scheduler });
+    const { engine } = makeTestEngine({
+      storage,
+      clock,
+      journalVerification: "background",
+      journalEntriesPerTask: 2,
+      ...scheduler,
+    });
     expect(engine.journalVerification).toMatchObject({ state: "verifying", total: 7 });
-    expect(() => engine.requireVerifiedJournal()).toThrow("The stored journal is still being verified; try again in a moment.");
+    expect(() => engine.requireVerifiedJournal()).toThrow(
+      "The stored journal is still being verified; try again in a moment.",
+    );
     expect(engine.matchPeriodsLocked).toBe(true);
     const verified = engine.whenJournalVerified();
     scheduler.runAll();
@@ -554,7 +619,9 @@ describe("background journal verification", () => {
     const { engine } = makeTestEngine({ storage, clock, journalVerification: "background", ...scheduler });
     const verified = engine.whenJournalVerified();
     scheduler.runAll();
-    await expect(verified).rejects.toThrow("Stored authority state requires recovery: Error: Invalid persisted stream journal");
+    await expect(verified).rejects.toThrow(
+      "Stored authority state requires recovery: Error: Invalid persisted stream journal",
+    );
     expect(() => engine.requireVerifiedJournal()).toThrow("Stored authority state requires recovery");
     const saved = storage.getItem(OFFICIALS_STATE_STORAGE_KEY);
     expect(() => engine.publishAndSave()).toThrow("Stored authority state requires recovery");

@@ -48,6 +48,7 @@ import {
   resolveCompletedByesForBracket,
   revertProvisionalDownstreamAdvancement,
 } from "./advancement.ts";
+import { loadAuthoritySeed } from "./authority-seed.ts";
 import {
   assertDrawNotStarted,
   type BracketGenerationSummary,
@@ -57,7 +58,6 @@ import {
   rebalanceMatsInRunningOrder,
 } from "./bracket-generation.ts";
 import { buildStandardTopSeeds } from "./bracket-layouts.ts";
-import { loadAuthoritySeed } from "./authority-seed.ts";
 import {
   firstPeriodLengthMs,
   isDrawLockedBout,
@@ -252,9 +252,11 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
   /** The room membership model, rebuilt from live room members. */
   roomRouter: VenueRoomRouter;
 
-  private readonly storage: KeyValueStore | null;
+  /** The officials app's key-value storage; null when headless or the platform has none. */
+  readonly storage: KeyValueStore | null;
+  /** The page's own origin; "" outside a page. */
+  readonly pageOrigin: string;
   private readonly stateWriter: JournalSegmentWriter | null;
-  private readonly pageOrigin: string;
   private readonly scheduleTask: ((task: () => void) => void) | undefined;
   private readonly journalEntriesPerTask: number;
   private pendingBroadcastJson: string | null = null;
@@ -275,8 +277,9 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     this.journalEntriesPerTask = Math.max(1, options.journalEntriesPerTask ?? 32);
 
     const seed = options.seed ?? (this.broadcastEnabled ? undefined : options.randomBytes(32));
-    if (!seed)
+    if (!seed) {
       throw new Error("The authority key seed is not loaded; build the engine with TournamentAuthorityEngine.create.");
+    }
     this.keyPair = keyPairFromSeed(AUTHORITY_KEY_ID, seed);
 
     const storedRole = this.storage?.getItem(OFFICIALS_CONSOLE_ROLE_STORAGE_KEY);
@@ -507,7 +510,6 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
       protocolJournal: stored,
     };
     const from = incremental ? current.length : 0;
-    this.cancelJournalReplay();
     if (!background) {
       try {
         for (let index = from; index < stored.length; index++) replayJournalEntry(replay, stored[index]!);
@@ -516,6 +518,7 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
       }
     }
 
+    this.cancelJournalReplay();
     this.assignLoadedState(loaded, replay);
     if (background && stored.length > 0) this.startBackgroundReplay(replay, stored);
     return true;
@@ -584,27 +587,29 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
 
   private startBackgroundReplay(replay: MatVerifierState, journal: ProtocolJournalEntry[]): void {
     const generation = ++this.journalReplayGeneration;
-    this.journalStatus = { state: "verifying", replayed: 0, total: journal.length };
+    // Only the stored entries: anything journaled meanwhile was applied to the verifiers by its writer.
+    const total = journal.length;
+    this.journalStatus = { state: "verifying", replayed: 0, total };
     let index = 0;
     const step = () => {
       if (generation !== this.journalReplayGeneration) return;
       try {
-        const end = Math.min(journal.length, index + this.journalEntriesPerTask);
+        const end = Math.min(total, index + this.journalEntriesPerTask);
         for (; index < end; index++) replayJournalEntry(replay, journal[index]!);
       } catch (error) {
         this.finishJournalReplay({
           state: "failed",
           replayed: index,
-          total: journal.length,
+          total: total,
           error: recoveryError(error),
         });
         return;
       }
-      if (index < journal.length) {
-        this.journalStatus = { state: "verifying", replayed: index, total: journal.length };
+      if (index < total) {
+        this.journalStatus = { state: "verifying", replayed: index, total: total };
         this.scheduleTask!(step);
       } else {
-        this.finishJournalReplay({ state: "verified", replayed: index, total: journal.length });
+        this.finishJournalReplay({ state: "verified", replayed: index, total: total });
       }
     };
     this.scheduleTask!(step);
@@ -690,6 +695,7 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     assertMatCount(count);
     assertRemovableMats(this, count);
     this.matCount = count;
+    // The live-rooms family restarts the live transport here once it exists, so mat rooms follow the count.
     applyMatCount(this, count);
     const summary = this.syncVenueRoomRouter();
     this.publishAndSave();

@@ -15,8 +15,8 @@ import {
   isByeBout,
   isCborMap,
   PLACEMENT_POINTS_BY_RANK,
-  STAGE_LABELS,
   type SignedEvent,
+  STAGE_LABELS,
   WRESTLER_STATS_COLUMNS,
 } from "../protocol/index.ts";
 import { bonusPointsForWinType, winnerLoserScores } from "./bracket-standings.ts";
@@ -522,7 +522,8 @@ function statsCell(row: WrestlerStatsRow, column: string): unknown {
 /** Formats statistics rows as the statistics CSV: the 70-column header, one line per row, LF line ends. */
 export function formatWrestlerStatsCsv(rows: readonly WrestlerStatsRow[]): string {
   const lines = [WRESTLER_STATS_COLUMNS.join(",")];
-  for (const row of rows) lines.push(WRESTLER_STATS_COLUMNS.map((column) => escapeCsvCell(statsCell(row, column))).join(","));
+  for (const row of rows)
+    lines.push(WRESTLER_STATS_COLUMNS.map((column) => escapeCsvCell(statsCell(row, column))).join(","));
   return `${lines.join("\n")}\n`;
 }
 

@@ -1,5 +1,5 @@
-import { decode as cborgDecode, encode as cborgEncode } from "cborg";
 import { Decoder as CborXDecoder, Encoder as CborXEncoder } from "cbor-x";
+import { decode as cborgDecode, encode as cborgEncode } from "cborg";
 import { afterAll, bench, describe } from "vitest";
 import { decodeDeterministicCbor, encodeDeterministicCbor, MAX_VENUE_MESSAGE_BYTES } from "./canonical-cbor.ts";
 import { keyPairFromSeed } from "./key-pair.ts";
@@ -96,7 +96,7 @@ afterAll(() => {
   );
 });
 
-describe("encode a projection-sized record (~0.5 MB)", () => {
+describe("encode a projection-sized record (1,000 athletes, 2,000 bouts)", () => {
   bench("encodeDeterministicCbor", () => {
     encodeDeterministicCbor(projection, VENUE);
   });
@@ -108,7 +108,7 @@ describe("encode a projection-sized record (~0.5 MB)", () => {
   });
 });
 
-describe("strict decode of a projection-sized record (~0.5 MB)", () => {
+describe("strict decode of a projection-sized record (1,000 athletes, 2,000 bouts)", () => {
   bench("decodeDeterministicCbor", () => {
     decodeDeterministicCbor(projectionBytes, VENUE);
   });

@@ -384,6 +384,14 @@ describe("strict decoding", () => {
     expect([...decoded.a]).toEqual([1, 2]);
   });
 
+  it("returns fresh plain byte strings from a Node Buffer input", () => {
+    const input = Buffer.from("a16161420102", "hex");
+    const decoded = decodeDeterministicCbor(input) as { a: Uint8Array };
+    input[4] = 9;
+    expect(decoded.a.constructor).toBe(Uint8Array);
+    expect([...decoded.a]).toEqual([1, 2]);
+  });
+
   it("makes every key an ordinary member, __proto__ included", () => {
     const bytes = fromHex(`a368${text("toString")}0369${text("__proto__")}016b${text("constructor")}02`);
     const decoded = decodeDeterministicCbor(bytes) as Record<string, unknown>;

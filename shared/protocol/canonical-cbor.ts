@@ -208,11 +208,11 @@ const LONE_SURROGATE = "CBOR text string holds a lone surrogate and has no UTF-8
  * Writes a text head and its UTF-8. The bytes are written after room for the longest possible head
  * and moved back when the actual head is shorter, so the text is scanned once.
  */
-function encodeText(output: Output, text: string, maxBytes: number, lengthMessage: (length: number) => string): void {
+function encodeText(output: Output, text: string, maxBytes: number): void {
   if (text.length > maxBytes) {
     const length = utf8Length(text);
     if (length < 0) throw malformed(LONE_SURROGATE);
-    throw bounds(lengthMessage(length));
+    throw bounds(`CBOR text string length (${length}) exceeds maxBytes (${maxBytes})`);
   }
   const reserve = headSize(text.length * 3);
   ensureCapacity(output, 9 + text.length * 3);
@@ -220,16 +220,13 @@ function encodeText(output: Output, text: string, maxBytes: number, lengthMessag
   const end = writeUtf8(output.bytes, start + reserve, text);
   if (end < 0) throw malformed(LONE_SURROGATE);
   const length = end - start - reserve;
-  if (length > maxBytes) throw bounds(lengthMessage(length));
+  if (length > maxBytes) throw bounds(`CBOR text string length (${length}) exceeds maxBytes (${maxBytes})`);
   const head = headSize(length);
   if (start + head + length > maxBytes) throw bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
   if (head !== reserve) output.bytes.copyWithin(start + head, start + reserve, end);
   appendCborHeader(output, 3, length);
   output.length = start + head + length;
 }
-
-const textLengthMessage = (maxBytes: number) => (length: number) =>
-  `CBOR text string length (${length}) exceeds maxBytes (${maxBytes})`;
 
 /** A map entry on its way to the output: key, its UTF-8 when not plain ASCII, and value. */
 interface Entry {
@@ -357,7 +354,7 @@ function encodeCborRecursive(
   if (depth > maxDepth) throw bounds(`CBOR maximum nesting depth (${maxDepth}) exceeded`);
   switch (typeof value) {
     case "string":
-      encodeText(output, value, maxBytes, textLengthMessage(maxBytes));
+      encodeText(output, value, maxBytes);
       break;
     case "number":
       if (!Number.isInteger(value)) {
@@ -471,6 +468,37 @@ function readText(bytes: Uint8Array, start: number, end: number): string {
   } catch {
     throw malformed("Invalid UTF-8 in CBOR text string");
   }
+}
+
+// Records repeat their member names, so short ASCII keys are kept once and reused: the same
+// string comes back for the same bytes, which spares building it and makes member stores cheaper.
+const KEY_CACHE_SIZE = 1024;
+const keyCacheBytes: (Uint8Array | undefined)[] = new Array(KEY_CACHE_SIZE);
+const keyCacheText: string[] = new Array(KEY_CACHE_SIZE);
+
+function readKey(bytes: Uint8Array, start: number, end: number): string {
+  let hash = end - start;
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i]!;
+    if (byte > 0x7f) return readText(bytes, start, end);
+    hash = Math.imul(hash ^ byte, 0x01000193);
+  }
+  const slot = (hash ^ (hash >>> 15)) & (KEY_CACHE_SIZE - 1);
+  const cached = keyCacheBytes[slot];
+  if (cached !== undefined && cached.length === end - start) {
+    let same = true;
+    for (let i = 0; i < cached.length; i++) {
+      if (cached[i] !== bytes[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return keyCacheText[slot]!;
+  }
+  const text = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  keyCacheBytes[slot] = bytes.slice(start, end);
+  keyCacheText[slot] = text;
+  return text;
 }
 
 /** Reads the argument of a head whose additional information is `info`, enforcing the shortest form. */
@@ -603,7 +631,20 @@ function decodeCborRecursive(
       let previousEnd = -1;
       for (let i = 0; i < argument; i++) {
         const keyStart = cursor.offset;
-        const key = decodeCborRecursive(cursor, depth + 1, maxDepth, maxContainerLen, maxBytes);
+        const keyHead = keyStart < bytes.length ? bytes[keyStart]! : 0;
+        let key: CborValue;
+        if (
+          keyHead >= 0x60 &&
+          keyHead <= 0x77 &&
+          keyHead - 0x60 <= maxBytes &&
+          keyStart + 1 + keyHead - 0x60 <= bytes.length
+        ) {
+          // The common short key: one head byte and at most 23 bytes, read through the key cache.
+          cursor.offset = keyStart + 1 + keyHead - 0x60;
+          key = readKey(bytes, keyStart + 1, cursor.offset);
+        } else {
+          key = decodeCborRecursive(cursor, depth + 1, maxDepth, maxContainerLen, maxBytes);
+        }
         const keyEnd = cursor.offset;
         if (typeof key !== "string") throw nonDeterministic("CBOR map keys must be text strings");
         if (previousStart >= 0 && compareKeysInPlace(bytes, keyStart, keyEnd, previousStart, previousEnd) <= 0) {
@@ -637,7 +678,9 @@ export function decodeDeterministicCbor(bytes: Uint8Array, limits?: CborLimits):
   if (!(bytes instanceof Uint8Array)) throw malformed("CBOR input must be a byte string");
   if (bytes.length === 0) throw malformed("Empty CBOR input");
   if (bytes.length > maxBytes) throw bounds(`CBOR input (${bytes.length}) exceeds maxBytes (${maxBytes})`);
-  const cursor: Cursor = { bytes, offset: 0 };
+  // A subclass such as Node's Buffer would make slices share its memory; read through a plain view.
+  const input = bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  const cursor: Cursor = { bytes: input, offset: 0 };
   const value = decodeCborRecursive(cursor, 0, maxDepth, maxContainerLen, maxBytes);
   if (cursor.offset !== bytes.length) throw malformed("Trailing bytes after deterministic CBOR root value");
   return value;

@@ -253,6 +253,17 @@ describe("hex form", () => {
     expect(() => decodeCertificateHex("01")).not.toThrow(KestovaProtocolError);
   });
 
+  it("folds encodings that read as the same values onto one certificate, which then verifies", () => {
+    // The signature binds the fields as read, not the text: a null role takes the default
+    // MatOperator, and the flag reads 1 as true. Callers keep the re-encoded form, never the text they were given.
+    const items = decodeDeterministicCbor(fromHex(hex)) as unknown[];
+    const folded = [...items.slice(0, 4), null, ...items.slice(5, 12), 1, items[13]];
+    const readBack = decodeCertificateHex(toHex(encodeDeterministicCbor(folded)));
+    expect(readBack).toEqual(certificate);
+    expect(verifyCertificate(readBack, root.publicKey, ISSUED, false)).toBe(true);
+    expect(encodeCertificateHex(readBack)).toBe(hex);
+  });
+
   it("fails to verify once any one byte of the encoding is changed", () => {
     const bytes = fromHex(hex);
     for (let at = 0; at < bytes.length; at++) {

@@ -125,7 +125,7 @@ export function signCertificate(
       "DelegatedCertificate expires_at_ms precedes issued_at_ms",
     );
   }
-  const copy = { ...bodyMap(certificate), subject_pubkey: certificate.subject_pubkey.slice() } as Omit<
+  const copy = { ...bodyMap(certificate), subject_pubkey: new Uint8Array(certificate.subject_pubkey) } as Omit<
     DelegatedCertificate,
     "root_signature"
   >;
@@ -189,6 +189,8 @@ function readFlag(value: CborValue | undefined): boolean {
  * Reads a certificate from its hex form, the array form or the map form by name. Missing or null
  * fields take their defaults; no signature is checked. Hex and CBOR refusals propagate as
  * `KestovaProtocolError`; a root that is neither an array nor a map throws a plain error.
+ * Several texts can read as the same certificate, so callers store and compare the re-encoded
+ * `encodeCertificateHex` of the result, not the text they were given.
  */
 export function decodeCertificateHex(hex: string): DelegatedCertificate {
   const root = decodeDeterministicCbor(fromHex(hex));

@@ -16,7 +16,8 @@ export function keyPairFromSeed(keyId: string, seed: Uint8Array): KeyPair {
   if (!(seed instanceof Uint8Array) || seed.length !== 32) {
     throw new KestovaProtocolError(ErrorCode.InvalidArgument, "Ed25519 seed must be 32 bytes");
   }
-  const privateKey = seed.slice();
+  // A plain copy: slicing a Node Buffer would share the caller's memory.
+  const privateKey = new Uint8Array(seed);
   return { keyId, publicKey: ed25519PublicKey(privateKey), privateKey };
 }
 

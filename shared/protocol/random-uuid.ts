@@ -4,7 +4,7 @@ import type { RandomBytes } from "./effects.ts";
 
 /** The version-4 UUID text of 16 random bytes: version and variant bits set, the rest kept. */
 function uuidFromBytes(bytes: Uint8Array): string {
-  const b = bytes.slice(0, 16);
+  const b = new Uint8Array(bytes.subarray(0, 16));
   b[6] = (b[6]! & 0x0f) | 0x40;
   b[8] = (b[8]! & 0x3f) | 0x80;
   const hex = toHex(b);

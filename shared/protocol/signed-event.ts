@@ -157,7 +157,7 @@ function readField(map: CborMap, name: string, kind: FieldKind): CborValue {
  * then every field by type. Members of other names are dropped. Checks no signature or event id.
  */
 export function decodeWireEvent(bytes: Uint8Array): SignedEvent {
-  if (bytes.length > MAX_EVENT_BYTES) {
+  if (bytes instanceof Uint8Array && bytes.length > MAX_EVENT_BYTES) {
     throw new KestovaProtocolError(ErrorCode.BoundsExceeded, "Wire event exceeds MAX_EVENT_BYTES");
   }
   const root = decodeDeterministicCbor(bytes);

@@ -144,6 +144,12 @@ describe("key pairs", () => {
     });
   });
 
+  it("keep a private key of their own when the random source hands out a Node Buffer", () => {
+    const pair = generateKeyPair("device", (length) => Buffer.alloc(length, 6));
+    expect(pair.privateKey).toEqual(seed(6));
+    expect(pair.publicKey).toEqual(keyPairFromSeed("device", seed(6)).publicKey);
+  });
+
   it("are generated from the injected random source, or the platform's", () => {
     const injected = generateKeyPair("device", (length) => new Uint8Array(length).fill(5));
     expect(injected.publicKey).toEqual(keyPairFromSeed("device", seed(5)).publicKey);

@@ -51,7 +51,9 @@ describe("in-memory live rooms", () => {
     const node = new MemoryOverlayMeshNode({ peerId: "official-1" });
     await expect(node.joinLiveRoom(options("official-1", "mat:21"))).rejects.toThrow("Invalid venue room");
     const mat = await node.joinLiveRoom(options("official-1", "mat:2"));
-    expect(() => mat.send("public-projection", new Uint8Array(1))).toThrow("Topic public-projection forbidden on mat:2");
+    expect(() => mat.send("public-projection", new Uint8Array(1))).toThrow(
+      "Topic public-projection forbidden on mat:2",
+    );
     expect(() => mat.send("signed-event", new Uint8Array(4_194_305))).toThrow("Room message exceeds 4 MiB");
   });
 

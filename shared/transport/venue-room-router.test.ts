@@ -93,7 +93,11 @@ describe("VenueRoomRouter mat rooms", () => {
     [4, 0, "mat_id must be within 1..4"],
   ])("a router built for %i mats refuses mat %i", (mats, mat, message) => {
     const router = new VenueRoomRouter(mats);
-    expectProtocolError(() => router.joinMatRoom(mat, "sk", MatRoomRole.MatPrimaryScorekeeper), ErrorCode.BoundsExceeded, message);
+    expectProtocolError(
+      () => router.joinMatRoom(mat, "sk", MatRoomRole.MatPrimaryScorekeeper),
+      ErrorCode.BoundsExceeded,
+      message,
+    );
   });
 
   it("a router built with 0 mats accepts mat 1", () => {
@@ -213,10 +217,30 @@ describe("VenueRoomRouter domain traffic", () => {
   });
 
   it.each([
-    ["mat:1", "Kestova:control:v1", ErrorCode.PrivacyViolation, "Kestova:control:v1 traffic is restricted to control:officials room"],
-    ["subtree:p", "Kestova:control:v1", ErrorCode.PrivacyViolation, "Kestova:control:v1 traffic is restricted to control:officials room"],
-    ["mat:1", "Kestova:manifest:v1", ErrorCode.UnauthorizedScope, "Unsupported domain prefix Kestova:manifest:v1 on mat:1"],
-    ["subtree:p", "Kestova:cert:v1", ErrorCode.UnauthorizedScope, "Unsupported domain prefix Kestova:cert:v1 on subtree:p"],
+    [
+      "mat:1",
+      "Kestova:control:v1",
+      ErrorCode.PrivacyViolation,
+      "Kestova:control:v1 traffic is restricted to control:officials room",
+    ],
+    [
+      "subtree:p",
+      "Kestova:control:v1",
+      ErrorCode.PrivacyViolation,
+      "Kestova:control:v1 traffic is restricted to control:officials room",
+    ],
+    [
+      "mat:1",
+      "Kestova:manifest:v1",
+      ErrorCode.UnauthorizedScope,
+      "Unsupported domain prefix Kestova:manifest:v1 on mat:1",
+    ],
+    [
+      "subtree:p",
+      "Kestova:cert:v1",
+      ErrorCode.UnauthorizedScope,
+      "Unsupported domain prefix Kestova:cert:v1 on subtree:p",
+    ],
     ["lobby", "Kestova:event:v1", ErrorCode.InvalidArgument, "Unknown room_id prefix: lobby"],
   ])("refuses %s carrying %s", (room, domain, code, message) => {
     expectProtocolError(() => router.validateRoomDomainTraffic(room, domain), code, message);

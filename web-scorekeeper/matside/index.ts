@@ -1,6 +1,5 @@
 // Public API of the matside scoring engine.
 export * from "./bout-assignment.ts";
-export * from "./bout-endings.ts";
 export * from "./bout-state.ts";
 export * from "./clock-engine.ts";
 export * from "./corners.ts";

@@ -455,7 +455,7 @@ export class MatchEngine implements MatchEngineCore {
   stopAllClocks(nowNs: number): MatchProjection {
     const extra = this.extraMedicalRestart;
     if (extra !== null && extra.period === this.state.period && this.clock.isRunning("MATCH_PERIOD")) {
-      periods.awardRestartChoice(this, extra.corner);
+      this.awardRestartChoice(extra.corner);
       this.extraMedicalRestart = null;
     }
     this.clock.stopAllClocks(nowNs);
