@@ -97,6 +97,11 @@ export {
 } from "./journal-segment-store.ts";
 export { copyMatRecord, type MatVerifierState, registerMatDelegation, replayJournal } from "./mat-verifiers.ts";
 export {
+  type AsyncKeyValueBackend,
+  IndexedDbKeyValueBackend,
+  PreloadedKeyValueStore,
+} from "./preloaded-key-value-store.ts";
+export {
   buildSignedProjection,
   computeOwVoteTallies,
   isValidPublicProjection,
@@ -131,3 +136,8 @@ export {
   type TournamentAuthorityEngineOptions,
 } from "./tournament-authority-engine.ts";
 export { applyMatCount, hasDrawLockedBout, isCalendarDate } from "./tournament-setup.ts";
+export {
+  IndexedDbRecordStore,
+  type StructuredRecordStore,
+  WrappedSeedKeyStore,
+} from "./wrapped-seed-key-store.ts";

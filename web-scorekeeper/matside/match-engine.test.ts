@@ -377,3 +377,31 @@ describe("uniform swap", () => {
     expect(new MatchEngine(options).uniformColorsSwapped).toBe(false);
   });
 });
+
+describe("medical default warnings", () => {
+  it("names the corner a start or finish would default, before the operator confirms", () => {
+    const live = new MatchEngine({ matchId: "BOUT-1" });
+    expect(live.medicalStartDefaultCorner("INJURY_RED")).toBeNull();
+    for (let i = 0; i < 2; i += 1) {
+      commit(live, (e) => e.beginMedicalStoppage("INJURY_RED", i * 10 * S, false, false));
+      commit(live, (e) => e.finishMedicalStoppage("INJURY_RED", (i * 10 + 1) * S, true));
+    }
+    commit(live, (e) => e.beginMedicalStoppage("HEAD_NECK_GREEN", 30 * S, true, false));
+    expect([
+      live.medicalStartDefaultCorner("INJURY_RED"),
+      live.medicalStartDefaultCorner("HEAD_NECK_GREEN"),
+      live.medicalStartDefaultCorner("BLOOD_RED"),
+      live.medicalStartDefaultCorner("INJURY_GREEN"),
+    ]).toEqual(["RED", "GREEN", null, null]);
+    expect([
+      live.medicalFinishDefaultCorner("HEAD_NECK_GREEN", 31 * S, true),
+      live.medicalFinishDefaultCorner("HEAD_NECK_GREEN", 31 * S, false),
+      live.medicalFinishDefaultCorner("RECOVERY_GREEN", 31 * S, false),
+    ]).toEqual([null, "GREEN", "RED"]);
+    commit(live, (e) => e.finishMedicalStoppage("HEAD_NECK_GREEN", 32 * S, true));
+    commit(live, (e) => e.beginMedicalStoppage("RECOVERY_RED", 33 * S, false, true));
+    commit(live, (e) => e.finishMedicalStoppage("RECOVERY_RED", 34 * S, true));
+    // Right after a recovery time no injury time-out may start, so none can default either.
+    expect(live.medicalStartDefaultCorner("INJURY_RED")).toBeNull();
+  });
+});
