@@ -4,8 +4,14 @@
  * spreadsheet would run as a formula is neutralised with a leading single quote.
  */
 
-/** First characters that make a spreadsheet treat a cell as a formula. */
-const FORMULA_STARTERS = new Set(["=", "+", "-", "@", "\t", "\r"]);
+/**
+ * A text a spreadsheet would run as a formula (first character "=", "+", "-", "@", tab or CR), or
+ * one that already looks guarded (single quotes before such a character), which gets one more
+ * quote so that reading removes exactly the one that writing added.
+ */
+const FORMULA_LIKE = /^'*[=+\-@\t\r]/;
+/** A read cell that carries the guard. */
+const GUARDED = /^'+[=+\-@\t\r]/;
 /** A cell that is wholly a plain number ("-3", "+1.5", "2e3") is data, never a formula. */
 const PLAIN_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const NEEDS_QUOTES = /["\r\n,]/;
@@ -27,17 +33,16 @@ function cellText(value: unknown): string {
  */
 export function escapeCsvCell(value: unknown): string {
   let text = cellText(value);
-  const first = text.charAt(0);
-  if (FORMULA_STARTERS.has(first) && !PLAIN_NUMBER.test(text)) text = `'${text}`;
+  if (FORMULA_LIKE.test(text) && !PLAIN_NUMBER.test(text)) text = `'${text}`;
   if (NEEDS_QUOTES.test(text) || text.startsWith("#")) return `"${text.replaceAll('"', '""')}"`;
   return text;
 }
 
 /**
  * Reverses the formula guard of `escapeCsvCell` on one read cell: one leading single quote is
- * removed when the character after it is one the guard protects, so written files round-trip.
+ * removed when the quotes are followed by a character the guard protects, so written files
+ * round-trip exactly.
  */
 export function unescapeCsvFormulaGuard(cell: string): string {
-  if (cell.startsWith("'") && FORMULA_STARTERS.has(cell.charAt(1))) return cell.slice(1);
-  return cell;
+  return GUARDED.test(cell) ? cell.slice(1) : cell;
 }

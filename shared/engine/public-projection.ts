@@ -164,6 +164,25 @@ function digestText(text: string): string {
   return toHex(sha256(textEncoder.encode(text)));
 }
 
+/** Reused for encoding projection texts, which reach megabytes: one buffer instead of one per commit. */
+let encodeBuffer = new Uint8Array(0);
+
+/**
+ * Lower-case hex SHA-256 of the UTF-8 bytes of the JSON object made by joining two object texts
+ * (the same bytes as `digestText(joinObjectTexts(first, second))`), written without building the
+ * joined text.
+ */
+function digestJoinedObjects(first: string, second: string): string {
+  if (first === "{}" || second === "{}") return digestText(joinObjectTexts(first, second));
+  const needed = (first.length + second.length) * 3;
+  if (encodeBuffer.length < needed) encodeBuffer = new Uint8Array(needed);
+  const head = textEncoder.encodeInto(first.slice(0, -1), encodeBuffer);
+  let length = head.written;
+  encodeBuffer[length++] = 0x2c; // ","
+  length += textEncoder.encodeInto(second.slice(1), encodeBuffer.subarray(length)).written;
+  return toHex(sha256(encodeBuffer.subarray(0, length)));
+}
+
 /** Joins two JSON object texts into one ("{a}" + "{b}" -> "{a,b}"). */
 function joinObjectTexts(first: string, second: string): string {
   if (first === "{}") return second;
@@ -191,7 +210,7 @@ export function buildSignedProjection(state: AuthorityEngineState, extras: Proje
   const header = projectionHeader(state, extras.allowReset === true, state.now());
   const headerText = JSON.stringify(header);
   const bodyText = JSON.stringify(body);
-  const signedBytes = signedBytesForDigest(digestText(joinObjectTexts(headerText, bodyText)));
+  const signedBytes = signedBytesForDigest(digestJoinedObjects(headerText, bodyText));
   const payloadSha256Hex = toHex(sha256(signedBytes));
   const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, state.keyPair.privateKey));
   const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });

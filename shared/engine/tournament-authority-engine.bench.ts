@@ -44,7 +44,8 @@ function signEventFast(device: TestDevice, unsigned: Omit<SignedEvent, "signatur
 }
 
 function buildDay() {
-  const made = makeTestEngine();
+  // No broadcast channel: the recording one of the tests keeps every projection it is given.
+  const made = makeTestEngine({ openBroadcastChannel: () => null });
   const { engine, clock } = made;
   engine.runBatch(() => engine.configureMatCount(MATS));
   for (let i = 0; i < ATHLETES; i++) {
@@ -125,8 +126,13 @@ const reloadStorage = new MemoryKeyValueStore();
 for (const key of storage.keys()) reloadStorage.setItem(key, storage.getItem(key)!);
 
 function reload(): TournamentAuthorityEngine {
-  return makeTestEngine({ storage: reloadStorage, clock, journalVerification: "background", scheduleTask: () => {} })
-    .engine;
+  return makeTestEngine({
+    storage: reloadStorage,
+    clock,
+    journalVerification: "background",
+    scheduleTask: () => {},
+    openBroadcastChannel: () => null,
+  }).engine;
 }
 
 // Single timed runs for the note, beside vitest's own figures.

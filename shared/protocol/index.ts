@@ -26,3 +26,4 @@ export * from "./authority-verifier.ts";
 export * from "./snapshot-manifest.ts";
 export * from "./source-heartbeat.ts";
 export * from "./join-links.ts";
+export * from "./match-event-payloads.ts";
