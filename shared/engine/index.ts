@@ -141,3 +141,63 @@ export {
   type StructuredRecordStore,
   WrappedSeedKeyStore,
 } from "./wrapped-seed-key-store.ts";
+export { escapeCsvCell, unescapeCsvFormulaGuard } from "./csv-cell.ts";
+export {
+  dropByteOrderMark,
+  INVALID_QUOTED_FIELD_MESSAGE,
+  normalizeCsvHeaderName,
+  parseRosterCsv,
+  splitCsvLines,
+} from "./csv-reader.ts";
+export {
+  buildRosterTemplateCsv,
+  deriveAthleteIdFromFields,
+  deriveTeamCodeFromSchool,
+  isYesCell,
+  joinCsvLines,
+  KNOWN_ROSTER_HEADER_NAMES,
+  ROSTER_CSV_COLUMNS,
+  ROSTER_CSV_HEADER,
+  ROSTER_FIELD_ALIASES,
+  ROSTER_TEMPLATE_COMMENT_LINES,
+  type RosterField,
+  stageCsvLabel,
+  stageFromCsvCell,
+} from "./roster-csv.ts";
+export { buildCoachRosterTemplateCsv, COACH_ROSTER_CSV_COLUMNS, COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
+export {
+  BACKUP_META_PREFIX,
+  BACKUP_NOTE_LINE,
+  BACKUP_SELF_REG_PREFIX,
+  BACKUP_TITLE_LINE,
+  type BackupSource,
+  buildTournamentBackupCsv,
+  buildTournamentBackupMeta,
+  compareBackupAthletes,
+  type SelfRegistrationBackup,
+  spreadsheetSafeJson,
+  type TournamentBackupMeta,
+} from "./tournament-backup-csv.ts";
+export {
+  type AthleteRegistrationHost,
+  type AthleteRegistrationInput,
+  type BatchClearFilter,
+  type BatchClearHost,
+  type BatchClearResult,
+  batchClearRosterEligibility,
+  canBatchClearRosterEligibility,
+  classWeightTenths,
+  hasFailedWeighInOrHold,
+  type MedicalDecisionRequest,
+  newPassToken,
+  type RosterDesk,
+  registerAthlete,
+  type ScaleWeighInRequest,
+} from "./athlete-registration.ts";
+export {
+  importRoster,
+  type PastedRosterInput,
+  parsePastedRoster,
+  type RosterImportHost,
+  type RosterImportResult,
+} from "./roster-import.ts";

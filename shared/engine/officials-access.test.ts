@@ -306,6 +306,7 @@ describe("verifyOfficialsAccess answers", () => {
     const host = makeHost();
     const controller = new AbortController();
     const pending = verifyOfficialsAccess(host, undefined, undefined, controller.signal);
+    while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort();
     expect(await pending).toEqual({ ok: true, status: 0, required: false });
   });
@@ -513,7 +514,11 @@ describe("locking and passing access on", () => {
     clearOfficialsAccessToken(host, venue);
     expect(getOfficialsAccessToken(host, venue)).toBe("");
     lockOfficialsConsole(host);
-    expect([host.officialsAuthState, host.officialsAuthError, host.officialsAuthRequired]).toEqual(["locked", "", true]);
+    expect([host.officialsAuthState, host.officialsAuthError, host.officialsAuthRequired]).toEqual([
+      "locked",
+      "",
+      true,
+    ]);
   });
 
   it("builds the private access link and its QR only when a code is known", () => {

@@ -15,8 +15,8 @@ import {
   OFFICIALS_ACCESS_TOKENS_STORAGE_KEY,
   OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY,
   type ProtectedKeyStore,
-  type RandomBytes,
   qrSvgDataUrl,
+  type RandomBytes,
   toHex,
 } from "../protocol/index.ts";
 
@@ -213,8 +213,7 @@ export function loadOfficialsAuthStorage(host: OfficialsAccessHost): Promise<voi
     // The next start tries again.
   }
   const sealedHex = readTabValue(env);
-  const loaded =
-    sealedHex === null || !env.sealer ? Promise.resolve() : openSealedCodes(host, env.sealer, sealedHex);
+  const loaded = sealedHex === null || !env.sealer ? Promise.resolve() : openSealedCodes(host, env.sealer, sealedHex);
   if (legacy.length > 0) saveOfficialsAuthStorage(host);
   return loaded;
 }
@@ -362,11 +361,7 @@ export function isOfficialsAuthBlockingUi(host: Pick<OfficialsAccessHost, "offic
  * the fragment and the query, and with `strip` the page's address is replaced by the cleaned one.
  * Returns the code, or "".
  */
-export function ingestOfficialsAccessTokenFromLocation(
-  host: OfficialsAccessHost,
-  href?: string,
-  strip = true,
-): string {
+export function ingestOfficialsAccessTokenFromLocation(host: OfficialsAccessHost, href?: string, strip = true): string {
   const page = host.officialsAccessEnv.page;
   let url: URL;
   try {
@@ -615,7 +610,7 @@ export async function createAccessCodeSealer(
   if (!keyStore || !subtle) return null;
   try {
     let raw = await keyStore.load(ACCESS_CODE_SEALING_KEY_NAME);
-    if (!raw || raw.length !== 32) {
+    if (raw?.length !== 32) {
       raw = randomBytes(32);
       await keyStore.save(ACCESS_CODE_SEALING_KEY_NAME, raw);
     }
@@ -624,7 +619,9 @@ export async function createAccessCodeSealer(
     return {
       async seal(plain) {
         const iv = randomBytes(12) as Uint8Array<ArrayBuffer>;
-        const body = new Uint8Array(await subtle.encrypt({ name: "AES-GCM", iv }, key, plain as Uint8Array<ArrayBuffer>));
+        const body = new Uint8Array(
+          await subtle.encrypt({ name: "AES-GCM", iv }, key, plain as Uint8Array<ArrayBuffer>),
+        );
         const sealed = new Uint8Array(iv.length + body.length);
         sealed.set(iv);
         sealed.set(body, iv.length);

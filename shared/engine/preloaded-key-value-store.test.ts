@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { MemoryKeyValueStore } from "../protocol/index.ts";
+import { makeTestEngine } from "./authority-test-fixtures.ts";
 import { type AsyncKeyValueBackend, PreloadedKeyValueStore } from "./preloaded-key-value-store.ts";
 
 class MemoryBackend implements AsyncKeyValueBackend {
@@ -53,5 +55,30 @@ describe("PreloadedKeyValueStore", () => {
     await store.flush();
     expect(backend.stored.get("state")).toBe("v2");
     expect(store.lastWriteError).toBeNull();
+  });
+});
+
+describe("an engine over a preloaded store", () => {
+  it("saves through the backing store, and a new engine over a reopened store has the same state", async () => {
+    const backend = new MemoryBackend();
+    const storage = await PreloadedKeyValueStore.open(backend);
+    const { engine, clock } = makeTestEngine({ storage: storage as unknown as MemoryKeyValueStore });
+    engine.configureTournament("Spring Open", "2027-03-06", "Main Gym");
+    await storage.flush();
+    const reopened = await PreloadedKeyValueStore.open(backend);
+    const reloaded = makeTestEngine({ storage: reopened as unknown as MemoryKeyValueStore, clock }).engine;
+    expect(JSON.stringify(reloaded.storageState())).toBe(JSON.stringify(engine.storageState()));
+  });
+
+  it("a refused background write makes the next commit fail with the persistence error", async () => {
+    const backend = new MemoryBackend();
+    const storage = await PreloadedKeyValueStore.open(backend);
+    const { engine } = makeTestEngine({ storage: storage as unknown as MemoryKeyValueStore });
+    backend.refuse = true;
+    engine.configureTournament("Spring Open", "2027-03-06", "Main Gym");
+    await expect(storage.flush()).rejects.toThrow();
+    expect(() => engine.publishAndSave()).toThrow(
+      /^Authority state could not be persisted: Error: Earlier changes are not yet stored on this device/,
+    );
   });
 });

@@ -2,8 +2,8 @@ import { bench, describe } from "vitest";
 import { BOYS_WEIGHTS, decodeWireEvent, Format, fromHex, Lifecycle } from "../protocol/index.ts";
 import { drawBracketForClass } from "./bracket-generation.ts";
 import { addAthlete, decideBout, makeDrawState } from "./bracket-test-fixtures.ts";
-import { wireEventHex } from "./standings-test-fixtures.ts";
 import { computeTeamStandings } from "./standings.ts";
+import { wireEventHex } from "./standings-test-fixtures.ts";
 import { computeWrestlerStats, exportWrestlerStatsCsv, type WrestlerStatsState } from "./wrestler-statistics.ts";
 
 const WIN_TYPES = ["DEC", "DEC", "DEC", "MD", "TF", "FALL", "FORFEIT", "DQ"];
@@ -38,7 +38,10 @@ function finishedTournament(): WrestlerStatsState {
         actor: k % 2 === 0 ? "RED" : "GREEN",
         public_state: { period: 1 + (k % 3), clock_remaining_ms: 100_000 - k * 5_000 },
       };
-      protocolJournal.push({ wireHex: wireEventHex(bout, ++sequence, "MATCH_SCORING_ACTION", payload), atMs: sequence });
+      protocolJournal.push({
+        wireHex: wireEventHex(bout, ++sequence, "MATCH_SCORING_ACTION", payload),
+        atMs: sequence,
+      });
     }
   }
   return {

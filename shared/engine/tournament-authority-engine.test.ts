@@ -338,6 +338,35 @@ describe("the commit point", () => {
     expect(engine.syncVenueRoomRouter().total_subtree_peers).toBe(3);
   });
 
+  it("rebuilds its router from room members: console roles in the control room, head tables and scorekeepers in mats", async () => {
+    const broker = new MemoryVenueBroker();
+    const mesh = new MemoryOverlayMeshNode({ peerId: "official-1", broker });
+    const { engine } = makeTestEngine({ overlayMesh: mesh });
+    const base = {
+      origin: "",
+      tournamentId: engine.tournamentId,
+      publicKey: engine.keyPair.publicKey,
+      sign: () => new Uint8Array(64),
+      onMessage: () => {},
+    };
+    const join = (node: MemoryOverlayMeshNode, roomId: string, role: string) =>
+      node.joinLiveRoom({ ...base, roomId, peerId: node.peerId, role });
+    const standby = new MemoryOverlayMeshNode({ peerId: "official-2", broker });
+    const scorekeeper = new MemoryOverlayMeshNode({ peerId: "android-1", broker });
+    await join(mesh, "control:officials", "primary");
+    await join(standby, "control:officials", "standby");
+    await join(mesh, "mat:1", "primary");
+    await join(scorekeeper, "mat:1", "");
+    const summary = engine.syncVenueRoomRouter();
+    expect(summary).toMatchObject({
+      control_officials_peers: 2,
+      total_mat_room_peers: 2,
+      connections_on_head_table_hub: 2,
+      active_head_table_leader_id: "official-1",
+    });
+    expect(engine.buildSignedPublicProjection().p2p_topology).toEqual(summary);
+  });
+
   it("signs the control snapshot with the root key and keeps clinical notes out of it", () => {
     const { engine } = makeTestEngine();
     engine.privateMedicals.set("A1", {

@@ -18,12 +18,11 @@ import type { AuthorityEngineState } from "./engine-state.ts";
 
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 
-/** True for "YYYY-MM-DD" naming a real calendar day. */
+/** True for "YYYY-MM-DD" naming a real calendar day: read as midnight UTC, it prints back the same. */
 export function isCalendarDate(text: string): boolean {
   if (!DATE_PATTERN.test(text)) return false;
-  const [year, month, day] = text.split("-").map(Number) as [number, number, number];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day && year >= 1;
+  const date = new Date(`${text}T00:00:00.000Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }
 
 /** Sets name, event date and venue after trimming; refuses blanks and dates that are not real days. */

@@ -27,3 +27,6 @@ export * from "./snapshot-manifest.ts";
 export * from "./source-heartbeat.ts";
 export * from "./join-links.ts";
 export * from "./match-event-payloads.ts";
+export * from "./public-projection-signature.ts";
+export * from "./matside-refusals.ts";
+export * from "./matside-envelope.ts";
