@@ -36,7 +36,9 @@ export function isUndoneStart(state: MatBoutPushState, bout: BoutRecord): boolea
   ) {
     return false;
   }
-  return lastJournaledEventOf(state.protocolJournal, bout.match_id)?.event_type === MatchEventType.MATCH_UNDO_LAST_ACTION;
+  return (
+    lastJournaledEventOf(state.protocolJournal, bout.match_id)?.event_type === MatchEventType.MATCH_UNDO_LAST_ACTION
+  );
 }
 
 /**

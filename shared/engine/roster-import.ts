@@ -575,16 +575,16 @@ function applyMeta(host: RosterImportHost, meta: Record<string, unknown>): void 
   }
 }
 
-function restoreSavedBouts(host: RosterImportHost, meta: Record<string, unknown>): void {
-  const bouts = readSavedBouts(meta);
-  if (!bouts) return;
-  const known = (id: string) => id === "" || host.athletes.has(id);
-  if (!bouts.every((bout) => known(bout.red_athlete_id) && known(bout.green_athlete_id))) return;
+/**
+ * Puts the backup's saved bouts in place of the engine's, with its frozen classes, and recounts
+ * each athlete's bouts wrestled today and last bout end from them.
+ */
+function restoreSavedBouts(host: RosterImportHost, bouts: readonly BoutRecord[], meta: Record<string, unknown>): void {
   host.bouts = new Map(bouts.map((bout) => [bout.match_id, bout]));
   host.nextBoutNumber = 1 + bouts.reduce((top, bout) => Math.max(top, bout.bout_number), 100);
   const frozen = readFrozenPairs(meta);
   if (frozen) host.bracketFrozenByClass = new Map(frozen);
-  // Bouts wrestled today are recounted from the saved bouts; forfeits and byes are not wrestled.
+  // Forfeits and byes are not wrestled.
   const wrestled = new Map<string, { count: number; lastEndedMs: number }>();
   for (const bout of host.bouts.values()) {
     const winType = bout.win_type.toUpperCase();
@@ -845,6 +845,17 @@ export function importRoster(
     return { importedCount: plan.records.length, skippedDuplicates: plan.skippedDuplicates, rebuiltBracketClasses: 0, athletes: [] };
   }
   if (plan.rebuilds.size > 0) assertDrawNotStarted(host);
+  // Saved bouts apply only when every corner names an athlete the import leaves in place.
+  const savedBouts = meta ? readSavedBouts(meta) : null;
+  const importedIds = new Set(plan.records.map((record) => record.athlete_id));
+  const known = (id: string) => id === "" || host.athletes.has(id) || importedIds.has(id);
+  const restoredBouts =
+    savedBouts?.every((bout) => known(bout.red_athlete_id) && known(bout.green_athlete_id)) === true
+      ? savedBouts
+      : null;
+  // A redraw that the saved bouts and frozen flags would replace anyway is skipped: it could only
+  // renumber the seeds the file holds, or refuse a class whose entrants changed since its draw.
+  const redraw = !(restoredBouts && meta && readFrozenPairs(meta));
   const now = host.now();
   for (const [athleteId, flowrestlingId] of plan.flowrestlingFills) {
     const athlete = host.athletes.get(athleteId);
@@ -884,10 +895,12 @@ export function importRoster(
       athlete.check_in_stage = stage;
       athlete.updated_at_ms = now;
     }
-    for (const rebuild of plan.rebuilds.values()) {
-      host.generateBracketForClass(rebuild.weightClassId, rebuild.format, rebuild.divisionId);
+    if (redraw) {
+      for (const rebuild of plan.rebuilds.values()) {
+        host.generateBracketForClass(rebuild.weightClassId, rebuild.format, rebuild.divisionId);
+      }
     }
-    if (meta) restoreSavedBouts(host, meta);
+    if (restoredBouts && meta) restoreSavedBouts(host, restoredBouts, meta);
   } finally {
     host.isSeeding = wasSeeding;
   }

@@ -26,7 +26,15 @@ import type {
   SelfRegistrationSource,
 } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
-import { isOnStaticHostingDomain, OFFICIALS_PASSWORD_HEADER, type StartTimer } from "./officials-access.ts";
+import {
+  getOfficialsAccessToken,
+  handleUnauthorizedResponse,
+  isOfficialsLocked,
+  isOnStaticHostingDomain,
+  OFFICIALS_PASSWORD_HEADER,
+  type OfficialsAccessHost,
+  type StartTimer,
+} from "./officials-access.ts";
 
 /** How a registration's current content reached the console. */
 export const SelfRegistrationSources = Object.freeze({ NETWORK_FORM: "NETWORK_FORM", QR_SCAN: "QR_SCAN" } as const);
@@ -254,10 +262,13 @@ export function isSelfRegistrationVisible(state: SelfRegistrationState, registra
   return !state.athletes.has(fallbackAthlete);
 }
 
-function visibleCount(state: SelfRegistrationState): number {
+/** True when as many registrations wait at the desk as the queue holds. */
+function atStagingLimit(state: SelfRegistrationState): boolean {
+  // Fewer entries than the limit cannot hold the limit's worth of visible ones.
+  if (state.pendingSelfRegistrations.size < MAX_PENDING_SELF_REGISTRATIONS) return false;
   let count = 0;
   for (const id of state.pendingSelfRegistrations.keys()) if (isSelfRegistrationVisible(state, id)) count += 1;
-  return count;
+  return count >= MAX_PENDING_SELF_REGISTRATIONS;
 }
 
 /** Whether the content of two registrations differs in anything but the submission time. */
@@ -316,7 +327,7 @@ function stage(
     return { staged: { entry: stored ? entry : existing, alreadyCheckedInAthlete: athlete }, stored };
   }
 
-  if (!existing && !scanned && visibleCount(state) >= MAX_PENDING_SELF_REGISTRATIONS) {
+  if (!existing && !scanned && atStagingLimit(state)) {
     throw invalidArgument("Pending self-registration staging queue is full");
   }
 
@@ -937,4 +948,71 @@ async function pollVenue(ctx: SelfRegistrationContext, origin: string): Promise<
   for (const id of visibleBefore.keys()) if (!isSelfRegistrationVisible(state, id)) visibleChanges += 1;
   if (visibleChanges > 0) ctx.desk.stateChanged();
   return visibleChanges;
+}
+
+// ---- binding to the engine ----
+
+/**
+ * What the engine offers approval: its commit point and storage, and the registration and
+ * check-in desk operations, which may not exist yet on a given engine.
+ */
+export interface SelfRegistrationDeskHost {
+  registerAthlete?(input: SelfRegistrationAthleteInput): AthleteRecord;
+  completeUnifiedCheckIn?(input: SelfRegistrationCheckInInput): AthleteRecord;
+  validateWeightClass?(divisionId: string, newClass: string, oldClass?: string): void;
+  maxAllowedTenthsForClass?(weightClassId: string): number;
+  hasFailedWeighInOrHold?(athleteId: string): boolean;
+  publishAndSave(): unknown;
+  saveToStorage(): void;
+  onStateChanged: (() => void) | undefined;
+}
+
+function deskOperation<A extends unknown[], R>(
+  host: SelfRegistrationDeskHost,
+  name: keyof SelfRegistrationDeskHost,
+): (...args: A) => R {
+  return (...args: A) => {
+    const operation = host[name] as ((...args: A) => R) | undefined;
+    if (typeof operation !== "function") {
+      throw new Error(`Approving self-registrations is not available yet: the engine has no ${String(name)}.`);
+    }
+    return operation.apply(host, args);
+  };
+}
+
+/** The desk of an engine; an operation the engine lacks fails with a clear "not available yet" error. */
+export function bindSelfRegistrationDesk(host: SelfRegistrationDeskHost): SelfRegistrationDesk {
+  return {
+    registerAthlete: deskOperation(host, "registerAthlete"),
+    completeUnifiedCheckIn: deskOperation(host, "completeUnifiedCheckIn"),
+    validateWeightClass: deskOperation(host, "validateWeightClass"),
+    maxAllowedTenthsForClass: deskOperation(host, "maxAllowedTenthsForClass"),
+    hasFailedWeighInOrHold: deskOperation(host, "hasFailedWeighInOrHold"),
+    commit: () => void host.publishAndSave(),
+    save: () => host.saveToStorage(),
+    stateChanged: () => host.onStateChanged?.(),
+  };
+}
+
+/**
+ * The venue side of an engine: its HTTP client, timer and static-host setting from its officials
+ * access, which also supplies the lock, the codes and the 401 handling.
+ */
+export function bindSelfRegistrationVenue(
+  host: OfficialsAccessHost,
+  polls: Map<string, Promise<number>>,
+  isOnline: () => boolean = () => true,
+): SelfRegistrationVenue {
+  const env = host.officialsAccessEnv;
+  return {
+    httpFetch: env.httpFetch,
+    activeVenueOrigin: () => host.activeVenueOrigin,
+    isOnline,
+    staticHostingDomain: env.staticHostingDomain,
+    startTimer: env.startTimer,
+    isOfficialsLocked: () => isOfficialsLocked(host),
+    accessCode: (origin) => getOfficialsAccessToken(host, origin),
+    handleUnauthorized: (origin) => handleUnauthorizedResponse(host, origin),
+    polls,
+  };
 }

@@ -6,6 +6,7 @@
 import {
   type AuthorityVerifier,
   buildRulesBundle,
+  type CheckInStage,
   computeRulesHash,
   DEFAULT_DAILY_MATCH_CAP,
   DEFAULT_TOURNAMENT_PRESET,
@@ -20,6 +21,7 @@ import {
   type KeyPair,
   type KeyValueStore,
   keyPairFromSeed,
+  type Lifecycle,
   MIN_REST_MS,
   type MonotonicClock,
   OFFICIALS_CONSOLE_ROLE_STORAGE_KEY,
@@ -58,6 +60,15 @@ import {
   rebalanceMatsInRunningOrder,
 } from "./bracket-generation.ts";
 import { buildStandardTopSeeds } from "./bracket-layouts.ts";
+import { completeUnifiedCheckIn, setCheckInStage, type UnifiedCheckInInput } from "./check-in.ts";
+import { advanceCompetitionDay, resolveEventTimeZone, rollCompetitionDayIfDue } from "./competition-day.ts";
+import {
+  type CorrectionImpact,
+  correctAcceptedResult,
+  previewCorrectionImpact,
+  type ResultCorrectionInput,
+  resetUnstartedResult,
+} from "./corrections.ts";
 import {
   firstPeriodLengthMs,
   isDrawLockedBout,
@@ -83,7 +94,10 @@ import {
 } from "./engine-records.ts";
 import type { AuthorityEngineState, ConsoleRole } from "./engine-state.ts";
 import { JournalSegmentWriter, readStoredAuthorityState } from "./journal-segment-store.ts";
+import { type DispatchResult, dispatchNextAvailableBoutsToMats } from "./mat-dispatch.ts";
+import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition, promoteMatReadyBout } from "./mat-queue.ts";
 import { type MatVerifierState, registerMatDelegation, replayJournalEntry } from "./mat-verifiers.ts";
+import { type MedicalDecisionInput, purgePrivateClinicalNotes, recordMedicalDecision } from "./medical-clearance.ts";
 import {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -93,7 +107,25 @@ import {
   type SimStatus,
   verifySignedPublicProjection,
 } from "./public-projection.ts";
+import { acceptBoutResult, validateConfirmedResult } from "./result-acceptance.ts";
+import { recordMatsideConfirmedResult } from "./results.ts";
 import { buildRoomRouterFromRooms } from "./room-router-sync.ts";
+import {
+  type AthleteRestStatus,
+  type BoutRestStatus,
+  getAthleteRestStatus,
+  getBoutRestStatus,
+  isBoutCapBlocked,
+  isBoutReadyEligible,
+  validateBoutSafetyGates,
+} from "./safety-gates.ts";
+import {
+  advanceScratches,
+  forfeitsForAthlete,
+  needsReinstatement,
+  reinstateAthlete,
+  rememberScratchResult,
+} from "./scratches.ts";
 import {
   autoSeparateSameTeamSeeds,
   frozenSeedDivisions,
@@ -115,6 +147,12 @@ import {
   restorePresetSetup,
   setUnstartedBoutPeriods,
 } from "./tournament-setup.ts";
+import {
+  maxAllowedTenthsForClass,
+  recordScaleWeighIn,
+  type ScaleWeighInInput,
+  validateWeightClass,
+} from "./weigh-in.ts";
 
 /** Same-origin fan-out of projections to other tabs. */
 export interface BroadcastChannelLike {
@@ -160,6 +198,8 @@ export interface TournamentAuthorityEngineOptions {
   scheduleTask?: (task: () => void) => void;
   /** Stored journal entries replayed per background task. */
   journalEntriesPerTask?: number;
+  /** IANA time zone of the event, whose calendar days are the competition days; "UTC" when absent. */
+  timeZone?: string;
 }
 
 /** Broadcast channel name of same-origin projection fan-out. */
@@ -241,6 +281,9 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
   clearedRestMatchIds = new Set<string>();
   syncedOwVoteTallies = new Map<string, number>();
 
+  /** IANA time zone of the event: its calendar days are the competition days. */
+  readonly timeZone: string;
+
   /** Called after every change of state the console should redraw for. */
   onStateChanged: (() => void) | undefined;
   /** The live venue origin; "" when none. */
@@ -269,6 +312,7 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
   constructor(options: TournamentAuthorityEngineOptions) {
     this.broadcastEnabled = options.broadcastEnabled !== false;
     this.now = TournamentAuthorityEngine.engineClock(options);
+    this.timeZone = resolveEventTimeZone(options.timeZone);
     this.storage = this.broadcastEnabled ? (options.storage ?? null) : null;
     this.stateWriter = this.storage ? new JournalSegmentWriter(this.storage, OFFICIALS_STATE_STORAGE_KEY) : null;
     this.stateWriter?.adoptStored();
@@ -866,6 +910,193 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
   unfreezeBracket(weightClassId: string, division?: string): void {
     unfreezeBracket(this, weightClassId, division);
     this.publishAndSave();
+  }
+
+  // ---- check-in desk: stages, weigh-in, medical clearance ----
+
+  /** Sets an athlete's desk stage (Arrived reinstates a scratched wrestler); commits. */
+  setCheckInStage(athleteId: string, stage: CheckInStage): AthleteRecord {
+    return setCheckInStage(this, athleteId, stage, this.now(), () => this.publishAndSave());
+  }
+
+  /** Refuses a weight-class move the division, the draw or a frozen bracket does not allow. */
+  validateWeightClass(division: string, newClass: string, oldClass?: string): void {
+    validateWeightClass(this, division, newClass, oldClass);
+  }
+
+  /** Records a scale weigh-in against the class allowance; commits. */
+  recordScaleWeighIn(input: ScaleWeighInInput): WeighInRecord {
+    return recordScaleWeighIn(this, input, this.now(), () => this.publishAndSave());
+  }
+
+  /** Records a medical decision; commits. */
+  recordMedicalDecision(input: MedicalDecisionInput): MedicalRecord {
+    return recordMedicalDecision(this, input, this.now(), () => this.publishAndSave());
+  }
+
+  /** Weigh-in and medical decision in one step and one commit. */
+  completeUnifiedCheckIn(input: UnifiedCheckInInput): AthleteRecord {
+    return completeUnifiedCheckIn(this, input, this.now(), () => this.publishAndSave());
+  }
+
+  /** Heaviest passing weight of a class, tenths of a pound. */
+  maxAllowedTenthsForClass(weightClassId: string): number {
+    return maxAllowedTenthsForClass(this, weightClassId);
+  }
+
+  /** The bouts the athlete has forfeited, and the byes without winner it stands in. */
+  forfeitsForAthlete(athleteId: string): BoutRecord[] {
+    return forfeitsForAthlete(this, athleteId);
+  }
+
+  /** True when the athlete must be reinstated before check-in. */
+  needsReinstatement(athlete: AthleteRecord): boolean {
+    return needsReinstatement(this, athlete);
+  }
+
+  /** Replaces every clinical note with the purge marker and saves without a commit; returns the count. */
+  purgePrivateClinicalNotes(): number {
+    const purged = purgePrivateClinicalNotes(this);
+    this.saveToStorage();
+    return purged;
+  }
+
+  // ---- mats: gates, queues, dispatch ----
+
+  /** Throws the first safety gate that keeps the bout off the mat. */
+  validateBoutSafetyGates(bout: BoutRecord, now: number = this.now()): void {
+    validateBoutSafetyGates(this, bout, now);
+  }
+
+  /** True when the bout passes every safety gate. */
+  isBoutReadyEligible(bout: BoutRecord, now: number = this.now()): boolean {
+    return isBoutReadyEligible(this, bout, now);
+  }
+
+  /** True when a wrestler of the bout has reached a match cap. */
+  isBoutCapBlocked(bout: BoutRecord): boolean {
+    return isBoutCapBlocked(this, bout);
+  }
+
+  /** Sets the Ready bout of a mat; does not commit. */
+  promoteMatReadyBout(matId: number, now: number = this.now()): void {
+    promoteMatReadyBout(this, matId, now);
+  }
+
+  /** Queues an unstarted bout on a mat at a position; commits. */
+  assignBoutToMat(matchId: string, matId: number, position: MatQueuePosition, now: number = this.now()): BoutRecord {
+    this.rollCompetitionDayIfDue();
+    return assignBoutToMat(this, matchId, matId, position, now, () => this.publishAndSave());
+  }
+
+  /** How long an athlete must still rest. */
+  getAthleteRestStatus(athleteId: string, now: number = this.now()): AthleteRestStatus {
+    return getAthleteRestStatus(this, athleteId, now);
+  }
+
+  /** How long a bout's wrestlers must still rest. */
+  getBoutRestStatus(matchId: string, now: number = this.now()): BoutRestStatus {
+    return getBoutRestStatus(this, matchId, now);
+  }
+
+  /** The official's rest override for a bout and its two wrestlers; commits (nothing for an unknown bout). */
+  clearBoutRestLock(matchId: string): void {
+    clearBoutRestLock(this, matchId, this.now(), () => this.publishAndSave());
+  }
+
+  /** Stages rested current-round bouts on free mats, after a due day rollover; commits per change. */
+  dispatchNextAvailableBoutsToMats(now: number = this.now()): DispatchResult {
+    this.rollCompetitionDayIfDue();
+    return dispatchNextAvailableBoutsToMats(this, now, () => this.publishAndSave());
+  }
+
+  /** Starts a new competition day for every athlete; commits. */
+  advanceCompetitionDay(now: number = this.now()): void {
+    advanceCompetitionDay(this, now);
+    this.publishAndSave();
+  }
+
+  /**
+   * Rolls the competition day over (and commits) when the engine clock has reached a new calendar
+   * day of the event since the counted bouts; returns whether it rolled. Callers that apply the
+   * gates or count bouts call it first.
+   */
+  rollCompetitionDayIfDue(): boolean {
+    return rollCompetitionDayIfDue(this, this.now(), this.timeZone, () => this.publishAndSave());
+  }
+
+  // ---- results, scratches, corrections ----
+
+  /** Refuses a confirmed result with a wrong winner, type or score. */
+  validateConfirmedResult(
+    bout: BoutRecord,
+    winnerAthleteId: string,
+    winType: string,
+    redScore: number,
+    greenScore: number,
+  ): void {
+    validateConfirmedResult(bout, winnerAthleteId, winType, redScore, greenScore);
+  }
+
+  /** Accepts a confirmed result from a mat or a paper slip (identical repeats are harmless); commits. */
+  recordMatsideConfirmedResult(
+    matchId: string,
+    winnerAthleteId: string,
+    winType: string,
+    redScore: number,
+    greenScore: number,
+    authorityEpoch = 1,
+    at: number = this.now(),
+  ): BoutRecord {
+    this.rollCompetitionDayIfDue();
+    return recordMatsideConfirmedResult(
+      this,
+      { matchId, winnerAthleteId, winType, redScore, greenScore, authorityEpoch, at },
+      this.now(),
+      () => this.publishAndSave(),
+    );
+  }
+
+  /** Records a result, counts the workload and moves the wrestlers on; does not commit. */
+  acceptBoutResult(
+    bout: BoutRecord,
+    winnerAthleteId: string,
+    winType: string,
+    redScore: number,
+    greenScore: number,
+    at: number,
+  ): void {
+    acceptBoutResult(this, bout, winnerAthleteId, winType, redScore, greenScore, at);
+  }
+
+  /** Closes scratched wrestlers' unstarted bouts; returns whether any closed. Does not commit. */
+  advanceScratches(at: number = this.now()): boolean {
+    return advanceScratches(this, at);
+  }
+
+  /** Keeps a copy of a bout a scratch closed in the athlete's scratch record. */
+  rememberScratchResult(athleteId: string, bout: BoutRecord): void {
+    rememberScratchResult(this, athleteId, bout);
+  }
+
+  /** What correcting a bout would reach downstream. */
+  previewCorrectionImpact(matchId: string): CorrectionImpact {
+    return previewCorrectionImpact(this, matchId);
+  }
+
+  /** Reopens a bout as unstarted at a lifecycle; does not commit. */
+  resetUnstartedResult(bout: BoutRecord, lifecycle: Lifecycle, keepWrestlers: boolean): void {
+    resetUnstartedResult(this, bout, lifecycle, keepWrestlers);
+  }
+
+  /** Reinstates a scratched or withdrawn wrestler; does not commit. */
+  reinstateAthlete(athlete: AthleteRecord): void {
+    reinstateAthlete(this, athlete, this.now());
+  }
+
+  /** Corrects an accepted result and refills everything downstream; commits. */
+  correctAcceptedResult(input: ResultCorrectionInput): BoutRecord {
+    return correctAcceptedResult(this, input, this.now(), () => this.publishAndSave());
   }
 
   // ---- rooms ----

@@ -13,7 +13,7 @@ const publisher = keyPairFromSeed("officials-authority", new Uint8Array(32).fill
 function unsignedProjection(): Record<string, unknown> {
   return {
     tournament_id: "SPRING-OPEN",
-    tournament_name: "Spring \"Open\"\n",
+    tournament_name: 'Spring "Open"\n',
     rules_version: "NFHS-2026-27-v1",
     growth_allowance_tenths: 0,
     consecutive_day_allowance_tenths: 10,

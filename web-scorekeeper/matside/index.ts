@@ -19,3 +19,7 @@ export * from "./command-journal.ts";
 export * from "./journal-replay.ts";
 export * from "./control-surface.ts";
 export * from "./pedal-input.ts";
+export * from "./mat-assignment-monitor.ts";
+export * from "./mat-provisioning.ts";
+export * from "./venue-endpoints.ts";
+export * from "./venue-mat-client.ts";

@@ -7,11 +7,11 @@ import {
   type CborMap,
   CertificateRole,
   computeRulesHash,
-  DOMAIN_CERT,
   type DelegatedCertificate,
+  DOMAIN_CERT,
+  ErrorCode,
   encodeCertificateBody,
   encodeCertificateHex,
-  ErrorCode,
   encodeWireEvent,
   ScopeBits,
   signDomainBytes,
@@ -67,7 +67,7 @@ function handSigned(fields: Omit<DelegatedCertificate, "root_signature">): CborM
 }
 
 describe("verifyTournamentProvision refuses in order", () => {
-  it.each<[string, CborMap, string, string]>([
+  it.each<[string, Record<string, unknown>, string, string]>([
     // 1. the certificate's form
     ["no certificate", { certificate: null }, ErrorCode.MalformedCbor, "Missing mat certificate map"],
     ["a certificate array", { certificate: [] }, ErrorCode.MalformedCbor, "Missing mat certificate map"],
@@ -246,7 +246,12 @@ describe("verifyTournamentProvision refuses in order", () => {
       ErrorCode.InvalidArgument,
       "Invalid bout assignment entry",
     ],
-    ["a queue entry that is not a map", { queue: ["BOUT-1"] }, ErrorCode.InvalidArgument, "Invalid bout assignment entry"],
+    [
+      "a queue entry that is not a map",
+      { queue: ["BOUT-1"] },
+      ErrorCode.InvalidArgument,
+      "Invalid bout assignment entry",
+    ],
     // 11. the control head
     [
       "a 31-byte control head",
@@ -261,7 +266,12 @@ describe("verifyTournamentProvision refuses in order", () => {
       ErrorCode.MalformedCbor,
       "Invalid mat stream head.",
     ],
-    ["a hash without its sequence", { stream_head_sequence: undefined }, ErrorCode.MalformedCbor, "Invalid mat stream head."],
+    [
+      "a hash without its sequence",
+      { stream_head_sequence: undefined },
+      ErrorCode.MalformedCbor,
+      "Invalid mat stream head.",
+    ],
     ["a negative sequence", { stream_head_sequence: -1 }, ErrorCode.MalformedCbor, "Invalid mat stream head."],
     [
       "a 16-byte stream head hash",
@@ -280,7 +290,7 @@ describe("verifyTournamentProvision refuses in order", () => {
     const reply = provisionReply();
     for (const [name, value] of Object.entries(overrides)) {
       if (value === undefined) delete reply[name];
-      else reply[name] = value;
+      else reply[name] = value as CborMap[string];
     }
     expect(refusal(() => verify(reply))).toEqual({ code, message });
   });
@@ -294,7 +304,9 @@ describe("verifyTournamentProvision refuses in order", () => {
 
 describe("verifyTournamentProvision accepts", () => {
   it("a reply from the authority, with every field read", () => {
-    const provision = verify(provisionReply({ queue: [queueItem(1), queueItem(2, { completed: true, assignment_revision: 4 })] }));
+    const provision = verify(
+      provisionReply({ queue: [queueItem(1), queueItem(2, { completed: true, assignment_revision: 4 })] }),
+    );
     expect(provision).toMatchObject({
       tournamentId: TOURNAMENT_ID,
       matNumber: 3,
@@ -349,7 +361,11 @@ describe("verifyTournamentProvision accepts", () => {
   it("a bundle's ruleset id and rest values", () => {
     const youth = buildRulesBundle("NFHS-YOUTH", 2_700_000, 5, 9);
     const provision = verify(provisionReply(rulesMembers(youth)));
-    expect(provision.rules).toMatchObject({ rulesetId: "NFHS-YOUTH", minRestChampionshipMs: 2_700_000, maxMatchesPerDay: 5 });
+    expect(provision.rules).toMatchObject({
+      rulesetId: "NFHS-YOUTH",
+      minRestChampionshipMs: 2_700_000,
+      maxMatchesPerDay: 5,
+    });
   });
 
   it("the signed events of bouts in play, skipping members that are not byte strings", () => {
@@ -459,7 +475,11 @@ describe("parseMatJoinLink", () => {
   it.each<[string, string, number | null]>([
     ["a share URL with a mat parameter", shareUrl("&mat=3"), 3],
     ["a join link with its own mat", `${joinLink}&mat=5`, 5],
-    ["a join link's own mat over the enclosing URL's", `https://live.example/?mat=3&join=${encodeURIComponent(`${joinLink}&mat=5`)}`, 5],
+    [
+      "a join link's own mat over the enclosing URL's",
+      `https://live.example/?mat=3&join=${encodeURIComponent(`${joinLink}&mat=5`)}`,
+      5,
+    ],
     ["a share URL without a mat", shareUrl(), null],
     ["a share URL whose whole query is the join link", `https://live.example/?${encodeURIComponent(joinLink)}`, null],
   ])("%s", (_name, text, mat) => {
@@ -488,14 +508,34 @@ describe("parseMatJoinLink", () => {
     ["mat 21 inside the join link", `${joinLink}&mat=21`, "The join link has an invalid mat number."],
     ["mat 0", `${joinLink}&mat=0`, "The join link has an invalid mat number."],
     ["a fractional mat", `${joinLink}&mat=2.5`, "The join link has an invalid mat number."],
-    ["mat 21 around a scorekeeper-auth link", `https://x.example/?mat=21&join=${encodeURIComponent(authLink(mat4))}`, "The join link has an invalid mat number."],
+    [
+      "mat 21 around a scorekeeper-auth link",
+      `https://x.example/?mat=21&join=${encodeURIComponent(authLink(mat4))}`,
+      "The join link has an invalid mat number.",
+    ],
     ["a bare 64-hex publisher key", toHex(rootKey.publicKey), "Signed kestova://join QR or link is required"],
     ["a bare tournament id", TOURNAMENT_ID, "Signed kestova://join QR or link is required"],
-    ["a URL naming only a key", `https://live.example/?${toHex(rootKey.publicKey)}`, "Signed kestova://join QR or link is required"],
-    ["a join link with a changed name", joinLink.replace("Spring+Open", "Spring+Closed"), "Signature verification failed on tournament join link"],
+    [
+      "a URL naming only a key",
+      `https://live.example/?${toHex(rootKey.publicKey)}`,
+      "Signed kestova://join QR or link is required",
+    ],
+    [
+      "a join link with a changed name",
+      joinLink.replace("Spring+Open", "Spring+Closed"),
+      "Signature verification failed on tournament join link",
+    ],
     ["some other text", "hello there", "Enter an kestova://join link or 64-character join key"],
-    ["a scorekeeper-auth link without its certificate", "kestova://scorekeeper-auth?tid=X&pub=ab", "Missing tid, pub, or cert in scorekeeper QR URI"],
-    ["a certificate of another tournament", authLink(matCertificate({ tournament_id: "OTHER-OPEN" })), "The certificate belongs to a different tournament."],
+    [
+      "a scorekeeper-auth link without its certificate",
+      "kestova://scorekeeper-auth?tid=X&pub=ab",
+      "Missing tid, pub, or cert in scorekeeper QR URI",
+    ],
+    [
+      "a certificate of another tournament",
+      authLink(matCertificate({ tournament_id: "OTHER-OPEN" })),
+      "The certificate belongs to a different tournament.",
+    ],
   ])("refuses %s", (_name, text, message) => {
     expect(refusal(() => parseMatJoinLink(text))).toEqual({ code: ErrorCode.InvalidArgument, message });
   });

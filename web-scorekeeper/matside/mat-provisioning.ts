@@ -15,8 +15,8 @@ import {
   encodeWireEvent,
   fromHex,
   isCborMap,
-  type KeyPair,
   KestovaProtocolError,
+  type KeyPair,
   MAX_PROVISION_QUEUE_ENTRIES,
   MAX_VENUE_MESSAGE_BYTES,
   parseScorekeeperAuthUri,
@@ -28,7 +28,12 @@ import {
   verifyCertificate,
 } from "../../shared/protocol/index.ts";
 import type { BoutAssignment } from "./bout-assignment.ts";
-import { computeMatchRulesHash, type MatchRules, matchRulesForRuleset, rulesBundleFromMatchRules } from "./match-rules.ts";
+import {
+  computeMatchRulesHash,
+  type MatchRules,
+  matchRulesForRuleset,
+  rulesBundleFromMatchRules,
+} from "./match-rules.ts";
 import { venueEndpointsFromUrl } from "./venue-endpoints.ts";
 
 /** What a scorekeeper holds for a tournament mat, every part verified against the pinned root key. */
@@ -164,7 +169,8 @@ export function certificateFromMap(value: unknown): DelegatedCertificate {
   };
   const bytes = (name: string, length: number): Uint8Array => {
     const field = member(value, name);
-    if (!(field instanceof Uint8Array) || field.length !== length) throw malformed(`Invalid certificate bytes: ${name}`);
+    if (!(field instanceof Uint8Array) || field.length !== length)
+      throw malformed(`Invalid certificate bytes: ${name}`);
     return new Uint8Array(field);
   };
   const count = (name: string): number => {

@@ -8,15 +8,20 @@ import {
   CertificateRole,
   computeRulesHash,
   type DelegatedCertificate,
+  DOMAIN_CONTROL,
   DOMAIN_EVENT,
   encodeWireEvent,
   type KeyPair,
   keyPairFromSeed,
+  publicProjectionSignedBytes,
   type RulesBundle,
   ScopeBits,
   type SignedEvent,
+  sha256,
   signCertificate,
+  signDomainBytes,
   signEvent,
+  toHex,
   VARSITY_RULESET_ID,
 } from "../../shared/protocol/index.ts";
 
@@ -130,4 +135,73 @@ export function matEvent(sequence: number, signer: KeyPair = deviceKey): SignedE
 /** Wire bytes of `matEvent`. */
 export function matEventBytes(sequence: number): Uint8Array {
   return encodeWireEvent(matEvent(sequence));
+}
+
+/** The mat record of mat 3 delegated to `deviceKey` under `CERT-3-1`, as a projection lists it. */
+export function matEntry(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    mat_id: 3,
+    android_device_id: deviceKey.keyId,
+    authority_epoch: 1,
+    device_pubkey_hex: toHex(deviceKey.publicKey),
+    certificate_id: "CERT-3-1",
+    status: "ONLINE_SYNCED",
+    ...overrides,
+  };
+}
+
+/** A bout record of a projection, with the members the structural check and the monitor read. */
+export function projectionBout(matchId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    match_id: matchId,
+    weight_class_id: "106",
+    round_label: "R1",
+    red_athlete_id: "A1",
+    green_athlete_id: "A2",
+    bout_number: 101,
+    lifecycle: 2,
+    assigned_mat_id: 3,
+    red_score: 0,
+    green_score: 0,
+    period_number: 1,
+    clock_remaining_ms: 120_000,
+    clock_running: false,
+    assignment_revision: 1,
+    authority_epoch: 1,
+    delegated_android_device_id: "",
+    ...overrides,
+  };
+}
+
+/** A public projection of the tournament, signed by `signer` (the root key unless given). */
+export function signedProjection(
+  members: Record<string, unknown> = {},
+  signer: KeyPair = rootKey,
+): Record<string, unknown> {
+  const unsigned: Record<string, unknown> = {
+    tournament_id: TOURNAMENT_ID,
+    tournament_name: "Spring Open",
+    rules_version: VARSITY_RULESET_ID,
+    growth_allowance_tenths: 0,
+    consecutive_day_allowance_tenths: 10,
+    mat_count: 4,
+    snapshot_epoch: 10,
+    control_sequence_head: 10,
+    published_at_ms: ISSUED_AT_MS + 10_000,
+    publisher_pubkey_hex: toHex(signer.publicKey),
+    payload_sha256_hex: "",
+    signature_hex: "",
+    athletes: [],
+    bouts: [],
+    mats: [matEntry()],
+    standings: [],
+    bracket_frozen_by_class: {},
+    revoked_certificate_ids: [],
+    ow_vote_tallies: {},
+  };
+  for (const [name, value] of Object.entries(members)) unsigned[name] = value;
+  const signed = publicProjectionSignedBytes(unsigned);
+  unsigned.payload_sha256_hex = toHex(sha256(signed));
+  unsigned.signature_hex = toHex(signDomainBytes(DOMAIN_CONTROL, signed, signer.privateKey));
+  return unsigned;
 }

@@ -50,12 +50,32 @@ describe("encodeMatsideRequest", () => {
   });
 
   it.each<[string, MatsideRequestInput, Record<string, unknown>]>([
-    ["provision with takeover", { operation: "provision", tournamentId: "T", matNumber: 1, forceTakeover: true }, { force_takeover: true }],
-    ["provision without takeover drops the flag", { operation: "provision", tournamentId: "T", matNumber: 1, forceTakeover: false }, {}],
-    ["push_bout", { operation: "push_bout", tournamentId: "T", matNumber: 1, matchId: "B1", afterMatchId: "B2" }, { match_id: "B1", after_match_id: "B2" }],
+    [
+      "provision with takeover",
+      { operation: "provision", tournamentId: "T", matNumber: 1, forceTakeover: true },
+      { force_takeover: true },
+    ],
+    [
+      "provision without takeover drops the flag",
+      { operation: "provision", tournamentId: "T", matNumber: 1, forceTakeover: false },
+      {},
+    ],
+    [
+      "push_bout",
+      { operation: "push_bout", tournamentId: "T", matNumber: 1, matchId: "B1", afterMatchId: "B2" },
+      { match_id: "B1", after_match_id: "B2" },
+    ],
     ["event", { operation: "event", tournamentId: "T", matNumber: 1, event: wire }, { event: wire }],
-    ["events", { operation: "events", tournamentId: "T", matNumber: 1, events: [wire, wire] }, { events: [wire, wire] }],
-    ["members of other operations are left out", { operation: "event", tournamentId: "T", matNumber: 1, event: wire, matchId: "B1", forceTakeover: true }, { event: wire }],
+    [
+      "events",
+      { operation: "events", tournamentId: "T", matNumber: 1, events: [wire, wire] },
+      { events: [wire, wire] },
+    ],
+    [
+      "members of other operations are left out",
+      { operation: "event", tournamentId: "T", matNumber: 1, event: wire, matchId: "B1", forceTakeover: true },
+      { event: wire },
+    ],
   ])("%s", (_name, input, extra) => {
     const { body } = decodeMatsideEnvelope(encodeMatsideRequest(input, device, counterBytes()).envelope);
     const { operation, tournament_id, mat_number, device_key_id, device_public_key, nonce, ...rest } = body;

@@ -4,14 +4,14 @@
  * nonce, which the authority echoes in its reply and refuses to see twice.
  */
 import {
-  encodeSignedMatsideEnvelope,
   ErrorCode,
+  encodeSignedMatsideEnvelope,
   KestovaProtocolError,
   type KeyPair,
   MATSIDE_NONCE_BYTES,
   MATSIDE_OPERATIONS,
-  MAX_MATSIDE_EVENT_BATCH,
   MAX_MATS,
+  MAX_MATSIDE_EVENT_BATCH,
   type MatsideOperation,
   type MatsideRequestBody,
   type RandomBytes,
