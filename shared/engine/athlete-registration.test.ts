@@ -99,7 +99,13 @@ describe("batch eligibility clearance", () => {
     engine.recordScaleWeighIn({ athleteId: "weighed", stationId: "S", scaleId: "X", measuredWeightTenths: 1370 });
     engine.recordScaleWeighIn({ athleteId: "failed", stationId: "S", scaleId: "X", measuredWeightTenths: 1400 });
     const decide = (athleteId: string, decision: string) =>
-      engine.recordMedicalDecision({ athleteId, reviewerId: "Dr", reviewerRole: "Physician", decision, privateClinicalNotes: "" });
+      engine.recordMedicalDecision({
+        athleteId,
+        reviewerId: "Dr",
+        reviewerRole: "Physician",
+        decision,
+        privateClinicalNotes: "",
+      });
     decide("hold", "GROOMING_HOLD");
     engine.athletes.get("withdrawn")!.check_in_stage = CheckInStage.Withdrawn;
     engine.recordScaleWeighIn({ athleteId: "cleared", stationId: "S", scaleId: "X", measuredWeightTenths: 1060 });

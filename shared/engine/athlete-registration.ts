@@ -114,7 +114,10 @@ function wholeAtLeast(value: number | undefined, min: number, absent: number): n
 export function registerAthlete(host: AthleteRegistrationHost, input: AthleteRegistrationInput): AthleteRecord {
   const name = String(input.name ?? "").trim();
   if (name === "") throw invalid("Athlete name is required");
-  const division = String(input.divisionId ?? "").trim().toUpperCase() || "VARSITY";
+  const division =
+    String(input.divisionId ?? "")
+      .trim()
+      .toUpperCase() || "VARSITY";
   const requestedId = String(input.athleteId ?? "").trim();
   if (requestedId !== "" && host.athletes.has(requestedId)) throw invalid("Athlete ID is already registered");
   const weightClassId = String(input.weightClassId ?? "");
@@ -128,7 +131,10 @@ export function registerAthlete(host: AthleteRegistrationHost, input: AthleteReg
     athlete_id: athleteId,
     opaque_pass_token: newPassToken(host.randomBytes, weightClassId),
     public_display_name: name,
-    team_id: String(input.teamId ?? "").trim().toUpperCase() || "IND",
+    team_id:
+      String(input.teamId ?? "")
+        .trim()
+        .toUpperCase() || "IND",
     team_name: String(input.teamName ?? "").trim() || "Independent",
     division_id: division,
     weight_class_id: weightClassId,

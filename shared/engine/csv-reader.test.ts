@@ -8,7 +8,14 @@ import { normalizeCsvHeaderName, parseRosterCsv } from "./csv-reader.ts";
 
 describe("parseRosterCsv", () => {
   it.each([
-    { name: "plain rows, last line without LF", text: "a,b\nc,d", rows: [["a", "b"], ["c", "d"]] },
+    {
+      name: "plain rows, last line without LF",
+      text: "a,b\nc,d",
+      rows: [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    },
     { name: "CRLF and CR line ends", text: "a,b\r\nc\rd\n", rows: [["a", "b"], ["c"], ["d"]] },
     { name: "a byte-order mark is dropped", text: "\ufeffid,name\n", rows: [["id", "name"]] },
     { name: "cells are trimmed, quoted content too", text: ' a , " b " \n', rows: [["a", "b"]] },
@@ -18,7 +25,7 @@ describe("parseRosterCsv", () => {
       rows: [["Smith, John", 'say "hi"', "two\r\nlines"]],
     },
     { name: "rows of empty cells and blank lines vanish", text: "\n , ,\n\na\n", rows: [["a"]] },
-    { name: "a comment line is skipped", text: "# note, with \"quotes\nx\n", rows: [["x"]] },
+    { name: "a comment line is skipped", text: '# note, with "quotes\nx\n', rows: [["x"]] },
     { name: "a comment after white space is still a comment", text: "   # note\nx\n", rows: [["x"]] },
     { name: "a comment ends at a bare CR", text: "# note\rx,y\r", rows: [["x", "y"]] },
     { name: "a # after a completed cell is data", text: "a,#5\n", rows: [["a", "#5"]] },
@@ -100,28 +107,46 @@ describe("CSV interoperability", () => {
       { maxLength: 6 },
     );
     fc.assert(
-      fc.property(fc.array(fc.array(value.map((chars) => chars.join("")), { minLength: 3, maxLength: 3 }), { minLength: 1, maxLength: 5 }), (rows) => {
-        const text = rows.map((row) => row.map(escapeCsvCell).join(",")).join("\n").concat("\n");
-        const parsed = parse(text, { relax_quotes: false, relax_column_count: false }) as string[][];
-        expect(parsed.map((row) => row.map(unescapeCsvFormulaGuard))).toEqual(rows);
-        // Cells the formula guard covers never reach a spreadsheet unguarded.
-        for (const row of parsed) {
-          for (const cell of row) {
-            if (/^[=+\-@\t\r]/.test(cell)) expect(cell).toMatch(/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/);
+      fc.property(
+        fc.array(
+          fc.array(
+            value.map((chars) => chars.join("")),
+            { minLength: 3, maxLength: 3 },
+          ),
+          { minLength: 1, maxLength: 5 },
+        ),
+        (rows) => {
+          const text = rows
+            .map((row) => row.map(escapeCsvCell).join(","))
+            .join("\n")
+            .concat("\n");
+          const parsed = parse(text, { relax_quotes: false, relax_column_count: false }) as string[][];
+          expect(parsed.map((row) => row.map(unescapeCsvFormulaGuard))).toEqual(rows);
+          // Cells the formula guard covers never reach a spreadsheet unguarded.
+          for (const row of parsed) {
+            for (const cell of row) {
+              if (/^[=+\-@\t\r]/.test(cell)) expect(cell).toMatch(/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/);
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 300 },
     );
   });
 
   it("reads its own cells back: a written value round-trips through the reader and the guard", () => {
     fc.assert(
-      fc.property(fc.array(cellText.filter((cell) => cell !== ""), { minLength: 1, maxLength: 6 }), (cells) => {
-        const text = `${cells.map(escapeCsvCell).join(",")}\n`;
-        const [row] = parseRosterCsv(text);
-        expect(row?.map(unescapeCsvFormulaGuard)).toEqual(cells);
-      }),
+      fc.property(
+        fc.array(
+          cellText.filter((cell) => cell !== ""),
+          { minLength: 1, maxLength: 6 },
+        ),
+        (cells) => {
+          const text = `${cells.map(escapeCsvCell).join(",")}\n`;
+          const [row] = parseRosterCsv(text);
+          expect(row?.map(unescapeCsvFormulaGuard)).toEqual(cells);
+        },
+      ),
       { numRuns: 300 },
     );
   });

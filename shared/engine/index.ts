@@ -14,6 +14,22 @@ export {
   resolveCompletedByesForBracket,
   revertProvisionalDownstreamAdvancement,
 } from "./advancement.ts";
+export {
+  type AthleteRegistrationHost,
+  type AthleteRegistrationInput,
+  type BatchClearFilter,
+  type BatchClearHost,
+  type BatchClearResult,
+  batchClearRosterEligibility,
+  canBatchClearRosterEligibility,
+  classWeightTenths,
+  hasFailedWeighInOrHold,
+  type MedicalDecisionRequest,
+  newPassToken,
+  type RosterDesk,
+  registerAthlete,
+  type ScaleWeighInRequest,
+} from "./athlete-registration.ts";
 export { AUTHORITY_SEED_NAME, loadAuthoritySeed } from "./authority-seed.ts";
 export {
   assertDrawNotStarted,
@@ -51,6 +67,15 @@ export {
   type ByeCreditCondition,
   computeByeAdvancement,
 } from "./bye-advancement.ts";
+export { buildCoachRosterTemplateCsv, COACH_ROSTER_CSV_COLUMNS, COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
+export { escapeCsvCell, unescapeCsvFormulaGuard } from "./csv-cell.ts";
+export {
+  dropByteOrderMark,
+  INVALID_QUOTED_FIELD_MESSAGE,
+  normalizeCsvHeaderName,
+  parseRosterCsv,
+  splitCsvLines,
+} from "./csv-reader.ts";
 export {
   allMatQueues,
   firstPeriodLengthMs,
@@ -96,6 +121,7 @@ export {
   readStoredAuthorityState,
 } from "./journal-segment-store.ts";
 export { copyMatRecord, type MatVerifierState, registerMatDelegation, replayJournal } from "./mat-verifiers.ts";
+export type { OfflineExportBuilders } from "./offline-export-builders.ts";
 export {
   type AsyncKeyValueBackend,
   IndexedDbKeyValueBackend,
@@ -116,6 +142,28 @@ export {
 } from "./public-projection.ts";
 export { buildRoomRouterFromRooms } from "./room-router-sync.ts";
 export {
+  buildRosterTemplateCsv,
+  deriveAthleteIdFromFields,
+  deriveTeamCodeFromSchool,
+  isYesCell,
+  joinCsvLines,
+  KNOWN_ROSTER_HEADER_NAMES,
+  ROSTER_CSV_COLUMNS,
+  ROSTER_CSV_HEADER,
+  ROSTER_FIELD_ALIASES,
+  ROSTER_TEMPLATE_COMMENT_LINES,
+  type RosterField,
+  stageCsvLabel,
+  stageFromCsvCell,
+} from "./roster-csv.ts";
+export {
+  importRoster,
+  type PastedRosterInput,
+  parsePastedRoster,
+  type RosterImportHost,
+  type RosterImportResult,
+} from "./roster-import.ts";
+export {
   autoSeparateSameTeamSeeds,
   frozenSeedDivisions,
   isBracketFrozen,
@@ -135,36 +183,6 @@ export {
   TournamentAuthorityEngine,
   type TournamentAuthorityEngineOptions,
 } from "./tournament-authority-engine.ts";
-export { applyMatCount, hasDrawLockedBout, isCalendarDate } from "./tournament-setup.ts";
-export {
-  IndexedDbRecordStore,
-  type StructuredRecordStore,
-  WrappedSeedKeyStore,
-} from "./wrapped-seed-key-store.ts";
-export { escapeCsvCell, unescapeCsvFormulaGuard } from "./csv-cell.ts";
-export {
-  dropByteOrderMark,
-  INVALID_QUOTED_FIELD_MESSAGE,
-  normalizeCsvHeaderName,
-  parseRosterCsv,
-  splitCsvLines,
-} from "./csv-reader.ts";
-export {
-  buildRosterTemplateCsv,
-  deriveAthleteIdFromFields,
-  deriveTeamCodeFromSchool,
-  isYesCell,
-  joinCsvLines,
-  KNOWN_ROSTER_HEADER_NAMES,
-  ROSTER_CSV_COLUMNS,
-  ROSTER_CSV_HEADER,
-  ROSTER_FIELD_ALIASES,
-  ROSTER_TEMPLATE_COMMENT_LINES,
-  type RosterField,
-  stageCsvLabel,
-  stageFromCsvCell,
-} from "./roster-csv.ts";
-export { buildCoachRosterTemplateCsv, COACH_ROSTER_CSV_COLUMNS, COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
 export {
   BACKUP_META_PREFIX,
   BACKUP_NOTE_LINE,
@@ -178,26 +196,9 @@ export {
   spreadsheetSafeJson,
   type TournamentBackupMeta,
 } from "./tournament-backup-csv.ts";
+export { applyMatCount, hasDrawLockedBout, isCalendarDate } from "./tournament-setup.ts";
 export {
-  type AthleteRegistrationHost,
-  type AthleteRegistrationInput,
-  type BatchClearFilter,
-  type BatchClearHost,
-  type BatchClearResult,
-  batchClearRosterEligibility,
-  canBatchClearRosterEligibility,
-  classWeightTenths,
-  hasFailedWeighInOrHold,
-  type MedicalDecisionRequest,
-  newPassToken,
-  type RosterDesk,
-  registerAthlete,
-  type ScaleWeighInRequest,
-} from "./athlete-registration.ts";
-export {
-  importRoster,
-  type PastedRosterInput,
-  parsePastedRoster,
-  type RosterImportHost,
-  type RosterImportResult,
-} from "./roster-import.ts";
+  IndexedDbRecordStore,
+  type StructuredRecordStore,
+  WrappedSeedKeyStore,
+} from "./wrapped-seed-key-store.ts";

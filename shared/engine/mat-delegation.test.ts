@@ -109,7 +109,11 @@ describe("issueMatScorekeeperCertificate", () => {
     ["a blank operator", { operatorName: "" }, "Mat, device ID and operator are required"],
     ["no key", { subjectPubkeyHex: undefined }, "A device-generated Ed25519 public key is required"],
     ["a short key", { subjectPubkeyHex: "ab".repeat(31) }, "A device-generated Ed25519 public key is required"],
-    ["a key that is not hex", { subjectPubkeyHex: "zz".repeat(32) }, "A device-generated Ed25519 public key is required"],
+    [
+      "a key that is not hex",
+      { subjectPubkeyHex: "zz".repeat(32) },
+      "A device-generated Ed25519 public key is required",
+    ],
   ])("refuses %s and changes nothing", (_name, overrides, message) => {
     const { engine, effects } = makeMatsideFixture(1);
     const before = JSON.stringify([...engine.mats]);
@@ -138,7 +142,11 @@ describe("transferMatAuthority", () => {
     const old = delegateDevice(fixture, 1, key).mat;
     Object.assign(boutOf(fixture, "BOUT-P1"), { lifecycle: Lifecycle.InProgress, clock_running: true });
     const record = transferMatAuthority(engine, effects, transfer());
-    expect(record).toMatchObject({ authority_epoch: 2, android_device_id: "relief-tablet", operator_name: "Relief Scorer" });
+    expect(record).toMatchObject({
+      authority_epoch: 2,
+      android_device_id: "relief-tablet",
+      operator_name: "Relief Scorer",
+    });
     expect(boutOf(fixture, "BOUT-P1")).toMatchObject({
       authority_epoch: 2,
       delegated_android_device_id: "relief-tablet",
@@ -153,7 +161,11 @@ describe("transferMatAuthority", () => {
   it("keeps the mat's device id and operator when the new ones are blank", () => {
     const fixture = makeMatsideFixture(1);
     delegateDevice(fixture, 1, key);
-    const record = transferMatAuthority(fixture.engine, fixture.effects, transfer({ newAndroidDeviceId: " ", newOperatorName: "" }));
+    const record = transferMatAuthority(
+      fixture.engine,
+      fixture.effects,
+      transfer({ newAndroidDeviceId: " ", newOperatorName: "" }),
+    );
     expect(record).toMatchObject({ android_device_id: "tablet-51", operator_name: "Operator", authority_epoch: 2 });
   });
 
@@ -163,9 +175,24 @@ describe("transferMatAuthority", () => {
   });
 
   it.each<[string, Partial<MatAuthorityTransferRequest>, string, string]>([
-    ["a timeout-only reason even with both stops", { reason: "TIMEOUT_ONLY_INVALID" }, "TimeoutTakeoverForbidden", "Timeout-only authority takeover is forbidden (REQ-AUTH-08)."],
-    ["an old device not stopped", { oldDevicePhysicallyStopped: false }, "InvalidArgument", "Old Android scoring device must be physically stopped and all handoff timers must initialize stopped (REQ-AUTH-10)."],
-    ["timers not stopped", { timersInitializedStopped: false }, "InvalidArgument", "Old Android scoring device must be physically stopped and all handoff timers must initialize stopped (REQ-AUTH-10)."],
+    [
+      "a timeout-only reason even with both stops",
+      { reason: "TIMEOUT_ONLY_INVALID" },
+      "TimeoutTakeoverForbidden",
+      "Timeout-only authority takeover is forbidden (REQ-AUTH-08).",
+    ],
+    [
+      "an old device not stopped",
+      { oldDevicePhysicallyStopped: false },
+      "InvalidArgument",
+      "Old Android scoring device must be physically stopped and all handoff timers must initialize stopped (REQ-AUTH-10).",
+    ],
+    [
+      "timers not stopped",
+      { timersInitializedStopped: false },
+      "InvalidArgument",
+      "Old Android scoring device must be physically stopped and all handoff timers must initialize stopped (REQ-AUTH-10).",
+    ],
     ["an unknown mat", { matId: 9 }, "InvalidArgument", "Unknown Mat 9"],
   ])("refuses %s", (_name, overrides, code, message) => {
     const { engine, effects } = makeMatsideFixture(1);
@@ -198,7 +225,13 @@ describe("revocation, backup certificate and QR", () => {
     const fixture = makeMatsideFixture(0);
     delegateDevice(fixture, 2, key);
     const journalLength = fixture.engine.protocolJournal.length;
-    const certificate = issueMatBackupDisplayCertificate(fixture.engine, fixture.effects, 2, "tv-2", toHex(deviceKey(60).publicKey));
+    const certificate = issueMatBackupDisplayCertificate(
+      fixture.engine,
+      fixture.effects,
+      2,
+      "tv-2",
+      toHex(deviceKey(60).publicKey),
+    );
     expect(certificate).toMatchObject({
       role: CertificateRole.RelayOperator,
       allowed_scopes: 513,
@@ -216,7 +249,9 @@ describe("revocation, backup certificate and QR", () => {
     const fixture = makeMatsideFixture(0);
     delegateDevice(fixture, 1, key);
     expect(getMatScorekeeperQrSvg(fixture.engine, 1)).toMatch(/^data:image\/svg\+xml/);
-    expect(() => getMatScorekeeperQrSvg(fixture.engine, 7)).toThrow(expect.objectContaining({ message: "Unknown Mat 7" }));
+    expect(() => getMatScorekeeperQrSvg(fixture.engine, 7)).toThrow(
+      expect.objectContaining({ message: "Unknown Mat 7" }),
+    );
   });
 });
 
@@ -241,8 +276,20 @@ describe("validateScorekeeperQrOrCert", () => {
     const { fixture, mat } = delegated();
     for (const text of [mat.scorekeeper_qr_uri, mat.cert_cbor_hex]) {
       const check = validateScorekeeperQrOrCert(fixture.engine, text, 2);
-      expect(check).toMatchObject({ ...allFalse, valid: true, tournamentIdMatch: true, signatureValid: true, notExpired: true, notRevoked: true, matAuthorized: true, epochCurrent: true, scopesAllowed: true });
-      expect(check.reason).toBe(`Authorized Scorekeeper 'tablet-51' verified for ${fixture.engine.tournamentName} · Mat 2 (Epoch #1)`);
+      expect(check).toMatchObject({
+        ...allFalse,
+        valid: true,
+        tournamentIdMatch: true,
+        signatureValid: true,
+        notExpired: true,
+        notRevoked: true,
+        matAuthorized: true,
+        epochCurrent: true,
+        scopesAllowed: true,
+      });
+      expect(check.reason).toBe(
+        `Authorized Scorekeeper 'tablet-51' verified for ${fixture.engine.tournamentName} · Mat 2 (Epoch #1)`,
+      );
     }
   });
 
@@ -251,29 +298,82 @@ describe("validateScorekeeperQrOrCert", () => {
     const foreign = { ...decodeCertificateHex(mat.cert_cbor_hex), tournament_id: "OTHER-1" };
     const check = validateScorekeeperQrOrCert(fixture.engine, encodeCertificateHex(foreign));
     expect(check).toMatchObject({ ...allFalse, notExpired: true, notRevoked: true });
-    expect(check.reason).toBe(`Tournament mismatch: certificate is for 'OTHER-1', expected '${fixture.engine.tournamentId}'`);
+    expect(check.reason).toBe(
+      `Tournament mismatch: certificate is for 'OTHER-1', expected '${fixture.engine.tournamentId}'`,
+    );
   });
 
-  it.each<[string, (f: ReturnType<typeof delegated>) => [string, number | undefined, boolean?], string, Record<string, boolean>]>([
+  it.each<
+    [
+      string,
+      (f: ReturnType<typeof delegated>) => [string, number | undefined, boolean?],
+      string,
+      Record<string, boolean>,
+    ]
+  >([
     ["an empty text", () => ["  ", undefined], "Empty scorekeeper QR URI or certificate hex", {}],
-    ["a link without cert", () => ["kestova://scorekeeper-auth?tid=x&pub=y", undefined], "Missing tid, pub, or cert in scorekeeper QR URI", {}],
-    ["a revoked certificate", ({ fixture, mat }) => {
-      fixture.engine.revokedCertificateIds.push(mat.certificate_id);
-      return [mat.cert_cbor_hex, undefined];
-    }, "has been revoked by tournament authority", { tournamentIdMatch: true, signatureValid: true, notExpired: true }],
-    ["an expired certificate", ({ fixture, mat }) => {
-      fixture.clock.ms += MAT_CERTIFICATE_LIFETIME_MS + 1;
-      return [mat.cert_cbor_hex, undefined];
-    }, "Delegated certificate expired and in-progress completion not active", { tournamentIdMatch: true, notRevoked: true, signatureValid: true }],
-    ["a forged certificate", ({ mat }) => {
-      const forged = { ...decodeCertificateHex(mat.cert_cbor_hex), assigned_mat_id: 3 };
-      return [encodeCertificateHex(forged), undefined];
-    }, "Invalid root signature on delegated certificate", { tournamentIdMatch: true, notRevoked: true, notExpired: true }],
-    ["another mat than expected", ({ mat }) => [mat.cert_cbor_hex, 4], "Scorekeeper is assigned to Mat 2, not Mat 4", { tournamentIdMatch: true, signatureValid: true, notExpired: true, notRevoked: true, epochCurrent: true, scopesAllowed: true }],
-    ["a superseded epoch", ({ fixture, mat }) => {
-      fixture.engine.mats.get(2)!.authority_epoch = 3;
-      return [mat.cert_cbor_hex, undefined];
-    }, "Stale authority epoch #1 (Mat 2 is currently on epoch #3)", { tournamentIdMatch: true, signatureValid: true, notExpired: true, notRevoked: true, matAuthorized: true, scopesAllowed: true }],
+    [
+      "a link without cert",
+      () => ["kestova://scorekeeper-auth?tid=x&pub=y", undefined],
+      "Missing tid, pub, or cert in scorekeeper QR URI",
+      {},
+    ],
+    [
+      "a revoked certificate",
+      ({ fixture, mat }) => {
+        fixture.engine.revokedCertificateIds.push(mat.certificate_id);
+        return [mat.cert_cbor_hex, undefined];
+      },
+      "has been revoked by tournament authority",
+      { tournamentIdMatch: true, signatureValid: true, notExpired: true },
+    ],
+    [
+      "an expired certificate",
+      ({ fixture, mat }) => {
+        fixture.clock.ms += MAT_CERTIFICATE_LIFETIME_MS + 1;
+        return [mat.cert_cbor_hex, undefined];
+      },
+      "Delegated certificate expired and in-progress completion not active",
+      { tournamentIdMatch: true, notRevoked: true, signatureValid: true },
+    ],
+    [
+      "a forged certificate",
+      ({ mat }) => {
+        const forged = { ...decodeCertificateHex(mat.cert_cbor_hex), assigned_mat_id: 3 };
+        return [encodeCertificateHex(forged), undefined];
+      },
+      "Invalid root signature on delegated certificate",
+      { tournamentIdMatch: true, notRevoked: true, notExpired: true },
+    ],
+    [
+      "another mat than expected",
+      ({ mat }) => [mat.cert_cbor_hex, 4],
+      "Scorekeeper is assigned to Mat 2, not Mat 4",
+      {
+        tournamentIdMatch: true,
+        signatureValid: true,
+        notExpired: true,
+        notRevoked: true,
+        epochCurrent: true,
+        scopesAllowed: true,
+      },
+    ],
+    [
+      "a superseded epoch",
+      ({ fixture, mat }) => {
+        fixture.engine.mats.get(2)!.authority_epoch = 3;
+        return [mat.cert_cbor_hex, undefined];
+      },
+      "Stale authority epoch #1 (Mat 2 is currently on epoch #3)",
+      {
+        tournamentIdMatch: true,
+        signatureValid: true,
+        notExpired: true,
+        notRevoked: true,
+        matAuthorized: true,
+        scopesAllowed: true,
+      },
+    ],
   ])("refuses %s", (_name, arrange, reason, flags) => {
     const setup = delegated();
     const [text, expected] = arrange(setup);

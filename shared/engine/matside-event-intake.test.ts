@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeDeterministicCbor, encodeWireEvent, Lifecycle, toHex } from "../protocol/index.ts";
-import { MAT_CERTIFICATE_LIFETIME_MS, issueMatScorekeeperCertificate, transferMatAuthority } from "./mat-delegation.ts";
+import { issueMatScorekeeperCertificate, MAT_CERTIFICATE_LIFETIME_MS, transferMatAuthority } from "./mat-delegation.ts";
 import { acceptMatsideSignedEvent, inferEndedWinType } from "./matside-event-intake.ts";
 import {
   adoptDelegation,
@@ -53,7 +53,11 @@ describe("acceptMatsideSignedEvent: refusals", () => {
     ["a payload that is not a map", { payload: 5 }, "Matside payload must be a CBOR map"],
     ["a match event without public_state", { payload: { action: "TAKEDOWN_3" } }, "Missing signed match state"],
     ["an unknown event type", { eventType: "FOO", payload: {} }, "Unsupported or inconsistent matside command"],
-    ["a payload naming another command", { eventType: "TAKEDOWN_3", payload: { command_type: "ESCAPE_1" } }, "Unsupported or inconsistent matside command"],
+    [
+      "a payload naming another command",
+      { eventType: "TAKEDOWN_3", payload: { command_type: "ESCAPE_1" } },
+      "Unsupported or inconsistent matside command",
+    ],
     ["red_score 1001", { state: { red_score: 1001 } }, "Invalid matside red_score"],
     ["a negative green_score", { state: { green_score: -1 } }, "Invalid matside green_score"],
     ["period 10", { state: { period: 10 } }, "Invalid matside period"],
@@ -99,7 +103,10 @@ describe("acceptMatsideSignedEvent: refusals", () => {
   it("refuses a confirmation that would open an Assigned bout", () => {
     const { fixture, device } = readyMat();
     boutOf(fixture, "BOUT-P1").lifecycle = Lifecycle.Assigned;
-    const confirm = { eventType: "MATCH_CONFIRM_RESULT", state: { bout_ended: true, winner_corner: "RED", win_type: "DEC" } };
+    const confirm = {
+      eventType: "MATCH_CONFIRM_RESULT",
+      state: { bout_ended: true, winner_corner: "RED", win_type: "DEC" },
+    };
     expect(() => accept(fixture, nextWire(fixture, device, "BOUT-P1", confirm))).toThrow(
       "Bout is not ready to accept matside events",
     );
@@ -108,7 +115,9 @@ describe("acceptMatsideSignedEvent: refusals", () => {
   it("runs the safety gates on a Ready bout's first event", () => {
     const { fixture, device } = readyMat();
     fixture.effects.gateBlocked.add("BOUT-P1");
-    expect(() => accept(fixture, nextWire(fixture, device, "BOUT-P1", { detached: true }))).toThrow("Gate refused BOUT-P1");
+    expect(() => accept(fixture, nextWire(fixture, device, "BOUT-P1", { detached: true }))).toThrow(
+      "Gate refused BOUT-P1",
+    );
     fixture.effects.gateBlocked.clear();
     expect(accept(fixture, nextWire(fixture, device, "BOUT-P1")).outcome).toBe("Applied");
   });
@@ -188,10 +197,18 @@ describe("acceptMatsideSignedEvent: applying", () => {
     ["2-10 as a major decision for green", { red_score: 2, green_score: 10 }, "MD", "A2"],
     ["5-5 as a decision without a winner", { red_score: 5, green_score: 5 }, "DEC", ""],
     ["a reported DECISION in wire form", { red_score: 20, green_score: 2, win_type: "DECISION" }, "DEC", "A1"],
-    ["a reported fall for the named corner", { red_score: 0, green_score: 4, win_type: "PIN", winner_corner: "RED" }, "FALL", "A1"],
+    [
+      "a reported fall for the named corner",
+      { red_score: 0, green_score: 4, win_type: "PIN", winner_corner: "RED" },
+      "FALL",
+      "A1",
+    ],
   ])("ends a bout %s", (_name, state, winType, winner) => {
     const { fixture, device } = readyMat();
-    accept(fixture, nextWire(fixture, device, "BOUT-P1", { state: { bout_ended: true, win_type: "", ...state } as never }));
+    accept(
+      fixture,
+      nextWire(fixture, device, "BOUT-P1", { state: { bout_ended: true, win_type: "", ...state } as never }),
+    );
     expect(boutOf(fixture, "BOUT-P1")).toMatchObject({
       lifecycle: Lifecycle.EndedLocal,
       win_type: winType,
@@ -203,7 +220,10 @@ describe("acceptMatsideSignedEvent: applying", () => {
 
   it("ends a bout on an older pin command for the corner that pinned", () => {
     const { fixture, device } = readyMat();
-    accept(fixture, nextWire(fixture, device, "BOUT-P1", { eventType: "PIN_FALL", payload: { actor: "GREEN", red_score: 4 } }));
+    accept(
+      fixture,
+      nextWire(fixture, device, "BOUT-P1", { eventType: "PIN_FALL", payload: { actor: "GREEN", red_score: 4 } }),
+    );
     expect(boutOf(fixture, "BOUT-P1")).toMatchObject({
       lifecycle: Lifecycle.EndedLocal,
       win_type: "FALL",
@@ -218,7 +238,12 @@ describe("acceptMatsideSignedEvent: applying", () => {
     Object.assign(boutOf(fixture, "BOUT-P1"), { winner_next_match_id: "BOUT-P2", loser_next_match_id: "BOUT-P3" });
     Object.assign(boutOf(fixture, "BOUT-P2"), { red_athlete_id: "", lifecycle: Lifecycle.PendingUpstream });
     Object.assign(boutOf(fixture, "BOUT-P3"), { red_athlete_id: "", lifecycle: Lifecycle.PendingUpstream });
-    accept(fixture, nextWire(fixture, device, "BOUT-P1", { state: { bout_ended: true, red_score: 9, green_score: 2, win_type: "MD", winner_corner: "RED" } }));
+    accept(
+      fixture,
+      nextWire(fixture, device, "BOUT-P1", {
+        state: { bout_ended: true, red_score: 9, green_score: 2, win_type: "MD", winner_corner: "RED" },
+      }),
+    );
     expect(boutOf(fixture, "BOUT-P2").red_athlete_id).toBe("A1");
     expect(boutOf(fixture, "BOUT-P3").red_athlete_id).toBe("A2");
     expect(fixture.engine.athletes.get("A1")!.last_bout_ended_ms).toBe(fixture.clock.ms);
@@ -226,42 +251,90 @@ describe("acceptMatsideSignedEvent: applying", () => {
     expect(fixture.effects.promotions).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ["a disqualification", { win_type: "DQ" }, {}],
-    ["a medical forfeit", { win_type: "MEDICAL_FORFEIT" }, {}],
+  it.each<[string, Record<string, unknown>]>([
+    ["a disqualification", { win_type: "DQ" }],
+    ["a medical forfeit", { win_type: "MEDICAL_FORFEIT" }],
   ])("holds the loser back after %s", (_name, state) => {
     const { fixture, device } = readyMat();
     Object.assign(boutOf(fixture, "BOUT-P1"), { loser_next_match_id: "BOUT-P3" });
     Object.assign(boutOf(fixture, "BOUT-P3"), { red_athlete_id: "", lifecycle: Lifecycle.PendingUpstream });
-    accept(fixture, nextWire(fixture, device, "BOUT-P1", { state: { bout_ended: true, winner_corner: "RED", ...state } as never }));
-    expect(boutOf(fixture, "BOUT-P3").red_athlete_id).toBe("");
+    accept(
+      fixture,
+      nextWire(fixture, device, "BOUT-P1", { state: { bout_ended: true, winner_corner: "RED", ...state } as never }),
+    );
+    const held = boutOf(fixture, "BOUT-P3");
+    expect([held.red_athlete_id, held.green_athlete_id]).not.toContain("A2");
   });
 
   it("undoes the provisional advancement when a bout ended at the mat is reopened", () => {
     const { fixture, device } = readyMat();
     Object.assign(boutOf(fixture, "BOUT-P1"), { winner_next_match_id: "BOUT-P2" });
     Object.assign(boutOf(fixture, "BOUT-P2"), { red_athlete_id: "", lifecycle: Lifecycle.PendingUpstream });
-    accept(fixture, nextWire(fixture, device, "BOUT-P1", { state: { bout_ended: true, red_score: 4, winner_corner: "RED", win_type: "DEC" } }));
+    accept(
+      fixture,
+      nextWire(fixture, device, "BOUT-P1", {
+        state: { bout_ended: true, red_score: 4, winner_corner: "RED", win_type: "DEC" },
+      }),
+    );
     expect(boutOf(fixture, "BOUT-P2").red_athlete_id).toBe("A1");
-    accept(fixture, nextWire(fixture, device, "BOUT-P1", { eventType: "MATCH_UNDO_LAST_ACTION", state: { red_score: 4 } }));
-    expect(boutOf(fixture, "BOUT-P1")).toMatchObject({ lifecycle: Lifecycle.InProgress, winner_athlete_id: "", win_type: "" });
+    accept(
+      fixture,
+      nextWire(fixture, device, "BOUT-P1", { eventType: "MATCH_UNDO_LAST_ACTION", state: { red_score: 4 } }),
+    );
+    expect(boutOf(fixture, "BOUT-P1")).toMatchObject({
+      lifecycle: Lifecycle.InProgress,
+      winner_athlete_id: "",
+      win_type: "",
+    });
     expect(boutOf(fixture, "BOUT-P2").red_athlete_id).toBe("");
   });
 
   it("hands a confirmation to the results family with the event's epoch and the bout's end time", () => {
     const { fixture, device } = readyMat();
-    accept(fixture, nextWire(fixture, device, "BOUT-P1", { state: { bout_ended: true, red_score: 6, winner_corner: "GREEN", win_type: "DEC" } }));
+    accept(
+      fixture,
+      nextWire(fixture, device, "BOUT-P1", {
+        state: { bout_ended: true, red_score: 6, winner_corner: "GREEN", win_type: "DEC" },
+      }),
+    );
     const endedAt = fixture.clock.ms;
     fixture.clock.ms += 20_000;
-    accept(fixture, nextWire(fixture, device, "BOUT-P1", { eventType: "MATCH_CONFIRM_RESULT", state: { bout_ended: true, green_score: 8, red_score: 6, winner_corner: "GREEN", win_type: "DEC", period: 3, clock_remaining_ms: 0 } }));
+    accept(
+      fixture,
+      nextWire(fixture, device, "BOUT-P1", {
+        eventType: "MATCH_CONFIRM_RESULT",
+        state: {
+          bout_ended: true,
+          green_score: 8,
+          red_score: 6,
+          winner_corner: "GREEN",
+          win_type: "DEC",
+          period: 3,
+          clock_remaining_ms: 0,
+        },
+      }),
+    );
     expect(fixture.effects.confirmed).toEqual([{ matchId: "BOUT-P1", winnerId: "A2", winType: "DEC", epoch: 1 }]);
-    expect(boutOf(fixture, "BOUT-P1")).toMatchObject({ lifecycle: Lifecycle.ResultAccepted, completed_at_ms: endedAt, period_number: 3 });
+    expect(boutOf(fixture, "BOUT-P1")).toMatchObject({
+      lifecycle: Lifecycle.ResultAccepted,
+      completed_at_ms: endedAt,
+      period_number: 3,
+    });
   });
 
   it("refuses a confirmation whose winner the results family refuses, before accepting it", () => {
     const { fixture, device } = readyMat();
     accept(fixture, nextWire(fixture, device, "BOUT-P1"));
-    expect(() => accept(fixture, nextWire(fixture, device, "BOUT-P1", { eventType: "MATCH_CONFIRM_RESULT", detached: true, state: { bout_ended: true, winner_corner: "" } }))).toThrow("Invalid confirmed result");
+    expect(() =>
+      accept(
+        fixture,
+        nextWire(fixture, device, "BOUT-P1", {
+          eventType: "MATCH_CONFIRM_RESULT",
+          detached: true,
+          state: { bout_ended: true, winner_corner: "" },
+        }),
+      ),
+    ).toThrow("Invalid confirmed result");
     expect(fixture.engine.protocolJournal).toHaveLength(2);
   });
 

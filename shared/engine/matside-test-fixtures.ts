@@ -23,7 +23,13 @@ import {
   type UnsignedEvent,
   verifyDomainBytes,
 } from "../protocol/index.ts";
-import { counterRandomBytes, makeAthlete, makeBout, makeTestEngine, type TestEngine } from "./authority-test-fixtures.ts";
+import {
+  counterRandomBytes,
+  makeAthlete,
+  makeBout,
+  makeTestEngine,
+  type TestEngine,
+} from "./authority-test-fixtures.ts";
 import type { BoutRecord, MatRecord } from "./engine-records.ts";
 import { issueMatScorekeeperCertificate, type MatDelegationEffects } from "./mat-delegation.ts";
 import { handleMatsideRequest, type MatsideExchangeEffects } from "./matside-exchange.ts";

@@ -234,7 +234,10 @@ export function deriveTeamCodeFromSchool(schoolName: string): string {
       .toUpperCase()
       .slice(0, 6);
   }
-  return trimmed.replace(/[^A-Za-z0-9]/g, "").slice(0, 6).toUpperCase();
+  return trimmed
+    .replace(/[^A-Za-z0-9]/g, "")
+    .slice(0, 6)
+    .toUpperCase();
 }
 
 function idPart(text: string, max: number): string {

@@ -299,11 +299,7 @@ const RESTORE_FIELDS: readonly RosterField[] = [
   "passToken",
 ];
 
-function readHeaderRow(
-  row: readonly string[],
-  header: HeaderIndex,
-  paste: PastedRosterInput | undefined,
-): RowFields {
+function readHeaderRow(row: readonly string[], header: HeaderIndex, paste: PastedRosterInput | undefined): RowFields {
   const displayName = cellFor(row, header, "displayName");
   let name =
     displayName ||
@@ -509,7 +505,8 @@ function readFrozenPairs(meta: Record<string, unknown>): [string, boolean][] | n
   if (!Array.isArray(pairs)) return null;
   const read: [string, boolean][] = [];
   for (const pair of pairs) {
-    if (Array.isArray(pair) && typeof pair[0] === "string" && typeof pair[1] === "boolean") read.push([pair[0], pair[1]]);
+    if (Array.isArray(pair) && typeof pair[0] === "string" && typeof pair[1] === "boolean")
+      read.push([pair[0], pair[1]]);
   }
   return read;
 }
@@ -842,7 +839,12 @@ export function importRoster(
   const plan = planImport(host, rows, paste, meta !== null, dryRun);
   assignSeeds(host, plan.records);
   if (dryRun) {
-    return { importedCount: plan.records.length, skippedDuplicates: plan.skippedDuplicates, rebuiltBracketClasses: 0, athletes: [] };
+    return {
+      importedCount: plan.records.length,
+      skippedDuplicates: plan.skippedDuplicates,
+      rebuiltBracketClasses: 0,
+      athletes: [],
+    };
   }
   if (plan.rebuilds.size > 0) assertDrawNotStarted(host);
   // Saved bouts apply only when every corner names an athlete the import leaves in place.

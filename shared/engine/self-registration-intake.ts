@@ -320,10 +320,8 @@ function stage(
       atMs: existing?.checked_in_at_ms ?? athlete.updated_at_ms,
     });
     const stored = !existing?.checked_in_athlete_id;
-    if (stored) {
-      state.pendingSelfRegistrations.set(id, entry);
-      if (save) ctx.desk.save();
-    }
+    if (stored) state.pendingSelfRegistrations.set(id, entry);
+    if ((stored || reopened) && save) ctx.desk.save();
     return { staged: { entry: stored ? entry : existing, alreadyCheckedInAthlete: athlete }, stored };
   }
 

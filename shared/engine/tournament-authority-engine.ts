@@ -50,6 +50,15 @@ import {
   resolveCompletedByesForBracket,
   revertProvisionalDownstreamAdvancement,
 } from "./advancement.ts";
+import {
+  type AthleteRegistrationInput,
+  type BatchClearFilter,
+  type BatchClearResult,
+  batchClearRosterEligibility,
+  canBatchClearRosterEligibility,
+  hasFailedWeighInOrHold,
+  registerAthlete,
+} from "./athlete-registration.ts";
 import { loadAuthoritySeed } from "./authority-seed.ts";
 import {
   assertDrawNotStarted,
@@ -61,6 +70,7 @@ import {
 } from "./bracket-generation.ts";
 import { buildStandardTopSeeds } from "./bracket-layouts.ts";
 import { completeUnifiedCheckIn, setCheckInStage, type UnifiedCheckInInput } from "./check-in.ts";
+import { buildCoachRosterTemplateCsv } from "./coach-roster-csv.ts";
 import { advanceCompetitionDay, resolveEventTimeZone, rollCompetitionDayIfDue } from "./competition-day.ts";
 import {
   type CorrectionImpact,
@@ -69,6 +79,8 @@ import {
   type ResultCorrectionInput,
   resetUnstartedResult,
 } from "./corrections.ts";
+import { escapeCsvCell } from "./csv-cell.ts";
+import { normalizeCsvHeaderName, parseRosterCsv } from "./csv-reader.ts";
 import {
   firstPeriodLengthMs,
   isDrawLockedBout,
@@ -98,6 +110,7 @@ import { type DispatchResult, dispatchNextAvailableBoutsToMats } from "./mat-dis
 import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition, promoteMatReadyBout } from "./mat-queue.ts";
 import { type MatVerifierState, registerMatDelegation, replayJournalEntry } from "./mat-verifiers.ts";
 import { type MedicalDecisionInput, purgePrivateClinicalNotes, recordMedicalDecision } from "./medical-clearance.ts";
+import type { OfflineExportBuilders } from "./offline-export-builders.ts";
 import {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -110,6 +123,8 @@ import {
 import { acceptBoutResult, validateConfirmedResult } from "./result-acceptance.ts";
 import { recordMatsideConfirmedResult } from "./results.ts";
 import { buildRoomRouterFromRooms } from "./room-router-sync.ts";
+import { buildRosterTemplateCsv, deriveAthleteIdFromFields, deriveTeamCodeFromSchool } from "./roster-csv.ts";
+import { importRoster, type PastedRosterInput, parsePastedRoster, type RosterImportResult } from "./roster-import.ts";
 import {
   type AthleteRestStatus,
   type BoutRestStatus,
@@ -135,6 +150,7 @@ import {
   unfreezeSeeds,
 } from "./seeds.ts";
 import { buildStoredAuthorityState, readStoredState } from "./stored-authority-state.ts";
+import { buildTournamentBackupCsv } from "./tournament-backup-csv.ts";
 import {
   applyMatCount,
   applyTournamentSetup,
@@ -226,6 +242,8 @@ function isConsoleRole(value: unknown): value is ConsoleRole {
 /** The tournament authority: owner of all tournament state, projections, certificates and replies. */
 export class TournamentAuthorityEngine implements AuthorityEngineState {
   readonly now: () => number;
+  /** The engine's source of random bytes (pass tokens, athlete ids). */
+  readonly randomBytes: RandomBytes;
   readonly keyPair: KeyPair;
   readonly broadcastEnabled: boolean;
   readonly broadcastChannel: BroadcastChannelLike | null;
@@ -286,6 +304,8 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
 
   /** Called after every change of state the console should redraw for. */
   onStateChanged: (() => void) | undefined;
+  /** The offline-export builders, passed in by the app's entry point. */
+  offlineExports: OfflineExportBuilders | undefined;
   /** The live venue origin; "" when none. */
   liveOrigin = "";
   /** Text of the last live transport or upload failure; "" when healthy. */
@@ -312,6 +332,7 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
   constructor(options: TournamentAuthorityEngineOptions) {
     this.broadcastEnabled = options.broadcastEnabled !== false;
     this.now = TournamentAuthorityEngine.engineClock(options);
+    this.randomBytes = options.randomBytes;
     this.timeZone = resolveEventTimeZone(options.timeZone);
     this.storage = this.broadcastEnabled ? (options.storage ?? null) : null;
     this.stateWriter = this.storage ? new JournalSegmentWriter(this.storage, OFFICIALS_STATE_STORAGE_KEY) : null;
@@ -959,6 +980,100 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     const purged = purgePrivateClinicalNotes(this);
     this.saveToStorage();
     return purged;
+  }
+
+  // ---- roster: files, registration and import ----
+
+  /** Reads CSV text into rows of trimmed cells; a malformed quote fails. */
+  static parseRosterCsv(text: string, delimiter = ","): string[][] {
+    return parseRosterCsv(text, delimiter);
+  }
+
+  /** A header cell as the roster reader matches it ("Weight (lbs)" gives weight_lbs). */
+  static normalizeCsvHeaderName(header: string): string {
+    return normalizeCsvHeaderName(header);
+  }
+
+  /** A team code of at most 6 upper-case characters from a school name. */
+  static deriveTeamCodeFromSchool(schoolName: string): string {
+    return deriveTeamCodeFromSchool(schoolName);
+  }
+
+  /** The athlete id of a roster row without one. */
+  static deriveAthleteIdFromFields(divisionId: string, weightClassId: string, teamId: string, name: string): string {
+    return deriveAthleteIdFromFields(divisionId, weightClassId, teamId, name);
+  }
+
+  /** One cell of an engine CSV file, quoted and formula-guarded. */
+  static escapeCsvCell(value: unknown): string {
+    return escapeCsvCell(value);
+  }
+
+  /** The blank roster template. */
+  exportRosterTemplateCsv(): string {
+    return buildRosterTemplateCsv();
+  }
+
+  /** The coach spreadsheet template, with eight sample rows unless `withSamples` is false. */
+  exportCoachRosterTemplateCsv(withSamples = true): string {
+    return buildCoachRosterTemplateCsv(withSamples);
+  }
+
+  /** The full tournament backup CSV. */
+  exportTournamentBackupCsv(): string {
+    return buildTournamentBackupCsv(this, this.matchPeriodsLocked);
+  }
+
+  /** The 224-wrestler demo roster for a division; changes nothing. */
+  exportDemoTemplateCsv(division: string = DEFAULT_TOURNAMENT_PRESET.defaultDivision): string {
+    if (!this.offlineExports) throw new Error("The demo roster is not available in this console yet.");
+    return this.offlineExports.buildDemoTemplateCsv(division);
+  }
+
+  /** Adds one wrestler from the add-wrestler form; commits. */
+  registerAthlete(input: AthleteRegistrationInput): AthleteRecord {
+    return registerAthlete(this, input);
+  }
+
+  /** Reads a pasted list into rows for the import, header row first. */
+  parsePastedRoster(input: PastedRosterInput): string[][] {
+    return parsePastedRoster(this, input);
+  }
+
+  /** Imports roster CSV text, or with a paste input the pasted list; a dry run changes nothing. */
+  importRoster(csvText: string, paste?: PastedRosterInput, dryRun = false): RosterImportResult {
+    return importRoster(this, csvText, paste, dryRun);
+  }
+
+  /** Imports a roster CSV file (roster, coach spreadsheet, demo roster or backup). */
+  importRosterCsv(csvText: string): RosterImportResult {
+    return importRoster(this, csvText);
+  }
+
+  /** Imports a pasted list. */
+  importPastedRosterText(input: PastedRosterInput): RosterImportResult {
+    return importRoster(this, "", input);
+  }
+
+  /** What importing a pasted list would do; changes nothing. */
+  previewPastedRosterText(input: PastedRosterInput): { importedCount: number; skippedDuplicates: number } {
+    const { importedCount, skippedDuplicates } = importRoster(this, "", input, true);
+    return { importedCount, skippedDuplicates };
+  }
+
+  /** Clears weigh-in and medical check for a filtered roster; commits once when anyone was cleared. */
+  batchClearRosterEligibility(filter: BatchClearFilter = {}): BatchClearResult {
+    return batchClearRosterEligibility(this, filter);
+  }
+
+  /** True when a batch clearance may clear the athlete. */
+  canBatchClearRosterEligibility(athlete: AthleteRecord): boolean {
+    return canBatchClearRosterEligibility(this, athlete);
+  }
+
+  /** True when the athlete's last weigh-in failed or its medical decision is a hold. */
+  hasFailedWeighInOrHold(athleteId: string): boolean {
+    return hasFailedWeighInOrHold(this, athleteId);
   }
 
   // ---- mats: gates, queues, dispatch ----

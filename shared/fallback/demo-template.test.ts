@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { parseRosterCsv, ROSTER_CSV_HEADER, TournamentAuthorityEngine } from "../engine/index.ts";
 import { BOYS_WEIGHTS } from "../protocol/index.ts";
-import { parseRosterCsv, ROSTER_CSV_HEADER } from "../engine/index.ts";
 import { buildDemoTemplateCsv, DEMO_FIRST_NAMES, DEMO_LAST_NAMES, DEMO_SCHOOLS } from "./demo-template.ts";
+import { OFFLINE_EXPORT_BUILDERS } from "./index.ts";
 
 describe("buildDemoTemplateCsv", () => {
   it("has the fixed tables' forms", () => {
@@ -52,7 +53,10 @@ describe("buildDemoTemplateCsv", () => {
       ...new Array(9).fill(""),
       `PASS-NOVICE-106-${school0!.teamId}-01`,
     ]);
-    expect(rows[16]?.slice(0, 2)).toEqual([`ATH-NOVICE-113-${school1!.teamId}-01`, `${DEMO_FIRST_NAMES[16]} ${DEMO_LAST_NAMES[1]}`]);
+    expect(rows[16]?.slice(0, 2)).toEqual([
+      `ATH-NOVICE-113-${school1!.teamId}-01`,
+      `${DEMO_FIRST_NAMES[16]} ${DEMO_LAST_NAMES[1]}`,
+    ]);
     expect(rows[16]?.[13]).toBe("10");
   });
 
@@ -80,9 +84,44 @@ describe("buildDemoTemplateCsv", () => {
     novice.forEach((row, index) => {
       const other = varsity[index]!;
       row.forEach((cell, column) => {
-        if (column === 0 || column === 4 || column === 23) expect(other[column]).toBe(cell.replace("NOVICE", "VARSITY"));
+        if (column === 0 || column === 4 || column === 23)
+          expect(other[column]).toBe(cell.replace("NOVICE", "VARSITY"));
         else expect(other[column]).toBe(cell);
       });
     });
+  });
+});
+
+describe("the demo roster in an engine", () => {
+  function engine() {
+    return new TournamentAuthorityEngine({
+      broadcastEnabled: false,
+      now: () => 1_790_000_000_000,
+      randomBytes: (n) => new Uint8Array(n).fill(3),
+    });
+  }
+
+  it("imports as 224 athletes in 14 classes seeded 1 to 16, without a restore", () => {
+    const authority = engine();
+    const result = authority.importRosterCsv(buildDemoTemplateCsv());
+    expect(result).toMatchObject({ importedCount: 224, skippedDuplicates: 0, rebuiltBracketClasses: 0 });
+    const classes = new Map<string, number[]>();
+    for (const athlete of authority.athletes.values()) {
+      expect(athlete.check_in_stage).toBe(2);
+      expect(athlete.division_id).toBe("NOVICE");
+      classes.set(athlete.weight_class_id, [...(classes.get(athlete.weight_class_id) ?? []), athlete.seed_rank]);
+    }
+    expect([...classes.keys()]).toEqual([...BOYS_WEIGHTS]);
+    for (const seeds of classes.values()) expect(seeds).toEqual(Array.from({ length: 16 }, (_, s) => s + 1));
+    expect(authority.privateWeighIns.size).toBe(0);
+    expect(authority.importRosterCsv(buildDemoTemplateCsv()).skippedDuplicates).toBe(224);
+  });
+
+  it("is what the engine exports once the console hands it the builders", () => {
+    const authority = engine();
+    expect(() => authority.exportDemoTemplateCsv()).toThrow("The demo roster is not available in this console yet.");
+    authority.offlineExports = OFFLINE_EXPORT_BUILDERS;
+    expect(authority.exportDemoTemplateCsv()).toBe(buildDemoTemplateCsv("NOVICE"));
+    expect(authority.exportDemoTemplateCsv("jv")).toBe(buildDemoTemplateCsv("JV"));
   });
 });

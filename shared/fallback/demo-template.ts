@@ -2,8 +2,9 @@
  * The demo roster "DemoTemplate.csv": 14 boys' weight classes of 16 seeded wrestlers each, 224 in
  * all, from 16 made-up schools, so officials can try the whole onboarding path before an event.
  */
-import { BOYS_WEIGHTS } from "../protocol/index.ts";
+
 import { escapeCsvCell, joinCsvLines, ROSTER_CSV_HEADER } from "../engine/index.ts";
+import { BOYS_WEIGHTS } from "../protocol/index.ts";
 
 /** A demo school: team code and full name. */
 export interface DemoSchool {
@@ -134,7 +135,10 @@ function demoRow(division: string, weight: string, weightIndex: number, seedInde
  * them as new wrestlers, not as a restore.
  */
 export function buildDemoTemplateCsv(division = "NOVICE"): string {
-  const id = String(division ?? "").trim().toUpperCase() || "NOVICE";
+  const id =
+    String(division ?? "")
+      .trim()
+      .toUpperCase() || "NOVICE";
   const lines = [
     "# Kestova Full 16-Bracket Onboarding Demo Roster Template (DemoTemplate.csv)",
     "# Contains 224 wrestlers across all 14 NFHS weight classes (16 seeded wrestlers per weight class).",

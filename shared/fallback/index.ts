@@ -6,3 +6,4 @@ export {
   DEMO_SCHOOLS,
   type DemoSchool,
 } from "./demo-template.ts";
+export { OFFLINE_EXPORT_BUILDERS } from "./offline-export-builders.ts";

@@ -8,8 +8,8 @@ import {
 } from "../../shared/protocol/index.ts";
 import { CommandJournal } from "./command-journal.ts";
 import { MatControlSurface } from "./control-surface.ts";
-import { DEVICE_KEY, SECOND } from "./journal-test-fixtures.ts";
 import { JournalVerificationMemo, journalSegmentKey } from "./journal-store.ts";
+import { DEVICE_KEY, SECOND } from "./journal-test-fixtures.ts";
 import { MatchEngine } from "./match-engine.ts";
 
 // A tournament mat's journal: one stream across every bout of the day, 20 events a bout.
@@ -48,7 +48,14 @@ function buildMatJournal(count: number): MemoryKeyValueStore {
     let t = SECOND;
     for (let i = 0; i < EVENTS_PER_BOUT / 2 && journal.headSequence() < count; i++) {
       const [attacker, defender] = i % 2 === 0 ? (["RED", "GREEN"] as const) : (["GREEN", "RED"] as const);
-      surface.submitOrdinaryScoringTap(`b${bout}-td-${i}`, attacker, "TAKEDOWN_3", t, 1_767_225_600_000 + t / 1e6, true);
+      surface.submitOrdinaryScoringTap(
+        `b${bout}-td-${i}`,
+        attacker,
+        "TAKEDOWN_3",
+        t,
+        1_767_225_600_000 + t / 1e6,
+        true,
+      );
       t += SECOND;
       if (journal.headSequence() >= count) break;
       surface.submitOrdinaryScoringTap(`b${bout}-esc-${i}`, defender, "ESCAPE_1", t, 1_767_225_600_000 + t / 1e6);
@@ -58,11 +65,12 @@ function buildMatJournal(count: number): MemoryKeyValueStore {
   return store;
 }
 
-const FULL = buildMatJournal(SIZES[SIZES.length - 1]);
+const FULL = buildMatJournal(5_000);
 
 function storeWithRecords(count: number): MemoryKeyValueStore {
   const store = new MemoryKeyValueStore();
-  for (let i = 0; i < count; i++) store.setItem(journalSegmentKey(PREFIX, i), FULL.getItem(journalSegmentKey(PREFIX, i))!);
+  for (let i = 0; i < count; i++)
+    store.setItem(journalSegmentKey(PREFIX, i), FULL.getItem(journalSegmentKey(PREFIX, i))!);
   return store;
 }
 
@@ -71,7 +79,8 @@ function loadedBout(count: number): { surface: MatControlSurface; next: () => nu
   const surface = surfaceFor(journal, "BOUT-NOW");
   surface.recoverCommittedJournal("boot-1", 0);
   let t = 0;
-  return { surface, next: () => (t += SECOND) };
+  // Microseconds apart, so the toggled clock never runs out however many runs the bench makes.
+  return { surface, next: () => (t += 1_000) };
 }
 
 const RUNS = { time: 400, warmupTime: 100 };
@@ -91,9 +100,13 @@ describe("committing one intent: fork, apply, sign, persist, adopt", () => {
   }
 
   const signingBytes = encodeDeterministicCbor({ payload: "x".repeat(600), sequence: 1 });
-  bench("floor: one Ed25519 signature", () => {
-    signDomainBytes(DOMAIN_EVENT, signingBytes, DEVICE_KEY.privateKey);
-  }, RUNS);
+  bench(
+    "floor: one Ed25519 signature",
+    () => {
+      signDomainBytes(DOMAIN_EVENT, signingBytes, DEVICE_KEY.privateKey);
+    },
+    RUNS,
+  );
 });
 
 describe("loading a bout from a 5,000-record mat journal", () => {
@@ -109,11 +122,12 @@ describe("loading a bout from a 5,000-record mat journal", () => {
     LOAD_RUNS,
   );
 
+  // Each run verifies 5,000 signatures, so one run is enough to show the ratio.
   bench(
     "reference: every signature verified again",
     () => {
       surfaceFor(journalOver(FULL, new JournalVerificationMemo()), "BOUT-100").recoverCommittedJournal("boot-1", 0);
     },
-    LOAD_RUNS,
+    { time: 0, iterations: 1, warmupIterations: 0 },
   );
 });

@@ -11,17 +11,21 @@ import {
   verifyDomainBytes,
 } from "../../shared/protocol/index.ts";
 import type { CommandJournal, JournalCommitRequest } from "./command-journal.ts";
-import { DEVICE_KEY, makeJournal, OTHER_DEVICE_KEY } from "./journal-test-fixtures.ts";
 import {
   JOURNAL_RECORD_HEADER_BYTES,
   JournalVerificationMemo,
   journalRecordsKey,
   journalSegmentKey,
 } from "./journal-store.ts";
+import { DEVICE_KEY, makeJournal, OTHER_DEVICE_KEY } from "./journal-test-fixtures.ts";
 
 const PREFIX = "kestova_sk_journal_local_BOUT-1";
 
-function request(journal: CommandJournal, commandId: string, payload: CborValue = { n: commandId }): JournalCommitRequest {
+function request(
+  journal: CommandJournal,
+  commandId: string,
+  payload: CborValue = { n: commandId },
+): JournalCommitRequest {
   return {
     commandId,
     expectedSequence: journal.headSequence() + 1,
@@ -64,7 +68,7 @@ describe("commit", () => {
     const store = new MemoryKeyValueStore();
     const journal = makeJournal(store);
     commitSome(journal, 3);
-    let previous = new Uint8Array(32);
+    let previous: Uint8Array = new Uint8Array(32);
     for (let i = 0; i < 3; i++) {
       const bytes = fromHex(segment(store, i));
       expect(toHex(bytes.subarray(0, 4))).toBe("4b534a31");
@@ -97,7 +101,12 @@ describe("commit", () => {
   });
 
   it.each([
-    ["an empty command id", (j: CommandJournal) => ({ ...request(j, "x"), commandId: "" }), ErrorCode.InvalidArgument, "commandId must not be empty"],
+    [
+      "an empty command id",
+      (j: CommandJournal) => ({ ...request(j, "x"), commandId: "" }),
+      ErrorCode.InvalidArgument,
+      "commandId must not be empty",
+    ],
     [
       "a sequence gap",
       (j: CommandJournal) => ({ ...request(j, "x"), expectedSequence: 3 }),
@@ -168,8 +177,10 @@ describe("recovery", () => {
   });
 
   type Tamper = (store: MemoryKeyValueStore) => void;
-  const cut = (index: number, keep: (text: string) => string): Tamper => (store) =>
-    store.setItem(journalSegmentKey(PREFIX, index), keep(segment(store, index)));
+  const cut =
+    (index: number, keep: (text: string) => string): Tamper =>
+    (store) =>
+      store.setItem(journalSegmentKey(PREFIX, index), keep(segment(store, index)));
   const flipDigest = (text: string) => `${text.slice(0, 16)}${text[16] === "0" ? "1" : "0"}${text.slice(17)}`;
 
   it.each<[string, Tamper, number, string]>([
@@ -199,8 +210,18 @@ describe("recovery", () => {
   });
 
   it.each<[string, Tamper, string, string]>([
-    ["a digest mismatch before the last record", cut(0, flipDigest), ErrorCode.CorruptHistoryRecord, "Mid-stream journal wire checksum mismatch"],
-    ["a record cut short before the last one", cut(1, (t) => t.slice(0, 70)), ErrorCode.CorruptHistoryRecord, "Mid-stream journal wire checksum mismatch"],
+    [
+      "a digest mismatch before the last record",
+      cut(0, flipDigest),
+      ErrorCode.CorruptHistoryRecord,
+      "Mid-stream journal wire checksum mismatch",
+    ],
+    [
+      "a record cut short before the last one",
+      cut(1, (t) => t.slice(0, 70)),
+      ErrorCode.CorruptHistoryRecord,
+      "Mid-stream journal wire checksum mismatch",
+    ],
     [
       "a bad magic on a last record whose body is cut short",
       cut(2, (t) => `00${t.slice(2, t.length - 10)}`),
@@ -270,7 +291,10 @@ describe("recovery", () => {
     const memo = new JournalVerificationMemo();
     commitSome(makeJournal(store, { memo }), 3);
     expect(makeJournal(store, { memo }).recoverFromStorage().verifiedRecords).toBe(3);
-    store.setItem(journalSegmentKey(PREFIX, 1), toHex(fromHex(segment(store, 1)).map((b, i) => (i === 100 ? b ^ 1 : b))));
+    store.setItem(
+      journalSegmentKey(PREFIX, 1),
+      toHex(fromHex(segment(store, 1)).map((b, i) => (i === 100 ? b ^ 1 : b))),
+    );
     expect(() => makeJournal(store, { memo }).recoverFromStorage()).toThrow();
   });
 });
@@ -312,7 +336,10 @@ describe("anchors and acknowledgements", () => {
       () => journal.anchorEpochHead(1, 1, new Uint8Array(31)),
       () => journal.resetToEpochHead(1, 1, new Uint8Array(33)),
     ]) {
-      expect(errorOf(action)).toMatchObject({ code: ErrorCode.InvalidArgument, message: "Anchor head hash must be 32 bytes" });
+      expect(errorOf(action)).toMatchObject({
+        code: ErrorCode.InvalidArgument,
+        message: "Anchor head hash must be 32 bytes",
+      });
     }
   });
 

@@ -6,6 +6,7 @@
  * sequence (the outbox is every later event) and signed checkpoints of a running medical timer.
  */
 import {
+  bytesEqual,
   type CborValue,
   computeEventId,
   DOMAIN_CLOCK,
@@ -23,9 +24,9 @@ import {
   PROTOCOL_VERSION,
   SCHEMA_VERSION,
   type SignedEvent,
+  sha256,
   signDomainBytes,
   signEvent,
-  sha256,
   type TimerKind,
   toHex,
   verifyDomainBytes,
@@ -42,7 +43,6 @@ import {
   pageJournalVerificationMemo,
   removeJournalRecords,
   scanSegmentRecords,
-  type VerifiedSegment,
 } from "./journal-store.ts";
 import { assertNoPrivateFields } from "./privacy-guard.ts";
 
@@ -262,7 +262,7 @@ export class CommandJournal {
     const payloadHash = hashPayload(request.payload);
     const known = this.commandIndex.get(request.commandId);
     if (known !== undefined) {
-      if (toHex(known.payloadHash) === toHex(payloadHash)) return known.event;
+      if (bytesEqual(known.payloadHash, payloadHash)) return known.event;
       fail(ErrorCode.CommandIdPayloadMismatch, "Command ID reused with a different payload");
     }
     if (!this.streamId.includes("private")) assertNoPrivateFields(request.payload);
@@ -398,9 +398,13 @@ export class CommandJournal {
         } else {
           this.storage.setItem(segment.key, kept);
         }
-        if (kept !== "") this.memo.remember(this.domain, this.signerKey.publicKey, kept, { events: fresh, payloadHashes: hashes });
+        if (kept !== "")
+          this.memo.remember(this.domain, this.signerKey.publicKey, kept, { events: fresh, payloadHashes: hashes });
       } else {
-        this.memo.remember(this.domain, this.signerKey.publicKey, segment.text, { events: fresh, payloadHashes: hashes });
+        this.memo.remember(this.domain, this.signerKey.publicKey, segment.text, {
+          events: fresh,
+          payloadHashes: hashes,
+        });
       }
     }
     const acknowledged = this.acknowledgedSequence();
@@ -417,7 +421,7 @@ export class CommandJournal {
     const event = decodeWireEvent(body);
     const signingBytes = eventSigningBytes(event);
     const signatureValid = verifyDomainBytes(this.domain, signingBytes, this.signerKey.publicKey, event.signature);
-    const idValid = toHex(computeEventId(this.domain, signingBytes, event.signature)) === toHex(event.event_id);
+    const idValid = bytesEqual(computeEventId(this.domain, signingBytes, event.signature), event.event_id);
     if (!signatureValid || !idValid) {
       fail(ErrorCode.InvalidSignature, "Persisted journal event signature or event_id mismatch");
     }
@@ -425,7 +429,7 @@ export class CommandJournal {
   }
 
   private acceptRecovered(event: SignedEvent, payloadHash: Uint8Array): void {
-    if (event.sequence !== this.headSeq + 1 || toHex(event.previous_event_hash) !== toHex(this.headDigest)) {
+    if (event.sequence !== this.headSeq + 1 || !bytesEqual(event.previous_event_hash, this.headDigest)) {
       fail(ErrorCode.HashChainMismatch, "Persisted journal hash chain or sequence continuity broken");
     }
     this.adoptHead(event, payloadHash);

@@ -10,8 +10,8 @@ import {
   verifyDomainBytes,
 } from "../../shared/protocol/index.ts";
 import { MEDICAL_CHECKPOINT_ERROR_TEXT } from "./control-surface.ts";
-import { type BoutRig, confirmed, DEVICE_KEY, MS, makeBout, SECOND } from "./journal-test-fixtures.ts";
 import { JOURNAL_RECORD_HEADER_BYTES, journalSegmentKey } from "./journal-store.ts";
+import { type BoutRig, confirmed, DEVICE_KEY, MS, makeBout, SECOND } from "./journal-test-fixtures.ts";
 import type { MatchEngine } from "./match-engine.ts";
 
 function errorOf(action: () => unknown): { code?: string; message: string } {
@@ -72,8 +72,9 @@ describe("a full bout", () => {
     expect([live.redScore, live.greenScore, live.winType, live.boutEnded]).toEqual([9, 1, "MAJOR_DECISION", true]);
 
     const events = rig.journal.committedEvents();
-    let previous = new Uint8Array(32);
+    let previous: Uint8Array = new Uint8Array(32);
     events.forEach((event, index) => {
+      expect(event.sequence).toBe(index + 1);
       const record = fromHex(rig.store.getItem(journalSegmentKey(rig.journal.storageKeyPrefix, index))!);
       expect(toHex(record.subarray(0, 4))).toBe(toHex(new TextEncoder().encode("KSJ1")));
       const stored = decodeWireEvent(record.subarray(JOURNAL_RECORD_HEADER_BYTES));
@@ -93,7 +94,7 @@ describe("a full bout", () => {
       previous = stored.event_id;
     });
     // The advance out of the running first period committed a stop first; the one after the expiry did not.
-    expect(events.map((event) => event.command_id.length === 36 ? "stop" : event.command_id).slice(3, 6)).toEqual([
+    expect(events.map((event) => (event.command_id.length === 36 ? "stop" : event.command_id)).slice(3, 6)).toEqual([
       "stop",
       "adv-1",
       "toss",
@@ -104,7 +105,12 @@ describe("a full bout", () => {
     reloaded.surface.recoverCommittedJournal("boot-b", 5 * SECOND);
     expect(reloaded.engine.currentBoutState()).toEqual(live);
     expect(undoDepth(reloaded.engine)).toBe(undoDepth(rig.engine));
-    expect(reloaded.engine.clockEngine().snapshotAnchors().every((anchor) => !anchor.running)).toBe(true);
+    expect(
+      reloaded.engine
+        .clockEngine()
+        .snapshotAnchors()
+        .every((anchor) => !anchor.running),
+    ).toBe(true);
     expect(reloaded.engine.clockEngine().remainingMs("MATCH_PERIOD", 5 * SECOND)).toBe(
       rig.engine.clockEngine().remainingMs("MATCH_PERIOD", t),
     );
@@ -178,7 +184,10 @@ describe("idempotency", () => {
   });
 
   it.each([
-    ["an auto-start takedown", (rig: BoutRig) => rig.surface.submitOrdinaryScoringTap("id", "RED", "TAKEDOWN_3", SECOND, 1, true)],
+    [
+      "an auto-start takedown",
+      (rig: BoutRig) => rig.surface.submitOrdinaryScoringTap("id", "RED", "TAKEDOWN_3", SECOND, 1, true),
+    ],
     ["a clock toggle", (rig: BoutRig) => rig.surface.submitToggleClock("id", SECOND, 1)],
     [
       "a period advance",
@@ -217,7 +226,9 @@ describe("idempotency", () => {
     const rig = makeBout();
     rig.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true);
     rig.surface.submitConfirmedMatchEndingAction("fall", "RED", "FALL", 60_000, confirmed(), 2 * SECOND, 2);
-    expect(errorOf(() => rig.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true))).toMatchObject({
+    expect(
+      errorOf(() => rig.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true)),
+    ).toMatchObject({
       message: "Cannot score an action after the bout has ended",
     });
   });
@@ -242,7 +253,9 @@ describe("refusals", () => {
     const rig = makeBout();
     rig.surface.submitMedicalDecision("inj", "INJURY_RED", true, false, false, true, SECOND, 1);
     const head = rig.journal.headSequence();
-    expect(errorOf(() => rig.surface.submitOrdinaryScoringTap("td", "GREEN", "TAKEDOWN_3", 2 * SECOND, 2))).toMatchObject({
+    expect(
+      errorOf(() => rig.surface.submitOrdinaryScoringTap("td", "GREEN", "TAKEDOWN_3", 2 * SECOND, 2)),
+    ).toMatchObject({
       code: ErrorCode.InvalidArgument,
       message: "Resolve the restart choice or medical stoppage before scoring",
     });
@@ -256,19 +269,54 @@ describe("refusals", () => {
     const longest = rig.engine.rules.period1DurationMs;
     rig.surface.submitClockCorrection("ok", longest, confirmed(""), SECOND, 1);
     expect(payloadOf(rig, 0)).toMatchObject({ reason: "Scorekeeper clock adjustment", remaining_ms: longest });
-    expect(errorOf(() => rig.surface.submitClockCorrection("over", longest + 1, confirmed(), SECOND, 1))).toMatchObject({
-      message: "Clock adjustment requires a stopped, active bout and a valid duration",
-    });
+    expect(errorOf(() => rig.surface.submitClockCorrection("over", longest + 1, confirmed(), SECOND, 1))).toMatchObject(
+      {
+        message: "Clock adjustment requires a stopped, active bout and a valid duration",
+      },
+    );
   });
 
   it.each([
-    ["an unconfirmed score correction", (r: BoutRig) => r.surface.submitConfirmedScoreCorrection("x", "RED", 2, { ...confirmed(), confirmedByOperator: false }, 1, 1), "Score correction requires operator confirmation"],
-    ["an ending without a reason", (r: BoutRig) => r.surface.submitConfirmedMatchEndingAction("x", "RED", "FORFEIT", 0, confirmed("  "), 1, 1), "Match-ending action requires operator confirmation and a reason"],
-    ["a choice with none pending", (r: BoutRig) => r.surface.submitPeriodChoice("x", "RED", "TOP", 1, 1), "Position choice requires a pending choice and a stopped clock"],
+    [
+      "an unconfirmed score correction",
+      (r: BoutRig) =>
+        r.surface.submitConfirmedScoreCorrection("x", "RED", 2, { ...confirmed(), confirmedByOperator: false }, 1, 1),
+      "Score correction requires operator confirmation",
+    ],
+    [
+      "an ending without a reason",
+      (r: BoutRig) => r.surface.submitConfirmedMatchEndingAction("x", "RED", "FORFEIT", 0, confirmed("  "), 1, 1),
+      "Match-ending action requires operator confirmation and a reason",
+    ],
+    [
+      "a choice with none pending",
+      (r: BoutRig) => r.surface.submitPeriodChoice("x", "RED", "TOP", 1, 1),
+      "Position choice requires a pending choice and a stopped clock",
+    ],
     ["an advance without an id", (r: BoutRig) => r.surface.submitAdvancePeriod("", 1, 1), "Enter a command ID."],
-    ["an expiry with time left", (r: BoutRig) => r.surface.submitPeriodExpiration("x", 1, 1), "No running period has expired"],
-    ["an undo with nothing to undo", (r: BoutRig) => r.surface.submitUndoLastAction("x", 1, 1), "No transition available to undo"],
-    ["a refused authorization", (r: BoutRig) => makeBout({ store: r.store, surface: { authorizeCommand: () => { throw new Error("Wait for a bout assignment before scoring."); } } }).surface.submitDiskToss("x", "RED", 1, 1), "Wait for a bout assignment before scoring."],
+    [
+      "an expiry with time left",
+      (r: BoutRig) => r.surface.submitPeriodExpiration("x", 1, 1),
+      "No running period has expired",
+    ],
+    [
+      "an undo with nothing to undo",
+      (r: BoutRig) => r.surface.submitUndoLastAction("x", 1, 1),
+      "No transition available to undo",
+    ],
+    [
+      "a refused authorization",
+      (r: BoutRig) =>
+        makeBout({
+          store: r.store,
+          surface: {
+            authorizeCommand: () => {
+              throw new Error("Wait for a bout assignment before scoring.");
+            },
+          },
+        }).surface.submitDiskToss("x", "RED", 1, 1),
+      "Wait for a bout assignment before scoring.",
+    ],
   ])("refuses %s and changes nothing", (_label, submit, message) => {
     const rig = makeBout();
     const state = rig.engine.currentBoutState();
@@ -407,8 +455,8 @@ describe("medical timers", () => {
     reloaded.surface.recoverCommittedJournal("boot-a", 202 * SECOND);
     expect(reloaded.engine.currentBoutState()).toEqual(rig.engine.currentBoutState());
     expect(
-      reloaded.surface.submitMedicalDecision("fin", "INJURY_RED", false, false, false, true, 203 * SECOND, 4).signedEvent
-        .sequence,
+      reloaded.surface.submitMedicalDecision("fin", "INJURY_RED", false, false, false, true, 203 * SECOND, 4)
+        .signedEvent.sequence,
     ).toBe(2);
   });
 });

@@ -151,7 +151,9 @@ export class MatControlSurface {
       code !== undefined &&
       code >= 1 &&
       code <= 7 &&
-      (!isStartPositionResolved(state) || live.activeMedical !== null || live.clockEngine().runningMedicalTimer() !== null)
+      (!isStartPositionResolved(state) ||
+        live.activeMedical !== null ||
+        live.clockEngine().runningMedicalTimer() !== null)
     ) {
       refuse("Resolve the restart choice or medical stoppage before scoring");
     }
@@ -470,7 +472,10 @@ export class MatControlSurface {
     const applied = this.appliedCommands.get(commandId);
     if (applied !== undefined) {
       if (applied.intentHash !== intentHash) {
-        throw new KestovaProtocolError(ErrorCode.CommandIdPayloadMismatch, "Command ID reused with a different payload");
+        throw new KestovaProtocolError(
+          ErrorCode.CommandIdPayloadMismatch,
+          "Command ID reused with a different payload",
+        );
       }
       return { signedEvent: applied.event, projection: this.matchEngine.currentProjection() };
     }

@@ -161,7 +161,8 @@ export class WrappedDeviceKeyStore implements ProtectedKeyStore {
   }
 
   private key(create: boolean): Promise<CryptoKey | null> {
-    const current = (this.wrappingKey ??= this.findKey());
+    this.wrappingKey ??= this.findKey();
+    const current = this.wrappingKey;
     if (!create) return current;
     const ensured = current.then(async (key) => key ?? (await this.createKey()));
     this.wrappingKey = ensured;

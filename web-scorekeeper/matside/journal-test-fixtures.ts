@@ -1,5 +1,5 @@
 /** Shared fixtures of the journal, control surface and pedal tests: a device key, a store, a bout. */
-import { keyPairFromSeed, MemoryKeyValueStore } from "../../shared/protocol/index.ts";
+import { type KeyValueStore, keyPairFromSeed, MemoryKeyValueStore } from "../../shared/protocol/index.ts";
 import { CommandJournal } from "./command-journal.ts";
 import { MatControlSurface, type MatControlSurfaceOptions } from "./control-surface.ts";
 import { JournalVerificationMemo } from "./journal-store.ts";
@@ -35,7 +35,7 @@ export function testUuid(): string {
 
 /** A journal over `store` with the fixed device key and a private memo unless one is given. */
 export function makeJournal(
-  store: MemoryKeyValueStore,
+  store: KeyValueStore,
   options: { namespace?: string; streamId?: string; memo?: JournalVerificationMemo; key?: typeof DEVICE_KEY } = {},
 ): CommandJournal {
   return new CommandJournal({
@@ -52,6 +52,8 @@ export function makeJournal(
 export function makeBout(
   options: {
     store?: MemoryKeyValueStore;
+    /** Storage for the journal in place of `store` (which then stays empty). */
+    storage?: KeyValueStore;
     memo?: JournalVerificationMemo;
     matchId?: string;
     bootId?: string;
@@ -64,7 +66,7 @@ export function makeBout(
   const memo = options.memo ?? new JournalVerificationMemo();
   const matchId = options.matchId ?? "BOUT-1";
   const engine = new MatchEngine({ matchId, initialBootId: options.bootId ?? "boot-a", ...options.engine });
-  const journal = makeJournal(store, { namespace: options.namespace ?? `local_${matchId}`, memo });
+  const journal = makeJournal(options.storage ?? store, { namespace: options.namespace ?? `local_${matchId}`, memo });
   const surface = new MatControlSurface({ matchEngine: engine, journal, randomUuid: testUuid, ...options.surface });
   return { store, memo, engine, journal, surface };
 }

@@ -15,7 +15,12 @@ describe("payloads", () => {
     rig.surface.submitOrdinaryScoringTap("esc", "GREEN", "ESCAPE_1", 2 * SECOND, 2);
     rig.surface.submitOrdinaryScoringTap("td-2", "GREEN", "TAKEDOWN_3", 3 * SECOND, 3, true);
     expect(Object.hasOwn(lastPayload(rig), "auto_start_clock")).toBe(false);
-    expect(lastPayload(rig)).toMatchObject({ action: "TAKEDOWN_3", actor: "GREEN", hold_tech_fall: true, manual_delta: 0 });
+    expect(lastPayload(rig)).toMatchObject({
+      action: "TAKEDOWN_3",
+      actor: "GREEN",
+      hold_tech_fall: true,
+      manual_delta: 0,
+    });
   });
 
   it("summarises a running bout with IN_PROGRESS and no winner", () => {

@@ -69,9 +69,9 @@ import {
   globalInterval,
   type PageEventType,
   type PageLifecycle,
-  STILL_PAGE,
   type SessionAssignmentMonitor,
   type SessionVenueClient,
+  STILL_PAGE,
   type StartInterval,
 } from "./session-platform.ts";
 import {
@@ -396,12 +396,10 @@ export class ScorekeeperSession {
     );
     const order = record.localQueueOrderIds.slice();
     const client = this.createClient(record.originUrl, rootPublicKey, this.deviceKey, this.request);
-    const control = this.buildTournamentControl(
-      applyLocalQueueOrder(provision, order),
-      record.activeMatchId,
-      false,
-      { rootPublicKeyHex: record.rootPublicKeyHex, journalId: record.journalId },
-    );
+    const control = this.buildTournamentControl(applyLocalQueueOrder(provision, order), record.activeMatchId, false, {
+      rootPublicKeyHex: record.rootPublicKeyHex,
+      journalId: record.journalId,
+    });
     this.tournamentName = record.tournamentName;
     this.tournamentOriginUrl = record.originUrl;
     this.tournamentRootHex = record.rootPublicKeyHex.toLowerCase();
@@ -568,7 +566,11 @@ export class ScorekeeperSession {
 
   /** Copies the journal for review before any reset, so no reset ever destroys a record. */
   private keepForReview(journal: CommandJournal): void {
-    archiveJournalForReview(this.storage, journal.storageKeyPrefix, `${this.nowWallMs()}-${this.newUuid().slice(0, 8)}`);
+    archiveJournalForReview(
+      this.storage,
+      journal.storageKeyPrefix,
+      `${this.nowWallMs()}-${this.newUuid().slice(0, 8)}`,
+    );
   }
 
   private buildTournamentControl(
@@ -853,7 +855,8 @@ export class ScorekeeperSession {
         this.assignmentMonitor?.stop();
         this.assignmentMonitor = null;
         this.restoreTournamentSession(stored);
-        if (this.activeProvision !== null) this.persistTournamentSession(this.activeProvision, this.matchEngine.matchId);
+        if (this.activeProvision !== null)
+          this.persistTournamentSession(this.activeProvision, this.matchEngine.matchId);
         this.notify();
       }
       refuse("Uploads paused. Select Rejoin Mat.");
@@ -901,6 +904,8 @@ export class ScorekeeperSession {
       this.watchMatAssignment(monitor);
       this.syncStatusText = this.connectedStatus();
       this.notify();
+      // A journal that no longer continues the venue's stream but holds un-uploaded events was paused.
+      if (this.uploadsPaused) refuse("Uploads paused. Select Rejoin Mat.");
       void this.flushPendingEvents().catch(() => {});
       return control.provision;
     } catch (error) {
@@ -1157,7 +1162,8 @@ export class ScorekeeperSession {
     const confirmed = this.confirmedIds(provision);
     return provision.queue.map((entry) => {
       const isConfirmed = confirmed.has(entry.matchId);
-      const started = isConfirmed || entry.venueLifecycle === ENDED_LOCAL_LIFECYCLE || !this.isMatchUnstarted(entry.matchId);
+      const started =
+        isConfirmed || entry.venueLifecycle === ENDED_LOCAL_LIFECYCLE || !this.isMatchUnstarted(entry.matchId);
       return {
         ...entry,
         active: entry.matchId === this.matchEngine.matchId,
@@ -1324,8 +1330,7 @@ export class ScorekeeperSession {
     const provision = mergeProvisionSeedEvents(active, overlaid);
     if (!bytesEqual(computeMatchRulesHash(provision.rules), computeMatchRulesHash(active.rules))) return;
     const certificateChanged = provision.certificate.certificate_id !== active.certificate.certificate_id;
-    const generationChanged =
-      provision.certificate.authority_generation !== active.certificate.authority_generation;
+    const generationChanged = provision.certificate.authority_generation !== active.certificate.authority_generation;
     const journal = this.journal;
     const head = provision.streamHeadSequence;
     const localHash = head > 0 ? journal.hashAtSequence(head) : undefined;
@@ -1396,9 +1401,7 @@ export class ScorekeeperSession {
       greenAthleteDisplayName: entry.greenAthleteDisplayName,
       greenTeamName: entry.greenTeamName,
     });
-    this.matchEngine.updateUpcomingBouts(
-      eligibleBouts(provision, loadedId, this.confirmedIds(provision)).slice(0, 2),
-    );
+    this.matchEngine.updateUpcomingBouts(eligibleBouts(provision, loadedId, this.confirmedIds(provision)).slice(0, 2));
     this.notify();
   }
 
@@ -1448,8 +1451,7 @@ export class ScorekeeperSession {
   private shouldContinue(): boolean {
     if (this.flushRequestedAgain) return true;
     return (
-      this.tournamentClient !== null &&
-      (this.journal.pendingOutboxEvents().length > 0 || this.pendingPushes.length > 0)
+      this.tournamentClient !== null && (this.journal.pendingOutboxEvents().length > 0 || this.pendingPushes.length > 0)
     );
   }
 
@@ -1578,4 +1580,3 @@ export class ScorekeeperSession {
     if (this.activeProvision !== null) this.persistTournamentSession(this.activeProvision, this.matchEngine.matchId);
   }
 }
-

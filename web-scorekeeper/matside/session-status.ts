@@ -21,7 +21,9 @@ export function restoredStatusText(matNumber: number, queueLength: number): stri
 
 /** "Connected · Mat <n> (<count> bouts)" with the loaded bout queued, else "Connected · Mat <n> · Standby". */
 export function connectedMatStatus(matNumber: number, queueLength: number, loadedBoutQueued: boolean): string {
-  return loadedBoutQueued ? `Connected · Mat ${matNumber} (${queueLength} bouts)` : `Connected · Mat ${matNumber} · Standby`;
+  return loadedBoutQueued
+    ? `Connected · Mat ${matNumber} (${queueLength} bouts)`
+    : `Connected · Mat ${matNumber} · Standby`;
 }
 
 /** "Synced · Mat <n> · Seq <sequence>". */

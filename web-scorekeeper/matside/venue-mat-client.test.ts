@@ -202,7 +202,12 @@ describe("sending a request", () => {
   });
 
   it.each<[string, Answer, string, number]>([
-    ["a JSON error", { status: 409, body: '{"error":"MAT_OCCUPIED: Mat 3 is held by scoring device mat-3-phone."}' }, "MAT_OCCUPIED: Mat 3 is held by scoring device mat-3-phone.", 409],
+    [
+      "a JSON error",
+      { status: 409, body: '{"error":"MAT_OCCUPIED: Mat 3 is held by scoring device mat-3-phone."}' },
+      "MAT_OCCUPIED: Mat 3 is held by scoring device mat-3-phone.",
+      409,
+    ],
     ["a JSON result", { status: 502, body: '{"ok":false,"result":"Console refused"}' }, "Console refused", 502],
     ["plain text kept as text", { status: 500, body: "<b>down</b>" }, "<b>down</b>", 500],
     ["an empty body", { status: 503 }, "Venue returned HTTP 503", 503],
@@ -222,15 +227,15 @@ describe("sending a request", () => {
   });
 
   it("refuses a root key that is not 32 bytes", () => {
-    expect(() => new VenueMatClient({ originOrEndpoint: ORIGIN, rootPublicKey: new Uint8Array(31), deviceKey })).toThrow(
-      "Root public key must be 32 bytes",
-    );
+    expect(
+      () => new VenueMatClient({ originOrEndpoint: ORIGIN, rootPublicKey: new Uint8Array(31), deviceKey }),
+    ).toThrow("Root public key must be 32 bytes");
   });
 });
 
 describe("operations", () => {
   it("requestProvision verifies the reply and sends force_takeover only when asked", async () => {
-    const reply = { reply: (r: CborMap) => echo(r, { ...provisionReply(), nonce: r.nonce } as CborMap) };
+    const reply = { reply: (r: CborMap) => ({ ...provisionReply(), ...echo(r) }) };
     const { client, posted } = harness({ "/matside": [reply, reply] });
     const provision = await client.requestProvision(TOURNAMENT_ID, 3, true);
     expect(provision.controlHead).toEqual(new Uint8Array(32).fill(0xc4));
@@ -241,7 +246,7 @@ describe("operations", () => {
 
   it("requestProvision refuses a reply that does not verify down to its rules", async () => {
     const { client } = harness({
-      "/matside": [{ reply: (r) => echo(r, { ...provisionReply({ rules_hash: new Uint8Array(32) }), nonce: r.nonce } as CborMap) }],
+      "/matside": [{ reply: (r) => ({ ...provisionReply({ rules_hash: new Uint8Array(32) }), ...echo(r) }) }],
     });
     expect(await failure(() => client.requestProvision(TOURNAMENT_ID, 3))).toMatchObject({
       code: ErrorCode.InvalidSignature,
@@ -251,7 +256,7 @@ describe("operations", () => {
 
   it("requestPushBout names both bouts and returns nothing for a reply without a queue", async () => {
     const { client, posted } = harness({
-      "/matside": [{ reply: (r) => echo(r, { queue: null }) }, { reply: (r) => echo(r, { ...provisionReply(), nonce: r.nonce } as CborMap) }],
+      "/matside": [{ reply: (r) => echo(r, { queue: null }) }, { reply: (r) => ({ ...provisionReply(), ...echo(r) }) }],
     });
     expect(await client.requestPushBout(TOURNAMENT_ID, 3, "BOUT-1", "BOUT-2")).toBeUndefined();
     expect(posted[0]!.body).toMatchObject({ operation: "push_bout", match_id: "BOUT-1", after_match_id: "BOUT-2" });
@@ -267,7 +272,10 @@ describe("operations", () => {
       ],
     });
     expect(await client.submitEvent(TOURNAMENT_ID, 3, event)).toEqual({ sequence: 9, eventIdHex: "01".repeat(32) });
-    expect(await client.submitEvent(TOURNAMENT_ID, 3, event)).toEqual({ sequence: 7, eventIdHex: toHex(event.event_id) });
+    expect(await client.submitEvent(TOURNAMENT_ID, 3, event)).toEqual({
+      sequence: 7,
+      eventIdHex: toHex(event.event_id),
+    });
     expect(decodeWireEvent(posted[0]!.body.event as Uint8Array)).toEqual(event);
   });
 
@@ -314,7 +322,13 @@ describe("static fetches", () => {
           joinQrUri: `${joinLink}&mat=3`,
           occupied_mats: [
             { mat_id: 0, android_device_id: "zero" },
-            { mat_id: 2, android_device_id: "mat-2-tablet", device_pubkey_hex: "ABCD", clock_running: 1, bout_number: 104 },
+            {
+              mat_id: 2,
+              android_device_id: "mat-2-tablet",
+              device_pubkey_hex: "ABCD",
+              clock_running: 1,
+              bout_number: 104,
+            },
             { mat_id: 21 },
           ],
         },
@@ -322,17 +336,27 @@ describe("static fetches", () => {
       ),
     );
     expect(seen).toEqual([`${ORIGIN}/api/kestova-join-bootstrap?mat=3`]);
-    expect(result.bootstrap).toMatchObject({ tournamentId: TOURNAMENT_ID, assignedMatNumber: 3, endpointUrl: `${ORIGIN}/matside` });
+    expect(result.bootstrap).toMatchObject({
+      tournamentId: TOURNAMENT_ID,
+      assignedMatNumber: 3,
+      endpointUrl: `${ORIGIN}/matside`,
+    });
     expect(result.occupiedMats).toEqual([
       { matId: 2, deviceId: "mat-2-tablet", devicePubkeyHex: "abcd", clockRunning: true, boutNumber: 104 },
     ]);
   });
 
   it.each<[string, HttpFetch, string]>([
-    ["no kestova:// join URI", getter(200, { qr_uri: "https://elsewhere.example" }), "No active tournament join QR is published on this server"],
+    [
+      "no kestova:// join URI",
+      getter(200, { qr_uri: "https://elsewhere.example" }),
+      "No active tournament join QR is published on this server",
+    ],
     ["an HTTP error", getter(404, { error: "none" }), "Host returned HTTP 404 on /api/kestova-join-bootstrap"],
   ])("refuses a bootstrap with %s", async (_name, request, message) => {
-    expect((await failure(() => VenueMatClient.fetchBootstrapFromOrigin(ORIGIN, undefined, request))).message).toBe(message);
+    expect((await failure(() => VenueMatClient.fetchBootstrapFromOrigin(ORIGIN, undefined, request))).message).toBe(
+      message,
+    );
   });
 
   const target = { originUrl: ORIGIN, rootPublicKeyHex: toHex(rootKey.publicKey), tournamentId: TOURNAMENT_ID };
