@@ -127,6 +127,30 @@ export function resetUnstartedResult(
   bout.assignment_revision += 1;
 }
 
+/**
+ * The refill seats wrestlers in bout-number order, which can differ from the order they first
+ * arrived; so a downstream bout that holds the wrestlers it held before (the corrected bout's old
+ * and new winner exchanged) keeps its corners, and correcting a result back restores every corner.
+ */
+function keepDownstreamCorners(
+  state: Pick<AuthorityEngineState, "bouts">,
+  cornersBefore: ReadonlyMap<string, [string, string]>,
+  oldWinner: string,
+  newWinner: string,
+): void {
+  const exchanged = (id: string) => (id === oldWinner ? newWinner : id === newWinner ? oldWinner : id);
+  for (const [id, [red, green]] of cornersBefore) {
+    const bout = state.bouts.get(id);
+    if (!bout || bout.is_bye) continue;
+    const keptRed = exchanged(red);
+    const keptGreen = exchanged(green);
+    if (bout.red_athlete_id === keptGreen && bout.green_athlete_id === keptRed && keptRed !== keptGreen) {
+      bout.red_athlete_id = keptRed;
+      bout.green_athlete_id = keptGreen;
+    }
+  }
+}
+
 function checkCorrection(state: CorrectionState, input: ResultCorrectionInput): BoutRecord {
   if (state.liveConsoleRole !== "primary") throw new Error("Only the primary head table may correct results");
   const bout = state.bouts.get(input.matchId);
@@ -186,13 +210,16 @@ export function correctAcceptedResult(
 
   const affected = previewCorrectionImpact(state, bout.match_id).affected_downstream_matches;
   const mats = new Set<number>([bout.assigned_mat_id]);
+  const cornersBefore = new Map<string, [string, string]>();
   for (const id of affected) {
     const target = state.bouts.get(id)!;
+    cornersBefore.set(id, [target.red_athlete_id, target.green_athlete_id]);
     resetUnstartedResult(state, target, Lifecycle.PendingUpstream, target.format === Format.BestOfThree);
     mats.add(target.assigned_mat_id);
   }
   refillDownstreamBouts(state, new Set(affected));
   resolveCompletedByesForBracket(state, bout.bracket_id, now);
+  keepDownstreamCorners(state, cornersBefore, before.winner_athlete_id, winner);
   for (const matId of mats) if (matId > 0) promoteMatReadyBout(state, matId, now);
 
   const record: CorrectionRecord = {

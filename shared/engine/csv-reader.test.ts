@@ -1,4 +1,4 @@
-import { writeToString } from "@fast-csv/format";
+import { stringify } from "csv-stringify/sync";
 import { parse } from "csv-parse/sync";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -94,7 +94,8 @@ describe("CSV interoperability", () => {
   it("reads what a reference writer produces, with LF, CRLF or CR line ends and a byte-order mark", async () => {
     await fc.assert(
       fc.asyncProperty(table, fc.constantFrom("\n", "\r\n", "\r"), fc.boolean(), async (rows, rowDelimiter, bom) => {
-        const text = await writeToString(rows, { rowDelimiter, writeBOM: bom, includeEndRowDelimiter: true });
+        // Bare CR ends a line for our reader, so the writer must quote any cell holding one.
+        const text = stringify(rows, { record_delimiter: rowDelimiter, bom, quoted_match: /[\r\n]/ });
         expect(parseRosterCsv(text)).toEqual(rows);
       }),
       { numRuns: 200 },

@@ -594,6 +594,32 @@ describe("backup lines", () => {
     expect(engine.isBracketFrozen("106", "VARSITY")).toBe(true);
   });
 
+  it("keeps the file's seeds where saved bouts replace a frozen class's draw", () => {
+    const { engine } = makeRosterTest();
+    const header =
+      "athlete_id,public_display_name,team_id,division_id,weight_class_id,seed_rank,actual_weight_lbs,check_in_stage,medical_decision,bracket_frozen,bracket_format";
+    const text = [
+      `${metaLine({
+        bouts: [bout({ red_athlete_id: "B", green_athlete_id: "C", winner_athlete_id: "B", loser_athlete_id: "C" })],
+        bracket_frozen_by_class: [
+          ["VARSITY:106", true],
+          ["106", true],
+        ],
+      })}${header}`,
+      "A,Ann,X,VARSITY,106,1,105.0,WITHDRAWN,CLEARED,true,ROUND_ROBIN_POOL",
+      "B,Bo,X,VARSITY,106,2,105.0,ELIGIBLE,CLEARED,true,ROUND_ROBIN_POOL",
+      "C,Cy,X,VARSITY,106,3,105.0,ELIGIBLE,CLEARED,true,ROUND_ROBIN_POOL",
+      "",
+    ].join("\n");
+    expect(importRoster(engine, text).rebuiltBracketClasses).toBe(1);
+    expect([...engine.athletes.values()].map((a) => a.seed_rank)).toEqual([1, 2, 3]);
+    expect([...engine.bouts.keys()]).toEqual(["BOUT-106-R1"]);
+    expect([...engine.bracketFrozenByClass]).toEqual([
+      ["VARSITY:106", true],
+      ["106", true],
+    ]);
+  });
+
   it.each([
     { why: "a corner names a missing athlete", bouts: [bout({ green_athlete_id: "GHOST" })] },
     { why: "a bout is malformed", bouts: [bout({ bout_number: "205" })] },

@@ -9,6 +9,7 @@ import {
   tournamentSessionKey,
   uploadPauseKey,
 } from "./session-records.ts";
+import { SessionTestDriver } from "./session-test-driver.ts";
 import { FakeMatVenue, joinTarget, TestDevice, TOURNAMENT_ID, venueFailure } from "./session-test-fixtures.ts";
 
 const MAT_KEY = tournamentSessionKey(TOURNAMENT_ID, 3);
@@ -429,5 +430,63 @@ describe("journal resets keep what was scored", () => {
       .filter((key) => key.startsWith(`${prefix}:review:`) && key.includes(":records:"));
     expect(review).toHaveLength(1);
     expect(device.storage.getItem(SWAPPED_MATCH_ID_KEY)).toBeNull();
+  });
+});
+
+describe("page lifecycle and the console's timers", () => {
+  it("stops a running clock on page hide with one committed stop", async () => {
+    const device = new TestDevice();
+    const session = await device.load();
+    const driver = new SessionTestDriver(session, { startInterval: device.intervals.start });
+    driver.connect();
+    toggleClock(session);
+    device.advance(1_500);
+    device.page.fire("pagehide");
+    const events = session.journal.committedEvents();
+    expect(events.map((event) => [event.event_type, (event.payload as { clock_action?: string }).clock_action])).toEqual([
+      ["MATCH_CLOCK_TOGGLE", "START"],
+      ["MATCH_CLOCK_TOGGLE", "STOP"],
+    ]);
+    device.page.fire("pagehide");
+    expect(session.journal.committedEvents()).toHaveLength(2);
+    driver.disconnect();
+    expect(device.page.listenerCount).toBe(0);
+    expect(device.intervals.running).toBe(0);
+  });
+
+  it("commits the period expiry from the 100 ms tick", async () => {
+    const device = new TestDevice();
+    const session = await device.load();
+    const driver = new SessionTestDriver(session, { startInterval: device.intervals.start });
+    driver.connect();
+    toggleClock(session);
+    device.advance(60_000);
+    device.intervals.advance(100);
+    expect(session.journal.committedEvents().at(-1)?.event_type).toBe("MATCH_PERIOD_EXPIRED");
+    driver.disconnect();
+  });
+
+  it("forwards pedal keys and shows a refusal unchanged", async () => {
+    const { device, session } = await joinedDevice();
+    const driver = new SessionTestDriver(session, { startInterval: device.intervals.start });
+    expect(driver.pressKey("F1")?.accepted).toBe(true);
+    expect(session.matchEngine.currentBoutState().redScore).toBe(3);
+    expect(driver.pressKey("F1", { dialogOpen: true })).toBeNull();
+    const refused = driver.runControlAction((surface, id, nowNs, wallMs) =>
+      surface.submitPeriodChoice(id, "RED", "TOP", nowNs, wallMs),
+    );
+    expect(refused).toBeNull();
+    expect(driver.errorLine).toBe("Position choice requires a pending choice and a stopped clock");
+  });
+
+  it("refreshes the provision from the idle poll while nothing waits", async () => {
+    const { device, session } = await joinedDevice();
+    const driver = new SessionTestDriver(session, { startInterval: device.intervals.start });
+    driver.connect();
+    const before = device.venue.provisionRequests;
+    device.intervals.advance(5_000);
+    await Promise.resolve();
+    expect(device.venue.provisionRequests).toBe(before + 1);
+    driver.disconnect();
   });
 });

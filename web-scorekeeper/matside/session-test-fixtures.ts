@@ -26,7 +26,13 @@ import {
   TOURNAMENT_ID,
 } from "./mat-test-fixtures.ts";
 import { createScorekeeperSession, type ScorekeeperSession } from "./scorekeeper-session.ts";
-import type { AssignmentMonitorSpec, SessionAssignmentMonitor, SessionVenueClient } from "./session-platform.ts";
+import type {
+  AssignmentMonitorSpec,
+  PageEventType,
+  PageLifecycle,
+  SessionAssignmentMonitor,
+  SessionVenueClient,
+} from "./session-platform.ts";
 import { ManualIntervals } from "./session-test-driver.ts";
 import { VenueHttpError } from "./venue-mat-client.ts";
 
@@ -177,6 +183,43 @@ export class FakeMonitor implements SessionAssignmentMonitor {
   }
 }
 
+/** A page whose events a test fires by hand. */
+export class FakePage implements PageLifecycle {
+  hidden = false;
+  online = true;
+  private readonly listeners = new Map<PageEventType, Set<() => void>>();
+
+  addListener(type: PageEventType, listener: () => void): void {
+    const set = this.listeners.get(type) ?? new Set();
+    set.add(listener);
+    this.listeners.set(type, set);
+  }
+
+  removeListener(type: PageEventType, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  /** Fires one page event. */
+  fire(type: PageEventType): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+
+  /** How many listeners are attached. */
+  get listenerCount(): number {
+    let count = 0;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
+  }
+}
+
 /** The device's stored state across page loads, and the clocks of the "page". */
 export class TestDevice {
   readonly storage = new MemoryKeyValueStore();
@@ -185,6 +228,7 @@ export class TestDevice {
   monotonicNs = 5_000_000_000;
   wallMs = ISSUED_AT_MS + 60_000;
   readonly monitors: FakeMonitor[] = [];
+  readonly page = new FakePage();
   private loads = 0;
 
   constructor(readonly venue: FakeMatVenue = new FakeMatVenue()) {}
@@ -217,6 +261,7 @@ export class TestDevice {
         return monitor;
       },
       startInterval: this.intervals.start,
+      page: this.page,
     });
   }
 }

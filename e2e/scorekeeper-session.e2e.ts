@@ -1,0 +1,68 @@
+import type { BrowserContext, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, serveTestPages } from "./browser.ts";
+
+interface SessionHooks {
+  publicKeyHex(): string;
+  matchId(): string;
+  flush(): Promise<void>;
+  clockEvents(): string[];
+  seedStored(): Promise<boolean>;
+  storedValueCount(): Promise<number>;
+}
+
+declare global {
+  // The page's hook for this test.
+  var kestovaTest: SessionHooks;
+}
+
+let server: ViteDevServer;
+let baseUrl: string;
+let context: BrowserContext;
+let closeBrowser: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ server, baseUrl } = await serveTestPages());
+  ({ context, close: closeBrowser } = await launchBrowser());
+});
+
+afterAll(async () => {
+  await closeBrowser?.();
+  await server?.close();
+});
+
+async function openPage(page: Page): Promise<string> {
+  await page.goto(`${baseUrl}/e2e/pages/scorekeeper-session.html`);
+  await page.waitForFunction(() => document.getElementById("status")?.textContent !== "loading");
+  return (await page.textContent("#status")) ?? "";
+}
+
+describe("the scorekeeper session in a browser", () => {
+  it("keeps its device seed only in the protected store, and stops a running clock on page hide", async () => {
+    const page = await context.newPage();
+    expect(await openPage(page)).toBe("ready");
+    const publicKey = await page.evaluate(() => globalThis.kestovaTest.publicKeyHex());
+    expect(publicKey).toMatch(/^[0-9a-f]{64}$/);
+    const matchId = await page.evaluate(() => globalThis.kestovaTest.matchId());
+
+    await page.click("#toggle-clock");
+    expect(await page.textContent("#clock-state")).toBe("running");
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    expect(await page.textContent("#clock-state")).toBe("stopped");
+    expect(await page.evaluate(() => globalThis.kestovaTest.clockEvents())).toEqual([
+      "MATCH_CLOCK_TOGGLE:START",
+      "MATCH_CLOCK_TOGGLE:STOP",
+    ]);
+    await page.evaluate(() => globalThis.kestovaTest.flush());
+
+    await page.reload();
+    expect(await openPage(page)).toBe("ready");
+    // The same key came back through the protected store, with the same practice bout.
+    expect(await page.evaluate(() => globalThis.kestovaTest.publicKeyHex())).toBe(publicKey);
+    expect(await page.evaluate(() => globalThis.kestovaTest.matchId())).toBe(matchId);
+    expect(await page.evaluate(() => globalThis.kestovaTest.clockEvents())).toHaveLength(2);
+    expect(await page.evaluate(() => globalThis.kestovaTest.storedValueCount())).toBeGreaterThan(3);
+    expect(await page.evaluate(() => globalThis.kestovaTest.seedStored())).toBe(false);
+  });
+});
