@@ -1,5 +1,5 @@
-import { stringify } from "csv-stringify/sync";
 import { parse } from "csv-parse/sync";
+import { stringify } from "csv-stringify/sync";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ErrorCode, KestovaProtocolError } from "../protocol/index.ts";
