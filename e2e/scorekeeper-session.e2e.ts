@@ -14,7 +14,7 @@ interface SessionHooks {
 
 declare global {
   // The page's hook for this test.
-  var kestovaTest: SessionHooks;
+  var kestovaSessionTest: SessionHooks;
 }
 
 let server: ViteDevServer;
@@ -42,27 +42,27 @@ describe("the scorekeeper session in a browser", () => {
   it("keeps its device seed only in the protected store, and stops a running clock on page hide", async () => {
     const page = await context.newPage();
     expect(await openPage(page)).toBe("ready");
-    const publicKey = await page.evaluate(() => globalThis.kestovaTest.publicKeyHex());
+    const publicKey = await page.evaluate(() => globalThis.kestovaSessionTest.publicKeyHex());
     expect(publicKey).toMatch(/^[0-9a-f]{64}$/);
-    const matchId = await page.evaluate(() => globalThis.kestovaTest.matchId());
+    const matchId = await page.evaluate(() => globalThis.kestovaSessionTest.matchId());
 
     await page.click("#toggle-clock");
     expect(await page.textContent("#clock-state")).toBe("running");
     await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
     expect(await page.textContent("#clock-state")).toBe("stopped");
-    expect(await page.evaluate(() => globalThis.kestovaTest.clockEvents())).toEqual([
+    expect(await page.evaluate(() => globalThis.kestovaSessionTest.clockEvents())).toEqual([
       "MATCH_CLOCK_TOGGLE:START",
       "MATCH_CLOCK_TOGGLE:STOP",
     ]);
-    await page.evaluate(() => globalThis.kestovaTest.flush());
+    await page.evaluate(() => globalThis.kestovaSessionTest.flush());
 
     await page.reload();
     expect(await openPage(page)).toBe("ready");
     // The same key came back through the protected store, with the same practice bout.
-    expect(await page.evaluate(() => globalThis.kestovaTest.publicKeyHex())).toBe(publicKey);
-    expect(await page.evaluate(() => globalThis.kestovaTest.matchId())).toBe(matchId);
-    expect(await page.evaluate(() => globalThis.kestovaTest.clockEvents())).toHaveLength(2);
-    expect(await page.evaluate(() => globalThis.kestovaTest.storedValueCount())).toBeGreaterThan(3);
-    expect(await page.evaluate(() => globalThis.kestovaTest.seedStored())).toBe(false);
+    expect(await page.evaluate(() => globalThis.kestovaSessionTest.publicKeyHex())).toBe(publicKey);
+    expect(await page.evaluate(() => globalThis.kestovaSessionTest.matchId())).toBe(matchId);
+    expect(await page.evaluate(() => globalThis.kestovaSessionTest.clockEvents())).toHaveLength(2);
+    expect(await page.evaluate(() => globalThis.kestovaSessionTest.storedValueCount())).toBeGreaterThan(3);
+    expect(await page.evaluate(() => globalThis.kestovaSessionTest.seedStored())).toBe(false);
   });
 });

@@ -72,7 +72,7 @@ async function start(): Promise<void> {
     render();
   });
   Object.assign(globalThis, {
-    kestovaTest: {
+    kestovaSessionTest: {
       publicKeyHex: () => session.devicePublicKeyHex,
       matchId: () => session.matchEngine.matchId,
       flush: () => storage.mirror?.flush(),

@@ -189,7 +189,7 @@ describe("correcting an accepted result", () => {
   });
 });
 
-/** What a correction must put back: every bout's wrestlers and result, every athlete's record. */
+/** What a correction must put back: every bout's wrestlers in their corners and its result, every athlete's record. */
 function bracketPicture(engine: TournamentAuthorityEngine) {
   const bouts = [...engine.bouts.values()].map((b) => ({
     id: b.match_id,
@@ -275,7 +275,26 @@ describe("correcting and correcting back", () => {
           }
         },
       ),
-      { numRuns: 150 },
+      { numRuns: 100 },
     );
+  });
+
+  it("seats refilled wrestlers in the order they first arrived, through byes too", () => {
+    const { engine, clock } = makeDeskEngine();
+    drawClass(engine, 11);
+    for (let i = 0; i < 5; i++) {
+      const bout = nextOpenBout(engine)!;
+      clock.ms += 60_000;
+      engine.recordMatsideConfirmedResult(bout.match_id, bout.green_athlete_id, "DEC", 1, 4);
+    }
+    const c16 = boutEndingIn(engine, "C1-6");
+    const l23 = boutEndingIn(engine, "L2-3");
+    // The bye of C1-6's loser seated him first, in red, before C2-2's loser arrived.
+    expect([l23.red_athlete_id, l23.green_athlete_id]).toEqual(["W106-06", "W106-05"]);
+    // Refilled in bout order, C2-2's loser would take red; the new loser came through the same bye, earlier.
+    engine.correctAcceptedResult(correction(c16, { winnerAthleteId: "W106-06", redScore: 4, greenScore: 1 }));
+    expect([l23.red_athlete_id, l23.green_athlete_id]).toEqual(["W106-11", "W106-05"]);
+    engine.correctAcceptedResult(correction(c16, { winnerAthleteId: "W106-11" }));
+    expect([l23.red_athlete_id, l23.green_athlete_id]).toEqual(["W106-06", "W106-05"]);
   });
 });

@@ -13,7 +13,9 @@ import {
   Lifecycle,
 } from "../protocol/index.ts";
 import {
+  bracketBouts,
   downstreamBouts,
+  loserMovesOn,
   normalizeSyncedWinType,
   refillDownstreamBouts,
   resolveCompletedByesForBracket,
@@ -127,27 +129,88 @@ export function resetUnstartedResult(
   bout.assignment_revision += 1;
 }
 
+/** Feeders of every bout of a bracket: target match id -> bouts whose winner or loser link names it. */
+function feedersByTarget(state: Pick<AuthorityEngineState, "bouts">, bracketId: string): Map<string, BoutRecord[]> {
+  const index = new Map<string, BoutRecord[]>();
+  const add = (target: string, feeder: BoutRecord) => {
+    if (target === "") return;
+    const list = index.get(target);
+    if (list) list.push(feeder);
+    else index.set(target, [feeder]);
+  };
+  for (const bout of bracketBouts(state, bracketId)) {
+    add(bout.winner_next_match_id, bout);
+    if (bout.loser_next_match_id !== bout.winner_next_match_id) add(bout.loser_next_match_id, bout);
+  }
+  return index;
+}
+
+const byFeederOrder = (a: BoutRecord, b: BoutRecord) =>
+  a.bout_number - b.bout_number || (a.match_id < b.match_id ? -1 : a.match_id > b.match_id ? 1 : 0);
+
 /**
- * The refill seats wrestlers in bout-number order, which can differ from the order they first
- * arrived; so a downstream bout that holds the wrestlers it held before (the corrected bout's old
- * and new winner exchanged) keeps its corners, and correcting a result back restores every corner.
+ * Seats the wrestlers of refilled bouts as they first arrived. The refill places them in
+ * bout-number order, but a wrestler who came through a bye arrived when that bye closed, that is
+ * when its last feeder ended; so each refilled bout is seated again by replaying its arrivals in
+ * that order under the placement rule (of exactly two contested feeders, the later one's wrestler
+ * goes to green; otherwise arrivals fill red first). A correction and its reversal then leave every
+ * corner as it was. Byes, best-of-three bouts and bouts whose wrestlers cannot be traced keep
+ * their seats.
  */
-function keepDownstreamCorners(
-  state: Pick<AuthorityEngineState, "bouts">,
-  cornersBefore: ReadonlyMap<string, [string, string]>,
-  oldWinner: string,
-  newWinner: string,
-): void {
-  const exchanged = (id: string) => (id === oldWinner ? newWinner : id === newWinner ? oldWinner : id);
-  for (const [id, [red, green]] of cornersBefore) {
-    const bout = state.bouts.get(id);
-    if (!bout || bout.is_bye) continue;
-    const keptRed = exchanged(red);
-    const keptGreen = exchanged(green);
-    if (bout.red_athlete_id === keptGreen && bout.green_athlete_id === keptRed && keptRed !== keptGreen) {
-      bout.red_athlete_id = keptRed;
-      bout.green_athlete_id = keptGreen;
+export function seatInArrivalOrder(state: CorrectionState, matchIds: Iterable<string>): void {
+  const indexes = new Map<string, Map<string, BoutRecord[]>>();
+  const feedersOf = (bout: BoutRecord) => {
+    let index = indexes.get(bout.bracket_id);
+    if (!index) {
+      index = feedersByTarget(state, bout.bracket_id);
+      indexes.set(bout.bracket_id, index);
     }
+    return index.get(bout.match_id) ?? [];
+  };
+  const closedAt = new Map<string, number>();
+  const arrivalTime = (bout: BoutRecord): number => {
+    const known = closedAt.get(bout.match_id);
+    if (known !== undefined) return known;
+    let time = bout.completed_at_ms;
+    if (bout.is_bye) {
+      const done = feedersOf(bout).filter(isBoutDone);
+      if (done.length > 0) time = Math.max(...done.map(arrivalTime));
+    }
+    closedAt.set(bout.match_id, time);
+    return time;
+  };
+
+  for (const id of matchIds) {
+    const bout = state.bouts.get(id);
+    if (!bout || bout.is_bye || bout.format === Format.BestOfThree) continue;
+    const feeders = feedersOf(bout);
+    const arrivals: { athleteId: string; source: BoutRecord; time: number }[] = [];
+    for (const athleteId of [bout.red_athlete_id, bout.green_athlete_id]) {
+      if (athleteId === "") continue;
+      const source = feeders.find(
+        (f) =>
+          isBoutDone(f) &&
+          ((f.winner_next_match_id === id && f.winner_athlete_id === athleteId) ||
+            (f.loser_next_match_id === id && f.loser_athlete_id === athleteId && loserMovesOn(state, f))),
+      );
+      if (source) arrivals.push({ athleteId, source, time: arrivalTime(source) });
+    }
+    const seated = arrivals.length;
+    if (seated === 0 || seated !== [bout.red_athlete_id, bout.green_athlete_id].filter((a) => a !== "").length) {
+      continue;
+    }
+    arrivals.sort((a, b) => a.time - b.time || byFeederOrder(a.source, b.source));
+    let red = "";
+    let green = "";
+    for (const { athleteId, source, time } of arrivals) {
+      const contested = feeders.filter((f) => !(f.is_bye && arrivalTime(f) <= time)).sort(byFeederOrder);
+      const secondFeeder = contested.length === 2 && contested[1] === source;
+      if (secondFeeder && green === "") green = athleteId;
+      else if (red === "") red = athleteId;
+      else if (green === "") green = athleteId;
+    }
+    bout.red_athlete_id = red;
+    bout.green_athlete_id = green;
   }
 }
 
@@ -210,16 +273,14 @@ export function correctAcceptedResult(
 
   const affected = previewCorrectionImpact(state, bout.match_id).affected_downstream_matches;
   const mats = new Set<number>([bout.assigned_mat_id]);
-  const cornersBefore = new Map<string, [string, string]>();
   for (const id of affected) {
     const target = state.bouts.get(id)!;
-    cornersBefore.set(id, [target.red_athlete_id, target.green_athlete_id]);
     resetUnstartedResult(state, target, Lifecycle.PendingUpstream, target.format === Format.BestOfThree);
     mats.add(target.assigned_mat_id);
   }
   refillDownstreamBouts(state, new Set(affected));
   resolveCompletedByesForBracket(state, bout.bracket_id, now);
-  keepDownstreamCorners(state, cornersBefore, before.winner_athlete_id, winner);
+  seatInArrivalOrder(state, affected);
   for (const matId of mats) if (matId > 0) promoteMatReadyBout(state, matId, now);
 
   const record: CorrectionRecord = {

@@ -163,7 +163,7 @@ export class MatControlSurface {
     // A known id keeps the start it was committed with, so an honest resubmission matches it.
     const startsClock =
       applied !== undefined
-        ? asksStart && intentFromPayload(applied.event.payload).auto_start_clock === true
+        ? asksStart && storedIntent(applied.event).auto_start_clock === true
         : asksStart && live.canAutoStartClockOnTakedown(nowNs);
     if (startsClock) intent.auto_start_clock = true;
     return this.commitAndApply(commandId, "MATCH_SCORING_ACTION", nowNs, wallMs, intent, (fork) => {
@@ -240,7 +240,7 @@ export class MatControlSurface {
     // The clock has moved on since a known id was committed; its intent is the stored one.
     const intent: CborMap =
       applied !== undefined && applied.event.event_type === "MATCH_CLOCK_TOGGLE"
-        ? pick(intentFromPayload(applied.event.payload), ["clock_action", "remaining_ms"])
+        ? pick(storedIntent(applied.event), ["clock_action", "remaining_ms"])
         : {
             clock_action: clock.isRunning("MATCH_PERIOD") ? "STOP" : "START",
             remaining_ms: clock.remainingMs("MATCH_PERIOD", nowNs),
@@ -295,7 +295,7 @@ export class MatControlSurface {
     }
     const intent: CborMap =
       applied !== undefined && applied.event.event_type === "MATCH_ADVANCE_PERIOD"
-        ? pick(intentFromPayload(applied.event.payload), ["from_period"])
+        ? pick(storedIntent(applied.event), ["from_period"])
         : { from_period: this.matchEngine.currentBoutState().period };
     return this.commitAndApply(commandId, "MATCH_ADVANCE_PERIOD", nowNs, wallMs, intent, advance);
   }
@@ -607,12 +607,16 @@ export class MatControlSurface {
     }
     const applied = new Map<string, AppliedCommand>();
     for (const event of history) {
-      const intent = intentFromPayload(eventPayloadMap(event));
+      const intent = storedIntent(event);
       applied.set(event.command_id, { intentHash: toHex(computeIntentHash(event.event_type, intent)), event });
     }
     this.appliedCommands = applied;
     return live.adoptCommittedState(fresh);
   }
+}
+
+function storedIntent(event: SignedEvent): CborMap {
+  return intentFromPayload(eventPayloadMap(event));
 }
 
 function pick(map: CborMap, keys: readonly string[]): CborMap {

@@ -1,7 +1,7 @@
 /** Shared fixtures of the journal, control surface and pedal tests: a device key, a store, a bout. */
 import { type KeyValueStore, keyPairFromSeed, MemoryKeyValueStore } from "../../shared/protocol/index.ts";
 import { CommandJournal } from "./command-journal.ts";
-import { MatControlSurface, type MatControlSurfaceOptions } from "./control-surface.ts";
+import { MatControlSurface, type MatControlSurfaceOptions, type OperatorConfirmation } from "./control-surface.ts";
 import { JournalVerificationMemo } from "./journal-store.ts";
 import { MatchEngine, type MatchEngineOptions } from "./match-engine.ts";
 import { localCertificateId, localStreamId } from "./match-events.ts";
@@ -72,13 +72,7 @@ export function makeBout(
 }
 
 /** The operator's confirmation with a reason. */
-export function confirmed(reason = "Official's call"): {
-  actionName: string;
-  currentSummary: string;
-  proposedSummary: string;
-  operatorReason: string;
-  confirmedByOperator: boolean;
-} {
+export function confirmed(reason = "Official's call"): OperatorConfirmation {
   return {
     actionName: "test",
     currentSummary: "now",

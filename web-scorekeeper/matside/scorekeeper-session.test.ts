@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NOVICE_RULESET_ID, toHex, VARSITY_RULESET_ID } from "../../shared/protocol/index.ts";
-import { queueItem } from "./mat-test-fixtures.ts";
+import { matEvent, queueItem } from "./mat-test-fixtures.ts";
 import type { ScorekeeperSession } from "./scorekeeper-session.ts";
 import {
   ACTIVE_CONFIG_KEY,
@@ -433,6 +433,51 @@ describe("journal resets keep what was scored", () => {
   });
 });
 
+describe("fresh provisions that reset the stream", () => {
+  it("applies a head that differs from the local hash only when nothing is pending", async () => {
+    const { device, session } = await joinedDevice();
+    tap(session);
+    await session.flushPendingEvents();
+    device.venue.uploadOutage = new TypeError("fetch failed");
+    toggleClock(session);
+    await session.flushPendingEvents();
+    // Another stream took the venue's sequence 1.
+    device.venue.accepted.splice(0, 1, matEvent(1));
+    await session.refreshTournamentProvision();
+    expect(session.journal.headSequence()).toBe(2);
+    expect(session.journal.pendingOutboxEvents()).toHaveLength(1);
+    device.venue.uploadOutage = venueFailure(503, "down");
+    session.journal.acknowledgeThroughSequence(2);
+    const prefix = session.journal.storageKeyPrefix;
+    await session.refreshTournamentProvision();
+    expect(session.journal.headSequence()).toBe(1);
+    expect(session.journal.headHash()).toEqual(matEvent(1).event_id);
+    expect(
+      device.storage.keys().filter((key) => key.startsWith(`${prefix}:review:`) && key.includes(":records:")),
+    ).toHaveLength(2);
+  });
+
+  it("resets a journal that no longer recovers to the venue head, keeping its records for review", async () => {
+    const { device, session } = await joinedDevice();
+    tap(session);
+    toggleClock(session);
+    await session.flushPendingEvents();
+    const prefix = session.journal.storageKeyPrefix;
+    const first = `${prefix}:records:0`;
+    const damaged = `${(device.storage.getItem(first) as string).slice(0, 8)}00000000${(device.storage.getItem(first) as string).slice(16)}`;
+    device.storage.setItem(first, damaged);
+    const reloaded = await device.load();
+    expect(reloaded.operatingMode).toBe("TOURNAMENT");
+    // The head known to the stored provision, which was taken at the join.
+    expect(reloaded.journal.headSequence()).toBe(0);
+    expect(reloaded.journal.committedEvents()).toHaveLength(0);
+    const kept = device.storage
+      .keys()
+      .filter((key) => key.startsWith(`${prefix}:review:`) && key.endsWith(":records:0"));
+    expect(kept.map((key) => device.storage.getItem(key))).toEqual([damaged]);
+  });
+});
+
 describe("page lifecycle and the console's timers", () => {
   it("stops a running clock on page hide with one committed stop", async () => {
     const device = new TestDevice();
@@ -443,7 +488,9 @@ describe("page lifecycle and the console's timers", () => {
     device.advance(1_500);
     device.page.fire("pagehide");
     const events = session.journal.committedEvents();
-    expect(events.map((event) => [event.event_type, (event.payload as { clock_action?: string }).clock_action])).toEqual([
+    expect(
+      events.map((event) => [event.event_type, (event.payload as { clock_action?: string }).clock_action]),
+    ).toEqual([
       ["MATCH_CLOCK_TOGGLE", "START"],
       ["MATCH_CLOCK_TOGGLE", "STOP"],
     ]);

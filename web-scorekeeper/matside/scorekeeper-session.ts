@@ -591,9 +591,8 @@ export class ScorekeeperSession {
       storage: this.storage,
     });
     const pauseKey = this.pauseKeyFor(provision.tournamentId, provision.matNumber, context.journalId);
-    let journalPaused = this.isPaused(pauseKey);
     if (journal.hasPersistedState()) {
-      if (journalPaused) {
+      if (this.isPaused(pauseKey)) {
         journal.recoverFromStorage();
       } else {
         let recovered = true;
@@ -606,7 +605,6 @@ export class ScorekeeperSession {
           if (recovered && journal.pendingOutboxEvents().length > 0) {
             // Un-uploaded events are never dropped without the operator: pause, and let a rejoin decide.
             this.writePauseMarker(pauseKey);
-            journalPaused = true;
           } else {
             this.keepForReview(journal);
             journal.resetToEpochHead(generation, headSequence, headHash);
@@ -659,7 +657,6 @@ export class ScorekeeperSession {
     surface.onCommittedEvent = () => {
       void this.flushPendingEvents().catch(() => {});
     };
-    if (journalPaused) this.notify();
     return { provision, bout, engine, journal, surface };
   }
 
@@ -806,8 +803,15 @@ export class ScorekeeperSession {
         }
         const active = this.activeProvision;
         const overlaid = monitor.applyBoutLifecycles(active);
-        if (overlaid !== active) this.updateAssignedBouts(overlaid, active);
-        else if (statusChanged) this.notify();
+        if (overlaid === active) {
+          if (statusChanged) this.notify();
+          return;
+        }
+        try {
+          this.updateAssignedBouts(overlaid, active);
+        } catch {
+          // The next accepted projection overlays the lifecycles again.
+        }
       },
     });
     return monitor;
