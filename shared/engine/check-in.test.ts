@@ -49,7 +49,13 @@ describe("manual stage changes", () => {
       to: CheckInStage.MedicalPending,
       message: "Reinstate the wrestler before check-in.",
     },
-    { name: "an unknown stage", from: CheckInStage.Arrived, to: 9, message: "Unknown check-in stage: 9", code: ErrorCode.InvalidArgument },
+    {
+      name: "an unknown stage",
+      from: CheckInStage.Arrived,
+      to: 9,
+      message: "Unknown check-in stage: 9",
+      code: ErrorCode.InvalidArgument,
+    },
   ])("refuse $name", ({ from, to, message, code }) => {
     const { engine } = athlete({ check_in_stage: from, weigh_in_eligible: true });
     const head = engine.controlSequenceHead;

@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { Lifecycle } from "../protocol/index.ts";
 import { makeTestEngine } from "./authority-test-fixtures.ts";
 import { calendarDayKey, resolveEventTimeZone, startOfCalendarDayMs } from "./competition-day.ts";
-import { addAthletes, addBout, EVENT_NOON_MS, EVENT_TIME_ZONE, MINUTE_MS, makeDeskEngine } from "./desk-test-fixtures.ts";
+import {
+  addAthletes,
+  addBout,
+  EVENT_NOON_MS,
+  EVENT_TIME_ZONE,
+  MINUTE_MS,
+  makeDeskEngine,
+} from "./desk-test-fixtures.ts";
 
 const HOUR_MS = 60 * MINUTE_MS;
 
@@ -81,9 +88,21 @@ describe("the competition day rolls over", () => {
     expect(utc.engine.rollCompetitionDayIfDue()).toBe(true);
   });
 
+  it("before the start gate of a bout on day 2, as the mat's first scoring event asks it", () => {
+    const { engine, clock } = dayOneAtCap();
+    const bout = engine.bouts.get("BOUT-150")!;
+    expect(() => engine.validateBoutSafetyGates(bout)).toThrow("NFHS DAILY CAP LOCK (REQ-SCH-04)");
+    clock.ms = EVENT_NOON_MS + 19 * HOUR_MS;
+    expect(() => engine.validateBoutSafetyGates(bout)).not.toThrow();
+  });
+
   it("before a confirmed result of day 2 is counted", () => {
     const { engine, clock } = dayOneAtCap();
-    const other = addBout(engine, "BOUT-151", 151, { red_athlete_id: "R", green_athlete_id: "G", lifecycle: Lifecycle.InProgress });
+    const other = addBout(engine, "BOUT-151", 151, {
+      red_athlete_id: "R",
+      green_athlete_id: "G",
+      lifecycle: Lifecycle.InProgress,
+    });
     clock.ms = EVENT_NOON_MS + 22 * HOUR_MS;
     engine.recordMatsideConfirmedResult(other.match_id, "R", "DEC", 3, 1, 1, clock.ms);
     const red = engine.athletes.get("R")!;
@@ -93,6 +112,10 @@ describe("the competition day rolls over", () => {
   it("by hand at any time, zeroing rest for everyone", () => {
     const { engine } = dayOneAtCap();
     engine.advanceCompetitionDay();
-    expect(engine.athletes.get("G")!).toMatchObject({ prior_day_matches: 6, matches_wrestled_today: 0, last_bout_ended_ms: 0 });
+    expect(engine.athletes.get("G")!).toMatchObject({
+      prior_day_matches: 6,
+      matches_wrestled_today: 0,
+      last_bout_ended_ms: 0,
+    });
   });
 });

@@ -16,43 +16,18 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(timeZone);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
+    formatter = new Intl.DateTimeFormat("en-US", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
     formatters.set(timeZone, formatter);
   }
   return formatter;
 }
 
-interface ZonedParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-function zonedParts(ms: number, timeZone: string): ZonedParts {
+function zonedDate(ms: number, timeZone: string): { year: number; month: number; day: number } {
   const parts: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(ms)) {
     if (part.type !== "literal") parts[part.type] = Number(part.value);
   }
-  return {
-    year: parts.year ?? 0,
-    month: parts.month ?? 0,
-    day: parts.day ?? 0,
-    hour: parts.hour ?? 0,
-    minute: parts.minute ?? 0,
-    second: parts.second ?? 0,
-  };
+  return { year: parts.year ?? 0, month: parts.month ?? 0, day: parts.day ?? 0 };
 }
 
 /**
@@ -71,28 +46,27 @@ export function resolveEventTimeZone(timeZone: string | undefined): string {
 
 /** The calendar day of an instant in a time zone, as "YYYY-MM-DD". */
 export function calendarDayKey(ms: number, timeZone: string): string {
-  const { year, month, day } = zonedParts(ms, timeZone);
+  const { year, month, day } = zonedDate(ms, timeZone);
   return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
 }
 
-/** Offset of the zone from UTC at an instant, ms (whole seconds). */
-function zoneOffsetMs(ms: number, timeZone: string): number {
-  const p = zonedParts(ms, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - (ms - (((ms % 1000) + 1000) % 1000));
-}
+const dayStarts = new Map<string, { day: string; start: number }>();
 
 /** The first instant (ms) of the calendar day that holds `ms` in a time zone. */
 export function startOfCalendarDayMs(ms: number, timeZone: string): number {
   const today = calendarDayKey(ms, timeZone);
-  const { year, month, day } = zonedParts(ms, timeZone);
-  const midnightAsUtc = Date.UTC(year, month - 1, day);
-  let start = midnightAsUtc - zoneOffsetMs(midnightAsUtc, timeZone);
-  start = midnightAsUtc - zoneOffsetMs(start, timeZone);
-  // A day that begins inside a clock change: step to the first instant that belongs to it.
-  while (calendarDayKey(start, timeZone) !== today) start += 15 * 60_000;
-  while (calendarDayKey(start - 1, timeZone) === today) start -= 15 * 60_000;
-  return start;
+  const cached = dayStarts.get(timeZone);
+  if (cached?.day === today) return cached.start;
+  // No calendar day lasts 48 hours, so `earlier` lies in an earlier day; bisect to the boundary.
+  let earlier = ms - 48 * 3_600_000;
+  let within = ms;
+  while (within - earlier > 1) {
+    const middle = Math.floor((earlier + within) / 2);
+    if (calendarDayKey(middle, timeZone) === today) within = middle;
+    else earlier = middle;
+  }
+  dayStarts.set(timeZone, { day: today, start: within });
+  return within;
 }
 
 /**

@@ -27,7 +27,10 @@ function eightMan(format: Format = Format.DoubleElimCrossover) {
   return test;
 }
 
-const correction = (bout: BoutRecord, overrides: Partial<Parameters<TournamentAuthorityEngine["correctAcceptedResult"]>[0]> = {}) => ({
+const correction = (
+  bout: BoutRecord,
+  overrides: Partial<Parameters<TournamentAuthorityEngine["correctAcceptedResult"]>[0]> = {},
+) => ({
   matchId: bout.match_id,
   winnerAthleteId: bout.green_athlete_id,
   winType: "DEC",
@@ -51,7 +54,11 @@ describe("the impact preview", () => {
       active_matches_requiring_halt: [boutEndingIn(engine, "C1-1").match_id],
       safe_to_auto_apply: false,
     });
-    expectRefusal(() => engine.previewCorrectionImpact("BOUT-X"), "Unknown match_id: BOUT-X", ErrorCode.InvalidArgument);
+    expectRefusal(
+      () => engine.previewCorrectionImpact("BOUT-X"),
+      "Unknown match_id: BOUT-X",
+      ErrorCode.InvalidArgument,
+    );
   });
 });
 
@@ -76,7 +83,11 @@ describe("correcting an accepted result", () => {
       completed_at_ms: before.completed_at_ms,
     });
     const sf1 = boutEndingIn(engine, "SF1");
-    expect([sf1.red_athlete_id, sf1.green_athlete_id, sf1.lifecycle]).toEqual(["W106-08", "W106-04", Lifecycle.Assigned]);
+    expect([sf1.red_athlete_id, sf1.green_athlete_id, sf1.lifecycle]).toEqual([
+      "W106-08",
+      "W106-04",
+      Lifecycle.Assigned,
+    ]);
     const c11 = boutEndingIn(engine, "C1-1");
     expect([c11.red_athlete_id, c11.green_athlete_id]).toEqual(["W106-01", "W106-05"]);
     expect(sf1.assignment_revision).toBe(2);
@@ -115,18 +126,53 @@ describe("correcting an accepted result", () => {
   });
 
   it.each([
-    { name: "a standby console, before any value check", role: "standby", input: { reason: "" }, message: "Only the primary head table may correct results" },
-    { name: "an official console", role: "official", input: {}, message: "Only the primary head table may correct results" },
-    { name: "an unfinished bout", suffix: "QF2", input: {}, message: "Correction requires an accepted contested result" },
-    { name: "an unknown bout", input: { matchId: "BOUT-X" }, message: "Correction requires an accepted contested result" },
-    { name: "a decision into a forfeit", input: { winType: "FORFEIT" }, message: "Correction cannot change forfeit participation" },
+    {
+      name: "a standby console, before any value check",
+      role: "standby",
+      input: { reason: "" },
+      message: "Only the primary head table may correct results",
+    },
+    {
+      name: "an official console",
+      role: "official",
+      input: {},
+      message: "Only the primary head table may correct results",
+    },
+    {
+      name: "an unfinished bout",
+      suffix: "QF2",
+      input: {},
+      message: "Correction requires an accepted contested result",
+    },
+    {
+      name: "an unknown bout",
+      input: { matchId: "BOUT-X" },
+      message: "Correction requires an accepted contested result",
+    },
+    {
+      name: "a decision into a forfeit",
+      input: { winType: "FORFEIT" },
+      message: "Correction cannot change forfeit participation",
+    },
     { name: "a blank reason", input: { reason: "  " }, message: "Invalid result correction" },
     { name: "a winner in no corner", input: { winnerAthleteId: "W106-03" }, message: "Invalid result correction" },
     { name: "a medical forfeit", input: { winType: "MEDICAL_FORFEIT" }, message: "Invalid result correction" },
     { name: "a score over 1000", input: { winType: "FALL", greenScore: 1001 }, message: "Invalid result correction" },
-    { name: "a decision by 8", input: { greenScore: 9 }, message: "For a decision, the winner must lead by 1 to 7 points." },
-    { name: "a tie decision", input: { greenScore: 1 }, message: "For a decision, the winner must lead by 1 to 7 points." },
-    { name: "a major by 3", input: { winType: "MD" }, message: "For a major decision, the winner must lead by 8 to 14 points." },
+    {
+      name: "a decision by 8",
+      input: { greenScore: 9 },
+      message: "For a decision, the winner must lead by 1 to 7 points.",
+    },
+    {
+      name: "a tie decision",
+      input: { greenScore: 1 },
+      message: "For a decision, the winner must lead by 1 to 7 points.",
+    },
+    {
+      name: "a major by 3",
+      input: { winType: "MD" },
+      message: "For a major decision, the winner must lead by 8 to 14 points.",
+    },
     {
       name: "a tech fall by 14",
       input: { winType: "TF", greenScore: 15 },
@@ -152,7 +198,8 @@ describe("correcting an accepted result", () => {
     setup?.(engine);
     if (role) engine.setConsoleRole(role as "standby" | "official");
     const target = boutEndingIn(engine, suffix ?? "QF1");
-    const snapshot = () => JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], engine.resultCorrections]);
+    const snapshot = () =>
+      JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], engine.resultCorrections]);
     const before = snapshot();
     expectRefusal(() => engine.correctAcceptedResult(correction(target, input)), message);
     expect(snapshot()).toBe(before);
@@ -177,7 +224,13 @@ describe("correcting an accepted result", () => {
   it("accepts a bout that ended at the mat with the new values, counting its workload once", () => {
     const { engine } = eightMan();
     const qf1 = boutEndingIn(engine, "QF1");
-    Object.assign(qf1, { lifecycle: Lifecycle.EndedLocal, winner_athlete_id: "W106-01", red_score: 5, green_score: 3, completed_at_ms: EVENT_NOON_MS - 1000 });
+    Object.assign(qf1, {
+      lifecycle: Lifecycle.EndedLocal,
+      winner_athlete_id: "W106-01",
+      red_score: 5,
+      green_score: 3,
+      completed_at_ms: EVENT_NOON_MS - 1000,
+    });
     engine.correctAcceptedResult(correction(qf1));
     expect([qf1.lifecycle, qf1.winner_athlete_id, qf1.completed_at_ms]).toEqual([
       Lifecycle.ResultAccepted,
@@ -219,14 +272,16 @@ describe("correcting and correcting back", () => {
   it("restores every downstream slot and every wrestler's record", () => {
     fc.assert(
       fc.property(
-        fc.constantFrom(5, 8, 11, 16),
-        fc.constantFrom(Format.DoubleElimCrossover, Format.TrueSecondChallenge),
+        fc.constantFrom(2, 5, 8, 11, 16, 23),
+        fc.constantFrom(Format.DoubleElimCrossover, Format.TrueSecondChallenge, Format.AutoByCount),
         fc.array(fc.tuple(fc.boolean(), fc.nat(RESULTS.length - 1)), { minLength: 40, maxLength: 40 }),
         fc.nat(40),
         fc.array(fc.tuple(fc.nat(), fc.nat(RESULTS.length - 1)), { minLength: 1, maxLength: 3 }),
         (entrants, format, plays, playedCount, corrections) => {
-          const { engine, clock } = makeDeskEngine();
+          const { engine, clock } = makeDeskEngine({ broadcastEnabled: false });
           drawClass(engine, entrants, format);
+          // As one batch: the commits build no projections, which keeps a run quick.
+          engine.isSeeding = true;
           for (let i = 0; i < playedCount; i++) {
             const bout = nextOpenBout(engine);
             if (!bout) break;
@@ -275,7 +330,7 @@ describe("correcting and correcting back", () => {
           }
         },
       ),
-      { numRuns: 100 },
+      { numRuns: 200 },
     );
   });
 

@@ -67,7 +67,29 @@ export {
   type ByeCreditCondition,
   computeByeAdvancement,
 } from "./bye-advancement.ts";
+export { type CheckInState, completeUnifiedCheckIn, setCheckInStage, type UnifiedCheckInInput } from "./check-in.ts";
 export { buildCoachRosterTemplateCsv, COACH_ROSTER_CSV_COLUMNS, COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
+export {
+  advanceCompetitionDay,
+  type CompetitionDayState,
+  calendarDayKey,
+  DEFAULT_EVENT_TIME_ZONE,
+  isCompetitionDayRollDue,
+  resolveEventTimeZone,
+  rollCompetitionDayIfDue,
+  startOfCalendarDayMs,
+} from "./competition-day.ts";
+export {
+  CORRECTION_RESULT_TYPES,
+  type CorrectionImpact,
+  type CorrectionState,
+  copyBout,
+  correctAcceptedResult,
+  previewCorrectionImpact,
+  type ResultCorrectionInput,
+  resetUnstartedResult,
+  seatInArrivalOrder,
+} from "./corrections.ts";
 export { escapeCsvCell, unescapeCsvFormulaGuard } from "./csv-cell.ts";
 export {
   dropByteOrderMark,
@@ -120,7 +142,25 @@ export {
   journalSegmentKey,
   readStoredAuthorityState,
 } from "./journal-segment-store.ts";
+export { type DispatchResult, dispatchNextAvailableBoutsToMats, type RestingBout } from "./mat-dispatch.ts";
+export {
+  assignBoutToMat,
+  clearBoutRestLock,
+  type MatQueuePosition,
+  type MatQueueState,
+  promoteAllMats,
+  promoteMatReadyBout,
+} from "./mat-queue.ts";
 export { copyMatRecord, type MatVerifierState, registerMatDelegation, replayJournal } from "./mat-verifiers.ts";
+export {
+  type MedicalDecisionEffect,
+  type MedicalDecisionInput,
+  type MedicalState,
+  medicalDecisionEffect,
+  PURGED_CLINICAL_NOTES,
+  purgePrivateClinicalNotes,
+  recordMedicalDecision,
+} from "./medical-clearance.ts";
 export type { OfflineExportBuilders } from "./offline-export-builders.ts";
 export {
   type AsyncKeyValueBackend,
@@ -140,6 +180,16 @@ export {
   type SimStatus,
   verifySignedPublicProjection,
 } from "./public-projection.ts";
+export {
+  type AcceptanceState,
+  acceptBoutResult,
+  CONFIRMED_RESULT_TYPES,
+  forgetRestLockOverride,
+  isResultScore,
+  opponentOf,
+  validateConfirmedResult,
+} from "./result-acceptance.ts";
+export { type ConfirmedResult, recordMatsideConfirmedResult } from "./results.ts";
 export { buildRoomRouterFromRooms } from "./room-router-sync.ts";
 export {
   buildRosterTemplateCsv,
@@ -163,6 +213,29 @@ export {
   type RosterImportHost,
   type RosterImportResult,
 } from "./roster-import.ts";
+export {
+  type AthleteRestStatus,
+  type BoutRestStatus,
+  currentRoundIndex,
+  type GateState,
+  getAthleteRestStatus,
+  getBoutRestStatus,
+  hasRestLockOverride,
+  isBoutCapBlocked,
+  isBoutReadyEligible,
+  type RestingAthlete,
+  validateBoutSafetyGates,
+} from "./safety-gates.ts";
+export {
+  advanceScratches,
+  forfeitsForAthlete,
+  needsReinstatement,
+  REINSTATEMENT_REASON,
+  reinstateAthlete,
+  rememberScratchResult,
+  requireAthlete,
+  type ScratchState,
+} from "./scratches.ts";
 export {
   autoSeparateSameTeamSeeds,
   frozenSeedDivisions,
@@ -197,6 +270,17 @@ export {
   type TournamentBackupMeta,
 } from "./tournament-backup-csv.ts";
 export { applyMatCount, hasDrawLockedBout, isCalendarDate } from "./tournament-setup.ts";
+export {
+  DISQUALIFYING_DECISION,
+  MAX_WEIGH_IN_TENTHS,
+  MIN_WEIGH_IN_TENTHS,
+  maxAllowedTenthsForClass,
+  recordScaleWeighIn,
+  type ScaleWeighInInput,
+  stageAfterWeighIn,
+  validateWeightClass,
+  type WeighInState,
+} from "./weigh-in.ts";
 export {
   IndexedDbRecordStore,
   type StructuredRecordStore,

@@ -3,17 +3,23 @@ import { CheckInStage, Lifecycle } from "../protocol/index.ts";
 import { addAthletes, addBout, EVENT_NOON_MS, MINUTE_MS, makeDeskEngine } from "./desk-test-fixtures.ts";
 
 /** Mats 1 to 3 free; bouts 101..103 of round 1 queued on mat 1, all Assigned. */
-function threeQueuedOnMatOne(ids: readonly [string, string][] = [
-  ["A", "B"],
-  ["C", "D"],
-  ["E", "F"],
-]) {
+function threeQueuedOnMatOne(
+  ids: readonly [string, string][] = [
+    ["A", "B"],
+    ["C", "D"],
+    ["E", "F"],
+  ],
+) {
   const test = makeDeskEngine();
   const { engine } = test;
   engine.configureMatCount(3);
   addAthletes(engine, ["A", "B", "C", "D", "E", "F", "G", "H"]);
   ids.forEach(([red, green], i) => {
-    addBout(engine, `BOUT-${101 + i}`, 101 + i, { red_athlete_id: red, green_athlete_id: green, mat_queue_order: i + 1 });
+    addBout(engine, `BOUT-${101 + i}`, 101 + i, {
+      red_athlete_id: red,
+      green_athlete_id: green,
+      mat_queue_order: i + 1,
+    });
   });
   return test;
 }

@@ -84,7 +84,7 @@ export function dispatchNextAvailableBoutsToMats(state: ScratchState, now: numbe
     const target = ownMatFree ? bout.assigned_mat_id : matIds.find((id) => !busyMats.has(id));
     if (target === undefined) continue;
     try {
-      assignBoutToMat(state, bout.match_id, target, "READY", now, commit);
+      assignBoutToMat(state, bout.match_id, target, "READY", now, commit, round);
     } catch {
       // A gate refused it: the bout stays where it was.
       continue;

@@ -23,9 +23,18 @@ function queuedMat() {
     ["E", "F"],
   ] as const;
   pairs.forEach(([red, green], i) => {
-    addBout(engine, `BOUT-${101 + i}`, 101 + i, { red_athlete_id: red, green_athlete_id: green, mat_queue_order: i + 1 });
+    addBout(engine, `BOUT-${101 + i}`, 101 + i, {
+      red_athlete_id: red,
+      green_athlete_id: green,
+      mat_queue_order: i + 1,
+    });
   });
-  addBout(engine, "BOUT-201", 201, { red_athlete_id: "G", green_athlete_id: "H", assigned_mat_id: 2, mat_queue_order: 1 });
+  addBout(engine, "BOUT-201", 201, {
+    red_athlete_id: "G",
+    green_athlete_id: "H",
+    assigned_mat_id: 2,
+    mat_queue_order: 1,
+  });
   engine.promoteMatReadyBout(1);
   engine.promoteMatReadyBout(2);
   return test;
@@ -53,15 +62,30 @@ describe("promoting the Ready bout", () => {
 
 describe("queueing a bout on a mat", () => {
   it.each([
-    { name: "READY on a free mat heads the queue", id: "BOUT-103", position: "READY", order: ["BOUT-103", "BOUT-101", "BOUT-102"] },
+    {
+      name: "READY on a free mat heads the queue",
+      id: "BOUT-103",
+      position: "READY",
+      order: ["BOUT-103", "BOUT-101", "BOUT-102"],
+    },
     {
       name: "ON_DECK on a free mat puts the first eligible other bout first",
       id: "BOUT-101",
       position: "ON_DECK",
       order: ["BOUT-102", "BOUT-101", "BOUT-103"],
     },
-    { name: "IN_THE_HOLE is third", id: "BOUT-101", position: "IN_THE_HOLE", order: ["BOUT-102", "BOUT-103", "BOUT-101"] },
-    { name: "IN_HOLE is third", id: "BOUT-201", position: "IN_HOLE", order: ["BOUT-101", "BOUT-102", "BOUT-201", "BOUT-103"] },
+    {
+      name: "IN_THE_HOLE is third",
+      id: "BOUT-101",
+      position: "IN_THE_HOLE",
+      order: ["BOUT-102", "BOUT-103", "BOUT-101"],
+    },
+    {
+      name: "IN_HOLE is third",
+      id: "BOUT-201",
+      position: "IN_HOLE",
+      order: ["BOUT-101", "BOUT-102", "BOUT-201", "BOUT-103"],
+    },
   ])("$name", ({ id, position, order }) => {
     const { engine } = queuedMat();
     engine.assignBoutToMat(id, 1, position);
@@ -95,7 +119,13 @@ describe("queueing a bout on a mat", () => {
   });
 
   it.each([
-    { name: "an unknown bout", id: "BOUT-999", mat: 1, message: "Unknown bout: BOUT-999", code: ErrorCode.InvalidArgument },
+    {
+      name: "an unknown bout",
+      id: "BOUT-999",
+      mat: 1,
+      message: "Unknown bout: BOUT-999",
+      code: ErrorCode.InvalidArgument,
+    },
     { name: "an unknown mat", id: "BOUT-101", mat: 9, message: "Unknown Mat 9", code: ErrorCode.InvalidArgument },
     {
       name: "a started bout",

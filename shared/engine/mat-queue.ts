@@ -56,7 +56,8 @@ export function promoteAllMats(state: MatQueueState, now: number): void {
 /**
  * Queues an unstarted bout on a mat at a position, takes it to that mat's device and epoch,
  * renumbers the queues it left and joined and promotes both mats, then commits. Every check runs
- * before anything changes.
+ * before anything changes. `round` is the precomputed `currentRoundIndex` of a caller that queues
+ * many bouts without changing any result.
  */
 export function assignBoutToMat(
   state: MatQueueState,
@@ -65,6 +66,7 @@ export function assignBoutToMat(
   position: MatQueuePosition,
   now: number,
   commit: () => void,
+  round?: number | null,
 ): BoutRecord {
   const bout = state.bouts.get(matchId);
   if (!bout) throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown bout: ${matchId}`);
@@ -80,14 +82,14 @@ export function assignBoutToMat(
     );
   }
 
-  const round = currentRoundIndex(state);
+  const currentRound = round === undefined ? currentRoundIndex(state) : round;
   const queue = matQueue(state, matId).filter((b) => b !== bout && b.lifecycle <= Lifecycle.InProgress);
   const busy = queue[0]?.lifecycle === Lifecycle.InProgress;
-  if (position === "READY" && !busy) validateBoutSafetyGates(state, bout, now, round);
+  if (position === "READY" && !busy) validateBoutSafetyGates(state, bout, now, currentRound);
 
   let index = busy ? 1 : 0;
   if (position === "ON_DECK" && !busy) {
-    const eligible = queue.findIndex((b) => isBoutReadyEligible(state, b, now, round));
+    const eligible = queue.findIndex((b) => isBoutReadyEligible(state, b, now, currentRound));
     if (eligible >= 0) {
       const [first] = queue.splice(eligible, 1);
       queue.unshift(first!);
@@ -95,7 +97,7 @@ export function assignBoutToMat(
     } else if (
       bout.lifecycle === Lifecycle.Ready &&
       bout.assigned_mat_id === matId &&
-      isBoutReadyEligible(state, bout, now, round)
+      isBoutReadyEligible(state, bout, now, currentRound)
     ) {
       throw new Error(`Queue another eligible bout on Mat ${matId} before holding Bout ${bout.bout_number}`);
     }
@@ -112,10 +114,10 @@ export function assignBoutToMat(
   bout.lifecycle = Lifecycle.Assigned;
   queue.splice(Math.min(index, queue.length), 0, bout);
   numberQueue(queue);
-  promoteMatReadyBout(state, matId, now, round);
+  promoteMatReadyBout(state, matId, now, currentRound);
   if (moved) {
     numberQueue(matQueue(state, previousMatId).filter((b) => b.lifecycle <= Lifecycle.InProgress));
-    promoteMatReadyBout(state, previousMatId, now, round);
+    promoteMatReadyBout(state, previousMatId, now, currentRound);
   }
   commit();
   return bout;

@@ -25,10 +25,38 @@ const decide = (decision: string, notes = "  rash on left forearm  ", reviewerId
 describe("medical decisions", () => {
   it.each([
     { decision: "CLEARED", cleared: true, skin: true, grooming: true, weighed: true, stage: CheckInStage.Eligible },
-    { decision: "CLEARED_PHYSICIAN_FORM", cleared: true, skin: true, grooming: true, weighed: false, stage: CheckInStage.WeighInPending },
-    { decision: "MEDICAL_HOLD_DISQUALIFIED", cleared: false, skin: false, grooming: true, weighed: true, stage: CheckInStage.Withdrawn },
-    { decision: "GROOMING_HOLD", cleared: false, skin: true, grooming: false, weighed: true, stage: CheckInStage.MedicalPending },
-    { decision: "SEE_TRAINER", cleared: false, skin: true, grooming: true, weighed: true, stage: CheckInStage.MedicalPending },
+    {
+      decision: "CLEARED_PHYSICIAN_FORM",
+      cleared: true,
+      skin: true,
+      grooming: true,
+      weighed: false,
+      stage: CheckInStage.WeighInPending,
+    },
+    {
+      decision: "MEDICAL_HOLD_DISQUALIFIED",
+      cleared: false,
+      skin: false,
+      grooming: true,
+      weighed: true,
+      stage: CheckInStage.Withdrawn,
+    },
+    {
+      decision: "GROOMING_HOLD",
+      cleared: false,
+      skin: true,
+      grooming: false,
+      weighed: true,
+      stage: CheckInStage.MedicalPending,
+    },
+    {
+      decision: "SEE_TRAINER",
+      cleared: false,
+      skin: true,
+      grooming: true,
+      weighed: true,
+      stage: CheckInStage.MedicalPending,
+    },
   ])("$decision (weighed in: $weighed) clears $cleared and gives stage $stage", (row) => {
     const { engine } = athlete({ weigh_in_eligible: row.weighed });
     const record = engine.recordMedicalDecision(decide(row.decision));

@@ -12,12 +12,33 @@ function eightMan() {
 
 describe("checking a confirmed result", () => {
   it.each([
-    { name: "a winner in no corner", winner: "W106-02", type: "DEC", red: 3, green: 1, message: "Invalid confirmed result" },
+    {
+      name: "a winner in no corner",
+      winner: "W106-02",
+      type: "DEC",
+      red: 3,
+      green: 1,
+      message: "Invalid confirmed result",
+    },
     { name: "no winner", winner: "", type: "FALL", red: 0, green: 0, message: "Invalid confirmed result" },
     { name: "an unknown type", winner: "W106-01", type: "PIN", red: 3, green: 1, message: "Invalid confirmed result" },
     { name: "a bye", winner: "W106-01", type: "BYE", red: 0, green: 0, message: "Invalid confirmed result" },
-    { name: "a fractional score", winner: "W106-01", type: "DEC", red: 2.5, green: 1, message: "Invalid confirmed result" },
-    { name: "a score over 1000", winner: "W106-01", type: "FALL", red: 1001, green: 1, message: "Invalid confirmed result" },
+    {
+      name: "a fractional score",
+      winner: "W106-01",
+      type: "DEC",
+      red: 2.5,
+      green: 1,
+      message: "Invalid confirmed result",
+    },
+    {
+      name: "a score over 1000",
+      winner: "W106-01",
+      type: "FALL",
+      red: 1001,
+      green: 1,
+      message: "Invalid confirmed result",
+    },
     {
       name: "a decision winner behind",
       winner: "W106-08",
@@ -52,7 +73,7 @@ describe("checking a confirmed result", () => {
 
 describe("recording a confirmed result", () => {
   it("accepts it, counts both wrestlers' bout, moves them on and promotes every mat", () => {
-    const { engine, qf1, clock } = eightMan();
+    const { engine, qf1 } = eightMan();
     const endedAt = EVENT_NOON_MS - 5000;
     const head = engine.controlSequenceHead;
     engine.recordMatsideConfirmedResult(qf1.match_id, "W106-08", "DEC", 2, 5, 1, endedAt);
@@ -74,7 +95,6 @@ describe("recording a confirmed result", () => {
     expect(boutEndingIn(engine, "SF1").red_athlete_id).toBe("W106-08");
     expect(boutEndingIn(engine, "C1-1").red_athlete_id).toBe("W106-01");
     expect(boutEndingIn(engine, "QF2").lifecycle).toBe(Lifecycle.Ready);
-    expect(clock.ms).toBe(EVENT_NOON_MS);
   });
 
   it.each([

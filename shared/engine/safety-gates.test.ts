@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, ErrorCode, Lifecycle } from "../protocol/index.ts";
-import {
-  addAthletes,
-  addBout,
-  EVENT_NOON_MS,
-  expectRefusal,
-  MINUTE_MS,
-  makeDeskEngine,
-} from "./desk-test-fixtures.ts";
+import { addAthletes, addBout, EVENT_NOON_MS, expectRefusal, MINUTE_MS, makeDeskEngine } from "./desk-test-fixtures.ts";
 import type { AthleteRecord } from "./engine-records.ts";
 
 function pair(red: Partial<AthleteRecord> = {}, green: Partial<AthleteRecord> = {}) {
@@ -129,7 +122,11 @@ describe("safety gates", () => {
         green_athlete_id: "",
         lifecycle: Lifecycle.PendingUpstream,
       });
-      const round3 = addBout(engine, "BOUT-106-SF1", 102, { round_index: 3, red_athlete_id: "C", green_athlete_id: "D" });
+      const round3 = addBout(engine, "BOUT-106-SF1", 102, {
+        round_index: 3,
+        red_athlete_id: "C",
+        green_athlete_id: "D",
+      });
       addBout(engine, "BOUT-106-QF1", 103, {
         round_index: 1,
         red_athlete_id: "E",

@@ -64,11 +64,12 @@ function athleteAtCap(state: GateState, athlete: AthleteRecord): boolean {
 
 /** True when an athlete of either corner has reached the daily or the two-day match cap. */
 export function isBoutCapBlocked(state: GateState, bout: BoutRecord): boolean {
-  for (const id of [bout.red_athlete_id, bout.green_athlete_id]) {
-    const athlete = id === "" ? undefined : state.athletes.get(id);
-    if (athlete && athleteAtCap(state, athlete)) return true;
-  }
-  return false;
+  return cornerAtCap(state, bout.red_athlete_id) || cornerAtCap(state, bout.green_athlete_id);
+}
+
+function cornerAtCap(state: GateState, athleteId: string): boolean {
+  const athlete = athleteId === "" ? undefined : state.athletes.get(athleteId);
+  return athlete !== undefined && athleteAtCap(state, athlete);
 }
 
 /**

@@ -58,14 +58,21 @@ describe("scratching", () => {
       "",
       Lifecycle.ResultAccepted,
     ]);
-    expect(engine.scratches.get("W106-03")!.results.map((b) => b.match_id)).toEqual([rr1.match_id, boutEndingIn(engine, "RR2").match_id]);
+    expect(engine.scratches.get("W106-03")!.results.map((b) => b.match_id)).toEqual([
+      rr1.match_id,
+      boutEndingIn(engine, "RR2").match_id,
+    ]);
     expect(engine.needsReinstatement(engine.athletes.get("W106-03")!)).toBe(true);
   });
 
   it("closes a later bout once the opponent arrives", () => {
     const { engine } = scratchedQuarter();
     const sf1 = boutEndingIn(engine, "SF1");
-    expect([sf1.red_athlete_id, sf1.green_athlete_id, sf1.lifecycle]).toEqual(["W106-01", "W106-04", Lifecycle.Assigned]);
+    expect([sf1.red_athlete_id, sf1.green_athlete_id, sf1.lifecycle]).toEqual([
+      "W106-01",
+      "W106-04",
+      Lifecycle.Assigned,
+    ]);
     engine.setCheckInStage("W106-04", CheckInStage.Withdrawn);
     expect([sf1.win_type, sf1.winner_athlete_id]).toEqual(["FORFEIT", "W106-01"]);
     expect(boutEndingIn(engine, "FINAL-1ST").red_athlete_id).toBe("W106-01");
@@ -89,7 +96,11 @@ describe("reinstating", () => {
       assignment_revision: before.assignment_revision + 1,
     });
     const sf1 = boutEndingIn(engine, "SF1");
-    expect([sf1.red_athlete_id, sf1.green_athlete_id, sf1.lifecycle]).toEqual(["", "W106-04", Lifecycle.PendingUpstream]);
+    expect([sf1.red_athlete_id, sf1.green_athlete_id, sf1.lifecycle]).toEqual([
+      "",
+      "W106-04",
+      Lifecycle.PendingUpstream,
+    ]);
     // The consolation bye QF2's loser had been given is undone as well.
     const c11 = boutEndingIn(engine, "C1-1");
     expect([c11.is_bye, c11.red_athlete_id, c11.green_athlete_id]).toEqual([false, "", "W106-05"]);
@@ -134,7 +145,9 @@ describe("reinstating", () => {
     setup(engine);
     const before = JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], [...engine.scratches]]);
     expectRefusal(() => engine.setCheckInStage("W106-08", CheckInStage.Arrived), message);
-    expect(JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], [...engine.scratches]])).toBe(before);
+    expect(JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], [...engine.scratches]])).toBe(
+      before,
+    );
   });
 
   it("is refused for a forfeit that did not come from the scratch", () => {

@@ -5,7 +5,7 @@
  */
 import { CheckInStage, ErrorCode, Format, KestovaProtocolError, Lifecycle } from "../protocol/index.ts";
 import { downstreamBouts, refillDownstreamBouts, resolveCompletedByesForBracket } from "./advancement.ts";
-import { type CorrectionState, copyBout, resetUnstartedResult } from "./corrections.ts";
+import { type CorrectionState, copyBout, resetUnstartedResult, seatInArrivalOrder } from "./corrections.ts";
 import { firstPeriodLengthMs, isUnstartedBout, isWithdrawn } from "./engine-predicates.ts";
 import type { AthleteRecord, BoutRecord, CorrectionRecord } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
@@ -216,6 +216,7 @@ export function reinstateAthlete(state: ScratchState, athlete: AthleteRecord, no
   for (const bracketId of new Set(reopened.map(({ bout }) => bout.bracket_id))) {
     resolveCompletedByesForBracket(state, bracketId, now);
   }
+  seatInArrivalOrder(state, downstream.keys());
   promoteAllMats(state, now);
   for (const { before, bout } of reopened) {
     const correction: CorrectionRecord = {

@@ -17,6 +17,7 @@ import {
   encodeVenueCbor,
   FIRST_BOUT_NUMBER,
   Format,
+  type HttpFetch,
   KestovaProtocolError,
   type KeyPair,
   type KeyValueStore,
@@ -26,6 +27,7 @@ import {
   type MonotonicClock,
   OFFICIALS_CONSOLE_ROLE_STORAGE_KEY,
   OFFICIALS_STATE_STORAGE_KEY,
+  PLACEMENT_POINTS_BY_RANK,
   type ProtectedKeyStore,
   type RandomBytes,
   type RulesBundle,
@@ -69,6 +71,7 @@ import {
   rebalanceMatsInRunningOrder,
 } from "./bracket-generation.ts";
 import { buildStandardTopSeeds } from "./bracket-layouts.ts";
+import type { BracketStandingRow } from "./bracket-standings.ts";
 import { completeUnifiedCheckIn, setCheckInStage, type UnifiedCheckInInput } from "./check-in.ts";
 import { buildCoachRosterTemplateCsv } from "./coach-roster-csv.ts";
 import { advanceCompetitionDay, resolveEventTimeZone, rollCompetitionDayIfDue } from "./competition-day.ts";
@@ -81,6 +84,7 @@ import {
 } from "./corrections.ts";
 import { escapeCsvCell } from "./csv-cell.ts";
 import { normalizeCsvHeaderName, parseRosterCsv } from "./csv-reader.ts";
+import { computeElapsedBoutTimeMs, type ElapsedTimeMode } from "./elapsed-bout-time.ts";
 import {
   firstPeriodLengthMs,
   isDrawLockedBout,
@@ -99,6 +103,7 @@ import {
   type ScratchRecord,
   type SelfRegistrationDisposition,
   type SelfRegistrationEntry,
+  type SelfRegistrationSource,
   type StoredAuthorityState,
   type TeamStanding,
   unprovisionedMat,
@@ -110,7 +115,34 @@ import { type DispatchResult, dispatchNextAvailableBoutsToMats } from "./mat-dis
 import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition, promoteMatReadyBout } from "./mat-queue.ts";
 import { type MatVerifierState, registerMatDelegation, replayJournalEntry } from "./mat-verifiers.ts";
 import { type MedicalDecisionInput, purgePrivateClinicalNotes, recordMedicalDecision } from "./medical-clearance.ts";
+import {
+  type AccessCodeSealer,
+  clearOfficialsAccessToken,
+  createAccessCodeSealer,
+  getOfficialsAccessToken,
+  getPrivateOfficialsAccessQrSvg,
+  getPrivateOfficialsAccessUrl,
+  handleUnauthorizedResponse,
+  hasOfficialsAccessToken,
+  ingestOfficialsAccessTokenFromLocation,
+  initializeOfficialsAccessState,
+  isOfficialsLocked,
+  loadOfficialsAuthStorage,
+  lockOfficialsConsole,
+  type OfficialsAccessCheck,
+  type OfficialsAccessEnvironment,
+  type OfficialsAccessState,
+  type PageAddress,
+  PUBLIC_STATIC_HOSTING_DOMAIN,
+  type StartTimer,
+  saveOfficialsAuthStorage,
+  setOfficialsAccessToken,
+  systemTimer,
+  verifyOfficialsAccess,
+} from "./officials-access.ts";
 import type { OfflineExportBuilders } from "./offline-export-builders.ts";
+import { type OwVoteRequest, submitOwVote } from "./outstanding-wrestler-vote.ts";
+import { computePlacementByAthleteForGroup } from "./placements.ts";
 import {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -149,6 +181,29 @@ import {
   unfreezeBracket,
   unfreezeSeeds,
 } from "./seeds.ts";
+import {
+  type ApproveSelfRegistrationInput,
+  approveSelfRegistration,
+  type BatchApproveInput,
+  type BatchApproveResult,
+  batchApproveSelfRegistrations,
+  bindSelfRegistrationDesk,
+  bindSelfRegistrationVenue,
+  dismissSelfRegistration,
+  fetchPendingSelfRegistrations,
+  findSelfRegistrationAthlete,
+  listUncheckedSelfRegistrations,
+  lookupByOpaquePassToken,
+  type PassLookupResult,
+  postSelfRegistrationDisposition,
+  type SelfRegistrationContext,
+  type StagedSelfRegistration,
+  scanOrLookupWrestlerQrOrToken,
+  selfRegistrationWeightClass,
+  stageSelfRegistration,
+  syncPendingSelfRegistrationsFromVenue,
+} from "./self-registration-intake.ts";
+import { computeBracketStandings, computeTeamStandings } from "./standings.ts";
 import { buildStoredAuthorityState, readStoredState } from "./stored-authority-state.ts";
 import { buildTournamentBackupCsv } from "./tournament-backup-csv.ts";
 import {
@@ -169,6 +224,7 @@ import {
   type ScaleWeighInInput,
   validateWeightClass,
 } from "./weigh-in.ts";
+import { computeWrestlerStats, exportWrestlerStatsCsv, type WrestlerStatsRow } from "./wrestler-statistics.ts";
 
 /** Same-origin fan-out of projections to other tabs. */
 export interface BroadcastChannelLike {
@@ -216,6 +272,22 @@ export interface TournamentAuthorityEngineOptions {
   journalEntriesPerTask?: number;
   /** IANA time zone of the event, whose calendar days are the competition days; "UTC" when absent. */
   timeZone?: string;
+  /** The HTTP client for venue requests; absent where there is none. */
+  httpFetch?: HttpFetch | null;
+  /** The tab's own key-value storage (session storage): sealed officials access codes only. */
+  tabStorage?: KeyValueStore | null;
+  /** Seals officials access codes for the tab's storage; without one they stay in memory. */
+  accessCodeSealer?: AccessCodeSealer | null;
+  /** WebCrypto, with which `create` makes the access code sealer from the protected key store. */
+  subtleCrypto?: SubtleCrypto | null;
+  /** The page the console runs in: its address may carry a private access link. */
+  page?: PageAddress | null;
+  /** False while the browser reports itself offline. */
+  isOnline?: () => boolean;
+  /** Starts a one-shot timer, for request time-outs; the platform timer when absent. */
+  startTimer?: StartTimer;
+  /** Host-name suffix of the public static host, whose origins have no venue API. */
+  staticHostingDomain?: string;
 }
 
 /** Broadcast channel name of same-origin projection fan-out. */
@@ -311,7 +383,23 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
   /** Text of the last live transport or upload failure; "" when healthy. */
   liveTransportError = "";
   /** The console's officials access state; publication waits while it is "locked" or "checking". */
-  officialsAuthState: "open" | "checking" | "locked" | "unlocked" = "open";
+  officialsAuthState: OfficialsAccessState = "open";
+  /** The active venue requires an access code. */
+  officialsAuthRequired = false;
+  /** The last access error shown on the lock screen; "" when none. */
+  officialsAuthError = "";
+  /** Normalised venue origin -> access code; in memory, and sealed in the tab's storage. */
+  officialsTokensByOrigin = new Map<string, string>();
+  /** Normalised origins known to require an access code. */
+  requiredAuthOrigins = new Set<string>();
+  /** The access check without a code in flight per origin. */
+  officialsAuthProbeByOrigin = new Map<string, Promise<OfficialsAccessCheck>>();
+  /** The effects officials access uses. */
+  readonly officialsAccessEnv: OfficialsAccessEnvironment;
+  /** Settles once the access codes sealed in the tab's storage are opened. */
+  readonly officialsAccessReady: Promise<void>;
+  /** The venue poll of self-registrations in flight per "<tournament id>:<origin>". */
+  selfRegistrationPolls = new Map<string, Promise<number>>();
   /** The room membership model, rebuilt from live room members. */
   roomRouter: VenueRoomRouter;
 
@@ -328,6 +416,8 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
   private journalReplayGeneration = 0;
   private journalWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private journalScan = { journal: null as ProtocolJournalEntry[] | null, index: 0, locks: false };
+  private readonly isBrowserOnline: () => boolean;
+  private selfRegistrationBinding: SelfRegistrationContext | undefined;
 
   constructor(options: TournamentAuthorityEngineOptions) {
     this.broadcastEnabled = options.broadcastEnabled !== false;
@@ -340,6 +430,17 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     this.pageOrigin = options.pageOrigin ?? "";
     this.scheduleTask = options.scheduleTask;
     this.journalEntriesPerTask = Math.max(1, options.journalEntriesPerTask ?? 32);
+    this.officialsAccessEnv = {
+      headless: !this.broadcastEnabled,
+      httpFetch: options.httpFetch ?? null,
+      persistentStore: this.storage,
+      tabStore: this.broadcastEnabled ? (options.tabStorage ?? null) : null,
+      sealer: options.accessCodeSealer ?? null,
+      page: options.page ?? null,
+      staticHostingDomain: options.staticHostingDomain ?? PUBLIC_STATIC_HOSTING_DOMAIN,
+      startTimer: options.startTimer ?? systemTimer,
+    };
+    this.isBrowserOnline = options.isOnline ?? (() => true);
 
     const seed = options.seed ?? (this.broadcastEnabled ? undefined : options.randomBytes(32));
     if (!seed) {
@@ -370,6 +471,7 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
       if (this.broadcastEnabled) this.saveToStorage();
     }
     this.syncVenueRoomRouter();
+    this.officialsAccessReady = initializeOfficialsAccessState(this);
   }
 
   /**
@@ -387,7 +489,20 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
       : await loadAuthoritySeed(protectedKeyStore, options.storage ?? null, options.randomBytes);
     const journalVerification = options.journalVerification ?? "background";
     const scheduleTask = options.scheduleTask ?? ((task: () => void) => void setTimeout(task, 0));
-    return new TournamentAuthorityEngine({ ...engineOptions, seed, journalVerification, scheduleTask });
+    const accessCodeSealer =
+      options.accessCodeSealer ??
+      (headless
+        ? null
+        : await createAccessCodeSealer(protectedKeyStore, options.subtleCrypto ?? null, options.randomBytes));
+    const engine = new TournamentAuthorityEngine({
+      ...engineOptions,
+      seed,
+      journalVerification,
+      scheduleTask,
+      accessCodeSealer,
+    });
+    await engine.officialsAccessReady;
+    return engine;
   }
 
   private static engineClock(options: TournamentAuthorityEngineOptions): () => number {
@@ -1078,8 +1193,9 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
 
   // ---- mats: gates, queues, dispatch ----
 
-  /** Throws the first safety gate that keeps the bout off the mat. */
+  /** Throws the first safety gate that keeps the bout off the mat, after a due day rollover. */
   validateBoutSafetyGates(bout: BoutRecord, now: number = this.now()): void {
+    this.rollCompetitionDayIfDue();
     validateBoutSafetyGates(this, bout, now);
   }
 
@@ -1093,8 +1209,9 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     return isBoutCapBlocked(this, bout);
   }
 
-  /** Sets the Ready bout of a mat; does not commit. */
+  /** Sets the Ready bout of a mat, after a due day rollover (which commits); does not commit itself. */
   promoteMatReadyBout(matId: number, now: number = this.now()): void {
+    this.rollCompetitionDayIfDue();
     promoteMatReadyBout(this, matId, now);
   }
 
@@ -1214,6 +1331,203 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     return correctAcceptedResult(this, input, this.now(), () => this.publishAndSave());
   }
 
+  // ---- officials access ----
+
+  /** Reads the remembered access codes (sealed, per tab) and the origins known to require one. */
+  loadOfficialsAuthStorage(): Promise<void> {
+    return loadOfficialsAuthStorage(this);
+  }
+
+  /** Writes the remembered access codes (sealed, per tab) and the required origins. */
+  saveOfficialsAuthStorage(): void {
+    saveOfficialsAuthStorage(this);
+  }
+
+  /** The start-up access state for the active venue; the constructor runs it. */
+  initializeOfficialsAccessState(): Promise<void> {
+    return initializeOfficialsAccessState(this);
+  }
+
+  /** Takes an access code out of an address's fragment (the page's by default); returns it or "". */
+  ingestOfficialsAccessTokenFromLocation(href?: string, strip = true): string {
+    return ingestOfficialsAccessTokenFromLocation(this, href, strip);
+  }
+
+  /** A venue answered 401: forget the origin's code and lock. */
+  handleUnauthorizedResponse(origin: string, message?: string): void {
+    handleUnauthorizedResponse(this, origin, message);
+  }
+
+  /** Checks access against a venue (the active one by default); never fails. */
+  verifyOfficialsAccess(origin?: string, code?: string, signal?: AbortSignal): Promise<OfficialsAccessCheck> {
+    return verifyOfficialsAccess(this, origin, code, signal);
+  }
+
+  /** The remembered access code of an origin (the active venue's by default); "" when none. */
+  getOfficialsAccessToken(origin?: string): string {
+    return getOfficialsAccessToken(this, origin);
+  }
+
+  /** The remembered access code of the active venue. */
+  get officialsPassword(): string {
+    return getOfficialsAccessToken(this);
+  }
+
+  /** Whether an access code is remembered for the origin. */
+  hasOfficialsAccessToken(origin?: string): boolean {
+    return hasOfficialsAccessToken(this, origin);
+  }
+
+  /** Remembers an access code for an origin. */
+  setOfficialsAccessToken(code: string, origin?: string): void {
+    setOfficialsAccessToken(this, code, origin);
+  }
+
+  /** Forgets an origin's access code. */
+  clearOfficialsAccessToken(origin?: string): void {
+    clearOfficialsAccessToken(this, origin);
+  }
+
+  /** Locks the console for an origin, forgetting its code. */
+  lockOfficialsConsole(origin?: string): void {
+    lockOfficialsConsole(this, origin);
+  }
+
+  /** The private access link that hands access to another device; "" without a code. */
+  getPrivateOfficialsAccessUrl(origin?: string): string {
+    return getPrivateOfficialsAccessUrl(this, origin);
+  }
+
+  /** The private access link as a QR image; "" without a code. */
+  getPrivateOfficialsAccessQrSvg(origin?: string): string {
+    return getPrivateOfficialsAccessQrSvg(this, origin);
+  }
+
+  /** "locked", or "checking" while a code is known to be required. */
+  get isOfficialsLocked(): boolean {
+    return isOfficialsLocked(this);
+  }
+
+  // ---- self-registration intake ----
+
+  private selfRegistration(): SelfRegistrationContext {
+    this.selfRegistrationBinding ??= {
+      state: this,
+      desk: bindSelfRegistrationDesk(this),
+      venue: bindSelfRegistrationVenue(this, this.selfRegistrationPolls, this.isBrowserOnline),
+    };
+    return this.selfRegistrationBinding;
+  }
+
+  /** Stages a relayed, listed or scanned registration in the private queue. */
+  stageSelfRegistration(
+    payload: unknown,
+    source: SelfRegistrationSource = "NETWORK_FORM",
+    save = true,
+  ): StagedSelfRegistration {
+    return stageSelfRegistration(this.selfRegistration(), payload, source, save);
+  }
+
+  /** The registrations waiting at the desk, in desk order. */
+  listUncheckedSelfRegistrations(filter?: { search?: string; divisionId?: string }): SelfRegistrationEntry[] {
+    return listUncheckedSelfRegistrations(this, filter);
+  }
+
+  /** The desk's scan or typed lookup of a pass, registration id or pass token. */
+  scanOrLookupWrestlerQrOrToken(text: string): PassLookupResult {
+    return scanOrLookupWrestlerQrOrToken(this.selfRegistration(), text);
+  }
+
+  /** The athlete whose pass token or id equals the text, ignoring case. */
+  lookupByOpaquePassToken(text: string): AthleteRecord | undefined {
+    return lookupByOpaquePassToken(this, text);
+  }
+
+  /** The athlete a registration became or matches. */
+  findSelfRegistrationAthlete(entry: SelfRegistrationEntry): AthleteRecord | undefined {
+    return findSelfRegistrationAthlete(this, entry);
+  }
+
+  /** The class to check a wrestler into at a weight in tenths. */
+  selfRegistrationWeightClass(
+    wrestler: { weight_class_id: unknown; division_id: unknown },
+    weightTenths: number,
+  ): string {
+    return selfRegistrationWeightClass(this, wrestler, weightTenths);
+  }
+
+  /** Approves one registration; returns its athlete. */
+  approveSelfRegistration(input: ApproveSelfRegistrationInput): AthleteRecord {
+    return approveSelfRegistration(this.selfRegistration(), input);
+  }
+
+  /** Approves many registrations under one commit. */
+  batchApproveSelfRegistrations(input: BatchApproveInput = {}): BatchApproveResult {
+    return batchApproveSelfRegistrations(this.selfRegistration(), input);
+  }
+
+  /** Dismisses a registration; true when one was found. */
+  dismissSelfRegistration(registrationId: string): boolean {
+    return dismissSelfRegistration(this.selfRegistration(), registrationId);
+  }
+
+  /** Posts a registration's disposition to a venue; true when stored there. */
+  postSelfRegistrationDisposition(registrationId: string, origin?: string, save = true): Promise<boolean> {
+    return postSelfRegistrationDisposition(this.selfRegistration(), registrationId, origin, save);
+  }
+
+  /** Keeps the queue in step with a venue (the active one by default); resolves to the visible changes. */
+  syncPendingSelfRegistrationsFromVenue(origin?: string): Promise<number> {
+    return syncPendingSelfRegistrationsFromVenue(this.selfRegistration(), origin);
+  }
+
+  /** One poll of a venue's self-registrations; never fails. */
+  fetchPendingSelfRegistrations(origin: string): Promise<number> {
+    return fetchPendingSelfRegistrations(this.selfRegistration(), origin);
+  }
+
+  // ---- standings, placements, statistics and the vote ----
+
+  /** Team placement points by place, 1st to 8th. */
+  static readonly PLACEMENT_POINTS_BY_RANK = PLACEMENT_POINTS_BY_RANK;
+
+  /** The team race in rank order. */
+  computeTeamStandings(): TeamStanding[] {
+    return computeTeamStandings(this);
+  }
+
+  /** The standings of one class within a division ("ALL" or empty for every division). */
+  computeBracketStandings(weightClassId: string, division = ""): BracketStandingRow[] {
+    return computeBracketStandings(this, weightClassId, division);
+  }
+
+  /** The places 1st to 8th of one class from its bouts. */
+  computePlacementByAthleteForGroup(division: string, weightClassId: string, bouts: BoutRecord[]): Map<string, number> {
+    return computePlacementByAthleteForGroup(this, division, weightClassId, bouts);
+  }
+
+  /** Milliseconds wrestled at a clock reading under the current ruleset; null when it cannot be told. */
+  computeElapsedBoutTimeMs(period: number, remainingMs: number, mode: ElapsedTimeMode): number | null {
+    return computeElapsedBoutTimeMs(this.rulesBundle, period, remainingMs, mode);
+  }
+
+  /** Every wrestler's statistics. */
+  computeWrestlerStats(): WrestlerStatsRow[] {
+    return computeWrestlerStats(this);
+  }
+
+  /** The wrestler statistics CSV. */
+  exportWrestlerStatsCsv(): string {
+    return exportWrestlerStatsCsv(this);
+  }
+
+  /** Records an outstanding-wrestler vote (self-chosen voter ids: unverified); commits when it changed. */
+  submitOwVote(request: OwVoteRequest): Record<string, number> {
+    const outcome = submitOwVote(this, request);
+    if (outcome.changed) this.publishAndSave();
+    return outcome.tallies;
+  }
+
   // ---- rooms ----
 
   /** Rebuilds the room router from the members of every live room; returns its accounting summary. */
@@ -1239,9 +1553,9 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
 
   // ---- projection and commit ----
 
-  /** Team standings in rank order for the projection; the standings family computes them. */
+  /** Team standings in rank order for the projection. */
   computeProjectionStandings(): TeamStanding[] {
-    return [];
+    return computeTeamStandings(this);
   }
 
   /** The native simulation's public status, when one is active; the simulation family fills it. */

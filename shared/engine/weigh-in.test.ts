@@ -94,8 +94,8 @@ describe("weight allowance", () => {
 
   it("judges a reassigned wrestler by the new class, which is kept even when the weigh-in fails", () => {
     const { engine } = athleteAt("132", { opaque_pass_token: `PASS-132-${"a".repeat(32)}` });
-    const failed = weigh(engine, 1400, "138");
-    expect([failed.max_allowed_tenths, failed.passed]).toEqual([1400, true]);
+    const moved = weigh(engine, 1400, "138");
+    expect([moved.max_allowed_tenths, moved.passed]).toEqual([1400, true]);
     const heavier = weigh(engine, 1500, "144");
     expect(heavier.passed).toBe(false);
     const athlete = engine.athletes.get("A")!;
@@ -122,7 +122,13 @@ describe("stage after a weigh-in", () => {
 
 describe("weight-class change guard", () => {
   it.each([
-    { name: "a class the division does not list", division: "VARSITY", to: "107", from: "106", message: "Select a weight class in this division" },
+    {
+      name: "a class the division does not list",
+      division: "VARSITY",
+      to: "107",
+      from: "106",
+      message: "Select a weight class in this division",
+    },
     { name: "a girls' class for the girls' division", division: "GIRLS", to: "107", from: "100" },
     { name: "the same class", division: "VARSITY", to: "999", from: "999" },
   ])("$name", ({ division, to, from, message }) => {
@@ -155,6 +161,9 @@ describe("weight-class change guard", () => {
       () => engine.validateWeightClass("varsity", "126", "120"),
       "You cannot move a wrestler into or out of a frozen bracket",
     );
-    expectRefusal(() => engine.validateWeightClass("VARSITY", "120"), "You cannot move a wrestler into or out of a frozen bracket");
+    expectRefusal(
+      () => engine.validateWeightClass("VARSITY", "120"),
+      "You cannot move a wrestler into or out of a frozen bracket",
+    );
   });
 });

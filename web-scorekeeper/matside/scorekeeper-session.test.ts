@@ -10,7 +10,14 @@ import {
   uploadPauseKey,
 } from "./session-records.ts";
 import { SessionTestDriver } from "./session-test-driver.ts";
-import { FakeMatVenue, joinTarget, TestDevice, TOURNAMENT_ID, venueFailure } from "./session-test-fixtures.ts";
+import {
+  FakeMatVenue,
+  ISSUED_AT_MS,
+  joinTarget,
+  TestDevice,
+  TOURNAMENT_ID,
+  venueFailure,
+} from "./session-test-fixtures.ts";
 
 const MAT_KEY = tournamentSessionKey(TOURNAMENT_ID, 3);
 
@@ -273,6 +280,20 @@ describe("the bout queue", () => {
     session.startPracticeMode();
     expect(refusal(() => session.selectQueuedBout("BOUT-2"))).toBe(
       "Bout queue selection requires an active tournament mat session",
+    );
+  });
+
+  it("lets a bout started before the certificate expired finish after it, but no other", async () => {
+    const venue = new FakeMatVenue();
+    venue.certificate = { expires_at_ms: ISSUED_AT_MS + 120_000 };
+    const { device, session } = await joinedDevice(venue);
+    toggleClock(session);
+    device.advance(90_000);
+    expect(tap(session).signedEvent.audit_time_ms).toBeGreaterThan(ISSUED_AT_MS + 120_000);
+    const fresh = await joinedDevice(venue);
+    fresh.device.advance(90_000);
+    expect(refusal(() => tap(fresh.session))).toBe(
+      "Delegated certificate expired and in-progress completion not active",
     );
   });
 
