@@ -6,7 +6,7 @@ import {
   WRESTLER_STATS_COLUMNS,
 } from "../protocol/index.ts";
 import { makeAthlete, makeBout, makeTestEngine } from "./authority-test-fixtures.ts";
-import { registration, regId } from "./self-registration-test-fixtures.ts";
+import { regId, registration } from "./self-registration-test-fixtures.ts";
 import { TournamentAuthorityEngine } from "./tournament-authority-engine.ts";
 
 const VENUE = "http://venue.test:8080";
@@ -42,10 +42,7 @@ describe("standings, statistics and votes on the engine", () => {
     const { engine } = makeTestEngine();
     engine.athletes.set("A1", makeAthlete("A1", { team_id: "AAA", team_name: "Alpha" }));
     engine.athletes.set("A2", makeAthlete("A2", { team_id: "BBB", team_name: "Bravo" }));
-    engine.bouts.set(
-      "F",
-      decidedBout("F", 101, "A1", "A2", "FALL", { is_placement_bout: true, placement_rank: 1 }),
-    );
+    engine.bouts.set("F", decidedBout("F", 101, "A1", "A2", "FALL", { is_placement_bout: true, placement_rank: 1 }));
     const projection = engine.publishAndSave();
     expect(projection?.standings.map((row) => [row.rank, row.team_id, row.total_points])).toEqual([
       [1, "AAA", 2 + 2 + 16],
@@ -138,5 +135,40 @@ describe("self-registration intake on the engine", () => {
     expect(engine.selectedPendingSelfRegId).toBe(regId(1));
     expect(engine.dismissSelfRegistration(regId(1))).toBe(true);
     expect(engine.listUncheckedSelfRegistrations()).toEqual([]);
+  });
+});
+
+describe("approval through the engine's own desk", () => {
+  it("checks a batch in: a typed 134.1 lb for 132 makes 138, an untyped one weighs in at the class weight", async () => {
+    const posts: { status: string; athlete_id?: string }[] = [];
+    const httpFetch = async (input: string, init?: RequestInit) => {
+      if (init?.method === "POST") posts.push(JSON.parse(String(init.body)).disposition);
+      if (input.includes("/api/kestova-self-registrations")) {
+        return new Response('{"registrations":[],"dispositions":[]}', { status: 200 });
+      }
+      return new Response("{}", { status: 200 });
+    };
+    const { engine } = makeTestEngine({ httpFetch, pageOrigin: VENUE, broadcastEnabled: true });
+    const tid = engine.tournamentId;
+    engine.stageSelfRegistration(registration(1, { tournament_id: tid, division_id: "VARSITY" }));
+    engine.stageSelfRegistration(
+      registration(2, { tournament_id: tid, division_id: "VARSITY", weight_class_id: "106" }),
+    );
+    const head = engine.controlSequenceHead;
+    const result = engine.batchApproveSelfRegistrations({
+      weightInputsByRegId: { [regId(1)]: "134.1" },
+      checkInAndClear: true,
+    });
+    expect(result).toEqual({ approvedCount: 2, clearedCount: 2, failures: [] });
+    const first = engine.athletes.get(`ATH-${regId(1)}`);
+    expect([first?.weight_class_id, first?.check_in_stage]).toEqual(["138", 5]);
+    expect(engine.privateWeighIns.get(`ATH-${regId(2)}`)?.measured_weight_tenths).toBe(1_060);
+    expect(engine.listUncheckedSelfRegistrations()).toEqual([]);
+    expect(engine.controlSequenceHead).toBeGreaterThan(head);
+    await [...engine.selfRegistrationPolls.values()][0];
+    expect(posts.map((p) => [p.status, p.athlete_id])).toEqual([
+      ["APPROVED", `ATH-${regId(1)}`],
+      ["APPROVED", `ATH-${regId(2)}`],
+    ]);
   });
 });

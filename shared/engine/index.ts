@@ -62,6 +62,14 @@ export {
   type SlotOpening,
 } from "./bracket-layouts.ts";
 export {
+  type BracketStandingRow,
+  bonusPointsForWinType,
+  classBouts,
+  FALL_CLASS_WIN_TYPES,
+  orderBracketStandings,
+  type StandingsState,
+} from "./bracket-standings.ts";
+export {
   type ByeAdvancementBout,
   type ByeCredit,
   type ByeCreditCondition,
@@ -98,6 +106,7 @@ export {
   parseRosterCsv,
   splitCsvLines,
 } from "./csv-reader.ts";
+export { computeElapsedBoutTimeMs, type ElapsedTimeMode, type PeriodLengths } from "./elapsed-bout-time.ts";
 export {
   allMatQueues,
   firstPeriodLengthMs,
@@ -161,7 +170,48 @@ export {
   purgePrivateClinicalNotes,
   recordMedicalDecision,
 } from "./medical-clearance.ts";
+export {
+  ACCESS_CODE_SEALING_KEY_NAME,
+  type AccessCodeSealer,
+  clearOfficialsAccessToken,
+  createAccessCodeSealer,
+  getOfficialsAccessToken,
+  getPrivateOfficialsAccessQrSvg,
+  getPrivateOfficialsAccessUrl,
+  handleUnauthorizedResponse,
+  hasOfficialsAccessToken,
+  ingestOfficialsAccessTokenFromLocation,
+  initializeOfficialsAccessState,
+  isOfficialsAuthBlockingUi,
+  isOfficialsLocked,
+  isOnStaticHostingDomain,
+  loadOfficialsAuthStorage,
+  lockOfficialsConsole,
+  normalizeAuthOrigin,
+  OFFICIALS_ACCESS_CHECK_TIMEOUT_MS,
+  OFFICIALS_AUTH_PATH,
+  OFFICIALS_PASSWORD_HEADER,
+  type OfficialsAccessCheck,
+  type OfficialsAccessEnvironment,
+  type OfficialsAccessHost,
+  type OfficialsAccessState,
+  type PageAddress,
+  PUBLIC_STATIC_HOSTING_DOMAIN,
+  type StartTimer,
+  saveOfficialsAuthStorage,
+  setOfficialsAccessToken,
+  systemTimer,
+  verifyOfficialsAccess,
+  whenOfficialsAuthStorageSaved,
+} from "./officials-access.ts";
 export type { OfflineExportBuilders } from "./offline-export-builders.ts";
+export {
+  getOwVoteTallies,
+  type OwVoteOutcome,
+  type OwVoteRequest,
+  submitOwVote,
+} from "./outstanding-wrestler-vote.ts";
+export { computePlacementByAthleteForGroup } from "./placements.ts";
 export {
   type AsyncKeyValueBackend,
   IndexedDbKeyValueBackend,
@@ -246,6 +296,47 @@ export {
   unfreezeBracket,
   unfreezeSeeds,
 } from "./seeds.ts";
+export {
+  type ApproveSelfRegistrationInput,
+  approveSelfRegistration,
+  type BatchApproveInput,
+  type BatchApproveResult,
+  batchApproveSelfRegistrations,
+  bindSelfRegistrationDesk,
+  bindSelfRegistrationVenue,
+  DISPOSITION_PUSH_GROUP_SIZE,
+  type DispositionStatus,
+  dismissSelfRegistration,
+  fetchPendingSelfRegistrations,
+  findSelfRegistrationAthlete,
+  isSelfRegistrationVisible,
+  listUncheckedSelfRegistrations,
+  lookupByOpaquePassToken,
+  type PassLookupResult,
+  postSelfRegistrationDisposition,
+  SELF_REGISTRATION_REQUEST_TIMEOUT_MS,
+  type SelfRegistrationAthleteInput,
+  type SelfRegistrationCheckInInput,
+  type SelfRegistrationContext,
+  type SelfRegistrationDesk,
+  type SelfRegistrationDeskHost,
+  type SelfRegistrationListing,
+  SelfRegistrationSources,
+  type SelfRegistrationState,
+  type SelfRegistrationVenue,
+  type StagedSelfRegistration,
+  scanOrLookupWrestlerQrOrToken,
+  selfRegistrationWeightClass,
+  stageSelfRegistration,
+  syncPendingSelfRegistrationsFromVenue,
+} from "./self-registration-intake.ts";
+export {
+  advancementPointsForBout,
+  boutsByClass,
+  computeBracketStandings,
+  computeTeamStandings,
+  isScoredWin,
+} from "./standings.ts";
 export { buildStoredAuthorityState, readStoredState, unprovisionedMats } from "./stored-authority-state.ts";
 export {
   AUTHORITY_KEY_ID,
@@ -286,3 +377,11 @@ export {
   type StructuredRecordStore,
   WrappedSeedKeyStore,
 } from "./wrapped-seed-key-store.ts";
+export {
+  collectLoggedBoutEntries,
+  computeWrestlerStats,
+  exportWrestlerStatsCsv,
+  formatWrestlerStatsCsv,
+  type WrestlerStatsRow,
+  type WrestlerStatsState,
+} from "./wrestler-statistics.ts";

@@ -54,7 +54,7 @@ describe("the projection's members", () => {
     ]);
     expect(projection.athletes.map((athlete) => athlete.athlete_id)).toEqual(["A3", "A1", "A2"]);
     expect(projection.bouts.map((bout) => bout.bout_number)).toEqual([101, 102]);
-    expect(projection.standings).toEqual([]);
+    expect(projection.standings.map((row) => [row.rank, row.team_id, row.total_points])).toEqual([[1, "IND", 0]]);
     expect(JSON.stringify(projection.bracket_frozen_by_class)).toBe('{"106":false,"NOVICE:106":true}');
     expect(projection.ow_vote_tallies).toEqual({ A3: 2, A1: 1 });
     expect(Object.keys(projection.ow_vote_tallies)).toEqual(["A3", "A1"]);

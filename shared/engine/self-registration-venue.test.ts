@@ -65,6 +65,39 @@ describe("self-registrations kept in step with the local venue server", () => {
     expect(listUncheckedSelfRegistrations(second.state).map((e) => e.registration_id)).not.toContain(regId(2));
   });
 
+  it("pushes unsynced dispositions 12 at a time and the venue keeps every one", async () => {
+    const desk = consoleOf(CODE);
+    let inFlight = 0;
+    let most = 0;
+    desk.ctx.venue.httpFetch = async (input, init) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        return await fetch(input, init);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    for (let n = 100; n < 130; n++) {
+      desk.state.selfRegistrationDispositions.set(regId(n), {
+        status: "DISMISSED",
+        athlete_id: "",
+        revision: 1,
+        updated_at_ms: 1_000 + n,
+        synced: false,
+      });
+    }
+    await syncPendingSelfRegistrationsFromVenue(desk.ctx);
+    expect(most).toBe(12);
+    expect([...desk.state.selfRegistrationDispositions.values()].every((d) => d.synced)).toBe(true);
+    const listing = await fetch(`${venue.url}/api/kestova-self-registrations?tournament=${TOURNAMENT}`, {
+      headers: { "x-kestova-officials-password": CODE },
+    });
+    const held = (await listing.json()) as { dispositions: { registration_id: string }[] };
+    const ids = new Set(held.dispositions.map((d) => d.registration_id));
+    for (let n = 100; n < 130; n++) expect(ids.has(regId(n))).toBe(true);
+  });
+
   it("locks a console whose code the venue refuses", async () => {
     const stranger = consoleOf("wrong-code");
     expect(await syncPendingSelfRegistrationsFromVenue(stranger.ctx)).toBe(0);
