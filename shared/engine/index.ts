@@ -196,7 +196,6 @@ export {
   type OfficialsAccessHost,
   type OfficialsAccessState,
   type PageAddress,
-  PUBLIC_STATIC_HOSTING_DOMAIN,
   type StartTimer,
   saveOfficialsAuthStorage,
   setOfficialsAccessToken,

@@ -8,7 +8,6 @@
  * key it lives in memory only. It travels only in the officials header to the venue it belongs to.
  */
 import {
-  DEFAULT_PUBLIC_BASE_URL,
   fromHex,
   type HttpFetch,
   type KeyValueStore,
@@ -91,11 +90,6 @@ export const OFFICIALS_PASSWORD_HEADER = "x-kestova-officials-password";
 export const OFFICIALS_AUTH_PATH = "/api/kestova-officials-auth";
 /** Time-out of an access check. */
 export const OFFICIALS_ACCESS_CHECK_TIMEOUT_MS = 4_000;
-/**
- * The public static-hosting domain: a host-name suffix whose origins serve the apps but no venue
- * API. The suite's public static host is the host of its public base URL.
- */
-export const PUBLIC_STATIC_HOSTING_DOMAIN = new URL(DEFAULT_PUBLIC_BASE_URL).hostname;
 /** Name of the sealing key of remembered codes in the protected key store. */
 export const ACCESS_CODE_SEALING_KEY_NAME = "officials-access-code-sealing-key";
 

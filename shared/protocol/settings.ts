@@ -43,6 +43,12 @@ export const DEFAULT_LOCAL_ORIGIN = "http://127.0.0.1:5174";
 /** The public base URL of the spectator app, used in share links. */
 export const DEFAULT_PUBLIC_BASE_URL = "https://live.corveth-league.example";
 
+/**
+ * The public static-hosting domain: a host-name suffix whose origins serve the apps but no venue
+ * API, so nothing is uploaded or checked there. It is the host of the public base URL.
+ */
+export const PUBLIC_STATIC_HOSTING_DOMAIN = new URL(DEFAULT_PUBLIC_BASE_URL).hostname;
+
 /** The three default public Nostr relays to which projections may be published. */
 export const DEFAULT_NOSTR_RELAYS: readonly string[] = Object.freeze([
   "wss://relay-one.corveth-league.example",
