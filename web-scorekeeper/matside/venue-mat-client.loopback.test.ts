@@ -5,10 +5,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { toHex } from "../../shared/protocol/index.ts";
+import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
+import { platformRandomBytes, toHex } from "../../shared/protocol/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
 import { StandInAuthority, startTestVenue, TestConsole } from "../../venue-server/index.ts";
-import { MatAssignmentMonitor, type MatAssignmentStatus } from "./mat-assignment-monitor.ts";
+import {
+  MatAssignmentMonitor,
+  type MatAssignmentStatus,
+  verifyPinnedPublicProjection,
+} from "./mat-assignment-monitor.ts";
 import {
   deviceKey,
   matCertificate,
@@ -147,5 +152,20 @@ describe("against a hostile venue", () => {
     expect(monitor.status).not.toBe("Inactive");
     expect(monitor.snapshotEpoch).toBe(10);
     expect(monitor.authorityGeneration).toBe(1);
+  });
+});
+
+describe("the authority engine's projection", () => {
+  it("verifies against the pinned key after a trip through JSON, and not once altered", () => {
+    const engine = new TournamentAuthorityEngine({
+      randomBytes: platformRandomBytes,
+      broadcastEnabled: false,
+      now: () => 1_767_000_000_000,
+    });
+    const posted = JSON.parse(JSON.stringify(engine.buildSignedPublicProjection())) as Record<string, unknown>;
+    const pinned = engine.publisherPublicKeyHex;
+    expect(verifyPinnedPublicProjection(posted, pinned, engine.tournamentId)).toBe(true);
+    const altered = { ...posted, tournament_name: `${String(posted.tournament_name)}!` };
+    expect(verifyPinnedPublicProjection(altered, pinned, engine.tournamentId)).toBe(false);
   });
 });
