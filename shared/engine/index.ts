@@ -145,12 +145,30 @@ export {
   type WeighInRecord,
 } from "./engine-records.ts";
 export type { AuthorityEngineState, ConsoleRole } from "./engine-state.ts";
+export { isEventJournaled, journaledEventsOf, lastJournaledEventOf } from "./journal-event-index.ts";
 export {
   JOURNAL_SEGMENT_ENTRIES,
   JournalSegmentWriter,
   journalSegmentKey,
   readStoredAuthorityState,
 } from "./journal-segment-store.ts";
+export { isUndoneStart, type MatBoutPushEffects, type MatBoutPushState, pushMatBout } from "./mat-bout-push.ts";
+export {
+  BACKUP_DISPLAY_SCOPES,
+  buildSignedMatDelegation,
+  getMatScorekeeperQrSvg,
+  issueMatBackupDisplayCertificate,
+  issueMatScorekeeperCertificate,
+  MAT_CERTIFICATE_LIFETIME_MS,
+  MAT_OPERATOR_SCOPES,
+  type MatAuthorityTransferRequest,
+  type MatCertificateRequest,
+  type MatDelegationEffects,
+  type MatDelegationState,
+  revokeMatScorekeeperCertificate,
+  TIMEOUT_ONLY_TRANSFER_REASON,
+  transferMatAuthority,
+} from "./mat-delegation.ts";
 export { type DispatchResult, dispatchNextAvailableBoutsToMats, type RestingBout } from "./mat-dispatch.ts";
 export {
   assignBoutToMat,
@@ -161,6 +179,25 @@ export {
   promoteMatReadyBout,
 } from "./mat-queue.ts";
 export { copyMatRecord, type MatVerifierState, registerMatDelegation, replayJournal } from "./mat-verifiers.ts";
+export { type MatsideEngineHost, matsideEngineEffects } from "./matside-engine-effects.ts";
+export {
+  acceptMatsideSignedEvent,
+  inferEndedWinType,
+  type MatsideEventResult,
+  type MatsideIntakeEffects,
+  type MatsideIntakeState,
+  normalizeReportedWinType,
+} from "./matside-event-intake.ts";
+export {
+  getMatsideStreamHead,
+  handleMatsideRequest,
+  type MatsideExchangeEffects,
+  type MatsideExchangeState,
+  type MatsideStreamHead,
+  type RelayReceipt,
+  signRelayReceipt,
+} from "./matside-exchange.ts";
+export { MATSIDE_NONCES_PER_MAT, MatsideNonceMemory } from "./matside-nonce-memory.ts";
 export {
   type MedicalDecisionEffect,
   type MedicalDecisionInput,
@@ -216,6 +253,15 @@ export {
   IndexedDbKeyValueBackend,
   PreloadedKeyValueStore,
 } from "./preloaded-key-value-store.ts";
+export {
+  boutsInPlayOnMat,
+  buildProvisionQueue,
+  matQueueItem,
+  type ProvisionQueueState,
+  provisionControlHead,
+  provisionHeadKey,
+  provisionQueueBouts,
+} from "./provision-queue.ts";
 export {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -275,6 +321,11 @@ export {
   type RestingAthlete,
   validateBoutSafetyGates,
 } from "./safety-gates.ts";
+export {
+  type CredentialCheckState,
+  type ScorekeeperCredentialCheck,
+  validateScorekeeperQrOrCert,
+} from "./scorekeeper-credential-check.ts";
 export {
   advanceScratches,
   forfeitsForAthlete,

@@ -3,12 +3,7 @@
  * its commit point and storage, its verifiers, and the dispatch and results operations (safety
  * gates, Ready promotion, confirmed results, scratches).
  */
-import {
-  DEFAULT_LOCAL_ORIGIN,
-  type RandomBytes,
-  type RulesBundle,
-  randomUuid,
-} from "../protocol/index.ts";
+import { DEFAULT_LOCAL_ORIGIN, type RandomBytes, type RulesBundle, randomUuid } from "../protocol/index.ts";
 import type { BoutRecord, MatRecord } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
 import type { MatDelegationEffects } from "./mat-delegation.ts";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { verifyTournamentProvision } from "../../web-scorekeeper/matside/index.ts";
 import {
   type CborMap,
   DOMAIN_CONTROL,
@@ -14,7 +15,7 @@ import {
 } from "../protocol/index.ts";
 import { firstPeriodLengthMs } from "./engine-predicates.ts";
 import { MAT_CERTIFICATE_LIFETIME_MS, transferMatAuthority } from "./mat-delegation.ts";
-import { checkProvisionAsDevice, openReplyAsDevice } from "./matside-device-check-fixture.ts";
+import { openReplyAsDevice } from "./matside-device-check-fixture.ts";
 import { getMatsideStreamHead, handleMatsideRequest, signRelayReceipt } from "./matside-exchange.ts";
 import { MatsideNonceMemory } from "./matside-nonce-memory.ts";
 import {
@@ -467,7 +468,7 @@ describe("stream head and relay receipts", () => {
       engine.tournamentId,
       1,
     );
-    const provision = checkProvisionAsDevice(body, engine.keyPair.publicKey, device.key);
+    const provision = verifyTournamentProvision(body, engine.keyPair.publicKey, device.key);
     expect(provision.queue).toHaveLength(128);
     expect(toHex(provision.controlHead)).toBe(engine.protocolJournal.at(-1)!.controlHeadHex);
   });

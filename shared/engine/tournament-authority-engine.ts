@@ -11,6 +11,7 @@ import {
   DEFAULT_DAILY_MATCH_CAP,
   DEFAULT_TOURNAMENT_PRESET,
   DEFAULT_TWO_DAY_MATCH_CAP,
+  type DelegatedCertificate,
   DOMAIN_CONTROL,
   defaultApiOrigin,
   ErrorCode,
@@ -112,9 +113,32 @@ import {
 } from "./engine-records.ts";
 import type { AuthorityEngineState, ConsoleRole } from "./engine-state.ts";
 import { JournalSegmentWriter, readStoredAuthorityState } from "./journal-segment-store.ts";
+import { type MatBoutPushEffects, pushMatBout } from "./mat-bout-push.ts";
+import {
+  buildSignedMatDelegation,
+  getMatScorekeeperQrSvg,
+  issueMatBackupDisplayCertificate,
+  issueMatScorekeeperCertificate,
+  type MatAuthorityTransferRequest,
+  type MatCertificateRequest,
+  type MatDelegationEffects,
+  revokeMatScorekeeperCertificate,
+  transferMatAuthority,
+} from "./mat-delegation.ts";
 import { type DispatchResult, dispatchNextAvailableBoutsToMats } from "./mat-dispatch.ts";
 import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition, promoteMatReadyBout } from "./mat-queue.ts";
 import { type MatVerifierState, registerMatDelegation, replayJournalEntry } from "./mat-verifiers.ts";
+import { matsideEngineEffects } from "./matside-engine-effects.ts";
+import { acceptMatsideSignedEvent, type MatsideEventResult } from "./matside-event-intake.ts";
+import {
+  getMatsideStreamHead,
+  handleMatsideRequest,
+  type MatsideExchangeEffects,
+  type MatsideStreamHead,
+  type RelayReceipt,
+  signRelayReceipt,
+} from "./matside-exchange.ts";
+import { MatsideNonceMemory } from "./matside-nonce-memory.ts";
 import { type MedicalDecisionInput, purgePrivateClinicalNotes, recordMedicalDecision } from "./medical-clearance.ts";
 import {
   type AccessCodeSealer,
@@ -166,6 +190,7 @@ import {
   isBoutReadyEligible,
   validateBoutSafetyGates,
 } from "./safety-gates.ts";
+import { type ScorekeeperCredentialCheck, validateScorekeeperQrOrCert } from "./scorekeeper-credential-check.ts";
 import {
   advanceScratches,
   forfeitsForAthlete,
@@ -832,6 +857,99 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
       knownProvisionHeads: this.knownProvisionHeads,
       protocolJournal: this.protocolJournal,
     };
+  }
+
+  // ---- mat certificates and the matside exchange ----
+
+  /** Nonces each mat's device already used under its certificate; a replayed request is refused. */
+  readonly matsideNonces = new MatsideNonceMemory();
+
+  private matsideServices(): MatsideExchangeEffects & MatDelegationEffects & MatBoutPushEffects {
+    return matsideEngineEffects(this, this.matsideNonces, this.randomBytes);
+  }
+
+  /** Signs a mat certificate for a device and returns the delegated mat record; changes nothing. */
+  buildSignedMatDelegation(
+    matId: number,
+    deviceId: string,
+    operatorName: string,
+    epoch: number,
+    devicePubkeyHex: string,
+    now: number = this.now(),
+  ): MatRecord {
+    return buildSignedMatDelegation(
+      this,
+      this.matsideServices(),
+      matId,
+      deviceId,
+      operatorName,
+      epoch,
+      devicePubkeyHex,
+      now,
+    );
+  }
+
+  /** Delegates a mat that has no bout in play to a device; commits and returns the delegated record. */
+  issueMatScorekeeperCertificate(request: MatCertificateRequest): MatRecord {
+    this.requireVerifiedJournal();
+    return issueMatScorekeeperCertificate(this, this.matsideServices(), request);
+  }
+
+  /** Hands a mat to a new device after a physical stop of the old one; commits and returns the record. */
+  transferMatAuthority(request: MatAuthorityTransferRequest): MatRecord {
+    this.requireVerifiedJournal();
+    return transferMatAuthority(this, this.matsideServices(), request);
+  }
+
+  /** Revokes a certificate id for the rest of the tournament and saves (no commit). */
+  revokeMatScorekeeperCertificate(certificateId: string): void {
+    revokeMatScorekeeperCertificate(this, this.matsideServices(), certificateId);
+  }
+
+  /** QR image of a mat's scorekeeper-auth link. */
+  getMatScorekeeperQrSvg(matId: number): string {
+    return getMatScorekeeperQrSvg(this, matId);
+  }
+
+  /** A signed relay-only certificate for a mat's backup display; not stored or registered. */
+  issueMatBackupDisplayCertificate(matId: number, deviceId: string, devicePubkeyHex: string): DelegatedCertificate {
+    return issueMatBackupDisplayCertificate(this, this.matsideServices(), matId, deviceId, devicePubkeyHex);
+  }
+
+  /** Checks a scanned or pasted scorekeeper credential; never throws. */
+  validateScorekeeperQrOrCert(
+    text: unknown,
+    expectedMat?: number,
+    allowExpiredInProgress = false,
+  ): ScorekeeperCredentialCheck {
+    return validateScorekeeperQrOrCert(this, text, expectedMat, allowExpiredInProgress);
+  }
+
+  /** Verifies one signed matside event and applies it to its bout; commits unless it was a repeat. */
+  acceptMatsideSignedEvent(wireBytes: Uint8Array, now: number = this.now()): MatsideEventResult {
+    this.requireVerifiedJournal();
+    return acceptMatsideSignedEvent(this, this.matsideServices(), wireBytes, now);
+  }
+
+  /** Answers a signed matside request with signed reply bytes; `roomId` is absent for relayed requests. */
+  handleMatsideRequest(requestBytes: Uint8Array, roomId?: string, now: number = this.now()): Uint8Array {
+    this.requireVerifiedJournal();
+    return handleMatsideRequest(this, this.matsideServices(), requestBytes, roomId, now);
+  }
+
+  /** Moves an unstarted bout behind the next one in its mat's queue; true when it moved. No commit. */
+  pushMatBout(matId: number, matchId: string, afterMatchId: string, now: number = this.now()): boolean {
+    return pushMatBout(this, this.matsideServices(), matId, matchId, afterMatchId, now);
+  }
+
+  /** Last accepted sequence and event id of a mat's stream. */
+  getMatsideStreamHead(matId: number): MatsideStreamHead {
+    return getMatsideStreamHead(this, matId);
+  }
+
+  /** The signed receipt of a request the venue relayed. */
+  signRelayReceipt(requestId: string, ok: boolean, result: unknown): RelayReceipt {
+    return signRelayReceipt(this, requestId, ok, result);
   }
 
   // ---- setup ----

@@ -380,6 +380,19 @@ describe("outbox upload", () => {
     expect(session.journal.pendingOutboxEvents()).toHaveLength(2);
   });
 
+  it("shows a 400 that is no stream break as rejected, asks for a fresh provision and keeps the events", async () => {
+    const { device, session } = await joinedDevice();
+    device.venue.uploadOutage = venueFailure(400, "Invalid matside red_score");
+    const before = device.venue.provisionRequests;
+    tap(session);
+    await session.flushPendingEvents();
+    await Promise.resolve();
+    expect(session.syncStatusText).toBe("Sync rejected (400): Invalid matside red_score");
+    expect(device.venue.provisionRequests).toBeGreaterThan(before);
+    expect(session.uploadsPaused).toBe(false);
+    expect(session.journal.pendingOutboxEvents()).toHaveLength(1);
+  });
+
   it("shows at most 72 characters of a 403 and keeps the events", async () => {
     const { device, session } = await joinedDevice();
     const message = "x".repeat(100);

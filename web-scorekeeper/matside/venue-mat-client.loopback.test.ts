@@ -6,9 +6,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { platformRandomBytes, toHex } from "../../shared/protocol/index.ts";
+import { encodeVenueCbor, fromHex, platformRandomBytes, sha256, toHex } from "../../shared/protocol/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
-import { StandInAuthority, startTestVenue, TestConsole } from "../../venue-server/index.ts";
+import { type ConsoleAuthority, StandInAuthority, startTestVenue, TestConsole } from "../../venue-server/index.ts";
 import {
   MatAssignmentMonitor,
   type MatAssignmentStatus,
@@ -167,5 +167,73 @@ describe("the authority engine's projection", () => {
     expect(verifyPinnedPublicProjection(posted, pinned, engine.tournamentId)).toBe(true);
     const altered = { ...posted, tournament_name: `${String(posted.tournament_name)}!` };
     expect(verifyPinnedPublicProjection(altered, pinned, engine.tournamentId)).toBe(false);
+  });
+});
+
+describe("against the venue and the authority engine", () => {
+  it("provisions the mat under the authority's control head and follows its hand-off to another device", async () => {
+    const venue = await startTestVenue({ accessCode: CODE });
+    cleanups.push(() => venue.dispose());
+    const engine = new TournamentAuthorityEngine({
+      randomBytes: platformRandomBytes,
+      broadcastEnabled: false,
+      now: () => Date.now(),
+    });
+    engine.configureMatCount(4);
+    // The harness types a registration's source as any text; the engine's is its narrower union.
+    const authority = engine as unknown as ConsoleAuthority;
+    const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
+    expect((await testConsole.publishProjection()).status).toBe(200);
+    await testConsole.start();
+    cleanups.push(() => testConsole.stop());
+
+    engine.issueMatScorekeeperCertificate({
+      matId: 3,
+      androidDeviceId: deviceKey.keyId,
+      operatorName: "Table 3",
+      subjectPubkeyHex: toHex(deviceKey.publicKey),
+    });
+    await testConsole.publishProjection();
+
+    const rootPublicKey = fromHex(engine.publisherPublicKeyHex);
+    const client = new VenueMatClient({ originOrEndpoint: `${venue.url}/scorekeeper/`, rootPublicKey, deviceKey });
+    const provision = await client.requestProvision(engine.tournamentId, 3);
+    const queue = encodeVenueCbor({
+      certificate: provision.certificate.certificate_id,
+      rules_hash: engine.rulesHash,
+      queue: [],
+    });
+    expect(toHex(provision.controlHead)).toBe(toHex(sha256(queue)));
+    expect(engine.knownProvisionHeads.has(`3:${toHex(provision.controlHead)}`)).toBe(true);
+    expect(provision.certificate.subject_key_id).toBe(deviceKey.keyId);
+
+    const monitor = new MatAssignmentMonitor({
+      grant: provision.certificate,
+      originUrl: client.originUrl,
+      publisherHex: engine.publisherPublicKeyHex,
+      request: (input, init) => fetch(input, init),
+      onChange: () => {},
+      firstStatus: "Unverified",
+    });
+    cleanups.push(() => monitor.stop());
+    monitor.resume();
+    await vi.waitFor(() => expect(monitor.status).toBe("Active"), { timeout: 3_000 });
+    expect(monitor.matchesGrant(provision)).toBe(true);
+
+    engine.transferMatAuthority({
+      matId: 3,
+      reason: "PLANNED_HANDOFF",
+      oldDevicePhysicallyStopped: true,
+      timersInitializedStopped: true,
+      newAndroidDeviceId: otherDeviceKey.keyId,
+      subjectPubkeyHex: toHex(otherDeviceKey.publicKey),
+    });
+    await testConsole.publishProjection();
+    await vi.waitFor(() => expect(monitor.status).toBe("Inactive"), { timeout: 3_000 });
+    expect(monitor.authorityGeneration).toBe(2);
+    await expect(client.requestProvision(engine.tournamentId, 3)).rejects.toMatchObject({
+      message: "Unauthorized matside request",
+      fatalHttpStatus: 400,
+    });
   });
 });
