@@ -36,7 +36,8 @@ export interface ConsoleAuthority {
   handleMatsideRequest(requestBytes: Uint8Array): Uint8Array;
   acceptMatsideSignedEvent(eventBytes: Uint8Array): unknown;
   submitOwVote(vote: unknown): unknown;
-  stageSelfRegistration(payload: unknown, source: string): unknown;
+  /** A relayed registration always comes from the network form. */
+  stageSelfRegistration(payload: unknown, source: "NETWORK_FORM"): unknown;
   signRelayReceipt(requestId: string, ok: boolean, result: unknown): SignedRelayReceipt;
   /** A fresh signed projection; posted as its JSON text. */
   buildSignedPublicProjection(): object;

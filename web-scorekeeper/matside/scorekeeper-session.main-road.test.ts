@@ -5,10 +5,11 @@
  * the device's journal acknowledged through the authority's stream head; also with the venue
  * stopped mid-bout, and with the session reloaded mid-bout.
  */
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import {
   CheckInStage,
+  type HttpFetch,
   Lifecycle,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
@@ -87,12 +88,26 @@ interface Road {
   storage: MemoryKeyValueStore;
   keys: MemoryProtectedKeyStore;
   session: ScorekeeperSession;
+  /** Ends the first page: its requests in flight never answer it. */
+  closePage: () => void;
 }
 
 let road: Road | null = null;
 
-async function loadSession(storage: MemoryKeyValueStore, keys: MemoryProtectedKeyStore) {
-  return createScorekeeperSession({ protectedKeys: keys, storage });
+/** One page's network: once the page is gone, nothing it sent gets an answer back to it. */
+function pageNetwork(): { request: HttpFetch; close: () => void } {
+  let open = true;
+  const never = new Promise<Response>(() => {});
+  return {
+    request: (input, init) => (open ? fetch(input, init).then((response) => (open ? response : never)) : never),
+    close: () => {
+      open = false;
+    },
+  };
+}
+
+async function loadSession(storage: MemoryKeyValueStore, keys: MemoryProtectedKeyStore, request?: HttpFetch) {
+  return createScorekeeperSession({ protectedKeys: keys, storage, request });
 }
 
 /** The engine under the relay's method names (the relay passes registration sources as text). */
@@ -135,7 +150,8 @@ async function startRoad(): Promise<Road> {
   await relay.start();
   const storage = new MemoryKeyValueStore();
   const keys = new MemoryProtectedKeyStore();
-  const session = await loadSession(storage, keys);
+  const network = pageNetwork();
+  const session = await loadSession(storage, keys, network.request);
   const mat = engine.issueMatScorekeeperCertificate({
     matId: 1,
     androidDeviceId: session.deviceKey.keyId,
@@ -146,7 +162,7 @@ async function startRoad(): Promise<Road> {
   const target = parseMatJoinLink(mat.scorekeeper_qr_uri);
   expect(target.assignedMatNumber).toBe(1);
   await session.joinTournamentMat(target, 1);
-  road = { venue, engine, console: relay, storage, keys, session };
+  road = { venue, engine, console: relay, storage, keys, session, closePage: network.close };
   return road;
 }
 
@@ -188,15 +204,18 @@ async function authorityHead(session: ScorekeeperSession): Promise<number> {
 
 async function expectConfirmedAtAuthority(current: Road, matchId: string, red: number, green: number) {
   const { session, engine } = current;
-  await session.flushPendingEvents();
-  expect(session.journal.pendingOutboxEvents()).toHaveLength(0);
+  // As the console's 3 s timer does, ask again until the outbox is empty.
+  await vi.waitFor(
+    async () => {
+      await session.flushPendingEvents();
+      expect(session.journal.pendingOutboxEvents()).toHaveLength(0);
+    },
+    { timeout: 10_000, interval: 250 },
+  );
   const record = engine.bouts.get(matchId);
   expect(record).toMatchObject({ red_score: red, green_score: green, win_type: "FALL" });
   expect(record?.lifecycle).toBeGreaterThanOrEqual(Lifecycle.LocallyConfirmed);
   const head = await authorityHead(session);
-  // biome-ignore lint: debug
-  const anyEngine = engine as any;
-  console.log("DEBUG", head, anyEngine.verifiers.get(1).headSequence("mat:1"), anyEngine.protocolJournal.length, session.journal.committedEvents().map((e) => [e.sequence, e.boot_id, e.certificate_id]));
   expect(head).toBe(session.journal.headSequence());
   expect(session.journal.acknowledgedSequence()).toBe(head);
 }
@@ -240,7 +259,8 @@ describe("the main road on loopback", () => {
     act(session).fall("RED");
     act(session).confirm();
     await venue.restart();
-    await current.console.start();
+    // The console's request stream reconnects by itself, as the relay link's does.
+    await vi.waitFor(() => expect(current.console.isListening).toBe(true), { timeout: 5_000, interval: 50 });
     await current.console.publishProjection(true);
     await expectConfirmedAtAuthority(current, "BOUT-R1", 3, 1);
   });
@@ -250,6 +270,7 @@ describe("the main road on loopback", () => {
     act(current.session).takedown("RED");
     act(current.session).toggle();
     current.session.stopRecoverySync();
+    current.closePage();
     const reloaded = await loadSession(current.storage, current.keys);
     current.session = reloaded;
     expect(reloaded.syncStatusText).toBe("Restored · Mat 1 (2 bouts)");

@@ -316,6 +316,36 @@ describe("the bout queue", () => {
     expect(session.matchEngine.matchId).toBe("BOUT-4");
   });
 
+  it("selects another queued bout while the loaded one is untouched", async () => {
+    const { device, session } = await joinedDevice();
+    session.selectQueuedBout("BOUT-3");
+    expect(session.matchEngine.matchId).toBe("BOUT-3");
+    expect(JSON.parse(device.storage.getItem(MAT_KEY) as string).activeMatchId).toBe("BOUT-3");
+    expect(session.queuedBouts().map((view) => [view.matchId, view.active, view.canPush])).toEqual([
+      ["BOUT-1", false, true],
+      ["BOUT-2", false, true],
+      ["BOUT-3", true, true],
+    ]);
+  });
+
+  it("reinstalls the loaded untouched bout under its new assignment revision", async () => {
+    const { device, session } = await joinedDevice();
+    device.venue.revision = 2;
+    device.venue.queue = [queueItem(1, { assignment_revision: 2 }), queueItem(2), queueItem(3)];
+    await session.refreshTournamentProvision();
+    expect(session.matchEngine.matchId).toBe("BOUT-1");
+    expect(tap(session).signedEvent.assignment_revision).toBe(2);
+  });
+
+  it("moves on when the venue completes the loaded untouched bout", async () => {
+    const { device, session } = await joinedDevice();
+    device.venue.revision = 2;
+    device.venue.queue = [queueItem(1, { completed: true }), queueItem(2), queueItem(3)];
+    await session.refreshTournamentProvision();
+    expect(session.matchEngine.matchId).toBe("BOUT-2");
+    expect(refusal(() => session.selectQueuedBout("BOUT-1"))).toBe("This bout has ended on the mat.");
+  });
+
   it("ignores a fresh provision with a lower revision", async () => {
     const venue = new FakeMatVenue();
     venue.revision = 3;

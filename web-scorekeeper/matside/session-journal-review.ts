@@ -27,16 +27,3 @@ export function archiveJournalForReview(storage: KeyValueStore, journalPrefix: s
   }
   return reviewPrefix;
 }
-
-/** The review prefixes kept beside a journal. */
-export function listReviewJournals(storage: KeyValueStore, journalPrefix: string): string[] {
-  const marker = `${journalPrefix}:review:`;
-  const prefixes = new Set<string>();
-  for (const key of storage.keys()) {
-    if (!key.startsWith(marker)) continue;
-    const rest = key.slice(marker.length);
-    const tag = rest.slice(0, rest.indexOf(":") < 0 ? rest.length : rest.indexOf(":"));
-    prefixes.add(`${marker}${tag}`);
-  }
-  return [...prefixes];
-}

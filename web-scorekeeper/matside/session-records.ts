@@ -3,8 +3,6 @@
  * config, one record per tournament mat, pause markers and the uniform-swap choices. Readers are
  * strict about shape so a damaged record fails the restore instead of loading half a session.
  */
-import type { OperatingMode } from "./match-tables.ts";
-
 /** `ActiveSessionConfig` JSON. */
 export const ACTIVE_CONFIG_KEY = "kestova_sk_active_config";
 /** Prefix of each mat's `TournamentSessionRecord`; alone it is a record of an older layout. */
@@ -156,12 +154,4 @@ export function parseTournamentSessionRecord(stored: string): TournamentSessionR
     pendingPushes: pendingPushList(record.pendingPushes),
     journalId: journalId ? journalId : null,
   };
-}
-
-/** The local config a session of this mode stores. */
-export function localSessionConfig(
-  mode: Exclude<OperatingMode, "TOURNAMENT">,
-  fields: Omit<LocalSessionConfig, "mode">,
-): LocalSessionConfig {
-  return { mode, ...fields };
 }
