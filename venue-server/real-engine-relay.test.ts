@@ -5,15 +5,19 @@
  * build their requests and check the replies with the scorekeeper's own code.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { makeAthlete, makeBout, makeTestEngine, type TestEngine } from "../shared/engine/authority-test-fixtures.ts";
-import type { TournamentAuthorityEngine } from "../shared/engine/index.ts";
-import { deviceKey, nextWire, recordingEffects } from "../shared/engine/matside-test-fixtures.ts";
+import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
 import {
   type CborMap,
+  CheckInStage,
   DOMAIN_CONTROL,
+  DOMAIN_EVENT,
   decodeMatsideEnvelope,
+  encodeWireEvent,
   type KeyPair,
+  keyPairFromSeed,
+  Lifecycle,
   platformRandomBytes,
+  signEvent,
   toHex,
   verifyDomainBytes,
 } from "../shared/protocol/index.ts";
@@ -36,22 +40,152 @@ afterEach(async () => {
 
 type Receipt = Record<string, unknown>;
 
-/** An engine on the wall clock with two bouts queued on mat 1 and mat 1 handed to a tablet. */
-function engineWithMat(): { test: TestEngine; engine: TournamentAuthorityEngine; tablet: KeyPair } {
-  const test = makeTestEngine({ clock: { ms: Date.now() } });
-  const { engine } = test;
-  for (const id of ["A1", "A2", "A3", "A4"]) engine.athletes.set(id, makeAthlete(id));
-  engine.bouts.set("BOUT-1", makeBout("BOUT-1", 101, { red_athlete_id: "A1", green_athlete_id: "A2" }));
-  engine.bouts.set("BOUT-2", makeBout("BOUT-2", 102, { red_athlete_id: "A3", green_athlete_id: "A4" }));
+/** A tablet's key; distinct bytes give distinct tablets. */
+function tabletKey(seedByte: number): KeyPair {
+  return keyPairFromSeed(`tablet-${seedByte}`, new Uint8Array(32).fill(seedByte));
+}
+
+function athlete(id: string): AthleteRecord {
+  return {
+    athlete_id: id,
+    opaque_pass_token: `PASS-106-${id.padStart(32, "0")}`,
+    public_display_name: `Wrestler ${id}`,
+    team_id: "IND",
+    team_name: "Independent",
+    division_id: "NOVICE",
+    weight_class_id: "106",
+    seed_rank: 1,
+    flowrestling_id: "",
+    check_in_stage: CheckInStage.Eligible,
+    weigh_in_eligible: true,
+    medically_cleared: true,
+    matches_wrestled_today: 0,
+    prior_day_matches: 0,
+    last_bout_ended_ms: 0,
+    updated_at_ms: 0,
+  };
+}
+
+function bout(matchId: string, boutNumber: number, red: string, green: string): BoutRecord {
+  return {
+    match_id: matchId,
+    bracket_id: "BRK-NOVICE-106-AUTO_BY_COUNT",
+    weight_class_id: "106",
+    division_id: "NOVICE",
+    format: "AUTO_BY_COUNT",
+    bout_number: boutNumber,
+    round_index: 1,
+    round_label: "Championship Quarterfinal",
+    is_consolation: false,
+    is_placement_bout: false,
+    is_true_second_challenge: false,
+    placement_rank: 0,
+    red_athlete_id: red,
+    green_athlete_id: green,
+    is_bye: false,
+    winner_next_match_id: "",
+    loser_next_match_id: "",
+    lifecycle: Lifecycle.Assigned,
+    assigned_mat_id: 1,
+    mat_queue_order: boutNumber - 100,
+    assignment_revision: 1,
+    authority_epoch: 1,
+    delegated_android_device_id: "",
+    red_score: 0,
+    green_score: 0,
+    period_number: 1,
+    clock_remaining_ms: 60_000,
+    clock_running: false,
+    winner_athlete_id: "",
+    loser_athlete_id: "",
+    win_type: "",
+    completed_at_ms: 0,
+  };
+}
+
+/** An engine of its own: no storage, no broadcast channel, a fresh root key. */
+function headlessEngine(now: () => number): TournamentAuthorityEngine {
+  return new TournamentAuthorityEngine({ randomBytes: platformRandomBytes, broadcastEnabled: false, now });
+}
+
+/**
+ * An engine on a settable clock with two bouts queued on mat 1, `finished` accepted bouts behind
+ * them, and mat 1 handed to a tablet.
+ */
+function engineWithMat(finished = 0) {
+  const clock = { ms: Date.now() };
+  const engine = headlessEngine(() => clock.ms);
+  engine.configureMatCount(4);
+  for (const id of ["A1", "A2", "A3", "A4"]) engine.athletes.set(id, athlete(id));
+  engine.bouts.set("BOUT-1", bout("BOUT-1", 101, "A1", "A2"));
+  engine.bouts.set("BOUT-2", bout("BOUT-2", 102, "A3", "A4"));
+  for (let i = 1; i <= finished; i++) {
+    const [red, green] = [`F${i}R`, `F${i}G`];
+    engine.athletes.set(red, athlete(red));
+    engine.athletes.set(green, athlete(green));
+    engine.bouts.set(`BOUT-F${i}`, {
+      ...bout(`BOUT-F${i}`, 500 + i, red, green),
+      lifecycle: Lifecycle.ResultAccepted,
+      winner_athlete_id: red,
+      loser_athlete_id: green,
+      win_type: "DEC",
+      completed_at_ms: clock.ms - i,
+    });
+  }
   engine.promoteMatReadyBout(1);
-  const tablet = deviceKey(41);
+  const tablet = tabletKey(41);
   engine.issueMatScorekeeperCertificate({
     matId: 1,
     androidDeviceId: tablet.keyId,
     operatorName: "Table 1",
     subjectPubkeyHex: toHex(tablet.publicKey),
   });
-  return { test, engine, tablet };
+  return { clock, engine, tablet };
+}
+
+/** The tablet's first scoring event on mat 1, under the control head its provision gave it. */
+function firstEvent(engine: TournamentAuthorityEngine, tablet: KeyPair, controlHead: Uint8Array) {
+  const mat = engine.mats.get(1);
+  if (!mat) throw new Error("mat 1 is missing");
+  return signEvent(
+    {
+      protocol_version: 1,
+      schema_version: 1,
+      tournament_id: engine.tournamentId,
+      stream_id: "mat:1",
+      match_id: "BOUT-1",
+      authority_epoch: mat.authority_epoch,
+      sequence: 1,
+      previous_event_hash: new Uint8Array(32),
+      assignment_revision: 1,
+      rules_hash: engine.rulesHash,
+      required_public_control_head: controlHead,
+      command_id: "cmd-1-1-BOUT-1",
+      event_type: "MATCH_SCORING_ACTION",
+      signer_key_id: tablet.keyId,
+      certificate_id: mat.certificate_id,
+      boot_id: "boot-1",
+      monotonic_time_ns: 1_000_000,
+      audit_time_ms: engine.now(),
+      time_uncertainty_ms: 5,
+      payload: {
+        action: "TAKEDOWN_3",
+        actor: "RED",
+        public_state: {
+          bout_ended: false,
+          clock_remaining_ms: 55_000,
+          clock_running: true,
+          green_score: 0,
+          period: 1,
+          red_score: 3,
+          win_type: "IN_PROGRESS",
+          winner_corner: "",
+        },
+      },
+    },
+    DOMAIN_EVENT,
+    tablet.privateKey,
+  );
 }
 
 /**
@@ -59,11 +193,15 @@ function engineWithMat(): { test: TestEngine; engine: TournamentAuthorityEngine;
  * its request stream open. `alterReceipt` spoils receipts before they are posted.
  */
 async function engineRelay(
-  options: { alterReceipt?: (receipt: Receipt, engine: TournamentAuthorityEngine) => Receipt; listen?: boolean } = {},
+  options: {
+    alterReceipt?: (receipt: Receipt, engine: TournamentAuthorityEngine) => Receipt;
+    listen?: boolean;
+    finished?: number;
+  } = {},
 ) {
   const venue: TestVenue = await startTestVenue({ accessCode: CODE });
   cleanups.push(() => venue.dispose());
-  const setup = engineWithMat();
+  const setup = engineWithMat(options.finished);
   const { alterReceipt } = options;
   const testConsole = new TestConsole({
     origin: venue.url,
@@ -113,7 +251,7 @@ async function servedProjection(venue: TestVenue): Promise<Record<string, unknow
 
 describe("relay to the real authority engine", () => {
   it("relays a provision whose reply passes the device's provision check, then an event under its control head", async () => {
-    const { test, engine, tablet, venue, testConsole } = await engineRelay();
+    const { engine, tablet, venue, testConsole } = await engineRelay();
     const request = deviceRequest(engine, tablet);
     const answer = await postMatside(venue, request.envelope);
     expect(answer.status).toBe(200);
@@ -132,47 +270,48 @@ describe("relay to the real authority engine", () => {
     expect(served.snapshot_epoch).toBe(engine.buildSignedPublicProjection().snapshot_epoch);
 
     // An event signed under the provisioned head is accepted through another matside path.
-    const fixture = { ...test, effects: recordingEffects(test) };
-    const device = {
-      key: tablet,
-      matId: 1,
-      mat: engine.mats.get(1)!,
-      sequence: 0,
-      previousHash: new Uint8Array(32),
-      controlHead: provision.controlHead,
-    };
-    const upload = deviceRequest(engine, tablet, { operation: "event", event: nextWire(fixture, device, "BOUT-1") });
+    const event = firstEvent(engine, tablet, provision.controlHead);
+    const upload = deviceRequest(engine, tablet, { operation: "event", event: encodeWireEvent(event) });
     const uploaded = await postMatside(venue, upload.envelope, "/api/kestova-matside");
     expect(uploaded.status).toBe(200);
     expect(openReply(new Uint8Array(await uploaded.arrayBuffer()), engine, upload.nonce)).toMatchObject({
       match_id: "BOUT-1",
       sequence: 1,
-      event_id: device.previousHash,
+      event_id: event.event_id,
     });
-    expect(engine.getMatsideStreamHead(1)).toEqual({ sequence: 1, hashHex: toHex(device.previousHash) });
+    expect(engine.getMatsideStreamHead(1)).toEqual({ sequence: 1, hashHex: toHex(event.event_id) });
+  });
+
+  it("relays a provision whose receipt is larger than an ordinary signed message", async () => {
+    const { engine, tablet, venue } = await engineRelay({ finished: 100 });
+    const request = deviceRequest(engine, tablet);
+    const answer = await postMatside(venue, request.envelope);
+    expect(answer.status).toBe(200);
+    const reply = new Uint8Array(await answer.arrayBuffer());
+    // Relayed as hex, the reply alone is past the 16 KiB of an ordinary signed map.
+    expect(reply.length * 2).toBeGreaterThan(16_384);
+    const provision = verifyTournamentProvision(
+      openReply(reply, engine, request.nonce),
+      engine.keyPair.publicKey,
+      tablet,
+    );
+    expect(provision.queue).toHaveLength(102);
+    expect(provision.queue.filter((item) => item.completed)).toHaveLength(100);
   });
 
   it("relays scorekeeper events and votes to the engine and answers with its results", async () => {
-    const { test, engine, tablet, venue } = await engineRelay();
+    const { engine, tablet, venue } = await engineRelay();
     const request = deviceRequest(engine, tablet);
     const body = openReply(
       new Uint8Array(await (await postMatside(venue, request.envelope)).arrayBuffer()),
       engine,
       request.nonce,
     );
-    const fixture = { ...test, effects: recordingEffects(test) };
-    const device = {
-      key: tablet,
-      matId: 1,
-      mat: engine.mats.get(1)!,
-      sequence: 0,
-      previousHash: new Uint8Array(32),
-      controlHead: body.control_head as Uint8Array,
-    };
-    const wire = nextWire(fixture, device, "BOUT-1");
+    const event = firstEvent(engine, tablet, body.control_head as Uint8Array);
+    const wire = encodeWireEvent(event);
     const postEvent = () =>
       fetch(`${venue.url}/api/kestova-scorekeeper-event`, { method: "POST", body: Buffer.from(wire) });
-    const expected = { eventIdHex: toHex(device.previousHash), matchId: "BOUT-1" };
+    const expected = { eventIdHex: toHex(event.event_id), matchId: "BOUT-1" };
     const first = (await (await postEvent()).json()) as Record<string, unknown>;
     expect(first).toMatchObject({ ok: true, result: { outcome: "Applied", ...expected } });
     expect(first.envelope).toMatchObject({ publisher_pubkey_hex: engine.publisherPublicKeyHex });
@@ -205,7 +344,7 @@ describe("relay to the real authority engine", () => {
     [
       "another tournament's key",
       (receipt) => {
-        const stranger = makeTestEngine({ seed: new Uint8Array(32).fill(9) }).engine;
+        const stranger = headlessEngine(() => Date.now());
         const { requestId, ok, result } = receipt as { requestId: string; ok: boolean; result: unknown };
         return { ...receipt, ...stranger.signRelayReceipt(requestId, ok, result) };
       },
@@ -222,12 +361,13 @@ describe("relay to the real authority engine", () => {
     });
     expect(testConsole.handled.get("MATSIDE_REQUEST")).toBe(1);
     // The refused receipt made no device the mat's holder: another tablet is relayed, not told MAT_OCCUPIED.
-    const other = await postMatside(venue, deviceRequest(engine, deviceKey(42)).envelope);
+    const other = await postMatside(venue, deviceRequest(engine, tabletKey(42)).envelope);
     expect(other.status).toBe(502);
     expect(testConsole.handled.get("MATSIDE_REQUEST")).toBe(2);
   });
 
-  const refusals: [string, (setup: { engine: TournamentAuthorityEngine; tablet: KeyPair }) => Uint8Array, string][] = [
+  type Setup = { engine: TournamentAuthorityEngine; tablet: KeyPair; clock: { ms: number } };
+  const refusals: [string, (setup: Setup) => Uint8Array, string][] = [
     [
       "a mat the tournament does not have",
       ({ engine, tablet }) => deviceRequest(engine, tablet, { matNumber: 9 }).envelope,
@@ -240,7 +380,7 @@ describe("relay to the real authority engine", () => {
     ],
     [
       "a device the mat was not handed to",
-      ({ engine }) => deviceRequest(engine, deviceKey(43)).envelope,
+      ({ engine }) => deviceRequest(engine, tabletKey(43)).envelope,
       "Unauthorized matside request",
     ],
     [
@@ -251,24 +391,22 @@ describe("relay to the real authority engine", () => {
       },
       "Certificate revoked",
     ],
+    [
+      "an expired certificate",
+      ({ engine, tablet, clock }) => {
+        clock.ms += 73 * HOUR_MS;
+        return deviceRequest(engine, tablet).envelope;
+      },
+      "Delegated certificate expired and in-progress completion not active",
+    ],
   ];
 
   it.each(refusals)("turns the engine's refusal of %s into a 400 with its message", async (_name, build, message) => {
-    const { engine, tablet, venue, testConsole } = await engineRelay();
-    const answer = await postMatside(venue, build({ engine, tablet }));
+    const { engine, tablet, clock, venue, testConsole } = await engineRelay();
+    const answer = await postMatside(venue, build({ engine, tablet, clock }));
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ error: message });
     expect(testConsole.handled.get("MATSIDE_REQUEST")).toBe(1);
-  });
-
-  it("turns the engine's refusal of an expired certificate into a 400 with its message", async () => {
-    const { test, engine, tablet, venue } = await engineRelay();
-    test.clock.ms += 73 * HOUR_MS;
-    const answer = await postMatside(venue, deviceRequest(engine, tablet).envelope);
-    expect(answer.status).toBe(400);
-    expect(await answer.json()).toEqual({
-      error: "Delegated certificate expired and in-progress completion not active",
-    });
   });
 
   it("answers 503 when no console listens, and relays again once the engine's console subscribes", async () => {

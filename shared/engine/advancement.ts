@@ -50,7 +50,7 @@ export function bracketBouts(state: Pick<AuthorityEngineState, "bouts">, bracket
 }
 
 /** Feeders of every bout of a bracket: target match id -> the bouts whose winner or loser link names it. */
-function feederIndex(bracket: readonly BoutRecord[]): Map<string, BoutRecord[]> {
+export function feederIndex(bracket: readonly BoutRecord[]): Map<string, BoutRecord[]> {
   const index = new Map<string, BoutRecord[]>();
   const add = (target: string, feeder: BoutRecord) => {
     if (target === "") return;
@@ -352,7 +352,7 @@ export function refillDownstreamBouts(state: AdvancementState, matchIds: Readonl
   }
 }
 
-const SYNCED_WIN_TYPES: Readonly<Record<string, string>> = {
+const LONG_WIN_TYPES: Readonly<Record<string, string>> = {
   DECISION: "DEC",
   MAJOR_DECISION: "MD",
   TECHNICAL_FALL: "TF",
@@ -361,11 +361,16 @@ const SYNCED_WIN_TYPES: Readonly<Record<string, string>> = {
   PIN_FALL: "FALL",
 };
 
+/** A reported win type in wire form: long names shortened, upper case; "" stays "". */
+export function normalizeReportedWinType(winType: string): string {
+  const upper = winType.trim().toUpperCase();
+  return LONG_WIN_TYPES[upper] ?? upper;
+}
+
 /** The wire win type of a result that arrived from elsewhere: long names shortened, upper case, "" read as "DEC". */
 export function normalizeSyncedWinType(winType: string): string {
-  const upper = (winType ?? "").trim().toUpperCase();
-  if (upper === "") return "DEC";
-  return SYNCED_WIN_TYPES[upper] ?? upper;
+  const wire = normalizeReportedWinType(winType ?? "");
+  return wire === "" ? "DEC" : wire;
 }
 
 /**

@@ -15,6 +15,7 @@ import {
 import {
   bracketBouts,
   downstreamBouts,
+  feederIndex,
   loserMovesOn,
   normalizeSyncedWinType,
   refillDownstreamBouts,
@@ -129,22 +130,6 @@ export function resetUnstartedResult(
   bout.assignment_revision += 1;
 }
 
-/** Feeders of every bout of a bracket: target match id -> bouts whose winner or loser link names it. */
-function feedersByTarget(state: Pick<AuthorityEngineState, "bouts">, bracketId: string): Map<string, BoutRecord[]> {
-  const index = new Map<string, BoutRecord[]>();
-  const add = (target: string, feeder: BoutRecord) => {
-    if (target === "") return;
-    const list = index.get(target);
-    if (list) list.push(feeder);
-    else index.set(target, [feeder]);
-  };
-  for (const bout of bracketBouts(state, bracketId)) {
-    add(bout.winner_next_match_id, bout);
-    if (bout.loser_next_match_id !== bout.winner_next_match_id) add(bout.loser_next_match_id, bout);
-  }
-  return index;
-}
-
 const byFeederOrder = (a: BoutRecord, b: BoutRecord) =>
   a.bout_number - b.bout_number || (a.match_id < b.match_id ? -1 : a.match_id > b.match_id ? 1 : 0);
 
@@ -162,7 +147,7 @@ export function seatInArrivalOrder(state: CorrectionState, matchIds: Iterable<st
   const feedersOf = (bout: BoutRecord) => {
     let index = indexes.get(bout.bracket_id);
     if (!index) {
-      index = feedersByTarget(state, bout.bracket_id);
+      index = feederIndex(bracketBouts(state, bout.bracket_id));
       indexes.set(bout.bracket_id, index);
     }
     return index.get(bout.match_id) ?? [];

@@ -6,6 +6,7 @@ export {
   bracketBouts,
   downstreamBouts,
   loserMovesOn,
+  normalizeReportedWinType,
   normalizeSyncedWinType,
   propagateEndedBoutDownstream,
   reconcileBestOfThreeBracket,
@@ -186,7 +187,6 @@ export {
   type MatsideEventResult,
   type MatsideIntakeEffects,
   type MatsideIntakeState,
-  normalizeReportedWinType,
 } from "./matside-event-intake.ts";
 export {
   getMatsideStreamHead,

@@ -28,6 +28,7 @@ import {
 } from "../protocol/index.ts";
 import {
   advanceParticipantToDownstream,
+  normalizeReportedWinType,
   resolveCompletedByesForBracket,
   revertProvisionalDownstreamAdvancement,
 } from "./advancement.ts";
@@ -106,21 +107,6 @@ const LEGACY_COMMANDS: ReadonlySet<string> = new Set([
   "PIN_FALL",
   "CONFIRM_RESULT",
 ]);
-
-const LONG_WIN_TYPES: Readonly<Record<string, string>> = {
-  DECISION: "DEC",
-  MAJOR_DECISION: "MD",
-  TECHNICAL_FALL: "TF",
-  DISQUALIFICATION: "DQ",
-  PIN: "FALL",
-  PIN_FALL: "FALL",
-};
-
-/** A reported win type in wire form: long names shortened, upper case; "" stays "". */
-export function normalizeReportedWinType(winType: string): string {
-  const upper = winType.trim().toUpperCase();
-  return LONG_WIN_TYPES[upper] ?? upper;
-}
 
 /**
  * The win type of an ended bout: the reported one in wire form, else FALL for a pin, TF from the

@@ -9,6 +9,7 @@ import {
   bytesEqual,
   type CborMap,
   type CborValue,
+  certificateToMap,
   type DelegatedCertificate,
   DOMAIN_CONTROL,
   decodeCertificateHex,
@@ -88,25 +89,6 @@ export function getMatsideStreamHead(state: Pick<AuthorityEngineState, "verifier
   if (!verifier) return { sequence: 0, hashHex: ZERO_HASH_HEX };
   const streamId = matStreamId(matId);
   return { sequence: verifier.headSequence(streamId), hashHex: toHex(verifier.headHash(streamId)) };
-}
-
-function certificateMap(certificate: DelegatedCertificate): CborMap {
-  return {
-    certificate_id: certificate.certificate_id,
-    tournament_id: certificate.tournament_id,
-    subject_key_id: certificate.subject_key_id,
-    subject_pubkey: certificate.subject_pubkey,
-    role: certificate.role,
-    allowed_scopes: certificate.allowed_scopes,
-    allowed_stream_id: certificate.allowed_stream_id,
-    assigned_mat_id: certificate.assigned_mat_id,
-    assignment_revision: certificate.assignment_revision,
-    authority_generation: certificate.authority_generation,
-    issued_at_ms: certificate.issued_at_ms,
-    expires_at_ms: certificate.expires_at_ms,
-    allow_in_progress_completion: certificate.allow_in_progress_completion,
-    root_signature: certificate.root_signature,
-  };
 }
 
 /**
@@ -226,7 +208,7 @@ function answerProvision(
   const reply: Record<string, unknown> = {
     ...echo,
     revision: certificate.assignment_revision,
-    certificate: certificateMap(certificate),
+    certificate: certificateToMap(certificate),
     control_head: controlHead,
     rules: { ...effects.rulesBundle },
     rules_hash: rulesHash,

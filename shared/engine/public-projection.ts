@@ -8,13 +8,14 @@
  */
 import {
   DOMAIN_CONTROL,
-  encodeDeterministicCbor,
-  fromHex,
+  isValidPublicProjection as isWellFormedPublicProjection,
   Lifecycle,
+  publicProjectionSignedBytes,
+  publicProjectionSignedBytesForDigest,
   sha256,
   signDomainBytes,
   toHex,
-  verifyDomainBytes,
+  verifySignedPublicProjection,
 } from "../protocol/index.ts";
 import type { RoomAccountingSummary } from "../transport/index.ts";
 import { allMatQueues } from "./engine-predicates.ts";
@@ -154,11 +155,6 @@ function projectionHeader(
   return header;
 }
 
-/** The 84 signed bytes for a state digest: canonical CBOR of {state_digest_hex}. */
-export function signedBytesForDigest(stateDigestHex: string): Uint8Array {
-  return encodeDeterministicCbor({ state_digest_hex: stateDigestHex });
-}
-
 /** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
 function digestText(text: string): string {
   return toHex(sha256(textEncoder.encode(text)));
@@ -210,7 +206,7 @@ export function buildSignedProjection(state: AuthorityEngineState, extras: Proje
   const header = projectionHeader(state, extras.allowReset === true, state.now());
   const headerText = JSON.stringify(header);
   const bodyText = JSON.stringify(body);
-  const signedBytes = signedBytesForDigest(digestJoinedObjects(headerText, bodyText));
+  const signedBytes = publicProjectionSignedBytesForDigest(digestJoinedObjects(headerText, bodyText));
   const payloadSha256Hex = toHex(sha256(signedBytes));
   const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, state.keyPair.privateKey));
   const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });
@@ -225,118 +221,18 @@ export function buildSignedProjection(state: AuthorityEngineState, extras: Proje
 }
 
 /** The bytes a projection's signature covers, computed from the projection as it stands. */
-export function projectionBytes(projection: object): Uint8Array {
-  const unsigned: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(projection)) {
-    if (key === "payload_sha256_hex" || key === "signature_hex") continue;
-    Object.defineProperty(unsigned, key, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return signedBytesForDigest(digestText(JSON.stringify(unsigned)));
-}
+export const projectionBytes: (projection: object) => Uint8Array = publicProjectionSignedBytes;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-function isCount(value: unknown): boolean {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
-function everyRecord(value: unknown, check: (item: Record<string, unknown>) => boolean): boolean {
-  return Array.isArray(value) && value.every((item) => isRecord(item) && check(item));
-}
-
-function texts(item: Record<string, unknown>, names: readonly string[]): boolean {
-  return names.every((name) => typeof item[name] === "string");
-}
-
-function counts(item: Record<string, unknown>, names: readonly string[]): boolean {
-  return names.every((name) => isCount(item[name]));
-}
-
-const VENUE_PLACEHOLDER_ID = /^KESTOVA-VENUE-[0-9A-F]{8}$/;
-const PLACEHOLDER_MATCH_ID = /^mat-([1-9]|1[0-9]|20)-bout-[1-3]$/;
-const PLACEHOLDER_ATHLETE_ID = /^mat-([1-9]|1[0-9]|20)-(q[23]-)?(red|green)$/;
-
-/** The venue's placeholder tournament (no real tournament loaded), which is never taken as a projection. */
-function isVenuePlaceholder(value: Record<string, unknown>): boolean {
-  if (typeof value.tournament_id !== "string" || !VENUE_PLACEHOLDER_ID.test(value.tournament_id)) return false;
-  const { bouts, athletes } = value;
-  if (!Array.isArray(bouts) || !Array.isArray(athletes)) return false;
-  if ((bouts.length !== 20 && bouts.length !== 60) || athletes.length !== bouts.length * 2) return false;
-  return (
-    bouts.every(
-      (bout) => isRecord(bout) && typeof bout.match_id === "string" && PLACEHOLDER_MATCH_ID.test(bout.match_id),
-    ) &&
-    athletes.every(
-      (athlete) =>
-        isRecord(athlete) && typeof athlete.athlete_id === "string" && PLACEHOLDER_ATHLETE_ID.test(athlete.athlete_id),
-    )
-  );
-}
-
-const ATHLETE_TEXTS = ["athlete_id", "public_display_name", "team_id", "team_name", "weight_class_id"] as const;
-const BOUT_TEXTS = ["match_id", "weight_class_id", "round_label", "red_athlete_id", "green_athlete_id"] as const;
-const BOUT_COUNTS = [
-  "bout_number",
-  "lifecycle",
-  "assigned_mat_id",
-  "red_score",
-  "green_score",
-  "period_number",
-  "clock_remaining_ms",
-] as const;
-
-/** Structural check of a received projection; extra members are allowed (the digest covers them). */
+/**
+ * Structural check of a received projection; extra members are allowed (the digest covers them).
+ * The receivers' check, narrowed to the engine's projection type.
+ */
 export function isValidPublicProjection(value: unknown): value is PublicProjection {
-  if (!isRecord(value) || isVenuePlaceholder(value)) return false;
-  if (
-    !texts(value, [
-      "tournament_id",
-      "tournament_name",
-      "rules_version",
-      "publisher_pubkey_hex",
-      "payload_sha256_hex",
-      "signature_hex",
-    ])
-  ) {
-    return false;
-  }
-  if (!counts(value, ["snapshot_epoch", "control_sequence_head", "published_at_ms", "mat_count"])) return false;
-  if ((value.mat_count as number) > 20) return false;
-  if (!everyRecord(value.athletes, (athlete) => texts(athlete, ATHLETE_TEXTS))) return false;
-  const boutsValid = everyRecord(
-    value.bouts,
-    (bout) => texts(bout, BOUT_TEXTS) && counts(bout, BOUT_COUNTS) && typeof bout.clock_running === "boolean",
-  );
-  if (!boutsValid) return false;
-  if (!everyRecord(value.mats, (mat) => counts(mat, ["mat_id", "authority_epoch"]) && typeof mat.status === "string")) {
-    return false;
-  }
-  const standingsValid = everyRecord(
-    value.standings,
-    (row) =>
-      texts(row, ["team_id", "team_name"]) && typeof row.total_points === "number" && Number.isFinite(row.total_points),
-  );
-  if (!standingsValid) return false;
-  if (!isRecord(value.bracket_frozen_by_class)) return false;
-  const tallies = value.ow_vote_tallies;
-  return isRecord(tallies) && Object.values(tallies).every(isCount);
+  return isWellFormedPublicProjection(value);
 }
 
 /**
  * True when the projection is well formed, its payload digest matches and the key it names signed
  * it. Whether that key is the trusted publisher is the caller's check. Never throws.
  */
-export function verifySignedPublicProjection(projection: unknown): boolean {
-  try {
-    if (!isValidPublicProjection(projection)) return false;
-    const signedBytes = projectionBytes(projection);
-    if (toHex(sha256(signedBytes)) !== projection.payload_sha256_hex) return false;
-    const publicKey = fromHex(projection.publisher_pubkey_hex);
-    const signature = fromHex(projection.signature_hex);
-    return verifyDomainBytes(DOMAIN_CONTROL, signedBytes, publicKey, signature);
-  } catch {
-    return false;
-  }
-}
+export { verifySignedPublicProjection };

@@ -3,6 +3,7 @@ import { fromHex, toHex } from "./bytes.ts";
 import { decodeDeterministicCbor, encodeDeterministicCbor } from "./canonical-cbor.ts";
 import {
   CertificateRole,
+  certificateToMap,
   type DelegatedCertificate,
   decodeCertificateHex,
   encodeCertificateBody,
@@ -182,6 +183,14 @@ describe("hex form", () => {
     const mapForm = toHex(encodeDeterministicCbor({ ...certificate }));
     expect(decodeCertificateHex(mapForm)).toEqual(certificate);
     expect(verifyCertificate(decodeCertificateHex(mapForm), root.publicKey, ISSUED, false)).toBe(true);
+  });
+
+  it("writes the map form with all fourteen fields, which reads back and verifies", () => {
+    const map = certificateToMap(certificate);
+    expect(Object.keys(map).sort()).toEqual(Object.keys(certificate).sort());
+    const read = decodeCertificateHex(toHex(encodeDeterministicCbor(map)));
+    expect(read).toEqual(certificate);
+    expect(verifyCertificate(read, root.publicKey, ISSUED, false)).toBe(true);
   });
 
   it("gives missing and null fields their defaults", () => {

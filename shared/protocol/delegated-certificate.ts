@@ -103,6 +103,14 @@ function bodyMap(certificate: UnsignedDelegatedCertificate): CborMap {
   };
 }
 
+/**
+ * The map form by name of a signed certificate, all fourteen fields, as a reply carries it to a
+ * device; the fields hold the values the signature covers.
+ */
+export function certificateToMap(certificate: DelegatedCertificate): CborMap {
+  return { ...bodyMap(certificate), root_signature: certificate.root_signature };
+}
+
 /** The signed bytes: canonical CBOR of the map of every field but `root_signature`. */
 export function encodeCertificateBody(certificate: UnsignedDelegatedCertificate): Uint8Array {
   return encodeDeterministicCbor(bodyMap(certificate));

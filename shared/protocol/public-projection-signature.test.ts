@@ -119,6 +119,8 @@ describe("structural check", () => {
     ["a text tally", { ...base, ow_vote_tallies: { A1: "2" } }],
     ["a mat without status", { ...base, mats: [{ mat_id: 1, authority_epoch: 1 }] }],
     ["an array", [base]],
+    ["tallies as an array", { ...base, ow_vote_tallies: [1, 2] }],
+    ["frozen classes as an array", { ...base, bracket_frozen_by_class: [] }],
     ["null", null],
   ])("refuses %s", (_name, value) => {
     expect(isValidPublicProjection(value)).toBe(false);

@@ -117,7 +117,15 @@ export function publicProjectionSignedBytes(projection: object): Uint8Array {
     // defineProperty keeps a member named "__proto__" as an ordinary member, as JSON.parse made it.
     Object.defineProperty(covered, name, { value, enumerable: true, writable: true, configurable: true });
   }
-  const stateDigestHex = toHex(sha256(textEncoder.encode(JSON.stringify(covered))));
+  return publicProjectionSignedBytesForDigest(toHex(sha256(textEncoder.encode(JSON.stringify(covered)))));
+}
+
+/**
+ * The 84 signed bytes for a state digest (lower-case hex SHA-256 of the projection's JSON text
+ * without the two signature members): canonical CBOR of {state_digest_hex}. Signers that hash the
+ * text their own way build the bytes here, so signing and checking share one rule.
+ */
+export function publicProjectionSignedBytesForDigest(stateDigestHex: string): Uint8Array {
   return encodeDeterministicCbor({ state_digest_hex: stateDigestHex });
 }
 

@@ -6,12 +6,15 @@
  */
 import {
   fromHex,
+  IndexedDbStructuredStore,
   type KeyPair,
   type KeyValueStore,
   keyPairFromSeed,
   type ProtectedKeyStore,
   platformRandomBytes,
   type RandomBytes,
+  SealedSecretStore,
+  type StructuredRecordStore,
   toHex,
 } from "../../shared/protocol/index.ts";
 
@@ -88,153 +91,36 @@ export async function loadOrCreateDeviceKey(sources: DeviceKeySources): Promise<
   }
 }
 
-/** A store of structured-cloneable values (an IndexedDB object store); `CryptoKey`s stay opaque. */
-export interface StructuredRecordStore {
-  get(name: string): Promise<unknown>;
-  put(name: string, value: unknown): Promise<void>;
-  delete(name: string): Promise<void>;
-}
+export type { StructuredRecordStore } from "../../shared/protocol/index.ts";
 
-interface SealedSecret {
-  iv: Uint8Array;
-  ciphertext: Uint8Array;
-}
-
-function isSealedSecret(value: unknown): value is SealedSecret {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Partial<SealedSecret>;
-  return record.iv instanceof Uint8Array && record.ciphertext instanceof Uint8Array;
-}
-
-/** Record name of the wrapping key inside the record store. */
+/** Record name of the scorekeeper's wrapping key; records sealed under it must stay readable. */
 const WRAPPING_KEY_RECORD = "scorekeeper-wrapping-key";
-const textEncoder = new TextEncoder();
 
 /**
- * `ProtectedKeyStore` sealing each secret with AES-GCM under one non-extractable WebCrypto key;
- * key and sealed secrets are kept in a structured record store (IndexedDB in a browser). Page script
- * can use the key but never read it, and the secret's name is bound in as additional data.
+ * `ProtectedKeyStore` of the device seed: the protocol's sealed secret store (AES-GCM under one
+ * non-extractable WebCrypto key, the secret's name bound in) with the scorekeeper's key record and texts.
  */
-export class WrappedDeviceKeyStore implements ProtectedKeyStore {
-  private wrappingKey: Promise<CryptoKey | null> | null = null;
-
-  constructor(
-    private readonly subtle: SubtleCrypto,
-    private readonly records: StructuredRecordStore,
-    private readonly randomBytes: RandomBytes = platformRandomBytes,
-  ) {}
-
-  async load(name: string): Promise<Uint8Array | null> {
-    const sealed = await this.records.get(name);
-    if (sealed === undefined || sealed === null) return null;
-    if (!isSealedSecret(sealed)) throw new Error("The stored scorekeeper key is damaged.");
-    const key = await this.key(false);
-    if (!key) throw new Error("The key that protects the scorekeeper key is missing.");
-    try {
-      const plain = await this.subtle.decrypt(
-        { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: textEncoder.encode(name) },
-        key,
-        sealed.ciphertext as BufferSource,
-      );
-      return new Uint8Array(plain);
-    } catch {
-      throw new Error("The stored scorekeeper key could not be unlocked on this device.");
-    }
-  }
-
-  async save(name: string, secret: Uint8Array): Promise<void> {
-    const key = await this.key(true);
-    if (!key) throw new Error("The scorekeeper key could not be protected on this device.");
-    const iv = this.randomBytes(12);
-    const ciphertext = new Uint8Array(
-      await this.subtle.encrypt(
-        { name: "AES-GCM", iv: iv as BufferSource, additionalData: textEncoder.encode(name) },
-        key,
-        secret as BufferSource,
-      ),
-    );
-    await this.records.put(name, { iv, ciphertext } satisfies SealedSecret);
-  }
-
-  async remove(name: string): Promise<void> {
-    await this.records.delete(name);
-  }
-
-  private key(create: boolean): Promise<CryptoKey | null> {
-    this.wrappingKey ??= this.findKey();
-    const current = this.wrappingKey;
-    if (!create) return current;
-    const ensured = current.then(async (key) => key ?? (await this.createKey()));
-    this.wrappingKey = ensured;
-    return ensured;
-  }
-
-  private async findKey(): Promise<CryptoKey | null> {
-    const stored = await this.records.get(WRAPPING_KEY_RECORD);
-    if (typeof stored === "object" && stored !== null && (stored as CryptoKey).type === "secret") {
-      return stored as CryptoKey;
-    }
-    return null;
-  }
-
-  private async createKey(): Promise<CryptoKey> {
-    const key = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    await this.records.put(WRAPPING_KEY_RECORD, key);
-    return key;
+export class WrappedDeviceKeyStore extends SealedSecretStore {
+  constructor(subtle: SubtleCrypto, records: StructuredRecordStore, randomBytes: RandomBytes = platformRandomBytes) {
+    super({
+      subtle,
+      records,
+      randomBytes,
+      wrappingKeyRecord: WRAPPING_KEY_RECORD,
+      texts: {
+        damaged: "The stored scorekeeper key is damaged.",
+        keyMissing: "The key that protects the scorekeeper key is missing.",
+        locked: "The stored scorekeeper key could not be unlocked on this device.",
+        unprotected: "The scorekeeper key could not be protected on this device.",
+      },
+    });
   }
 }
 
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-/** One IndexedDB object store as a `StructuredRecordStore`. */
-export class IndexedDbRecordStore implements StructuredRecordStore {
-  private database: Promise<IDBDatabase> | null = null;
-
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly databaseName = "kestova-scorekeeper-keys",
-    private readonly storeName = "protected",
-  ) {}
-
-  private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise((resolve, reject) => {
-      const request = this.factory.open(this.databaseName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(this.storeName)) request.result.createObjectStore(this.storeName);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
-    });
-    return this.database;
-  }
-
-  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const database = await this.open();
-    const transaction = database.transaction(this.storeName, mode);
-    const result = requestDone(action(transaction.objectStore(this.storeName)));
-    await new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write was aborted"));
-    });
-    return result;
-  }
-
-  get(name: string): Promise<unknown> {
-    return this.run("readonly", (store) => store.get(name));
-  }
-
-  async put(name: string, value: unknown): Promise<void> {
-    await this.run("readwrite", (store) => store.put(value, name));
-  }
-
-  async delete(name: string): Promise<void> {
-    await this.run("readwrite", (store) => store.delete(name));
+/** The scorekeeper's IndexedDB object store of protected records. */
+export class IndexedDbRecordStore extends IndexedDbStructuredStore {
+  constructor(factory: IDBFactory, databaseName = "kestova-scorekeeper-keys", storeName = "protected") {
+    super(factory, databaseName, storeName);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   bytesEqual,
   type CborMap,
   CertificateRole,
+  certificateToMap,
   type DelegatedCertificate,
   decodeDeterministicCbor,
   decodeWireEvent,
@@ -389,25 +390,6 @@ export function verifyTournamentProvision(
   };
 }
 
-function certificateMap(certificate: DelegatedCertificate): CborMap {
-  return {
-    certificate_id: certificate.certificate_id,
-    tournament_id: certificate.tournament_id,
-    subject_key_id: certificate.subject_key_id,
-    subject_pubkey: certificate.subject_pubkey,
-    role: certificate.role,
-    allowed_scopes: certificate.allowed_scopes,
-    allowed_stream_id: certificate.allowed_stream_id,
-    assigned_mat_id: certificate.assigned_mat_id,
-    assignment_revision: certificate.assignment_revision,
-    authority_generation: certificate.authority_generation,
-    issued_at_ms: certificate.issued_at_ms,
-    expires_at_ms: certificate.expires_at_ms,
-    allow_in_progress_completion: certificate.allow_in_progress_completion === true,
-    root_signature: certificate.root_signature,
-  };
-}
-
 function queueEntryMap(entry: BoutAssignment, assignmentRevision: number): CborMap {
   const map: CborMap = {
     assignment_revision: assignmentRevision,
@@ -430,7 +412,7 @@ function queueEntryMap(entry: BoutAssignment, assignmentRevision: number): CborM
  */
 export function encodeProvisionHex(provision: TournamentProvision): string {
   const stored: CborMap = {
-    certificate: certificateMap(provision.certificate),
+    certificate: certificateToMap(provision.certificate),
     control_head: provision.controlHead,
     mat_number: provision.matNumber,
     queue: provision.queue.map((entry) =>
