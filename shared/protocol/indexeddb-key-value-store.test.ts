@@ -27,7 +27,7 @@ describe("prefixUpperBound", () => {
     const prefix = "kestova_sk_journal_a";
     const upper = prefixUpperBound(prefix) as string;
     for (const key of [prefix, `${prefix}:records:0`, `${prefix}\uffff\uffff`]) expect(key < upper).toBe(true);
-    for (const key of ["kestova_sk_journal_b", "kestova_sk_journal_a0".replace("a0", "b")]) {
+    for (const key of ["kestova_sk_journal_b", "kestova_sk_journal_b:records:0"]) {
       expect(key >= upper).toBe(true);
     }
   });
