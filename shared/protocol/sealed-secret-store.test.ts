@@ -68,7 +68,6 @@ describe("SealedSecretStore", () => {
     const records = new MapRecords();
     await makeStore(records).save("a", SECRET);
     const store = makeStore(records);
-    records.values.set("probe", null);
     records.failGets = 1;
     await expect(store.save("c", SECRET)).rejects.toThrow("IndexedDB request failed");
     expect(await store.load("a")).toEqual(SECRET);
