@@ -56,6 +56,13 @@ describe("the scorekeeper session in a browser", () => {
     ]);
     await page.evaluate(() => globalThis.kestovaSessionTest.flush());
 
+    // A second tab finds the bout's journal taken and loads nothing of it.
+    const second = await context.newPage();
+    expect(await openPage(second)).toBe("locked");
+    expect(await second.textContent("#sync-status")).toContain("open in another tab");
+    expect(await second.evaluate(() => globalThis.kestovaSessionTest.matchId())).not.toBe(matchId);
+    await second.close();
+
     await page.reload();
     expect(await openPage(page)).toBe("ready");
     // The same key came back through the protected store, with the same practice bout.

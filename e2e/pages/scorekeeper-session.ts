@@ -58,8 +58,11 @@ async function start(): Promise<void> {
   const session = await createScorekeeperSession({
     protectedKeys: createBrowserDeviceKeyStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
     storage: storage.store,
+    storageMirror: storage.mirror ?? undefined,
+    locks: navigator.locks,
     page: browserPageLifecycle({ window, document }),
   });
+  show("notice", storage.notice ?? "");
   const render = () => {
     show("sync-status", session.syncStatusText);
     show("clock-state", isMatchClockRunning(session.matchEngine.currentProjection()) ? "running" : "stopped");
@@ -88,7 +91,7 @@ async function start(): Promise<void> {
     },
   });
   render();
-  show("status", storage.durable ? "ready" : "ready (memory only)");
+  show("status", session.journalLocked ? "locked" : storage.durable ? "ready" : "ready (memory only)");
 }
 
 start().catch((error: unknown) => show("status", `failed: ${error instanceof Error ? error.message : String(error)}`));

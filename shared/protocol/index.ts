@@ -10,6 +10,7 @@ export * from "./compact-division.ts";
 export * from "./delegated-certificate.ts";
 export * from "./effects.ts";
 export * from "./errors.ts";
+export * from "./indexeddb-database.ts";
 export * from "./indexeddb-key-value-store.ts";
 export * from "./join-links.ts";
 export * from "./key-pair.ts";

@@ -9,6 +9,7 @@
  * through, so the next commit fails visibly instead of being taken for saved.
  */
 import type { KeyValueStore } from "./effects.ts";
+import { IndexedDbObjectStore, requestResult, transactionDone } from "./indexeddb-database.ts";
 
 /** An asynchronous store of text values. */
 export interface AsyncTextBackend {
@@ -137,13 +138,6 @@ export class MirroredKeyValueStore implements KeyValueStore {
   }
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
 /**
  * The first text after every key that starts with `prefix` (its last code unit raised by one,
  * trailing U+FFFF units dropped first), or null when no text follows them all.
@@ -163,36 +157,15 @@ function prefixKeyRange(prefix: string): IDBKeyRange | undefined {
 
 /** One object store of an IndexedDB database, holding text values, as an `AsyncTextBackend`. */
 export class IndexedDbTextStore implements AsyncTextBackend {
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly objectStore: IndexedDbObjectStore;
 
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly databaseName: string,
-    private readonly storeName = "key-value",
-  ) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (this.database !== null) return this.database;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.databaseName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(this.storeName)) request.result.createObjectStore(this.storeName);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
-      request.onblocked = () => reject(new Error("IndexedDB is blocked by another tab of this app"));
-    });
-    this.database = opening;
-    // A failed open is tried again by the next call rather than remembered for ever.
-    opening.catch(() => {
-      if (this.database === opening) this.database = null;
-    });
-    return opening;
+  constructor(factory: IDBFactory, databaseName: string, storeName = "key-value") {
+    this.objectStore = new IndexedDbObjectStore(factory, databaseName, storeName);
   }
 
   async readPrefix(prefix: string): Promise<[string, string][]> {
-    const database = await this.open();
-    const store = database.transaction(this.storeName, "readonly").objectStore(this.storeName);
+    const transaction = await this.objectStore.transaction("readonly");
+    const store = transaction.objectStore(this.objectStore.storeName);
     const range = prefixKeyRange(prefix);
     const [keys, values] = await Promise.all([
       requestResult(store.getAllKeys(range)),
@@ -207,17 +180,13 @@ export class IndexedDbTextStore implements AsyncTextBackend {
   }
 
   async write(changes: ReadonlyArray<readonly [string, string | null]>): Promise<void> {
-    const database = await this.open();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction(this.storeName, "readwrite");
-      const store = transaction.objectStore(this.storeName);
-      for (const [key, value] of changes) {
-        if (value === null) store.delete(key);
-        else store.put(value, key);
-      }
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write was aborted"));
-    });
+    const transaction = await this.objectStore.transaction("readwrite");
+    const done = transactionDone(transaction);
+    const store = transaction.objectStore(this.objectStore.storeName);
+    for (const [key, value] of changes) {
+      if (value === null) store.delete(key);
+      else store.put(value, key);
+    }
+    await done;
   }
 }

@@ -41,7 +41,9 @@ describe("SealedSecretStore", () => {
     const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const additionalData = new TextEncoder().encode("device-seed");
-    const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData }, key, SECRET));
+    const ciphertext = new Uint8Array(
+      await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData }, key, SECRET),
+    );
     records.values.set(KEY_RECORD, key);
     records.values.set("device-seed", { iv, ciphertext });
     expect(await makeStore(records).load("device-seed")).toEqual(SECRET);

@@ -6,6 +6,7 @@
  * open. There is no plaintext fallback.
  */
 import type { ProtectedKeyStore, RandomBytes } from "./effects.ts";
+import { IndexedDbObjectStore, requestResult, transactionDone } from "./indexeddb-database.ts";
 
 /** A store of structured-cloneable values (an IndexedDB object store); `CryptoKey`s are kept opaque. */
 export interface StructuredRecordStore {
@@ -133,50 +134,21 @@ export class SealedSecretStore implements ProtectedKeyStore {
   }
 }
 
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
 /** One IndexedDB object store as a `StructuredRecordStore`. */
 export class IndexedDbStructuredStore implements StructuredRecordStore {
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly objectStore: IndexedDbObjectStore;
 
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly databaseName: string,
-    private readonly storeName = "protected",
-  ) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (this.database !== null) return this.database;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.databaseName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(this.storeName)) request.result.createObjectStore(this.storeName);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
-    });
-    this.database = opening;
-    // A failed open is tried again by the next call rather than remembered for ever.
-    opening.catch(() => {
-      if (this.database === opening) this.database = null;
-    });
-    return opening;
+  constructor(factory: IDBFactory, databaseName: string, storeName = "protected") {
+    this.objectStore = new IndexedDbObjectStore(factory, databaseName, storeName);
   }
 
   private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const database = await this.open();
-    const transaction = database.transaction(this.storeName, mode);
-    const result = requestDone(action(transaction.objectStore(this.storeName)));
-    await new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write was aborted"));
-    });
+    const transaction = await this.objectStore.transaction(mode);
+    const done = transactionDone(transaction);
+    const result = requestResult(action(transaction.objectStore(this.objectStore.storeName)));
+    // A failed request also fails its transaction; that failure is the one reported.
+    result.catch(() => undefined);
+    await done;
     return result;
   }
 

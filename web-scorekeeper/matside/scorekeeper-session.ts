@@ -15,6 +15,7 @@ import {
   type KeyPair,
   type KeyValueStore,
   MAX_MATSIDE_EVENT_BATCH,
+  MemoryKeyValueStore,
   type MonotonicClock,
   NOVICE_RULESET_ID,
   type ProtectedKeyStore,
@@ -46,7 +47,15 @@ import {
 import { CommandJournal, sharedPageMemoryStorage } from "./command-journal.ts";
 import { MatControlSurface } from "./control-surface.ts";
 import { loadOrCreateDeviceKey } from "./device-key-store.ts";
+import {
+  acquireJournalLock,
+  JOURNAL_LOCKED_TEXT,
+  type JournalLock,
+  type JournalLockManager,
+  journalLockName,
+} from "./journal-lock.ts";
 import { eventPayloadMap, replayJournalEvent } from "./journal-replay.ts";
+import { JOURNAL_STORAGE_PREFIX } from "./journal-store.ts";
 import type { MatAssignmentStatus } from "./mat-assignment-monitor.ts";
 import {
   decodeProvisionHex,
@@ -108,7 +117,32 @@ export const LOCAL_TOURNAMENT_ID = "KESTOVA-LOCAL-PRACTICE";
 export const IDLE_POLL_INTERVAL_MS = 5_000;
 
 const ZERO_HASH = new Uint8Array(32);
+const STORAGE_BANNER_PREFIX = "Storage write error:";
 const PERIOD_1_FALLBACK_MS = 120_000;
+
+/** Shown when a command reaches a bout whose journal lock is still being taken. */
+export const JOURNAL_OPENING_TEXT = "This bout's journal is still opening. Try again in a moment.";
+/** Shown when a command reaches a bout that is no longer loaded. */
+export const BOUT_NOT_LOADED_TEXT = "This bout is no longer loaded.";
+
+/**
+ * The in-memory mirror behind the session's storage (the IndexedDB-backed store): read again
+ * under a journal's prefix once its lock is held, its refused writes shown on the loaded bout and
+ * retried by the idle poll.
+ */
+export interface SessionStorageMirror {
+  onWriteError: ((error: Error) => void) | undefined;
+  readonly lastWriteError: Error | null;
+  flush(): Promise<void>;
+  refresh(prefix: string): Promise<void>;
+}
+
+/** The loaded journal's cross-tab lock: taken, being taken, or held by another tab. */
+interface JournalLockState {
+  readonly prefix: string;
+  lock: JournalLock | null;
+  state: "held" | "pending" | "refused";
+}
 
 /** Construction options of a session; only the protected key store is required. */
 export interface ScorekeeperSessionOptions {
@@ -126,6 +160,13 @@ export interface ScorekeeperSessionOptions {
   createAssignmentMonitor?: CreateAssignmentMonitor;
   page?: PageLifecycle;
   startInterval?: StartInterval;
+  /** Cross-tab locks (the browser's `navigator.locks`); without them no journal is locked. */
+  locks?: JournalLockManager;
+  /**
+   * The mirror behind `storage` when it is the IndexedDB-backed store; the session takes over its
+   * `onWriteError` to show refused writes on the loaded bout.
+   */
+  storageMirror?: SessionStorageMirror;
 }
 
 /** A queued bout as the console lists it. */
@@ -185,7 +226,53 @@ function storedMat(value: number): number {
   return Number.isInteger(value) && value >= 1 && value <= 20 ? value : 1;
 }
 
-/** Loads (or makes) the device key, then builds the session and restores the last one. */
+/** The storage key prefix of a journal namespace. */
+function journalPrefix(namespace: string): string {
+  return `${JOURNAL_STORAGE_PREFIX}${namespace}`;
+}
+
+/** The prefix of the journal a restore would load, or null when it is not known before restoring. */
+function storedJournalPrefix(storage: KeyValueStore): string | null {
+  try {
+    const config = parseActiveSessionConfig(storage.getItem(ACTIVE_CONFIG_KEY));
+    if (config === null) return null;
+    if (config.mode !== "TOURNAMENT") return config.matchId ? journalPrefix(`local_${config.matchId}`) : null;
+    if (config.tournamentId === "") return null;
+    const stored = storage.getItem(tournamentSessionKey(config.tournamentId, config.matNumber));
+    if (stored === null) return null;
+    const record = parseTournamentSessionRecord(stored);
+    return journalPrefix(tournamentJournalNamespace(config.tournamentId, config.matNumber, record.journalId));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the lock of the journal under `prefix` without waiting, then reads that journal again from
+ * the backing store, which another tab may have written: the lock, or null when another tab holds it.
+ */
+async function claimJournalLock(
+  locks: JournalLockManager | undefined,
+  mirror: SessionStorageMirror | undefined,
+  prefix: string,
+): Promise<JournalLock | null> {
+  const lock = await acquireJournalLock(locks, prefix);
+  if (lock === null || mirror === undefined) return lock;
+  try {
+    await mirror.flush();
+    await mirror.refresh(prefix);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  return lock;
+}
+
+/**
+ * Loads (or makes) the device key, takes the lock of the journal the last session used, then builds
+ * the session and restores that session. When another tab holds the journal nothing is restored:
+ * the session shows `JOURNAL_LOCKED_TEXT` over an inert bout.
+ */
 export async function createScorekeeperSession(options: ScorekeeperSessionOptions): Promise<ScorekeeperSession> {
   const storage = options.storage ?? sharedPageMemoryStorage();
   const deviceKey = await loadOrCreateDeviceKey({
@@ -193,7 +280,9 @@ export async function createScorekeeperSession(options: ScorekeeperSessionOption
     protectedKeys: options.protectedKeys,
     randomBytes: options.randomBytes,
   });
-  return new ScorekeeperSession(options, storage, deviceKey);
+  const prefix = storedJournalPrefix(storage);
+  const claim = prefix === null ? null : await claimJournalLock(options.locks, options.storageMirror, prefix);
+  return new ScorekeeperSession(options, storage, deviceKey, prefix !== null && claim === null ? "refused" : claim);
 }
 
 /** The scorekeeper's session. Build it with `createScorekeeperSession`. */
@@ -230,10 +319,24 @@ export class ScorekeeperSession {
   private readonly createMonitor: CreateAssignmentMonitor;
   private readonly page: PageLifecycle;
   private readonly startInterval: StartInterval;
+  private readonly locks: JournalLockManager | undefined;
+  private readonly mirror: SessionStorageMirror | undefined;
   private pageListeners: [PageEventType, () => void][] = [];
+  private journalLock: JournalLockState | null = null;
+  /** A lock taken before a journal is built, handed to the next journal that becomes the session's. */
+  private claimedLock: JournalLock | null = null;
+  private storageRetry: Promise<void> | null = null;
 
-  /** Prefer `createScorekeeperSession`; this takes an already loaded device key. */
-  constructor(options: ScorekeeperSessionOptions, storage: KeyValueStore, deviceKey: KeyPair) {
+  /**
+   * Prefer `createScorekeeperSession`; this takes an already loaded device key and, optionally,
+   * the lock of the journal a restore loads ("refused" when another tab holds it).
+   */
+  constructor(
+    options: ScorekeeperSessionOptions,
+    storage: KeyValueStore,
+    deviceKey: KeyPair,
+    restoreLock: JournalLock | "refused" | null = null,
+  ) {
     this.storage = storage;
     this.deviceKey = deviceKey;
     const randomBytes = options.randomBytes ?? platformRandomBytes;
@@ -246,7 +349,24 @@ export class ScorekeeperSession {
     this.createMonitor = options.createAssignmentMonitor ?? createMatAssignmentMonitor;
     this.page = options.page ?? STILL_PAGE;
     this.startInterval = options.startInterval ?? globalInterval;
-    this.restoreOrInitialize();
+    this.locks = options.locks;
+    this.mirror = options.storageMirror;
+    if (this.mirror !== undefined) {
+      this.mirror.onWriteError = (error) => {
+        this.controlSurface?.reportStorageFailure(error);
+        this.notify();
+      };
+    }
+    if (restoreLock === "refused") {
+      this.installLockedBout();
+      return;
+    }
+    this.claimedLock = restoreLock;
+    try {
+      this.restoreOrInitialize();
+    } finally {
+      this.releaseUnusedClaim();
+    }
   }
 
   // ---- clocks and getters -------------------------------------------------------------------
@@ -296,6 +416,11 @@ export class ScorekeeperSession {
     return this.matchEngine.uniformColorsSwapped;
   }
 
+  /** True when another tab holds the journal of the bout this session would load. */
+  get journalLocked(): boolean {
+    return this.journalLock?.state === "refused";
+  }
+
   /** True when a provision is active and its pause marker for the session's journal id exists. */
   get uploadsPaused(): boolean {
     const provision = this.activeProvision;
@@ -321,6 +446,138 @@ export class ScorekeeperSession {
 
   private isPaused(pauseKey: string): boolean {
     return this.unsavedPauses.has(pauseKey) || this.readItem(pauseKey) !== null;
+  }
+
+  // ---- journal locks ------------------------------------------------------------------------
+
+  /** Takes the lock of a journal before it is read; fails with `JOURNAL_LOCKED_TEXT` when another tab holds it. */
+  private async claimJournal(prefix: string): Promise<void> {
+    const current = this.journalLock;
+    if (current !== null && current.prefix === prefix && current.state === "held") {
+      // This tab holds it already; reading the mirror again would change nothing.
+      return;
+    }
+    const lock = await claimJournalLock(this.locks, this.mirror, prefix);
+    if (lock === null) refuse(JOURNAL_LOCKED_TEXT);
+    this.releaseUnusedClaim();
+    this.claimedLock = lock;
+  }
+
+  private releaseUnusedClaim(): void {
+    this.claimedLock?.release();
+    this.claimedLock = null;
+  }
+
+  /**
+   * Makes the lock of the journal under `prefix` the session's, releasing the one of the journal it
+   * leaves. A journal that was not claimed first (a new bout's, whose name no other tab can know
+   * yet) is locked now, and its commands are refused until the lock is held.
+   */
+  private bindJournalLock(prefix: string): void {
+    const current = this.journalLock;
+    const claimed = this.claimedLock;
+    this.claimedLock = null;
+    if (current !== null && current.prefix === prefix && current.state !== "refused") {
+      if (claimed !== null && claimed !== current.lock) claimed.release();
+      return;
+    }
+    current?.lock?.release();
+    if (claimed !== null && claimed.name === journalLockName(prefix)) {
+      this.journalLock = { prefix, lock: claimed, state: "held" };
+      return;
+    }
+    claimed?.release();
+    const entry: JournalLockState = { prefix, lock: null, state: this.locks === undefined ? "held" : "pending" };
+    this.journalLock = entry;
+    if (this.locks === undefined) return;
+    acquireJournalLock(this.locks, prefix).then(
+      (lock) => {
+        if (this.journalLock !== entry) {
+          lock?.release();
+          return;
+        }
+        if (lock === null) {
+          this.refuseJournal(entry);
+          return;
+        }
+        entry.lock = lock;
+        entry.state = "held";
+      },
+      () => {
+        if (this.journalLock === entry) this.refuseJournal(entry);
+      },
+    );
+  }
+
+  private refuseJournal(entry: JournalLockState): void {
+    entry.state = "refused";
+    this.syncStatusText = JOURNAL_LOCKED_TEXT;
+    this.notify();
+  }
+
+  /** Refuses a command on a journal whose lock this session does not hold (nothing is locked without locks). */
+  private requireJournalLock(prefix: string): void {
+    if (this.locks === undefined) return;
+    const current = this.journalLock;
+    if (current === null || current.prefix !== prefix) refuse(BOUT_NOT_LOADED_TEXT);
+    if (current.state === "refused") refuse(JOURNAL_LOCKED_TEXT);
+    if (current.state === "pending") refuse(JOURNAL_OPENING_TEXT);
+  }
+
+  /**
+   * The bout shown while another tab holds the stored session's journal: nothing of it is stored
+   * and every command is refused, so the other tab's journal and records stay as they are.
+   */
+  private installLockedBout(): void {
+    const matchId = `practice-${this.newUuid().slice(0, 12)}`;
+    const engine = new MatchEngine({
+      matchId,
+      rules: matchRulesForRuleset(NOVICE_RULESET_ID),
+      initialBootId: this.bootId,
+      initialMonotonicNs: this.nowMonotonicNs(),
+      operatingMode: "PRACTICE",
+    });
+    const journal = new CommandJournal({
+      storageNamespace: `local_${matchId}`,
+      streamId: "mat-1",
+      signerKey: this.deviceKey,
+      certificateId: "local-cert-1",
+      storage: new MemoryKeyValueStore(),
+    });
+    const surface = new MatControlSurface({
+      matchEngine: engine,
+      journal,
+      tournamentId: LOCAL_TOURNAMENT_ID,
+      requiredControlHead: ZERO_HASH,
+      authorizeCommand: () => refuse(JOURNAL_LOCKED_TEXT),
+      randomUuid: this.newUuid,
+    });
+    this.matchEngine = engine;
+    this.journal = journal;
+    this.controlSurface = surface;
+    this.hidController = new PedalInput({ controlSurface: surface, randomUuid: this.newUuid });
+    this.journalLock = { prefix: journal.storageKeyPrefix, lock: null, state: "refused" };
+    this.syncStatusText = JOURNAL_LOCKED_TEXT;
+  }
+
+  /** Retries writes the backing store refused; once they are stored the storage banner goes. */
+  private retryRefusedWrites(): void {
+    const mirror = this.mirror;
+    if (mirror === undefined || mirror.lastWriteError === null || this.storageRetry !== null) return;
+    const run = mirror
+      .flush()
+      .then(() => {
+        const surface = this.controlSurface;
+        if (surface.uncommittedErrorBanner?.startsWith(STORAGE_BANNER_PREFIX)) surface.uncommittedErrorBanner = null;
+        this.notify();
+      })
+      .catch(() => {
+        // Still refused: the banner stays and the next poll tries again.
+      })
+      .finally(() => {
+        if (this.storageRetry === run) this.storageRetry = null;
+      });
+    this.storageRetry = run;
   }
 
   // ---- restore ------------------------------------------------------------------------------
@@ -464,6 +721,7 @@ export class ScorekeeperSession {
       authorityEpoch: 1,
       assignmentRevision: 1,
       requiredControlHead: ZERO_HASH,
+      authorizeCommand: () => this.requireJournalLock(journal.storageKeyPrefix),
       randomUuid: this.newUuid,
     });
     if (journal.hasPersistedState()) surface.recoverCommittedJournal(this.bootId, this.nowMonotonicNs());
@@ -471,6 +729,7 @@ export class ScorekeeperSession {
     this.journal = journal;
     this.controlSurface = surface;
     this.hidController = new PedalInput({ controlSurface: surface, randomUuid: this.newUuid });
+    this.bindJournalLock(journal.storageKeyPrefix);
     this.storeItem(ACTIVE_CONFIG_KEY, JSON.stringify(config));
     if (config.mode === "PRACTICE") this.syncStatusText = practiceStatusText(config.rulesetId);
   }
@@ -692,6 +951,7 @@ export class ScorekeeperSession {
   ): (eventType: string, wallMs: number) => void {
     const rootPublicKey = fromHex(rootPublicKeyHex);
     return (_eventType, wallMs) => {
+      this.requireJournalLock(journal.storageKeyPrefix);
       if (isIdleMatchId(bout.matchId)) refuse("Wait for a bout assignment before scoring.");
       const inProgress = this.startedBeforeExpiry(bout.matchId, provision, journal);
       verifyCertificate(provision.certificate, rootPublicKey, wallMs, inProgress);
@@ -720,6 +980,7 @@ export class ScorekeeperSession {
     this.journal = control.journal;
     this.controlSurface = control.surface;
     this.hidController = new PedalInput({ controlSurface: control.surface, randomUuid: this.newUuid });
+    this.bindJournalLock(control.journal.storageKeyPrefix);
   }
 
   /** Builds and activates the control of a bout of the provision, on the session's journal. */
@@ -855,10 +1116,17 @@ export class ScorekeeperSession {
         this.activeProvision.matNumber === matNumber &&
         this.uploadsPaused;
       if (!loadedPaused) {
+        await this.claimJournal(
+          journalPrefix(tournamentJournalNamespace(target.tournamentId, matNumber, stored.journalId)),
+        );
         this.stopClockIfRunning();
         this.assignmentMonitor?.stop();
         this.assignmentMonitor = null;
-        this.restoreTournamentSession(stored);
+        try {
+          this.restoreTournamentSession(stored);
+        } finally {
+          this.releaseUnusedClaim();
+        }
         if (this.activeProvision !== null)
           this.persistTournamentSession(this.activeProvision, this.matchEngine.matchId);
         this.notify();
@@ -889,6 +1157,10 @@ export class ScorekeeperSession {
         this.activeProvision.matNumber === provision.matNumber;
       const preferred = sameMat ? this.matchEngine.matchId : null;
       const journalId = latest?.journalId ?? null;
+      // The journal's lock comes first: another tab scoring this mat must not be forked.
+      await this.claimJournal(
+        journalPrefix(tournamentJournalNamespace(provision.tournamentId, provision.matNumber, journalId)),
+      );
       // Build first, so a failure in the checks leaves the loaded session as it was.
       const control = this.buildTournamentControl(merged, preferred, true, {
         rootPublicKeyHex: targetRootHex,
@@ -913,6 +1185,7 @@ export class ScorekeeperSession {
       void this.flushPendingEvents().catch(() => {});
       return control.provision;
     } catch (error) {
+      this.releaseUnusedClaim();
       if (monitor !== this.assignmentMonitor) monitor.stop();
       throw error;
     }
@@ -1076,6 +1349,7 @@ export class ScorekeeperSession {
 
   /** One tick of the idle poll; the console's timer calls it every 5 s through `startRecoverySync`. */
   runIdlePoll(): void {
+    this.retryRefusedWrites();
     this.checkpointRunningTimeout();
     this.assignmentMonitor?.pollSnapshot();
     if (

@@ -13,6 +13,7 @@ import {
   toHex,
 } from "../../shared/protocol/index.ts";
 import { DEVICE_KEY_ID_KEY, DEVICE_SEED_SECRET_NAME } from "./device-key-store.ts";
+import type { JournalLockManager } from "./journal-lock.ts";
 import type { MatAssignmentStatus } from "./mat-assignment-monitor.ts";
 import { type MatJoinTarget, type TournamentProvision, verifyTournamentProvision } from "./mat-provisioning.ts";
 import {
@@ -25,7 +26,11 @@ import {
   rootKey,
   TOURNAMENT_ID,
 } from "./mat-test-fixtures.ts";
-import { createScorekeeperSession, type ScorekeeperSession } from "./scorekeeper-session.ts";
+import {
+  createScorekeeperSession,
+  type ScorekeeperSession,
+  type ScorekeeperSessionOptions,
+} from "./scorekeeper-session.ts";
 import type {
   AssignmentMonitorSpec,
   PageEventType,
@@ -245,8 +250,8 @@ export class TestDevice {
     this.wallMs += ms;
   }
 
-  /** A page load: a new session (new boot id) over the same storage. */
-  async load(): Promise<ScorekeeperSession> {
+  /** A page load: a new session (new boot id) over the same storage; `extra` adds or replaces options. */
+  async load(extra: Partial<ScorekeeperSessionOptions> = {}): Promise<ScorekeeperSession> {
     this.loads += 1;
     return createScorekeeperSession({
       protectedKeys: this.protectedKeys,
@@ -262,6 +267,22 @@ export class TestDevice {
       },
       startInterval: this.intervals.start,
       page: this.page,
+      ...extra,
     });
+  }
+}
+
+/** The exclusive, non-waiting part of the Web Locks API, shared by the "tabs" of one test. */
+export class MemoryLocks implements JournalLockManager {
+  readonly held = new Set<string>();
+
+  async request(name: string, _options: unknown, callback: (lock: unknown) => Promise<void> | void): Promise<unknown> {
+    if (this.held.has(name)) return callback(null);
+    this.held.add(name);
+    try {
+      return await callback({ name });
+    } finally {
+      this.held.delete(name);
+    }
   }
 }

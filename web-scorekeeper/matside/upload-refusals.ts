@@ -43,6 +43,8 @@ const FINAL_EVENT_REFUSALS: readonly string[] = [
   MatsideRefusal.StaleAssignment,
   MatsideRefusal.EventScopeMismatch,
   MatsideRefusal.EventCertificateRevoked,
+  // The request-level refusal a revoked device meets before its events are even read.
+  MatsideRefusal.CertificateRevoked,
   MatsideRefusal.CrossMatEvent,
 ];
 
