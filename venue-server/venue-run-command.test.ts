@@ -32,11 +32,11 @@ function start(dataDir: string): Promise<Started> {
     if (value !== undefined && !name.startsWith("KESTOVA_")) env[name] = value;
   }
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", entry!, "--port", "0", "--data-dir", dataDir],
-      { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const child = spawn(process.execPath, ["--import", "tsx", entry!, "--port", "0", "--data-dir", dataDir], {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     children.push(child);
     let output = "";
     const timer = setTimeout(() => reject(new Error(`no start-up message: ${output}`)), 15_000);
