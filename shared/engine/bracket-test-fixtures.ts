@@ -30,7 +30,7 @@ export function makeDrawState(matCount = 3, startMs = 1_800_000_000_000): TestDr
 }
 
 /** Fields a test may set on a new athlete; the rest take an eligible wrestler's defaults. */
-export interface AthleteSpec {
+export interface AthleteFields {
   id: string;
   weight?: string;
   division?: string;
@@ -41,19 +41,19 @@ export interface AthleteSpec {
 }
 
 /** Adds an athlete, by default eligible, varsity, at 106. */
-export function addAthlete(state: Pick<SeedState, "athletes">, spec: AthleteSpec): AthleteRecord {
-  const eligible = spec.eligible ?? true;
+export function addAthlete(state: Pick<SeedState, "athletes">, fields: AthleteFields): AthleteRecord {
+  const eligible = fields.eligible ?? true;
   const athlete: AthleteRecord = {
-    athlete_id: spec.id,
+    athlete_id: fields.id,
     opaque_pass_token: "",
-    public_display_name: spec.id,
-    team_id: spec.team ?? "IND",
-    team_name: spec.team ?? "Independent",
-    division_id: spec.division ?? "VARSITY",
-    weight_class_id: spec.weight ?? "106",
-    seed_rank: spec.seed ?? state.athletes.size + 1,
+    public_display_name: fields.id,
+    team_id: fields.team ?? "IND",
+    team_name: fields.team ?? "Independent",
+    division_id: fields.division ?? "VARSITY",
+    weight_class_id: fields.weight ?? "106",
+    seed_rank: fields.seed ?? state.athletes.size + 1,
     flowrestling_id: "",
-    check_in_stage: spec.stage ?? (eligible ? CheckInStage.Eligible : CheckInStage.Arrived),
+    check_in_stage: fields.stage ?? (eligible ? CheckInStage.Eligible : CheckInStage.Arrived),
     weigh_in_eligible: eligible,
     medically_cleared: eligible,
     matches_wrestled_today: 0,
@@ -69,11 +69,11 @@ export function addAthlete(state: Pick<SeedState, "athletes">, spec: AthleteSpec
 export function addEntrants(
   state: Pick<SeedState, "athletes">,
   count: number,
-  spec: Omit<AthleteSpec, "id" | "seed"> & { prefix?: string } = {},
+  fields: Omit<AthleteFields, "id" | "seed"> & { prefix?: string } = {},
 ): AthleteRecord[] {
-  const prefix = spec.prefix ?? `${spec.division ?? "VARSITY"}-${spec.weight ?? "106"}-`;
+  const prefix = fields.prefix ?? `${fields.division ?? "VARSITY"}-${fields.weight ?? "106"}-`;
   return Array.from({ length: count }, (_, i) =>
-    addAthlete(state, { ...spec, id: `${prefix}${String(i + 1).padStart(2, "0")}`, seed: i + 1 }),
+    addAthlete(state, { ...fields, id: `${prefix}${String(i + 1).padStart(2, "0")}`, seed: i + 1 }),
   );
 }
 

@@ -237,36 +237,36 @@ function setUp(plan: TournamentPlan): RosterTestEngine {
   engine.growthAllowanceTenths = plan.growth;
   engine.configureMatCount(plan.matCount);
   const ids: string[] = [];
-  plan.athletes.forEach((spec, index) => {
-    const division = DIVISIONS[spec.division]!;
-    const weight = weightsForDivision(division)[spec.weight + 2]!;
+  plan.athletes.forEach((planned, index) => {
+    const division = DIVISIONS[planned.division]!;
+    const weight = weightsForDivision(division)[planned.weight + 2]!;
     const athleteId = index % 3 === 0 ? `=ATH,${index}` : undefined;
     const athlete = registerAthlete(engine, {
-      name: `${spec.first} ${spec.last}`,
+      name: `${planned.first} ${planned.last}`,
       ...(athleteId ? { athleteId } : {}),
       divisionId: division,
       weightClassId: weight,
-      teamId: spec.team.replace(/[^A-Za-z]/g, "").slice(0, 4),
-      teamName: spec.team,
-      seedRank: spec.seed,
-      flowrestlingId: spec.flo,
+      teamId: planned.team.replace(/[^A-Za-z]/g, "").slice(0, 4),
+      teamName: planned.team,
+      seedRank: planned.seed,
+      flowrestlingId: planned.flo,
     });
     ids.push(athlete.athlete_id);
     clock.ms += 1000;
-    if (spec.weighIn !== null) {
+    if (planned.weighIn !== null) {
       engine.recordScaleWeighIn({
         athleteId: athlete.athlete_id,
         stationId: `ST,${index}`,
         scaleId: "=SC",
-        measuredWeightTenths: Number(weight) * 10 + spec.weighIn,
+        measuredWeightTenths: Number(weight) * 10 + planned.weighIn,
       });
     }
-    if (spec.decision !== null) {
+    if (planned.decision !== null) {
       engine.recordMedicalDecision({
         athleteId: athlete.athlete_id,
-        reviewerId: `Dr. ${spec.last}`,
+        reviewerId: `Dr. ${planned.last}`,
         reviewerRole: "Nurse",
-        decision: DECISIONS[spec.decision]!,
+        decision: DECISIONS[planned.decision]!,
         privateClinicalNotes: "rash",
       });
     }
@@ -316,9 +316,9 @@ function setUp(plan: TournamentPlan): RosterTestEngine {
     if (index === 0) bout.rest_lock_cleared_by_official = true;
   });
   // Individual stage changes after everything else, as the desk makes them.
-  plan.athletes.forEach((spec, index) => {
+  plan.athletes.forEach((planned, index) => {
     const athlete = engine.athletes.get(ids[index]!)!;
-    if (spec.override !== null) athlete.check_in_stage = spec.override;
+    if (planned.override !== null) athlete.check_in_stage = planned.override;
   });
   if (plan.withdrawAfterDraw) {
     const entrant = [...engine.athletes.values()].find((a) => a.check_in_stage === CheckInStage.Eligible);

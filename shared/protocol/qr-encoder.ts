@@ -174,22 +174,22 @@ function buildDataCodewords(bytes: Uint8Array, version: number): Uint8Array {
 
 /** Splits the data into blocks, appends each block's error correction and interleaves them. */
 function buildCodewordSequence(data: Uint8Array, version: number): Uint8Array {
-  const spec = QR_VERSION_TABLE[version]!;
+  const versionRow = QR_VERSION_TABLE[version]!;
   const blocks: Uint8Array[] = [];
   let offset = 0;
-  for (let i = 0; i < spec.numBlocksGroup1 + spec.numBlocksGroup2; i++) {
-    const length = i < spec.numBlocksGroup1 ? spec.dataBytesGroup1 : spec.dataBytesGroup2;
+  for (let i = 0; i < versionRow.numBlocksGroup1 + versionRow.numBlocksGroup2; i++) {
+    const length = i < versionRow.numBlocksGroup1 ? versionRow.dataBytesGroup1 : versionRow.dataBytesGroup2;
     blocks.push(data.subarray(offset, offset + length));
     offset += length;
   }
-  const ecBlocks = blocks.map((block) => rsRemainder(block, spec.ecBytesPerBlock));
-  const out = new Uint8Array(spec.totalDataBytes + blocks.length * spec.ecBytesPerBlock);
+  const ecBlocks = blocks.map((block) => rsRemainder(block, versionRow.ecBytesPerBlock));
+  const out = new Uint8Array(versionRow.totalDataBytes + blocks.length * versionRow.ecBytesPerBlock);
   let n = 0;
-  const longest = Math.max(spec.dataBytesGroup1, spec.dataBytesGroup2);
+  const longest = Math.max(versionRow.dataBytesGroup1, versionRow.dataBytesGroup2);
   for (let i = 0; i < longest; i++) {
     for (const block of blocks) if (i < block.length) out[n++] = block[i]!;
   }
-  for (let i = 0; i < spec.ecBytesPerBlock; i++) {
+  for (let i = 0; i < versionRow.ecBytesPerBlock; i++) {
     for (const ec of ecBlocks) out[n++] = ec[i]!;
   }
   return out;

@@ -48,7 +48,7 @@ export interface SessionAssignmentMonitor {
 }
 
 /** What a monitor is made from. */
-export interface AssignmentMonitorSpec {
+export interface AssignmentMonitorConfig {
   grant: DelegatedCertificate;
   originUrl: string;
   publisherHex: string;
@@ -59,13 +59,13 @@ export interface AssignmentMonitorSpec {
 }
 
 /** Makes an assignment monitor. */
-export type CreateAssignmentMonitor = (spec: AssignmentMonitorSpec) => SessionAssignmentMonitor;
+export type CreateAssignmentMonitor = (config: AssignmentMonitorConfig) => SessionAssignmentMonitor;
 
 const globalFetch: HttpFetch = (input, init) => fetch(input, init);
 
 /** The mat assignment monitor over the given HTTP function and the transport's event streams. */
-export const createMatAssignmentMonitor: CreateAssignmentMonitor = (spec) =>
-  new MatAssignmentMonitor({ ...spec, request: spec.request ?? globalFetch });
+export const createMatAssignmentMonitor: CreateAssignmentMonitor = (config) =>
+  new MatAssignmentMonitor({ ...config, request: config.request ?? globalFetch });
 
 /** Page notifications the session listens to. */
 export type PageEventType = "visibilitychange" | "online" | "offline" | "pagehide";

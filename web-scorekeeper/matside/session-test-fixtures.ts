@@ -32,7 +32,7 @@ import {
   type ScorekeeperSessionOptions,
 } from "./scorekeeper-session.ts";
 import type {
-  AssignmentMonitorSpec,
+  AssignmentMonitorConfig,
   PageEventType,
   PageLifecycle,
   SessionAssignmentMonitor,
@@ -166,12 +166,12 @@ export class FakeMonitor implements SessionAssignmentMonitor {
   status: MatAssignmentStatus;
   stopped = false;
 
-  constructor(readonly spec: AssignmentMonitorSpec) {
-    this.status = spec.firstStatus;
+  constructor(readonly config: AssignmentMonitorConfig) {
+    this.status = config.firstStatus;
   }
 
   matchesGrant(provision: TournamentProvision): boolean {
-    return provision.certificate.certificate_id === this.spec.grant.certificate_id;
+    return provision.certificate.certificate_id === this.config.grant.certificate_id;
   }
 
   applyBoutLifecycles(provision: TournamentProvision): TournamentProvision {
@@ -260,8 +260,8 @@ export class TestDevice {
       monotonicProviderNs: () => this.monotonicNs,
       wallClockProviderMs: () => this.wallMs,
       createVenueClient: () => this.venue,
-      createAssignmentMonitor: (spec) => {
-        const monitor = new FakeMonitor(spec);
+      createAssignmentMonitor: (config) => {
+        const monitor = new FakeMonitor(config);
         this.monitors.push(monitor);
         return monitor;
       },
