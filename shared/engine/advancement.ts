@@ -67,6 +67,11 @@ export function feederIndex(bracket: readonly BoutRecord[]): Map<string, BoutRec
 
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/** Order of a bout's feeders: bout number, then match id as text. */
+export function compareFeederOrder(a: BoutRecord, b: BoutRecord): number {
+  return a.bout_number - b.bout_number || compareText(a.match_id, b.match_id);
+}
+
 function openWhenFilled(bout: BoutRecord): void {
   if (bout.red_athlete_id !== "" && bout.green_athlete_id !== "" && bout.lifecycle === Lifecycle.PendingUpstream) {
     bout.lifecycle = Lifecycle.Assigned;
@@ -88,7 +93,7 @@ function placeInBout(
   if (sourceMatchId) {
     const contested = feedersOf(target.match_id)
       .filter((b) => !b.is_bye)
-      .sort((a, b) => a.bout_number - b.bout_number || compareText(a.match_id, b.match_id));
+      .sort(compareFeederOrder);
     secondFeeder = contested.length === 2 && contested[1]!.match_id === sourceMatchId;
   }
   // The lower-numbered of two contested feeders keeps red, whichever finishes first.

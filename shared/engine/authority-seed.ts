@@ -12,6 +12,9 @@ import {
   type RandomBytes,
 } from "../protocol/index.ts";
 
+/** Key id of the tournament root key. */
+export const AUTHORITY_KEY_ID = "officials-authority";
+
 /** Name of the root seed in protected key storage. */
 export const AUTHORITY_SEED_NAME = "kestova_officials_authority_seed";
 
@@ -26,13 +29,13 @@ export async function loadAuthoritySeed(
 ): Promise<Uint8Array> {
   const held = await keys.load(AUTHORITY_SEED_NAME);
   if (held) {
-    keyPairFromSeed("officials-authority", held);
+    keyPairFromSeed(AUTHORITY_KEY_ID, held);
     return held;
   }
   const legacyHex = storage?.getItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY) ?? null;
   if (legacyHex !== null) {
     const legacy = fromHex(legacyHex.trim());
-    keyPairFromSeed("officials-authority", legacy);
+    keyPairFromSeed(AUTHORITY_KEY_ID, legacy);
     await keys.save(AUTHORITY_SEED_NAME, legacy);
     storage?.removeItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY);
     return legacy;

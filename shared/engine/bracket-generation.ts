@@ -3,7 +3,14 @@
  * bouts, numbers all bouts of the tournament in running order and spreads them over the mats.
  * Plain functions over the engine state; the engine's methods call them and then commit.
  */
-import { CheckInStage, ErrorCode, Format, KestovaProtocolError, Lifecycle } from "../protocol/index.ts";
+import {
+  CheckInStage,
+  ErrorCode,
+  FIRST_BOUT_NUMBER,
+  Format,
+  KestovaProtocolError,
+  Lifecycle,
+} from "../protocol/index.ts";
 import {
   type AdvancementState,
   advanceParticipantToDownstream,
@@ -16,7 +23,7 @@ import {
   type BracketSlot,
   planBracketLayout,
 } from "./bracket-layouts.ts";
-import { firstPeriodLengthMs, isDrawLockedBout } from "./engine-predicates.ts";
+import { firstPeriodLengthMs, hasDrawLockedBout, isDrawLockedBout } from "./engine-predicates.ts";
 import {
   type AthleteRecord,
   type BoutRecord,
@@ -47,8 +54,6 @@ export interface ClassDrawResult {
 /** The message of every refusal to replace a started draw. */
 export const DRAW_LOCKED_MESSAGE = "Bout numbers are locked. Finish the tournament before you replace its brackets.";
 
-const FIRST_BOUT_NUMBER = 101;
-
 /** Code-unit order, the order of ids and divisions compared "as text". */
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -57,23 +62,19 @@ export function isEligibleEntrant(athlete: AthleteRecord): boolean {
   return athlete.check_in_stage === CheckInStage.Eligible && athlete.weigh_in_eligible && athlete.medically_cleared;
 }
 
-function anyDrawLocked(state: Pick<AuthorityEngineState, "bouts">): boolean {
-  for (const bout of state.bouts.values()) if (isDrawLockedBout(bout)) return true;
-  return false;
-}
-
 /** Refuses to replace brackets once any bout of the tournament has started. */
 export function assertDrawNotStarted(state: Pick<AuthorityEngineState, "bouts">): void {
-  if (anyDrawLocked(state)) throw new Error(DRAW_LOCKED_MESSAGE);
+  if (hasDrawLockedBout(state)) throw new Error(DRAW_LOCKED_MESSAGE);
 }
 
 /** A requested division, trimmed and upper-cased; "" when none or "ALL". */
-function requestedDivision(divisionId: string | undefined): string {
+export function requestedDivision(divisionId: string | undefined): string {
   const division = (divisionId ?? "").trim().toUpperCase();
   return division === "ALL" ? "" : division;
 }
 
-function divisionsAtWeight(athletes: Iterable<AthleteRecord>, weightClassId: string): string[] {
+/** The divisions of the athletes at a weight, in first-seen order ("" read as VARSITY). */
+export function divisionsAtWeight(athletes: Iterable<AthleteRecord>, weightClassId: string): string[] {
   const divisions: string[] = [];
   for (const athlete of athletes) {
     if (athlete.weight_class_id !== weightClassId) continue;
@@ -283,6 +284,18 @@ function removeClassBouts(state: DrawState, weightClassId: string, divisionId: s
   return removed;
 }
 
+/** Opens a frozen bare-weight key once no division of the weight is frozen; true when it opened. */
+export function releaseBareWeightFreeze(
+  state: Pick<AuthorityEngineState, "bracketFrozenByClass">,
+  weightClassId: string,
+): boolean {
+  if (state.bracketFrozenByClass.get(weightClassId) !== true) return false;
+  const suffix = `:${weightClassId}`;
+  if ([...state.bracketFrozenByClass].some(([key, frozen]) => frozen && key.endsWith(suffix))) return false;
+  state.bracketFrozenByClass.set(weightClassId, false);
+  return true;
+}
+
 /** Opens a class whose draw was removed; the bare-weight key follows once no division of the weight is frozen. */
 function unfreezeClass(state: DrawState, weightClassId: string, divisionId: string): boolean {
   let changed = false;
@@ -291,15 +304,7 @@ function unfreezeClass(state: DrawState, weightClassId: string, divisionId: stri
     state.bracketFrozenByClass.set(key, false);
     changed = true;
   }
-  if (state.bracketFrozenByClass.get(weightClassId) === true) {
-    const suffix = `:${weightClassId}`;
-    const stillFrozen = [...state.bracketFrozenByClass].some(([k, frozen]) => frozen && k.endsWith(suffix));
-    if (!stillFrozen) {
-      state.bracketFrozenByClass.set(weightClassId, false);
-      changed = true;
-    }
-  }
-  return changed;
+  return releaseBareWeightFreeze(state, weightClassId) || changed;
 }
 
 /**
@@ -379,7 +384,7 @@ export function drawBracketForClass(
   const created = buildBracket(state, context, layout, entrants, now);
   for (const bout of created) state.deletedMatchIds.delete(bout.match_id);
 
-  if (anyDrawLocked(state)) appendNewBouts(state, created);
+  if (hasDrawLockedBout(state)) appendNewBouts(state, created);
   else numberBoutsInRunningOrder(state);
 
   state.bracketFrozenByClass.set(classKey(division, weight), true);
@@ -419,7 +424,7 @@ export function drawAllBrackets(
     summary.generatedClasses.push(`${division} ${weight} lbs`);
     summary.totalBouts += result.bouts.length;
   }
-  if (summary.generatedClasses.length > 0 && !anyDrawLocked(state)) {
+  if (summary.generatedClasses.length > 0 && !hasDrawLockedBout(state)) {
     rebalanceMatsInRunningOrder(state);
     commit();
   }

@@ -103,19 +103,20 @@ const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 
 /**
  * The rows of a class in standings order, each with `place` from `placements` when it holds the
- * athlete, else its position from 1. Pass an empty map for a class without placements.
+ * athlete, else its position from 1. Pass an empty map for a class without placements, and the
+ * class's bouts when the caller has already collected them.
  */
 export function orderBracketStandings(
   state: StandingsState,
   weight: string,
   division: string,
   placements: ReadonlyMap<string, number>,
+  bouts: readonly BoutRecord[] = classBouts(state, weight, division),
 ): BracketStandingRow[] {
   const rows = new Map<string, BracketStandingRow>();
   for (const athlete of state.athletes.values()) {
     if (inClass(athlete, weight, division) && isEligibleEntrant(athlete)) rows.set(athlete.athlete_id, newRow(athlete));
   }
-  const bouts = classBouts(state, weight, division);
   const complete = bouts.length > 0 && bouts.every((bout) => isBoutDone(bout));
   // beats.get(winner).get(loser): times the winner beat that loser.
   const beats = new Map<string, Map<string, number>>();

@@ -4,8 +4,9 @@
  */
 import { CheckInStage, Lifecycle, VARSITY_RULESET_ID } from "../protocol/index.ts";
 import { advanceParticipantToDownstream, loserMovesOn, resolveCompletedByesForBracket } from "./advancement.ts";
-import { type AthleteRecord, type BoutRecord, unprovisionedMat } from "./engine-records.ts";
+import type { AthleteRecord, BoutRecord } from "./engine-records.ts";
 import type { SeedState } from "./seeds.ts";
+import { unprovisionedMats } from "./stored-authority-state.ts";
 
 /** A draw state with a clock the test can move. */
 export type TestDrawState = SeedState & { clock: { ms: number } };
@@ -25,7 +26,7 @@ export function makeDrawState(matCount = 3, startMs = 1_800_000_000_000): TestDr
     clearedRestMatchIds: new Set(),
     bracketFrozenByClass: new Map(),
     matCount,
-    mats: new Map(Array.from({ length: matCount }, (_, i) => [i + 1, unprovisionedMat(i + 1)])),
+    mats: unprovisionedMats(matCount),
   };
 }
 

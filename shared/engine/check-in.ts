@@ -3,6 +3,7 @@
  * unified check-in that weighs in and clears an athlete in one commit.
  */
 import { ALL_WEIGHTS, CheckInStage, ErrorCode, KestovaProtocolError } from "../protocol/index.ts";
+import { classWeightTenths } from "./athlete-registration.ts";
 import { firstPeriodLengthMs, isUnstartedBout, scheduledBoutsForAthlete } from "./engine-predicates.ts";
 import type { AthleteRecord, MedicalDecision } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
@@ -85,13 +86,6 @@ export function setCheckInStage(
   if (isOut(stage) && advanceScratches(state, now)) promoteAllMats(state, now);
   commit();
   return athlete;
-}
-
-/** The weight a unified check-in records when none is given: the class weight, within the scale's range. */
-function classWeightTenths(weightClassId: string): number {
-  const pounds = Number(weightClassId);
-  if (weightClassId.trim() === "" || !Number.isFinite(pounds)) return 1320;
-  return Math.min(3450, Math.max(550, Math.round(pounds * 10)));
 }
 
 function orDefault(value: string | undefined, fallback: string): string {

@@ -14,6 +14,7 @@ import {
 } from "../protocol/index.ts";
 import {
   bracketBouts,
+  compareFeederOrder,
   downstreamBouts,
   feederIndex,
   loserMovesOn,
@@ -130,9 +131,6 @@ export function resetUnstartedResult(
   bout.assignment_revision += 1;
 }
 
-const byFeederOrder = (a: BoutRecord, b: BoutRecord) =>
-  a.bout_number - b.bout_number || (a.match_id < b.match_id ? -1 : a.match_id > b.match_id ? 1 : 0);
-
 /**
  * Seats the wrestlers of refilled bouts as they first arrived. The refill places them in
  * bout-number order, but a wrestler who came through a bye arrived when that bye closed, that is
@@ -184,11 +182,11 @@ export function seatInArrivalOrder(state: CorrectionState, matchIds: Iterable<st
     if (seated === 0 || seated !== [bout.red_athlete_id, bout.green_athlete_id].filter((a) => a !== "").length) {
       continue;
     }
-    arrivals.sort((a, b) => a.time - b.time || byFeederOrder(a.source, b.source));
+    arrivals.sort((a, b) => a.time - b.time || compareFeederOrder(a.source, b.source));
     let red = "";
     let green = "";
     for (const { athleteId, source, time } of arrivals) {
-      const contested = feeders.filter((f) => !(f.is_bye && arrivalTime(f) <= time)).sort(byFeederOrder);
+      const contested = feeders.filter((f) => !(f.is_bye && arrivalTime(f) <= time)).sort(compareFeederOrder);
       const secondFeeder = contested.length === 2 && contested[1] === source;
       if (secondFeeder && green === "") green = athleteId;
       else if (red === "") red = athleteId;

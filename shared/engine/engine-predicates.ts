@@ -86,3 +86,9 @@ export function isDrawLockedBout(bout: BoutRecord): boolean {
       bout.completed_at_ms > 0)
   );
 }
+
+/** True when any non-bye bout has started or ended; its bout numbers can no longer be redrawn. */
+export function hasDrawLockedBout(state: Pick<AuthorityEngineState, "bouts">): boolean {
+  for (const bout of state.bouts.values()) if (isDrawLockedBout(bout)) return true;
+  return false;
+}

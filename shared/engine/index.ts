@@ -31,7 +31,7 @@ export {
   registerAthlete,
   type ScaleWeighInRequest,
 } from "./athlete-registration.ts";
-export { AUTHORITY_SEED_NAME, loadAuthoritySeed } from "./authority-seed.ts";
+export { AUTHORITY_KEY_ID, AUTHORITY_SEED_NAME, loadAuthoritySeed } from "./authority-seed.ts";
 export {
   assertDrawNotStarted,
   type BracketBoutContext,
@@ -111,6 +111,7 @@ export { computeElapsedBoutTimeMs, type ElapsedTimeMode, type PeriodLengths } fr
 export {
   allMatQueues,
   firstPeriodLengthMs,
+  hasDrawLockedBout,
   isDrawLockedBout,
   isQueuedBout,
   isUnstartedBout,
@@ -389,7 +390,6 @@ export {
 } from "./standings.ts";
 export { buildStoredAuthorityState, readStoredState, unprovisionedMats } from "./stored-authority-state.ts";
 export {
-  AUTHORITY_KEY_ID,
   type BroadcastChannelLike,
   type JournalVerificationMode,
   type JournalVerificationStatus,
@@ -410,7 +410,7 @@ export {
   spreadsheetSafeJson,
   type TournamentBackupMeta,
 } from "./tournament-backup-csv.ts";
-export { applyMatCount, hasDrawLockedBout, isCalendarDate } from "./tournament-setup.ts";
+export { applyMatCount, isCalendarDate } from "./tournament-setup.ts";
 export {
   DISQUALIFYING_DECISION,
   MAX_WEIGH_IN_TENTHS,

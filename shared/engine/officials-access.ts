@@ -314,16 +314,19 @@ export function clearOfficialsAccessToken(host: OfficialsAccessHost, origin?: st
   saveOfficialsAuthStorage(host);
 }
 
-function lockOrigin(host: OfficialsAccessHost, normalized: string, error: string): void {
-  if (normalized !== "") {
-    host.officialsTokensByOrigin.delete(normalized);
-    host.requiredAuthOrigins.add(normalized);
-  }
+/** Marks the origin as requiring a code, saves, and locks the console with the message. */
+function markLocked(host: OfficialsAccessHost, normalized: string, error: string): void {
+  if (normalized !== "") host.requiredAuthOrigins.add(normalized);
   saveOfficialsAuthStorage(host);
   host.officialsAuthRequired = true;
   host.officialsAuthState = "locked";
   host.officialsAuthError = error;
   notify(host);
+}
+
+function lockOrigin(host: OfficialsAccessHost, normalized: string, error: string): void {
+  if (normalized !== "") host.officialsTokensByOrigin.delete(normalized);
+  markLocked(host, normalized, error);
 }
 
 /** A venue answered 401: forget that origin's code and lock with the message. */
@@ -517,23 +520,13 @@ function settle(host: OfficialsAccessHost, origin: string, given: string, probe:
     return { ok: true, status, required: answer.required };
   }
   if (status === 401) {
-    host.requiredAuthOrigins.add(origin);
     const forgot = probe && stored !== "";
     if (forgot) host.officialsTokensByOrigin.delete(origin);
-    saveOfficialsAuthStorage(host);
-    host.officialsAuthRequired = true;
-    host.officialsAuthState = "locked";
-    host.officialsAuthError = given !== "" || forgot ? REJECTED : "";
-    notify(host);
+    markLocked(host, origin, given !== "" || forgot ? REJECTED : "");
     return result(false, status, true);
   }
   if (status === 429) {
-    host.requiredAuthOrigins.add(origin);
-    saveOfficialsAuthStorage(host);
-    host.officialsAuthRequired = true;
-    host.officialsAuthState = "locked";
-    host.officialsAuthError = THROTTLED;
-    notify(host);
+    markLocked(host, origin, THROTTLED);
     return result(false, status, true);
   }
   if (status === 404 || status === 405 || status >= 500) {

@@ -86,26 +86,9 @@ const FROZEN_MESSAGE = "Unfreeze the bracket before importing wrestlers";
 const SEED_MESSAGE = "Invalid seed_rank in roster CSV";
 const ACTUAL_WEIGHT_MESSAGE = "Invalid actual_weight_lbs in roster CSV (must be between 50.0 and 350.0 lbs)";
 
-const NAME_COLUMNS = new Set([
-  "name",
-  "athlete_name",
-  "public_display_name",
-  "full_name",
-  "wrestler",
-  "wrestler_name",
-  "first_name",
-  "firstname",
-  "first",
-]);
-const WEIGHT_COLUMNS = new Set([
-  "weight",
-  "weight_class",
-  "weight_class_id",
-  "weight_class_lbs",
-  "weight_lbs",
-  "wt_class",
-  "wt",
-]);
+// A pasted block whose first line names a wrestler column and a weight column is read as a CSV.
+const NAME_COLUMNS = new Set([...ROSTER_FIELD_ALIASES.displayName, ...ROSTER_FIELD_ALIASES.firstName]);
+const WEIGHT_COLUMNS = new Set([...ROSTER_FIELD_ALIASES.weightClass, ...ROSTER_FIELD_ALIASES.weight]);
 const FREE_FORM_HEADER = ["name", "school", "division", "weight", "seed"];
 const LIST_MARKER = /^\s*(?:[-*\u2022]|\d+[.)])\s+/;
 const FREE_FORM_WEIGHT = /^\d{2,3}(?:\.\d+)?(?:\s*(?:lb|lbs|pound|pounds)\.?)?$/i;

@@ -7,11 +7,14 @@ import { ErrorCode, KestovaProtocolError } from "../protocol/index.ts";
 import {
   compareSeedOrder,
   type DrawState,
+  divisionsAtWeight,
   isEligibleEntrant,
   numberBoutsInRunningOrder,
+  releaseBareWeightFreeze,
+  requestedDivision,
 } from "./bracket-generation.ts";
-import { buildStandardTopSeeds } from "./bracket-layouts.ts";
-import { isDrawLockedBout } from "./engine-predicates.ts";
+import { buildStandardTopSeeds, eliminationBracketSize } from "./bracket-layouts.ts";
+import { hasDrawLockedBout, isDrawLockedBout } from "./engine-predicates.ts";
 import { type AthleteRecord, classKey, effectiveDivisionId } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
 
@@ -20,32 +23,16 @@ export type SeedState = DrawState & Pick<AuthorityEngineState, "clearedRestMatch
 
 type FrozenState = Pick<AuthorityEngineState, "athletes" | "bracketFrozenByClass">;
 
-/** A division argument, trimmed and upper-cased; "" when none or "ALL". */
-function namedDivision(division: string | undefined): string {
-  const value = (division ?? "").trim().toUpperCase();
-  return value === "ALL" ? "" : value;
-}
-
-function athleteDivisionsAt(state: Pick<AuthorityEngineState, "athletes">, weightClassId: string): string[] {
-  const divisions: string[] = [];
-  for (const athlete of state.athletes.values()) {
-    if (athlete.weight_class_id !== weightClassId) continue;
-    const division = effectiveDivisionId(athlete.division_id);
-    if (!divisions.includes(division)) divisions.push(division);
-  }
-  return divisions;
-}
-
 /**
  * Whether a class is frozen. A named division answers by its own class key when it has one; a
  * weight that holds one division answers by the bare-weight key, which stands for all of it.
  */
 export function isBracketFrozen(state: FrozenState, weightClassId: string, division?: string): boolean {
-  const named = namedDivision(division);
+  const named = requestedDivision(division);
   if (named !== "") {
     const own = state.bracketFrozenByClass.get(classKey(named, weightClassId));
     if (own !== undefined) return own;
-    const divisions = athleteDivisionsAt(state, weightClassId);
+    const divisions = divisionsAtWeight(state.athletes.values(), weightClassId);
     if (divisions.length > 1) return false;
     if (divisions.length === 1 && state.bracketFrozenByClass.has(classKey(divisions[0], weightClassId))) return false;
   }
@@ -57,7 +44,7 @@ export function frozenSeedDivisions(
   state: FrozenState & Pick<AuthorityEngineState, "bouts">,
   weightClassId: string,
 ): Set<string> {
-  const candidates = new Set(athleteDivisionsAt(state, weightClassId));
+  const candidates = new Set(divisionsAtWeight(state.athletes.values(), weightClassId));
   for (const bout of state.bouts.values()) {
     if (bout.weight_class_id === weightClassId) candidates.add(effectiveDivisionId(bout.division_id));
   }
@@ -74,7 +61,7 @@ export function unfreezeSeeds(
   division: string,
 ): boolean {
   const frozen = frozenSeedDivisions(state, weightClassId);
-  const named = namedDivision(division);
+  const named = requestedDivision(division);
   const kept = [...frozen].filter((d) => named === "" || d === named);
   if (kept.length === 0) return false;
   for (const d of kept) state.bracketFrozenByClass.set(classKey(d, weightClassId), false);
@@ -137,7 +124,7 @@ interface SeedGroups {
 }
 
 function seedGroups(count: number): SeedGroups {
-  const size = count <= 8 ? 8 : count <= 16 ? 16 : count <= 32 ? 32 : 64;
+  const size = eliminationBracketSize(count);
   const topSeeds = size === 8 ? [1, 4, 2, 3] : buildStandardTopSeeds(size);
   const groups: SeedGroups = { pairs: [], pod: [], quarter: [], half: [] };
   topSeeds.forEach((top, bout) => {
@@ -241,7 +228,7 @@ export function autoSeparateSameTeamSeeds(
   weightClassId: string,
   division?: string,
 ): boolean {
-  const named = namedDivision(division);
+  const named = requestedDivision(division);
   const entrants = [...state.athletes.values()]
     .filter(
       (a) =>
@@ -269,8 +256,8 @@ export function autoSeparateSameTeamSeeds(
  * The caller commits.
  */
 export function unfreezeBracket(state: SeedState, weightClassId: string, division?: string): void {
-  const divisions = athleteDivisionsAt(state, weightClassId);
-  const named = namedDivision(division);
+  const divisions = divisionsAtWeight(state.athletes.values(), weightClassId);
+  const named = requestedDivision(division);
   const cleared = named !== "" ? named : divisions.length === 1 ? divisions[0]! : "";
   const inScope = [...state.bouts.values()].filter(
     (b) => b.weight_class_id === weightClassId && (cleared === "" || effectiveDivisionId(b.division_id) === cleared),
@@ -287,9 +274,6 @@ export function unfreezeBracket(state: SeedState, weightClassId: string, divisio
   else
     for (const key of state.bracketFrozenByClass.keys())
       if (key.endsWith(suffix)) state.bracketFrozenByClass.set(key, false);
-  if (state.bracketFrozenByClass.get(weightClassId) === true) {
-    const stillFrozen = [...state.bracketFrozenByClass].some(([key, frozen]) => frozen && key.endsWith(suffix));
-    if (!stillFrozen) state.bracketFrozenByClass.set(weightClassId, false);
-  }
-  if (![...state.bouts.values()].some(isDrawLockedBout)) numberBoutsInRunningOrder(state);
+  releaseBareWeightFreeze(state, weightClassId);
+  if (!hasDrawLockedBout(state)) numberBoutsInRunningOrder(state);
 }

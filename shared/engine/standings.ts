@@ -69,7 +69,7 @@ export function computeBracketStandings(state: StandingsState, weight: string, d
   const placements = roundRobin
     ? new Map<string, number>()
     : computePlacementByAthleteForGroup(state, effectiveDivisionId(division), weight, bouts);
-  return orderBracketStandings(state, weight, division, placements);
+  return orderBracketStandings(state, weight, division, placements, bouts);
 }
 
 /**

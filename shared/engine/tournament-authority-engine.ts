@@ -63,7 +63,7 @@ import {
   hasFailedWeighInOrHold,
   registerAthlete,
 } from "./athlete-registration.ts";
-import { loadAuthoritySeed } from "./authority-seed.ts";
+import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./authority-seed.ts";
 import {
   assertDrawNotStarted,
   type BracketGenerationSummary,
@@ -127,7 +127,7 @@ import {
 } from "./mat-delegation.ts";
 import { type DispatchResult, dispatchNextAvailableBoutsToMats } from "./mat-dispatch.ts";
 import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition, promoteMatReadyBout } from "./mat-queue.ts";
-import { type MatVerifierState, registerMatDelegation, replayJournalEntry } from "./mat-verifiers.ts";
+import { type MatVerifierState, registerMatDelegation, replayJournal, replayJournalEntry } from "./mat-verifiers.ts";
 import { matsideEngineEffects } from "./matside-engine-effects.ts";
 import { acceptMatsideSignedEvent, type MatsideEventResult } from "./matside-event-intake.ts";
 import {
@@ -238,7 +238,6 @@ import {
   assertRemovableMats,
   checkRulesVersion,
   clearMatchState,
-  hasDrawLockedBout,
   resetAthleteDayCounters,
   restorePresetSetup,
   setUnstartedBoutPeriods,
@@ -317,8 +316,6 @@ export interface TournamentAuthorityEngineOptions {
 
 /** Broadcast channel name of same-origin projection fan-out. */
 export const LIVE_SYNC_CHANNEL = "kestova-live-sync";
-/** Key id of the tournament root key. */
-export const AUTHORITY_KEY_ID = "officials-authority";
 const RECOVERY_PREFIX = "Stored authority state requires recovery: ";
 const PERSISTENCE_PREFIX = "Authority state could not be persisted: ";
 const JOURNAL_NOT_READY = "The stored journal is still being verified; try again in a moment.";
@@ -717,7 +714,7 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     const from = incremental ? current.length : 0;
     if (!background) {
       try {
-        for (let index = from; index < stored.length; index++) replayJournalEntry(replay, stored[index]!);
+        replayJournal(replay, stored, from);
       } catch (error) {
         throw recoveryError(error);
       }
@@ -1005,9 +1002,7 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
    * refused once a bout has started. Commits as a reset.
    */
   resetTournamentState(force = false): PublicProjection | undefined {
-    if (!force && hasDrawLockedBout(this)) {
-      throw new Error("Bout numbers are locked. Finish the tournament before you replace its brackets.");
-    }
+    if (!force) assertDrawNotStarted(this);
     this.athletes.clear();
     this.pendingSelfRegistrations.clear();
     this.selfRegistrationDispositions.clear();

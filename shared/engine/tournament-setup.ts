@@ -12,7 +12,7 @@ import {
   MAX_MATS,
   matchPeriodPreset,
 } from "../protocol/index.ts";
-import { firstPeriodLengthMs, isDrawLockedBout } from "./engine-predicates.ts";
+import { firstPeriodLengthMs } from "./engine-predicates.ts";
 import { type MatRecord, unprovisionedMat } from "./engine-records.ts";
 import type { AuthorityEngineState } from "./engine-state.ts";
 
@@ -109,12 +109,6 @@ export function applyMatCount(state: AuthorityEngineState, count: number): void 
   const mats = new Map<number, MatRecord>();
   for (let matId = 1; matId <= count; matId++) mats.set(matId, state.mats.get(matId) ?? unprovisionedMat(matId));
   state.mats = mats;
-}
-
-/** True when any non-bye bout has started or ended; its bout numbers can no longer be redrawn. */
-export function hasDrawLockedBout(state: AuthorityEngineState): boolean {
-  for (const bout of state.bouts.values()) if (isDrawLockedBout(bout)) return true;
-  return false;
 }
 
 /** Back to the default tournament's setup. */

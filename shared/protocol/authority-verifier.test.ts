@@ -14,8 +14,9 @@ import {
   signCertificate,
   type UnsignedDelegatedCertificate,
 } from "./delegated-certificate.ts";
-import { ErrorCode, KestovaProtocolError } from "./errors.ts";
+import { ErrorCode } from "./errors.ts";
 import { type KeyPair, keyPairFromSeed } from "./key-pair.ts";
+import { thrownProtocolError } from "./protocol-test-fixtures.ts";
 import { type SignedEvent, signEvent, type UnsignedEvent } from "./signed-event.ts";
 import { DOMAIN_CONTROL, DOMAIN_EVENT } from "./signing-domains.ts";
 
@@ -184,13 +185,8 @@ interface Scenario {
 }
 
 function refusalOf(run: () => unknown): readonly [string, string] {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof KestovaProtocolError) return [error.code, error.message];
-    throw error;
-  }
-  throw new Error("expected a refusal");
+  const { code, message } = thrownProtocolError(run);
+  return [code, message];
 }
 
 const ids = (events: SignedEvent[]) => events.map((e) => e.event_id);

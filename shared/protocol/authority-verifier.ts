@@ -4,7 +4,7 @@
  */
 
 import { bytesEqual, toHex } from "./bytes.ts";
-import { type DelegatedCertificate, encodeCertificateBody, verifyCertificate } from "./delegated-certificate.ts";
+import { checkCertificateExpiry, type DelegatedCertificate, encodeCertificateBody } from "./delegated-certificate.ts";
 import { ErrorCode, KestovaProtocolError } from "./errors.ts";
 import { eventSigningBytes, type SignedEvent } from "./signed-event.ts";
 import {
@@ -273,9 +273,8 @@ export class AuthorityVerifier {
     if (event.signer_key_id !== "" && event.signer_key_id !== certificate.subject_key_id) {
       throw protocolError(ErrorCode.InvalidSignature, "Event signer_key_id does not match certificate subject");
     }
-    // Registration verified this private copy's root signature, so within its validity the verdict
-    // is known; past expiry the full check decides whether in-progress completion still admits it.
-    if (nowMs > certificate.expires_at_ms) verifyCertificate(certificate, this.rootPublicKey, nowMs, inProgress);
+    // Registration verified this private copy's root signature, so only its expiry is left to check.
+    checkCertificateExpiry(certificate, nowMs, inProgress);
     if ((certificate.allowed_scopes & requiredScopes) !== requiredScopes) {
       throw protocolError(ErrorCode.UnauthorizedScope, "Certificate lacks required scope for operation");
     }

@@ -120,7 +120,8 @@ function queueKey(order: unknown): number {
   return value > 0 ? value : Number.POSITIVE_INFINITY;
 }
 
-function compareQueueThenNumber(
+/** Orders bouts by `mat_queue_order` ascending with 0 or less last, then by `bout_number`. */
+export function compareQueueOrder(
   a: Pick<BoutFacts, "mat_queue_order" | "bout_number">,
   b: Pick<BoutFacts, "mat_queue_order" | "bout_number">,
 ): number {
@@ -128,14 +129,6 @@ function compareQueueThenNumber(
   const kb = queueKey(b.mat_queue_order);
   if (ka !== kb) return ka < kb ? -1 : 1;
   return numberOr0(a.bout_number) - numberOr0(b.bout_number);
-}
-
-/** Orders bouts by `mat_queue_order` ascending with 0 or less last, then by `bout_number`. */
-export function compareQueueOrder(
-  a: Pick<BoutFacts, "mat_queue_order" | "bout_number">,
-  b: Pick<BoutFacts, "mat_queue_order" | "bout_number">,
-): number {
-  return compareQueueThenNumber(a, b);
 }
 
 /** Line group of a bout on its mat: past Ready first, then Ready, then the rest. */
@@ -156,5 +149,5 @@ export function compareMatQueue(
 ): number {
   const group = matLineGroup(a.lifecycle) - matLineGroup(b.lifecycle);
   if (group !== 0) return group;
-  return compareQueueThenNumber(a, b);
+  return compareQueueOrder(a, b);
 }

@@ -15,6 +15,7 @@ import {
 } from "./delegated-certificate.ts";
 import { KestovaProtocolError } from "./errors.ts";
 import { keyPairFromSeed } from "./key-pair.ts";
+import { thrownProtocolError } from "./protocol-test-fixtures.ts";
 import { DOMAIN_CERT, verifyDomainBytes } from "./signing-domains.ts";
 
 const root = keyPairFromSeed("officials-authority", new Uint8Array(32).fill(1));
@@ -38,16 +39,6 @@ const unsigned: UnsignedDelegatedCertificate = Object.freeze({
   allow_in_progress_completion: true,
 });
 const certificate = signCertificate(unsigned, root.privateKey);
-
-function protocolError(run: () => unknown): KestovaProtocolError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof KestovaProtocolError) return error;
-    throw error;
-  }
-  throw new Error("expected a KestovaProtocolError");
-}
 
 const INVALID_SIGNATURE = { code: "InvalidSignature", message: "Invalid root signature on delegated certificate" };
 const EXPIRED = {
@@ -95,7 +86,7 @@ describe("signing", () => {
     ["subject_key_id", { subject_key_id: "" }, "DelegatedCertificate missing required identifiers"],
     ["expiry", { expires_at_ms: ISSUED - 1 }, "DelegatedCertificate expires_at_ms precedes issued_at_ms"],
   ])("refuses a bad %s with InvalidArgument", (_name, change, message) => {
-    expect(protocolError(() => signCertificate({ ...unsigned, ...change }, root.privateKey))).toMatchObject({
+    expect(thrownProtocolError(() => signCertificate({ ...unsigned, ...change }, root.privateKey))).toMatchObject({
       code: "InvalidArgument",
       message,
     });
@@ -121,7 +112,10 @@ describe("verification", () => {
   it.each(rows)("%s", (_name, now, inProgress, allow, failure) => {
     const cert = signCertificate({ ...unsigned, allow_in_progress_completion: allow }, root.privateKey);
     if (failure === null) expect(verifyCertificate(cert, root.publicKey, now, inProgress)).toBe(true);
-    else expect(protocolError(() => verifyCertificate(cert, root.publicKey, now, inProgress))).toMatchObject(failure);
+    else
+      expect(thrownProtocolError(() => verifyCertificate(cert, root.publicKey, now, inProgress))).toMatchObject(
+        failure,
+      );
   });
 
   const tampered: [keyof UnsignedDelegatedCertificate, unknown][] = [
@@ -142,14 +136,14 @@ describe("verification", () => {
 
   it.each(tampered)("fails with InvalidSignature once %s is changed", (field, value) => {
     const changed = { ...certificate, [field]: value } as DelegatedCertificate;
-    expect(protocolError(() => verifyCertificate(changed, root.publicKey, ISSUED, false))).toMatchObject(
+    expect(thrownProtocolError(() => verifyCertificate(changed, root.publicKey, ISSUED, false))).toMatchObject(
       INVALID_SIGNATURE,
     );
   });
 
   it("reports the signature, not the expiry, of a forged expired certificate", () => {
     const forged = { ...certificate, certificate_id: "forged" };
-    expect(protocolError(() => verifyCertificate(forged, root.publicKey, EXPIRES + 1, false))).toMatchObject(
+    expect(thrownProtocolError(() => verifyCertificate(forged, root.publicKey, EXPIRES + 1, false))).toMatchObject(
       INVALID_SIGNATURE,
     );
   });
@@ -164,7 +158,7 @@ describe("verification", () => {
     const cert = "certificate" in change ? change.certificate : certificate;
     const signed = "signature" in change ? { ...cert, root_signature: change.signature } : cert;
     const key = "key" in change ? change.key : root.publicKey;
-    expect(protocolError(() => verifyCertificate(signed, key, ISSUED, false))).toMatchObject(INVALID_SIGNATURE);
+    expect(thrownProtocolError(() => verifyCertificate(signed, key, ISSUED, false))).toMatchObject(INVALID_SIGNATURE);
   });
 });
 
@@ -242,7 +236,7 @@ describe("hex form", () => {
     const items = decodeDeterministicCbor(fromHex(hex)) as unknown[];
     const short = decodeCertificateHex(toHex(encodeDeterministicCbor(items.slice(0, 13))));
     expect(short.root_signature).toEqual(new Uint8Array(0));
-    expect(protocolError(() => verifyCertificate(short, root.publicKey, ISSUED, false))).toMatchObject(
+    expect(thrownProtocolError(() => verifyCertificate(short, root.publicKey, ISSUED, false))).toMatchObject(
       INVALID_SIGNATURE,
     );
   });
@@ -253,9 +247,9 @@ describe("hex form", () => {
   });
 
   it("passes hex and CBOR refusals through, and refuses other roots with a plain error", () => {
-    expect(protocolError(() => decodeCertificateHex("8"))).toMatchObject({ code: "InvalidArgument" });
-    expect(protocolError(() => decodeCertificateHex(`${hex}00`))).toMatchObject({ code: "MalformedCbor" });
-    expect(protocolError(() => decodeCertificateHex("a2616201616101"))).toMatchObject({
+    expect(thrownProtocolError(() => decodeCertificateHex("8"))).toMatchObject({ code: "InvalidArgument" });
+    expect(thrownProtocolError(() => decodeCertificateHex(`${hex}00`))).toMatchObject({ code: "MalformedCbor" });
+    expect(thrownProtocolError(() => decodeCertificateHex("a2616201616101"))).toMatchObject({
       code: "NonDeterministicCbor",
     });
     expect(() => decodeCertificateHex("01")).toThrow(new Error("Delegated certificate must be a CBOR array or map"));

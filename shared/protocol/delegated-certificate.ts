@@ -3,7 +3,13 @@
  * stream (a mat) of one tournament, in a role, with a set of scopes, until an expiry time.
  */
 import { fromHex, toHex } from "./bytes.ts";
-import { type CborMap, type CborValue, decodeDeterministicCbor, encodeDeterministicCbor } from "./canonical-cbor.ts";
+import {
+  type CborMap,
+  type CborValue,
+  decodeDeterministicCbor,
+  encodeDeterministicCbor,
+  isCborMap,
+} from "./canonical-cbor.ts";
 import { ErrorCode, KestovaProtocolError } from "./errors.ts";
 import { DOMAIN_CERT, signDomainBytes, verifyDomainBytes } from "./signing-domains.ts";
 
@@ -161,6 +167,19 @@ export function verifyCertificate(
   if (body === null || !verifyDomainBytes(DOMAIN_CERT, body, rootPublicKey, certificate.root_signature)) {
     throw new KestovaProtocolError(ErrorCode.InvalidSignature, "Invalid root signature on delegated certificate");
   }
+  return checkCertificateExpiry(certificate, nowMs, boutInProgress);
+}
+
+/**
+ * The expiry half of `verifyCertificate`, for a certificate whose root signature is already known
+ * to be good: valid through `expires_at_ms`, and after it only for finishing a bout in progress when
+ * the certificate allows that. Returns true or throws `CertificateExpired`.
+ */
+export function checkCertificateExpiry(
+  certificate: DelegatedCertificate,
+  nowMs: number,
+  boutInProgress: boolean,
+): true {
   if (nowMs > certificate.expires_at_ms && !(boutInProgress && certificate.allow_in_progress_completion === true)) {
     throw new KestovaProtocolError(
       ErrorCode.CertificateExpired,
@@ -205,11 +224,10 @@ export function decodeCertificateHex(hex: string): DelegatedCertificate {
   let field: (index: number) => CborValue | undefined;
   if (Array.isArray(root)) {
     field = (index) => root[index];
-  } else if (typeof root === "object" && root !== null && !(root instanceof Uint8Array)) {
-    const map = root as CborMap;
+  } else if (isCborMap(root)) {
     field = (index) => {
       const name = FIELD_ORDER[index]!;
-      return Object.hasOwn(map, name) ? map[name] : undefined;
+      return Object.hasOwn(root, name) ? root[name] : undefined;
     };
   } else {
     throw new Error("Delegated certificate must be a CBOR array or map");

@@ -224,15 +224,21 @@ function withRelays(result: JoinParseResult, relays: string[] | undefined): Join
   return { ...result, payload: { ...result.payload, nostr_relays: relays } };
 }
 
-function pinnedKey(key: string, fields: Partial<TournamentJoinPayload>, now: WallClock): JoinParseResult {
+/** An unsigned payload (a pinned key or an id to look up), stamped with the clock's time. */
+function unsignedJoin(
+  reason: string,
+  identity: Pick<TournamentJoinPayload, "tournament_id" | "tournament_name" | "publisher_pubkey_hex">,
+  fields: Partial<TournamentJoinPayload>,
+  now: WallClock,
+): JoinParseResult {
   return {
     valid: true,
-    reason: "Pinned tournament publisher key",
+    reason,
     payload: {
-      tournament_id: fields.tournament_id ?? "",
-      tournament_name: fields.tournament_name || PINNED_KEY_NAME,
+      tournament_id: identity.tournament_id,
+      tournament_name: identity.tournament_name,
       rules_version: fields.rules_version || VARSITY_RULESET_ID,
-      publisher_pubkey_hex: key.toLowerCase(),
+      publisher_pubkey_hex: identity.publisher_pubkey_hex,
       relay_origin: fields.relay_origin ?? DEFAULT_LOCAL_ORIGIN,
       issued_at_ms: now(),
       signature_hex: "",
@@ -241,21 +247,22 @@ function pinnedKey(key: string, fields: Partial<TournamentJoinPayload>, now: Wal
   };
 }
 
-function findTournament(id: string, fields: Partial<TournamentJoinPayload>, now: WallClock): JoinParseResult {
-  return {
-    valid: true,
-    reason: `Find tournament ${id}`,
-    payload: {
-      tournament_id: id,
-      tournament_name: fields.tournament_name || id,
-      rules_version: fields.rules_version || VARSITY_RULESET_ID,
-      publisher_pubkey_hex: fields.publisher_pubkey_hex ?? "",
-      relay_origin: fields.relay_origin ?? DEFAULT_LOCAL_ORIGIN,
-      issued_at_ms: now(),
-      signature_hex: "",
-      ...(fields.nostr_relays ? { nostr_relays: fields.nostr_relays } : {}),
-    },
+function pinnedKey(key: string, fields: Partial<TournamentJoinPayload>, now: WallClock): JoinParseResult {
+  const identity = {
+    tournament_id: fields.tournament_id ?? "",
+    tournament_name: fields.tournament_name || PINNED_KEY_NAME,
+    publisher_pubkey_hex: key.toLowerCase(),
   };
+  return unsignedJoin("Pinned tournament publisher key", identity, fields, now);
+}
+
+function findTournament(id: string, fields: Partial<TournamentJoinPayload>, now: WallClock): JoinParseResult {
+  const identity = {
+    tournament_id: id,
+    tournament_name: fields.tournament_name || id,
+    publisher_pubkey_hex: fields.publisher_pubkey_hex ?? "",
+  };
+  return unsignedJoin(`Find tournament ${id}`, identity, fields, now);
 }
 
 /** A "kestova://join" link's parameters, taken untrimmed: the payload must verify as it was signed. */

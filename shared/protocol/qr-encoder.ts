@@ -315,7 +315,6 @@ function buildModules(bytes: Uint8Array): ModuleGrid {
     if (i < 8) set(8, size - 1 - i, value);
     else set(size - 15 + i, 8, value);
   }
-  set(size - 8, 8, true);
 
   return { size, dark };
 }

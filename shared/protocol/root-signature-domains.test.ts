@@ -7,8 +7,8 @@ import {
   signCertificate,
   verifyCertificate,
 } from "./delegated-certificate.ts";
-import { KestovaProtocolError } from "./errors.ts";
 import { keyPairFromSeed } from "./key-pair.ts";
+import { refusalOf } from "./protocol-test-fixtures.ts";
 import { publicProjectionSignedBytes, verifySignedPublicProjection } from "./public-projection-signature.ts";
 import {
   DOMAIN_CERT,
@@ -74,16 +74,6 @@ function projectionSignedUnder(domain: string): Record<string, unknown> {
     payload_sha256_hex: toHex(sha256(signed)),
     signature_hex: toHex(signDomainBytes(domain, signed, root.privateKey)),
   };
-}
-
-function refusalOf(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof KestovaProtocolError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a refusal");
 }
 
 describe("root signatures are bound to their domain", () => {

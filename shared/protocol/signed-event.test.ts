@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { bytesEqual, toHex } from "./bytes.ts";
 import { type CborMap, decodeDeterministicCbor, encodeDeterministicCbor } from "./canonical-cbor.ts";
-import { type ErrorCode, KestovaProtocolError } from "./errors.ts";
+import type { ErrorCode } from "./errors.ts";
 import { keyPairFromSeed } from "./key-pair.ts";
+import { thrownProtocolError } from "./protocol-test-fixtures.ts";
 import {
   decodeWireEvent,
   encodeEventSigningMap,
@@ -60,16 +61,6 @@ function wireWith(change: Record<string, unknown>, remove: string[] = []): Uint8
   };
   for (const name of remove) delete map[name];
   return encodeDeterministicCbor(map);
-}
-
-function protocolError(run: () => unknown): KestovaProtocolError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof KestovaProtocolError) return error;
-    throw error;
-  }
-  throw new Error("expected a KestovaProtocolError");
 }
 
 describe("sealing and the wire form", () => {
@@ -188,7 +179,9 @@ describe("sealing refusals", () => {
     const length = 16_384 - overhead;
     const payload = new Uint8Array(length);
     expect(eventSigningBytes({ ...unsigned, payload }).length).toBe(16_384);
-    expect(protocolError(() => signEvent({ ...unsigned, payload }, DOMAIN_EVENT, device.privateKey))).toMatchObject({
+    expect(
+      thrownProtocolError(() => signEvent({ ...unsigned, payload }, DOMAIN_EVENT, device.privateKey)),
+    ).toMatchObject({
       code: "BoundsExceeded",
       message: "Encoded CBOR exceeds maxBytes (16384)",
     });
@@ -218,14 +211,14 @@ describe("sealing refusals", () => {
       "Floating-point numbers are forbidden in Kestova deterministic CBOR",
     ],
   ])("refuses %s", (_name, change, domain, code, message) => {
-    expect(protocolError(() => signEvent({ ...unsigned, ...change }, domain, device.privateKey))).toMatchObject({
+    expect(thrownProtocolError(() => signEvent({ ...unsigned, ...change }, domain, device.privateKey))).toMatchObject({
       code,
       message,
     });
   });
 
   it("refuses a seed of the wrong length", () => {
-    expect(protocolError(() => signEvent(unsigned, DOMAIN_EVENT, new Uint8Array(31)))).toMatchObject({
+    expect(thrownProtocolError(() => signEvent(unsigned, DOMAIN_EVENT, new Uint8Array(31)))).toMatchObject({
       code: "InvalidArgument",
       message: "Ed25519 private key must be 32 bytes",
     });
@@ -302,7 +295,7 @@ describe("strict wire reader", () => {
   ];
 
   it.each(rows)("refuses %s", (_name, bytes, code, message) => {
-    expect(protocolError(() => decodeWireEvent(bytes()))).toMatchObject({ code, message });
+    expect(thrownProtocolError(() => decodeWireEvent(bytes()))).toMatchObject({ code, message });
   });
 
   it("drops members of other names, and the event still verifies", () => {
@@ -316,7 +309,7 @@ describe("strict wire reader", () => {
   it("reads a big-integer sequence only as an inexact number that cannot be signed again", () => {
     const decoded = decodeWireEvent(wireWith({ sequence: 2n ** 60n }));
     expect(typeof decoded.sequence).toBe("number");
-    expect(protocolError(() => eventSigningBytes(decoded))).toMatchObject({
+    expect(thrownProtocolError(() => eventSigningBytes(decoded))).toMatchObject({
       code: "BoundsExceeded",
       message: "Unsafe integer number; use BigInt for 64-bit integers",
     });

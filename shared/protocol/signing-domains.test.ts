@@ -2,8 +2,8 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { fromHex, sha256, toHex } from "./bytes.ts";
 import { ed25519Sign, ed25519Verify } from "./ed25519.ts";
-import { KestovaProtocolError } from "./errors.ts";
 import { generateKeyPair, keyPairFromSeed } from "./key-pair.ts";
+import { thrownProtocolError } from "./protocol-test-fixtures.ts";
 import { randomUuid } from "./random-uuid.ts";
 import {
   buildDomainMessage,
@@ -21,16 +21,6 @@ import vectors from "./vectors/ed25519-rfc8032.json" with { type: "json" };
 
 const DOMAINS = [DOMAIN_EVENT, DOMAIN_CONTROL, DOMAIN_MANIFEST, DOMAIN_CLOCK, DOMAIN_CERT, DOMAIN_HEARTBEAT];
 const seed = (fill: number) => new Uint8Array(32).fill(fill);
-
-function protocolError(run: () => unknown): KestovaProtocolError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof KestovaProtocolError) return error;
-    throw error;
-  }
-  throw new Error("expected a KestovaProtocolError");
-}
 
 describe("Ed25519 against the RFC 8032 vectors", () => {
   it.each(vectors.cases.map((c, i) => [i + 1, c] as const))("case %i", (_n, c) => {
@@ -107,12 +97,12 @@ describe("domain signatures", () => {
   });
 
   it("refuses to sign with an empty domain or a seed of the wrong length", () => {
-    expect(protocolError(() => signDomainBytes("", bytes, pair.privateKey))).toMatchObject({
+    expect(thrownProtocolError(() => signDomainBytes("", bytes, pair.privateKey))).toMatchObject({
       code: "InvalidArgument",
       message: "Signing domain must not be empty",
     });
     for (const length of [0, 31, 33, 64]) {
-      expect(protocolError(() => signDomainBytes(DOMAIN_EVENT, bytes, new Uint8Array(length)))).toMatchObject({
+      expect(thrownProtocolError(() => signDomainBytes(DOMAIN_EVENT, bytes, new Uint8Array(length)))).toMatchObject({
         code: "InvalidArgument",
         message: "Ed25519 private key must be 32 bytes",
       });
@@ -138,7 +128,7 @@ describe("key pairs", () => {
   });
 
   it.each([0, 31, 33])("refuse a %i-byte seed", (length) => {
-    expect(protocolError(() => keyPairFromSeed("k", new Uint8Array(length)))).toMatchObject({
+    expect(thrownProtocolError(() => keyPairFromSeed("k", new Uint8Array(length)))).toMatchObject({
       code: "InvalidArgument",
       message: "Ed25519 seed must be 32 bytes",
     });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { sha256 } from "./bytes.ts";
 import { decodeDeterministicCbor, encodeDeterministicCbor, MAX_MANIFEST_BYTES } from "./canonical-cbor.ts";
-import { ErrorCode, KestovaProtocolError } from "./errors.ts";
+import { ErrorCode } from "./errors.ts";
 import { keyPairFromSeed } from "./key-pair.ts";
+import { refusalOf } from "./protocol-test-fixtures.ts";
 import { DOMAIN_HEARTBEAT, DOMAIN_MANIFEST, signDomainBytes } from "./signing-domains.ts";
 import {
   decodeSnapshotManifest,
@@ -48,16 +49,6 @@ function signedManifest(
     ...overrides,
   };
   return { ...manifest, signature: signDomainBytes(domain, encodeSnapshotManifestBody(manifest), seed) };
-}
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof KestovaProtocolError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a refusal");
 }
 
 const INVALID = { code: ErrorCode.InvalidSignature, message: "Snapshot manifest signature verification failed" };
@@ -130,7 +121,7 @@ describe("verifySnapshotManifest", () => {
     ["the wrong publisher key", good, STRANGER.publicKey],
     ["a 31-byte publisher key", good, PUBLISHER.publicKey.subarray(0, 31)],
   ])("refuses %s", (_name, manifest, key) => {
-    expect(refusal(() => verifySnapshotManifest(manifest, key))).toEqual(INVALID);
+    expect(refusalOf(() => verifySnapshotManifest(manifest, key))).toEqual(INVALID);
   });
 
   it("cannot encode, and so never verifies, a manifest of 4,097 chunks", () => {
@@ -140,7 +131,7 @@ describe("verifySnapshotManifest", () => {
       sha256_hash: sha256(new Uint8Array([i & 0xff])),
     }));
     const manifest = { ...good, chunks };
-    expect(refusal(() => verifySnapshotManifest(manifest, PUBLISHER.publicKey))).toEqual({
+    expect(refusalOf(() => verifySnapshotManifest(manifest, PUBLISHER.publicKey))).toEqual({
       code: ErrorCode.BoundsExceeded,
       message: "CBOR array length (4097) exceeds maxContainerLen (4096)",
     });
@@ -203,6 +194,6 @@ describe("stored form", () => {
       "Missing or invalid 32-byte field: sha256_hash",
     ],
   ])("refuses %s", (_name, bytes, message) => {
-    expect(refusal(() => decodeSnapshotManifest(bytes))).toEqual({ code: ErrorCode.MalformedCbor, message });
+    expect(refusalOf(() => decodeSnapshotManifest(bytes))).toEqual({ code: ErrorCode.MalformedCbor, message });
   });
 });

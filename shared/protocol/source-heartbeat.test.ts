@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeDeterministicCbor } from "./canonical-cbor.ts";
-import { ErrorCode, KestovaProtocolError } from "./errors.ts";
+import { ErrorCode } from "./errors.ts";
 import { keyPairFromSeed } from "./key-pair.ts";
+import { refusalOf } from "./protocol-test-fixtures.ts";
 import { DOMAIN_HEARTBEAT, DOMAIN_MANIFEST, signDomainBytes } from "./signing-domains.ts";
 import { encodeHeartbeatBody, type SourceHeartbeat, verifyHeartbeat } from "./source-heartbeat.ts";
 
@@ -25,16 +26,6 @@ function signedHeartbeat(
     ...overrides,
   };
   return { ...heartbeat, signature: signDomainBytes(domain, encodeHeartbeatBody(heartbeat), seed) };
-}
-
-function refusal(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof KestovaProtocolError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a refusal");
 }
 
 describe("encodeHeartbeatBody", () => {
@@ -120,10 +111,10 @@ describe("verifyHeartbeat", () => {
       message: "SourceHeartbeat signature verification failed",
     },
   ])("refuses $name", ({ heartbeat, last, code, message }) => {
-    expect(refusal(() => verifyHeartbeat(heartbeat, SOURCE.publicKey, last))).toEqual({ code, message });
+    expect(refusalOf(() => verifyHeartbeat(heartbeat, SOURCE.publicKey, last))).toEqual({ code, message });
   });
 
   it("refuses a genuine heartbeat checked against another source's key", () => {
-    expect(refusal(() => verifyHeartbeat(good, IMPOSTOR.publicKey, 0)).code).toBe(ErrorCode.InvalidSignature);
+    expect(refusalOf(() => verifyHeartbeat(good, IMPOSTOR.publicKey, 0)).code).toBe(ErrorCode.InvalidSignature);
   });
 });

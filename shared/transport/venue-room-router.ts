@@ -3,7 +3,7 @@
  * mat room and in each relay subtree room, how many, and which signed traffic each room may carry.
  * It holds no sockets; it records and checks, and sums up the connection cost of the room split.
  */
-import { ErrorCode, KestovaProtocolError } from "../protocol/index.ts";
+import { ErrorCode, KestovaProtocolError, MAX_MATS } from "../protocol/index.ts";
 
 /** The officials' control room id. */
 export const CONTROL_OFFICIALS_ROOM = "control:officials";
@@ -14,7 +14,7 @@ export const MAT_ROOM_CAPACITY = 4;
 /** Most members of one subtree room: the parent and ten children. */
 export const SUBTREE_ROOM_CAPACITY = 11;
 /** Most mats of a tournament. */
-export const ROUTER_MAX_MATS = 20;
+export const ROUTER_MAX_MATS = MAX_MATS;
 /** Room-kit action name of WebRTC signalling. */
 export const SIGNAL_ACTION = "ks-sig";
 /** Room-kit action name of room RPC. */
