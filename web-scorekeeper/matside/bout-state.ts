@@ -160,7 +160,7 @@ export function isScoringActionAllowed(state: BoutState, corner: Corner, action:
 }
 
 /** Both wrestlers have an unsportsmanlike call, or neither has. */
-function unsportsmanlikeAlike(state: BoutState): boolean {
+export function unsportsmanlikeAlike(state: BoutState): boolean {
   return state.redUnsportsmanlike > 0 === state.greenUnsportsmanlike > 0;
 }
 

@@ -7,13 +7,13 @@ import {
   DOMAIN_CLOCK,
   ErrorCode,
   encodeDeterministicCbor,
-  KestovaProtocolError,
   signDomainBytes,
   TIMER_KIND_CODES,
   TIMER_KIND_ORDER,
   type TimerKind,
   verifyDomainBytes,
 } from "../../shared/protocol/index.ts";
+import { refuse } from "./engine-errors.ts";
 import type { MatchRules } from "./match-rules.ts";
 import { TIMER_KINDS } from "./match-tables.ts";
 
@@ -61,10 +61,6 @@ export interface ClockSample {
 
 const NS_PER_MS = 1_000_000;
 
-function refuse(message: string, code: ErrorCode = ErrorCode.InvalidArgument): never {
-  throw new KestovaProtocolError(code, message);
-}
-
 /** Remaining ms of a timer at `nowNs`; a running timer that reached 0 stays at 0. */
 export function timerRemainingMs(anchor: TimerAnchor, nowNs: number): number {
   if (!anchor.running || nowNs <= anchor.anchorMonotonicNs) return anchor.remainingAtAnchorMs;
@@ -90,7 +86,8 @@ function anchorOf(
   return Object.freeze(mark === undefined ? anchor : { ...anchor, medicalRecovery: mark });
 }
 
-function isMedicalKind(kind: TimerKind): boolean {
+/** Whether `kind` is one of the eight injury, blood, recovery and head/neck timers. */
+export function isMedicalTimerKind(kind: TimerKind): boolean {
   const code = TIMER_KIND_CODES[kind];
   return code !== undefined && code >= 1 && code <= 8;
 }
@@ -223,7 +220,7 @@ export class ClockEngine {
 
   /** Starts a medical timer, stopping every other running timer; its allowance is spent cumulatively. */
   startAuxiliaryTimer(kind: TimerKind, nowNs: number): void {
-    if (!isMedicalKind(kind)) refuse("Invalid auxiliary timer kind");
+    if (!isMedicalTimerKind(kind)) refuse("Invalid auxiliary timer kind");
     const remaining = this.remainingMs(kind, nowNs);
     if (remaining === 0) refuse("Auxiliary timer allowance is exhausted", ErrorCode.BoundsExceeded);
     this.stopAllClocks(nowNs);
@@ -232,7 +229,7 @@ export class ClockEngine {
 
   /** Stops a medical timer if it runs. */
   stopAuxiliaryTimer(kind: TimerKind, nowNs: number): void {
-    if (!isMedicalKind(kind)) refuse("Invalid auxiliary timer kind");
+    if (!isMedicalTimerKind(kind)) refuse("Invalid auxiliary timer kind");
     const anchor = this.anchor(kind);
     if (anchor.running) this.put(stoppedAt(anchor, nowNs));
   }
@@ -253,7 +250,7 @@ export class ClockEngine {
   /** Installs a verified medical time; it may only shorten the timer, and not while the match clock runs. */
   setRecoveredMedicalTime(kind: TimerKind, ms: number, running: boolean, nowNs: number): void {
     if (
-      !isMedicalKind(kind) ||
+      !isMedicalTimerKind(kind) ||
       !Number.isSafeInteger(ms) ||
       ms < 0 ||
       ms > this.remainingMs(kind, nowNs) ||

@@ -17,7 +17,7 @@ import {
   journalRecordsKey,
   journalSegmentKey,
 } from "./journal-store.ts";
-import { DEVICE_KEY, makeJournal, OTHER_DEVICE_KEY } from "./journal-test-fixtures.ts";
+import { DEVICE_KEY, errorOf, makeJournal, OTHER_DEVICE_KEY } from "./journal-test-fixtures.ts";
 
 const PREFIX = "kestova_sk_journal_local_BOUT-1";
 
@@ -52,15 +52,6 @@ function segment(store: MemoryKeyValueStore, index: number): string {
   const text = store.getItem(journalSegmentKey(PREFIX, index));
   if (text === null) throw new Error(`no segment ${index}`);
   return text;
-}
-
-function errorOf(action: () => unknown): { code?: string; message: string } {
-  try {
-    action();
-  } catch (error) {
-    return error as { code?: string; message: string };
-  }
-  throw new Error("expected a failure");
 }
 
 describe("commit", () => {

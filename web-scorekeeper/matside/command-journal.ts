@@ -231,6 +231,11 @@ export class CommandJournal {
     return this.outbox.slice();
   }
 
+  /** How many events wait in the outbox, without copying them. */
+  pendingOutboxCount(): number {
+    return this.outbox.length;
+  }
+
   /** The stored acknowledged sequence; 0 when absent or unreadable. */
   acknowledgedSequence(): number {
     const text = this.storage.getItem(this.key(":ack_seq"));

@@ -11,17 +11,8 @@ import {
 } from "../../shared/protocol/index.ts";
 import { MEDICAL_CHECKPOINT_ERROR_TEXT } from "./control-surface.ts";
 import { JOURNAL_RECORD_HEADER_BYTES, journalSegmentKey } from "./journal-store.ts";
-import { type BoutRig, confirmed, DEVICE_KEY, MS, makeBout, SECOND } from "./journal-test-fixtures.ts";
+import { type BoutRig, confirmed, DEVICE_KEY, errorOf, MS, makeBout, SECOND } from "./journal-test-fixtures.ts";
 import type { MatchEngine } from "./match-engine.ts";
-
-function errorOf(action: () => unknown): { code?: string; message: string } {
-  try {
-    action();
-  } catch (error) {
-    return error as { code?: string; message: string };
-  }
-  throw new Error("expected a failure");
-}
 
 function undoDepth(engine: MatchEngine): number {
   let depth = 0;

@@ -22,6 +22,7 @@ import {
 } from "../../shared/protocol/index.ts";
 import { isChoicePending, isStartPositionResolved } from "./bout-state.ts";
 import type { CommandJournal } from "./command-journal.ts";
+import { refuse } from "./engine-errors.ts";
 import { eventPayloadMap, replayJournalEvent } from "./journal-replay.ts";
 import { MatchEngine } from "./match-engine.ts";
 import {
@@ -80,10 +81,6 @@ interface AppliedCommand {
 }
 
 type Mutation = (fork: MatchEngine) => void;
-
-function refuse(message: string): never {
-  throw new KestovaProtocolError(ErrorCode.InvalidArgument, message);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -7,7 +7,7 @@ import {
   type SignedEvent,
 } from "../../shared/protocol/index.ts";
 import { replayJournalEvent } from "./journal-replay.ts";
-import { MS, SECOND } from "./journal-test-fixtures.ts";
+import { errorOf, MS, SECOND } from "./journal-test-fixtures.ts";
 import { MatchEngine } from "./match-engine.ts";
 
 function event(eventType: string, t: number, payload: CborValue): SignedEvent {
@@ -41,15 +41,6 @@ const takedown: CborMap = { action: "TAKEDOWN_3", actor: "RED", hold_tech_fall: 
 
 function engine(): MatchEngine {
   return new MatchEngine({ matchId: "BOUT-1", initialBootId: "boot-a" });
-}
-
-function errorOf(action: () => unknown): { code?: string; message: string } {
-  try {
-    action();
-  } catch (error) {
-    return error as { code?: string; message: string };
-  }
-  throw new Error("expected a failure");
 }
 
 /** Drives a bout to a scoreless ultimate tiebreaker with red on top and the clock not yet started. */

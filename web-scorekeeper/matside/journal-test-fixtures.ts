@@ -81,3 +81,13 @@ export function confirmed(reason = "Official's call"): OperatorConfirmation {
     confirmedByOperator: true,
   };
 }
+
+/** The error `action` throws, for checking its code and message; fails when nothing is thrown. */
+export function errorOf(action: () => unknown): { code?: string; message: string } {
+  try {
+    action();
+  } catch (error) {
+    return error as { code?: string; message: string };
+  }
+  throw new Error("expected a failure");
+}

@@ -3,7 +3,8 @@
  * head-and-neck evaluation. What each needs before it starts, which timer runs, how often it may
  * be taken, when the opponent receives the choice of position, and when it ends the bout.
  */
-import { type Corner, type MatchPeriod, TIMER_KIND_CODES, type TimerKind } from "../../shared/protocol/index.ts";
+import type { Corner, MatchPeriod, TimerKind } from "../../shared/protocol/index.ts";
+import { isMedicalTimerKind } from "./clock-engine.ts";
 import { cornerIndex, oppositeCorner, timerCorner } from "./corners.ts";
 import { refuse } from "./engine-errors.ts";
 import type { MatchEngineCore } from "./match-engine-core.ts";
@@ -22,14 +23,9 @@ function isRecovery(kind: TimerKind): boolean {
   return kind === "RECOVERY_RED" || kind === "RECOVERY_GREEN";
 }
 
-function isMedicalKind(kind: TimerKind): boolean {
-  const code = TIMER_KIND_CODES[kind];
-  return code !== undefined && code >= 1 && code <= 8;
-}
-
 /** The corner that would lose by injury default if this stoppage started now, or null. */
 export function medicalStartDefaultCorner(engine: MatchEngineCore, kind: TimerKind): Corner | null {
-  if (!isMedicalKind(kind)) return null;
+  if (!isMedicalTimerKind(kind)) return null;
   const corner = timerCorner(kind);
   if (isInjury(kind)) {
     return !engine.recoveryNeedsWrestling && engine.injuryTimeouts[cornerIndex(corner)] >= 2 ? corner : null;
@@ -111,7 +107,7 @@ export function applyMedicalStart(
   healthcarePresent: boolean,
   infractionCaused: boolean,
 ): MatchProjection {
-  if (!isMedicalKind(kind) || engine.activeMedical !== null || engine.state.boutEnded) {
+  if (!isMedicalTimerKind(kind) || engine.activeMedical !== null || engine.state.boutEnded) {
     refuse("Invalid medical stoppage");
   }
   const corner = timerCorner(kind);
@@ -158,7 +154,7 @@ export function medicalFinishDefaultCorner(
   nowNs: number,
   canContinue: boolean,
 ): Corner | null {
-  if (!isMedicalKind(kind)) return null;
+  if (!isMedicalTimerKind(kind)) return null;
   if (canContinue && engine.clock.remainingMs(kind, nowNs) > 0) return null;
   const corner = timerCorner(kind);
   return isRecovery(kind) ? oppositeCorner(corner) : corner;

@@ -19,6 +19,7 @@ import {
   isChoicePending,
   isPeriodChoiceAllowed,
   isStartPositionResolved,
+  unsportsmanlikeAlike,
 } from "./bout-state.ts";
 import { cornerLabel, oppositeCorner } from "./corners.ts";
 import { refuse } from "./engine-errors.ts";
@@ -26,10 +27,6 @@ import { periodDurationMs } from "./match-clock-text.ts";
 import type { ActionOrigin, MatchEngineCore } from "./match-engine-core.ts";
 import type { MatchProjection } from "./match-projection.ts";
 import { MATCH_PERIODS, PERIOD_CHOICES, WIN_TYPE_TABLE, type WrestlerPosition } from "./match-tables.ts";
-
-function unsportsmanlikeAlike(state: BoutState): boolean {
-  return state.redUnsportsmanlike > 0 === state.greenUnsportsmanlike > 0;
-}
 
 function pendingChoiceFor(corner: Corner | null): Partial<BoutState> {
   return corner === null

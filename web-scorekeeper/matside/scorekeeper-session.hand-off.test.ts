@@ -4,20 +4,13 @@
  * must resume the bout at the score the authority accepted from the old one (not 0-0), and what it
  * scores next must reach the authority on top of that score.
  */
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import {
-  CheckInStage,
-  Lifecycle,
-  MemoryKeyValueStore,
-  MemoryProtectedKeyStore,
-  platformRandomBytes,
-  randomUuid,
-} from "../../shared/protocol/index.ts";
+import { CheckInStage, Lifecycle, platformRandomBytes } from "../../shared/protocol/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
 import { type ConsoleAuthority, startTestVenue, TestConsole, type TestVenue } from "../../venue-server/index.ts";
+import { act, drainOutbox, loadLoopbackSession } from "./loopback-test-fixtures.ts";
 import { parseMatJoinLink } from "./mat-provisioning.ts";
-import { createScorekeeperSession, type ScorekeeperSession } from "./scorekeeper-session.ts";
 
 const ACCESS_CODE = "hand-off-code";
 
@@ -97,49 +90,6 @@ function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
   };
 }
 
-function newDevice(): Promise<ScorekeeperSession> {
-  return createScorekeeperSession({ protectedKeys: new MemoryProtectedKeyStore(), storage: new MemoryKeyValueStore() });
-}
-
-function act(session: ScorekeeperSession) {
-  const id = randomUuid();
-  const now = session.nowMonotonicNs();
-  const wall = session.nowWallMs();
-  const surface = session.controlSurface;
-  return {
-    takedown: (corner: "RED" | "GREEN") => surface.submitOrdinaryScoringTap(id, corner, "TAKEDOWN_3", now, wall, true),
-    escape: (corner: "RED" | "GREEN") => surface.submitOrdinaryScoringTap(id, corner, "ESCAPE_1", now, wall),
-    toggle: () => surface.submitToggleClock(id, now, wall),
-    fall: (winner: "RED" | "GREEN") =>
-      surface.submitConfirmedMatchEndingAction(
-        id,
-        winner,
-        "FALL",
-        45_000,
-        {
-          actionName: "Fall",
-          currentSummary: "",
-          proposedSummary: "Fall",
-          operatorReason: "Pinned",
-          confirmedByOperator: true,
-        },
-        now,
-        wall,
-      ),
-    confirm: () => surface.submitConfirmResult(id, now, wall),
-  };
-}
-
-async function drained(session: ScorekeeperSession): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      await session.flushPendingEvents();
-      expect(session.journal.pendingOutboxEvents()).toHaveLength(0);
-    },
-    { timeout: 10_000, interval: 250 },
-  );
-}
-
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
@@ -171,7 +121,7 @@ describe("a mat handed to a new device mid-bout", () => {
       await relay.settled();
     });
 
-    const first = await newDevice();
+    const first = await loadLoopbackSession();
     cleanups.push(() => first.stopRecoverySync());
     const mat = engine.issueMatScorekeeperCertificate({
       matId: 1,
@@ -184,12 +134,12 @@ describe("a mat handed to a new device mid-bout", () => {
     act(first).takedown("RED");
     act(first).escape("GREEN");
     act(first).toggle();
-    await drained(first);
+    await drainOutbox(first);
     expect(engine.bouts.get("BOUT-H1")).toMatchObject({ red_score: 3, green_score: 1 });
     first.stopRecoverySync();
 
     // The old tablet is physically stopped; the officials hand the mat to its replacement.
-    const second = await newDevice();
+    const second = await loadLoopbackSession();
     cleanups.push(() => second.stopRecoverySync());
     const handed = engine.transferMatAuthority({
       matId: 1,
@@ -210,7 +160,7 @@ describe("a mat handed to a new device mid-bout", () => {
     act(second).takedown("RED");
     act(second).fall("RED");
     act(second).confirm();
-    await drained(second);
+    await drainOutbox(second);
     const record = engine.bouts.get("BOUT-H1");
     expect(record).toMatchObject({ red_score: 6, green_score: 1, win_type: "FALL", winner_athlete_id: "A1" });
     expect(record?.lifecycle).toBeGreaterThanOrEqual(Lifecycle.LocallyConfirmed);

@@ -14,12 +14,12 @@ import {
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   platformRandomBytes,
-  randomUuid,
 } from "../../shared/protocol/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
 import { type ConsoleAuthority, startTestVenue, TestConsole, type TestVenue } from "../../venue-server/index.ts";
+import { act, drainOutbox, loadLoopbackSession } from "./loopback-test-fixtures.ts";
 import { parseMatJoinLink } from "./mat-provisioning.ts";
-import { createScorekeeperSession, type ScorekeeperSession } from "./scorekeeper-session.ts";
+import type { ScorekeeperSession } from "./scorekeeper-session.ts";
 
 const ACCESS_CODE = "main-road-code";
 
@@ -106,10 +106,6 @@ function pageNetwork(): { request: HttpFetch; close: () => void } {
   };
 }
 
-async function loadSession(storage: MemoryKeyValueStore, keys: MemoryProtectedKeyStore, request?: HttpFetch) {
-  return createScorekeeperSession({ protectedKeys: keys, storage, request });
-}
-
 /** The engine under the relay's method names (the relay passes registration sources as text). */
 function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
   return {
@@ -151,7 +147,7 @@ async function startRoad(): Promise<Road> {
   const storage = new MemoryKeyValueStore();
   const keys = new MemoryProtectedKeyStore();
   const network = pageNetwork();
-  const session = await loadSession(storage, keys, network.request);
+  const session = await loadLoopbackSession(storage, keys, network.request);
   const mat = engine.issueMatScorekeeperCertificate({
     matId: 1,
     androidDeviceId: session.deviceKey.keyId,
@@ -166,35 +162,6 @@ async function startRoad(): Promise<Road> {
   return road;
 }
 
-function act(session: ScorekeeperSession) {
-  const id = randomUuid();
-  const now = session.nowMonotonicNs();
-  const wall = session.nowWallMs();
-  const surface = session.controlSurface;
-  return {
-    takedown: (corner: "RED" | "GREEN") => surface.submitOrdinaryScoringTap(id, corner, "TAKEDOWN_3", now, wall, true),
-    escape: (corner: "RED" | "GREEN") => surface.submitOrdinaryScoringTap(id, corner, "ESCAPE_1", now, wall),
-    toggle: () => surface.submitToggleClock(id, now, wall),
-    fall: (winner: "RED" | "GREEN") =>
-      surface.submitConfirmedMatchEndingAction(
-        id,
-        winner,
-        "FALL",
-        45_000,
-        {
-          actionName: "Fall",
-          currentSummary: "",
-          proposedSummary: "Fall",
-          operatorReason: "Pinned",
-          confirmedByOperator: true,
-        },
-        now,
-        wall,
-      ),
-    confirm: () => surface.submitConfirmResult(id, now, wall),
-  };
-}
-
 async function authorityHead(session: ScorekeeperSession): Promise<number> {
   const provision = session.currentProvision;
   if (session.tournamentClient === null || provision === null) throw new Error("not joined");
@@ -204,14 +171,7 @@ async function authorityHead(session: ScorekeeperSession): Promise<number> {
 
 async function expectConfirmedAtAuthority(current: Road, matchId: string, red: number, green: number) {
   const { session, engine } = current;
-  // As the console's 3 s timer does, ask again until the outbox is empty.
-  await vi.waitFor(
-    async () => {
-      await session.flushPendingEvents();
-      expect(session.journal.pendingOutboxEvents()).toHaveLength(0);
-    },
-    { timeout: 10_000, interval: 250 },
-  );
+  await drainOutbox(session);
   const record = engine.bouts.get(matchId);
   expect(record).toMatchObject({ red_score: red, green_score: green, win_type: "FALL" });
   expect(record?.lifecycle).toBeGreaterThanOrEqual(Lifecycle.LocallyConfirmed);
@@ -271,7 +231,7 @@ describe("the main road on loopback", () => {
     act(current.session).toggle();
     current.session.stopRecoverySync();
     current.closePage();
-    const reloaded = await loadSession(current.storage, current.keys);
+    const reloaded = await loadLoopbackSession(current.storage, current.keys);
     current.session = reloaded;
     expect(reloaded.syncStatusText).toBe("Restored · Mat 1 (2 bouts)");
     expect(reloaded.matchEngine.matchId).toBe("BOUT-R1");

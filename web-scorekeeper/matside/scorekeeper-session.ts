@@ -861,7 +861,7 @@ export class ScorekeeperSession {
           recovered = false;
         }
         if (!recovered || this.journalMismatchesVenue(journal, provision, isJoin)) {
-          if (recovered && journal.pendingOutboxEvents().length > 0) {
+          if (recovered && journal.pendingOutboxCount() > 0) {
             // Un-uploaded events are never dropped without the operator: pause, and let a rejoin decide.
             this.writePauseMarker(pauseKey);
           } else {
@@ -1244,7 +1244,7 @@ export class ScorekeeperSession {
       localSequence: headAtStart,
       venueSequence,
       headsMatch: headsMatch && headAtStart === venueSequence,
-      pendingEvents: journal.pendingOutboxEvents().length,
+      pendingEvents: journal.pendingOutboxCount(),
       pendingPushes: pushesAtStart,
       confirm: () => this.confirmRejoin(rejoined, guard),
     };
@@ -1358,7 +1358,7 @@ export class ScorekeeperSession {
       this.activeProvision !== null &&
       this.activeFlushPromise === null &&
       this.recoverySync === null &&
-      this.journal.pendingOutboxEvents().length === 0 &&
+      this.journal.pendingOutboxCount() === 0 &&
       !isMatchClockRunning(this.matchEngine.currentProjection())
     ) {
       void this.refreshTournamentProvision();
@@ -1619,7 +1619,7 @@ export class ScorekeeperSession {
       (head > 0 && (localHash === undefined || !bytesEqual(localHash, provision.streamHeadHash)));
     if (!streamReset && provision.revision < active.revision) return;
     if (streamReset) {
-      if (journal.pendingOutboxEvents().length > 0 || this.pendingPushes.length > 0) return;
+      if (journal.pendingOutboxCount() > 0 || this.pendingPushes.length > 0) return;
       this.localQueueOrderIds = [];
       this.pendingPushes = [];
       const control = this.installTournamentSession(provision, this.matchEngine.matchId, true);
@@ -1700,7 +1700,7 @@ export class ScorekeeperSession {
   }
 
   private showQueuedSyncStatus(): void {
-    this.syncStatusText = queuedStatusText(this.journal.pendingOutboxEvents().length + this.pendingPushes.length);
+    this.syncStatusText = queuedStatusText(this.journal.pendingOutboxCount() + this.pendingPushes.length);
     this.notify();
   }
 
@@ -1715,7 +1715,7 @@ export class ScorekeeperSession {
       this.activeProvision === null ||
       this.tournamentClient === null ||
       this.uploadsPaused ||
-      (this.journal.pendingOutboxEvents().length === 0 && this.pendingPushes.length === 0)
+      (this.journal.pendingOutboxCount() === 0 && this.pendingPushes.length === 0)
     ) {
       return Promise.resolve();
     }
@@ -1728,9 +1728,7 @@ export class ScorekeeperSession {
 
   private shouldContinue(): boolean {
     if (this.flushRequestedAgain) return true;
-    return (
-      this.tournamentClient !== null && (this.journal.pendingOutboxEvents().length > 0 || this.pendingPushes.length > 0)
-    );
+    return this.tournamentClient !== null && (this.journal.pendingOutboxCount() > 0 || this.pendingPushes.length > 0);
   }
 
   private async drainOutboxLoop(): Promise<void> {
@@ -1755,10 +1753,10 @@ export class ScorekeeperSession {
             if (this.shouldContinue()) continue;
             return;
           }
-          const before = journal.pendingOutboxEvents().length;
+          const before = journal.pendingOutboxCount();
           journal.acknowledgeThroughSequence(sequence);
           // A venue that accepts nothing of what was sent would otherwise be asked again at once, for ever.
-          stalled = journal.pendingOutboxEvents().length === before;
+          stalled = journal.pendingOutboxCount() === before;
           this.syncStatusText = syncedStatusText(matNumber, sequence);
         }
         const pushes = await this.uploadPendingPushes(client, tournamentId, matNumber, valid);
@@ -1796,7 +1794,7 @@ export class ScorekeeperSession {
       }
       if (retryPush) this.showQueuedSyncStatus();
       else this.notify();
-      if (retryPush && !this.flushRequestedAgain && journal.pendingOutboxEvents().length === 0) return;
+      if (retryPush && !this.flushRequestedAgain && journal.pendingOutboxCount() === 0) return;
       if (stalled && !this.flushRequestedAgain) {
         this.showQueuedSyncStatus();
         return;
