@@ -7,13 +7,14 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll } from "vitest";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 
 /** The chromium executable: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumExecutable(): string {
+function chromiumExecutable(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== "") return configured;
   for (const name of ["chromium", "chromium-browser"]) {
@@ -27,7 +28,7 @@ export function chromiumExecutable(): string {
 }
 
 /** Serves the repository's test pages; returns the server and its base URL. */
-export async function serveTestPages(): Promise<{ server: ViteDevServer; baseUrl: string }> {
+async function serveTestPages(): Promise<{ server: ViteDevServer; baseUrl: string }> {
   const server = await createServer({
     root: REPO_ROOT,
     configFile: false,
@@ -44,7 +45,7 @@ export async function serveTestPages(): Promise<{ server: ViteDevServer; baseUrl
 }
 
 /** A headless chromium with a fresh profile directory, removed again by `close`. */
-export async function launchBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+async function launchBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "kestova-e2e-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutable(),
@@ -63,6 +64,47 @@ export async function launchBrowser(): Promise<{ context: BrowserContext; close:
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One test page of `e2e/pages` in the browser of a test file. */
+export interface TestPageHarness {
+  /** The browser's context; set once the file's `beforeAll` ran. */
+  readonly context: BrowserContext;
+  /** Loads the page in `page`, waits until its status leaves "loading" and returns that status. */
+  openPage(page: Page): Promise<string>;
+}
+
+/**
+ * Registers the file's hooks: the page server and the browser start before its tests and stop
+ * after them.
+ */
+export function useTestPage(pageFile: string): TestPageHarness {
+  let server: ViteDevServer | undefined;
+  let baseUrl = "";
+  let context: BrowserContext | undefined;
+  let closeBrowser: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    ({ server, baseUrl } = await serveTestPages());
+    ({ context, close: closeBrowser } = await launchBrowser());
+  });
+
+  afterAll(async () => {
+    await closeBrowser?.();
+    await server?.close();
+  });
+
+  return {
+    get context() {
+      if (context === undefined) throw new Error("The browser is not started yet");
+      return context;
+    },
+    async openPage(page) {
+      await page.goto(`${baseUrl}/e2e/pages/${pageFile}`);
+      await page.waitForFunction(() => document.getElementById("status")?.textContent !== "loading");
+      return (await page.textContent("#status")) ?? "";
     },
   };
 }

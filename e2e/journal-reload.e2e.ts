@@ -1,7 +1,5 @@
-import type { BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, serveTestPages } from "./browser.ts";
+import { describe, expect, it } from "vitest";
+import { useTestPage } from "./browser.ts";
 
 interface TestHooks {
   flush(): Promise<void>;
@@ -15,31 +13,12 @@ declare global {
   var kestovaTest: TestHooks;
 }
 
-let server: ViteDevServer;
-let baseUrl: string;
-let context: BrowserContext;
-let closeBrowser: () => Promise<void>;
-
-beforeAll(async () => {
-  ({ server, baseUrl } = await serveTestPages());
-  ({ context, close: closeBrowser } = await launchBrowser());
-});
-
-afterAll(async () => {
-  await closeBrowser?.();
-  await server?.close();
-});
-
-async function openPage(page: Page): Promise<string> {
-  await page.goto(`${baseUrl}/e2e/pages/journal-reload.html`);
-  await page.waitForFunction(() => document.getElementById("status")?.textContent !== "loading");
-  return (await page.textContent("#status")) ?? "";
-}
+const testPage = useTestPage("journal-reload.html");
 
 describe("scoring over the browser store", () => {
   it("restores a scored bout after a reload, guards the journal against a second tab, and holds 5,000 records", async () => {
-    const page = await context.newPage();
-    expect(await openPage(page)).toBe("ready");
+    const page = await testPage.context.newPage();
+    expect(await testPage.openPage(page)).toBe("ready");
     expect(await page.textContent("#notice")).toBe("");
 
     await page.click("#red-takedown");
@@ -53,13 +32,13 @@ describe("scoring over the browser store", () => {
     expect(await page.evaluate(() => globalThis.kestovaTest.recordCount())).toBe(6);
     await page.evaluate(() => globalThis.kestovaTest.flush());
 
-    const second = await context.newPage();
-    expect(await openPage(second)).toBe("locked");
+    const second = await testPage.context.newPage();
+    expect(await testPage.openPage(second)).toBe("locked");
     expect(await second.textContent("#notice")).toContain("open in another tab");
     await second.close();
 
     await page.reload();
-    expect(await openPage(page)).toBe("ready");
+    expect(await testPage.openPage(page)).toBe("ready");
     expect(await page.textContent("#score")).toBe("6-1");
     expect(await page.textContent("#clock-state")).toBe("stopped");
     expect(await page.evaluate(() => globalThis.kestovaTest.recordCount())).toBe(6);
@@ -73,7 +52,7 @@ describe("scoring over the browser store", () => {
     const recordLength = await page.evaluate(() => globalThis.kestovaTest.fill(5_000));
     expect(recordLength).toBeGreaterThan(1_000);
     await page.reload();
-    expect(await openPage(page)).toBe("ready");
+    expect(await testPage.openPage(page)).toBe("ready");
     expect(await page.evaluate(() => globalThis.kestovaTest.countKeys("kestova_sk_journal_fill:records:"))).toBe(5_000);
     expect(await page.textContent("#score")).toBe("3-1");
   });

@@ -1,7 +1,5 @@
-import type { BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, serveTestPages } from "./browser.ts";
+import { describe, expect, it } from "vitest";
+import { useTestPage } from "./browser.ts";
 
 interface SessionHooks {
   publicKeyHex(): string;
@@ -17,31 +15,12 @@ declare global {
   var kestovaSessionTest: SessionHooks;
 }
 
-let server: ViteDevServer;
-let baseUrl: string;
-let context: BrowserContext;
-let closeBrowser: () => Promise<void>;
-
-beforeAll(async () => {
-  ({ server, baseUrl } = await serveTestPages());
-  ({ context, close: closeBrowser } = await launchBrowser());
-});
-
-afterAll(async () => {
-  await closeBrowser?.();
-  await server?.close();
-});
-
-async function openPage(page: Page): Promise<string> {
-  await page.goto(`${baseUrl}/e2e/pages/scorekeeper-session.html`);
-  await page.waitForFunction(() => document.getElementById("status")?.textContent !== "loading");
-  return (await page.textContent("#status")) ?? "";
-}
+const testPage = useTestPage("scorekeeper-session.html");
 
 describe("the scorekeeper session in a browser", () => {
   it("keeps its device seed only in the protected store, and stops a running clock on page hide", async () => {
-    const page = await context.newPage();
-    expect(await openPage(page)).toBe("ready");
+    const page = await testPage.context.newPage();
+    expect(await testPage.openPage(page)).toBe("ready");
     const publicKey = await page.evaluate(() => globalThis.kestovaSessionTest.publicKeyHex());
     expect(publicKey).toMatch(/^[0-9a-f]{64}$/);
     const matchId = await page.evaluate(() => globalThis.kestovaSessionTest.matchId());
@@ -57,14 +36,14 @@ describe("the scorekeeper session in a browser", () => {
     await page.evaluate(() => globalThis.kestovaSessionTest.flush());
 
     // A second tab finds the bout's journal taken and loads nothing of it.
-    const second = await context.newPage();
-    expect(await openPage(second)).toBe("locked");
+    const second = await testPage.context.newPage();
+    expect(await testPage.openPage(second)).toBe("locked");
     expect(await second.textContent("#sync-status")).toContain("open in another tab");
     expect(await second.evaluate(() => globalThis.kestovaSessionTest.matchId())).not.toBe(matchId);
     await second.close();
 
     await page.reload();
-    expect(await openPage(page)).toBe("ready");
+    expect(await testPage.openPage(page)).toBe("ready");
     // The same key came back through the protected store, with the same practice bout.
     expect(await page.evaluate(() => globalThis.kestovaSessionTest.publicKeyHex())).toBe(publicKey);
     expect(await page.evaluate(() => globalThis.kestovaSessionTest.matchId())).toBe(matchId);

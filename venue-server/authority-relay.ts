@@ -65,10 +65,6 @@ export class AuthorityRelay {
     return this.subscribers.length;
   }
 
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-
   /** The type of a request still waiting for its receipt, or null. */
   pendingType(requestId: string): AuthorityRequestType | null {
     return this.pending.get(requestId)?.type ?? null;

@@ -18,7 +18,6 @@ export class EventStreamWriter {
     request: IncomingMessage,
     private readonly response: ServerResponse,
     keepAliveMs = 15_000,
-    extraHeaders: Record<string, string> = {},
   ) {
     request.socket.setTimeout(0);
     request.socket.setNoDelay(true);
@@ -27,7 +26,6 @@ export class EventStreamWriter {
       "Cache-Control": "no-store",
       Connection: "keep-alive",
       "X-Accel-Buffering": "no",
-      ...extraHeaders,
     });
     response.write(": open\n\n");
     this.keepAlive = setInterval(() => this.write(": keep-alive\n\n"), keepAliveMs);
@@ -37,10 +35,6 @@ export class EventStreamWriter {
     response.on("error", end);
   }
 
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
   /** Registers a callback for when the stream ends, whichever side ends it. */
   onClose(handler: () => void): void {
     if (this.closed) handler();
@@ -48,10 +42,9 @@ export class EventStreamWriter {
   }
 
   /** Sends one message; every line of `data` becomes its own "data:" line. False when it could not be sent. */
-  send(data: string, eventName?: string): boolean {
-    const lines = data.split(/\r\n|\r|\n/);
-    let frame = eventName ? `event: ${eventName}\n` : "";
-    for (const line of lines) frame += `data: ${line}\n`;
+  send(data: string): boolean {
+    let frame = "";
+    for (const line of data.split(/\r\n|\r|\n/)) frame += `data: ${line}\n`;
     return this.write(`${frame}\n`);
   }
 

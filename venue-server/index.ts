@@ -17,12 +17,7 @@ export {
   type AuthoritySubscriber,
   type RelayOutcome,
 } from "./authority-relay.ts";
-export {
-  checkSignedProjection,
-  isValidPublicProjection,
-  type ProjectionCheck,
-  projectionSignedBytes,
-} from "./projection-check.ts";
+export { checkSignedProjection, type ProjectionCheck } from "./projection-check.ts";
 export { checkRegistryEntry, type RegistryEntryCheck } from "./registry-entry.ts";
 export { type RelayLoadOptions, type RelayLoadReport, runRelayLoad } from "./relay-load.ts";
 export { parseRelayReceipt, type RelayReceipt, relayReceiptSigningBytes, verifyRelayReceipt } from "./relay-receipt.ts";

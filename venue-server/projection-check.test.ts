@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { checkSignedProjection, isValidPublicProjection } from "./projection-check.ts";
+import { isValidPublicProjection } from "../shared/protocol/index.ts";
+import { checkSignedProjection } from "./projection-check.ts";
 import { StandInAuthority, signProjection } from "./test-console.ts";
 
 const authority = new StandInAuthority();

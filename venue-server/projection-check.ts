@@ -13,9 +13,6 @@ import {
   verifyDomainBytes,
 } from "../shared/protocol/index.ts";
 
-/** The structural test every reader applies before looking at the signature. */
-export { isValidPublicProjection };
-
 /** Result of checking a projection; `projection` is set when it is valid. */
 export interface ProjectionCheck {
   valid: boolean;
@@ -25,12 +22,6 @@ export interface ProjectionCheck {
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 const HEX_128 = /^[0-9a-f]{128}$/;
-
-/**
- * The bytes a projection's signature covers: canonical CBOR of {state_digest_hex} where the digest
- * is SHA-256 over the JSON text of the projection without its two signature members.
- */
-export const projectionSignedBytes: (projection: Record<string, unknown>) => Uint8Array = publicProjectionSignedBytes;
 
 /**
  * Checks a parsed projection: structure, digest and signature by the key it names, and, when
@@ -47,7 +38,7 @@ export function checkSignedProjection(value: unknown, expectedPublisherHex?: str
     return { valid: false, reason: "Projection is signed by another publisher key" };
   }
   try {
-    const signed = projectionSignedBytes(value);
+    const signed = publicProjectionSignedBytes(value);
     if (toHex(sha256(signed)) !== value.payload_sha256_hex) {
       return { valid: false, reason: "Projection digest does not match its content" };
     }

@@ -102,8 +102,7 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     if ((await testConsole.publishProjection()).status !== 200) throw new Error("The first projection was refused");
     await testConsole.start();
     if (options.listenersInChildProcess) {
-      const process = await startLiveListenerProcess(venue.url, options.listeners);
-      listenerProcess = process;
+      listenerProcess = await startLiveListenerProcess(venue.url, options.listeners);
     }
     for (let i = 0; !options.listenersInChildProcess && i < options.listeners; i++) {
       listeners.push(

@@ -15,6 +15,7 @@ import {
   type KeyPair,
   keyPairFromSeed,
   platformRandomBytes,
+  publicProjectionSignedBytes,
   type RandomBytes,
   sha256,
   signDomainBytes,
@@ -58,9 +59,7 @@ export type OpenEventStream = (
 
 /** Signs a JSON projection: digest over the JSON text without the two signature members. */
 export function signProjection(unsigned: Record<string, unknown>, authority: KeyPair): Record<string, unknown> {
-  const { payload_sha256_hex: _d, signature_hex: _s, ...covered } = unsigned;
-  const digestHex = toHex(sha256(new TextEncoder().encode(JSON.stringify(covered))));
-  const signed = encodeDeterministicCbor({ state_digest_hex: digestHex });
+  const signed = publicProjectionSignedBytes(unsigned);
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(unsigned)) {
     if (key === "payload_sha256_hex") result[key] = toHex(sha256(signed));

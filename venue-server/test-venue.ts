@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { AccessGate, verifierForCode } from "./access-gate.ts";
+import { STORE_FILE } from "./venue-launch.ts";
 import { type RunningVenueServer, startVenueServer, type VenueServerOptions } from "./venue-server.ts";
 import { VenueStore } from "./venue-store.ts";
 
@@ -41,7 +42,7 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
       keepAliveMs: 5_000,
       ...serverOptions,
       port,
-      store: new VenueStore(path.join(dataDir, "venue.sqlite")),
+      store: new VenueStore(path.join(dataDir, STORE_FILE)),
       accessGate: new AccessGate(accessCode ? verifierForCode(accessCode) : null, () => Date.now()),
     });
   const venue: TestVenue = {

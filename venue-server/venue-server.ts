@@ -9,6 +9,7 @@ import {
   DOMAIN_CONTROL,
   decodeVenueCborMap,
   fromHex,
+  MAX_MATS,
   type RandomUuid,
   toHex,
   verifyDomainBytes,
@@ -18,7 +19,7 @@ import type { AccessGate } from "./access-gate.ts";
 import { AuthorityRelay, type AuthorityRequestType, type RelayOutcome } from "./authority-relay.ts";
 import { EventStreamWriter } from "./event-stream.ts";
 import { HttpError, readBody, readJsonBody, sendError, sendJson, sendJsonText } from "./http-io.ts";
-import { verifyJoinLink } from "./join-link.ts";
+import { type JoinLinkFields, verifyJoinLink } from "./join-link.ts";
 import { checkSignedProjection } from "./projection-check.ts";
 import { checkRegistryEntry } from "./registry-entry.ts";
 import { parseRelayReceipt, verifyRelayReceipt } from "./relay-receipt.ts";
@@ -91,11 +92,16 @@ class VenueState {
   readonly relay: AuthorityRelay;
   readonly liveStreams = new Set<EventStreamWriter>();
   readonly consoleStreams = new Set<EventStreamWriter>();
+  /** The configured join link, trimmed, with its signed members: checked once; null when absent or forged. */
+  readonly joinLink: (JoinLinkFields & { uri: string }) | null;
   private current: StoredProjection | null;
   private currentParsed: Json | null = null;
 
   constructor(readonly options: VenueServerOptions) {
     this.relay = new AuthorityRelay(options.randomUuid, options.relayTimeoutMs);
+    const link = options.joinLink;
+    const fields = link ? verifyJoinLink(link) : null;
+    this.joinLink = link && fields ? { ...fields, uri: link.trim() } : null;
     this.current = options.store.getProjection();
     if (this.current) this.currentParsed = JSON.parse(this.current.json) as Json;
   }
@@ -455,7 +461,7 @@ function readMatsideRequest(bytes: Uint8Array) {
     typeof device_key_id !== "string" ||
     !Number.isSafeInteger(mat_number) ||
     (mat_number as number) < 1 ||
-    (mat_number as number) > 20 ||
+    (mat_number as number) > MAX_MATS ||
     !isBytes(device_public_key) ||
     device_public_key.length !== 32
   ) {
@@ -478,11 +484,17 @@ function readMatsideRequest(bytes: Uint8Array) {
   };
 }
 
+/** A mat's entry in a projection, if it lists one. */
+function projectedMat(projection: Json, matNumber: number): Json | undefined {
+  if (!Array.isArray(projection.mats)) return undefined;
+  return projection.mats.find((entry) => isObject(entry) && entry.mat_id === matNumber) as Json | undefined;
+}
+
 /** The key the authority's latest projection names for a mat, lower-cased, or "". */
 function projectedMatKey(state: VenueState, tournamentId: string, matNumber: number): string {
   const projection = state.parsedProjection;
-  if (!projection || projection.tournament_id !== tournamentId || !Array.isArray(projection.mats)) return "";
-  const mat = projection.mats.find((entry) => isObject(entry) && entry.mat_id === matNumber) as Json | undefined;
+  if (!projection || projection.tournament_id !== tournamentId) return "";
+  const mat = projectedMat(projection, matNumber);
   return typeof mat?.device_pubkey_hex === "string" ? mat.device_pubkey_hex.toLowerCase() : "";
 }
 
@@ -574,8 +586,8 @@ function getJoinBootstrap(state: VenueState, response: ServerResponse, url: URL)
   let matNumber: number | null = null;
   if (matParam !== null) {
     matNumber = Number(matParam);
-    if (!Number.isSafeInteger(matNumber) || matNumber < 1 || matNumber > 20) {
-      sendError(response, 400, "The mat number must be from 1 to 20");
+    if (!Number.isSafeInteger(matNumber) || matNumber < 1 || matNumber > MAX_MATS) {
+      sendError(response, 400, `The mat number must be from 1 to ${MAX_MATS}`);
       return;
     }
   }
@@ -583,14 +595,13 @@ function getJoinBootstrap(state: VenueState, response: ServerResponse, url: URL)
   const tournamentId = typeof projection?.tournament_id === "string" ? projection.tournament_id : "";
   const pinned = state.pinnedPublisherHex;
   let joinQrUri = "";
-  if (state.options.joinLink) {
-    const link = verifyJoinLink(state.options.joinLink);
-    const fits =
-      link && (!pinned || link.publisherKeyHex === pinned) && (!tournamentId || link.tournamentId === tournamentId);
-    if (fits) joinQrUri = state.options.joinLink.trim() + (matNumber ? `&mat=${matNumber}` : "");
+  const link = state.joinLink;
+  if (link) {
+    const fits = (!pinned || link.publisherKeyHex === pinned) && (!tournamentId || link.tournamentId === tournamentId);
+    if (fits) joinQrUri = link.uri + (matNumber ? `&mat=${matNumber}` : "");
   }
-  if (matNumber !== null && projection && Array.isArray(projection.mats)) {
-    const mat = projection.mats.find((entry) => isObject(entry) && entry.mat_id === matNumber) as Json | undefined;
+  if (matNumber !== null && projection) {
+    const mat = projectedMat(projection, matNumber);
     const uri = typeof mat?.scorekeeper_qr_uri === "string" ? mat.scorekeeper_qr_uri : "";
     if (uri.startsWith("kestova://scorekeeper-auth?")) joinQrUri = uri;
   }

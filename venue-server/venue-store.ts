@@ -75,6 +75,23 @@ CREATE TABLE IF NOT EXISTS registry_entries (
   updated_at_ms INTEGER NOT NULL, json TEXT NOT NULL);
 `;
 
+interface MatHolderRow {
+  mat_number: number;
+  device_key_id: string;
+  device_pubkey_hex: string;
+  updated_at_ms: number;
+}
+
+function matHolderFromRow(tournamentId: string, row: MatHolderRow): MatHolder {
+  return {
+    tournamentId,
+    matNumber: row.mat_number,
+    deviceKeyId: row.device_key_id,
+    devicePubkeyHex: row.device_pubkey_hex,
+    updatedAtMs: row.updated_at_ms,
+  };
+}
+
 interface ProjectionRow {
   tournament_id: string;
   publisher_key_hex: string;
@@ -84,9 +101,10 @@ interface ProjectionRow {
   json: string;
 }
 
-/** Owner of the SQLite connection; all statements are prepared once and bound, never spliced. */
+/** Owner of the SQLite connection; each statement is prepared once, on first use, and bound, never spliced. */
 export class VenueStore {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   /** Opens (and creates when missing) the store at `file`; ":memory:" gives a throwaway store. */
   constructor(file: string) {
@@ -95,6 +113,16 @@ export class VenueStore {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 2000");
     this.db.exec(SCHEMA);
+  }
+
+  /** The prepared statement of `sql`, prepared on first use. */
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
   }
 
   /** Runs `work` as one transaction: all of its writes are kept, or none. */
@@ -107,23 +135,19 @@ export class VenueStore {
   }
 
   getSetting(key: string): string | null {
-    const row = this.db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+    const row = this.statement("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
     return row ? row.value : null;
   }
 
   setSetting(key: string, value: string): void {
-    this.db
-      .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-      .run(key, value);
-  }
-
-  deleteSetting(key: string): void {
-    this.db.prepare("DELETE FROM settings WHERE key = ?").run(key);
+    this.statement(
+      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run(key, value);
   }
 
   /** The projection currently served, or null before the first one. */
   getProjection(): StoredProjection | null {
-    const row = this.db.prepare("SELECT * FROM live_projection WHERE slot = 1").get() as ProjectionRow | undefined;
+    const row = this.statement("SELECT * FROM live_projection WHERE slot = 1").get() as ProjectionRow | undefined;
     if (!row) return null;
     return {
       tournamentId: row.tournament_id,
@@ -137,23 +161,21 @@ export class VenueStore {
 
   /** Replaces the served projection. */
   putProjection(projection: StoredProjection): void {
-    this.db
-      .prepare(
-        `INSERT INTO live_projection (slot, tournament_id, publisher_key_hex, snapshot_epoch, published_at_ms,
+    this.statement(
+      `INSERT INTO live_projection (slot, tournament_id, publisher_key_hex, snapshot_epoch, published_at_ms,
            payload_sha256_hex, json) VALUES (1, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(slot) DO UPDATE SET tournament_id = excluded.tournament_id,
            publisher_key_hex = excluded.publisher_key_hex, snapshot_epoch = excluded.snapshot_epoch,
            published_at_ms = excluded.published_at_ms, payload_sha256_hex = excluded.payload_sha256_hex,
            json = excluded.json`,
-      )
-      .run(
-        projection.tournamentId,
-        projection.publisherKeyHex,
-        projection.snapshotEpoch,
-        projection.publishedAtMs,
-        projection.payloadSha256Hex,
-        projection.json,
-      );
+    ).run(
+      projection.tournamentId,
+      projection.publisherKeyHex,
+      projection.snapshotEpoch,
+      projection.publishedAtMs,
+      projection.payloadSha256Hex,
+      projection.json,
+    );
   }
 
   /**
@@ -161,52 +183,51 @@ export class VenueStore {
    * revision and edited later. Returns true when the posted one is now stored.
    */
   putRegistration(registration: StoredRegistration, receivedAtMs: number): boolean {
-    const result = this.db
-      .prepare(
-        `INSERT INTO self_registrations (tournament_id, registration_id, revision, updated_at_ms, json, received_at_ms)
+    const result = this.statement(
+      `INSERT INTO self_registrations (tournament_id, registration_id, revision, updated_at_ms, json, received_at_ms)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(tournament_id, registration_id) DO UPDATE SET revision = excluded.revision,
            updated_at_ms = excluded.updated_at_ms, json = excluded.json, received_at_ms = excluded.received_at_ms
          WHERE excluded.revision > self_registrations.revision
             OR (excluded.revision = self_registrations.revision
                 AND excluded.updated_at_ms >= self_registrations.updated_at_ms)`,
-      )
-      .run(
-        registration.tournamentId,
-        registration.registrationId,
-        registration.revision,
-        registration.updatedAtMs,
-        registration.json,
-        receivedAtMs,
-      );
+    ).run(
+      registration.tournamentId,
+      registration.registrationId,
+      registration.revision,
+      registration.updatedAtMs,
+      registration.json,
+      receivedAtMs,
+    );
     return result.changes > 0;
   }
 
   countRegistrations(tournamentId: string): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM self_registrations WHERE tournament_id = ?")
-      .get(tournamentId) as { n: number };
+    const row = this.statement("SELECT COUNT(*) AS n FROM self_registrations WHERE tournament_id = ?").get(
+      tournamentId,
+    ) as { n: number };
     return row.n;
   }
 
   countAllRegistrations(): number {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM self_registrations").get() as { n: number };
+    const row = this.statement("SELECT COUNT(*) AS n FROM self_registrations").get() as { n: number };
     return row.n;
   }
 
   hasRegistration(tournamentId: string, registrationId: string): boolean {
     return (
-      this.db
-        .prepare("SELECT 1 FROM self_registrations WHERE tournament_id = ? AND registration_id = ?")
-        .get(tournamentId, registrationId) !== undefined
+      this.statement("SELECT 1 FROM self_registrations WHERE tournament_id = ? AND registration_id = ?").get(
+        tournamentId,
+        registrationId,
+      ) !== undefined
     );
   }
 
   /** The tournament's registrations in the order they first arrived, as posted. */
   listRegistrations(tournamentId: string): string[] {
-    const rows = this.db
-      .prepare("SELECT json FROM self_registrations WHERE tournament_id = ? ORDER BY rowid")
-      .all(tournamentId) as { json: string }[];
+    const rows = this.statement("SELECT json FROM self_registrations WHERE tournament_id = ? ORDER BY rowid").all(
+      tournamentId,
+    ) as { json: string }[];
     return rows.map((row) => row.json);
   }
 
@@ -215,33 +236,29 @@ export class VenueStore {
    * same revision. Returns true when the posted one is now stored (an identical repeat counts).
    */
   putDisposition(disposition: StoredDisposition): boolean {
-    const result = this.db
-      .prepare(
-        `INSERT INTO dispositions (tournament_id, registration_id, status, revision, updated_at_ms, athlete_id)
+    const result = this.statement(
+      `INSERT INTO dispositions (tournament_id, registration_id, status, revision, updated_at_ms, athlete_id)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(tournament_id, registration_id) DO UPDATE SET status = excluded.status,
            revision = excluded.revision, updated_at_ms = excluded.updated_at_ms, athlete_id = excluded.athlete_id
          WHERE excluded.revision > dispositions.revision
             OR (excluded.revision = dispositions.revision AND excluded.updated_at_ms >= dispositions.updated_at_ms)`,
-      )
-      .run(
-        disposition.tournament_id,
-        disposition.registration_id,
-        disposition.status,
-        disposition.revision,
-        disposition.updated_at_ms,
-        disposition.athlete_id ?? null,
-      );
+    ).run(
+      disposition.tournament_id,
+      disposition.registration_id,
+      disposition.status,
+      disposition.revision,
+      disposition.updated_at_ms,
+      disposition.athlete_id ?? null,
+    );
     return result.changes > 0;
   }
 
   listDispositions(tournamentId: string): StoredDisposition[] {
-    const rows = this.db
-      .prepare(
-        `SELECT registration_id, tournament_id, status, revision, updated_at_ms, athlete_id
+    const rows = this.statement(
+      `SELECT registration_id, tournament_id, status, revision, updated_at_ms, athlete_id
          FROM dispositions WHERE tournament_id = ? ORDER BY rowid`,
-      )
-      .all(tournamentId) as (StoredDisposition & { athlete_id: string | null })[];
+    ).all(tournamentId) as (StoredDisposition & { athlete_id: string | null })[];
     return rows.map((row) => {
       const disposition: StoredDisposition = {
         registration_id: row.registration_id,
@@ -256,52 +273,31 @@ export class VenueStore {
   }
 
   getMatHolder(tournamentId: string, matNumber: number): MatHolder | null {
-    const row = this.db
-      .prepare("SELECT * FROM mat_holders WHERE tournament_id = ? AND mat_number = ?")
-      .get(tournamentId, matNumber) as
-      | { device_key_id: string; device_pubkey_hex: string; updated_at_ms: number }
-      | undefined;
-    if (!row) return null;
-    return {
+    const row = this.statement("SELECT * FROM mat_holders WHERE tournament_id = ? AND mat_number = ?").get(
       tournamentId,
       matNumber,
-      deviceKeyId: row.device_key_id,
-      devicePubkeyHex: row.device_pubkey_hex,
-      updatedAtMs: row.updated_at_ms,
-    };
+    ) as MatHolderRow | undefined;
+    return row ? matHolderFromRow(tournamentId, row) : null;
   }
 
   putMatHolder(holder: MatHolder): void {
-    this.db
-      .prepare(
-        `INSERT INTO mat_holders (tournament_id, mat_number, device_key_id, device_pubkey_hex, updated_at_ms)
+    this.statement(
+      `INSERT INTO mat_holders (tournament_id, mat_number, device_key_id, device_pubkey_hex, updated_at_ms)
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(tournament_id, mat_number) DO UPDATE SET device_key_id = excluded.device_key_id,
            device_pubkey_hex = excluded.device_pubkey_hex, updated_at_ms = excluded.updated_at_ms`,
-      )
-      .run(holder.tournamentId, holder.matNumber, holder.deviceKeyId, holder.devicePubkeyHex, holder.updatedAtMs);
+    ).run(holder.tournamentId, holder.matNumber, holder.deviceKeyId, holder.devicePubkeyHex, holder.updatedAtMs);
   }
 
   listMatHolders(tournamentId: string): MatHolder[] {
-    const rows = this.db
-      .prepare("SELECT * FROM mat_holders WHERE tournament_id = ? ORDER BY mat_number")
-      .all(tournamentId) as {
-      mat_number: number;
-      device_key_id: string;
-      device_pubkey_hex: string;
-      updated_at_ms: number;
-    }[];
-    return rows.map((row) => ({
+    const rows = this.statement("SELECT * FROM mat_holders WHERE tournament_id = ? ORDER BY mat_number").all(
       tournamentId,
-      matNumber: row.mat_number,
-      deviceKeyId: row.device_key_id,
-      devicePubkeyHex: row.device_pubkey_hex,
-      updatedAtMs: row.updated_at_ms,
-    }));
+    ) as MatHolderRow[];
+    return rows.map((row) => matHolderFromRow(tournamentId, row));
   }
 
   getRegistryEntry(entryKey: string): StoredRegistryEntry | null {
-    const row = this.db.prepare("SELECT * FROM registry_entries WHERE entry_key = ?").get(entryKey) as
+    const row = this.statement("SELECT * FROM registry_entries WHERE entry_key = ?").get(entryKey) as
       | { entry_key: string; tournament_id: string; authority_epoch: number; updated_at_ms: number; json: string }
       | undefined;
     if (!row) return null;
@@ -315,21 +311,19 @@ export class VenueStore {
   }
 
   putRegistryEntry(entry: StoredRegistryEntry): void {
-    this.db
-      .prepare(
-        `INSERT INTO registry_entries (entry_key, tournament_id, authority_epoch, updated_at_ms, json)
+    this.statement(
+      `INSERT INTO registry_entries (entry_key, tournament_id, authority_epoch, updated_at_ms, json)
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(entry_key) DO UPDATE SET authority_epoch = excluded.authority_epoch,
            updated_at_ms = excluded.updated_at_ms, json = excluded.json`,
-      )
-      .run(entry.entryKey, entry.tournamentId, entry.authorityEpoch, entry.updatedAtMs, entry.json);
+    ).run(entry.entryKey, entry.tournamentId, entry.authorityEpoch, entry.updatedAtMs, entry.json);
   }
 
   /** The tournament's newest registry entries, at most `limit`. */
   listRegistryEntries(tournamentId: string, limit: number): string[] {
-    const rows = this.db
-      .prepare("SELECT json FROM registry_entries WHERE tournament_id = ? ORDER BY updated_at_ms DESC LIMIT ?")
-      .all(tournamentId, limit) as { json: string }[];
+    const rows = this.statement(
+      "SELECT json FROM registry_entries WHERE tournament_id = ? ORDER BY updated_at_ms DESC LIMIT ?",
+    ).all(tournamentId, limit) as { json: string }[];
     return rows.map((row) => row.json);
   }
 }
