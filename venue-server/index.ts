@@ -1,4 +1,17 @@
 // Public API of the venue server (the program itself starts from main.ts).
+
+export {
+  type ConsoleAuthority,
+  type OpenEventStream,
+  type SignedRelayReceipt,
+  StandInAuthority,
+  signProjection,
+  TestConsole,
+  type TestConsoleOptions,
+  TestMatDevice,
+} from "../integration/harness/test-console.ts";
+export { startTestVenue, type TestVenue, type TestVenueOptions } from "../integration/harness/test-venue.ts";
+export { type RelayLoadOptions, type RelayLoadReport, runRelayLoad } from "../integration/relay-load.ts";
 export {
   type AccessCodeVerifier,
   type AccessDecision,
@@ -19,19 +32,7 @@ export {
 } from "./authority-relay.ts";
 export { checkSignedProjection, type ProjectionCheck } from "./projection-check.ts";
 export { checkRegistryEntry, type RegistryEntryCheck } from "./registry-entry.ts";
-export { type RelayLoadOptions, type RelayLoadReport, runRelayLoad } from "./relay-load.ts";
 export { parseRelayReceipt, type RelayReceipt, relayReceiptSigningBytes, verifyRelayReceipt } from "./relay-receipt.ts";
-export {
-  type ConsoleAuthority,
-  type OpenEventStream,
-  type SignedRelayReceipt,
-  StandInAuthority,
-  signProjection,
-  TestConsole,
-  type TestConsoleOptions,
-  TestMatDevice,
-} from "./test-console.ts";
-export { startTestVenue, type TestVenue, type TestVenueOptions } from "./test-venue.ts";
 export { type ConfigResult, parseVenueConfig, USAGE, type VenueConfig } from "./venue-config.ts";
 export { type LaunchedVenue, launchVenue } from "./venue-launch.ts";
 export { type LoadVenue, startVenueProcess } from "./venue-process.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { StandInAuthority, signProjection } from "../integration/harness/test-console.ts";
 import { isValidPublicProjection } from "../shared/protocol/index.ts";
 import { checkSignedProjection } from "./projection-check.ts";
-import { StandInAuthority, signProjection } from "./test-console.ts";
 
 const authority = new StandInAuthority();
 const projection = authority.buildSignedPublicProjection();

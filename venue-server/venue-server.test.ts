@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { StandInAuthority, signProjection, TestConsole, TestMatDevice } from "../integration/harness/test-console.ts";
+import { startTestVenue, type TestVenue, type TestVenueOptions } from "../integration/harness/test-venue.ts";
 import {
   DOMAIN_CONTROL,
   decodeVenueCborMap,
@@ -11,8 +13,6 @@ import {
 } from "../shared/protocol/index.ts";
 import { EVENT_STREAM_CLOSED, openEventStream, type ServerSentEvent } from "../shared/transport/index.ts";
 import { checkSignedProjection } from "./projection-check.ts";
-import { StandInAuthority, signProjection, TestConsole, TestMatDevice } from "./test-console.ts";
-import { startTestVenue, type TestVenue, type TestVenueOptions } from "./test-venue.ts";
 
 const CODE = "test-access-code";
 const officials = { "x-kestova-officials-password": CODE };

@@ -1,21 +1,6 @@
 // Public API of the tournament authority engine.
 
 export {
-  type AdvancementState,
-  advanceParticipantToDownstream,
-  bracketBouts,
-  downstreamBouts,
-  loserMovesOn,
-  normalizeReportedWinType,
-  normalizeSyncedWinType,
-  propagateEndedBoutDownstream,
-  reconcileBestOfThreeBracket,
-  refillDownstreamBouts,
-  resetBoutToPending,
-  resolveCompletedByesForBracket,
-  revertProvisionalDownstreamAdvancement,
-} from "./advancement.ts";
-export {
   type AthleteRegistrationHost,
   type AthleteRegistrationInput,
   type BatchClearFilter,
@@ -30,8 +15,49 @@ export {
   type RosterDesk,
   registerAthlete,
   type ScaleWeighInRequest,
-} from "./athlete-registration.ts";
-export { AUTHORITY_KEY_ID, AUTHORITY_SEED_NAME, loadAuthoritySeed } from "./authority-seed.ts";
+} from "./desk/athlete-registration.ts";
+export {
+  type CheckInState,
+  completeUnifiedCheckIn,
+  setCheckInStage,
+  type UnifiedCheckInInput,
+} from "./desk/check-in.ts";
+export { type DispatchResult, dispatchNextAvailableBoutsToMats, type RestingBout } from "./desk/mat-dispatch.ts";
+export {
+  type MedicalDecisionEffect,
+  type MedicalDecisionInput,
+  type MedicalState,
+  medicalDecisionEffect,
+  PURGED_CLINICAL_NOTES,
+  purgePrivateClinicalNotes,
+  recordMedicalDecision,
+} from "./desk/medical-clearance.ts";
+export {
+  DISQUALIFYING_DECISION,
+  MAX_WEIGH_IN_TENTHS,
+  MIN_WEIGH_IN_TENTHS,
+  maxAllowedTenthsForClass,
+  recordScaleWeighIn,
+  type ScaleWeighInInput,
+  stageAfterWeighIn,
+  validateWeightClass,
+  type WeighInState,
+} from "./desk/weigh-in.ts";
+export {
+  type AdvancementState,
+  advanceParticipantToDownstream,
+  bracketBouts,
+  downstreamBouts,
+  loserMovesOn,
+  normalizeReportedWinType,
+  normalizeSyncedWinType,
+  propagateEndedBoutDownstream,
+  reconcileBestOfThreeBracket,
+  refillDownstreamBouts,
+  resetBoutToPending,
+  resolveCompletedByesForBracket,
+  revertProvisionalDownstreamAdvancement,
+} from "./draw/advancement.ts";
 export {
   assertDrawNotStarted,
   type BracketBoutContext,
@@ -47,7 +73,7 @@ export {
   isEligibleEntrant,
   numberBoutsInRunningOrder,
   rebalanceMatsInRunningOrder,
-} from "./bracket-generation.ts";
+} from "./draw/bracket-generation.ts";
 export {
   assertBracketCapacity,
   assertBracketFormat,
@@ -61,100 +87,54 @@ export {
   planBracketLayout,
   roundRobinPairings,
   type SlotOpening,
-} from "./bracket-layouts.ts";
-export {
-  type BracketStandingRow,
-  bonusPointsForWinType,
-  classBouts,
-  FALL_CLASS_WIN_TYPES,
-  orderBracketStandings,
-  type StandingsState,
-} from "./bracket-standings.ts";
+} from "./draw/bracket-layouts.ts";
 export {
   type ByeAdvancementBout,
   type ByeCredit,
   type ByeCreditCondition,
   computeByeAdvancement,
-} from "./bye-advancement.ts";
-export { type CheckInState, completeUnifiedCheckIn, setCheckInStage, type UnifiedCheckInInput } from "./check-in.ts";
-export { buildCoachRosterTemplateCsv, COACH_ROSTER_CSV_COLUMNS, COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
+} from "./draw/bye-advancement.ts";
 export {
-  advanceCompetitionDay,
-  type CompetitionDayState,
-  calendarDayKey,
-  DEFAULT_EVENT_TIME_ZONE,
-  isCompetitionDayRollDue,
-  resolveEventTimeZone,
-  rollCompetitionDayIfDue,
-  startOfCalendarDayMs,
-} from "./competition-day.ts";
+  autoSeparateSameTeamSeeds,
+  frozenSeedDivisions,
+  isBracketFrozen,
+  moveSeed,
+  type SeedState,
+  separateTeamSeedOrder,
+  unfreezeBracket,
+  unfreezeSeeds,
+} from "./draw/seeds.ts";
+export { isUndoneStart, type MatBoutPushEffects, type MatBoutPushState, pushMatBout } from "./mats/mat-bout-push.ts";
 export {
-  CORRECTION_RESULT_TYPES,
-  type CorrectionImpact,
-  type CorrectionState,
-  copyBout,
-  correctAcceptedResult,
-  previewCorrectionImpact,
-  type ResultCorrectionInput,
-  resetUnstartedResult,
-  seatInArrivalOrder,
-} from "./corrections.ts";
-export { escapeCsvCell, unescapeCsvFormulaGuard } from "./csv-cell.ts";
+  assignBoutToMat,
+  clearBoutRestLock,
+  type MatQueuePosition,
+  type MatQueueState,
+  promoteAllMats,
+  promoteMatReadyBout,
+} from "./mats/mat-queue.ts";
 export {
-  dropByteOrderMark,
-  INVALID_QUOTED_FIELD_MESSAGE,
-  normalizeCsvHeaderName,
-  parseRosterCsv,
-  splitCsvLines,
-} from "./csv-reader.ts";
-export { computeElapsedBoutTimeMs, type ElapsedTimeMode, type PeriodLengths } from "./elapsed-bout-time.ts";
+  boutsInPlayOnMat,
+  buildProvisionQueue,
+  matQueueItem,
+  type ProvisionQueueState,
+  provisionControlHead,
+  provisionHeadKey,
+  provisionQueueBouts,
+} from "./mats/provision-queue.ts";
 export {
-  allMatQueues,
-  firstPeriodLengthMs,
-  hasDrawLockedBout,
-  isDrawLockedBout,
-  isQueuedBout,
-  isUnstartedBout,
-  isWithdrawn,
-  matQueue,
-  scheduledBoutsForAthlete,
-} from "./engine-predicates.ts";
-export {
-  ATHLETE_RECORD_MEMBERS,
-  type AthleteRecord,
-  BOUT_RECORD_MEMBERS,
-  type BoutRecord,
-  type BracketGroup,
-  type CorrectionRecord,
-  classKey,
-  defaultMatDeviceId,
-  effectiveDivisionId,
-  MAT_RECORD_MEMBERS,
-  type MatRecord,
-  type MatStatus,
-  type MedicalDecision,
-  type MedicalRecord,
-  matStreamId,
-  type ProtocolJournalEntry,
-  type ScratchRecord,
-  type SelfRegistrationDisposition,
-  type SelfRegistrationEntry,
-  type SelfRegistrationSource,
-  type StoredAuthorityState,
-  type StoredPairs,
-  type TeamStanding,
-  unprovisionedMat,
-  type WeighInRecord,
-} from "./engine-records.ts";
-export type { AuthorityEngineState, ConsoleRole } from "./engine-state.ts";
-export { isEventJournaled, journaledEventsOf, lastJournaledEventOf } from "./journal-event-index.ts";
-export {
-  JOURNAL_SEGMENT_ENTRIES,
-  JournalSegmentWriter,
-  journalSegmentKey,
-  readStoredAuthorityState,
-} from "./journal-segment-store.ts";
-export { isUndoneStart, type MatBoutPushEffects, type MatBoutPushState, pushMatBout } from "./mat-bout-push.ts";
+  type AthleteRestStatus,
+  type BoutRestStatus,
+  currentRoundIndex,
+  type GateState,
+  getAthleteRestStatus,
+  getBoutRestStatus,
+  hasRestLockOverride,
+  isBoutCapBlocked,
+  isBoutReadyEligible,
+  type RestingAthlete,
+  validateBoutSafetyGates,
+} from "./mats/safety-gates.ts";
 export {
   BACKUP_DISPLAY_SCOPES,
   buildSignedMatDelegation,
@@ -170,25 +150,16 @@ export {
   revokeMatScorekeeperCertificate,
   TIMEOUT_ONLY_TRANSFER_REASON,
   transferMatAuthority,
-} from "./mat-delegation.ts";
-export { type DispatchResult, dispatchNextAvailableBoutsToMats, type RestingBout } from "./mat-dispatch.ts";
-export {
-  assignBoutToMat,
-  clearBoutRestLock,
-  type MatQueuePosition,
-  type MatQueueState,
-  promoteAllMats,
-  promoteMatReadyBout,
-} from "./mat-queue.ts";
-export { copyMatRecord, type MatVerifierState, registerMatDelegation, replayJournal } from "./mat-verifiers.ts";
-export { type MatsideEngineHost, matsideEngineEffects } from "./matside-engine-effects.ts";
+} from "./matside/mat-delegation.ts";
+export { copyMatRecord, type MatVerifierState, registerMatDelegation, replayJournal } from "./matside/mat-verifiers.ts";
+export { type MatsideEngineHost, matsideEngineEffects } from "./matside/matside-engine-effects.ts";
 export {
   acceptMatsideSignedEvent,
   inferEndedWinType,
   type MatsideEventResult,
   type MatsideIntakeEffects,
   type MatsideIntakeState,
-} from "./matside-event-intake.ts";
+} from "./matside/matside-event-intake.ts";
 export {
   getMatsideStreamHead,
   handleMatsideRequest,
@@ -197,17 +168,13 @@ export {
   type MatsideStreamHead,
   type RelayReceipt,
   signRelayReceipt,
-} from "./matside-exchange.ts";
-export { MATSIDE_NONCES_PER_MAT, MatsideNonceMemory } from "./matside-nonce-memory.ts";
+} from "./matside/matside-exchange.ts";
+export { MATSIDE_NONCES_PER_MAT, MatsideNonceMemory } from "./matside/matside-nonce-memory.ts";
 export {
-  type MedicalDecisionEffect,
-  type MedicalDecisionInput,
-  type MedicalState,
-  medicalDecisionEffect,
-  PURGED_CLINICAL_NOTES,
-  purgePrivateClinicalNotes,
-  recordMedicalDecision,
-} from "./medical-clearance.ts";
+  type CredentialCheckState,
+  type ScorekeeperCredentialCheck,
+  validateScorekeeperQrOrCert,
+} from "./matside/scorekeeper-credential-check.ts";
 export {
   ACCESS_CODE_SEALING_KEY_NAME,
   type AccessCodeSealer,
@@ -240,29 +207,22 @@ export {
   systemTimer,
   verifyOfficialsAccess,
   whenOfficialsAuthStorageSaved,
-} from "./officials-access.ts";
+} from "./officials/officials-access.ts";
 export type { OfflineExportBuilders } from "./offline-export-builders.ts";
+export { AUTHORITY_KEY_ID, AUTHORITY_SEED_NAME, loadAuthoritySeed } from "./persistence/authority-seed.ts";
+export { isEventJournaled, journaledEventsOf, lastJournaledEventOf } from "./persistence/journal-event-index.ts";
 export {
-  getOwVoteTallies,
-  type OwVoteOutcome,
-  type OwVoteRequest,
-  submitOwVote,
-} from "./outstanding-wrestler-vote.ts";
-export { computePlacementByAthleteForGroup } from "./placements.ts";
+  JOURNAL_SEGMENT_ENTRIES,
+  JournalSegmentWriter,
+  journalSegmentKey,
+  readStoredAuthorityState,
+} from "./persistence/journal-segment-store.ts";
+export { buildStoredAuthorityState, readStoredState, unprovisionedMats } from "./persistence/stored-authority-state.ts";
 export {
   type AsyncKeyValueBackend,
   IndexedDbKeyValueBackend,
   PreloadedKeyValueStore,
 } from "./preloaded-key-value-store.ts";
-export {
-  boutsInPlayOnMat,
-  buildProvisionQueue,
-  matQueueItem,
-  type ProvisionQueueState,
-  provisionControlHead,
-  provisionHeadKey,
-  provisionQueueBouts,
-} from "./provision-queue.ts";
 export {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -275,7 +235,20 @@ export {
   type SignedProjectionText,
   type SimStatus,
   verifySignedPublicProjection,
-} from "./public-projection.ts";
+} from "./publication/public-projection.ts";
+export { buildRoomRouterFromRooms } from "./publication/room-router-sync.ts";
+export {
+  CORRECTION_RESULT_TYPES,
+  type CorrectionImpact,
+  type CorrectionState,
+  copyBout,
+  correctAcceptedResult,
+  previewCorrectionImpact,
+  type ResultCorrectionInput,
+  resetUnstartedResult,
+  seatInArrivalOrder,
+} from "./results/corrections.ts";
+export { computeElapsedBoutTimeMs, type ElapsedTimeMode, type PeriodLengths } from "./results/elapsed-bout-time.ts";
 export {
   type AcceptanceState,
   acceptBoutResult,
@@ -284,9 +257,31 @@ export {
   isResultScore,
   opponentOf,
   validateConfirmedResult,
-} from "./result-acceptance.ts";
-export { type ConfirmedResult, recordMatsideConfirmedResult } from "./results.ts";
-export { buildRoomRouterFromRooms } from "./room-router-sync.ts";
+} from "./results/result-acceptance.ts";
+export { type ConfirmedResult, recordMatsideConfirmedResult } from "./results/results.ts";
+export {
+  advanceScratches,
+  forfeitsForAthlete,
+  needsReinstatement,
+  REINSTATEMENT_REASON,
+  reinstateAthlete,
+  rememberScratchResult,
+  requireAthlete,
+  type ScratchState,
+} from "./results/scratches.ts";
+export {
+  buildCoachRosterTemplateCsv,
+  COACH_ROSTER_CSV_COLUMNS,
+  COACH_ROSTER_CSV_HEADER,
+} from "./roster/coach-roster-csv.ts";
+export { escapeCsvCell, unescapeCsvFormulaGuard } from "./roster/csv-cell.ts";
+export {
+  dropByteOrderMark,
+  INVALID_QUOTED_FIELD_MESSAGE,
+  normalizeCsvHeaderName,
+  parseRosterCsv,
+  splitCsvLines,
+} from "./roster/csv-reader.ts";
 export {
   buildRosterTemplateCsv,
   deriveAthleteIdFromFields,
@@ -301,52 +296,27 @@ export {
   type RosterField,
   stageCsvLabel,
   stageFromCsvCell,
-} from "./roster-csv.ts";
+} from "./roster/roster-csv.ts";
 export {
   importRoster,
   type PastedRosterInput,
   parsePastedRoster,
   type RosterImportHost,
   type RosterImportResult,
-} from "./roster-import.ts";
+} from "./roster/roster-import.ts";
 export {
-  type AthleteRestStatus,
-  type BoutRestStatus,
-  currentRoundIndex,
-  type GateState,
-  getAthleteRestStatus,
-  getBoutRestStatus,
-  hasRestLockOverride,
-  isBoutCapBlocked,
-  isBoutReadyEligible,
-  type RestingAthlete,
-  validateBoutSafetyGates,
-} from "./safety-gates.ts";
-export {
-  type CredentialCheckState,
-  type ScorekeeperCredentialCheck,
-  validateScorekeeperQrOrCert,
-} from "./scorekeeper-credential-check.ts";
-export {
-  advanceScratches,
-  forfeitsForAthlete,
-  needsReinstatement,
-  REINSTATEMENT_REASON,
-  reinstateAthlete,
-  rememberScratchResult,
-  requireAthlete,
-  type ScratchState,
-} from "./scratches.ts";
-export {
-  autoSeparateSameTeamSeeds,
-  frozenSeedDivisions,
-  isBracketFrozen,
-  moveSeed,
-  type SeedState,
-  separateTeamSeedOrder,
-  unfreezeBracket,
-  unfreezeSeeds,
-} from "./seeds.ts";
+  BACKUP_META_PREFIX,
+  BACKUP_NOTE_LINE,
+  BACKUP_SELF_REG_PREFIX,
+  BACKUP_TITLE_LINE,
+  type BackupSource,
+  buildTournamentBackupCsv,
+  buildTournamentBackupMeta,
+  compareBackupAthletes,
+  type SelfRegistrationBackup,
+  spreadsheetSafeJson,
+  type TournamentBackupMeta,
+} from "./roster/tournament-backup-csv.ts";
 export {
   type ApproveSelfRegistrationInput,
   approveSelfRegistration,
@@ -380,15 +350,87 @@ export {
   selfRegistrationWeightClass,
   stageSelfRegistration,
   syncPendingSelfRegistrationsFromVenue,
-} from "./self-registration-intake.ts";
+} from "./self-registration/self-registration-intake.ts";
+export {
+  advanceCompetitionDay,
+  type CompetitionDayState,
+  calendarDayKey,
+  DEFAULT_EVENT_TIME_ZONE,
+  isCompetitionDayRollDue,
+  resolveEventTimeZone,
+  rollCompetitionDayIfDue,
+  startOfCalendarDayMs,
+} from "./setup/competition-day.ts";
+export { applyMatCount, isCalendarDate } from "./setup/tournament-setup.ts";
+export {
+  type BracketStandingRow,
+  bonusPointsForWinType,
+  classBouts,
+  FALL_CLASS_WIN_TYPES,
+  orderBracketStandings,
+  type StandingsState,
+} from "./standings/bracket-standings.ts";
+export {
+  getOwVoteTallies,
+  type OwVoteOutcome,
+  type OwVoteRequest,
+  submitOwVote,
+} from "./standings/outstanding-wrestler-vote.ts";
+export { computePlacementByAthleteForGroup } from "./standings/placements.ts";
 export {
   advancementPointsForBout,
   boutsByClass,
   computeBracketStandings,
   computeTeamStandings,
   isScoredWin,
-} from "./standings.ts";
-export { buildStoredAuthorityState, readStoredState, unprovisionedMats } from "./stored-authority-state.ts";
+} from "./standings/standings.ts";
+export {
+  collectLoggedBoutEntries,
+  computeWrestlerStats,
+  exportWrestlerStatsCsv,
+  formatWrestlerStatsCsv,
+  type WrestlerStatsRow,
+  type WrestlerStatsState,
+} from "./standings/wrestler-statistics.ts";
+export {
+  allMatQueues,
+  firstPeriodLengthMs,
+  hasDrawLockedBout,
+  isDrawLockedBout,
+  isQueuedBout,
+  isUnstartedBout,
+  isWithdrawn,
+  matQueue,
+  scheduledBoutsForAthlete,
+} from "./state/engine-predicates.ts";
+export {
+  ATHLETE_RECORD_MEMBERS,
+  type AthleteRecord,
+  BOUT_RECORD_MEMBERS,
+  type BoutRecord,
+  type BracketGroup,
+  type CorrectionRecord,
+  classKey,
+  defaultMatDeviceId,
+  effectiveDivisionId,
+  MAT_RECORD_MEMBERS,
+  type MatRecord,
+  type MatStatus,
+  type MedicalDecision,
+  type MedicalRecord,
+  matStreamId,
+  type ProtocolJournalEntry,
+  type ScratchRecord,
+  type SelfRegistrationDisposition,
+  type SelfRegistrationEntry,
+  type SelfRegistrationSource,
+  type StoredAuthorityState,
+  type StoredPairs,
+  type TeamStanding,
+  unprovisionedMat,
+  type WeighInRecord,
+} from "./state/engine-records.ts";
+export type { AuthorityEngineState, ConsoleRole } from "./state/engine-state.ts";
 export {
   type BroadcastChannelLike,
   type JournalVerificationMode,
@@ -398,40 +440,7 @@ export {
   type TournamentAuthorityEngineOptions,
 } from "./tournament-authority-engine.ts";
 export {
-  BACKUP_META_PREFIX,
-  BACKUP_NOTE_LINE,
-  BACKUP_SELF_REG_PREFIX,
-  BACKUP_TITLE_LINE,
-  type BackupSource,
-  buildTournamentBackupCsv,
-  buildTournamentBackupMeta,
-  compareBackupAthletes,
-  type SelfRegistrationBackup,
-  spreadsheetSafeJson,
-  type TournamentBackupMeta,
-} from "./tournament-backup-csv.ts";
-export { applyMatCount, isCalendarDate } from "./tournament-setup.ts";
-export {
-  DISQUALIFYING_DECISION,
-  MAX_WEIGH_IN_TENTHS,
-  MIN_WEIGH_IN_TENTHS,
-  maxAllowedTenthsForClass,
-  recordScaleWeighIn,
-  type ScaleWeighInInput,
-  stageAfterWeighIn,
-  validateWeightClass,
-  type WeighInState,
-} from "./weigh-in.ts";
-export {
   IndexedDbRecordStore,
   type StructuredRecordStore,
   WrappedSeedKeyStore,
 } from "./wrapped-seed-key-store.ts";
-export {
-  collectLoggedBoutEntries,
-  computeWrestlerStats,
-  exportWrestlerStatsCsv,
-  formatWrestlerStatsCsv,
-  type WrestlerStatsRow,
-  type WrestlerStatsState,
-} from "./wrestler-statistics.ts";

@@ -18,8 +18,14 @@ import {
   type SignedEvent,
   toHex,
 } from "../protocol/index.ts";
-import { delegateTestMat, makeAthlete, makeBout, makeTestEngine, type TestDevice } from "./authority-test-fixtures.ts";
-import { replayJournalEntry } from "./mat-verifiers.ts";
+import { replayJournalEntry } from "./matside/mat-verifiers.ts";
+import {
+  delegateTestMat,
+  makeAthlete,
+  makeBout,
+  makeTestEngine,
+  type TestDevice,
+} from "./testing/authority-test-fixtures.ts";
 import type { TournamentAuthorityEngine } from "./tournament-authority-engine.ts";
 
 const ATHLETES = 1_000;

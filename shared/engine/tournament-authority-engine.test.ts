@@ -15,7 +15,8 @@ import {
   verifyDomainBytes,
 } from "../protocol/index.ts";
 import { MemoryOverlayMeshNode, MemoryVenueBroker } from "../transport/index.ts";
-import { AUTHORITY_SEED_NAME } from "./authority-seed.ts";
+import { AUTHORITY_SEED_NAME } from "./persistence/authority-seed.ts";
+import { unprovisionedMat } from "./state/engine-records.ts";
 import {
   acceptTestEvent,
   counterRandomBytes,
@@ -24,8 +25,7 @@ import {
   makeBout,
   makeTestEngine,
   TEST_ROOT_SEED,
-} from "./authority-test-fixtures.ts";
-import { unprovisionedMat } from "./engine-records.ts";
+} from "./testing/authority-test-fixtures.ts";
 import { TournamentAuthorityEngine } from "./tournament-authority-engine.ts";
 
 const NOVICE_RULES_HASH = "014137f0bca2ee626d5e12396692c65569c8178d60c6f0ccc2d49a1a730b1d70";

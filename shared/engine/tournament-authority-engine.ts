@@ -47,14 +47,6 @@ import {
   type VenueRoomRouter,
 } from "../transport/index.ts";
 import {
-  advanceParticipantToDownstream,
-  propagateEndedBoutDownstream,
-  reconcileBestOfThreeBracket,
-  refillDownstreamBouts,
-  resolveCompletedByesForBracket,
-  revertProvisionalDownstreamAdvancement,
-} from "./advancement.ts";
-import {
   type AthleteRegistrationInput,
   type BatchClearFilter,
   type BatchClearResult,
@@ -62,8 +54,28 @@ import {
   canBatchClearRosterEligibility,
   hasFailedWeighInOrHold,
   registerAthlete,
-} from "./athlete-registration.ts";
-import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./authority-seed.ts";
+} from "./desk/athlete-registration.ts";
+import { completeUnifiedCheckIn, setCheckInStage, type UnifiedCheckInInput } from "./desk/check-in.ts";
+import { type DispatchResult, dispatchNextAvailableBoutsToMats } from "./desk/mat-dispatch.ts";
+import {
+  type MedicalDecisionInput,
+  purgePrivateClinicalNotes,
+  recordMedicalDecision,
+} from "./desk/medical-clearance.ts";
+import {
+  maxAllowedTenthsForClass,
+  recordScaleWeighIn,
+  type ScaleWeighInInput,
+  validateWeightClass,
+} from "./desk/weigh-in.ts";
+import {
+  advanceParticipantToDownstream,
+  propagateEndedBoutDownstream,
+  reconcileBestOfThreeBracket,
+  refillDownstreamBouts,
+  resolveCompletedByesForBracket,
+  revertProvisionalDownstreamAdvancement,
+} from "./draw/advancement.ts";
 import {
   assertDrawNotStarted,
   type BracketGenerationSummary,
@@ -71,49 +83,27 @@ import {
   drawBracketForClass,
   numberBoutsInRunningOrder,
   rebalanceMatsInRunningOrder,
-} from "./bracket-generation.ts";
-import { buildStandardTopSeeds } from "./bracket-layouts.ts";
-import type { BracketStandingRow } from "./bracket-standings.ts";
-import { completeUnifiedCheckIn, setCheckInStage, type UnifiedCheckInInput } from "./check-in.ts";
-import { buildCoachRosterTemplateCsv } from "./coach-roster-csv.ts";
-import { advanceCompetitionDay, resolveEventTimeZone, rollCompetitionDayIfDue } from "./competition-day.ts";
+} from "./draw/bracket-generation.ts";
+import { buildStandardTopSeeds } from "./draw/bracket-layouts.ts";
 import {
-  type CorrectionImpact,
-  correctAcceptedResult,
-  previewCorrectionImpact,
-  type ResultCorrectionInput,
-  resetUnstartedResult,
-} from "./corrections.ts";
-import { escapeCsvCell } from "./csv-cell.ts";
-import { normalizeCsvHeaderName, parseRosterCsv } from "./csv-reader.ts";
-import { computeElapsedBoutTimeMs, type ElapsedTimeMode } from "./elapsed-bout-time.ts";
+  autoSeparateSameTeamSeeds,
+  frozenSeedDivisions,
+  isBracketFrozen,
+  moveSeed,
+  unfreezeBracket,
+  unfreezeSeeds,
+} from "./draw/seeds.ts";
+import { type MatBoutPushEffects, pushMatBout } from "./mats/mat-bout-push.ts";
+import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition, promoteMatReadyBout } from "./mats/mat-queue.ts";
 import {
-  firstPeriodLengthMs,
-  isDrawLockedBout,
-  isUnstartedBout,
-  isWithdrawn,
-  matQueue,
-  scheduledBoutsForAthlete,
-} from "./engine-predicates.ts";
-import {
-  type AthleteRecord,
-  type BoutRecord,
-  type CorrectionRecord,
-  type MatRecord,
-  type MedicalRecord,
-  type ProtocolJournalEntry,
-  type ScratchRecord,
-  type SelfRegistrationDisposition,
-  type SelfRegistrationEntry,
-  type SelfRegistrationSource,
-  type StoredAuthorityState,
-  type TeamStanding,
-  unprovisionedMat,
-  type WeighInRecord,
-} from "./engine-records.ts";
-import type { AuthorityEngineState, ConsoleRole } from "./engine-state.ts";
-import { JournalSegmentWriter, readStoredAuthorityState } from "./journal-segment-store.ts";
-import { type MatBoutPushEffects, pushMatBout } from "./mat-bout-push.ts";
+  type AthleteRestStatus,
+  type BoutRestStatus,
+  getAthleteRestStatus,
+  getBoutRestStatus,
+  isBoutCapBlocked,
+  isBoutReadyEligible,
+  validateBoutSafetyGates,
+} from "./mats/safety-gates.ts";
 import {
   buildSignedMatDelegation,
   getMatScorekeeperQrSvg,
@@ -124,12 +114,15 @@ import {
   type MatDelegationEffects,
   revokeMatScorekeeperCertificate,
   transferMatAuthority,
-} from "./mat-delegation.ts";
-import { type DispatchResult, dispatchNextAvailableBoutsToMats } from "./mat-dispatch.ts";
-import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition, promoteMatReadyBout } from "./mat-queue.ts";
-import { type MatVerifierState, registerMatDelegation, replayJournal, replayJournalEntry } from "./mat-verifiers.ts";
-import { matsideEngineEffects } from "./matside-engine-effects.ts";
-import { acceptMatsideSignedEvent, type MatsideEventResult } from "./matside-event-intake.ts";
+} from "./matside/mat-delegation.ts";
+import {
+  type MatVerifierState,
+  registerMatDelegation,
+  replayJournal,
+  replayJournalEntry,
+} from "./matside/mat-verifiers.ts";
+import { matsideEngineEffects } from "./matside/matside-engine-effects.ts";
+import { acceptMatsideSignedEvent, type MatsideEventResult } from "./matside/matside-event-intake.ts";
 import {
   getMatsideStreamHead,
   handleMatsideRequest,
@@ -137,9 +130,12 @@ import {
   type MatsideStreamHead,
   type RelayReceipt,
   signRelayReceipt,
-} from "./matside-exchange.ts";
-import { MatsideNonceMemory } from "./matside-nonce-memory.ts";
-import { type MedicalDecisionInput, purgePrivateClinicalNotes, recordMedicalDecision } from "./medical-clearance.ts";
+} from "./matside/matside-exchange.ts";
+import { MatsideNonceMemory } from "./matside/matside-nonce-memory.ts";
+import {
+  type ScorekeeperCredentialCheck,
+  validateScorekeeperQrOrCert,
+} from "./matside/scorekeeper-credential-check.ts";
 import {
   type AccessCodeSealer,
   clearOfficialsAccessToken,
@@ -163,10 +159,11 @@ import {
   setOfficialsAccessToken,
   systemTimer,
   verifyOfficialsAccess,
-} from "./officials-access.ts";
+} from "./officials/officials-access.ts";
 import type { OfflineExportBuilders } from "./offline-export-builders.ts";
-import { type OwVoteRequest, submitOwVote } from "./outstanding-wrestler-vote.ts";
-import { computePlacementByAthleteForGroup } from "./placements.ts";
+import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./persistence/authority-seed.ts";
+import { JournalSegmentWriter, readStoredAuthorityState } from "./persistence/journal-segment-store.ts";
+import { buildStoredAuthorityState, readStoredState } from "./persistence/stored-authority-state.ts";
 import {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -175,37 +172,36 @@ import {
   projectionBytes,
   type SimStatus,
   verifySignedPublicProjection,
-} from "./public-projection.ts";
-import { acceptBoutResult, validateConfirmedResult } from "./result-acceptance.ts";
-import { recordMatsideConfirmedResult } from "./results.ts";
-import { buildRoomRouterFromRooms } from "./room-router-sync.ts";
-import { buildRosterTemplateCsv, deriveAthleteIdFromFields, deriveTeamCodeFromSchool } from "./roster-csv.ts";
-import { importRoster, type PastedRosterInput, parsePastedRoster, type RosterImportResult } from "./roster-import.ts";
+} from "./publication/public-projection.ts";
+import { buildRoomRouterFromRooms } from "./publication/room-router-sync.ts";
 import {
-  type AthleteRestStatus,
-  type BoutRestStatus,
-  getAthleteRestStatus,
-  getBoutRestStatus,
-  isBoutCapBlocked,
-  isBoutReadyEligible,
-  validateBoutSafetyGates,
-} from "./safety-gates.ts";
-import { type ScorekeeperCredentialCheck, validateScorekeeperQrOrCert } from "./scorekeeper-credential-check.ts";
+  type CorrectionImpact,
+  correctAcceptedResult,
+  previewCorrectionImpact,
+  type ResultCorrectionInput,
+  resetUnstartedResult,
+} from "./results/corrections.ts";
+import { computeElapsedBoutTimeMs, type ElapsedTimeMode } from "./results/elapsed-bout-time.ts";
+import { acceptBoutResult, validateConfirmedResult } from "./results/result-acceptance.ts";
+import { recordMatsideConfirmedResult } from "./results/results.ts";
 import {
   advanceScratches,
   forfeitsForAthlete,
   needsReinstatement,
   reinstateAthlete,
   rememberScratchResult,
-} from "./scratches.ts";
+} from "./results/scratches.ts";
+import { buildCoachRosterTemplateCsv } from "./roster/coach-roster-csv.ts";
+import { escapeCsvCell } from "./roster/csv-cell.ts";
+import { normalizeCsvHeaderName, parseRosterCsv } from "./roster/csv-reader.ts";
+import { buildRosterTemplateCsv, deriveAthleteIdFromFields, deriveTeamCodeFromSchool } from "./roster/roster-csv.ts";
 import {
-  autoSeparateSameTeamSeeds,
-  frozenSeedDivisions,
-  isBracketFrozen,
-  moveSeed,
-  unfreezeBracket,
-  unfreezeSeeds,
-} from "./seeds.ts";
+  importRoster,
+  type PastedRosterInput,
+  parsePastedRoster,
+  type RosterImportResult,
+} from "./roster/roster-import.ts";
+import { buildTournamentBackupCsv } from "./roster/tournament-backup-csv.ts";
 import {
   type ApproveSelfRegistrationInput,
   approveSelfRegistration,
@@ -227,10 +223,8 @@ import {
   selfRegistrationWeightClass,
   stageSelfRegistration,
   syncPendingSelfRegistrationsFromVenue,
-} from "./self-registration-intake.ts";
-import { computeBracketStandings, computeTeamStandings } from "./standings.ts";
-import { buildStoredAuthorityState, readStoredState } from "./stored-authority-state.ts";
-import { buildTournamentBackupCsv } from "./tournament-backup-csv.ts";
+} from "./self-registration/self-registration-intake.ts";
+import { advanceCompetitionDay, resolveEventTimeZone, rollCompetitionDayIfDue } from "./setup/competition-day.ts";
 import {
   applyMatCount,
   applyTournamentSetup,
@@ -241,14 +235,41 @@ import {
   resetAthleteDayCounters,
   restorePresetSetup,
   setUnstartedBoutPeriods,
-} from "./tournament-setup.ts";
+} from "./setup/tournament-setup.ts";
+import type { BracketStandingRow } from "./standings/bracket-standings.ts";
+import { type OwVoteRequest, submitOwVote } from "./standings/outstanding-wrestler-vote.ts";
+import { computePlacementByAthleteForGroup } from "./standings/placements.ts";
+import { computeBracketStandings, computeTeamStandings } from "./standings/standings.ts";
 import {
-  maxAllowedTenthsForClass,
-  recordScaleWeighIn,
-  type ScaleWeighInInput,
-  validateWeightClass,
-} from "./weigh-in.ts";
-import { computeWrestlerStats, exportWrestlerStatsCsv, type WrestlerStatsRow } from "./wrestler-statistics.ts";
+  computeWrestlerStats,
+  exportWrestlerStatsCsv,
+  type WrestlerStatsRow,
+} from "./standings/wrestler-statistics.ts";
+import {
+  firstPeriodLengthMs,
+  isDrawLockedBout,
+  isUnstartedBout,
+  isWithdrawn,
+  matQueue,
+  scheduledBoutsForAthlete,
+} from "./state/engine-predicates.ts";
+import {
+  type AthleteRecord,
+  type BoutRecord,
+  type CorrectionRecord,
+  type MatRecord,
+  type MedicalRecord,
+  type ProtocolJournalEntry,
+  type ScratchRecord,
+  type SelfRegistrationDisposition,
+  type SelfRegistrationEntry,
+  type SelfRegistrationSource,
+  type StoredAuthorityState,
+  type TeamStanding,
+  unprovisionedMat,
+  type WeighInRecord,
+} from "./state/engine-records.ts";
+import type { AuthorityEngineState, ConsoleRole } from "./state/engine-state.ts";
 
 /** Same-origin fan-out of projections to other tabs. */
 export interface BroadcastChannelLike {

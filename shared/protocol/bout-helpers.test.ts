@@ -10,7 +10,7 @@ import {
   isPhantomBout,
 } from "./bout-helpers.ts";
 import { compactBracketDivision } from "./compact-division.ts";
-import { Lifecycle } from "./suite-enums.ts";
+import { Lifecycle } from "./tables/suite-enums.ts";
 
 function bout(fields: Partial<BoutFacts>): BoutFacts {
   return {

@@ -4,7 +4,7 @@
  * order a mat's line runs.
  */
 
-import { BYE_WIN_TYPE, isEndedLifecycle, Lifecycle } from "./suite-enums.ts";
+import { BYE_WIN_TYPE, isEndedLifecycle, Lifecycle } from "./tables/suite-enums.ts";
 
 /**
  * The members of a bout record these helpers read (snake case, as in stored state and projections).

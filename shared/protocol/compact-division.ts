@@ -3,7 +3,7 @@
  * brackets share the JV code and are told apart by their bracket id.
  */
 
-import type { Division } from "./suite-tables.ts";
+import type { Division } from "./tables/suite-tables.ts";
 
 const DIVISION_BY_COMPACT_CODE: Readonly<Record<number, Division>> = Object.freeze({
   1: "VARSITY",

@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { platformRandomBytes } from "../shared/protocol/index.ts";
+import { checkSignedProjection } from "../venue-server/projection-check.ts";
+
+describe("interop with the authority engine", () => {
+  it("accepts the engine's signed projection after a trip through JSON, and refuses it altered", () => {
+    const engine = new TournamentAuthorityEngine({
+      randomBytes: platformRandomBytes,
+      broadcastEnabled: false,
+      now: () => 1_767_000_000_000,
+    });
+    const posted = JSON.parse(JSON.stringify(engine.buildSignedPublicProjection())) as Record<string, unknown>;
+    expect(checkSignedProjection(posted, engine.publisherPublicKeyHex)).toMatchObject({ valid: true });
+    expect(
+      checkSignedProjection({ ...posted, mat_count: posted.mat_count === 1 ? 2 : 1 }, engine.publisherPublicKeyHex)
+        .valid,
+    ).toBe(false);
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * Starts a venue server on the loopback address and an ephemeral port over a store in a fresh
+ * temporary folder, for the integration tests and the load check. Not shipped in any app.
+ */
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { AccessGate, verifierForCode } from "../../venue-server/access-gate.ts";
+import { STORE_FILE } from "../../venue-server/venue-launch.ts";
+import { type RunningVenueServer, startVenueServer, type VenueServerOptions } from "../../venue-server/venue-server.ts";
+import { VenueStore } from "../../venue-server/venue-store.ts";
+
+/** A venue under test and the folder that holds its store. */
+export interface TestVenue {
+  running: RunningVenueServer;
+  url: string;
+  dataDir: string;
+  /** Stops the server and starts it again on the same store and port. */
+  restart(): Promise<void>;
+  /** Stops the server and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+/** Options of `startTestVenue`: the access code (null for none) and any server option. */
+export interface TestVenueOptions extends Partial<Omit<VenueServerOptions, "store" | "accessGate">> {
+  accessCode?: string | null;
+  dataDir?: string;
+}
+
+/** Starts a venue for a test. */
+export async function startTestVenue(options: TestVenueOptions = {}): Promise<TestVenue> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "kestova-venue-"));
+  const accessCode = options.accessCode === undefined ? "test-access-code" : options.accessCode;
+  const { accessCode: _a, dataDir: _d, ...serverOptions } = options;
+  const launch = (port: number) =>
+    startVenueServer({
+      host: "127.0.0.1",
+      clock: () => Date.now(),
+      randomUuid: () => randomUUID(),
+      relayTimeoutMs: 2_000,
+      keepAliveMs: 5_000,
+      ...serverOptions,
+      port,
+      store: new VenueStore(path.join(dataDir, STORE_FILE)),
+      accessGate: new AccessGate(accessCode ? verifierForCode(accessCode) : null, () => Date.now()),
+    });
+  const venue: TestVenue = {
+    running: await launch(0),
+    url: "",
+    dataDir,
+    async restart() {
+      const port = venue.running.port;
+      await venue.running.close();
+      // Let clients in this process notice their closed keep-alive sockets before the next request.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      venue.running = await launch(port);
+      venue.url = venue.running.url;
+    },
+    async dispose() {
+      await venue.running.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  venue.url = venue.running.url;
+  return venue;
+}

@@ -1,0 +1,99 @@
+import { bench, describe } from "vitest";
+import { encodeDeterministicCbor } from "../shared/protocol/index.ts";
+import { openEventStream } from "../shared/transport/index.ts";
+import { startVenueProcess } from "../venue-server/venue-process.ts";
+import { StandInAuthority, TestMatDevice } from "./harness/test-console.ts";
+import { type RelayLoadReport, runRelayLoad } from "./relay-load.ts";
+
+// Reference: what the console itself spends on one relayed upload (check, reply, receipt,
+// projection), with no venue or network in between.
+const authority = new StandInAuthority();
+const device = new TestMatDevice("bench-tablet", authority.publisherPublicKeyHex);
+authority.delegateMat(1, device.key);
+let sequence = 0;
+const timesMs: number[] = [];
+
+function handleDirectly(): void {
+  const started = performance.now();
+  const events = [1, 2, 3, 4].map((k) => encodeDeterministicCbor({ sequence: sequence + k }));
+  sequence += 4;
+  const { bytes } = device.buildRequest({
+    operation: "events",
+    tournament_id: authority.tournamentId,
+    mat_number: 1,
+    events,
+  });
+  const reply = authority.handleMatsideRequest(bytes);
+  authority.signRelayReceipt("bench", true, Buffer.from(reply).toString("hex"));
+  JSON.stringify(authority.buildSignedPublicProjection());
+  timesMs.push(performance.now() - started);
+}
+
+let report: RelayLoadReport | null = null;
+let unloaded: RelayLoadReport | null = null;
+
+describe("venue relay under load", () => {
+  bench("console handling one upload directly (reference)", handleDirectly, { iterations: 200, warmupIterations: 20 });
+
+  bench(
+    "one mat relaying uploads, nobody listening (uncontended round trip)",
+    async () => {
+      unloaded = await runRelayLoad({
+        mats: 1,
+        listeners: 0,
+        uploadsPerMat: 40,
+        eventsPerUpload: 4,
+        restartAt: 0,
+        deadlineMs: 30_000,
+        openEventStream,
+        startVenue: startVenueProcess,
+      });
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "20 mats relaying uploads, 200 live-event listeners, server killed and restarted midway",
+    async () => {
+      report = await runRelayLoad({
+        mats: 20,
+        listeners: 200,
+        uploadsPerMat: 25,
+        eventsPerUpload: 4,
+        restartAt: 0.5,
+        deadlineMs: 60_000,
+        openEventStream,
+        startVenue: startVenueProcess,
+        killMidway: true,
+        listenersInChildProcess: true,
+      });
+      if (report.lost > 0 || report.storeProblems.length > 0) {
+        throw new Error(`Load check lost data: ${report.lost} uploads; ${report.storeProblems.join("; ")}`);
+      }
+    },
+    {
+      iterations: 1,
+      warmupIterations: 0,
+      time: 0,
+      warmupTime: 0,
+      teardown: () => {
+        if (!report) return;
+        const sorted = [...timesMs].sort((a, b) => a - b);
+        const directMs = sorted[Math.floor(sorted.length / 2)] ?? 0;
+        const r = report;
+        console.log(
+          [
+            `relay load: ${r.acknowledged}/${r.uploads} uploads acknowledged (${r.lost} lost, ${r.retries} retries around the restart)`,
+            `  ${r.requestsPerSecond.toFixed(0)} requests/s over ${(r.elapsedMs / 1000).toFixed(2)} s; relay latency p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms`,
+            `  ${r.listenersOpenAtEnd} listeners open at the end, ${r.projectionsDelivered} projections delivered; restarted: ${r.restarted}`,
+            `  store after restart: ${r.storeProblems.length === 0 ? "every acknowledged projection, registration and disposition present" : r.storeProblems.join("; ")}`,
+            `  reference (console alone) p50 ${directMs.toFixed(2)} ms; relay p50 / reference = ${(r.p50Ms / Math.max(directMs, 0.001)).toFixed(1)}x`,
+            unloaded
+              ? `  uncontended (1 mat): p50 ${unloaded.p50Ms.toFixed(1)} ms, p99 ${unloaded.p99Ms.toFixed(1)} ms = ${(unloaded.p50Ms / Math.max(directMs, 0.001)).toFixed(1)}x the reference`
+              : "",
+          ].join("\n"),
+        );
+      },
+    },
+  );
+});

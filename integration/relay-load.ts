@@ -1,0 +1,299 @@
+/**
+ * The venue's load check: simulated mats upload event batches through the relay while many
+ * clients hold the live-events stream, the server is restarted midway, and afterwards the store
+ * must still hold every projection, registration and disposition it acknowledged. Loopback only,
+ * bounded in requests and time. Used by the benchmark and, scaled down, by a test.
+ */
+import { encodeDeterministicCbor } from "../shared/protocol/index.ts";
+import { startLiveListenerProcess } from "../venue-server/live-listeners.ts";
+import type { LoadVenue } from "../venue-server/venue-process.ts";
+import { type OpenEventStream, StandInAuthority, TestConsole, TestMatDevice } from "./harness/test-console.ts";
+import { startTestVenue } from "./harness/test-venue.ts";
+
+/** Size of one load run. */
+export interface RelayLoadOptions {
+  mats: number;
+  listeners: number;
+  uploadsPerMat: number;
+  eventsPerUpload: number;
+  /** Restart the server once this share of the uploads is acknowledged (0 for no restart). */
+  restartAt: number;
+  /** Hard limit of the whole run; uploads not acknowledged by then count as lost. */
+  deadlineMs: number;
+  openEventStream: OpenEventStream;
+  /** Starts the venue under test; an in-process one when left out. */
+  startVenue?: (accessCode: string) => Promise<LoadVenue>;
+  /** Kill the server midway instead of stopping it cleanly. */
+  killMidway?: boolean;
+  /** Hold the live-event streams from a separate process, so they do not slow the measuring one. */
+  listenersInChildProcess?: boolean;
+}
+
+/** The in-process venue of the tests, in the shape of a load venue. */
+async function startInProcessVenue(accessCode: string): Promise<LoadVenue> {
+  const venue = await startTestVenue({ accessCode, relayTimeoutMs: 4_000 });
+  return {
+    get url() {
+      return venue.url;
+    },
+    restart: () => venue.restart(),
+    dispose: () => venue.dispose(),
+  };
+}
+
+/** What one run measured and verified. */
+export interface RelayLoadReport {
+  uploads: number;
+  acknowledged: number;
+  lost: number;
+  retries: number;
+  elapsedMs: number;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  listenersOpenAtEnd: number;
+  projectionsDelivered: number;
+  restarted: boolean;
+  /** Problems found in the store after the final restart; empty when everything acknowledged is there. */
+  storeProblems: string[];
+}
+
+const CODE = "load-check-code";
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(sorted: number[], share: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+}
+
+/** Runs one bounded load check against a fresh venue on the loopback address. */
+export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoadReport> {
+  const venue = await (options.startVenue ?? startInProcessVenue)(CODE);
+  const authority = new StandInAuthority();
+  const devices: TestMatDevice[] = [];
+  for (let mat = 1; mat <= options.mats; mat++) {
+    const device = new TestMatDevice(`load-tablet-${mat}`, authority.publisherPublicKeyHex);
+    authority.delegateMat(mat, device.key);
+    devices.push(device);
+  }
+  const officials = { "Content-Type": "application/json", "x-kestova-officials-password": CODE };
+  const testConsole = new TestConsole({
+    origin: venue.url,
+    authority,
+    openEventStream: options.openEventStream,
+    accessCode: CODE,
+  });
+  const listeners: { readonly readyState: number; close(): void }[] = [];
+  let projectionsDelivered = 0;
+  let restarted = false;
+  const latencies: number[] = [];
+  let acknowledged = 0;
+  let retries = 0;
+  const ackedRegistrations = new Map<string, number>();
+  const ackedDispositions = new Map<string, string>();
+  let highestAckedEpoch = 0;
+  const started = performance.now();
+  const deadline = started + options.deadlineMs;
+  const totalUploads = options.mats * options.uploadsPerMat;
+  let restartPromise: Promise<void> | null = null;
+  let listenerProcess: Awaited<ReturnType<typeof startLiveListenerProcess>> | null = null;
+
+  try {
+    if ((await testConsole.publishProjection()).status !== 200) throw new Error("The first projection was refused");
+    await testConsole.start();
+    if (options.listenersInChildProcess) {
+      listenerProcess = await startLiveListenerProcess(venue.url, options.listeners);
+    }
+    for (let i = 0; !options.listenersInChildProcess && i < options.listeners; i++) {
+      listeners.push(
+        options.openEventStream(`${venue.url}/api/kestova-live-events`, {
+          reconnectDelayMs: 200,
+          onMessage: () => {
+            projectionsDelivered++;
+          },
+        }),
+      );
+    }
+
+    /** Sends with retries until acknowledged or past the deadline. */
+    const untilAcknowledged = async (send: () => Promise<boolean>): Promise<boolean> => {
+      for (;;) {
+        if (restartPromise) await restartPromise;
+        try {
+          if (await send()) return true;
+        } catch {
+          // Connection lost (the restart); try again.
+        }
+        if (performance.now() > deadline) return false;
+        retries++;
+        await sleep(50);
+      }
+    };
+
+    const maybeRestart = () => {
+      if (restarted || options.restartAt <= 0 || acknowledged < totalUploads * options.restartAt) return;
+      restarted = true;
+      restartPromise = (async () => {
+        await venue.restart(options.killMidway === true);
+        // The console's request stream must be back before uploads resume.
+        const reopened = performance.now();
+        await sleep(50);
+        while (!testConsole.isListening && performance.now() - reopened < 5_000) await sleep(20);
+      })();
+      void restartPromise.then(() => {
+        restartPromise = null;
+      });
+    };
+
+    const runMat = async (index: number) => {
+      const device = devices[index]!;
+      const mat = index + 1;
+      let sequence = 0;
+      for (let upload = 0; upload < options.uploadsPerMat; upload++) {
+        const events = Array.from({ length: options.eventsPerUpload }, (_, k) =>
+          encodeDeterministicCbor({ sequence: sequence + k + 1 }),
+        );
+        const done = await untilAcknowledged(async () => {
+          const { bytes, nonce } = device.buildRequest({
+            operation: "events",
+            tournament_id: authority.tournamentId,
+            mat_number: mat,
+            events,
+          });
+          const sent = performance.now();
+          const answer = await fetch(`${venue.url}/matside`, {
+            method: "POST",
+            headers: { "Content-Type": "application/cbor" },
+            body: Buffer.from(bytes),
+          });
+          if (answer.status !== 200) {
+            await answer.body?.cancel();
+            return false;
+          }
+          const body = device.verifyReply(
+            new Uint8Array(await answer.arrayBuffer()),
+            nonce,
+            authority.tournamentId,
+            mat,
+          );
+          latencies.push(performance.now() - sent);
+          return body.accepted_sequence === sequence + options.eventsPerUpload;
+        });
+        if (!done) return;
+        sequence += options.eventsPerUpload;
+        acknowledged++;
+        maybeRestart();
+        if (upload % 5 === 0) await registerAndDecide(mat, upload);
+      }
+    };
+
+    /** Alongside the uploads: a phone registration, the officials' decision, a projection upload. */
+    const registerAndDecide = async (mat: number, upload: number) => {
+      const id = `SR-${mat.toString(16).padStart(8, "0").toUpperCase()}${upload.toString(16).padStart(8, "0").toUpperCase()}`;
+      const record = {
+        registration_id: id,
+        tournament_id: authority.tournamentId,
+        first_name: "Load",
+        last_name: `Wrestler ${mat}-${upload}`,
+        public_display_name: `Load Wrestler ${mat}-${upload}`,
+        team_id: "LOAD",
+        team_name: "Load Testers",
+        division_id: "VARSITY",
+        weight_class_id: "132",
+        revision: 1,
+        submitted_at_ms: 1_700_000_000_000,
+        updated_at_ms: 1_700_000_000_000,
+      };
+      const post = async (body: unknown, headers: Record<string, string>) => {
+        const answer = await fetch(`${venue.url}/api/kestova-self-register`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify(body),
+        });
+        await answer.body?.cancel();
+        return answer.status === 200;
+      };
+      if (await untilAcknowledged(() => post(record, { "Content-Type": "application/json" }))) {
+        ackedRegistrations.set(id, 1);
+      }
+      const disposition = {
+        registration_id: id,
+        tournament_id: authority.tournamentId,
+        status: "APPROVED",
+        revision: 1,
+        updated_at_ms: 1_700_000_100_000 + upload,
+        athlete_id: `ATH-${id}`,
+      };
+      if (await untilAcknowledged(() => post({ disposition }, officials))) ackedDispositions.set(id, "APPROVED");
+      const epoch = authority.snapshotEpoch;
+      const published = await untilAcknowledged(async () => {
+        const answer = await testConsole.publishProjection();
+        await answer.body?.cancel();
+        return answer.status === 200;
+      });
+      if (published) highestAckedEpoch = Math.max(highestAckedEpoch, epoch);
+    };
+
+    await Promise.all(devices.map((_, index) => runMat(index)));
+    if (restartPromise) await restartPromise;
+    await testConsole.settled();
+    const elapsedMs = performance.now() - started;
+    let listenersOpenAtEnd = listeners.filter((listener) => listener.readyState === 1).length;
+    if (listenerProcess) {
+      const counts = await listenerProcess.report();
+      listenersOpenAtEnd = counts.open;
+      projectionsDelivered = counts.messages;
+    }
+
+    // A last restart: everything acknowledged must come back from the store alone.
+    testConsole.stop();
+    await venue.restart();
+    const storeProblems: string[] = [];
+    const served = (await (await fetch(`${venue.url}/api/kestova-live-projection`)).json()) as {
+      snapshot_epoch?: number;
+    };
+    if ((served.snapshot_epoch ?? -1) < highestAckedEpoch) {
+      storeProblems.push(`served projection epoch ${served.snapshot_epoch} is below acknowledged ${highestAckedEpoch}`);
+    }
+    const listing = (await (
+      await fetch(`${venue.url}/api/kestova-self-registrations?tournament=${authority.tournamentId}`, {
+        headers: officials,
+      })
+    ).json()) as {
+      registrations: { registration_id: string }[];
+      dispositions: { registration_id: string; status: string }[];
+    };
+    const listed = new Set(listing.registrations.map((r) => r.registration_id));
+    const decided = new Map(listing.dispositions.map((d) => [d.registration_id, d.status]));
+    for (const id of ackedRegistrations.keys()) if (!listed.has(id)) storeProblems.push(`registration ${id} missing`);
+    for (const [id, status] of ackedDispositions) {
+      if (decided.get(id) !== status) storeProblems.push(`disposition ${id} missing`);
+    }
+    for (const [mat, state] of authority.mats) {
+      const expected = options.uploadsPerMat * options.eventsPerUpload;
+      if (state.streamHead !== expected)
+        storeProblems.push(`mat ${mat} holds ${state.streamHead} of ${expected} events`);
+    }
+
+    const sorted = [...latencies].sort((a, b) => a - b);
+    return {
+      uploads: totalUploads,
+      acknowledged,
+      lost: totalUploads - acknowledged,
+      retries,
+      elapsedMs,
+      requestsPerSecond: (acknowledged / elapsedMs) * 1000,
+      p50Ms: percentile(sorted, 0.5),
+      p99Ms: percentile(sorted, 0.99),
+      listenersOpenAtEnd,
+      projectionsDelivered,
+      restarted,
+      storeProblems,
+    };
+  } finally {
+    for (const listener of listeners) listener.close();
+    listenerProcess?.stop();
+    testConsole.stop();
+    await venue.dispose();
+  }
+}

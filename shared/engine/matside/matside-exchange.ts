@@ -1,0 +1,296 @@
+/**
+ * The authority's side of the signed matside exchange. A mat device's request is checked against
+ * the mat's delegation (tournament, mat, room, device key and id, signature, revocation, a fresh
+ * nonce) and answered with a reply signed by the tournament root key: a provision (certificate,
+ * rules, bout queue, stream head), a queue move, or the acceptance of one event or a batch.
+ * Bytes in, bytes out, synchronously; refusals are thrown.
+ */
+import {
+  bytesEqual,
+  type CborMap,
+  type CborValue,
+  certificateToMap,
+  type DelegatedCertificate,
+  DOMAIN_CONTROL,
+  decodeCertificateHex,
+  decodeMatsideEnvelope,
+  decodeWireEvent,
+  encodeSignedMatsideEnvelope,
+  encodeVenueCbor,
+  fromHex,
+  MATSIDE_NONCE_BYTES,
+  MAX_MATSIDE_EVENT_BATCH,
+  MatsideRefusal,
+  type RulesBundle,
+  signDomainBytes,
+  toHex,
+  verifyCertificate,
+  verifyDomainBytes,
+} from "../../protocol/index.ts";
+import { type MatBoutPushEffects, pushMatBout } from "../mats/mat-bout-push.ts";
+import {
+  boutsInPlayOnMat,
+  buildProvisionQueue,
+  provisionControlHead,
+  provisionHeadKey,
+} from "../mats/provision-queue.ts";
+import { journaledEventsOf } from "../persistence/journal-event-index.ts";
+import { type MatRecord, matStreamId } from "../state/engine-records.ts";
+import type { AuthorityEngineState } from "../state/engine-state.ts";
+import {
+  acceptMatsideSignedEvent,
+  type MatsideIntakeEffects,
+  type MatsideIntakeState,
+} from "./matside-event-intake.ts";
+import type { MatsideNonceMemory } from "./matside-nonce-memory.ts";
+
+/** What the exchange reads and writes of the engine. */
+export type MatsideExchangeState = MatsideIntakeState &
+  Pick<AuthorityEngineState, "keyPair" | "knownProvisionHeads" | "isSeeding">;
+
+/** The engine services the exchange relies on. */
+export interface MatsideExchangeEffects extends MatsideIntakeEffects, MatBoutPushEffects {
+  /** The engine's rules bundle, sent with every provision. */
+  readonly rulesBundle: RulesBundle;
+  /** The nonces already used by each mat's device. */
+  readonly nonces: MatsideNonceMemory;
+}
+
+/** The head of a mat's event stream: last accepted sequence and the hex of its event id. */
+export interface MatsideStreamHead {
+  sequence: number;
+  hashHex: string;
+}
+
+/** The signed answer to a request the venue relayed; the relay link adds `envelope`. */
+export interface RelayReceipt {
+  requestId: string;
+  ok: boolean;
+  result: unknown;
+  /** Lower-case hex of the root key's signature over the canonical CBOR of {requestId, ok, result}. */
+  signatureHex: string;
+}
+
+const ZERO_HASH_HEX = "0".repeat(64);
+const REGISTRY_ROLE = "MAT_PEER";
+
+function unauthorized(): never {
+  throw new Error(MatsideRefusal.UnauthorizedRequest);
+}
+
+function readMatNumber(value: CborValue | undefined): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "bigint") return Number(value);
+  return Number.NaN;
+}
+
+function member(map: CborMap, key: string): CborValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Stream head of "mat:<mat>": sequence 0 and 32 zero bytes when the mat has no verifier or no event. */
+export function getMatsideStreamHead(state: Pick<AuthorityEngineState, "verifiers">, matId: number): MatsideStreamHead {
+  const verifier = state.verifiers.get(matId);
+  if (!verifier) return { sequence: 0, hashHex: ZERO_HASH_HEX };
+  const streamId = matStreamId(matId);
+  return { sequence: verifier.headSequence(streamId), hashHex: toHex(verifier.headHash(streamId)) };
+}
+
+/**
+ * Checks that a request comes from the mat's delegated device for this tournament and room and
+ * was not seen before; returns the mat, its certificate, the body and the echo fields.
+ */
+function authenticate(
+  state: MatsideExchangeState,
+  effects: MatsideExchangeEffects,
+  requestBytes: Uint8Array,
+  roomId: string | undefined,
+) {
+  const { bodyBytes, body, signature } = decodeMatsideEnvelope(requestBytes);
+  const matNumber = readMatNumber(member(body, "mat_number"));
+  const mat: MatRecord | undefined = state.mats.get(matNumber);
+  const nonce = member(body, "nonce");
+  const devicePublicKey = member(body, "device_public_key");
+  if (
+    !mat ||
+    mat.device_pubkey_hex === "" ||
+    member(body, "tournament_id") !== state.tournamentId ||
+    (roomId !== undefined && roomId !== matStreamId(matNumber)) ||
+    !(nonce instanceof Uint8Array) ||
+    nonce.length !== MATSIDE_NONCE_BYTES ||
+    !(devicePublicKey instanceof Uint8Array) ||
+    !bytesEqual(devicePublicKey, fromHex(mat.device_pubkey_hex)) ||
+    member(body, "device_key_id") !== mat.android_device_id ||
+    !signature ||
+    !verifyDomainBytes(DOMAIN_CONTROL, bodyBytes, devicePublicKey, signature)
+  ) {
+    unauthorized();
+  }
+  const certificate = decodeCertificateHex(mat.cert_cbor_hex);
+  if (state.revokedCertificateIds.includes(certificate.certificate_id))
+    throw new Error(MatsideRefusal.CertificateRevoked);
+  if (!effects.nonces.remember(mat.mat_id, certificate.certificate_id, toHex(nonce))) {
+    throw new Error(MatsideRefusal.ReplayedRequest);
+  }
+  const echo: CborMap = { nonce, tournament_id: state.tournamentId, mat_number: mat.mat_id };
+  return { mat, certificate, body, devicePublicKey, echo };
+}
+
+/**
+ * Answers a signed `MatsideRequest` with signed `MatsideReply` bytes. `roomId` is the live room
+ * the request came through ("mat:<n>"), absent for requests the venue relayed. Refusals are
+ * thrown: plain errors with the exchange's texts, protocol errors from the decoders, the
+ * certificate check and the event intake.
+ */
+export function handleMatsideRequest(
+  state: MatsideExchangeState,
+  effects: MatsideExchangeEffects,
+  requestBytes: Uint8Array,
+  roomId?: string,
+  now: number = state.now(),
+): Uint8Array {
+  const { mat, certificate, body, devicePublicKey, echo } = authenticate(state, effects, requestBytes, roomId);
+  const operation = member(body, "operation");
+  let reply: Record<string, unknown>;
+  if (operation === "provision" || operation === "push_bout") {
+    reply = answerProvision(state, effects, mat, certificate, body, devicePublicKey, echo, now);
+  } else if (operation === "event" && member(body, "event") instanceof Uint8Array) {
+    reply = answerEvent(state, effects, mat, member(body, "event") as Uint8Array, echo, now);
+  } else if (operation === "events" && Array.isArray(member(body, "events"))) {
+    reply = answerEvents(state, effects, mat, member(body, "events") as CborValue[], echo, now);
+  } else {
+    throw new Error(MatsideRefusal.UnsupportedOperation);
+  }
+  return encodeSignedMatsideEnvelope(reply, state.keyPair.privateKey);
+}
+
+function answerProvision(
+  state: MatsideExchangeState,
+  effects: MatsideExchangeEffects,
+  mat: MatRecord,
+  certificate: DelegatedCertificate,
+  body: CborMap,
+  devicePublicKey: Uint8Array,
+  echo: CborMap,
+  now: number,
+): Record<string, unknown> {
+  const verifier = state.verifiers.get(mat.mat_id);
+  if (!verifier) throw new Error(MatsideRefusal.NoVerifier);
+  verifyCertificate(certificate, state.keyPair.publicKey, now, false);
+  let moved = false;
+  if (member(body, "operation") === "push_bout") {
+    const matchId = member(body, "match_id");
+    const afterMatchId = member(body, "after_match_id");
+    moved = pushMatBout(
+      state,
+      effects,
+      mat.mat_id,
+      typeof matchId === "string" ? matchId : "",
+      typeof afterMatchId === "string" ? afterMatchId : "",
+      now,
+    );
+  }
+  const queue = buildProvisionQueue(state, mat.mat_id);
+  const rulesHash = effects.rulesHash;
+  const controlHead = provisionControlHead(certificate.certificate_id, rulesHash, queue);
+  const controlHeadHex = toHex(controlHead);
+  const key = provisionHeadKey(mat.mat_id, controlHeadHex);
+  if (state.knownProvisionHeads.has(key)) {
+    if (moved) effects.publishAndSave();
+  } else {
+    // Events name this head, and the verifier accepts them only against known heads.
+    verifier.markControlHeadKnown(controlHead);
+    state.knownProvisionHeads.add(key);
+    state.protocolJournal.push({ matId: mat.mat_id, controlHeadHex });
+    effects.publishAndSave();
+  }
+  const head = getMatsideStreamHead(state, mat.mat_id);
+  const registryBody = encodeVenueCbor({
+    tournament_id: state.tournamentId,
+    peer_pubkey_hex: toHex(devicePublicKey),
+    role: REGISTRY_ROLE,
+  });
+  const reply: Record<string, unknown> = {
+    ...echo,
+    revision: certificate.assignment_revision,
+    certificate: certificateToMap(certificate),
+    control_head: controlHead,
+    rules: { ...effects.rulesBundle },
+    rules_hash: rulesHash,
+    queue,
+    stream_head_sequence: head.sequence,
+    stream_head_hash: fromHex(head.hashHex),
+    registry_authorization: toHex(signDomainBytes(DOMAIN_CONTROL, registryBody, state.keyPair.privateKey)),
+  };
+  // A device taking over a bout in play rebuilds it from these instead of starting at 0-0.
+  const activeEvents = journaledEventsOf(
+    state.protocolJournal,
+    matStreamId(mat.mat_id),
+    boutsInPlayOnMat(state, mat.mat_id),
+  );
+  if (activeEvents.length > 0) reply.active_bout_events = activeEvents;
+  return reply;
+}
+
+function decodeEventOfMat(bytes: Uint8Array, mat: MatRecord) {
+  const event = decodeWireEvent(bytes);
+  if (event.stream_id !== matStreamId(mat.mat_id)) throw new Error(MatsideRefusal.CrossMatEvent);
+  return event;
+}
+
+function answerEvent(
+  state: MatsideExchangeState,
+  effects: MatsideExchangeEffects,
+  mat: MatRecord,
+  eventBytes: Uint8Array,
+  echo: CborMap,
+  now: number,
+): CborMap {
+  const event = decodeEventOfMat(eventBytes, mat);
+  acceptMatsideSignedEvent(state, effects, eventBytes, now);
+  return { ...echo, match_id: event.match_id, sequence: event.sequence, event_id: event.event_id };
+}
+
+function answerEvents(
+  state: MatsideExchangeState,
+  effects: MatsideExchangeEffects,
+  mat: MatRecord,
+  events: CborValue[],
+  echo: CborMap,
+  now: number,
+): CborMap {
+  if (events.length === 0 || events.length > MAX_MATSIDE_EVENT_BATCH) throw new Error(MatsideRefusal.InvalidEventBatch);
+  const wasSeeding = state.isSeeding;
+  state.isSeeding = true;
+  try {
+    for (const element of events) {
+      if (!(element instanceof Uint8Array)) throw new Error(MatsideRefusal.InvalidEventBytes);
+      decodeEventOfMat(element, mat);
+      acceptMatsideSignedEvent(state, effects, element, now);
+    }
+  } finally {
+    state.isSeeding = wasSeeding;
+  }
+  effects.publishAndSave();
+  return { ...echo, accepted_sequence: getMatsideStreamHead(state, mat.mat_id).sequence };
+}
+
+/**
+ * Signs the answer to a relayed request under the control domain with the root key. The map is
+ * encoded under the 4 MiB venue limit, because a relayed provision's result is the hex of a reply
+ * that carries the mat's whole queue.
+ */
+export function signRelayReceipt(
+  state: Pick<AuthorityEngineState, "keyPair">,
+  requestId: string,
+  ok: boolean,
+  result: unknown,
+): RelayReceipt {
+  const signed = encodeVenueCbor({ requestId, ok, result });
+  return {
+    requestId,
+    ok,
+    result,
+    signatureHex: toHex(signDomainBytes(DOMAIN_CONTROL, signed, state.keyPair.privateKey)),
+  };
+}

@@ -1,0 +1,627 @@
+/**
+ * Officials access: a venue may guard its officials endpoints with an access code. The console
+ * keeps one code per venue origin, remembers which origins need one, checks a code against the
+ * venue, takes a code out of a private access link's fragment, and locks on a rejection.
+ *
+ * The code is a shared secret. It lives in memory and, sealed by a non-extractable key of the
+ * protected key store, in per-tab storage; it is never written in the clear, and without a sealing
+ * key it lives in memory only. It travels only in the officials header to the venue it belongs to.
+ */
+import {
+  fromHex,
+  type HttpFetch,
+  type KeyValueStore,
+  OFFICIALS_ACCESS_TOKENS_STORAGE_KEY,
+  OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY,
+  type ProtectedKeyStore,
+  qrSvgDataUrl,
+  type RandomBytes,
+  toHex,
+} from "../../protocol/index.ts";
+
+/** The console's access state toward its active venue. */
+export type OfficialsAccessState = "open" | "checking" | "locked" | "unlocked";
+
+/** The answer of `verifyOfficialsAccess`. */
+export interface OfficialsAccessCheck {
+  ok: boolean;
+  /** The HTTP status; 200 when no check was needed, 0 when the venue could not be reached. */
+  status: number;
+  required: boolean;
+  error?: string;
+}
+
+/** The page the console runs in. */
+export interface PageAddress {
+  /** The current address. */
+  href(): string;
+  /** Replaces the current history entry's address, keeping the entry's state. */
+  replaceAddress(url: string): void;
+}
+
+/** Seals and opens the remembered codes for per-tab storage. */
+export interface AccessCodeSealer {
+  seal(plain: Uint8Array): Promise<Uint8Array>;
+  open(sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Starts a one-shot timer; returns its cancel function. */
+export type StartTimer = (callback: () => void, ms: number) => () => void;
+
+/** The effects officials access uses, assembled at the console's entry point. */
+export interface OfficialsAccessEnvironment {
+  /** A headless engine reads and writes no storage and has no page. */
+  headless: boolean;
+  httpFetch: HttpFetch | null;
+  /** The app's persistent key-value storage (required origins only). */
+  persistentStore: KeyValueStore | null;
+  /** The tab's own key-value storage (sealed codes only). */
+  tabStore: KeyValueStore | null;
+  /** Null where no non-extractable sealing key can be had: codes then stay in memory. */
+  sealer: AccessCodeSealer | null;
+  page: PageAddress | null;
+  /** Host-name suffix of the public static host, whose origins have no venue API. */
+  staticHostingDomain: string;
+  startTimer: StartTimer;
+  /** Time-out of one access check; 4,000 ms when absent. */
+  checkTimeoutMs?: number;
+}
+
+/** The engine state officials access works on. */
+export interface OfficialsAccessHost {
+  officialsAuthState: OfficialsAccessState;
+  officialsAuthRequired: boolean;
+  /** The last error shown on the lock screen; "" when none. */
+  officialsAuthError: string;
+  /** Normalised origin -> access code. */
+  officialsTokensByOrigin: Map<string, string>;
+  /** Normalised origins known to require a code. */
+  requiredAuthOrigins: Set<string>;
+  /** Origin -> the check without a code in flight for it. */
+  officialsAuthProbeByOrigin: Map<string, Promise<OfficialsAccessCheck>>;
+  readonly activeVenueOrigin: string;
+  readonly officialsAccessEnv: OfficialsAccessEnvironment;
+  onStateChanged: (() => void) | undefined;
+}
+
+/** The header that carries the access code. */
+export const OFFICIALS_PASSWORD_HEADER = "x-kestova-officials-password";
+/** The venue endpoint that answers whether a code is needed and whether one is accepted. */
+export const OFFICIALS_AUTH_PATH = "/api/kestova-officials-auth";
+/** Time-out of an access check. */
+export const OFFICIALS_ACCESS_CHECK_TIMEOUT_MS = 4_000;
+/** Name of the sealing key of remembered codes in the protected key store. */
+export const ACCESS_CODE_SEALING_KEY_NAME = "officials-access-code-sealing-key";
+
+const REJECTED = "Access code rejected. Check the code with the tournament director.";
+const THROTTLED = "Too many failed attempts. Wait 60 seconds and try again.";
+const UNREACHABLE = "Cannot reach the venue server. Check the network and try again.";
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder("utf-8", { fatal: true });
+
+/** The platform's timer, for an entry point to pass in as `startTimer`. */
+export const systemTimer: StartTimer = (callback, ms) => {
+  const id = setTimeout(callback, ms);
+  return () => clearTimeout(id);
+};
+
+/** The page's own origin, "" without a page or for an opaque one. */
+function pageOrigin(env: OfficialsAccessEnvironment): string {
+  if (!env.page) return "";
+  try {
+    const origin = new URL(env.page.href()).origin;
+    return origin === "null" ? "" : origin;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The scheme, host and port of an http(s) address; the page origin stands in for an empty text.
+ * Anything else, or a text that does not parse, gives "".
+ */
+export function normalizeAuthOrigin(text: unknown, fallbackOrigin = ""): string {
+  const trimmed = typeof text === "string" ? text.trim() : "";
+  const source = trimmed !== "" ? trimmed : fallbackOrigin;
+  if (source === "") return "";
+  try {
+    const url = new URL(source);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
+
+/** True when an origin's host name is the static-hosting domain or ends with "." and it. */
+export function isOnStaticHostingDomain(origin: string, domain: string): boolean {
+  const suffix = domain.trim().toLowerCase().replace(/^\.+/, "");
+  if (suffix === "") return false;
+  try {
+    const host = new URL(origin).hostname.toLowerCase();
+    return host === suffix || host.endsWith(`.${suffix}`);
+  } catch {
+    return false;
+  }
+}
+
+const normalizeFor = (host: OfficialsAccessHost, origin: string | undefined) =>
+  normalizeAuthOrigin(origin ?? host.activeVenueOrigin, pageOrigin(host.officialsAccessEnv));
+
+const notify = (host: OfficialsAccessHost) => host.onStateChanged?.();
+
+function readJson(store: KeyValueStore | null, key: string): unknown {
+  try {
+    const text = store?.getItem(key);
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Valid origin -> code entries of a decoded object; others are dropped. */
+function validCodes(value: unknown): [string, string][] {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return [];
+  const entries: [string, string][] = [];
+  for (const [origin, code] of Object.entries(value)) {
+    const normalized = normalizeAuthOrigin(origin);
+    const trimmed = typeof code === "string" ? code.trim() : "";
+    if (normalized !== "" && trimmed !== "") entries.push([normalized, trimmed]);
+  }
+  return entries;
+}
+
+/** Pending sealed writes of each host, so that the newest code map is the one that lands. */
+const sealQueues = new WeakMap<OfficialsAccessHost, { chain: Promise<void>; generation: number }>();
+
+function sealQueue(host: OfficialsAccessHost) {
+  let queue = sealQueues.get(host);
+  if (!queue) {
+    queue = { chain: Promise.resolve(), generation: 0 };
+    sealQueues.set(host, queue);
+  }
+  return queue;
+}
+
+/**
+ * Reads the remembered origins and codes. Codes left in the clear in persistent storage by an
+ * earlier version are merged, sealed into the tab's storage and removed. The sealed codes of the
+ * tab open asynchronously: the returned promise settles once they are merged (codes set meanwhile
+ * win) and the state of the active origin is brought up to date. Never fails.
+ */
+export function loadOfficialsAuthStorage(host: OfficialsAccessHost): Promise<void> {
+  const env = host.officialsAccessEnv;
+  if (env.headless) return Promise.resolve();
+  const origins = readJson(env.persistentStore, OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY);
+  if (Array.isArray(origins)) {
+    for (const origin of origins) {
+      const normalized = normalizeAuthOrigin(origin);
+      if (normalized !== "") host.requiredAuthOrigins.add(normalized);
+    }
+  }
+  // Codes an earlier version left in the clear in persistent storage move to the tab, sealed.
+  const legacy = validCodes(readJson(env.persistentStore, OFFICIALS_ACCESS_TOKENS_STORAGE_KEY));
+  for (const [origin, code] of legacy) host.officialsTokensByOrigin.set(origin, code);
+  try {
+    env.persistentStore?.removeItem(OFFICIALS_ACCESS_TOKENS_STORAGE_KEY);
+  } catch {
+    // The next start tries again.
+  }
+  const sealedHex = readTabValue(env);
+  const loaded = sealedHex === null || !env.sealer ? Promise.resolve() : openSealedCodes(host, env.sealer, sealedHex);
+  if (legacy.length > 0) saveOfficialsAuthStorage(host);
+  return loaded;
+}
+
+function readTabValue(env: OfficialsAccessEnvironment): string | null {
+  try {
+    return env.tabStore?.getItem(OFFICIALS_ACCESS_TOKENS_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function openSealedCodes(host: OfficialsAccessHost, sealer: AccessCodeSealer, sealedHex: string) {
+  let entries: [string, string][];
+  try {
+    entries = validCodes(JSON.parse(textDecoder.decode(await sealer.open(fromHex(sealedHex)))));
+  } catch {
+    return;
+  }
+  let added = false;
+  for (const [origin, code] of entries) {
+    if (host.officialsTokensByOrigin.has(origin)) continue;
+    host.officialsTokensByOrigin.set(origin, code);
+    added = true;
+  }
+  if (!added) return;
+  const active = normalizeFor(host, undefined);
+  const waiting = host.officialsAuthState === "locked" || host.officialsAuthState === "checking";
+  if (active !== "" && host.officialsTokensByOrigin.has(active) && waiting) {
+    host.officialsAuthState = "unlocked";
+    notify(host);
+  }
+}
+
+/**
+ * Writes the required origins (persistent) and the codes (sealed, per tab). The sealing runs in
+ * the background; storage failures are ignored, so the codes then live for the tab only.
+ */
+export function saveOfficialsAuthStorage(host: OfficialsAccessHost): void {
+  const env = host.officialsAccessEnv;
+  if (env.headless) return;
+  try {
+    env.persistentStore?.setItem(
+      OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY,
+      JSON.stringify([...host.requiredAuthOrigins]),
+    );
+  } catch {
+    // Not secret, and re-learnt from the venue's next answer.
+  }
+  const tab = env.tabStore;
+  if (!tab) return;
+  const sealer = env.sealer;
+  if (!sealer) {
+    try {
+      tab.removeItem(OFFICIALS_ACCESS_TOKENS_STORAGE_KEY);
+    } catch {
+      // Nothing readable is left behind either way.
+    }
+    return;
+  }
+  const plain = textEncoder.encode(JSON.stringify(Object.fromEntries(host.officialsTokensByOrigin)));
+  const queue = sealQueue(host);
+  const generation = ++queue.generation;
+  queue.chain = queue.chain.then(async () => {
+    if (generation !== queue.generation) return;
+    try {
+      const sealed = await sealer.seal(plain);
+      if (generation === queue.generation) tab.setItem(OFFICIALS_ACCESS_TOKENS_STORAGE_KEY, toHex(sealed));
+    } catch {
+      // The codes stay in memory for this tab.
+    }
+  });
+}
+
+/** Resolves once every sealed write queued so far has landed or failed. */
+export function whenOfficialsAuthStorageSaved(host: OfficialsAccessHost): Promise<void> {
+  return sealQueue(host).chain;
+}
+
+/** The remembered code of an origin (the active venue's by default); "" when none. */
+export function getOfficialsAccessToken(host: OfficialsAccessHost, origin?: string): string {
+  const normalized = normalizeFor(host, origin);
+  return normalized === "" ? "" : (host.officialsTokensByOrigin.get(normalized) ?? "");
+}
+
+/** Whether a code is remembered for the origin. */
+export function hasOfficialsAccessToken(host: OfficialsAccessHost, origin?: string): boolean {
+  return getOfficialsAccessToken(host, origin) !== "";
+}
+
+/** Remembers the trimmed code for the origin when both are non-empty, and saves. */
+export function setOfficialsAccessToken(host: OfficialsAccessHost, code: string, origin?: string): void {
+  const normalized = normalizeFor(host, origin);
+  const trimmed = typeof code === "string" ? code.trim() : "";
+  if (normalized === "" || trimmed === "") return;
+  host.officialsTokensByOrigin.set(normalized, trimmed);
+  saveOfficialsAuthStorage(host);
+}
+
+/** Forgets the origin's code and saves. */
+export function clearOfficialsAccessToken(host: OfficialsAccessHost, origin?: string): void {
+  const normalized = normalizeFor(host, origin);
+  if (normalized !== "") host.officialsTokensByOrigin.delete(normalized);
+  saveOfficialsAuthStorage(host);
+}
+
+/** Marks the origin as requiring a code, saves, and locks the console with the message. */
+function markLocked(host: OfficialsAccessHost, normalized: string, error: string): void {
+  if (normalized !== "") host.requiredAuthOrigins.add(normalized);
+  saveOfficialsAuthStorage(host);
+  host.officialsAuthRequired = true;
+  host.officialsAuthState = "locked";
+  host.officialsAuthError = error;
+  notify(host);
+}
+
+function lockOrigin(host: OfficialsAccessHost, normalized: string, error: string): void {
+  if (normalized !== "") host.officialsTokensByOrigin.delete(normalized);
+  markLocked(host, normalized, error);
+}
+
+/** A venue answered 401: forget that origin's code and lock with the message. */
+export function handleUnauthorizedResponse(host: OfficialsAccessHost, origin?: string, message = REJECTED): void {
+  lockOrigin(host, normalizeFor(host, origin), message || REJECTED);
+}
+
+/** Locks the console by hand: forgets the origin's code and marks it as requiring one. */
+export function lockOfficialsConsole(host: OfficialsAccessHost, origin?: string): void {
+  lockOrigin(host, normalizeFor(host, origin), "");
+}
+
+/** "locked", or "checking" while a code is known to be required. */
+export function isOfficialsLocked(host: OfficialsAccessHost): boolean {
+  if (host.officialsAuthState === "locked") return true;
+  if (host.officialsAuthState !== "checking") return false;
+  return host.officialsAuthRequired || host.requiredAuthOrigins.has(normalizeFor(host, undefined));
+}
+
+/** "locked" or "checking": the console then neither uploads projections nor relays requests. */
+export function isOfficialsAuthBlockingUi(host: Pick<OfficialsAccessHost, "officialsAuthState">): boolean {
+  return host.officialsAuthState === "locked" || host.officialsAuthState === "checking";
+}
+
+/**
+ * Takes an access code out of an address: only the fragment's `token` (else `password`) is read,
+ * since a query reaches the server's request line and logs. The code belongs to the origin named by
+ * the query's `venue` (else `origin`), else to the address's own. Both parameters are removed from
+ * the fragment and the query, and with `strip` the page's address is replaced by the cleaned one.
+ * Returns the code, or "".
+ */
+export function ingestOfficialsAccessTokenFromLocation(host: OfficialsAccessHost, href?: string, strip = true): string {
+  const page = host.officialsAccessEnv.page;
+  let url: URL;
+  try {
+    url = new URL(href ?? page?.href() ?? "");
+  } catch {
+    return "";
+  }
+  const fragment = new URLSearchParams(url.hash.replace(/^#/, ""));
+  const query = url.searchParams;
+  const code = (fragment.get("token") || fragment.get("password") || "").trim();
+  const inFragment = fragment.has("token") || fragment.has("password");
+  const inQuery = query.has("token") || query.has("password");
+  if (code === "" && !inFragment && !inQuery) return "";
+
+  const origin =
+    normalizeAuthOrigin(query.get("venue") ?? "") || normalizeAuthOrigin(query.get("origin") ?? "") || url.origin;
+  if (code !== "") setOfficialsAccessToken(host, code, origin);
+
+  if (inFragment) {
+    fragment.delete("token");
+    fragment.delete("password");
+    url.hash = fragment.toString();
+  }
+  if (inQuery) {
+    query.delete("token");
+    query.delete("password");
+  }
+  const cleaned = url.href;
+  if (strip && page) {
+    try {
+      if (cleaned !== page.href()) page.replaceAddress(cleaned);
+    } catch {
+      // The address bar keeps the link; the code is already stored.
+    }
+  }
+  return code;
+}
+
+/**
+ * The start-up access state for the active venue: loads the remembered codes, takes a code from
+ * the page address, then "open" (no page, headless, static host or no venue), "unlocked" (a code
+ * is remembered), "locked" (the venue needs one and none is remembered) or "checking".
+ */
+export function initializeOfficialsAccessState(host: OfficialsAccessHost): Promise<void> {
+  const env = host.officialsAccessEnv;
+  const loaded = loadOfficialsAuthStorage(host);
+  if (env.page && !env.headless) ingestOfficialsAccessTokenFromLocation(host);
+  const ownOrigin = pageOrigin(env);
+  const active = normalizeFor(host, undefined);
+  if (env.headless || !env.page || isOnStaticHostingDomain(ownOrigin, env.staticHostingDomain) || active === "") {
+    host.officialsAuthRequired = false;
+    host.officialsAuthState = "open";
+    return loaded;
+  }
+  const hasCode = host.officialsTokensByOrigin.has(active);
+  if (host.requiredAuthOrigins.has(active)) {
+    host.officialsAuthRequired = true;
+    host.officialsAuthState = hasCode ? "unlocked" : "locked";
+  } else {
+    host.officialsAuthState = hasCode ? "unlocked" : "checking";
+  }
+  return loaded;
+}
+
+/** The private access link of an origin: "<origin>/officials/#token=<code>", "" without a code. */
+export function getPrivateOfficialsAccessUrl(host: OfficialsAccessHost, origin?: string): string {
+  const normalized = normalizeFor(host, origin);
+  const code = normalized === "" ? "" : (host.officialsTokensByOrigin.get(normalized) ?? "");
+  return code === "" ? "" : `${normalized}/officials/#token=${encodeURIComponent(code)}`;
+}
+
+/** The private access link as a QR image (SVG data URL); "" when there is no link. */
+export function getPrivateOfficialsAccessQrSvg(host: OfficialsAccessHost, origin?: string): string {
+  const url = getPrivateOfficialsAccessUrl(host, origin);
+  if (url === "") return "";
+  try {
+    return qrSvgDataUrl(url);
+  } catch {
+    return "";
+  }
+}
+
+type Answer = { status: number; required: boolean } | null;
+
+/** One GET of the access endpoint; null when no answer came (network failure, time-out, abort). */
+async function askVenue(env: OfficialsAccessEnvironment, origin: string, code: string, signal?: AbortSignal) {
+  const httpFetch = env.httpFetch as HttpFetch;
+  const controller = new AbortController();
+  const cancelTimer = env.startTimer(() => controller.abort(), env.checkTimeoutMs ?? OFFICIALS_ACCESS_CHECK_TIMEOUT_MS);
+  const onAbort = () => controller.abort();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    const headers: Record<string, string> = {};
+    if (code !== "") headers[OFFICIALS_PASSWORD_HEADER] = code;
+    const response = await httpFetch(`${origin}${OFFICIALS_AUTH_PATH}`, {
+      method: "GET",
+      cache: "no-store",
+      headers,
+      signal: controller.signal,
+    });
+    let required = false;
+    if (response.status === 200) {
+      try {
+        const body = (await response.json()) as { required?: unknown } | null;
+        required = body?.required === true;
+      } catch {
+        required = false;
+      }
+    } else {
+      await response.body?.cancel().catch(() => undefined);
+    }
+    return { status: response.status, required } satisfies Answer;
+  } catch {
+    return null;
+  } finally {
+    cancelTimer();
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+function settle(host: OfficialsAccessHost, origin: string, given: string, probe: boolean, answer: Answer) {
+  const stored = host.officialsTokensByOrigin.get(origin) ?? "";
+  const marked = host.requiredAuthOrigins.has(origin);
+  const notLocked = () => host.officialsAuthState !== "locked";
+  const result = (ok: boolean, status: number, required: boolean): OfficialsAccessCheck =>
+    host.officialsAuthError !== "" && !ok
+      ? { ok, status, required, error: host.officialsAuthError }
+      : { ok, status, required };
+
+  if (answer === null) {
+    if (marked) {
+      host.officialsAuthRequired = true;
+      host.officialsAuthState = stored !== "" ? "unlocked" : "locked";
+    } else if (host.officialsAuthState === "checking") {
+      host.officialsAuthRequired = false;
+      host.officialsAuthState = "open";
+    }
+    if (given !== "") host.officialsAuthError = UNREACHABLE;
+    notify(host);
+    const check: OfficialsAccessCheck = { ok: notLocked() && given === "", status: 0, required: marked };
+    return given !== "" ? { ...check, error: UNREACHABLE } : check;
+  }
+
+  const { status } = answer;
+  if (status === 200) {
+    const sent = given !== "" ? given : stored;
+    if (answer.required) {
+      host.requiredAuthOrigins.add(origin);
+      if (sent !== "") host.officialsTokensByOrigin.set(origin, sent);
+    } else {
+      host.requiredAuthOrigins.delete(origin);
+    }
+    saveOfficialsAuthStorage(host);
+    host.officialsAuthRequired = answer.required;
+    host.officialsAuthState = answer.required ? "unlocked" : "open";
+    host.officialsAuthError = "";
+    notify(host);
+    return { ok: true, status, required: answer.required };
+  }
+  if (status === 401) {
+    const forgot = probe && stored !== "";
+    if (forgot) host.officialsTokensByOrigin.delete(origin);
+    markLocked(host, origin, given !== "" || forgot ? REJECTED : "");
+    return result(false, status, true);
+  }
+  if (status === 429) {
+    markLocked(host, origin, THROTTLED);
+    return result(false, status, true);
+  }
+  if (status === 404 || status === 405 || status >= 500) {
+    if (marked) {
+      host.officialsAuthRequired = true;
+      host.officialsAuthState = stored !== "" ? "unlocked" : "locked";
+    } else {
+      host.officialsAuthRequired = false;
+      host.officialsAuthState = "open";
+      host.officialsAuthError = "";
+    }
+    notify(host);
+    return result(notLocked(), status, marked);
+  }
+  return { ok: notLocked(), status, required: marked };
+}
+
+/**
+ * Checks access against the venue at `origin` (the active venue by default) with `code` (else the
+ * remembered one) and updates the state from the answer. Checks without a code for one origin
+ * share one request. Never fails: network failures and time-outs are answers of their own.
+ */
+export function verifyOfficialsAccess(
+  host: OfficialsAccessHost,
+  origin?: string,
+  code?: string,
+  signal?: AbortSignal,
+): Promise<OfficialsAccessCheck> {
+  const env = host.officialsAccessEnv;
+  const normalized = normalizeFor(host, origin);
+  if (normalized === "" || isOnStaticHostingDomain(normalized, env.staticHostingDomain) || !env.httpFetch) {
+    if (host.officialsAuthState === "checking") {
+      host.officialsAuthRequired = false;
+      host.officialsAuthState = "open";
+      notify(host);
+    }
+    return Promise.resolve({ ok: true, status: 200, required: false });
+  }
+  const given = typeof code === "string" ? code.trim() : "";
+  const probe = given === "";
+  if (probe) {
+    const inFlight = host.officialsAuthProbeByOrigin.get(normalized);
+    if (inFlight) return inFlight;
+  }
+  const sent = given !== "" ? given : (host.officialsTokensByOrigin.get(normalized) ?? "");
+  const check = askVenue(env, normalized, sent, signal).then((answer) =>
+    settle(host, normalized, given, probe, answer),
+  );
+  if (probe) {
+    host.officialsAuthProbeByOrigin.set(normalized, check);
+    void check.finally(() => {
+      if (host.officialsAuthProbeByOrigin.get(normalized) === check) host.officialsAuthProbeByOrigin.delete(normalized);
+    });
+  }
+  return check;
+}
+
+/**
+ * A sealer of remembered codes: AES-GCM under a key kept in the protected key store (made on first
+ * use) and imported as a non-extractable WebCrypto key. Null when the key cannot be had, so the
+ * codes stay in memory only.
+ */
+export async function createAccessCodeSealer(
+  keyStore: ProtectedKeyStore | null,
+  subtle: SubtleCrypto | null,
+  randomBytes: RandomBytes,
+): Promise<AccessCodeSealer | null> {
+  if (!keyStore || !subtle) return null;
+  try {
+    let raw = await keyStore.load(ACCESS_CODE_SEALING_KEY_NAME);
+    if (raw?.length !== 32) {
+      raw = randomBytes(32);
+      await keyStore.save(ACCESS_CODE_SEALING_KEY_NAME, raw);
+    }
+    const key = await subtle.importKey("raw", raw as Uint8Array<ArrayBuffer>, "AES-GCM", false, ["encrypt", "decrypt"]);
+    raw.fill(0);
+    return {
+      async seal(plain) {
+        const iv = randomBytes(12) as Uint8Array<ArrayBuffer>;
+        const body = new Uint8Array(
+          await subtle.encrypt({ name: "AES-GCM", iv }, key, plain as Uint8Array<ArrayBuffer>),
+        );
+        const sealed = new Uint8Array(iv.length + body.length);
+        sealed.set(iv);
+        sealed.set(body, iv.length);
+        return sealed;
+      },
+      async open(sealed) {
+        if (sealed.length < 12 + 16) throw new Error("Sealed access codes are too short");
+        const iv = sealed.slice(0, 12);
+        const body = sealed.slice(12);
+        return new Uint8Array(await subtle.decrypt({ name: "AES-GCM", iv }, key, body));
+      },
+    };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,238 @@
+/**
+ * The signed public projection: everything spectators may see, as one JSON object whose member
+ * order is covered by the signature. The signed bytes are the canonical CBOR of
+ * {state_digest_hex: SHA-256 hex of the JSON text without the two signature members}; the text
+ * is what JSON.stringify writes, whose member order (array-index names first, ascending, then
+ * insertion order), minimal escaping and shortest number form are exactly the rules signers and
+ * checkers share.
+ */
+import {
+  DOMAIN_CONTROL,
+  isValidPublicProjection as isWellFormedPublicProjection,
+  Lifecycle,
+  publicProjectionSignedBytes,
+  publicProjectionSignedBytesForDigest,
+  sha256,
+  signDomainBytes,
+  toHex,
+  verifySignedPublicProjection,
+} from "../../protocol/index.ts";
+import type { RoomAccountingSummary } from "../../transport/index.ts";
+import { allMatQueues } from "../state/engine-predicates.ts";
+import type { AthleteRecord, BoutRecord, MatRecord, TeamStanding } from "../state/engine-records.ts";
+import type { AuthorityEngineState } from "../state/engine-state.ts";
+
+/** The native simulation's public status; its members belong to the simulation family. */
+export type SimStatus = Record<string, unknown>;
+
+/** The signed public snapshot of a tournament; members in this order. */
+export interface PublicProjection {
+  allow_reset?: true;
+  tournament_id: string;
+  tournament_name: string;
+  rules_version: string;
+  growth_allowance_tenths: number;
+  consecutive_day_allowance_tenths: number;
+  mat_count: number;
+  snapshot_epoch: number;
+  control_sequence_head: number;
+  published_at_ms: number;
+  publisher_pubkey_hex: string;
+  payload_sha256_hex: string;
+  signature_hex: string;
+  athletes: AthleteRecord[];
+  bouts: BoutRecord[];
+  mats: MatRecord[];
+  standings: TeamStanding[];
+  bracket_frozen_by_class: Record<string, boolean>;
+  sim_status?: SimStatus;
+  p2p_topology: RoomAccountingSummary;
+  revoked_certificate_ids: string[];
+  ow_vote_tallies: Record<string, number>;
+}
+
+/** What the projection carries beyond the engine's records, gathered by the engine per commit. */
+export interface ProjectionExtras {
+  standings: TeamStanding[];
+  /** Present only while a simulation is active or has steps or a cursor above 0. */
+  simStatus?: SimStatus;
+  p2pTopology: RoomAccountingSummary;
+  allowReset?: boolean;
+}
+
+/** A built projection with the JSON text it was signed and will be published as. */
+export interface SignedProjectionText {
+  projection: PublicProjection;
+  /** JSON text of the whole projection, signature members included. */
+  json: string;
+}
+
+const textEncoder = new TextEncoder();
+
+/** Map keys written as own members, "__proto__" included. */
+function plainObject<V>(entries: Iterable<[string, V]>): Record<string, V> {
+  const object: Record<string, V> = {};
+  for (const [key, value] of entries) {
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return object;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Athletes by weight class (as text), then seed; equal keys keep roster order. */
+export function orderProjectionAthletes(athletes: Iterable<AthleteRecord>): AthleteRecord[] {
+  return [...athletes].sort((a, b) => compareText(a.weight_class_id, b.weight_class_id) || a.seed_rank - b.seed_rank);
+}
+
+/** Each queued bout of a mat whose queue head is Ready or later -> its 1-based queue position. */
+function publishedQueuePositions(state: Pick<AuthorityEngineState, "bouts">): Map<BoutRecord, number> {
+  const positions = new Map<BoutRecord, number>();
+  for (const queue of allMatQueues(state).values()) {
+    const head = queue[0];
+    if (!head || head.lifecycle < Lifecycle.Ready) continue;
+    queue.forEach((bout, index) => {
+      positions.set(bout, index + 1);
+    });
+  }
+  return positions;
+}
+
+/**
+ * Copies of the bouts by bout number; in a mat whose queue head is Ready or later every queued bout
+ * carries its 1-based queue position. The engine's records are not changed.
+ */
+export function orderProjectionBouts(state: Pick<AuthorityEngineState, "bouts">): BoutRecord[] {
+  const positions = publishedQueuePositions(state);
+  return [...state.bouts.values()]
+    .sort((a, b) => a.bout_number - b.bout_number)
+    .map((bout) => {
+      const copy = { ...bout };
+      const position = positions.get(bout);
+      if (position !== undefined) copy.mat_queue_order = position;
+      return copy;
+    });
+}
+
+/** Votes counted per athlete in first-vote order, or a copy of the venue's tallies when the engine holds no votes. */
+export function computeOwVoteTallies(
+  state: Pick<AuthorityEngineState, "owVotes" | "syncedOwVoteTallies">,
+): Record<string, number> {
+  if (state.owVotes.size === 0 && state.syncedOwVoteTallies.size > 0) return plainObject(state.syncedOwVoteTallies);
+  const counts = new Map<string, number>();
+  for (const athleteId of state.owVotes.values()) counts.set(athleteId, (counts.get(athleteId) ?? 0) + 1);
+  return plainObject(counts);
+}
+
+function copyTopology(summary: RoomAccountingSummary): RoomAccountingSummary {
+  return {
+    ...summary,
+    rtc_actions: { ...summary.rtc_actions },
+    multiplexer_channels: [...summary.multiplexer_channels],
+  };
+}
+
+/** Members 1-11: everything before the two signature members. */
+function projectionHeader(
+  state: AuthorityEngineState,
+  allowReset: boolean,
+  publishedAtMs: number,
+): Record<string, unknown> {
+  const header: Record<string, unknown> = {};
+  if (allowReset) header.allow_reset = true;
+  header.tournament_id = state.tournamentId;
+  header.tournament_name = state.tournamentName;
+  header.rules_version = state.rulesVersion;
+  header.growth_allowance_tenths = state.growthAllowanceTenths;
+  header.consecutive_day_allowance_tenths = state.consecutiveDayAllowanceTenths;
+  header.mat_count = state.matCount;
+  header.snapshot_epoch = state.snapshotEpoch;
+  header.control_sequence_head = state.controlSequenceHead;
+  header.published_at_ms = publishedAtMs;
+  header.publisher_pubkey_hex = toHex(state.keyPair.publicKey);
+  return header;
+}
+
+/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
+function digestText(text: string): string {
+  return toHex(sha256(textEncoder.encode(text)));
+}
+
+/** Reused for encoding projection texts, which reach megabytes: one buffer instead of one per commit. */
+let encodeBuffer = new Uint8Array(0);
+
+/**
+ * Lower-case hex SHA-256 of the UTF-8 bytes of the JSON object made by joining two object texts
+ * (the same bytes as `digestText(joinObjectTexts(first, second))`), written without building the
+ * joined text.
+ */
+function digestJoinedObjects(first: string, second: string): string {
+  if (first === "{}" || second === "{}") return digestText(joinObjectTexts(first, second));
+  const needed = (first.length + second.length) * 3;
+  if (encodeBuffer.length < needed) encodeBuffer = new Uint8Array(needed);
+  const head = textEncoder.encodeInto(first.slice(0, -1), encodeBuffer);
+  let length = head.written;
+  encodeBuffer[length++] = 0x2c; // ","
+  length += textEncoder.encodeInto(second.slice(1), encodeBuffer.subarray(length)).written;
+  return toHex(sha256(encodeBuffer.subarray(0, length)));
+}
+
+/** Joins two JSON object texts into one ("{a}" + "{b}" -> "{a,b}"). */
+function joinObjectTexts(first: string, second: string): string {
+  if (first === "{}") return second;
+  if (second === "{}") return first;
+  return `${first.slice(0, -1)},${second.slice(1)}`;
+}
+
+/**
+ * Builds and signs a fresh projection of the state. The result shares nothing with the engine's
+ * records. The JSON text is written once for the digest and reused for publication.
+ */
+export function buildSignedProjection(state: AuthorityEngineState, extras: ProjectionExtras): SignedProjectionText {
+  const body: Record<string, unknown> = {
+    athletes: orderProjectionAthletes(state.athletes.values()).map((athlete) => ({ ...athlete })),
+    bouts: orderProjectionBouts(state),
+    mats: [...state.mats.values()].map((mat) => ({ ...mat })).sort((a, b) => a.mat_id - b.mat_id),
+    standings: extras.standings.map((row) => ({ ...row })),
+    bracket_frozen_by_class: plainObject(state.bracketFrozenByClass),
+  };
+  if (extras.simStatus !== undefined) body.sim_status = structuredClone(extras.simStatus);
+  body.p2p_topology = copyTopology(extras.p2pTopology);
+  body.revoked_certificate_ids = [...state.revokedCertificateIds];
+  body.ow_vote_tallies = computeOwVoteTallies(state);
+
+  const header = projectionHeader(state, extras.allowReset === true, state.now());
+  const headerText = JSON.stringify(header);
+  const bodyText = JSON.stringify(body);
+  const signedBytes = publicProjectionSignedBytesForDigest(digestJoinedObjects(headerText, bodyText));
+  const payloadSha256Hex = toHex(sha256(signedBytes));
+  const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, state.keyPair.privateKey));
+  const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });
+  const json = joinObjectTexts(joinObjectTexts(headerText, signatureText), bodyText);
+  const projection = {
+    ...header,
+    payload_sha256_hex: payloadSha256Hex,
+    signature_hex: signatureHex,
+    ...body,
+  } as unknown as PublicProjection;
+  return { projection, json };
+}
+
+/** The bytes a projection's signature covers, computed from the projection as it stands. */
+export const projectionBytes: (projection: object) => Uint8Array = publicProjectionSignedBytes;
+
+/**
+ * Structural check of a received projection; extra members are allowed (the digest covers them).
+ * The receivers' check, narrowed to the engine's projection type.
+ */
+export function isValidPublicProjection(value: unknown): value is PublicProjection {
+  return isWellFormedPublicProjection(value);
+}
+
+/**
+ * True when the projection is well formed, its payload digest matches and the key it names signed
+ * it. Whether that key is the trusted publisher is the caller's check. Never throws.
+ */
+export { verifySignedPublicProjection };

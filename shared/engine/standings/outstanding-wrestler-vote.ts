@@ -1,0 +1,55 @@
+/**
+ * The spectators' outstanding-wrestler vote: one vote per voter id, the last one counting. Voter ids
+ * are chosen by the voter's own device, so the tallies are a popularity count, not a verified
+ * ballot.
+ */
+
+import { computeOwVoteTallies } from "../publication/public-projection.ts";
+import type { AuthorityEngineState } from "../state/engine-state.ts";
+
+/** One vote as a spectator sends it. */
+export interface OwVoteRequest {
+  tournamentId: string;
+  /** 16 to 128 letters, digits, "_" and "-". */
+  voterId: string;
+  athleteId: string;
+}
+
+/** The outcome of a vote: the tallies after it and whether the stored votes changed (and so need a commit). */
+export interface OwVoteOutcome {
+  changed: boolean;
+  tallies: Record<string, number>;
+}
+
+const VOTER_ID = /^[A-Za-z0-9_-]{16,128}$/;
+const REFUSED = "Invalid tournament, voter identifier or athlete";
+
+/**
+ * Records a vote; fails with a plain error when the tournament is not this one, the voter id is
+ * malformed or the athlete is unknown. A repeated vote for the same athlete changes nothing.
+ */
+export function submitOwVote(
+  state: Pick<AuthorityEngineState, "tournamentId" | "athletes" | "owVotes" | "syncedOwVoteTallies">,
+  request: OwVoteRequest,
+): OwVoteOutcome {
+  const { tournamentId, voterId, athleteId } = (request ?? {}) as Partial<OwVoteRequest>;
+  if (
+    tournamentId !== state.tournamentId ||
+    typeof voterId !== "string" ||
+    !VOTER_ID.test(voterId) ||
+    typeof athleteId !== "string" ||
+    !state.athletes.has(athleteId)
+  ) {
+    throw new Error(REFUSED);
+  }
+  const changed = state.owVotes.get(voterId) !== athleteId;
+  if (changed) state.owVotes.set(voterId, athleteId);
+  return { changed, tallies: computeOwVoteTallies(state) };
+}
+
+/** Votes per athlete id, or a copy of the venue's tallies while this console holds no votes of its own. */
+export function getOwVoteTallies(
+  state: Pick<AuthorityEngineState, "owVotes" | "syncedOwVoteTallies">,
+): Record<string, number> {
+  return computeOwVoteTallies(state);
+}

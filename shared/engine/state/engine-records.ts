@@ -1,0 +1,335 @@
+/**
+ * The engine's records: plain snake_case structures shared by the stored state, the signed
+ * projection, control snapshots, backups and the fallback page. Member order binds, because the
+ * projection is hashed over the JSON text of these records, so every writer creates all members in
+ * the order declared here.
+ */
+
+import type { TeamStanding } from "../../protocol/index.ts";
+
+export type { TeamStanding };
+
+/** One wrestler of the roster; key of `athletes` is `athlete_id`. */
+export interface AthleteRecord {
+  athlete_id: string;
+  opaque_pass_token: string;
+  public_display_name: string;
+  team_id: string;
+  team_name: string;
+  division_id: string;
+  weight_class_id: string;
+  seed_rank: number;
+  flowrestling_id: string;
+  /** `CheckInStage` code 1..7. */
+  check_in_stage: number;
+  weigh_in_eligible: boolean;
+  medically_cleared: boolean;
+  matches_wrestled_today: number;
+  prior_day_matches: number;
+  last_bout_ended_ms: number;
+  updated_at_ms: number;
+}
+
+/** One bout of a bracket; key of `bouts` is `match_id`. */
+export interface BoutRecord {
+  match_id: string;
+  bracket_id: string;
+  weight_class_id: string;
+  division_id: string;
+  /** `Format` wire value. */
+  format: string;
+  bout_number: number;
+  round_index: number;
+  round_label: string;
+  is_consolation: boolean;
+  is_placement_bout: boolean;
+  is_true_second_challenge: boolean;
+  placement_rank: number;
+  red_athlete_id: string;
+  green_athlete_id: string;
+  is_bye: boolean;
+  winner_next_match_id: string;
+  loser_next_match_id: string;
+  /** `Lifecycle` code 1..9. */
+  lifecycle: number;
+  assigned_mat_id: number;
+  mat_queue_order: number;
+  assignment_revision: number;
+  authority_epoch: number;
+  delegated_android_device_id: string;
+  red_score: number;
+  green_score: number;
+  period_number: number;
+  clock_remaining_ms: number;
+  clock_running: boolean;
+  winner_athlete_id: string;
+  loser_athlete_id: string;
+  win_type: string;
+  completed_at_ms: number;
+  /** Present and true only once an official lifted the rest lock; always written last. */
+  rest_lock_cleared_by_official?: boolean;
+}
+
+/** `MatRecord.status` values the engine writes. */
+export type MatStatus = "HANDOFF_STOPPED" | "ONLINE_SYNCED";
+
+/** One mat; key of `mats` is `mat_id` (1..matCount). A non-empty `certificate_id` is a delegation. */
+export interface MatRecord {
+  mat_id: number;
+  android_device_id: string;
+  operator_name: string;
+  authority_epoch: number;
+  device_pubkey_hex: string;
+  certificate_id: string;
+  allowed_scopes: number;
+  issued_at_ms: number;
+  expires_at_ms: number;
+  cert_cbor_hex: string;
+  scorekeeper_qr_uri: string;
+  status: MatStatus | string;
+  last_heartbeat_ms: number;
+}
+
+/** Latest scale attempt of an athlete; private, never published. */
+export interface WeighInRecord {
+  athlete_id: string;
+  station_id: string;
+  scale_id: string;
+  attempt_number: number;
+  measured_weight_tenths: number;
+  max_allowed_tenths: number;
+  passed: boolean;
+  recorded_at_ms: number;
+}
+
+/** Medical decisions an official can record. */
+export type MedicalDecision = "CLEARED" | "CLEARED_PHYSICIAN_FORM" | "MEDICAL_HOLD_DISQUALIFIED" | "GROOMING_HOLD";
+
+/** Latest medical decision of an athlete; private, never published. */
+export interface MedicalRecord {
+  athlete_id: string;
+  reviewer_id: string;
+  reviewer_role: string;
+  decision: MedicalDecision | string;
+  skin_clear: boolean;
+  grooming_compliant: boolean;
+  private_clinical_notes: string;
+  recorded_at_ms: number;
+}
+
+/**
+ * One append-only journal entry: a delegation (`mat`), a provisioned control head
+ * (`matId` + `controlHeadHex`) or an accepted event (`wireHex` + `atMs`). An entry may carry more
+ * than one shape; replay handles them in that order.
+ */
+export interface ProtocolJournalEntry {
+  mat?: MatRecord;
+  matId?: number;
+  controlHeadHex?: string;
+  wireHex?: string;
+  atMs?: number;
+}
+
+/** A result correction; written by the corrections family. */
+export interface CorrectionRecord {
+  before: BoutRecord;
+  after: BoutRecord;
+  reason: string;
+  atMs: number;
+  affected: string[];
+}
+
+/** What a scratch closed; written by the scratches family. */
+export interface ScratchRecord {
+  priorForfeits: string[];
+  results: BoutRecord[];
+}
+
+/** How a self-registration reached the console. */
+export type SelfRegistrationSource = "NETWORK_FORM" | "QR_SCAN";
+
+/**
+ * A staged self-registration: the registration record's members, then the staging members.
+ * Owned by the self-registration family; the engine core only stores it.
+ */
+export interface SelfRegistrationEntry {
+  registration_id: string;
+  received_at_ms: number;
+  source: SelfRegistrationSource | string;
+  checked_in_athlete_id?: string;
+  checked_in_at_ms?: number;
+  [member: string]: unknown;
+}
+
+/** Officials' decision on a self-registration. */
+export interface SelfRegistrationDisposition {
+  status: "APPROVED" | "DISMISSED" | "PENDING" | string;
+  athlete_id: string;
+  revision: number;
+  updated_at_ms: number;
+  synced: boolean;
+}
+
+/** The bouts of one division and weight class that share one `bracket_id` and `format`. */
+export interface BracketGroup {
+  bracket_id: string;
+  format: string;
+  division_id: string;
+  weight_class_id: string;
+  /** Class key (`NOVICE:106`), the key of `bracketFrozenByClass`. */
+  class_key: string;
+  bouts: BoutRecord[];
+}
+
+/** The division records are grouped under: upper case, "" read as VARSITY. */
+export function effectiveDivisionId(divisionId: string | undefined): string {
+  const division = (divisionId ?? "").trim().toUpperCase();
+  return division === "" ? "VARSITY" : division;
+}
+
+/** Class key of a division and weight class ("NOVICE:106"); an empty division keys as VARSITY. */
+export function classKey(divisionId: string | undefined, weightClassId: string): string {
+  return `${effectiveDivisionId(divisionId)}:${weightClassId}`;
+}
+
+/** Stream id of a mat's event stream. */
+export function matStreamId(matId: number): string {
+  return `mat:${matId}`;
+}
+
+/** Default scorekeeper device id of a mat. */
+export function defaultMatDeviceId(matId: number): string {
+  return `mat-${matId}-scorekeeper`;
+}
+
+/** An idle mat: epoch 1, "HANDOFF_STOPPED", every other member empty or 0. */
+export function unprovisionedMat(matId: number): MatRecord {
+  return {
+    mat_id: matId,
+    android_device_id: "",
+    operator_name: "",
+    authority_epoch: 1,
+    device_pubkey_hex: "",
+    certificate_id: "",
+    allowed_scopes: 0,
+    issued_at_ms: 0,
+    expires_at_ms: 0,
+    cert_cbor_hex: "",
+    scorekeeper_qr_uri: "",
+    status: "HANDOFF_STOPPED",
+    last_heartbeat_ms: 0,
+  };
+}
+
+/** Member lists in binding order, for writers that copy records field by field. */
+export const ATHLETE_RECORD_MEMBERS = [
+  "athlete_id",
+  "opaque_pass_token",
+  "public_display_name",
+  "team_id",
+  "team_name",
+  "division_id",
+  "weight_class_id",
+  "seed_rank",
+  "flowrestling_id",
+  "check_in_stage",
+  "weigh_in_eligible",
+  "medically_cleared",
+  "matches_wrestled_today",
+  "prior_day_matches",
+  "last_bout_ended_ms",
+  "updated_at_ms",
+] as const satisfies readonly (keyof AthleteRecord)[];
+
+/** The 32 always-present members of a bout, in binding order (`rest_lock_cleared_by_official` follows when set). */
+export const BOUT_RECORD_MEMBERS = [
+  "match_id",
+  "bracket_id",
+  "weight_class_id",
+  "division_id",
+  "format",
+  "bout_number",
+  "round_index",
+  "round_label",
+  "is_consolation",
+  "is_placement_bout",
+  "is_true_second_challenge",
+  "placement_rank",
+  "red_athlete_id",
+  "green_athlete_id",
+  "is_bye",
+  "winner_next_match_id",
+  "loser_next_match_id",
+  "lifecycle",
+  "assigned_mat_id",
+  "mat_queue_order",
+  "assignment_revision",
+  "authority_epoch",
+  "delegated_android_device_id",
+  "red_score",
+  "green_score",
+  "period_number",
+  "clock_remaining_ms",
+  "clock_running",
+  "winner_athlete_id",
+  "loser_athlete_id",
+  "win_type",
+  "completed_at_ms",
+] as const satisfies readonly (keyof BoutRecord)[];
+
+/** The 13 members of a mat, in binding order. */
+export const MAT_RECORD_MEMBERS = [
+  "mat_id",
+  "android_device_id",
+  "operator_name",
+  "authority_epoch",
+  "device_pubkey_hex",
+  "certificate_id",
+  "allowed_scopes",
+  "issued_at_ms",
+  "expires_at_ms",
+  "cert_cbor_hex",
+  "scorekeeper_qr_uri",
+  "status",
+  "last_heartbeat_ms",
+] as const satisfies readonly (keyof MatRecord)[];
+
+/** A map saved as [key, value] pairs in insertion order. */
+export type StoredPairs<K, V> = [K, V][];
+
+/**
+ * The saved authority state: one JSON object, members in this order. Backups, control snapshots
+ * and mirrors carry exactly this shape.
+ */
+export interface StoredAuthorityState {
+  tournamentId: string;
+  tournamentName: string;
+  eventDate: string;
+  venue: string;
+  rulesVersion: string;
+  matchPeriodsLocked: boolean;
+  growthAllowanceTenths: number;
+  consecutiveDayAllowanceTenths: number;
+  matCount: number;
+  snapshotEpoch: number;
+  controlSequenceHead: number;
+  nextBoutNumber: number;
+  linkedVenuePubkeyHex: string;
+  linkedVenueJoinQrUri: string;
+  hasExternalVenueServer: boolean;
+  lastSyncedVenueEpochByPublisher: StoredPairs<string, number>;
+  lastSyncedVenuePublishedAtByPublisher: StoredPairs<string, number>;
+  protocolJournal: ProtocolJournalEntry[];
+  resultCorrections: CorrectionRecord[];
+  scratches: StoredPairs<string, ScratchRecord>;
+  revokedCertificateIds: string[];
+  owVotes: StoredPairs<string, string>;
+  athletes: StoredPairs<string, AthleteRecord>;
+  pendingSelfRegistrations: StoredPairs<string, SelfRegistrationEntry>;
+  selfRegistrationDispositions: StoredPairs<string, SelfRegistrationDisposition>;
+  privateWeighIns: StoredPairs<string, WeighInRecord>;
+  privateMedicals: StoredPairs<string, MedicalRecord>;
+  bouts: StoredPairs<string, BoutRecord>;
+  mats: StoredPairs<number, MatRecord>;
+  bracketFrozenByClass: StoredPairs<string, boolean>;
+}

@@ -1,0 +1,251 @@
+/**
+ * Delegated certificates: the authority's signed statement that one device key may write one
+ * stream (a mat) of one tournament, in a role, with a set of scopes, until an expiry time.
+ */
+import { fromHex, toHex } from "../cbor/bytes.ts";
+import {
+  type CborMap,
+  type CborValue,
+  decodeDeterministicCbor,
+  encodeDeterministicCbor,
+  isCborMap,
+} from "../cbor/canonical-cbor.ts";
+import { DOMAIN_CERT, signDomainBytes, verifyDomainBytes } from "../crypto/signing-domains.ts";
+import { ErrorCode, KestovaProtocolError } from "../errors.ts";
+
+/** Roles a certificate grants. */
+export const CertificateRole = Object.freeze({
+  /** The scoring device of a mat. */
+  MatOperator: 2,
+  /** A backup display that relays signed bytes. */
+  RelayOperator: 8,
+} as const);
+/** A certificate role code. */
+export type CertificateRole = (typeof CertificateRole)[keyof typeof CertificateRole];
+
+/** Scope bits of `allowed_scopes`; a certificate's scopes are their sum. */
+export const ScopeBits = Object.freeze({
+  None: 0,
+  ReadPublic: 1,
+  ScoreMat: 2,
+  ConfirmLocalResult: 4,
+  RefereeDecision: 8,
+  RecordWeighIn: 16,
+  RecordMedicalDecision: 32,
+  SubmitCoachRoster: 64,
+  ManageTournament: 128,
+  PublishSnapshot: 256,
+  RelaySignedBytes: 512,
+} as const);
+/** One scope bit. */
+export type ScopeBits = (typeof ScopeBits)[keyof typeof ScopeBits];
+
+/** A device's right to write one stream, signed by the tournament root key under "Kestova:cert:v1". */
+export interface DelegatedCertificate {
+  certificate_id: string;
+  tournament_id: string;
+  /** Key id of the device it admits. */
+  subject_key_id: string;
+  /** The device's Ed25519 public key, 32 bytes. */
+  subject_pubkey: Uint8Array;
+  /** A `CertificateRole` code. */
+  role: number;
+  /** A sum of `ScopeBits`. */
+  allowed_scopes: number;
+  /** The one stream the device may write ("mat:<n>"); "*" or "" place no limit. */
+  allowed_stream_id: string;
+  /** Mat number 1 to 20, or 0 when none. */
+  assigned_mat_id: number;
+  assignment_revision: number;
+  /** The mat's authority epoch at issue. */
+  authority_generation: number;
+  issued_at_ms: number;
+  /** Last millisecond of validity. */
+  expires_at_ms: number;
+  /** Whether an expired certificate may still finish a bout in progress. */
+  allow_in_progress_completion: boolean;
+  /** Ed25519 signature by the tournament root key, 64 bytes. */
+  root_signature: Uint8Array;
+}
+
+/** A certificate before signing; any `root_signature` it holds is replaced. */
+export type UnsignedDelegatedCertificate = Omit<DelegatedCertificate, "root_signature"> & {
+  root_signature?: Uint8Array;
+};
+
+/** Field names in their defined order, which is also the order of the array form. */
+const FIELD_ORDER = [
+  "certificate_id",
+  "tournament_id",
+  "subject_key_id",
+  "subject_pubkey",
+  "role",
+  "allowed_scopes",
+  "allowed_stream_id",
+  "assigned_mat_id",
+  "assignment_revision",
+  "authority_generation",
+  "issued_at_ms",
+  "expires_at_ms",
+  "allow_in_progress_completion",
+  "root_signature",
+] as const;
+
+function bodyMap(certificate: UnsignedDelegatedCertificate): CborMap {
+  return {
+    certificate_id: certificate.certificate_id,
+    tournament_id: certificate.tournament_id,
+    subject_key_id: certificate.subject_key_id,
+    subject_pubkey: certificate.subject_pubkey,
+    role: certificate.role,
+    allowed_scopes: certificate.allowed_scopes,
+    allowed_stream_id: certificate.allowed_stream_id,
+    assigned_mat_id: certificate.assigned_mat_id,
+    assignment_revision: certificate.assignment_revision,
+    authority_generation: certificate.authority_generation,
+    issued_at_ms: certificate.issued_at_ms,
+    expires_at_ms: certificate.expires_at_ms,
+    allow_in_progress_completion: certificate.allow_in_progress_completion,
+  };
+}
+
+/**
+ * The map form by name of a signed certificate, all fourteen fields, as a reply carries it to a
+ * device; the fields hold the values the signature covers.
+ */
+export function certificateToMap(certificate: DelegatedCertificate): CborMap {
+  return { ...bodyMap(certificate), root_signature: certificate.root_signature };
+}
+
+/** The signed bytes: canonical CBOR of the map of every field but `root_signature`. */
+export function encodeCertificateBody(certificate: UnsignedDelegatedCertificate): Uint8Array {
+  return encodeDeterministicCbor(bodyMap(certificate));
+}
+
+/**
+ * A signed copy of the certificate; the input is left unchanged. Throws `InvalidArgument` when an
+ * identifier is empty or the expiry precedes the issue time, before anything is signed.
+ */
+export function signCertificate(
+  certificate: UnsignedDelegatedCertificate,
+  rootPrivateSeed: Uint8Array,
+): DelegatedCertificate {
+  if (!certificate.certificate_id || !certificate.tournament_id || !certificate.subject_key_id) {
+    throw new KestovaProtocolError(ErrorCode.InvalidArgument, "DelegatedCertificate missing required identifiers");
+  }
+  if (certificate.expires_at_ms < certificate.issued_at_ms) {
+    throw new KestovaProtocolError(
+      ErrorCode.InvalidArgument,
+      "DelegatedCertificate expires_at_ms precedes issued_at_ms",
+    );
+  }
+  const copy = { ...bodyMap(certificate), subject_pubkey: new Uint8Array(certificate.subject_pubkey) } as Omit<
+    DelegatedCertificate,
+    "root_signature"
+  >;
+  const root_signature = signDomainBytes(DOMAIN_CERT, encodeCertificateBody(copy), rootPrivateSeed);
+  return { ...copy, root_signature };
+}
+
+/**
+ * Checks the root signature, then the expiry: valid through the millisecond `expires_at_ms`, and
+ * after it only for finishing a bout in progress when the certificate allows that. Returns true or
+ * throws `InvalidSignature` or `CertificateExpired`.
+ */
+export function verifyCertificate(
+  certificate: DelegatedCertificate,
+  rootPublicKey: Uint8Array,
+  nowMs: number,
+  boutInProgress: boolean,
+): true {
+  let body: Uint8Array | null = null;
+  try {
+    body = encodeCertificateBody(certificate);
+  } catch {
+    // Fields that have no canonical form cannot carry a valid signature.
+  }
+  if (body === null || !verifyDomainBytes(DOMAIN_CERT, body, rootPublicKey, certificate.root_signature)) {
+    throw new KestovaProtocolError(ErrorCode.InvalidSignature, "Invalid root signature on delegated certificate");
+  }
+  return checkCertificateExpiry(certificate, nowMs, boutInProgress);
+}
+
+/**
+ * The expiry half of `verifyCertificate`, for a certificate whose root signature is already known
+ * to be good: valid through `expires_at_ms`, and after it only for finishing a bout in progress when
+ * the certificate allows that. Returns true or throws `CertificateExpired`.
+ */
+export function checkCertificateExpiry(
+  certificate: DelegatedCertificate,
+  nowMs: number,
+  boutInProgress: boolean,
+): true {
+  if (nowMs > certificate.expires_at_ms && !(boutInProgress && certificate.allow_in_progress_completion === true)) {
+    throw new KestovaProtocolError(
+      ErrorCode.CertificateExpired,
+      "Delegated certificate expired and in-progress completion not active",
+    );
+  }
+  return true;
+}
+
+/** `cert_cbor_hex`: lower-case hex of the canonical CBOR array of all fourteen fields, signature last. */
+export function encodeCertificateHex(certificate: DelegatedCertificate): string {
+  return toHex(encodeDeterministicCbor(FIELD_ORDER.map((name) => certificate[name])));
+}
+
+function readText(value: CborValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+function readNumber(value: CborValue | undefined, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  return Number(value);
+}
+
+function readBytes(value: CborValue | undefined): Uint8Array {
+  return value instanceof Uint8Array ? value : new Uint8Array(0);
+}
+
+function readFlag(value: CborValue | undefined): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === 0n || value === "");
+}
+
+/**
+ * Reads a certificate from its hex form, the array form or the map form by name. Missing or null
+ * fields take their defaults; no signature is checked. Hex and CBOR refusals propagate as
+ * `KestovaProtocolError`; a root that is neither an array nor a map throws a plain error.
+ * Several texts can read as the same certificate, so callers store and compare the re-encoded
+ * `encodeCertificateHex` of the result, not the text they were given.
+ */
+export function decodeCertificateHex(hex: string): DelegatedCertificate {
+  const root = decodeDeterministicCbor(fromHex(hex));
+  let field: (index: number) => CborValue | undefined;
+  if (Array.isArray(root)) {
+    field = (index) => root[index];
+  } else if (isCborMap(root)) {
+    field = (index) => {
+      const name = FIELD_ORDER[index]!;
+      return Object.hasOwn(root, name) ? root[name] : undefined;
+    };
+  } else {
+    throw new Error("Delegated certificate must be a CBOR array or map");
+  }
+  return {
+    certificate_id: readText(field(0)),
+    tournament_id: readText(field(1)),
+    subject_key_id: readText(field(2)),
+    subject_pubkey: readBytes(field(3)),
+    role: readNumber(field(4), CertificateRole.MatOperator),
+    allowed_scopes: readNumber(field(5), 0),
+    allowed_stream_id: readText(field(6)),
+    assigned_mat_id: readNumber(field(7), 0),
+    assignment_revision: readNumber(field(8), 1),
+    authority_generation: readNumber(field(9), 1),
+    issued_at_ms: readNumber(field(10), 0),
+    expires_at_ms: readNumber(field(11), 0),
+    allow_in_progress_completion: readFlag(field(12)),
+    root_signature: readBytes(field(13)),
+  };
+}

@@ -1,0 +1,485 @@
+/**
+ * The durable, append-only history of one mat stream on this device. A committed intent becomes a
+ * signed, hash-chained event whose record is stored before anything else changes; on start-up the
+ * journal rebuilds itself from storage, cutting a torn tail and refusing anything that does not
+ * verify. Beside the records it keeps the anchor a stream continues from, the acknowledged
+ * sequence (the outbox is every later event) and signed checkpoints of a running medical timer.
+ */
+import {
+  bytesEqual,
+  type CborValue,
+  computeEventId,
+  DOMAIN_CLOCK,
+  DOMAIN_EVENT,
+  decodeWireEvent,
+  ErrorCode,
+  encodeDeterministicCbor,
+  encodeWireEvent,
+  eventSigningBytes,
+  fromHex,
+  KestovaProtocolError,
+  type KeyPair,
+  type KeyValueStore,
+  MemoryKeyValueStore,
+  PROTOCOL_VERSION,
+  SCHEMA_VERSION,
+  type SignedEvent,
+  sha256,
+  signDomainBytes,
+  signEvent,
+  type TimerKind,
+  toHex,
+  verifyDomainBytes,
+} from "../../../shared/protocol/index.ts";
+import {
+  decodeSegmentText,
+  encodeJournalRecord,
+  JOURNAL_STORAGE_PREFIX,
+  type JournalVerificationMemo,
+  journalRecordsKey,
+  journalSegmentKey,
+  listJournalSegments,
+  nextSegmentIndex,
+  pageJournalVerificationMemo,
+  removeJournalRecords,
+  scanSegmentRecords,
+} from "./journal-store.ts";
+import { assertNoPrivateFields } from "./privacy-guard.ts";
+
+/** The head a journal continues from, as stored under ":anchor". */
+export interface JournalAnchor {
+  epoch: number;
+  sequence: number;
+  hashHex: string;
+}
+
+/** A signed remaining time of a medical timer, bound to the bout's last event, as stored JSON. */
+export interface MedicalCheckpoint {
+  remainingMs: number;
+  /** 128 lower-case hex digits. */
+  signature: string;
+}
+
+/** What recovery found. */
+export interface JournalRecoveryReport {
+  verifiedRecords: number;
+  truncatedIncompleteTail: boolean;
+  recoveredSequence: number;
+  recoveredHeadHash: Uint8Array;
+}
+
+/** One intent to commit, with the envelope values the control surface supplies. */
+export interface JournalCommitRequest {
+  commandId: string;
+  expectedSequence: number;
+  matchId: string;
+  tournamentId: string;
+  authorityEpoch: number;
+  assignmentRevision: number;
+  rulesHash: Uint8Array;
+  requiredControlHead: Uint8Array;
+  eventType: string;
+  bootId: string;
+  monotonicTimeNs: number;
+  auditTimeMs: number;
+  timeUncertaintyMs: number;
+  payload: CborValue;
+}
+
+/** Construction options of a `CommandJournal`. */
+export interface CommandJournalOptions {
+  storageNamespace: string;
+  streamId: string;
+  /** Signing domain; "Kestova:event:v1" unless given. */
+  domain?: string;
+  signerKey: KeyPair;
+  certificateId: string;
+  /** The app entry passes the browser store; without one the page's shared memory store is used. */
+  storage?: KeyValueStore;
+  /** What this page has verified before; the page's shared memo unless given. */
+  verificationMemo?: JournalVerificationMemo;
+}
+
+interface IndexedCommand {
+  readonly payloadHash: Uint8Array;
+  readonly event: SignedEvent;
+}
+
+const ZERO_HASH = new Uint8Array(32);
+let pageMemoryStorage: MemoryKeyValueStore | null = null;
+
+/** The in-memory store shared by every journal of this page that was given no storage. */
+export function sharedPageMemoryStorage(): MemoryKeyValueStore {
+  pageMemoryStorage ??= new MemoryKeyValueStore();
+  return pageMemoryStorage;
+}
+
+function fail(code: ErrorCode, message: string): never {
+  throw new KestovaProtocolError(code, message);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hashPayload(payload: CborValue): Uint8Array {
+  return sha256(encodeDeterministicCbor(payload));
+}
+
+function nonNegativeInteger(value: number): number {
+  const truncated = Math.trunc(value);
+  return Number.isFinite(truncated) && truncated > 0 ? truncated : 0;
+}
+
+/** The journal of one mat stream. All operations are synchronous. */
+export class CommandJournal {
+  /** Prefix of every storage key of this journal. */
+  readonly storageKeyPrefix: string;
+  readonly streamId: string;
+  readonly domain: string;
+  readonly certificateId: string;
+  private readonly signerKey: KeyPair;
+  private readonly storage: KeyValueStore;
+  private readonly memo: JournalVerificationMemo;
+  private epoch = 1;
+  private headSeq = 0;
+  private headDigest: Uint8Array = ZERO_HASH.slice();
+  private events: SignedEvent[] = [];
+  private outbox: SignedEvent[] = [];
+  private commandIndex = new Map<string, IndexedCommand>();
+  private lastEventByMatch = new Map<string, SignedEvent>();
+  private nextSegment = 0;
+
+  constructor(options: CommandJournalOptions) {
+    this.storageKeyPrefix = `${JOURNAL_STORAGE_PREFIX}${options.storageNamespace}`;
+    this.streamId = options.streamId;
+    this.domain = options.domain ?? DOMAIN_EVENT;
+    this.signerKey = options.signerKey;
+    this.certificateId = options.certificateId;
+    this.storage = options.storage ?? sharedPageMemoryStorage();
+    this.memo = options.verificationMemo ?? pageJournalVerificationMemo;
+  }
+
+  private key(suffix: string): string {
+    return `${this.storageKeyPrefix}${suffix}`;
+  }
+
+  /** True when records or an anchor of this journal are stored. */
+  hasPersistedState(): boolean {
+    if (this.storage.getItem(this.key(":anchor")) !== null) return true;
+    if (this.storage.getItem(journalRecordsKey(this.storageKeyPrefix)) !== null) return true;
+    return this.storage.getItem(journalSegmentKey(this.storageKeyPrefix, 0)) !== null;
+  }
+
+  /** Continues the journal from a head held elsewhere (the venue's stream head) and stores it. */
+  anchorEpochHead(epoch: number, sequence: number, hash: Uint8Array): void {
+    if (!(hash instanceof Uint8Array) || hash.length !== 32) {
+      fail(ErrorCode.InvalidArgument, "Anchor head hash must be 32 bytes");
+    }
+    const anchor: JournalAnchor = { epoch, sequence, hashHex: toHex(hash) };
+    this.storage.setItem(this.key(":anchor"), JSON.stringify(anchor));
+    this.epoch = epoch;
+    this.headSeq = sequence;
+    this.headDigest = hash.slice();
+  }
+
+  /** Drops the local history and starts again from the given head, acknowledged through it. */
+  resetToEpochHead(epoch: number, sequence: number, hash: Uint8Array): void {
+    if (!(hash instanceof Uint8Array) || hash.length !== 32) {
+      fail(ErrorCode.InvalidArgument, "Anchor head hash must be 32 bytes");
+    }
+    this.clearMemory();
+    removeJournalRecords(this.storage, this.storageKeyPrefix);
+    this.nextSegment = 0;
+    this.storage.setItem(this.key(":ack_seq"), String(sequence));
+    this.anchorEpochHead(epoch, sequence, hash);
+  }
+
+  /** Authority epoch of the head. */
+  authorityEpoch(): number {
+    return this.epoch;
+  }
+
+  /** Sequence of the last committed event (or of the anchor). */
+  headSequence(): number {
+    return this.headSeq;
+  }
+
+  /** A copy of the head's event id (or the anchor hash). */
+  headHash(): Uint8Array {
+    return this.headDigest.slice();
+  }
+
+  /** The event id at a sequence: zero hash for 0, the stored anchor's, or a committed event's. */
+  hashAtSequence(sequence: number): Uint8Array | undefined {
+    if (sequence === 0) return ZERO_HASH.slice();
+    const anchor = this.readAnchor();
+    if (anchor !== null && anchor.sequence === sequence) return anchor.hash;
+    const first = this.events[0];
+    if (first === undefined) return undefined;
+    const event = this.events[sequence - first.sequence];
+    return event !== undefined && event.sequence === sequence ? event.event_id.slice() : undefined;
+  }
+
+  /** Every committed event, in sequence order. */
+  committedEvents(): SignedEvent[] {
+    return this.events.slice();
+  }
+
+  /** Committed events not yet acknowledged by the venue, in sequence order. */
+  pendingOutboxEvents(): SignedEvent[] {
+    return this.outbox.slice();
+  }
+
+  /** How many events wait in the outbox, without copying them. */
+  pendingOutboxCount(): number {
+    return this.outbox.length;
+  }
+
+  /** The stored acknowledged sequence; 0 when absent or unreadable. */
+  acknowledgedSequence(): number {
+    const text = this.storage.getItem(this.key(":ack_seq"));
+    if (text === null) return 0;
+    const value = Number(text);
+    return Number.isSafeInteger(value) && value >= 0 ? value : 0;
+  }
+
+  /** Drops acknowledged events from the outbox and stores the sequence (a storage failure is ignored). */
+  acknowledgeThroughSequence(sequence: number): void {
+    let count = 0;
+    while (count < this.outbox.length && this.outbox[count]!.sequence <= sequence) count += 1;
+    if (count > 0) this.outbox.splice(0, count);
+    try {
+      this.storage.setItem(this.key(":ack_seq"), String(sequence));
+    } catch {
+      // The acknowledgement is asked for again by the next upload.
+    }
+  }
+
+  /**
+   * Seals the intent as the next event of the stream and stores its record; only then does the
+   * head move. A known command id with the same payload returns the first event and writes nothing.
+   */
+  commitCommand(request: JournalCommitRequest): SignedEvent {
+    if (typeof request.commandId !== "string" || request.commandId === "") {
+      fail(ErrorCode.InvalidArgument, "commandId must not be empty");
+    }
+    const payloadHash = hashPayload(request.payload);
+    const known = this.commandIndex.get(request.commandId);
+    if (known !== undefined) {
+      if (bytesEqual(known.payloadHash, payloadHash)) return known.event;
+      fail(ErrorCode.CommandIdPayloadMismatch, "Command ID reused with a different payload");
+    }
+    if (!this.streamId.includes("private")) assertNoPrivateFields(request.payload);
+    const next = this.headSeq + 1;
+    if (request.expectedSequence !== next) {
+      fail(
+        ErrorCode.SequenceGap,
+        `Expected sequence (${request.expectedSequence}) does not match next journal sequence (${next})`,
+      );
+    }
+    const event = signEvent(
+      {
+        protocol_version: PROTOCOL_VERSION,
+        schema_version: SCHEMA_VERSION,
+        tournament_id: request.tournamentId,
+        stream_id: this.streamId,
+        match_id: request.matchId,
+        authority_epoch: request.authorityEpoch,
+        sequence: next,
+        previous_event_hash: this.headDigest.slice(),
+        assignment_revision: request.assignmentRevision,
+        rules_hash: request.rulesHash.slice(),
+        required_public_control_head: request.requiredControlHead.slice(),
+        command_id: request.commandId,
+        event_type: request.eventType,
+        signer_key_id: this.signerKey.keyId,
+        certificate_id: this.certificateId,
+        boot_id: request.bootId,
+        monotonic_time_ns: nonNegativeInteger(request.monotonicTimeNs),
+        audit_time_ms: nonNegativeInteger(request.auditTimeMs),
+        time_uncertainty_ms: request.timeUncertaintyMs,
+        payload: request.payload,
+      },
+      this.domain,
+      this.signerKey.privateKey,
+    );
+    const recordHex = toHex(encodeJournalRecord(encodeWireEvent(event)));
+    try {
+      this.storage.setItem(journalSegmentKey(this.storageKeyPrefix, this.nextSegment), recordHex);
+    } catch (error) {
+      fail(ErrorCode.DiskFullOrFlushFailure, `Failed to persist journal record: ${messageOf(error)}`);
+    }
+    this.nextSegment += 1;
+    this.memo.remember(this.domain, this.signerKey.publicKey, recordHex, {
+      events: [event],
+      payloadHashes: [payloadHash],
+    });
+    this.adoptHead(event, payloadHash);
+    this.outbox.push(event);
+    return event;
+  }
+
+  private adoptHead(event: SignedEvent, payloadHash: Uint8Array): void {
+    this.epoch = event.authority_epoch;
+    this.headSeq = event.sequence;
+    this.headDigest = event.event_id.slice();
+    this.events.push(event);
+    this.commandIndex.set(event.command_id, { payloadHash, event });
+    this.lastEventByMatch.set(event.match_id, event);
+  }
+
+  private clearMemory(): void {
+    this.events = [];
+    this.outbox = [];
+    this.commandIndex = new Map();
+    this.lastEventByMatch = new Map();
+    this.epoch = 1;
+    this.headSeq = 0;
+    this.headDigest = ZERO_HASH.slice();
+  }
+
+  private readAnchor(): { epoch: number; sequence: number; hash: Uint8Array } | null {
+    const text = this.storage.getItem(this.key(":anchor"));
+    if (text === null) return null;
+    try {
+      const parsed = JSON.parse(text) as Partial<JournalAnchor>;
+      const hash = fromHex(String(parsed.hashHex));
+      if (hash.length !== 32) return null;
+      return {
+        epoch: typeof parsed.epoch === "number" ? parsed.epoch : 1,
+        sequence: typeof parsed.sequence === "number" ? parsed.sequence : 0,
+        hash,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Rebuilds the journal from storage. A torn tail is cut off (also in storage) and reported; a bad
+   * magic, a checksum mismatch before the last record, a bad signature or event id, or a broken
+   * chain throws, leaving storage untouched and memory holding what verified before the failure.
+   */
+  recoverFromStorage(): JournalRecoveryReport {
+    this.clearMemory();
+    const anchorText = this.storage.getItem(this.key(":anchor"));
+    if (anchorText !== null) {
+      const parsed = JSON.parse(anchorText) as Partial<JournalAnchor>;
+      this.epoch = typeof parsed.epoch === "number" ? parsed.epoch : 1;
+      this.headSeq = typeof parsed.sequence === "number" ? parsed.sequence : 0;
+      this.headDigest = fromHex(String(parsed.hashHex));
+    }
+    const segments = listJournalSegments(this.storage, this.storageKeyPrefix);
+    this.nextSegment = nextSegmentIndex(segments);
+    let verified = 0;
+    let truncated = false;
+    for (let i = 0; i < segments.length; i++) {
+      const segment = segments[i]!;
+      const isLast = i === segments.length - 1;
+      const known = this.memo.lookup(this.domain, this.signerKey.publicKey, segment.text);
+      if (known !== undefined) {
+        for (let r = 0; r < known.events.length; r++) this.acceptRecovered(known.events[r]!, known.payloadHashes[r]!);
+        verified += known.events.length;
+        continue;
+      }
+      const { bytes, strayDigit } = decodeSegmentText(segment.text, isLast);
+      const fresh: SignedEvent[] = [];
+      const hashes: Uint8Array[] = [];
+      const scan = scanSegmentRecords(bytes, isLast, (body) => {
+        const event = this.verifyRecordBody(body);
+        const payloadHash = hashPayload(event.payload);
+        this.acceptRecovered(event, payloadHash);
+        fresh.push(event);
+        hashes.push(payloadHash);
+      });
+      verified += fresh.length;
+      if (scan.torn || strayDigit) {
+        truncated = true;
+        const kept = toHex(bytes.subarray(0, scan.end));
+        if (kept === "") {
+          this.storage.removeItem(segment.key);
+          if (segment.index >= 0) this.nextSegment = segment.index;
+        } else {
+          this.storage.setItem(segment.key, kept);
+        }
+        if (kept !== "")
+          this.memo.remember(this.domain, this.signerKey.publicKey, kept, { events: fresh, payloadHashes: hashes });
+      } else {
+        this.memo.remember(this.domain, this.signerKey.publicKey, segment.text, {
+          events: fresh,
+          payloadHashes: hashes,
+        });
+      }
+    }
+    const acknowledged = this.acknowledgedSequence();
+    this.outbox = this.events.filter((event) => event.sequence > acknowledged);
+    return {
+      verifiedRecords: verified,
+      truncatedIncompleteTail: truncated,
+      recoveredSequence: this.headSeq,
+      recoveredHeadHash: this.headDigest.slice(),
+    };
+  }
+
+  private verifyRecordBody(body: Uint8Array): SignedEvent {
+    const event = decodeWireEvent(body);
+    const signingBytes = eventSigningBytes(event);
+    const signatureValid = verifyDomainBytes(this.domain, signingBytes, this.signerKey.publicKey, event.signature);
+    const idValid = bytesEqual(computeEventId(this.domain, signingBytes, event.signature), event.event_id);
+    if (!signatureValid || !idValid) {
+      fail(ErrorCode.InvalidSignature, "Persisted journal event signature or event_id mismatch");
+    }
+    return event;
+  }
+
+  private acceptRecovered(event: SignedEvent, payloadHash: Uint8Array): void {
+    if (event.sequence !== this.headSeq + 1 || !bytesEqual(event.previous_event_hash, this.headDigest)) {
+      fail(ErrorCode.HashChainMismatch, "Persisted journal hash chain or sequence continuity broken");
+    }
+    this.adoptHead(event, payloadHash);
+  }
+
+  // ---- medical checkpoints ------------------------------------------------------------------
+
+  private checkpointBody(matchId: string, timer: TimerKind, remainingMs: number): Uint8Array | null {
+    const last = this.lastEventByMatch.get(matchId);
+    if (last === undefined) return null;
+    return encodeDeterministicCbor({ match_id: matchId, event_id: last.event_id, timer, remaining_ms: remainingMs });
+  }
+
+  /**
+   * Stores a signed remaining time of a medical timer, unless a verified one at or below it is
+   * stored already: a checkpoint never moves the clock back up while the bout has no new event.
+   * Signing and storage errors propagate.
+   */
+  saveMedicalCheckpoint(matchId: string, timer: TimerKind, remainingMs: number): void {
+    const stored = this.verifiedMedicalRemainingMs(matchId, timer);
+    if (stored !== undefined && stored <= remainingMs) return;
+    const body = this.checkpointBody(matchId, timer, remainingMs);
+    if (body === null) throw new Error("The bout has no journal records.");
+    const signature = signDomainBytes(DOMAIN_CLOCK, body, this.signerKey.privateKey);
+    const checkpoint: MedicalCheckpoint = { remainingMs, signature: toHex(signature) };
+    this.storage.setItem(this.key(`:medical:${matchId}`), JSON.stringify(checkpoint));
+  }
+
+  /** The remaining ms of a stored checkpoint that verifies against the bout's last event; else undefined. */
+  verifiedMedicalRemainingMs(matchId: string, timer: TimerKind): number | undefined {
+    try {
+      const text = this.storage.getItem(this.key(`:medical:${matchId}`));
+      if (text === null) return undefined;
+      const parsed = JSON.parse(text) as Partial<MedicalCheckpoint>;
+      const remaining = parsed.remainingMs;
+      const signature = parsed.signature;
+      if (typeof remaining !== "number" || !Number.isSafeInteger(remaining) || remaining < 0) return undefined;
+      if (typeof signature !== "string" || signature.length !== 128) return undefined;
+      const body = this.checkpointBody(matchId, timer, remaining);
+      if (body === null) return undefined;
+      return verifyDomainBytes(DOMAIN_CLOCK, body, this.signerKey.publicKey, fromHex(signature))
+        ? remaining
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}

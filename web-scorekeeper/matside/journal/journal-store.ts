@@ -1,0 +1,198 @@
+/**
+ * How a command journal lies in key-value storage. Each `JournalRecord` ("KSJ1", body length,
+ * SHA-256 of the body, the wire event) is written as lower-case hex under its own numbered key
+ * "<prefix>:records:<n>", so a commit writes only its own record and costs the same on the first
+ * bout of the day as on the last. A journal written as one text under "<prefix>:records" is still
+ * read, as the segment before all numbered ones. Recovery reads the segments in order as if they
+ * were one text: a torn tail is only possible in the last one; anything short or broken before it
+ * is corruption.
+ */
+import {
+  bytesEqual,
+  concatBytes,
+  ErrorCode,
+  fromHex,
+  KestovaProtocolError,
+  type KeyValueStore,
+  type SignedEvent,
+  sha256,
+  toHex,
+} from "../../../shared/protocol/index.ts";
+
+/** Prefix of every storage key of a journal; the namespace follows. */
+export const JOURNAL_STORAGE_PREFIX = "kestova_sk_journal_";
+
+/** The four bytes that open every journal record: ASCII "KSJ1". */
+export const JOURNAL_RECORD_MAGIC: Uint8Array = Uint8Array.of(0x4b, 0x53, 0x4a, 0x31);
+
+/** Magic, body length and body digest. */
+export const JOURNAL_RECORD_HEADER_BYTES = 40;
+
+/** Key of the single-text records of a journal (read, never written). */
+export function journalRecordsKey(prefix: string): string {
+  return `${prefix}:records`;
+}
+
+/** Key of the n-th numbered record segment of a journal. */
+export function journalSegmentKey(prefix: string, index: number): string {
+  return `${prefix}:records:${index}`;
+}
+
+/** One `JournalRecord`: magic, big-endian body length, SHA-256 of the body, the body. */
+export function encodeJournalRecord(wireEvent: Uint8Array): Uint8Array {
+  const header = new Uint8Array(8);
+  header.set(JOURNAL_RECORD_MAGIC, 0);
+  new DataView(header.buffer).setUint32(4, wireEvent.length, false);
+  return concatBytes(header, sha256(wireEvent), wireEvent);
+}
+
+/** One stored segment of records: its key and hex text. */
+export interface StoredSegment {
+  readonly key: string;
+  readonly text: string;
+  /** The number in the key, or -1 for the single-text records key. */
+  readonly index: number;
+}
+
+const SEGMENT_INDEX = /^:records:(0|[1-9][0-9]*)$/;
+
+/**
+ * The record segments of a journal in reading order: the single text when present, then the
+ * numbered ones from 0 while they follow each other. A numbered segment stored past a gap means a
+ * record went missing in between: `CorruptHistoryRecord`.
+ */
+export function listJournalSegments(store: KeyValueStore, prefix: string): StoredSegment[] {
+  const segments: StoredSegment[] = [];
+  const single = store.getItem(journalRecordsKey(prefix));
+  if (single !== null && single !== "") segments.push({ key: journalRecordsKey(prefix), text: single, index: -1 });
+  let index = 0;
+  for (;;) {
+    const key = journalSegmentKey(prefix, index);
+    const text = store.getItem(key);
+    if (text === null) break;
+    segments.push({ key, text, index });
+    index += 1;
+  }
+  for (const key of store.keys()) {
+    if (!key.startsWith(prefix)) continue;
+    const match = SEGMENT_INDEX.exec(key.slice(prefix.length));
+    if (match !== null && Number(match[1]) > index) {
+      throw new KestovaProtocolError(ErrorCode.CorruptHistoryRecord, "Journal record segments are not contiguous");
+    }
+  }
+  return segments;
+}
+
+/** The number of the next numbered segment: one past the last stored one. */
+export function nextSegmentIndex(segments: readonly StoredSegment[]): number {
+  const last = segments[segments.length - 1];
+  return last === undefined || last.index < 0 ? 0 : last.index + 1;
+}
+
+/** Removes every record segment of a journal; the anchor and other keys stay. */
+export function removeJournalRecords(store: KeyValueStore, prefix: string): void {
+  store.removeItem(journalRecordsKey(prefix));
+  for (const key of store.keys()) {
+    if (key.startsWith(prefix) && SEGMENT_INDEX.test(key.slice(prefix.length))) store.removeItem(key);
+  }
+}
+
+/** Where a scan of one segment stopped. */
+export interface SegmentScan {
+  /** Byte offset after the last complete record. */
+  readonly end: number;
+  /** Whether a torn tail follows `end` (or a stray hex digit was dropped). */
+  readonly torn: boolean;
+}
+
+function corrupt(message: string): never {
+  throw new KestovaProtocolError(ErrorCode.CorruptHistoryRecord, message);
+}
+
+/**
+ * Walks the records of one segment, handing each complete body to `onRecord` in order. In the last
+ * segment a short header, a short body, or a digest mismatch of the record that ends the data is a
+ * torn tail and stops the walk; elsewhere each of these is corruption. A bad magic always is.
+ */
+export function scanSegmentRecords(
+  bytes: Uint8Array,
+  isLast: boolean,
+  onRecord: (body: Uint8Array, start: number) => void,
+): SegmentScan {
+  const torn = (offset: number): SegmentScan => {
+    if (!isLast) corrupt("Mid-stream journal wire checksum mismatch");
+    return { end: offset, torn: true };
+  };
+  let offset = 0;
+  while (offset < bytes.length) {
+    if (bytes.length - offset < JOURNAL_RECORD_HEADER_BYTES) return torn(offset);
+    for (let i = 0; i < 4; i++) {
+      if (bytes[offset + i] !== JOURNAL_RECORD_MAGIC[i]) corrupt("Invalid journal record magic header");
+    }
+    const length = new DataView(bytes.buffer, bytes.byteOffset + offset + 4, 4).getUint32(0, false);
+    const bodyStart = offset + JOURNAL_RECORD_HEADER_BYTES;
+    const bodyEnd = bodyStart + length;
+    if (bodyEnd > bytes.length) return torn(offset);
+    const body = bytes.subarray(bodyStart, bodyEnd);
+    if (!bytesEqual(sha256(body), bytes.subarray(offset + 8, bodyStart))) {
+      if (bodyEnd === bytes.length) return torn(offset);
+      corrupt("Mid-stream journal wire checksum mismatch");
+    }
+    onRecord(body, offset);
+    offset = bodyEnd;
+  }
+  return { end: offset, torn: false };
+}
+
+/** The bytes of a segment text; the last segment may lose one stray hex digit (a torn write). */
+export function decodeSegmentText(text: string, isLast: boolean): { bytes: Uint8Array; strayDigit: boolean } {
+  if (text.length % 2 === 1) {
+    if (!isLast) corrupt("Mid-stream journal wire checksum mismatch");
+    return { bytes: fromHex(text.slice(0, -1)), strayDigit: true };
+  }
+  return { bytes: fromHex(text), strayDigit: false };
+}
+
+/** The events of one fully verified segment, with each payload's hash for the command index. */
+export interface VerifiedSegment {
+  readonly events: readonly SignedEvent[];
+  readonly payloadHashes: readonly Uint8Array[];
+}
+
+/**
+ * What this page has already verified, so that loading a bout from a long mat journal does not
+ * check every signature again. Entries are keyed by the signer's public key and domain, then by the
+ * exact stored text of a segment: the same text holds the same events, whose chain up to the head
+ * hash is still checked on every load.
+ */
+export class JournalVerificationMemo {
+  private readonly bySigner = new Map<string, Map<string, VerifiedSegment>>();
+
+  /** The verified events of a segment text, or undefined when that text was never verified. */
+  lookup(domain: string, publicKey: Uint8Array, text: string): VerifiedSegment | undefined {
+    return this.bySigner.get(signerKey(domain, publicKey))?.get(text);
+  }
+
+  /** Remembers a segment text whose every record verified. */
+  remember(domain: string, publicKey: Uint8Array, text: string, segment: VerifiedSegment): void {
+    const key = signerKey(domain, publicKey);
+    let texts = this.bySigner.get(key);
+    if (texts === undefined) {
+      texts = new Map();
+      this.bySigner.set(key, texts);
+    }
+    texts.set(text, segment);
+  }
+
+  /** Forgets everything. */
+  clear(): void {
+    this.bySigner.clear();
+  }
+}
+
+function signerKey(domain: string, publicKey: Uint8Array): string {
+  return `${domain}\u0000${toHex(publicKey)}`;
+}
+
+/** The memo shared by every journal of this page unless one is given. */
+export const pageJournalVerificationMemo = new JournalVerificationMemo();

@@ -1,0 +1,198 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  MemoryKeyValueStore,
+  MemoryProtectedKeyStore,
+  type ProtectedKeyStore,
+  toHex,
+} from "../../../shared/protocol/index.ts";
+import { TestDevice } from "../testing/session-test-fixtures.ts";
+import {
+  type BrowserKeyPlatform,
+  createBrowserDeviceKeyStore,
+  DEVICE_KEY_ID_KEY,
+  DEVICE_SEED_SECRET_NAME,
+  LEGACY_DEVICE_SEED_HEX_KEY,
+  loadOrCreateDeviceKey,
+  type StructuredRecordStore,
+  WrappedDeviceKeyStore,
+} from "./device-key-store.ts";
+
+const NOT_SAVED_TEXT = "The scorekeeper key could not be saved in protected storage.";
+const DAMAGED_TEXT = "The stored scorekeeper key is damaged.";
+const UNSAFE_BROWSER_TEXT =
+  "This browser cannot keep the scorekeeper key safe. Use a current browser outside private mode.";
+
+const LEGACY_SEED_HEX = toHex(new Uint8Array(32).fill(7));
+
+/** A structured record store over a map; `dropWrites` makes every put vanish as an evicted database does. */
+class MapRecords implements StructuredRecordStore {
+  readonly values = new Map<string, unknown>();
+  dropWrites = false;
+  async get(name: string) {
+    return this.values.get(name);
+  }
+  async put(name: string, value: unknown) {
+    if (!this.dropWrites) this.values.set(name, value);
+  }
+  async delete(name: string) {
+    this.values.delete(name);
+  }
+}
+
+/** A protected store that reports every save as done but keeps `keep(secret)` instead of the secret. */
+function unfaithfulStore(keep: (secret: Uint8Array) => Uint8Array | null): ProtectedKeyStore {
+  let kept: Uint8Array | null = null;
+  return {
+    async load() {
+      return kept === null ? null : kept.slice();
+    },
+    async save(_name, secret) {
+      kept = keep(secret.slice());
+    },
+    async remove() {
+      kept = null;
+    },
+  };
+}
+
+/** Readable storage as plain entries, to show it is left exactly as it was. */
+function entriesOf(storage: MemoryKeyValueStore): [string, string | null][] {
+  return storage
+    .keys()
+    .sort()
+    .map((key) => [key, storage.getItem(key)]);
+}
+
+describe("a protected store that does not keep the seed", () => {
+  const wrappedDroppingWrites = (): ProtectedKeyStore => {
+    const records = new MapRecords();
+    records.dropWrites = true;
+    return new WrappedDeviceKeyStore(crypto.subtle, records);
+  };
+
+  describe.each([
+    ["keeps nothing", () => unfaithfulStore(() => null)],
+    ["keeps a cut-short copy", () => unfaithfulStore((secret) => secret.slice(0, 16))],
+    ["keeps other bytes", () => unfaithfulStore((secret) => secret.map((byte) => byte ^ 0xff))],
+    ["is a sealed store whose database drops writes", wrappedDroppingWrites],
+  ])("when it %s", (_name, makeStore) => {
+    it("refuses a new key and writes nothing readable", async () => {
+      const storage = new MemoryKeyValueStore();
+      const randomBytes = vi.fn((length: number) => new Uint8Array(length).fill(9));
+      await expect(loadOrCreateDeviceKey({ storage, protectedKeys: makeStore(), randomBytes })).rejects.toThrow(
+        NOT_SAVED_TEXT,
+      );
+      expect(randomBytes).toHaveBeenCalledTimes(1);
+      expect(storage.keys()).toEqual([]);
+    });
+
+    it("keeps a legacy seed readable until a protected copy exists", async () => {
+      const storage = new MemoryKeyValueStore();
+      storage.setItem(LEGACY_DEVICE_SEED_HEX_KEY, LEGACY_SEED_HEX);
+      await expect(loadOrCreateDeviceKey({ storage, protectedKeys: makeStore() })).rejects.toThrow(NOT_SAVED_TEXT);
+      expect(entriesOf(storage)).toEqual([[LEGACY_DEVICE_SEED_HEX_KEY, LEGACY_SEED_HEX]]);
+    });
+  });
+
+  it("lets no session start on it", async () => {
+    const device = new TestDevice();
+    await expect(device.load({ protectedKeys: unfaithfulStore(() => null) })).rejects.toThrow(NOT_SAVED_TEXT);
+    expect(device.storage.keys()).toEqual([]);
+  });
+});
+
+describe("a damaged stored seed", () => {
+  /** A protected store already holding `seed` under the device seed's name. */
+  const memoryHolding = async (seed: Uint8Array) => {
+    const store = new MemoryProtectedKeyStore();
+    await store.save(DEVICE_SEED_SECRET_NAME, seed);
+    return { store, records: null as MapRecords | null };
+  };
+  /** The sealed browser store holding `seed`, correctly sealed but of the wrong size. */
+  const sealedHolding = async (seed: Uint8Array) => {
+    const records = new MapRecords();
+    const store = new WrappedDeviceKeyStore(crypto.subtle, records);
+    await store.save(DEVICE_SEED_SECRET_NAME, seed);
+    return { store, records };
+  };
+  /** The sealed browser store whose seed record is not a sealed secret at all. */
+  const sealedRecordDamaged = (record: unknown) => async () => {
+    const records = new MapRecords();
+    const store = new WrappedDeviceKeyStore(crypto.subtle, records);
+    await store.save(DEVICE_SEED_SECRET_NAME, new Uint8Array(32).fill(5));
+    records.values.set(DEVICE_SEED_SECRET_NAME, record);
+    return { store, records };
+  };
+
+  it.each([
+    ["an empty seed", () => memoryHolding(new Uint8Array(0))],
+    ["a 31-byte seed", () => memoryHolding(new Uint8Array(31).fill(3))],
+    ["a 64-byte seed", () => memoryHolding(new Uint8Array(64).fill(3))],
+    ["a sealed 16-byte seed", () => sealedHolding(new Uint8Array(16).fill(3))],
+    ["a sealed record reduced to text", sealedRecordDamaged("0102")],
+    ["a sealed record without its nonce", sealedRecordDamaged({ ciphertext: new Uint8Array(48) })],
+    ["a sealed record whose bytes became a list", sealedRecordDamaged({ iv: [1, 2], ciphertext: [3, 4] })],
+  ])("refuses %s and neither replaces it nor moves a legacy seed", async (_name, setUp) => {
+    const { store, records } = await setUp();
+    const recordsBefore = records === null ? null : new Map(records.values);
+    const secretBefore = records === null ? await store.load(DEVICE_SEED_SECRET_NAME) : null;
+    const storage = new MemoryKeyValueStore();
+    storage.setItem(LEGACY_DEVICE_SEED_HEX_KEY, LEGACY_SEED_HEX);
+    const randomBytes = vi.fn((length: number) => new Uint8Array(length).fill(9));
+    await expect(loadOrCreateDeviceKey({ storage, protectedKeys: store, randomBytes })).rejects.toThrow(DAMAGED_TEXT);
+    // A new key would give the device another identity, so none is made; the damaged record stays for repair.
+    expect(randomBytes).not.toHaveBeenCalled();
+    if (records !== null) expect(records.values).toEqual(recordsBefore);
+    else expect(await store.load(DEVICE_SEED_SECRET_NAME)).toEqual(secretBefore);
+    expect(entriesOf(storage)).toEqual([[LEGACY_DEVICE_SEED_HEX_KEY, LEGACY_SEED_HEX]]);
+  });
+
+  it("keeps the session from starting and the stored key id in place", async () => {
+    const device = new TestDevice();
+    await device.useFixtureKey();
+    await device.protectedKeys.save(DEVICE_SEED_SECRET_NAME, new Uint8Array(20));
+    const before = entriesOf(device.storage);
+    await expect(device.load()).rejects.toThrow(DAMAGED_TEXT);
+    expect(entriesOf(device.storage)).toEqual(before);
+    expect(device.storage.getItem(DEVICE_KEY_ID_KEY)).not.toBeNull();
+    expect(await device.protectedKeys.load(DEVICE_SEED_SECRET_NAME)).toEqual(new Uint8Array(20));
+  });
+});
+
+describe("a browser that cannot protect the seed", () => {
+  /** An IndexedDB factory that only counts how often it is opened. */
+  function countingIndexedDb(): { factory: IDBFactory; open: ReturnType<typeof vi.fn> } {
+    const open = vi.fn();
+    return { factory: { open } as unknown as IDBFactory, open };
+  }
+
+  /** A WebCrypto object that counts random draws, with or without the subtle interface. */
+  function countingCrypto(withSubtle: boolean): { crypto: Crypto; draws: ReturnType<typeof vi.fn> } {
+    const draws = vi.fn(<T extends ArrayBufferView>(array: T) => array);
+    const cryptoLike = { getRandomValues: draws, subtle: withSubtle ? crypto.subtle : undefined };
+    return { crypto: cryptoLike as unknown as Crypto, draws };
+  }
+
+  it.each([
+    ["neither IndexedDB nor WebCrypto", false, null],
+    ["no IndexedDB (private mode)", false, true],
+    ["no WebCrypto", true, null],
+    ["WebCrypto without its subtle interface (a page not served securely)", true, false],
+  ] as const)("refuses a page with %s and touches neither", (_name, withIndexedDb, subtle) => {
+    const indexedDb = countingIndexedDb();
+    const webCrypto = subtle === null ? null : countingCrypto(subtle);
+    const platform: BrowserKeyPlatform = {};
+    if (withIndexedDb) platform.indexedDB = indexedDb.factory;
+    if (webCrypto !== null) platform.crypto = webCrypto.crypto;
+    expect(() => createBrowserDeviceKeyStore(platform)).toThrow(UNSAFE_BROWSER_TEXT);
+    expect(indexedDb.open).not.toHaveBeenCalled();
+    if (webCrypto !== null) expect(webCrypto.draws).not.toHaveBeenCalled();
+  });
+
+  it("builds the sealed store when both are there, without opening the database yet", () => {
+    const indexedDb = countingIndexedDb();
+    const store = createBrowserDeviceKeyStore({ indexedDB: indexedDb.factory, crypto: countingCrypto(true).crypto });
+    expect(store).toBeInstanceOf(WrappedDeviceKeyStore);
+    expect(indexedDb.open).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,168 @@
+/**
+ * A mat handed to a replacement device in the middle of a bout, on loopback: the venue server, a
+ * test console relaying to the real authority engine, and two scorekeeper sessions. The new device
+ * must resume the bout at the score the authority accepted from the old one (not 0-0), and what it
+ * scores next must reach the authority on top of that score.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../../shared/engine/index.ts";
+import { CheckInStage, Lifecycle, platformRandomBytes } from "../../../shared/protocol/index.ts";
+import { openEventStream } from "../../../shared/transport/index.ts";
+import { type ConsoleAuthority, startTestVenue, TestConsole, type TestVenue } from "../../../venue-server/index.ts";
+import { act, drainOutbox, loadLoopbackSession } from "../testing/loopback-test-fixtures.ts";
+import { parseMatJoinLink } from "../venue-link/mat-provisioning.ts";
+
+const ACCESS_CODE = "hand-off-code";
+
+function athlete(id: string): AthleteRecord {
+  return {
+    athlete_id: id,
+    opaque_pass_token: `PASS-106-${"0".repeat(32)}`,
+    public_display_name: `Wrestler ${id}`,
+    team_id: "IND",
+    team_name: "Independent",
+    division_id: "VARSITY",
+    weight_class_id: "106",
+    seed_rank: 1,
+    flowrestling_id: "",
+    check_in_stage: CheckInStage.Eligible,
+    weigh_in_eligible: true,
+    medically_cleared: true,
+    matches_wrestled_today: 0,
+    prior_day_matches: 0,
+    last_bout_ended_ms: 0,
+    updated_at_ms: 0,
+  };
+}
+
+function bout(index: number): BoutRecord {
+  return {
+    match_id: `BOUT-H${index}`,
+    bracket_id: "BRK-VARSITY-106-AUTO_BY_COUNT",
+    weight_class_id: "106",
+    division_id: "VARSITY",
+    format: "AUTO_BY_COUNT",
+    bout_number: 200 + index,
+    round_index: 1,
+    round_label: "Championship Quarterfinal",
+    is_consolation: false,
+    is_placement_bout: false,
+    is_true_second_challenge: false,
+    placement_rank: 0,
+    red_athlete_id: `A${2 * index - 1}`,
+    green_athlete_id: `A${2 * index}`,
+    is_bye: false,
+    winner_next_match_id: "",
+    loser_next_match_id: "",
+    lifecycle: Lifecycle.Assigned,
+    assigned_mat_id: 1,
+    mat_queue_order: index,
+    assignment_revision: 1,
+    authority_epoch: 1,
+    delegated_android_device_id: "",
+    red_score: 0,
+    green_score: 0,
+    period_number: 1,
+    clock_remaining_ms: 120_000,
+    clock_running: false,
+    winner_athlete_id: "",
+    loser_athlete_id: "",
+    win_type: "",
+    completed_at_ms: 0,
+  };
+}
+
+function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
+  return {
+    get publisherPublicKeyHex() {
+      return engine.publisherPublicKeyHex;
+    },
+    handleMatsideRequest: (bytes) => engine.handleMatsideRequest(bytes),
+    acceptMatsideSignedEvent: (bytes) => engine.acceptMatsideSignedEvent(bytes),
+    submitOwVote: () => {
+      throw new Error("No votes here");
+    },
+    stageSelfRegistration: () => {
+      throw new Error("No registrations here");
+    },
+    signRelayReceipt: (requestId, ok, result) => engine.signRelayReceipt(requestId, ok, result),
+    buildSignedPublicProjection: () => engine.buildSignedPublicProjection(),
+  };
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe("a mat handed to a new device mid-bout", () => {
+  it("resumes the bout at the accepted score on the new device, which finishes it at the authority", async () => {
+    const venue: TestVenue = await startTestVenue({ accessCode: ACCESS_CODE });
+    cleanups.push(() => venue.dispose());
+    const engine = new TournamentAuthorityEngine({
+      randomBytes: platformRandomBytes,
+      broadcastEnabled: false,
+      now: () => Date.now(),
+      pageOrigin: venue.url,
+    });
+    engine.setVenueOrigin(venue.url);
+    for (let i = 1; i <= 4; i++) engine.athletes.set(`A${i}`, athlete(`A${i}`));
+    for (let i = 1; i <= 2; i++) engine.bouts.set(`BOUT-H${i}`, bout(i));
+    const relay = new TestConsole({
+      origin: venue.url,
+      authority: relayedAuthority(engine),
+      openEventStream,
+      accessCode: ACCESS_CODE,
+    });
+    await relay.start();
+    cleanups.push(async () => {
+      relay.stop();
+      await relay.settled();
+    });
+
+    const first = await loadLoopbackSession();
+    cleanups.push(() => first.stopRecoverySync());
+    const mat = engine.issueMatScorekeeperCertificate({
+      matId: 1,
+      androidDeviceId: first.deviceKey.keyId,
+      operatorName: "Pat",
+      subjectPubkeyHex: first.devicePublicKeyHex,
+    });
+    await relay.publishProjection(true);
+    await first.joinTournamentMat(parseMatJoinLink(mat.scorekeeper_qr_uri), 1);
+    act(first).takedown("RED");
+    act(first).escape("GREEN");
+    act(first).toggle();
+    await drainOutbox(first);
+    expect(engine.bouts.get("BOUT-H1")).toMatchObject({ red_score: 3, green_score: 1 });
+    first.stopRecoverySync();
+
+    // The old tablet is physically stopped; the officials hand the mat to its replacement.
+    const second = await loadLoopbackSession();
+    cleanups.push(() => second.stopRecoverySync());
+    const handed = engine.transferMatAuthority({
+      matId: 1,
+      reason: "PLANNED_HANDOFF",
+      oldDevicePhysicallyStopped: true,
+      timersInitializedStopped: true,
+      newAndroidDeviceId: second.deviceKey.keyId,
+      subjectPubkeyHex: second.devicePublicKeyHex,
+    });
+    await relay.publishProjection(true);
+    // The venue still records the old tablet as the mat's holder; the authority decides the takeover.
+    await second.joinTournamentMat(parseMatJoinLink(handed.scorekeeper_qr_uri), 1, true);
+
+    expect(second.matchEngine.matchId).toBe("BOUT-H1");
+    const resumed = second.matchEngine.currentBoutState();
+    expect([resumed.redScore, resumed.greenScore]).toEqual([3, 1]);
+
+    act(second).takedown("RED");
+    act(second).fall("RED");
+    act(second).confirm();
+    await drainOutbox(second);
+    const record = engine.bouts.get("BOUT-H1");
+    expect(record).toMatchObject({ red_score: 6, green_score: 1, win_type: "FALL", winner_athlete_id: "A1" });
+    expect(record?.lifecycle).toBeGreaterThanOrEqual(Lifecycle.LocallyConfirmed);
+  }, 30_000);
+});

@@ -1,0 +1,244 @@
+/**
+ * The main road on loopback: a venue server, a test console relaying to the real authority engine,
+ * and a scorekeeper session joined to mat 1 through the mat's scorekeeper-auth link. A bout scored
+ * to confirmation on the device must end at the authority with the same scores and win type, and
+ * the device's journal acknowledged through the authority's stream head; also with the venue
+ * stopped mid-bout, and with the session reloaded mid-bout.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../../shared/engine/index.ts";
+import {
+  CheckInStage,
+  type HttpFetch,
+  Lifecycle,
+  MemoryKeyValueStore,
+  MemoryProtectedKeyStore,
+  platformRandomBytes,
+} from "../../../shared/protocol/index.ts";
+import { openEventStream } from "../../../shared/transport/index.ts";
+import { type ConsoleAuthority, startTestVenue, TestConsole, type TestVenue } from "../../../venue-server/index.ts";
+import { act, drainOutbox, loadLoopbackSession } from "../testing/loopback-test-fixtures.ts";
+import { parseMatJoinLink } from "../venue-link/mat-provisioning.ts";
+import type { ScorekeeperSession } from "./scorekeeper-session.ts";
+
+const ACCESS_CODE = "main-road-code";
+
+function athlete(id: string): AthleteRecord {
+  return {
+    athlete_id: id,
+    opaque_pass_token: `PASS-106-${"0".repeat(32)}`,
+    public_display_name: `Wrestler ${id}`,
+    team_id: "IND",
+    team_name: "Independent",
+    division_id: "VARSITY",
+    weight_class_id: "106",
+    seed_rank: 1,
+    flowrestling_id: "",
+    check_in_stage: CheckInStage.Eligible,
+    weigh_in_eligible: true,
+    medically_cleared: true,
+    matches_wrestled_today: 0,
+    prior_day_matches: 0,
+    last_bout_ended_ms: 0,
+    updated_at_ms: 0,
+  };
+}
+
+function bout(index: number): BoutRecord {
+  return {
+    match_id: `BOUT-R${index}`,
+    bracket_id: "BRK-VARSITY-106-AUTO_BY_COUNT",
+    weight_class_id: "106",
+    division_id: "VARSITY",
+    format: "AUTO_BY_COUNT",
+    bout_number: 100 + index,
+    round_index: 1,
+    round_label: "Championship Quarterfinal",
+    is_consolation: false,
+    is_placement_bout: false,
+    is_true_second_challenge: false,
+    placement_rank: 0,
+    red_athlete_id: `A${2 * index - 1}`,
+    green_athlete_id: `A${2 * index}`,
+    is_bye: false,
+    winner_next_match_id: "",
+    loser_next_match_id: "",
+    lifecycle: Lifecycle.Assigned,
+    assigned_mat_id: 1,
+    mat_queue_order: index,
+    assignment_revision: 1,
+    authority_epoch: 1,
+    delegated_android_device_id: "",
+    red_score: 0,
+    green_score: 0,
+    period_number: 1,
+    clock_remaining_ms: 120_000,
+    clock_running: false,
+    winner_athlete_id: "",
+    loser_athlete_id: "",
+    win_type: "",
+    completed_at_ms: 0,
+  };
+}
+
+interface Road {
+  venue: TestVenue;
+  engine: TournamentAuthorityEngine;
+  console: TestConsole;
+  storage: MemoryKeyValueStore;
+  keys: MemoryProtectedKeyStore;
+  session: ScorekeeperSession;
+  /** Ends the first page: its requests in flight never answer it. */
+  closePage: () => void;
+}
+
+let road: Road | null = null;
+
+/** One page's network: once the page is gone, nothing it sent gets an answer back to it. */
+function pageNetwork(): { request: HttpFetch; close: () => void } {
+  let open = true;
+  const never = new Promise<Response>(() => {});
+  return {
+    request: (input, init) => (open ? fetch(input, init).then((response) => (open ? response : never)) : never),
+    close: () => {
+      open = false;
+    },
+  };
+}
+
+/** The engine under the relay's method names (the relay passes registration sources as text). */
+function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
+  return {
+    get publisherPublicKeyHex() {
+      return engine.publisherPublicKeyHex;
+    },
+    handleMatsideRequest: (bytes) => engine.handleMatsideRequest(bytes),
+    acceptMatsideSignedEvent: (bytes) => engine.acceptMatsideSignedEvent(bytes),
+    submitOwVote: () => {
+      throw new Error("No votes on this road");
+    },
+    stageSelfRegistration: () => {
+      throw new Error("No registrations on this road");
+    },
+    signRelayReceipt: (requestId, ok, result) => engine.signRelayReceipt(requestId, ok, result),
+    buildSignedPublicProjection: () => engine.buildSignedPublicProjection(),
+  };
+}
+
+async function startRoad(): Promise<Road> {
+  const venue = await startTestVenue({ accessCode: ACCESS_CODE });
+  const engine = new TournamentAuthorityEngine({
+    randomBytes: platformRandomBytes,
+    broadcastEnabled: false,
+    now: () => Date.now(),
+    // The console page is served by the venue, so its links name the venue.
+    pageOrigin: venue.url,
+  });
+  engine.setVenueOrigin(venue.url);
+  for (let i = 1; i <= 4; i++) engine.athletes.set(`A${i}`, athlete(`A${i}`));
+  for (let i = 1; i <= 2; i++) engine.bouts.set(`BOUT-R${i}`, bout(i));
+  const relay = new TestConsole({
+    origin: venue.url,
+    authority: relayedAuthority(engine),
+    openEventStream,
+    accessCode: ACCESS_CODE,
+  });
+  await relay.start();
+  const storage = new MemoryKeyValueStore();
+  const keys = new MemoryProtectedKeyStore();
+  const network = pageNetwork();
+  const session = await loadLoopbackSession(storage, keys, network.request);
+  const mat = engine.issueMatScorekeeperCertificate({
+    matId: 1,
+    androidDeviceId: session.deviceKey.keyId,
+    operatorName: "Pat",
+    subjectPubkeyHex: session.devicePublicKeyHex,
+  });
+  await relay.publishProjection(true);
+  const target = parseMatJoinLink(mat.scorekeeper_qr_uri);
+  expect(target.assignedMatNumber).toBe(1);
+  await session.joinTournamentMat(target, 1);
+  road = { venue, engine, console: relay, storage, keys, session, closePage: network.close };
+  return road;
+}
+
+async function authorityHead(session: ScorekeeperSession): Promise<number> {
+  const provision = session.currentProvision;
+  if (session.tournamentClient === null || provision === null) throw new Error("not joined");
+  const fresh = await session.tournamentClient.requestProvision(provision.tournamentId, provision.matNumber);
+  return fresh.streamHeadSequence;
+}
+
+async function expectConfirmedAtAuthority(current: Road, matchId: string, red: number, green: number) {
+  const { session, engine } = current;
+  await drainOutbox(session);
+  const record = engine.bouts.get(matchId);
+  expect(record).toMatchObject({ red_score: red, green_score: green, win_type: "FALL" });
+  expect(record?.lifecycle).toBeGreaterThanOrEqual(Lifecycle.LocallyConfirmed);
+  const head = await authorityHead(session);
+  expect(head).toBe(session.journal.headSequence());
+  expect(session.journal.acknowledgedSequence()).toBe(head);
+}
+
+beforeEach(() => {
+  road = null;
+});
+
+afterEach(async () => {
+  road?.session.stopRecoverySync();
+  road?.console.stop();
+  await road?.console.settled();
+  await road?.venue.dispose();
+});
+
+describe("the main road on loopback", () => {
+  it("scores a bout to confirmation and the authority holds the same result", async () => {
+    const current = await startRoad();
+    const { session } = current;
+    expect(session.syncStatusText).toBe("Connected · Mat 1 (2 bouts)");
+    expect(session.matchEngine.matchId).toBe("BOUT-R1");
+    act(session).takedown("RED");
+    act(session).escape("GREEN");
+    act(session).toggle();
+    act(session).fall("RED");
+    act(session).confirm();
+    await expectConfirmedAtAuthority(current, "BOUT-R1", 3, 1);
+    expect(session.syncStatusText).toMatch(/^Synced · Mat 1 · Seq \d+$/);
+  });
+
+  it("keeps scoring while the venue is down and loses nothing once it is back", async () => {
+    const current = await startRoad();
+    const { session, venue } = current;
+    act(session).takedown("RED");
+    await session.flushPendingEvents();
+    await venue.running.close();
+    act(session).escape("GREEN");
+    act(session).toggle();
+    await session.flushPendingEvents();
+    expect(session.syncStatusText).toMatch(/^Offline buffer · 2 items queued$/);
+    act(session).fall("RED");
+    act(session).confirm();
+    await venue.restart();
+    // The console's request stream reconnects by itself, as the relay link's does.
+    await vi.waitFor(() => expect(current.console.isListening).toBe(true), { timeout: 5_000, interval: 50 });
+    await current.console.publishProjection(true);
+    await expectConfirmedAtAuthority(current, "BOUT-R1", 3, 1);
+  });
+
+  it("restores the bout after a reload mid-bout and finishes it", async () => {
+    const current = await startRoad();
+    act(current.session).takedown("RED");
+    act(current.session).toggle();
+    current.session.stopRecoverySync();
+    current.closePage();
+    const reloaded = await loadLoopbackSession(current.storage, current.keys);
+    current.session = reloaded;
+    expect(reloaded.syncStatusText).toBe("Restored · Mat 1 (2 bouts)");
+    expect(reloaded.matchEngine.matchId).toBe("BOUT-R1");
+    expect(reloaded.matchEngine.currentBoutState().redScore).toBe(3);
+    act(reloaded).escape("GREEN");
+    act(reloaded).fall("RED");
+    act(reloaded).confirm();
+    await expectConfirmedAtAuthority(current, "BOUT-R1", 3, 1);
+  });
+});

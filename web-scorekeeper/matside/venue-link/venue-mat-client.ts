@@ -1,0 +1,425 @@
+/**
+ * The venue mat client: a scorekeeper's one channel to the tournament authority. Each operation
+ * goes out as a `MatsideRequest` signed with the device key, is posted to the venue's matside
+ * endpoint (trying the next candidate path where a path does not exist), and only a reply signed
+ * by the tournament root key that echoes the request's nonce, tournament and mat is returned.
+ */
+import {
+  bytesEqual,
+  type CborMap,
+  DOMAIN_CONTROL,
+  decodeDeterministicCbor,
+  ErrorCode,
+  encodeWireEvent,
+  type HttpFetch,
+  isCborMap,
+  KestovaProtocolError,
+  type KeyPair,
+  MAX_MATSIDE_EVENT_BATCH,
+  MAX_VENUE_MESSAGE_BYTES,
+  type MatsideOperation,
+  platformRandomBytes,
+  type RandomBytes,
+  type SignedEvent,
+  toHex,
+  verifyDomainBytes,
+} from "../../../shared/protocol/index.ts";
+import type { ScheduleTimer } from "../../../shared/transport/index.ts";
+import { verifyPinnedPublicProjection } from "./mat-assignment-monitor.ts";
+import {
+  type MatJoinTarget,
+  parseMatJoinLink,
+  type TournamentProvision,
+  verifyTournamentProvision,
+} from "./mat-provisioning.ts";
+import { encodeMatsideRequest, type MatsideRequestInput } from "./matside-request.ts";
+import { venueEndpointsFromUrl } from "./venue-endpoints.ts";
+
+/** How long one exchange with the venue may take, reading the reply included. */
+export const VENUE_REQUEST_TIMEOUT_MS = 5_000;
+
+const VENUE_LIMITS = { maxBytes: MAX_VENUE_MESSAGE_BYTES };
+const JOIN_BOOTSTRAP_PATH = "/api/kestova-join-bootstrap";
+const LIVE_PROJECTION_PATH = "/api/kestova-live-projection";
+
+/** A venue answer that ends the request at once: an HTTP error other than 404 or 405, with the server's message. */
+export class VenueHttpError extends Error {
+  readonly fatalHttpStatus: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = "VenueHttpError";
+    this.fatalHttpStatus = status;
+  }
+}
+
+/** A mat the venue reports as held by a scoring device. */
+export interface OccupiedMat {
+  matId: number;
+  deviceId: string;
+  /** Lower case. */
+  devicePubkeyHex: string;
+  clockRunning: boolean;
+  boutNumber: number;
+}
+
+/** What the join dialog learns from a venue's join bootstrap. */
+export interface JoinBootstrap {
+  bootstrap: MatJoinTarget;
+  occupiedMats: OccupiedMat[];
+}
+
+/** What a client is created from. */
+export interface VenueMatClientOptions {
+  /** A venue URL: a join target's first matside endpoint, or a stored venue origin. */
+  originOrEndpoint: string;
+  /** The tournament's publisher key, 32 bytes. */
+  rootPublicKey: Uint8Array;
+  deviceKey: KeyPair;
+  /** The HTTP client; the global fetch when left out. */
+  request?: HttpFetch;
+  /** Source of request nonces; the platform's when left out. */
+  randomBytes?: RandomBytes;
+  /** Timer of the request time-outs; the global setTimeout when left out. */
+  schedule?: ScheduleTimer;
+}
+
+/** Members a request may add to the body beside operation, tournament and mat. */
+export type MatsideRequestExtras = Omit<MatsideRequestInput, "operation" | "tournamentId" | "matNumber">;
+
+const globalFetch: HttpFetch = (input, init) => fetch(input, init);
+
+const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
+  const handle = setTimeout(callback, delayMs);
+  return () => clearTimeout(handle);
+};
+
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === "number") return value;
+  if (typeof value === "bigint") return Number(value);
+  return undefined;
+}
+
+/** Reads a body up to `limit` bytes; more is the error "Venue reply exceeds size limit". */
+async function readLimitedBytes(response: Response, limit: number): Promise<Uint8Array> {
+  const tooLarge = () => new Error("Venue reply exceeds size limit");
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) {
+    void response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** The user-facing message of a venue's error answer: its JSON `error`, else `result`, else the text itself. */
+function venueErrorMessage(status: number, text: string): string {
+  if (text === "") return `Venue returned HTTP ${status}`;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === "object" && parsed !== null) {
+      const { error, result } = parsed as Record<string, unknown>;
+      if (typeof error === "string" && error !== "") return error;
+      if (typeof result === "string" && result !== "") return result;
+    }
+  } catch {
+    // Not JSON: the text itself is the message.
+  }
+  return text;
+}
+
+/** The base of a venue origin given by hand or by a link: trimmed, no trailing "/", http or https only. */
+function venueBase(origin: string): string {
+  const base = origin.trim().replace(/\/+$/, "");
+  const { protocol } = new URL(base);
+  if (protocol !== "http:" && protocol !== "https:") {
+    throw new KestovaProtocolError(ErrorCode.InvalidArgument, "The venue address must be an http or https URL.");
+  }
+  return base;
+}
+
+/** A GET without caching that is aborted after the time-out; the caller reads the response. */
+async function timedGet<T>(
+  url: string,
+  request: HttpFetch,
+  schedule: ScheduleTimer,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const cancel = schedule(() => controller.abort(), VENUE_REQUEST_TIMEOUT_MS);
+  try {
+    const response = await request(url, {
+      method: "GET",
+      cache: "no-store",
+      headers: { Accept: "application/json" },
+      signal: controller.signal,
+    });
+    return await read(response);
+  } finally {
+    cancel();
+  }
+}
+
+function occupiedMatOf(entry: unknown): OccupiedMat {
+  const item = typeof entry === "object" && entry !== null ? (entry as Record<string, unknown>) : {};
+  const text = (value: unknown) =>
+    typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+  return {
+    matId: item.mat_id === undefined ? 0 : Number(item.mat_id),
+    deviceId: text(item.android_device_id),
+    devicePubkeyHex: text(item.device_pubkey_hex).toLowerCase(),
+    clockRunning: Boolean(item.clock_running),
+    boutNumber: item.bout_number === undefined ? 0 : Number(item.bout_number),
+  };
+}
+
+/** A mat device's signed exchange with the tournament authority through one venue. */
+export class VenueMatClient {
+  readonly originUrl: string;
+  /** Matside endpoint candidates, in the order they are tried. */
+  readonly endpointUrls: readonly string[];
+  readonly rootPublicKey: Uint8Array;
+  readonly deviceKey: KeyPair;
+  private readonly httpRequest: HttpFetch;
+  private readonly randomBytes: RandomBytes;
+  private readonly schedule: ScheduleTimer;
+
+  /** Throws `InvalidArgument` for a root key that is not 32 bytes or a venue address that is not http or https. */
+  constructor(options: VenueMatClientOptions) {
+    if (!(options.rootPublicKey instanceof Uint8Array) || options.rootPublicKey.length !== 32) {
+      throw new KestovaProtocolError(ErrorCode.InvalidArgument, "Root public key must be 32 bytes");
+    }
+    const endpoints = venueEndpointsFromUrl(options.originOrEndpoint);
+    this.originUrl = endpoints.originUrl;
+    this.endpointUrls = endpoints.endpointUrls;
+    this.rootPublicKey = new Uint8Array(options.rootPublicKey);
+    this.deviceKey = options.deviceKey;
+    this.httpRequest = options.request ?? globalFetch;
+    this.randomBytes = options.randomBytes ?? platformRandomBytes;
+    this.schedule = options.schedule ?? defaultSchedule;
+  }
+
+  /**
+   * Sends one signed request and returns the verified reply body. A path that answers 404 or 405
+   * passes to the next candidate, as does any failure on the way (network, time-out, size,
+   * signature, echo); an HTTP error of another status (`VenueHttpError`) and a "MAT_OCCUPIED"
+   * refusal end the request at once. Fails with the most recent failure, or "Unable to reach
+   * tournament server".
+   */
+  async request(
+    operation: MatsideOperation,
+    tournamentId: string,
+    matNumber: number,
+    extras: MatsideRequestExtras = {},
+  ): Promise<CborMap> {
+    const built = encodeMatsideRequest(
+      { ...extras, operation, tournamentId, matNumber },
+      this.deviceKey,
+      this.randomBytes,
+    );
+    let remembered: unknown = null;
+    for (const url of this.endpointUrls) {
+      try {
+        const body = await this.post(url, built.envelope);
+        if (body === null) {
+          remembered ??= new Error(`Endpoint not found: ${url}`);
+          continue;
+        }
+        const echoed = body.nonce;
+        if (
+          !(echoed instanceof Uint8Array) ||
+          !bytesEqual(echoed, built.nonce) ||
+          body.tournament_id !== tournamentId ||
+          numberOf(body.mat_number) !== matNumber
+        ) {
+          throw new KestovaProtocolError(ErrorCode.InvalidSignature, "Venue reply nonce, tournament, or mat mismatch");
+        }
+        return body;
+      } catch (error) {
+        if (error instanceof VenueHttpError) throw error;
+        if (error instanceof Error && error.message.includes("MAT_OCCUPIED")) throw error;
+        remembered = error;
+      }
+    }
+    throw remembered ?? new Error("Unable to reach tournament server");
+  }
+
+  /** One POST of the envelope: the verified reply body, or null when the path does not exist (404, 405). */
+  private async post(url: string, envelope: Uint8Array): Promise<CborMap | null> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const cancel = this.schedule(() => {
+      timedOut = true;
+      controller.abort();
+    }, VENUE_REQUEST_TIMEOUT_MS);
+    try {
+      const response = await this.httpRequest(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/cbor", Accept: "application/cbor" },
+        cache: "no-store",
+        body: envelope as BodyInit,
+        signal: controller.signal,
+      });
+      if (response.status === 404 || response.status === 405) {
+        void response.body?.cancel().catch(() => {});
+        return null;
+      }
+      if (!response.ok) {
+        const text = await response.text().catch(() => "");
+        throw new VenueHttpError(venueErrorMessage(response.status, text), response.status);
+      }
+      return this.verifyEnvelope(await readLimitedBytes(response, MAX_VENUE_MESSAGE_BYTES));
+    } catch (error) {
+      if (timedOut && !(error instanceof VenueHttpError)) {
+        throw new Error(`The venue did not answer within ${VENUE_REQUEST_TIMEOUT_MS / 1000} seconds: ${url}`);
+      }
+      throw error;
+    } finally {
+      cancel();
+    }
+  }
+
+  /**
+   * Checks a reply envelope: strict canonical CBOR (4 MiB), byte-string `body` and `signature`, the
+   * signature by the root key over the body under "Kestova:control:v1"; returns the decoded body.
+   * Throws `KestovaProtocolError` (`MalformedCbor`, `InvalidSignature` or the decoder's code).
+   */
+  verifyEnvelope(bytes: Uint8Array): CborMap {
+    const root = decodeDeterministicCbor(bytes, VENUE_LIMITS);
+    const body = isCborMap(root) ? root.body : undefined;
+    const signature = isCborMap(root) ? root.signature : undefined;
+    if (!(body instanceof Uint8Array) || !(signature instanceof Uint8Array)) {
+      throw new KestovaProtocolError(ErrorCode.MalformedCbor, "Invalid venue reply envelope");
+    }
+    if (!verifyDomainBytes(DOMAIN_CONTROL, body, this.rootPublicKey, signature)) {
+      throw new KestovaProtocolError(ErrorCode.InvalidSignature, "Venue reply signature verification failed");
+    }
+    const decoded = decodeDeterministicCbor(body, VENUE_LIMITS);
+    if (!isCborMap(decoded)) throw new KestovaProtocolError(ErrorCode.MalformedCbor, "Invalid venue reply envelope");
+    return decoded;
+  }
+
+  /** Asks for the mat's provision (taking the mat over from another device when asked) and verifies it. */
+  async requestProvision(tournamentId: string, matNumber: number, forceTakeover = false): Promise<TournamentProvision> {
+    const body = await this.request("provision", tournamentId, matNumber, forceTakeover ? { forceTakeover: true } : {});
+    return verifyTournamentProvision(body, this.rootPublicKey, this.deviceKey);
+  }
+
+  /** Moves a bout behind the one after it; the verified fresh provision, or undefined when the reply has no queue. */
+  async requestPushBout(
+    tournamentId: string,
+    matNumber: number,
+    matchId: string,
+    afterMatchId: string,
+  ): Promise<TournamentProvision | undefined> {
+    const body = await this.request("push_bout", tournamentId, matNumber, { matchId, afterMatchId });
+    if (body.queue === undefined || body.queue === null) return undefined;
+    return verifyTournamentProvision(body, this.rootPublicKey, this.deviceKey);
+  }
+
+  /** Uploads one event; the sequence and event id the authority replied (else the event's own). */
+  async submitEvent(
+    tournamentId: string,
+    matNumber: number,
+    event: SignedEvent,
+  ): Promise<{ sequence: number; eventIdHex: string }> {
+    const body = await this.request("event", tournamentId, matNumber, { event: encodeWireEvent(event) });
+    const eventId = body.event_id;
+    return {
+      sequence: numberOf(body.sequence) ?? event.sequence,
+      eventIdHex: toHex(eventId instanceof Uint8Array ? eventId : event.event_id),
+    };
+  }
+
+  /**
+   * Uploads the first 128 events as one batch; resolves to the authority's accepted sequence, else
+   * the sequence of the last event sent. An empty list sends nothing and yields 0.
+   */
+  async submitEventsBatch(tournamentId: string, matNumber: number, events: readonly SignedEvent[]): Promise<number> {
+    const batch = events.slice(0, MAX_MATSIDE_EVENT_BATCH);
+    const last = batch[batch.length - 1];
+    if (!last) return 0;
+    const body = await this.request("events", tournamentId, matNumber, {
+      events: batch.map((event) => encodeWireEvent(event)),
+    });
+    return numberOf(body.accepted_sequence) ?? last.sequence;
+  }
+
+  /**
+   * Reads a venue's join bootstrap: its published join link as a `MatJoinTarget` and the mats it
+   * reports as held (mats 1 to 20 only). Fails with a message for the join dialog when the venue
+   * answers with an error or publishes no join link; network errors and time-outs propagate.
+   */
+  static async fetchBootstrapFromOrigin(
+    origin: string,
+    matNumber?: number,
+    request: HttpFetch = globalFetch,
+    schedule: ScheduleTimer = defaultSchedule,
+  ): Promise<JoinBootstrap> {
+    const base = venueBase(origin);
+    const query =
+      matNumber !== undefined && Number.isInteger(matNumber) && matNumber >= 1 && matNumber <= 20
+        ? `?mat=${matNumber}`
+        : "";
+    const reply = await timedGet(`${base}${JOIN_BOOTSTRAP_PATH}${query}`, request, schedule, async (response) => {
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => {});
+        throw new Error(`Host returned HTTP ${response.status} on ${JOIN_BOOTSTRAP_PATH}`);
+      }
+      return (await response.json()) as unknown;
+    });
+    const fields = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
+    const uri =
+      typeof fields.joinQrUri === "string" ? fields.joinQrUri : typeof fields.qr_uri === "string" ? fields.qr_uri : "";
+    const joinUri = uri.trim();
+    if (!joinUri.startsWith("kestova://")) throw new Error("No active tournament join QR is published on this server");
+    const bootstrap = parseMatJoinLink(joinUri);
+    const listed = Array.isArray(fields.occupied_mats) ? fields.occupied_mats : [];
+    const occupiedMats = listed
+      .map(occupiedMatOf)
+      .filter((mat) => Number.isInteger(mat.matId) && mat.matId >= 1 && mat.matId <= 20);
+    return { bootstrap, occupiedMats };
+  }
+
+  /**
+   * The number of mats the tournament is configured with, read from the venue's latest projection
+   * and trusted only when signed by the pinned key; undefined on any failure.
+   */
+  static async fetchConfiguredMatCount(
+    target: Pick<MatJoinTarget, "originUrl" | "rootPublicKeyHex" | "tournamentId">,
+    request: HttpFetch = globalFetch,
+    schedule: ScheduleTimer = defaultSchedule,
+  ): Promise<number | undefined> {
+    try {
+      const url = `${venueBase(target.originUrl)}${LIVE_PROJECTION_PATH}`;
+      const projection = await timedGet(url, request, schedule, async (response) => {
+        if (!response.ok) throw new Error(`Host returned HTTP ${response.status} on ${LIVE_PROJECTION_PATH}`);
+        return (await response.json()) as unknown;
+      });
+      if (!verifyPinnedPublicProjection(projection, target.rootPublicKeyHex, target.tournamentId)) return undefined;
+      const count = (projection as Record<string, unknown>).mat_count as number;
+      return count > 0 ? count : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
