@@ -2,6 +2,8 @@
  * Test page: one practice bout's control surface over the browser store (IndexedDB mirrored in
  * memory) and the journal's cross-tab lock, with a few buttons and a hook for the browser test.
  */
+
+import { openScorekeeperStorage } from "../../shared/platform/index.ts";
 import { keyPairFromSeed, randomUuid } from "../../shared/protocol/index.ts";
 import {
   acquireJournalLock,
@@ -12,7 +14,6 @@ import {
   localStreamId,
   MatControlSurface,
   MatchEngine,
-  openScorekeeperStorage,
 } from "../../web-scorekeeper/matside/index.ts";
 
 const MATCH_ID = "BOUT-E2E-1";

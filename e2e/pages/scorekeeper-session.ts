@@ -3,14 +3,14 @@
  * store, the wrapped device key store, the page's lifecycle events), with a hook for the browser
  * test. The hook reads the seed only to prove it appears in no stored value.
  */
+
+import { createBrowserDeviceKeyStore, openScorekeeperStorage } from "../../shared/platform/index.ts";
 import { randomUuid, toHex } from "../../shared/protocol/index.ts";
 import {
   browserPageLifecycle,
-  createBrowserDeviceKeyStore,
   createScorekeeperSession,
   eventPayloadMap,
   isMatchClockRunning,
-  openScorekeeperStorage,
 } from "../../web-scorekeeper/matside/index.ts";
 
 function show(id: string, text: string): void {

@@ -219,11 +219,6 @@ export {
 } from "./persistence/journal-segment-store.ts";
 export { buildStoredAuthorityState, readStoredState, unprovisionedMats } from "./persistence/stored-authority-state.ts";
 export {
-  type AsyncKeyValueBackend,
-  IndexedDbKeyValueBackend,
-  PreloadedKeyValueStore,
-} from "./preloaded-key-value-store.ts";
-export {
   buildSignedProjection,
   computeOwVoteTallies,
   isValidPublicProjection,
@@ -439,8 +434,3 @@ export {
   TournamentAuthorityEngine,
   type TournamentAuthorityEngineOptions,
 } from "./tournament-authority-engine.ts";
-export {
-  IndexedDbRecordStore,
-  type StructuredRecordStore,
-  WrappedSeedKeyStore,
-} from "./wrapped-seed-key-store.ts";

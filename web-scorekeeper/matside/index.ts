@@ -22,7 +22,6 @@ export * from "./match/match-tables.ts";
 export { type EndingType, type PenaltyConsequence, penaltyConsequence } from "./match/scoring-rules.ts";
 export * from "./match/undo-history.ts";
 export * from "./session/device-key-store.ts";
-export * from "./session/indexeddb-store.ts";
 export * from "./session/scorekeeper-session.ts";
 export * from "./session/session-platform.ts";
 export * from "./session/session-records.ts";

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  type BrowserKeyPlatform,
+  createBrowserDeviceKeyStore,
+  type StructuredRecordStore,
+  WrappedDeviceKeyStore,
+} from "../../../shared/platform/index.ts";
+import {
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   type ProtectedKeyStore,
@@ -7,14 +13,10 @@ import {
 } from "../../../shared/protocol/index.ts";
 import { TestDevice } from "../testing/session-test-fixtures.ts";
 import {
-  type BrowserKeyPlatform,
-  createBrowserDeviceKeyStore,
   DEVICE_KEY_ID_KEY,
   DEVICE_SEED_SECRET_NAME,
   LEGACY_DEVICE_SEED_HEX_KEY,
   loadOrCreateDeviceKey,
-  type StructuredRecordStore,
-  WrappedDeviceKeyStore,
 } from "./device-key-store.ts";
 
 const NOT_SAVED_TEXT = "The scorekeeper key could not be saved in protected storage.";

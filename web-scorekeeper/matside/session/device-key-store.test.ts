@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type StructuredRecordStore, WrappedDeviceKeyStore } from "../../../shared/platform/index.ts";
 import {
   keyPairFromSeed,
   MemoryKeyValueStore,
@@ -12,8 +13,6 @@ import {
   deviceKeyIdFor,
   LEGACY_DEVICE_SEED_HEX_KEY,
   loadOrCreateDeviceKey,
-  type StructuredRecordStore,
-  WrappedDeviceKeyStore,
 } from "./device-key-store.ts";
 
 const SEED = new Uint8Array(32).fill(7);

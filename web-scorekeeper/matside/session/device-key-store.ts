@@ -6,15 +6,12 @@
  */
 import {
   fromHex,
-  IndexedDbStructuredStore,
   type KeyPair,
   type KeyValueStore,
   keyPairFromSeed,
   type ProtectedKeyStore,
   platformRandomBytes,
   type RandomBytes,
-  SealedSecretStore,
-  type StructuredRecordStore,
   toHex,
 } from "../../../shared/protocol/index.ts";
 
@@ -89,57 +86,4 @@ export async function loadOrCreateDeviceKey(sources: DeviceKeySources): Promise<
   } finally {
     seed.fill(0);
   }
-}
-
-export type { StructuredRecordStore } from "../../../shared/protocol/index.ts";
-
-/** Record name of the scorekeeper's wrapping key; records sealed under it must stay readable. */
-const WRAPPING_KEY_RECORD = "scorekeeper-wrapping-key";
-
-/**
- * `ProtectedKeyStore` of the device seed: the protocol's sealed secret store (AES-GCM under one
- * non-extractable WebCrypto key, the secret's name bound in) with the scorekeeper's key record and texts.
- */
-export class WrappedDeviceKeyStore extends SealedSecretStore {
-  constructor(subtle: SubtleCrypto, records: StructuredRecordStore, randomBytes: RandomBytes = platformRandomBytes) {
-    super({
-      subtle,
-      records,
-      randomBytes,
-      wrappingKeyRecord: WRAPPING_KEY_RECORD,
-      texts: {
-        damaged: "The stored scorekeeper key is damaged.",
-        keyMissing: "The key that protects the scorekeeper key is missing.",
-        locked: "The stored scorekeeper key could not be unlocked on this device.",
-        unprotected: "The scorekeeper key could not be protected on this device.",
-      },
-    });
-  }
-}
-
-/** The scorekeeper's IndexedDB object store of protected records. */
-export class IndexedDbRecordStore extends IndexedDbStructuredStore {
-  constructor(factory: IDBFactory, databaseName = "kestova-scorekeeper-keys", storeName = "protected") {
-    super(factory, databaseName, storeName);
-  }
-}
-
-/** The parts of a browser page the protected store needs. */
-export interface BrowserKeyPlatform {
-  indexedDB?: IDBFactory;
-  crypto?: Crypto;
-}
-
-/**
- * The browser's protected device key store. Fails with a user-facing message when the page has no
- * IndexedDB or WebCrypto, rather than falling back to readable storage.
- */
-export function createBrowserDeviceKeyStore(platform: BrowserKeyPlatform): WrappedDeviceKeyStore {
-  const subtle = platform.crypto?.subtle;
-  if (!platform.indexedDB || !subtle || !platform.crypto) {
-    throw new Error("This browser cannot keep the scorekeeper key safe. Use a current browser outside private mode.");
-  }
-  const cryptoSource = platform.crypto;
-  const randomBytes: RandomBytes = (length) => cryptoSource.getRandomValues(new Uint8Array(length));
-  return new WrappedDeviceKeyStore(subtle, new IndexedDbRecordStore(platform.indexedDB), randomBytes);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type AsyncTextBackend, MirroredKeyValueStore } from "../../../shared/protocol/index.ts";
+import { type AsyncTextBackend, MirroredKeyValueStore } from "../../../shared/platform/index.ts";
 import { JOURNAL_LOCKED_TEXT } from "../journal/journal-lock.ts";
 import { joinTarget, MemoryLocks, TestDevice } from "../testing/session-test-fixtures.ts";
 import type { ScorekeeperSession } from "./scorekeeper-session.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { counterRandomBytes } from "./testing/authority-test-fixtures.ts";
+import { counterRandomBytes } from "../engine/testing/authority-test-fixtures.ts";
 import { type StructuredRecordStore, WrappedSeedKeyStore } from "./wrapped-seed-key-store.ts";
 
 class MemoryRecords implements StructuredRecordStore {

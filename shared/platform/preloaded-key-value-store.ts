@@ -3,7 +3,7 @@
  * mirrored in memory and written behind, over the console's own database. A write the backing
  * store refuses blocks every later write until a flush gets it through, so the next commit fails.
  */
-import { type AsyncTextBackend, IndexedDbTextStore, MirroredKeyValueStore } from "../protocol/index.ts";
+import { type AsyncTextBackend, IndexedDbTextStore, MirroredKeyValueStore } from "./indexeddb-key-value-store.ts";
 
 /** An asynchronous store of text values read whole. */
 export interface AsyncKeyValueBackend {

@@ -3,14 +3,10 @@
  * a non-extractable WebCrypto key, both in IndexedDB, the secret's name bound in), with the
  * console's own key record, database and texts. There is no plaintext fallback.
  */
-import {
-  IndexedDbStructuredStore,
-  type RandomBytes,
-  SealedSecretStore,
-  type StructuredRecordStore,
-} from "../protocol/index.ts";
+import type { RandomBytes } from "../protocol/index.ts";
+import { IndexedDbStructuredStore, SealedSecretStore, type StructuredRecordStore } from "./sealed-secret-store.ts";
 
-export type { StructuredRecordStore } from "../protocol/index.ts";
+export type { StructuredRecordStore } from "./sealed-secret-store.ts";
 
 /** Record name of the console's wrapping key; records sealed under it must stay readable. */
 const WRAPPING_KEY_NAME = "kestova-wrapping-key";

@@ -5,7 +5,7 @@
  * The secret's name is bound in as additional data, so a record moved under another name does not
  * open. There is no plaintext fallback.
  */
-import type { ProtectedKeyStore, RandomBytes } from "./effects.ts";
+import type { ProtectedKeyStore, RandomBytes } from "../protocol/index.ts";
 import { IndexedDbObjectStore, requestResult, transactionDone } from "./indexeddb-database.ts";
 
 /** A store of structured-cloneable values (an IndexedDB object store); `CryptoKey`s are kept opaque. */

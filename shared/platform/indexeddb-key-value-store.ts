@@ -8,7 +8,7 @@
  * `onWriteError` at once and stays pending, and every later write throws until `flush()` gets it
  * through, so the next commit fails visibly instead of being taken for saved.
  */
-import type { KeyValueStore } from "./effects.ts";
+import type { KeyValueStore } from "../protocol/index.ts";
 import { IndexedDbObjectStore, requestResult, transactionDone } from "./indexeddb-database.ts";
 
 /** An asynchronous store of text values. */

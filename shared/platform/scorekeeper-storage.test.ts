@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { makeBout } from "../testing/journal-test-fixtures.ts";
+import { makeBout } from "../../web-scorekeeper/matside/testing/journal-test-fixtures.ts";
 import {
   type AsyncTextBackend,
   MEMORY_ONLY_STORAGE_TEXT,
   MirroredKeyValueStore,
   openScorekeeperStorage,
-} from "./indexeddb-store.ts";
+} from "./scorekeeper-storage.ts";
 
 /** An asynchronous map whose writes can be made to fail, as a full IndexedDB does. */
 class FakeBackend implements AsyncTextBackend {
