@@ -9,6 +9,7 @@ import {
   decodeVenueCborMap,
   encodeDeterministicCbor,
   signDomainBytes,
+  signRegistryEntry,
   toHex,
 } from "../shared/protocol/index.ts";
 import { EVENT_STREAM_CLOSED, openEventStream, type ServerSentEvent } from "../shared/transport/index.ts";
@@ -489,29 +490,39 @@ describe("join bootstrap and registry", () => {
     expect((await fetch(`${venue.url}/api/kestova-join-bootstrap`)).status).toBe(404);
   });
 
-  it("stores registry entries signed by the pinned key and serves them", async () => {
-    const { venue, authority } = await relayingVenue();
-    const unsigned = {
-      tournament_id: authority.tournamentId,
-      root_pubkey_hex: authority.publisherPublicKeyHex,
-      peer_pubkey_hex: authority.publisherPublicKeyHex,
-      authority_epoch: 1,
-      role: "PRIMARY",
-      origins: [`${venue.url}/`],
-      nostr_relay_urls: [],
-      p2p_broker_urls: [],
-      active_rooms: [],
-      assigned_mats: [],
-      updated_at_ms: Date.now(),
+  it("stores fresh registry entries signed by the pinned key for its tournament, and serves them", async () => {
+    const now = 1_767_003_600_000;
+    const { venue, authority } = await relayingVenue({ clock: () => now });
+    const signed = (overrides: Record<string, unknown> = {}) =>
+      signRegistryEntry(
+        {
+          tournament_id: authority.tournamentId,
+          root_pubkey_hex: authority.publisherPublicKeyHex,
+          peer_pubkey_hex: authority.publisherPublicKeyHex,
+          authority_epoch: 1,
+          role: "PRIMARY",
+          origins: [`${venue.url}/`],
+          nostr_relay_urls: [],
+          p2p_broker_urls: [`${venue.url.replace("http:", "ws:")}/api/kestova-p2p`],
+          active_rooms: [],
+          assigned_mats: [],
+          updated_at_ms: now - 1_000,
+          ...overrides,
+        },
+        (bytes) => signDomainBytes(DOMAIN_CONTROL, bytes, authority.key.privateKey),
+      );
+    const post = async (body: unknown) => {
+      const answer = await fetch(`${venue.url}/api/kestova-registry`, { method: "POST", body: JSON.stringify(body) });
+      return `${answer.status} ${((await answer.json()) as { error?: string }).error ?? ""}`.trim();
     };
-    const signature = toHex(
-      signDomainBytes(DOMAIN_CONTROL, encodeDeterministicCbor(unsigned), authority.key.privateKey),
-    );
-    const entry = { ...unsigned, root_authorization: "", signature };
-    const post = (body: unknown) =>
-      fetch(`${venue.url}/api/kestova-registry`, { method: "POST", body: JSON.stringify(body) });
-    expect((await post(entry)).status).toBe(200);
-    expect((await post({ ...entry, authority_epoch: 2 })).status).toBe(400);
+    const refused = "400 Registry entry refused: stale, foreign, malformed or not validly signed";
+    const entry = signed();
+    expect(await post(entry)).toBe("200");
+    expect(await post({ ...entry, authority_epoch: 2 })).toBe(refused);
+    expect(await post(signed({ updated_at_ms: now - 121_000 }))).toBe(refused);
+    expect(await post(signed({ tournament_id: "T-another-one" }))).toBe(refused);
+    expect(await post(signed({ p2p_broker_urls: ["ws://elsewhere.example/api/kestova-p2p"] }))).toBe(refused);
+    expect(await post(signed({ role: "REFEREE" }))).toBe("400 Registry entry has no valid role");
     const listed = (await (await fetch(`${venue.url}/api/kestova-registry`)).json()) as { entries: unknown[] };
     expect(listed.entries).toEqual([entry]);
   });

@@ -658,7 +658,7 @@ async function postRegistry(state: VenueState, request: IncomingMessage, respons
     sendError(response, 503, "The venue has no tournament publisher key yet");
     return;
   }
-  const check = checkRegistryEntry(body, pinned, state.options.clock());
+  const check = checkRegistryEntry(body, pinned, state.projection?.tournamentId, state.options.clock());
   if (!check.valid || !check.entry) {
     sendError(response, 400, check.reason);
     return;

@@ -1,6 +1,29 @@
 // Public API of the venue transport.
 export {
   assertTopicAllowed,
+  CONTROL_OFFICIALS_ROOM,
+  CONTROL_ROOM_CAPACITY,
+  DATA_CHANNEL_SPECS,
+  type DataChannelSpec,
+  decodeVenueFrame,
+  encodeVenueFrame,
+  FRAGMENT_PAYLOAD_BYTES,
+  MAT_ROOM_CAPACITY,
+  MAX_FRAGMENT_COUNT,
+  MAX_FRAME_BYTES,
+  REGISTRY_MAX_AGE_MS,
+  REGISTRY_ROLES,
+  type RegistryEntry,
+  type RegistryRole,
+  registryAuthorizationBody,
+  registryEntrySigningBody,
+  roomCapacity,
+  SUBTREE_ROOM_CAPACITY,
+  signRegistryEntry,
+  verifyRegistryEntry,
+  type WireFrame,
+} from "../protocol/index.ts";
+export {
   type LiveRoom,
   type LiveRoomDiagnostics,
   type LiveRoomMesh,
@@ -8,20 +31,23 @@ export {
   MAX_ROOM_MESSAGE_BYTES,
   MuxChannel,
   type RoomMember,
-  roomCapacity,
 } from "./live-room.ts";
 export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./memory-live-room.ts";
+export {
+  fetchRegistryEntries,
+  type RegistryFetchEffects,
+  readRegistryCache,
+  registryCacheKey,
+  writeRegistryCache,
+} from "./registry-fetch.ts";
 export * from "./sse-client.ts";
 export {
-  CONTROL_OFFICIALS_ROOM,
-  CONTROL_ROOM_CAPACITY,
   ControlRoomRole,
-  MAT_ROOM_CAPACITY,
   MatRoomRole,
   ROUTER_MAX_MATS,
   type RoomAccountingSummary,
   RPC_ACTION,
   SIGNAL_ACTION,
-  SUBTREE_ROOM_CAPACITY,
   VenueRoomRouter,
 } from "./venue-room-router.ts";
+export { DEFAULT_HIGH_WATERMARK_BYTES, WireMultiplexer } from "./wire-multiplexer.ts";

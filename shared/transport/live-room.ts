@@ -1,15 +1,7 @@
 /**
  * The shape of a live venue room and of the overlay mesh node that holds a device's rooms, as their
- * owners (the authority engine, the spectator coordinator) use them, with the room id rules shared
- * by every implementation.
+ * owners (the authority engine, the spectator coordinator) use them.
  */
-import {
-  CONTROL_OFFICIALS_ROOM,
-  CONTROL_ROOM_CAPACITY,
-  MAT_ROOM_CAPACITY,
-  SUBTREE_ROOM_CAPACITY,
-} from "./venue-room-router.ts";
-
 /** Multiplexer channel of a room send. */
 export const MuxChannel = {
   OfficialEventsOrderedReliable: 1,
@@ -82,52 +74,4 @@ export interface LiveRoomMesh {
   joinLiveRoom(options: LiveRoomOptions): Promise<LiveRoom>;
   /** Stops every room and empties `liveRooms`. */
   stopLiveRooms(): void;
-}
-
-const MAT_ROOM_PATTERN = /^mat:([1-9]|1[0-9]|20)$/;
-const SUBTREE_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
-
-/** What a kind of room admits: its topics and its member limit. */
-interface RoomRule {
-  topics: readonly string[];
-  capacity: number;
-}
-
-const CONTROL_ROOM: RoomRule = { topics: ["control-state", "public-projection"], capacity: CONTROL_ROOM_CAPACITY };
-const MAT_ROOM: RoomRule = { topics: ["signed-event", "clock", "heartbeat"], capacity: MAT_ROOM_CAPACITY };
-const SUBTREE_ROOM: RoomRule = {
-  topics: [
-    "public-projection",
-    "snapshot-manifest",
-    "snapshot-chunk",
-    "game-tap",
-    "game-state",
-    "game-snapshot",
-    "tournament-summary",
-    "mat-board",
-    "mat-update",
-    "bout-update",
-    "bracket-state",
-    "bracket-eventlog",
-    "bracket-full",
-  ],
-  capacity: SUBTREE_ROOM_CAPACITY,
-};
-
-function roomRule(roomId: string): RoomRule {
-  if (roomId === CONTROL_OFFICIALS_ROOM) return CONTROL_ROOM;
-  if (MAT_ROOM_PATTERN.test(roomId)) return MAT_ROOM;
-  if (roomId.startsWith("subtree:b:") && SUBTREE_ID_PATTERN.test(roomId.slice(10))) return SUBTREE_ROOM;
-  if (roomId.startsWith("subtree:") && SUBTREE_ID_PATTERN.test(roomId.slice(8))) return SUBTREE_ROOM;
-  throw new Error("Invalid venue room");
-}
-
-/** Member limit of a room id; throws "Invalid venue room" for any other id. */
-export function roomCapacity(roomId: string): number {
-  return roomRule(roomId).capacity;
-}
-
-/** Throws unless the room id is valid and the topic may travel in it. */
-export function assertTopicAllowed(roomId: string, topic: string): void {
-  if (!roomRule(roomId).topics.includes(topic)) throw new Error(`Topic ${topic} forbidden on ${roomId}`);
 }

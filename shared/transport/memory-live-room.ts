@@ -3,9 +3,8 @@
  * requests, so owners of live rooms (the authority engine above all) run and are tested without a
  * venue, WebSockets or WebRTC. Deliveries are asynchronous, as over a network.
  */
-import { encodeDeterministicCbor } from "../protocol/index.ts";
+import { assertTopicAllowed, encodeDeterministicCbor, roomCapacity } from "../protocol/index.ts";
 import {
-  assertTopicAllowed,
   type LiveRoom,
   type LiveRoomDiagnostics,
   type LiveRoomMesh,
@@ -13,7 +12,6 @@ import {
   MAX_ROOM_MESSAGE_BYTES,
   MuxChannel,
   type RoomMember,
-  roomCapacity,
 } from "./live-room.ts";
 
 /** The venue's own member id, never a send target. */

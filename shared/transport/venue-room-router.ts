@@ -3,16 +3,16 @@
  * mat room and in each relay subtree room, how many, and which signed traffic each room may carry.
  * It holds no sockets; it records and checks, and sums up the connection cost of the room split.
  */
-import { ErrorCode, KestovaProtocolError, MAX_MATS } from "../protocol/index.ts";
+import {
+  CONTROL_OFFICIALS_ROOM,
+  CONTROL_ROOM_CAPACITY,
+  ErrorCode,
+  KestovaProtocolError,
+  MAT_ROOM_CAPACITY,
+  MAX_MATS,
+  SUBTREE_ROOM_CAPACITY,
+} from "../protocol/index.ts";
 
-/** The officials' control room id. */
-export const CONTROL_OFFICIALS_ROOM = "control:officials";
-/** Most officials consoles in the control room. */
-export const CONTROL_ROOM_CAPACITY = 12;
-/** Most members of one mat room: primary scorekeeper, backup or display, two head-table consoles. */
-export const MAT_ROOM_CAPACITY = 4;
-/** Most members of one subtree room: the parent and ten children. */
-export const SUBTREE_ROOM_CAPACITY = 11;
 /** Most mats of a tournament. */
 export const ROUTER_MAX_MATS = MAX_MATS;
 /** Room-kit action name of WebRTC signalling. */

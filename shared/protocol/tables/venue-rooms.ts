@@ -1,0 +1,62 @@
+/**
+ * The venue's live room ids, how many members each kind of room holds and which topics its frames
+ * may carry. Both ends of a room (devices and the venue broker) apply the same table.
+ */
+
+/** The officials' control room id. */
+export const CONTROL_OFFICIALS_ROOM = "control:officials";
+/** Most officials consoles in the control room. */
+export const CONTROL_ROOM_CAPACITY = 12;
+/** Most members of one mat room: primary scorekeeper, backup or display, two head-table consoles. */
+export const MAT_ROOM_CAPACITY = 4;
+/** Most members of one subtree room: the host and ten children. */
+export const SUBTREE_ROOM_CAPACITY = 11;
+
+const MAT_ROOM_PATTERN = /^mat:([1-9]|1[0-9]|20)$/;
+const SUBTREE_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** What a kind of room admits: its topics and its member limit. */
+interface RoomRule {
+  topics: readonly string[];
+  capacity: number;
+}
+
+const CONTROL_ROOM: RoomRule = { topics: ["control-state", "public-projection"], capacity: CONTROL_ROOM_CAPACITY };
+const MAT_ROOM: RoomRule = { topics: ["signed-event", "clock", "heartbeat"], capacity: MAT_ROOM_CAPACITY };
+const SUBTREE_ROOM: RoomRule = {
+  topics: [
+    "public-projection",
+    "snapshot-manifest",
+    "snapshot-chunk",
+    "game-tap",
+    "game-state",
+    "game-snapshot",
+    // The seven compact packet topics.
+    "tournament-summary",
+    "mat-board",
+    "mat-update",
+    "bout-update",
+    "bracket-state",
+    "bracket-eventlog",
+    "bracket-full",
+  ],
+  capacity: SUBTREE_ROOM_CAPACITY,
+};
+
+function roomRule(roomId: string): RoomRule {
+  if (roomId === CONTROL_OFFICIALS_ROOM) return CONTROL_ROOM;
+  if (MAT_ROOM_PATTERN.test(roomId)) return MAT_ROOM;
+  if (roomId.startsWith("subtree:b:") && SUBTREE_ID_PATTERN.test(roomId.slice(10))) return SUBTREE_ROOM;
+  if (roomId.startsWith("subtree:") && SUBTREE_ID_PATTERN.test(roomId.slice(8))) return SUBTREE_ROOM;
+  throw new Error("Invalid venue room");
+}
+
+/** Member limit of a room id; throws "Invalid venue room" for any other id. */
+export function roomCapacity(roomId: string): number {
+  return roomRule(roomId).capacity;
+}
+
+/** Throws unless the room id is valid ("Invalid venue room") and the topic may travel in it. */
+export function assertTopicAllowed(roomId: string, topic: string): void {
+  if (!roomRule(roomId).topics.includes(topic)) throw new Error(`Topic ${topic} forbidden on ${roomId}`);
+}
