@@ -9,6 +9,7 @@ import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
 import { encodeVenueCbor, fromHex, platformRandomBytes, sha256, toHex } from "../shared/protocol/index.ts";
 import { openEventStream } from "../shared/transport/index.ts";
 import { VenueMatClient } from "../web-scorekeeper/matside/index.ts";
+import { nodeVenueEffects } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
 import {
   deviceKey,
   matCertificate,
@@ -38,7 +39,7 @@ function watch(originUrl: string, firstStatus: MatAssignmentStatus) {
     grant: matCertificate(),
     originUrl,
     publisherHex: toHex(rootKey.publicKey),
-    request: (input, init) => fetch(input, init),
+    ...nodeVenueEffects,
     onChange: () => {},
     firstStatus,
   });
@@ -94,7 +95,12 @@ describe("against the venue and the stand-in console", () => {
   it("refuses a relayed provision reply that carries no mat certificate", async () => {
     const { venue, authority } = await relayingVenue();
     authority.delegateMat(3, deviceKey);
-    const client = new VenueMatClient({ originOrEndpoint: venue.url, rootPublicKey: rootKey.publicKey, deviceKey });
+    const client = new VenueMatClient({
+      ...nodeVenueEffects,
+      originOrEndpoint: venue.url,
+      rootPublicKey: rootKey.publicKey,
+      deviceKey,
+    });
     await expect(client.requestProvision(TOURNAMENT_ID, 3)).rejects.toThrow("Missing mat certificate map");
   });
 
@@ -102,12 +108,18 @@ describe("against the venue and the stand-in console", () => {
     const { venue, authority } = await relayingVenue();
     authority.delegateMat(3, otherDeviceKey);
     const holder = new VenueMatClient({
+      ...nodeVenueEffects,
       originOrEndpoint: venue.url,
       rootPublicKey: rootKey.publicKey,
       deviceKey: otherDeviceKey,
     });
     await expect(holder.requestProvision(TOURNAMENT_ID, 3)).rejects.toThrow("Missing mat certificate map");
-    const client = new VenueMatClient({ originOrEndpoint: venue.url, rootPublicKey: rootKey.publicKey, deviceKey });
+    const client = new VenueMatClient({
+      ...nodeVenueEffects,
+      originOrEndpoint: venue.url,
+      rootPublicKey: rootKey.publicKey,
+      deviceKey,
+    });
     const error = await client.requestProvision(TOURNAMENT_ID, 3).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ fatalHttpStatus: 409 });
     expect((error as Error).message).toContain("MAT_OCCUPIED");
@@ -197,7 +209,12 @@ describe("against the venue and the authority engine", () => {
     await testConsole.publishProjection();
 
     const rootPublicKey = fromHex(engine.publisherPublicKeyHex);
-    const client = new VenueMatClient({ originOrEndpoint: `${venue.url}/scorekeeper/`, rootPublicKey, deviceKey });
+    const client = new VenueMatClient({
+      ...nodeVenueEffects,
+      originOrEndpoint: `${venue.url}/scorekeeper/`,
+      rootPublicKey,
+      deviceKey,
+    });
     const provision = await client.requestProvision(engine.tournamentId, 3);
     const queue = encodeVenueCbor({
       certificate: provision.certificate.certificate_id,
@@ -212,7 +229,7 @@ describe("against the venue and the authority engine", () => {
       grant: provision.certificate,
       originUrl: client.originUrl,
       publisherHex: engine.publisherPublicKeyHex,
-      request: (input, init) => fetch(input, init),
+      ...nodeVenueEffects,
       onChange: () => {},
       firstStatus: "Unverified",
     });

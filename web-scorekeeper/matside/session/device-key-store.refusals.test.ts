@@ -9,6 +9,7 @@ import {
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   type ProtectedKeyStore,
+  platformRandomBytes,
   toHex,
 } from "../../../shared/protocol/index.ts";
 import { TestDevice } from "../testing/session-test-fixtures.ts";
@@ -91,7 +92,9 @@ describe("a protected store that does not keep the seed", () => {
     it("keeps a legacy seed readable until a protected copy exists", async () => {
       const storage = new MemoryKeyValueStore();
       storage.setItem(LEGACY_DEVICE_SEED_HEX_KEY, LEGACY_SEED_HEX);
-      await expect(loadOrCreateDeviceKey({ storage, protectedKeys: makeStore() })).rejects.toThrow(NOT_SAVED_TEXT);
+      await expect(
+        loadOrCreateDeviceKey({ storage, protectedKeys: makeStore(), randomBytes: platformRandomBytes }),
+      ).rejects.toThrow(NOT_SAVED_TEXT);
       expect(entriesOf(storage)).toEqual([[LEGACY_DEVICE_SEED_HEX_KEY, LEGACY_SEED_HEX]]);
     });
   });
