@@ -88,7 +88,7 @@ export class LoadedBoutControl {
   }
 
   checkpointMedicalClock(...args: Parameters<MatControlSurface["checkpointMedicalClock"]>): void {
-    return this.current().checkpointMedicalClock(...args);
+    this.current().checkpointMedicalClock(...args);
   }
 
   resumeMedicalTimeout(...args: Parameters<MatControlSurface["resumeMedicalTimeout"]>): MatchProjection {
