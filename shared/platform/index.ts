@@ -3,7 +3,7 @@ export * from "./indexeddb-database.ts";
 export * from "./indexeddb-key-value-store.ts";
 export * from "./preloaded-key-value-store.ts";
 export {
-  type BrowserLocks,
+  type BrowserPageLifecycle,
   type BrowserPageTargets,
   type BrowserTimer,
   browserFetch,
@@ -13,8 +13,6 @@ export {
   browserStartInterval,
   browserWallClock,
   type ScorekeeperBrowserEffects,
-  type ScorekeeperPage,
-  type ScorekeeperPageEvent,
   scorekeeperBrowserEffects,
 } from "./scorekeeper-effects.ts";
 export * from "./scorekeeper-storage.ts";

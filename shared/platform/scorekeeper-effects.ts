@@ -12,13 +12,10 @@ import {
   type WallClock,
 } from "../protocol/index.ts";
 
-/** Page notifications the scorekeeper listens to. */
-export type ScorekeeperPageEvent = "visibilitychange" | "online" | "offline" | "pagehide";
-
-/** The page as the scorekeeper session sees it. */
-export interface ScorekeeperPage {
-  addListener(type: ScorekeeperPageEvent, listener: () => void): void;
-  removeListener(type: ScorekeeperPageEvent, listener: () => void): void;
+/** The page's lifecycle: its events ("visibilitychange" on the document, the rest on the window) and state. */
+export interface BrowserPageLifecycle {
+  addListener(type: string, listener: () => void): void;
+  removeListener(type: string, listener: () => void): void;
   isHidden(): boolean;
   isOnline(): boolean;
 }
@@ -41,8 +38,8 @@ export interface BrowserPageTargets {
 }
 
 /** The browser page's lifecycle: visibility on the document, the rest on the window. */
-export function browserPageLifecycle(targets: BrowserPageTargets): ScorekeeperPage {
-  const targetOf = (type: ScorekeeperPageEvent) => (type === "visibilitychange" ? targets.document : targets.window);
+export function browserPageLifecycle(targets: BrowserPageTargets): BrowserPageLifecycle {
+  const targetOf = (type: string) => (type === "visibilitychange" ? targets.document : targets.window);
   return {
     addListener: (type, listener) => targetOf(type).addEventListener(type, listener),
     removeListener: (type, listener) => targetOf(type).removeEventListener(type, listener),
@@ -72,15 +69,6 @@ export const browserStartInterval: BrowserTimer = (callback, intervalMs) => {
   return () => clearInterval(handle);
 };
 
-/** The cross-tab lock calls a journal lock needs (the Web Locks API). */
-export interface BrowserLocks {
-  request(
-    name: string,
-    options: { mode: "exclusive"; ifAvailable: true },
-    callback: (lock: unknown) => Promise<void> | void,
-  ): Promise<unknown>;
-}
-
 /** Everything the scorekeeper session takes from the browser page, to spread into its options. */
 export interface ScorekeeperBrowserEffects {
   monotonicProviderNs: MonotonicClock;
@@ -89,9 +77,9 @@ export interface ScorekeeperBrowserEffects {
   request: HttpFetch;
   schedule: BrowserTimer;
   startInterval: BrowserTimer;
-  page: ScorekeeperPage;
-  /** Absent where the browser has no Web Locks API; the session then locks no journal. */
-  locks: BrowserLocks | undefined;
+  page: BrowserPageLifecycle;
+  /** The Web Locks API; absent where the browser has none, and the session then locks no journal. */
+  locks: LockManager | undefined;
 }
 
 /** The scorekeeper's effects on this browser page. */
