@@ -4,14 +4,13 @@
  * test. The hook reads the seed only to prove it appears in no stored value.
  */
 
-import { createBrowserDeviceKeyStore, openScorekeeperStorage } from "../../shared/platform/index.ts";
-import { randomUuid, toHex } from "../../shared/protocol/index.ts";
 import {
-  browserPageLifecycle,
-  createScorekeeperSession,
-  eventPayloadMap,
-  isMatchClockRunning,
-} from "../../web-scorekeeper/matside/index.ts";
+  createBrowserDeviceKeyStore,
+  openScorekeeperStorage,
+  scorekeeperBrowserEffects,
+} from "../../shared/platform/index.ts";
+import { randomUuid, toHex } from "../../shared/protocol/index.ts";
+import { createScorekeeperSession, eventPayloadMap, isMatchClockRunning } from "../../web-scorekeeper/matside/index.ts";
 
 function show(id: string, text: string): void {
   const element = document.getElementById(id);
@@ -56,11 +55,10 @@ async function everyStoredText(): Promise<string[]> {
 async function start(): Promise<void> {
   const storage = await openScorekeeperStorage(globalThis.indexedDB, navigator.storage);
   const session = await createScorekeeperSession({
+    ...scorekeeperBrowserEffects(),
     protectedKeys: createBrowserDeviceKeyStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
     storage: storage.store,
     storageMirror: storage.mirror ?? undefined,
-    locks: navigator.locks,
-    page: browserPageLifecycle({ window, document }),
   });
   show("notice", storage.notice ?? "");
   const render = () => {
@@ -71,7 +69,7 @@ async function start(): Promise<void> {
   session.startRecoverySync();
   session.matchEngine.addListener(render);
   document.getElementById("toggle-clock")?.addEventListener("click", () => {
-    session.controlSurface.submitToggleClock(randomUuid(), session.nowMonotonicNs(), session.nowWallMs());
+    session.control.submitToggleClock(randomUuid(), session.nowMonotonicNs(), session.nowWallMs());
     render();
   });
   Object.assign(globalThis, {

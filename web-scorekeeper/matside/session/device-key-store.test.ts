@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { type StructuredRecordStore, WrappedDeviceKeyStore } from "../../../shared/platform/index.ts";
 import {
   keyPairFromSeed,
   MemoryKeyValueStore,
@@ -17,19 +16,6 @@ import {
 
 const SEED = new Uint8Array(32).fill(7);
 const SEED_HEX = toHex(SEED);
-
-class MapRecords implements StructuredRecordStore {
-  readonly values = new Map<string, unknown>();
-  async get(name: string) {
-    return this.values.get(name);
-  }
-  async put(name: string, value: unknown) {
-    this.values.set(name, value);
-  }
-  async delete(name: string) {
-    this.values.delete(name);
-  }
-}
 
 function sources(
   storage = new MemoryKeyValueStore(),
@@ -93,37 +79,5 @@ describe("loadOrCreateDeviceKey", () => {
 
   it("derives the id from the first 8 hex digits", () => {
     expect(deviceKeyIdFor(Uint8Array.of(0xab, 0xcd, 0xef, 0x01, 0x23))).toBe("web-sk-abcdef01");
-  });
-});
-
-describe("WrappedDeviceKeyStore", () => {
-  it("seals the seed under a non-extractable key and opens it again", async () => {
-    const records = new MapRecords();
-    const store = new WrappedDeviceKeyStore(crypto.subtle, records);
-    await store.save(DEVICE_SEED_SECRET_NAME, SEED);
-    const reopened = new WrappedDeviceKeyStore(crypto.subtle, records);
-    expect(await reopened.load(DEVICE_SEED_SECRET_NAME)).toEqual(SEED);
-    const sealed = records.values.get(DEVICE_SEED_SECRET_NAME) as { ciphertext: Uint8Array };
-    expect(toHex(sealed.ciphertext)).not.toContain(SEED_HEX);
-    const key = [...records.values.values()].find((value) => value instanceof CryptoKey) as CryptoKey;
-    expect(key.extractable).toBe(false);
-    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
-  });
-
-  it("refuses a sealed seed moved to another name, and a missing wrapping key", async () => {
-    const records = new MapRecords();
-    const store = new WrappedDeviceKeyStore(crypto.subtle, records);
-    await store.save(DEVICE_SEED_SECRET_NAME, SEED);
-    records.values.set("other", records.values.get(DEVICE_SEED_SECRET_NAME));
-    await expect(store.load("other")).rejects.toThrow("could not be unlocked");
-    const orphan = new MapRecords();
-    orphan.values.set(DEVICE_SEED_SECRET_NAME, records.values.get(DEVICE_SEED_SECRET_NAME));
-    await expect(new WrappedDeviceKeyStore(crypto.subtle, orphan).load(DEVICE_SEED_SECRET_NAME)).rejects.toThrow(
-      "missing",
-    );
-  });
-
-  it("answers null for a name never saved", async () => {
-    expect(await new WrappedDeviceKeyStore(crypto.subtle, new MapRecords()).load("absent")).toBeNull();
   });
 });

@@ -10,7 +10,6 @@ import {
   type KeyValueStore,
   keyPairFromSeed,
   type ProtectedKeyStore,
-  platformRandomBytes,
   type RandomBytes,
   toHex,
 } from "../../../shared/protocol/index.ts";
@@ -28,7 +27,8 @@ const SEED_HEX_PATTERN = /^[0-9a-fA-F]{64}$/;
 export interface DeviceKeySources {
   storage: KeyValueStore;
   protectedKeys: ProtectedKeyStore;
-  randomBytes?: RandomBytes;
+  /** Where a new seed comes from. */
+  randomBytes: RandomBytes;
 }
 
 /** The key id of a public key: "web-sk-" and its first 8 hex digits. */
@@ -58,8 +58,7 @@ async function saveVerified(protectedKeys: ProtectedKeyStore, seed: Uint8Array):
  * protected copy reads back, so a failed move loses nothing. Protected-store failures propagate.
  */
 export async function loadOrCreateDeviceKey(sources: DeviceKeySources): Promise<KeyPair> {
-  const { storage, protectedKeys } = sources;
-  const randomBytes = sources.randomBytes ?? platformRandomBytes;
+  const { storage, protectedKeys, randomBytes } = sources;
   let seed = await protectedKeys.load(DEVICE_SEED_SECRET_NAME);
   if (seed !== null && seed.length !== 32) {
     throw new Error("The stored scorekeeper key is damaged.");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NOVICE_RULESET_ID, toHex, VARSITY_RULESET_ID } from "../../../shared/protocol/index.ts";
+import { isMatchClockRunning } from "../match/match-projection.ts";
 import { matEvent, queueItem } from "../testing/mat-test-fixtures.ts";
 import { SessionTestDriver } from "../testing/session-test-driver.ts";
 import {
@@ -326,6 +327,24 @@ describe("the bout queue", () => {
       ["BOUT-2", false, true],
       ["BOUT-3", true, true],
     ]);
+  });
+
+  it("sends the console's commands to the bout loaded when each is made, across bout loads", async () => {
+    const { session } = await joinedDevice();
+    const control = session.control;
+    const firstSurface = session.controlSurface;
+    session.selectQueuedBout("BOUT-3");
+    expect(session.control).toBe(control);
+    expect(session.controlSurface).not.toBe(firstSurface);
+    const { signedEvent } = control.submitToggleClock(
+      crypto.randomUUID(),
+      session.nowMonotonicNs(),
+      session.nowWallMs(),
+    );
+    expect(signedEvent.match_id).toBe("BOUT-3");
+    expect(control.matchEngine).toBe(session.matchEngine);
+    expect(isMatchClockRunning(session.matchEngine.currentProjection())).toBe(true);
+    expect(isMatchClockRunning(firstSurface.matchEngine.currentProjection())).toBe(false);
   });
 
   it("reinstalls the loaded untouched bout under its new assignment revision", async () => {

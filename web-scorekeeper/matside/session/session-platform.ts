@@ -1,9 +1,17 @@
 /**
  * What the scorekeeper session needs from its surroundings and receives through its options: the
  * venue channel, the assignment monitor, page lifecycle notifications and the idle-poll timer.
- * Tests pass fakes; the app entry point passes the real ones.
+ * Tests pass fakes; the app entry point passes the real ones (`shared/platform/` has the browser's).
  */
-import type { CborMap, DelegatedCertificate, HttpFetch, KeyPair, SignedEvent } from "../../../shared/protocol/index.ts";
+import type {
+  CborMap,
+  DelegatedCertificate,
+  HttpFetch,
+  KeyPair,
+  RandomBytes,
+  SignedEvent,
+} from "../../../shared/protocol/index.ts";
+import type { ScheduleTimer } from "../../../shared/transport/index.ts";
 import {
   MatAssignmentMonitor,
   type MatAssignmentStatus,
@@ -28,17 +36,31 @@ export interface SessionVenueClient {
   submitEventsBatch(tournamentId: string, matNumber: number, events: readonly SignedEvent[]): Promise<number>;
 }
 
-/** Makes the venue client of a mat: venue URL, pinned root key, device key, HTTP function. */
+/** The effects a venue client runs on: HTTP, the time-out timer and the source of request nonces. */
+export interface VenueClientEffects {
+  request: HttpFetch;
+  schedule: ScheduleTimer;
+  randomBytes: RandomBytes;
+}
+
+/** Makes the venue client of a mat: venue URL, pinned root key, device key, and its effects. */
 export type CreateVenueClient = (
   originOrEndpoint: string,
   rootPublicKey: Uint8Array,
   deviceKey: KeyPair,
-  request: HttpFetch | undefined,
+  effects: VenueClientEffects,
 ) => SessionVenueClient;
 
-/** The venue mat client over the given HTTP function. */
-export const createVenueMatClient: CreateVenueClient = (originOrEndpoint, rootPublicKey, deviceKey, request) =>
-  new VenueMatClient({ originOrEndpoint, rootPublicKey, deviceKey, request });
+/** The venue mat client over the given effects. */
+export const createVenueMatClient: CreateVenueClient = (originOrEndpoint, rootPublicKey, deviceKey, effects) =>
+  new VenueMatClient({
+    originOrEndpoint,
+    rootPublicKey,
+    deviceKey,
+    request: effects.request,
+    schedule: effects.schedule,
+    randomBytes: effects.randomBytes,
+  });
 
 /** The assignment monitor operations the session uses. */
 export interface SessionAssignmentMonitor {
@@ -56,7 +78,9 @@ export interface AssignmentMonitorConfig {
   grant: DelegatedCertificate;
   originUrl: string;
   publisherHex: string;
-  request: HttpFetch | undefined;
+  request: HttpFetch;
+  /** Timer of the snapshot read's time-out. */
+  schedule: ScheduleTimer;
   onChange: (changed: boolean) => void;
   firstStatus: MatAssignmentStatus;
   isOnline: () => boolean;
@@ -65,11 +89,8 @@ export interface AssignmentMonitorConfig {
 /** Makes an assignment monitor. */
 export type CreateAssignmentMonitor = (config: AssignmentMonitorConfig) => SessionAssignmentMonitor;
 
-const globalFetch: HttpFetch = (input, init) => fetch(input, init);
-
 /** The mat assignment monitor over the given HTTP function and the transport's event streams. */
-export const createMatAssignmentMonitor: CreateAssignmentMonitor = (config) =>
-  new MatAssignmentMonitor({ ...config, request: config.request ?? globalFetch });
+export const createMatAssignmentMonitor: CreateAssignmentMonitor = (config) => new MatAssignmentMonitor(config);
 
 /** Page notifications the session listens to. */
 export type PageEventType = "visibilitychange" | "online" | "offline" | "pagehide";
@@ -92,34 +113,3 @@ export const STILL_PAGE: PageLifecycle = Object.freeze({
 
 /** Starts a repeating timer and returns its stopper. */
 export type StartInterval = (callback: () => void, intervalMs: number) => () => void;
-
-/** The global `setInterval` as a `StartInterval`. */
-export const globalInterval: StartInterval = (callback, intervalMs) => {
-  const handle = setInterval(callback, intervalMs);
-  return () => clearInterval(handle);
-};
-
-/** The minimal window and document surface `browserPageLifecycle` reads. */
-export interface BrowserPageTargets {
-  window: {
-    addEventListener(type: string, listener: () => void): void;
-    removeEventListener(type: string, listener: () => void): void;
-    navigator: { onLine: boolean };
-  };
-  document: {
-    addEventListener(type: string, listener: () => void): void;
-    removeEventListener(type: string, listener: () => void): void;
-    visibilityState: string;
-  };
-}
-
-/** The browser page's lifecycle: visibility on the document, the rest on the window. */
-export function browserPageLifecycle(targets: BrowserPageTargets): PageLifecycle {
-  const targetOf = (type: PageEventType) => (type === "visibilitychange" ? targets.document : targets.window);
-  return {
-    addListener: (type, listener) => targetOf(type).addEventListener(type, listener),
-    removeListener: (type, listener) => targetOf(type).removeEventListener(type, listener),
-    isHidden: () => targets.document.visibilityState === "hidden",
-    isOnline: () => targets.window.navigator.onLine !== false,
-  };
-}

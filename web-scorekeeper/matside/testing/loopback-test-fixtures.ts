@@ -7,17 +7,39 @@ import {
   type HttpFetch,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
+  platformRandomBytes,
   randomUuid,
 } from "../../../shared/protocol/index.ts";
 import { createScorekeeperSession, type ScorekeeperSession } from "../session/scorekeeper-session.ts";
+
+/** Node's fetch, time-out timer and random source: the venue link of a loopback test, on real time. */
+export const nodeVenueEffects = {
+  request: ((input, init) => fetch(input, init)) as HttpFetch,
+  schedule: (callback: () => void, delayMs: number) => {
+    const handle = setTimeout(callback, delayMs);
+    return () => clearTimeout(handle);
+  },
+  randomBytes: platformRandomBytes,
+};
+
+/** Node's own clocks and timers beside them, for a whole session. */
+const nodeEffects = {
+  ...nodeVenueEffects,
+  monotonicProviderNs: () => Math.floor(performance.now() * 1_000_000),
+  wallClockProviderMs: () => Date.now(),
+  startInterval: (callback: () => void, intervalMs: number) => {
+    const handle = setInterval(callback, intervalMs);
+    return () => clearInterval(handle);
+  },
+};
 
 /** A page load over the given device storage (a fresh device when none is given). */
 export function loadLoopbackSession(
   storage: MemoryKeyValueStore = new MemoryKeyValueStore(),
   protectedKeys: MemoryProtectedKeyStore = new MemoryProtectedKeyStore(),
-  request?: HttpFetch,
+  request: HttpFetch = nodeVenueEffects.request,
 ): Promise<ScorekeeperSession> {
-  return createScorekeeperSession({ protectedKeys, storage, request });
+  return createScorekeeperSession({ ...nodeEffects, protectedKeys, storage, request });
 }
 
 /** The operator's taps on one session, all under one fresh command id and the session's times now. */

@@ -8,7 +8,7 @@ import type { CommandResult, MatControlSurface } from "../control/control-surfac
 import type { PedalKeyResult } from "../control/pedal-input.ts";
 import { isMatchClockRunning, matchClockRemainingMs } from "../match/match-projection.ts";
 import type { ScorekeeperSession } from "../session/scorekeeper-session.ts";
-import { globalInterval, type StartInterval } from "../session/session-platform.ts";
+import type { StartInterval } from "../session/session-platform.ts";
 
 /** Every how many ms the console asks for an upload. */
 export const CONSOLE_FLUSH_INTERVAL_MS = 3_000;
@@ -70,9 +70,9 @@ export class SessionTestDriver {
 
   constructor(
     readonly session: ScorekeeperSession,
-    options: { startInterval?: StartInterval; randomUuid?: RandomUuid } = {},
+    options: { startInterval: StartInterval; randomUuid?: RandomUuid },
   ) {
-    this.startInterval = options.startInterval ?? globalInterval;
+    this.startInterval = options.startInterval;
     this.newUuid = options.randomUuid ?? (() => platformUuid());
   }
 

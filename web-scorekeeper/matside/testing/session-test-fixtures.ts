@@ -7,11 +7,14 @@ import {
   bytesEqual,
   type CborMap,
   type DelegatedCertificate,
+  type HttpFetch,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
+  platformRandomBytes,
   type SignedEvent,
   toHex,
 } from "../../../shared/protocol/index.ts";
+import type { ScheduleTimer } from "../../../shared/transport/index.ts";
 import type { JournalLockManager } from "../journal/journal-lock.ts";
 import { DEVICE_KEY_ID_KEY, DEVICE_SEED_SECRET_NAME } from "../session/device-key-store.ts";
 import {
@@ -229,6 +232,12 @@ export class FakePage implements PageLifecycle {
   }
 }
 
+/** The HTTP of a device that only talks to its in-memory venue: any real request is a test fault. */
+const NO_NETWORK: HttpFetch = () => Promise.reject(new Error("This test device has no network."));
+
+/** A time-out timer that never fires: the in-memory venue answers at once. */
+const NEVER: ScheduleTimer = () => () => {};
+
 /** The device's stored state across page loads, and the clocks of the "page". */
 export class TestDevice {
   readonly storage = new MemoryKeyValueStore();
@@ -263,6 +272,9 @@ export class TestDevice {
       bootId: `boot-${this.loads}`,
       monotonicProviderNs: () => this.monotonicNs,
       wallClockProviderMs: () => this.wallMs,
+      randomBytes: platformRandomBytes,
+      request: NO_NETWORK,
+      schedule: NEVER,
       createVenueClient: () => this.venue,
       createAssignmentMonitor: (config) => {
         const monitor = new FakeMonitor(config);

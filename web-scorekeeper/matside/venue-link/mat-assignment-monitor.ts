@@ -44,8 +44,8 @@ export interface MatAssignmentMonitorOptions {
   openEventStream?: OpenMatEventStream | null;
   /** Whether the platform reports the device online; online when left out. */
   isOnline?: () => boolean;
-  /** Timer for the snapshot read's time-out; the global setTimeout when left out. */
-  schedule?: ScheduleTimer;
+  /** Timer for the snapshot read's time-out. */
+  schedule: ScheduleTimer;
 }
 
 /** Options of `readSnapshot`. */
@@ -59,11 +59,6 @@ const LIVE_MAT_STATUSES = new Set(["ONLINE_SYNCED", "OFFLINE_SCORING"]);
 const DEVICE_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
 
 type JsonObject = Record<string, unknown>;
-
-const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
-  const handle = setTimeout(callback, delayMs);
-  return () => clearTimeout(handle);
-};
 
 /**
  * True exactly when the projection is well formed, names the pinned publisher key and tournament
@@ -116,7 +111,7 @@ export class MatAssignmentMonitor {
     this.status = options.firstStatus;
     this.authorityGeneration = options.grant.authority_generation;
     this.deviceKeyHex = toHex(options.grant.subject_pubkey);
-    this.schedule = options.schedule ?? defaultSchedule;
+    this.schedule = options.schedule;
     this.openStream =
       options.openEventStream === undefined
         ? (url, streamOptions) => openEventStream(url, { fetch: options.request, ...streamOptions })

@@ -8,10 +8,12 @@ import {
   encodeSignedMatsideEnvelope,
   type HttpFetch,
   type KeyPair,
+  platformRandomBytes,
   signTournamentJoinPayload,
   toHex,
   VARSITY_RULESET_ID,
 } from "../../../shared/protocol/index.ts";
+import type { ScheduleTimer } from "../../../shared/transport/index.ts";
 import {
   deviceKey,
   ISSUED_AT_MS,
@@ -26,6 +28,9 @@ import { venueEndpointsFromUrl } from "./venue-endpoints.ts";
 import { VenueHttpError, VenueMatClient } from "./venue-mat-client.ts";
 
 const ORIGIN = "http://venue.test:5174";
+
+/** A time-out timer that never fires: these venues answer at once or are made to hang. */
+const NEVER: ScheduleTimer = () => () => {};
 
 /** What the fake venue answers on one path: a status with a body, a signed reply, a hang or a network failure. */
 type Answer =
@@ -70,6 +75,7 @@ function harness(script: Record<string, Answer[]>, originOrEndpoint = ORIGIN) {
     rootPublicKey: rootKey.publicKey,
     deviceKey,
     request,
+    randomBytes: platformRandomBytes,
     schedule: (callback) => {
       timers.push(callback);
       return () => {};
@@ -228,7 +234,15 @@ describe("sending a request", () => {
 
   it("refuses a root key that is not 32 bytes", () => {
     expect(
-      () => new VenueMatClient({ originOrEndpoint: ORIGIN, rootPublicKey: new Uint8Array(31), deviceKey }),
+      () =>
+        new VenueMatClient({
+          originOrEndpoint: ORIGIN,
+          rootPublicKey: new Uint8Array(31),
+          deviceKey,
+          request: () => Promise.reject(new Error("not reached")),
+          randomBytes: platformRandomBytes,
+          schedule: NEVER,
+        }),
     ).toThrow("Root public key must be 32 bytes");
   });
 });
@@ -334,6 +348,7 @@ describe("static fetches", () => {
         },
         seen,
       ),
+      NEVER,
     );
     expect(seen).toEqual([`${ORIGIN}/api/kestova-join-bootstrap?mat=3`]);
     expect(result.bootstrap).toMatchObject({
@@ -354,9 +369,9 @@ describe("static fetches", () => {
     ],
     ["an HTTP error", getter(404, { error: "none" }), "Host returned HTTP 404 on /api/kestova-join-bootstrap"],
   ])("refuses a bootstrap with %s", async (_name, request, message) => {
-    expect((await failure(() => VenueMatClient.fetchBootstrapFromOrigin(ORIGIN, undefined, request))).message).toBe(
-      message,
-    );
+    expect(
+      (await failure(() => VenueMatClient.fetchBootstrapFromOrigin(ORIGIN, undefined, request, NEVER))).message,
+    ).toBe(message);
   });
 
   const target = { originUrl: ORIGIN, rootPublicKeyHex: toHex(rootKey.publicKey), tournamentId: TOURNAMENT_ID };
@@ -366,6 +381,6 @@ describe("static fetches", () => {
     ["an HTTP error", getter(500, "down"), undefined],
     ["text that is not JSON", getter(200, "{"), undefined],
   ])("reads the configured mat count from %s", async (_name, request, count) => {
-    expect(await VenueMatClient.fetchConfiguredMatCount(target, request)).toBe(count);
+    expect(await VenueMatClient.fetchConfiguredMatCount(target, request, NEVER)).toBe(count);
   });
 });

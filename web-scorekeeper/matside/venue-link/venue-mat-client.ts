@@ -18,7 +18,6 @@ import {
   MAX_MATSIDE_EVENT_BATCH,
   MAX_VENUE_MESSAGE_BYTES,
   type MatsideOperation,
-  platformRandomBytes,
   type RandomBytes,
   type SignedEvent,
   toHex,
@@ -76,23 +75,16 @@ export interface VenueMatClientOptions {
   /** The tournament's publisher key, 32 bytes. */
   rootPublicKey: Uint8Array;
   deviceKey: KeyPair;
-  /** The HTTP client; the global fetch when left out. */
-  request?: HttpFetch;
-  /** Source of request nonces; the platform's when left out. */
-  randomBytes?: RandomBytes;
-  /** Timer of the request time-outs; the global setTimeout when left out. */
-  schedule?: ScheduleTimer;
+  /** The HTTP client. */
+  request: HttpFetch;
+  /** Source of request nonces. */
+  randomBytes: RandomBytes;
+  /** Timer of the request time-outs. */
+  schedule: ScheduleTimer;
 }
 
 /** Members a request may add to the body beside operation, tournament and mat. */
 export type MatsideRequestExtras = Omit<MatsideRequestInput, "operation" | "tournamentId" | "matNumber">;
-
-const globalFetch: HttpFetch = (input, init) => fetch(input, init);
-
-const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
-  const handle = setTimeout(callback, delayMs);
-  return () => clearTimeout(handle);
-};
 
 function numberOf(value: unknown): number | undefined {
   if (typeof value === "number") return value;
@@ -213,9 +205,9 @@ export class VenueMatClient {
     this.endpointUrls = endpoints.endpointUrls;
     this.rootPublicKey = new Uint8Array(options.rootPublicKey);
     this.deviceKey = options.deviceKey;
-    this.httpRequest = options.request ?? globalFetch;
-    this.randomBytes = options.randomBytes ?? platformRandomBytes;
-    this.schedule = options.schedule ?? defaultSchedule;
+    this.httpRequest = options.request;
+    this.randomBytes = options.randomBytes;
+    this.schedule = options.schedule;
   }
 
   /**
@@ -371,9 +363,9 @@ export class VenueMatClient {
    */
   static async fetchBootstrapFromOrigin(
     origin: string,
-    matNumber?: number,
-    request: HttpFetch = globalFetch,
-    schedule: ScheduleTimer = defaultSchedule,
+    matNumber: number | undefined,
+    request: HttpFetch,
+    schedule: ScheduleTimer,
   ): Promise<JoinBootstrap> {
     const base = venueBase(origin);
     const query =
@@ -406,8 +398,8 @@ export class VenueMatClient {
    */
   static async fetchConfiguredMatCount(
     target: Pick<MatJoinTarget, "originUrl" | "rootPublicKeyHex" | "tournamentId">,
-    request: HttpFetch = globalFetch,
-    schedule: ScheduleTimer = defaultSchedule,
+    request: HttpFetch,
+    schedule: ScheduleTimer,
   ): Promise<number | undefined> {
     try {
       const url = `${venueBase(target.originUrl)}${LIVE_PROJECTION_PATH}`;

@@ -5,10 +5,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TournamentAuthorityEngine } from "../../../shared/engine/index.ts";
-import { encodeVenueCbor, fromHex, platformRandomBytes, sha256, toHex } from "../../../shared/protocol/index.ts";
-import { openEventStream } from "../../../shared/transport/index.ts";
-import { type ConsoleAuthority, StandInAuthority, startTestVenue, TestConsole } from "../../../venue-server/index.ts";
+import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { encodeVenueCbor, fromHex, platformRandomBytes, sha256, toHex } from "../shared/protocol/index.ts";
+import { openEventStream } from "../shared/transport/index.ts";
+import { VenueMatClient } from "../web-scorekeeper/matside/index.ts";
+import { nodeVenueEffects } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
 import {
   deviceKey,
   matCertificate,
@@ -18,13 +19,14 @@ import {
   signedProjection,
   strangerKey,
   TOURNAMENT_ID,
-} from "../testing/mat-test-fixtures.ts";
+} from "../web-scorekeeper/matside/testing/mat-test-fixtures.ts";
 import {
   MatAssignmentMonitor,
   type MatAssignmentStatus,
   verifyPinnedPublicProjection,
-} from "./mat-assignment-monitor.ts";
-import { VenueMatClient } from "./venue-mat-client.ts";
+} from "../web-scorekeeper/matside/venue-link/mat-assignment-monitor.ts";
+import { type ConsoleAuthority, StandInAuthority, TestConsole } from "./harness/test-console.ts";
+import { startTestVenue } from "./harness/test-venue.ts";
 
 const CODE = "loopback-access-code";
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -37,7 +39,7 @@ function watch(originUrl: string, firstStatus: MatAssignmentStatus) {
     grant: matCertificate(),
     originUrl,
     publisherHex: toHex(rootKey.publicKey),
-    request: (input, init) => fetch(input, init),
+    ...nodeVenueEffects,
     onChange: () => {},
     firstStatus,
   });
@@ -93,7 +95,12 @@ describe("against the venue and the stand-in console", () => {
   it("refuses a relayed provision reply that carries no mat certificate", async () => {
     const { venue, authority } = await relayingVenue();
     authority.delegateMat(3, deviceKey);
-    const client = new VenueMatClient({ originOrEndpoint: venue.url, rootPublicKey: rootKey.publicKey, deviceKey });
+    const client = new VenueMatClient({
+      ...nodeVenueEffects,
+      originOrEndpoint: venue.url,
+      rootPublicKey: rootKey.publicKey,
+      deviceKey,
+    });
     await expect(client.requestProvision(TOURNAMENT_ID, 3)).rejects.toThrow("Missing mat certificate map");
   });
 
@@ -101,12 +108,18 @@ describe("against the venue and the stand-in console", () => {
     const { venue, authority } = await relayingVenue();
     authority.delegateMat(3, otherDeviceKey);
     const holder = new VenueMatClient({
+      ...nodeVenueEffects,
       originOrEndpoint: venue.url,
       rootPublicKey: rootKey.publicKey,
       deviceKey: otherDeviceKey,
     });
     await expect(holder.requestProvision(TOURNAMENT_ID, 3)).rejects.toThrow("Missing mat certificate map");
-    const client = new VenueMatClient({ originOrEndpoint: venue.url, rootPublicKey: rootKey.publicKey, deviceKey });
+    const client = new VenueMatClient({
+      ...nodeVenueEffects,
+      originOrEndpoint: venue.url,
+      rootPublicKey: rootKey.publicKey,
+      deviceKey,
+    });
     const error = await client.requestProvision(TOURNAMENT_ID, 3).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ fatalHttpStatus: 409 });
     expect((error as Error).message).toContain("MAT_OCCUPIED");
@@ -196,7 +209,12 @@ describe("against the venue and the authority engine", () => {
     await testConsole.publishProjection();
 
     const rootPublicKey = fromHex(engine.publisherPublicKeyHex);
-    const client = new VenueMatClient({ originOrEndpoint: `${venue.url}/scorekeeper/`, rootPublicKey, deviceKey });
+    const client = new VenueMatClient({
+      ...nodeVenueEffects,
+      originOrEndpoint: `${venue.url}/scorekeeper/`,
+      rootPublicKey,
+      deviceKey,
+    });
     const provision = await client.requestProvision(engine.tournamentId, 3);
     const queue = encodeVenueCbor({
       certificate: provision.certificate.certificate_id,
@@ -211,7 +229,7 @@ describe("against the venue and the authority engine", () => {
       grant: provision.certificate,
       originUrl: client.originUrl,
       publisherHex: engine.publisherPublicKeyHex,
-      request: (input, init) => fetch(input, init),
+      ...nodeVenueEffects,
       onChange: () => {},
       firstStatus: "Unverified",
     });

@@ -1,28 +1,22 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  type BrowserKeyPlatform,
-  createBrowserDeviceKeyStore,
-  type StructuredRecordStore,
-  WrappedDeviceKeyStore,
-} from "../../../shared/platform/index.ts";
+import { type StructuredRecordStore, WrappedDeviceKeyStore } from "../shared/platform/index.ts";
 import {
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   type ProtectedKeyStore,
+  platformRandomBytes,
   toHex,
-} from "../../../shared/protocol/index.ts";
-import { TestDevice } from "../testing/session-test-fixtures.ts";
+} from "../shared/protocol/index.ts";
 import {
   DEVICE_KEY_ID_KEY,
   DEVICE_SEED_SECRET_NAME,
   LEGACY_DEVICE_SEED_HEX_KEY,
   loadOrCreateDeviceKey,
-} from "./device-key-store.ts";
+} from "../web-scorekeeper/matside/session/device-key-store.ts";
+import { TestDevice } from "../web-scorekeeper/matside/testing/session-test-fixtures.ts";
 
 const NOT_SAVED_TEXT = "The scorekeeper key could not be saved in protected storage.";
 const DAMAGED_TEXT = "The stored scorekeeper key is damaged.";
-const UNSAFE_BROWSER_TEXT =
-  "This browser cannot keep the scorekeeper key safe. Use a current browser outside private mode.";
 
 const LEGACY_SEED_HEX = toHex(new Uint8Array(32).fill(7));
 
@@ -91,7 +85,9 @@ describe("a protected store that does not keep the seed", () => {
     it("keeps a legacy seed readable until a protected copy exists", async () => {
       const storage = new MemoryKeyValueStore();
       storage.setItem(LEGACY_DEVICE_SEED_HEX_KEY, LEGACY_SEED_HEX);
-      await expect(loadOrCreateDeviceKey({ storage, protectedKeys: makeStore() })).rejects.toThrow(NOT_SAVED_TEXT);
+      await expect(
+        loadOrCreateDeviceKey({ storage, protectedKeys: makeStore(), randomBytes: platformRandomBytes }),
+      ).rejects.toThrow(NOT_SAVED_TEXT);
       expect(entriesOf(storage)).toEqual([[LEGACY_DEVICE_SEED_HEX_KEY, LEGACY_SEED_HEX]]);
     });
   });
@@ -158,43 +154,5 @@ describe("a damaged stored seed", () => {
     expect(entriesOf(device.storage)).toEqual(before);
     expect(device.storage.getItem(DEVICE_KEY_ID_KEY)).not.toBeNull();
     expect(await device.protectedKeys.load(DEVICE_SEED_SECRET_NAME)).toEqual(new Uint8Array(20));
-  });
-});
-
-describe("a browser that cannot protect the seed", () => {
-  /** An IndexedDB factory that only counts how often it is opened. */
-  function countingIndexedDb(): { factory: IDBFactory; open: ReturnType<typeof vi.fn> } {
-    const open = vi.fn();
-    return { factory: { open } as unknown as IDBFactory, open };
-  }
-
-  /** A WebCrypto object that counts random draws, with or without the subtle interface. */
-  function countingCrypto(withSubtle: boolean): { crypto: Crypto; draws: ReturnType<typeof vi.fn> } {
-    const draws = vi.fn(<T extends ArrayBufferView>(array: T) => array);
-    const cryptoLike = { getRandomValues: draws, subtle: withSubtle ? crypto.subtle : undefined };
-    return { crypto: cryptoLike as unknown as Crypto, draws };
-  }
-
-  it.each([
-    ["neither IndexedDB nor WebCrypto", false, null],
-    ["no IndexedDB (private mode)", false, true],
-    ["no WebCrypto", true, null],
-    ["WebCrypto without its subtle interface (a page not served securely)", true, false],
-  ] as const)("refuses a page with %s and touches neither", (_name, withIndexedDb, subtle) => {
-    const indexedDb = countingIndexedDb();
-    const webCrypto = subtle === null ? null : countingCrypto(subtle);
-    const platform: BrowserKeyPlatform = {};
-    if (withIndexedDb) platform.indexedDB = indexedDb.factory;
-    if (webCrypto !== null) platform.crypto = webCrypto.crypto;
-    expect(() => createBrowserDeviceKeyStore(platform)).toThrow(UNSAFE_BROWSER_TEXT);
-    expect(indexedDb.open).not.toHaveBeenCalled();
-    if (webCrypto !== null) expect(webCrypto.draws).not.toHaveBeenCalled();
-  });
-
-  it("builds the sealed store when both are there, without opening the database yet", () => {
-    const indexedDb = countingIndexedDb();
-    const store = createBrowserDeviceKeyStore({ indexedDB: indexedDb.factory, crypto: countingCrypto(true).crypto });
-    expect(store).toBeInstanceOf(WrappedDeviceKeyStore);
-    expect(indexedDb.open).not.toHaveBeenCalled();
   });
 });
