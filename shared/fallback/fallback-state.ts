@@ -4,7 +4,8 @@
  * the page, its auto-saves and its re-exports all read and write that text.
  */
 
-import type { AthleteRecord, BoutRecord, MedicalDecision } from "../engine/index.ts";
+import type { AthleteRecord, BoutRecord, FallbackStateSource, MedicalDecision } from "../engine/index.ts";
+import { DEFAULT_TOURNAMENT_PRESET, isByeBout, MIN_REST_MS, randomUuid } from "../protocol/index.ts";
 
 /** A private scale result as the page keeps it: exactly these three members, in this order. */
 export interface FallbackWeighIn {
@@ -61,4 +62,84 @@ export interface FallbackState {
    * The default state and the blank page have none, and readers ignore it.
    */
   export_id?: string;
+}
+
+/** Copies a record's JSON value: its own members in their order, members without a value left out. */
+function copyRecord<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T;
+}
+
+/** The state of a page that no engine exported: the built-in tournament, empty. */
+function defaultFallbackState(nowMs: number): FallbackState {
+  return {
+    version: 1,
+    revision: 1,
+    updated_at_ms: nowMs,
+    tournament_id: DEFAULT_TOURNAMENT_PRESET.tournamentId,
+    tournament_name: DEFAULT_TOURNAMENT_PRESET.tournamentName,
+    event_date: DEFAULT_TOURNAMENT_PRESET.eventDate,
+    venue: DEFAULT_TOURNAMENT_PRESET.venue,
+    rules_version: DEFAULT_TOURNAMENT_PRESET.rulesVersion,
+    mat_count: DEFAULT_TOURNAMENT_PRESET.matCount,
+    growth_allowance_tenths: DEFAULT_TOURNAMENT_PRESET.growthAllowanceTenths,
+    consecutive_day_allowance_tenths: 0,
+    required_rest_ms: MIN_REST_MS,
+    bracket_frozen_by_class: [],
+    athletes: [],
+    bouts: [],
+    weigh_ins: {},
+    medicals: {},
+  };
+}
+
+/**
+ * The fallback state of an engine at `nowMs` (default: the engine's clock), or the default state
+ * when no engine is given. The result shares nothing with the engine, so later changes of the
+ * engine do not reach it. An export from an engine is named by `newExportId` (default: a UUID
+ * from the engine's random source), written last.
+ */
+export function buildFallbackState(
+  engine: FallbackStateSource | undefined,
+  nowMs: number = engine?.now() ?? 0,
+  newExportId?: () => string,
+): FallbackState {
+  if (!engine) return defaultFallbackState(nowMs);
+  const weighIns: Record<string, FallbackWeighIn> = {};
+  for (const [athleteId, w] of engine.privateWeighIns) {
+    weighIns[athleteId] = {
+      station_id: w.station_id,
+      scale_id: w.scale_id,
+      measured_weight_tenths: w.measured_weight_tenths,
+    };
+  }
+  const medicals: Record<string, FallbackMedical> = {};
+  for (const [athleteId, m] of engine.privateMedicals) {
+    medicals[athleteId] = { reviewer_id: m.reviewer_id, decision: m.decision };
+  }
+  const bouts = [...engine.bouts.values()].map(copyRecord);
+  const decided = bouts.filter((bout) => !isByeBout(bout) && Boolean(bout.winner_athlete_id)).length;
+  return {
+    version: 1,
+    revision: Math.max(1, engine.snapshotEpoch, engine.controlSequenceHead, decided + 1),
+    updated_at_ms: nowMs,
+    tournament_id: engine.tournamentId,
+    tournament_name: engine.tournamentName,
+    event_date: engine.eventDate,
+    venue: engine.venue,
+    rules_version: engine.rulesVersion,
+    match_periods_locked: engine.matchPeriodsLocked,
+    browser_periods_allowed: engine.browserOwnsScoring,
+    mat_count: engine.matCount,
+    growth_allowance_tenths: engine.growthAllowanceTenths,
+    consecutive_day_allowance_tenths: engine.consecutiveDayAllowanceTenths,
+    required_rest_ms: engine.requiredRestMs,
+    bracket_frozen_by_class: [...engine.bracketFrozenByClass].map(
+      ([key, frozen]): FallbackFrozenEntry => [key, frozen],
+    ),
+    athletes: [...engine.athletes.values()].map(copyRecord),
+    bouts,
+    weigh_ins: weighIns,
+    medicals,
+    export_id: (newExportId ?? (() => randomUuid(engine.randomBytes)))(),
+  };
 }
