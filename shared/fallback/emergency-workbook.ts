@@ -515,7 +515,8 @@ function bracketsSheet(model: WorkbookModel): WorksheetSpec {
         formulaStrCell(ref("H"), runner.green, S.GreenCorner),
         formulaStrCell(`${ref("J")}&""`, runner.greenScore),
         formulaStrCell(ref("N"), runner.winningWrestler),
-        formulaStrCell(ref("L"), runner.winType),
+        // An empty typed cell reads as 0 through a bare reference; joining "" keeps it empty text.
+        formulaStrCell(`${ref("L")}&""`, runner.winType),
       ]);
     }
     rows.push([]);
