@@ -149,3 +149,42 @@ export function finishedTournament(classes: readonly TestClass[] = FINISHED_TOUR
   const decided = decideBouts(engine, clock);
   return { engine, clock, decided };
 }
+
+/** A bout record of bracket "BRK-106" in the championship, open and unscored unless told otherwise. */
+export function testBout(matchId: string, boutNumber: number, overrides: Partial<BoutRecord> = {}): BoutRecord {
+  return {
+    match_id: matchId,
+    bracket_id: "BRK-106",
+    weight_class_id: "106",
+    division_id: "VARSITY",
+    format: "DOUBLE_ELIM_CROSSOVER",
+    bout_number: boutNumber,
+    round_index: 1,
+    round_label: "Round 1",
+    is_consolation: false,
+    is_placement_bout: false,
+    is_true_second_challenge: false,
+    placement_rank: 0,
+    red_athlete_id: "",
+    green_athlete_id: "",
+    is_bye: false,
+    winner_next_match_id: "",
+    loser_next_match_id: "",
+    lifecycle: 2,
+    assigned_mat_id: 0,
+    mat_queue_order: 0,
+    assignment_revision: 1,
+    authority_epoch: 1,
+    delegated_android_device_id: "",
+    red_score: 0,
+    green_score: 0,
+    period_number: 1,
+    clock_remaining_ms: 60_000,
+    clock_running: false,
+    winner_athlete_id: "",
+    loser_athlete_id: "",
+    win_type: "",
+    completed_at_ms: 0,
+    ...overrides,
+  };
+}
