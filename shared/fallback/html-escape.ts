@@ -16,11 +16,14 @@ export function esc(text: unknown): string {
 }
 
 /**
- * Compact JSON that is safe inside a script element: "<", ">" and "&" become their \u escapes, so no
+ * JSON text made safe inside a script element: "<", ">" and "&" become their \u escapes, so no
  * value can close the element or open a comment; the text stays JSON with the same value.
  */
+export function escapeScriptJsonText(json: string): string {
+  return json.replace(/[<>&]/g, (c) => (c === "<" ? "\\u003c" : c === ">" ? "\\u003e" : "\\u0026"));
+}
+
+/** A value as compact JSON that is safe inside a script element. */
 export function safeScriptJson(value: unknown): string {
-  return (JSON.stringify(value) ?? "null").replace(/[<>&]/g, (c) =>
-    c === "<" ? "\\u003c" : c === ">" ? "\\u003e" : "\\u0026",
-  );
+  return escapeScriptJsonText(JSON.stringify(value) ?? "null");
 }

@@ -32,7 +32,7 @@ export {
   type FallbackState,
   type FallbackWeighIn,
 } from "./fallback-state.ts";
-export { esc, safeScriptJson } from "./html-escape.ts";
+export { esc, escapeScriptJsonText, safeScriptJson } from "./html-escape.ts";
 export { OFFLINE_EXPORT_BUILDERS } from "./offline-export-builders.ts";
 export { consoleRuntimeTables, type FallbackRuntimeTables } from "./runtime-tables.ts";
 export { buildStoredZip, crc32, type ZipEntry } from "./stored-zip.ts";
