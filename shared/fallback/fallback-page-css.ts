@@ -103,7 +103,16 @@ input, select, textarea {
   font-size: 0.85rem;
 }
 .topbar-actions { display: flex; flex-wrap: wrap; gap: 8px; }
-.topbar-actions input[type="file"] { display: none; }
+/* The file input stays in the tab order; its label is what shows, and shows the focus. */
+.topbar-actions input[type="file"] {
+  position: absolute;
+  width: 1px;
+  height: 1px;
+  overflow: hidden;
+  opacity: 0;
+  clip-path: inset(50%);
+}
+.btn-label:has(+ input[type="file"]:focus-visible) { outline: 3px solid var(--accent); outline-offset: 2px; }
 .tabbar {
   display: flex;
   flex-wrap: wrap;
@@ -187,7 +196,7 @@ dialog::backdrop { background: rgba(15, 23, 42, 0.6); }
 .wall-bracket-sheet { break-inside: avoid; page-break-inside: avoid; }
 .wall-page-break { break-after: page; page-break-after: always; }
 @media print {
-  .topbar, .tabbar, main, dialog, .toast { display: none !important; }
+  .topbar, nav, .tabbar, main, dialog, .toast { display: none !important; }
   #print-only-container { display: block; }
   body { background: #ffffff; color: #000000; }
   #print-only-container, #print-only-container * { color: #000000; background: #ffffff; }

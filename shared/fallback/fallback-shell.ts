@@ -80,12 +80,15 @@ export function fallbackShellHtml(name?: string): string {
     ...ACTIONS_AFTER_IMPORT.map(buttonLine),
     `    </div>`,
     `  </header>`,
-    `  <div class="tabbar" role="tablist" aria-label="Emergency tournament views">`,
+    // The navigation landmark holds the tab bar, so no part of the page stands outside a landmark.
+    `  <nav>`,
+    `    <div class="tabbar" role="tablist" aria-label="Emergency tournament views">`,
     ...TABS.map(
       ([tab, label], i) =>
-        `    <button type="button" class="tab-btn" role="tab" id="tab-btn-${tab}" data-tab="${tab}" aria-selected="${i === 0}">${esc(label)}</button>`,
+        `      <button type="button" class="tab-btn" role="tab" id="tab-btn-${tab}" data-tab="${tab}" aria-selected="${i === 0}">${esc(label)}</button>`,
     ),
-    `  </div>`,
+    `    </div>`,
+    `  </nav>`,
     `  <main id="fallback-main">`,
     `    <section class="card" aria-label="Emergency fallback instructions">`,
     `      <h2>Single-Laptop Paper Runner Mode</h2>`,
