@@ -66,16 +66,27 @@ export interface FeederBouts {
 const byNumberThenId = (a: BoutRecord, b: BoutRecord): number =>
   a.bout_number - b.bout_number || (a.match_id < b.match_id ? -1 : a.match_id > b.match_id ? 1 : 0);
 
-/** A bout's red and green feeders among the contested bouts of its bracket (a best of three has none). */
-export function findFeederBouts(bout: BoutRecord, contestedBouts: readonly BoutRecord[]): FeederBouts {
+/** The contested bouts that name each bout in their winner or loser link, by target match id and bracket. */
+function feederIndex(contestedBouts: readonly BoutRecord[]): Map<string, BoutRecord[]> {
+  const index = new Map<string, BoutRecord[]>();
+  const add = (target: string, feeder: BoutRecord) => {
+    if (!target) return;
+    const key = `${feeder.bracket_id}\u0000${target}`;
+    const list = index.get(key);
+    if (list) {
+      if (!list.includes(feeder)) list.push(feeder);
+    } else index.set(key, [feeder]);
+  };
+  for (const bout of contestedBouts) {
+    add(bout.winner_next_match_id, bout);
+    add(bout.loser_next_match_id, bout);
+  }
+  return index;
+}
+
+function feedersOf(bout: BoutRecord, index: ReadonlyMap<string, BoutRecord[]>): FeederBouts {
   if (bout.format === "BEST_OF_THREE") return {};
-  const feeders = contestedBouts
-    .filter(
-      (f) =>
-        f.bracket_id === bout.bracket_id &&
-        (f.winner_next_match_id === bout.match_id || f.loser_next_match_id === bout.match_id),
-    )
-    .sort(byNumberThenId);
+  const feeders = [...(index.get(`${bout.bracket_id}\u0000${bout.match_id}`) ?? [])].sort(byNumberThenId);
   const [first, second] = feeders;
   if (!first) return {};
   if (second) return { red: first, green: second };
@@ -83,6 +94,11 @@ export function findFeederBouts(bout: BoutRecord, contestedBouts: readonly BoutR
   if (bout.green_athlete_id && !bout.red_athlete_id) return { red: first };
   const sent = first.winner_next_match_id === bout.match_id ? first.winner_athlete_id : first.loser_athlete_id;
   return sent && sent === bout.green_athlete_id ? { green: first } : { red: first };
+}
+
+/** A bout's red and green feeders among the contested bouts of its bracket (a best of three has none). */
+export function findFeederBouts(bout: BoutRecord, contestedBouts: readonly BoutRecord[]): FeederBouts {
+  return feedersOf(bout, feederIndex(contestedBouts));
 }
 
 const divisionKey = (division: string | undefined): string => (division ?? "").toUpperCase() || "VARSITY";
@@ -130,6 +146,7 @@ interface WorkbookModel {
   readonly periodLabel: string;
   /** The Runner Log's rows, contested bout order. */
   readonly runnerRows: readonly RunnerRow[];
+  readonly feeders: ReadonlyMap<string, BoutRecord[]>;
 }
 
 function workbookModel(state: FallbackState): WorkbookModel {
@@ -146,6 +163,7 @@ function workbookModel(state: FallbackState): WorkbookModel {
     byeCredits: computeByeAdvancement(allBouts, (b) => (isBoutDone(b) ? b.winner_athlete_id : "")),
     periodLabel: matchPeriodPreset(state.rules_version).label,
     runnerRows,
+    feeders: feederIndex(contested),
   };
   for (const bout of contested) runnerRows.push(runnerRow(model, bout));
   return model;
@@ -223,7 +241,7 @@ function nextRouting(model: WorkbookModel, bout: BoutRecord): string {
 function runnerRow(model: WorkbookModel, bout: BoutRecord): RunnerRow {
   const r = model.rowById.get(bout.match_id)!;
   const done = isBoutDone(bout);
-  const feeders = findFeederBouts(bout, model.contested);
+  const feeders = feedersOf(bout, model.feeders);
   const red = corner(model, bout, "red", feeders.red);
   const green = corner(model, bout, "green", feeders.green);
   const started = bout.lifecycle >= Lifecycle.InProgress;

@@ -99,12 +99,18 @@ export function colLetter(index: number): string {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to drop.
 const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these characters need escaping or dropping.
+const XML_SPECIAL = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
 /**
  * The XML escape of a text, formula or sheet name: characters XML forbids are dropped, then "&",
  * "<", ">" and the double quote are escaped; apostrophes stay.
  */
 export function xmlEsc(text: unknown): string {
-  return String(text ?? "")
+  const value = String(text ?? "");
+  // Most cells hold nothing to escape; skip the replacements for them.
+  if (!XML_SPECIAL.test(value)) return value;
+  return value
     .replace(XML_FORBIDDEN, "")
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
@@ -137,36 +143,38 @@ function cellXml(cell: WorkbookCell, ref: string): string {
   }
 }
 
+const FIRST_COLUMNS = Array.from({ length: 64 }, (_, i) => colLetter(i));
+const columnLetters = (index: number): string => FIRST_COLUMNS[index] ?? colLetter(index);
+
 /** The worksheet part of one sheet. */
 export function worksheetXml(sheet: WorksheetSpec): string {
-  const parts: string[] = [XML_DECLARATION, `<worksheet xmlns="${MAIN_NS}">`];
-  parts.push(
-    sheet.freezeHeader
-      ? `<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>`
-      : `<sheetViews><sheetView workbookViewId="0"/></sheetViews>`,
-  );
-  parts.push(`<sheetFormatPr defaultRowHeight="19"/>`);
+  let xml = `${XML_DECLARATION}<worksheet xmlns="${MAIN_NS}">`;
+  xml += sheet.freezeHeader
+    ? `<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>`
+    : `<sheetViews><sheetView workbookViewId="0"/></sheetViews>`;
+  xml += `<sheetFormatPr defaultRowHeight="19"/>`;
   if (sheet.colWidths.length > 0) {
-    parts.push("<cols>");
+    xml += "<cols>";
     sheet.colWidths.forEach((width, i) => {
-      parts.push(`<col min="${i + 1}" max="${i + 1}" width="${numberText(width)}" customWidth="1"/>`);
+      xml += `<col min="${i + 1}" max="${i + 1}" width="${numberText(width)}" customWidth="1"/>`;
     });
-    parts.push("</cols>");
+    xml += "</cols>";
   }
-  parts.push("<sheetData>");
-  sheet.rows.forEach((row, r) => {
+  xml += "<sheetData>";
+  for (let r = 0; r < sheet.rows.length; r++) {
+    const row = sheet.rows[r]!;
     const rowNumber = r + 1;
-    parts.push(`<row r="${rowNumber}">`);
-    row.forEach((cell, c) => {
-      if (cell) parts.push(cellXml(cell, `${colLetter(c)}${rowNumber}`));
-    });
-    parts.push("</row>");
-  });
-  parts.push("</sheetData>");
-  parts.push(`<pageMargins left="0.4" right="0.4" top="0.5" bottom="0.5" header="0.25" footer="0.25"/>`);
-  if (sheet.landscape) parts.push(`<pageSetup orientation="landscape" fitToWidth="1" fitToHeight="0"/>`);
-  parts.push("</worksheet>");
-  return parts.join("");
+    xml += `<row r="${rowNumber}">`;
+    for (let c = 0; c < row.length; c++) {
+      const cell = row[c];
+      if (cell) xml += cellXml(cell, `${columnLetters(c)}${rowNumber}`);
+    }
+    xml += "</row>";
+  }
+  xml += "</sheetData>";
+  xml += `<pageMargins left="0.4" right="0.4" top="0.5" bottom="0.5" header="0.25" footer="0.25"/>`;
+  if (sheet.landscape) xml += `<pageSetup orientation="landscape" fitToWidth="1" fitToHeight="0"/>`;
+  return `${xml}</worksheet>`;
 }
 
 const font = (bold: boolean, rgb: string) =>

@@ -102,12 +102,14 @@ const RESULTS: ReadonlyArray<readonly [winType: string, winner: number, loser: n
 
 /**
  * Records results until no bout can be decided: types in a fixed rotation, green winning every
- * third bout, one medical forfeit, one minute apart. `limit` stops after that many results.
+ * third bout, one medical forfeit, one minute apart. `limit` stops after that many results;
+ * `commitEach` false accepts the results without committing each one.
  */
 export function decideBouts(
   engine: TournamentAuthorityEngine,
   clock: { ms: number },
   limit = Number.POSITIVE_INFINITY,
+  commitEach = true,
 ): number {
   let decided = 0;
   let medicalForfeitDone = false;
@@ -124,7 +126,10 @@ export function decideBouts(
     const winner = greenWins ? bout.green_athlete_id : bout.red_athlete_id;
     const [red, green] = greenWins ? [low, high] : [high, low];
     clock.ms += 60_000;
-    engine.recordMatsideConfirmedResult(bout.match_id, winner, winType, red, green, bout.authority_epoch);
+    // Without a commit per result a day of 2,000 bouts is decided in a moment (no projection each time).
+    if (commitEach)
+      engine.recordMatsideConfirmedResult(bout.match_id, winner, winType, red, green, bout.authority_epoch);
+    else engine.acceptBoutResult(bout, winner, winType, red, green, clock.ms);
     decided++;
   }
 }
