@@ -237,12 +237,12 @@ describe("rows of a small hand-made state", () => {
     expect(row(2)[18]).toBe("Win -> #103 | Loss -> #104");
     // A winner in neither corner: no corner, no points, the bout still shows as decided.
     expect(row(3).slice(8, 12)).toEqual([0, 0, "", "DEC"]);
-    expect(row(3)[15]![1]).toBe(0);
+    expect(row(3)[15]).toEqual([expect.any(String), 0]);
     // The final: red fed by QF1's winner, green by QF2's; its scores are empty cells, not zeros.
     expect(row(4)[6]).toEqual([`IF(K2="R",G2,IF(K2="G",H2,"Winner #101"))`, "#1 Alder Creek 106 No1 (ALD)"]);
     expect(row(4)[7]).toEqual([`IF(K3="R",G3,IF(K3="G",H3,"Winner #102"))`, "Winner #102"]);
     expect(row(4).slice(8, 10)).toEqual(["", ""]);
-    expect(row(4)[15]![0]).toMatch(/\+16\)$/);
+    expect(row(4)[15]).toEqual([expect.stringMatching(/\+16\)$/), 0]);
     expect(row(4)[18]).toBe("Medal (#1)");
     // The consolation bout's one feeder is QF1's loser, who goes red.
     expect(row(5)[6]).toEqual([`IF(K2="R",H2,IF(K2="G",G2,"Loser #101"))`, "Loser #101"]);

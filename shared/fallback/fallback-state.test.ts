@@ -133,9 +133,9 @@ describe("the revision of an export", () => {
     const engine = makeFallbackTestEngine();
     drawClasses(engine, [{ weight: "106", entrants: 6, format: Format.RoundRobinPool }]);
     const bouts = [...engine.bouts.values()];
-    decided.forEach((d, i) =>
-      Object.assign(bouts[i]!, { is_bye: d.bye, winner_athlete_id: d.winner, lifecycle: d.lifecycle }),
-    );
+    for (const [i, d] of decided.entries()) {
+      Object.assign(bouts[i]!, { is_bye: d.bye, winner_athlete_id: d.winner, lifecycle: d.lifecycle });
+    }
     engine.snapshotEpoch = epoch;
     engine.controlSequenceHead = head;
     return buildFallbackState(engine, 0, FIXED_ID).revision;

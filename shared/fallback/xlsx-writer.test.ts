@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildStoredZip, crc32 } from "./stored-zip.ts";
+import { ensureDebianPackage } from "./testing/spreadsheet-oracle.ts";
 import {
   buildWorkbookPackage,
   colLetter,
@@ -250,7 +251,7 @@ describe("a workbook under Debian's unzip", () => {
   let dir = "";
   let file = "";
   beforeAll(() => {
-    execFileSync("bash", [resolve(import.meta.dirname, "../../scripts/ensure-unzip.sh")], { stdio: "ignore" });
+    ensureDebianPackage("unzip", "unzip", "zipinfo");
     dir = mkdtempSync(join(tmpdir(), "kestova-zip-"));
     file = join(dir, "book.xlsx");
     writeFileSync(

@@ -42,10 +42,12 @@ export function cachedGrid(sheet: WorksheetSpec): SheetGrid {
   );
 }
 
-/** Makes sure soffice is installed (installing it as root when missing) and returns its path. */
-function soffice(): string {
-  execFileSync("bash", [join(REPO_ROOT, "scripts", "ensure-libreoffice.sh")], { stdio: "ignore" });
-  return process.env.SOFFICE_PATH || "soffice";
+/** Makes sure a Debian package's commands are on PATH, installing it as root when missing. */
+export function ensureDebianPackage(name: string, ...commands: string[]): void {
+  execFileSync("bash", [join(REPO_ROOT, "scripts", "ensure-debian-package.sh"), name, ...commands], {
+    stdio: "ignore",
+    timeout: 600_000,
+  });
 }
 
 /**
@@ -68,8 +70,9 @@ export function recalculateWorkbooks(
       writeFileSync(file, bytes);
       return file;
     });
+    ensureDebianPackage("libreoffice-calc-nogui", "soffice");
     execFileSync(
-      soffice(),
+      "soffice",
       [
         `-env:UserInstallation=file://${profile}`,
         "--headless",
