@@ -55,25 +55,53 @@ export function composeFallbackRuntime(body: string, tables: FallbackRuntimeTabl
   return `(function () {\n"use strict";\n${declarations.join("\n")}\n${body}})();`;
 }
 
-/** The whole page document over a state and a runtime text. */
-export function assembleFallbackHtml(state: FallbackState, runtimeText: string): string {
-  const shell = fallbackShellHtml(state.tournament_name);
+/** The parts of a page document: what the generator inserts, and what a page's self-save carries over. */
+export interface FallbackDocumentParts {
+  /** The tournament name as it stands; the title shows it escaped, or the default heading. */
+  readonly tournamentName: string;
+  readonly stylesheet: string;
+  /** The page shell, written live and again inside the template. */
+  readonly shell: string;
+  /** The state as script-safe JSON text. */
+  readonly stateText: string;
+  readonly runtimeText: string;
+  /** `data-theme` of the root element; "light" unless a page saves itself in its dark theme. */
+  readonly theme?: string;
+}
+
+/**
+ * The document's lines in their fixed order, shared by the console's export and the page's own
+ * self-save so both write the same file. (The runtime's bundle writes each closing script tag of
+ * this text with its slash escaped.)
+ */
+export function writeFallbackDocument(parts: FallbackDocumentParts): string {
   const lines = [
     "<!DOCTYPE html>",
-    `<html lang="en" data-theme="light">`,
+    `<html lang="en" data-theme="${esc(parts.theme ?? "light")}">`,
     "<head>",
     `  <meta charset="utf-8">`,
     `  <meta name="viewport" content="width=device-width, initial-scale=1.0">`,
-    `  <title>${esc(fallbackHeading(state.tournament_name))} - Offline Emergency Fallback</title>`,
-    `  <style id="kestova-fallback-styles">${FALLBACK_PAGE_CSS}</style>`,
+    `  <title>${esc(fallbackHeading(parts.tournamentName))} - Offline Emergency Fallback</title>`,
+    `  <style id="kestova-fallback-styles">${parts.stylesheet}</style>`,
     "</head>",
     "<body>",
-    shell,
-    `  <template id="kestova-shell-template">\n${shell}\n  </template>`,
-    `  <script id="kestova-fallback-state" type="application/json">${fallbackStateScriptText(state)}</script>`,
-    `  <script id="kestova-fallback-runtime">${runtimeText}</script>`,
+    parts.shell,
+    `  <template id="kestova-shell-template">\n${parts.shell}\n  </template>`,
+    `  <script id="kestova-fallback-state" type="application/json">${parts.stateText}</script>`,
+    `  <script id="kestova-fallback-runtime">${parts.runtimeText}</script>`,
     "</body>",
     "</html>",
   ];
   return `${lines.join("\n")}\n`;
+}
+
+/** The whole page document over a state and a runtime text. */
+export function assembleFallbackHtml(state: FallbackState, runtimeText: string): string {
+  return writeFallbackDocument({
+    tournamentName: state.tournament_name,
+    stylesheet: FALLBACK_PAGE_CSS,
+    shell: fallbackShellHtml(state.tournament_name),
+    stateText: fallbackStateScriptText(state),
+    runtimeText,
+  });
 }
