@@ -4,7 +4,7 @@
  */
 
 import type { AthleteRecord } from "../../../engine/index.ts";
-import { CheckInStage } from "../../../protocol/index.ts";
+import { BOYS_WEIGHTS, CheckInStage, GIRLS_WEIGHTS } from "../../../protocol/index.ts";
 import type { FallbackState } from "../../fallback-state.ts";
 import { consoleRuntimeTables } from "../../runtime-tables.ts";
 import { createFallbackPage, type FallbackPage } from "../fallback-page.ts";
@@ -112,4 +112,15 @@ export function makePage(
     options.storage ?? true,
   );
   return { page, clock, store, elementTexts };
+}
+
+/** A full day's roster: 1,000 eligible wrestlers in 28 classes of two divisions, 20 to 51 a class. */
+export function dayRoster(): AthleteRecord[] {
+  const classes = [
+    ...BOYS_WEIGHTS.map((weight) => ["VARSITY", weight] as const),
+    ...GIRLS_WEIGHTS.map((weight) => ["GIRLS", weight] as const),
+  ];
+  const sizes = classes.map((_, i) => 20 + ((i * 11) % 31));
+  for (let i = 0; sizes.reduce((a, b) => a + b, 0) < 1000; i++) sizes[i % sizes.length]! += 1;
+  return classes.flatMap(([division, weight], i) => classAthletes(weight, sizes[i]!, division));
 }
