@@ -3,10 +3,8 @@
  * it runs with (stylesheet, untouched shell template, runtime text), as a checkpoint that opens on
  * any laptop. The save is no commit: revision and change time go out as they stand.
  */
-import { fallbackStateScriptText } from "../fallback-document.ts";
-import { fallbackHeading } from "../fallback-shell.ts";
+import { fallbackStateScriptText, writeFallbackDocument } from "../fallback-document.ts";
 import type { FallbackState } from "../fallback-state.ts";
-import { esc } from "../html-escape.ts";
 import type { PageFile } from "./backup-csv.ts";
 import type { FallbackPage } from "./fallback-page.ts";
 import { okToast, slugifyFilePrefix } from "./fallback-records.ts";
@@ -24,35 +22,31 @@ export interface RunningPageParts {
   templateInner: string;
 }
 
-// Tags are written with the bracket apart from the name, so this text can itself stand in a script.
-const LT = "<";
+/** The shell inside the template's content: without the one line feed before it and the line feed and indent after it. */
+function shellOfTemplate(templateInner: string): string {
+  let shell = templateInner.startsWith("\n") ? templateInner.slice(1) : templateInner;
+  if (shell.endsWith("\n  ")) shell = shell.slice(0, -3);
+  return shell;
+}
 
 /**
- * The page document over the current state and theme: the shell is the template's content as it
- * stands, in the live body and again in the template.
+ * The page document over the current state and theme, written by the same writer as the
+ * console's export, so an unchanged page saves as it was exported. The shell is the template's
+ * content as it stands, in the live body and again in the template.
  */
 export function buildUpdatedStandaloneHtml(
   state: FallbackState,
   theme: "light" | "dark",
   parts: RunningPageParts,
 ): string {
-  const title = `${esc(fallbackHeading(state.tournament_name))} - Offline Emergency Fallback`;
-  const lines = [
-    `${LT}!DOCTYPE html>`,
-    `${LT}html lang="en" data-theme="${theme === "dark" ? "dark" : "light"}">`,
-    `${LT}head>`,
-    `  ${LT}meta charset="utf-8">`,
-    `  ${LT}meta name="viewport" content="width=device-width, initial-scale=1.0">`,
-    `  ${LT}title>${title}${LT}/title>`,
-    `  ${LT}style id="kestova-fallback-styles">${parts.styleText}${LT}/style>`,
-    `${LT}/head>`,
-    `${LT}body>${parts.templateInner}${LT}template id="kestova-shell-template">${parts.templateInner}${LT}/template>`,
-    `  ${LT}script id="kestova-fallback-state" type="application/json">${fallbackStateScriptText(state)}${LT}/script>`,
-    `  ${LT}script id="kestova-fallback-runtime">${parts.runtimeText}${LT}/script>`,
-    `${LT}/body>`,
-    `${LT}/html>`,
-  ];
-  return `${lines.join("\n")}\n`;
+  return writeFallbackDocument({
+    tournamentName: state.tournament_name,
+    stylesheet: parts.styleText,
+    shell: shellOfTemplate(parts.templateInner),
+    stateText: fallbackStateScriptText(state),
+    runtimeText: parts.runtimeText,
+    theme: theme === "dark" ? "dark" : "light",
+  });
 }
 
 /** "Save Updated HTML": the page file; the state now stands in a file. */
