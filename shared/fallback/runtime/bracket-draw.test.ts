@@ -168,6 +168,16 @@ describe("format and shape by entrant count", () => {
     expect(emptyByes).toHaveLength(3);
   });
 
+  it("pairs the first round of 16 slots by the standard seed order", () => {
+    const { bySuffix, page } = drawn(16);
+    const seed = new Map(page.state.athletes.map((a) => [a.athlete_id, a.seed_rank]));
+    const pairs = [1, 2, 3, 4, 5, 6, 7, 8].map((i) => {
+      const bout = bySuffix.get(`C1-${i}`)!;
+      return `${seed.get(bout.red_athlete_id)}v${seed.get(bout.green_athlete_id)}`;
+    });
+    expect(pairs).toEqual(["1v16", "8v9", "5v12", "4v13", "3v14", "6v11", "7v10", "2v15"]);
+  });
+
   it.each([
     [16, 9, 10],
     [32, 12, 13],
