@@ -19,6 +19,7 @@ import {
   ROSTER_CSV_HEADER,
   spreadsheetSafeJson,
   stageFromCsvCell,
+  type TournamentBackupMeta,
   unescapeCsvFormulaGuard,
 } from "../../engine/index.ts";
 import { CheckInStage, isBoutDone } from "../../protocol/index.ts";
@@ -38,22 +39,6 @@ export const DAMAGED_META_MESSAGE = "The backup CSV's tournament line is damaged
 export const NO_WRESTLERS_MESSAGE = "No wrestlers found in this CSV file. Nothing was imported.";
 /** Refusal of a file without rows. */
 export const EMPTY_CSV_MESSAGE = "CSV file is empty.";
-
-/** The meta line's record, members in the order the console writes them. */
-interface BackupMeta {
-  version: 1;
-  tournament_id: string;
-  tournament_name: string;
-  event_date: string;
-  venue: string;
-  rules_version: string;
-  match_periods_locked: boolean;
-  mat_count: number;
-  growth_allowance_tenths: number;
-  consecutive_day_allowance_tenths: number;
-  bracket_frozen_by_class: FallbackFrozenEntry[];
-  bouts: BoutRecord[];
-}
 
 /** A check-in stage as the backup writes it: its label upper-cased, other runs as "_". */
 function stageCell(stage: number | undefined, labels: Readonly<Record<string, string>>): string {
@@ -112,7 +97,8 @@ function athleteRow(
  * athlete in backup order.
  */
 export function buildBackupCsv(state: FallbackState, tables: FallbackRuntimeTables): string {
-  const meta: Partial<BackupMeta> = {
+  // Members in the console's order; one the state lacks is left out of the JSON.
+  const meta: Partial<TournamentBackupMeta> = {
     version: 1,
     tournament_id: state.tournament_id,
     tournament_name: state.tournament_name,

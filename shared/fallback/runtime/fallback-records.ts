@@ -8,16 +8,12 @@ import {
   type AthleteRecord,
   type AuthorityEngineState,
   type BoutRecord,
+  CORRECTION_RESULT_TYPES,
   effectiveDivisionId,
   isWithdrawn as engineIsWithdrawn,
+  isEligibleEntrant,
 } from "../../engine/index.ts";
-import {
-  CheckInStage,
-  compareInLocaleOrder,
-  MAX_MATS,
-  type MatchPeriodPreset,
-  matchPeriodPreset,
-} from "../../protocol/index.ts";
+import { compareInLocaleOrder, MAX_MATS, type MatchPeriodPreset, matchPeriodPreset } from "../../protocol/index.ts";
 import type { FallbackState } from "../fallback-state.ts";
 
 /** Prefix of the page's auto-save slot. */
@@ -29,16 +25,8 @@ export const DEFAULT_MAT_COUNT = 5;
 /** Rest between bouts when the state names none: 30 minutes. */
 export const DEFAULT_REQUIRED_REST_MS = 1_800_000;
 
-/** The win types a paper result may carry, in selector order. */
-export const WIN_TYPES: readonly string[] = Object.freeze([
-  "FALL",
-  "TF",
-  "MD",
-  "DEC",
-  "FORFEIT",
-  "INJURY_DEFAULT",
-  "DQ",
-]);
+/** The win types a paper result may carry, in selector order: those an official may enter by hand. */
+export const WIN_TYPES: readonly string[] = CORRECTION_RESULT_TYPES;
 
 /** A message for the page's toast banner. */
 export interface Toast {
@@ -75,14 +63,8 @@ export function firstPeriodMs(
   return periodPreset(state.rules_version, presets).durationsMs[0];
 }
 
-/** Checked in as Eligible, weighed in and medically cleared. */
-export function isAthleteEligible(athlete: AthleteRecord): boolean {
-  return (
-    athlete.check_in_stage === CheckInStage.Eligible &&
-    athlete.weigh_in_eligible === true &&
-    athlete.medically_cleared === true
-  );
-}
+/** Checked in as Eligible, weighed in and medically cleared: who may be drawn. */
+export const isAthleteEligible: (athlete: AthleteRecord) => boolean = isEligibleEntrant;
 
 /** The athlete exists and was withdrawn or scratched; an unknown id is not withdrawn. */
 export function isWithdrawn(athleteId: string, athletes: ReadonlyMap<string, AthleteRecord>): boolean {
