@@ -286,6 +286,23 @@ describe("importing a roster", () => {
     expect(page.state.tournament_name).toBe('Open, Day 1 "Finals"');
   });
 
+  it("keeps athlete ids that name members of every object as plain ids", () => {
+    const { page } = makePage(makeState());
+    importCsvOffline(
+      page,
+      "athlete_id,name,weight,actual_weight_lbs\n__proto__,Ava,132,131.5\nconstructor,Bo,132,\n",
+      never,
+    );
+    expect(Object.keys(page.state.weigh_ins)).toEqual(["__proto__", "constructor"]);
+    expect(Object.getOwnPropertyDescriptor(page.state.weigh_ins, "__proto__")?.value).toMatchObject({
+      measured_weight_tenths: 1315,
+    });
+    const again = makePage(makeState()).page;
+    importCsvOffline(again, buildBackupCsv(JSON.parse(JSON.stringify(page.state)), TEST_TABLES), never);
+    expect(JSON.stringify(again.state.weigh_ins)).toBe(JSON.stringify(page.state.weigh_ins));
+    expect(JSON.stringify(again.state.medicals)).toBe(JSON.stringify(page.state.medicals));
+  });
+
   it("normalises the meta's bouts and clamps the mat count", () => {
     const { page } = makePage(makeState());
     const meta = {

@@ -40,6 +40,11 @@ export const NO_WRESTLERS_MESSAGE = "No wrestlers found in this CSV file. Nothin
 /** Refusal of a file without rows. */
 export const EMPTY_CSV_MESSAGE = "CSV file is empty.";
 
+/** A map entry of an athlete id, never a member inherited from `Object` ("constructor", "__proto__"). */
+function ownEntry<T>(map: Record<string, T>, athleteId: string): T | undefined {
+  return Object.hasOwn(map, athleteId) ? map[athleteId] : undefined;
+}
+
 /** A check-in stage as the backup writes it: its label upper-cased, other runs as "_". */
 function stageCell(stage: number | undefined, labels: Readonly<Record<string, string>>): string {
   if (stage === undefined || stage === null) return "ELIGIBLE";
@@ -59,8 +64,8 @@ function athleteRow(
   const words = String(athlete.public_display_name ?? "")
     .trim()
     .split(/\s+/);
-  const weighIn = state.weigh_ins[athlete.athlete_id];
-  const medical = state.medicals[athlete.athlete_id];
+  const weighIn = ownEntry(state.weigh_ins, athlete.athlete_id);
+  const medical = ownEntry(state.medicals, athlete.athlete_id);
   const cleared = athlete.medically_cleared === true;
   const cells: unknown[] = [
     athlete.athlete_id,
@@ -262,7 +267,8 @@ interface ImportedRoster {
 }
 
 function readRoster(rows: readonly string[][], now: number): ImportedRoster {
-  const roster: ImportedRoster = { athletes: [], weighIns: {}, medicals: {} };
+  // Athlete ids come from the file: maps without a prototype take "__proto__" as a plain key.
+  const roster: ImportedRoster = { athletes: [], weighIns: Object.create(null), medicals: Object.create(null) };
   const first = rows[0] ?? [];
   const names = first.map(headerName);
   const isHeader = names.some((name) => HEADER_NAMES.has(name));
