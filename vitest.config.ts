@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { fallbackRuntimePlugin } from "./shared/fallback/runtime-bundle.ts";
 
 export default defineConfig({
+  plugins: [fallbackRuntimePlugin()],
   test: {
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**", "e2e/**"],

@@ -45,7 +45,7 @@ async function serveTestPages(): Promise<{ server: ViteDevServer; baseUrl: strin
 }
 
 /** A headless chromium with a fresh profile directory, removed again by `close`. */
-async function launchBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+export async function launchBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "kestova-e2e-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumExecutable(),

@@ -208,7 +208,7 @@ export {
   verifyOfficialsAccess,
   whenOfficialsAuthStorageSaved,
 } from "./officials/officials-access.ts";
-export type { OfflineExportBuilders } from "./offline-export-builders.ts";
+export type { FallbackStateSource, OfflineExportBuilders } from "./offline-export-builders.ts";
 export { AUTHORITY_KEY_ID, AUTHORITY_SEED_NAME, loadAuthoritySeed } from "./persistence/authority-seed.ts";
 export { isEventJournaled, journaledEventsOf, lastJournaledEventOf } from "./persistence/journal-event-index.ts";
 export {

@@ -1279,6 +1279,18 @@ export class TournamentAuthorityEngine implements AuthorityEngineState {
     return this.offlineExports.buildDemoTemplateCsv(division);
   }
 
+  /** The standalone emergency fallback page of the tournament as it stands now; changes nothing. */
+  exportEmergencyFallbackHtml(): string {
+    if (!this.offlineExports) throw new Error("The emergency fallback page is not available in this console yet.");
+    return this.offlineExports.buildEmergencyFallbackHtml(this);
+  }
+
+  /** The emergency workbook of the tournament as it stands now, as XLSX bytes; changes nothing. */
+  exportEmergencyFallbackXlsx(): Uint8Array {
+    if (!this.offlineExports) throw new Error("The emergency workbook is not available in this console yet.");
+    return this.offlineExports.buildEmergencyFallbackXlsx(this);
+  }
+
   /** Adds one wrestler from the add-wrestler form; commits. */
   registerAthlete(input: AthleteRegistrationInput): AthleteRecord {
     return registerAthlete(this, input);
