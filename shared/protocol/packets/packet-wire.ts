@@ -228,13 +228,9 @@ export class BinaryPacketWriter {
     if (length + this.size + KEY_AND_LENGTH_ROOM > MAX_BINARY_PACKET_BYTES) throw new Error(EXCEEDS_LIMIT);
     this.varint(field * 8 + WIRE_LENGTH);
     this.varint(length);
-    if (data.byteOffset - input.byteOffset !== this.size) {
-      this.reserve(length);
-      this.buffer.set(data, this.size);
-    } else {
-      this.reserve(length);
-      this.sameAsInput.push(this.size, this.size + length);
-    }
+    this.reserve(length);
+    if (data.byteOffset - input.byteOffset === this.size) this.sameAsInput.push(this.size, this.size + length);
+    else this.buffer.set(data, this.size);
     this.size += length;
   }
 

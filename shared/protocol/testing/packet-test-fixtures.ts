@@ -241,3 +241,65 @@ export function changedRecord<T extends BinaryTopic>(
   change(record);
   return record;
 }
+
+/** Every fixed text the packet codec, its validation, its bout logs and its bracket log fail with. */
+export const PACKET_FAILURE_TEXTS: readonly string[] = Object.freeze([
+  "Binary integer/enum out of range",
+  "Binary packet exceeds limit",
+  "Invalid UTF-8",
+  "Truncated varint",
+  "Unsafe integer",
+  "Varint overflow",
+  "Invalid field order",
+  "Wrong wire type",
+  "Truncated bytes",
+  "Unknown binary field",
+  "Noncanonical binary packet",
+  "Unknown binary topic",
+  "Missing tournament identity or revision",
+  "Wrong tournament",
+  "Wrong bracket",
+  "Invalid bracket id",
+  "Invalid summary",
+  "Duplicate team index",
+  "Invalid bracket directory",
+  "Invalid mat update",
+  "Invalid mat board order/revision",
+  "Invalid bout update",
+  "Invalid bracket state",
+  "Invalid bracket athlete",
+  "Invalid bracket bout",
+  "Unknown athlete slot",
+  "Unknown bout edge",
+  "Unknown placement slot",
+  "Full packet revision mismatch",
+  "Full packet bout count mismatch",
+  "Invalid eventlog word",
+  "Truncated eventlog word",
+  "Invalid packed bout log",
+  "Unknown packed mat event",
+  "Bracket log header overflow",
+  "Missing bout base word",
+  "Bracket log offsets exceed uint16",
+  "Invalid bracket log header",
+  "Truncated bracket log",
+  "Invalid bracket log offsets",
+  "Nonzero offset padding",
+  "Invalid bout offset",
+  "Invalid binary signature",
+  "Summary key differs from pinned authority",
+]);
+
+/**
+ * What `run` fails with: the message of a plain `Error`, "no failure" when it returns, and the
+ * name and message of any other kind of error, so a test sees a stray `TypeError` as a difference.
+ */
+export function failureOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof Error && error.constructor === Error) return error.message;
+    return error instanceof Error ? `${error.name}: ${error.message}` : `thrown ${String(error)}`;
+  }
+  return "no failure";
+}
