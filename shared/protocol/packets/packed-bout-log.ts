@@ -3,8 +3,9 @@
  * whole seconds since the epoch), then one word per event holding the time since the first event
  * in deciseconds times 128 plus a 7-bit event code. As bytes, each word is little-endian.
  *
- * Words reach 2^32 - 1, past the signed 32-bit range, so codes and elapsed times are taken apart
- * with division; word arrays come back as `Uint32Array`s.
+ * Words reach 2^32 - 1, past the signed 32-bit range: a word is checked to be a whole 32-bit
+ * number before `>>>` takes its elapsed time out (`>>` would make it negative), and word arrays
+ * come back as `Uint32Array`s.
  */
 
 /** A bout's log: base word, then event words. The empty log means no play-by-play. */
@@ -113,7 +114,6 @@ export interface PackedBoutEvent {
 }
 
 const WORD_LIMIT = 4294967296;
-const CODE_SPAN = 128;
 const LAST_EVENT_CODE = PACKED_MAT_EVENT_NAMES.length - 1;
 
 function isWord(word: number): boolean {
@@ -134,7 +134,6 @@ export function assertEventlogWords(words: ArrayLike<number>): void {
 export function assertPackedBoutWords(words: ArrayLike<number>, from = 0, to = words.length): void {
   let previous = 0;
   for (let i = from + 1; i < to; i++) {
-    // Whole 32-bit words: `>>>` keeps them unsigned.
     const word = words[i]!;
     const elapsed = word >>> 7;
     const code = word & 0x7f;
@@ -198,8 +197,8 @@ export function decodePackedBoutLog(words: ArrayLike<number>): PackedBoutEvent[]
   for (let i = 1; i < words.length; i++) {
     const word = words[i]!;
     if (!isWord(word)) throw new Error("Invalid eventlog word");
-    const elapsed = Math.floor(word / CODE_SPAN);
-    const code = word - elapsed * CODE_SPAN;
+    const elapsed = word >>> 7;
+    const code = word & 0x7f;
     const event = code >= 1 && code <= LAST_EVENT_CODE ? PACKED_MAT_EVENT_NAMES[code] : undefined;
     if (event === undefined) throw new Error("Unknown packed mat event");
     events.push({ elapsedMs: elapsed * 100, event });

@@ -229,8 +229,10 @@ export class BinaryPacketWriter {
     this.varint(field * 8 + WIRE_LENGTH);
     this.varint(length);
     this.reserve(length);
-    if (data.byteOffset - input.byteOffset === this.size) this.sameAsInput.push(this.size, this.size + length);
-    else this.buffer.set(data, this.size);
+    // Not inside an open record, whose content endRecord may still move.
+    if (data.byteOffset - input.byteOffset === this.size && this.openRecords.length === 0) {
+      this.sameAsInput.push(this.size, this.size + length);
+    } else this.buffer.set(data, this.size);
     this.size += length;
   }
 
