@@ -23,6 +23,89 @@ export * from "./crypto/signing-domains.ts";
 export * from "./effects.ts";
 export * from "./errors.ts";
 export * from "./locale-order.ts";
+// Compact packets: the binary packet codec, its signed envelope, bout logs and the bracket log.
+export { BRACKET_LOG_MAGIC, type BracketLog, decodeBracketLog, encodeBracketLog } from "./packets/bracket-log.ts";
+export {
+  decodePackedBoutLog,
+  eventlogBytesToWords,
+  eventlogWordsToBytes,
+  MAX_PACKED_ELAPSED_DS,
+  PACKED_MAT_EVENT_NAMES,
+  type PackedBoutEvent,
+  type PackedBoutLog,
+  type PackedMatEventName,
+  validatePackedBoutLog,
+} from "./packets/packed-bout-log.ts";
+export {
+  type BoutUpdatePacket,
+  type BracketDirectoryEntry,
+  type BracketEventlogPacket,
+  type BracketFullPacket,
+  type BracketStatePacket,
+  decodeBoutUpdate,
+  decodeBracketDirectoryEntry,
+  decodeBracketEventlog,
+  decodeBracketFull,
+  decodeBracketState,
+  decodeMatBoard,
+  decodeMatUpdate,
+  decodePacketAthlete,
+  decodePacketBout,
+  decodePacketTeam,
+  decodeSignedEnvelope,
+  decodeTournamentSummary,
+  emptyBracketState,
+  emptyPacketBout,
+  encodeBoutUpdate,
+  encodeBracketDirectoryEntry,
+  encodeBracketEventlog,
+  encodeBracketFull,
+  encodeBracketState,
+  encodeMatBoard,
+  encodeMatUpdate,
+  encodePacketAthlete,
+  encodePacketBout,
+  encodePacketTeam,
+  encodeSignedEnvelope,
+  encodeTournamentSummary,
+  type MatBoardPacket,
+  type MatUpdatePacket,
+  type PacketAthlete,
+  type PacketBout,
+  type PacketTeam,
+  type SignedPacketEnvelope,
+  type TournamentSummaryPacket,
+} from "./packets/packet-records.ts";
+export {
+  BINARY_TOPIC_CODECS,
+  BINARY_TOPICS,
+  type BinaryPacket,
+  type BinaryPacketRecord,
+  type BinaryTopic,
+  type BinaryTopicCodec,
+  type BinaryTopicRecords,
+  binaryTopicDomain,
+  isBinaryTopic,
+} from "./packets/packet-topics.ts";
+export {
+  encodeBinaryPacket,
+  validateBinaryPacket,
+  validateBracketState,
+  validateMatUpdate,
+  validatePacketIdentity,
+} from "./packets/packet-validation.ts";
+export {
+  assertCanonicalPacket,
+  BinaryPacketReader,
+  BinaryPacketWriter,
+  MAX_BINARY_PACKET_BYTES,
+} from "./packets/packet-wire.ts";
+export {
+  signBinaryPacket,
+  stateScopeKey,
+  stateScopeKeyOfRecord,
+  verifyBinaryPacket,
+} from "./packets/signed-packet.ts";
 export * from "./qr/qr-encoder.ts";
 export * from "./records/delegated-certificate.ts";
 export * from "./records/join-links.ts";
