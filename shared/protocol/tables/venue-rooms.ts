@@ -2,6 +2,7 @@
  * The venue's live room ids, how many members each kind of room holds and which topics its frames
  * may carry. Both ends of a room (devices and the venue broker) apply the same table.
  */
+import { BINARY_TOPICS } from "../packets/packet-topics.ts";
 
 /** The officials' control room id. */
 export const CONTROL_OFFICIALS_ROOM = "control:officials";
@@ -31,14 +32,7 @@ const SUBTREE_ROOM: RoomRule = {
     "game-tap",
     "game-state",
     "game-snapshot",
-    // The seven compact packet topics.
-    "tournament-summary",
-    "mat-board",
-    "mat-update",
-    "bout-update",
-    "bracket-state",
-    "bracket-eventlog",
-    "bracket-full",
+    ...BINARY_TOPICS,
   ],
   capacity: SUBTREE_ROOM_CAPACITY,
 };
