@@ -4,7 +4,7 @@
  * test. The hook reads the seed only to prove it appears in no stored value.
  */
 
-import { createBrowserDeviceKeyStore, openScorekeeperStorage } from "../../shared/platform/index.ts";
+import { browserEffects, createBrowserDeviceKeyStore, openScorekeeperStorage } from "../../shared/platform/index.ts";
 import { randomUuid, toHex } from "../../shared/protocol/index.ts";
 import {
   browserPageLifecycle,
@@ -54,13 +54,15 @@ async function everyStoredText(): Promise<string[]> {
 }
 
 async function start(): Promise<void> {
-  const storage = await openScorekeeperStorage(globalThis.indexedDB, navigator.storage);
+  const effects = browserEffects();
+  const indexedDB = effects.indexedDB ?? undefined;
+  const storage = await openScorekeeperStorage(indexedDB, effects.storageManager ?? undefined);
   const session = await createScorekeeperSession({
-    protectedKeys: createBrowserDeviceKeyStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
+    protectedKeys: createBrowserDeviceKeyStore({ indexedDB, crypto: effects.crypto }),
     storage: storage.store,
     storageMirror: storage.mirror ?? undefined,
-    locks: navigator.locks,
-    page: browserPageLifecycle({ window, document }),
+    locks: effects.locks ?? undefined,
+    page: browserPageLifecycle(effects.pageTargets),
   });
   show("notice", storage.notice ?? "");
   const render = () => {

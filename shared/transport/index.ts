@@ -1,4 +1,4 @@
-// Public API of the venue transport.
+// Public API of the venue transport: live rooms, the event-stream reader and the venue HTTP client.
 export {
   assertTopicAllowed,
   type LiveRoom,
@@ -11,7 +11,30 @@ export {
   roomCapacity,
 } from "./live-room.ts";
 export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./memory-live-room.ts";
-export * from "./sse-client.ts";
+export {
+  createEventStreamParser,
+  EVENT_STREAM_CLOSED,
+  EVENT_STREAM_CONNECTING,
+  EVENT_STREAM_OPEN,
+  type EventStreamEffects,
+  type EventStreamHandle,
+  type EventStreamOptions,
+  type EventStreamParser,
+  openEventStream,
+  type ServerSentEvent,
+} from "./sse-client.ts";
+export {
+  discardBody,
+  readLimitedBytes,
+  VENUE_REQUEST_TIMEOUT_MS,
+  VenueClient,
+  type VenueClientOptions,
+  VenueHttpError,
+  type VenueRequest,
+  VenueTimeoutError,
+  venueErrorMessage,
+  venueHttpError,
+} from "./venue-client.ts";
 export {
   CONTROL_OFFICIALS_ROOM,
   CONTROL_ROOM_CAPACITY,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { makeTestEngine } from "../engine/testing/authority-test-fixtures.ts";
-import type { MemoryKeyValueStore } from "../protocol/index.ts";
-import { type AsyncKeyValueBackend, PreloadedKeyValueStore } from "./preloaded-key-value-store.ts";
+import { makeTestEngine } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { type AsyncKeyValueBackend, PreloadedKeyValueStore } from "../shared/platform/preloaded-key-value-store.ts";
+import type { MemoryKeyValueStore } from "../shared/protocol/index.ts";
 
 class MemoryBackend implements AsyncKeyValueBackend {
   readonly stored = new Map<string, string>();

@@ -1,6 +1,6 @@
 import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
-import { escapeCsvCell, unescapeCsvFormulaGuard } from "./csv-cell.ts";
+import { escapeCsvCell, unescapeCsvFormulaGuard } from "./csv.ts";
 
 describe("escapeCsvCell", () => {
   it.each([

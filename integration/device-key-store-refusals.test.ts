@@ -4,20 +4,20 @@ import {
   createBrowserDeviceKeyStore,
   type StructuredRecordStore,
   WrappedDeviceKeyStore,
-} from "../../../shared/platform/index.ts";
+} from "../shared/platform/index.ts";
 import {
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   type ProtectedKeyStore,
   toHex,
-} from "../../../shared/protocol/index.ts";
-import { TestDevice } from "../testing/session-test-fixtures.ts";
+} from "../shared/protocol/index.ts";
 import {
   DEVICE_KEY_ID_KEY,
   DEVICE_SEED_SECRET_NAME,
   LEGACY_DEVICE_SEED_HEX_KEY,
   loadOrCreateDeviceKey,
-} from "./device-key-store.ts";
+} from "../web-scorekeeper/matside/session/device-key-store.ts";
+import { TestDevice } from "../web-scorekeeper/matside/testing/session-test-fixtures.ts";
 
 const NOT_SAVED_TEXT = "The scorekeeper key could not be saved in protected storage.";
 const DAMAGED_TEXT = "The stored scorekeeper key is damaged.";

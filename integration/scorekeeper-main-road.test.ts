@@ -6,7 +6,7 @@
  * stopped mid-bout, and with the session reloaded mid-bout.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../../shared/engine/index.ts";
+import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
 import {
   CheckInStage,
   type HttpFetch,
@@ -14,12 +14,13 @@ import {
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   platformRandomBytes,
-} from "../../../shared/protocol/index.ts";
-import { openEventStream } from "../../../shared/transport/index.ts";
-import { type ConsoleAuthority, startTestVenue, TestConsole, type TestVenue } from "../../../venue-server/index.ts";
-import { act, drainOutbox, loadLoopbackSession } from "../testing/loopback-test-fixtures.ts";
-import { parseMatJoinLink } from "../venue-link/mat-provisioning.ts";
-import type { ScorekeeperSession } from "./scorekeeper-session.ts";
+} from "../shared/protocol/index.ts";
+import { openEventStream } from "../shared/transport/index.ts";
+import type { ScorekeeperSession } from "../web-scorekeeper/matside/session/scorekeeper-session.ts";
+import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
+import { parseMatJoinLink } from "../web-scorekeeper/matside/venue-link/mat-provisioning.ts";
+import { type ConsoleAuthority, TestConsole } from "./harness/test-console.ts";
+import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 
 const ACCESS_CODE = "main-road-code";
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { makeBout } from "../../web-scorekeeper/matside/testing/journal-test-fixtures.ts";
 import {
   type AsyncTextBackend,
   MEMORY_ONLY_STORAGE_TEXT,
   MirroredKeyValueStore,
   openScorekeeperStorage,
-} from "./scorekeeper-storage.ts";
+} from "../shared/platform/scorekeeper-storage.ts";
+import { makeBout } from "../web-scorekeeper/matside/testing/journal-test-fixtures.ts";
 
 /** An asynchronous map whose writes can be made to fail, as a full IndexedDB does. */
 class FakeBackend implements AsyncTextBackend {

@@ -5,12 +5,13 @@
  * scores next must reach the authority on top of that score.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../../shared/engine/index.ts";
-import { CheckInStage, Lifecycle, platformRandomBytes } from "../../../shared/protocol/index.ts";
-import { openEventStream } from "../../../shared/transport/index.ts";
-import { type ConsoleAuthority, startTestVenue, TestConsole, type TestVenue } from "../../../venue-server/index.ts";
-import { act, drainOutbox, loadLoopbackSession } from "../testing/loopback-test-fixtures.ts";
-import { parseMatJoinLink } from "../venue-link/mat-provisioning.ts";
+import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { CheckInStage, Lifecycle, platformRandomBytes } from "../shared/protocol/index.ts";
+import { openEventStream } from "../shared/transport/index.ts";
+import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
+import { parseMatJoinLink } from "../web-scorekeeper/matside/venue-link/mat-provisioning.ts";
+import { type ConsoleAuthority, TestConsole } from "./harness/test-console.ts";
+import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 
 const ACCESS_CODE = "hand-off-code";
 

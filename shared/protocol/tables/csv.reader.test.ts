@@ -2,9 +2,8 @@ import { parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
-import { escapeCsvCell, unescapeCsvFormulaGuard } from "./csv-cell.ts";
-import { normalizeCsvHeaderName, parseRosterCsv } from "./csv-reader.ts";
+import { ErrorCode, KestovaProtocolError } from "../errors.ts";
+import { escapeCsvCell, normalizeCsvHeaderName, parseRosterCsv, unescapeCsvFormulaGuard } from "./csv.ts";
 
 describe("parseRosterCsv", () => {
   it.each([

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { type AsyncTextBackend, MirroredKeyValueStore } from "../../../shared/platform/index.ts";
-import { JOURNAL_LOCKED_TEXT } from "../journal/journal-lock.ts";
-import { joinTarget, MemoryLocks, TestDevice } from "../testing/session-test-fixtures.ts";
-import type { ScorekeeperSession } from "./scorekeeper-session.ts";
-import { ACTIVE_CONFIG_KEY } from "./session-records.ts";
+import { type AsyncTextBackend, MirroredKeyValueStore } from "../shared/platform/index.ts";
+import { JOURNAL_LOCKED_TEXT } from "../web-scorekeeper/matside/journal/journal-lock.ts";
+import type { ScorekeeperSession } from "../web-scorekeeper/matside/session/scorekeeper-session.ts";
+import { ACTIVE_CONFIG_KEY } from "../web-scorekeeper/matside/session/session-records.ts";
+import { joinTarget, MemoryLocks, TestDevice } from "../web-scorekeeper/matside/testing/session-test-fixtures.ts";
 
 /** A tap the position allows: red takes down from neutral, green escapes after each takedown. */
 function tap(session: ScorekeeperSession) {

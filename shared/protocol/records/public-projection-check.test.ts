@@ -1,15 +1,46 @@
 import { describe, expect, it } from "vitest";
-import { StandInAuthority, signProjection } from "../integration/harness/test-console.ts";
-import { isValidPublicProjection } from "../shared/protocol/index.ts";
-import { checkSignedProjection } from "./projection-check.ts";
+import { toHex } from "../cbor/bytes.ts";
+import { type KeyPair, keyPairFromSeed } from "../crypto/key-pair.ts";
+import { signProjection } from "../testing/protocol-test-fixtures.ts";
+import { checkSignedPublicProjection, isValidPublicProjection } from "./public-projection.ts";
 
-const authority = new StandInAuthority();
-const projection = authority.buildSignedPublicProjection();
+/** A signed projection of a small tournament, as a venue receives it. */
+function signedProjectionOf(key: KeyPair): Record<string, unknown> {
+  return signProjection(
+    {
+      tournament_id: "KESTOVA-TEST-01",
+      tournament_name: "Stand-in Invitational",
+      rules_version: "NFHS-2026-27-v1",
+      growth_allowance_tenths: 0,
+      consecutive_day_allowance_tenths: 10,
+      mat_count: 4,
+      snapshot_epoch: 3,
+      control_sequence_head: 3,
+      published_at_ms: 1_767_000_000_000,
+      publisher_pubkey_hex: toHex(key.publicKey),
+      payload_sha256_hex: "",
+      signature_hex: "",
+      athletes: [],
+      bouts: [],
+      mats: [],
+      standings: [],
+      bracket_frozen_by_class: {},
+      revoked_certificate_ids: [],
+      ow_vote_tallies: {},
+    },
+    key,
+  );
+}
 
-describe("checkSignedProjection", () => {
+const authority = { key: keyPairFromSeed("officials-authority", new Uint8Array(32).fill(1)) };
+const publisherPublicKeyHex = toHex(authority.key.publicKey);
+const stranger = keyPairFromSeed("officials-authority", new Uint8Array(32).fill(2));
+const projection = signedProjectionOf(authority.key);
+
+describe("checkSignedPublicProjection", () => {
   it("accepts a projection re-read from other JSON spacing, as the digest covers values, not bytes", () => {
     const respaced = JSON.parse(JSON.stringify(projection, null, 2));
-    expect(checkSignedProjection(respaced, authority.publisherPublicKeyHex)).toMatchObject({ valid: true });
+    expect(checkSignedPublicProjection(respaced, publisherPublicKeyHex)).toMatchObject({ valid: true });
   });
 
   it.each([
@@ -22,13 +53,11 @@ describe("checkSignedProjection", () => {
     ],
     ["an odd-length signature", { ...projection, signature_hex: "abc" }],
   ])("refuses %s", (_name, changed) => {
-    expect(checkSignedProjection(changed).valid).toBe(false);
+    expect(checkSignedPublicProjection(changed).valid).toBe(false);
   });
 
   it("refuses a valid projection of another key when a key is expected", () => {
-    expect(
-      checkSignedProjection(new StandInAuthority().buildSignedPublicProjection(), authority.publisherPublicKeyHex),
-    ).toEqual({
+    expect(checkSignedPublicProjection(signedProjectionOf(stranger), publisherPublicKeyHex)).toEqual({
       valid: false,
       reason: "Projection is signed by another publisher key",
     });

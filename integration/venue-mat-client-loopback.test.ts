@@ -5,10 +5,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TournamentAuthorityEngine } from "../../../shared/engine/index.ts";
-import { encodeVenueCbor, fromHex, platformRandomBytes, sha256, toHex } from "../../../shared/protocol/index.ts";
-import { openEventStream } from "../../../shared/transport/index.ts";
-import { type ConsoleAuthority, StandInAuthority, startTestVenue, TestConsole } from "../../../venue-server/index.ts";
+import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { encodeVenueCbor, fromHex, platformRandomBytes, sha256, toHex } from "../shared/protocol/index.ts";
+import { openEventStream } from "../shared/transport/index.ts";
 import {
   deviceKey,
   matCertificate,
@@ -18,13 +17,15 @@ import {
   signedProjection,
   strangerKey,
   TOURNAMENT_ID,
-} from "../testing/mat-test-fixtures.ts";
+} from "../web-scorekeeper/matside/testing/mat-test-fixtures.ts";
 import {
   MatAssignmentMonitor,
   type MatAssignmentStatus,
   verifyPinnedPublicProjection,
-} from "./mat-assignment-monitor.ts";
-import { VenueMatClient } from "./venue-mat-client.ts";
+} from "../web-scorekeeper/matside/venue-link/mat-assignment-monitor.ts";
+import { VenueMatClient } from "../web-scorekeeper/matside/venue-link/venue-mat-client.ts";
+import { type ConsoleAuthority, StandInAuthority, TestConsole } from "./harness/test-console.ts";
+import { startTestVenue } from "./harness/test-venue.ts";
 
 const CODE = "loopback-access-code";
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -1,8 +1,56 @@
 /**
- * The one reader of CSV text for the engine's roster files (RFC 4180 quoting, with "#" comment
- * lines). It never guesses: a misplaced double quote is refused rather than read into a name.
+ * The CSV rules of every roster file the suite writes and reads: the one cell rule of the writers,
+ * the one reader (RFC 4180 quoting, with "#" comment lines), and the roster file's column names.
+ *
+ * Cells carry names typed on wrestlers' phones and pasted lists, and the files are opened in
+ * spreadsheet programs, so a cell that a spreadsheet would run as a formula is neutralised with a
+ * leading single quote. The reader never guesses: a misplaced double quote is refused rather than
+ * read into a name.
  */
-import { ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
+import { ErrorCode, KestovaProtocolError } from "../errors.ts";
+
+/**
+ * A text a spreadsheet would run as a formula (first character "=", "+", "-", "@", tab or CR), or
+ * one that already looks guarded (single quotes before such a character), which gets one more
+ * quote so that reading removes exactly the one that writing added.
+ */
+const FORMULA_LIKE = /^'*[=+\-@\t\r]/;
+/** A read cell that carries the guard. */
+const GUARDED = /^'+[=+\-@\t\r]/;
+/** A cell that is wholly a plain number ("-3", "+1.5", "2e3") is data, never a formula. */
+const PLAIN_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const NEEDS_QUOTES = /["\r\n,]/;
+
+/** The text of a value before escaping: "" for none, booleans as words, numbers in shortest form. */
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
+  return String(value);
+}
+
+/**
+ * One CSV cell: a missing value is empty, booleans are "true"/"false" and numbers their shortest
+ * decimal form. A text beginning with "=", "+", "-", "@", a tab or a carriage return, unless it is
+ * wholly a plain number, gets a leading single quote; a cell holding a double quote, comma, CR or
+ * LF, or beginning with "#" (a comment to the reader), is wrapped in double quotes with inner ones
+ * doubled.
+ */
+export function escapeCsvCell(value: unknown): string {
+  let text = cellText(value);
+  if (FORMULA_LIKE.test(text) && !PLAIN_NUMBER.test(text)) text = `'${text}`;
+  if (NEEDS_QUOTES.test(text) || text.startsWith("#")) return `"${text.replaceAll('"', '""')}"`;
+  return text;
+}
+
+/**
+ * Reverses the formula guard of `escapeCsvCell` on one read cell: one leading single quote is
+ * removed when the quotes are followed by a character the guard protects, so written files
+ * round-trip exactly.
+ */
+export function unescapeCsvFormulaGuard(cell: string): string {
+  return GUARDED.test(cell) ? cell.slice(1) : cell;
+}
 
 /** The message of every malformed quoted cell. */
 export const INVALID_QUOTED_FIELD_MESSAGE = "Invalid quoted field in roster CSV";
@@ -135,4 +183,40 @@ export function normalizeCsvHeaderName(header: string): string {
     .replace(/[^a-z0-9]+/g, "_")
     .replace(/^_/, "")
     .replace(/_$/, "");
+}
+
+/** The 24 columns of a roster file, in order. */
+export const ROSTER_CSV_COLUMNS = Object.freeze([
+  "athlete_id",
+  "public_display_name",
+  "team_id",
+  "team_name",
+  "division_id",
+  "weight_class_id",
+  "seed_rank",
+  "flowrestling_id",
+  "first_name",
+  "last_name",
+  "school_name",
+  "weight_lbs",
+  "actual_weight_lbs",
+  "grade",
+  "check_in_stage",
+  "weigh_in_eligible",
+  "medically_cleared",
+  "medical_decision",
+  "medical_reviewer",
+  "scale_station_id",
+  "scale_id",
+  "bracket_frozen",
+  "bracket_format",
+  "opaque_pass_token",
+] as const);
+
+/** The roster file's header line. */
+export const ROSTER_CSV_HEADER = ROSTER_CSV_COLUMNS.join(",");
+
+/** Lines joined with LF, the last one ended too; "" for none. */
+export function joinCsvLines(lines: readonly string[]): string {
+  return lines.length === 0 ? "" : `${lines.join("\n")}\n`;
 }
