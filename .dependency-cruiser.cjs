@@ -8,10 +8,6 @@ const TEST_CODE = ["\\.(test|bench)\\.ts$", "/testing/", "^e2e/", "^integration/
 /** Code that ships in an app or the venue server. */
 const SHIPPED = { path: "^(shared|web-[^/]+|tap-game|venue-server)/", pathNot: TEST_CODE };
 
-// Temporary exclusions while the engine's and the scorekeeper's own restructuring lands; each entry
-// names a file that still breaks a rule below. Remove an entry once its file is fixed.
-const PENDING = {};
-
 const onlyMay = (name, from, allowed) => ({
   name,
   severity: "error",
@@ -21,14 +17,6 @@ const onlyMay = (name, from, allowed) => ({
     pathNot: [`^${from}/`, ...allowed.map((a) => `^${a}/`)],
   },
 });
-
-/** Adds a rule's pending exclusions to its `from.pathNot`. */
-const withPending = (rule) => {
-  const pending = PENDING[rule.name];
-  if (!pending) return rule;
-  const pathNot = [rule.from.pathNot ?? []].flat();
-  return { ...rule, from: { ...rule.from, pathNot: [...pathNot, ...pending] } };
-};
 
 module.exports = {
   forbidden: [
@@ -165,7 +153,7 @@ module.exports = {
       from: { path: "^venue-server/routes/([^/]+)$" },
       to: { path: "^venue-server/routes/", pathNot: "^venue-server/routes/$1$" },
     },
-  ].map(withPending),
+  ],
   options: {
     doNotFollow: { path: "node_modules" },
     exclude: { path: ["^dist/", "^scripts/layering-fixtures/"] },

@@ -3,8 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["**/*.test.ts"],
-    exclude: ["node_modules/**", "dist/**", "e2e/**"],
-    benchmark: { include: ["**/*.bench.ts"], exclude: ["node_modules/**", "dist/**"] },
+    exclude: ["node_modules/**", "dist/**", "e2e/**", "scripts/layering-fixtures/**"],
+    benchmark: { include: ["**/*.bench.ts"], exclude: ["node_modules/**", "dist/**", "scripts/layering-fixtures/**"] },
     testTimeout: 20_000,
   },
 });
