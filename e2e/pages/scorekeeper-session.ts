@@ -4,7 +4,7 @@
  * test. The hook reads the seed only to prove it appears in no stored value.
  */
 
-import { browserEffects, createBrowserDeviceKeyStore, openScorekeeperStorage } from "../../shared/platform/index.ts";
+import { createBrowserDeviceKeyStore, openScorekeeperStorage } from "../../shared/platform/index.ts";
 import { randomUuid, toHex } from "../../shared/protocol/index.ts";
 import {
   browserPageLifecycle,
@@ -54,15 +54,13 @@ async function everyStoredText(): Promise<string[]> {
 }
 
 async function start(): Promise<void> {
-  const effects = browserEffects();
-  const indexedDB = effects.indexedDB ?? undefined;
-  const storage = await openScorekeeperStorage(indexedDB, effects.storageManager ?? undefined);
+  const storage = await openScorekeeperStorage(globalThis.indexedDB, navigator.storage);
   const session = await createScorekeeperSession({
-    protectedKeys: createBrowserDeviceKeyStore({ indexedDB, crypto: effects.crypto }),
+    protectedKeys: createBrowserDeviceKeyStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
     storage: storage.store,
     storageMirror: storage.mirror ?? undefined,
-    locks: effects.locks ?? undefined,
-    page: browserPageLifecycle(effects.pageTargets),
+    locks: navigator.locks,
+    page: browserPageLifecycle({ window, document }),
   });
   show("notice", storage.notice ?? "");
   const render = () => {

@@ -131,7 +131,6 @@ export {
   verifySignedPublicProjection,
 } from "./records/public-projection.ts";
 export type { RecordRead } from "./records/record-read.ts";
-export { checkRegistryEntry, type RegistryEntryCheck } from "./records/registry-entry.ts";
 export {
   parseRelayReceipt,
   type RelayReceipt,

@@ -21,6 +21,7 @@ export {
   type EventStreamOptions,
   type EventStreamParser,
   openEventStream,
+  type ScheduleTimer,
   type ServerSentEvent,
 } from "./sse-client.ts";
 export {

@@ -17,6 +17,9 @@ export interface ServerSentEvent {
   lastEventId: string;
 }
 
+/** The protocol's timer effect, under the name the scorekeeper's venue link still uses. */
+export type ScheduleTimer = StartTimer;
+
 /** What a caller asks of one stream: its extra headers, reconnect delay and callbacks. */
 export interface EventStreamOptions {
   /** Extra request headers, such as the officials access code's. */

@@ -1,7 +1,8 @@
 /** The peer registry: signed entries announcing where the tournament's peers can be reached. */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { checkRegistryEntry, VenuePath } from "../../shared/protocol/index.ts";
+import { VenuePath } from "../../shared/protocol/index.ts";
 import { type RouteTable, readJsonBody, sendError, sendJson, sendJsonText } from "../http-io.ts";
+import { checkRegistryEntry } from "../registry-entry.ts";
 import type { VenueState } from "../venue-state.ts";
 
 const MAX_REGISTRY_ENTRIES_SERVED = 128;

@@ -8,7 +8,6 @@ import {
   checkSignedPublicProjection,
   type DelegatedCertificate,
   type HttpFetch,
-  type StartTimer,
   toHex,
   VenueContentType,
   VenuePath,
@@ -21,6 +20,7 @@ import {
   type EventStreamHandle,
   type EventStreamOptions,
   openEventStream,
+  type ScheduleTimer,
   VenueClient,
   VenueTimeoutError,
 } from "../../../shared/transport/index.ts";
@@ -50,7 +50,7 @@ export interface MatAssignmentMonitorOptions {
   /** Whether the platform reports the device online; online when left out. */
   isOnline?: () => boolean;
   /** Timer for the snapshot read's time-out; the global setTimeout when left out. */
-  schedule?: StartTimer;
+  schedule?: ScheduleTimer;
 }
 
 /** Options of `readSnapshot`. */
@@ -65,7 +65,7 @@ const DEVICE_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
 
 type JsonObject = Record<string, unknown>;
 
-const defaultSchedule: StartTimer = (callback, delayMs) => {
+const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
   const handle = setTimeout(callback, delayMs);
   return () => clearTimeout(handle);
 };
@@ -105,7 +105,7 @@ export class MatAssignmentMonitor {
 
   private readonly grant: DelegatedCertificate;
   private readonly options: MatAssignmentMonitorOptions;
-  private readonly schedule: StartTimer;
+  private readonly schedule: ScheduleTimer;
   private readonly openStream: OpenMatEventStream | null;
   /** Identity of the current stream, set before it opens so its earliest callbacks can tell. */
   private streamToken: object | null = null;

@@ -21,13 +21,18 @@ import {
   platformRandomBytes,
   type RandomBytes,
   type SignedEvent,
-  type StartTimer,
   toHex,
   VenueContentType,
   VenuePath,
   verifyDomainBytes,
 } from "../../../shared/protocol/index.ts";
-import { discardBody, VENUE_REQUEST_TIMEOUT_MS, VenueClient, VenueHttpError } from "../../../shared/transport/index.ts";
+import {
+  discardBody,
+  type ScheduleTimer,
+  VENUE_REQUEST_TIMEOUT_MS,
+  VenueClient,
+  VenueHttpError,
+} from "../../../shared/transport/index.ts";
 import { verifyPinnedPublicProjection } from "./mat-assignment-monitor.ts";
 import {
   type MatJoinTarget,
@@ -70,7 +75,7 @@ export interface VenueMatClientOptions {
   /** Source of request nonces; the platform's when left out. */
   randomBytes?: RandomBytes;
   /** Timer of the request time-outs; the global setTimeout when left out. */
-  schedule?: StartTimer;
+  schedule?: ScheduleTimer;
 }
 
 /** Members a request may add to the body beside operation, tournament and mat. */
@@ -78,7 +83,7 @@ export type MatsideRequestExtras = Omit<MatsideRequestInput, "operation" | "tour
 
 const globalFetch: HttpFetch = (input, init) => fetch(input, init);
 
-const defaultSchedule: StartTimer = (callback, delayMs) => {
+const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
   const handle = setTimeout(callback, delayMs);
   return () => clearTimeout(handle);
 };
@@ -103,7 +108,7 @@ function venueBase(origin: string): string {
 function timedGet<T>(
   url: string,
   request: HttpFetch,
-  schedule: StartTimer,
+  schedule: ScheduleTimer,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
   const venue = new VenueClient({ fetch: request, startTimer: schedule });
@@ -130,8 +135,9 @@ export class VenueMatClient {
   readonly endpointUrls: readonly string[];
   readonly rootPublicKey: Uint8Array;
   readonly deviceKey: KeyPair;
-  private readonly venue: VenueClient;
+  private readonly httpRequest: HttpFetch;
   private readonly randomBytes: RandomBytes;
+  private readonly schedule: ScheduleTimer;
 
   /** Throws `InvalidArgument` for a root key that is not 32 bytes or a venue address that is not http or https. */
   constructor(options: VenueMatClientOptions) {
@@ -143,11 +149,9 @@ export class VenueMatClient {
     this.endpointUrls = endpoints.endpointUrls;
     this.rootPublicKey = new Uint8Array(options.rootPublicKey);
     this.deviceKey = options.deviceKey;
-    this.venue = new VenueClient({
-      fetch: options.request ?? globalFetch,
-      startTimer: options.schedule ?? defaultSchedule,
-    });
+    this.httpRequest = options.request ?? globalFetch;
     this.randomBytes = options.randomBytes ?? platformRandomBytes;
+    this.schedule = options.schedule ?? defaultSchedule;
   }
 
   /**
@@ -197,7 +201,8 @@ export class VenueMatClient {
 
   /** One POST of the envelope: the verified reply body, or null when the path does not exist (404, 405). */
   private async post(url: string, envelope: Uint8Array): Promise<CborMap | null> {
-    const reply = await this.venue.postCbor(url, envelope);
+    const venue = new VenueClient({ fetch: this.httpRequest, startTimer: this.schedule });
+    const reply = await venue.postCbor(url, envelope);
     return reply === null ? null : this.verifyEnvelope(reply);
   }
 
@@ -276,7 +281,7 @@ export class VenueMatClient {
     origin: string,
     matNumber?: number,
     request: HttpFetch = globalFetch,
-    schedule: StartTimer = defaultSchedule,
+    schedule: ScheduleTimer = defaultSchedule,
   ): Promise<JoinBootstrap> {
     const base = venueBase(origin);
     const query =
@@ -310,7 +315,7 @@ export class VenueMatClient {
   static async fetchConfiguredMatCount(
     target: Pick<MatJoinTarget, "originUrl" | "rootPublicKeyHex" | "tournamentId">,
     request: HttpFetch = globalFetch,
-    schedule: StartTimer = defaultSchedule,
+    schedule: ScheduleTimer = defaultSchedule,
   ): Promise<number | undefined> {
     try {
       const url = `${venueBase(target.originUrl)}${VenuePath.LiveProjection}`;

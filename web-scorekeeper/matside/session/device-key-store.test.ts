@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { type StructuredRecordStore, WrappedDeviceKeyStore } from "../shared/platform/index.ts";
+import { type StructuredRecordStore, WrappedDeviceKeyStore } from "../../../shared/platform/index.ts";
 import {
   keyPairFromSeed,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   type ProtectedKeyStore,
   toHex,
-} from "../shared/protocol/index.ts";
+} from "../../../shared/protocol/index.ts";
 import {
   DEVICE_KEY_ID_KEY,
   DEVICE_SEED_SECRET_NAME,
   deviceKeyIdFor,
   LEGACY_DEVICE_SEED_HEX_KEY,
   loadOrCreateDeviceKey,
-} from "../web-scorekeeper/matside/session/device-key-store.ts";
+} from "./device-key-store.ts";
 
 const SEED = new Uint8Array(32).fill(7);
 const SEED_HEX = toHex(SEED);

@@ -3,9 +3,7 @@
  * signature over the entry, the root key's authorization when the peer is not the root, and the
  * pinned tournament key. Readers apply the full freshness and URL rules themselves.
  */
-import { fromHex } from "../cbor/bytes.ts";
-import { encodeDeterministicCbor } from "../cbor/canonical-cbor.ts";
-import { DOMAIN_CONTROL, verifyDomainBytes } from "../crypto/signing-domains.ts";
+import { DOMAIN_CONTROL, encodeDeterministicCbor, fromHex, verifyDomainBytes } from "../shared/protocol/index.ts";
 
 /** Result of checking an entry; `entry` is set when it may be stored. */
 export interface RegistryEntryCheck {
