@@ -26,15 +26,12 @@ export {
 } from "./sse-client.ts";
 export {
   discardBody,
-  readLimitedBytes,
   VENUE_REQUEST_TIMEOUT_MS,
   VenueClient,
   type VenueClientOptions,
   VenueHttpError,
   type VenueRequest,
   VenueTimeoutError,
-  venueErrorMessage,
-  venueHttpError,
 } from "./venue-client.ts";
 export {
   CONTROL_OFFICIALS_ROOM,

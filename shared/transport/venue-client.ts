@@ -2,15 +2,10 @@
  * The one HTTP client of the venue API. Every exchange with a venue goes through `exchange`: the
  * request is aborted after a time-out run on the injected timer (reading the answer included), or
  * when the caller's own signal aborts; a venue's error answer becomes a `VenueHttpError` carrying
- * the venue's message. Paths and headers come from the protocol's venue API table.
+ * the venue's message. Callers build their URLs with the protocol's venue API table (`venueUrl`,
+ * `VenuePath`).
  */
-import {
-  type HttpFetch,
-  MAX_VENUE_BODY_BYTES,
-  type StartTimer,
-  VenueContentType,
-  venueUrl,
-} from "../protocol/index.ts";
+import { type HttpFetch, MAX_VENUE_BODY_BYTES, type StartTimer, VenueContentType } from "../protocol/index.ts";
 
 /** How long one exchange with the venue may take, reading the answer included. */
 export const VENUE_REQUEST_TIMEOUT_MS = 5_000;
@@ -57,7 +52,7 @@ export interface VenueRequest {
 }
 
 /** The user-facing message of a venue's error answer: its JSON `error`, else `result`, else the text itself. */
-export function venueErrorMessage(status: number, text: string): string {
+function venueErrorMessage(status: number, text: string): string {
   if (text === "") return `Venue returned HTTP ${status}`;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -73,7 +68,7 @@ export function venueErrorMessage(status: number, text: string): string {
 }
 
 /** The `VenueHttpError` of an answer that is not 2xx, with the venue's message. */
-export async function venueHttpError(response: Response): Promise<VenueHttpError> {
+async function venueHttpError(response: Response): Promise<VenueHttpError> {
   const text = await response.text().catch(() => "");
   return new VenueHttpError(venueErrorMessage(response.status, text), response.status);
 }
@@ -84,7 +79,7 @@ export function discardBody(response: Response): void {
 }
 
 /** Reads a body up to `limit` bytes; more is the error "Venue reply exceeds size limit". */
-export async function readLimitedBytes(response: Response, limit: number): Promise<Uint8Array> {
+async function readLimitedBytes(response: Response, limit: number): Promise<Uint8Array> {
   const tooLarge = () => new Error("Venue reply exceeds size limit");
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > limit) {
@@ -120,11 +115,6 @@ export class VenueClient {
 
   constructor(options: VenueClientOptions) {
     this.options = options;
-  }
-
-  /** The URL of a venue endpoint under `origin` (see `venueUrl`). */
-  url(origin: string, path: string, query?: Readonly<Record<string, string>>): string {
-    return venueUrl(origin, path, query);
   }
 
   /**
