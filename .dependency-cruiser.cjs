@@ -1,6 +1,12 @@
 /** Layering of the suite: imports point one way, and across subsystems only through an index. */
 const SUBSYSTEMS =
-  "(shared/protocol|shared/engine|shared/transport|shared/fallback|shared/shell|web-scorekeeper/matside|web-officials|web-scorekeeper|web-players|web-register|tap-game|venue-server)";
+  "(shared/protocol|shared/engine|shared/transport|shared/platform|shared/fallback|shared/shell|web-scorekeeper/matside|web-officials|web-scorekeeper|web-players|web-register|tap-game|venue-server)";
+/** The cores: no app, no platform, no Node. */
+const CORES = "(shared/protocol|shared/engine|shared/transport|web-scorekeeper/matside)";
+/** Code that never ships: tests, benchmarks, fixtures, and the browser and integration suites. */
+const TEST_CODE = ["\\.(test|bench)\\.ts$", "/testing/", "^e2e/", "^integration/"];
+/** Code that ships in an app or the venue server. */
+const SHIPPED = { path: "^(shared|web-[^/]+|tap-game|venue-server)/", pathNot: TEST_CODE };
 
 const onlyMay = (name, from, allowed) => ({
   name,
@@ -24,7 +30,7 @@ module.exports = {
       name: "not-to-unresolvable",
       severity: "error",
       from: {},
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: "^virtual:" },
     },
     onlyMay("protocol-is-the-base", "shared/protocol", []),
     onlyMay("transport-uses-protocol", "shared/transport", ["shared/protocol"]),
@@ -52,12 +58,111 @@ module.exports = {
         pathNot: [`^$1/`, `^${SUBSYSTEMS}/index\\.ts$`],
       },
     },
+    {
+      name: "app-through-core-index",
+      comment: "An app reaches a core only through the core's index.ts.",
+      severity: "error",
+      from: {
+        path: "^(web-officials|web-scorekeeper|web-players|web-register|tap-game|shared/fallback|shared/shell)/",
+        pathNot: "^web-scorekeeper/matside/",
+      },
+      to: {
+        path: "^(shared/[^/]+|web-scorekeeper/matside)/.+",
+        pathNot: ["^$1/(?!matside/)", "^(shared/[^/]+|web-scorekeeper/matside)/index\\.ts$"],
+      },
+    },
+    {
+      name: "shipped-code-imports-no-test-code",
+      severity: "error",
+      from: SHIPPED,
+      to: { path: ["\\.test\\.ts$", "/testing/", "-test-fixtures\\.ts$", "(^|/)test-(console|venue|driver)\\.ts$"] },
+    },
+    {
+      name: "cores-use-no-node-builtins",
+      comment: "Cores run in browsers too: Node's modules stay in the venue server and the test harness.",
+      severity: "error",
+      from: { path: `^${CORES}/`, pathNot: TEST_CODE },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "shipped-code-uses-no-dev-dependencies",
+      severity: "error",
+      from: SHIPPED,
+      to: { dependencyTypes: ["npm-dev"] },
+    },
+    {
+      name: "protocol-uses-only-noble",
+      comment: "The ground floor depends on the audited primitives only.",
+      severity: "error",
+      from: { path: "^shared/protocol/", pathNot: TEST_CODE },
+      to: { dependencyTypes: ["npm"], pathNot: "(^|/)node_modules/(@noble|hash-wasm)/" },
+    },
+    {
+      name: "cross-subsystem-tests-live-in-integration",
+      comment: "A test that wires the engine, the scorekeeper or the venue to another subsystem goes to integration/.",
+      severity: "error",
+      from: {
+        path: "^(shared/protocol|shared/transport|shared/engine|web-scorekeeper/matside|venue-server)/.*\\.(test|bench)\\.ts$",
+      },
+      to: { path: "^(shared/engine|web-scorekeeper/matside|venue-server)/", pathNot: "^$1/" },
+    },
+    {
+      name: "platform-imports-only-protocol",
+      comment: "Browser adapters implement the protocol's effect interfaces and know nothing else.",
+      severity: "error",
+      from: { path: "^shared/platform/" },
+      to: { path: "^(shared|web-|tap-game|venue-server|e2e|integration)", pathNot: "^shared/(platform|protocol)/" },
+    },
+    {
+      name: "platform-is-for-entry-points",
+      comment: "Cores take their effects injected; only app entry points, e2e/ and integration/ use the adapters.",
+      severity: "error",
+      from: { path: `^${CORES}/` },
+      to: { path: "^shared/platform/" },
+    },
+    {
+      name: "engine-state-is-the-ground",
+      severity: "error",
+      from: { path: "^shared/engine/state/", pathNot: TEST_CODE },
+      to: { path: "^shared/engine/", pathNot: "^shared/engine/state/" },
+    },
+    {
+      name: "engine-modules-never-import-the-facade",
+      severity: "error",
+      from: { path: "^shared/engine/.+/", pathNot: TEST_CODE },
+      to: { path: "^shared/engine/(tournament-authority-engine|index)\\.ts$" },
+    },
+    {
+      name: "matside-match-is-pure",
+      comment: "The match rules know nothing of the journal, the venue, the controls, the session or the network.",
+      severity: "error",
+      from: { path: "^web-scorekeeper/matside/match/", pathNot: TEST_CODE },
+      to: { path: ["^web-scorekeeper/matside/(?!match/)", "^shared/transport/"] },
+    },
+    {
+      name: "matside-lower-floors",
+      comment: "journal/ and venue-link/ sit below control/, and control/ below session/.",
+      severity: "error",
+      from: { path: "^web-scorekeeper/matside/(journal|venue-link|control)/", pathNot: TEST_CODE },
+      to: { path: "^web-scorekeeper/matside/(control|session)/", pathNot: "^web-scorekeeper/matside/$1/" },
+    },
+    {
+      name: "venue-routes-apart",
+      comment: "Each family of endpoints stands alone; what they share lives beside venue-server.ts.",
+      severity: "error",
+      from: { path: "^venue-server/routes/([^/]+)$" },
+      to: { path: "^venue-server/routes/", pathNot: "^venue-server/routes/$1$" },
+    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "(node_modules|dist)" },
+    exclude: { path: ["^dist/", "^scripts/layering-fixtures/"] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
-    enhancedResolveOptions: { extensions: [".ts", ".js", ".json"] },
+    enhancedResolveOptions: {
+      extensions: [".ts", ".js", ".json"],
+      exportsFields: ["exports"],
+      conditionNames: ["import", "node", "default"],
+    },
   },
 };

@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { fallbackRuntimePlugin } from "./shared/fallback/runtime-bundle.ts";
+import { fallbackRuntimePlugin } from "./scripts/fallback-runtime-bundle.ts";
 
 // Browser tests: playwright-core driving the machine's chromium against pages served by Vite.
 export default defineConfig({

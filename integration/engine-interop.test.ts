@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
-import { platformRandomBytes } from "../shared/protocol/index.ts";
-import { checkSignedProjection } from "../venue-server/projection-check.ts";
+import { checkSignedPublicProjection, platformRandomBytes } from "../shared/protocol/index.ts";
 
 describe("interop with the authority engine", () => {
   it("accepts the engine's signed projection after a trip through JSON, and refuses it altered", () => {
@@ -11,10 +10,12 @@ describe("interop with the authority engine", () => {
       now: () => 1_767_000_000_000,
     });
     const posted = JSON.parse(JSON.stringify(engine.buildSignedPublicProjection())) as Record<string, unknown>;
-    expect(checkSignedProjection(posted, engine.publisherPublicKeyHex)).toMatchObject({ valid: true });
+    expect(checkSignedPublicProjection(posted, engine.publisherPublicKeyHex)).toMatchObject({ valid: true });
     expect(
-      checkSignedProjection({ ...posted, mat_count: posted.mat_count === 1 ? 2 : 1 }, engine.publisherPublicKeyHex)
-        .valid,
+      checkSignedPublicProjection(
+        { ...posted, mat_count: posted.mat_count === 1 ? 2 : 1 },
+        engine.publisherPublicKeyHex,
+      ).valid,
     ).toBe(false);
   });
 });

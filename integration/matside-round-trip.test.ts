@@ -8,8 +8,15 @@ import {
   nextEvent,
   recordingEffects,
 } from "../shared/engine/testing/matside-test-fixtures.ts";
-import { encodeWireEvent, fromHex, Lifecycle, platformRandomBytes, toHex } from "../shared/protocol/index.ts";
-import { parseRelayReceipt, verifyRelayReceipt } from "../venue-server/index.ts";
+import {
+  encodeWireEvent,
+  fromHex,
+  Lifecycle,
+  parseRelayReceipt,
+  platformRandomBytes,
+  toHex,
+  verifyRelayReceipt,
+} from "../shared/protocol/index.ts";
 import {
   encodeMatsideRequest,
   type MatsideRequestInput,

@@ -7,7 +7,13 @@
 import { encodeDeterministicCbor } from "../shared/protocol/index.ts";
 import { startLiveListenerProcess } from "../venue-server/live-listeners.ts";
 import type { LoadVenue } from "../venue-server/venue-process.ts";
-import { type OpenEventStream, StandInAuthority, TestConsole, TestMatDevice } from "./harness/test-console.ts";
+import {
+  nodeStreamEffects,
+  type OpenEventStream,
+  StandInAuthority,
+  TestConsole,
+  TestMatDevice,
+} from "./harness/test-console.ts";
 import { startTestVenue } from "./harness/test-venue.ts";
 
 /** Size of one load run. */
@@ -107,6 +113,7 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     for (let i = 0; !options.listenersInChildProcess && i < options.listeners; i++) {
       listeners.push(
         options.openEventStream(`${venue.url}/api/kestova-live-events`, {
+          ...nodeStreamEffects,
           reconnectDelayMs: 200,
           onMessage: () => {
             projectionsDelivered++;

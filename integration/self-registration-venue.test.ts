@@ -12,7 +12,7 @@ import {
   settle,
   TOURNAMENT,
 } from "../shared/engine/testing/self-registration-test-fixtures.ts";
-import { startTestVenue, type TestVenue } from "../venue-server/index.ts";
+import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 
 const CODE = "desk-code-2026";
 let venue: TestVenue;

@@ -2,8 +2,7 @@
  * Relay to the primary officials console: requests go out as `AuthorityRequest` messages on the
  * consoles' event streams, and each waits, with a time-out, for the console's receipt.
  */
-import type { RandomUuid } from "../shared/protocol/index.ts";
-import type { RelayReceipt } from "./relay-receipt.ts";
+import type { RandomUuid, RelayReceipt, StartTimer } from "../shared/protocol/index.ts";
 
 /** The four kinds of request the venue relays. */
 export type AuthorityRequestType = "SELF_REGISTER" | "MATSIDE_REQUEST" | "OW_VOTE" | "SCOREKEEPER_EVENT";
@@ -28,18 +27,10 @@ export interface AuthoritySubscriber {
   send(text: string): boolean;
 }
 
-/** Schedules a callback and returns its cancel function. */
-export type ScheduleTimer = (callback: () => void, delayMs: number) => () => void;
-
 interface PendingRequest {
   type: AuthorityRequestType;
   settle: (outcome: RelayOutcome) => void;
 }
-
-const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
-  const handle = setTimeout(callback, delayMs);
-  return () => clearTimeout(handle);
-};
 
 /** Owner of the console subscriptions and of the requests waiting for a receipt. */
 export class AuthorityRelay {
@@ -49,7 +40,7 @@ export class AuthorityRelay {
   constructor(
     private readonly randomUuid: RandomUuid,
     private readonly timeoutMs: number,
-    private readonly schedule: ScheduleTimer = defaultSchedule,
+    private readonly startTimer: StartTimer,
   ) {}
 
   /** Adds a console; the newest one gets the requests. Returns the function that removes it. */
@@ -90,7 +81,7 @@ export class AuthorityRelay {
       };
       if (type !== "SELF_REGISTER") {
         this.pending.set(id, { type, settle });
-        cancelTimer = this.schedule(() => settle({ kind: "timeout" }), this.timeoutMs);
+        cancelTimer = this.startTimer(() => settle({ kind: "timeout" }), this.timeoutMs);
       }
       if (!this.deliver(text)) {
         settle({ kind: "no-console" });

@@ -3,9 +3,9 @@
  * framing of each message, keep-alive comments, and dropping a client that stops reading.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { MAX_UNREAD_EVENT_STREAM_BYTES, VenueContentType } from "../shared/protocol/index.ts";
 
-/** Largest backlog a client may leave unread before it is cut off (a stuck phone must not hold memory). */
-const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
+// A client that stops reading is cut off once its backlog passes the limit: a stuck phone must not hold memory.
 
 /** One open stream to one client. */
 export class EventStreamWriter {
@@ -22,7 +22,7 @@ export class EventStreamWriter {
     request.socket.setTimeout(0);
     request.socket.setNoDelay(true);
     response.writeHead(200, {
-      "Content-Type": "text/event-stream; charset=utf-8",
+      "Content-Type": VenueContentType.EventStreamText,
       "Cache-Control": "no-store",
       Connection: "keep-alive",
       "X-Accel-Buffering": "no",
@@ -59,7 +59,7 @@ export class EventStreamWriter {
 
   private write(frame: string): boolean {
     if (this.closed) return false;
-    if (this.response.writableLength > MAX_UNREAD_BYTES) {
+    if (this.response.writableLength > MAX_UNREAD_EVENT_STREAM_BYTES) {
       this.close();
       return false;
     }

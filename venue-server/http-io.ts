@@ -1,10 +1,21 @@
 /**
- * Small helpers for reading requests and writing answers: a capped body reader and JSON replies.
+ * Small helpers for reading requests and writing answers: a capped body reader, request headers,
+ * JSON replies, and the shape of a route.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { MAX_VENUE_BODY_BYTES, VENUE_BODY_TOO_LARGE_TEXT, VenueContentType } from "../shared/protocol/index.ts";
 
 /** Largest request body the venue reads (the biggest matside envelope or projection). */
-export const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
+export const MAX_REQUEST_BODY_BYTES = MAX_VENUE_BODY_BYTES;
+
+/** Answers one request on one path and method. */
+export type Handler = (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> | void;
+
+/** The handlers of one path by method; HEAD falls back to GET. */
+export type RouteMethods = Partial<Record<"GET" | "HEAD" | "POST", Handler>>;
+
+/** A family of endpoints: path -> its handlers. */
+export type RouteTable = ReadonlyMap<string, RouteMethods>;
 
 /** A request failure with the status and message to answer with. */
 export class HttpError extends Error {
@@ -23,7 +34,7 @@ export function readBody(request: IncomingMessage, limit = MAX_REQUEST_BODY_BYTE
     const declared = Number(request.headers["content-length"] ?? "0");
     if (Number.isFinite(declared) && declared > limit) {
       request.resume();
-      reject(new HttpError(413, "Request body exceeds 4 MiB"));
+      reject(new HttpError(413, VENUE_BODY_TOO_LARGE_TEXT));
       return;
     }
     const chunks: Buffer[] = [];
@@ -34,7 +45,7 @@ export function readBody(request: IncomingMessage, limit = MAX_REQUEST_BODY_BYTE
       size += chunk.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, "Request body exceeds 4 MiB"));
+        reject(new HttpError(413, VENUE_BODY_TOO_LARGE_TEXT));
         return;
       }
       chunks.push(chunk);
@@ -69,7 +80,7 @@ export function sendJsonText(
   headers: Record<string, string> = {},
 ): void {
   response.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
+    "Content-Type": VenueContentType.JsonText,
     "Cache-Control": "no-store",
     ...headers,
   });
@@ -89,4 +100,15 @@ export function sendJson(
 /** Writes a failure as JSON {error}. */
 export function sendError(response: ServerResponse, status: number, message: string): void {
   sendJson(response, status, { error: message });
+}
+
+/** The requesting client's address, as the access gate counts failures by it. */
+export function clientId(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? "unknown";
+}
+
+/** The first value of a request header. */
+export function headerText(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
 }

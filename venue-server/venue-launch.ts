@@ -6,6 +6,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
+import type { StartTimer } from "../shared/protocol/index.ts";
 import {
   AccessGate,
   generateAccessCode,
@@ -21,6 +22,12 @@ import { VenueStore } from "./venue-store.ts";
 export const ACCESS_CODE_SETTING = "officials_access_code_scrypt";
 /** File name of the store inside the data directory. */
 export const STORE_FILE = "venue.sqlite";
+
+/** Node's timer as the venue's one timer effect. */
+export const nodeTimer: StartTimer = (callback, delayMs) => {
+  const handle = setTimeout(callback, delayMs);
+  return () => clearTimeout(handle);
+};
 
 /** A launched server and the lines to print for the operator. */
 export interface LaunchedVenue {
@@ -87,6 +94,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       accessGate: access.gate,
       clock: () => Date.now(),
       randomUuid: () => randomUUID(),
+      startTimer: nodeTimer,
       relayTimeoutMs: config.relayTimeoutMs,
       configuredPublisherHex: config.publisherKeyHex,
       joinLink: config.joinLink,

@@ -2,9 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { StandInAuthority, signProjection, TestConsole, TestMatDevice } from "../integration/harness/test-console.ts";
+import {
+  nodeStreamEffects,
+  StandInAuthority,
+  signProjection,
+  TestConsole,
+  TestMatDevice,
+} from "../integration/harness/test-console.ts";
 import { startTestVenue, type TestVenue, type TestVenueOptions } from "../integration/harness/test-venue.ts";
 import {
+  checkSignedPublicProjection,
   DOMAIN_CONTROL,
   decodeVenueCborMap,
   encodeDeterministicCbor,
@@ -13,7 +20,6 @@ import {
   toHex,
 } from "../shared/protocol/index.ts";
 import { EVENT_STREAM_CLOSED, openEventStream, type ServerSentEvent } from "../shared/transport/index.ts";
-import { checkSignedProjection } from "./projection-check.ts";
 
 const CODE = "test-access-code";
 const officials = { "x-kestova-officials-password": CODE };
@@ -72,7 +78,7 @@ describe("live projection", () => {
     const served = await fetch(`${venue.url}/api/kestova-live-projection`);
     const projection = (await served.json()) as Record<string, unknown>;
     expect(served.headers.get("etag")).toBe(`"${projection.payload_sha256_hex}"`);
-    expect(checkSignedProjection(projection, authority.publisherPublicKeyHex).valid).toBe(true);
+    expect(checkSignedPublicProjection(projection, authority.publisherPublicKeyHex).valid).toBe(true);
     const cached = await fetch(`${venue.url}/api/kestova-live-projection`, {
       headers: { "If-None-Match": `"${projection.payload_sha256_hex}"` },
     });
@@ -156,6 +162,7 @@ describe("live projection", () => {
     await testConsole.publishProjection();
     const events: ServerSentEvent[] = [];
     const stream = openEventStream(`${venue.url}/api/kestova-live-events`, {
+      ...nodeStreamEffects,
       onMessage: (event) => events.push(event),
     });
     cleanups.push(() => stream.close());
@@ -303,6 +310,7 @@ describe("matside relay", () => {
 
     let opened = false;
     const silent = openEventStream(`${venue.url}/api/kestova-authority-requests`, {
+      ...nodeStreamEffects,
       headers: officials,
       onOpen: () => {
         opened = true;
@@ -344,7 +352,7 @@ describe("spectator relays", () => {
     const ack = (await answer.json()) as { ok: boolean; result: unknown; envelope: Record<string, unknown> };
     expect(ack.ok).toBe(true);
     expect(ack.result).toEqual({ "ATH-7": 1 });
-    expect(checkSignedProjection(ack.envelope, authority.publisherPublicKeyHex).valid).toBe(true);
+    expect(checkSignedPublicProjection(ack.envelope, authority.publisherPublicKeyHex).valid).toBe(true);
     expect(ack.envelope.ow_vote_tallies).toEqual({ "ATH-7": 1 });
 
     const refused = await fetch(`${venue.url}/api/kestova-ow-vote`, {
@@ -556,6 +564,7 @@ describe("event stream client", () => {
     const venue = await venueWith();
     const errors: Error[] = [];
     const refused = openEventStream(`${venue.url}/api/kestova-authority-requests`, {
+      ...nodeStreamEffects,
       onError: (error) => errors.push(error),
     });
     await expect.poll(() => errors.length).toBe(1);

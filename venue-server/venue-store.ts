@@ -3,6 +3,7 @@
  * transaction with a full sync, so whatever the server acknowledged survives a crash or restart.
  */
 import Database from "better-sqlite3";
+import type { SelfRegistrationDispositionRecord, SelfRegistrationKey } from "../shared/protocol/index.ts";
 
 /** The projection the venue serves, with the members it orders and tags by. */
 export interface StoredProjection {
@@ -15,24 +16,13 @@ export interface StoredProjection {
   json: string;
 }
 
-/** One self-registration as the registration app posted it. */
-export interface StoredRegistration {
-  registrationId: string;
-  tournamentId: string;
-  revision: number;
-  updatedAtMs: number;
+/** One self-registration as the registration app posted it: its key members and its JSON text. */
+export interface StoredRegistration extends SelfRegistrationKey {
   json: string;
 }
 
 /** The officials' decision on one registration. */
-export interface StoredDisposition {
-  registration_id: string;
-  tournament_id: string;
-  status: string;
-  revision: number;
-  updated_at_ms: number;
-  athlete_id?: string;
-}
+export type StoredDisposition = SelfRegistrationDispositionRecord;
 
 /** The device that holds a mat since its last successful provision through this venue. */
 export interface MatHolder {

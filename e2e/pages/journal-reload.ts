@@ -3,7 +3,7 @@
  * memory) and the journal's cross-tab lock, with a few buttons and a hook for the browser test.
  */
 
-import { openScorekeeperStorage } from "../../shared/platform/index.ts";
+import { browserEffects, openScorekeeperStorage } from "../../shared/platform/index.ts";
 import { keyPairFromSeed, randomUuid } from "../../shared/protocol/index.ts";
 import {
   acquireJournalLock,
@@ -20,7 +20,8 @@ const MATCH_ID = "BOUT-E2E-1";
 // A fixed seed: this page signs test bouts only.
 const DEVICE_KEY = keyPairFromSeed("device-e2e", new Uint8Array(32).fill(3));
 const bootId = `boot-${randomUuid()}`;
-const nowNs = (): number => Math.trunc(performance.now() * 1_000_000);
+const effects = browserEffects();
+const nowNs = effects.monotonicClock;
 
 function show(id: string, text: string): void {
   const element = document.getElementById(id);
@@ -28,7 +29,7 @@ function show(id: string, text: string): void {
 }
 
 async function start(): Promise<void> {
-  const storage = await openScorekeeperStorage(globalThis.indexedDB, navigator.storage);
+  const storage = await openScorekeeperStorage(effects.indexedDB ?? undefined, effects.storageManager ?? undefined);
   show("notice", storage.notice ?? "");
   const journal = new CommandJournal({
     storageNamespace: `local_${MATCH_ID}`,
@@ -37,7 +38,7 @@ async function start(): Promise<void> {
     certificateId: localCertificateId(1),
     storage: storage.store,
   });
-  const lock = await acquireJournalLock(navigator.locks, journal.storageKeyPrefix);
+  const lock = await acquireJournalLock(effects.locks ?? undefined, journal.storageKeyPrefix);
   if (lock === null) {
     show("notice", JOURNAL_LOCKED_TEXT);
     show("status", "locked");

@@ -8,28 +8,25 @@
 import {
   DOMAIN_CONTROL,
   decodeVenueCborMap,
-  encodeDeterministicCbor,
   encodeVenueCbor,
   fromHex,
   type HttpFetch,
   type KeyPair,
   keyPairFromSeed,
   platformRandomBytes,
-  publicProjectionSignedBytes,
   type RandomBytes,
+  type SignedRelayReceipt,
   sha256,
   signDomainBytes,
+  signRelayReceipt,
   toHex,
   verifyDomainBytes,
 } from "../../shared/protocol/index.ts";
+import { signProjection } from "../../shared/protocol/testing/protocol-test-fixtures.ts";
+import type { EventStreamEffects } from "../../shared/transport/index.ts";
+import { nodeTimer } from "../../venue-server/venue-launch.ts";
 
-/** A signed receipt without the envelope. */
-export interface SignedRelayReceipt {
-  requestId: string;
-  ok: boolean;
-  result: unknown;
-  signatureHex: string;
-}
+export { type SignedRelayReceipt, signProjection };
 
 /** What the relay link needs from the authority engine, under the engine's names. */
 export interface ConsoleAuthority {
@@ -44,31 +41,23 @@ export interface ConsoleAuthority {
   buildSignedPublicProjection(): object;
 }
 
+/** Node's fetch and timer, as the effects of the transport's event streams in these tests. */
+export const nodeStreamEffects: EventStreamEffects = {
+  fetch: (input, init) => fetch(input, init),
+  schedule: nodeTimer,
+};
+
 /** The stream opener the console uses (the transport's `openEventStream` fits). */
 export type OpenEventStream = (
   url: string,
-  options: {
+  options: EventStreamEffects & {
     headers?: Record<string, string>;
-    fetch?: HttpFetch;
     onOpen?: () => void;
     onMessage?: (event: { data: string }) => void;
     onError?: (error: Error) => void;
     reconnectDelayMs?: number;
   },
 ) => { readonly readyState: number; close(): void };
-
-/** Signs a JSON projection: digest over the JSON text without the two signature members. */
-export function signProjection(unsigned: Record<string, unknown>, authority: KeyPair): Record<string, unknown> {
-  const signed = publicProjectionSignedBytes(unsigned);
-  const result: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(unsigned)) {
-    if (key === "payload_sha256_hex") result[key] = toHex(sha256(signed));
-    else if (key === "signature_hex")
-      result[key] = toHex(signDomainBytes(DOMAIN_CONTROL, signed, authority.privateKey));
-    else result[key] = value;
-  }
-  return result;
-}
 
 interface StandInMat {
   deviceKeyId: string;
@@ -186,8 +175,7 @@ export class StandInAuthority implements ConsoleAuthority {
   }
 
   signRelayReceipt(requestId: string, ok: boolean, result: unknown): SignedRelayReceipt {
-    const bytes = encodeDeterministicCbor({ requestId, ok, result });
-    return { requestId, ok, result, signatureHex: toHex(signDomainBytes(DOMAIN_CONTROL, bytes, this.key.privateKey)) };
+    return signRelayReceipt(requestId, ok, result, this.key.privateKey);
   }
 
   buildSignedPublicProjection(): Record<string, unknown> {
@@ -251,7 +239,7 @@ export class TestConsole {
   readonly handled = new Map<string, number>();
 
   constructor(private readonly options: TestConsoleOptions) {
-    this.request = options.fetch ?? ((input, init) => fetch(input, init));
+    this.request = options.fetch ?? nodeStreamEffects.fetch;
   }
 
   private headers(json = false): Record<string, string> {
@@ -268,6 +256,7 @@ export class TestConsole {
       this.stream = this.options.openEventStream(`${this.options.origin}/api/kestova-authority-requests`, {
         headers: this.headers(),
         fetch: this.request,
+        schedule: nodeStreamEffects.schedule,
         reconnectDelayMs: 200,
         onOpen: () => {
           opened = true;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { AccessGate, verifierForCode } from "../../venue-server/access-gate.ts";
-import { STORE_FILE } from "../../venue-server/venue-launch.ts";
+import { nodeTimer, STORE_FILE } from "../../venue-server/venue-launch.ts";
 import { type RunningVenueServer, startVenueServer, type VenueServerOptions } from "../../venue-server/venue-server.ts";
 import { VenueStore } from "../../venue-server/venue-store.ts";
 
@@ -38,6 +38,7 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
       host: "127.0.0.1",
       clock: () => Date.now(),
       randomUuid: () => randomUUID(),
+      startTimer: nodeTimer,
       relayTimeoutMs: 2_000,
       keepAliveMs: 5_000,
       ...serverOptions,

@@ -1,6 +1,15 @@
 // Public API of the tournament authority engine.
 
 export {
+  dropByteOrderMark,
+  escapeCsvCell,
+  INVALID_QUOTED_FIELD_MESSAGE,
+  normalizeCsvHeaderName,
+  parseRosterCsv,
+  splitCsvLines,
+  unescapeCsvFormulaGuard,
+} from "../protocol/index.ts";
+export {
   type AthleteRegistrationHost,
   type AthleteRegistrationInput,
   type BatchClearFilter,
@@ -269,14 +278,6 @@ export {
   COACH_ROSTER_CSV_COLUMNS,
   COACH_ROSTER_CSV_HEADER,
 } from "./roster/coach-roster-csv.ts";
-export { escapeCsvCell, unescapeCsvFormulaGuard } from "./roster/csv-cell.ts";
-export {
-  dropByteOrderMark,
-  INVALID_QUOTED_FIELD_MESSAGE,
-  normalizeCsvHeaderName,
-  parseRosterCsv,
-  splitCsvLines,
-} from "./roster/csv-reader.ts";
 export {
   buildRosterTemplateCsv,
   deriveAthleteIdFromFields,

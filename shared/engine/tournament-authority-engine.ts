@@ -16,6 +16,7 @@ import {
   defaultApiOrigin,
   ErrorCode,
   encodeVenueCbor,
+  escapeCsvCell,
   FIRST_BOUT_NUMBER,
   Format,
   type HttpFetch,
@@ -26,11 +27,13 @@ import {
   type Lifecycle,
   MIN_REST_MS,
   type MonotonicClock,
+  normalizeCsvHeaderName,
   OFFICIALS_CONSOLE_ROLE_STORAGE_KEY,
   OFFICIALS_STATE_STORAGE_KEY,
   PLACEMENT_POINTS_BY_RANK,
   type ProtectedKeyStore,
   PUBLIC_STATIC_HOSTING_DOMAIN,
+  parseRosterCsv,
   type RandomBytes,
   type RulesBundle,
   randomUuid,
@@ -192,8 +195,6 @@ import {
   rememberScratchResult,
 } from "./results/scratches.ts";
 import { buildCoachRosterTemplateCsv } from "./roster/coach-roster-csv.ts";
-import { escapeCsvCell } from "./roster/csv-cell.ts";
-import { normalizeCsvHeaderName, parseRosterCsv } from "./roster/csv-reader.ts";
 import { buildRosterTemplateCsv, deriveAthleteIdFromFields, deriveTeamCodeFromSchool } from "./roster/roster-csv.ts";
 import {
   importRoster,

@@ -3,8 +3,7 @@
  * all, from 16 made-up schools, so officials can try the whole onboarding path before an event.
  */
 
-import { escapeCsvCell, joinCsvLines, ROSTER_CSV_HEADER } from "../engine/index.ts";
-import { BOYS_WEIGHTS } from "../protocol/index.ts";
+import { BOYS_WEIGHTS, escapeCsvCell, joinCsvLines, ROSTER_CSV_HEADER } from "../protocol/index.ts";
 
 /** A demo school: team code and full name. */
 export interface DemoSchool {

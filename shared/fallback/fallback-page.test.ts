@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { buildBlankFallbackPage, checkFallbackRuntimeText } from "../../scripts/fallback-runtime-bundle.ts";
 import type { TournamentAuthorityEngine } from "../engine/index.ts";
 import { Format, MATCH_PERIOD_PRESETS, PAPER_MARGINS, PRESET_SCHOOLS, STAGE_LABELS } from "../protocol/index.ts";
 import { buildEmergencyWorkbook } from "./emergency-workbook.ts";
@@ -8,7 +9,6 @@ import { fallbackShellHtml } from "./fallback-shell.ts";
 import { buildFallbackState, type FallbackState } from "./fallback-state.ts";
 import { esc, safeScriptJson } from "./html-escape.ts";
 import { OFFLINE_EXPORT_BUILDERS } from "./offline-export-builders.ts";
-import { buildBlankFallbackPage, checkFallbackRuntimeText } from "./runtime-bundle.ts";
 import { drawClasses, makeFallbackTestEngine, testAthlete } from "./testing/fallback-tournaments.ts";
 
 const HOSTILE_NAME = `</script><b>"&'`;

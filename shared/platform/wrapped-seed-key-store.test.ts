@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { counterRandomBytes } from "../engine/testing/authority-test-fixtures.ts";
 import { type StructuredRecordStore, WrappedSeedKeyStore } from "./wrapped-seed-key-store.ts";
+
+/** Bytes counting up from `start`: distinct, repeatable randomness for the tests. */
+function counterRandomBytes(start = 1): (length: number) => Uint8Array {
+  let next = start;
+  return (length) => {
+    const bytes = new Uint8Array(length);
+    for (let i = 0; i < length; i++) bytes[i] = next++ & 0xff;
+    return bytes;
+  };
+}
 
 class MemoryRecords implements StructuredRecordStore {
   readonly values = new Map<string, unknown>();

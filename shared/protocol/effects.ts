@@ -37,6 +37,12 @@ export interface ProtectedKeyStore {
 /** The HTTP client: the standard fetch signature, injected so tests can answer in memory. */
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * Starts a one-shot timer and returns the function that cancels it; cancelling after it fired does
+ * nothing. Tests pass a fake that fires when they say.
+ */
+export type StartTimer = (callback: () => void, delayMs: number) => () => void;
+
 /** In-memory key-value store for tests and as the last-resort fallback; `failWrites` simulates a full disk. */
 export class MemoryKeyValueStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();

@@ -48,3 +48,8 @@ export function isKestovaProtocolError(error: unknown, code?: ErrorCode): error 
   if (!(error instanceof Error) || error.name !== "KestovaProtocolError") return false;
   return code === undefined || (error as KestovaProtocolError).code === code;
 }
+
+/** Throws a `KestovaProtocolError` with `code` and `message`; for checks that end in a refusal. */
+export function refuse(code: ErrorCode, message: string): never {
+  throw new KestovaProtocolError(code, message);
+}

@@ -1,4 +1,4 @@
-// Public API of the venue transport.
+// Public API of the venue transport: live rooms, the event-stream reader and the venue HTTP client.
 export {
   assertTopicAllowed,
   CONTROL_OFFICIALS_ROOM,
@@ -40,7 +40,28 @@ export {
   registryCacheKey,
   writeRegistryCache,
 } from "./registry-fetch.ts";
-export * from "./sse-client.ts";
+export {
+  createEventStreamParser,
+  EVENT_STREAM_CLOSED,
+  EVENT_STREAM_CONNECTING,
+  EVENT_STREAM_OPEN,
+  type EventStreamEffects,
+  type EventStreamHandle,
+  type EventStreamOptions,
+  type EventStreamParser,
+  openEventStream,
+  type ScheduleTimer,
+  type ServerSentEvent,
+} from "./sse-client.ts";
+export {
+  discardBody,
+  VENUE_REQUEST_TIMEOUT_MS,
+  VenueClient,
+  type VenueClientOptions,
+  VenueHttpError,
+  type VenueRequest,
+  VenueTimeoutError,
+} from "./venue-client.ts";
 export {
   ControlRoomRole,
   MatRoomRole,

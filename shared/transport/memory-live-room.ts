@@ -126,7 +126,8 @@ export class MemoryLiveVenueRoom implements LiveRoom {
       served += 1;
       const copy = bytes.slice();
       const from = this.options.peerId;
-      queueMicrotask(() => peer.receiveMessage(topic, copy, from));
+      // A microtask of the language itself, so delivery is asynchronous on every platform.
+      void Promise.resolve().then(() => peer.receiveMessage(topic, copy, from));
     }
     if (served === 0 && lastFailure) throw lastFailure;
   }

@@ -3,7 +3,7 @@
  * EventSource it can send request headers (the officials access code), and it takes its HTTP client
  * and timer from the caller. Parsing follows the WHATWG HTML "server-sent events" stream format.
  */
-import type { HttpFetch } from "../protocol/index.ts";
+import { type HttpFetch, type StartTimer, VenueContentType } from "../protocol/index.ts";
 
 /** Ready states, numbered as the platform EventSource numbers them. */
 export const EVENT_STREAM_CONNECTING = 0;
@@ -17,23 +17,27 @@ export interface ServerSentEvent {
   lastEventId: string;
 }
 
-/** Schedules a callback after a delay and returns a function that cancels it. */
-export type ScheduleTimer = (callback: () => void, delayMs: number) => () => void;
+/** The protocol's timer effect, under the name the scorekeeper's venue link still uses. */
+export type ScheduleTimer = StartTimer;
 
-/** Options of `openEventStream`. */
+/** What a caller asks of one stream: its extra headers, reconnect delay and callbacks. */
 export interface EventStreamOptions {
-  /** Extra request headers, such as "x-kestova-officials-password". */
+  /** Extra request headers, such as the officials access code's. */
   headers?: Record<string, string>;
-  /** The HTTP client; the global fetch when left out. */
-  fetch?: HttpFetch;
-  /** Timer used for reconnect delays; the global setTimeout when left out. */
-  schedule?: ScheduleTimer;
   /** Delay before reconnecting after a lost stream, until the server sets another with `retry`. */
   reconnectDelayMs?: number;
   onOpen?: () => void;
   onMessage?: (event: ServerSentEvent) => void;
   /** Called on every failure; `readyState` tells whether a reconnect follows (CONNECTING) or not (CLOSED). */
   onError?: (error: Error) => void;
+}
+
+/** The effects a stream runs on, assembled at the entry point. */
+export interface EventStreamEffects {
+  /** The HTTP client. */
+  fetch: HttpFetch;
+  /** Timer of the reconnect delays. */
+  schedule: StartTimer;
 }
 
 /** A running stream: its ready state and a way to end it. */
@@ -136,19 +140,13 @@ export function createEventStreamParser(
   };
 }
 
-const defaultSchedule: ScheduleTimer = (callback, delayMs) => {
-  const handle = setTimeout(callback, delayMs);
-  return () => clearTimeout(handle);
-};
-
 /**
  * Opens a server-sent-events stream with a GET request and keeps it open: a lost connection is
  * retried after the reconnect delay (sending "Last-Event-ID" once an id was seen); an answer that is
  * not 200 with "text/event-stream" ends the stream for good, as EventSource does.
  */
-export function openEventStream(url: string, options: EventStreamOptions = {}): EventStreamHandle {
-  const request = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
-  const schedule = options.schedule ?? defaultSchedule;
+export function openEventStream(url: string, options: EventStreamOptions & EventStreamEffects): EventStreamHandle {
+  const { fetch: request, schedule } = options;
   let reconnectDelayMs = options.reconnectDelayMs ?? 3000;
   let readyState = EVENT_STREAM_CONNECTING;
   let lastEventId = "";
@@ -186,7 +184,7 @@ export function openEventStream(url: string, options: EventStreamOptions = {}): 
     if (readyState === EVENT_STREAM_CLOSED) return;
     const attempt = new AbortController();
     controller = attempt;
-    const headers: Record<string, string> = { Accept: "text/event-stream", ...options.headers };
+    const headers: Record<string, string> = { Accept: VenueContentType.EventStream, ...options.headers };
     if (lastEventId) headers["Last-Event-ID"] = lastEventId;
     let response: Response;
     try {
@@ -200,7 +198,11 @@ export function openEventStream(url: string, options: EventStreamOptions = {}): 
       return;
     }
     const contentType = response.headers.get("content-type") ?? "";
-    if (response.status !== 200 || !contentType.toLowerCase().startsWith("text/event-stream") || !response.body) {
+    if (
+      response.status !== 200 ||
+      !contentType.toLowerCase().startsWith(VenueContentType.EventStream) ||
+      !response.body
+    ) {
       void response.body?.cancel().catch(() => {});
       fail(new Error(`Event stream refused with HTTP ${response.status}`), false);
       return;

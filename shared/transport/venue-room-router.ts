@@ -10,6 +10,7 @@ import {
   KestovaProtocolError,
   MAT_ROOM_CAPACITY,
   MAX_MATS,
+  type RoomAccountingSummary,
   SUBTREE_ROOM_CAPACITY,
 } from "../protocol/index.ts";
 
@@ -35,23 +36,8 @@ export const MatRoomRole = {
 /** A `MatRoomRole` code. */
 export type MatRoomRole = (typeof MatRoomRole)[keyof typeof MatRoomRole];
 
-/** Connection accounting of the room split; member order binds (it is signed inside projections). */
-export interface RoomAccountingSummary {
-  configured_mats: number;
-  control_officials_peers: number;
-  total_mat_room_peers: number;
-  total_subtree_rooms: number;
-  total_subtree_peers: number;
-  connections_per_mat_scorekeeper: number;
-  connections_per_official_tablet: number;
-  connections_on_head_table_hub: number;
-  total_officiating_connections: number;
-  flat_room_baseline_connections: number;
-  connection_reduction_percent: number;
-  active_head_table_leader_id: string;
-  rtc_actions: { signaling: string; rpc: string };
-  multiplexer_channels: string[];
-}
+/** Connection accounting of the room split (its type lives with the projection, which signs it). */
+export type { RoomAccountingSummary };
 
 const CONTROL_DOMAIN = "Kestova:control:v1";
 const MAT_ROOM_DOMAINS = new Set(["Kestova:event:v1", "Kestova:clock:v1", "Kestova:heartbeat:v1", "Kestova:cert:v1"]);

@@ -92,7 +92,8 @@ class FrameQueue {
 
 const scopeOf = (frame: WireFrame): string => frame.stateScope ?? frame.topic;
 
-const defaultMonotonicClock: MonotonicClock = () => Math.floor(performance.now() * 1_000_000);
+// Without an injected clock unfinished messages never expire; the bound on unfinished messages still holds.
+const stillClock: MonotonicClock = () => 0;
 
 /** One peer's multiplexer: sending queues and reassembly state. Used from one thread, no locks. */
 export class WireMultiplexer {
@@ -114,7 +115,7 @@ export class WireMultiplexer {
    */
   constructor(highWatermarkBytes = DEFAULT_HIGH_WATERMARK_BYTES, monotonicClock?: MonotonicClock) {
     this.highWatermarkBytes = highWatermarkBytes;
-    this.monotonicClock = monotonicClock ?? defaultMonotonicClock;
+    this.monotonicClock = monotonicClock ?? stillClock;
   }
 
   /**

@@ -22,7 +22,9 @@ import {
   MAX_MATSIDE_EVENT_BATCH,
   MatsideRefusal,
   type RulesBundle,
+  type SignedRelayReceipt,
   signDomainBytes,
+  signRelayReceipt as signReceiptWithRootKey,
   toHex,
   verifyCertificate,
   verifyDomainBytes,
@@ -63,13 +65,7 @@ export interface MatsideStreamHead {
 }
 
 /** The signed answer to a request the venue relayed; the relay link adds `envelope`. */
-export interface RelayReceipt {
-  requestId: string;
-  ok: boolean;
-  result: unknown;
-  /** Lower-case hex of the root key's signature over the canonical CBOR of {requestId, ok, result}. */
-  signatureHex: string;
-}
+export type RelayReceipt = SignedRelayReceipt;
 
 const ZERO_HASH_HEX = "0".repeat(64);
 const REGISTRY_ROLE = "MAT_PEER";
@@ -275,22 +271,12 @@ function answerEvents(
   return { ...echo, accepted_sequence: getMatsideStreamHead(state, mat.mat_id).sequence };
 }
 
-/**
- * Signs the answer to a relayed request under the control domain with the root key. The map is
- * encoded under the 4 MiB venue limit, because a relayed provision's result is the hex of a reply
- * that carries the mat's whole queue.
- */
+/** Signs the answer to a relayed request with the root key (the protocol's one receipt signer). */
 export function signRelayReceipt(
   state: Pick<AuthorityEngineState, "keyPair">,
   requestId: string,
   ok: boolean,
   result: unknown,
-): RelayReceipt {
-  const signed = encodeVenueCbor({ requestId, ok, result });
-  return {
-    requestId,
-    ok,
-    result,
-    signatureHex: toHex(signDomainBytes(DOMAIN_CONTROL, signed, state.keyPair.privateKey)),
-  };
+): SignedRelayReceipt {
+  return signReceiptWithRootKey(requestId, ok, result, state.keyPair.privateKey);
 }

@@ -13,11 +13,16 @@ import {
   type KeyValueStore,
   OFFICIALS_ACCESS_TOKENS_STORAGE_KEY,
   OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY,
+  OFFICIALS_PASSWORD_HEADER,
   type ProtectedKeyStore,
   qrSvgDataUrl,
   type RandomBytes,
+  type StartTimer,
   toHex,
+  VenuePath,
+  venueUrl,
 } from "../../protocol/index.ts";
+import { discardBody, VenueClient } from "../../transport/index.ts";
 
 /** The console's access state toward its active venue. */
 export type OfficialsAccessState = "open" | "checking" | "locked" | "unlocked";
@@ -45,8 +50,7 @@ export interface AccessCodeSealer {
   open(sealed: Uint8Array): Promise<Uint8Array>;
 }
 
-/** Starts a one-shot timer; returns its cancel function. */
-export type StartTimer = (callback: () => void, ms: number) => () => void;
+export type { StartTimer };
 
 /** The effects officials access uses, assembled at the console's entry point. */
 export interface OfficialsAccessEnvironment {
@@ -85,9 +89,9 @@ export interface OfficialsAccessHost {
 }
 
 /** The header that carries the access code. */
-export const OFFICIALS_PASSWORD_HEADER = "x-kestova-officials-password";
+export { OFFICIALS_PASSWORD_HEADER };
 /** The venue endpoint that answers whether a code is needed and whether one is accepted. */
-export const OFFICIALS_AUTH_PATH = "/api/kestova-officials-auth";
+export const OFFICIALS_AUTH_PATH = VenuePath.OfficialsAuth;
 /** Time-out of an access check. */
 export const OFFICIALS_ACCESS_CHECK_TIMEOUT_MS = 4_000;
 /** Name of the sealing key of remembered codes in the protected key store. */
@@ -445,38 +449,31 @@ type Answer = { status: number; required: boolean } | null;
 
 /** One GET of the access endpoint; null when no answer came (network failure, time-out, abort). */
 async function askVenue(env: OfficialsAccessEnvironment, origin: string, code: string, signal?: AbortSignal) {
-  const httpFetch = env.httpFetch as HttpFetch;
-  const controller = new AbortController();
-  const cancelTimer = env.startTimer(() => controller.abort(), env.checkTimeoutMs ?? OFFICIALS_ACCESS_CHECK_TIMEOUT_MS);
-  const onAbort = () => controller.abort();
-  if (signal?.aborted) controller.abort();
-  else signal?.addEventListener("abort", onAbort, { once: true });
+  const venue = new VenueClient({ fetch: env.httpFetch as HttpFetch, startTimer: env.startTimer });
+  const headers: Record<string, string> = {};
+  if (code !== "") headers[OFFICIALS_PASSWORD_HEADER] = code;
+  const request = {
+    headers,
+    timeoutMs: env.checkTimeoutMs ?? OFFICIALS_ACCESS_CHECK_TIMEOUT_MS,
+    ...(signal ? { signal } : {}),
+  };
   try {
-    const headers: Record<string, string> = {};
-    if (code !== "") headers[OFFICIALS_PASSWORD_HEADER] = code;
-    const response = await httpFetch(`${origin}${OFFICIALS_AUTH_PATH}`, {
-      method: "GET",
-      cache: "no-store",
-      headers,
-      signal: controller.signal,
-    });
-    let required = false;
-    if (response.status === 200) {
-      try {
-        const body = (await response.json()) as { required?: unknown } | null;
-        required = body?.required === true;
-      } catch {
-        required = false;
+    return await venue.exchange(venueUrl(origin, OFFICIALS_AUTH_PATH), request, async (response): Promise<Answer> => {
+      let required = false;
+      if (response.status === 200) {
+        try {
+          const body = (await response.json()) as { required?: unknown } | null;
+          required = body?.required === true;
+        } catch {
+          required = false;
+        }
+      } else {
+        discardBody(response);
       }
-    } else {
-      await response.body?.cancel().catch(() => undefined);
-    }
-    return { status: response.status, required } satisfies Answer;
+      return { status: response.status, required };
+    });
   } catch {
     return null;
-  } finally {
-    cancelTimer();
-    signal?.removeEventListener("abort", onAbort);
   }
 }
 

@@ -8,48 +8,23 @@
  */
 import {
   DOMAIN_CONTROL,
-  isValidPublicProjection as isWellFormedPublicProjection,
+  isValidPublicProjection,
   Lifecycle,
+  type PublicProjection,
   publicProjectionSignedBytes,
   publicProjectionSignedBytesForDigest,
+  type RoomAccountingSummary,
+  type SimStatus,
   sha256,
   signDomainBytes,
   toHex,
   verifySignedPublicProjection,
 } from "../../protocol/index.ts";
-import type { RoomAccountingSummary } from "../../transport/index.ts";
 import { allMatQueues } from "../state/engine-predicates.ts";
-import type { AthleteRecord, BoutRecord, MatRecord, TeamStanding } from "../state/engine-records.ts";
+import type { AthleteRecord, BoutRecord, TeamStanding } from "../state/engine-records.ts";
 import type { AuthorityEngineState } from "../state/engine-state.ts";
 
-/** The native simulation's public status; its members belong to the simulation family. */
-export type SimStatus = Record<string, unknown>;
-
-/** The signed public snapshot of a tournament; members in this order. */
-export interface PublicProjection {
-  allow_reset?: true;
-  tournament_id: string;
-  tournament_name: string;
-  rules_version: string;
-  growth_allowance_tenths: number;
-  consecutive_day_allowance_tenths: number;
-  mat_count: number;
-  snapshot_epoch: number;
-  control_sequence_head: number;
-  published_at_ms: number;
-  publisher_pubkey_hex: string;
-  payload_sha256_hex: string;
-  signature_hex: string;
-  athletes: AthleteRecord[];
-  bouts: BoutRecord[];
-  mats: MatRecord[];
-  standings: TeamStanding[];
-  bracket_frozen_by_class: Record<string, boolean>;
-  sim_status?: SimStatus;
-  p2p_topology: RoomAccountingSummary;
-  revoked_certificate_ids: string[];
-  ow_vote_tallies: Record<string, number>;
-}
+export type { PublicProjection, SimStatus };
 
 /** What the projection carries beyond the engine's records, gathered by the engine per commit. */
 export interface ProjectionExtras {
@@ -224,15 +199,8 @@ export function buildSignedProjection(state: AuthorityEngineState, extras: Proje
 export const projectionBytes: (projection: object) => Uint8Array = publicProjectionSignedBytes;
 
 /**
- * Structural check of a received projection; extra members are allowed (the digest covers them).
- * The receivers' check, narrowed to the engine's projection type.
+ * The receivers' checks, kept under the engine's names: the structural test and the signature
+ * check by the key the projection names. Whether that key is the trusted publisher is the caller's
+ * check.
  */
-export function isValidPublicProjection(value: unknown): value is PublicProjection {
-  return isWellFormedPublicProjection(value);
-}
-
-/**
- * True when the projection is well formed, its payload digest matches and the key it names signed
- * it. Whether that key is the trusted publisher is the caller's check. Never throws.
- */
-export { verifySignedPublicProjection };
+export { isValidPublicProjection, verifySignedPublicProjection };

@@ -2,8 +2,7 @@
  * The coach's spreadsheet roster: eleven plain columns a coach fills in with any spreadsheet
  * program, read by the same roster import as the full roster file.
  */
-import { PRESET_SCHOOLS } from "../../protocol/index.ts";
-import { escapeCsvCell } from "./csv-cell.ts";
+import { escapeCsvCell, PRESET_SCHOOLS } from "../../protocol/index.ts";
 import { joinCsvLines } from "./roster-csv.ts";
 
 /** The 11 columns of the coach roster, in order. */

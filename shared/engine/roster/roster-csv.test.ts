@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CheckInStage, PRESET_SCHOOLS } from "../../protocol/index.ts";
+import { CheckInStage, PRESET_SCHOOLS, parseRosterCsv } from "../../protocol/index.ts";
 import { buildCoachRosterTemplateCsv, COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
-import { parseRosterCsv } from "./csv-reader.ts";
 import {
   buildRosterTemplateCsv,
   deriveAthleteIdFromFields,

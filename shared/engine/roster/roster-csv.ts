@@ -3,38 +3,16 @@
  * coach's spreadsheet, the cell vocabularies of its state columns, the id and team-code
  * derivations, and the blank roster template officials hand out.
  */
-import { CheckInStage, STAGE_LABELS } from "../../protocol/index.ts";
+import {
+  CheckInStage,
+  joinCsvLines,
+  ROSTER_CSV_COLUMNS,
+  ROSTER_CSV_HEADER,
+  STAGE_LABELS,
+} from "../../protocol/index.ts";
 
-/** The 24 columns of a roster file, in order. */
-export const ROSTER_CSV_COLUMNS = Object.freeze([
-  "athlete_id",
-  "public_display_name",
-  "team_id",
-  "team_name",
-  "division_id",
-  "weight_class_id",
-  "seed_rank",
-  "flowrestling_id",
-  "first_name",
-  "last_name",
-  "school_name",
-  "weight_lbs",
-  "actual_weight_lbs",
-  "grade",
-  "check_in_stage",
-  "weigh_in_eligible",
-  "medically_cleared",
-  "medical_decision",
-  "medical_reviewer",
-  "scale_station_id",
-  "scale_id",
-  "bracket_frozen",
-  "bracket_format",
-  "opaque_pass_token",
-] as const);
-
-/** The roster file's header line. */
-export const ROSTER_CSV_HEADER = ROSTER_CSV_COLUMNS.join(",");
+// The column names and the line rule live with the CSV reader, where the fallback page reads them too.
+export { joinCsvLines, ROSTER_CSV_COLUMNS, ROSTER_CSV_HEADER };
 
 /** The comment lines that open the roster template. */
 export const ROSTER_TEMPLATE_COMMENT_LINES: readonly string[] = Object.freeze([
@@ -53,11 +31,6 @@ export const ROSTER_TEMPLATE_COMMENT_LINES: readonly string[] = Object.freeze([
   "#   - check_in_stage / weigh_in_eligible / medically_cleared / medical_decision / bracket_frozen / bracket_format:",
   "#     Full tournament state columns for restoring a saved backup CSV.",
 ]);
-
-/** Lines joined as every engine CSV file writes them: LF after each line, the last one included. */
-export function joinCsvLines(lines: readonly string[]): string {
-  return lines.length === 0 ? "" : `${lines.join("\n")}\n`;
-}
 
 /** The roster template: the column guide, then the header line and no rows. */
 export function buildRosterTemplateCsv(): string {

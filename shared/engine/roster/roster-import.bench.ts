@@ -1,9 +1,8 @@
 import { parse } from "csv-parse/sync";
 import { bench, describe } from "vitest";
-import { BOYS_WEIGHTS, CONSOLE_DIVISIONS, GIRLS_WEIGHTS } from "../../protocol/index.ts";
+import { BOYS_WEIGHTS, CONSOLE_DIVISIONS, escapeCsvCell, GIRLS_WEIGHTS } from "../../protocol/index.ts";
 import { makeRosterTest } from "../testing/roster-test-fixtures.ts";
 import { COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
-import { escapeCsvCell } from "./csv-cell.ts";
 import { importRoster } from "./roster-import.ts";
 
 /** A coach-style roster of `count` wrestlers over every division, 60 schools, with scale weights. */

@@ -8,6 +8,7 @@ import {
   BYE_WIN_TYPE,
   CheckInStage,
   CONSOLE_DIVISIONS,
+  dropByteOrderMark,
   ErrorCode,
   Format,
   isBoutDone,
@@ -15,7 +16,11 @@ import {
   isSelfRegistrationId,
   KestovaProtocolError,
   MAX_MATS,
+  normalizeCsvHeaderName,
   normalizeSelfRegistration,
+  parseRosterCsv,
+  splitCsvLines,
+  unescapeCsvFormulaGuard,
   weightsForDivision,
 } from "../../protocol/index.ts";
 import {
@@ -35,8 +40,6 @@ import {
   type SelfRegistrationDisposition,
   type SelfRegistrationEntry,
 } from "../state/engine-records.ts";
-import { unescapeCsvFormulaGuard } from "./csv-cell.ts";
-import { dropByteOrderMark, normalizeCsvHeaderName, parseRosterCsv, splitCsvLines } from "./csv-reader.ts";
 import {
   deriveAthleteIdFromFields,
   deriveTeamCodeFromSchool,

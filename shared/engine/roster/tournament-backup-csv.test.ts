@@ -5,12 +5,12 @@ import {
   Format,
   Lifecycle,
   normalizeSelfRegistration,
+  parseRosterCsv,
   weightsForDivision,
 } from "../../protocol/index.ts";
 import { registerAthlete } from "../desk/athlete-registration.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
 import { makeRosterTest, type RosterTestEngine } from "../testing/roster-test-fixtures.ts";
-import { parseRosterCsv } from "./csv-reader.ts";
 import { ROSTER_CSV_HEADER } from "./roster-csv.ts";
 import {
   BACKUP_META_PREFIX,

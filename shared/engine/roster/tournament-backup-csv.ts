@@ -3,7 +3,7 @@
  * comment lines that carry the tournament settings, the saved bouts and the self-registration
  * queue as JSON. The roster import reads it back into an empty engine.
  */
-import { compareInLocaleOrder, Format } from "../../protocol/index.ts";
+import { compareInLocaleOrder, escapeCsvCell, Format } from "../../protocol/index.ts";
 import { isBracketFrozen } from "../draw/seeds.ts";
 import {
   type AthleteRecord,
@@ -14,7 +14,6 @@ import {
   type SelfRegistrationEntry,
 } from "../state/engine-records.ts";
 import type { AuthorityEngineState } from "../state/engine-state.ts";
-import { escapeCsvCell } from "./csv-cell.ts";
 import { joinCsvLines, ROSTER_CSV_HEADER, stageCsvLabel } from "./roster-csv.ts";
 
 /** First line of a backup. */

@@ -16,8 +16,12 @@ import {
   normalizeSelfRegistration,
   parseSelfRegistrationQr,
   type SelfRegistrationRecord,
+  VenueContentType,
+  VenuePath,
+  venueUrl,
   weightsForDivision,
 } from "../../protocol/index.ts";
+import { VenueClient, type VenueRequest } from "../../transport/index.ts";
 import {
   getOfficialsAccessToken,
   handleUnauthorizedResponse,
@@ -708,21 +712,20 @@ export function scanOrLookupWrestlerQrOrToken(ctx: SelfRegistrationContext, text
 
 const trimOrigin = (origin: string) => origin.trim().replace(/\/+$/, "");
 
-/** One venue request with the time-out; null when no answer came. */
-async function venueRequest(venue: SelfRegistrationVenue, url: string, init: RequestInit): Promise<Response | null> {
+/** One venue request through the venue client, with the time-out; null when no answer came. */
+async function venueRequest(
+  venue: SelfRegistrationVenue,
+  url: string,
+  request: VenueRequest,
+): Promise<Response | null> {
   const httpFetch = venue.httpFetch;
   if (!httpFetch) return null;
-  const controller = new AbortController();
-  const cancel = venue.startTimer(
-    () => controller.abort(),
-    venue.requestTimeoutMs ?? SELF_REGISTRATION_REQUEST_TIMEOUT_MS,
-  );
+  const timeoutMs = venue.requestTimeoutMs ?? SELF_REGISTRATION_REQUEST_TIMEOUT_MS;
+  const client = new VenueClient({ fetch: httpFetch, startTimer: venue.startTimer, timeoutMs });
   try {
-    return await httpFetch(url, { ...init, signal: controller.signal });
+    return await client.exchange(url, request, async (response) => response);
   } catch {
     return null;
-  } finally {
-    cancel();
   }
 }
 
@@ -760,9 +763,9 @@ export async function postSelfRegistrationDisposition(
       ...(disposition.status === "APPROVED" ? { athlete_id: disposition.athlete_id } : {}),
     },
   };
-  const response = await venueRequest(venue, `${target}/api/kestova-self-register`, {
+  const response = await venueRequest(venue, venueUrl(target, VenuePath.SelfRegister), {
     method: "POST",
-    headers: { "content-type": "application/json", ...officialsHeaders(venue, target) },
+    headers: { "content-type": VenueContentType.Json, ...officialsHeaders(venue, target) },
     body: JSON.stringify(body),
   });
   if (!response) return false;
@@ -862,8 +865,11 @@ async function pollVenue(ctx: SelfRegistrationContext, origin: string): Promise<
   // The listing holds minors' names: it is an officials request.
   const response = await venueRequest(
     venue,
-    `${origin}/api/kestova-self-registrations?tournament=${encodeURIComponent(tournamentId)}`,
-    { method: "GET", cache: "no-store", headers: officialsHeaders(venue, origin) },
+    venueUrl(origin, VenuePath.SelfRegistrations, { tournament: tournamentId }),
+    {
+      method: "GET",
+      headers: officialsHeaders(venue, origin),
+    },
   );
   if (!response) return 0;
   if (response.status === 401) {

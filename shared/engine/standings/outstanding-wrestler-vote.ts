@@ -4,16 +4,12 @@
  * ballot.
  */
 
+import type { OwVoteRequest } from "../../protocol/index.ts";
 import { computeOwVoteTallies } from "../publication/public-projection.ts";
 import type { AuthorityEngineState } from "../state/engine-state.ts";
 
-/** One vote as a spectator sends it. */
-export interface OwVoteRequest {
-  tournamentId: string;
-  /** 16 to 128 letters, digits, "_" and "-". */
-  voterId: string;
-  athleteId: string;
-}
+/** One vote as a spectator sends it; the voter id is 16 to 128 letters, digits, "_" and "-". */
+export type { OwVoteRequest };
 
 /** The outcome of a vote: the tallies after it and whether the stored votes changed (and so need a commit). */
 export interface OwVoteOutcome {

@@ -10,6 +10,7 @@ import {
   decidedWinnerId,
   decodeDeterministicCbor,
   decodeWireEvent,
+  escapeCsvCell,
   fromHex,
   isBoutDone,
   isByeBout,
@@ -22,7 +23,6 @@ import {
 import { computeByeAdvancement } from "../draw/bye-advancement.ts";
 import { computeOwVoteTallies } from "../publication/public-projection.ts";
 import { computeElapsedBoutTimeMs, type PeriodLengths } from "../results/elapsed-bout-time.ts";
-import { escapeCsvCell } from "../roster/csv-cell.ts";
 import { type AthleteRecord, type BoutRecord, effectiveDivisionId } from "../state/engine-records.ts";
 import type { AuthorityEngineState } from "../state/engine-state.ts";
 import { bonusPointsForWinType, winnerLoserScores } from "./bracket-standings.ts";

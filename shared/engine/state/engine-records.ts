@@ -2,93 +2,28 @@
  * The engine's records: plain snake_case structures shared by the stored state, the signed
  * projection, control snapshots, backups and the fallback page. Member order binds, because the
  * projection is hashed over the JSON text of these records, so every writer creates all members in
- * the order declared here.
+ * the order declared here. The published ones (athletes, bouts, mats) are declared with the
+ * projection, in the protocol, so that its readers and the engine share one list of members.
  */
 
-import type { TeamStanding } from "../../protocol/index.ts";
+import type { PublicAthlete, PublicBout, PublicMat, TeamStanding } from "../../protocol/index.ts";
 
 export type { TeamStanding };
 
-/** One wrestler of the roster; key of `athletes` is `athlete_id`. */
-export interface AthleteRecord {
-  athlete_id: string;
-  opaque_pass_token: string;
-  public_display_name: string;
-  team_id: string;
-  team_name: string;
-  division_id: string;
-  weight_class_id: string;
-  seed_rank: number;
-  flowrestling_id: string;
-  /** `CheckInStage` code 1..7. */
-  check_in_stage: number;
-  weigh_in_eligible: boolean;
-  medically_cleared: boolean;
-  matches_wrestled_today: number;
-  prior_day_matches: number;
-  last_bout_ended_ms: number;
-  updated_at_ms: number;
-}
+/** One wrestler of the roster; key of `athletes` is `athlete_id`. Published as it stands. */
+export type AthleteRecord = PublicAthlete;
 
-/** One bout of a bracket; key of `bouts` is `match_id`. */
-export interface BoutRecord {
-  match_id: string;
-  bracket_id: string;
-  weight_class_id: string;
-  division_id: string;
-  /** `Format` wire value. */
-  format: string;
-  bout_number: number;
-  round_index: number;
-  round_label: string;
-  is_consolation: boolean;
-  is_placement_bout: boolean;
-  is_true_second_challenge: boolean;
-  placement_rank: number;
-  red_athlete_id: string;
-  green_athlete_id: string;
-  is_bye: boolean;
-  winner_next_match_id: string;
-  loser_next_match_id: string;
-  /** `Lifecycle` code 1..9. */
-  lifecycle: number;
-  assigned_mat_id: number;
-  mat_queue_order: number;
-  assignment_revision: number;
-  authority_epoch: number;
-  delegated_android_device_id: string;
-  red_score: number;
-  green_score: number;
-  period_number: number;
-  clock_remaining_ms: number;
-  clock_running: boolean;
-  winner_athlete_id: string;
-  loser_athlete_id: string;
-  win_type: string;
-  completed_at_ms: number;
-  /** Present and true only once an official lifted the rest lock; always written last. */
-  rest_lock_cleared_by_official?: boolean;
-}
+/** One bout of a bracket; key of `bouts` is `match_id`. Published as it stands. */
+export type BoutRecord = PublicBout;
 
 /** `MatRecord.status` values the engine writes. */
 export type MatStatus = "HANDOFF_STOPPED" | "ONLINE_SYNCED";
 
-/** One mat; key of `mats` is `mat_id` (1..matCount). A non-empty `certificate_id` is a delegation. */
-export interface MatRecord {
-  mat_id: number;
-  android_device_id: string;
-  operator_name: string;
-  authority_epoch: number;
-  device_pubkey_hex: string;
-  certificate_id: string;
-  allowed_scopes: number;
-  issued_at_ms: number;
-  expires_at_ms: number;
-  cert_cbor_hex: string;
-  scorekeeper_qr_uri: string;
-  status: MatStatus | string;
-  last_heartbeat_ms: number;
-}
+/**
+ * One mat; key of `mats` is `mat_id` (1..matCount). A non-empty `certificate_id` is a delegation.
+ * `status` is a `MatStatus`, or another status a newer authority wrote. Published as it stands.
+ */
+export type MatRecord = PublicMat;
 
 /** Latest scale attempt of an athlete; private, never published. */
 export interface WeighInRecord {

@@ -18,6 +18,7 @@ import {
   type ScorekeeperAuthParseResult,
   signTournamentJoinPayload,
   type TournamentJoinPayload,
+  verifyJoinLink,
   verifyTournamentJoinPayload,
 } from "./join-links.ts";
 
@@ -474,5 +475,29 @@ describe("scorekeeper-auth links", () => {
     const matrix = encodeQrMatrix(link);
     expect(matrix.length).toBeLessThanOrEqual(97);
     expect(qrSvgDataUrl(link).startsWith("data:image/svg+xml;utf8,")).toBe(true);
+  });
+});
+
+describe("verifyJoinLink", () => {
+  it("reads the signed members of a link as the console built it, around spaces and in upper case", () => {
+    const fields = {
+      tournamentId: "SPRING-OPEN-2027",
+      publisherKeyHex: ROOT_PUB,
+      relayOrigin: "https://venue.example:8443",
+    };
+    expect(verifyJoinLink(`  ${joinUri}\n`)).toEqual(fields);
+    expect(verifyJoinLink(withParam(joinUri, "sig", signed.signature_hex.toUpperCase()))).toEqual(fields);
+  });
+
+  it.each<[string, string]>([
+    ["a link without its origin, which the join parser would default", withParam(joinUri, "origin", null)],
+    ["a link without its tournament id", withParam(joinUri, "tid", "")],
+    ["a fractional issue time", withParam(joinUri, "iat", "1.5")],
+    ["a short signature", withParam(joinUri, "sig", signed.signature_hex.slice(2))],
+    ["a changed name", withParam(joinUri, "name", "Other Open")],
+    ["another key's signature", withParam(joinUri, "pub", OTHER_PUB)],
+    ["a share URL rather than the link", buildJoinShareUrl(signed)],
+  ])("refuses %s", (_name, link) => {
+    expect(verifyJoinLink(link)).toBeNull();
   });
 });

@@ -132,6 +132,47 @@ export function verifyTournamentJoinPayload(payload: TournamentJoinPayload): boo
   }
 }
 
+/** The signed members of a join link that a venue reads. */
+export interface JoinLinkFields {
+  tournamentId: string;
+  /** Lower case. */
+  publisherKeyHex: string;
+  relayOrigin: string;
+}
+
+const SIGNATURE_HEX_PATTERN = /^[0-9a-f]{128}$/;
+
+/**
+ * Reads and verifies a "kestova://join" link as a venue hands it out: a tournament id, a relay
+ * origin, a whole-number issue time and 128 hex digits of signature must be present (no defaults),
+ * and the signature must be the named publisher's. Returns null for anything else; never throws.
+ */
+export function verifyJoinLink(link: string): JoinLinkFields | null {
+  const text = link.trim();
+  if (!text.startsWith(`${JOIN_SCHEME}?`)) return null;
+  try {
+    const params = new URLSearchParams(text.slice(JOIN_SCHEME.length + 1));
+    const payload: TournamentJoinPayload = {
+      tournament_id: params.get("tid") ?? "",
+      tournament_name: params.get("name") ?? "",
+      rules_version: params.get("rules") ?? VARSITY_RULESET_ID,
+      publisher_pubkey_hex: (params.get("pub") ?? "").toLowerCase(),
+      relay_origin: params.get("origin") ?? "",
+      issued_at_ms: Number(params.get("iat") ?? "0"),
+      signature_hex: (params.get("sig") ?? "").toLowerCase(),
+    };
+    if (!payload.tournament_id || !payload.relay_origin || !Number.isSafeInteger(payload.issued_at_ms)) return null;
+    if (!SIGNATURE_HEX_PATTERN.test(payload.signature_hex) || !verifyTournamentJoinPayload(payload)) return null;
+    return {
+      tournamentId: payload.tournament_id,
+      publisherKeyHex: payload.publisher_pubkey_hex,
+      relayOrigin: payload.relay_origin,
+    };
+  } catch {
+    return null;
+  }
+}
+
 /** Form-encodes ordered pairs as application/x-www-form-urlencoded. */
 function formEncode(pairs: [string, string][]): string {
   return new URLSearchParams(pairs).toString();

@@ -1,6 +1,6 @@
 /**
- * How a receiver checks the tournament's signed public projection without the authority engine:
- * the structural test, the signed bytes and the publisher's signature.
+ * The tournament's signed public projection as both ends see it: its type, the structural test a
+ * receiver applies, the signed bytes, and the one check of a received projection.
  *
  * The signed bytes are the canonical CBOR of {state_digest_hex}, the digest being the lower-case
  * hex SHA-256 of the projection's JSON text without `payload_sha256_hex` and `signature_hex`.
@@ -12,6 +12,144 @@
 import { fromHex, sha256, toHex } from "../cbor/bytes.ts";
 import { encodeDeterministicCbor } from "../cbor/canonical-cbor.ts";
 import { DOMAIN_CONTROL, verifyDomainBytes } from "../crypto/signing-domains.ts";
+import type { TeamStanding } from "../team-standing.ts";
+
+/** One wrestler as published; members in this order (the digest covers the text). */
+export interface PublicAthlete {
+  athlete_id: string;
+  opaque_pass_token: string;
+  public_display_name: string;
+  team_id: string;
+  team_name: string;
+  division_id: string;
+  weight_class_id: string;
+  seed_rank: number;
+  flowrestling_id: string;
+  /** `CheckInStage` code 1..7. */
+  check_in_stage: number;
+  weigh_in_eligible: boolean;
+  medically_cleared: boolean;
+  matches_wrestled_today: number;
+  prior_day_matches: number;
+  last_bout_ended_ms: number;
+  updated_at_ms: number;
+}
+
+/** One bout as published; members in this order. */
+export interface PublicBout {
+  match_id: string;
+  bracket_id: string;
+  weight_class_id: string;
+  division_id: string;
+  /** `Format` wire value. */
+  format: string;
+  bout_number: number;
+  round_index: number;
+  round_label: string;
+  is_consolation: boolean;
+  is_placement_bout: boolean;
+  is_true_second_challenge: boolean;
+  placement_rank: number;
+  red_athlete_id: string;
+  green_athlete_id: string;
+  is_bye: boolean;
+  winner_next_match_id: string;
+  loser_next_match_id: string;
+  /** `Lifecycle` code 1..9. */
+  lifecycle: number;
+  assigned_mat_id: number;
+  mat_queue_order: number;
+  assignment_revision: number;
+  authority_epoch: number;
+  delegated_android_device_id: string;
+  red_score: number;
+  green_score: number;
+  period_number: number;
+  clock_remaining_ms: number;
+  clock_running: boolean;
+  winner_athlete_id: string;
+  loser_athlete_id: string;
+  win_type: string;
+  completed_at_ms: number;
+  /** Present and true only once an official lifted the rest lock; always written last. */
+  rest_lock_cleared_by_official?: boolean;
+}
+
+/** One mat as published; members in this order. A non-empty `certificate_id` is a delegation. */
+export interface PublicMat {
+  mat_id: number;
+  android_device_id: string;
+  operator_name: string;
+  authority_epoch: number;
+  device_pubkey_hex: string;
+  certificate_id: string;
+  allowed_scopes: number;
+  issued_at_ms: number;
+  expires_at_ms: number;
+  cert_cbor_hex: string;
+  scorekeeper_qr_uri: string;
+  /** "ONLINE_SYNCED", "HANDOFF_STOPPED", or another status a newer authority writes. */
+  status: string;
+  last_heartbeat_ms: number;
+}
+
+/** One team's standing row as published. */
+export type PublicStanding = TeamStanding;
+
+/** Connection accounting of the venue's room split; member order binds (it is signed inside projections). */
+export interface RoomAccountingSummary {
+  configured_mats: number;
+  control_officials_peers: number;
+  total_mat_room_peers: number;
+  total_subtree_rooms: number;
+  total_subtree_peers: number;
+  connections_per_mat_scorekeeper: number;
+  connections_per_official_tablet: number;
+  connections_on_head_table_hub: number;
+  total_officiating_connections: number;
+  flat_room_baseline_connections: number;
+  connection_reduction_percent: number;
+  active_head_table_leader_id: string;
+  rtc_actions: { signaling: string; rpc: string };
+  multiplexer_channels: string[];
+}
+
+/** The native simulation's public status; its members belong to the simulation family. */
+export type SimStatus = Record<string, unknown>;
+
+/** The signed public snapshot of a tournament; members in this order. */
+export interface PublicProjection {
+  allow_reset?: true;
+  tournament_id: string;
+  tournament_name: string;
+  rules_version: string;
+  growth_allowance_tenths: number;
+  consecutive_day_allowance_tenths: number;
+  mat_count: number;
+  snapshot_epoch: number;
+  control_sequence_head: number;
+  published_at_ms: number;
+  publisher_pubkey_hex: string;
+  payload_sha256_hex: string;
+  signature_hex: string;
+  athletes: PublicAthlete[];
+  bouts: PublicBout[];
+  mats: PublicMat[];
+  standings: PublicStanding[];
+  bracket_frozen_by_class: Record<string, boolean>;
+  sim_status?: SimStatus;
+  p2p_topology: RoomAccountingSummary;
+  revoked_certificate_ids: string[];
+  ow_vote_tallies: Record<string, number>;
+}
+
+/** The answer of `checkSignedPublicProjection`; `projection` is set when it is valid. */
+export interface PublicProjectionCheck {
+  valid: boolean;
+  /** Why it was refused; "" when valid. */
+  reason: string;
+  projection?: PublicProjection;
+}
 
 type JsonObject = Record<string, unknown>;
 
@@ -81,9 +219,10 @@ const BOUT_COUNTS = [
 
 /**
  * The structural test of a received projection, applied before its signature is looked at. Extra
- * members are allowed: the digest covers them.
+ * members are allowed: the digest covers them. It reads the members receivers rely on; the others
+ * are as the signer wrote them once the signature verifies.
  */
-export function isValidPublicProjection(value: unknown): value is JsonObject {
+export function isValidPublicProjection(value: unknown): value is PublicProjection {
   if (!isObject(value) || isVenuePlaceholder(value)) return false;
   if (!texts(value, HEADER_TEXTS) || !counts(value, HEADER_COUNTS)) return false;
   if ((value.mat_count as number) > 20) return false;
@@ -129,20 +268,44 @@ export function publicProjectionSignedBytesForDigest(stateDigestHex: string): Ui
   return encodeDeterministicCbor({ state_digest_hex: stateDigestHex });
 }
 
+const HEX_64 = /^[0-9a-f]{64}$/;
+const HEX_128 = /^[0-9a-f]{128}$/;
+
 /**
- * True when the projection is well formed, `payload_sha256_hex` is the SHA-256 of its signed bytes
- * and `signature_hex` is a valid signature of them under "Kestova:control:v1" by the key it names in
- * `publisher_pubkey_hex`. Whether that key is the trusted publisher is the caller's check. Never throws.
+ * The one check of a received projection: structure, lower-case hex signature members, the
+ * publisher key when `pinnedKeyHex` is given (compared exactly), `payload_sha256_hex` as the
+ * SHA-256 of its signed bytes, and `signature_hex` as a valid signature of them under
+ * "Kestova:control:v1" by the key it names. Without a pinned key, whether that key is the trusted
+ * publisher is the caller's check. Never throws.
+ */
+export function checkSignedPublicProjection(value: unknown, pinnedKeyHex?: string): PublicProjectionCheck {
+  if (!isValidPublicProjection(value)) return { valid: false, reason: "Projection is not a valid public projection" };
+  const publisher = value.publisher_pubkey_hex;
+  const signatureHex = value.signature_hex;
+  if (!HEX_64.test(publisher) || !HEX_64.test(value.payload_sha256_hex) || !HEX_128.test(signatureHex)) {
+    return { valid: false, reason: "Projection signature members are malformed" };
+  }
+  if (pinnedKeyHex !== undefined && publisher !== pinnedKeyHex) {
+    return { valid: false, reason: "Projection is signed by another publisher key" };
+  }
+  try {
+    const signed = publicProjectionSignedBytes(value);
+    if (toHex(sha256(signed)) !== value.payload_sha256_hex) {
+      return { valid: false, reason: "Projection digest does not match its content" };
+    }
+    if (!verifyDomainBytes(DOMAIN_CONTROL, signed, fromHex(publisher), fromHex(signatureHex))) {
+      return { valid: false, reason: "Projection signature does not verify" };
+    }
+  } catch {
+    return { valid: false, reason: "Projection signature does not verify" };
+  }
+  return { valid: true, reason: "", projection: value };
+}
+
+/**
+ * True when `checkSignedPublicProjection` accepts the projection without a pinned key: well formed,
+ * digest matching, signed by the key it names. Never throws.
  */
 export function verifySignedPublicProjection(projection: unknown): boolean {
-  try {
-    if (!isValidPublicProjection(projection)) return false;
-    const signedBytes = publicProjectionSignedBytes(projection);
-    if (toHex(sha256(signedBytes)) !== projection.payload_sha256_hex) return false;
-    const publicKey = fromHex(projection.publisher_pubkey_hex as string);
-    const signature = fromHex(projection.signature_hex as string);
-    return verifyDomainBytes(DOMAIN_CONTROL, signedBytes, publicKey, signature);
-  } catch {
-    return false;
-  }
+  return checkSignedPublicProjection(projection).valid;
 }

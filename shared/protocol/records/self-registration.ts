@@ -12,6 +12,7 @@ import {
   type Division,
   weightsForDivision,
 } from "../tables/suite-tables.ts";
+import type { RecordRead } from "./record-read.ts";
 
 /** A wrestler's self-registration; members in this order, all written by the normaliser. */
 export interface SelfRegistrationRecord {
@@ -310,4 +311,103 @@ export function parseSelfRegistrationQr(
   } catch (error) {
     return invalid(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The officials' decisions on a registration. */
+export const DISPOSITION_STATUSES: readonly string[] = Object.freeze(["APPROVED", "DISMISSED", "PENDING"]);
+const DISPOSITION_STATUS_SET: ReadonlySet<string> = new Set(DISPOSITION_STATUSES);
+
+/** The officials' decision on one registration as it travels to and from the venue. */
+export interface SelfRegistrationDispositionRecord {
+  registration_id: string;
+  tournament_id: string;
+  /** One of `DISPOSITION_STATUSES`. */
+  status: string;
+  revision: number;
+  updated_at_ms: number;
+  /** The athlete an approval made, when there is one. */
+  athlete_id?: string;
+}
+
+/** The members of a posted registration the venue keys and orders it by. */
+export interface SelfRegistrationKey {
+  registrationId: string;
+  tournamentId: string;
+  revision: number;
+  updatedAtMs: number;
+}
+
+const MAX_DISPOSITION_ATHLETE_ID = 120;
+const MAX_REGISTRATION_TEXT = 120;
+const REGISTRATION_TEXT_MEMBERS = ["first_name", "last_name", "team_id", "team_name", "division_id", "weight_class_id"];
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isWholeNumber = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/**
+ * Reads a disposition posted to the venue: a registration id, a tournament id, one of the three
+ * statuses, a whole revision and update time, and an optional athlete id of at most 120 characters.
+ * Only the members read are kept.
+ */
+export function readSelfRegistrationDisposition(value: unknown): RecordRead<SelfRegistrationDispositionRecord> {
+  if (!isObject(value)) return { valid: false, reason: "disposition must be an object" };
+  const { registration_id, tournament_id, status, revision, updated_at_ms, athlete_id } = value;
+  if (typeof registration_id !== "string" || !REGISTRATION_ID.test(registration_id)) {
+    return { valid: false, reason: "disposition.registration_id is not a registration id" };
+  }
+  if (typeof tournament_id !== "string" || !TOURNAMENT_ID.test(tournament_id)) {
+    return { valid: false, reason: "disposition.tournament_id is not a tournament id" };
+  }
+  if (typeof status !== "string" || !DISPOSITION_STATUS_SET.has(status)) {
+    return { valid: false, reason: "disposition.status must be APPROVED, DISMISSED or PENDING" };
+  }
+  if (!isWholeNumber(revision)) return { valid: false, reason: "disposition.revision must be a whole number" };
+  if (!isWholeNumber(updated_at_ms))
+    return { valid: false, reason: "disposition.updated_at_ms must be a whole number" };
+  if (athlete_id !== undefined && (typeof athlete_id !== "string" || athlete_id.length > MAX_DISPOSITION_ATHLETE_ID)) {
+    return { valid: false, reason: "disposition.athlete_id must be text" };
+  }
+  const record: SelfRegistrationDispositionRecord = { registration_id, tournament_id, status, revision, updated_at_ms };
+  if (athlete_id) record.athlete_id = athlete_id;
+  return { valid: true, record };
+}
+
+/**
+ * Reads the members of a posted registration that the venue keys and orders it by: ids, a revision
+ * from 1 to 10,000, whole update and submission times, and the six texts (at most 120 characters).
+ * The venue keeps the record as posted; the authority normalises it when it stages it.
+ */
+export function readSelfRegistrationKey(value: Record<string, unknown>): RecordRead<SelfRegistrationKey> {
+  const { registration_id, tournament_id, revision, updated_at_ms, submitted_at_ms } = value;
+  if (typeof registration_id !== "string" || !REGISTRATION_ID.test(registration_id)) {
+    return { valid: false, reason: "registration_id is not a registration id" };
+  }
+  if (typeof tournament_id !== "string" || !TOURNAMENT_ID.test(tournament_id)) {
+    return { valid: false, reason: "tournament_id is not a tournament id" };
+  }
+  if (!Number.isSafeInteger(revision) || (revision as number) < 1 || (revision as number) > MAX_REVISION) {
+    return { valid: false, reason: "revision must be from 1 to 10000" };
+  }
+  if (!isWholeNumber(updated_at_ms)) return { valid: false, reason: "updated_at_ms must be a whole number" };
+  if (!isWholeNumber(submitted_at_ms)) return { valid: false, reason: "submitted_at_ms must be a whole number" };
+  for (const key of REGISTRATION_TEXT_MEMBERS) {
+    const text = value[key];
+    if (typeof text !== "string" || text.length > MAX_REGISTRATION_TEXT)
+      return { valid: false, reason: `${key} must be text` };
+  }
+  return {
+    valid: true,
+    record: {
+      registrationId: registration_id,
+      tournamentId: tournament_id,
+      revision: revision as number,
+      updatedAtMs: updated_at_ms,
+    },
+  };
+}
+
+/** True for a tournament id as registrations and dispositions carry it. */
+export function isSelfRegistrationTournamentId(text: unknown): boolean {
+  return typeof text === "string" && TOURNAMENT_ID.test(text);
 }

@@ -5,19 +5,24 @@
  * "Active" or "Inactive"; anything untrustworthy leaves it "Unverified".
  */
 import {
+  checkSignedPublicProjection,
   type DelegatedCertificate,
   type HttpFetch,
-  isValidPublicProjection,
   toHex,
-  verifySignedPublicProjection,
+  VenueContentType,
+  VenuePath,
+  venueUrl,
 } from "../../../shared/protocol/index.ts";
 import {
+  discardBody,
   EVENT_STREAM_CLOSED,
   EVENT_STREAM_OPEN,
   type EventStreamHandle,
   type EventStreamOptions,
   openEventStream,
   type ScheduleTimer,
+  VenueClient,
+  VenueTimeoutError,
 } from "../../../shared/transport/index.ts";
 import type { BoutAssignment } from "../match/bout-assignment.ts";
 import type { TournamentProvision } from "./mat-provisioning.ts";
@@ -66,13 +71,8 @@ type JsonObject = Record<string, unknown>;
  * verifies under "Kestova:control:v1". Never throws.
  */
 export function verifyPinnedPublicProjection(projection: unknown, publisherHex: string, tournamentId: string): boolean {
-  try {
-    if (!isValidPublicProjection(projection)) return false;
-    if (projection.publisher_pubkey_hex !== publisherHex || projection.tournament_id !== tournamentId) return false;
-    return verifySignedPublicProjection(projection);
-  } catch {
-    return false;
-  }
+  const check = checkSignedPublicProjection(projection, publisherHex);
+  return check.valid && check.projection?.tournament_id === tournamentId;
 }
 
 /**
@@ -114,7 +114,8 @@ export class MatAssignmentMonitor {
     this.schedule = options.schedule;
     this.openStream =
       options.openEventStream === undefined
-        ? (url, streamOptions) => openEventStream(url, { fetch: options.request, ...streamOptions })
+        ? (url, streamOptions) =>
+            openEventStream(url, { fetch: options.request, schedule: this.schedule, ...streamOptions })
         : options.openEventStream;
   }
 
@@ -263,7 +264,7 @@ export class MatAssignmentMonitor {
     this.streamToken = token;
     const current = () => this.streamToken === token;
     try {
-      this.source = open(`${this.origin}/api/kestova-live-events`, {
+      this.source = open(venueUrl(this.origin, VenuePath.LiveEvents), {
         onOpen: () => {
           if (current()) void this.readSnapshot();
         },
@@ -311,31 +312,28 @@ export class MatAssignmentMonitor {
     const controller = new AbortController();
     this.snapshot = controller;
     const messagesBefore = this.streamMessages;
-    let timedOut = false;
-    const cancelTimeout = this.schedule(() => {
-      timedOut = true;
-      controller.abort();
-    }, SNAPSHOT_TIMEOUT_MS);
+    const venue = new VenueClient({
+      fetch: this.options.request,
+      startTimer: this.schedule,
+      timeoutMs: SNAPSHOT_TIMEOUT_MS,
+    });
     try {
-      const response = await this.options.request(`${this.origin}/api/kestova-live-projection`, {
-        method: "GET",
-        cache: "no-store",
-        headers: { Accept: "application/json" },
-        signal: controller.signal,
+      const url = venueUrl(this.origin, VenuePath.LiveProjection);
+      const request = { headers: { Accept: VenueContentType.Json }, signal: controller.signal };
+      await venue.exchange(url, request, async (response) => {
+        if (!response.ok) {
+          discardBody(response);
+          throw new Error("Mat snapshot unavailable");
+        }
+        const projection: unknown = JSON.parse(await response.text());
+        if (!controller.signal.aborted) this.accept(projection);
       });
-      if (!response.ok) {
-        void response.body?.cancel().catch(() => {});
-        throw new Error("Mat snapshot unavailable");
-      }
-      const projection: unknown = JSON.parse(await response.text());
-      if (!controller.signal.aborted) this.accept(projection);
-    } catch {
-      const cancelled = controller.signal.aborted && !timedOut;
+    } catch (error) {
+      const cancelled = controller.signal.aborted && !(error instanceof VenueTimeoutError);
       if (!options.keepGrantOnFailure && !cancelled && this.streamMessages === messagesBefore) {
         this.setStatus("Unverified");
       }
     } finally {
-      cancelTimeout();
       if (this.snapshot === controller) this.snapshot = null;
     }
   }

@@ -18,10 +18,10 @@ import {
   isCborMap,
   KestovaProtocolError,
   type KeyPair,
-  MAX_PROVISION_QUEUE_ENTRIES,
   MAX_VENUE_MESSAGE_BYTES,
   parseScorekeeperAuthUri,
   parseTournamentJoinInput,
+  readProvisionReply,
   ScopeBits,
   type SignedEvent,
   toHex,
@@ -245,12 +245,9 @@ function hasFolkstylePointValues(rules: MatchRules): boolean {
 }
 
 function readQueue(
-  value: unknown,
+  value: readonly unknown[],
   revision: number,
 ): { queue: BoutAssignment[]; assignmentRevisions: Map<string, number> } {
-  if (!Array.isArray(value) || value.length > MAX_PROVISION_QUEUE_ENTRIES) {
-    throw invalidArgument("Invalid mat bout queue in tournament provision");
-  }
   const queue: BoutAssignment[] = [];
   const assignmentRevisions = new Map<string, number>();
   for (const item of value) {
@@ -285,29 +282,15 @@ function readQueue(
   return { queue, assignmentRevisions };
 }
 
-function readStreamHead(reply: CborMap, required: boolean): { sequence: number; hash: Uint8Array } {
-  const sequence = member(reply, "stream_head_sequence");
-  const hash = member(reply, "stream_head_hash");
-  if (!required && sequence === undefined && hash === undefined) return { sequence: 0, hash: new Uint8Array(32) };
-  const valid =
-    typeof sequence === "number" &&
-    Number.isSafeInteger(sequence) &&
-    sequence >= 0 &&
-    hash instanceof Uint8Array &&
-    hash.length === 32 &&
-    (sequence > 0 || hash.every((byte) => byte === 0));
-  if (!valid) throw malformed("Invalid mat stream head.");
-  return { sequence, hash: new Uint8Array(hash) };
-}
-
 /**
  * Checks a provision reply body (already taken from a root-signed envelope that echoed this
  * device's nonce, tournament and mat) and returns the provision. In order: the certificate's form;
- * tournament, mat and revision; that the certificate admits this device to this mat with scoring
- * scopes; its root signature, judged at its own issue time so that expiry is left to the session;
- * the pinned rules and their hash; NFHS folkstyle point values; the queue (at most 128 well-formed
- * entries); the control head; the stream head (required when `streamHeadRequired`); the signed
- * events of bouts in play. Throws `KestovaProtocolError` at the first failure.
+ * the reply's structure as the protocol's provision reader reads it (tournament, mat and revision,
+ * rules, queue, control head, stream head, required when `streamHeadRequired`); that the
+ * certificate admits this device to this mat with scoring scopes; its root signature, judged at its
+ * own issue time so that expiry is left to the session; the rules hash; NFHS folkstyle point values;
+ * the queue entries; the signed events of bouts in play. Throws `KestovaProtocolError` at the first
+ * failure.
  */
 export function verifyTournamentProvision(
   reply: CborMap,
@@ -316,20 +299,8 @@ export function verifyTournamentProvision(
   streamHeadRequired = false,
 ): TournamentProvision {
   const certificate = certificateFromMap(member(reply, "certificate"));
-
-  const tournamentId = typeof member(reply, "tournament_id") === "string" ? (reply.tournament_id as string) : "";
-  const matNumber = numberMember(reply, "mat_number");
-  const revision = numberMember(reply, "revision");
-  if (
-    tournamentId === "" ||
-    !Number.isSafeInteger(matNumber) ||
-    matNumber < 1 ||
-    matNumber > 20 ||
-    !Number.isSafeInteger(revision) ||
-    revision <= 0
-  ) {
-    throw invalidArgument("Invalid tournament provision fields");
-  }
+  const read = readProvisionReply(reply, streamHeadRequired);
+  const { tournament_id: tournamentId, mat_number: matNumber, revision } = read;
 
   const authorized =
     certificate.role === CertificateRole.MatOperator &&
@@ -347,45 +318,30 @@ export function verifyTournamentProvision(
 
   verifyCertificate(certificate, rootPublicKey, certificate.issued_at_ms, false);
 
-  const bundle = member(reply, "rules");
-  if (!isCborMap(bundle)) throw malformed("Missing pinned rules");
-  const rules = pinnedRules(bundle);
-  const sentHash = member(reply, "rules_hash");
+  const rules = pinnedRules(read.rules);
   const ownHash = rulesHashOf(rules);
-  if (!(sentHash instanceof Uint8Array) || ownHash === null || !bytesEqual(sentHash, ownHash)) {
+  if (read.rules_hash === undefined || ownHash === null || !bytesEqual(read.rules_hash, ownHash)) {
     throw new KestovaProtocolError(ErrorCode.InvalidSignature, "Rules hash mismatch");
   }
   if (!hasFolkstylePointValues(rules)) {
     throw invalidArgument("Unsupported folkstyle point values in rules bundle");
   }
 
-  const { queue, assignmentRevisions } = readQueue(member(reply, "queue"), revision);
+  const { queue, assignmentRevisions } = readQueue(read.queue, revision);
+  const activeBoutEvents = (read.active_bout_events ?? []).map((bytes) => decodeWireEvent(bytes));
 
-  const controlHead = member(reply, "control_head");
-  if (!(controlHead instanceof Uint8Array) || controlHead.length !== 32) {
-    throw malformed("Invalid 32-byte control_head");
-  }
-
-  const streamHead = readStreamHead(reply, streamHeadRequired);
-
-  const eventList = member(reply, "active_bout_events");
-  const activeBoutEvents = Array.isArray(eventList)
-    ? eventList.filter((item) => item instanceof Uint8Array).map((bytes) => decodeWireEvent(bytes))
-    : [];
-
-  const registry = member(reply, "registry_authorization");
   return {
     tournamentId,
     matNumber,
     revision,
     certificate,
-    controlHead: new Uint8Array(controlHead),
+    controlHead: new Uint8Array(read.control_head),
     rules,
     queue,
     assignmentRevisions,
-    streamHeadSequence: streamHead.sequence,
-    streamHeadHash: streamHead.hash,
-    registryAuthorization: typeof registry === "string" ? registry : "",
+    streamHeadSequence: read.stream_head_sequence,
+    streamHeadHash: new Uint8Array(read.stream_head_hash),
+    registryAuthorization: read.registry_authorization ?? "",
     activeBoutEvents,
   };
 }

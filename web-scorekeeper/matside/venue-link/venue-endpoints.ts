@@ -1,5 +1,5 @@
 /** Where a mat device posts its matside requests: the candidate endpoints of a venue address. */
-import { ErrorCode, KestovaProtocolError } from "../../../shared/protocol/index.ts";
+import { ErrorCode, KestovaProtocolError, MATSIDE_PATHS } from "../../../shared/protocol/index.ts";
 
 /** A venue's origin and its matside endpoint candidates, in the order they are tried. */
 export interface VenueEndpoints {
@@ -24,8 +24,9 @@ export function venueEndpointsFromUrl(url: string): VenueEndpoints {
   }
   const originUrl = parsed.origin;
   const path = parsed.pathname.replace(/\/+$/, "");
-  const endpointUrls = APP_PATHS.has(path)
-    ? [`${originUrl}/matside`, `${originUrl}/venue`, `${originUrl}/api/kestova-matside`]
-    : [`${originUrl}${path}`, `${originUrl}/matside`, `${originUrl}/api/kestova-matside`];
+  // A path of its own goes first, in place of "/venue", which is tried only for a bare venue address.
+  const [matside, venue, api] = MATSIDE_PATHS;
+  const paths = APP_PATHS.has(path) ? [matside, venue, api] : [path, matside, api];
+  const endpointUrls = paths.map((candidate) => `${originUrl}${candidate}`);
   return { originUrl, endpointUrls };
 }

@@ -21,9 +21,17 @@ import {
   type RandomBytes,
   type SignedEvent,
   toHex,
+  VenueContentType,
+  VenuePath,
   verifyDomainBytes,
 } from "../../../shared/protocol/index.ts";
-import type { ScheduleTimer } from "../../../shared/transport/index.ts";
+import {
+  discardBody,
+  type ScheduleTimer,
+  VENUE_REQUEST_TIMEOUT_MS,
+  VenueClient,
+  VenueHttpError,
+} from "../../../shared/transport/index.ts";
 import { verifyPinnedPublicProjection } from "./mat-assignment-monitor.ts";
 import {
   type MatJoinTarget,
@@ -34,23 +42,9 @@ import {
 import { encodeMatsideRequest, type MatsideRequestInput } from "./matside-request.ts";
 import { venueEndpointsFromUrl } from "./venue-endpoints.ts";
 
-/** How long one exchange with the venue may take, reading the reply included. */
-export const VENUE_REQUEST_TIMEOUT_MS = 5_000;
+export { VENUE_REQUEST_TIMEOUT_MS, VenueHttpError };
 
 const VENUE_LIMITS = { maxBytes: MAX_VENUE_MESSAGE_BYTES };
-const JOIN_BOOTSTRAP_PATH = "/api/kestova-join-bootstrap";
-const LIVE_PROJECTION_PATH = "/api/kestova-live-projection";
-
-/** A venue answer that ends the request at once: an HTTP error other than 404 or 405, with the server's message. */
-export class VenueHttpError extends Error {
-  readonly fatalHttpStatus: number;
-
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = "VenueHttpError";
-    this.fatalHttpStatus = status;
-  }
-}
 
 /** A mat the venue reports as held by a scoring device. */
 export interface OccupiedMat {
@@ -92,53 +86,6 @@ function numberOf(value: unknown): number | undefined {
   return undefined;
 }
 
-/** Reads a body up to `limit` bytes; more is the error "Venue reply exceeds size limit". */
-async function readLimitedBytes(response: Response, limit: number): Promise<Uint8Array> {
-  const tooLarge = () => new Error("Venue reply exceeds size limit");
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) {
-    void response.body?.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      void reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
-/** The user-facing message of a venue's error answer: its JSON `error`, else `result`, else the text itself. */
-function venueErrorMessage(status: number, text: string): string {
-  if (text === "") return `Venue returned HTTP ${status}`;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === "object" && parsed !== null) {
-      const { error, result } = parsed as Record<string, unknown>;
-      if (typeof error === "string" && error !== "") return error;
-      if (typeof result === "string" && result !== "") return result;
-    }
-  } catch {
-    // Not JSON: the text itself is the message.
-  }
-  return text;
-}
-
 /** The base of a venue origin given by hand or by a link: trimmed, no trailing "/", http or https only. */
 function venueBase(origin: string): string {
   const base = origin.trim().replace(/\/+$/, "");
@@ -149,26 +96,15 @@ function venueBase(origin: string): string {
   return base;
 }
 
-/** A GET without caching that is aborted after the time-out; the caller reads the response. */
-async function timedGet<T>(
+/** A GET of JSON through the venue client; the caller reads the response. */
+function timedGet<T>(
   url: string,
   request: HttpFetch,
   schedule: ScheduleTimer,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  const cancel = schedule(() => controller.abort(), VENUE_REQUEST_TIMEOUT_MS);
-  try {
-    const response = await request(url, {
-      method: "GET",
-      cache: "no-store",
-      headers: { Accept: "application/json" },
-      signal: controller.signal,
-    });
-    return await read(response);
-  } finally {
-    cancel();
-  }
+  const venue = new VenueClient({ fetch: request, startTimer: schedule });
+  return venue.exchange(url, { headers: { Accept: VenueContentType.Json } }, read);
 }
 
 function occupiedMatOf(entry: unknown): OccupiedMat {
@@ -257,37 +193,9 @@ export class VenueMatClient {
 
   /** One POST of the envelope: the verified reply body, or null when the path does not exist (404, 405). */
   private async post(url: string, envelope: Uint8Array): Promise<CborMap | null> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const cancel = this.schedule(() => {
-      timedOut = true;
-      controller.abort();
-    }, VENUE_REQUEST_TIMEOUT_MS);
-    try {
-      const response = await this.httpRequest(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/cbor", Accept: "application/cbor" },
-        cache: "no-store",
-        body: envelope as BodyInit,
-        signal: controller.signal,
-      });
-      if (response.status === 404 || response.status === 405) {
-        void response.body?.cancel().catch(() => {});
-        return null;
-      }
-      if (!response.ok) {
-        const text = await response.text().catch(() => "");
-        throw new VenueHttpError(venueErrorMessage(response.status, text), response.status);
-      }
-      return this.verifyEnvelope(await readLimitedBytes(response, MAX_VENUE_MESSAGE_BYTES));
-    } catch (error) {
-      if (timedOut && !(error instanceof VenueHttpError)) {
-        throw new Error(`The venue did not answer within ${VENUE_REQUEST_TIMEOUT_MS / 1000} seconds: ${url}`);
-      }
-      throw error;
-    } finally {
-      cancel();
-    }
+    const venue = new VenueClient({ fetch: this.httpRequest, startTimer: this.schedule });
+    const reply = await venue.postCbor(url, envelope);
+    return reply === null ? null : this.verifyEnvelope(reply);
   }
 
   /**
@@ -372,10 +280,10 @@ export class VenueMatClient {
       matNumber !== undefined && Number.isInteger(matNumber) && matNumber >= 1 && matNumber <= 20
         ? `?mat=${matNumber}`
         : "";
-    const reply = await timedGet(`${base}${JOIN_BOOTSTRAP_PATH}${query}`, request, schedule, async (response) => {
+    const reply = await timedGet(`${base}${VenuePath.JoinBootstrap}${query}`, request, schedule, async (response) => {
       if (!response.ok) {
-        void response.body?.cancel().catch(() => {});
-        throw new Error(`Host returned HTTP ${response.status} on ${JOIN_BOOTSTRAP_PATH}`);
+        discardBody(response);
+        throw new Error(`Host returned HTTP ${response.status} on ${VenuePath.JoinBootstrap}`);
       }
       return (await response.json()) as unknown;
     });
@@ -402,9 +310,9 @@ export class VenueMatClient {
     schedule: ScheduleTimer,
   ): Promise<number | undefined> {
     try {
-      const url = `${venueBase(target.originUrl)}${LIVE_PROJECTION_PATH}`;
+      const url = `${venueBase(target.originUrl)}${VenuePath.LiveProjection}`;
       const projection = await timedGet(url, request, schedule, async (response) => {
-        if (!response.ok) throw new Error(`Host returned HTTP ${response.status} on ${LIVE_PROJECTION_PATH}`);
+        if (!response.ok) throw new Error(`Host returned HTTP ${response.status} on ${VenuePath.LiveProjection}`);
         return (await response.json()) as unknown;
       });
       if (!verifyPinnedPublicProjection(projection, target.rootPublicKeyHex, target.tournamentId)) return undefined;

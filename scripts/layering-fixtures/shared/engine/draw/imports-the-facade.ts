@@ -1,0 +1,3 @@
+import { FACADE } from "../tournament-authority-engine.ts";
+
+export const UP = FACADE;

@@ -1,0 +1,3 @@
+import { PROTOCOL } from "../../protocol/index.ts";
+
+export const SEEDS = PROTOCOL;

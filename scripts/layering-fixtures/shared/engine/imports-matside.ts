@@ -1,0 +1,3 @@
+import { MATSIDE } from "../../web-scorekeeper/matside/index.ts";
+
+export const ACROSS = MATSIDE;

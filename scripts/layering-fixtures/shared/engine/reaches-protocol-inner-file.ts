@@ -1,0 +1,3 @@
+import { INNER } from "../protocol/inner.ts";
+
+export const REACH = INNER;

@@ -1,0 +1,16 @@
+export const reads = [
+  () => window,
+  () => document,
+  () => localStorage,
+  () => sessionStorage,
+  () => navigator,
+  () => location,
+  () => indexedDB,
+  () => performance,
+  () => setTimeout,
+  () => setInterval,
+  () => queueMicrotask,
+  () => fetch,
+  () => BroadcastChannel,
+  () => crypto,
+];

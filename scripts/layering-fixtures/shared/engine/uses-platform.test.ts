@@ -1,0 +1,3 @@
+import { PLATFORM } from "../platform/index.ts";
+
+export const USED = PLATFORM;

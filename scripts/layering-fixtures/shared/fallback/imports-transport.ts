@@ -1,0 +1,3 @@
+import { TRANSPORT } from "../transport/index.ts";
+
+export const ACROSS = TRANSPORT;

@@ -1,0 +1,3 @@
+import { ENGINE } from "../engine/index.ts";
+
+export const ADAPTER = ENGINE;

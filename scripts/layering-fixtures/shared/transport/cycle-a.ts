@@ -1,0 +1,3 @@
+import { B } from "./cycle-b.ts";
+
+export const A = () => B;

@@ -1,0 +1,3 @@
+import { MISSING } from "./missing.ts";
+
+export const FOUND = MISSING;

@@ -1,0 +1,3 @@
+export * from "./cycle-a.ts";
+
+export const TRANSPORT = "transport";

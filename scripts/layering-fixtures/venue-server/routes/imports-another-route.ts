@@ -1,0 +1,3 @@
+import { PROJECTION } from "./projection.ts";
+
+export const SHARED = PROJECTION;

@@ -1,0 +1,3 @@
+import { PROTOCOL } from "../../shared/protocol/index.ts";
+
+export const PROJECTION = PROTOCOL;

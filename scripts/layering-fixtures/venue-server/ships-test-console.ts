@@ -1,0 +1,3 @@
+import { TEST_CONSOLE } from "../integration/harness/test-console.ts";
+
+export const SHIPPED = TEST_CONSOLE;

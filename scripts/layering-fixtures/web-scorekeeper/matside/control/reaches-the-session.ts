@@ -1,0 +1,3 @@
+import { SESSION } from "../session/session.ts";
+
+export const UP = SESSION;

@@ -1,0 +1,3 @@
+import { RULES } from "../match/rules.ts";
+
+export const JOURNAL = RULES;

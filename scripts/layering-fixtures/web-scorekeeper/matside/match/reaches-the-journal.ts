@@ -1,0 +1,3 @@
+import { JOURNAL } from "../journal/journal.ts";
+
+export const UP = JOURNAL;

@@ -1,0 +1,3 @@
+import { TRANSPORT } from "../../../shared/transport/index.ts";
+
+export const NETWORK = TRANSPORT;

@@ -1,0 +1,3 @@
+import { SURFACE } from "../control/surface.ts";
+
+export const SESSION = SURFACE;

@@ -1,0 +1,3 @@
+import { RULES } from "./matside/match/rules.ts";
+
+export const REACH = RULES;

@@ -1,0 +1,123 @@
+/**
+ * The layering rules themselves: every rule of the dependency-cruiser configuration and both Biome
+ * overrides are run, as configured, over a small tree of probe files (scripts/layering-fixtures/,
+ * laid out like the repository) and must report exactly the probes written to break them, and
+ * nothing else. A rule that stops matching, or a new rule without a probe, fails here.
+ */
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const FIXTURES = path.join(ROOT, "scripts", "layering-fixtures");
+const CONFIG = path.join(ROOT, ".dependency-cruiser.cjs");
+const BIN = path.join(ROOT, "node_modules", ".bin");
+
+/** Every dependency rule and the probe files it must catch. */
+const DEPENDENCY_PROBES: Record<string, string[]> = {
+  "no-circular": ["shared/transport/cycle-a.ts"],
+  "not-to-unresolvable": ["shared/transport/imports-missing-file.ts"],
+  "protocol-is-the-base": ["shared/protocol/imports-engine.ts"],
+  "transport-uses-protocol": ["shared/transport/imports-engine.ts"],
+  "engine-uses-protocol-and-transport": ["shared/engine/imports-matside.ts"],
+  "matside-uses-protocol-and-transport": ["web-scorekeeper/matside/session/imports-engine.ts"],
+  "fallback-uses-protocol-and-engine": ["shared/fallback/imports-transport.ts"],
+  "shell-uses-protocol": ["shared/shell/imports-engine.ts"],
+  "venue-server-uses-protocol": ["venue-server/imports-engine.ts"],
+  "no-app-imports-another-app": ["web-players/imports-another-app.ts"],
+  "cross-subsystem-through-index": ["shared/engine/reaches-protocol-inner-file.ts"],
+  "app-through-core-index": ["web-scorekeeper/reaches-matside-inner-file.ts"],
+  "shipped-code-imports-no-test-code": ["venue-server/ships-test-console.ts"],
+  "cores-use-no-node-builtins": ["shared/transport/uses-node-builtin.ts"],
+  "shipped-code-uses-no-dev-dependencies": ["venue-server/ships-dev-dependency.ts"],
+  "protocol-uses-only-noble": ["shared/protocol/uses-another-package.ts"],
+  "cross-subsystem-tests-live-in-integration": ["shared/engine/wires-the-venue.test.ts"],
+  "platform-imports-only-protocol": ["shared/platform/imports-engine.ts"],
+  "platform-is-for-entry-points": ["shared/engine/uses-platform.test.ts"],
+  "engine-state-is-the-ground": ["shared/engine/state/reaches-up-a-floor.ts"],
+  "engine-modules-never-import-the-facade": ["shared/engine/draw/imports-the-facade.ts"],
+  "matside-match-is-pure": [
+    "web-scorekeeper/matside/match/reaches-the-journal.ts",
+    "web-scorekeeper/matside/match/uses-transport.ts",
+  ],
+  "matside-lower-floors": [
+    "web-scorekeeper/matside/control/reaches-the-session.ts",
+    "web-scorekeeper/matside/journal/reaches-the-session.ts",
+  ],
+  "venue-routes-apart": ["venue-server/routes/imports-another-route.ts"],
+};
+
+/** The Biome overrides and the probe files they must report, with the count of findings in each. */
+const BIOME_PROBES: Record<string, Record<string, number>> = {
+  // All fourteen denied globals; the same reads in a test, a fixture and the platform are allowed.
+  "lint/style/noRestrictedGlobals": { "shared/engine/reads-browser-globals.ts": 14 },
+  // An index's "export *"; the same line in another module is allowed.
+  "lint/performance/noReExportAll": { "shared/transport/index.ts": 1 },
+};
+
+interface CruiseViolation {
+  rule: { name: string };
+  from: string;
+}
+
+interface BiomeDiagnostic {
+  category: string;
+  location: { path: string };
+}
+
+/** A tool's standard output; tools that report findings exit non-zero, and the report is still there. */
+function reportOf(tool: string, args: string[], cwd: string): string {
+  try {
+    return execFileSync(path.join(BIN, tool), args, {
+      cwd,
+      encoding: "utf8",
+      maxBuffer: 16 * 1024 * 1024,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+  } catch (error) {
+    return String((error as { stdout?: unknown }).stdout ?? "");
+  }
+}
+
+function pairs(table: Record<string, string[]>): string[] {
+  return Object.entries(table).flatMap(([rule, files]) => files.map((file) => `${rule}: ${file}`));
+}
+
+describe("the layering rules", () => {
+  it("give every dependency rule of the configuration a probe", () => {
+    const config = createRequire(import.meta.url)(CONFIG) as { forbidden: { name: string }[] };
+    expect(config.forbidden.map((rule) => rule.name).sort()).toEqual(Object.keys(DEPENDENCY_PROBES).sort());
+  });
+
+  it("report each probe under its rule through dependency-cruiser, and nothing else of the tree", () => {
+    const output = reportOf("depcruise", ["--config", CONFIG, "--output-type", "json", "."], FIXTURES);
+    const report = JSON.parse(output) as { summary: { violations: CruiseViolation[] } };
+    const found = report.summary.violations.map((violation) => `${violation.rule.name}: ${violation.from}`);
+    expect(found.sort()).toEqual(pairs(DEPENDENCY_PROBES).sort());
+  });
+
+  it("report the core probes through the Biome overrides, and nothing in tests, fixtures or the platform", () => {
+    // The configuration is read from the folder linted, so the probes get a copy of it beside them.
+    const tree = mkdtempSync(path.join(tmpdir(), "kestova-layering-"));
+    try {
+      cpSync(FIXTURES, tree, { recursive: true });
+      cpSync(path.join(ROOT, "biome.jsonc"), path.join(tree, "biome.jsonc"));
+      const output = reportOf("biome", ["lint", "--reporter=json", "."], tree);
+      const report = JSON.parse(output) as { diagnostics: BiomeDiagnostic[] };
+      const found: Record<string, Record<string, number>> = {};
+      for (const { category, location } of report.diagnostics) {
+        if (!(category in BIOME_PROBES)) continue;
+        const byFile = found[category] ?? {};
+        byFile[location.path] = (byFile[location.path] ?? 0) + 1;
+        found[category] = byFile;
+      }
+      expect(found).toEqual(BIOME_PROBES);
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import { type BrowserScope, browserEffects, webStorageStore } from "./browser-effects.ts";
+
+/** A Web Storage area in memory; `full` makes every write throw as a full browser store does. */
+class FakeStorage implements Storage {
+  private readonly entries = new Map<string, string>();
+  full = false;
+  get length() {
+    return this.entries.size;
+  }
+  clear() {
+    this.entries.clear();
+  }
+  getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.entries.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.entries.delete(key);
+  }
+  setItem(key: string, value: string) {
+    if (this.full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    this.entries.set(key, value);
+  }
+}
+
+function fakeScope(overrides: Partial<BrowserScope> = {}) {
+  const timers = new Map<number, () => void>();
+  let next = 0;
+  const replaced: unknown[][] = [];
+  const scope: BrowserScope = {
+    fetch: async (input) => new Response(`fetched ${input}`),
+    setTimeout: (callback) => {
+      timers.set(++next, callback);
+      return next;
+    },
+    clearTimeout: (handle) => timers.delete(handle as number),
+    setInterval: (callback) => {
+      timers.set(++next, callback);
+      return next;
+    },
+    clearInterval: (handle) => timers.delete(handle as number),
+    performance: { now: () => 1234.5678 },
+    crypto: { getRandomValues: (array: ArrayBufferView) => array } as unknown as Crypto,
+    location: { href: "https://venue.test/officials/#token=abc" },
+    history: { state: { tab: 2 }, replaceState: (...args: unknown[]) => replaced.push(args) },
+    navigator: { onLine: false },
+    document: { addEventListener: () => {}, removeEventListener: () => {}, visibilityState: "visible" },
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    ...overrides,
+  };
+  return { scope, timers, replaced };
+}
+
+describe("browserEffects", () => {
+  it("cancels exactly the timer it started, one-shot and repeating alike", () => {
+    const { scope, timers } = fakeScope();
+    const effects = browserEffects(scope);
+    const cancelFirst = effects.startTimer(() => {}, 10);
+    effects.startTimer(() => {}, 20);
+    const stopInterval = effects.startInterval(() => {}, 30);
+    cancelFirst();
+    stopInterval();
+    expect([...timers.keys()]).toEqual([2]);
+  });
+
+  it("reads the monotonic clock in whole nanoseconds, the page address, and the online state", async () => {
+    const { scope, replaced } = fakeScope();
+    const effects = browserEffects(scope);
+    expect(effects.monotonicClock()).toBe(1_234_567_800);
+    expect(effects.isOnline()).toBe(false);
+    expect(effects.pageAddress.href()).toBe("https://venue.test/officials/#token=abc");
+    effects.pageAddress.replaceAddress("https://venue.test/officials/");
+    expect(replaced).toEqual([[{ tab: 2 }, "", "https://venue.test/officials/"]]);
+    expect(await (await effects.eventStream.fetch("https://venue.test/a")).text()).toBe("fetched https://venue.test/a");
+  });
+
+  it("leaves out what the browser does not offer instead of failing", () => {
+    const blocked = fakeScope();
+    Object.defineProperty(blocked.scope, "localStorage", {
+      get() {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    });
+    const effects = browserEffects(blocked.scope);
+    expect(effects.localStore).toBeNull();
+    expect(effects.tabStore).toBeNull();
+    expect(effects.locks).toBeNull();
+    expect(effects.openBroadcastChannel("kestova")).toBeNull();
+  });
+});
+
+describe("webStorageStore", () => {
+  it("lists its keys and lets a refused write fail the caller", () => {
+    const storage = new FakeStorage();
+    const store = webStorageStore(storage);
+    store.setItem("a", "1");
+    store.setItem("b", "2");
+    store.removeItem("a");
+    expect(store.keys()).toEqual(["b"]);
+    storage.full = true;
+    expect(() => store.setItem("c", "3")).toThrow("The quota has been exceeded.");
+    expect(store.getItem("c")).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+/**
+ * The one place that reaches for the browser's globals: it assembles the effect interfaces the
+ * cores take (clocks, randomness, HTTP, timers, Web Storage, the page address and lifecycle, locks,
+ * broadcast channels) for an app's entry point. Cores never read these globals themselves.
+ */
+import type {
+  HttpFetch,
+  KeyValueStore,
+  MonotonicClock,
+  RandomBytes,
+  RandomUuid,
+  StartTimer,
+  WallClock,
+} from "../protocol/index.ts";
+
+/** Starts a repeating timer and returns its stopper. */
+export type StartInterval = (callback: () => void, intervalMs: number) => () => void;
+
+/** An event target as the page lifecycle reads it. */
+interface ListenerTarget {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/** The browser surface the effects are built from; `globalThis` in a page, a fake in a test. */
+export interface BrowserScope {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, intervalMs: number): unknown;
+  clearInterval(handle: unknown): void;
+  performance: { now(): number };
+  crypto: Crypto;
+  localStorage?: Storage;
+  sessionStorage?: Storage;
+  location: { href: string };
+  history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+  navigator: { onLine: boolean; locks?: LockManager; storage?: StorageManager };
+  document: ListenerTarget & { visibilityState: string };
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+  indexedDB?: IDBFactory;
+  BroadcastChannel?: new (name: string) => BroadcastChannel;
+}
+
+/** Everything an entry point hands to the cores, built once from the browser. */
+export interface BrowserEffects {
+  wallClock: WallClock;
+  monotonicClock: MonotonicClock;
+  randomBytes: RandomBytes;
+  randomUuid: RandomUuid;
+  fetch: HttpFetch;
+  startTimer: StartTimer;
+  startInterval: StartInterval;
+  /** The fetch and timer of the transport's event streams. */
+  eventStream: { fetch: HttpFetch; schedule: StartTimer };
+  /** The app's persistent Web Storage; null where the browser refuses it. */
+  localStore: KeyValueStore | null;
+  /** The tab's own Web Storage; null where the browser refuses it. */
+  tabStore: KeyValueStore | null;
+  /** The page address, for reading a code from its fragment and dropping it again. */
+  pageAddress: { href(): string; replaceAddress(url: string): void };
+  /** The window and document, as the scorekeeper's page lifecycle listens to them. */
+  pageTargets: {
+    window: ListenerTarget & { navigator: { onLine: boolean } };
+    document: ListenerTarget & { visibilityState: string };
+  };
+  isOnline(): boolean;
+  locks: LockManager | null;
+  storageManager: StorageManager | null;
+  indexedDB: IDBFactory | null;
+  crypto: Crypto;
+  /** Opens a broadcast channel between the app's tabs; null where there are none. */
+  openBroadcastChannel(name: string): BroadcastChannel | null;
+}
+
+/**
+ * Web Storage as a `KeyValueStore`. A write the browser refuses (quota, private mode) throws, so a
+ * lost write is never taken for success.
+ */
+export function webStorageStore(storage: Storage): KeyValueStore {
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => storage.setItem(key, value),
+    removeItem: (key) => storage.removeItem(key),
+    keys: () => {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) keys.push(key);
+      }
+      return keys;
+    },
+  };
+}
+
+/** A Web Storage area, or null when reading it throws (storage blocked) or it is absent. */
+function storageArea(read: () => Storage | undefined): KeyValueStore | null {
+  try {
+    const storage = read();
+    return storage ? webStorageStore(storage) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Builds the effects of a page from its scope, `globalThis` unless a test passes another. */
+export function browserEffects(scope: BrowserScope = globalThis as unknown as BrowserScope): BrowserEffects {
+  const fetch: HttpFetch = (input, init) => scope.fetch(input, init);
+  const startTimer: StartTimer = (callback, delayMs) => {
+    const handle = scope.setTimeout(callback, delayMs);
+    return () => scope.clearTimeout(handle);
+  };
+  const startInterval: StartInterval = (callback, intervalMs) => {
+    const handle = scope.setInterval(callback, intervalMs);
+    return () => scope.clearInterval(handle);
+  };
+  return {
+    wallClock: () => Date.now(),
+    monotonicClock: () => Math.floor(scope.performance.now() * 1_000_000),
+    randomBytes: (length) => scope.crypto.getRandomValues(new Uint8Array(length)),
+    randomUuid: () => scope.crypto.randomUUID(),
+    fetch,
+    startTimer,
+    startInterval,
+    eventStream: { fetch, schedule: startTimer },
+    localStore: storageArea(() => scope.localStorage),
+    tabStore: storageArea(() => scope.sessionStorage),
+    pageAddress: {
+      href: () => scope.location.href,
+      replaceAddress: (url) => scope.history.replaceState(scope.history.state, "", url),
+    },
+    pageTargets: {
+      window: {
+        addEventListener: (type, listener) => scope.addEventListener(type, listener),
+        removeEventListener: (type, listener) => scope.removeEventListener(type, listener),
+        get navigator() {
+          return scope.navigator;
+        },
+      },
+      document: scope.document,
+    },
+    isOnline: () => scope.navigator.onLine !== false,
+    locks: scope.navigator.locks ?? null,
+    storageManager: scope.navigator.storage ?? null,
+    indexedDB: scope.indexedDB ?? null,
+    crypto: scope.crypto,
+    openBroadcastChannel: (name) => (scope.BroadcastChannel ? new scope.BroadcastChannel(name) : null),
+  };
+}

@@ -1,0 +1,65 @@
+/**
+ * The officials console's endpoints: its stream of relayed requests, its signed receipts, and the
+ * check of its access code.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { parseRelayReceipt, VenuePath, verifyRelayReceipt } from "../../shared/protocol/index.ts";
+import { EventStreamWriter } from "../event-stream.ts";
+import { type RouteTable, readJsonBody, sendError, sendJson } from "../http-io.ts";
+import type { VenueState } from "../venue-state.ts";
+
+function openAuthorityRequests(state: VenueState, request: IncomingMessage, response: ServerResponse): void {
+  if (!state.admitOfficials(request, response)) return;
+  const stream = new EventStreamWriter(request, response, state.options.keepAliveMs);
+  state.consoleStreams.add(stream);
+  const unsubscribe = state.relay.subscribe({ send: (text) => stream.send(text) });
+  stream.onClose(() => {
+    unsubscribe();
+    state.consoleStreams.delete(stream);
+  });
+}
+
+async function postAuthorityReceipt(state: VenueState, request: IncomingMessage, response: ServerResponse) {
+  if (!state.admitOfficials(request, response)) return;
+  const receipt = parseRelayReceipt(await readJsonBody(request));
+  if (!receipt) {
+    sendError(response, 400, "Receipt must carry requestId, ok, result and signatureHex");
+    return;
+  }
+  if (!state.relay.pendingType(receipt.requestId)) {
+    sendError(response, 404, "No relayed request is waiting for this receipt");
+    return;
+  }
+  const pinned = state.pinnedPublisherHex;
+  if (!pinned || !verifyRelayReceipt(receipt, pinned)) {
+    const reason = "The officials console's receipt does not verify against the tournament key";
+    state.relay.settle(receipt.requestId, { kind: "refused-receipt", reason });
+    sendError(response, 400, reason);
+    return;
+  }
+  if (receipt.ok && receipt.envelope !== undefined) {
+    const offer = state.offerProjection(receipt.envelope, { officials: false, override: false });
+    // A receipt stands on its own signature; an envelope that does not verify is only dropped.
+    if (offer.kind === "refused") delete receipt.envelope;
+  }
+  state.relay.settle(receipt.requestId, { kind: "receipt", receipt });
+  sendJson(response, 200, { ok: true });
+}
+
+function getOfficialsAuth(state: VenueState, request: IncomingMessage, response: ServerResponse): void {
+  if (!state.options.accessGate.required) {
+    sendError(response, 404, "This venue has no officials access control");
+    return;
+  }
+  if (!state.admitOfficials(request, response)) return;
+  sendJson(response, 200, { required: true });
+}
+
+/** The console's endpoints over the venue's state. */
+export function authorityRelayRoutes(state: VenueState): RouteTable {
+  return new Map([
+    [VenuePath.AuthorityRequests, { GET: (request, response) => openAuthorityRequests(state, request, response) }],
+    [VenuePath.AuthorityReceipt, { POST: (request, response) => postAuthorityReceipt(state, request, response) }],
+    [VenuePath.OfficialsAuth, { GET: (request, response) => getOfficialsAuth(state, request, response) }],
+  ]);
+}

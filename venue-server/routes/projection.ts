@@ -1,0 +1,74 @@
+/**
+ * The projection endpoints: the latest signed projection by HTTP (with an ETag of its digest), its
+ * upload by the officials console, and the live event stream of every projection the venue accepts.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { AUTHORITY_OVERRIDE_HEADER, VenueContentType, VenuePath } from "../../shared/protocol/index.ts";
+import { EventStreamWriter } from "../event-stream.ts";
+import { headerText, type RouteTable, readJsonBody, sendError, sendJson, sendJsonText } from "../http-io.ts";
+import type { VenueState } from "../venue-state.ts";
+
+function getLiveProjection(state: VenueState, request: IncomingMessage, response: ServerResponse): void {
+  const held = state.projection;
+  if (!held) {
+    sendJson(response, 200, { empty: true });
+    return;
+  }
+  const etag = `"${held.payloadSha256Hex}"`;
+  const ifNoneMatch = headerText(request, "if-none-match");
+  const tags = (ifNoneMatch ?? "").split(",").map((tag) => tag.trim().replace(/^W\//, ""));
+  if (tags.includes(etag) || tags.includes("*")) {
+    response.writeHead(304, { ETag: etag, "Cache-Control": "no-cache" });
+    response.end();
+    return;
+  }
+  response.writeHead(200, {
+    "Content-Type": VenueContentType.JsonText,
+    "Cache-Control": "no-cache",
+    ETag: etag,
+  });
+  response.end(request.method === "HEAD" ? undefined : held.json);
+}
+
+async function postLiveProjection(state: VenueState, request: IncomingMessage, response: ServerResponse) {
+  if (!state.admitOfficials(request, response)) return;
+  const body = await readJsonBody(request);
+  const override = headerText(request, AUTHORITY_OVERRIDE_HEADER) === "1";
+  const offer = state.offerProjection(body, { officials: true, override });
+  if (offer.kind === "refused") {
+    sendError(response, offer.status, offer.reason);
+    return;
+  }
+  if (offer.kind === "stale") {
+    // The console learns from the envelope what the venue serves instead.
+    sendJsonText(response, 200, `{"ok":true,"accepted":false,"envelope":${offer.held.json}}`);
+    return;
+  }
+  sendJson(response, 200, { ok: true, accepted: true });
+}
+
+function openLiveEvents(state: VenueState, request: IncomingMessage, response: ServerResponse, url: URL): void {
+  if (url.searchParams.get("mode") === "compact") {
+    sendError(response, 404, "This venue does not offer compact event streams");
+    return;
+  }
+  const stream = new EventStreamWriter(request, response, state.options.keepAliveMs);
+  state.liveStreams.add(stream);
+  stream.onClose(() => state.liveStreams.delete(stream));
+  const held = state.projection;
+  if (held) stream.send(held.json);
+}
+
+/** The projection endpoints over the venue's state. */
+export function projectionRoutes(state: VenueState): RouteTable {
+  return new Map([
+    [
+      VenuePath.LiveProjection,
+      {
+        GET: (request, response) => getLiveProjection(state, request, response),
+        POST: (request, response) => postLiveProjection(state, request, response),
+      },
+    ],
+    [VenuePath.LiveEvents, { GET: (request, response, url) => openLiveEvents(state, request, response, url) }],
+  ]);
+}

@@ -1,0 +1,195 @@
+/**
+ * The venue's live state around its store: the pinned publisher key, the projection it serves, the
+ * open event streams, the relay to the primary officials console, and the answers every family of
+ * endpoints gives alike (the officials gate, a failed relay, a spectator's acknowledgement).
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  checkSignedPublicProjection,
+  type JoinLinkFields,
+  OFFICIALS_PASSWORD_HEADER,
+  type PublicMat,
+  type PublicProjection,
+  type RandomUuid,
+  type StartTimer,
+  verifyJoinLink,
+  type WallClock,
+} from "../shared/protocol/index.ts";
+import type { AccessGate } from "./access-gate.ts";
+import { AuthorityRelay, type AuthorityRequestType, type RelayOutcome } from "./authority-relay.ts";
+import type { EventStreamWriter } from "./event-stream.ts";
+import { clientId, headerText, sendError, sendJson } from "./http-io.ts";
+import type { StoredProjection, VenueStore } from "./venue-store.ts";
+
+/** Everything the server needs, assembled once by the entry point (or a test). */
+export interface VenueServerOptions {
+  /** Address to bind; the loopback address unless the venue network was asked for. */
+  host: string;
+  /** Port to bind; 0 picks a free one. */
+  port: number;
+  store: VenueStore;
+  accessGate: AccessGate;
+  clock: WallClock;
+  randomUuid: RandomUuid;
+  /** Timer of the relay's waits for a receipt. */
+  startTimer: StartTimer;
+  /** Longest wait for the console's receipt before the requester gets 504. */
+  relayTimeoutMs: number;
+  /** Publisher key fixed by configuration (lower-case hex); otherwise pinned from the first projection. */
+  configuredPublisherHex?: string;
+  /** A console-signed "kestova://join" link to hand out in the join bootstrap. */
+  joinLink?: string;
+  /** Folder of the built apps; nothing is served from disk without one. */
+  buildRoot?: string;
+  keepAliveMs?: number;
+}
+
+/** The outcome of offering a projection to the venue. */
+export type ProjectionOffer =
+  | { kind: "accepted"; stored: StoredProjection }
+  | { kind: "stale"; held: StoredProjection }
+  | { kind: "refused"; status: number; reason: string };
+
+const PINNED_KEY_SETTING = "pinned_publisher_hex";
+
+/** A relayed result as the requester reads it: text as it is, anything else as JSON. */
+export function resultText(result: unknown): string {
+  return typeof result === "string" ? result : JSON.stringify(result);
+}
+
+/** The answer a requester gets when its relayed request did not come back with a good receipt. */
+function relayFailure(outcome: RelayOutcome): { status: number; message: string } | null {
+  switch (outcome.kind) {
+    case "no-console":
+      return { status: 503, message: "No officials console is connected to the venue" };
+    case "timeout":
+      return { status: 504, message: "The officials console did not answer in time" };
+    case "refused-receipt":
+      return { status: 502, message: outcome.reason };
+    default:
+      return null;
+  }
+}
+
+/** Owner of the venue's live state around its store. */
+export class VenueState {
+  readonly relay: AuthorityRelay;
+  readonly liveStreams = new Set<EventStreamWriter>();
+  readonly consoleStreams = new Set<EventStreamWriter>();
+  /** The configured join link, trimmed, with its signed members: checked once; null when absent or forged. */
+  readonly joinLink: (JoinLinkFields & { uri: string }) | null;
+  private current: StoredProjection | null;
+  private currentParsed: PublicProjection | null = null;
+
+  constructor(readonly options: VenueServerOptions) {
+    this.relay = new AuthorityRelay(options.randomUuid, options.relayTimeoutMs, options.startTimer);
+    const link = options.joinLink;
+    const fields = link ? verifyJoinLink(link) : null;
+    this.joinLink = link && fields ? { ...fields, uri: link.trim() } : null;
+    this.current = options.store.getProjection();
+    // The store holds only projections this venue verified when they arrived.
+    if (this.current) this.currentParsed = JSON.parse(this.current.json) as PublicProjection;
+  }
+
+  get store(): VenueStore {
+    return this.options.store;
+  }
+
+  /** The tournament's publisher key: from configuration, else as pinned by the first accepted projection. */
+  get pinnedPublisherHex(): string | null {
+    return this.options.configuredPublisherHex ?? this.store.getSetting(PINNED_KEY_SETTING);
+  }
+
+  get projection(): StoredProjection | null {
+    return this.current;
+  }
+
+  get parsedProjection(): PublicProjection | null {
+    return this.currentParsed;
+  }
+
+  /** A mat's entry in the latest projection, if it lists one. */
+  projectedMat(matNumber: number): PublicMat | undefined {
+    return this.currentParsed?.mats.find((entry) => entry.mat_id === matNumber);
+  }
+
+  /**
+   * Verifies and keeps a projection. Only an officials upload may pin the key, and only an override
+   * upload may replace a newer projection or (unless configured) the pinned key itself.
+   */
+  offerProjection(value: unknown, mode: { officials: boolean; override: boolean }): ProjectionOffer {
+    const pinned = this.pinnedPublisherHex;
+    const mayRepin = mode.officials && mode.override && !this.options.configuredPublisherHex;
+    if (!pinned && !mode.officials) {
+      return { kind: "refused", status: 503, reason: "The venue has no tournament publisher key yet" };
+    }
+    const check = checkSignedPublicProjection(value, pinned && !mayRepin ? pinned : undefined);
+    if (!check.valid || !check.projection) return { kind: "refused", status: 400, reason: check.reason };
+    const projection = check.projection;
+    const stored: StoredProjection = {
+      tournamentId: projection.tournament_id,
+      publisherKeyHex: projection.publisher_pubkey_hex,
+      snapshotEpoch: projection.snapshot_epoch,
+      publishedAtMs: projection.published_at_ms,
+      payloadSha256Hex: projection.payload_sha256_hex,
+      json: JSON.stringify(projection),
+    };
+    const held = this.current;
+    if (held && !mode.override) {
+      if (held.payloadSha256Hex === stored.payloadSha256Hex) return { kind: "accepted", stored: held };
+      if (stored.snapshotEpoch <= held.snapshotEpoch) return { kind: "stale", held };
+    }
+    this.store.transaction(() => {
+      this.store.putProjection(stored);
+      if (stored.publisherKeyHex !== pinned) this.store.setSetting(PINNED_KEY_SETTING, stored.publisherKeyHex);
+    });
+    this.current = stored;
+    this.currentParsed = projection;
+    for (const stream of this.liveStreams) stream.send(stored.json);
+    return { kind: "accepted", stored };
+  }
+
+  /** Lets an officials request through, or answers it with 401 or 429 and returns false. */
+  admitOfficials(request: IncomingMessage, response: ServerResponse): boolean {
+    const code = headerText(request, OFFICIALS_PASSWORD_HEADER);
+    const decision = this.options.accessGate.check(clientId(request), code);
+    if (decision === "granted") return true;
+    if (decision === "throttled") {
+      response.setHeader("Retry-After", "60");
+      sendJson(response, 429, { error: "Too many failed attempts. Wait 60 seconds and try again.", required: true });
+      return false;
+    }
+    sendJson(response, 401, {
+      error: decision === "missing" ? "An officials access code is required" : "Access code rejected",
+      required: true,
+    });
+    return false;
+  }
+
+  /**
+   * Relays a request to the console and waits for its receipt; answers the requester itself (and
+   * resolves to null) when there is no pinned key yet, no console, no answer in time or a receipt
+   * that did not verify.
+   */
+  async relayOrFail(
+    response: ServerResponse,
+    type: AuthorityRequestType,
+    payload: unknown,
+  ): Promise<RelayOutcome | null> {
+    if (!this.pinnedPublisherHex) {
+      sendError(response, 503, "The venue has not received the tournament's projection yet");
+      return null;
+    }
+    const outcome = await this.relay.relay(type, payload);
+    const failure = relayFailure(outcome);
+    if (failure) {
+      sendJson(response, failure.status, { ok: false, error: failure.message });
+      return null;
+    }
+    return outcome;
+  }
+
+  closeStreams(): void {
+    for (const stream of [...this.liveStreams, ...this.consoleStreams]) stream.close();
+  }
+}
