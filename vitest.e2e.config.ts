@@ -1,9 +1,11 @@
 import { defineConfig } from "vitest/config";
 
-// Browser tests: playwright-core driving the machine's chromium against pages served by Vite.
+// Browser tests: playwright-core driving the machine's chromium, against test pages served by
+// Vite and against the built apps (built once per run) served by the venue server.
 export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
+    globalSetup: ["e2e/build-once.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
