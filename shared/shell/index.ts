@@ -34,6 +34,7 @@ export {
   answerVersionQuery,
   installShell,
   isSubpath,
+  OFFLINE_SHELL_DIFFERENCES,
   type OfflineShellConstants,
   type OfflineShellDifferences,
   relativeShellPath,

@@ -52,6 +52,40 @@ export const SIBLING_APP_PATHS: readonly string[] = Object.freeze([
   "/feedback",
 ]);
 
+/** The four offline workers' differences, one column each. */
+export const OFFLINE_SHELL_DIFFERENCES = Object.freeze({
+  officials: {
+    prefix: "kestova-officials-",
+    pagePaths: ["/", "/index.html"],
+    everyNavigationIsPage: false,
+    apiLeftToNetwork: true,
+    siblingAppPaths: [],
+  },
+  players: {
+    prefix: "kestova-players-",
+    pagePaths: ["/", "/index.html", "/players", "/players/"],
+    everyNavigationIsPage: false,
+    apiLeftToNetwork: true,
+    siblingAppPaths: SIBLING_APP_PATHS,
+    folderAlias: "/players",
+  },
+  register: {
+    prefix: "kestova-register-",
+    pagePaths: ["/", "/index.html"],
+    everyNavigationIsPage: false,
+    apiLeftToNetwork: true,
+    siblingAppPaths: [],
+  },
+  // Every navigation gets the page, so the TV receiver's address starts offline too.
+  scorekeeper: {
+    prefix: "kestova-scorekeeper-",
+    pagePaths: ["/", "/index.html"],
+    everyNavigationIsPage: true,
+    apiLeftToNetwork: false,
+    siblingAppPaths: [],
+  },
+} satisfies Record<string, OfflineShellDifferences>);
+
 /** Where a request goes: the network untouched, the page rule, or the asset rule for one listed path. */
 export type ShellRoute = { kind: "network" } | { kind: "page" } | { kind: "asset"; path: string };
 
