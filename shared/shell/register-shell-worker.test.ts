@@ -61,8 +61,12 @@ function fakePage(options: {
     log,
     cacheNames,
     settle,
-    changeController: () => changeListeners.forEach((listener) => listener()),
-    fireLoad: () => loadListeners.forEach((listener) => listener()),
+    changeController: () => {
+      for (const listener of changeListeners) listener();
+    },
+    fireLoad: () => {
+      for (const listener of loadListeners) listener();
+    },
   };
 }
 

@@ -182,7 +182,10 @@ export class FakeWorkerScope implements ShellWorkerGlobal {
     event: Omit<ShellWorkerEvents[K], "waitUntil">,
   ): Promise<void> {
     const work: Promise<unknown>[] = [];
-    this.emit(type, { ...event, waitUntil: (promise: Promise<unknown>) => work.push(promise) } as ShellWorkerEvents[K]);
+    const waitUntil = (promise: Promise<unknown>) => {
+      work.push(promise);
+    };
+    this.emit(type, { ...event, waitUntil } as unknown as ShellWorkerEvents[K]);
     await Promise.all(work);
   }
 
