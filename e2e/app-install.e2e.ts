@@ -8,6 +8,7 @@ import {
   useBuiltApps,
   waitForController,
   waitForElement,
+  waitForLoadsToSettle,
 } from "./built-apps.ts";
 
 const rig = useBuiltApps();
@@ -58,7 +59,7 @@ describe("installing the apps from the venue", () => {
         version,
       );
       expect(kept.sort()).toEqual(constants.assets.map((asset) => `${constants.base}${asset}`).sort());
-      expect(loads.count).toBe(1);
+      expect(await waitForLoadsToSettle(loads, 300)).toBe(1);
       await page.close();
     }
     const page = await rig.context.newPage();
@@ -89,8 +90,7 @@ describe("installing the apps from the venue", () => {
     await officials.goto(`${rig.url}/officials/`);
     await waitForElement(officials, "kestova-officials-app");
     await waitForController(officials, "/officials/offline.js");
-    await officials.waitForLoadState("load");
-    expect(loads.count).toBe(2);
+    expect(await waitForLoadsToSettle(loads, 300)).toBe(2);
     expect(await askWorkerVersion(officials)).toBe(rig.site.workers.officials!.version);
     await officials.close();
   });

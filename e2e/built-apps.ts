@@ -102,7 +102,7 @@ export async function waitForController(page: Page, scriptPath: string): Promise
   );
 }
 
-/** Asks the page's controlling worker for its version. */
+/** Asks the page's controlling worker for its version ("" when no answer comes within a second). */
 export function askWorkerVersion(page: Page): Promise<string> {
   return page.evaluate(
     () =>
@@ -113,8 +113,35 @@ export function askWorkerVersion(page: Page): Promise<string> {
           if (event.data?.type === "KESTOVA_SW_VERSION") resolve(event.data.version);
         });
         controller.postMessage({ type: "KESTOVA_GET_SW_VERSION" });
+        setTimeout(() => resolve(""), 1_000);
       }),
   );
+}
+
+/**
+ * Polls `check` until it holds; a check that throws (a page between two loads) counts as false.
+ * Fails after `timeoutMs` with `what` in the message.
+ */
+export async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Timed out waiting until ${what}`);
+}
+
+/** Waits until a page has not loaded again for `quietMs`; returns its load count then. */
+export async function waitForLoadsToSettle(loads: { readonly count: number }, quietMs = 750): Promise<number> {
+  let seen = -1;
+  await waitUntil("the page stops reloading", async () => {
+    const now = loads.count;
+    if (now === seen) return true;
+    seen = now;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    return loads.count === now;
+  });
+  return loads.count;
 }
 
 /** The origin's cache names, as the page sees them. */
