@@ -104,13 +104,21 @@ function themeBootPlugin(): Plugin {
   return { name: "kestova-theme-boot", transformIndexHtml: { order: "pre", handler: (html) => inlineThemeBoot(html) } };
 }
 
+/** Production settings, whatever the calling process (a test runner) has in NODE_ENV. */
+const PRODUCTION = {
+  configFile: false,
+  mode: "production",
+  logLevel: "warn",
+  publicDir: false,
+  resolve: { conditions: ["module", "browser", "production"] },
+  define: { "process.env.NODE_ENV": JSON.stringify("production") },
+} satisfies InlineConfig;
+
 function appConfig(app: SiteApp, outDir: string): InlineConfig {
   return {
-    configFile: false,
+    ...PRODUCTION,
     root: path.join(REPO_ROOT, app.source),
     base: "./",
-    logLevel: "warn",
-    publicDir: false,
     plugins: app.themeBoot ? [themeBootPlugin()] : [],
     build: {
       outDir,
@@ -128,9 +136,7 @@ function appConfig(app: SiteApp, outDir: string): InlineConfig {
 /** Bundles one worker listener into a classic script with no imports. */
 async function bundleWorker(entry: string): Promise<string> {
   const result = await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
+    ...PRODUCTION,
     build: {
       write: false,
       target: BROWSER_TARGETS,
