@@ -11,7 +11,9 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type InlineConfig, type Plugin } from "vite";
-import { buildDemoTemplateCsv } from "./shared/fallback/index.ts";
+// The demo roster's own module: the fallback door also carries the page generator, whose runtime
+// text only a build plugin supplies.
+import { buildDemoTemplateCsv } from "./shared/fallback/demo-template.ts";
 import {
   type AppManifest,
   type BuildManifest,

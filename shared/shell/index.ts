@@ -71,4 +71,21 @@ export {
   SHELL_CONSTANTS_NAME,
   shellBuildDigest,
 } from "./worker-build.ts";
-export type * from "./worker-platform.ts";
+export type {
+  ShellCache,
+  ShellCacheStorage,
+  ShellClients,
+  ShellExtendableEvent,
+  ShellFetch,
+  ShellFetchEvent,
+  ShellMessageEvent,
+  ShellNotificationEvent,
+  ShellNotificationOptions,
+  ShellNotifications,
+  ShellPushData,
+  ShellPushEvent,
+  ShellWindow,
+  ShellWorkerEnv,
+  ShellWorkerEvents,
+  ShellWorkerScope,
+} from "./worker-platform.ts";
