@@ -84,6 +84,12 @@ describe("showing a pushed mat call", () => {
     });
   });
 
+  it("in the development worker, answers the version query with its fixed version", () => {
+    expect(devWorker().message({ type: "KESTOVA_GET_SW_VERSION" })).toEqual([
+      { type: "KESTOVA_SW_VERSION", version: "kestova-players-dev" },
+    ]);
+  });
+
   it("in the development worker, reads only JSON objects and gives a bout tag where none is set", async () => {
     const scope = devWorker();
     await scope.push("Mat 3 now");

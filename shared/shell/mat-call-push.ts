@@ -121,12 +121,10 @@ export async function routeMatCallClick(
   const mat = clickedMat(data);
   const windows = await clients.matchAll({ type: "window", includeUncontrolled: true });
   const spectator = windows.find((window) => {
-    if (typeof window.focus !== "function") return false;
-    const path = relativeShellPath(new URL(window.url).pathname, base);
-    return (
-      (base === "" || isSubpath(new URL(window.url).pathname, base)) &&
-      !siblingAppPaths.some((sibling) => isSubpath(path, sibling))
-    );
+    const pathname = new URL(window.url).pathname;
+    if (typeof window.focus !== "function" || (base !== "" && !isSubpath(pathname, base))) return false;
+    const path = relativeShellPath(pathname, base);
+    return !siblingAppPaths.some((sibling) => isSubpath(path, sibling));
   });
   if (spectator?.focus) {
     const message: PushJumpMatMessage = { type: PUSH_JUMP_MAT, matId: mat };
