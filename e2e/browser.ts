@@ -13,8 +13,11 @@ import { afterAll, beforeAll } from "vitest";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 
+/** Options a test may add to the browser's launch. */
+export type LaunchOptions = Omit<Parameters<typeof chromium.launchPersistentContext>[1], "executablePath" | "headless">;
+
 /** The chromium executable: CHROMIUM_PATH, else the first chromium on PATH. */
-function chromiumExecutable(): string {
+export function chromiumExecutable(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== "") return configured;
   for (const name of ["chromium", "chromium-browser"]) {
@@ -44,10 +47,13 @@ async function serveTestPages(): Promise<{ server: ViteDevServer; baseUrl: strin
   return { server, baseUrl: `http://127.0.0.1:${address.port}` };
 }
 
-/** A headless chromium with a fresh profile directory, removed again by `close`. */
-export async function launchBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+/** A headless chromium with a fresh profile directory, removed again by `close`; `options` add to the launch. */
+export async function launchBrowser(
+  options: LaunchOptions = {},
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "kestova-e2e-"));
   const context = await chromium.launchPersistentContext(profile, {
+    ...options,
     executablePath: chromiumExecutable(),
     headless: true,
     args: [

@@ -70,6 +70,17 @@ async function findUnder(realRoot: string, parts: string[]): Promise<string | nu
   }
 }
 
+/**
+ * For a folder asked for without its closing "/" (the file found is its "index.html"), the
+ * address with it, built from the path's own segments; otherwise null.
+ */
+function folderWithoutSlash(urlPath: string, file: string): string | null {
+  if (urlPath.endsWith("/") || path.basename(file) !== "index.html") return null;
+  const segments = urlPath.split("/").filter((segment) => segment.length > 0);
+  if (segments[segments.length - 1] === "index.html") return null;
+  return `/${segments.join("/")}/`;
+}
+
 /** Serves one GET or HEAD of a built app file; false when there is no such file. */
 export async function serveStaticFile(
   root: string,
@@ -79,11 +90,20 @@ export async function serveStaticFile(
 ): Promise<boolean> {
   const file = await resolveStaticFile(root, urlPath);
   if (!file) return false;
+  const folder = folderWithoutSlash(urlPath, file);
+  if (folder !== null) {
+    // An app's page loads "./assets/…": under "/officials" those would be the root's files.
+    const query = new URL(request.url ?? "/", "http://venue.invalid").search;
+    response.writeHead(301, { Location: `${folder}${query}`, "Content-Length": "0" });
+    response.end();
+    return true;
+  }
   const stat = await fs.stat(file);
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-  // Pages and service workers must be revalidated so a new build reaches every device.
+  // Pages and offline workers must be revalidated so a new build reaches every device.
+  const name = path.basename(file);
   const cache =
-    type.startsWith("text/html") || path.basename(file).startsWith("sw") ? "no-cache" : "public, max-age=300";
+    type.startsWith("text/html") || name.startsWith("sw") || name === "offline.js" ? "no-cache" : "public, max-age=300";
   response.writeHead(200, { "Content-Type": type, "Content-Length": String(stat.size), "Cache-Control": cache });
   if (request.method === "HEAD") {
     response.end();

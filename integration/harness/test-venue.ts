@@ -18,6 +18,10 @@ export interface TestVenue {
   dataDir: string;
   /** Stops the server and starts it again on the same store and port. */
   restart(): Promise<void>;
+  /** Stops the server, keeping its port and store for `start`. */
+  stop(): Promise<void>;
+  /** Starts a stopped server again on the same store and port. */
+  start(): Promise<void>;
   /** Stops the server and removes its folder. */
   dispose(): Promise<void>;
 }
@@ -46,20 +50,30 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
       store: new VenueStore(path.join(dataDir, STORE_FILE)),
       accessGate: new AccessGate(accessCode ? verifierForCode(accessCode) : null, () => Date.now()),
     });
+  let stopped = false;
   const venue: TestVenue = {
     running: await launch(0),
     url: "",
     dataDir,
     async restart() {
-      const port = venue.running.port;
-      await venue.running.close();
+      await venue.stop();
       // Let clients in this process notice their closed keep-alive sockets before the next request.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      venue.running = await launch(port);
+      await venue.start();
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await venue.running.close();
+    },
+    async start() {
+      if (!stopped) return;
+      venue.running = await launch(venue.running.port);
       venue.url = venue.running.url;
+      stopped = false;
     },
     async dispose() {
-      await venue.running.close();
+      await venue.stop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,13 @@
+// The spectator app's offline worker, built into "offline.js" at the site root; it also shows mat calls.
+import {
+  listenAsOfflineShell,
+  OFFLINE_SHELL_DIFFERENCES,
+  type OfflineShellConstants,
+  type ShellWorkerGlobal,
+} from "../shared/shell/index.ts";
+
+declare const KESTOVA_SHELL: OfflineShellConstants;
+
+listenAsOfflineShell(self as unknown as ShellWorkerGlobal, KESTOVA_SHELL, OFFLINE_SHELL_DIFFERENCES.players, {
+  showsMatCalls: true,
+});
