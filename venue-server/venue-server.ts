@@ -9,6 +9,7 @@ import {
   DOMAIN_CONTROL,
   decodeVenueCborMap,
   fromHex,
+  type IceServer,
   MAX_MATS,
   type RandomUuid,
   toHex,
@@ -23,6 +24,8 @@ import { type JoinLinkFields, verifyJoinLink } from "./join-link.ts";
 import { checkSignedProjection } from "./projection-check.ts";
 import { checkRegistryEntry } from "./registry-entry.ts";
 import { parseRelayReceipt, verifyRelayReceipt } from "./relay-receipt.ts";
+import { RoomBroker } from "./room-broker.ts";
+import { createBrokerRoute } from "./routes/broker.ts";
 import { serveStaticFile } from "./static-files.ts";
 import type { StoredDisposition, StoredProjection, VenueStore } from "./venue-store.ts";
 
@@ -53,6 +56,8 @@ export interface VenueServerOptions {
   /** Folder of the built apps; nothing is served from disk without one. */
   buildRoot?: string;
   keepAliveMs?: number;
+  /** ICE servers the room broker hands to admitted devices. */
+  iceServers?: IceServer[];
 }
 
 /** A started server. */
@@ -62,6 +67,8 @@ export interface RunningVenueServer {
   port: number;
   server: Server;
   relay: AuthorityRelay;
+  /** The live rooms' broker on "/api/kestova-p2p". */
+  broker: RoomBroker;
   /** Stops accepting, ends every stream, fails waiting requests and closes the store. */
   close(): Promise<void>;
 }
@@ -171,6 +178,20 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
   const server = createServer((request, response) => {
     void handleRequest(state, routes, request, response);
   });
+  const broker = new RoomBroker({
+    wallClock: options.clock,
+    publisherKeyHex: () => state.pinnedPublisherHex,
+    tournamentId: () => state.projection?.tournamentId ?? null,
+    iceServers: options.iceServers ?? [],
+  });
+  const brokerRoute = createBrokerRoute(broker);
+  server.on("upgrade", (request, socket, head) => {
+    if (request.url?.split("?")[0] === brokerRoute.path) {
+      brokerRoute.upgrade(request, socket, head);
+      return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  });
   server.keepAliveTimeout = 5_000;
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
@@ -189,8 +210,10 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     port: address.port,
     server,
     relay: state.relay,
+    broker,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        brokerRoute.close();
         state.relay.failAll();
         state.closeStreams();
         server.close(() => {

@@ -59,3 +59,23 @@ export {
 } from "./tables/venue-rooms.ts";
 export * from "./team-standing.ts";
 export * from "./verifier/authority-verifier.ts";
+
+// Broker messages of live rooms.
+export {
+  BROKER_PATH,
+  type BrokerMember,
+  type BrokerMessage,
+  type BrokerReply,
+  type DeviceMessage,
+  encodeBrokerMessage,
+  type IceServer,
+  JOIN_NONCE_BYTES,
+  type JoinFields,
+  type JoinMessage,
+  joinSigningBytes,
+  parseAdmittedIceServers,
+  readJoinMessage,
+  type RpcResultMessage,
+  signJoin,
+  verifyJoinSignature,
+} from "./cbor/broker-message.ts";

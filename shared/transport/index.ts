@@ -25,7 +25,6 @@ export {
 } from "../protocol/index.ts";
 export {
   type LiveRoom,
-  type LiveRoomDiagnostics,
   type LiveRoomMesh,
   type LiveRoomOptions,
   MAX_ROOM_MESSAGE_BYTES,
@@ -51,3 +50,21 @@ export {
   VenueRoomRouter,
 } from "./venue-room-router.ts";
 export { DEFAULT_HIGH_WATERMARK_BYTES, WireMultiplexer } from "./wire-multiplexer.ts";
+
+// Live venue rooms over the broker; the room code itself loads through `loadLiveVenueTransport`.
+export type {
+  ChannelDiagnostics,
+  IcePath,
+  LinkDiagnostics,
+  PeerDiagnostics,
+  PeerTransport,
+  RoomDiagnostics,
+  RoomFrameCounters,
+} from "./live-room.ts";
+export {
+  type LiveVenueTransport,
+  loadLiveVenueTransport,
+  type RoomPlatform,
+  type RoomSocket,
+  type RoomSocketConstructor,
+} from "./live-venue-transport.ts";
