@@ -366,7 +366,9 @@ export class LiveVenueRoom implements LiveRoom {
         admission.settle(new Error("Room disconnected"));
         if (this.ws !== socket) return;
         this.ws = null;
+        // What waits for the broker is lost with its socket.
         this.dropBrokerWaiting();
+        this.senders.clear();
         if (!this.isSubtree) {
           this.clearRtc();
           this.members.clear();

@@ -1,5 +1,5 @@
 /**
- * Live rooms in Node for the integration tests: the `ws` client as the WebSocket, Node's fetch,
+ * Live rooms in Node for tests: the `ws` client as the WebSocket, Node's fetch,
  * an in-memory registry cache and the process clocks and timers (which Vitest's fake timers
  * replace when a test installs them). Also keys and room options for test devices.
  */
@@ -11,8 +11,9 @@ import {
   keyPairFromSeed,
   MemoryKeyValueStore,
   signDomainBytes,
-} from "../../shared/protocol/index.ts";
-import type { LiveRoomOptions, RoomPlatform, RoomSocketConstructor } from "../../shared/transport/index.ts";
+} from "../../protocol/index.ts";
+import type { LiveRoomOptions } from "../live-room.ts";
+import type { RoomPlatform, RoomSocketConstructor } from "../live-venue-transport.ts";
 
 /** A room platform over Node's own effects; `overrides` replace single effects. */
 export function nodeRoomPlatform(overrides: Partial<RoomPlatform> = {}): RoomPlatform {
