@@ -19,7 +19,7 @@ interface TestHooks {
 
 declare global {
   // The page's hook for this test.
-  var kestovaTest: TestHooks;
+  var kestovaRoomTest: TestHooks;
 }
 
 const testPage = useTestPage("broker-room.html");
@@ -39,23 +39,23 @@ describe("a live room over the venue broker in chromium", () => {
     expect(await testPage.openPage(receiver)).toBe("ready");
     const join = (page: typeof sender, peerId: string) =>
       page.evaluate(
-        ([origin, id]) => globalThis.kestovaTest.join(origin!, "T-e2e", "subtree:player-host", id!),
+        ([origin, id]) => globalThis.kestovaRoomTest.join(origin!, "T-e2e", "subtree:player-host", id!),
         [venue.url, peerId],
       );
     expect(await join(sender, "player-host")).toEqual(["player-host"]);
     expect(await join(receiver, "player-guest")).toEqual(["player-host", "player-guest"]);
-    await sender.waitForFunction(() => globalThis.kestovaTest.members().length === 2);
+    await sender.waitForFunction(() => globalThis.kestovaRoomTest.members().length === 2);
     expect(await sender.textContent("#room")).toBe("player-host, player-guest");
 
-    await sender.evaluate((length) => globalThis.kestovaTest.send("player-guest", length), FOUR_MIB);
-    await receiver.waitForFunction(() => globalThis.kestovaTest.arrivals().length === 1, undefined, {
+    await sender.evaluate((length) => globalThis.kestovaRoomTest.send("player-guest", length), FOUR_MIB);
+    await receiver.waitForFunction(() => globalThis.kestovaRoomTest.arrivals().length === 1, undefined, {
       timeout: 30_000,
     });
-    const [arrival] = await receiver.evaluate(() => globalThis.kestovaTest.arrivals());
-    const expected = await sender.evaluate((length) => globalThis.kestovaTest.expectedDigest(length), FOUR_MIB);
+    const [arrival] = await receiver.evaluate(() => globalThis.kestovaRoomTest.arrivals());
+    const expected = await sender.evaluate((length) => globalThis.kestovaRoomTest.expectedDigest(length), FOUR_MIB);
     expect(arrival).toEqual({ from: "player-host", topic: "snapshot-chunk", length: FOUR_MIB, sha256: expected });
-    await sender.waitForFunction(() => globalThis.kestovaTest.counters().queuedPayloadBytes === 0);
-    expect(await sender.evaluate(() => globalThis.kestovaTest.counters())).toEqual({
+    await sender.waitForFunction(() => globalThis.kestovaRoomTest.counters().queuedPayloadBytes === 0);
+    expect(await sender.evaluate(() => globalThis.kestovaRoomTest.counters())).toEqual({
       framesSent: 261,
       wsFramesSent: 261,
       rtcFramesSent: 0,

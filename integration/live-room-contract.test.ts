@@ -37,7 +37,11 @@ const KINDS: RoomKind[] = [
     name: "the in-memory stand-in",
     async setUp() {
       const broker = new MemoryVenueBroker({ monotonicClock: () => Math.trunc(performance.now() * 1e6) });
-      return { origin: "memory:", create: (options) => new MemoryLiveVenueRoom(options, broker), tearDown: async () => {} };
+      return {
+        origin: "memory:",
+        create: (options) => new MemoryLiveVenueRoom(options, broker),
+        tearDown: async () => {},
+      };
     },
   },
 ];
@@ -214,7 +218,12 @@ describe.each(KINDS)("live room contract: $name", (kind) => {
       "peers",
       "channels",
     ]);
-    expect(diagnostics).toMatchObject({ brokerConnected: true, roomId, members: ["player-a", "player-b"], rtcPeers: 0 });
+    expect(diagnostics).toMatchObject({
+      brokerConnected: true,
+      roomId,
+      members: ["player-a", "player-b"],
+      rtcPeers: 0,
+    });
     expect(diagnostics.peers).toEqual([
       {
         peerId: "player-b",

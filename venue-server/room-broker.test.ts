@@ -267,18 +267,42 @@ describe("relay", () => {
       ["2", "bracket-sync"],
     ]) {
       a.session.receive(
-        encodeBrokerMessage({ type: "rpc", id: id!, to: "official-venue", operation: operation!, payload: new Uint8Array(2) }),
+        encodeBrokerMessage({
+          type: "rpc",
+          id: id!,
+          to: "official-venue",
+          operation: operation!,
+          payload: new Uint8Array(2),
+        }),
       );
     }
     m.session.receive(
-      encodeBrokerMessage({ type: "rpc", id: "3", to: "official-venue", operation: "ping", payload: new Uint8Array(0) }),
+      encodeBrokerMessage({
+        type: "rpc",
+        id: "3",
+        to: "official-venue",
+        operation: "ping",
+        payload: new Uint8Array(0),
+      }),
     );
     await vi.waitFor(() => expect(a.connection.ofType("rpc-result")).toHaveLength(2));
     expect(frames).toEqual(["player-a:4"]);
     expect(lists).toEqual([["official-venue"], ["official-venue", "player-a"]]);
     expect(a.connection.ofType("rpc-result")).toEqual([
-      { type: "rpc-result", from: "official-venue", id: "1", ok: true, payload: new TextEncoder().encode("for player-a: 2") },
-      { type: "rpc-result", from: "official-venue", id: "2", ok: false, error: "Error: No verified projection available" },
+      {
+        type: "rpc-result",
+        from: "official-venue",
+        id: "1",
+        ok: true,
+        payload: new TextEncoder().encode("for player-a: 2"),
+      },
+      {
+        type: "rpc-result",
+        from: "official-venue",
+        id: "2",
+        ok: false,
+        error: "Error: No verified projection available",
+      },
     ]);
     await vi.waitFor(() =>
       expect(m.connection.last()).toEqual({
@@ -298,7 +322,8 @@ describe("relay", () => {
     const broker = brokerWith();
     const a = joined(broker, key(2), { peer_id: "a" });
     const slow = joined(broker, key(3), { peer_id: "slow" });
-    const sendFrame = () => a.session.receive(encodeBrokerMessage({ type: "frame", to: "slow", frame: new Uint8Array(1) }));
+    const sendFrame = () =>
+      a.session.receive(encodeBrokerMessage({ type: "frame", to: "slow", frame: new Uint8Array(1) }));
     slow.connection.bufferedAmount = 8 * 1024 * 1024 + 1;
     sendFrame();
     expect(slow.connection.ofType("frame")).toHaveLength(0);
@@ -353,8 +378,8 @@ describe("per-address limits", () => {
     ]);
     expect(joined(broker, key(5), { peer_id: "elsewhere" }, other).connection.received[0]?.type).toBe("joined");
     expect(
-      joined(broker, PUBLISHER, { peer_id: "official-1", room_id: "control:officials" }, address).connection
-        .received[0]?.type,
+      joined(broker, PUBLISHER, { peer_id: "official-1", room_id: "control:officials" }, address).connection.received[0]
+        ?.type,
     ).toBe("joined");
     vi.advanceTimersByTime(60_000);
     expect(joined(broker, key(6), { peer_id: "after", room_id: "mat:2" }, address).connection.received[0]?.type).toBe(

@@ -9,8 +9,8 @@ import { randomBytes as nodeRandomBytes } from "node:crypto";
 import {
   type BrokerMember,
   type BrokerReply,
-  CONTROL_OFFICIALS_ROOM,
   type CborMap,
+  CONTROL_OFFICIALS_ROOM,
   decodeVenueCborMap,
   encodeBrokerMessage,
   type IceServer,

@@ -89,5 +89,5 @@ const hooks = {
   },
 };
 
-Object.assign(globalThis, { kestovaTest: hooks });
+Object.assign(globalThis, { kestovaRoomTest: hooks });
 document.getElementById("status")!.textContent = "ready";

@@ -2,6 +2,25 @@
 
 export * from "./bout-helpers.ts";
 export * from "./cbor/base64url.ts";
+// Broker messages of live rooms.
+export {
+  BROKER_PATH,
+  type BrokerMember,
+  type BrokerMessage,
+  type BrokerReply,
+  type DeviceMessage,
+  encodeBrokerMessage,
+  type IceServer,
+  JOIN_NONCE_BYTES,
+  type JoinFields,
+  type JoinMessage,
+  joinSigningBytes,
+  parseAdmittedIceServers,
+  type RpcResultMessage,
+  readJoinMessage,
+  signJoin,
+  verifyJoinSignature,
+} from "./cbor/broker-message.ts";
 export * from "./cbor/bytes.ts";
 export * from "./cbor/canonical-cbor.ts";
 export {
@@ -59,23 +78,3 @@ export {
 } from "./tables/venue-rooms.ts";
 export * from "./team-standing.ts";
 export * from "./verifier/authority-verifier.ts";
-
-// Broker messages of live rooms.
-export {
-  BROKER_PATH,
-  type BrokerMember,
-  type BrokerMessage,
-  type BrokerReply,
-  type DeviceMessage,
-  encodeBrokerMessage,
-  type IceServer,
-  JOIN_NONCE_BYTES,
-  type JoinFields,
-  type JoinMessage,
-  joinSigningBytes,
-  parseAdmittedIceServers,
-  readJoinMessage,
-  type RpcResultMessage,
-  signJoin,
-  verifyJoinSignature,
-} from "./cbor/broker-message.ts";

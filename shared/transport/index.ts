@@ -23,34 +23,6 @@ export {
   verifyRegistryEntry,
   type WireFrame,
 } from "../protocol/index.ts";
-export {
-  type LiveRoom,
-  type LiveRoomMesh,
-  type LiveRoomOptions,
-  MAX_ROOM_MESSAGE_BYTES,
-  MuxChannel,
-  type RoomMember,
-} from "./live-room.ts";
-export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./memory-live-room.ts";
-export {
-  fetchRegistryEntries,
-  type RegistryFetchEffects,
-  readRegistryCache,
-  registryCacheKey,
-  writeRegistryCache,
-} from "./registry-fetch.ts";
-export * from "./sse-client.ts";
-export {
-  ControlRoomRole,
-  MatRoomRole,
-  ROUTER_MAX_MATS,
-  type RoomAccountingSummary,
-  RPC_ACTION,
-  SIGNAL_ACTION,
-  VenueRoomRouter,
-} from "./venue-room-router.ts";
-export { DEFAULT_HIGH_WATERMARK_BYTES, WireMultiplexer } from "./wire-multiplexer.ts";
-
 // Live venue rooms over the broker; the room code itself loads through `loadLiveVenueTransport`.
 export type {
   ChannelDiagnostics,
@@ -62,9 +34,31 @@ export type {
   RoomFrameCounters,
 } from "./live-room.ts";
 export {
-  type LiveVenueTransport,
-  loadLiveVenueTransport,
-  type RoomPlatform,
-  type RoomSocket,
-  type RoomSocketConstructor,
-} from "./live-venue-transport.ts";
+  type LiveRoom,
+  type LiveRoomMesh,
+  type LiveRoomOptions,
+  MAX_ROOM_MESSAGE_BYTES,
+  MuxChannel,
+  type RoomMember,
+} from "./live-room.ts";
+export { type LiveVenueTransport, loadLiveVenueTransport } from "./live-venue-transport.ts";
+export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./memory-live-room.ts";
+export {
+  fetchRegistryEntries,
+  type RegistryFetchEffects,
+  readRegistryCache,
+  registryCacheKey,
+  writeRegistryCache,
+} from "./registry-fetch.ts";
+export type { RoomPlatform, RoomSocket, RoomSocketConstructor } from "./room-platform.ts";
+export * from "./sse-client.ts";
+export {
+  ControlRoomRole,
+  MatRoomRole,
+  ROUTER_MAX_MATS,
+  type RoomAccountingSummary,
+  RPC_ACTION,
+  SIGNAL_ACTION,
+  VenueRoomRouter,
+} from "./venue-room-router.ts";
+export { DEFAULT_HIGH_WATERMARK_BYTES, WireMultiplexer } from "./wire-multiplexer.ts";

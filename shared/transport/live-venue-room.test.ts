@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
+  type BrokerMember,
   bytesEqual,
   type CborMap,
   DOMAIN_CONTROL,
@@ -18,10 +19,10 @@ import {
   signRegistryEntry,
   toHex,
 } from "../protocol/index.ts";
-import type { LiveRoomOptions, RoomMember } from "./live-room.ts";
-import type { RoomPlatform, RoomSocket } from "./live-venue-transport.ts";
+import type { LiveRoomOptions } from "./live-room.ts";
 import { LiveVenueRoom } from "./live-venue-room.ts";
 import { registryCacheKey } from "./registry-fetch.ts";
+import type { RoomPlatform, RoomSocket } from "./room-platform.ts";
 import { deviceKey, nodeRoomPlatform, roomOptionsFor } from "./testing/node-room-platform.ts";
 import { WireMultiplexer } from "./wire-multiplexer.ts";
 
@@ -93,7 +94,7 @@ class StubBroker {
   }
 }
 
-const member = (peer_id: string, role = ""): RoomMember => ({ peer_id, role, rtc_peer_id: "" });
+const member = (peer_id: string, role = ""): BrokerMember => ({ peer_id, role, rtc_peer_id: "" });
 
 const cleanups: (() => unknown)[] = [];
 beforeEach(() => {
@@ -121,7 +122,7 @@ function roomOf(options: Partial<LiveRoomOptions> & { origin: string }, platform
 }
 
 /** Starts `room`, has the stub admit it with `members`, and waits for the admission. */
-async function admit(room: LiveVenueRoom, stub: StubBroker, members: RoomMember[], index = 0) {
+async function admit(room: LiveVenueRoom, stub: StubBroker, members: BrokerMember[], index = 0) {
   const started = room.start();
   const connection = await stub.joined(index);
   connection.reply({ type: "joined", members, password: "pw", ice_servers: [] });
@@ -361,10 +362,7 @@ describe("discovery", () => {
   }
 
   function discoveringRoom(fetch: HttpFetch, storage: MemoryKeyValueStore, pageProtocol = "http:") {
-    return roomOf(
-      { origin: "http://10.0.0.5:5174", rootPublicKeyHex: ROOT_HEX },
-      { fetch, storage, pageProtocol },
-    );
+    return roomOf({ origin: "http://10.0.0.5:5174", rootPublicKeyHex: ROOT_HEX }, { fetch, storage, pageProtocol });
   }
 
   const cached = (storage: MemoryKeyValueStore, entries: RegistryEntry[]) =>

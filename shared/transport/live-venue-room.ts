@@ -8,9 +8,9 @@ import {
   assertTopicAllowed,
   BROKER_PATH,
   type CborMap,
+  type DeviceMessage,
   decodeVenueCborMap,
   decodeVenueFrame,
-  type DeviceMessage,
   encodeBrokerMessage,
   encodeVenueCbor,
   encodeVenueFrame,
@@ -35,8 +35,8 @@ import {
   type RoomDiagnostics,
   type RoomMember,
 } from "./live-room.ts";
-import type { RoomPlatform, RoomSocket } from "./live-venue-transport.ts";
 import { fetchRegistryEntries, readRegistryCache, writeRegistryCache } from "./registry-fetch.ts";
+import type { RoomPlatform, RoomSocket } from "./room-platform.ts";
 import { SIGNAL_ACTION } from "./venue-room-router.ts";
 import { DEFAULT_HIGH_WATERMARK_BYTES, WireMultiplexer } from "./wire-multiplexer.ts";
 

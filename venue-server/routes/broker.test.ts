@@ -113,7 +113,11 @@ describe("the room broker's refusals", () => {
 
   it.each<[string, () => Message | Uint8Array, string]>([
     ["a map that is not canonical CBOR", () => unsorted, decoderText],
-    ["a member of the wrong type", () => joinOf(device(1), { public_key: new Uint8Array(31) }), "Invalid join message (public_key)"],
+    [
+      "a member of the wrong type",
+      () => joinOf(device(1), { public_key: new Uint8Array(31) }),
+      "Invalid join message (public_key)",
+    ],
     [
       "a signature over other members",
       () => ({ ...joinOf(device(1)), room_id: "mat:2" }),
@@ -135,7 +139,11 @@ describe("the room broker's refusals", () => {
       () => joinOf(device(1), { room_id: "control:officials", role: "primary" }),
       "The control room admits only the tournament's officials console",
     ],
-    ["anything but a join first", () => ({ type: "frame", to: "x", frame: new Uint8Array(1) }), "Invalid join message (type)"],
+    [
+      "anything but a join first",
+      () => ({ type: "frame", to: "x", frame: new Uint8Array(1) }),
+      "Invalid join message (type)",
+    ],
   ])("refuses %s with its text and closes", async (_name, build, text) => {
     expect(text).not.toBe("");
     expect(await refusal(venue, build())).toEqual({ error: text, code: 1008 });
@@ -192,7 +200,6 @@ describe("the room broker without a publisher key", () => {
     });
     await admitted(venue, joinOf(device(1), { room_id: "mat:1" }));
   });
-
 });
 
 describe("the room broker's refusal limit", () => {

@@ -28,7 +28,7 @@ const FIELDS: JoinFields = {
 };
 
 /** A join as it arrives at the broker: encoded, then decoded. */
-function received(join: Record<string, unknown>) {
+function received(join: object) {
   return decodeVenueCborMap(encodeVenueCbor(join));
 }
 

@@ -82,8 +82,8 @@ export function encodeBrokerMessage(message: BrokerMessage): Uint8Array {
 }
 
 /** The bytes a join's signature covers: the canonical CBOR of the join map without `signature`. */
-export function joinSigningBytes(join: Record<string, unknown>): Uint8Array {
-  const { signature: _signature, ...body } = join;
+export function joinSigningBytes(join: object): Uint8Array {
+  const { signature: _signature, ...body } = join as Record<string, unknown>;
   return encodeVenueCbor(body);
 }
 
@@ -135,7 +135,7 @@ export function readJoinMessage(map: CborMap): JoinMessage {
 
 /** True when the join's signature (strict RFC 8032 Ed25519, control domain) verifies under its `public_key`. */
 export function verifyJoinSignature(join: JoinMessage): boolean {
-  return verifyDomainBytes(DOMAIN_CONTROL, joinSigningBytes({ ...join }), join.public_key, join.signature);
+  return verifyDomainBytes(DOMAIN_CONTROL, joinSigningBytes(join), join.public_key, join.signature);
 }
 
 const MAX_ICE_SERVERS = 16;

@@ -13,7 +13,7 @@ import {
   signDomainBytes,
 } from "../../protocol/index.ts";
 import type { LiveRoomOptions } from "../live-room.ts";
-import type { RoomPlatform, RoomSocketConstructor } from "../live-venue-transport.ts";
+import type { RoomPlatform, RoomSocketConstructor } from "../room-platform.ts";
 
 /** A room platform over Node's own effects; `overrides` replace single effects. */
 export function nodeRoomPlatform(overrides: Partial<RoomPlatform> = {}): RoomPlatform {
