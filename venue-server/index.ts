@@ -33,6 +33,18 @@ export {
 export { checkSignedProjection, type ProjectionCheck } from "./projection-check.ts";
 export { checkRegistryEntry, type RegistryEntryCheck } from "./registry-entry.ts";
 export { parseRelayReceipt, type RelayReceipt, relayReceiptSigningBytes, verifyRelayReceipt } from "./relay-receipt.ts";
+// The live rooms' broker.
+export {
+  type BrokerConnection,
+  type BrokerLimits,
+  type BrokerSession,
+  DEFAULT_BROKER_LIMITS,
+  type InProcessMember,
+  type InProcessMembership,
+  RoomBroker,
+  type RoomBrokerOptions,
+  VENUE_MEMBER_ID,
+} from "./room-broker.ts";
 export { type ConfigResult, parseVenueConfig, USAGE, type VenueConfig } from "./venue-config.ts";
 export { type LaunchedVenue, launchVenue } from "./venue-launch.ts";
 export { type LoadVenue, startVenueProcess } from "./venue-process.ts";

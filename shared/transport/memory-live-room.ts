@@ -180,7 +180,8 @@ export class MemoryLiveVenueRoom implements LiveRoom {
       this.framesSentByChannel[channel - 1]! += frames;
       const copy = bytes.slice();
       const from = this.options.peerId;
-      queueMicrotask(() => peer.receiveMessage(topic, copy, from, channel));
+      // A microtask of the language itself, so delivery is asynchronous on every platform.
+      void Promise.resolve().then(() => peer.receiveMessage(topic, copy, from, channel));
     }
     if (served === 0 && lastFailure) throw lastFailure;
   }
