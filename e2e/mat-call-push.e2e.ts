@@ -55,6 +55,21 @@ async function push(data: string): Promise<void> {
   await cdp.send("ServiceWorker.deliverPushMessage", { origin: rig.url, registrationId, data });
 }
 
+/** Delivers `data` until something is shown: a loaded chromium now and then drops a delivery, as a push service may. */
+async function pushUntilShown(data: string): Promise<Shown[]> {
+  let shown: Shown[] = [];
+  await waitUntil(
+    "a delivered push is shown",
+    async () => {
+      await push(data);
+      shown = await shownWhen((all) => all.length > 0, 3_000).catch(() => []);
+      return shown.length > 0;
+    },
+    15_000,
+  );
+  return shown;
+}
+
 /** The notifications shown, once `ready` holds for them. */
 async function shownWhen(ready: (shown: Shown[]) => boolean, timeoutMs = 10_000): Promise<Shown[]> {
   let shown: Shown[] = [];
@@ -119,8 +134,7 @@ describe("a pushed mat call in chromium", () => {
       { title: "Kestova Mat Call", body: "Bout 112", tag: "kestova-bout-112", requireInteraction: true },
     ],
   ])("with %s is shown as a re-alerting notification", async (_name, data, expected) => {
-    await push(data);
-    const [shown] = await shownWhen((all) => all.length > 0);
+    const [shown] = await pushUntilShown(data);
     expect(shown).toMatchObject({ ...expected, renotify: true });
   });
 

@@ -17,6 +17,18 @@ export {
   type AuthoritySubscriber,
   type RelayOutcome,
 } from "./authority-relay.ts";
+// The live rooms' broker.
+export {
+  type BrokerConnection,
+  type BrokerLimits,
+  type BrokerSession,
+  DEFAULT_BROKER_LIMITS,
+  type InProcessMember,
+  type InProcessMembership,
+  RoomBroker,
+  type RoomBrokerOptions,
+  VENUE_MEMBER_ID,
+} from "./room-broker.ts";
 export { type ConfigResult, parseVenueConfig, USAGE, type VenueConfig } from "./venue-config.ts";
 export { type LaunchedVenue, launchVenue, nodeTimer } from "./venue-launch.ts";
 export { type LoadVenue, startVenueProcess } from "./venue-process.ts";

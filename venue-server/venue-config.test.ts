@@ -18,6 +18,13 @@ describe("parseVenueConfig", () => {
     [[], { KESTOVA_VENUE_ACCESS_CODE: "  gym-2026  " }, { accessCode: "gym-2026" }],
     [["--no-access-control"], {}, { accessControlDisabled: true }],
     [["--publisher-key", "AB".repeat(32)], {}, { publisherKeyHex: "ab".repeat(32) }],
+    [[], {}, { iceServers: [] }],
+    [
+      [],
+      { KESTOVA_VENUE_ICE_SERVERS: '[{"urls":["turn:10.0.0.2:3478"],"username":"gym","credential":"s3cret"}]' },
+      { iceServers: [{ urls: "turn:10.0.0.2:3478", username: "gym", credential: "s3cret" }] },
+    ],
+    [["--ice-servers", '[{"urls":"stun:10.0.0.2"}]'], {}, { iceServers: [{ urls: "stun:10.0.0.2" }] }],
   ])("reads %j with %j", (argv, env, expected) => {
     const result = parseVenueConfig(argv, env);
     expect(result.kind).toBe("config");
@@ -32,6 +39,11 @@ describe("parseVenueConfig", () => {
     [["--join-link", "https://example.test/"], {}],
     [["--verbose"], {}],
     [["--port"], {}],
+    [["--ice-servers", "stun:10.0.0.2"], {}],
+    [["--ice-servers", '{"urls":"stun:10.0.0.2"}'], {}],
+    [["--ice-servers", '[{"urls":["stun:10.0.0.2","https://10.0.0.2"]}]'], {}],
+    [["--ice-servers", '[{"urls":"turn:10.0.0.2","username":""}]'], {}],
+    [["--ice-servers", '[{"urls":"turn:10.0.0.2"},"stun:x"]'], {}],
   ])("refuses %j", (argv, env) => {
     expect(parseVenueConfig(argv, env).kind).toBe("error");
   });

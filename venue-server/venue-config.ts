@@ -1,3 +1,5 @@
+import { type IceServer, parseAdmittedIceServers } from "../shared/protocol/index.ts";
+
 /**
  * Settings of the venue server, from command-line flags and environment variables (a flag wins).
  * Nothing secret has a built-in value: without an access code the server makes one at first start.
@@ -18,6 +20,8 @@ export interface VenueConfig {
   joinLink?: string;
   buildRoot: string;
   relayTimeoutMs: number;
+  /** ICE servers handed to devices admitted to live rooms; none by default. */
+  iceServers: IceServer[];
 }
 
 /** Result of reading the settings: a config, a request for help, or an error for the user. */
@@ -49,6 +53,8 @@ Usage: npm start -- [options]
   --publisher-key <hex>      pin the tournament's publisher key (env KESTOVA_VENUE_PUBLISHER_KEY)
   --join-link <link>         the console's signed kestova://join link for the join bootstrap (env KESTOVA_VENUE_JOIN_LINK)
   --relay-timeout-ms <ms>    longest wait for the officials console (default ${DEFAULT_RELAY_TIMEOUT_MS}; env KESTOVA_VENUE_RELAY_TIMEOUT_MS)
+  --ice-servers <json>       STUN/TURN servers for live rooms, a JSON list of {urls, username, credential}
+                             (default none; env KESTOVA_VENUE_ICE_SERVERS, preferred for TURN credentials)
   --help                     show this text
 `;
 
@@ -61,7 +67,36 @@ const VALUE_FLAGS = new Set([
   "--publisher-key",
   "--join-link",
   "--relay-timeout-ms",
+  "--ice-servers",
 ]);
+
+const ICE_SERVERS_ERROR =
+  'The ICE servers must be a JSON list of at most 16 records like {"urls": "turn:host:3478", "username": "…", "credential": "…"}, with stun:, stuns:, turn: or turns: URLs of at most 512 characters';
+
+/** The ICE servers of the setting, or null unless every record and URL in it would reach the devices unchanged. */
+function readIceServers(text: string): IceServer[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list) || list.length > 16) return null;
+  const kept = parseAdmittedIceServers(list);
+  const whole = list.every((entry: Record<string, unknown>, index) => {
+    const server = kept[index];
+    const urls = typeof entry?.urls === "string" ? [entry.urls] : entry?.urls;
+    const keptUrls = typeof server?.urls === "string" ? [server.urls] : server?.urls;
+    return (
+      server !== undefined &&
+      Array.isArray(urls) &&
+      urls.length === keptUrls?.length &&
+      (entry.username === undefined) === (server.username === undefined) &&
+      (entry.credential === undefined) === (server.credential === undefined)
+    );
+  });
+  return whole && kept.length === list.length ? kept : null;
+}
 
 /** Reads the settings from the arguments after the script name and from the environment. */
 export function parseVenueConfig(argv: readonly string[], env: Record<string, string | undefined>): ConfigResult {
@@ -112,6 +147,9 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
   if (joinLink !== undefined && !joinLink.startsWith("kestova://join?")) {
     return { kind: "error", message: "The join link must be a kestova://join link from the officials console" };
   }
+  const iceText = pick("--ice-servers", "KESTOVA_VENUE_ICE_SERVERS");
+  const iceServers = iceText === undefined ? [] : readIceServers(iceText);
+  if (iceServers === null) return { kind: "error", message: ICE_SERVERS_ERROR };
   const config: VenueConfig = {
     host,
     port,
@@ -120,6 +158,7 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
     newAccessCode: switches.has("--new-access-code"),
     buildRoot: pick("--build-root", "KESTOVA_VENUE_BUILD_ROOT") ?? DEFAULT_BUILD_ROOT,
     relayTimeoutMs,
+    iceServers,
   };
   if (accessCode) config.accessCode = accessCode;
   if (publisherKeyHex) config.publisherKeyHex = publisherKeyHex;

@@ -99,6 +99,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       configuredPublisherHex: config.publisherKeyHex,
       joinLink: config.joinLink,
       buildRoot: path.resolve(config.buildRoot),
+      iceServers: config.iceServers,
     });
   } catch (error) {
     store.close();

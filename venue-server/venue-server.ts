@@ -14,7 +14,9 @@ import {
 } from "../shared/protocol/index.ts";
 import type { AuthorityRelay } from "./authority-relay.ts";
 import { HttpError, type RouteMethods, type RouteTable, sendError } from "./http-io.ts";
+import { RoomBroker } from "./room-broker.ts";
 import { authorityRelayRoutes } from "./routes/authority-relay.ts";
+import { createBrokerRoute } from "./routes/broker.ts";
 import { matsideRoutes } from "./routes/matside.ts";
 import { projectionRoutes } from "./routes/projection.ts";
 import { registryRoutes } from "./routes/registry.ts";
@@ -32,6 +34,8 @@ export interface RunningVenueServer {
   port: number;
   server: Server;
   relay: AuthorityRelay;
+  /** The live rooms' broker on "/api/kestova-p2p". */
+  broker: RoomBroker;
   /** Stops accepting, ends every stream, fails waiting requests and closes the store. */
   close(): Promise<void>;
 }
@@ -63,6 +67,20 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
   const server = createServer((request, response) => {
     void handleRequest(state, routes, request, response);
   });
+  const broker = new RoomBroker({
+    wallClock: options.clock,
+    publisherKeyHex: () => state.pinnedPublisherHex,
+    tournamentId: () => state.projection?.tournamentId ?? null,
+    iceServers: options.iceServers ?? [],
+  });
+  const brokerRoute = createBrokerRoute(broker);
+  server.on("upgrade", (request, socket, head) => {
+    if (request.url?.split("?")[0] === brokerRoute.path) {
+      brokerRoute.upgrade(request, socket, head);
+      return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  });
   server.keepAliveTimeout = 5_000;
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
@@ -81,8 +99,10 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     port: address.port,
     server,
     relay: state.relay,
+    broker,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        brokerRoute.close();
         state.relay.failAll();
         state.closeStreams();
         server.close(() => {

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   checkSignedPublicProjection,
+  type IceServer,
   type JoinLinkFields,
   OFFICIALS_PASSWORD_HEADER,
   type PublicMat,
@@ -42,6 +43,8 @@ export interface VenueServerOptions {
   /** Folder of the built apps; nothing is served from disk without one. */
   buildRoot?: string;
   keepAliveMs?: number;
+  /** ICE servers the room broker hands to admitted devices. */
+  iceServers?: IceServer[];
 }
 
 /** The outcome of offering a projection to the venue. */

@@ -16,8 +16,8 @@ export interface TestVenue {
   running: RunningVenueServer;
   url: string;
   dataDir: string;
-  /** Stops the server and starts it again on the same store and port. */
-  restart(): Promise<void>;
+  /** Stops the server and starts it again on the same store and port, `downMs` later (50 ms by default). */
+  restart(downMs?: number): Promise<void>;
   /** Stops the server, keeping its port and store for `start`. */
   stop(): Promise<void>;
   /** Starts a stopped server again on the same store and port. */
@@ -55,10 +55,10 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
     running: await launch(0),
     url: "",
     dataDir,
-    async restart() {
+    async restart(downMs = 50) {
       await venue.stop();
       // Let clients in this process notice their closed keep-alive sockets before the next request.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, downMs));
       await venue.start();
     },
     async stop() {

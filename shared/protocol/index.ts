@@ -10,6 +10,25 @@ export {
   isPhantomBout,
 } from "./bout-helpers.ts";
 export { base64UrlDecode, base64UrlEncode } from "./cbor/base64url.ts";
+// Broker messages of live rooms.
+export {
+  BROKER_PATH,
+  type BrokerMember,
+  type BrokerMessage,
+  type BrokerReply,
+  type DeviceMessage,
+  encodeBrokerMessage,
+  type IceServer,
+  JOIN_NONCE_BYTES,
+  type JoinFields,
+  type JoinMessage,
+  joinSigningBytes,
+  parseAdmittedIceServers,
+  type RpcResultMessage,
+  readJoinMessage,
+  signJoin,
+  verifyJoinSignature,
+} from "./cbor/broker-message.ts";
 export { bytesEqual, concatBytes, fromHex, sha256, toHex } from "./cbor/bytes.ts";
 export {
   type CborLimits,

@@ -23,15 +23,25 @@ export {
   verifyRegistryEntry,
   type WireFrame,
 } from "../protocol/index.ts";
+// Live venue rooms over the broker; the room code itself loads through `loadLiveVenueTransport`.
+export type {
+  ChannelDiagnostics,
+  IcePath,
+  LinkDiagnostics,
+  PeerDiagnostics,
+  PeerTransport,
+  RoomDiagnostics,
+  RoomFrameCounters,
+} from "./live-room.ts";
 export {
   type LiveRoom,
-  type LiveRoomDiagnostics,
   type LiveRoomMesh,
   type LiveRoomOptions,
   MAX_ROOM_MESSAGE_BYTES,
   MuxChannel,
   type RoomMember,
 } from "./live-room.ts";
+export { type LiveVenueTransport, loadLiveVenueTransport } from "./live-venue-transport.ts";
 export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./memory-live-room.ts";
 export {
   fetchRegistryEntries,
@@ -40,6 +50,7 @@ export {
   registryCacheKey,
   writeRegistryCache,
 } from "./registry-fetch.ts";
+export type { RoomPlatform, RoomSocket, RoomSocketConstructor } from "./room-platform.ts";
 export {
   createEventStreamParser,
   EVENT_STREAM_CLOSED,

@@ -28,6 +28,8 @@ export const VenuePath = Object.freeze({
   OwVote: "/api/kestova-ow-vote",
   /** POST one signed scorekeeper event's bytes, relayed to the console. */
   ScorekeeperEvent: "/api/kestova-scorekeeper-event",
+  /** WebSocket of the venue's room broker. */
+  Broker: "/api/kestova-p2p",
 } as const);
 /** One venue endpoint path. */
 export type VenuePath = (typeof VenuePath)[keyof typeof VenuePath];

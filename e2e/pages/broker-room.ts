@@ -1,0 +1,93 @@
+/**
+ * Test page: one live venue room over the venue broker (this page has no WebRTC platform), with a
+ * hook through which the browser test joins, sends and reads what arrived.
+ */
+import { DOMAIN_CONTROL, generateKeyPair, sha256, signDomainBytes, toHex } from "../../shared/protocol/index.ts";
+import {
+  type LiveRoom,
+  loadLiveVenueTransport,
+  MuxChannel,
+  type RoomPlatform,
+  type RoomSocketConstructor,
+} from "../../shared/transport/index.ts";
+
+/** What one message that arrived looked like. */
+interface Arrival {
+  from: string;
+  topic: string;
+  length: number;
+  sha256: string;
+}
+
+const platform: RoomPlatform = {
+  WebSocket: WebSocket as unknown as RoomSocketConstructor,
+  fetch: (input, init) => fetch(input, init),
+  storage: {
+    getItem: (key) => localStorage.getItem(key),
+    setItem: (key, value) => localStorage.setItem(key, value),
+    removeItem: (key) => localStorage.removeItem(key),
+    keys: () => Object.keys(localStorage),
+  },
+  wallClock: () => Date.now(),
+  monotonicClock: () => Math.trunc(performance.now() * 1_000_000),
+  startTimer: (callback, delayMs) => {
+    const handle = setTimeout(callback, delayMs);
+    return () => clearTimeout(handle);
+  },
+  randomUuid: () => crypto.randomUUID(),
+  randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  pageProtocol: location.protocol,
+};
+
+const arrivals: Arrival[] = [];
+let room: LiveRoom | null = null;
+
+/** The test message: `length` bytes of a fixed pattern. */
+function patterned(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 131 + (i >> 16)) & 0xff;
+  return bytes;
+}
+
+const hooks = {
+  async join(origin: string, tournamentId: string, roomId: string, peerId: string): Promise<string[]> {
+    const key = generateKeyPair(peerId);
+    const transport = await loadLiveVenueTransport(platform);
+    room = transport.createRoom({
+      origin,
+      tournamentId,
+      roomId,
+      peerId,
+      role: "spectator",
+      publicKey: key.publicKey,
+      sign: (bytes) => signDomainBytes(DOMAIN_CONTROL, bytes, key.privateKey),
+      onMessage: (topic, bytes, from) => {
+        arrivals.push({ from, topic, length: bytes.length, sha256: toHex(sha256(bytes)) });
+      },
+      onMembership: (members) => {
+        document.getElementById("room")!.textContent = members.map((member) => member.peer_id).join(", ");
+      },
+    });
+    await room.start();
+    return [...room.members.keys()];
+  },
+  members(): string[] {
+    return room ? [...room.members.keys()] : [];
+  },
+  send(target: string, length: number): void {
+    room!.send("snapshot-chunk", patterned(length), MuxChannel.BulkChunksBackground, target);
+  },
+  arrivals(): Arrival[] {
+    return arrivals;
+  },
+  counters() {
+    const { framesSent, wsFramesSent, rtcFramesSent, queuedPayloadBytes, peers } = room!.diagnostics();
+    return { framesSent, wsFramesSent, rtcFramesSent, queuedPayloadBytes, transports: peers.map((p) => p.transport) };
+  },
+  expectedDigest(length: number): string {
+    return toHex(sha256(patterned(length)));
+  },
+};
+
+Object.assign(globalThis, { kestovaRoomTest: hooks });
+document.getElementById("status")!.textContent = "ready";

@@ -1,0 +1,59 @@
+/**
+ * The room broker's WebSocket endpoint on the venue's own HTTP server: upgrades requests for the
+ * broker path and hands each socket to the broker. Messages over 4 MiB close the socket.
+ */
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import { BROKER_PATH, MAX_VENUE_MESSAGE_BYTES } from "../../shared/protocol/index.ts";
+import type { RoomBroker } from "../room-broker.ts";
+
+/** The broker's upgrade handler. */
+export interface BrokerRoute {
+  readonly path: string;
+  /** Upgrades one request for the broker path. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Closes every broker socket. */
+  close(): void;
+}
+
+function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.length);
+}
+
+/** Builds the route of `broker`. */
+export function createBrokerRoute(broker: RoomBroker): BrokerRoute {
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_VENUE_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+  return {
+    path: BROKER_PATH,
+    upgrade(request, socket, head) {
+      sockets.handleUpgrade(request, socket, head, (ws) => {
+        const session = broker.open({
+          address: request.socket.remoteAddress ?? "unknown",
+          get bufferedAmount() {
+            return ws.bufferedAmount;
+          },
+          send: (bytes) => ws.send(bytes),
+          close: (code, reason) => ws.close(code, reason),
+          terminate: () => ws.terminate(),
+        });
+        ws.on("message", (data, isBinary) => session.receive(isBinary ? bytesOf(data) : null));
+        ws.on("close", () => session.closed());
+        // A failed socket closes next; the close does the cleaning up.
+        ws.on("error", () => {});
+      });
+    },
+    close() {
+      broker.close();
+      for (const ws of sockets.clients) ws.terminate();
+      sockets.close();
+    },
+  };
+}
