@@ -339,6 +339,18 @@ describe("relay departures", () => {
     expect(tree.verifyLoopFreeInvariants()).toBe(true);
   });
 
+  it("a childless relay that leaves is no one's backup any more", () => {
+    const tree = treeWithSeed();
+    addRelay(tree, "relay", "seed");
+    addRelay(tree, "spare", "seed");
+    fillTo(tree, "seed", MAX_RELAY_CHILDREN);
+    tree.joinPeer("fan", capabilities(), [], "relay");
+    expect(tree.peers().get("fan")!.backup_parent_id).toBe("spare");
+    expect(tree.handleAbruptParentDrop("spare", 9)).toEqual([]);
+    // The seed has room again now.
+    expect(tree.peers().get("fan")!.backup_parent_id).toBe("seed");
+  });
+
   it("spreads reconnects after a drop by id and seed, the same every time", () => {
     const drop = (seed?: number) => {
       const tree = treeWithSeed();
@@ -538,7 +550,9 @@ describe("relay tree property", () => {
           expect(tree.verifyLoopFreeInvariants()).toBe(true);
           for (const peer of tree.peers().values()) {
             expect(peer.children_ids.length).toBeLessThanOrEqual(MAX_RELAY_CHILDREN);
-            if (peer.online) expect(peer.hop_depth).toBeLessThanOrEqual(MAX_HOP_DEPTH);
+            if (!peer.online) continue;
+            expect(peer.hop_depth).toBeLessThanOrEqual(MAX_HOP_DEPTH);
+            if (peer.backup_parent_id !== "") expect(tree.peers().get(peer.backup_parent_id)?.online).toBe(true);
           }
           expect(parentsAndChildrenAgree(tree)).toBe(true);
         }

@@ -351,7 +351,11 @@ export class OverlayTree {
     peer.backup_parent_id = "";
     const orphans = peer.children_ids;
     peer.children_ids = [];
-    if (orphans.length === 0) return [];
+    if (orphans.length === 0) {
+      // A childless relay may still be someone's backup; a backup must be online.
+      if (this.namedAsBackup(peerId)) this.refreshBackupParentsAfterDeparture();
+      return [];
+    }
     const instructions: ReparentInstruction[] = [];
     for (const childId of orphans) {
       const jitter = jitterStart === undefined ? 0 : reconnectJitterMs(jitterStart, childId);
@@ -411,6 +415,11 @@ export class OverlayTree {
       peer.hop_depth = 0;
       peer.topology_revision = this.nextRevision();
     }
+  }
+
+  private namedAsBackup(peerId: string): boolean {
+    for (const peer of this.peersMap.values()) if (peer.online && peer.backup_parent_id === peerId) return true;
+    return false;
   }
 
   // A scan over every peer; nothing drives the tree at a scale where that matters.
