@@ -43,6 +43,29 @@ export {
 } from "./live-room.ts";
 export { type LiveVenueTransport, loadLiveVenueTransport } from "./live-venue-transport.ts";
 export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./memory-live-room.ts";
+// The overlay mesh node and its models: relay tree, snapshot chunk swarm, stream freshness, observability.
+export {
+  type LiveVenueTransportLoader,
+  OverlayMeshNode,
+  type OverlayMeshNodeOptions,
+} from "./overlay-mesh-node.ts";
+export {
+  type ObservabilitySnapshot,
+  OverlayObservability,
+  type PercentileSummary,
+} from "./overlay-observability.ts";
+export {
+  isRelayCapableRole,
+  MAX_HOP_DEPTH,
+  MAX_RELAY_CHILDREN,
+  normalizeTopicList,
+  type OverlayPeer,
+  OverlayRole,
+  OverlayTree,
+  type PeerCapabilities,
+  type ReparentInstruction,
+  topicListMatches,
+} from "./overlay-tree.ts";
 export {
   fetchRegistryEntries,
   type RegistryFetchEffects,
@@ -51,6 +74,7 @@ export {
   writeRegistryCache,
 } from "./registry-fetch.ts";
 export type { RoomPlatform, RoomSocket, RoomSocketConstructor } from "./room-platform.ts";
+export { SnapshotChunkSwarm } from "./snapshot-chunk-swarm.ts";
 export {
   createEventStreamParser,
   EVENT_STREAM_CLOSED,
@@ -64,6 +88,15 @@ export {
   type ScheduleTimer,
   type ServerSentEvent,
 } from "./sse-client.ts";
+export {
+  type DisplayedClock,
+  type FreshnessEvent,
+  LIVE_BADGE_WINDOW_MS,
+  STALE_FEED_THRESHOLD_MS,
+  type StreamFreshness,
+  StreamFreshnessMonitor,
+  type StreamFreshnessRecord,
+} from "./stream-freshness.ts";
 export {
   discardBody,
   VENUE_REQUEST_TIMEOUT_MS,
