@@ -154,6 +154,12 @@ describe("a tournament finished on the fallback page", () => {
       await page.setViewportSize(viewport);
       await page.screenshot({ path: join(SCREENSHOTS, `${name}-${size}.png`), fullPage: true });
     }
+    // A phone's long page also in screen-high parts, to look at in full size.
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let y = 0, part = 1; y < height && part <= 4; y += PHONE.height, part++) {
+      const clip = { x: 0, y, width: PHONE.width, height: Math.min(PHONE.height, height - y) };
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}-phone-${part}.png`), fullPage: true, clip });
+    }
     await page.setViewportSize(LAPTOP);
   }
 
@@ -252,7 +258,7 @@ describe("a tournament finished on the fallback page", () => {
     const restBar = page.locator(".rest-bar").first();
     expect(await restBar.textContent()).toMatch(/^30m Rest: .+ \(30m left\)Rest Done$/);
     await page.clock.fastForward(5 * MINUTE);
-    expect(await page.locator(".rest-bar .pill").first().textContent()).toMatch(/\(2[45]m left\)$/);
+    expect(await page.locator(".rest-bar .rest-text").first().textContent()).toMatch(/\(2[45]m left\)$/);
     const restedBout = await page.locator(".rest-bar [data-clear-rest]").first().getAttribute("data-clear-rest");
     await page.locator(".rest-bar [data-clear-rest]").first().click();
     expect(await toast(page)).toMatch(/^Cleared 30-minute rest timer for Bout #\d+\.$/);
@@ -265,7 +271,15 @@ describe("a tournament finished on the fallback page", () => {
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.locator("h2").textContent()).toBe("Correct or Reopen Bout #101");
     expect(await dialog.locator("p").first().textContent()).toMatch(/^Downstream bouts affected: #\d+, #\d+/);
-    await shoot(page, "dialog");
+    // A modal dialog sits in the screen, not the page: taken as the screen shows it.
+    for (const [size, viewport] of [
+      ["laptop", LAPTOP],
+      ["phone", PHONE],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page.screenshot({ path: join(SCREENSHOTS, `dialog-${size}.png`) });
+    }
+    await page.setViewportSize(LAPTOP);
     expect(await axeViolations(page)).toEqual([]);
     const green = await dialog.locator("#dlg-corr-winner option").nth(1).getAttribute("value");
     await dialog.locator("#dlg-corr-winner").selectOption(green!);

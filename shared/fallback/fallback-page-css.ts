@@ -173,10 +173,10 @@ main { padding: 16px 20px 40px; }
 .slip-form select { flex: 1 1 150px; min-width: 0; max-width: 100%; }
 .slip-form input { flex: 0 1 88px; width: 88px; min-width: 64px; }
 .queue-caption { margin: 12px 0 4px; color: var(--text-muted); font-size: 0.85rem; font-weight: 700; }
-.queue-row { display: grid; grid-template-columns: 1fr auto; align-items: center; gap: 6px 8px; padding: 8px 0; border-top: 1px solid var(--border-subtle); }
-.queue-title { font-weight: 700; }
-.queue-actions { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 6px; }
-.queue-names { grid-column: 1 / -1; color: var(--text-secondary); }
+.queue-row { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 6px 8px; padding: 8px 0; border-top: 1px solid var(--border-subtle); }
+.queue-title { flex: 1 0 auto; font-weight: 700; }
+.queue-actions { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; }
+.queue-names { flex: 1 0 100%; color: var(--text-secondary); }
 .rest-bar { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; margin: 6px 0; padding: 6px 10px; border: 1px solid var(--warn); border-radius: 8px; background: var(--warn-bg); color: var(--warn); font-weight: 700; }
 .card-actions { display: flex; flex-wrap: wrap; gap: 8px; }
 .mat-card h3 { margin: 0; font-size: 1.1rem; }
@@ -185,6 +185,8 @@ main { padding: 16px 20px 40px; }
 .corner-text.red { color: var(--red-corner); font-weight: 600; }
 .corner-text.green { color: var(--green-corner); font-weight: 600; }
 .table-scroll { overflow-x: auto; }
+.table-scroll > table { min-width: 640px; }
+select { max-width: 100%; }
 .lookup-table td { vertical-align: top; }
 .lookup-table .slip-form { margin-top: 0; min-width: 300px; }
 #input-desk-search, #input-roster-search { flex: 1 1 280px; min-width: 0; }
@@ -219,6 +221,13 @@ dialog {
   border-radius: 12px;
 }
 dialog::backdrop { background: rgba(15, 23, 42, 0.6); }
+@media (max-width: 600px) {
+  .topbar, main { padding-left: 10px; padding-right: 10px; }
+  .tabbar { flex-wrap: nowrap; overflow-x: auto; padding: 8px 10px; }
+  .tab-btn { flex: 0 0 auto; }
+  .topbar-actions button, .btn-label { min-height: 34px; padding: 4px 10px; }
+  .card { padding: 12px; }
+}
 #print-only-container { display: none; }
 .print-slips-grid { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
 .runner-slip { padding: 10px; border: 1px solid #000000; background: #ffffff; color: #000000; break-inside: avoid; page-break-inside: avoid; }

@@ -111,7 +111,7 @@ describe("mat cards", () => {
     }
     card = matCard(page, 1);
     expect(texts(card, ".pill")[0]).toBe("ON MAT · #101");
-    expect(texts(card, ".rest-bar .pill")).toEqual([`30m Rest: ${resting.public_display_name} (20m left)`]);
+    expect(texts(card, ".rest-bar .rest-text")).toEqual([`30m Rest: ${resting.public_display_name} (20m left)`]);
     expect(texts(card, ".queue-row .pill")).toEqual(["5m rest"]);
 
     qf4.lifecycle = Lifecycle.Ready;

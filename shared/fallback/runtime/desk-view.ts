@@ -164,7 +164,7 @@ function matCardHtml(ctx: DeskContext, runnable: readonly BoutRecord[], mat: num
     const rest = ctx.resting(current);
     if (rest.restLocked) {
       parts.push(
-        `<div class="rest-bar pill-row"><span class="pill warn">30m Rest: ${esc(rest.restingNames.join(", "))} (${rest.remainingMinutes}m left)</span>`,
+        `<div class="rest-bar"><span class="rest-text">30m Rest: ${esc(rest.restingNames.join(", "))} (${rest.remainingMinutes}m left)</span>`,
         restDoneButton(current),
         `</div>`,
       );

@@ -31,9 +31,8 @@ h1 { margin: 0; font-size: 1.6em; }
 .green { margin-top: 6px; padding: 6px 10px; border-radius: 8px; background: #052e16; color: #bbf7d0; }
 .waiting { margin-top: 10px; color: #cbd5e1; }
 .deck { margin-top: 10px; color: #e2e8f0; font-size: 0.85em; }
-.strip { margin-top: 22px; padding: 12px 16px; background: #1f2937; border-radius: 12px; }
-.strip strong { margin-right: 10px; }
-.strip span { margin-right: 18px; white-space: nowrap; }
+.strip { display: flex; flex-wrap: wrap; gap: 6px 18px; margin-top: 22px; padding: 12px 16px; background: #1f2937; border-radius: 12px; }
+.strip strong, .strip span { white-space: nowrap; }
 `;
 
 /** One mat's line on the wall: called or running bouts first, then queue order, then bout number. */
