@@ -351,6 +351,38 @@ describe("a tournament finished on the fallback page", () => {
     const { page } = main;
     await page.click("#tab-btn-desk");
     await page.click("[data-desk-filter='OPEN']");
+    // The search box keeps the focus and the caret through its redraw on every keystroke.
+    await page.click("#input-desk-search");
+    await page.keyboard.type("11");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type("0");
+    expect(
+      await page.evaluate(() => {
+        const box = document.activeElement as HTMLInputElement;
+        return [box.id, box.value, box.selectionStart];
+      }),
+    ).toEqual(["input-desk-search", "101", 2]);
+    expect(await page.textContent("#desk-lookup-heading")).toBe("Quick Bout Lookup and Paper Result Log (0)");
+    await page.fill("#input-desk-search", "");
+
+    // One slip by keyboard alone: winner, win type, both scores, then the save button.
+    const first = (await firstSlipBout(page))!;
+    const row = lookupRow(page, first);
+    const greenName = (await row.locator("[data-slip-winner] option").nth(1).textContent())!.replace(/^Green: /, "");
+    await row.locator("[data-slip-winner]").focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+    for (const score of ["1", "3"]) {
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("ControlOrMeta+a");
+      await page.keyboard.type(score);
+    }
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Save Result");
+    await page.keyboard.press("Enter");
+    expect(await toast(page)).toBe(`Saved Bout #${first}: ${greenName} won by DEC (1-3).`);
+
     let guard = 0;
     for (let number = await firstSlipBout(page); number !== null; number = await firstSlipBout(page)) {
       const corner = guard % 3 === 2 ? "Green" : "Red";
