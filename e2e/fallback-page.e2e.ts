@@ -1,7 +1,6 @@
 // The exported emergency fallback page opened from disk, as an official opens it on the laptop
 // that finishes the day: no server, no network, one file.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,10 +15,10 @@ import {
 } from "../shared/fallback/index.ts";
 import { drawClasses, makeFallbackTestEngine } from "../shared/fallback/testing/fallback-tournaments.ts";
 import { Format } from "../shared/protocol/index.ts";
+import { axeViolations } from "./axe.ts";
 import { launchBrowser } from "./browser.ts";
 
 const HOSTILE_NAME = `</script><b>"&'`;
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SCREENSHOTS = resolve(import.meta.dirname, "..", "test-results", "fallback-page");
 
 function tournamentState(name: string): FallbackState {
@@ -168,18 +167,7 @@ describe("the fallback page opened from a file", () => {
     await page.screenshot({ path: join(SCREENSHOTS, "blank-laptop-dark.png"), fullPage: true });
     for (const theme of ["dark", "light"]) {
       await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-      await page.addScriptTag({ content: AXE_SOURCE });
-      const violations = await page.evaluate(async () => {
-        const axe = (
-          window as unknown as {
-            axe: { run: (context: Document) => Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> };
-          }
-        ).axe;
-        const result = await axe.run(document);
-        return result.violations.map(
-          (v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => (n as { target: unknown }).target))}`,
-        );
-      });
+      const violations = await axeViolations(page);
       expect({ theme, violations }).toEqual({ theme, violations: [] });
     }
 

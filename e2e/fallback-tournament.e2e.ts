@@ -2,7 +2,6 @@
 // disk with no network, runs from the roster import to the standings, saves itself, its backup
 // CSV and its workbook, and a blank page rebuilds the day from that CSV.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,11 +11,11 @@ import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
 import type { FallbackState } from "../shared/fallback/fallback-state.ts";
 import { buildBlankFallbackHtml, consoleRuntimeTables, OFFLINE_EXPORT_BUILDERS } from "../shared/fallback/index.ts";
 import { buildPageWorkbook } from "../shared/fallback/runtime/page-workbook.ts";
+import { axeViolations } from "./axe.ts";
 import { launchBrowser } from "./browser.ts";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 const SCREENSHOTS = resolve(REPO_ROOT, "test-results", "fallback-tournament");
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 /** Saturday 2026-11-21, 09:00 local time on the laptop. */
 const START = new Date(2026, 10, 21, 9, 0, 0);
 const MINUTE = 60_000;
@@ -129,21 +128,6 @@ describe("a tournament finished on the fallback page", () => {
     await page.waitForFunction(() =>
       document.querySelector("#fallback-main .toast-text")?.textContent?.startsWith("Imported"),
     );
-  }
-
-  async function axeViolations(page: Page): Promise<string[]> {
-    await page.addScriptTag({ content: AXE_SOURCE });
-    return page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: { run: (context: Document) => Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> };
-        }
-      ).axe;
-      const result = await axe.run(document);
-      return result.violations.map(
-        (v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => (n as { target: unknown }).target))}`,
-      );
-    });
   }
 
   async function shoot(page: Page, name: string): Promise<void> {
