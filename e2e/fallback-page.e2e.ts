@@ -1,7 +1,6 @@
 // The exported emergency fallback page opened from disk, as an official opens it on the laptop
 // that finishes the day: no server, no network, one file.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,10 +15,10 @@ import {
 } from "../shared/fallback/index.ts";
 import { drawClasses, makeFallbackTestEngine } from "../shared/fallback/testing/fallback-tournaments.ts";
 import { Format } from "../shared/protocol/index.ts";
+import { axeViolations } from "./axe.ts";
 import { launchBrowser } from "./browser.ts";
 
 const HOSTILE_NAME = `</script><b>"&'`;
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SCREENSHOTS = resolve(import.meta.dirname, "..", "test-results", "fallback-page");
 
 function tournamentState(name: string): FallbackState {
@@ -54,6 +53,10 @@ describe("the fallback page opened from a file", () => {
       if (message.type() === "error") errors.push(message.text());
     });
     await page.goto(pathToFileURL(file).href);
+    // The runtime starts once its auto-save store has opened; a page without it has only its shell.
+    if (html.includes('<script id="kestova-fallback-runtime">')) {
+      await page.waitForSelector("body[data-runtime='started']");
+    }
     return { page, errors };
   }
 
@@ -100,21 +103,25 @@ describe("the fallback page opened from a file", () => {
     const withoutRuntime = html.replace(/<script id="kestova-fallback-runtime">[\s\S]*?<\/script>/, "");
     const { page, errors } = await open("shell", html);
     const { page: bare } = await open("bare", withoutRuntime);
-    const live = await page.evaluate(() => {
+    // The runtime redraws the live shell, so the page without it shows the shell as the file holds it.
+    const templateCopies = () => {
       const template = document.getElementById("kestova-shell-template") as HTMLTemplateElement;
-      const copies = [...template.content.children];
-      const lives = [...document.body.children].slice(0, copies.length);
-      return {
-        count: copies.length,
-        equal: copies.map((copy, i) => copy.isEqualNode(lives[i]!)),
-        globals: Object.getOwnPropertyNames(window).sort(),
-      };
-    });
+      return [...template.content.children].map((copy) => copy.outerHTML);
+    };
+    const live = await page.evaluate(templateCopies);
+    const bareShell = await bare.evaluate(() => ({
+      copies: [...(document.getElementById("kestova-shell-template") as HTMLTemplateElement).content.children].map(
+        (copy) => copy.outerHTML,
+      ),
+      lives: [...document.body.children].slice(0, 5).map((element) => element.outerHTML),
+    }));
+    const globals = await page.evaluate(() => Object.getOwnPropertyNames(window).sort());
     const bareGlobals = await bare.evaluate(() => Object.getOwnPropertyNames(window).sort());
     expect(errors).toEqual([]);
-    expect(live.count).toBe(5);
-    expect(live.equal).toEqual([true, true, true, true, true]);
-    expect(live.globals).toEqual(bareGlobals);
+    expect(live).toHaveLength(5);
+    expect(live).toEqual(bareShell.copies);
+    expect(bareShell.lives).toEqual(bareShell.copies);
+    expect(globals).toEqual(bareGlobals);
     await page.close();
     await bare.close();
   });
@@ -143,7 +150,8 @@ describe("the fallback page opened from a file", () => {
     expect(seen).toEqual({
       heading: "Nov 20 - Corveth League Novice Tournament",
       state: buildFallbackState(undefined, 0),
-      selected: "tab-btn-desk",
+      // A page without bouts opens on the brackets tab.
+      selected: "tab-btn-brackets",
     });
     mkdirSync(SCREENSHOTS, { recursive: true });
     for (const [label, width, height] of [
@@ -159,18 +167,7 @@ describe("the fallback page opened from a file", () => {
     await page.screenshot({ path: join(SCREENSHOTS, "blank-laptop-dark.png"), fullPage: true });
     for (const theme of ["dark", "light"]) {
       await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
-      await page.addScriptTag({ content: AXE_SOURCE });
-      const violations = await page.evaluate(async () => {
-        const axe = (
-          window as unknown as {
-            axe: { run: (context: Document) => Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> };
-          }
-        ).axe;
-        const result = await axe.run(document);
-        return result.violations.map(
-          (v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => (n as { target: unknown }).target))}`,
-        );
-      });
+      const violations = await axeViolations(page);
       expect({ theme, violations }).toEqual({ theme, violations: [] });
     }
 

@@ -47,6 +47,7 @@ const projectModulesArePure: EsbuildPlugin = {
  */
 export function checkFallbackRuntimeText(text: string): void {
   if (/<\/script/i.test(text)) throw new Error("The fallback runtime must not contain a closing script tag.");
+  if (/<script/i.test(text)) throw new Error("The fallback runtime must not contain a script start tag.");
   if (text.includes("<!--")) throw new Error("The fallback runtime must not contain a comment opener.");
 }
 

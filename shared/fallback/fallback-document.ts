@@ -70,6 +70,15 @@ export interface FallbackDocumentParts {
 }
 
 /**
+ * An element's start tag opener, written with the bracket apart from the tag name: the page's
+ * runtime carries this writer for its self-save, and its text may then hold no script or
+ * template tag of its own.
+ */
+function startTag(name: string): string {
+  return `<${name}`;
+}
+
+/**
  * The document's lines in their fixed order, shared by the console's export and the page's own
  * self-save so both write the same file. (The runtime's bundle writes each closing script tag of
  * this text with its slash escaped.)
@@ -86,9 +95,9 @@ export function writeFallbackDocument(parts: FallbackDocumentParts): string {
     "</head>",
     "<body>",
     parts.shell,
-    `  <template id="kestova-shell-template">\n${parts.shell}\n  </template>`,
-    `  <script id="kestova-fallback-state" type="application/json">${parts.stateText}</script>`,
-    `  <script id="kestova-fallback-runtime">${parts.runtimeText}</script>`,
+    `  ${startTag("template")} id="kestova-shell-template">\n${parts.shell}\n  </template>`,
+    `  ${startTag("script")} id="kestova-fallback-state" type="application/json">${parts.stateText}</script>`,
+    `  ${startTag("script")} id="kestova-fallback-runtime">${parts.runtimeText}</script>`,
     "</body>",
     "</html>",
   ];

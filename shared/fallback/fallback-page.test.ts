@@ -71,9 +71,12 @@ describe("the runtime text", () => {
     expect(withHostileSchool).not.toContain("<!--");
   });
 
-  it.each(["x</script>", "x</SCRIPT >", "<!-- x"])("is refused by the bundle step when it holds %j", (body) => {
-    expect(() => checkFallbackRuntimeText(body)).toThrow(/must not contain/);
-  });
+  it.each(["x</script>", "x</SCRIPT >", "<!-- x", "'<script id=\"x\">'"])(
+    "is refused by the bundle step when it holds %j",
+    (body) => {
+      expect(() => checkFallbackRuntimeText(body)).toThrow(/must not contain/);
+    },
+  );
 });
 
 describe("buildFallbackHtml", () => {

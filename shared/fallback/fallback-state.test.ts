@@ -94,6 +94,27 @@ describe("buildFallbackState from an engine", () => {
     expect(state.medicals[first]).toBeUndefined();
   });
 
+  it("keeps athlete ids that name object members as plain keys of the private maps", () => {
+    const { engine, first, second } = engineWithDesk();
+    const weighIn = engine.privateWeighIns.get(first)!;
+    const medical = engine.privateMedicals.get(second)!;
+    for (const id of ["__proto__", "constructor"]) {
+      engine.privateWeighIns.set(id, { ...weighIn, station_id: `station ${id}` });
+      engine.privateMedicals.set(id, { ...medical, reviewer_id: `reviewer ${id}` });
+    }
+    const state = buildFallbackState(engine, 0, FIXED_ID);
+    for (const map of [state.weigh_ins, state.medicals]) {
+      expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+      expect(Object.hasOwn(map, "__proto__") && Object.hasOwn(map, "constructor")).toBe(true);
+    }
+    expect(Object.getOwnPropertyDescriptor(state.weigh_ins, "__proto__")?.value.station_id).toBe("station __proto__");
+    expect(state.medicals.constructor).toMatchObject({ reviewer_id: "reviewer constructor" });
+    // The page reads the same keys back from its embedded JSON.
+    const read = JSON.parse(JSON.stringify(state)) as typeof state;
+    expect(Object.getOwnPropertyDescriptor(read.weigh_ins, "__proto__")?.value.station_id).toBe("station __proto__");
+    expect(Object.keys(read.medicals)).toEqual([second, "__proto__", "constructor"]);
+  });
+
   it("keeps an unfrozen class in the freeze list with false", () => {
     const { engine } = engineWithDesk();
     engine.unfreezeBracket("106");

@@ -69,6 +69,14 @@ function copyRecord<T>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T;
 }
 
+/**
+ * Sets an athlete-keyed member as an own member: an athlete id such as "__proto__" or
+ * "constructor" then stays a plain key and never reaches the object's prototype.
+ */
+function setOwn<T>(map: Record<string, T>, athleteId: string, value: T): void {
+  Object.defineProperty(map, athleteId, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** The state of a page that no engine exported: the built-in tournament, empty. */
 function defaultFallbackState(nowMs: number): FallbackState {
   return {
@@ -106,15 +114,15 @@ export function buildFallbackState(
   if (!engine) return defaultFallbackState(nowMs);
   const weighIns: Record<string, FallbackWeighIn> = {};
   for (const [athleteId, w] of engine.privateWeighIns) {
-    weighIns[athleteId] = {
+    setOwn(weighIns, athleteId, {
       station_id: w.station_id,
       scale_id: w.scale_id,
       measured_weight_tenths: w.measured_weight_tenths,
-    };
+    });
   }
   const medicals: Record<string, FallbackMedical> = {};
   for (const [athleteId, m] of engine.privateMedicals) {
-    medicals[athleteId] = { reviewer_id: m.reviewer_id, decision: m.decision };
+    setOwn(medicals, athleteId, { reviewer_id: m.reviewer_id, decision: m.decision });
   }
   const bouts = [...engine.bouts.values()].map(copyRecord);
   const decided = bouts.filter((bout) => !isByeBout(bout) && Boolean(bout.winner_athlete_id)).length;

@@ -39,9 +39,16 @@ const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
 const VERSION = 20;
 const UTF8_NAMES = 0x0800;
 const STORED = 0;
-/** 08:00:00 and 2026-11-20 in DOS form: every entry carries this one time. */
-const DOS_TIME = 0x4000;
-const DOS_DATE = 0x5d74;
+/** The one modification time every entry of an archive carries, in DOS form. */
+export interface ZipStamp {
+  readonly dosTime: number;
+  readonly dosDate: number;
+}
+
+/** 08:00:00 on 2026-11-20: the stamp of the console's workbooks. */
+export const CONSOLE_ZIP_STAMP: ZipStamp = Object.freeze({ dosTime: 0x4000, dosDate: 0x5d74 });
+/** Time and date fields 0: the stamp of the fallback page's own workbook. */
+export const ZERO_ZIP_STAMP: ZipStamp = Object.freeze({ dosTime: 0, dosDate: 0 });
 const LOCAL_HEADER_BYTES = 30;
 const CENTRAL_HEADER_BYTES = 46;
 const END_RECORD_BYTES = 22;
@@ -51,10 +58,11 @@ const MAX_32 = 0xffffffff;
 const utf8 = new TextEncoder();
 
 /**
- * The archive of `entries`, in order, as one buffer of exactly its length. Refuses more than
- * 65,535 entries, a name of more than 65,535 bytes, and an archive past 4 GiB.
+ * The archive of `entries`, in order, as one buffer of exactly its length, every entry stamped
+ * with `stamp`. Refuses more than 65,535 entries, a name of more than 65,535 bytes, and an
+ * archive past 4 GiB.
  */
-export function buildStoredZip(entries: readonly ZipEntry[]): Uint8Array {
+export function buildStoredZip(entries: readonly ZipEntry[], stamp: ZipStamp = CONSOLE_ZIP_STAMP): Uint8Array {
   if (entries.length > MAX_16) {
     throw new Error(`A ZIP archive holds at most 65,535 files; this one would hold ${entries.length}.`);
   }
@@ -88,8 +96,8 @@ export function buildStoredZip(entries: readonly ZipEntry[]): Uint8Array {
     view.setUint16(at + 4, VERSION, true);
     view.setUint16(at + 6, UTF8_NAMES, true);
     view.setUint16(at + 8, STORED, true);
-    view.setUint16(at + 10, DOS_TIME, true);
-    view.setUint16(at + 12, DOS_DATE, true);
+    view.setUint16(at + 10, stamp.dosTime, true);
+    view.setUint16(at + 12, stamp.dosDate, true);
     view.setUint32(at + 14, crc, true);
     view.setUint32(at + 18, entry.data.length, true);
     view.setUint32(at + 22, entry.data.length, true);
@@ -107,8 +115,8 @@ export function buildStoredZip(entries: readonly ZipEntry[]): Uint8Array {
     view.setUint16(at + 6, VERSION, true);
     view.setUint16(at + 8, UTF8_NAMES, true);
     view.setUint16(at + 10, STORED, true);
-    view.setUint16(at + 12, DOS_TIME, true);
-    view.setUint16(at + 14, DOS_DATE, true);
+    view.setUint16(at + 12, stamp.dosTime, true);
+    view.setUint16(at + 14, stamp.dosDate, true);
     view.setUint32(at + 16, crcs[i]!, true);
     view.setUint32(at + 20, entry.data.length, true);
     view.setUint32(at + 24, entry.data.length, true);

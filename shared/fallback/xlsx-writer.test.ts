@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildStoredZip, crc32 } from "./stored-zip.ts";
 import { ensureDebianPackage } from "./testing/spreadsheet-oracle.ts";
+import { readStoredZip } from "./testing/stored-zip-reader.ts";
 import {
   buildWorkbookPackage,
   colLetter,
@@ -132,28 +133,6 @@ describe("cells and worksheet parts", () => {
   });
 });
 
-/** The entries of a stored archive read back from its central directory. */
-function readStoredZip(zip: Uint8Array): Array<{ path: string; data: Uint8Array; crc: number }> {
-  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-  const end = zip.length - 22;
-  expect(view.getUint32(end, true)).toBe(0x06054b50);
-  const count = view.getUint16(end + 10, true);
-  let at = view.getUint32(end + 16, true);
-  const entries = [];
-  for (let i = 0; i < count; i++) {
-    expect(view.getUint32(at, true)).toBe(0x02014b50);
-    const crc = view.getUint32(at + 16, true);
-    const size = view.getUint32(at + 24, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const local = view.getUint32(at + 42, true);
-    const path = new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLength));
-    const start = local + 30 + view.getUint16(local + 26, true);
-    entries.push({ path, data: zip.slice(start, start + size), crc });
-    at += 46 + nameLength;
-  }
-  return entries;
-}
-
 describe("buildStoredZip", () => {
   it.each([
     ["no entries", []],
@@ -170,7 +149,9 @@ describe("buildStoredZip", () => {
     const names = entries.reduce((sum, e) => sum + new TextEncoder().encode(e.path).length, 0);
     const data = entries.reduce((sum, e) => sum + e.data.length, 0);
     expect(zip.length).toBe(30 * entries.length + 46 * entries.length + 2 * names + data + 22);
-    expect(readStoredZip(zip)).toEqual(entries.map((e) => ({ ...e, crc: crc32(e.data) })));
+    expect(readStoredZip(zip)).toEqual(
+      entries.map((e) => ({ ...e, crc: crc32(e.data), dosTime: 0x4000, dosDate: 0x5d74 })),
+    );
   });
 
   it("writes the fixed header fields", () => {

@@ -118,19 +118,24 @@ export function xmlEsc(text: unknown): string {
     .replace(/"/g, "&quot;");
 }
 
-const XML_DECLARATION = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>`;
-const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
-const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
-const PACKAGE_REL_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
-const CONTENT_TYPES_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
+/** The declaration every XML part begins with. */
+export const XML_DECLARATION = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>`;
+/** SpreadsheetML main namespace (ECMA-376). */
+export const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+/** Office document relationships namespace (ECMA-376). */
+export const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+/** Package relationships namespace (Open Packaging Conventions). */
+export const PACKAGE_REL_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
+/** Package content types namespace (Open Packaging Conventions). */
+export const CONTENT_TYPES_NS = "http://schemas.openxmlformats.org/package/2006/content-types";
 
 /** A number in its shortest round-trip decimal form (16, 1.5, 2, 0.5). */
 function numberText(value: number): string {
   return String(Object.is(value, -0) ? 0 : value);
 }
 
-function cellXml(cell: WorkbookCell, ref: string): string {
-  const head = `<c r="${ref}" s="${cell.style}"`;
+function cellXml(cell: WorkbookCell, ref: string, styled: boolean): string {
+  const head = styled ? `<c r="${ref}" s="${cell.style}"` : `<c r="${ref}"`;
   switch (cell.kind) {
     case "str":
       return `${head} t="inlineStr"><is><t xml:space="preserve">${xmlEsc(cell.value)}</t></is></c>`;
@@ -146,6 +151,25 @@ function cellXml(cell: WorkbookCell, ref: string): string {
 const FIRST_COLUMNS = Array.from({ length: 64 }, (_, i) => colLetter(i));
 const columnLetters = (index: number): string => FIRST_COLUMNS[index] ?? colLetter(index);
 
+/**
+ * The sheet data element of rows numbered from 1, each present cell with its reference; with
+ * `styled` false the cells carry no style index (a workbook without a stylesheet part).
+ */
+export function sheetDataXml(rows: readonly WorkbookRow[], styled: boolean): string {
+  let xml = "<sheetData>";
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const rowNumber = r + 1;
+    xml += `<row r="${rowNumber}">`;
+    for (let c = 0; c < row.length; c++) {
+      const cell = row[c];
+      if (cell) xml += cellXml(cell, `${columnLetters(c)}${rowNumber}`, styled);
+    }
+    xml += "</row>";
+  }
+  return `${xml}</sheetData>`;
+}
+
 /** The worksheet part of one sheet. */
 export function worksheetXml(sheet: WorksheetSpec): string {
   let xml = `${XML_DECLARATION}<worksheet xmlns="${MAIN_NS}">`;
@@ -160,18 +184,7 @@ export function worksheetXml(sheet: WorksheetSpec): string {
     });
     xml += "</cols>";
   }
-  xml += "<sheetData>";
-  for (let r = 0; r < sheet.rows.length; r++) {
-    const row = sheet.rows[r]!;
-    const rowNumber = r + 1;
-    xml += `<row r="${rowNumber}">`;
-    for (let c = 0; c < row.length; c++) {
-      const cell = row[c];
-      if (cell) xml += cellXml(cell, `${columnLetters(c)}${rowNumber}`);
-    }
-    xml += "</row>";
-  }
-  xml += "</sheetData>";
+  xml += sheetDataXml(sheet.rows, true);
   xml += `<pageMargins left="0.4" right="0.4" top="0.5" bottom="0.5" header="0.25" footer="0.25"/>`;
   if (sheet.landscape) xml += `<pageSetup orientation="landscape" fitToWidth="1" fitToHeight="0"/>`;
   return `${xml}</worksheet>`;
@@ -220,8 +233,10 @@ export const stylesXml: string = [
   `</styleSheet>`,
 ].join("");
 
-const SHEET_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
-const REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+/** Content type of a worksheet part. */
+export const SHEET_CONTENT_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
+/** Prefix of the office document relationship types. */
+export const REL_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
 function contentTypesXml(sheets: readonly WorksheetSpec[]): string {
   return [

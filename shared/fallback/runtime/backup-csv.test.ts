@@ -2,6 +2,7 @@ import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
 import { type AthleteRecord, unescapeCsvFormulaGuard } from "../../engine/index.ts";
 import { CheckInStage, Format, isBoutDone } from "../../protocol/index.ts";
+import { buildDemoTemplateCsv } from "../demo-template.ts";
 import type { FallbackState } from "../fallback-state.ts";
 import { finishedTournament, makeFallbackTestEngine } from "../testing/fallback-tournaments.ts";
 import {
@@ -198,6 +199,13 @@ describe("importing a roster", () => {
     expect(page.state.medicals["ATH-MAPL-132-1"]).toEqual({ reviewer_id: "CSV", decision: "CLEARED" });
     expect(page.ui.tab).toBe("brackets");
     expect(page.ui.selectedWeight).toBe("106");
+  });
+
+  it("imports the demo roster, whose state columns are empty, as eligible wrestlers", () => {
+    const { page } = makePage(makeState());
+    expect(importCsvOffline(page, buildDemoTemplateCsv("NOVICE"), never)?.text).toBe("Imported 224 wrestlers.");
+    expect(page.state.athletes.filter(isAthleteEligible)).toHaveLength(224);
+    expect(new Set(page.state.athletes.map((a) => a.weight_class_id)).size).toBe(14);
   });
 
   it("believes the weigh-in and medical columns of a file that has them", () => {

@@ -308,10 +308,12 @@ function readRoster(rows: readonly string[][], now: number): ImportedRoster {
     const seed = Math.max(1, (seedDigits ? Number(seedDigits[0]) : 0) || n);
     const stageText = cell("stage");
     const stage = stageText === "" ? CheckInStage.Eligible : (stageFromCsvCell(stageText) ?? CheckInStage.Eligible);
-    // A file that says whether a wrestler weighed in and was cleared is believed; only a plain
-    // roster that says nothing counts its entered wrestlers as eligible.
-    const weighedIn = has("weighInEligible") ? isYesCell(cell("weighInEligible")) : stage === CheckInStage.Eligible;
-    const cleared = has("medicallyCleared") ? isYesCell(cell("medicallyCleared")) : stage === CheckInStage.Eligible;
+    // A file that says whether a wrestler weighed in and was cleared is believed; a roster that
+    // says nothing (no column, or an empty cell, as in the demo roster) counts its entered
+    // wrestlers as eligible.
+    const said = (field: Field) => has(field) && cell(field) !== "";
+    const weighedIn = said("weighInEligible") ? isYesCell(cell("weighInEligible")) : stage === CheckInStage.Eligible;
+    const cleared = said("medicallyCleared") ? isYesCell(cell("medicallyCleared")) : stage === CheckInStage.Eligible;
     const actual = Number.parseFloat(cell("actualWeight"));
     if (Number.isFinite(actual) && actual >= 50) {
       roster.weighIns[athleteId] = weighInRecord(cell, Math.round(actual * 10));

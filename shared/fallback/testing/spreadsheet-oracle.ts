@@ -36,7 +36,7 @@ function trimGrid(rows: string[][]): SheetGrid {
 }
 
 /** The text a spreadsheet shows for each cell of a sheet: the value, or a formula's cached value. */
-export function cachedGrid(sheet: WorksheetSpec): SheetGrid {
+export function cachedGrid(sheet: Pick<WorksheetSpec, "rows">): SheetGrid {
   return trimGrid(
     sheet.rows.map((row: WorkbookRow) => Array.from(row, (cell) => (cell === undefined ? "" : String(cell.value)))),
   );
