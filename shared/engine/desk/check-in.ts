@@ -11,15 +11,15 @@ import {
   requireAthlete,
   type ScratchState,
 } from "../results/scratches.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import { firstPeriodLengthMs, isUnstartedBout, scheduledBoutsForAthlete } from "../state/engine-predicates.ts";
 import type { AthleteRecord, MedicalDecision } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
 import { classWeightTenths } from "./athlete-registration.ts";
 import { type MedicalState, recordMedicalDecision } from "./medical-clearance.ts";
 import { recordScaleWeighIn, type WeighInState } from "./weigh-in.ts";
 
 /** The part of the engine state the desk reads and writes. */
-export type CheckInState = ScratchState & WeighInState & MedicalState & Pick<AuthorityEngineState, "isSeeding">;
+export type CheckInState = ScratchState & WeighInState & MedicalState;
 
 /** Weigh-in and medical decision in one step; omitted members take the desk defaults. */
 export interface UnifiedCheckInInput {
@@ -65,7 +65,7 @@ export function setCheckInStage(
     return athlete;
   }
   if (!wasOut && isOut(stage)) {
-    const firstPeriodMs = firstPeriodLengthMs(state.rulesVersion);
+    const firstPeriodMs = firstPeriodLengthMs(state.setup.rulesVersion);
     const started = scheduledBoutsForAthlete(state, athleteId).find((b) => !isUnstartedBout(b, firstPeriodMs));
     if (started) {
       throw new Error(
@@ -103,6 +103,7 @@ export function completeUnifiedCheckIn(
   input: UnifiedCheckInInput,
   now: number,
   commit: () => void,
+  batch: EngineContext["batch"],
 ): AthleteRecord {
   const athlete = requireAthlete(state, input.athleteId);
   const reassign = input.reassignWeightClassId;
@@ -112,9 +113,7 @@ export function completeUnifiedCheckIn(
     state.privateWeighIns.get(athlete.athlete_id)?.measured_weight_tenths ??
     classWeightTenths(weighedClass);
 
-  const wasSeeding = state.isSeeding;
-  state.isSeeding = true;
-  try {
+  batch(() => {
     recordScaleWeighIn(
       state,
       {
@@ -141,9 +140,7 @@ export function completeUnifiedCheckIn(
         commit,
       );
     }
-  } finally {
-    state.isSeeding = wasSeeding;
-  }
+  });
   commit();
   return athlete;
 }

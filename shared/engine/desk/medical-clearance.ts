@@ -5,11 +5,11 @@
 import { CheckInStage, ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
 import { needsReinstatement, requireAthlete } from "../results/scratches.ts";
 import type { AthleteRecord, MedicalDecision, MedicalRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import { DISQUALIFYING_DECISION } from "./weigh-in.ts";
 
 /** The part of the engine state the medical desk reads and writes. */
-export type MedicalState = Pick<AuthorityEngineState, "athletes" | "bouts" | "scratches" | "privateMedicals">;
+export type MedicalState = Pick<TournamentState, "athletes" | "bouts" | "scratches" | "privateMedicals">;
 
 /** One medical decision at the desk. */
 export interface MedicalDecisionInput {
@@ -92,7 +92,7 @@ export function recordMedicalDecision(
 }
 
 /** Replaces every non-empty clinical note with the purge marker; returns how many were purged. */
-export function purgePrivateClinicalNotes(state: Pick<AuthorityEngineState, "privateMedicals">): number {
+export function purgePrivateClinicalNotes(state: Pick<TournamentState, "privateMedicals">): number {
   let purged = 0;
   for (const record of state.privateMedicals.values()) {
     const notes = record.private_clinical_notes;

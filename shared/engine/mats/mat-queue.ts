@@ -6,11 +6,11 @@
 import { compareQueueOrder, ErrorCode, KestovaProtocolError, Lifecycle } from "../../protocol/index.ts";
 import { matQueue } from "../state/engine-predicates.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import { currentRoundIndex, type GateState, isBoutReadyEligible, validateBoutSafetyGates } from "./safety-gates.ts";
 
 /** The part of the engine state the mat queues read and write. */
-export type MatQueueState = GateState & Pick<AuthorityEngineState, "mats" | "matCount">;
+export type MatQueueState = GateState & Pick<TournamentState, "mats" | "setup">;
 
 /**
  * Where a bout goes in a mat's queue: "READY" heads it (second behind a bout in progress),
@@ -48,7 +48,7 @@ export function promoteMatReadyBout(
 /** Promotes the Ready bout of every mat 1..matCount. */
 export function promoteAllMats(state: MatQueueState, now: number): void {
   const round = currentRoundIndex(state);
-  for (let matId = 1; matId <= state.matCount; matId++) {
+  for (let matId = 1; matId <= state.setup.matCount; matId++) {
     if (state.mats.has(matId)) promoteMatReadyBout(state, matId, now, round);
   }
 }

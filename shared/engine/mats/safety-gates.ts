@@ -5,13 +5,10 @@
  */
 import { CheckInStage, ErrorCode, isBoutDone, KestovaProtocolError, Lifecycle } from "../../protocol/index.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** The part of the engine state the gates read. */
-export type GateState = Pick<
-  AuthorityEngineState,
-  "athletes" | "bouts" | "requiredRestMs" | "dailyMatchCap" | "consecutiveTwoDayCap" | "clearedRestMatchIds"
->;
+export type GateState = Pick<TournamentState, "athletes" | "bouts" | "setup" | "clearedRestMatchIds">;
 
 /** Rest of one athlete at a moment. */
 export interface AthleteRestStatus {
@@ -57,8 +54,8 @@ function isDoneForRoundOrder(bout: BoutRecord): boolean {
 /** True when an athlete has reached the daily cap or the consecutive two-day cap. */
 function athleteAtCap(state: GateState, athlete: AthleteRecord): boolean {
   return (
-    athlete.matches_wrestled_today >= state.dailyMatchCap ||
-    athlete.prior_day_matches + athlete.matches_wrestled_today >= state.consecutiveTwoDayCap
+    athlete.matches_wrestled_today >= state.setup.dailyMatchCap ||
+    athlete.prior_day_matches + athlete.matches_wrestled_today >= state.setup.consecutiveTwoDayCap
   );
 }
 
@@ -104,13 +101,13 @@ function checkAthleteGates(state: GateState, athlete: AthleteRecord, restExempt:
       `SAFETY LOCK: ${name} has not completed Weigh-In and Medical clearance.`,
     );
   }
-  if (athlete.matches_wrestled_today >= state.dailyMatchCap) {
+  if (athlete.matches_wrestled_today >= state.setup.dailyMatchCap) {
     throw new KestovaProtocolError(
       ErrorCode.InvalidArgument,
-      `NFHS DAILY CAP LOCK (REQ-SCH-04): ${name} has already wrestled ${athlete.matches_wrestled_today}/${state.dailyMatchCap} matches today.`,
+      `NFHS DAILY CAP LOCK (REQ-SCH-04): ${name} has already wrestled ${athlete.matches_wrestled_today}/${state.setup.dailyMatchCap} matches today.`,
     );
   }
-  if (athlete.prior_day_matches + athlete.matches_wrestled_today >= state.consecutiveTwoDayCap) {
+  if (athlete.prior_day_matches + athlete.matches_wrestled_today >= state.setup.consecutiveTwoDayCap) {
     throw new KestovaProtocolError(
       ErrorCode.InvalidArgument,
       `NFHS TWO-DAY CAP LOCK (REQ-SCH-04): ${name} has reached the 10-match consecutive two-day limit.`,
@@ -118,8 +115,8 @@ function checkAthleteGates(state: GateState, athlete: AthleteRecord, restExempt:
   }
   if (restExempt || athlete.last_bout_ended_ms <= 0) return;
   const elapsed = now - athlete.last_bout_ended_ms;
-  if (elapsed < state.requiredRestMs) {
-    const minutes = Math.ceil((state.requiredRestMs - elapsed) / MINUTE_MS);
+  if (elapsed < state.setup.requiredRestMs) {
+    const minutes = Math.ceil((state.setup.requiredRestMs - elapsed) / MINUTE_MS);
     throw new KestovaProtocolError(
       ErrorCode.InvalidArgument,
       `NFHS 30-MIN REST LOCK (REQ-SCH-03): ${name} requires ${minutes} more minute(s) of mandatory recovery before starting.`,
@@ -179,12 +176,12 @@ export function getAthleteRestStatus(state: GateState, athleteId: string, now: n
   const athlete = state.athletes.get(athleteId);
   if (!athlete || athlete.last_bout_ended_ms <= 0) return { ...RESTED };
   const lastBoutEndedMs = athlete.last_bout_ended_ms;
-  const readyAtMs = lastBoutEndedMs + state.requiredRestMs;
+  const readyAtMs = lastBoutEndedMs + state.setup.requiredRestMs;
   const elapsed = now - lastBoutEndedMs;
-  if (elapsed >= state.requiredRestMs) {
+  if (elapsed >= state.setup.requiredRestMs) {
     return { restLocked: false, remainingMs: 0, remainingMinutes: 0, lastBoutEndedMs, readyAtMs };
   }
-  const remainingMs = state.requiredRestMs - elapsed;
+  const remainingMs = state.setup.requiredRestMs - elapsed;
   return {
     restLocked: true,
     remainingMs,

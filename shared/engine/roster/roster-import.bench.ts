@@ -4,7 +4,6 @@ import { BOYS_WEIGHTS, CONSOLE_DIVISIONS, GIRLS_WEIGHTS } from "../../protocol/i
 import { makeRosterTest } from "../testing/roster-test-fixtures.ts";
 import { COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
 import { escapeCsvCell } from "./csv-cell.ts";
-import { importRoster } from "./roster-import.ts";
 
 /** A coach-style roster of `count` wrestlers over every division, 60 schools, with scale weights. */
 function rosterCsv(count: number): string {
@@ -38,11 +37,11 @@ describe("importing a 5,000-row roster CSV", () => {
   const dryRunEngine = makeRosterTest().engine;
 
   bench("importRoster, dry run", () => {
-    importRoster(dryRunEngine, text, undefined, true);
+    dryRunEngine.importRoster(text, undefined, true);
   });
 
   bench("importRoster, commit into an empty engine", () => {
-    importRoster(makeRosterTest().engine, text);
+    makeRosterTest().engine.importRoster(text);
   });
 
   bench("reference: csv-parse of the same text", () => {

@@ -11,16 +11,14 @@ import { makeAthlete } from "../testing/standings-test-fixtures.ts";
 import {
   approveSelfRegistration,
   batchApproveSelfRegistrations,
-  bindSelfRegistrationDesk,
   dismissSelfRegistration,
   findSelfRegistrationAthlete,
   isSelfRegistrationVisible,
   listUncheckedSelfRegistrations,
-  postSelfRegistrationDisposition,
-  scanOrLookupWrestlerQrOrToken,
   stageSelfRegistration,
-  syncPendingSelfRegistrationsFromVenue,
-} from "./self-registration-intake.ts";
+} from "./intake.ts";
+import { scanOrLookupWrestlerQrOrToken } from "./pass-lookup.ts";
+import { postSelfRegistrationDisposition, syncPendingSelfRegistrationsFromVenue } from "./venue-sync.ts";
 
 const passUri = (n: number, fields: Record<string, string> = {}) => {
   const r = reg(n);
@@ -728,29 +726,9 @@ describe("polling the venue", () => {
       synced: false,
     });
     stub.duringPost = () => {
-      state.tournamentId = "next-2026";
+      state.setup.tournamentId = "next-2026";
     };
     expect(await syncPendingSelfRegistrationsFromVenue(ctx)).toBe(0);
     expect(state.pendingSelfRegistrations.size).toBe(0);
-  });
-});
-
-describe("binding to an engine without the check-in desk", () => {
-  it("stages and dismisses, but refuses approval with a clear error", () => {
-    const { ctx } = makeIntake();
-    const calls: string[] = [];
-    const desk = bindSelfRegistrationDesk({
-      publishAndSave: () => calls.push("commit"),
-      saveToStorage: () => calls.push("save"),
-      onStateChanged: () => calls.push("changed"),
-    });
-    const bound = { ...ctx, desk };
-    stageSelfRegistration(bound, reg(1));
-    expect(dismissSelfRegistration(bound, regId(1))).toBe(true);
-    stageSelfRegistration(bound, reg(2));
-    expect(() => approveSelfRegistration(bound, { registrationId: regId(2), checkInAndClear: false })).toThrow(
-      "Approving self-registrations is not available yet: the engine has no validateWeightClass.",
-    );
-    expect(calls).toEqual(["save", "changed", "save", "changed", "save", "changed"]);
   });
 });

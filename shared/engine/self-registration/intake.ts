@@ -1,32 +1,21 @@
 /**
- * Self-registration intake: wrestlers' phone registrations staged in a private queue, looked up
- * from a scanned pass, approved (becoming athletes, usually checked in at the same time) or
- * dismissed, and every decision kept in step with the venue. The queue and its dispositions are
- * saved with the engine state but never published.
+ * Self-registration intake: wrestlers' phone registrations staged in a private queue, approved
+ * (becoming athletes, usually checked in at the same time) or dismissed, each decision then posted
+ * to the venue. The queue and its dispositions are saved with the engine state but never published.
  */
 import {
   athleteIdForRegistration,
   CheckInStage,
   compareInLocaleOrder,
   ErrorCode,
-  type HttpFetch,
   isSelfRegistrationId,
   KestovaProtocolError,
   MAX_PENDING_SELF_REGISTRATIONS,
   normalizeSelfRegistration,
-  parseSelfRegistrationQr,
   type SelfRegistrationRecord,
   weightsForDivision,
 } from "../../protocol/index.ts";
-import {
-  getOfficialsAccessToken,
-  handleUnauthorizedResponse,
-  isOfficialsLocked,
-  isOnStaticHostingDomain,
-  OFFICIALS_PASSWORD_HEADER,
-  type OfficialsAccessHost,
-  type StartTimer,
-} from "../officials/officials-access.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import type {
   AthleteRecord,
   MedicalDecision,
@@ -34,7 +23,7 @@ import type {
   SelfRegistrationEntry,
   SelfRegistrationSource,
 } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** How a registration's current content reached the console. */
 export const SelfRegistrationSources = Object.freeze({ NETWORK_FORM: "NETWORK_FORM", QR_SCAN: "QR_SCAN" } as const);
@@ -46,14 +35,6 @@ export type DispositionStatus = "APPROVED" | "DISMISSED" | "PENDING";
 export interface StagedSelfRegistration {
   entry: SelfRegistrationEntry;
   alreadyCheckedInAthlete?: AthleteRecord;
-}
-
-/** The result of a desk scan or lookup. */
-export interface PassLookupResult {
-  kind: "NOT_FOUND" | "ATHLETE" | "PENDING_SELF_REG";
-  athlete?: AthleteRecord;
-  pendingEntry?: SelfRegistrationEntry;
-  reason: string;
 }
 
 /** One approval. */
@@ -94,12 +75,6 @@ export interface BatchApproveResult {
   failures: { registrationId: string; message: string }[];
 }
 
-/** The listing the venue answers for a tournament. */
-export interface SelfRegistrationListing {
-  registrations: unknown[];
-  dispositions?: unknown[];
-}
-
 /** The registration a new athlete is made from. */
 export interface SelfRegistrationAthleteInput {
   name: string;
@@ -124,8 +99,11 @@ export interface SelfRegistrationCheckInInput {
   privateClinicalNotes?: string;
 }
 
-/** The engine operations approval builds on: registration, the check-in desk, and the commit point. */
-export interface SelfRegistrationDesk {
+/**
+ * The engine operations approval builds on: registration and the check-in desk (desks above this
+ * one, handed in by the engine), and the engine's clock, batch, commit and storage.
+ */
+export interface IntakeDesk extends Pick<EngineContext, "now" | "batch" | "batching"> {
   registerAthlete(input: SelfRegistrationAthleteInput): AthleteRecord;
   completeUnifiedCheckIn(input: SelfRegistrationCheckInInput): AthleteRecord;
   validateWeightClass(divisionId: string, newClass: string, oldClass?: string): void;
@@ -139,53 +117,41 @@ export interface SelfRegistrationDesk {
   stateChanged(): void;
 }
 
-/** The venue the queue is kept in step with, and the officials access that guards it. */
-export interface SelfRegistrationVenue {
-  httpFetch: HttpFetch | null;
-  activeVenueOrigin(): string;
-  /** False while the browser reports itself offline. */
-  isOnline(): boolean;
-  staticHostingDomain: string;
-  startTimer: StartTimer;
-  /** Time-out of one venue request; 3,500 ms when absent. */
-  requestTimeoutMs?: number;
-  isOfficialsLocked(): boolean;
-  /** The access code held for an origin, "" when none. */
-  accessCode(origin: string): string;
-  /** A venue answered 401: lock the console. */
-  handleUnauthorized(origin: string): void;
-  /** Poll in flight per "<tournament id>:<origin>". */
-  polls: Map<string, Promise<number>>;
+/** Where the desk's selected registration is kept (the officials console). */
+export interface SelfRegistrationSelection {
+  /** The registration selected at the desk; "" when none. */
+  selectedPendingSelfRegId: string;
+}
+
+/** How the desk's decisions reach the venue (see `venue-sync.ts`). */
+export interface DecisionSync {
+  /** Posts a registration's current disposition to the active venue; never fails. */
+  postDisposition(registrationId: string): Promise<boolean>;
+  /** Keeps the queue in step with the active venue; never fails. */
+  syncFromVenue(): Promise<number>;
 }
 
 /** The collections and fields the intake reads and writes. */
 export type SelfRegistrationState = Pick<
-  AuthorityEngineState,
-  | "now"
-  | "tournamentId"
+  TournamentState,
+  | "setup"
   | "athletes"
   | "privateWeighIns"
   | "privateMedicals"
   | "pendingSelfRegistrations"
   | "selfRegistrationDispositions"
-  | "selectedPendingSelfRegId"
-  | "isSeeding"
 >;
 
 /** Everything the intake works with. */
-export interface SelfRegistrationContext {
+export interface IntakeContext {
   state: SelfRegistrationState;
-  desk: SelfRegistrationDesk;
-  venue: SelfRegistrationVenue;
+  desk: IntakeDesk;
+  selection: SelfRegistrationSelection;
+  sync: DecisionSync;
 }
 
-/** Time-out of the venue's listing and disposition requests. */
-export const SELF_REGISTRATION_REQUEST_TIMEOUT_MS = 3_500;
-/** Dispositions posted in parallel per group during a poll. */
-export const DISPOSITION_PUSH_GROUP_SIZE = 12;
-
-const OTHER_TOURNAMENT = "This pass belongs to another tournament";
-const STATUSES: ReadonlySet<string> = new Set(["APPROVED", "DISMISSED", "PENDING"]);
+/** Why a registration or pass of another tournament is refused. */
+export const OTHER_TOURNAMENT = "This pass belongs to another tournament";
 const RECORD_MEMBERS = [
   "registration_id",
   "tournament_id",
@@ -202,7 +168,8 @@ const RECORD_MEMBERS = [
 ] as const satisfies readonly (keyof SelfRegistrationRecord)[];
 
 const invalidArgument = (message: string) => new KestovaProtocolError(ErrorCode.InvalidArgument, message);
-const normalizeId = (id: unknown) => (typeof id === "string" ? id.trim().toUpperCase() : "");
+/** A registration id as the queue keys it: trimmed and upper case; "" for anything but text. */
+export const normalizeId = (id: unknown) => (typeof id === "string" ? id.trim().toUpperCase() : "");
 
 /** A queue entry: the record's members in order, then the staging members. */
 function makeEntry(
@@ -222,16 +189,17 @@ function makeEntry(
   return entry;
 }
 
-const num = (value: unknown) => (typeof value === "number" ? value : 0);
+/** A stored count, 0 for anything but a number. */
+export const num = (value: unknown) => (typeof value === "number" ? value : 0);
 
 /** The time of a new local decision: now, but always after the registration's previous decision. */
-function nextDecisionTime(state: SelfRegistrationState, registrationId: string): number {
-  const previous = state.selfRegistrationDispositions.get(registrationId);
-  return Math.max(state.now(), previous ? previous.updated_at_ms + 1 : Number.NEGATIVE_INFINITY);
+function nextDecisionTime(ctx: IntakeContext, registrationId: string): number {
+  const previous = ctx.state.selfRegistrationDispositions.get(registrationId);
+  return Math.max(ctx.desk.now(), previous ? previous.updated_at_ms + 1 : Number.NEGATIVE_INFINITY);
 }
 
 function setDisposition(
-  state: SelfRegistrationState,
+  ctx: IntakeContext,
   registrationId: string,
   status: DispositionStatus,
   athleteId: string,
@@ -241,15 +209,18 @@ function setDisposition(
     status,
     athlete_id: athleteId,
     revision,
-    updated_at_ms: nextDecisionTime(state, registrationId),
+    updated_at_ms: nextDecisionTime(ctx, registrationId),
     synced: false,
   };
-  state.selfRegistrationDispositions.set(registrationId, disposition);
+  ctx.state.selfRegistrationDispositions.set(registrationId, disposition);
   return disposition;
 }
 
 /** True when a registration waits at the desk: staged, and neither dismissed at its revision nor an existing athlete. */
-export function isSelfRegistrationVisible(state: SelfRegistrationState, registrationId: string): boolean {
+export function isSelfRegistrationVisible(
+  state: Pick<SelfRegistrationState, "athletes" | "pendingSelfRegistrations" | "selfRegistrationDispositions">,
+  registrationId: string,
+): boolean {
   const entry = state.pendingSelfRegistrations.get(registrationId);
   if (!entry) return false;
   const disposition = state.selfRegistrationDispositions.get(registrationId);
@@ -276,22 +247,22 @@ function differsBesidesSubmission(record: SelfRegistrationRecord, entry: SelfReg
   return RECORD_MEMBERS.some((member) => member !== "submitted_at_ms" && record[member] !== entry[member]);
 }
 
-function saveAndTell(ctx: SelfRegistrationContext): void {
+function saveAndTell(ctx: IntakeContext): void {
   ctx.desk.save();
   ctx.desk.stateChanged();
 }
 
-/** Staging with whether it stored a new or replacing entry (which a venue poll counts as a change). */
-function stage(
-  ctx: SelfRegistrationContext,
+/** Staging, with whether it stored a new or replacing entry (which a venue poll counts as a change). */
+export function stage(
+  ctx: IntakeContext,
   payload: unknown,
   source: SelfRegistrationSource,
   save: boolean,
 ): { staged: StagedSelfRegistration; stored: boolean } {
   const { state } = ctx;
-  const now = state.now();
-  const record = normalizeSelfRegistration(payload, state.tournamentId, now);
-  if (record.tournament_id !== state.tournamentId) throw new Error(OTHER_TOURNAMENT);
+  const now = ctx.desk.now();
+  const record = normalizeSelfRegistration(payload, state.setup.tournamentId, now);
+  if (record.tournament_id !== state.setup.tournamentId) throw new Error(OTHER_TOURNAMENT);
   const id = record.registration_id;
   let disposition = state.selfRegistrationDispositions.get(id);
   const existing = state.pendingSelfRegistrations.get(id);
@@ -307,9 +278,9 @@ function stage(
 
   let reopened = false;
   if (scanned && disposition?.status === "DISMISSED") {
-    disposition = setDisposition(state, id, "PENDING", "", Math.max(disposition.revision, record.revision));
+    disposition = setDisposition(ctx, id, "PENDING", "", Math.max(disposition.revision, record.revision));
     reopened = true;
-    if (save) void postSelfRegistrationDisposition(ctx, id);
+    if (save) void ctx.sync.postDisposition(id);
   }
 
   const athleteId = disposition?.athlete_id || existing?.checked_in_athlete_id || `ATH-${id}`;
@@ -358,7 +329,7 @@ function stage(
  * new one was not scanned.
  */
 export function stageSelfRegistration(
-  ctx: SelfRegistrationContext,
+  ctx: IntakeContext,
   payload: unknown,
   source: SelfRegistrationSource = "NETWORK_FORM",
   save = true,
@@ -366,9 +337,12 @@ export function stageSelfRegistration(
   return stage(ctx, payload, source, save).staged;
 }
 
-/** The visible registrations in desk order: the selected one first, then newest edit, then name. */
+/**
+ * The visible registrations in desk order: the selected one first (when `state` carries the
+ * selection), then newest edit, then name.
+ */
 export function listUncheckedSelfRegistrations(
-  state: SelfRegistrationState,
+  state: SelfRegistrationState & Partial<SelfRegistrationSelection>,
   filter: { search?: string; divisionId?: string } = {},
 ): SelfRegistrationEntry[] {
   const division = normalizeId(filter.divisionId);
@@ -398,7 +372,7 @@ export function listUncheckedSelfRegistrations(
     }
     entries.push(entry);
   }
-  const selected = state.selectedPendingSelfRegId;
+  const selected = state.selectedPendingSelfRegId ?? "";
   return entries.sort((a, b) => {
     const aSelected = a.registration_id === selected;
     const bSelected = b.registration_id === selected;
@@ -455,7 +429,7 @@ export function findSelfRegistrationAthlete(
  * else its own.
  */
 export function selfRegistrationWeightClass(
-  desk: Pick<SelfRegistrationDesk, "maxAllowedTenthsForClass">,
+  desk: Pick<IntakeDesk, "maxAllowedTenthsForClass">,
   wrestler: { weight_class_id: unknown; division_id: unknown },
   weightTenths: number,
 ): string {
@@ -473,10 +447,7 @@ export function selfRegistrationWeightClass(
  * it in when asked, records the APPROVED disposition and, outside a batch, posts it to the venue and
  * saves. Refusals (InvalidArgument) come before any change.
  */
-export function approveSelfRegistration(
-  ctx: SelfRegistrationContext,
-  input: ApproveSelfRegistrationInput,
-): AthleteRecord {
+export function approveSelfRegistration(ctx: IntakeContext, input: ApproveSelfRegistrationInput): AthleteRecord {
   const { state, desk } = ctx;
   const id = normalizeId(input.registrationId);
   if (!isSelfRegistrationId(id)) throw invalidArgument(`Invalid self-registration ID: ${String(input.registrationId)}`);
@@ -518,16 +489,16 @@ export function approveSelfRegistration(
     });
   } else if (athlete.weight_class_id !== target) {
     athlete.weight_class_id = target;
-    athlete.updated_at_ms = state.now();
+    athlete.updated_at_ms = desk.now();
     desk.commit();
   }
 
   entry.checked_in_athlete_id = athlete.athlete_id;
-  entry.checked_in_at_ms = state.now();
-  setDisposition(state, id, "APPROVED", athlete.athlete_id, num(entry.revision));
-  if (state.selectedPendingSelfRegId === id) state.selectedPendingSelfRegId = "";
-  if (!state.isSeeding) {
-    void postSelfRegistrationDisposition(ctx, id);
+  entry.checked_in_at_ms = desk.now();
+  setDisposition(ctx, id, "APPROVED", athlete.athlete_id, num(entry.revision));
+  if (ctx.selection.selectedPendingSelfRegId === id) ctx.selection.selectedPendingSelfRegId = "";
+  if (!desk.batching) {
+    void ctx.sync.postDisposition(id);
     saveAndTell(ctx);
   }
   return state.athletes.get(athlete.athlete_id) ?? athlete;
@@ -543,17 +514,13 @@ function optional<K extends string>(key: K, value: string | undefined): { [P in 
  * athlete's holds. Failures are collected and the others go on; a venue poll then posts the batch's
  * dispositions.
  */
-export function batchApproveSelfRegistrations(
-  ctx: SelfRegistrationContext,
-  input: BatchApproveInput = {},
-): BatchApproveResult {
+export function batchApproveSelfRegistrations(ctx: IntakeContext, input: BatchApproveInput = {}): BatchApproveResult {
   const { state, desk } = ctx;
   const admitted = input.registrationIds ? new Set(input.registrationIds.map(normalizeId)) : null;
   const result: BatchApproveResult = { approvedCount: 0, clearedCount: 0, failures: [] };
-  const wasSeeding = state.isSeeding;
-  state.isSeeding = true;
-  try {
-    for (const entry of listUncheckedSelfRegistrations(state)) {
+  desk.batch(() => {
+    const selectedPendingSelfRegId = ctx.selection.selectedPendingSelfRegId;
+    for (const entry of listUncheckedSelfRegistrations({ ...state, selectedPendingSelfRegId })) {
       const id = entry.registration_id;
       if (admitted && !admitted.has(id)) continue;
       try {
@@ -587,430 +554,23 @@ export function batchApproveSelfRegistrations(
         result.failures.push({ registrationId: id, message: error instanceof Error ? error.message : String(error) });
       }
     }
-  } finally {
-    state.isSeeding = wasSeeding;
-  }
+  });
   if (result.approvedCount > 0) {
     desk.commit();
-    void syncPendingSelfRegistrationsFromVenue(ctx);
+    void ctx.sync.syncFromVenue();
   }
   return result;
 }
 
 /** Dismisses a registration: it stays staged but hidden until a newer revision or a scan. */
-export function dismissSelfRegistration(ctx: SelfRegistrationContext, registrationId: string): boolean {
+export function dismissSelfRegistration(ctx: IntakeContext, registrationId: string): boolean {
   const { state } = ctx;
   const id = normalizeId(registrationId);
-  if (state.selectedPendingSelfRegId === id) state.selectedPendingSelfRegId = "";
+  if (ctx.selection.selectedPendingSelfRegId === id) ctx.selection.selectedPendingSelfRegId = "";
   const entry = state.pendingSelfRegistrations.get(id);
   if (!entry) return false;
-  setDisposition(state, id, "DISMISSED", "", num(entry.revision));
-  void postSelfRegistrationDisposition(ctx, id);
+  setDisposition(ctx, id, "DISMISSED", "", num(entry.revision));
+  void ctx.sync.postDisposition(id);
   saveAndTell(ctx);
   return true;
-}
-
-/** The athlete whose pass token or athlete id equals the trimmed text, ignoring case. */
-export function lookupByOpaquePassToken(
-  state: Pick<SelfRegistrationState, "athletes">,
-  text: string,
-): AthleteRecord | undefined {
-  const wanted = String(text ?? "")
-    .trim()
-    .toUpperCase();
-  if (wanted === "") return undefined;
-  for (const athlete of state.athletes.values()) {
-    if (athlete.opaque_pass_token.toUpperCase() === wanted || athlete.athlete_id.toUpperCase() === wanted) {
-      return athlete;
-    }
-  }
-  return undefined;
-}
-
-const failureMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/**
- * The desk's scan or typed lookup: a full pass is staged and selected; a bare registration id
- * selects (and reopens) its entry; otherwise a pass token or athlete id finds the athlete.
- */
-export function scanOrLookupWrestlerQrOrToken(ctx: SelfRegistrationContext, text: string): PassLookupResult {
-  const { state } = ctx;
-  const trimmed = String(text ?? "").trim();
-  if (trimmed === "") return { kind: "NOT_FOUND", reason: "Empty pass or QR code" };
-  const scan = parseSelfRegistrationQr(trimmed, state.tournamentId);
-  const staged = (payload: unknown): StagedSelfRegistration | PassLookupResult => {
-    try {
-      return stageSelfRegistration(ctx, payload, "QR_SCAN");
-    } catch (error) {
-      return { kind: "NOT_FOUND", reason: failureMessage(error) };
-    }
-  };
-  const select = (entry: SelfRegistrationEntry) => {
-    state.selectedPendingSelfRegId = entry.registration_id;
-    ctx.desk.stateChanged();
-  };
-
-  if (scan.valid && scan.record) {
-    const outcome = staged(scan.record);
-    if ("kind" in outcome) return outcome;
-    const { entry, alreadyCheckedInAthlete: athlete } = outcome;
-    if (athlete) {
-      return {
-        kind: "ATHLETE",
-        athlete,
-        pendingEntry: entry,
-        reason: `Already checked in: ${athlete.public_display_name}`,
-      };
-    }
-    select(entry);
-    return {
-      kind: "PENDING_SELF_REG",
-      pendingEntry: entry,
-      reason: `Staged self-registration for ${entry.public_display_name} (${entry.team_name}, ${entry.weight_class_id} lbs) — confirm weigh-in to check in`,
-    };
-  }
-
-  if (scan.valid && scan.registrationIdOnly) {
-    const id = scan.registrationIdOnly;
-    if (scan.tournamentId && scan.tournamentId !== state.tournamentId)
-      return { kind: "NOT_FOUND", reason: OTHER_TOURNAMENT };
-    const disposition = state.selfRegistrationDispositions.get(id);
-    const known = state.athletes.get(disposition?.athlete_id || `ATH-${id}`);
-    if (known) return { kind: "ATHLETE", athlete: known, reason: `Already checked in: ${known.public_display_name}` };
-    const entry = state.pendingSelfRegistrations.get(id);
-    if (entry) {
-      const outcome = staged(entry);
-      if ("kind" in outcome) return outcome;
-      if (outcome.alreadyCheckedInAthlete) {
-        const athlete = outcome.alreadyCheckedInAthlete;
-        return {
-          kind: "ATHLETE",
-          athlete,
-          pendingEntry: outcome.entry,
-          reason: `Already checked in: ${athlete.public_display_name}`,
-        };
-      }
-      select(outcome.entry);
-      return {
-        kind: "PENDING_SELF_REG",
-        pendingEntry: outcome.entry,
-        reason: `Selected pending self-registration: ${outcome.entry.public_display_name} (${outcome.entry.weight_class_id} lbs)`,
-      };
-    }
-  }
-
-  const athlete = lookupByOpaquePassToken(state, trimmed);
-  if (athlete) return { kind: "ATHLETE", athlete, reason: `Found registered wrestler: ${athlete.public_display_name}` };
-  return { kind: "NOT_FOUND", reason: `No wrestler or self-registration found for "${trimmed}"` };
-}
-
-// ---- keeping in step with the venue ----
-
-const trimOrigin = (origin: string) => origin.trim().replace(/\/+$/, "");
-
-/** One venue request with the time-out; null when no answer came. */
-async function venueRequest(venue: SelfRegistrationVenue, url: string, init: RequestInit): Promise<Response | null> {
-  const httpFetch = venue.httpFetch;
-  if (!httpFetch) return null;
-  const controller = new AbortController();
-  const cancel = venue.startTimer(
-    () => controller.abort(),
-    venue.requestTimeoutMs ?? SELF_REGISTRATION_REQUEST_TIMEOUT_MS,
-  );
-  try {
-    return await httpFetch(url, { ...init, signal: controller.signal });
-  } catch {
-    return null;
-  } finally {
-    cancel();
-  }
-}
-
-function officialsHeaders(venue: SelfRegistrationVenue, origin: string): Record<string, string> {
-  const code = venue.accessCode(origin);
-  return code === "" ? {} : { [OFFICIALS_PASSWORD_HEADER]: code };
-}
-
-/**
- * Posts a registration's disposition to the venue (the active one by default). True when the venue
- * stored it and it is still the current disposition, which is then marked synced (and saved when
- * asked). False without a disposition, origin or HTTP client, while the console is locked, and on
- * any failure; a 401 locks the console. Never fails.
- */
-export async function postSelfRegistrationDisposition(
-  ctx: SelfRegistrationContext,
-  registrationId: string,
-  origin?: string,
-  save = true,
-): Promise<boolean> {
-  const { state, venue } = ctx;
-  const id = normalizeId(registrationId);
-  const disposition = state.selfRegistrationDispositions.get(id);
-  const target = trimOrigin(origin ?? venue.activeVenueOrigin());
-  if (!disposition || target === "" || !venue.httpFetch || venue.isOfficialsLocked()) return false;
-  // The public static host has no venue API, and dispositions name minors' registrations.
-  if (isOnStaticHostingDomain(target, venue.staticHostingDomain)) return false;
-  const body = {
-    disposition: {
-      registration_id: id,
-      tournament_id: state.tournamentId,
-      status: disposition.status,
-      revision: disposition.revision,
-      updated_at_ms: disposition.updated_at_ms,
-      ...(disposition.status === "APPROVED" ? { athlete_id: disposition.athlete_id } : {}),
-    },
-  };
-  const response = await venueRequest(venue, `${target}/api/kestova-self-register`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...officialsHeaders(venue, target) },
-    body: JSON.stringify(body),
-  });
-  if (!response) return false;
-  await response.body?.cancel().catch(() => undefined);
-  if (response.status === 401) {
-    venue.handleUnauthorized(target);
-    return false;
-  }
-  if (!response.ok || state.selfRegistrationDispositions.get(id) !== disposition) return false;
-  disposition.synced = true;
-  if (save) ctx.desk.save();
-  return true;
-}
-
-/**
- * Keeps the queue in step with the venue (the active one by default): pushes unsynced dispositions,
- * then merges the venue's listing. One poll per tournament and origin runs at a time; a second call
- * shares it. Resolves to the number of visible changes; never fails.
- */
-export function syncPendingSelfRegistrationsFromVenue(ctx: SelfRegistrationContext, origin?: string): Promise<number> {
-  const { state, venue } = ctx;
-  const target = trimOrigin(origin ?? venue.activeVenueOrigin());
-  if (!venue.httpFetch || target === "" || !venue.isOnline()) return Promise.resolve(0);
-  const key = `${state.tournamentId}:${target}`;
-  const running = venue.polls.get(key);
-  if (running) return running;
-  const poll = fetchPendingSelfRegistrations(ctx, target);
-  venue.polls.set(key, poll);
-  void poll.finally(() => {
-    if (venue.polls.get(key) === poll) venue.polls.delete(key);
-  });
-  return poll;
-}
-
-/** One poll of the venue: see `syncPendingSelfRegistrationsFromVenue`. Resolves to 0 on any failure. */
-export async function fetchPendingSelfRegistrations(ctx: SelfRegistrationContext, origin: string): Promise<number> {
-  try {
-    return await pollVenue(ctx, trimOrigin(origin));
-  } catch {
-    return 0;
-  }
-}
-
-async function pushUnsyncedDispositions(ctx: SelfRegistrationContext, origin: string, tournamentId: string) {
-  const { state } = ctx;
-  const unsynced = [...state.selfRegistrationDispositions].filter(([, d]) => !d.synced).map(([id]) => id);
-  let anySuccess = false;
-  for (let start = 0; start < unsynced.length; start += DISPOSITION_PUSH_GROUP_SIZE) {
-    const group = unsynced.slice(start, start + DISPOSITION_PUSH_GROUP_SIZE);
-    const results = await Promise.all(group.map((id) => postSelfRegistrationDisposition(ctx, id, origin, false)));
-    const groupSucceeded = results.some(Boolean);
-    anySuccess ||= groupSucceeded;
-    if (!groupSucceeded || state.tournamentId !== tournamentId) break;
-  }
-  if (anySuccess) ctx.desk.save();
-}
-
-type VenueDisposition = {
-  id: string;
-  status: DispositionStatus;
-  revision: number;
-  updatedAt: number;
-  athleteId: string;
-};
-
-/** A listed disposition of this tournament that names a known registration, or null to skip it. */
-function readVenueDisposition(
-  state: SelfRegistrationState,
-  value: unknown,
-  listed: ReadonlySet<string>,
-): VenueDisposition | null {
-  if (typeof value !== "object" || value === null) return null;
-  const d = value as Record<string, unknown>;
-  const id = normalizeId(d.registration_id);
-  if (id === "") return null;
-  const tournament = typeof d.tournament_id === "string" ? d.tournament_id : "";
-  if (tournament !== "" && tournament !== state.tournamentId) return null;
-  if (tournament === "" && !listed.has(id) && !state.pendingSelfRegistrations.has(id)) return null;
-  if (typeof d.status !== "string" || !STATUSES.has(d.status)) return null;
-  if (!Number.isSafeInteger(d.revision) || !Number.isSafeInteger(d.updated_at_ms)) return null;
-  return {
-    id,
-    status: d.status as DispositionStatus,
-    revision: d.revision as number,
-    updatedAt: d.updated_at_ms as number,
-    athleteId: typeof d.athlete_id === "string" ? d.athlete_id : "",
-  };
-}
-
-async function pollVenue(ctx: SelfRegistrationContext, origin: string): Promise<number> {
-  const { state, venue } = ctx;
-  if (origin === "" || isOnStaticHostingDomain(origin, venue.staticHostingDomain)) return 0;
-  const tournamentId = state.tournamentId;
-  await pushUnsyncedDispositions(ctx, origin, tournamentId);
-  if (state.tournamentId !== tournamentId) return 0;
-
-  // The listing holds minors' names: it is an officials request.
-  const response = await venueRequest(
-    venue,
-    `${origin}/api/kestova-self-registrations?tournament=${encodeURIComponent(tournamentId)}`,
-    { method: "GET", cache: "no-store", headers: officialsHeaders(venue, origin) },
-  );
-  if (!response) return 0;
-  if (response.status === 401) {
-    await response.body?.cancel().catch(() => undefined);
-    venue.handleUnauthorized(origin);
-    return 0;
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    return 0;
-  }
-  const listing = (await response.json()) as SelfRegistrationListing | null;
-  if (state.tournamentId !== tournamentId || !Array.isArray(listing?.registrations)) return 0;
-
-  const visibleBefore = new Map<string, SelfRegistrationEntry>();
-  for (const [id, entry] of state.pendingSelfRegistrations) {
-    if (isSelfRegistrationVisible(state, id)) visibleBefore.set(id, entry);
-  }
-  const listed = new Set<string>();
-  for (const registration of listing.registrations) {
-    const r = registration as Record<string, unknown> | null;
-    if (r && r.tournament_id === tournamentId) listed.add(normalizeId(r.registration_id));
-  }
-
-  let changes = 0;
-  let markedSynced = false;
-  for (const value of Array.isArray(listing.dispositions) ? listing.dispositions : []) {
-    const d = readVenueDisposition(state, value, listed);
-    if (!d) continue;
-    const entry = state.pendingSelfRegistrations.get(d.id);
-    if (d.status === "DISMISSED" && entry?.source === "QR_SCAN" && num(entry.revision) <= d.revision) continue;
-    const local = state.selfRegistrationDispositions.get(d.id);
-    // An approval is final: the venue's PENDING never reopens it.
-    if (local?.status === "APPROVED" && d.status === "PENDING") continue;
-    const newer =
-      !local || d.revision > local.revision || (d.revision === local.revision && d.updatedAt > local.updated_at_ms);
-    if (newer) {
-      state.selfRegistrationDispositions.set(d.id, {
-        status: d.status,
-        athlete_id: d.athleteId,
-        revision: d.revision,
-        updated_at_ms: d.updatedAt,
-        synced: true,
-      });
-      changes += 1;
-    } else if (
-      !local.synced &&
-      local.revision === d.revision &&
-      local.updated_at_ms === d.updatedAt &&
-      local.status === d.status
-    ) {
-      local.synced = true;
-      markedSynced = true;
-    }
-  }
-
-  for (const registration of listing.registrations) {
-    try {
-      if (stage(ctx, registration, "NETWORK_FORM", false).stored) changes += 1;
-    } catch {
-      // A registration the normaliser refuses stays at the venue and out of the queue.
-    }
-  }
-
-  for (const [id, entry] of [...state.pendingSelfRegistrations]) {
-    if (entry.tournament_id !== tournamentId || entry.source !== "NETWORK_FORM" || entry.checked_in_athlete_id)
-      continue;
-    if (listed.has(id)) continue;
-    state.pendingSelfRegistrations.delete(id);
-    if (state.selectedPendingSelfRegId === id) state.selectedPendingSelfRegId = "";
-    changes += 1;
-  }
-
-  if (changes === 0 && !markedSynced) return 0;
-  ctx.desk.save();
-  let visibleChanges = 0;
-  for (const [id, entry] of state.pendingSelfRegistrations) {
-    if (isSelfRegistrationVisible(state, id) && visibleBefore.get(id) !== entry) visibleChanges += 1;
-  }
-  for (const id of visibleBefore.keys()) if (!isSelfRegistrationVisible(state, id)) visibleChanges += 1;
-  if (visibleChanges > 0) ctx.desk.stateChanged();
-  return visibleChanges;
-}
-
-// ---- binding to the engine ----
-
-/**
- * What the engine offers approval: its commit point and storage, and the registration and
- * check-in desk operations, which may not exist yet on a given engine.
- */
-export interface SelfRegistrationDeskHost {
-  registerAthlete?(input: SelfRegistrationAthleteInput): AthleteRecord;
-  completeUnifiedCheckIn?(input: SelfRegistrationCheckInInput): AthleteRecord;
-  validateWeightClass?(divisionId: string, newClass: string, oldClass?: string): void;
-  maxAllowedTenthsForClass?(weightClassId: string): number;
-  hasFailedWeighInOrHold?(athleteId: string): boolean;
-  publishAndSave(): unknown;
-  saveToStorage(): void;
-  onStateChanged: (() => void) | undefined;
-}
-
-function deskOperation<A extends unknown[], R>(
-  host: SelfRegistrationDeskHost,
-  name: keyof SelfRegistrationDeskHost,
-): (...args: A) => R {
-  return (...args: A) => {
-    const operation = host[name] as ((...args: A) => R) | undefined;
-    if (typeof operation !== "function") {
-      throw new Error(`Approving self-registrations is not available yet: the engine has no ${String(name)}.`);
-    }
-    return operation.apply(host, args);
-  };
-}
-
-/** The desk of an engine; an operation the engine lacks fails with a clear "not available yet" error. */
-export function bindSelfRegistrationDesk(host: SelfRegistrationDeskHost): SelfRegistrationDesk {
-  return {
-    registerAthlete: deskOperation(host, "registerAthlete"),
-    completeUnifiedCheckIn: deskOperation(host, "completeUnifiedCheckIn"),
-    validateWeightClass: deskOperation(host, "validateWeightClass"),
-    maxAllowedTenthsForClass: deskOperation(host, "maxAllowedTenthsForClass"),
-    hasFailedWeighInOrHold: deskOperation(host, "hasFailedWeighInOrHold"),
-    commit: () => void host.publishAndSave(),
-    save: () => host.saveToStorage(),
-    stateChanged: () => host.onStateChanged?.(),
-  };
-}
-
-/**
- * The venue side of an engine: its HTTP client, timer and static-host setting from its officials
- * access, which also supplies the lock, the codes and the 401 handling.
- */
-export function bindSelfRegistrationVenue(
-  host: OfficialsAccessHost,
-  polls: Map<string, Promise<number>>,
-  isOnline: () => boolean = () => true,
-): SelfRegistrationVenue {
-  const env = host.officialsAccessEnv;
-  return {
-    httpFetch: env.httpFetch,
-    activeVenueOrigin: () => host.activeVenueOrigin,
-    isOnline,
-    staticHostingDomain: env.staticHostingDomain,
-    startTimer: env.startTimer,
-    isOfficialsLocked: () => isOfficialsLocked(host),
-    accessCode: (origin) => getOfficialsAccessToken(host, origin),
-    handleUnauthorized: (origin) => handleUnauthorizedResponse(host, origin),
-    polls,
-  };
 }

@@ -6,7 +6,7 @@ const voter = "voter_0123456789-abc";
 
 function voteState() {
   return {
-    tournamentId: "open-2026",
+    setup: { tournamentId: "open-2026" },
     athletes: new Map([makeAthlete("A"), makeAthlete("B")].map((a) => [a.athlete_id, a])),
     owVotes: new Map<string, string>(),
     syncedOwVoteTallies: new Map<string, number>(),

@@ -39,7 +39,7 @@ function finalScenario() {
     }),
     atMs: sequence,
   });
-  state.protocolJournal.push(
+  state.journal.protocolJournal.push(
     { mat: undefined },
     event(1, "MATCH_SCORING_ACTION", { action: "TAKEDOWN_3", actor: "RED" }),
     event(1, "MATCH_SCORING_ACTION", { action: "TAKEDOWN_3", actor: "RED" }), // the same event again
@@ -126,7 +126,7 @@ describe("computeWrestlerStats", () => {
 
   it("takes the fall time from the bout's stopped clock when no event carries one", () => {
     const state = finalScenario();
-    state.protocolJournal.length = 0;
+    state.journal.protocolJournal.length = 0;
     const final = state.bouts.get("F") as BoutRecord;
     final.period_number = 2;
     final.clock_remaining_ms = 30_000;
@@ -145,7 +145,10 @@ describe("computeWrestlerStats", () => {
       action: "PIN_FALL",
       public_state: publicState(1, 100_000),
     });
-    state.protocolJournal.push({ wireHex: wireEventHex(second, 20, "MATCH_SCORING_ACTION", payload), atMs: 20 });
+    state.journal.protocolJournal.push({
+      wireHex: wireEventHex(second, 20, "MATCH_SCORING_ACTION", payload),
+      atMs: 20,
+    });
     expect(rowOf(computeWrestlerStats(state), "A").fastest_fall_ms).toBe(20_000);
   });
 

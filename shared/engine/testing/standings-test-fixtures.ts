@@ -14,6 +14,7 @@ import {
 } from "../../protocol/index.ts";
 import type { WrestlerStatsState } from "../standings/wrestler-statistics.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
+import { createTournamentState } from "../state/tournament-state.ts";
 
 /** An eligible varsity athlete at 106 of team "T<id>" unless told otherwise. */
 export function makeAthlete(id: string, fields: Partial<AthleteRecord> = {}): AthleteRecord {
@@ -117,14 +118,17 @@ export function byeFor(id: string, athleteId: string, fields: Partial<BoutRecord
 /** A statistics state over the given athletes and bouts. */
 export function makeStatsState(athletes: AthleteRecord[], bouts: BoutRecord[]): WrestlerStatsState {
   return {
-    tournamentId: "test-open-2026",
-    tournamentName: "Test Open",
-    eventDate: "2026-11-20",
-    venue: "Main Gym",
-    rulesVersion: VARSITY_RULESET_ID,
+    setup: {
+      ...createTournamentState("UTC").setup,
+      tournamentId: "test-open-2026",
+      tournamentName: "Test Open",
+      eventDate: "2026-11-20",
+      venue: "Main Gym",
+      rulesVersion: VARSITY_RULESET_ID,
+    },
     athletes: new Map(athletes.map((a) => [a.athlete_id, a])),
     bouts: new Map(bouts.map((b) => [b.match_id, b])),
-    protocolJournal: [],
+    journal: { protocolJournal: [], restoredPeriodLock: false },
     owVotes: new Map(),
     syncedOwVoteTallies: new Map(),
   };
