@@ -1,7 +1,7 @@
 /**
  * The draw: turns the eligible wrestlers of one weight class of one division into a bracket of
  * bouts, numbers all bouts of the tournament in running order and spreads them over the mats.
- * Plain functions over the engine state; the engine's methods call them and then commit.
+ * Plain functions over the engine state; the draw desk calls them and then commits.
  */
 import {
   CheckInStage,

@@ -1,7 +1,7 @@
 /**
  * Seed order and bracket freezing: the frozen test, moving one seed, separating team-mates in the
  * seed order, unfreezing seeds and Clear Bracket. Plain functions over the engine state; each
- * returns whether it changed something, and the engine's method commits when it did.
+ * returns whether it changed something, and the draw desk commits when it did.
  */
 import { ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
 import type { EngineContext } from "../state/engine-context.ts";

@@ -8,6 +8,7 @@ import type { SeedState } from "../draw/seeds.ts";
 import { unprovisionedMats } from "../persistence/stored-authority-state.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
 import { createTournamentState } from "../state/tournament-state.ts";
+import { makeAthlete } from "./authority-test-fixtures.ts";
 
 /** A clock the test can move; it is also the engine clock the draw functions take. */
 export interface TestClock {
@@ -50,8 +51,7 @@ export interface AthleteFields {
 /** Adds an athlete, by default eligible, varsity, at 106. */
 export function addAthlete(state: Pick<SeedState, "athletes">, fields: AthleteFields): AthleteRecord {
   const eligible = fields.eligible ?? true;
-  const athlete: AthleteRecord = {
-    athlete_id: fields.id,
+  const athlete = makeAthlete(fields.id, {
     opaque_pass_token: "",
     public_display_name: fields.id,
     team_id: fields.team ?? "IND",
@@ -59,15 +59,10 @@ export function addAthlete(state: Pick<SeedState, "athletes">, fields: AthleteFi
     division_id: fields.division ?? "VARSITY",
     weight_class_id: fields.weight ?? "106",
     seed_rank: fields.seed ?? state.athletes.size + 1,
-    flowrestling_id: "",
     check_in_stage: fields.stage ?? (eligible ? CheckInStage.Eligible : CheckInStage.Arrived),
     weigh_in_eligible: eligible,
     medically_cleared: eligible,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
-    updated_at_ms: 0,
-  };
+  });
   state.athletes.set(athlete.athlete_id, athlete);
   return athlete;
 }

@@ -17,7 +17,7 @@ import {
 } from "../self-registration/venue-sync.ts";
 import type { AthleteRecord, MedicalRecord } from "../state/engine-records.ts";
 import { createTournamentState } from "../state/tournament-state.ts";
-import { testTimer } from "./authority-test-fixtures.ts";
+import { makeAthlete, testTimer } from "./authority-test-fixtures.ts";
 
 /** The tournament of every fixture. */
 export const TOURNAMENT = "open-2026";
@@ -133,8 +133,7 @@ export function makeIntake(options: { clockMs?: number; locked?: boolean; code?:
       },
       registerAthlete(input) {
         calls.registered.push(input);
-        const athlete: AthleteRecord = {
-          athlete_id: input.athleteId,
+        const athlete = makeAthlete(input.athleteId, {
           opaque_pass_token: `PASS-${input.weightClassId}-${"ab".repeat(16)}`,
           public_display_name: input.name,
           team_id: input.teamId,
@@ -142,15 +141,11 @@ export function makeIntake(options: { clockMs?: number; locked?: boolean; code?:
           division_id: input.divisionId,
           weight_class_id: input.weightClassId,
           seed_rank: input.seedRank,
-          flowrestling_id: "",
           check_in_stage: CheckInStage.Arrived,
           weigh_in_eligible: false,
           medically_cleared: false,
-          matches_wrestled_today: 0,
-          prior_day_matches: 0,
-          last_bout_ended_ms: 0,
           updated_at_ms: clock.ms,
-        };
+        });
         state.athletes.set(athlete.athlete_id, athlete);
         if (state.isSeeding === false) calls.commits += 1;
         return athlete;
