@@ -54,7 +54,6 @@ export type { OwVoteRequest } from "./standings/outstanding-wrestler-vote.ts";
 export { computeBracketStandings, computeTeamStandings } from "./standings/standings.ts";
 export type { StandingsView } from "./standings/standings-view.ts";
 export type { WrestlerStatsRow } from "./standings/wrestler-statistics.ts";
-export type { EngineContext, EngineRules } from "./state/engine-context.ts";
 export type {
   AthleteRecord,
   BoutRecord,
@@ -70,15 +69,7 @@ export type {
   TeamStanding,
   WeighInRecord,
 } from "./state/engine-records.ts";
-export type {
-  ConsoleRole,
-  StoredAuthorityState,
-  TournamentCounters,
-  TournamentJournal,
-  TournamentSetup,
-  TournamentState,
-  VenueLink,
-} from "./state/tournament-state.ts";
+export type { ConsoleRole, StoredAuthorityState, TournamentState } from "./state/tournament-state.ts";
 export {
   type BroadcastChannelLike,
   type JournalVerificationMode,

@@ -56,6 +56,8 @@ import { StandingsView } from "./standings/standings-view.ts";
 import { type EngineContext, engineRules } from "./state/engine-context.ts";
 import {
   createTournamentState,
+  STORED_COLLECTIONS,
+  type TournamentCollections,
   type TournamentCounters,
   type TournamentJournal,
   type TournamentSetup,
@@ -201,11 +203,9 @@ const STATE_VIEWS = {
   journal: ["protocolJournal", "restoredPeriodLock"],
 } as const;
 
-/** The engine's read-only views of the state record's own members. */
+/** The engine's read-only views of the state record's own members: every stored collection, and these. */
 // biome-ignore format: a table of names, kept compact
 const MEMBER_VIEWS = [
-  "athletes", "bouts", "mats", "privateWeighIns", "privateMedicals", "bracketFrozenByClass", "resultCorrections",
-  "scratches", "revokedCertificateIds", "owVotes", "pendingSelfRegistrations", "selfRegistrationDispositions",
   "liveConsoleRole", "hasExplicitStoredRole", "deletedMatchIds", "clearedRestMatchIds", "syncedOwVoteTallies",
 ] as const;
 
@@ -246,7 +246,7 @@ export interface TournamentAuthorityEngine
     Viewed<TournamentCounters, Views<"counters">>,
     Viewed<VenueLink, Views<"venueLink">>,
     Viewed<TournamentJournal, Views<"journal">>,
-    Viewed<TournamentState, (typeof MEMBER_VIEWS)[number]> {}
+    Viewed<TournamentState, keyof TournamentCollections | (typeof MEMBER_VIEWS)[number]> {}
 
 /** The tournament authority: owner of all tournament state, projections, certificates and replies. */
 export class TournamentAuthorityEngine implements EngineDesks {
@@ -372,14 +372,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
     this.roster = new RosterDesk(state, ctx, { setup: this.setup, offlineExports: () => this.offlineExports });
     this.selfRegistration = new SelfRegistrationDesk(state, ctx, {
       officials: this.officials,
-      operations: {
-        registerAthlete: (input) => this.roster.registerAthlete(input),
-        completeUnifiedCheckIn: (input) => this.checkIn.completeUnifiedCheckIn(input),
-        validateWeightClass: (division, newClass, oldClass) =>
-          this.checkIn.validateWeightClass(division, newClass, oldClass),
-        maxAllowedTenthsForClass: (weightClassId) => this.checkIn.maxAllowedTenthsForClass(weightClassId),
-        hasFailedWeighInOrHold: (athleteId) => this.roster.hasFailedWeighInOrHold(athleteId),
-      },
+      registration: this.roster,
+      checkIn: this.checkIn,
       httpFetch,
       startTimer,
       staticHostingDomain,
@@ -556,7 +550,7 @@ function installForwarding(): void {
       });
     }
   }
-  for (const name of MEMBER_VIEWS) {
+  for (const name of [...Object.keys(STORED_COLLECTIONS), ...MEMBER_VIEWS]) {
     define(name, {
       get(this: { state: Record<string, unknown> }) {
         return this.state[name];

@@ -26,7 +26,7 @@ function holder(state: TournamentState, entry: StoredMember): Members {
  */
 export function buildStoredAuthorityState(state: TournamentState, matchPeriodsLocked: boolean): StoredAuthorityState {
   const stored: Members = {};
-  for (const entry of STORED_MEMBERS as readonly StoredMember[]) {
+  for (const entry of STORED_MEMBERS) {
     const value = holder(state, entry)[entry.member];
     if (entry.codec === "lock") stored[entry.key] = matchPeriodsLocked;
     else if (value instanceof Map) stored[entry.key] = [...value];
@@ -104,7 +104,7 @@ export function readStoredState(
     (early.protocolJournal as unknown[]).length === 0;
 
   const loaded = copyGroups(current);
-  for (const entry of STORED_MEMBERS as readonly StoredMember[]) {
+  for (const entry of STORED_MEMBERS) {
     const target = holder(loaded, entry);
     const value = stored[entry.key];
     if (pristine && entry.pristine !== undefined) {
@@ -147,7 +147,7 @@ export function readStoredState(
 
 /** Moves every stored member of `loaded` into `state`. */
 export function assignStoredMembers(state: TournamentState, loaded: TournamentState): void {
-  for (const entry of STORED_MEMBERS as readonly StoredMember[]) {
+  for (const entry of STORED_MEMBERS) {
     holder(state, entry)[entry.member] = holder(loaded, entry)[entry.member];
   }
 }

@@ -41,8 +41,10 @@ export interface SelfRegistrationDeskParts {
     | "getOfficialsAccessToken"
     | "handleUnauthorizedResponse"
   >;
-  /** Registration and check-in, from the engine's roster and check-in desks. */
-  operations: Omit<IntakeDesk, "now" | "batch" | "batching" | "commit" | "save" | "stateChanged">;
+  /** Registration, from the engine's roster desk. */
+  registration: Pick<IntakeDesk, "registerAthlete" | "hasFailedWeighInOrHold">;
+  /** Weigh-in and clearance, from the engine's check-in desk. */
+  checkIn: Pick<IntakeDesk, "completeUnifiedCheckIn" | "validateWeightClass" | "maxAllowedTenthsForClass">;
   /** The HTTP client for venue requests; null where there is none. */
   httpFetch: HttpFetch | null;
   /** Starts a one-shot timer, for request time-outs. */
@@ -65,11 +67,16 @@ export class SelfRegistrationDesk {
     ctx: EngineContext,
     private readonly parts: SelfRegistrationDeskParts,
   ) {
-    const { officials } = parts;
+    const { officials, registration, checkIn } = parts;
     const context: SelfRegistrationContext = {
       state,
       desk: {
-        ...parts.operations,
+        registerAthlete: (input) => registration.registerAthlete(input),
+        hasFailedWeighInOrHold: (athleteId) => registration.hasFailedWeighInOrHold(athleteId),
+        completeUnifiedCheckIn: (input) => checkIn.completeUnifiedCheckIn(input),
+        validateWeightClass: (division, newClass, oldClass) =>
+          checkIn.validateWeightClass(division, newClass, oldClass),
+        maxAllowedTenthsForClass: (weightClassId) => checkIn.maxAllowedTenthsForClass(weightClassId),
         commit: () => void ctx.commit(),
         save: () => ctx.save(),
         stateChanged: () => ctx.changed(),

@@ -67,26 +67,51 @@ export interface TournamentJournal {
   restoredPeriodLock: boolean;
 }
 
+/** A stored collection: a map saved as its [key, value] pairs, or a list saved as it is. */
+interface StoredCollection<T> {
+  readonly codec: "pairs" | "list";
+  create(): T;
+  /** "fresh mats": a pristine stored state reads idle mats 1..matCount in its place. */
+  readonly pristine?: "fresh mats";
+}
+
+const pairs = <K, V>(pristine?: "fresh mats"): StoredCollection<Map<K, V>> => ({
+  codec: "pairs",
+  create: () => new Map(),
+  ...(pristine ? { pristine } : {}),
+});
+const list = <T>(): StoredCollection<T[]> => ({ codec: "list", create: () => [] });
+
+/**
+ * The stored collections of the state, in the order the stored form writes them (after the
+ * journal). A new stored collection is one line here.
+ */
+export const STORED_COLLECTIONS = {
+  resultCorrections: list<CorrectionRecord>(),
+  scratches: pairs<string, ScratchRecord>(),
+  /** Revoked certificate ids in the order revoked. */
+  revokedCertificateIds: list<string>(),
+  /** Voter id -> athlete id; the last vote of a voter counts. */
+  owVotes: pairs<string, string>(),
+  athletes: pairs<string, AthleteRecord>(),
+  pendingSelfRegistrations: pairs<string, SelfRegistrationEntry>(),
+  selfRegistrationDispositions: pairs<string, SelfRegistrationDisposition>(),
+  privateWeighIns: pairs<string, WeighInRecord>(),
+  privateMedicals: pairs<string, MedicalRecord>(),
+  bouts: pairs<string, BoutRecord>(),
+  mats: pairs<number, MatRecord>("fresh mats"),
+  bracketFrozenByClass: pairs<string, boolean>(),
+};
+
+/** The stored collections, by name. */
+export type TournamentCollections = {
+  [K in keyof typeof STORED_COLLECTIONS]: ReturnType<(typeof STORED_COLLECTIONS)[K]["create"]>;
+};
+
 /** Tournament data and working state of one authority. */
-export interface TournamentState {
+export interface TournamentState extends TournamentCollections {
   setup: TournamentSetup;
   counters: TournamentCounters;
-
-  athletes: Map<string, AthleteRecord>;
-  bouts: Map<string, BoutRecord>;
-  mats: Map<number, MatRecord>;
-  privateWeighIns: Map<string, WeighInRecord>;
-  privateMedicals: Map<string, MedicalRecord>;
-  bracketFrozenByClass: Map<string, boolean>;
-  resultCorrections: CorrectionRecord[];
-  scratches: Map<string, ScratchRecord>;
-  /** Revoked certificate ids in the order revoked. */
-  revokedCertificateIds: string[];
-  /** Voter id -> athlete id; the last vote of a voter counts. */
-  owVotes: Map<string, string>;
-  pendingSelfRegistrations: Map<string, SelfRegistrationEntry>;
-  selfRegistrationDispositions: Map<string, SelfRegistrationDisposition>;
-
   venueLink: VenueLink;
   journal: TournamentJournal;
 
@@ -97,6 +122,12 @@ export interface TournamentState {
   clearedRestMatchIds: Set<string>;
   /** Vote tallies synced from a venue, athlete id -> count, used when the engine holds no votes. */
   syncedOwVoteTallies: Map<string, number>;
+}
+
+function createCollections(): TournamentCollections {
+  const collections: Record<string, unknown> = {};
+  for (const [name, collection] of Object.entries(STORED_COLLECTIONS)) collections[name] = collection.create();
+  return collections as TournamentCollections;
 }
 
 /** The default tournament, empty, with the given event time zone. */
@@ -118,18 +149,7 @@ export function createTournamentState(timeZone: string): TournamentState {
       timeZone,
     },
     counters: { snapshotEpoch: 1, controlSequenceHead: 1, nextBoutNumber: FIRST_BOUT_NUMBER },
-    athletes: new Map(),
-    bouts: new Map(),
-    mats: new Map(),
-    privateWeighIns: new Map(),
-    privateMedicals: new Map(),
-    bracketFrozenByClass: new Map(),
-    resultCorrections: [],
-    scratches: new Map(),
-    revokedCertificateIds: [],
-    owVotes: new Map(),
-    pendingSelfRegistrations: new Map(),
-    selfRegistrationDispositions: new Map(),
+    ...createCollections(),
     venueLink: {
       linkedVenuePubkeyHex: "",
       linkedVenueJoinQrUri: "",
@@ -176,11 +196,8 @@ export interface StoredMember {
 
 const preset = DEFAULT_TOURNAMENT_PRESET;
 
-/**
- * The stored form, member by member in the order of the stored JSON object. Backups, control
- * snapshots and mirrors carry exactly this shape.
- */
-export const STORED_MEMBERS = [
+/** The stored members of the setup, the counters, the venue link and the journal, in stored order. */
+const STORED_GROUP_MEMBERS = [
   { key: "tournamentId", group: "setup", member: "tournamentId", codec: "text", pristine: preset.tournamentId },
   { key: "tournamentName", group: "setup", member: "tournamentName", codec: "text", pristine: preset.tournamentName },
   { key: "eventDate", group: "setup", member: "eventDate", codec: "text", pristine: preset.eventDate },
@@ -244,30 +261,32 @@ export const STORED_MEMBERS = [
     codec: "pairs",
   },
   { key: "protocolJournal", group: "journal", member: "protocolJournal", codec: "list" },
-  { key: "resultCorrections", member: "resultCorrections", codec: "list" },
-  { key: "scratches", member: "scratches", codec: "pairs" },
-  { key: "revokedCertificateIds", member: "revokedCertificateIds", codec: "list" },
-  { key: "owVotes", member: "owVotes", codec: "pairs" },
-  { key: "athletes", member: "athletes", codec: "pairs" },
-  { key: "pendingSelfRegistrations", member: "pendingSelfRegistrations", codec: "pairs" },
-  { key: "selfRegistrationDispositions", member: "selfRegistrationDispositions", codec: "pairs" },
-  { key: "privateWeighIns", member: "privateWeighIns", codec: "pairs" },
-  { key: "privateMedicals", member: "privateMedicals", codec: "pairs" },
-  { key: "bouts", member: "bouts", codec: "pairs" },
-  { key: "mats", member: "mats", codec: "pairs", pristine: "fresh mats" },
-  { key: "bracketFrozenByClass", member: "bracketFrozenByClass", codec: "pairs" },
 ] as const satisfies readonly StoredMember[];
 
-type StoredEntry = (typeof STORED_MEMBERS)[number];
+/**
+ * The stored form, member by member in the order of the stored JSON object: the group members,
+ * then the collections. Backups, control snapshots and mirrors carry exactly this shape.
+ */
+export const STORED_MEMBERS: readonly StoredMember[] = [
+  ...STORED_GROUP_MEMBERS,
+  ...Object.entries(STORED_COLLECTIONS).map(
+    ([name, collection]): StoredMember => ({
+      key: name,
+      member: name,
+      codec: collection.codec,
+      ...(collection.pristine ? { pristine: collection.pristine } : {}),
+    }),
+  ),
+];
 
-/** The state value behind a stored member. */
+type StoredEntry = (typeof STORED_GROUP_MEMBERS)[number];
+
+/** The state value behind a stored group member. */
 type MemberValue<E extends StoredEntry> = E extends { group: infer G extends StoredGroup; member: infer M }
   ? M extends keyof TournamentState[G]
     ? TournamentState[G][M]
     : never
-  : E["member"] extends keyof TournamentState
-    ? TournamentState[E["member"]]
-    : never;
+  : never;
 
 /** A map is stored as its [key, value] pairs; everything else as itself. */
 type StoredValue<T> = T extends Map<infer K, infer V> ? StoredPairs<K, V> : T;
@@ -276,4 +295,6 @@ type StoredValue<T> = T extends Map<infer K, infer V> ? StoredPairs<K, V> : T;
 export type StoredPairs<K, V> = [K, V][];
 
 /** The saved authority state: one JSON object, members in the order of `STORED_MEMBERS`. */
-export type StoredAuthorityState = { [E in StoredEntry as E["key"]]: StoredValue<MemberValue<E>> };
+export type StoredAuthorityState = { [E in StoredEntry as E["key"]]: StoredValue<MemberValue<E>> } & {
+  [K in keyof TournamentCollections]: StoredValue<TournamentCollections[K]>;
+};
