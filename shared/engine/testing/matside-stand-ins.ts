@@ -2,9 +2,10 @@
  * Stand-ins for the dispatch and results operations the matside exchange calls, so that a test
  * sees the exchange's own rules: a test file puts them in place of the real ones with `vi.mock`
  * (see `mockMatsideNeighbours` in the matside fixtures), and they record what they were asked.
- * This module imports no engine code, so a mock factory can load it.
+ * This module imports no engine code but types, so a mock factory can load it.
  */
 import { Lifecycle } from "../../protocol/index.ts";
+import type { ConfirmedResult } from "../results/results.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
 
 /** What the stand-ins were asked, and which bouts their gates refuse. */
@@ -22,16 +23,6 @@ let active: MatsideStandIns | null = null;
 /** Makes `standIns` the record the stand-ins below answer from and write to. */
 export function useMatsideStandIns(standIns: MatsideStandIns): void {
   active = standIns;
-}
-
-interface ConfirmedResultInput {
-  matchId: string;
-  winnerAthleteId: string;
-  winType: string;
-  redScore: number;
-  greenScore: number;
-  authorityEpoch: number;
-  at: number;
 }
 
 /** The safety gates module with a gate that refuses only the blocked bouts. */
@@ -72,7 +63,7 @@ export function standInResults<M extends object>(real: M): M {
     ...real,
     recordMatsideConfirmedResult: (
       state: { bouts: Map<string, BoutRecord> },
-      result: ConfirmedResultInput,
+      result: ConfirmedResult,
       _now: number,
       commit: () => void,
     ) => {
