@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { provisionControlHead } from "../shared/engine/mats/provision-queue.ts";
 import { MAT_CERTIFICATE_LIFETIME_MS, transferMatAuthority } from "../shared/engine/matside/mat-delegation.ts";
 import {
@@ -41,6 +41,23 @@ import {
 } from "../shared/protocol/index.ts";
 import { verifyTournamentProvision } from "../web-scorekeeper/matside/index.ts";
 
+// Dispatch and results stand in for the real ones, so the exchange's own rules are what these tests see.
+vi.mock("../shared/engine/mats/safety-gates.ts", async (real) =>
+  (await import("../shared/engine/testing/matside-stand-ins.ts")).standInGates(await real()),
+);
+vi.mock("../shared/engine/mats/mat-queue.ts", async (real) =>
+  (await import("../shared/engine/testing/matside-stand-ins.ts")).standInQueue(await real()),
+);
+vi.mock("../shared/engine/results/result-acceptance.ts", async (real) =>
+  (await import("../shared/engine/testing/matside-stand-ins.ts")).standInAcceptance(await real()),
+);
+vi.mock("../shared/engine/results/results.ts", async (real) =>
+  (await import("../shared/engine/testing/matside-stand-ins.ts")).standInResults(await real()),
+);
+vi.mock("../shared/engine/results/scratches.ts", async (real) =>
+  (await import("../shared/engine/testing/matside-stand-ins.ts")).standInScratches(await real()),
+);
+
 function setup(pending = 3, finished = 0): { fixture: MatsideFixture; device: MatDevice; other: MatDevice } {
   const fixture = makeMatsideFixture(pending, finished);
   const device = delegateDevice(fixture, 1, deviceKey(81));
@@ -50,7 +67,7 @@ function setup(pending = 3, finished = 0): { fixture: MatsideFixture; device: Ma
 }
 
 function send(fixture: MatsideFixture, request: Uint8Array, roomId?: string): CborMap {
-  return openReply(fixture, handleMatsideRequest(fixture.engine, fixture.effects, request, roomId));
+  return openReply(fixture, handleMatsideRequest(fixture.engine.state, fixture.effects, request, roomId));
 }
 
 describe("handleMatsideRequest: who may ask", () => {
@@ -75,7 +92,7 @@ describe("handleMatsideRequest: who may ask", () => {
   ])("refuses %s as unauthorized", (_name, build) => {
     const { fixture, device, other } = setup();
     const journal = fixture.engine.protocolJournal.length;
-    expect(() => handleMatsideRequest(fixture.engine, fixture.effects, build(fixture, device, other))).toThrow(
+    expect(() => handleMatsideRequest(fixture.engine.state, fixture.effects, build(fixture, device, other))).toThrow(
       "Unauthorized matside request",
     );
     expect(fixture.engine.protocolJournal).toHaveLength(journal);
@@ -84,7 +101,7 @@ describe("handleMatsideRequest: who may ask", () => {
   it("refuses a request through another mat's room but answers the same request relayed", () => {
     const { fixture, device } = setup();
     expect(() =>
-      handleMatsideRequest(fixture.engine, fixture.effects, signedRequest(fixture, device, "provision"), "mat:2"),
+      handleMatsideRequest(fixture.engine.state, fixture.effects, signedRequest(fixture, device, "provision"), "mat:2"),
     ).toThrow("Unauthorized matside request");
     expect(send(fixture, signedRequest(fixture, device, "provision"), "mat:1").mat_number).toBe(1);
     expect(send(fixture, signedRequest(fixture, device, "provision")).mat_number).toBe(1);
@@ -105,7 +122,9 @@ describe("handleMatsideRequest: who may ask", () => {
     ["malformed CBOR", Uint8Array.of(0xff), { name: "KestovaProtocolError" }],
   ])("refuses %s", (_name, bytes, error) => {
     const { fixture } = setup();
-    expect(() => handleMatsideRequest(fixture.engine, fixture.effects, bytes)).toThrow(expect.objectContaining(error));
+    expect(() => handleMatsideRequest(fixture.engine.state, fixture.effects, bytes)).toThrow(
+      expect.objectContaining(error),
+    );
   });
 
   it("refuses any operation of a revoked certificate before looking at it", () => {
@@ -272,7 +291,7 @@ describe("handleMatsideRequest: provision", () => {
     for (const event of events)
       send(fixture, signedRequest(fixture, device, "event", { event: encodeWireEvent(event) }));
     const relief = deviceKey(83);
-    const mat = transferMatAuthority(fixture.engine, fixture.effects, {
+    const mat = transferMatAuthority(fixture.engine.state, fixture.effects, {
       matId: 1,
       reason: "PLANNED_HANDOFF",
       oldDevicePhysicallyStopped: true,
@@ -421,16 +440,18 @@ describe("handleMatsideRequest: events", () => {
 
   it("stops a batch at a cross-mat event, keeping the events before it and restoring the batch flag", () => {
     const { fixture, device, other } = readySetup();
-    fixture.engine.isSeeding = true;
-    const events = [
-      nextWire(fixture, device, "BOUT-P1"),
-      nextWire(fixture, device, "BOUT-P1"),
-      nextWire(fixture, other, "BOUT-P1"),
-      nextWire(fixture, device, "BOUT-P1"),
-    ];
-    expect(() => send(fixture, signedRequest(fixture, device, "events", { events }))).toThrow("Cross-mat event");
-    expect(getMatsideStreamHead(fixture.engine, 1).sequence).toBe(2);
-    expect(fixture.engine.isSeeding).toBe(true);
+    // Inside an outer batch, whose flag the failed batch must leave set.
+    fixture.engine.batch(() => {
+      const events = [
+        nextWire(fixture, device, "BOUT-P1"),
+        nextWire(fixture, device, "BOUT-P1"),
+        nextWire(fixture, other, "BOUT-P1"),
+        nextWire(fixture, device, "BOUT-P1"),
+      ];
+      expect(() => send(fixture, signedRequest(fixture, device, "events", { events }))).toThrow("Cross-mat event");
+      expect(getMatsideStreamHead(fixture.engine, 1).sequence).toBe(2);
+      expect(fixture.engine.isSeeding).toBe(true);
+    });
   });
 
   it("refuses a batch element that is not a byte string", () => {
@@ -457,7 +478,11 @@ describe("stream head and relay receipts", () => {
     const { fixture, device } = setup(2, 200);
     const { engine } = fixture;
     const nonce = freshNonce();
-    const reply = handleMatsideRequest(engine, fixture.effects, signedRequest(fixture, device, "provision", { nonce }));
+    const reply = handleMatsideRequest(
+      engine.state,
+      fixture.effects,
+      signedRequest(fixture, device, "provision", { nonce }),
+    );
     const receipt = signRelayReceipt(engine, "req-7", true, toHex(reply));
     expect(String(receipt.result).length).toBeGreaterThan(16_384);
     const signed = encodeVenueCbor({ requestId: "req-7", ok: true, result: receipt.result });
@@ -488,7 +513,11 @@ describe("stream head and relay receipts", () => {
 
   it("answers with an envelope signed by the root key, not the device", () => {
     const { fixture, device } = setup();
-    const reply = handleMatsideRequest(fixture.engine, fixture.effects, signedRequest(fixture, device, "provision"));
+    const reply = handleMatsideRequest(
+      fixture.engine.state,
+      fixture.effects,
+      signedRequest(fixture, device, "provision"),
+    );
     const forged = encodeSignedMatsideEnvelope(openReply(fixture, reply), device.key.privateKey);
     expect(() => openReply(fixture, forged)).toThrow("reply signature does not verify");
   });

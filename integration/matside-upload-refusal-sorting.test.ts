@@ -27,7 +27,7 @@ function heldMat(): { fixture: MatsideFixture; device: MatDevice; other: MatDevi
 /** The device's upload as the venue relays the authority's refusal of it: a 400 with the message. */
 function refusalOfUpload(fixture: MatsideFixture, device: MatDevice, events: Uint8Array[]): VenueHttpError {
   try {
-    handleMatsideRequest(fixture.engine, fixture.effects, signedRequest(fixture, device, "events", { events }));
+    handleMatsideRequest(fixture.engine.state, fixture.effects, signedRequest(fixture, device, "events", { events }));
   } catch (error) {
     return new VenueHttpError(error instanceof Error ? error.message : String(error), 400);
   }

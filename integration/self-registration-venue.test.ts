@@ -3,8 +3,8 @@ import {
   approveSelfRegistration,
   dismissSelfRegistration,
   listUncheckedSelfRegistrations,
-  syncPendingSelfRegistrationsFromVenue,
-} from "../shared/engine/self-registration/self-registration-intake.ts";
+} from "../shared/engine/self-registration/intake.ts";
+import { syncPendingSelfRegistrationsFromVenue } from "../shared/engine/self-registration/venue-sync.ts";
 import {
   makeIntake,
   registration as reg,

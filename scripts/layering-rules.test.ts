@@ -39,7 +39,11 @@ const DEPENDENCY_PROBES: Record<string, string[]> = {
   "platform-imports-only-protocol": ["shared/platform/imports-engine.ts"],
   "platform-is-for-entry-points": ["shared/engine/uses-platform.test.ts"],
   "engine-state-is-the-ground": ["shared/engine/state/reaches-up-a-floor.ts"],
-  "engine-modules-never-import-the-facade": ["shared/engine/draw/imports-the-facade.ts"],
+  // The same imports in a test and in a fixture under testing/ are allowed.
+  "engine-modules-never-import-the-facade": [
+    "shared/engine/draw/imports-the-door.ts",
+    "shared/engine/draw/imports-the-facade.ts",
+  ],
   "matside-match-is-pure": [
     "web-scorekeeper/matside/match/reaches-the-journal.ts",
     "web-scorekeeper/matside/match/uses-transport.ts",
@@ -53,8 +57,12 @@ const DEPENDENCY_PROBES: Record<string, string[]> = {
 
 /** The Biome overrides and the probe files they must report, with the count of findings in each. */
 const BIOME_PROBES: Record<string, Record<string, number>> = {
-  // All fourteen denied globals; the same reads in a test, a fixture and the platform are allowed.
-  "lint/style/noRestrictedGlobals": { "shared/engine/reads-browser-globals.ts": 14 },
+  // All fourteen denied globals in a core, and a platform adapter beside browser-effects.ts; the
+  // same reads in a test, a fixture and the platform's browser-effects.ts are allowed.
+  "lint/style/noRestrictedGlobals": {
+    "shared/engine/reads-browser-globals.ts": 14,
+    "shared/platform/reads-a-global.ts": 1,
+  },
   // An index's "export *"; the same line in another module is allowed.
   "lint/performance/noReExportAll": { "shared/transport/index.ts": 1 },
 };
@@ -100,7 +108,7 @@ describe("the layering rules", () => {
     expect(found.sort()).toEqual(pairs(DEPENDENCY_PROBES).sort());
   });
 
-  it("report the core probes through the Biome overrides, and nothing in tests, fixtures or the platform", () => {
+  it("report the core and platform probes through the Biome overrides, and nothing in tests, fixtures or the browser effects", () => {
     // The configuration is read from the folder linted, so the probes get a copy of it beside them.
     const tree = mkdtempSync(path.join(tmpdir(), "kestova-layering-"));
     try {

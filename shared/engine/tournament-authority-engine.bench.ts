@@ -18,7 +18,7 @@ import {
   type SignedEvent,
   toHex,
 } from "../protocol/index.ts";
-import { replayJournalEntry } from "./matside/mat-verifiers.ts";
+import { replayJournalEntry } from "./persistence/mat-verifiers.ts";
 import {
   delegateTestMat,
   makeAthlete,

@@ -290,9 +290,9 @@ describe("the commit point", () => {
 
   it("a locked or non-primary console publishes nothing but still saves", () => {
     const { engine, channel, storage } = makeTestEngine();
-    engine.officialsAuthState = "locked";
+    engine.officials.officialsAuthState = "locked";
     engine.publishAndSave();
-    engine.officialsAuthState = "open";
+    engine.officials.officialsAuthState = "open";
     engine.setConsoleRole("official");
     engine.publishAndSave();
     expect(channel.posted).toHaveLength(0);

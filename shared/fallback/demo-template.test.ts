@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseRosterCsv, ROSTER_CSV_HEADER, TournamentAuthorityEngine } from "../engine/index.ts";
-import { BOYS_WEIGHTS } from "../protocol/index.ts";
+import { TournamentAuthorityEngine } from "../engine/index.ts";
+import { BOYS_WEIGHTS, parseRosterCsv, ROSTER_CSV_HEADER } from "../protocol/index.ts";
 import { buildDemoTemplateCsv, DEMO_FIRST_NAMES, DEMO_LAST_NAMES, DEMO_SCHOOLS } from "./demo-template.ts";
 import { OFFLINE_EXPORT_BUILDERS } from "./index.ts";
 

@@ -157,8 +157,8 @@ describe("the revision of an export", () => {
     for (const [i, d] of decided.entries()) {
       Object.assign(bouts[i]!, { is_bye: d.bye, winner_athlete_id: d.winner, lifecycle: d.lifecycle });
     }
-    engine.snapshotEpoch = epoch;
-    engine.controlSequenceHead = head;
+    engine.state.counters.snapshotEpoch = epoch;
+    engine.state.counters.controlSequenceHead = head;
     return buildFallbackState(engine, 0, FIXED_ID).revision;
   }
   const won = (lifecycle = 7) => ({ bye: false, winner: "W", lifecycle });
@@ -203,7 +203,7 @@ describe("the default state", () => {
 
   it("of an engine with nothing in it has empty collections and the larger counter as revision", () => {
     const engine = makeFallbackTestEngine();
-    engine.snapshotEpoch = 5;
+    engine.state.counters.snapshotEpoch = 5;
     const state = buildFallbackState(engine, 0, FIXED_ID);
     expect(state).toMatchObject({ revision: 5, athletes: [], bouts: [], weigh_ins: {}, medicals: {} });
     expect(state.bracket_frozen_by_class).toEqual([]);

@@ -78,6 +78,55 @@ describe("browserEffects", () => {
     expect(await (await effects.eventStream.fetch("https://venue.test/a")).text()).toBe("fetched https://venue.test/a");
   });
 
+  it("runs scheduled tasks later, in order, through one message channel or else a zero-delay timer", () => {
+    const delivered: (() => void)[] = [];
+    let channels = 0;
+    class FakeChannel {
+      readonly port1 = { onmessage: null as (() => void) | null };
+      readonly port2 = { postMessage: () => delivered.push(() => this.port1.onmessage?.()) };
+      constructor() {
+        channels += 1;
+      }
+    }
+    const ran: string[] = [];
+    const { scope } = fakeScope({ MessageChannel: FakeChannel as unknown as new () => MessageChannel });
+    const effects = browserEffects(scope);
+    expect(channels).toBe(0);
+    effects.scheduleTask(() => ran.push("first"));
+    effects.scheduleTask(() => ran.push("second"));
+    expect(ran).toEqual([]);
+    for (const deliver of delivered) deliver();
+    expect(ran).toEqual(["first", "second"]);
+    expect(channels).toBe(1);
+
+    const timed = fakeScope();
+    const delays: number[] = [];
+    const setTimeout = timed.scope.setTimeout;
+    timed.scope.setTimeout = (callback, delayMs) => {
+      delays.push(delayMs);
+      return setTimeout(callback, delayMs);
+    };
+    browserEffects(timed.scope).scheduleTask(() => ran.push("timed"));
+    expect(delays).toEqual([0]);
+    for (const callback of timed.timers.values()) callback();
+    expect(ran).toEqual(["first", "second", "timed"]);
+  });
+
+  it("fills random requests larger than one getRandomValues call allows", () => {
+    let calls = 0;
+    const crypto = {
+      getRandomValues: (array: Uint8Array) => {
+        if (array.length > 65_536) throw new DOMException("Too many bytes.", "QuotaExceededError");
+        calls += 1;
+        array.fill(calls);
+        return array;
+      },
+    } as unknown as Crypto;
+    const bytes = browserEffects(fakeScope({ crypto }).scope).randomBytes(100_000);
+    expect(bytes.length).toBe(100_000);
+    expect([bytes[0], bytes[65_535], bytes[65_536], bytes[99_999], calls]).toEqual([1, 1, 2, 2, 2]);
+  });
+
   it("leaves out what the browser does not offer instead of failing", () => {
     const blocked = fakeScope();
     Object.defineProperty(blocked.scope, "localStorage", {

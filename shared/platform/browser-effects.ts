@@ -1,7 +1,7 @@
 /**
  * The one place that reaches for the browser's globals: it assembles the effect interfaces the
- * cores take (clocks, randomness, HTTP, timers, Web Storage, the page address and lifecycle, locks,
- * broadcast channels) for an app's entry point. Cores never read these globals themselves.
+ * cores take (clocks, randomness, HTTP, timers, tasks, Web Storage, the page address and lifecycle,
+ * locks, broadcast channels) for an app's entry point. Cores never read these globals themselves.
  */
 import type {
   HttpFetch,
@@ -15,6 +15,9 @@ import type {
 
 /** Starts a repeating timer and returns its stopper. */
 export type StartInterval = (callback: () => void, intervalMs: number) => () => void;
+
+/** Runs a task later, as a task of its own (after the current one and its microtasks). */
+export type ScheduleTask = (task: () => void) => void;
 
 /** An event target as the page lifecycle reads it. */
 interface ListenerTarget {
@@ -41,6 +44,7 @@ export interface BrowserScope {
   removeEventListener(type: string, listener: () => void): void;
   indexedDB?: IDBFactory;
   BroadcastChannel?: new (name: string) => BroadcastChannel;
+  MessageChannel?: new () => MessageChannel;
 }
 
 /** Everything an entry point hands to the cores, built once from the browser. */
@@ -52,6 +56,8 @@ export interface BrowserEffects {
   fetch: HttpFetch;
   startTimer: StartTimer;
   startInterval: StartInterval;
+  /** Runs a task later without the clamping of nested zero-delay timers (long background work in slices). */
+  scheduleTask: ScheduleTask;
   /** The fetch and timer of the transport's event streams. */
   eventStream: { fetch: HttpFetch; schedule: StartTimer };
   /** The app's persistent Web Storage; null where the browser refuses it. */
@@ -104,6 +110,28 @@ function storageArea(read: () => Storage | undefined): KeyValueStore | null {
   }
 }
 
+// getRandomValues fills at most 65,536 bytes a call.
+const MAX_RANDOM_FILL = 65_536;
+
+/**
+ * Tasks through one message channel, in the order scheduled, made at the first task; where the
+ * browser has no channels, a zero-delay timer.
+ */
+function taskScheduler(scope: BrowserScope): ScheduleTask {
+  const Channel = scope.MessageChannel;
+  if (!Channel) return (task) => void scope.setTimeout(task, 0);
+  let channel: MessageChannel | null = null;
+  const queue: (() => void)[] = [];
+  return (task) => {
+    if (!channel) {
+      channel = new Channel();
+      channel.port1.onmessage = () => queue.shift()?.();
+    }
+    queue.push(task);
+    channel.port2.postMessage(null);
+  };
+}
+
 /** Builds the effects of a page from its scope, `globalThis` unless a test passes another. */
 export function browserEffects(scope: BrowserScope = globalThis as unknown as BrowserScope): BrowserEffects {
   const fetch: HttpFetch = (input, init) => scope.fetch(input, init);
@@ -118,11 +146,18 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
   return {
     wallClock: () => Date.now(),
     monotonicClock: () => Math.floor(scope.performance.now() * 1_000_000),
-    randomBytes: (length) => scope.crypto.getRandomValues(new Uint8Array(length)),
+    randomBytes: (length) => {
+      const bytes = new Uint8Array(length);
+      for (let offset = 0; offset < length; offset += MAX_RANDOM_FILL) {
+        scope.crypto.getRandomValues(bytes.subarray(offset, Math.min(length, offset + MAX_RANDOM_FILL)));
+      }
+      return bytes;
+    },
     randomUuid: () => scope.crypto.randomUUID(),
     fetch,
     startTimer,
     startInterval,
+    scheduleTask: taskScheduler(scope),
     eventStream: { fetch, schedule: startTimer },
     localStore: storageArea(() => scope.localStorage),
     tabStore: storageArea(() => scope.sessionStorage),
@@ -146,5 +181,81 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
     indexedDB: scope.indexedDB ?? null,
     crypto: scope.crypto,
     openBroadcastChannel: (name) => (scope.BroadcastChannel ? new scope.BroadcastChannel(name) : null),
+  };
+}
+
+/** The page's lifecycle: its events ("visibilitychange" on the document, the rest on the window) and state. */
+export interface BrowserPageLifecycle {
+  addListener(type: string, listener: () => void): void;
+  removeListener(type: string, listener: () => void): void;
+  isHidden(): boolean;
+  isOnline(): boolean;
+}
+
+/** A timer started now; the function it returns cancels it. */
+export type BrowserTimer = (callback: () => void, delayMs: number) => () => void;
+
+/** The minimal window and document surface `browserPageLifecycle` reads. */
+export type BrowserPageTargets = BrowserEffects["pageTargets"];
+
+/** The browser page's lifecycle: visibility on the document, the rest on the window. */
+export function browserPageLifecycle(targets: BrowserPageTargets): BrowserPageLifecycle {
+  const targetOf = (type: string) => (type === "visibilitychange" ? targets.document : targets.window);
+  return {
+    addListener: (type, listener) => targetOf(type).addEventListener(type, listener),
+    removeListener: (type, listener) => targetOf(type).removeEventListener(type, listener),
+    isHidden: () => targets.document.visibilityState === "hidden",
+    isOnline: () => targets.window.navigator.onLine !== false,
+  };
+}
+
+let pageEffects: BrowserEffects | undefined;
+
+/** This page's effects, built at their first use (importing this module reads no global). */
+function thisPage(): BrowserEffects {
+  pageEffects ??= browserEffects();
+  return pageEffects;
+}
+
+/** The page's monotonic clock in integer nanoseconds. */
+export const browserMonotonicClock: MonotonicClock = () => thisPage().monotonicClock();
+
+/** The device's wall clock in epoch milliseconds. */
+export const browserWallClock: WallClock = () => thisPage().wallClock();
+
+/** The page's fetch. */
+export const browserFetch: HttpFetch = (input, init) => thisPage().fetch(input, init);
+
+/** A one-shot timer over `setTimeout`. */
+export const browserScheduleTimer: BrowserTimer = (callback, delayMs) => thisPage().startTimer(callback, delayMs);
+
+/** A repeating timer over `setInterval`. */
+export const browserStartInterval: BrowserTimer = (callback, intervalMs) =>
+  thisPage().startInterval(callback, intervalMs);
+
+/** Everything the scorekeeper session takes from the browser page, to spread into its options. */
+export interface ScorekeeperBrowserEffects {
+  monotonicProviderNs: MonotonicClock;
+  wallClockProviderMs: WallClock;
+  randomBytes: RandomBytes;
+  request: HttpFetch;
+  schedule: BrowserTimer;
+  startInterval: BrowserTimer;
+  page: BrowserPageLifecycle;
+  /** The Web Locks API; absent where the browser has none, and the session then locks no journal. */
+  locks: LockManager | undefined;
+}
+
+/** The scorekeeper's effects on this browser page (or on the effects given). */
+export function scorekeeperBrowserEffects(effects: BrowserEffects = thisPage()): ScorekeeperBrowserEffects {
+  return {
+    monotonicProviderNs: effects.monotonicClock,
+    wallClockProviderMs: effects.wallClock,
+    randomBytes: effects.randomBytes,
+    request: effects.fetch,
+    schedule: effects.startTimer,
+    startInterval: effects.startInterval,
+    page: browserPageLifecycle(effects.pageTargets),
+    locks: effects.locks ?? undefined,
   };
 }

@@ -1,30 +1,31 @@
 // Browser adapters of the effect interfaces, for app entry points, e2e/ and integration/ only.
 export {
   type BrowserEffects,
-  type BrowserScope,
-  browserEffects,
-  type StartInterval,
-  webStorageStore,
-} from "./browser-effects.ts";
-export { type AsyncTextBackend, MirroredKeyValueStore } from "./indexeddb-key-value-store.ts";
-export {
-  type AsyncKeyValueBackend,
-  IndexedDbKeyValueBackend,
-  PreloadedKeyValueStore,
-} from "./preloaded-key-value-store.ts";
-export {
   type BrowserPageLifecycle,
   type BrowserPageTargets,
+  type BrowserScope,
   type BrowserTimer,
+  browserEffects,
   browserFetch,
   browserMonotonicClock,
   browserPageLifecycle,
   browserScheduleTimer,
   browserStartInterval,
   browserWallClock,
+  type ScheduleTask,
   type ScorekeeperBrowserEffects,
+  type StartInterval,
   scorekeeperBrowserEffects,
-} from "./scorekeeper-effects.ts";
+  webStorageStore,
+} from "./browser-effects.ts";
+export { type AsyncTextBackend, MirroredKeyValueStore } from "./indexeddb-key-value-store.ts";
+export {
+  type AsyncKeyValueBackend,
+  IndexedDbKeyValueBackend,
+  IndexedDbRecordStore,
+  PreloadedKeyValueStore,
+  WrappedSeedKeyStore,
+} from "./officials-storage.ts";
 export {
   type BrowserKeyPlatform,
   createBrowserDeviceKeyStore,
@@ -34,4 +35,3 @@ export {
   WrappedDeviceKeyStore,
 } from "./scorekeeper-storage.ts";
 export type { SealedSecretTexts, StructuredRecordStore } from "./sealed-secret-store.ts";
-export { IndexedDbRecordStore, WrappedSeedKeyStore } from "./wrapped-seed-key-store.ts";

@@ -102,7 +102,8 @@ export class MirroredKeyValueStore implements KeyValueStore {
     this.pending.set(key, value);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    queueMicrotask(() => {
+    // Written at the end of this turn: every change of the turn goes in one write.
+    void Promise.resolve().then(() => {
       this.flushScheduled = false;
       this.enqueue(true).catch(() => {
         // Reported through onWriteError; the writes stay pending for the next flush.

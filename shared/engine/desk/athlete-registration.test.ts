@@ -3,11 +3,9 @@ import { CheckInStage, ErrorCode, KestovaProtocolError } from "../../protocol/in
 import { makeRosterTest } from "../testing/roster-test-fixtures.ts";
 import {
   type AthleteRegistrationInput,
-  batchClearRosterEligibility,
   canBatchClearRosterEligibility,
   classWeightTenths,
   hasFailedWeighInOrHold,
-  registerAthlete,
 } from "./athlete-registration.ts";
 
 const base: AthleteRegistrationInput = { name: "Ada Lane", weightClassId: "132", teamId: "", teamName: "" };
@@ -16,7 +14,7 @@ describe("registerAthlete", () => {
   it("adds an Arrived athlete with defaults, a pass token of its class, and commits", () => {
     const { engine, clock } = makeRosterTest();
     const head = engine.controlSequenceHead;
-    const athlete = registerAthlete(engine, base);
+    const athlete = engine.registerAthlete(base);
     expect(athlete).toEqual({
       athlete_id: expect.stringMatching(/^ATH-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       opaque_pass_token: expect.stringMatching(/^PASS-132-[0-9a-f]{32}$/),
@@ -54,7 +52,7 @@ describe("registerAthlete", () => {
     { input: { name: "  Bo  " }, field: "public_display_name", value: "Bo" },
   ])("$field from $input", ({ input, field, value }) => {
     const { engine } = makeRosterTest();
-    const athlete = registerAthlete(engine, { ...base, ...input });
+    const athlete = engine.registerAthlete({ ...base, ...input });
     expect(athlete[field as keyof typeof athlete]).toBe(value);
   });
 
@@ -65,13 +63,13 @@ describe("registerAthlete", () => {
     { input: { weightClassId: "138" }, message: "Select an open weight class before adding wrestlers" },
   ])("refuses with $message", ({ input, message }) => {
     const { engine } = makeRosterTest();
-    registerAthlete(engine, { ...base, athleteId: "ATH-TAKEN" });
+    engine.registerAthlete({ ...base, athleteId: "ATH-TAKEN" });
     engine.bracketFrozenByClass.set("VARSITY:138", true);
     const head = engine.controlSequenceHead;
     const count = engine.athletes.size;
     let caught: unknown;
     try {
-      registerAthlete(engine, { ...base, ...input });
+      engine.registerAthlete({ ...base, ...input });
     } catch (error) {
       caught = error;
     }
@@ -88,7 +86,7 @@ describe("batch eligibility clearance", () => {
     const test = makeRosterTest();
     const { engine } = test;
     const add = (id: string, weightClassId: string, divisionId = "VARSITY") =>
-      registerAthlete(engine, { ...base, name: id, athleteId: id, weightClassId, divisionId });
+      engine.registerAthlete({ ...base, name: id, athleteId: id, weightClassId, divisionId });
     add("fresh", "132");
     add("weighed", "138");
     add("failed", "132");
@@ -137,7 +135,7 @@ describe("batch eligibility clearance", () => {
     engine.onStateChanged = () => {
       published += 1;
     };
-    const result = batchClearRosterEligibility(engine, { reviewerId: " ", stationId: "" });
+    const result = engine.batchClearRosterEligibility({ reviewerId: " ", stationId: "" });
     expect(result).toEqual({ clearedCount: 3, skippedHoldOrFailedCount: 2 });
     expect(published).toBe(1);
     expect(engine.isSeeding).toBe(false);
@@ -167,7 +165,7 @@ describe("batch eligibility clearance", () => {
   ])("keeps to the filter $filter", ({ filter, cleared }) => {
     const { engine } = roster();
     const head = engine.controlSequenceHead;
-    const result = batchClearRosterEligibility(engine, filter);
+    const result = engine.batchClearRosterEligibility(filter);
     expect(result.clearedCount).toBe(cleared.length);
     const eligible = [...engine.athletes.values()]
       .filter((a) => a.check_in_stage === CheckInStage.Eligible && a.athlete_id !== "cleared")

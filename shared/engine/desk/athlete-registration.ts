@@ -1,7 +1,6 @@
 /**
  * Adding wrestlers one at a time and clearing a filtered roster in one batch. Plain functions over
- * the engine state; the desk's weigh-in and medical operations and the commit come in through the
- * host, which the engine is.
+ * the engine state; the clearance goes through the desk's own weigh-in and medical operations.
  */
 import {
   CheckInStage,
@@ -12,9 +11,12 @@ import {
   toHex,
 } from "../../protocol/index.ts";
 import { isBracketFrozen } from "../draw/seeds.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import { isWithdrawn } from "../state/engine-predicates.ts";
 import { type AthleteRecord, effectiveDivisionId } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
+import { recordMedicalDecision } from "./medical-clearance.ts";
+import { recordScaleWeighIn } from "./weigh-in.ts";
 
 /** What the add-wrestler form passes to `registerAthlete`. */
 export interface AthleteRegistrationInput {
@@ -42,41 +44,6 @@ export interface BatchClearFilter {
 export interface BatchClearResult {
   clearedCount: number;
   skippedHoldOrFailedCount: number;
-}
-
-/** A scale weigh-in as the desk records it. */
-export interface ScaleWeighInRequest {
-  athleteId: string;
-  stationId: string;
-  scaleId: string;
-  measuredWeightTenths: number;
-  reassignWeightClassId?: string;
-}
-
-/** A medical decision as the desk records it. */
-export interface MedicalDecisionRequest {
-  athleteId: string;
-  reviewerId: string;
-  reviewerRole: string;
-  decision: string;
-  privateClinicalNotes: string;
-}
-
-/** The desk operations a roster change goes through, so stages follow the desk's rules. */
-export interface RosterDesk {
-  recordScaleWeighIn(input: ScaleWeighInRequest): unknown;
-  recordMedicalDecision(input: MedicalDecisionRequest): unknown;
-}
-
-/** The engine as athlete registration sees it: its state, its random source and its commit. */
-export interface AthleteRegistrationHost extends AuthorityEngineState {
-  readonly randomBytes: RandomBytes;
-  publishAndSave(): unknown;
-}
-
-/** The engine as the batch clearance sees it. */
-export interface BatchClearHost extends AuthorityEngineState, RosterDesk {
-  publishAndSave(): unknown;
 }
 
 /** Decisions that count as a clearance. */
@@ -111,7 +78,11 @@ function wholeAtLeast(value: number | undefined, min: number, absent: number): n
  * Adds one wrestler at stage Arrived and commits. Refuses a blank name, a taken athlete id, and a
  * blank or frozen weight class, before anything changes.
  */
-export function registerAthlete(host: AthleteRegistrationHost, input: AthleteRegistrationInput): AthleteRecord {
+export function registerAthlete(
+  state: TournamentState,
+  ctx: Pick<EngineContext, "now" | "randomBytes" | "commit">,
+  input: AthleteRegistrationInput,
+): AthleteRecord {
   const name = String(input.name ?? "").trim();
   if (name === "") throw invalid("Athlete name is required");
   const division =
@@ -119,17 +90,17 @@ export function registerAthlete(host: AthleteRegistrationHost, input: AthleteReg
       .trim()
       .toUpperCase() || "VARSITY";
   const requestedId = String(input.athleteId ?? "").trim();
-  if (requestedId !== "" && host.athletes.has(requestedId)) throw invalid("Athlete ID is already registered");
+  if (requestedId !== "" && state.athletes.has(requestedId)) throw invalid("Athlete ID is already registered");
   const weightClassId = String(input.weightClassId ?? "");
-  if (weightClassId.trim() === "" || isBracketFrozen(host, weightClassId, division)) {
+  if (weightClassId.trim() === "" || isBracketFrozen(state, weightClassId, division)) {
     throw invalid("Select an open weight class before adding wrestlers");
   }
-  const athleteId = requestedId || `ATH-${randomUuid(host.randomBytes)}`;
-  if (host.athletes.has(athleteId)) throw invalid("Athlete ID is already registered");
+  const athleteId = requestedId || `ATH-${randomUuid(ctx.randomBytes)}`;
+  if (state.athletes.has(athleteId)) throw invalid("Athlete ID is already registered");
   const seed = input.seedRank === undefined || input.seedRank === 0 ? 1 : wholeAtLeast(input.seedRank, 1, 1);
   const record: AthleteRecord = {
     athlete_id: athleteId,
-    opaque_pass_token: newPassToken(host.randomBytes, weightClassId),
+    opaque_pass_token: newPassToken(ctx.randomBytes, weightClassId),
     public_display_name: name,
     team_id:
       String(input.teamId ?? "")
@@ -146,10 +117,10 @@ export function registerAthlete(host: AthleteRegistrationHost, input: AthleteReg
     matches_wrestled_today: 0,
     prior_day_matches: wholeAtLeast(input.priorDayMatches, 0, 0),
     last_bout_ended_ms: 0,
-    updated_at_ms: host.now(),
+    updated_at_ms: ctx.now(),
   };
-  host.athletes.set(athleteId, record);
-  host.publishAndSave();
+  state.athletes.set(athleteId, record);
+  ctx.commit();
   return record;
 }
 
@@ -158,7 +129,7 @@ export function registerAthlete(host: AthleteRegistrationHost, input: AthleteReg
  * clearance).
  */
 export function hasFailedWeighInOrHold(
-  state: Pick<AuthorityEngineState, "privateWeighIns" | "privateMedicals">,
+  state: Pick<TournamentState, "privateWeighIns" | "privateMedicals">,
   athleteId: string,
 ): boolean {
   const weighIn = state.privateWeighIns.get(athleteId);
@@ -172,7 +143,7 @@ export function hasFailedWeighInOrHold(
  * or scratched, and it has no failed weigh-in or hold for an official to look at.
  */
 export function canBatchClearRosterEligibility(
-  state: Pick<AuthorityEngineState, "athletes" | "privateWeighIns" | "privateMedicals">,
+  state: Pick<TournamentState, "athletes" | "privateWeighIns" | "privateMedicals">,
   athlete: AthleteRecord,
 ): boolean {
   if (athlete.weigh_in_eligible && athlete.medically_cleared) return false;
@@ -190,48 +161,58 @@ function isAllOrEmpty(value: string | undefined): boolean {
  * operations, under one batch that commits once when anyone was cleared. Failed weigh-ins and
  * holds are left for an official and counted; withdrawn or scratched wrestlers are skipped.
  */
-export function batchClearRosterEligibility(host: BatchClearHost, filter: BatchClearFilter = {}): BatchClearResult {
+export function batchClearRosterEligibility(
+  state: TournamentState,
+  ctx: Pick<EngineContext, "now" | "commit" | "batch">,
+  filter: BatchClearFilter = {},
+): BatchClearResult {
   const ids = filter.athleteIds ? new Set(filter.athleteIds) : null;
   const division = isAllOrEmpty(filter.divisionId) ? "" : String(filter.divisionId).trim().toUpperCase();
   const weightClass = isAllOrEmpty(filter.weightClassId) ? "" : String(filter.weightClassId).trim();
   const reviewerId = String(filter.reviewerId ?? "").trim() || "Head Official";
   const stationId = String(filter.stationId ?? "").trim() || "STATION-1";
   const result: BatchClearResult = { clearedCount: 0, skippedHoldOrFailedCount: 0 };
-  const wasSeeding = host.isSeeding;
-  host.isSeeding = true;
-  try {
-    for (const athlete of [...host.athletes.values()]) {
+  ctx.batch(() => {
+    for (const athlete of [...state.athletes.values()]) {
       const id = athlete.athlete_id;
       if (ids && !ids.has(id)) continue;
       if (division !== "" && effectiveDivisionId(athlete.division_id) !== division) continue;
       if (weightClass !== "" && athlete.weight_class_id !== weightClass) continue;
-      if (!canBatchClearRosterEligibility(host, athlete)) {
-        if (hasFailedWeighInOrHold(host, id)) result.skippedHoldOrFailedCount += 1;
+      if (!canBatchClearRosterEligibility(state, athlete)) {
+        if (hasFailedWeighInOrHold(state, id)) result.skippedHoldOrFailedCount += 1;
         continue;
       }
       if (!athlete.weigh_in_eligible) {
-        const measured = host.privateWeighIns.get(id)?.measured_weight_tenths;
-        host.recordScaleWeighIn({
-          athleteId: id,
-          stationId,
-          scaleId: "SCALE-BATCH",
-          measuredWeightTenths: measured ?? classWeightTenths(athlete.weight_class_id),
-        });
+        const measured = state.privateWeighIns.get(id)?.measured_weight_tenths;
+        recordScaleWeighIn(
+          state,
+          {
+            athleteId: id,
+            stationId,
+            scaleId: "SCALE-BATCH",
+            measuredWeightTenths: measured ?? classWeightTenths(athlete.weight_class_id),
+          },
+          ctx.now(),
+          () => void ctx.commit(),
+        );
       }
-      if (!host.athletes.get(id)?.medically_cleared) {
-        host.recordMedicalDecision({
-          athleteId: id,
-          reviewerId,
-          reviewerRole: "Physician",
-          decision: "CLEARED",
-          privateClinicalNotes: "",
-        });
+      if (!state.athletes.get(id)?.medically_cleared) {
+        recordMedicalDecision(
+          state,
+          {
+            athleteId: id,
+            reviewerId,
+            reviewerRole: "Physician",
+            decision: "CLEARED",
+            privateClinicalNotes: "",
+          },
+          ctx.now(),
+          () => void ctx.commit(),
+        );
       }
       result.clearedCount += 1;
     }
-  } finally {
-    host.isSeeding = wasSeeding;
-  }
-  if (result.clearedCount > 0) host.publishAndSave();
+  });
+  if (result.clearedCount > 0) ctx.commit();
   return result;
 }

@@ -2,7 +2,7 @@
  * The check-in desk: the manual stage change with its scratch and reinstatement rules, and the
  * unified check-in that weighs in and clears an athlete in one commit.
  */
-import { ALL_WEIGHTS, CheckInStage, ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
+import { ALL_WEIGHTS, CheckInStage, ErrorCode, refuse } from "../../protocol/index.ts";
 import { promoteAllMats } from "../mats/mat-queue.ts";
 import {
   advanceScratches,
@@ -11,15 +11,15 @@ import {
   requireAthlete,
   type ScratchState,
 } from "../results/scratches.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import { firstPeriodLengthMs, isUnstartedBout, scheduledBoutsForAthlete } from "../state/engine-predicates.ts";
 import type { AthleteRecord, MedicalDecision } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
 import { classWeightTenths } from "./athlete-registration.ts";
 import { type MedicalState, recordMedicalDecision } from "./medical-clearance.ts";
 import { recordScaleWeighIn, type WeighInState } from "./weigh-in.ts";
 
 /** The part of the engine state the desk reads and writes. */
-export type CheckInState = ScratchState & WeighInState & MedicalState & Pick<AuthorityEngineState, "isSeeding">;
+export type CheckInState = ScratchState & WeighInState & MedicalState;
 
 /** Weigh-in and medical decision in one step; omitted members take the desk defaults. */
 export interface UnifiedCheckInInput {
@@ -55,7 +55,7 @@ export function setCheckInStage(
 ): AthleteRecord {
   const athlete = requireAthlete(state, athleteId);
   if (!CHECK_IN_STAGES.has(stage)) {
-    throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown check-in stage: ${stage}`);
+    refuse(ErrorCode.InvalidArgument, `Unknown check-in stage: ${stage}`);
   }
   const wasOut = isOut(athlete.check_in_stage);
   if (wasOut && !isOut(stage)) {
@@ -65,7 +65,7 @@ export function setCheckInStage(
     return athlete;
   }
   if (!wasOut && isOut(stage)) {
-    const firstPeriodMs = firstPeriodLengthMs(state.rulesVersion);
+    const firstPeriodMs = firstPeriodLengthMs(state.setup.rulesVersion);
     const started = scheduledBoutsForAthlete(state, athleteId).find((b) => !isUnstartedBout(b, firstPeriodMs));
     if (started) {
       throw new Error(
@@ -76,7 +76,7 @@ export function setCheckInStage(
     state.scratches.set(athleteId, { priorForfeits, results: [] });
   }
   if (stage === CheckInStage.Eligible && !(athlete.weigh_in_eligible && athlete.medically_cleared)) {
-    throw new KestovaProtocolError(
+    refuse(
       ErrorCode.InvalidArgument,
       `Cannot mark ${athlete.public_display_name} Eligible until both Weigh-In and Medical/Skin Check are passed.`,
     );
@@ -103,6 +103,7 @@ export function completeUnifiedCheckIn(
   input: UnifiedCheckInInput,
   now: number,
   commit: () => void,
+  batch: EngineContext["batch"],
 ): AthleteRecord {
   const athlete = requireAthlete(state, input.athleteId);
   const reassign = input.reassignWeightClassId;
@@ -112,9 +113,7 @@ export function completeUnifiedCheckIn(
     state.privateWeighIns.get(athlete.athlete_id)?.measured_weight_tenths ??
     classWeightTenths(weighedClass);
 
-  const wasSeeding = state.isSeeding;
-  state.isSeeding = true;
-  try {
+  batch(() => {
     recordScaleWeighIn(
       state,
       {
@@ -141,9 +140,7 @@ export function completeUnifiedCheckIn(
         commit,
       );
     }
-  } finally {
-    state.isSeeding = wasSeeding;
-  }
+  });
   commit();
   return athlete;
 }

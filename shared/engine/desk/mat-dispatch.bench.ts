@@ -38,7 +38,7 @@ const bouts = [...engine.bouts.values()];
 
 describe(`automatic dispatch across ${MATS} mats with ${BOUTS} queued bouts`, () => {
   bench("dispatchNextAvailableBoutsToMats (without building the commits' projections)", () => {
-    const result = dispatchNextAvailableBoutsToMats(engine, EVENT_NOON_MS, () => {});
+    const result = dispatchNextAvailableBoutsToMats(engine.state, EVENT_NOON_MS, () => {});
     if (result.stagedBouts.length !== MATS) throw new Error(`staged ${result.stagedBouts.length}`);
     // Put the staged bouts back so that every round dispatches the same queue.
     for (const bout of result.stagedBouts) bout.lifecycle = Lifecycle.Assigned;

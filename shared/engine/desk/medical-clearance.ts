@@ -2,14 +2,14 @@
  * The medical (skin and grooming) decision of the check-in desk, and the post-event purge of
  * clinical notes. Medical records are private: they never reach a projection.
  */
-import { CheckInStage, ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
+import { CheckInStage, ErrorCode, refuse } from "../../protocol/index.ts";
 import { needsReinstatement, requireAthlete } from "../results/scratches.ts";
 import type { AthleteRecord, MedicalDecision, MedicalRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import { DISQUALIFYING_DECISION } from "./weigh-in.ts";
 
 /** The part of the engine state the medical desk reads and writes. */
-export type MedicalState = Pick<AuthorityEngineState, "athletes" | "bouts" | "scratches" | "privateMedicals">;
+export type MedicalState = Pick<TournamentState, "athletes" | "bouts" | "scratches" | "privateMedicals">;
 
 /** One medical decision at the desk. */
 export interface MedicalDecisionInput {
@@ -64,10 +64,7 @@ export function recordMedicalDecision(
   const athlete = requireAthlete(state, input.athleteId);
   const reviewerId = String(input.reviewerId ?? "").trim();
   if (reviewerId === "") {
-    throw new KestovaProtocolError(
-      ErrorCode.InvalidArgument,
-      "Authorized human medical reviewer ID is required (REQ-MED-01)",
-    );
+    refuse(ErrorCode.InvalidArgument, "Authorized human medical reviewer ID is required (REQ-MED-01)");
   }
   const decision = String(input.decision ?? "");
   const effect = medicalDecisionEffect(decision);
@@ -92,7 +89,7 @@ export function recordMedicalDecision(
 }
 
 /** Replaces every non-empty clinical note with the purge marker; returns how many were purged. */
-export function purgePrivateClinicalNotes(state: Pick<AuthorityEngineState, "privateMedicals">): number {
+export function purgePrivateClinicalNotes(state: Pick<TournamentState, "privateMedicals">): number {
   let purged = 0;
   for (const record of state.privateMedicals.values()) {
     const notes = record.private_clinical_notes;

@@ -47,8 +47,8 @@ describe("weight allowance", () => {
     { growth: 30, consecutive: 10, tenths: 1361, passed: false },
   ])("class 132, growth $growth, consecutive day $consecutive: $tenths tenths passes $passed", (row) => {
     const { engine } = athleteAt("132");
-    engine.growthAllowanceTenths = row.growth;
-    engine.consecutiveDayAllowanceTenths = row.consecutive;
+    engine.state.setup.growthAllowanceTenths = row.growth;
+    engine.state.setup.consecutiveDayAllowanceTenths = row.consecutive;
     const record = weigh(engine, row.tenths);
     expect(record).toEqual({
       athlete_id: "A",

@@ -2,24 +2,17 @@
  * The scale weigh-in: the weight allowance of a class, the guard on weight-class moves, and the
  * recorded attempt that sets an athlete's weigh-in eligibility and stage.
  */
-import { CheckInStage, ErrorCode, KestovaProtocolError, weightsForDivision } from "../../protocol/index.ts";
+import { CheckInStage, ErrorCode, refuse, weightsForDivision } from "../../protocol/index.ts";
 import { isBracketFrozen } from "../draw/seeds.ts";
 import { needsReinstatement, requireAthlete } from "../results/scratches.ts";
 import { isDrawLockedBout } from "../state/engine-predicates.ts";
 import { type AthleteRecord, effectiveDivisionId, type WeighInRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** The part of the engine state the weigh-in reads and writes. */
 export type WeighInState = Pick<
-  AuthorityEngineState,
-  | "athletes"
-  | "bouts"
-  | "scratches"
-  | "privateWeighIns"
-  | "privateMedicals"
-  | "bracketFrozenByClass"
-  | "growthAllowanceTenths"
-  | "consecutiveDayAllowanceTenths"
+  TournamentState,
+  "athletes" | "bouts" | "scratches" | "privateWeighIns" | "privateMedicals" | "bracketFrozenByClass" | "setup"
 >;
 
 /** One scale reading at the desk. */
@@ -43,13 +36,10 @@ export const DISQUALIFYING_DECISION = "MEDICAL_HOLD_DISQUALIFIED";
  * Heaviest passing weight of a class in tenths: the class number times 10 plus the growth and the
  * consecutive-day allowances. A class that is not a number allows nothing.
  */
-export function maxAllowedTenthsForClass(
-  state: Pick<AuthorityEngineState, "growthAllowanceTenths" | "consecutiveDayAllowanceTenths">,
-  weightClassId: string,
-): number {
+export function maxAllowedTenthsForClass(state: Pick<TournamentState, "setup">, weightClassId: string): number {
   const pounds = Number(String(weightClassId ?? "").trim());
   if (!Number.isSafeInteger(pounds) || pounds <= 0) return 0;
-  return pounds * 10 + state.growthAllowanceTenths + state.consecutiveDayAllowanceTenths;
+  return pounds * 10 + state.setup.growthAllowanceTenths + state.setup.consecutiveDayAllowanceTenths;
 }
 
 /**
@@ -58,7 +48,7 @@ export function maxAllowedTenthsForClass(
  * class is always allowed.
  */
 export function validateWeightClass(
-  state: Pick<AuthorityEngineState, "athletes" | "bouts" | "bracketFrozenByClass">,
+  state: Pick<TournamentState, "athletes" | "bouts" | "bracketFrozenByClass">,
   division: string,
   newClass: string,
   oldClass?: string,
@@ -92,7 +82,7 @@ export function validateWeightClass(
 
 /** The stage an athlete takes after a scale weigh-in. */
 export function stageAfterWeighIn(
-  state: Pick<AuthorityEngineState, "privateMedicals">,
+  state: Pick<TournamentState, "privateMedicals">,
   athlete: AthleteRecord,
   passed: boolean,
 ): CheckInStage {
@@ -118,10 +108,7 @@ export function recordScaleWeighIn(
   if (needsReinstatement(state, athlete)) throw new Error("Reinstate the wrestler before check-in.");
   const weight = input.measuredWeightTenths;
   if (!Number.isInteger(weight) || weight < MIN_WEIGH_IN_TENTHS || weight > MAX_WEIGH_IN_TENTHS) {
-    throw new KestovaProtocolError(
-      ErrorCode.InvalidArgument,
-      "Weight must be an integer in tenths of a pound between 50.0 and 350.0 lbs",
-    );
+    refuse(ErrorCode.InvalidArgument, "Weight must be an integer in tenths of a pound between 50.0 and 350.0 lbs");
   }
   const reassign = String(input.reassignWeightClassId ?? "").trim();
   if (reassign !== "") {

@@ -13,7 +13,7 @@ import { drawBracketForClass } from "./bracket-generation.ts";
 function drawn(n: number, format: string = Format.AutoByCount) {
   const state = makeDrawState();
   const seeds = addEntrants(state, n).map((a) => a.athlete_id);
-  drawBracketForClass(state, "106", format as Format);
+  drawBracketForClass(state, state.clock, "106", format as Format);
   const bout = (suffix: string) => boutBySuffix(state, suffix);
   const seat = (suffix: string) => [bout(suffix).red_athlete_id, bout(suffix).green_athlete_id];
   return {
@@ -202,7 +202,7 @@ describe("best of three", () => {
     t.decide("BO3-1", "red");
     t.decide("BO3-2", "green");
     Object.assign(t.bout("BO3-2"), { winner_athlete_id: t.seeds[1], loser_athlete_id: t.seeds[0] });
-    reconcileBestOfThreeBracket(t.state, t.bout("BO3-1").bracket_id);
+    reconcileBestOfThreeBracket(t.state, t.bout("BO3-1").bracket_id, t.state.clock.ms);
     expect(t.bout("BO3-3")).toMatchObject({
       lifecycle: Lifecycle.Assigned,
       is_bye: false,
@@ -222,7 +222,7 @@ describe("best of three", () => {
       loser_athlete_id: "",
       win_type: "",
     });
-    revertProvisionalDownstreamAdvancement(t.state, first.match_id);
+    revertProvisionalDownstreamAdvancement(t.state, first.match_id, t.state.clock.ms);
     expect(series(t).slice(1)).toEqual([
       [Lifecycle.PendingUpstream, false, 0, false, "", ""],
       [Lifecycle.PendingUpstream, true, 1, false, "", ""],
@@ -241,7 +241,7 @@ describe("reverting a withdrawn ending", () => {
     t.bout("C1-1").lifecycle = Lifecycle.InProgress;
     const qf1 = t.bout("QF1");
     Object.assign(qf1, { lifecycle: Lifecycle.InProgress, winner_athlete_id: "", loser_athlete_id: "", win_type: "" });
-    revertProvisionalDownstreamAdvancement(t.state, qf1.match_id);
+    revertProvisionalDownstreamAdvancement(t.state, qf1.match_id, t.state.clock.ms);
     expect(t.seat("SF1")).toEqual(["", t.seeds[3]]);
     expect(t.bout("SF1").lifecycle).toBe(Lifecycle.PendingUpstream);
     expect(t.seat("C1-1")).toEqual([t.seeds[7], t.seeds[4]]);
@@ -254,7 +254,7 @@ describe("reverting a withdrawn ending", () => {
     expect(t.bout("C1-1").is_bye).toBe(true);
     const qf2 = t.bout("QF2");
     Object.assign(qf2, { lifecycle: Lifecycle.EndedLocal, winner_athlete_id: "", loser_athlete_id: "", win_type: "" });
-    revertProvisionalDownstreamAdvancement(t.state, qf2.match_id);
+    revertProvisionalDownstreamAdvancement(t.state, qf2.match_id, t.state.clock.ms);
     expect(t.bout("C1-1")).toMatchObject({ is_bye: false, lifecycle: Lifecycle.PendingUpstream, red_athlete_id: "" });
     expect(t.seat("C2-1")).toEqual(["", ""]);
     expect(t.seat("SF1")).toEqual([t.seeds[0], ""]);
@@ -284,7 +284,7 @@ describe("results that arrive ended", () => {
       win_type: "pin",
       completed_at_ms: 5,
     });
-    propagateEndedBoutDownstream(t.state, qf2);
+    propagateEndedBoutDownstream(t.state, qf2, t.state.clock.ms);
     expect([qf2.loser_athlete_id, qf2.win_type, qf2.lifecycle]).toEqual([
       t.seeds[3],
       "FALL",

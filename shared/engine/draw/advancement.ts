@@ -7,10 +7,15 @@
 import { Format, isBoutDone, Lifecycle } from "../../protocol/index.ts";
 import { firstPeriodLengthMs, isWithdrawn } from "../state/engine-predicates.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentSetup, TournamentState } from "../state/tournament-state.ts";
 
-/** The part of the engine state that advancement reads and writes. */
-export type AdvancementState = Pick<AuthorityEngineState, "bouts" | "athletes" | "scratches" | "rulesVersion" | "now">;
+/**
+ * The part of the engine state that advancement reads and writes (the fallback page builds one
+ * over its own records).
+ */
+export type AdvancementState = Pick<TournamentState, "bouts" | "athletes" | "scratches"> & {
+  readonly setup: Pick<TournamentSetup, "rulesVersion">;
+};
 
 const BYE = "BYE";
 
@@ -18,7 +23,7 @@ const BYE = "BYE";
  * Whether the loser of a decided bout drops along its loser link: only a known loser who is still
  * entered, and not after a disqualification or a medical forfeit.
  */
-export function loserMovesOn(state: Pick<AuthorityEngineState, "athletes">, bout: BoutRecord): boolean {
+export function loserMovesOn(state: Pick<TournamentState, "athletes">, bout: BoutRecord): boolean {
   const loser = bout.loser_athlete_id;
   if (loser === "" || isWithdrawn(state, loser)) return false;
   const winType = bout.win_type.toUpperCase();
@@ -43,7 +48,7 @@ export function resetBoutToPending(bout: BoutRecord, firstPeriodMs: number): voi
 }
 
 /** The bouts of one bracket, in map order. */
-export function bracketBouts(state: Pick<AuthorityEngineState, "bouts">, bracketId: string): BoutRecord[] {
+export function bracketBouts(state: Pick<TournamentState, "bouts">, bracketId: string): BoutRecord[] {
   const bouts: BoutRecord[] = [];
   for (const bout of state.bouts.values()) if (bout.bracket_id === bracketId) bouts.push(bout);
   return bouts;
@@ -109,7 +114,7 @@ function placeInBout(
  * best-of-three bout (the series keeps itself).
  */
 export function advanceParticipantToDownstream(
-  state: Pick<AuthorityEngineState, "bouts">,
+  state: Pick<TournamentState, "bouts">,
   targetMatchId: string,
   athleteId: string,
   sourceMatchId?: string,
@@ -131,7 +136,7 @@ function closeAsBye(bout: BoutRecord, at: number): void {
   bout.completed_at_ms = at;
 }
 
-function rememberScratchResult(state: Pick<AuthorityEngineState, "scratches">, athleteId: string, bout: BoutRecord) {
+function rememberScratchResult(state: Pick<TournamentState, "scratches">, athleteId: string, bout: BoutRecord) {
   let record = state.scratches.get(athleteId);
   if (!record) {
     record = { priorForfeits: [], results: [] };
@@ -208,7 +213,7 @@ function settlePendingBout(
  * wrestlers who already met, turns pending bouts whose feeders are all done into byes (or empty
  * byes, or Assigned bouts when both corners are known), until a pass changes nothing.
  */
-export function resolveCompletedByesForBracket(state: AdvancementState, bracketId: string, at = state.now()): void {
+export function resolveCompletedByesForBracket(state: AdvancementState, bracketId: string, at: number): void {
   reconcileBestOfThreeBracket(state, bracketId, at);
   // Nothing here adds, removes or relinks bouts, so one list and one feeder index serve every pass.
   const bracket = bracketBouts(state, bracketId).filter((b) => b.format !== Format.BestOfThree);
@@ -244,9 +249,9 @@ function reopenDecider(bout: BoutRecord, lifecycle: Lifecycle): void {
  * rank follows the match that decides the series.
  */
 export function reconcileBestOfThreeBracket(
-  state: Pick<AuthorityEngineState, "bouts" | "now">,
+  state: Pick<TournamentState, "bouts">,
   bracketId: string,
-  at = state.now(),
+  at: number,
 ): void {
   const series = bracketBouts(state, bracketId)
     .filter((b) => b.format === Format.BestOfThree)
@@ -288,7 +293,7 @@ export function reconcileBestOfThreeBracket(
 }
 
 /** Every bout reachable from a bout through winner and loser links, nearest first; the bout itself excluded. */
-export function downstreamBouts(state: Pick<AuthorityEngineState, "bouts">, matchId: string): BoutRecord[] {
+export function downstreamBouts(state: Pick<TournamentState, "bouts">, matchId: string): BoutRecord[] {
   const seen = new Set([matchId]);
   const found: BoutRecord[] = [];
   const queue = [matchId];
@@ -310,14 +315,10 @@ export function downstreamBouts(state: Pick<AuthorityEngineState, "bouts">, matc
  * Undoes what a withdrawn ending had placed downstream: unstarted and bye-closed downstream bouts
  * go back to pending and are refilled from every done bout; started ones keep their wrestlers.
  */
-export function revertProvisionalDownstreamAdvancement(
-  state: AdvancementState,
-  matchId: string,
-  at = state.now(),
-): void {
+export function revertProvisionalDownstreamAdvancement(state: AdvancementState, matchId: string, at: number): void {
   const bout = state.bouts.get(matchId);
   if (!bout) return;
-  const firstPeriodMs = firstPeriodLengthMs(state.rulesVersion);
+  const firstPeriodMs = firstPeriodLengthMs(state.setup.rulesVersion);
   const reset = new Set<string>();
   for (const target of downstreamBouts(state, matchId)) {
     const byeClosed = target.is_bye && target.lifecycle === Lifecycle.ResultAccepted;
@@ -383,7 +384,7 @@ export function normalizeSyncedWinType(winType: string): string {
  * type, moves both wrestlers on and settles the bracket's byes. Lifecycle, scores and workloads are
  * left as they came.
  */
-export function propagateEndedBoutDownstream(state: AdvancementState, bout: BoutRecord, at = state.now()): void {
+export function propagateEndedBoutDownstream(state: AdvancementState, bout: BoutRecord, at: number): void {
   const winner = bout.winner_athlete_id;
   if (winner === "") return;
   if (bout.loser_athlete_id === "") {

@@ -29,7 +29,7 @@ function roster(count: number): AthleteRecord[] {
 function drawRoster(athletes: readonly AthleteRecord[]) {
   const state = makeDrawState(8);
   for (const athlete of athletes) state.athletes.set(athlete.athlete_id, { ...athlete });
-  drawAllBrackets(state, () => {}, Format.AutoByCount);
+  drawAllBrackets(state, state.clock, () => {}, Format.AutoByCount);
   return state;
 }
 

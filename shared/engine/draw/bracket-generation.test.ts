@@ -16,7 +16,7 @@ function expectRunningOrder(state: ReturnType<typeof makeDrawState>) {
   const bouts = [...state.bouts.values()];
   expect(bouts.map((b) => b.bout_number)).toEqual(bouts.map((_, i) => 101 + i));
   expect([...bouts].sort(compareRunningOrder)).toEqual(bouts);
-  expect(state.nextBoutNumber).toBe(101 + bouts.length);
+  expect(state.counters.nextBoutNumber).toBe(101 + bouts.length);
 }
 
 describe("drawBracketForClass for every entrant count", () => {
@@ -32,7 +32,7 @@ describe("drawBracketForClass for every entrant count", () => {
     const state = makeDrawState(4);
     addEntrants(state, n);
     const format = n % 3 === 0 ? Format.TrueSecondChallenge : Format.AutoByCount;
-    const { bouts, changed } = drawBracketForClass(state, "106", format);
+    const { bouts, changed } = drawBracketForClass(state, state.clock, "106", format);
     expect(changed).toBe(true);
     const used = bouts[0]!.format;
     expect(bouts).toHaveLength(expectedCount(n, used));
@@ -54,7 +54,7 @@ describe("drawBracketForClass layouts", () => {
   it("gives a lone entrant the walkover", () => {
     const state = makeDrawState();
     addEntrants(state, 1);
-    const [walkover] = drawBracketForClass(state, "106").bouts;
+    const [walkover] = drawBracketForClass(state, state.clock, "106").bouts;
     expect(walkover).toMatchObject({
       match_id: "BOUT-106-WALKOVER-1ST",
       bracket_id: "BRK-106-ROUND_ROBIN_POOL",
@@ -79,13 +79,15 @@ describe("drawBracketForClass layouts", () => {
   ])("draws two entrants asked %s", (format, suffixes) => {
     const state = makeDrawState();
     addEntrants(state, 2);
-    expect(ids(drawBracketForClass(state, "106", format).bouts)).toEqual(suffixes.map((s) => `BOUT-106-${s}`));
+    expect(ids(drawBracketForClass(state, state.clock, "106", format).bouts)).toEqual(
+      suffixes.map((s) => `BOUT-106-${s}`),
+    );
   });
 
   it("seats six entrants with byes for seeds 1 and 2", () => {
     const state = makeDrawState();
     const [s1, s2, s3, s4, s5, s6] = addEntrants(state, 6).map((a) => a.athlete_id);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     const seat = (suffix: string) => {
       const b = boutBySuffix(state, suffix);
       return [b.red_athlete_id, b.green_athlete_id, b.lifecycle];
@@ -102,7 +104,7 @@ describe("drawBracketForClass layouts", () => {
   it("seats nine entrants in sixteen slots with seven byes", () => {
     const state = makeDrawState();
     const seeds = addEntrants(state, 9).map((a) => a.athlete_id);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     const c12 = boutBySuffix(state, "C1-2");
     expect([c12.red_athlete_id, c12.green_athlete_id, c12.lifecycle]).toEqual([seeds[7], seeds[8], Lifecycle.Assigned]);
     const c22 = boutBySuffix(state, "C2-2");
@@ -130,7 +132,7 @@ describe("drawBracketForClass layouts", () => {
   ])("draws %i entrants into the larger layout", (n, lastFirstRound, size) => {
     const state = makeDrawState();
     addEntrants(state, n);
-    const bouts = drawBracketForClass(state, "106").bouts;
+    const bouts = drawBracketForClass(state, state.clock, "106").bouts;
     expect(bouts.filter((b) => b.round_index === 1)).toHaveLength(size / 2);
     expect(ids(bouts)).toContain(`BOUT-106-${lastFirstRound}`);
   });
@@ -138,7 +140,7 @@ describe("drawBracketForClass layouts", () => {
   it("draws a full pool when asked, whatever the count", () => {
     const state = makeDrawState();
     addEntrants(state, 7);
-    expect(drawBracketForClass(state, "106", Format.RoundRobinPool).bouts).toHaveLength(21);
+    expect(drawBracketForClass(state, state.clock, "106", Format.RoundRobinPool).bouts).toHaveLength(21);
   });
 });
 
@@ -146,10 +148,10 @@ describe("drawBracketForClass rules", () => {
   it("refuses 65 entrants and removes nothing", () => {
     const state = makeDrawState();
     addEntrants(state, 3);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     addEntrants(state, 62, { prefix: "more-" });
     const before = ids(state.bouts.values());
-    expect(() => drawBracketForClass(state, "106")).toThrow(
+    expect(() => drawBracketForClass(state, state.clock, "106")).toThrow(
       expect.objectContaining({
         code: ErrorCode.BoundsExceeded,
         message: "Active entrants (65) exceed 64-athlete bracket capacity.",
@@ -162,12 +164,14 @@ describe("drawBracketForClass rules", () => {
   it("refuses an unknown format before removing anything", () => {
     const state = makeDrawState();
     addEntrants(state, 6);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     const before = ids(state.bouts.values());
-    expect(() => drawBracketForClass(state, "106", "SWISS" as Format)).toThrow(
+    expect(() => drawBracketForClass(state, state.clock, "106", "SWISS" as Format)).toThrow(
       expect.objectContaining({ code: ErrorCode.InvalidArgument, message: "Unknown bracket format: SWISS" }),
     );
-    expect(() => drawAllBrackets(state, () => {}, "SWISS" as Format)).toThrow("Unknown bracket format: SWISS");
+    expect(() => drawAllBrackets(state, state.clock, () => {}, "SWISS" as Format)).toThrow(
+      "Unknown bracket format: SWISS",
+    );
     expect(ids(state.bouts.values())).toEqual(before);
   });
 
@@ -175,13 +179,15 @@ describe("drawBracketForClass rules", () => {
     const state = makeDrawState();
     addEntrants(state, 2, { division: "NOVICE" });
     addEntrants(state, 2, { division: "JV" });
-    expect(() => drawBracketForClass(state, "106")).toThrow(
+    expect(() => drawBracketForClass(state, state.clock, "106")).toThrow(
       expect.objectContaining({
         code: ErrorCode.InvalidArgument,
         message: "Multiple divisions (NOVICE, JV) share weight class 106; specify divisionId.",
       }),
     );
-    expect(() => drawBracketForClass(state, "106", Format.AutoByCount, "ALL")).toThrow("specify divisionId");
+    expect(() => drawBracketForClass(state, state.clock, "106", Format.AutoByCount, "ALL")).toThrow(
+      "specify divisionId",
+    );
     expect(state.bouts.size).toBe(0);
   });
 
@@ -193,7 +199,7 @@ describe("drawBracketForClass rules", () => {
   ] as const)("tokens and freeze keys for %s", (_, groups, division, token, legacy) => {
     const state = makeDrawState();
     for (const [div, eligible] of groups) addEntrants(state, 3, { division: div, eligible: eligible ?? true });
-    const { bouts } = drawBracketForClass(state, "106", Format.AutoByCount, division);
+    const { bouts } = drawBracketForClass(state, state.clock, "106", Format.AutoByCount, division);
     expect(bouts[0]!.match_id).toBe(`BOUT-${token}-RR1`);
     expect(state.bracketFrozenByClass.get(`${groups[0]![0]}:106`)).toBe(true);
     expect(state.bracketFrozenByClass.get("106")).toBe(legacy ? true : undefined);
@@ -205,7 +211,7 @@ describe("drawBracketForClass rules", () => {
     addAthlete(state, { id: "a", seed: 5 });
     addAthlete(state, { id: "c", seed: 2 });
     addAthlete(state, { id: "x", seed: 1, eligible: false });
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     expect(["c", "a", "b", "x"].map((id) => state.athletes.get(id)!.seed_rank)).toEqual([1, 2, 3, 1]);
   });
 
@@ -213,9 +219,9 @@ describe("drawBracketForClass rules", () => {
     const state = makeDrawState();
     addEntrants(state, 8);
     addEntrants(state, 4, { weight: "113" });
-    const old = ids(drawBracketForClass(state, "106").bouts);
-    drawBracketForClass(state, "113");
-    const redrawn = ids(drawBracketForClass(state, "106", Format.TrueSecondChallenge).bouts);
+    const old = ids(drawBracketForClass(state, state.clock, "106").bouts);
+    drawBracketForClass(state, state.clock, "113");
+    const redrawn = ids(drawBracketForClass(state, state.clock, "106", Format.TrueSecondChallenge).bouts);
     expect(redrawn).toEqual([...old, "BOUT-106-TRUE-2ND"]);
     expect([...state.bouts.values()][0]!.bout_number).toBe(101);
     expect(state.deletedMatchIds.has("BOUT-106-QF1")).toBe(false);
@@ -225,21 +231,21 @@ describe("drawBracketForClass rules", () => {
   it("refuses to redraw a class with a started bout", () => {
     const state = makeDrawState();
     addEntrants(state, 4);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     boutBySuffix(state, "RR1").red_score = 2;
-    expect(() => drawBracketForClass(state, "106")).toThrow(DRAW_LOCKED_MESSAGE);
+    expect(() => drawBracketForClass(state, state.clock, "106")).toThrow(DRAW_LOCKED_MESSAGE);
     expect(state.bouts.size).toBe(6);
   });
 
   it("numbers a new class after the existing bouts once play has started elsewhere", () => {
     const state = makeDrawState(2);
     addEntrants(state, 3);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     const started = boutBySuffix(state, "RR1");
     started.lifecycle = Lifecycle.InProgress;
     const before = [...state.bouts.values()].map((b) => [b.match_id, b.bout_number]);
     addEntrants(state, 2, { weight: "113" });
-    const series = drawBracketForClass(state, "113").bouts;
+    const series = drawBracketForClass(state, state.clock, "113").bouts;
     expect(
       [...state.bouts.values()].filter((b) => b.weight_class_id === "106").map((b) => [b.match_id, b.bout_number]),
     ).toEqual(before);
@@ -248,7 +254,7 @@ describe("drawBracketForClass rules", () => {
       [105, 2, 2],
       [106, 1, 5],
     ]);
-    expect(state.nextBoutNumber).toBe(107);
+    expect(state.counters.nextBoutNumber).toBe(107);
   });
 
   it.each(["VARSITY", "NOVICE"])(
@@ -257,17 +263,17 @@ describe("drawBracketForClass rules", () => {
       const state = makeDrawState();
       const athletes = addEntrants(state, 4, { division });
       addEntrants(state, 2, { weight: "113" });
-      drawBracketForClass(state, "106");
-      drawBracketForClass(state, "113");
+      drawBracketForClass(state, state.clock, "106");
+      drawBracketForClass(state, state.clock, "113");
       for (const a of athletes) a.medically_cleared = false;
-      const result = drawBracketForClass(state, "106");
+      const result = drawBracketForClass(state, state.clock, "106");
       expect(result).toEqual({ bouts: [], changed: true });
       expect([...state.bouts.values()].every((b) => b.weight_class_id === "113")).toBe(true);
       expect(state.deletedMatchIds.has("BOUT-106-RR1")).toBe(true);
       expect(state.bracketFrozenByClass.get(`${division}:106`)).toBe(false);
       expect(state.bracketFrozenByClass.get("106")).toBe(false);
       expect(state.bracketFrozenByClass.get("VARSITY:113")).toBe(true);
-      expect(drawBracketForClass(state, "106")).toEqual({ bouts: [], changed: false });
+      expect(drawBracketForClass(state, state.clock, "106")).toEqual({ bouts: [], changed: false });
     },
   );
 });
@@ -278,9 +284,9 @@ describe("running order and mats", () => {
     addEntrants(state, 4, { weight: "120" });
     addEntrants(state, 3, { weight: "106", division: "JV" });
     addEntrants(state, 3, { weight: "106", division: "GIRLS" });
-    drawBracketForClass(state, "120");
-    drawBracketForClass(state, "106", Format.AutoByCount, "JV");
-    drawBracketForClass(state, "106", Format.AutoByCount, "GIRLS");
+    drawBracketForClass(state, state.clock, "120");
+    drawBracketForClass(state, state.clock, "106", Format.AutoByCount, "JV");
+    drawBracketForClass(state, state.clock, "106", Format.AutoByCount, "GIRLS");
     const order = [...state.bouts.values()].map((b) => `${b.round_index}:${b.division_id}:${b.weight_class_id}`);
     expect(order.slice(0, 4)).toEqual(["1:GIRLS:106", "1:JV:106", "1:VARSITY:120", "1:VARSITY:120"]);
     expectRunningOrder(state);
@@ -293,7 +299,7 @@ describe("running order and mats", () => {
     const state = makeDrawState(3);
     state.mats.get(2)!.android_device_id = "tablet-two";
     addEntrants(state, 6);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     const byeMats = [...state.bouts.values()].filter((b) => b.is_bye).map((b) => b.assigned_mat_id);
     rebalanceMatsInRunningOrder(state);
     const bouts = [...state.bouts.values()];
@@ -311,7 +317,7 @@ describe("running order and mats", () => {
   it("renumbers by running order, ties by the current number, without moving mats", () => {
     const state = makeDrawState(2);
     addEntrants(state, 4);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     const matOf = new Map([...state.bouts.values()].map((b) => [b.match_id, b.assigned_mat_id]));
     for (const b of state.bouts.values()) b.bout_number = 999 - b.bout_number;
     numberBoutsInRunningOrder(state);
@@ -329,7 +335,7 @@ describe("drawAllBrackets", () => {
     addEntrants(state, 3, { weight: "113", division: "JV" });
     addEntrants(state, 4, { weight: "106", division: "VARSITY", eligible: false });
     let commits = 0;
-    const summary = drawAllBrackets(state, () => commits++, Format.AutoByCount);
+    const summary = drawAllBrackets(state, state.clock, () => commits++, Format.AutoByCount);
     expect(summary).toEqual({ generatedClasses: ["JV 113 lbs", "JV 120 lbs", "NOVICE 106 lbs"], totalBouts: 7 });
     expect(commits).toBe(4);
     expect(ids(state.bouts.values())).toContain("BOUT-JV-113-RR1");
@@ -341,7 +347,7 @@ describe("drawAllBrackets", () => {
     addEntrants(state, 3, { weight: "106", division: "JV" });
     addEntrants(state, 65, { weight: "113", division: "JV" });
     let commits = 0;
-    expect(() => drawAllBrackets(state, () => commits++)).toThrow("exceed 64-athlete");
+    expect(() => drawAllBrackets(state, state.clock, () => commits++)).toThrow("exceed 64-athlete");
     expect(commits).toBe(1);
     expect(state.bouts.size).toBe(3);
   });
@@ -349,7 +355,7 @@ describe("drawAllBrackets", () => {
   it("filters by division and reports nothing when no class has entrants", () => {
     const state = makeDrawState();
     addEntrants(state, 3, { division: "JV" });
-    expect(drawAllBrackets(state, () => {}, Format.AutoByCount, "girls")).toEqual({
+    expect(drawAllBrackets(state, state.clock, () => {}, Format.AutoByCount, "girls")).toEqual({
       generatedClasses: [],
       totalBouts: 0,
     });

@@ -1,16 +1,10 @@
 /**
  * The draw: turns the eligible wrestlers of one weight class of one division into a bracket of
  * bouts, numbers all bouts of the tournament in running order and spreads them over the mats.
- * Plain functions over the engine state; the engine's methods call them and then commit.
+ * Plain functions over the engine state; the draw desk calls them and then commits.
  */
-import {
-  CheckInStage,
-  ErrorCode,
-  FIRST_BOUT_NUMBER,
-  Format,
-  KestovaProtocolError,
-  Lifecycle,
-} from "../../protocol/index.ts";
+import { CheckInStage, ErrorCode, FIRST_BOUT_NUMBER, Format, Lifecycle, refuse } from "../../protocol/index.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import { firstPeriodLengthMs, hasDrawLockedBout, isDrawLockedBout } from "../state/engine-predicates.ts";
 import {
   type AthleteRecord,
@@ -19,7 +13,7 @@ import {
   defaultMatDeviceId,
   effectiveDivisionId,
 } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import {
   type AdvancementState,
   advanceParticipantToDownstream,
@@ -35,7 +29,7 @@ import {
 
 /** The part of the engine state the draw reads and writes. */
 export type DrawState = AdvancementState &
-  Pick<AuthorityEngineState, "nextBoutNumber" | "deletedMatchIds" | "bracketFrozenByClass" | "matCount" | "mats">;
+  Pick<TournamentState, "counters" | "deletedMatchIds" | "bracketFrozenByClass" | "setup" | "mats">;
 
 /** Result of drawing every class. */
 export interface BracketGenerationSummary {
@@ -63,7 +57,7 @@ export function isEligibleEntrant(athlete: AthleteRecord): boolean {
 }
 
 /** Refuses to replace brackets once any bout of the tournament has started. */
-export function assertDrawNotStarted(state: Pick<AuthorityEngineState, "bouts">): void {
+export function assertDrawNotStarted(state: Pick<TournamentState, "bouts">): void {
   if (hasDrawLockedBout(state)) throw new Error(DRAW_LOCKED_MESSAGE);
 }
 
@@ -84,7 +78,7 @@ export function divisionsAtWeight(athletes: Iterable<AthleteRecord>, weightClass
   return divisions;
 }
 
-function eligibleAt(state: Pick<AuthorityEngineState, "athletes">, weightClassId: string): AthleteRecord[] {
+function eligibleAt(state: Pick<TournamentState, "athletes">, weightClassId: string): AthleteRecord[] {
   return [...state.athletes.values()].filter((a) => a.weight_class_id === weightClassId && isEligibleEntrant(a));
 }
 
@@ -93,7 +87,7 @@ export function compareSeedOrder(a: AthleteRecord, b: AthleteRecord): number {
   return a.seed_rank - b.seed_rank || compareText(a.athlete_id, b.athlete_id);
 }
 
-function matDeviceId(state: Pick<AuthorityEngineState, "mats">, matId: number): string {
+function matDeviceId(state: Pick<TournamentState, "mats">, matId: number): string {
   const device = state.mats.get(matId)?.android_device_id ?? "";
   return device === "" ? defaultMatDeviceId(matId) : device;
 }
@@ -119,7 +113,7 @@ export function createBracketBout(state: DrawState, context: BracketBoutContext,
     weight_class_id: context.weightClassId,
     division_id: context.divisionId,
     format: context.format,
-    bout_number: state.nextBoutNumber,
+    bout_number: state.counters.nextBoutNumber,
     round_index: slot.roundIndex,
     round_label: slot.roundLabel,
     is_consolation: slot.isConsolation,
@@ -147,7 +141,7 @@ export function createBracketBout(state: DrawState, context: BracketBoutContext,
     win_type: "",
     completed_at_ms: 0,
   };
-  state.nextBoutNumber += 1;
+  state.counters.nextBoutNumber += 1;
   state.bouts.set(bout.match_id, bout);
   return bout;
 }
@@ -217,7 +211,7 @@ function renumber(state: DrawState, rebalance: boolean): void {
   ordered.forEach((bout, position) => {
     bout.bout_number = FIRST_BOUT_NUMBER + position;
     if (rebalance && !bout.is_bye) {
-      const mat = (contested % Math.max(1, state.matCount)) + 1;
+      const mat = (contested % Math.max(1, state.setup.matCount)) + 1;
       contested += 1;
       bout.assigned_mat_id = mat;
       bout.delegated_android_device_id = matDeviceId(state, mat);
@@ -227,7 +221,7 @@ function renumber(state: DrawState, rebalance: boolean): void {
     bout.mat_queue_order = queue;
     state.bouts.set(bout.match_id, bout);
   });
-  state.nextBoutNumber = FIRST_BOUT_NUMBER + ordered.length;
+  state.counters.nextBoutNumber = FIRST_BOUT_NUMBER + ordered.length;
 }
 
 /** Renumbers every bout from 101 in running order and re-counts each mat's queue; mats stay. Does not commit. */
@@ -256,7 +250,7 @@ function appendNewBouts(state: DrawState, created: readonly BoutRecord[]): void 
         Number(x.bout.is_consolation) - Number(y.bout.is_consolation) ||
         x.creation - y.creation,
     );
-  const matCount = Math.max(1, state.matCount);
+  const matCount = Math.max(1, state.setup.matCount);
   ordered.forEach(({ bout }, position) => {
     bout.bout_number = next;
     next += 1;
@@ -270,7 +264,7 @@ function appendNewBouts(state: DrawState, created: readonly BoutRecord[]): void 
     bout.delegated_android_device_id = matDeviceId(state, mat);
     bout.mat_queue_order = lastInQueue + 1;
   });
-  state.nextBoutNumber = next;
+  state.counters.nextBoutNumber = next;
 }
 
 function removeClassBouts(state: DrawState, weightClassId: string, divisionId: string): number {
@@ -286,7 +280,7 @@ function removeClassBouts(state: DrawState, weightClassId: string, divisionId: s
 
 /** Opens a frozen bare-weight key once no division of the weight is frozen; true when it opened. */
 export function releaseBareWeightFreeze(
-  state: Pick<AuthorityEngineState, "bracketFrozenByClass">,
+  state: Pick<TournamentState, "bracketFrozenByClass">,
   weightClassId: string,
 ): boolean {
   if (state.bracketFrozenByClass.get(weightClassId) !== true) return false;
@@ -311,7 +305,7 @@ function unfreezeClass(state: DrawState, weightClassId: string, divisionId: stri
  * The division a weight's draw belongs to when nobody there is eligible any more: the one division
  * its athletes and bouts hold, so that clearing an unnamed class reaches its bouts; else VARSITY.
  */
-function soleDrawnDivision(state: Pick<AuthorityEngineState, "athletes" | "bouts">, weightClassId: string): string {
+function soleDrawnDivision(state: Pick<TournamentState, "athletes" | "bouts">, weightClassId: string): string {
   const divisions = new Set(divisionsAtWeight(state.athletes.values(), weightClassId));
   for (const bout of state.bouts.values()) {
     if (bout.weight_class_id === weightClassId) divisions.add(effectiveDivisionId(bout.division_id));
@@ -327,6 +321,7 @@ function soleDrawnDivision(state: Pick<AuthorityEngineState, "athletes" | "bouts
  */
 export function drawBracketForClass(
   state: DrawState,
+  clock: Pick<EngineContext, "now">,
   weightClassId: string,
   requestedFormat: Format = Format.AutoByCount,
   divisionId?: string,
@@ -337,7 +332,7 @@ export function drawBracketForClass(
   const eligibleHere = eligibleAt(state, weight);
   const eligibleDivisions = divisionsAtWeight(eligibleHere, weight);
   if (requested === "" && eligibleDivisions.length > 1) {
-    throw new KestovaProtocolError(
+    refuse(
       ErrorCode.InvalidArgument,
       `Multiple divisions (${eligibleDivisions.join(", ")}) share weight class ${weight}; specify divisionId.`,
     );
@@ -365,21 +360,21 @@ export function drawBracketForClass(
     return { bouts: [], changed: removed > 0 || unfrozen };
   }
 
-  const now = state.now();
+  const now = clock.now();
   entrants.forEach((athlete, index) => {
     if (athlete.seed_rank !== index + 1) {
       athlete.seed_rank = index + 1;
       athlete.updated_at_ms = now;
     }
   });
-  const layout = planBracketLayout(entrants.length, requestedFormat, state.matCount);
+  const layout = planBracketLayout(entrants.length, requestedFormat, state.setup.matCount);
   const context: BracketBoutContext = {
     token,
     bracketId: `BRK-${token}-${layout.format}`,
     weightClassId: weight,
     divisionId: division,
     format: layout.format,
-    firstPeriodMs: firstPeriodLengthMs(state.rulesVersion),
+    firstPeriodMs: firstPeriodLengthMs(state.setup.rulesVersion),
   };
   const created = buildBracket(state, context, layout, entrants, now);
   for (const bout of created) state.deletedMatchIds.delete(bout.match_id);
@@ -400,6 +395,7 @@ export function drawBracketForClass(
  */
 export function drawAllBrackets(
   state: DrawState,
+  clock: Pick<EngineContext, "now">,
   commit: () => void,
   requestedFormat: Format = Format.DoubleElimCrossover,
   divisionFilter?: string,
@@ -418,7 +414,7 @@ export function drawAllBrackets(
   );
   const summary: BracketGenerationSummary = { generatedClasses: [], totalBouts: 0 };
   for (const { division, weight } of order) {
-    const result = drawBracketForClass(state, weight, requestedFormat, division);
+    const result = drawBracketForClass(state, clock, weight, requestedFormat, division);
     if (result.changed) commit();
     if (result.bouts.length === 0) continue;
     summary.generatedClasses.push(`${division} ${weight} lbs`);

@@ -3,7 +3,7 @@
  * their ids, rounds, labels, links, starting mats and first-round pairings by seed. Pure and
  * self-contained (protocol only), so the spectator app and the fallback page can ship the same shapes.
  */
-import { ErrorCode, Format, KestovaProtocolError } from "../../protocol/index.ts";
+import { ErrorCode, Format, refuse } from "../../protocol/index.ts";
 
 /** Most entrants one bracket holds. */
 export const MAX_BRACKET_ENTRANTS = 64;
@@ -55,10 +55,7 @@ export interface BracketLayout {
 /** Refuses a class too large for any bracket; checked before a draw changes anything. */
 export function assertBracketCapacity(entrantCount: number): void {
   if (entrantCount > MAX_BRACKET_ENTRANTS) {
-    throw new KestovaProtocolError(
-      ErrorCode.BoundsExceeded,
-      `Active entrants (${entrantCount}) exceed 64-athlete bracket capacity.`,
-    );
+    refuse(ErrorCode.BoundsExceeded, `Active entrants (${entrantCount}) exceed 64-athlete bracket capacity.`);
   }
 }
 
@@ -67,7 +64,7 @@ const FORMAT_VALUES: ReadonlySet<string> = new Set(Object.values(Format));
 /** Refuses a format text that is not one of the bracket formats. */
 export function assertBracketFormat(format: string): asserts format is Format {
   if (!FORMAT_VALUES.has(format)) {
-    throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown bracket format: ${format}`);
+    refuse(ErrorCode.InvalidArgument, `Unknown bracket format: ${format}`);
   }
 }
 
@@ -116,7 +113,7 @@ export function planBracketLayout(
   matCount = 1,
 ): BracketLayout {
   if (!Number.isSafeInteger(entrantCount) || entrantCount < 1) {
-    throw new KestovaProtocolError(ErrorCode.InvalidArgument, "A bracket needs at least one entrant.");
+    refuse(ErrorCode.InvalidArgument, "A bracket needs at least one entrant.");
   }
   assertBracketCapacity(entrantCount);
   assertBracketFormat(requested);

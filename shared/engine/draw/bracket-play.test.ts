@@ -35,7 +35,7 @@ describe("playing a bracket to the end", () => {
           const n = format === Format.RoundRobinPool ? Math.min(drawn, 10) : drawn;
           const state = makeDrawState(4);
           addEntrants(state, n);
-          drawBracketForClass(state, "106", format);
+          drawBracketForClass(state, state.clock, "106", format);
           const bouts = () => [...state.bouts.values()].sort((a, b) => a.bout_number - b.bout_number);
           const layoutFormat = bouts()[0]!.format;
           // A pool queues all its bouts at once and a series seats both wrestlers in all three matches.

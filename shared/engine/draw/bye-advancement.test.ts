@@ -8,7 +8,7 @@ import { type ByeAdvancementBout, computeByeAdvancement } from "./bye-advancemen
 function nineEntrants() {
   const state = makeDrawState();
   const seeds = addEntrants(state, 9).map((a) => a.athlete_id);
-  drawBracketForClass(state, "106");
+  drawBracketForClass(state, state.clock, "106");
   const bout = (suffix: string) => boutBySuffix(state, suffix);
   const credits = () => computeByeAdvancement(state.bouts.values(), decidedWinnerId);
   return { state, seeds, bout, credits };
@@ -70,7 +70,7 @@ describe("computeByeAdvancement in a drawn bracket", () => {
     ] as const) {
       const state = makeDrawState();
       addEntrants(state, n);
-      drawBracketForClass(state, "106", format);
+      drawBracketForClass(state, state.clock, "106", format);
       expect(computeByeAdvancement(state.bouts.values(), decidedWinnerId).size).toBe(0);
     }
   });

@@ -28,7 +28,7 @@ describe("ties in the draw compare as text, by code units", () => {
     const b = state.athletes.get(second)!;
     expect(compareSeedOrder(a, b)).toBeLessThan(0);
     expect(compareSeedOrder(b, a)).toBeGreaterThan(0);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     expect([a.seed_rank, b.seed_rank]).toEqual([1, 2]);
   });
 

@@ -56,10 +56,12 @@ describe("isBracketFrozen", () => {
     const state = makeDrawState();
     addAthlete(state, { id: "a", division: "" });
     addAthlete(state, { id: "b", division: "" });
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     expect(state.bracketFrozenByClass.get("VARSITY:106")).toBe(true);
     expect([...frozenSeedDivisions(state, "106")]).toEqual(["VARSITY"]);
-    expect(() => moveSeed(state, "a", 1)).toThrow("Bracket for  106 lbs is frozen. Unfreeze before reordering seeds.");
+    expect(() => moveSeed(state, state.clock, "a", 1)).toThrow(
+      "Bracket for  106 lbs is frozen. Unfreeze before reordering seeds.",
+    );
   });
 });
 
@@ -68,8 +70,8 @@ describe("unfreezeSeeds", () => {
     const state = makeDrawState();
     addEntrants(state, 2, { division: "JV" });
     addEntrants(state, 2, { division: "NOVICE" });
-    drawBracketForClass(state, "106", undefined, "JV");
-    drawBracketForClass(state, "106", undefined, "NOVICE");
+    drawBracketForClass(state, state.clock, "106", undefined, "JV");
+    drawBracketForClass(state, state.clock, "106", undefined, "NOVICE");
     expect(unfreezeSeeds(state, "106", "jv")).toBe(true);
     expect([...frozenSeedDivisions(state, "106")]).toEqual(["NOVICE"]);
     expect(state.bouts.size).toBe(6);
@@ -81,7 +83,7 @@ describe("unfreezeSeeds", () => {
   it("clears the bare-weight key once every frozen division is open", () => {
     const state = makeDrawState();
     addEntrants(state, 3);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     expect(unfreezeSeeds(state, "106", "ALL")).toBe(true);
     expect([...state.bracketFrozenByClass]).toEqual([
       ["VARSITY:106", false],
@@ -94,10 +96,10 @@ describe("moveSeed", () => {
   it("swaps with the neighbour, and refuses a frozen class with the stored division", () => {
     const state = makeDrawState();
     addEntrants(state, 3, { division: "JV", prefix: "w" });
-    expect(moveSeed(state, "w03", -1)).toBe(true);
+    expect(moveSeed(state, state.clock, "w03", -1)).toBe(true);
     expect(seedOrder(state)).toEqual(["w01", "w03", "w02"]);
     state.bracketFrozenByClass.set("JV:106", true);
-    expect(() => moveSeed(state, "w01", 1)).toThrow(
+    expect(() => moveSeed(state, state.clock, "w01", 1)).toThrow(
       expect.objectContaining({
         code: ErrorCode.InvalidArgument,
         message: "Bracket for JV 106 lbs is frozen. Unfreeze before reordering seeds.",
@@ -112,7 +114,7 @@ describe("moveSeed", () => {
   ])("does nothing moving %s", (_, id, delta) => {
     const state = makeDrawState();
     addEntrants(state, 3, { prefix: "w" });
-    expect(moveSeed(state, id, delta)).toBe(false);
+    expect(moveSeed(state, state.clock, id, delta)).toBe(false);
     expect(seedOrder(state)).toEqual(["w01", "w02", "w03"]);
   });
 
@@ -121,9 +123,9 @@ describe("moveSeed", () => {
     addAthlete(state, { id: "a", seed: 1 });
     addAthlete(state, { id: "b", seed: 4 });
     addAthlete(state, { id: "c", seed: 4 });
-    expect(moveSeed(state, "b", 1)).toBe(true);
+    expect(moveSeed(state, state.clock, "b", 1)).toBe(true);
     expect(["a", "b", "c"].map((id) => state.athletes.get(id)!.seed_rank)).toEqual([1, 2, 3]);
-    moveSeed(state, "b", 1);
+    moveSeed(state, state.clock, "b", 1);
     expect(seedOrder(state)).toEqual(["a", "c", "b"]);
   });
 
@@ -132,7 +134,7 @@ describe("moveSeed", () => {
     addAthlete(state, { id: "jv1", division: "JV", seed: 1 });
     addAthlete(state, { id: "nv1", division: "NOVICE", seed: 2 });
     addAthlete(state, { id: "jv2", division: "JV", seed: 3 });
-    expect(moveSeed(state, "jv1", 1)).toBe(true);
+    expect(moveSeed(state, state.clock, "jv1", 1)).toBe(true);
     expect(["jv1", "nv1", "jv2"].map((id) => state.athletes.get(id)!.seed_rank)).toEqual([3, 2, 1]);
   });
 });
@@ -200,7 +202,7 @@ describe("separating team-mates", () => {
     }
     addAthlete(state, { id: "late", team: "A", eligible: false, seed: 2 });
     state.bracketFrozenByClass.set("106", true);
-    expect(autoSeparateSameTeamSeeds(state, "106")).toBe(true);
+    expect(autoSeparateSameTeamSeeds(state, state.clock, "106")).toBe(true);
     expect(["a1", "b1", "a2", "c1", "d1"].map((id) => state.athletes.get(id)!.seed_rank)).toEqual([1, 2, 3, 4, 5]);
     expect(state.athletes.get("late")!.seed_rank).toBe(2);
   });
@@ -209,7 +211,7 @@ describe("separating team-mates", () => {
     const state = makeDrawState();
     addEntrants(state, 3, { division: "JV" });
     addEntrants(state, 1, { division: "NOVICE" });
-    expect(autoSeparateSameTeamSeeds(state, "106", "NOVICE")).toBe(false);
+    expect(autoSeparateSameTeamSeeds(state, state.clock, "106", "NOVICE")).toBe(false);
   });
 });
 
@@ -219,9 +221,9 @@ describe("Clear Bracket", () => {
     addEntrants(state, 2, { division: "JV" });
     addEntrants(state, 3, { division: "NOVICE" });
     addEntrants(state, 2, { weight: "113" });
-    drawBracketForClass(state, "106", undefined, "JV");
-    drawBracketForClass(state, "106", undefined, "NOVICE");
-    drawBracketForClass(state, "113");
+    drawBracketForClass(state, state.clock, "106", undefined, "JV");
+    drawBracketForClass(state, state.clock, "106", undefined, "NOVICE");
+    drawBracketForClass(state, state.clock, "113");
     state.clearedRestMatchIds.add("BOUT-JV-106-BO3-1");
     unfreezeBracket(state, "106");
     expect([...state.bouts.values()].map((b) => b.weight_class_id)).toEqual(["113", "113", "113"]);
@@ -237,8 +239,8 @@ describe("Clear Bracket", () => {
     const state = makeDrawState();
     addEntrants(state, 2, { division: "JV" });
     addEntrants(state, 2, { division: "NOVICE" });
-    drawBracketForClass(state, "106", undefined, "JV");
-    drawBracketForClass(state, "106", undefined, "NOVICE");
+    drawBracketForClass(state, state.clock, "106", undefined, "JV");
+    drawBracketForClass(state, state.clock, "106", undefined, "NOVICE");
     unfreezeBracket(state, "106", "novice");
     expect([...state.bouts.keys()].every((id) => id.startsWith("BOUT-JV-106-"))).toBe(true);
     expect([...frozenSeedDivisions(state, "106")]).toEqual(["JV"]);
@@ -247,7 +249,7 @@ describe("Clear Bracket", () => {
   it("refuses when a bout of the class has started and changes nothing", () => {
     const state = makeDrawState();
     addEntrants(state, 3);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     const started = boutBySuffix(state, "RR2");
     started.lifecycle = Lifecycle.Ready;
     expect(() => unfreezeBracket(state, "106")).toThrow(
@@ -260,7 +262,7 @@ describe("Clear Bracket", () => {
   it("clears the bare-weight key with a single division", () => {
     const state = makeDrawState();
     addEntrants(state, 2);
-    drawBracketForClass(state, "106");
+    drawBracketForClass(state, state.clock, "106");
     unfreezeBracket(state, "106", "ALL");
     expect(state.bracketFrozenByClass.get("106")).toBe(false);
     expect(isBracketFrozen(state, "106")).toBe(false);

@@ -1,12 +1,13 @@
 /**
  * Seed order and bracket freezing: the frozen test, moving one seed, separating team-mates in the
  * seed order, unfreezing seeds and Clear Bracket. Plain functions over the engine state; each
- * returns whether it changed something, and the engine's method commits when it did.
+ * returns whether it changed something, and the draw desk commits when it did.
  */
-import { ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
+import { ErrorCode, refuse } from "../../protocol/index.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import { hasDrawLockedBout, isDrawLockedBout } from "../state/engine-predicates.ts";
 import { type AthleteRecord, classKey, effectiveDivisionId } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import {
   compareSeedOrder,
   type DrawState,
@@ -19,9 +20,9 @@ import {
 import { buildStandardTopSeeds, eliminationBracketSize } from "./bracket-layouts.ts";
 
 /** The part of the engine state the seed tools read and write. */
-export type SeedState = DrawState & Pick<AuthorityEngineState, "clearedRestMatchIds">;
+export type SeedState = DrawState & Pick<TournamentState, "clearedRestMatchIds">;
 
-type FrozenState = Pick<AuthorityEngineState, "athletes" | "bracketFrozenByClass">;
+type FrozenState = Pick<TournamentState, "athletes" | "bracketFrozenByClass">;
 
 /**
  * Whether a class is frozen. A named division answers by its own class key when it has one; a
@@ -41,7 +42,7 @@ export function isBracketFrozen(state: FrozenState, weightClassId: string, divis
 
 /** The divisions, among the athletes and bouts at a weight, whose bracket there is frozen. */
 export function frozenSeedDivisions(
-  state: FrozenState & Pick<AuthorityEngineState, "bouts">,
+  state: FrozenState & Pick<TournamentState, "bouts">,
   weightClassId: string,
 ): Set<string> {
   const candidates = new Set(divisionsAtWeight(state.athletes.values(), weightClassId));
@@ -56,7 +57,7 @@ export function frozenSeedDivisions(
  * bouts stay. True when something was unfrozen.
  */
 export function unfreezeSeeds(
-  state: FrozenState & Pick<AuthorityEngineState, "bouts">,
+  state: FrozenState & Pick<TournamentState, "bouts">,
   weightClassId: string,
   division: string,
 ): boolean {
@@ -76,7 +77,8 @@ export function unfreezeSeeds(
  * frozen class; an unknown athlete or a move past either end does nothing. True when it moved.
  */
 export function moveSeed(
-  state: FrozenState & Pick<AuthorityEngineState, "now">,
+  state: FrozenState,
+  clock: Pick<EngineContext, "now">,
   athleteId: string,
   delta: number,
 ): boolean {
@@ -84,7 +86,7 @@ export function moveSeed(
   if (!athlete || !Number.isSafeInteger(delta) || delta === 0) return false;
   const weight = athlete.weight_class_id;
   if (isBracketFrozen(state, weight, effectiveDivisionId(athlete.division_id))) {
-    throw new KestovaProtocolError(
+    refuse(
       ErrorCode.InvalidArgument,
       `Bracket for ${athlete.division_id} ${weight} lbs is frozen. Unfreeze before reordering seeds.`,
     );
@@ -95,7 +97,7 @@ export function moveSeed(
   const from = order.indexOf(athlete);
   const other = order[from + delta];
   if (!other) return false;
-  const now = state.now();
+  const now = clock.now();
   if (other.seed_rank === athlete.seed_rank) {
     // Shared ranks: give the class distinct ranks first, so the next move has something to swap.
     order.forEach((a, i) => {
@@ -224,7 +226,8 @@ export function separateTeamSeedOrder(teams: readonly string[], ranksDiffer: boo
  * them 1 to n. The freeze is not consulted. True (commit) when the class has two or more entrants.
  */
 export function autoSeparateSameTeamSeeds(
-  state: Pick<AuthorityEngineState, "athletes" | "now">,
+  state: Pick<TournamentState, "athletes">,
+  clock: Pick<EngineContext, "now">,
   weightClassId: string,
   division?: string,
 ): boolean {
@@ -243,7 +246,7 @@ export function autoSeparateSameTeamSeeds(
     entrants.map((a) => a.team_id),
     ranksDiffer,
   );
-  const now = state.now();
+  const now = clock.now();
   order.forEach((index, position) => {
     setSeedRank(entrants[index]!, position + 1, now);
   });

@@ -4,21 +4,16 @@
  */
 import { Lifecycle, MatchEventType, MatsideRefusal } from "../../protocol/index.ts";
 import { lastJournaledEventOf } from "../persistence/journal-event-index.ts";
+import { rollDayIfDue } from "../setup/competition-day.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import { firstPeriodLengthMs, matQueue } from "../state/engine-predicates.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
+import { promoteMatReadyBout } from "./mat-queue.ts";
+import { validateBoutSafetyGates } from "./safety-gates.ts";
 
 /** What the push reads and writes of the engine. */
-export type MatBoutPushState = Pick<AuthorityEngineState, "bouts" | "protocolJournal" | "rulesVersion">;
-
-/** The dispatch services a push relies on. */
-export interface MatBoutPushEffects {
-  /** Throws the first safety gate the bout fails. */
-  validateBoutSafetyGates(bout: BoutRecord, now: number): void;
-  /** Re-picks the mat's Ready bout. */
-  promoteMatReadyBout(matId: number, now: number): void;
-  saveToStorage(): void;
-}
+export type MatBoutPushState = Pick<TournamentState, "bouts" | "journal" | "setup">;
 
 /**
  * A bout whose every scoring action was undone: in progress, last event an undo, clock stopped and
@@ -32,12 +27,13 @@ export function isUndoneStart(state: MatBoutPushState, bout: BoutRecord): boolea
     bout.period_number !== 1 ||
     bout.red_score !== 0 ||
     bout.green_score !== 0 ||
-    bout.clock_remaining_ms !== firstPeriodLengthMs(state.rulesVersion)
+    bout.clock_remaining_ms !== firstPeriodLengthMs(state.setup.rulesVersion)
   ) {
     return false;
   }
   return (
-    lastJournaledEventOf(state.protocolJournal, bout.match_id)?.event_type === MatchEventType.MATCH_UNDO_LAST_ACTION
+    lastJournaledEventOf(state.journal.protocolJournal, bout.match_id)?.event_type ===
+    MatchEventType.MATCH_UNDO_LAST_ACTION
   );
 }
 
@@ -48,8 +44,8 @@ export function isUndoneStart(state: MatBoutPushState, bout: BoutRecord): boolea
  * The caller commits.
  */
 export function pushMatBout(
-  state: MatBoutPushState,
-  effects: MatBoutPushEffects,
+  state: TournamentState,
+  ctx: Pick<EngineContext, "now" | "commit" | "save">,
   matId: number,
   matchId: string,
   afterMatchId: string,
@@ -64,20 +60,24 @@ export function pushMatBout(
     throw new Error(MatsideRefusal.OnlyUnstartedBoutMoves);
   }
   if (index > 0 && queue[index - 1]!.match_id === afterMatchId) {
-    effects.saveToStorage();
+    ctx.save();
     return false;
   }
   const next = queue[index + 1];
   if (!next || next.match_id !== afterMatchId || next.lifecycle > Lifecycle.Ready) {
     throw new Error(MatsideRefusal.SelectNextBout);
   }
-  if (index === 0) effects.validateBoutSafetyGates(next, now);
+  if (index === 0) {
+    rollDayIfDue(state, ctx);
+    validateBoutSafetyGates(state, next, now);
+  }
   if (undoneStart) bout.lifecycle = Lifecycle.Assigned;
   queue[index] = next;
   queue[index + 1] = bout;
   queue.forEach((entry, position) => {
     entry.mat_queue_order = position + 1;
   });
-  effects.promoteMatReadyBout(matId, now);
+  rollDayIfDue(state, ctx);
+  promoteMatReadyBout(state, matId, now);
   return true;
 }

@@ -3,14 +3,14 @@
  * official's rest-lock override. Plain functions over the engine state; the ones that commit take
  * the engine's commit as an argument.
  */
-import { compareQueueOrder, ErrorCode, KestovaProtocolError, Lifecycle } from "../../protocol/index.ts";
+import { compareQueueOrder, ErrorCode, Lifecycle, refuse } from "../../protocol/index.ts";
 import { matQueue } from "../state/engine-predicates.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import { currentRoundIndex, type GateState, isBoutReadyEligible, validateBoutSafetyGates } from "./safety-gates.ts";
 
 /** The part of the engine state the mat queues read and write. */
-export type MatQueueState = GateState & Pick<AuthorityEngineState, "mats" | "matCount">;
+export type MatQueueState = GateState & Pick<TournamentState, "mats" | "setup">;
 
 /**
  * Where a bout goes in a mat's queue: "READY" heads it (second behind a bout in progress),
@@ -48,7 +48,7 @@ export function promoteMatReadyBout(
 /** Promotes the Ready bout of every mat 1..matCount. */
 export function promoteAllMats(state: MatQueueState, now: number): void {
   const round = currentRoundIndex(state);
-  for (let matId = 1; matId <= state.matCount; matId++) {
+  for (let matId = 1; matId <= state.setup.matCount; matId++) {
     if (state.mats.has(matId)) promoteMatReadyBout(state, matId, now, round);
   }
 }
@@ -69,17 +69,14 @@ export function assignBoutToMat(
   round?: number | null,
 ): BoutRecord {
   const bout = state.bouts.get(matchId);
-  if (!bout) throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown bout: ${matchId}`);
+  if (!bout) refuse(ErrorCode.InvalidArgument, `Unknown bout: ${matchId}`);
   const mat = state.mats.get(matId);
-  if (!mat) throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown Mat ${matId}`);
+  if (!mat) refuse(ErrorCode.InvalidArgument, `Unknown Mat ${matId}`);
   if (bout.lifecycle !== Lifecycle.Assigned && bout.lifecycle !== Lifecycle.Ready) {
-    throw new KestovaProtocolError(ErrorCode.InvalidArgument, "Only unstarted bouts may be queued or moved");
+    refuse(ErrorCode.InvalidArgument, "Only unstarted bouts may be queued or moved");
   }
   if (bout.red_athlete_id === "" || bout.green_athlete_id === "") {
-    throw new KestovaProtocolError(
-      ErrorCode.InvalidArgument,
-      `Bout #${bout.bout_number} does not have both participants determined yet.`,
-    );
+    refuse(ErrorCode.InvalidArgument, `Bout #${bout.bout_number} does not have both participants determined yet.`);
   }
 
   const currentRound = round === undefined ? currentRoundIndex(state) : round;

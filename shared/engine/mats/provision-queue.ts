@@ -12,10 +12,10 @@ import {
 } from "../../protocol/index.ts";
 import { isQueuedBout, matQueue } from "../state/engine-predicates.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** What the queue reads of the engine. */
-export type ProvisionQueueState = Pick<AuthorityEngineState, "bouts" | "athletes">;
+export type ProvisionQueueState = Pick<TournamentState, "bouts" | "athletes">;
 
 function isFinishedOnMat(bout: BoutRecord, matId: number): boolean {
   return (
@@ -54,7 +54,7 @@ export function provisionQueueBouts(state: ProvisionQueueState, matId: number): 
 }
 
 /** One queue entry of a provision reply. */
-export function matQueueItem(state: Pick<AuthorityEngineState, "athletes">, bout: BoutRecord): MatQueueItem {
+export function matQueueItem(state: Pick<TournamentState, "athletes">, bout: BoutRecord): MatQueueItem {
   const red = state.athletes.get(bout.red_athlete_id);
   const green = state.athletes.get(bout.green_athlete_id);
   const item: MatQueueItem = {
@@ -94,7 +94,7 @@ export function provisionHeadKey(matId: number, controlHeadHex: string): string 
 }
 
 /** The mat's bouts in play (InProgress or EndedLocal) whose accepted events a provision carries. */
-export function boutsInPlayOnMat(state: Pick<AuthorityEngineState, "bouts">, matId: number): Set<string> {
+export function boutsInPlayOnMat(state: Pick<TournamentState, "bouts">, matId: number): Set<string> {
   const ids = new Set<string>();
   for (const bout of state.bouts.values()) {
     if (

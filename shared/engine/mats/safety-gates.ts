@@ -3,15 +3,12 @@
  * tournament-wide round order; and the rest status the officials console shows. Read-only over the
  * engine state.
  */
-import { CheckInStage, ErrorCode, isBoutDone, KestovaProtocolError, Lifecycle } from "../../protocol/index.ts";
+import { CheckInStage, ErrorCode, isBoutDone, Lifecycle, refuse } from "../../protocol/index.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** The part of the engine state the gates read. */
-export type GateState = Pick<
-  AuthorityEngineState,
-  "athletes" | "bouts" | "requiredRestMs" | "dailyMatchCap" | "consecutiveTwoDayCap" | "clearedRestMatchIds"
->;
+export type GateState = Pick<TournamentState, "athletes" | "bouts" | "setup" | "clearedRestMatchIds">;
 
 /** Rest of one athlete at a moment. */
 export interface AthleteRestStatus {
@@ -57,8 +54,8 @@ function isDoneForRoundOrder(bout: BoutRecord): boolean {
 /** True when an athlete has reached the daily cap or the consecutive two-day cap. */
 function athleteAtCap(state: GateState, athlete: AthleteRecord): boolean {
   return (
-    athlete.matches_wrestled_today >= state.dailyMatchCap ||
-    athlete.prior_day_matches + athlete.matches_wrestled_today >= state.consecutiveTwoDayCap
+    athlete.matches_wrestled_today >= state.setup.dailyMatchCap ||
+    athlete.prior_day_matches + athlete.matches_wrestled_today >= state.setup.consecutiveTwoDayCap
   );
 }
 
@@ -99,28 +96,25 @@ function checkAthleteGates(state: GateState, athlete: AthleteRecord, restExempt:
     stage === CheckInStage.Withdrawn ||
     stage === CheckInStage.Scratched
   ) {
-    throw new KestovaProtocolError(
+    refuse(ErrorCode.InvalidArgument, `SAFETY LOCK: ${name} has not completed Weigh-In and Medical clearance.`);
+  }
+  if (athlete.matches_wrestled_today >= state.setup.dailyMatchCap) {
+    refuse(
       ErrorCode.InvalidArgument,
-      `SAFETY LOCK: ${name} has not completed Weigh-In and Medical clearance.`,
+      `NFHS DAILY CAP LOCK (REQ-SCH-04): ${name} has already wrestled ${athlete.matches_wrestled_today}/${state.setup.dailyMatchCap} matches today.`,
     );
   }
-  if (athlete.matches_wrestled_today >= state.dailyMatchCap) {
-    throw new KestovaProtocolError(
-      ErrorCode.InvalidArgument,
-      `NFHS DAILY CAP LOCK (REQ-SCH-04): ${name} has already wrestled ${athlete.matches_wrestled_today}/${state.dailyMatchCap} matches today.`,
-    );
-  }
-  if (athlete.prior_day_matches + athlete.matches_wrestled_today >= state.consecutiveTwoDayCap) {
-    throw new KestovaProtocolError(
+  if (athlete.prior_day_matches + athlete.matches_wrestled_today >= state.setup.consecutiveTwoDayCap) {
+    refuse(
       ErrorCode.InvalidArgument,
       `NFHS TWO-DAY CAP LOCK (REQ-SCH-04): ${name} has reached the 10-match consecutive two-day limit.`,
     );
   }
   if (restExempt || athlete.last_bout_ended_ms <= 0) return;
   const elapsed = now - athlete.last_bout_ended_ms;
-  if (elapsed < state.requiredRestMs) {
-    const minutes = Math.ceil((state.requiredRestMs - elapsed) / MINUTE_MS);
-    throw new KestovaProtocolError(
+  if (elapsed < state.setup.requiredRestMs) {
+    const minutes = Math.ceil((state.setup.requiredRestMs - elapsed) / MINUTE_MS);
+    refuse(
       ErrorCode.InvalidArgument,
       `NFHS 30-MIN REST LOCK (REQ-SCH-03): ${name} requires ${minutes} more minute(s) of mandatory recovery before starting.`,
     );
@@ -179,12 +173,12 @@ export function getAthleteRestStatus(state: GateState, athleteId: string, now: n
   const athlete = state.athletes.get(athleteId);
   if (!athlete || athlete.last_bout_ended_ms <= 0) return { ...RESTED };
   const lastBoutEndedMs = athlete.last_bout_ended_ms;
-  const readyAtMs = lastBoutEndedMs + state.requiredRestMs;
+  const readyAtMs = lastBoutEndedMs + state.setup.requiredRestMs;
   const elapsed = now - lastBoutEndedMs;
-  if (elapsed >= state.requiredRestMs) {
+  if (elapsed >= state.setup.requiredRestMs) {
     return { restLocked: false, remainingMs: 0, remainingMinutes: 0, lastBoutEndedMs, readyAtMs };
   }
-  const remainingMs = state.requiredRestMs - elapsed;
+  const remainingMs = state.setup.requiredRestMs - elapsed;
   return {
     restLocked: true,
     remainingMs,

@@ -19,7 +19,6 @@ import {
   revokeMatScorekeeperCertificate,
   transferMatAuthority,
 } from "./mat-delegation.ts";
-import { validateScorekeeperQrOrCert } from "./scorekeeper-credential-check.ts";
 
 const key = deviceKey(51);
 const request = (overrides: Partial<MatCertificateRequest> = {}): MatCertificateRequest => ({
@@ -45,7 +44,7 @@ describe("issueMatScorekeeperCertificate", () => {
     const fixture = makeMatsideFixture(2);
     const { engine, effects, clock } = fixture;
     boutOf(fixture, "BOUT-P1").authority_epoch = 4;
-    const record = issueMatScorekeeperCertificate(engine, effects, request());
+    const record = issueMatScorekeeperCertificate(engine.state, effects, request());
 
     expect(record).toMatchObject({
       mat_id: 1,
@@ -93,7 +92,7 @@ describe("issueMatScorekeeperCertificate", () => {
     const fixture = makeMatsideFixture(1, 1);
     const { engine, effects } = fixture;
     const first = delegateDevice(fixture, 1, key).mat;
-    const second = issueMatScorekeeperCertificate(engine, effects, request({ androidDeviceId: "tablet-53" }));
+    const second = issueMatScorekeeperCertificate(engine.state, effects, request({ androidDeviceId: "tablet-53" }));
     expect(second.authority_epoch).toBe(2);
     expect(engine.revokedCertificateIds).toEqual([first.certificate_id]);
     expect(boutOf(fixture, "BOUT-P1").delegated_android_device_id).toBe("tablet-53");
@@ -117,7 +116,7 @@ describe("issueMatScorekeeperCertificate", () => {
   ])("refuses %s and changes nothing", (_name, overrides, message) => {
     const { engine, effects } = makeMatsideFixture(1);
     const before = JSON.stringify([...engine.mats]);
-    expect(() => issueMatScorekeeperCertificate(engine, effects, request(overrides))).toThrow(message);
+    expect(() => issueMatScorekeeperCertificate(engine.state, effects, request(overrides))).toThrow(message);
     expect(JSON.stringify([...engine.mats])).toBe(before);
     expect(engine.protocolJournal).toEqual([]);
     expect(effects.commits).toBe(0);
@@ -128,7 +127,7 @@ describe("issueMatScorekeeperCertificate", () => {
     (lifecycle) => {
       const fixture = makeMatsideFixture(1);
       boutOf(fixture, "BOUT-P1").lifecycle = lifecycle;
-      expect(() => issueMatScorekeeperCertificate(fixture.engine, fixture.effects, request())).toThrow(
+      expect(() => issueMatScorekeeperCertificate(fixture.engine.state, fixture.effects, request())).toThrow(
         "An active mat requires the physical-stop authority-transfer workflow",
       );
     },
@@ -141,7 +140,7 @@ describe("transferMatAuthority", () => {
     const { engine, effects } = fixture;
     const old = delegateDevice(fixture, 1, key).mat;
     Object.assign(boutOf(fixture, "BOUT-P1"), { lifecycle: Lifecycle.InProgress, clock_running: true });
-    const record = transferMatAuthority(engine, effects, transfer());
+    const record = transferMatAuthority(engine.state, effects, transfer());
     expect(record).toMatchObject({
       authority_epoch: 2,
       android_device_id: "relief-tablet",
@@ -162,7 +161,7 @@ describe("transferMatAuthority", () => {
     const fixture = makeMatsideFixture(1);
     delegateDevice(fixture, 1, key);
     const record = transferMatAuthority(
-      fixture.engine,
+      fixture.engine.state,
       fixture.effects,
       transfer({ newAndroidDeviceId: " ", newOperatorName: "" }),
     );
@@ -171,7 +170,7 @@ describe("transferMatAuthority", () => {
 
   it("raises the epoch of a mat that never had a certificate", () => {
     const { engine, effects } = makeMatsideFixture(1);
-    expect(transferMatAuthority(engine, effects, transfer()).authority_epoch).toBe(2);
+    expect(transferMatAuthority(engine.state, effects, transfer()).authority_epoch).toBe(2);
   });
 
   it.each<[string, Partial<MatAuthorityTransferRequest>, string, string]>([
@@ -196,7 +195,7 @@ describe("transferMatAuthority", () => {
     ["an unknown mat", { matId: 9 }, "InvalidArgument", "Unknown Mat 9"],
   ])("refuses %s", (_name, overrides, code, message) => {
     const { engine, effects } = makeMatsideFixture(1);
-    expect(() => transferMatAuthority(engine, effects, transfer(overrides))).toThrow(
+    expect(() => transferMatAuthority(engine.state, effects, transfer(overrides))).toThrow(
       expect.objectContaining({ code, message }),
     );
     expect(engine.protocolJournal).toEqual([]);
@@ -204,7 +203,7 @@ describe("transferMatAuthority", () => {
 
   it("refuses a bad key as a plain error", () => {
     const { engine, effects } = makeMatsideFixture(1);
-    expect(() => transferMatAuthority(engine, effects, transfer({ subjectPubkeyHex: "12" }))).toThrow(
+    expect(() => transferMatAuthority(engine.state, effects, transfer({ subjectPubkeyHex: "12" }))).toThrow(
       "A device-generated Ed25519 public key is required",
     );
   });
@@ -213,9 +212,9 @@ describe("transferMatAuthority", () => {
 describe("revocation, backup certificate and QR", () => {
   it("revokes a trimmed id once and saves without a commit; an empty id revokes nothing", () => {
     const { engine, effects } = makeMatsideFixture(0);
-    revokeMatScorekeeperCertificate(engine, effects, "  CERT-X ");
-    revokeMatScorekeeperCertificate(engine, effects, "CERT-X");
-    revokeMatScorekeeperCertificate(engine, effects, "   ");
+    revokeMatScorekeeperCertificate(engine.state, effects, "  CERT-X ");
+    revokeMatScorekeeperCertificate(engine.state, effects, "CERT-X");
+    revokeMatScorekeeperCertificate(engine.state, effects, "   ");
     expect(engine.revokedCertificateIds).toEqual(["CERT-X"]);
     expect(effects.saves).toBe(3);
     expect(effects.commits).toBe(0);
@@ -226,7 +225,7 @@ describe("revocation, backup certificate and QR", () => {
     delegateDevice(fixture, 2, key);
     const journalLength = fixture.engine.protocolJournal.length;
     const certificate = issueMatBackupDisplayCertificate(
-      fixture.engine,
+      fixture.engine.state,
       fixture.effects,
       2,
       "tv-2",
@@ -275,7 +274,7 @@ describe("validateScorekeeperQrOrCert", () => {
   it("accepts the mat's own link and its bare certificate hex", () => {
     const { fixture, mat } = delegated();
     for (const text of [mat.scorekeeper_qr_uri, mat.cert_cbor_hex]) {
-      const check = validateScorekeeperQrOrCert(fixture.engine, text, 2);
+      const check = fixture.engine.validateScorekeeperQrOrCert(text, 2);
       expect(check).toMatchObject({
         ...allFalse,
         valid: true,
@@ -296,7 +295,7 @@ describe("validateScorekeeperQrOrCert", () => {
   it("reports a certificate of another tournament with only expiry and revocation passing", () => {
     const { fixture, mat } = delegated();
     const foreign = { ...decodeCertificateHex(mat.cert_cbor_hex), tournament_id: "OTHER-1" };
-    const check = validateScorekeeperQrOrCert(fixture.engine, encodeCertificateHex(foreign));
+    const check = fixture.engine.validateScorekeeperQrOrCert(encodeCertificateHex(foreign));
     expect(check).toMatchObject({ ...allFalse, notExpired: true, notRevoked: true });
     expect(check.reason).toBe(
       `Tournament mismatch: certificate is for 'OTHER-1', expected '${fixture.engine.tournamentId}'`,
@@ -377,7 +376,7 @@ describe("validateScorekeeperQrOrCert", () => {
   ])("refuses %s", (_name, arrange, reason, flags) => {
     const setup = delegated();
     const [text, expected] = arrange(setup);
-    const check = validateScorekeeperQrOrCert(setup.fixture.engine, text, expected);
+    const check = setup.fixture.engine.validateScorekeeperQrOrCert(text, expected);
     expect(check).toMatchObject({ ...allFalse, ...flags });
     expect(check.reason).toContain(reason);
   });
@@ -385,20 +384,26 @@ describe("validateScorekeeperQrOrCert", () => {
   it("lets an expired certificate pass with the in-progress allowance", () => {
     const { fixture, mat } = delegated();
     fixture.clock.ms += MAT_CERTIFICATE_LIFETIME_MS + 1;
-    expect(validateScorekeeperQrOrCert(fixture.engine, mat.cert_cbor_hex, 2, true).valid).toBe(true);
+    expect(fixture.engine.validateScorekeeperQrOrCert(mat.cert_cbor_hex, 2, true).valid).toBe(true);
   });
 
   it("refuses a backup display certificate for its role and scopes", () => {
     const { fixture } = delegated();
-    const display = issueMatBackupDisplayCertificate(fixture.engine, fixture.effects, 2, "tv", toHex(key.publicKey));
-    const check = validateScorekeeperQrOrCert(fixture.engine, encodeCertificateHex(display));
+    const display = issueMatBackupDisplayCertificate(
+      fixture.engine.state,
+      fixture.effects,
+      2,
+      "tv",
+      toHex(key.publicKey),
+    );
+    const check = fixture.engine.validateScorekeeperQrOrCert(encodeCertificateHex(display));
     expect(check.scopesAllowed).toBe(false);
     expect(check.reason).toBe("Unauthorized role or missing ScoreMat / ConfirmLocalResult scope bits");
   });
 
   it("names the decoder's error for malformed hex", () => {
     const { fixture } = delegated();
-    expect(validateScorekeeperQrOrCert(fixture.engine, "zz").reason).toBe(
+    expect(fixture.engine.validateScorekeeperQrOrCert("zz").reason).toBe(
       "Malformed certificate CBOR hex: KestovaProtocolError: Invalid hex string",
     );
   });

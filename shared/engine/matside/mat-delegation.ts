@@ -12,15 +12,18 @@ import {
   ErrorCode,
   encodeCertificateHex,
   fromHex,
-  KestovaProtocolError,
   Lifecycle,
   qrSvgDataUrl,
+  randomUuid,
+  refuse,
   ScopeBits,
   signCertificate,
   toHex,
 } from "../../protocol/index.ts";
+import { registerMatDelegation } from "../persistence/mat-verifiers.ts";
 import { type MatRecord, matStreamId, unprovisionedMat } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
+import { type MatsideContext, matVerifierState } from "./matside-context.ts";
 
 /** Validity of a mat certificate: 72 hours. */
 export const MAT_CERTIFICATE_LIFETIME_MS = 259_200_000;
@@ -40,22 +43,9 @@ const PHYSICAL_STOP_REQUIRED =
 
 /** What delegation reads and writes of the engine. */
 export type MatDelegationState = Pick<
-  AuthorityEngineState,
-  "keyPair" | "tournamentId" | "tournamentName" | "matCount" | "mats" | "bouts" | "revokedCertificateIds" | "now"
+  TournamentState,
+  "setup" | "mats" | "bouts" | "revokedCertificateIds" | "journal"
 >;
-
-/** The engine services delegation calls. */
-export interface MatDelegationEffects {
-  /** A fresh random UUID v4. */
-  newUuid(): string;
-  /** Origin named in the scorekeeper-auth link: the console's page origin, else the local default. */
-  readonly consoleOrigin: string;
-  /** Installs the delegation on the mat's verifier and journals it. */
-  registerMatDelegation(mat: MatRecord): void;
-  syncVenueRoomRouter(): unknown;
-  publishAndSave(): unknown;
-  saveToStorage(): void;
-}
 
 /** Delegation of an idle mat to a device. */
 export interface MatCertificateRequest {
@@ -91,7 +81,7 @@ function devicePublicKeyHex(value: unknown): string {
 }
 
 function unknownMat(matId: unknown): never {
-  throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown Mat ${String(matId)}`);
+  refuse(ErrorCode.InvalidArgument, `Unknown Mat ${String(matId)}`);
 }
 
 /**
@@ -100,19 +90,19 @@ function unknownMat(matId: unknown): never {
  */
 export function buildSignedMatDelegation(
   state: MatDelegationState,
-  effects: Pick<MatDelegationEffects, "newUuid" | "consoleOrigin">,
+  ctx: Pick<MatsideContext, "randomBytes" | "consoleOrigin" | "keyPair" | "now">,
   matId: number,
   deviceId: string,
   operatorName: string,
   epoch: number,
   devicePubkeyHex: string,
-  now: number = state.now(),
+  now: number = ctx.now(),
 ): MatRecord {
   const expiresAt = now + MAT_CERTIFICATE_LIFETIME_MS;
   const certificate = signCertificate(
     {
-      certificate_id: `CERT-MAT-${matId}-${effects.newUuid()}`,
-      tournament_id: state.tournamentId,
+      certificate_id: `CERT-MAT-${matId}-${randomUuid(ctx.randomBytes)}`,
+      tournament_id: state.setup.tournamentId,
       subject_key_id: deviceId,
       subject_pubkey: fromHex(devicePubkeyHex),
       role: CertificateRole.MatOperator,
@@ -125,7 +115,7 @@ export function buildSignedMatDelegation(
       expires_at_ms: expiresAt,
       allow_in_progress_completion: true,
     },
-    state.keyPair.privateKey,
+    ctx.keyPair.privateKey,
   );
   const certHex = encodeCertificateHex(certificate);
   return {
@@ -140,10 +130,10 @@ export function buildSignedMatDelegation(
     expires_at_ms: expiresAt,
     cert_cbor_hex: certHex,
     scorekeeper_qr_uri: buildScorekeeperAuthUri({
-      tournament_id: state.tournamentId,
-      tournament_name: state.tournamentName,
-      publisher_pubkey_hex: toHex(state.keyPair.publicKey),
-      relay_origin: effects.consoleOrigin,
+      tournament_id: state.setup.tournamentId,
+      tournament_name: state.setup.tournamentName,
+      publisher_pubkey_hex: toHex(ctx.keyPair.publicKey),
+      relay_origin: ctx.consoleOrigin,
       cert_cbor_hex: certHex,
     }),
     status: "ONLINE_SYNCED",
@@ -164,18 +154,18 @@ function revoke(state: MatDelegationState, certificateId: string): void {
  */
 function installDelegation(
   state: MatDelegationState,
-  effects: MatDelegationEffects,
+  ctx: MatsideContext,
   previous: MatRecord,
   deviceId: string,
   operatorName: string,
   epoch: number,
   pubkeyHex: string,
 ): MatRecord {
-  const record = buildSignedMatDelegation(state, effects, previous.mat_id, deviceId, operatorName, epoch, pubkeyHex);
-  effects.registerMatDelegation(record);
+  const record = buildSignedMatDelegation(state, ctx, previous.mat_id, deviceId, operatorName, epoch, pubkeyHex);
+  registerMatDelegation(matVerifierState(state, ctx), record);
   revoke(state, previous.certificate_id);
   state.mats.set(record.mat_id, record);
-  effects.syncVenueRoomRouter();
+  ctx.publisher.syncVenueRoomRouter();
   return record;
 }
 
@@ -192,13 +182,13 @@ function boutInPlay(lifecycle: number): boolean {
  */
 export function issueMatScorekeeperCertificate(
   state: MatDelegationState,
-  effects: MatDelegationEffects,
+  ctx: MatsideContext,
   request: MatCertificateRequest,
 ): MatRecord {
   const matId = request.matId;
   const deviceId = trimmed(request.androidDeviceId);
   const operatorName = trimmed(request.operatorName);
-  if (!Number.isInteger(matId) || matId < 1 || matId > state.matCount || deviceId === "" || operatorName === "") {
+  if (!Number.isInteger(matId) || matId < 1 || matId > state.setup.matCount || deviceId === "" || operatorName === "") {
     throw new Error(REQUIRED_FIELDS);
   }
   for (const bout of state.bouts.values()) {
@@ -207,13 +197,13 @@ export function issueMatScorekeeperCertificate(
   const previous = state.mats.get(matId) ?? unprovisionedMat(matId);
   const epoch = previous.certificate_id !== "" ? previous.authority_epoch + 1 : 1;
   const pubkeyHex = devicePublicKeyHex(request.subjectPubkeyHex);
-  const record = installDelegation(state, effects, previous, deviceId, operatorName, epoch, pubkeyHex);
+  const record = installDelegation(state, ctx, previous, deviceId, operatorName, epoch, pubkeyHex);
   for (const bout of state.bouts.values()) {
     if (bout.assigned_mat_id !== matId || bout.lifecycle === Lifecycle.ResultAccepted) continue;
     bout.authority_epoch = epoch;
     bout.delegated_android_device_id = deviceId;
   }
-  effects.publishAndSave();
+  ctx.commit();
   return record;
 }
 
@@ -224,14 +214,14 @@ export function issueMatScorekeeperCertificate(
  */
 export function transferMatAuthority(
   state: MatDelegationState,
-  effects: MatDelegationEffects,
+  ctx: MatsideContext,
   request: MatAuthorityTransferRequest,
 ): MatRecord {
   if (request.reason === TIMEOUT_ONLY_TRANSFER_REASON) {
-    throw new KestovaProtocolError(ErrorCode.TimeoutTakeoverForbidden, TIMEOUT_TAKEOVER);
+    refuse(ErrorCode.TimeoutTakeoverForbidden, TIMEOUT_TAKEOVER);
   }
   if (request.oldDevicePhysicallyStopped !== true || request.timersInitializedStopped !== true) {
-    throw new KestovaProtocolError(ErrorCode.InvalidArgument, PHYSICAL_STOP_REQUIRED);
+    refuse(ErrorCode.InvalidArgument, PHYSICAL_STOP_REQUIRED);
   }
   const previous = state.mats.get(request.matId);
   if (!previous) unknownMat(request.matId);
@@ -239,14 +229,14 @@ export function transferMatAuthority(
   const deviceId = trimmed(request.newAndroidDeviceId) || previous.android_device_id;
   const operatorName = trimmed(request.newOperatorName) || previous.operator_name;
   const pubkeyHex = devicePublicKeyHex(request.subjectPubkeyHex);
-  const record = installDelegation(state, effects, previous, deviceId, operatorName, epoch, pubkeyHex);
+  const record = installDelegation(state, ctx, previous, deviceId, operatorName, epoch, pubkeyHex);
   for (const bout of state.bouts.values()) {
     if (bout.assigned_mat_id !== record.mat_id || bout.lifecycle === Lifecycle.ResultAccepted) continue;
     bout.authority_epoch = epoch;
     bout.delegated_android_device_id = deviceId;
     bout.clock_running = false;
   }
-  effects.publishAndSave();
+  ctx.commit();
   return record;
 }
 
@@ -256,11 +246,11 @@ export function transferMatAuthority(
  */
 export function revokeMatScorekeeperCertificate(
   state: MatDelegationState,
-  effects: Pick<MatDelegationEffects, "saveToStorage">,
+  ctx: Pick<MatsideContext, "save">,
   certificateId: string,
 ): void {
   revoke(state, trimmed(certificateId));
-  effects.saveToStorage();
+  ctx.save();
 }
 
 /** The QR image of a mat's scorekeeper-auth link, as an SVG data URL. */
@@ -276,7 +266,7 @@ export function getMatScorekeeperQrSvg(state: Pick<MatDelegationState, "mats">, 
  */
 export function issueMatBackupDisplayCertificate(
   state: MatDelegationState,
-  effects: Pick<MatDelegationEffects, "newUuid">,
+  ctx: Pick<MatsideContext, "randomBytes" | "keyPair" | "now">,
   matId: number,
   deviceId: string,
   devicePubkeyHex: string,
@@ -285,11 +275,11 @@ export function issueMatBackupDisplayCertificate(
   if (!mat) unknownMat(matId);
   const subjectKeyId = trimmed(deviceId);
   const pubkeyHex = devicePublicKeyHex(devicePubkeyHex);
-  const now = state.now();
+  const now = ctx.now();
   return signCertificate(
     {
-      certificate_id: `display-${effects.newUuid()}`,
-      tournament_id: state.tournamentId,
+      certificate_id: `display-${randomUuid(ctx.randomBytes)}`,
+      tournament_id: state.setup.tournamentId,
       subject_key_id: subjectKeyId,
       subject_pubkey: fromHex(pubkeyHex),
       role: CertificateRole.RelayOperator,
@@ -302,6 +292,6 @@ export function issueMatBackupDisplayCertificate(
       expires_at_ms: now + MAT_CERTIFICATE_LIFETIME_MS,
       allow_in_progress_completion: false,
     },
-    state.keyPair.privateKey,
+    ctx.keyPair.privateKey,
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encodeDeterministicCbor, encodeWireEvent, Lifecycle, toHex } from "../../protocol/index.ts";
 import {
   adoptDelegation,
@@ -16,6 +16,23 @@ import {
 import { issueMatScorekeeperCertificate, MAT_CERTIFICATE_LIFETIME_MS, transferMatAuthority } from "./mat-delegation.ts";
 import { acceptMatsideSignedEvent, inferEndedWinType } from "./matside-event-intake.ts";
 
+// Dispatch and results stand in for the real ones, so the exchange's own rules are what these tests see.
+vi.mock("../mats/safety-gates.ts", async (real) =>
+  (await import("../testing/matside-stand-ins.ts")).standInGates(await real()),
+);
+vi.mock("../mats/mat-queue.ts", async (real) =>
+  (await import("../testing/matside-stand-ins.ts")).standInQueue(await real()),
+);
+vi.mock("../results/result-acceptance.ts", async (real) =>
+  (await import("../testing/matside-stand-ins.ts")).standInAcceptance(await real()),
+);
+vi.mock("../results/results.ts", async (real) =>
+  (await import("../testing/matside-stand-ins.ts")).standInResults(await real()),
+);
+vi.mock("../results/scratches.ts", async (real) =>
+  (await import("../testing/matside-stand-ins.ts")).standInScratches(await real()),
+);
+
 /** Mat 1 delegated, its first bout Ready, two more Assigned behind it. */
 function readyMat(): { fixture: MatsideFixture; device: MatDevice } {
   const fixture = makeMatsideFixture(3);
@@ -25,7 +42,7 @@ function readyMat(): { fixture: MatsideFixture; device: MatDevice } {
 }
 
 function accept(fixture: MatsideFixture, bytes: Uint8Array) {
-  return acceptMatsideSignedEvent(fixture.engine, fixture.effects, bytes);
+  return acceptMatsideSignedEvent(fixture.engine.state, fixture.effects, bytes);
 }
 
 describe("acceptMatsideSignedEvent: refusals", () => {
@@ -353,7 +370,7 @@ describe("acceptMatsideSignedEvent across hand-offs", () => {
     Object.assign(boutOf(fixture, "BOUT-P1"), { lifecycle: Lifecycle.ResultAccepted, winner_athlete_id: "A1" });
     boutOf(fixture, "BOUT-P2").lifecycle = Lifecycle.Ready;
     const key = deviceKey(72);
-    const mat = issueMatScorekeeperCertificate(fixture.engine, fixture.effects, {
+    const mat = issueMatScorekeeperCertificate(fixture.engine.state, fixture.effects, {
       matId: 1,
       androidDeviceId: key.keyId,
       operatorName: "Second",
@@ -371,7 +388,7 @@ describe("acceptMatsideSignedEvent across hand-offs", () => {
     const { fixture, device } = readyMat();
     accept(fixture, nextWire(fixture, device, "BOUT-P1"));
     const key = deviceKey(73);
-    const mat = transferMatAuthority(fixture.engine, fixture.effects, {
+    const mat = transferMatAuthority(fixture.engine.state, fixture.effects, {
       matId: 1,
       reason: "PLANNED_HANDOFF",
       oldDevicePhysicallyStopped: true,

@@ -19,10 +19,10 @@ import {
   invalidMatsideFieldText,
   isCborMap,
   isMatchEventType,
-  KestovaProtocolError,
   Lifecycle,
   MatsideRefusal,
   matsideEventNotAppliedText,
+  refuse,
   ScopeBits,
   toHex,
 } from "../../protocol/index.ts";
@@ -32,10 +32,17 @@ import {
   resolveCompletedByesForBracket,
   revertProvisionalDownstreamAdvancement,
 } from "../draw/advancement.ts";
+import { promoteMatReadyBout } from "../mats/mat-queue.ts";
+import { validateBoutSafetyGates } from "../mats/safety-gates.ts";
 import { isEventJournaled } from "../persistence/journal-event-index.ts";
+import { validateConfirmedResult } from "../results/result-acceptance.ts";
+import { recordMatsideConfirmedResult } from "../results/results.ts";
+import { advanceScratches } from "../results/scratches.ts";
+import { rollDayIfDue } from "../setup/competition-day.ts";
 import { isWithdrawn, matQueue } from "../state/engine-predicates.ts";
 import { type BoutRecord, matStreamId } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
+import type { MatsideContext } from "./matside-context.ts";
 
 /** What the intake returns: the verifier's outcome, the event id and the bout. */
 export interface MatsideEventResult {
@@ -46,45 +53,8 @@ export interface MatsideEventResult {
   matchId: string;
 }
 
-/** What the intake reads and writes of the engine. */
-export type MatsideIntakeState = Pick<
-  AuthorityEngineState,
-  | "tournamentId"
-  | "matCount"
-  | "bouts"
-  | "mats"
-  | "athletes"
-  | "scratches"
-  | "rulesVersion"
-  | "revokedCertificateIds"
-  | "verifiers"
-  | "protocolJournal"
-  | "now"
->;
-
-/** The engine services the intake relies on: dispatch, results and the commit point. */
-export interface MatsideIntakeEffects {
-  /** The rules hash events must carry. */
-  readonly rulesHash: Uint8Array;
-  /** Margin at which an ended bout without a stated win type is a technical fall. */
-  readonly technicalFallMargin: number;
-  validateBoutSafetyGates(bout: BoutRecord, now: number): void;
-  promoteMatReadyBout(matId: number, now: number): void;
-  validateConfirmedResult(bout: BoutRecord, winnerId: string, winType: string, red: number, green: number): void;
-  /** Accepts a confirmed result and commits. */
-  recordMatsideConfirmedResult(
-    matchId: string,
-    winnerId: string,
-    winType: string,
-    red: number,
-    green: number,
-    epoch: number,
-    now: number,
-  ): unknown;
-  advanceScratches(now: number): boolean;
-  publishAndSave(): unknown;
-  saveToStorage(): void;
-}
+/** What the intake reads and writes: the whole state, since an ending moves the wrestlers on and a confirmation accepts the result. */
+export type MatsideIntakeState = TournamentState;
 
 /** A certificate issued further in the future than this is not trusted: the console's clock went back. */
 const MAX_ISSUE_AHEAD_MS = 300_000;
@@ -147,7 +117,7 @@ function boundedField(state: CborMap, key: string, current: number, bound: numbe
 }
 
 function scopeMismatch(): never {
-  throw new KestovaProtocolError(ErrorCode.UnauthorizedScope, MatsideRefusal.EventScopeMismatch);
+  refuse(ErrorCode.UnauthorizedScope, MatsideRefusal.EventScopeMismatch);
 }
 
 /**
@@ -157,9 +127,9 @@ function scopeMismatch(): never {
  */
 export function acceptMatsideSignedEvent(
   state: MatsideIntakeState,
-  effects: MatsideIntakeEffects,
+  ctx: MatsideContext,
   wireBytes: Uint8Array,
-  now: number = state.now(),
+  now: number = ctx.now(),
 ): MatsideEventResult {
   const event = decodeWireEvent(wireBytes);
   const bout = state.bouts.get(event.match_id);
@@ -168,18 +138,18 @@ export function acceptMatsideSignedEvent(
     !bout ||
     !mat ||
     mat.certificate_id === "" ||
-    event.tournament_id !== state.tournamentId ||
+    event.tournament_id !== state.setup.tournamentId ||
     event.stream_id !== matStreamId(bout.assigned_mat_id) ||
     event.certificate_id !== mat.certificate_id ||
     event.authority_epoch !== mat.authority_epoch ||
     event.assignment_revision < 1 ||
     event.assignment_revision > bout.assignment_revision ||
-    !bytesEqual(event.rules_hash, effects.rulesHash)
+    !bytesEqual(event.rules_hash, ctx.rules.hash)
   ) {
     scopeMismatch();
   }
   if (state.revokedCertificateIds.includes(event.certificate_id)) {
-    throw new KestovaProtocolError(ErrorCode.CertificateRevoked, MatsideRefusal.EventCertificateRevoked);
+    refuse(ErrorCode.CertificateRevoked, MatsideRefusal.EventCertificateRevoked);
   }
   const certificate = decodeCertificateHex(mat.cert_cbor_hex);
   if (
@@ -221,14 +191,14 @@ export function acceptMatsideSignedEvent(
   } else {
     winner = textOf(member(payload, "winner_athlete_id"));
   }
-  if (confirmation) effects.validateConfirmedResult(bout, winner, reportedWinType, red, green);
+  if (confirmation) validateConfirmedResult(bout, winner, reportedWinType, red, green);
 
-  const verifier = state.verifiers.get(mat.mat_id);
+  const verifier = ctx.matVerifiers.verifiers.get(mat.mat_id);
   if (!verifier) throw new Error(MatsideRefusal.NoVerifier);
 
   // The journal keeps the canonical form, so a resend with extra members still counts as a repeat.
   const wireHex = toHex(encodeWireEvent(event));
-  if (!isEventJournaled(state.protocolJournal, wireHex)) {
+  if (!isEventJournaled(state.journal.protocolJournal, wireHex)) {
     if (event.assignment_revision !== bout.assignment_revision) throw new Error(MatsideRefusal.StaleAssignment);
     const opensAssigned =
       !confirmation &&
@@ -240,7 +210,10 @@ export function acceptMatsideSignedEvent(
       bout.lifecycle === Lifecycle.EndedLocal ||
       bout.lifecycle === Lifecycle.LocallyConfirmed;
     if (!open && !opensAssigned) throw new Error(MatsideRefusal.BoutNotReady);
-    if (bout.lifecycle === Lifecycle.Ready || opensAssigned) effects.validateBoutSafetyGates(bout, now);
+    if (bout.lifecycle === Lifecycle.Ready || opensAssigned) {
+      rollDayIfDue(state, ctx);
+      validateBoutSafetyGates(state, bout, now);
+    }
   }
 
   const inPlay = bout.lifecycle === Lifecycle.InProgress || bout.lifecycle === Lifecycle.EndedLocal;
@@ -248,31 +221,37 @@ export function acceptMatsideSignedEvent(
   const outcome = verifier.verifyAndAccept(event, DOMAIN_EVENT, scopes, now, inPlay);
   const result: MatsideEventResult = { outcome, eventIdHex: toHex(event.event_id), matchId: bout.match_id };
   if (outcome === AcceptResult.DuplicateIgnored) {
-    effects.saveToStorage();
+    ctx.save();
     return result;
   }
   if (outcome !== AcceptResult.Applied) {
-    throw new KestovaProtocolError(ErrorCode.SequenceGap, matsideEventNotAppliedText(outcome));
+    refuse(ErrorCode.SequenceGap, matsideEventNotAppliedText(outcome));
   }
-  state.protocolJournal.push({ wireHex, atMs: now });
+  state.journal.protocolJournal.push({ wireHex, atMs: now });
 
   if (confirmation) {
     bout.period_number = period;
     bout.clock_remaining_ms = clockMs;
     const completedAt = bout.completed_at_ms > 0 ? bout.completed_at_ms : now;
-    effects.recordMatsideConfirmedResult(
-      bout.match_id,
-      winner,
-      reportedWinType,
-      red,
-      green,
-      event.authority_epoch,
-      completedAt,
+    rollDayIfDue(state, ctx);
+    recordMatsideConfirmedResult(
+      state,
+      {
+        matchId: bout.match_id,
+        winnerAthleteId: winner,
+        winType: reportedWinType,
+        redScore: red,
+        greenScore: green,
+        authorityEpoch: event.authority_epoch,
+        at: completedAt,
+      },
+      ctx.now(),
+      () => ctx.commit(),
     );
     return result;
   }
 
-  applyMatchState(state, effects, bout, {
+  applyMatchState(state, ctx, bout, {
     command,
     payload,
     matchState,
@@ -285,7 +264,7 @@ export function acceptMatsideSignedEvent(
     clockRunning,
     now,
   });
-  effects.publishAndSave();
+  ctx.commit();
   return result;
 }
 
@@ -306,7 +285,7 @@ interface AppliedState {
 /** Writes an unconfirmed event's state into its bout and, when it ended the bout, moves the wrestlers on. */
 function applyMatchState(
   state: MatsideIntakeState,
-  effects: MatsideIntakeEffects,
+  ctx: MatsideContext,
   bout: BoutRecord,
   applied: AppliedState,
 ): void {
@@ -324,7 +303,7 @@ function applyMatchState(
   }
   const loser = winner === "" ? "" : winner === bout.red_athlete_id ? bout.green_athlete_id : bout.red_athlete_id;
   const winType = ended
-    ? inferEndedWinType(applied.reportedWinType, command, red, green, effects.technicalFallMargin)
+    ? inferEndedWinType(applied.reportedWinType, command, red, green, ctx.rules.bundle.technical_fall_margin)
     : "";
 
   bout.red_score = red;
@@ -358,8 +337,11 @@ function applyMatchState(
     advanceParticipantToDownstream(state, bout.winner_next_match_id, winner, bout.match_id);
     if (!holdLoser) advanceParticipantToDownstream(state, bout.loser_next_match_id, loser, bout.match_id);
     resolveCompletedByesForBracket(state, bout.bracket_id, now);
-    effects.advanceScratches(now);
-    for (let matId = 1; matId <= state.matCount; matId++) effects.promoteMatReadyBout(matId, now);
+    advanceScratches(state, now);
+    for (let matId = 1; matId <= state.setup.matCount; matId++) {
+      rollDayIfDue(state, ctx);
+      promoteMatReadyBout(state, matId, now);
+    }
   } else if (!ended && wasEndedWithWinner) {
     revertProvisionalDownstreamAdvancement(state, bout.match_id, now);
   }

@@ -21,7 +21,7 @@ import {
   MATSIDE_NONCE_BYTES,
   MAX_MATSIDE_EVENT_BATCH,
   MatsideRefusal,
-  type RulesBundle,
+  type ProvisionReply,
   type SignedRelayReceipt,
   signDomainBytes,
   signRelayReceipt as signReceiptWithRootKey,
@@ -29,7 +29,7 @@ import {
   verifyCertificate,
   verifyDomainBytes,
 } from "../../protocol/index.ts";
-import { type MatBoutPushEffects, pushMatBout } from "../mats/mat-bout-push.ts";
+import { pushMatBout } from "../mats/mat-bout-push.ts";
 import {
   boutsInPlayOnMat,
   buildProvisionQueue,
@@ -37,26 +37,15 @@ import {
   provisionHeadKey,
 } from "../mats/provision-queue.ts";
 import { journaledEventsOf } from "../persistence/journal-event-index.ts";
+import type { MatVerifiers } from "../persistence/mat-verifiers.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import { type MatRecord, matStreamId } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
-import {
-  acceptMatsideSignedEvent,
-  type MatsideIntakeEffects,
-  type MatsideIntakeState,
-} from "./matside-event-intake.ts";
-import type { MatsideNonceMemory } from "./matside-nonce-memory.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
+import type { MatsideContext } from "./matside-context.ts";
+import { acceptMatsideSignedEvent } from "./matside-event-intake.ts";
 
 /** What the exchange reads and writes of the engine. */
-export type MatsideExchangeState = MatsideIntakeState &
-  Pick<AuthorityEngineState, "keyPair" | "knownProvisionHeads" | "isSeeding">;
-
-/** The engine services the exchange relies on. */
-export interface MatsideExchangeEffects extends MatsideIntakeEffects, MatBoutPushEffects {
-  /** The engine's rules bundle, sent with every provision. */
-  readonly rulesBundle: RulesBundle;
-  /** The nonces already used by each mat's device. */
-  readonly nonces: MatsideNonceMemory;
-}
+export type MatsideExchangeState = TournamentState;
 
 /** The head of a mat's event stream: last accepted sequence and the hex of its event id. */
 export interface MatsideStreamHead {
@@ -66,6 +55,9 @@ export interface MatsideStreamHead {
 
 /** The signed answer to a request the venue relayed; the relay link adds `envelope`. */
 export type RelayReceipt = SignedRelayReceipt;
+
+/** The members every reply echoes of its request. */
+type MatsideEcho = Pick<Required<ProvisionReply>, "nonce" | "tournament_id" | "mat_number">;
 
 const ZERO_HASH_HEX = "0".repeat(64);
 const REGISTRY_ROLE = "MAT_PEER";
@@ -85,8 +77,8 @@ function member(map: CborMap, key: string): CborValue | undefined {
 }
 
 /** Stream head of "mat:<mat>": sequence 0 and 32 zero bytes when the mat has no verifier or no event. */
-export function getMatsideStreamHead(state: Pick<AuthorityEngineState, "verifiers">, matId: number): MatsideStreamHead {
-  const verifier = state.verifiers.get(matId);
+export function getMatsideStreamHead(mats: Pick<MatVerifiers, "verifiers">, matId: number): MatsideStreamHead {
+  const verifier = mats.verifiers.get(matId);
   if (!verifier) return { sequence: 0, hashHex: ZERO_HASH_HEX };
   const streamId = matStreamId(matId);
   return { sequence: verifier.headSequence(streamId), hashHex: toHex(verifier.headHash(streamId)) };
@@ -98,7 +90,7 @@ export function getMatsideStreamHead(state: Pick<AuthorityEngineState, "verifier
  */
 function authenticate(
   state: MatsideExchangeState,
-  effects: MatsideExchangeEffects,
+  ctx: MatsideContext,
   requestBytes: Uint8Array,
   roomId: string | undefined,
 ) {
@@ -110,7 +102,7 @@ function authenticate(
   if (
     !mat ||
     mat.device_pubkey_hex === "" ||
-    member(body, "tournament_id") !== state.tournamentId ||
+    member(body, "tournament_id") !== state.setup.tournamentId ||
     (roomId !== undefined && roomId !== matStreamId(matNumber)) ||
     !(nonce instanceof Uint8Array) ||
     nonce.length !== MATSIDE_NONCE_BYTES ||
@@ -125,10 +117,10 @@ function authenticate(
   const certificate = decodeCertificateHex(mat.cert_cbor_hex);
   if (state.revokedCertificateIds.includes(certificate.certificate_id))
     throw new Error(MatsideRefusal.CertificateRevoked);
-  if (!effects.nonces.remember(mat.mat_id, certificate.certificate_id, toHex(nonce))) {
+  if (!ctx.nonces.remember(mat.mat_id, certificate.certificate_id, toHex(nonce))) {
     throw new Error(MatsideRefusal.ReplayedRequest);
   }
-  const echo: CborMap = { nonce, tournament_id: state.tournamentId, mat_number: mat.mat_id };
+  const echo: MatsideEcho = { nonce, tournament_id: state.setup.tournamentId, mat_number: mat.mat_id };
   return { mat, certificate, body, devicePublicKey, echo };
 }
 
@@ -140,46 +132,46 @@ function authenticate(
  */
 export function handleMatsideRequest(
   state: MatsideExchangeState,
-  effects: MatsideExchangeEffects,
+  ctx: MatsideContext,
   requestBytes: Uint8Array,
   roomId?: string,
-  now: number = state.now(),
+  now: number = ctx.now(),
 ): Uint8Array {
-  const { mat, certificate, body, devicePublicKey, echo } = authenticate(state, effects, requestBytes, roomId);
+  const { mat, certificate, body, devicePublicKey, echo } = authenticate(state, ctx, requestBytes, roomId);
   const operation = member(body, "operation");
-  let reply: Record<string, unknown>;
+  let reply: ProvisionReply | CborMap;
   if (operation === "provision" || operation === "push_bout") {
-    reply = answerProvision(state, effects, mat, certificate, body, devicePublicKey, echo, now);
+    reply = answerProvision(state, ctx, mat, certificate, body, devicePublicKey, echo, now);
   } else if (operation === "event" && member(body, "event") instanceof Uint8Array) {
-    reply = answerEvent(state, effects, mat, member(body, "event") as Uint8Array, echo, now);
+    reply = answerEvent(state, ctx, mat, member(body, "event") as Uint8Array, echo, now);
   } else if (operation === "events" && Array.isArray(member(body, "events"))) {
-    reply = answerEvents(state, effects, mat, member(body, "events") as CborValue[], echo, now);
+    reply = answerEvents(state, ctx, mat, member(body, "events") as CborValue[], echo, now);
   } else {
     throw new Error(MatsideRefusal.UnsupportedOperation);
   }
-  return encodeSignedMatsideEnvelope(reply, state.keyPair.privateKey);
+  return encodeSignedMatsideEnvelope(reply, ctx.keyPair.privateKey);
 }
 
 function answerProvision(
   state: MatsideExchangeState,
-  effects: MatsideExchangeEffects,
+  ctx: MatsideContext,
   mat: MatRecord,
   certificate: DelegatedCertificate,
   body: CborMap,
   devicePublicKey: Uint8Array,
-  echo: CborMap,
+  echo: MatsideEcho,
   now: number,
-): Record<string, unknown> {
-  const verifier = state.verifiers.get(mat.mat_id);
+): ProvisionReply {
+  const verifier = ctx.matVerifiers.verifiers.get(mat.mat_id);
   if (!verifier) throw new Error(MatsideRefusal.NoVerifier);
-  verifyCertificate(certificate, state.keyPair.publicKey, now, false);
+  verifyCertificate(certificate, ctx.keyPair.publicKey, now, false);
   let moved = false;
   if (member(body, "operation") === "push_bout") {
     const matchId = member(body, "match_id");
     const afterMatchId = member(body, "after_match_id");
     moved = pushMatBout(
       state,
-      effects,
+      ctx,
       mat.mat_id,
       typeof matchId === "string" ? matchId : "",
       typeof afterMatchId === "string" ? afterMatchId : "",
@@ -187,40 +179,40 @@ function answerProvision(
     );
   }
   const queue = buildProvisionQueue(state, mat.mat_id);
-  const rulesHash = effects.rulesHash;
+  const rulesHash = ctx.rules.hash;
   const controlHead = provisionControlHead(certificate.certificate_id, rulesHash, queue);
   const controlHeadHex = toHex(controlHead);
   const key = provisionHeadKey(mat.mat_id, controlHeadHex);
-  if (state.knownProvisionHeads.has(key)) {
-    if (moved) effects.publishAndSave();
+  if (ctx.matVerifiers.knownProvisionHeads.has(key)) {
+    if (moved) ctx.commit();
   } else {
     // Events name this head, and the verifier accepts them only against known heads.
     verifier.markControlHeadKnown(controlHead);
-    state.knownProvisionHeads.add(key);
-    state.protocolJournal.push({ matId: mat.mat_id, controlHeadHex });
-    effects.publishAndSave();
+    ctx.matVerifiers.knownProvisionHeads.add(key);
+    state.journal.protocolJournal.push({ matId: mat.mat_id, controlHeadHex });
+    ctx.commit();
   }
-  const head = getMatsideStreamHead(state, mat.mat_id);
+  const head = getMatsideStreamHead(ctx.matVerifiers, mat.mat_id);
   const registryBody = encodeVenueCbor({
-    tournament_id: state.tournamentId,
+    tournament_id: state.setup.tournamentId,
     peer_pubkey_hex: toHex(devicePublicKey),
     role: REGISTRY_ROLE,
   });
-  const reply: Record<string, unknown> = {
+  const reply: ProvisionReply = {
     ...echo,
     revision: certificate.assignment_revision,
     certificate: certificateToMap(certificate),
     control_head: controlHead,
-    rules: { ...effects.rulesBundle },
+    rules: { ...ctx.rules.bundle },
     rules_hash: rulesHash,
     queue,
     stream_head_sequence: head.sequence,
     stream_head_hash: fromHex(head.hashHex),
-    registry_authorization: toHex(signDomainBytes(DOMAIN_CONTROL, registryBody, state.keyPair.privateKey)),
+    registry_authorization: toHex(signDomainBytes(DOMAIN_CONTROL, registryBody, ctx.keyPair.privateKey)),
   };
   // A device taking over a bout in play rebuilds it from these instead of starting at 0-0.
   const activeEvents = journaledEventsOf(
-    state.protocolJournal,
+    state.journal.protocolJournal,
     matStreamId(mat.mat_id),
     boutsInPlayOnMat(state, mat.mat_id),
   );
@@ -236,47 +228,43 @@ function decodeEventOfMat(bytes: Uint8Array, mat: MatRecord) {
 
 function answerEvent(
   state: MatsideExchangeState,
-  effects: MatsideExchangeEffects,
+  ctx: MatsideContext,
   mat: MatRecord,
   eventBytes: Uint8Array,
-  echo: CborMap,
+  echo: MatsideEcho,
   now: number,
 ): CborMap {
   const event = decodeEventOfMat(eventBytes, mat);
-  acceptMatsideSignedEvent(state, effects, eventBytes, now);
+  acceptMatsideSignedEvent(state, ctx, eventBytes, now);
   return { ...echo, match_id: event.match_id, sequence: event.sequence, event_id: event.event_id };
 }
 
 function answerEvents(
   state: MatsideExchangeState,
-  effects: MatsideExchangeEffects,
+  ctx: MatsideContext,
   mat: MatRecord,
   events: CborValue[],
-  echo: CborMap,
+  echo: MatsideEcho,
   now: number,
 ): CborMap {
   if (events.length === 0 || events.length > MAX_MATSIDE_EVENT_BATCH) throw new Error(MatsideRefusal.InvalidEventBatch);
-  const wasSeeding = state.isSeeding;
-  state.isSeeding = true;
-  try {
+  ctx.batch(() => {
     for (const element of events) {
       if (!(element instanceof Uint8Array)) throw new Error(MatsideRefusal.InvalidEventBytes);
       decodeEventOfMat(element, mat);
-      acceptMatsideSignedEvent(state, effects, element, now);
+      acceptMatsideSignedEvent(state, ctx, element, now);
     }
-  } finally {
-    state.isSeeding = wasSeeding;
-  }
-  effects.publishAndSave();
-  return { ...echo, accepted_sequence: getMatsideStreamHead(state, mat.mat_id).sequence };
+  });
+  ctx.commit();
+  return { ...echo, accepted_sequence: getMatsideStreamHead(ctx.matVerifiers, mat.mat_id).sequence };
 }
 
 /** Signs the answer to a relayed request with the root key (the protocol's one receipt signer). */
 export function signRelayReceipt(
-  state: Pick<AuthorityEngineState, "keyPair">,
+  ctx: Pick<EngineContext, "keyPair">,
   requestId: string,
   ok: boolean,
   result: unknown,
 ): SignedRelayReceipt {
-  return signReceiptWithRootKey(requestId, ok, result, state.keyPair.privateKey);
+  return signReceiptWithRootKey(requestId, ok, result, ctx.keyPair.privateKey);
 }

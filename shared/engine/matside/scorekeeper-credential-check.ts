@@ -14,7 +14,8 @@ import {
   toHex,
   verifyCertificate,
 } from "../../protocol/index.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { EngineContext } from "../state/engine-context.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** Result of `validateScorekeeperQrOrCert`. */
 export interface ScorekeeperCredentialCheck {
@@ -33,10 +34,7 @@ export interface ScorekeeperCredentialCheck {
 }
 
 /** What the check reads of the engine. */
-export type CredentialCheckState = Pick<
-  AuthorityEngineState,
-  "keyPair" | "tournamentId" | "tournamentName" | "matCount" | "mats" | "revokedCertificateIds" | "now"
->;
+export type CredentialCheckState = Pick<TournamentState, "setup" | "mats" | "revokedCertificateIds">;
 
 const SCOREKEEPER_AUTH_PREFIX = "kestova://scorekeeper-auth";
 
@@ -66,6 +64,7 @@ function refusal(reason: string, flags: Partial<ScorekeeperCredentialCheck> = {}
  */
 export function validateScorekeeperQrOrCert(
   state: CredentialCheckState,
+  ctx: Pick<EngineContext, "keyPair" | "now">,
   input: unknown,
   expectedMat?: number,
   allowExpiredInProgress = false,
@@ -73,9 +72,9 @@ export function validateScorekeeperQrOrCert(
   const text = typeof input === "string" ? input.trim() : "";
   if (text === "") return refusal("Empty scorekeeper QR URI or certificate hex");
 
-  const ownKeyHex = toHex(state.keyPair.publicKey);
+  const ownKeyHex = toHex(ctx.keyPair.publicKey);
   let certificate: DelegatedCertificate;
-  let linkTournamentId = state.tournamentId;
+  let linkTournamentId = state.setup.tournamentId;
   let linkKeyHex = ownKeyHex;
   if (text.startsWith(SCOREKEEPER_AUTH_PREFIX)) {
     const parsed = parseScorekeeperAuthUri(text);
@@ -92,12 +91,12 @@ export function validateScorekeeperQrOrCert(
   }
 
   if (
-    certificate.tournament_id !== state.tournamentId ||
-    linkTournamentId !== state.tournamentId ||
+    certificate.tournament_id !== state.setup.tournamentId ||
+    linkTournamentId !== state.setup.tournamentId ||
     linkKeyHex.toLowerCase() !== ownKeyHex
   ) {
     return refusal(
-      `Tournament mismatch: certificate is for '${certificate.tournament_id}', expected '${state.tournamentId}'`,
+      `Tournament mismatch: certificate is for '${certificate.tournament_id}', expected '${state.setup.tournamentId}'`,
       { notExpired: true, notRevoked: true, certificate },
     );
   }
@@ -110,7 +109,7 @@ export function validateScorekeeperQrOrCert(
     });
   }
   try {
-    verifyCertificate(certificate, state.keyPair.publicKey, state.now(), allowExpiredInProgress);
+    verifyCertificate(certificate, ctx.keyPair.publicKey, ctx.now(), allowExpiredInProgress);
   } catch (error) {
     const expired = isKestovaProtocolError(error, ErrorCode.CertificateExpired);
     return refusal(error instanceof Error ? error.message : String(error), {
@@ -126,7 +125,7 @@ export function validateScorekeeperQrOrCert(
   const scopesAllowed =
     certificate.role === CertificateRole.MatOperator && (certificate.allowed_scopes & required) === required;
   const assigned = certificate.assigned_mat_id;
-  const withinMats = Number.isInteger(assigned) && assigned >= 1 && assigned <= state.matCount;
+  const withinMats = Number.isInteger(assigned) && assigned >= 1 && assigned <= state.setup.matCount;
   const matAuthorized = withinMats && (expectedMat === undefined || assigned === expectedMat);
   const matRecord = state.mats.get(assigned);
   const epochCurrent = matRecord !== undefined && certificate.authority_generation === matRecord.authority_epoch;
@@ -140,7 +139,7 @@ export function validateScorekeeperQrOrCert(
   else if (!epochCurrent)
     reason = `Stale authority epoch #${certificate.authority_generation} (Mat ${assigned} is currently on epoch #${matRecord?.authority_epoch ?? "?"})`;
   else
-    reason = `Authorized Scorekeeper '${certificate.subject_key_id}' verified for ${state.tournamentName} · Mat ${assigned} (Epoch #${certificate.authority_generation})`;
+    reason = `Authorized Scorekeeper '${certificate.subject_key_id}' verified for ${state.setup.tournamentName} · Mat ${assigned} (Epoch #${certificate.authority_generation})`;
 
   return {
     valid,

@@ -8,6 +8,7 @@ import {
   OFFICIALS_ACCESS_TOKENS_STORAGE_KEY,
   OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY,
 } from "../../protocol/index.ts";
+import { testTimer } from "../testing/authority-test-fixtures.ts";
 import {
   type AccessCodeSealer,
   clearOfficialsAccessToken,
@@ -22,10 +23,9 @@ import {
   isOfficialsLocked,
   lockOfficialsConsole,
   normalizeAuthOrigin,
-  type OfficialsAccessHost,
+  type OfficialsAccessRecord,
   type OfficialsAccessState,
   setOfficialsAccessToken,
-  systemTimer,
   verifyOfficialsAccess,
   whenOfficialsAuthStorageSaved,
 } from "./officials-access.ts";
@@ -71,7 +71,7 @@ beforeEach(() => {
   reply = { status: 200, body: '{"required":false}' };
 });
 
-interface TestHost extends OfficialsAccessHost {
+interface TestHost extends OfficialsAccessRecord {
   notified: number;
   replaced: string[];
   address: string;
@@ -116,7 +116,7 @@ function makeHost(options: HostOptions = {}): TestHost {
         },
       },
       staticHostingDomain: "apps.league.example",
-      startTimer: systemTimer,
+      startTimer: testTimer,
       checkTimeoutMs: 300,
     },
   };

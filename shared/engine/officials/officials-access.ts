@@ -50,8 +50,6 @@ export interface AccessCodeSealer {
   open(sealed: Uint8Array): Promise<Uint8Array>;
 }
 
-export type { StartTimer };
-
 /** The effects officials access uses, assembled at the console's entry point. */
 export interface OfficialsAccessEnvironment {
   /** A headless engine reads and writes no storage and has no page. */
@@ -71,8 +69,8 @@ export interface OfficialsAccessEnvironment {
   checkTimeoutMs?: number;
 }
 
-/** The engine state officials access works on. */
-export interface OfficialsAccessHost {
+/** The console's access state the functions below work on; `OfficialsConsole` holds it. */
+export interface OfficialsAccessRecord {
   officialsAuthState: OfficialsAccessState;
   officialsAuthRequired: boolean;
   /** The last error shown on the lock screen; "" when none. */
@@ -88,8 +86,6 @@ export interface OfficialsAccessHost {
   onStateChanged: (() => void) | undefined;
 }
 
-/** The header that carries the access code. */
-export { OFFICIALS_PASSWORD_HEADER };
 /** The venue endpoint that answers whether a code is needed and whether one is accepted. */
 export const OFFICIALS_AUTH_PATH = VenuePath.OfficialsAuth;
 /** Time-out of an access check. */
@@ -102,12 +98,6 @@ const THROTTLED = "Too many failed attempts. Wait 60 seconds and try again.";
 const UNREACHABLE = "Cannot reach the venue server. Check the network and try again.";
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder("utf-8", { fatal: true });
-
-/** The platform's timer, for an entry point to pass in as `startTimer`. */
-export const systemTimer: StartTimer = (callback, ms) => {
-  const id = setTimeout(callback, ms);
-  return () => clearTimeout(id);
-};
 
 /** The page's own origin, "" without a page or for an opaque one. */
 function pageOrigin(env: OfficialsAccessEnvironment): string {
@@ -148,10 +138,10 @@ export function isOnStaticHostingDomain(origin: string, domain: string): boolean
   }
 }
 
-const normalizeFor = (host: OfficialsAccessHost, origin: string | undefined) =>
-  normalizeAuthOrigin(origin ?? host.activeVenueOrigin, pageOrigin(host.officialsAccessEnv));
+const normalizeFor = (access: OfficialsAccessRecord, origin: string | undefined) =>
+  normalizeAuthOrigin(origin ?? access.activeVenueOrigin, pageOrigin(access.officialsAccessEnv));
 
-const notify = (host: OfficialsAccessHost) => host.onStateChanged?.();
+const notify = (access: OfficialsAccessRecord) => access.onStateChanged?.();
 
 function readJson(store: KeyValueStore | null, key: string): unknown {
   try {
@@ -174,14 +164,14 @@ function validCodes(value: unknown): [string, string][] {
   return entries;
 }
 
-/** Pending sealed writes of each host, so that the newest code map is the one that lands. */
-const sealQueues = new WeakMap<OfficialsAccessHost, { chain: Promise<void>; generation: number }>();
+/** Pending sealed writes of each console, so that the newest code map is the one that lands. */
+const sealQueues = new WeakMap<OfficialsAccessRecord, { chain: Promise<void>; generation: number }>();
 
-function sealQueue(host: OfficialsAccessHost) {
-  let queue = sealQueues.get(host);
+function sealQueue(access: OfficialsAccessRecord) {
+  let queue = sealQueues.get(access);
   if (!queue) {
     queue = { chain: Promise.resolve(), generation: 0 };
-    sealQueues.set(host, queue);
+    sealQueues.set(access, queue);
   }
   return queue;
 }
@@ -192,27 +182,27 @@ function sealQueue(host: OfficialsAccessHost) {
  * tab open asynchronously: the returned promise settles once they are merged (codes set meanwhile
  * win) and the state of the active origin is brought up to date. Never fails.
  */
-export function loadOfficialsAuthStorage(host: OfficialsAccessHost): Promise<void> {
-  const env = host.officialsAccessEnv;
+export function loadOfficialsAuthStorage(access: OfficialsAccessRecord): Promise<void> {
+  const env = access.officialsAccessEnv;
   if (env.headless) return Promise.resolve();
   const origins = readJson(env.persistentStore, OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY);
   if (Array.isArray(origins)) {
     for (const origin of origins) {
       const normalized = normalizeAuthOrigin(origin);
-      if (normalized !== "") host.requiredAuthOrigins.add(normalized);
+      if (normalized !== "") access.requiredAuthOrigins.add(normalized);
     }
   }
   // Codes an earlier version left in the clear in persistent storage move to the tab, sealed.
   const legacy = validCodes(readJson(env.persistentStore, OFFICIALS_ACCESS_TOKENS_STORAGE_KEY));
-  for (const [origin, code] of legacy) host.officialsTokensByOrigin.set(origin, code);
+  for (const [origin, code] of legacy) access.officialsTokensByOrigin.set(origin, code);
   try {
     env.persistentStore?.removeItem(OFFICIALS_ACCESS_TOKENS_STORAGE_KEY);
   } catch {
     // The next start tries again.
   }
   const sealedHex = readTabValue(env);
-  const loaded = sealedHex === null || !env.sealer ? Promise.resolve() : openSealedCodes(host, env.sealer, sealedHex);
-  if (legacy.length > 0) saveOfficialsAuthStorage(host);
+  const loaded = sealedHex === null || !env.sealer ? Promise.resolve() : openSealedCodes(access, env.sealer, sealedHex);
+  if (legacy.length > 0) saveOfficialsAuthStorage(access);
   return loaded;
 }
 
@@ -224,7 +214,7 @@ function readTabValue(env: OfficialsAccessEnvironment): string | null {
   }
 }
 
-async function openSealedCodes(host: OfficialsAccessHost, sealer: AccessCodeSealer, sealedHex: string) {
+async function openSealedCodes(access: OfficialsAccessRecord, sealer: AccessCodeSealer, sealedHex: string) {
   let entries: [string, string][];
   try {
     entries = validCodes(JSON.parse(textDecoder.decode(await sealer.open(fromHex(sealedHex)))));
@@ -233,16 +223,16 @@ async function openSealedCodes(host: OfficialsAccessHost, sealer: AccessCodeSeal
   }
   let added = false;
   for (const [origin, code] of entries) {
-    if (host.officialsTokensByOrigin.has(origin)) continue;
-    host.officialsTokensByOrigin.set(origin, code);
+    if (access.officialsTokensByOrigin.has(origin)) continue;
+    access.officialsTokensByOrigin.set(origin, code);
     added = true;
   }
   if (!added) return;
-  const active = normalizeFor(host, undefined);
-  const waiting = host.officialsAuthState === "locked" || host.officialsAuthState === "checking";
-  if (active !== "" && host.officialsTokensByOrigin.has(active) && waiting) {
-    host.officialsAuthState = "unlocked";
-    notify(host);
+  const active = normalizeFor(access, undefined);
+  const waiting = access.officialsAuthState === "locked" || access.officialsAuthState === "checking";
+  if (active !== "" && access.officialsTokensByOrigin.has(active) && waiting) {
+    access.officialsAuthState = "unlocked";
+    notify(access);
   }
 }
 
@@ -250,13 +240,13 @@ async function openSealedCodes(host: OfficialsAccessHost, sealer: AccessCodeSeal
  * Writes the required origins (persistent) and the codes (sealed, per tab). The sealing runs in
  * the background; storage failures are ignored, so the codes then live for the tab only.
  */
-export function saveOfficialsAuthStorage(host: OfficialsAccessHost): void {
-  const env = host.officialsAccessEnv;
+export function saveOfficialsAuthStorage(access: OfficialsAccessRecord): void {
+  const env = access.officialsAccessEnv;
   if (env.headless) return;
   try {
     env.persistentStore?.setItem(
       OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY,
-      JSON.stringify([...host.requiredAuthOrigins]),
+      JSON.stringify([...access.requiredAuthOrigins]),
     );
   } catch {
     // Not secret, and re-learnt from the venue's next answer.
@@ -272,8 +262,8 @@ export function saveOfficialsAuthStorage(host: OfficialsAccessHost): void {
     }
     return;
   }
-  const plain = textEncoder.encode(JSON.stringify(Object.fromEntries(host.officialsTokensByOrigin)));
-  const queue = sealQueue(host);
+  const plain = textEncoder.encode(JSON.stringify(Object.fromEntries(access.officialsTokensByOrigin)));
+  const queue = sealQueue(access);
   const generation = ++queue.generation;
   queue.chain = queue.chain.then(async () => {
     if (generation !== queue.generation) return;
@@ -287,72 +277,72 @@ export function saveOfficialsAuthStorage(host: OfficialsAccessHost): void {
 }
 
 /** Resolves once every sealed write queued so far has landed or failed. */
-export function whenOfficialsAuthStorageSaved(host: OfficialsAccessHost): Promise<void> {
-  return sealQueue(host).chain;
+export function whenOfficialsAuthStorageSaved(access: OfficialsAccessRecord): Promise<void> {
+  return sealQueue(access).chain;
 }
 
 /** The remembered code of an origin (the active venue's by default); "" when none. */
-export function getOfficialsAccessToken(host: OfficialsAccessHost, origin?: string): string {
-  const normalized = normalizeFor(host, origin);
-  return normalized === "" ? "" : (host.officialsTokensByOrigin.get(normalized) ?? "");
+export function getOfficialsAccessToken(access: OfficialsAccessRecord, origin?: string): string {
+  const normalized = normalizeFor(access, origin);
+  return normalized === "" ? "" : (access.officialsTokensByOrigin.get(normalized) ?? "");
 }
 
 /** Whether a code is remembered for the origin. */
-export function hasOfficialsAccessToken(host: OfficialsAccessHost, origin?: string): boolean {
-  return getOfficialsAccessToken(host, origin) !== "";
+export function hasOfficialsAccessToken(access: OfficialsAccessRecord, origin?: string): boolean {
+  return getOfficialsAccessToken(access, origin) !== "";
 }
 
 /** Remembers the trimmed code for the origin when both are non-empty, and saves. */
-export function setOfficialsAccessToken(host: OfficialsAccessHost, code: string, origin?: string): void {
-  const normalized = normalizeFor(host, origin);
+export function setOfficialsAccessToken(access: OfficialsAccessRecord, code: string, origin?: string): void {
+  const normalized = normalizeFor(access, origin);
   const trimmed = typeof code === "string" ? code.trim() : "";
   if (normalized === "" || trimmed === "") return;
-  host.officialsTokensByOrigin.set(normalized, trimmed);
-  saveOfficialsAuthStorage(host);
+  access.officialsTokensByOrigin.set(normalized, trimmed);
+  saveOfficialsAuthStorage(access);
 }
 
 /** Forgets the origin's code and saves. */
-export function clearOfficialsAccessToken(host: OfficialsAccessHost, origin?: string): void {
-  const normalized = normalizeFor(host, origin);
-  if (normalized !== "") host.officialsTokensByOrigin.delete(normalized);
-  saveOfficialsAuthStorage(host);
+export function clearOfficialsAccessToken(access: OfficialsAccessRecord, origin?: string): void {
+  const normalized = normalizeFor(access, origin);
+  if (normalized !== "") access.officialsTokensByOrigin.delete(normalized);
+  saveOfficialsAuthStorage(access);
 }
 
 /** Marks the origin as requiring a code, saves, and locks the console with the message. */
-function markLocked(host: OfficialsAccessHost, normalized: string, error: string): void {
-  if (normalized !== "") host.requiredAuthOrigins.add(normalized);
-  saveOfficialsAuthStorage(host);
-  host.officialsAuthRequired = true;
-  host.officialsAuthState = "locked";
-  host.officialsAuthError = error;
-  notify(host);
+function markLocked(access: OfficialsAccessRecord, normalized: string, error: string): void {
+  if (normalized !== "") access.requiredAuthOrigins.add(normalized);
+  saveOfficialsAuthStorage(access);
+  access.officialsAuthRequired = true;
+  access.officialsAuthState = "locked";
+  access.officialsAuthError = error;
+  notify(access);
 }
 
-function lockOrigin(host: OfficialsAccessHost, normalized: string, error: string): void {
-  if (normalized !== "") host.officialsTokensByOrigin.delete(normalized);
-  markLocked(host, normalized, error);
+function lockOrigin(access: OfficialsAccessRecord, normalized: string, error: string): void {
+  if (normalized !== "") access.officialsTokensByOrigin.delete(normalized);
+  markLocked(access, normalized, error);
 }
 
 /** A venue answered 401: forget that origin's code and lock with the message. */
-export function handleUnauthorizedResponse(host: OfficialsAccessHost, origin?: string, message = REJECTED): void {
-  lockOrigin(host, normalizeFor(host, origin), message || REJECTED);
+export function handleUnauthorizedResponse(access: OfficialsAccessRecord, origin?: string, message = REJECTED): void {
+  lockOrigin(access, normalizeFor(access, origin), message || REJECTED);
 }
 
 /** Locks the console by hand: forgets the origin's code and marks it as requiring one. */
-export function lockOfficialsConsole(host: OfficialsAccessHost, origin?: string): void {
-  lockOrigin(host, normalizeFor(host, origin), "");
+export function lockOfficialsConsole(access: OfficialsAccessRecord, origin?: string): void {
+  lockOrigin(access, normalizeFor(access, origin), "");
 }
 
 /** "locked", or "checking" while a code is known to be required. */
-export function isOfficialsLocked(host: OfficialsAccessHost): boolean {
-  if (host.officialsAuthState === "locked") return true;
-  if (host.officialsAuthState !== "checking") return false;
-  return host.officialsAuthRequired || host.requiredAuthOrigins.has(normalizeFor(host, undefined));
+export function isOfficialsLocked(access: OfficialsAccessRecord): boolean {
+  if (access.officialsAuthState === "locked") return true;
+  if (access.officialsAuthState !== "checking") return false;
+  return access.officialsAuthRequired || access.requiredAuthOrigins.has(normalizeFor(access, undefined));
 }
 
 /** "locked" or "checking": the console then neither uploads projections nor relays requests. */
-export function isOfficialsAuthBlockingUi(host: Pick<OfficialsAccessHost, "officialsAuthState">): boolean {
-  return host.officialsAuthState === "locked" || host.officialsAuthState === "checking";
+export function isOfficialsAuthBlockingUi(access: Pick<OfficialsAccessRecord, "officialsAuthState">): boolean {
+  return access.officialsAuthState === "locked" || access.officialsAuthState === "checking";
 }
 
 /**
@@ -362,8 +352,12 @@ export function isOfficialsAuthBlockingUi(host: Pick<OfficialsAccessHost, "offic
  * the fragment and the query, and with `strip` the page's address is replaced by the cleaned one.
  * Returns the code, or "".
  */
-export function ingestOfficialsAccessTokenFromLocation(host: OfficialsAccessHost, href?: string, strip = true): string {
-  const page = host.officialsAccessEnv.page;
+export function ingestOfficialsAccessTokenFromLocation(
+  access: OfficialsAccessRecord,
+  href?: string,
+  strip = true,
+): string {
+  const page = access.officialsAccessEnv.page;
   let url: URL;
   try {
     url = new URL(href ?? page?.href() ?? "");
@@ -379,7 +373,7 @@ export function ingestOfficialsAccessTokenFromLocation(host: OfficialsAccessHost
 
   const origin =
     normalizeAuthOrigin(query.get("venue") ?? "") || normalizeAuthOrigin(query.get("origin") ?? "") || url.origin;
-  if (code !== "") setOfficialsAccessToken(host, code, origin);
+  if (code !== "") setOfficialsAccessToken(access, code, origin);
 
   if (inFragment) {
     fragment.delete("token");
@@ -403,40 +397,40 @@ export function ingestOfficialsAccessTokenFromLocation(host: OfficialsAccessHost
 
 /**
  * The start-up access state for the active venue: loads the remembered codes, takes a code from
- * the page address, then "open" (no page, headless, static host or no venue), "unlocked" (a code
+ * the page address, then "open" (no page, headless, static access or no venue), "unlocked" (a code
  * is remembered), "locked" (the venue needs one and none is remembered) or "checking".
  */
-export function initializeOfficialsAccessState(host: OfficialsAccessHost): Promise<void> {
-  const env = host.officialsAccessEnv;
-  const loaded = loadOfficialsAuthStorage(host);
-  if (env.page && !env.headless) ingestOfficialsAccessTokenFromLocation(host);
+export function initializeOfficialsAccessState(access: OfficialsAccessRecord): Promise<void> {
+  const env = access.officialsAccessEnv;
+  const loaded = loadOfficialsAuthStorage(access);
+  if (env.page && !env.headless) ingestOfficialsAccessTokenFromLocation(access);
   const ownOrigin = pageOrigin(env);
-  const active = normalizeFor(host, undefined);
+  const active = normalizeFor(access, undefined);
   if (env.headless || !env.page || isOnStaticHostingDomain(ownOrigin, env.staticHostingDomain) || active === "") {
-    host.officialsAuthRequired = false;
-    host.officialsAuthState = "open";
+    access.officialsAuthRequired = false;
+    access.officialsAuthState = "open";
     return loaded;
   }
-  const hasCode = host.officialsTokensByOrigin.has(active);
-  if (host.requiredAuthOrigins.has(active)) {
-    host.officialsAuthRequired = true;
-    host.officialsAuthState = hasCode ? "unlocked" : "locked";
+  const hasCode = access.officialsTokensByOrigin.has(active);
+  if (access.requiredAuthOrigins.has(active)) {
+    access.officialsAuthRequired = true;
+    access.officialsAuthState = hasCode ? "unlocked" : "locked";
   } else {
-    host.officialsAuthState = hasCode ? "unlocked" : "checking";
+    access.officialsAuthState = hasCode ? "unlocked" : "checking";
   }
   return loaded;
 }
 
 /** The private access link of an origin: "<origin>/officials/#token=<code>", "" without a code. */
-export function getPrivateOfficialsAccessUrl(host: OfficialsAccessHost, origin?: string): string {
-  const normalized = normalizeFor(host, origin);
-  const code = normalized === "" ? "" : (host.officialsTokensByOrigin.get(normalized) ?? "");
+export function getPrivateOfficialsAccessUrl(access: OfficialsAccessRecord, origin?: string): string {
+  const normalized = normalizeFor(access, origin);
+  const code = normalized === "" ? "" : (access.officialsTokensByOrigin.get(normalized) ?? "");
   return code === "" ? "" : `${normalized}/officials/#token=${encodeURIComponent(code)}`;
 }
 
 /** The private access link as a QR image (SVG data URL); "" when there is no link. */
-export function getPrivateOfficialsAccessQrSvg(host: OfficialsAccessHost, origin?: string): string {
-  const url = getPrivateOfficialsAccessUrl(host, origin);
+export function getPrivateOfficialsAccessQrSvg(access: OfficialsAccessRecord, origin?: string): string {
+  const url = getPrivateOfficialsAccessUrl(access, origin);
   if (url === "") return "";
   try {
     return qrSvgDataUrl(url);
@@ -477,25 +471,25 @@ async function askVenue(env: OfficialsAccessEnvironment, origin: string, code: s
   }
 }
 
-function settle(host: OfficialsAccessHost, origin: string, given: string, probe: boolean, answer: Answer) {
-  const stored = host.officialsTokensByOrigin.get(origin) ?? "";
-  const marked = host.requiredAuthOrigins.has(origin);
-  const notLocked = () => host.officialsAuthState !== "locked";
+function settle(access: OfficialsAccessRecord, origin: string, given: string, probe: boolean, answer: Answer) {
+  const stored = access.officialsTokensByOrigin.get(origin) ?? "";
+  const marked = access.requiredAuthOrigins.has(origin);
+  const notLocked = () => access.officialsAuthState !== "locked";
   const result = (ok: boolean, status: number, required: boolean): OfficialsAccessCheck =>
-    host.officialsAuthError !== "" && !ok
-      ? { ok, status, required, error: host.officialsAuthError }
+    access.officialsAuthError !== "" && !ok
+      ? { ok, status, required, error: access.officialsAuthError }
       : { ok, status, required };
 
   if (answer === null) {
     if (marked) {
-      host.officialsAuthRequired = true;
-      host.officialsAuthState = stored !== "" ? "unlocked" : "locked";
-    } else if (host.officialsAuthState === "checking") {
-      host.officialsAuthRequired = false;
-      host.officialsAuthState = "open";
+      access.officialsAuthRequired = true;
+      access.officialsAuthState = stored !== "" ? "unlocked" : "locked";
+    } else if (access.officialsAuthState === "checking") {
+      access.officialsAuthRequired = false;
+      access.officialsAuthState = "open";
     }
-    if (given !== "") host.officialsAuthError = UNREACHABLE;
-    notify(host);
+    if (given !== "") access.officialsAuthError = UNREACHABLE;
+    notify(access);
     const check: OfficialsAccessCheck = { ok: notLocked() && given === "", status: 0, required: marked };
     return given !== "" ? { ...check, error: UNREACHABLE } : check;
   }
@@ -504,38 +498,38 @@ function settle(host: OfficialsAccessHost, origin: string, given: string, probe:
   if (status === 200) {
     const sent = given !== "" ? given : stored;
     if (answer.required) {
-      host.requiredAuthOrigins.add(origin);
-      if (sent !== "") host.officialsTokensByOrigin.set(origin, sent);
+      access.requiredAuthOrigins.add(origin);
+      if (sent !== "") access.officialsTokensByOrigin.set(origin, sent);
     } else {
-      host.requiredAuthOrigins.delete(origin);
+      access.requiredAuthOrigins.delete(origin);
     }
-    saveOfficialsAuthStorage(host);
-    host.officialsAuthRequired = answer.required;
-    host.officialsAuthState = answer.required ? "unlocked" : "open";
-    host.officialsAuthError = "";
-    notify(host);
+    saveOfficialsAuthStorage(access);
+    access.officialsAuthRequired = answer.required;
+    access.officialsAuthState = answer.required ? "unlocked" : "open";
+    access.officialsAuthError = "";
+    notify(access);
     return { ok: true, status, required: answer.required };
   }
   if (status === 401) {
     const forgot = probe && stored !== "";
-    if (forgot) host.officialsTokensByOrigin.delete(origin);
-    markLocked(host, origin, given !== "" || forgot ? REJECTED : "");
+    if (forgot) access.officialsTokensByOrigin.delete(origin);
+    markLocked(access, origin, given !== "" || forgot ? REJECTED : "");
     return result(false, status, true);
   }
   if (status === 429) {
-    markLocked(host, origin, THROTTLED);
+    markLocked(access, origin, THROTTLED);
     return result(false, status, true);
   }
   if (status === 404 || status === 405 || status >= 500) {
     if (marked) {
-      host.officialsAuthRequired = true;
-      host.officialsAuthState = stored !== "" ? "unlocked" : "locked";
+      access.officialsAuthRequired = true;
+      access.officialsAuthState = stored !== "" ? "unlocked" : "locked";
     } else {
-      host.officialsAuthRequired = false;
-      host.officialsAuthState = "open";
-      host.officialsAuthError = "";
+      access.officialsAuthRequired = false;
+      access.officialsAuthState = "open";
+      access.officialsAuthError = "";
     }
-    notify(host);
+    notify(access);
     return result(notLocked(), status, marked);
   }
   return { ok: notLocked(), status, required: marked };
@@ -547,35 +541,36 @@ function settle(host: OfficialsAccessHost, origin: string, given: string, probe:
  * share one request. Never fails: network failures and time-outs are answers of their own.
  */
 export function verifyOfficialsAccess(
-  host: OfficialsAccessHost,
+  access: OfficialsAccessRecord,
   origin?: string,
   code?: string,
   signal?: AbortSignal,
 ): Promise<OfficialsAccessCheck> {
-  const env = host.officialsAccessEnv;
-  const normalized = normalizeFor(host, origin);
+  const env = access.officialsAccessEnv;
+  const normalized = normalizeFor(access, origin);
   if (normalized === "" || isOnStaticHostingDomain(normalized, env.staticHostingDomain) || !env.httpFetch) {
-    if (host.officialsAuthState === "checking") {
-      host.officialsAuthRequired = false;
-      host.officialsAuthState = "open";
-      notify(host);
+    if (access.officialsAuthState === "checking") {
+      access.officialsAuthRequired = false;
+      access.officialsAuthState = "open";
+      notify(access);
     }
     return Promise.resolve({ ok: true, status: 200, required: false });
   }
   const given = typeof code === "string" ? code.trim() : "";
   const probe = given === "";
   if (probe) {
-    const inFlight = host.officialsAuthProbeByOrigin.get(normalized);
+    const inFlight = access.officialsAuthProbeByOrigin.get(normalized);
     if (inFlight) return inFlight;
   }
-  const sent = given !== "" ? given : (host.officialsTokensByOrigin.get(normalized) ?? "");
+  const sent = given !== "" ? given : (access.officialsTokensByOrigin.get(normalized) ?? "");
   const check = askVenue(env, normalized, sent, signal).then((answer) =>
-    settle(host, normalized, given, probe, answer),
+    settle(access, normalized, given, probe, answer),
   );
   if (probe) {
-    host.officialsAuthProbeByOrigin.set(normalized, check);
+    access.officialsAuthProbeByOrigin.set(normalized, check);
     void check.finally(() => {
-      if (host.officialsAuthProbeByOrigin.get(normalized) === check) host.officialsAuthProbeByOrigin.delete(normalized);
+      if (access.officialsAuthProbeByOrigin.get(normalized) === check)
+        access.officialsAuthProbeByOrigin.delete(normalized);
     });
   }
   return check;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type KeyValueStore, MemoryKeyValueStore } from "../../protocol/index.ts";
-import type { ProtocolJournalEntry, StoredAuthorityState } from "../state/engine-records.ts";
+import type { ProtocolJournalEntry } from "../state/engine-records.ts";
+import type { StoredAuthorityState } from "../state/tournament-state.ts";
 import {
   JOURNAL_SEGMENT_ENTRIES,
   JournalSegmentWriter,

@@ -7,7 +7,8 @@
  * cut short leaves the previously saved state readable.
  */
 import type { KeyValueStore } from "../../protocol/index.ts";
-import type { ProtocolJournalEntry, StoredAuthorityState } from "../state/engine-records.ts";
+import type { ProtocolJournalEntry } from "../state/engine-records.ts";
+import type { StoredAuthorityState } from "../state/tournament-state.ts";
 
 /** Most journal entries in one stored segment. */
 export const JOURNAL_SEGMENT_ENTRIES = 256;

@@ -1,134 +1,55 @@
 /**
- * The `StoredAuthorityState` of an engine and the reading of one back: collections as
- * [key, value] pairs in insertion order, setup taken where present, the default tournament for a
- * pristine state. Reading builds new values and leaves the engine alone; the caller assigns them.
+ * The `StoredAuthorityState` of an engine and the reading of one back, both driven by
+ * `STORED_MEMBERS`: collections as [key, value] pairs in insertion order, setup taken where
+ * present, the default tournament for a pristine state. Reading builds a new state record and
+ * leaves the current one alone; `assignStoredMembers` then moves the stored members over.
  */
-import { DEFAULT_TOURNAMENT_PRESET, FIRST_BOUT_NUMBER, matchPeriodPreset } from "../../protocol/index.ts";
+import { matchPeriodPreset } from "../../protocol/index.ts";
+import { type MatRecord, unprovisionedMat } from "../state/engine-records.ts";
 import {
-  type AthleteRecord,
-  type BoutRecord,
-  type CorrectionRecord,
-  type MatRecord,
-  type MedicalRecord,
-  type ProtocolJournalEntry,
-  type ScratchRecord,
-  type SelfRegistrationDisposition,
-  type SelfRegistrationEntry,
+  STORED_MEMBERS,
   type StoredAuthorityState,
-  unprovisionedMat,
-  type WeighInRecord,
-} from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+  type StoredMember,
+  type TournamentState,
+} from "../state/tournament-state.ts";
 
-/** The stored state of the engine; the journal array is shared (its entries are never edited). */
-export function buildStoredAuthorityState(
-  state: AuthorityEngineState,
-  matchPeriodsLocked: boolean,
-): StoredAuthorityState {
-  return {
-    tournamentId: state.tournamentId,
-    tournamentName: state.tournamentName,
-    eventDate: state.eventDate,
-    venue: state.venue,
-    rulesVersion: state.rulesVersion,
-    matchPeriodsLocked,
-    growthAllowanceTenths: state.growthAllowanceTenths,
-    consecutiveDayAllowanceTenths: state.consecutiveDayAllowanceTenths,
-    matCount: state.matCount,
-    snapshotEpoch: state.snapshotEpoch,
-    controlSequenceHead: state.controlSequenceHead,
-    nextBoutNumber: state.nextBoutNumber,
-    linkedVenuePubkeyHex: state.linkedVenuePubkeyHex,
-    linkedVenueJoinQrUri: state.linkedVenueJoinQrUri,
-    hasExternalVenueServer: state.hasExternalVenueServer,
-    lastSyncedVenueEpochByPublisher: [...state.lastSyncedVenueEpochByPublisher],
-    lastSyncedVenuePublishedAtByPublisher: [...state.lastSyncedVenuePublishedAtByPublisher],
-    protocolJournal: state.protocolJournal,
-    resultCorrections: [...state.resultCorrections],
-    scratches: [...state.scratches],
-    revokedCertificateIds: [...state.revokedCertificateIds],
-    owVotes: [...state.owVotes],
-    athletes: [...state.athletes],
-    pendingSelfRegistrations: [...state.pendingSelfRegistrations],
-    selfRegistrationDispositions: [...state.selfRegistrationDispositions],
-    privateWeighIns: [...state.privateWeighIns],
-    privateMedicals: [...state.privateMedicals],
-    bouts: [...state.bouts],
-    mats: [...state.mats],
-    bracketFrozenByClass: [...state.bracketFrozenByClass],
-  };
+type Members = Record<string, unknown>;
+
+/** The record of the state that holds a stored member: its group, or the state itself. */
+function holder(state: TournamentState, entry: StoredMember): Members {
+  return (entry.group === undefined ? state : state[entry.group]) as unknown as Members;
 }
 
-/** Setup and collections read from a stored state, ready to be assigned to an engine. */
-export interface LoadedAuthorityState {
-  pristine: boolean;
-  restoredPeriodLock: boolean;
-  tournamentId: string;
-  tournamentName: string;
-  eventDate: string;
-  venue: string;
-  rulesVersion: string;
-  growthAllowanceTenths: number;
-  consecutiveDayAllowanceTenths: number;
-  matCount: number;
-  snapshotEpoch: number;
-  controlSequenceHead: number;
-  nextBoutNumber: number;
-  linkedVenuePubkeyHex: string;
-  linkedVenueJoinQrUri: string;
-  hasExternalVenueServer: boolean;
-  lastSyncedVenueEpochByPublisher: Map<string, number>;
-  lastSyncedVenuePublishedAtByPublisher: Map<string, number>;
-  protocolJournal: ProtocolJournalEntry[];
-  resultCorrections: CorrectionRecord[];
-  scratches: Map<string, ScratchRecord>;
-  revokedCertificateIds: string[];
-  owVotes: Map<string, string>;
-  athletes: Map<string, AthleteRecord>;
-  pendingSelfRegistrations: Map<string, SelfRegistrationEntry>;
-  selfRegistrationDispositions: Map<string, SelfRegistrationDisposition>;
-  privateWeighIns: Map<string, WeighInRecord>;
-  privateMedicals: Map<string, MedicalRecord>;
-  bouts: Map<string, BoutRecord>;
-  mats: Map<number, MatRecord>;
-  bracketFrozenByClass: Map<string, boolean>;
+/**
+ * The stored state of the engine; `matchPeriodsLocked` is the lock as computed now. The journal
+ * array is shared (its entries are never edited).
+ */
+export function buildStoredAuthorityState(state: TournamentState, matchPeriodsLocked: boolean): StoredAuthorityState {
+  const stored: Members = {};
+  for (const entry of STORED_MEMBERS) {
+    const value = holder(state, entry)[entry.member];
+    if (entry.codec === "lock") stored[entry.key] = matchPeriodsLocked;
+    else if (value instanceof Map) stored[entry.key] = [...value];
+    else if (entry.codec === "list" && entry.key !== "protocolJournal") stored[entry.key] = [...(value as unknown[])];
+    else stored[entry.key] = value;
+  }
+  return stored as StoredAuthorityState;
 }
 
-/** What a stored state falls back on where it is silent. */
-export interface StoredStateDefaults {
-  tournamentId: string;
-  tournamentName: string;
-  eventDate: string;
-  venue: string;
-  rulesVersion: string;
-  /** Lower-case hex of the engine's own publisher key. */
-  publisherPublicKeyHex: string;
-}
-
-function pairs<K, V>(stored: Record<string, unknown>, member: string): Map<K, V> {
+function pairs(stored: Members, member: string): Map<unknown, unknown> {
   const value = stored[member];
   if (value === undefined) return new Map();
   if (!Array.isArray(value) || !value.every((pair) => Array.isArray(pair) && pair.length === 2)) {
     throw new Error(`Invalid stored ${member}`);
   }
-  return new Map(value as [K, V][]);
+  return new Map(value as [unknown, unknown][]);
 }
 
-function list<T>(stored: Record<string, unknown>, member: string): T[] {
+function list(stored: Members, member: string): unknown[] {
   const value = stored[member];
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new Error(`Invalid stored ${member}`);
-  return value as T[];
-}
-
-function text(stored: Record<string, unknown>, member: string, fallback: string): string {
-  const value = stored[member];
-  return typeof value === "string" ? value : fallback;
-}
-
-function whole(stored: Record<string, unknown>, member: string, fallback: number): number {
-  const value = stored[member];
-  return typeof value === "number" && Number.isSafeInteger(value) ? value : fallback;
+  return value;
 }
 
 /** Fresh unprovisioned mats 1..count, in order. */
@@ -138,74 +59,95 @@ export function unprovisionedMats(count: number): Map<number, MatRecord> {
   return mats;
 }
 
+/** A copy of a state whose groups can be written without touching the original. */
+function copyGroups(state: TournamentState): TournamentState {
+  return {
+    ...state,
+    setup: { ...state.setup },
+    counters: { ...state.counters },
+    venueLink: { ...state.venueLink },
+    journal: { ...state.journal },
+  };
+}
+
 /**
- * Reads a parsed stored state. Throws "Invalid stored roster" without an athlete array, "Invalid
- * stored mats" without a non-empty mat array, and "Invalid stored <member>" for a collection of the
- * wrong form. A pristine state (the untouched default tournament) takes the preset's setup and fresh
- * mats but keeps its counters.
+ * Reads a parsed stored state into a new state record; members that are not stored keep the
+ * current state's values. Throws "Invalid stored roster" without an athlete array, "Invalid stored
+ * mats" without a non-empty mat array, and "Invalid stored <member>" for a collection of the wrong
+ * form. A pristine state (the untouched default tournament) takes the preset's setup and fresh mats
+ * but keeps its counters. `publisherPublicKeyHex` is the engine's own key, in lower-case hex.
  */
-export function readStoredState(raw: unknown, defaults: StoredStateDefaults): LoadedAuthorityState {
+export function readStoredState(
+  raw: unknown,
+  current: TournamentState,
+  publisherPublicKeyHex: string,
+): TournamentState {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new Error("Invalid stored roster");
-  const stored = raw as Record<string, unknown>;
+  const stored = raw as Members;
   if (!Array.isArray(stored.athletes)) throw new Error("Invalid stored roster");
   if (!Array.isArray(stored.mats) || stored.mats.length === 0) throw new Error("Invalid stored mats");
 
+  // Read first, in this order, because they decide whether the state is pristine.
+  const early: Members = {
+    athletes: pairs(stored, "athletes"),
+    bouts: pairs(stored, "bouts"),
+    protocolJournal: list(stored, "protocolJournal"),
+  };
   const restoredPeriodLock = stored.matchPeriodsLocked === true;
-  const athletes = pairs<string, AthleteRecord>(stored, "athletes");
-  const bouts = pairs<string, BoutRecord>(stored, "bouts");
-  const protocolJournal = list<ProtocolJournalEntry>(stored, "protocolJournal");
-  const storedRules = text(stored, "rulesVersion", defaults.rulesVersion);
+  const storedRules = typeof stored.rulesVersion === "string" ? stored.rulesVersion : current.setup.rulesVersion;
   const pristine =
     stored.tournamentName === "New tournament" &&
     !restoredPeriodLock &&
     !matchPeriodPreset(storedRules).browserOnly &&
-    athletes.size === 0 &&
-    bouts.size === 0 &&
-    protocolJournal.length === 0;
+    (early.athletes as Map<unknown, unknown>).size === 0 &&
+    (early.bouts as Map<unknown, unknown>).size === 0 &&
+    (early.protocolJournal as unknown[]).length === 0;
 
-  const preset = DEFAULT_TOURNAMENT_PRESET;
-  const matCount = pristine ? preset.matCount : whole(stored, "matCount", preset.matCount);
-  const linkedVenuePubkeyHex = pristine ? "" : text(stored, "linkedVenuePubkeyHex", "");
-  const linkedVenueJoinQrUri = pristine ? "" : text(stored, "linkedVenueJoinQrUri", "");
-  const hasExternalVenueServer =
-    typeof stored.hasExternalVenueServer === "boolean"
-      ? stored.hasExternalVenueServer
-      : linkedVenueJoinQrUri !== "" &&
-        linkedVenuePubkeyHex !== "" &&
-        linkedVenuePubkeyHex.toLowerCase() !== defaults.publisherPublicKeyHex.toLowerCase();
-  const mats = pristine ? unprovisionedMats(matCount) : pairs<number, MatRecord>(stored, "mats");
+  const loaded = copyGroups(current);
+  for (const entry of STORED_MEMBERS) {
+    const target = holder(loaded, entry);
+    const value = stored[entry.key];
+    if (pristine && entry.pristine !== undefined) {
+      if (entry.pristine === "fresh mats") target[entry.member] = unprovisionedMats(loaded.setup.matCount);
+      else if (entry.pristine !== "keep") target[entry.member] = entry.pristine;
+      continue;
+    }
+    switch (entry.codec) {
+      case "text":
+        target[entry.member] = typeof value === "string" ? value : (entry.fallback ?? target[entry.member]);
+        break;
+      case "whole":
+        target[entry.member] = typeof value === "number" && Number.isSafeInteger(value) ? value : entry.fallback;
+        break;
+      case "lock":
+        target[entry.member] = restoredPeriodLock;
+        break;
+      case "flag":
+        target[entry.member] = typeof value === "boolean" ? value : undefined;
+        break;
+      case "pairs":
+        target[entry.member] = early[entry.key] ?? pairs(stored, entry.key);
+        break;
+      case "list":
+        target[entry.member] = early[entry.key] ?? list(stored, entry.key);
+        break;
+    }
+  }
 
-  return {
-    pristine,
-    restoredPeriodLock,
-    tournamentId: pristine ? preset.tournamentId : text(stored, "tournamentId", defaults.tournamentId),
-    tournamentName: pristine ? preset.tournamentName : text(stored, "tournamentName", defaults.tournamentName),
-    eventDate: pristine ? preset.eventDate : text(stored, "eventDate", defaults.eventDate),
-    venue: pristine ? preset.venue : text(stored, "venue", defaults.venue),
-    rulesVersion: pristine ? preset.rulesVersion : storedRules,
-    growthAllowanceTenths: pristine ? preset.growthAllowanceTenths : whole(stored, "growthAllowanceTenths", 0),
-    consecutiveDayAllowanceTenths: pristine ? 0 : whole(stored, "consecutiveDayAllowanceTenths", 0),
-    matCount,
-    snapshotEpoch: whole(stored, "snapshotEpoch", 1),
-    controlSequenceHead: whole(stored, "controlSequenceHead", 1),
-    nextBoutNumber: whole(stored, "nextBoutNumber", FIRST_BOUT_NUMBER),
-    linkedVenuePubkeyHex,
-    linkedVenueJoinQrUri,
-    hasExternalVenueServer,
-    lastSyncedVenueEpochByPublisher: pairs(stored, "lastSyncedVenueEpochByPublisher"),
-    lastSyncedVenuePublishedAtByPublisher: pairs(stored, "lastSyncedVenuePublishedAtByPublisher"),
-    protocolJournal,
-    resultCorrections: list(stored, "resultCorrections"),
-    scratches: pairs(stored, "scratches"),
-    revokedCertificateIds: list(stored, "revokedCertificateIds"),
-    owVotes: pairs(stored, "owVotes"),
-    athletes,
-    pendingSelfRegistrations: pairs(stored, "pendingSelfRegistrations"),
-    selfRegistrationDispositions: pairs(stored, "selfRegistrationDispositions"),
-    privateWeighIns: pairs(stored, "privateWeighIns"),
-    privateMedicals: pairs(stored, "privateMedicals"),
-    bouts,
-    mats,
-    bracketFrozenByClass: pairs(stored, "bracketFrozenByClass"),
-  };
+  // Without a stored flag, a link to another authority's venue means an external venue server.
+  const link = loaded.venueLink;
+  if (typeof stored.hasExternalVenueServer !== "boolean") {
+    const linkedKey = pristine ? "" : link.linkedVenuePubkeyHex;
+    const linkedUri = pristine ? "" : link.linkedVenueJoinQrUri;
+    link.hasExternalVenueServer =
+      linkedUri !== "" && linkedKey !== "" && linkedKey.toLowerCase() !== publisherPublicKeyHex.toLowerCase();
+  }
+  return loaded;
+}
+
+/** Moves every stored member of `loaded` into `state`. */
+export function assignStoredMembers(state: TournamentState, loaded: TournamentState): void {
+  for (const entry of STORED_MEMBERS) {
+    holder(state, entry)[entry.member] = holder(loaded, entry)[entry.member];
+  }
 }

@@ -20,9 +20,10 @@ import {
   toHex,
   verifySignedPublicProjection,
 } from "../../protocol/index.ts";
+import type { EngineContext } from "../state/engine-context.ts";
 import { allMatQueues } from "../state/engine-predicates.ts";
 import type { AthleteRecord, BoutRecord, TeamStanding } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 export type { PublicProjection, SimStatus };
 
@@ -63,7 +64,7 @@ export function orderProjectionAthletes(athletes: Iterable<AthleteRecord>): Athl
 }
 
 /** Each queued bout of a mat whose queue head is Ready or later -> its 1-based queue position. */
-function publishedQueuePositions(state: Pick<AuthorityEngineState, "bouts">): Map<BoutRecord, number> {
+function publishedQueuePositions(state: Pick<TournamentState, "bouts">): Map<BoutRecord, number> {
   const positions = new Map<BoutRecord, number>();
   for (const queue of allMatQueues(state).values()) {
     const head = queue[0];
@@ -79,7 +80,7 @@ function publishedQueuePositions(state: Pick<AuthorityEngineState, "bouts">): Ma
  * Copies of the bouts by bout number; in a mat whose queue head is Ready or later every queued bout
  * carries its 1-based queue position. The engine's records are not changed.
  */
-export function orderProjectionBouts(state: Pick<AuthorityEngineState, "bouts">): BoutRecord[] {
+export function orderProjectionBouts(state: Pick<TournamentState, "bouts">): BoutRecord[] {
   const positions = publishedQueuePositions(state);
   return [...state.bouts.values()]
     .sort((a, b) => a.bout_number - b.bout_number)
@@ -93,7 +94,7 @@ export function orderProjectionBouts(state: Pick<AuthorityEngineState, "bouts">)
 
 /** Votes counted per athlete in first-vote order, or a copy of the venue's tallies when the engine holds no votes. */
 export function computeOwVoteTallies(
-  state: Pick<AuthorityEngineState, "owVotes" | "syncedOwVoteTallies">,
+  state: Pick<TournamentState, "owVotes" | "syncedOwVoteTallies">,
 ): Record<string, number> {
   if (state.owVotes.size === 0 && state.syncedOwVoteTallies.size > 0) return plainObject(state.syncedOwVoteTallies);
   const counts = new Map<string, number>();
@@ -111,22 +112,23 @@ function copyTopology(summary: RoomAccountingSummary): RoomAccountingSummary {
 
 /** Members 1-11: everything before the two signature members. */
 function projectionHeader(
-  state: AuthorityEngineState,
+  state: TournamentState,
   allowReset: boolean,
   publishedAtMs: number,
+  publisherPublicKey: Uint8Array,
 ): Record<string, unknown> {
   const header: Record<string, unknown> = {};
   if (allowReset) header.allow_reset = true;
-  header.tournament_id = state.tournamentId;
-  header.tournament_name = state.tournamentName;
-  header.rules_version = state.rulesVersion;
-  header.growth_allowance_tenths = state.growthAllowanceTenths;
-  header.consecutive_day_allowance_tenths = state.consecutiveDayAllowanceTenths;
-  header.mat_count = state.matCount;
-  header.snapshot_epoch = state.snapshotEpoch;
-  header.control_sequence_head = state.controlSequenceHead;
+  header.tournament_id = state.setup.tournamentId;
+  header.tournament_name = state.setup.tournamentName;
+  header.rules_version = state.setup.rulesVersion;
+  header.growth_allowance_tenths = state.setup.growthAllowanceTenths;
+  header.consecutive_day_allowance_tenths = state.setup.consecutiveDayAllowanceTenths;
+  header.mat_count = state.setup.matCount;
+  header.snapshot_epoch = state.counters.snapshotEpoch;
+  header.control_sequence_head = state.counters.controlSequenceHead;
   header.published_at_ms = publishedAtMs;
-  header.publisher_pubkey_hex = toHex(state.keyPair.publicKey);
+  header.publisher_pubkey_hex = toHex(publisherPublicKey);
   return header;
 }
 
@@ -165,7 +167,11 @@ function joinObjectTexts(first: string, second: string): string {
  * Builds and signs a fresh projection of the state. The result shares nothing with the engine's
  * records. The JSON text is written once for the digest and reused for publication.
  */
-export function buildSignedProjection(state: AuthorityEngineState, extras: ProjectionExtras): SignedProjectionText {
+export function buildSignedProjection(
+  state: TournamentState,
+  ctx: Pick<EngineContext, "now" | "keyPair">,
+  extras: ProjectionExtras,
+): SignedProjectionText {
   const body: Record<string, unknown> = {
     athletes: orderProjectionAthletes(state.athletes.values()).map((athlete) => ({ ...athlete })),
     bouts: orderProjectionBouts(state),
@@ -178,12 +184,12 @@ export function buildSignedProjection(state: AuthorityEngineState, extras: Proje
   body.revoked_certificate_ids = [...state.revokedCertificateIds];
   body.ow_vote_tallies = computeOwVoteTallies(state);
 
-  const header = projectionHeader(state, extras.allowReset === true, state.now());
+  const header = projectionHeader(state, extras.allowReset === true, ctx.now(), ctx.keyPair.publicKey);
   const headerText = JSON.stringify(header);
   const bodyText = JSON.stringify(body);
   const signedBytes = publicProjectionSignedBytesForDigest(digestJoinedObjects(headerText, bodyText));
   const payloadSha256Hex = toHex(sha256(signedBytes));
-  const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, state.keyPair.privateKey));
+  const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, ctx.keyPair.privateKey));
   const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });
   const json = joinObjectTexts(joinObjectTexts(headerText, signatureText), bodyText);
   const projection = {

@@ -11,7 +11,7 @@ const firstRound = bracketBouts.find((b) => b.round_index === 1 && !b.is_bye)!;
 
 describe(`one correction's impact preview in a 64-wrestler bracket (${bracketBouts.length} bouts)`, () => {
   bench("previewCorrectionImpact of a first-round bout", () => {
-    previewCorrectionImpact(bracketEngine, firstRound.match_id);
+    previewCorrectionImpact(bracketEngine.state, firstRound.match_id);
   });
 
   bench("reference: JSON.stringify of the bracket's bouts", () => {

@@ -287,53 +287,54 @@ describe("correcting and correcting back", () => {
           const { engine, clock } = makeDeskEngine({ broadcastEnabled: false });
           drawClass(engine, entrants, format);
           // As one batch: the commits build no projections, which keeps a run quick.
-          engine.isSeeding = true;
-          for (let i = 0; i < playedCount; i++) {
-            const bout = nextOpenBout(engine);
-            if (!bout) break;
-            const [redWins, pick] = plays[i]!;
-            const result = RESULTS[pick]!;
-            clock.ms += 60_000;
-            engine.recordMatsideConfirmedResult(
-              bout.match_id,
-              redWins ? bout.red_athlete_id : bout.green_athlete_id,
-              result.type,
-              redWins ? result.winner : result.loser,
-              redWins ? result.loser : result.winner,
-            );
-          }
-          for (const [choice, pick] of corrections) {
-            const correctable = [...engine.bouts.values()].filter(
-              (b) =>
-                !b.is_bye &&
-                b.lifecycle === Lifecycle.ResultAccepted &&
-                engine.previewCorrectionImpact(b.match_id).safe_to_auto_apply,
-            );
-            if (correctable.length === 0) return;
-            const bout = correctable[choice % correctable.length]!;
-            const original = {
-              winnerAthleteId: bout.winner_athlete_id,
-              winType: bout.win_type,
-              redScore: bout.red_score,
-              greenScore: bout.green_score,
-            };
-            const picture = bracketPicture(engine);
-            const result = RESULTS[pick]!;
-            const newWinner = bout.loser_athlete_id;
-            const redWins = newWinner === bout.red_athlete_id;
-            clock.ms += 60_000;
-            engine.correctAcceptedResult({
-              matchId: bout.match_id,
-              winnerAthleteId: newWinner,
-              winType: result.type,
-              redScore: redWins ? result.winner : result.loser,
-              greenScore: redWins ? result.loser : result.winner,
-              reason: "Wrong corner",
-            });
-            clock.ms += 60_000;
-            engine.correctAcceptedResult({ matchId: bout.match_id, reason: "Back as it was", ...original });
-            expect(bracketPicture(engine)).toEqual(picture);
-          }
+          engine.batch(() => {
+            for (let i = 0; i < playedCount; i++) {
+              const bout = nextOpenBout(engine);
+              if (!bout) break;
+              const [redWins, pick] = plays[i]!;
+              const result = RESULTS[pick]!;
+              clock.ms += 60_000;
+              engine.recordMatsideConfirmedResult(
+                bout.match_id,
+                redWins ? bout.red_athlete_id : bout.green_athlete_id,
+                result.type,
+                redWins ? result.winner : result.loser,
+                redWins ? result.loser : result.winner,
+              );
+            }
+            for (const [choice, pick] of corrections) {
+              const correctable = [...engine.bouts.values()].filter(
+                (b) =>
+                  !b.is_bye &&
+                  b.lifecycle === Lifecycle.ResultAccepted &&
+                  engine.previewCorrectionImpact(b.match_id).safe_to_auto_apply,
+              );
+              if (correctable.length === 0) return;
+              const bout = correctable[choice % correctable.length]!;
+              const original = {
+                winnerAthleteId: bout.winner_athlete_id,
+                winType: bout.win_type,
+                redScore: bout.red_score,
+                greenScore: bout.green_score,
+              };
+              const picture = bracketPicture(engine);
+              const result = RESULTS[pick]!;
+              const newWinner = bout.loser_athlete_id;
+              const redWins = newWinner === bout.red_athlete_id;
+              clock.ms += 60_000;
+              engine.correctAcceptedResult({
+                matchId: bout.match_id,
+                winnerAthleteId: newWinner,
+                winType: result.type,
+                redScore: redWins ? result.winner : result.loser,
+                greenScore: redWins ? result.loser : result.winner,
+                reason: "Wrong corner",
+              });
+              clock.ms += 60_000;
+              engine.correctAcceptedResult({ matchId: bout.match_id, reason: "Back as it was", ...original });
+              expect(bracketPicture(engine)).toEqual(picture);
+            }
+          });
         },
       ),
       { numRuns: 200 },

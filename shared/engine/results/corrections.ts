@@ -9,8 +9,8 @@ import {
   Format,
   isBoutDone,
   isByeBout,
-  KestovaProtocolError,
   Lifecycle,
+  refuse,
 } from "../../protocol/index.ts";
 import {
   bracketBouts,
@@ -25,7 +25,7 @@ import {
 import { type MatQueueState, promoteMatReadyBout } from "../mats/mat-queue.ts";
 import { firstPeriodLengthMs } from "../state/engine-predicates.ts";
 import type { BoutRecord, CorrectionRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import {
   type AcceptanceState,
   acceptBoutResult,
@@ -37,7 +37,7 @@ import {
 /** The part of the engine state a correction reads and writes. */
 export type CorrectionState = AcceptanceState &
   MatQueueState &
-  Pick<AuthorityEngineState, "resultCorrections" | "liveConsoleRole">;
+  Pick<TournamentState, "resultCorrections" | "liveConsoleRole">;
 
 /** What correcting a bout would reach downstream, and whether it may be applied without a halt. */
 export interface CorrectionImpact {
@@ -88,9 +88,9 @@ function isReopenable(bout: BoutRecord): boolean {
  * The bouts a correction of this bout would reopen, those of them in progress, and whether every
  * one is still unstarted or a closed bye. Unknown bouts fail with InvalidArgument.
  */
-export function previewCorrectionImpact(state: Pick<AuthorityEngineState, "bouts">, matchId: string): CorrectionImpact {
+export function previewCorrectionImpact(state: Pick<TournamentState, "bouts">, matchId: string): CorrectionImpact {
   const bout = state.bouts.get(matchId);
-  if (!bout) throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown match_id: ${matchId}`);
+  if (!bout) refuse(ErrorCode.InvalidArgument, `Unknown match_id: ${matchId}`);
   const reached = downstreamBouts(state, matchId);
   return {
     target_match_id: bout.match_id,
@@ -107,7 +107,7 @@ export function previewCorrectionImpact(state: Pick<AuthorityEngineState, "bouts
  * commit.
  */
 export function resetUnstartedResult(
-  state: Pick<AuthorityEngineState, "rulesVersion" | "clearedRestMatchIds">,
+  state: Pick<TournamentState, "setup" | "clearedRestMatchIds">,
   bout: BoutRecord,
   lifecycle: Lifecycle,
   keepWrestlers: boolean,
@@ -127,7 +127,7 @@ export function resetUnstartedResult(
   bout.completed_at_ms = 0;
   bout.period_number = 1;
   bout.clock_running = false;
-  bout.clock_remaining_ms = firstPeriodLengthMs(state.rulesVersion);
+  bout.clock_remaining_ms = firstPeriodLengthMs(state.setup.rulesVersion);
   bout.assignment_revision += 1;
 }
 

@@ -10,10 +10,10 @@ import {
   resolveCompletedByesForBracket,
 } from "../draw/advancement.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** The part of the engine state an acceptance writes. */
-export type AcceptanceState = AdvancementState & Pick<AuthorityEngineState, "clearedRestMatchIds">;
+export type AcceptanceState = AdvancementState & Pick<TournamentState, "clearedRestMatchIds">;
 
 /** Result types a mat or a paper slip may report. */
 export const CONFIRMED_RESULT_TYPES: readonly string[] = Object.freeze([
@@ -78,7 +78,7 @@ export function validateConfirmedResult(
 }
 
 /** Drops an official's rest-lock override of a bout: its result settles the bout. */
-export function forgetRestLockOverride(state: Pick<AuthorityEngineState, "clearedRestMatchIds">, bout: BoutRecord) {
+export function forgetRestLockOverride(state: Pick<TournamentState, "clearedRestMatchIds">, bout: BoutRecord) {
   state.clearedRestMatchIds.delete(bout.match_id);
   delete bout.rest_lock_cleared_by_official;
 }

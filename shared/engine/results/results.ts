@@ -3,7 +3,7 @@
  * the result, harmless replays of an accepted result, then acceptance, scratch advancement and
  * promotion of every mat under one commit.
  */
-import { ErrorCode, KestovaProtocolError, Lifecycle } from "../../protocol/index.ts";
+import { ErrorCode, Lifecycle, refuse } from "../../protocol/index.ts";
 import { promoteAllMats } from "../mats/mat-queue.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
 import { acceptBoutResult, validateConfirmedResult } from "./result-acceptance.ts";
@@ -36,9 +36,9 @@ export function recordMatsideConfirmedResult(
 ): BoutRecord {
   const { matchId, winnerAthleteId, winType, redScore, greenScore, authorityEpoch, at } = result;
   const bout = state.bouts.get(matchId);
-  if (!bout) throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown bout: ${matchId}`);
+  if (!bout) refuse(ErrorCode.InvalidArgument, `Unknown bout: ${matchId}`);
   if (!Number.isSafeInteger(authorityEpoch) || authorityEpoch < bout.authority_epoch) {
-    throw new KestovaProtocolError(
+    refuse(
       ErrorCode.EpochFencedOldEvent,
       `Rejected Android matside result from stale authority_epoch ${authorityEpoch} < ${bout.authority_epoch}`,
     );

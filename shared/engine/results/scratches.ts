@@ -3,12 +3,12 @@
  * of what a scratch closed, and reinstatement, which reopens those forfeits while nothing
  * downstream of them has moved.
  */
-import { CheckInStage, ErrorCode, Format, KestovaProtocolError, Lifecycle } from "../../protocol/index.ts";
+import { CheckInStage, ErrorCode, Format, Lifecycle, refuse } from "../../protocol/index.ts";
 import { downstreamBouts, refillDownstreamBouts, resolveCompletedByesForBracket } from "../draw/advancement.ts";
 import { promoteAllMats } from "../mats/mat-queue.ts";
 import { firstPeriodLengthMs, isUnstartedBout, isWithdrawn } from "../state/engine-predicates.ts";
 import type { AthleteRecord, BoutRecord, CorrectionRecord } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import { type CorrectionState, copyBout, resetUnstartedResult, seatInArrivalOrder } from "./corrections.ts";
 import { acceptBoutResult } from "./result-acceptance.ts";
 
@@ -20,7 +20,7 @@ export const REINSTATEMENT_REASON = "Reinstated wrestler after scratch.";
 
 /** Adds a copy of a bout a scratch closed to the athlete's scratch record, creating the record. */
 export function rememberScratchResult(
-  state: Pick<AuthorityEngineState, "scratches">,
+  state: Pick<TournamentState, "scratches">,
   athleteId: string,
   bout: BoutRecord,
 ): void {
@@ -40,7 +40,7 @@ function inCorner(bout: BoutRecord, athleteId: string): boolean {
  * The bouts an athlete has forfeited: with the athlete in a corner, a "FORFEIT" the athlete did not
  * win, or a bye without a winner.
  */
-export function forfeitsForAthlete(state: Pick<AuthorityEngineState, "bouts">, athleteId: string): BoutRecord[] {
+export function forfeitsForAthlete(state: Pick<TournamentState, "bouts">, athleteId: string): BoutRecord[] {
   const forfeits: BoutRecord[] = [];
   if (athleteId === "") return forfeits;
   for (const bout of state.bouts.values()) {
@@ -57,7 +57,7 @@ export function forfeitsForAthlete(state: Pick<AuthorityEngineState, "bouts">, a
  * record or a forfeit against it.
  */
 export function needsReinstatement(
-  state: Pick<AuthorityEngineState, "bouts" | "scratches">,
+  state: Pick<TournamentState, "bouts" | "scratches">,
   athlete: AthleteRecord,
 ): boolean {
   if (athlete.check_in_stage === CheckInStage.Scratched) return true;
@@ -75,7 +75,7 @@ function nextScratchedBout(state: ScratchState, firstPeriodMs: number): BoutReco
   return undefined;
 }
 
-function anyWithdrawn(state: Pick<AuthorityEngineState, "athletes">): boolean {
+function anyWithdrawn(state: Pick<TournamentState, "athletes">): boolean {
   for (const athlete of state.athletes.values()) {
     if (athlete.check_in_stage === CheckInStage.Withdrawn || athlete.check_in_stage === CheckInStage.Scratched) {
       return true;
@@ -92,7 +92,7 @@ function anyWithdrawn(state: Pick<AuthorityEngineState, "athletes">): boolean {
  */
 export function advanceScratches(state: ScratchState, at: number): boolean {
   if (!anyWithdrawn(state)) return false;
-  const firstPeriodMs = firstPeriodLengthMs(state.rulesVersion);
+  const firstPeriodMs = firstPeriodLengthMs(state.setup.rulesVersion);
   let closed = false;
   for (let bout = nextScratchedBout(state, firstPeriodMs); bout; bout = nextScratchedBout(state, firstPeriodMs)) {
     const redOut = isWithdrawn(state, bout.red_athlete_id);
@@ -183,7 +183,7 @@ export function reinstateAthlete(state: ScratchState, athlete: AthleteRecord, no
     if (!standsAsClosed(state, copy, athleteId)) throw reviewRefusal(state.bouts.get(copy.match_id) ?? copy);
     for (const bout of downstreamBouts(state, copy.match_id)) downstream.set(bout.match_id, bout);
   }
-  const firstPeriodMs = firstPeriodLengthMs(state.rulesVersion);
+  const firstPeriodMs = firstPeriodLengthMs(state.setup.rulesVersion);
   for (const copy of saved) {
     const bout = state.bouts.get(copy.match_id)!;
     if (!linksStayInBracket(state, bout)) throw reviewRefusal(bout);
@@ -231,8 +231,8 @@ export function reinstateAthlete(state: ScratchState, athlete: AthleteRecord, no
 }
 
 /** Refuses an athlete id that is not on the roster. */
-export function requireAthlete(state: Pick<AuthorityEngineState, "athletes">, athleteId: string): AthleteRecord {
+export function requireAthlete(state: Pick<TournamentState, "athletes">, athleteId: string): AthleteRecord {
   const athlete = state.athletes.get(athleteId);
-  if (!athlete) throw new KestovaProtocolError(ErrorCode.InvalidArgument, `Unknown athlete: ${athleteId}`);
+  if (!athlete) refuse(ErrorCode.InvalidArgument, `Unknown athlete: ${athleteId}`);
   return athlete;
 }

@@ -3,7 +3,6 @@ import { bench, describe } from "vitest";
 import { BOYS_WEIGHTS, CONSOLE_DIVISIONS, escapeCsvCell, GIRLS_WEIGHTS } from "../../protocol/index.ts";
 import { makeRosterTest } from "../testing/roster-test-fixtures.ts";
 import { COACH_ROSTER_CSV_HEADER } from "./coach-roster-csv.ts";
-import { importRoster } from "./roster-import.ts";
 
 /** A coach-style roster of `count` wrestlers over every division, 60 schools, with scale weights. */
 function rosterCsv(count: number): string {
@@ -37,11 +36,11 @@ describe("importing a 5,000-row roster CSV", () => {
   const dryRunEngine = makeRosterTest().engine;
 
   bench("importRoster, dry run", () => {
-    importRoster(dryRunEngine, text, undefined, true);
+    dryRunEngine.importRoster(text, undefined, true);
   });
 
   bench("importRoster, commit into an empty engine", () => {
-    importRoster(makeRosterTest().engine, text);
+    makeRosterTest().engine.importRoster(text);
   });
 
   bench("reference: csv-parse of the same text", () => {

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
-import { registerAthlete } from "../desk/athlete-registration.ts";
 import { forbiddenRandomBytes, makeRosterTest, type RosterTestEngine } from "../testing/roster-test-fixtures.ts";
 import { buildCoachRosterTemplateCsv } from "./coach-roster-csv.ts";
-import { importRoster, type PastedRosterInput, parsePastedRoster } from "./roster-import.ts";
+import { type PastedRosterInput, parsePastedRoster } from "./pasted-roster.ts";
 
 function failureOf(run: () => unknown): Error {
   try {
@@ -67,7 +66,7 @@ describe("rows read by position", () => {
     },
   ])("$name", ({ csv, athlete }) => {
     const { engine } = makeRosterTest();
-    const result = importRoster(engine, csv);
+    const result = engine.importRoster(csv);
     expect(result.importedCount).toBe(1);
     expect(summary(engine)).toEqual([athlete]);
   });
@@ -89,7 +88,7 @@ describe("rows read by position", () => {
   ])("refuses $csv with $message", ({ csv, message }) => {
     const { engine } = makeRosterTest();
     const head = engine.controlSequenceHead;
-    const error = failureOf(() => importRoster(engine, csv));
+    const error = failureOf(() => engine.importRoster(csv));
     expect(error).toBeInstanceOf(KestovaProtocolError);
     expect((error as KestovaProtocolError).code).toBe(ErrorCode.InvalidArgument);
     expect(error.message).toBe(message);
@@ -151,13 +150,13 @@ describe("header rows", () => {
     },
   ])("$name", ({ csv, athlete }) => {
     const { engine } = makeRosterTest();
-    importRoster(engine, csv);
+    engine.importRoster(csv);
     expect(summary(engine)).toEqual([athlete]);
   });
 
   it("records a weigh-in for the derived class at the import station", () => {
     const { engine } = makeRosterTest();
-    importRoster(engine, "name,school,weight\nAnn Lee,Maplewood,131.4\n");
+    engine.importRoster("name,school,weight\nAnn Lee,Maplewood,131.4\n");
     const [athlete] = engine.athletes.values();
     expect(athlete?.weight_class_id).toBe("132");
     expect(engine.privateWeighIns.get(athlete!.athlete_id)).toMatchObject({
@@ -198,7 +197,7 @@ describe("header rows", () => {
     { csv: "name,school,weight_class\n,X,106\n", message: "Roster CSV row contains empty required identifier field" },
   ])("refuses with $message", ({ csv, message }) => {
     const { engine } = makeRosterTest();
-    const error = failureOf(() => importRoster(engine, csv));
+    const error = failureOf(() => engine.importRoster(csv));
     expect(error.message).toBe(message);
     expect((error as KestovaProtocolError).code).toBe(ErrorCode.InvalidArgument);
     expect(engine.athletes.size).toBe(0);
@@ -206,21 +205,21 @@ describe("header rows", () => {
 
   it("accepts 350.0 lb and rounds half a tenth upward", () => {
     const { engine } = makeRosterTest();
-    importRoster(engine, "id,name,team,weight_class,actual_weight\nA,Ann,X,285,350.0\nB,Bo,X,285,300.05\n");
+    engine.importRoster("id,name,team,weight_class,actual_weight\nA,Ann,X,285,350.0\nB,Bo,X,285,300.05\n");
     expect(engine.privateWeighIns.get("A")?.measured_weight_tenths).toBe(3500);
     expect(engine.privateWeighIns.get("B")?.measured_weight_tenths).toBe(3001);
   });
 
   it("removes the formula guard a written cell carries", () => {
     const { engine } = makeRosterTest();
-    importRoster(engine, "id,name,team,weight_class\nA,'=Ann,X,106\nB,'Bo,X,106\n");
+    engine.importRoster("id,name,team,weight_class\nA,'=Ann,X,106\nB,'Bo,X,106\n");
     expect(engine.athletes.get("A")?.public_display_name).toBe("=Ann");
     expect(engine.athletes.get("B")?.public_display_name).toBe("'Bo");
   });
 
   it("reads the coach template's samples", () => {
     const { engine } = makeRosterTest();
-    const result = importRoster(engine, buildCoachRosterTemplateCsv());
+    const result = engine.importRoster(buildCoachRosterTemplateCsv());
     expect(result.importedCount).toBe(8);
     expect(engine.athletes.get("ATH-AVH-132-01")).toMatchObject({
       team_id: "AVH",
@@ -234,15 +233,15 @@ describe("header rows", () => {
 describe("seeds", () => {
   it("gives unseeded rows the seeds after the highest of their class", () => {
     const { engine } = makeRosterTest();
-    importRoster(engine, "id,name,team,weight_class,seed\nS4,Four,X,106,4\n");
-    importRoster(engine, "id,name,team,weight_class\nA,Ann,X,106\nB,Bo,X,106\nC,Cy,X,106\nG,Gil,X,113\nH,Hal,X,113\n");
+    engine.importRoster("id,name,team,weight_class,seed\nS4,Four,X,106,4\n");
+    engine.importRoster("id,name,team,weight_class\nA,Ann,X,106\nB,Bo,X,106\nC,Cy,X,106\nG,Gil,X,113\nH,Hal,X,113\n");
     const seeds = Object.fromEntries([...engine.athletes.values()].map((a) => [a.athlete_id, a.seed_rank]));
     expect(seeds).toEqual({ S4: 4, A: 5, B: 6, C: 7, G: 1, H: 1 });
   });
 
   it("counts seeded rows later in the same file", () => {
     const { engine } = makeRosterTest();
-    importRoster(engine, "id,name,team,weight_class,seed\nA,Ann,X,106,\nB,Bo,X,106,2\n");
+    engine.importRoster("id,name,team,weight_class,seed\nA,Ann,X,106,\nB,Bo,X,106,2\n");
     expect(engine.athletes.get("A")?.seed_rank).toBe(3);
   });
 });
@@ -252,17 +251,17 @@ describe("duplicates", () => {
 
   it("skips a repeated row and counts it", () => {
     const { engine } = makeRosterTest();
-    const result = importRoster(engine, `${roster}A,Ann,x,106,F-A\n`);
+    const result = engine.importRoster(`${roster}A,Ann,x,106,F-A\n`);
     expect(result).toMatchObject({ importedCount: 2, skippedDuplicates: 1 });
   });
 
   it("counts every row of a second import of the same roster, committing only FloWrestling fills", () => {
     const { engine } = makeRosterTest();
-    importRoster(engine, roster);
+    engine.importRoster(roster);
     const head = engine.controlSequenceHead;
-    expect(importRoster(engine, roster)).toMatchObject({ importedCount: 0, skippedDuplicates: 2, athletes: [] });
+    expect(engine.importRoster(roster)).toMatchObject({ importedCount: 0, skippedDuplicates: 2, athletes: [] });
     expect(engine.controlSequenceHead).toBe(head);
-    expect(importRoster(engine, "id,name,team,weight_class,flo_id\nA,Ann,X,106,F-A\n").skippedDuplicates).toBe(1);
+    expect(engine.importRoster("id,name,team,weight_class,flo_id\nA,Ann,X,106,F-A\n").skippedDuplicates).toBe(1);
     expect(engine.athletes.get("A")?.flowrestling_id).toBe("F-A");
     expect(engine.controlSequenceHead).toBe(head + 1);
   });
@@ -275,10 +274,10 @@ describe("duplicates", () => {
   ])("refuses a row with the same id and $why", ({ row }) => {
     for (const twice of [false, true]) {
       const { engine } = makeRosterTest();
-      if (twice) importRoster(engine, roster);
+      if (twice) engine.importRoster(roster);
       const text = twice ? `id,name,team,weight_class,flo_id\n${row}\n` : `${roster}${row}\n`;
       const id = row.split(",")[0];
-      expect(failureOf(() => importRoster(engine, text)).message).toBe(
+      expect(failureOf(() => engine.importRoster(text)).message).toBe(
         `Conflicting duplicate athlete_id in roster CSV: ${id}`,
       );
     }
@@ -287,7 +286,7 @@ describe("duplicates", () => {
   it("refuses new wrestlers into a frozen class", () => {
     const { engine } = makeRosterTest();
     engine.bracketFrozenByClass.set("VARSITY:106", true);
-    expect(failureOf(() => importRoster(engine, roster)).message).toBe(
+    expect(failureOf(() => engine.importRoster(roster)).message).toBe(
       "Unfreeze the bracket before importing wrestlers",
     );
   });
@@ -303,7 +302,7 @@ describe("pasted rosters", () => {
     { name: "free form, three words", text: "1. Ann, Lee, Hollow Pine Academy, 106\n" },
   ])("reads a $name", ({ text }) => {
     const { engine } = makeRosterTest();
-    importRoster(engine, "", paste(text));
+    engine.importRoster("", paste(text));
     expect(summary(engine)).toEqual([
       {
         id: "ATH-VARSITY-106-HPA-ANN-LEE",
@@ -348,14 +347,14 @@ describe("pasted rosters", () => {
     { line: "Smith, HPA, 132", extra: { defaultTeamName: "Hollow Pine Academy" }, name: "Smith", team: "HPA/HPA" },
   ])("reads $line with $extra as $name of $team", ({ line, extra, name, team }) => {
     const { engine } = makeRosterTest();
-    registerAthlete(engine, {
+    engine.registerAthlete({
       name: "Other",
       athleteId: "OTHER",
       weightClassId: "285",
       teamId: "HPA",
       teamName: "Hollow Pine Academy",
     });
-    importRoster(engine, "", paste(line, extra));
+    engine.importRoster("", paste(line, extra));
     const imported = summary(engine).find((a) => a.id !== "OTHER");
     expect(imported).toMatchObject({ name, team, weight: "132" });
   });
@@ -373,7 +372,7 @@ describe("pasted rosters", () => {
       ["Bo Day", "113", "JV", "12", "seed 16"],
       ["Cy Ray Oak", "17", "", "120", ""],
     ]);
-    importRoster(engine, "", paste("Ann Lee, Pine, frosh, 106, #2"));
+    engine.importRoster("", paste("Ann Lee, Pine, frosh, 106, #2"));
     expect(summary(engine)[0]).toMatchObject({ division: "JV", seed: 2 });
   });
 
@@ -384,7 +383,7 @@ describe("pasted rosters", () => {
     { text: "A, B, C, D, 106\n", line: 1 },
   ])("names line $line of an unreadable list", ({ text, line }) => {
     const { engine } = makeRosterTest();
-    const error = failureOf(() => importRoster(engine, "", paste(text)));
+    const error = failureOf(() => engine.importRoster("", paste(text)));
     expect(error).not.toBeInstanceOf(KestovaProtocolError);
     expect(error.message).toBe(`Check the name, school, and weight on roster row ${line}`);
   });
@@ -396,8 +395,7 @@ describe("pasted rosters", () => {
 
   it("clears pasted wrestlers when asked, at the given station and by the given reviewer", () => {
     const { engine } = makeRosterTest();
-    importRoster(
-      engine,
+    engine.importRoster(
       "",
       paste("Ann Lee, Pine, 106\nBo Day, Pine, 132.6", {
         autoClearEligibility: true,
@@ -428,8 +426,7 @@ describe("restore rows", () => {
 
   it("restores weigh-ins, decisions, stages and pass tokens from the state columns", () => {
     const { engine } = makeRosterTest();
-    importRoster(
-      engine,
+    engine.importRoster(
       `${header}\nA,Ann,X,,106,ELIGIBLE,,,,,ST-9,SC-9,,PASS-A\nB,Bo,X,,106,withdrawn,false,false,MEDICAL_HOLD_DISQUALIFIED,Dr. Q,,,,\nC,Cy,X,,106,,yes,,,,,,,\n`,
     );
     expect(engine.athletes.get("A")).toMatchObject({
@@ -455,10 +452,10 @@ describe("restore rows", () => {
 
   it("replaces a registered athlete, keeping its pass token and day counters", () => {
     const { engine } = makeRosterTest();
-    importRoster(engine, "id,name,team,weight_class\nA,Ann,X,106\n");
+    engine.importRoster("id,name,team,weight_class\nA,Ann,X,106\n");
     const before = engine.athletes.get("A")!;
     before.matches_wrestled_today = 2;
-    const result = importRoster(engine, `${header}\nA,Ann Lee,X,,113,ARRIVED,,,,,,,,\n`);
+    const result = engine.importRoster(`${header}\nA,Ann Lee,X,,113,ARRIVED,,,,,,,,\n`);
     expect(result.importedCount).toBe(1);
     expect(engine.athletes.get("A")).toMatchObject({
       public_display_name: "Ann Lee",
@@ -480,15 +477,15 @@ describe("dry runs and empty files", () => {
       changed += 1;
     };
     const csv = "name,school,weight\nAnn Lee,Pine,131.4\nBo Day,Pine,106\nAnn Lee,Pine,131.4\n";
-    expect(importRoster(engine, csv, undefined, true)).toEqual({
+    expect(engine.importRoster(csv, undefined, true)).toEqual({
       importedCount: 2,
       skippedDuplicates: 1,
       rebuiltBracketClasses: 0,
       athletes: [],
     });
-    expect(
-      importRoster(engine, "", paste("Cy Ray, Oak, 120", { autoClearEligibility: true }), true).importedCount,
-    ).toBe(1);
+    expect(engine.importRoster("", paste("Cy Ray, Oak, 120", { autoClearEligibility: true }), true).importedCount).toBe(
+      1,
+    );
     expect(engine.athletes.size).toBe(0);
     expect(engine.privateWeighIns.size).toBe(0);
     expect(engine.controlSequenceHead).toBe(head);
@@ -498,13 +495,13 @@ describe("dry runs and empty files", () => {
 
   it("still refuses what the import would refuse", () => {
     const { engine } = makeRosterTest();
-    expect(failureOf(() => importRoster(engine, "A1,Ann\n", undefined, true)).message).toMatch(/at least 5 columns/);
+    expect(failureOf(() => engine.importRoster("A1,Ann\n", undefined, true)).message).toMatch(/at least 5 columns/);
   });
 
   it("imports nothing from comments and blank lines, without a commit", () => {
     const { engine } = makeRosterTest();
     const head = engine.controlSequenceHead;
-    expect(importRoster(engine, "# one\n\n   \n#two\r\n")).toEqual({
+    expect(engine.importRoster("# one\n\n   \n#two\r\n")).toEqual({
       importedCount: 0,
       skippedDuplicates: 0,
       rebuiltBracketClasses: 0,
@@ -519,7 +516,7 @@ describe("dry runs and empty files", () => {
     engine.onStateChanged = () => {
       changed += 1;
     };
-    const result = importRoster(engine, "name,school,weight\nAnn Lee,Pine,131.4\nBo Day,Pine,106\n");
+    const result = engine.importRoster("name,school,weight\nAnn Lee,Pine,131.4\nBo Day,Pine,106\n");
     expect(changed).toBe(1);
     expect(engine.isSeeding).toBe(false);
     expect(result.athletes.map((a) => a.public_display_name)).toEqual(["Ann Lee", "Bo Day"]);
@@ -577,7 +574,7 @@ describe("backup lines", () => {
       bouts: [bout()],
       bracket_frozen_by_class: [["VARSITY:106", true]],
     };
-    const result = importRoster(engine, `${metaLine({ tournament_name: "Earlier" })}${metaLine(meta)}${rows}`);
+    const result = engine.importRoster(`${metaLine({ tournament_name: "Earlier" })}${metaLine(meta)}${rows}`);
     expect(result.importedCount).toBe(2);
     expect(engine).toMatchObject({
       tournamentName: "Restored",
@@ -611,7 +608,7 @@ describe("backup lines", () => {
       "C,Cy,X,VARSITY,106,3,105.0,ELIGIBLE,CLEARED,true,ROUND_ROBIN_POOL",
       "",
     ].join("\n");
-    expect(importRoster(engine, text).rebuiltBracketClasses).toBe(1);
+    expect(engine.importRoster(text).rebuiltBracketClasses).toBe(1);
     expect([...engine.athletes.values()].map((a) => a.seed_rank)).toEqual([1, 2, 3]);
     expect([...engine.bouts.keys()]).toEqual(["BOUT-106-R1"]);
     expect([...engine.bracketFrozenByClass]).toEqual([
@@ -626,7 +623,7 @@ describe("backup lines", () => {
     { why: "there are none", bouts: [] },
   ])("ignores the saved bouts when $why", ({ bouts }) => {
     const { engine } = makeRosterTest();
-    importRoster(engine, `${metaLine({ bouts })}${rows}`);
+    engine.importRoster(`${metaLine({ bouts })}${rows}`);
     expect(engine.bouts.size).toBe(0);
     expect(engine.nextBoutNumber).toBe(101);
   });
@@ -652,7 +649,7 @@ describe("backup lines", () => {
       ],
     };
     const text = `#kestova_tournament_backup_v1:{not json\n# KESTOVA_SELF_REG_JSON: ${JSON.stringify(selfReg)}\n`;
-    expect(importRoster(engine, text).importedCount).toBe(0);
+    expect(engine.importRoster(text).importedCount).toBe(0);
     expect([...engine.pendingSelfRegistrations.keys()]).toEqual(["SR-00000000000000AB"]);
     expect(engine.pendingSelfRegistrations.get("SR-00000000000000AB")).toMatchObject({
       tournament_id: engine.tournamentId,
@@ -665,26 +662,26 @@ describe("backup lines", () => {
 
   it("refuses a backup once the draw has started, and a ruleset the period lock forbids", () => {
     const started = makeRosterTest().engine;
-    importRoster(started, `${metaLine({ bouts: [bout()] })}${rows}`);
-    expect(failureOf(() => importRoster(started, `${metaLine({})}${rows}`)).message).toBe(
+    started.importRoster(`${metaLine({ bouts: [bout()] })}${rows}`);
+    expect(failureOf(() => started.importRoster(`${metaLine({})}${rows}`)).message).toBe(
       "Bout numbers are locked. Finish the tournament before you replace its brackets.",
     );
     // A plain roster row cannot replace a registered wrestler after the draw either.
     const restoreRow =
       "athlete_id,public_display_name,team_id,division_id,weight_class_id,check_in_stage\nA,Ann,X,VARSITY,106,ARRIVED\n";
-    expect(failureOf(() => importRoster(started, restoreRow)).message).toMatch(/^Bout numbers are locked/);
+    expect(failureOf(() => started.importRoster(restoreRow)).message).toMatch(/^Bout numbers are locked/);
 
     const locked = makeRosterTest().engine;
-    locked.restoredPeriodLock = true;
-    const error = failureOf(() => importRoster(locked, `${metaLine({ rules_version: "NFHS-2026-27-v1" })}${rows}`));
+    locked.state.journal.restoredPeriodLock = true;
+    const error = failureOf(() => locked.importRoster(`${metaLine({ rules_version: "NFHS-2026-27-v1" })}${rows}`));
     expect(error.message).toBe("Match periods lock when a mat receives its rules or scoring starts.");
     expect(locked.athletes.size).toBe(0);
   });
 
   it("makes every row a restore row, so registered wrestlers are replaced, not skipped", () => {
     const { engine } = makeRosterTest();
-    importRoster(engine, rows);
-    const result = importRoster(engine, `${metaLine({})}${rows}`);
+    engine.importRoster(rows);
+    const result = engine.importRoster(`${metaLine({})}${rows}`);
     expect(result).toMatchObject({ importedCount: 2, skippedDuplicates: 0 });
   });
 });

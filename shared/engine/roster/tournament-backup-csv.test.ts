@@ -8,7 +8,6 @@ import {
   parseRosterCsv,
   weightsForDivision,
 } from "../../protocol/index.ts";
-import { registerAthlete } from "../desk/athlete-registration.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
 import { makeRosterTest, type RosterTestEngine } from "../testing/roster-test-fixtures.ts";
 import { ROSTER_CSV_HEADER } from "./roster-csv.ts";
@@ -20,7 +19,7 @@ import {
 } from "./tournament-backup-csv.ts";
 
 function backupOf(engine: RosterTestEngine): string {
-  return buildTournamentBackupCsv(engine, engine.matchPeriodsLocked);
+  return buildTournamentBackupCsv(engine.state, engine.matchPeriodsLocked);
 }
 
 function boutStub(matchId: string, bracketId: string, weight: string, division: string): BoutRecord {
@@ -30,7 +29,7 @@ function boutStub(matchId: string, bracketId: string, weight: string, division: 
 describe("buildTournamentBackupCsv", () => {
   it("writes the title, meta, self-registration and header lines, then one row per athlete", () => {
     const { engine } = makeRosterTest();
-    const athlete = registerAthlete(engine, {
+    const athlete = engine.registerAthlete({
       name: "  Mary  Ann   O'Neil ",
       athleteId: "A1",
       divisionId: "girls",
@@ -48,7 +47,7 @@ describe("buildTournamentBackupCsv", () => {
       decision: "CLEARED",
       privateClinicalNotes: "secret note",
     });
-    registerAthlete(engine, { name: "Bo", athleteId: "B1", weightClassId: "106", teamId: "X", teamName: "" });
+    engine.registerAthlete({ name: "Bo", athleteId: "B1", weightClassId: "106", teamId: "X", teamName: "" });
     const text = backupOf(engine);
     const lines = text.split("\n");
     expect(lines[0]).toBe("# Kestova Full Tournament Backup & Disaster Recovery CSV (v1)");
@@ -115,7 +114,7 @@ describe("buildTournamentBackupCsv", () => {
   it("sorts by division, weight as a number, seed, then id", () => {
     const { engine } = makeRosterTest();
     const add = (athleteId: string, divisionId: string, weightClassId: string, seedRank: number) =>
-      registerAthlete(engine, {
+      engine.registerAthlete({
         name: athleteId,
         athleteId,
         divisionId,
@@ -146,7 +145,7 @@ describe("buildTournamentBackupCsv", () => {
     { bracketId: "BRK-106-DOUBLE_ELIM_CROSSOVER", format: "DOUBLE_ELIM_CROSSOVER" },
   ])("writes the class format of $bracketId as $format", ({ bracketId, format }) => {
     const { engine } = makeRosterTest();
-    registerAthlete(engine, { name: "A", athleteId: "A", weightClassId: "106", teamId: "X", teamName: "X" });
+    engine.registerAthlete({ name: "A", athleteId: "A", weightClassId: "106", teamId: "X", teamName: "X" });
     engine.bouts.set("B1", boutStub("B1", bracketId, "106", ""));
     engine.bouts.set("B2", boutStub("B2", "BRK-106-TEAM_DUAL", "106", "VARSITY"));
     expect(parseRosterCsv(backupOf(engine))[1]?.[22]).toBe(format);
@@ -240,14 +239,14 @@ type TournamentPlan = typeof tournamentPlan extends fc.Arbitrary<infer T> ? T : 
 function setUp(plan: TournamentPlan): RosterTestEngine {
   const { engine, clock } = makeRosterTest();
   engine.configureTournament(plan.name, "2026-11-21", "Main, Gym");
-  engine.growthAllowanceTenths = plan.growth;
+  engine.state.setup.growthAllowanceTenths = plan.growth;
   engine.configureMatCount(plan.matCount);
   const ids: string[] = [];
   plan.athletes.forEach((planned, index) => {
     const division = DIVISIONS[planned.division]!;
     const weight = weightsForDivision(division)[planned.weight + 2]!;
     const athleteId = index % 3 === 0 ? `=ATH,${index}` : undefined;
-    const athlete = registerAthlete(engine, {
+    const athlete = engine.registerAthlete({
       name: `${planned.first} ${planned.last}`,
       ...(athleteId ? { athleteId } : {}),
       divisionId: division,

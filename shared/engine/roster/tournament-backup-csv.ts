@@ -13,7 +13,7 @@ import {
   type SelfRegistrationDisposition,
   type SelfRegistrationEntry,
 } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import { joinCsvLines, ROSTER_CSV_HEADER, stageCsvLabel } from "./roster-csv.ts";
 
 /** First line of a backup. */
@@ -50,15 +50,8 @@ export interface SelfRegistrationBackup {
 
 /** What the backup writer reads of the engine. */
 export type BackupSource = Pick<
-  AuthorityEngineState,
-  | "tournamentId"
-  | "tournamentName"
-  | "eventDate"
-  | "venue"
-  | "rulesVersion"
-  | "matCount"
-  | "growthAllowanceTenths"
-  | "consecutiveDayAllowanceTenths"
+  TournamentState,
+  | "setup"
   | "athletes"
   | "bouts"
   | "privateWeighIns"
@@ -149,15 +142,15 @@ export function compareBackupAthletes(a: AthleteRecord, b: AthleteRecord): numbe
 export function buildTournamentBackupMeta(state: BackupSource, matchPeriodsLocked: boolean): TournamentBackupMeta {
   return {
     version: 1,
-    tournament_id: state.tournamentId,
-    tournament_name: state.tournamentName,
-    event_date: state.eventDate,
-    venue: state.venue,
-    rules_version: state.rulesVersion,
+    tournament_id: state.setup.tournamentId,
+    tournament_name: state.setup.tournamentName,
+    event_date: state.setup.eventDate,
+    venue: state.setup.venue,
+    rules_version: state.setup.rulesVersion,
     match_periods_locked: matchPeriodsLocked,
-    mat_count: state.matCount,
-    growth_allowance_tenths: state.growthAllowanceTenths,
-    consecutive_day_allowance_tenths: state.consecutiveDayAllowanceTenths,
+    mat_count: state.setup.matCount,
+    growth_allowance_tenths: state.setup.growthAllowanceTenths,
+    consecutive_day_allowance_tenths: state.setup.consecutiveDayAllowanceTenths,
     bracket_frozen_by_class: [...state.bracketFrozenByClass],
     bouts: [...state.bouts.values()],
   };

@@ -3,10 +3,11 @@
  * engine's clock has reached a new calendar day of the event's time zone, so that a two-day event's
  * daily cap counts only the current day.
  */
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { EngineContext } from "../state/engine-context.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** The part of the engine state a day rollover writes. */
-export type CompetitionDayState = Pick<AuthorityEngineState, "athletes">;
+export type CompetitionDayState = Pick<TournamentState, "athletes">;
 
 /** The zone used when an engine is given none. */
 export const DEFAULT_EVENT_TIME_ZONE = "UTC";
@@ -107,4 +108,15 @@ export function rollCompetitionDayIfDue(
   advanceCompetitionDay(state, now);
   commit();
   return true;
+}
+
+/**
+ * `rollCompetitionDayIfDue` on the engine clock, in the event's time zone, committing through the
+ * engine. Operations that apply the gates or count bouts call it first.
+ */
+export function rollDayIfDue(
+  state: Pick<TournamentState, "athletes" | "setup">,
+  ctx: Pick<EngineContext, "now" | "commit">,
+): boolean {
+  return rollCompetitionDayIfDue(state, ctx.now(), state.setup.timeZone, () => void ctx.commit());
 }

@@ -6,7 +6,7 @@
 import { isBoutDone, isByeBout } from "../../protocol/index.ts";
 import { isEligibleEntrant } from "../draw/bracket-generation.ts";
 import { type AthleteRecord, type BoutRecord, effectiveDivisionId } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 
 /** One eligible entrant's standing within a class; members in this order. */
 export interface BracketStandingRow {
@@ -31,7 +31,7 @@ export interface BracketStandingRow {
 }
 
 /** The collections the standings read. */
-export type StandingsState = Pick<AuthorityEngineState, "athletes" | "bouts">;
+export type StandingsState = Pick<TournamentState, "athletes" | "bouts">;
 
 /** Win types worth two bonus points: wins by fall, forfeit, medical forfeit, injury default or DQ. */
 export const FALL_CLASS_WIN_TYPES: ReadonlySet<string> = new Set([

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { makeAthlete } from "../testing/standings-test-fixtures.ts";
+import { varsityAthlete } from "../testing/standings-test-fixtures.ts";
 import { getOwVoteTallies, type OwVoteRequest, submitOwVote } from "./outstanding-wrestler-vote.ts";
 
 const voter = "voter_0123456789-abc";
 
 function voteState() {
   return {
-    tournamentId: "open-2026",
-    athletes: new Map([makeAthlete("A"), makeAthlete("B")].map((a) => [a.athlete_id, a])),
+    setup: { tournamentId: "open-2026" },
+    athletes: new Map([varsityAthlete("A"), varsityAthlete("B")].map((a) => [a.athlete_id, a])),
     owVotes: new Map<string, string>(),
     syncedOwVoteTallies: new Map<string, number>(),
   };

@@ -6,7 +6,7 @@
 
 import type { OwVoteRequest } from "../../protocol/index.ts";
 import { computeOwVoteTallies } from "../publication/public-projection.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentSetup, TournamentState } from "../state/tournament-state.ts";
 
 /** One vote as a spectator sends it; the voter id is 16 to 128 letters, digits, "_" and "-". */
 export type { OwVoteRequest };
@@ -25,12 +25,14 @@ const REFUSED = "Invalid tournament, voter identifier or athlete";
  * malformed or the athlete is unknown. A repeated vote for the same athlete changes nothing.
  */
 export function submitOwVote(
-  state: Pick<AuthorityEngineState, "tournamentId" | "athletes" | "owVotes" | "syncedOwVoteTallies">,
+  state: Pick<TournamentState, "athletes" | "owVotes" | "syncedOwVoteTallies"> & {
+    setup: Pick<TournamentSetup, "tournamentId">;
+  },
   request: OwVoteRequest,
 ): OwVoteOutcome {
   const { tournamentId, voterId, athleteId } = (request ?? {}) as Partial<OwVoteRequest>;
   if (
-    tournamentId !== state.tournamentId ||
+    tournamentId !== state.setup.tournamentId ||
     typeof voterId !== "string" ||
     !VOTER_ID.test(voterId) ||
     typeof athleteId !== "string" ||
@@ -45,7 +47,7 @@ export function submitOwVote(
 
 /** Votes per athlete id, or a copy of the venue's tallies while this console holds no votes of its own. */
 export function getOwVoteTallies(
-  state: Pick<AuthorityEngineState, "owVotes" | "syncedOwVoteTallies">,
+  state: Pick<TournamentState, "owVotes" | "syncedOwVoteTallies">,
 ): Record<string, number> {
   return computeOwVoteTallies(state);
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, Lifecycle } from "../../protocol/index.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import { byeFor, decided, makeAthlete, makeBout, makeStatsState } from "../testing/standings-test-fixtures.ts";
+import { bracketBout, byeFor, decided, makeStatsState, varsityAthlete } from "../testing/standings-test-fixtures.ts";
 import { computePlacementByAthleteForGroup } from "./placements.ts";
 
 /** The places of a class whose entrants are the wrestlers of its bouts. */
 function places(bouts: BoutRecord[], stages: Record<string, number> = {}): Record<string, number> {
   const ids = new Set(bouts.flatMap((b) => [b.red_athlete_id, b.green_athlete_id]).filter((id) => id !== ""));
-  const athletes = [...ids].map((id) => makeAthlete(id, stages[id] ? { check_in_stage: stages[id] } : {}));
+  const athletes = [...ids].map((id) => varsityAthlete(id, stages[id] ? { check_in_stage: stages[id] } : {}));
   const state = makeStatsState(athletes, bouts);
   return Object.fromEntries(computePlacementByAthleteForGroup(state, "VARSITY", "106", bouts));
 }
@@ -16,7 +16,7 @@ const placement = (rank: number) => ({ is_placement_bout: true, placement_rank: 
 const final = (winType = "DEC") => decided("F", "P1", "P2", "red", winType, placement(1));
 const third = (winType = "DEC") => decided("T3", "P3", "P4", "red", winType, placement(3));
 const trueSecondOpen = () =>
-  makeBout("TS", {
+  bracketBout("TS", {
     ...placement(2),
     is_true_second_challenge: true,
     red_athlete_id: "P2",
@@ -39,7 +39,7 @@ describe("elimination placements", () => {
     },
     {
       name: "an open placement bout places nobody",
-      bouts: () => [makeBout("F", { ...placement(1), red_athlete_id: "P1", green_athlete_id: "P2" })],
+      bouts: () => [bracketBout("F", { ...placement(1), red_athlete_id: "P1", green_athlete_id: "P2" })],
       stages: {},
       expected: {},
     },
@@ -127,7 +127,7 @@ describe("best-of-three placements", () => {
     if (m3 === "bye")
       bouts.push(decided("M3", "P1", "P2", "red", "DEC", { ...fmt, round_index: 3, is_bye: true, win_type: "BYE" }));
     else if (m3 === "open")
-      bouts.push(makeBout("M3", { ...fmt, round_index: 3, red_athlete_id: "P1", green_athlete_id: "P2" }));
+      bouts.push(bracketBout("M3", { ...fmt, round_index: 3, red_athlete_id: "P1", green_athlete_id: "P2" }));
     else bouts.push(decided("M3", "P1", "P2", m3, m3Type, { ...fmt, round_index: 3 }));
     return bouts;
   };
@@ -152,7 +152,7 @@ describe("round-robin placements", () => {
       decided("R3", "P1", "P3", "red", "DEC", pool),
     ];
     expect(places(bouts)).toEqual({ P1: 1, P2: 2, P3: 3 });
-    bouts[2] = makeBout("R3", { ...pool, red_athlete_id: "P1", green_athlete_id: "P3" });
+    bouts[2] = bracketBout("R3", { ...pool, red_athlete_id: "P1", green_athlete_id: "P3" });
     expect(places(bouts)).toEqual({});
   });
 

@@ -18,7 +18,7 @@ function finishedTournament(): WrestlerStatsState {
     for (let i = 0; i < 50; i++) {
       addAthlete(draw, { id: `ATH-${division}-${weight}-${i}`, division, weight, team: `T${n++ % 25}`, seed: i + 1 });
     }
-    drawBracketForClass(draw, weight as string, Format.DoubleElimCrossover, division);
+    drawBracketForClass(draw, draw.clock, weight as string, Format.DoubleElimCrossover, division);
   }
   let pick = 0;
   for (;;) {
@@ -28,7 +28,7 @@ function finishedTournament(): WrestlerStatsState {
     pick += 1;
     decideBout(draw, next, pick % 3 === 0 ? "green" : "red", WIN_TYPES[pick % WIN_TYPES.length]);
   }
-  const protocolJournal: WrestlerStatsState["protocolJournal"] = [];
+  const protocolJournal: WrestlerStatsState["journal"]["protocolJournal"] = [];
   let sequence = 0;
   for (const bout of draw.bouts.values()) {
     if (bout.is_bye || bout.green_athlete_id === "") continue;
@@ -45,14 +45,16 @@ function finishedTournament(): WrestlerStatsState {
     }
   }
   return {
-    tournamentId: "test-open-2026",
-    tournamentName: "Test Open",
-    eventDate: "2026-11-20",
-    venue: "Main Gym",
-    rulesVersion: draw.rulesVersion,
+    setup: {
+      ...draw.setup,
+      tournamentId: "test-open-2026",
+      tournamentName: "Test Open",
+      eventDate: "2026-11-20",
+      venue: "Main Gym",
+    },
     athletes: draw.athletes,
     bouts: draw.bouts,
-    protocolJournal,
+    journal: { protocolJournal, restoredPeriodLock: false },
     owVotes: new Map(),
     syncedOwVoteTallies: new Map(),
   };
@@ -71,7 +73,7 @@ describe(`team standings of a finished tournament (${state.athletes.size} wrestl
   });
 });
 
-describe(`wrestler statistics of the same tournament (${state.protocolJournal.length} journal events)`, () => {
+describe(`wrestler statistics of the same tournament (${state.journal.protocolJournal.length} journal events)`, () => {
   bench("computeWrestlerStats", () => {
     computeWrestlerStats(state);
   });
@@ -81,6 +83,6 @@ describe(`wrestler statistics of the same tournament (${state.protocolJournal.le
   });
 
   bench("reference: decoding every journal event once (the journal scan's floor)", () => {
-    for (const entry of state.protocolJournal) decodeWireEvent(fromHex(entry.wireHex as string));
+    for (const entry of state.journal.protocolJournal) decodeWireEvent(fromHex(entry.wireHex as string));
   });
 });

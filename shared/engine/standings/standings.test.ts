@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { decidedWinnerId } from "../../protocol/index.ts";
 import { computeByeAdvancement } from "../draw/bye-advancement.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
-import { byeFor, decided, makeAthlete, makeBout, makeStatsState } from "../testing/standings-test-fixtures.ts";
+import { bracketBout, byeFor, decided, makeStatsState, varsityAthlete } from "../testing/standings-test-fixtures.ts";
 import { computeBracketStandings, computeTeamStandings } from "./standings.ts";
 
 const onTeam = (id: string, team: string, fields: Partial<AthleteRecord> = {}) =>
-  makeAthlete(id, { team_id: team, team_name: `Team ${team}`, ...fields });
+  varsityAthlete(id, { team_id: team, team_name: `Team ${team}`, ...fields });
 
 function teamRow(athletes: AthleteRecord[], bouts: BoutRecord[], team: string) {
   const row = computeTeamStandings(makeStatsState(athletes, bouts)).find((r) => r.team_id === team);
@@ -120,7 +120,7 @@ describe("team standings", () => {
     const athletes = [onTeam("A", "AAA"), onTeam("B", "BBB")];
     const bouts = [
       byeFor("R1", "A"),
-      makeBout("E1", { is_bye: true, win_type: "BYE", lifecycle: 7 }),
+      bracketBout("E1", { is_bye: true, win_type: "BYE", lifecycle: 7 }),
       decided("TS", "A", "B", "red", "DEC", { is_true_second_challenge: true, is_bye: true, placement_rank: 2 }),
     ];
     for (const row of computeTeamStandings(makeStatsState(athletes, bouts))) {
@@ -136,7 +136,7 @@ describe("team standings", () => {
 
 describe("bracket standings", () => {
   const pool = { format: "ROUND_ROBIN_POOL", bracket_id: "BRK-106-ROUND_ROBIN_POOL" };
-  const entrants = (...ids: string[]) => ids.map((id, i) => makeAthlete(id, { seed_rank: i + 1 }));
+  const entrants = (...ids: string[]) => ids.map((id, i) => varsityAthlete(id, { seed_rank: i + 1 }));
 
   it.each([
     {
@@ -181,7 +181,7 @@ describe("bracket standings", () => {
         red_score: 3,
         green_score: 4,
       }),
-      makeBout("C1", { is_consolation: true, red_athlete_id: "A", green_athlete_id: "D" }),
+      bracketBout("C1", { is_consolation: true, red_athlete_id: "A", green_athlete_id: "D" }),
     ];
     const rows = computeBracketStandings(makeStatsState(entrants("A", "B", "C", "D"), bouts), "106");
     expect(rows.map((r) => [r.athlete_id, r.place])).toEqual([
@@ -204,10 +204,10 @@ describe("bracket standings", () => {
 
   it("keeps other divisions and ineligible wrestlers out", () => {
     const athletes = [
-      makeAthlete("V"),
-      makeAthlete("J", { division_id: "JV" }),
-      makeAthlete("E", { division_id: "" }),
-      makeAthlete("N", { weigh_in_eligible: false }),
+      varsityAthlete("V"),
+      varsityAthlete("J", { division_id: "JV" }),
+      varsityAthlete("E", { division_id: "" }),
+      varsityAthlete("N", { weigh_in_eligible: false }),
     ];
     expect(computeBracketStandings(makeStatsState(athletes, []), "106", "VARSITY").map((r) => r.athlete_id)).toEqual([
       "E",

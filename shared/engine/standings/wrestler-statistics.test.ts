@@ -2,7 +2,7 @@ import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
 import { type CborValue, CheckInStage, encodeDeterministicCbor, WRESTLER_STATS_COLUMNS } from "../../protocol/index.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import { byeFor, decided, makeAthlete, makeStatsState, wireEventHex } from "../testing/standings-test-fixtures.ts";
+import { byeFor, decided, makeStatsState, varsityAthlete, wireEventHex } from "../testing/standings-test-fixtures.ts";
 import { computeWrestlerStats, exportWrestlerStatsCsv, type WrestlerStatsRow } from "./wrestler-statistics.ts";
 
 const publicState = (period: number, clock: number) => ({ period, clock_remaining_ms: clock });
@@ -10,9 +10,9 @@ const publicState = (period: number, clock: number) => ({ period, clock_remainin
 /** A, on team AAA, pins B of team BBB in the final after a bye; C of 113 has no bouts. */
 function finalScenario() {
   const athletes = [
-    makeAthlete("A", { team_id: "AAA", team_name: "Alpha", public_display_name: "Ann Archer", seed_rank: 1 }),
-    makeAthlete("B", { team_id: "BBB", team_name: "Bravo", public_display_name: "Bea Baker", seed_rank: 2 }),
-    makeAthlete("C", {
+    varsityAthlete("A", { team_id: "AAA", team_name: "Alpha", public_display_name: "Ann Archer", seed_rank: 1 }),
+    varsityAthlete("B", { team_id: "BBB", team_name: "Bravo", public_display_name: "Bea Baker", seed_rank: 2 }),
+    varsityAthlete("C", {
       team_id: "CCC",
       team_name: "Charlie, Inc",
       public_display_name: '=HYPERLINK("http://x")',
@@ -39,7 +39,7 @@ function finalScenario() {
     }),
     atMs: sequence,
   });
-  state.protocolJournal.push(
+  state.journal.protocolJournal.push(
     { mat: undefined },
     event(1, "MATCH_SCORING_ACTION", { action: "TAKEDOWN_3", actor: "RED" }),
     event(1, "MATCH_SCORING_ACTION", { action: "TAKEDOWN_3", actor: "RED" }), // the same event again
@@ -126,7 +126,7 @@ describe("computeWrestlerStats", () => {
 
   it("takes the fall time from the bout's stopped clock when no event carries one", () => {
     const state = finalScenario();
-    state.protocolJournal.length = 0;
+    state.journal.protocolJournal.length = 0;
     const final = state.bouts.get("F") as BoutRecord;
     final.period_number = 2;
     final.clock_remaining_ms = 30_000;
@@ -137,7 +137,7 @@ describe("computeWrestlerStats", () => {
 
   it("keeps the smallest fall time over the wrestler's falls and decodes byte-string payloads", () => {
     const state = finalScenario();
-    state.athletes.set("D", makeAthlete("D"));
+    state.athletes.set("D", varsityAthlete("D"));
     const second = decided("S2", "D", "A", "green", "FALL");
     state.bouts.set(second.match_id, second);
     const payload = encodeDeterministicCbor({
@@ -145,17 +145,20 @@ describe("computeWrestlerStats", () => {
       action: "PIN_FALL",
       public_state: publicState(1, 100_000),
     });
-    state.protocolJournal.push({ wireHex: wireEventHex(second, 20, "MATCH_SCORING_ACTION", payload), atMs: 20 });
+    state.journal.protocolJournal.push({
+      wireHex: wireEventHex(second, 20, "MATCH_SCORING_ACTION", payload),
+      atMs: 20,
+    });
     expect(rowOf(computeWrestlerStats(state), "A").fastest_fall_ms).toBe(20_000);
   });
 
   it("orders by division, weight as a number, placement, rank, seed, name and id", () => {
     const athletes = [
-      makeAthlete("V113", { weight_class_id: "113" }),
-      makeAthlete("V99", { weight_class_id: "99" }),
-      makeAthlete("JV", { division_id: "JV", weight_class_id: "285" }),
-      makeAthlete("V106b", { seed_rank: 2, check_in_stage: 2 }),
-      makeAthlete("V106a", { seed_rank: 2, check_in_stage: 2, public_display_name: "Aaron" }),
+      varsityAthlete("V113", { weight_class_id: "113" }),
+      varsityAthlete("V99", { weight_class_id: "99" }),
+      varsityAthlete("JV", { division_id: "JV", weight_class_id: "285" }),
+      varsityAthlete("V106b", { seed_rank: 2, check_in_stage: 2 }),
+      varsityAthlete("V106a", { seed_rank: 2, check_in_stage: 2, public_display_name: "Aaron" }),
     ];
     const rows = computeWrestlerStats(makeStatsState(athletes, []));
     expect(rows.map((r) => r.athlete_id)).toEqual(["JV", "V99", "V106a", "V106b", "V113"]);

@@ -24,7 +24,7 @@ import { computeByeAdvancement } from "../draw/bye-advancement.ts";
 import { computeOwVoteTallies } from "../publication/public-projection.ts";
 import { computeElapsedBoutTimeMs, type PeriodLengths } from "../results/elapsed-bout-time.ts";
 import { type AthleteRecord, type BoutRecord, effectiveDivisionId } from "../state/engine-records.ts";
-import type { AuthorityEngineState } from "../state/engine-state.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import { bonusPointsForWinType, winnerLoserScores } from "./bracket-standings.ts";
 import { computePlacementByAthleteForGroup } from "./placements.ts";
 import { advancementPointsForBout, boutsByClass, computeBracketStandings, isScoredWin } from "./standings.ts";
@@ -105,17 +105,8 @@ export interface WrestlerStatsRow {
 
 /** The engine state the statistics read. */
 export type WrestlerStatsState = Pick<
-  AuthorityEngineState,
-  | "tournamentId"
-  | "tournamentName"
-  | "eventDate"
-  | "venue"
-  | "rulesVersion"
-  | "athletes"
-  | "bouts"
-  | "protocolJournal"
-  | "owVotes"
-  | "syncedOwVoteTallies"
+  TournamentState,
+  "setup" | "athletes" | "bouts" | "journal" | "owVotes" | "syncedOwVoteTallies"
 >;
 
 type Counter = {
@@ -125,10 +116,10 @@ type Counter = {
 function newStatsRow(state: WrestlerStatsState, athlete: AthleteRecord, votes: number): WrestlerStatsRow {
   const stage = athlete.check_in_stage;
   return {
-    tournament_id: state.tournamentId,
-    tournament_name: state.tournamentName,
-    event_date: state.eventDate,
-    venue: state.venue,
+    tournament_id: state.setup.tournamentId,
+    tournament_name: state.setup.tournamentName,
+    event_date: state.setup.eventDate,
+    venue: state.setup.venue,
     athlete_id: athlete.athlete_id,
     wrestler_name: athlete.public_display_name,
     team_id: athlete.team_id,
@@ -274,11 +265,11 @@ function payloadMap(payload: CborValue): CborMap | null {
  * entries and events of an older assignment are skipped.
  */
 export function collectLoggedBoutEntries(
-  state: Pick<AuthorityEngineState, "bouts" | "protocolJournal">,
+  state: Pick<TournamentState, "bouts" | "journal">,
 ): Map<string, LoggedEntry[]> {
   const logs = new Map<string, LoggedEntry[]>();
   const seen = new Set<string>();
-  for (const entry of state.protocolJournal) {
+  for (const entry of state.journal.protocolJournal) {
     if (typeof entry.wireHex !== "string") continue;
     let event: SignedEvent;
     try {
@@ -468,7 +459,7 @@ export function computeWrestlerStats(state: WrestlerStatsState): WrestlerStatsRo
 }
 
 function addEventLoggedStats(state: WrestlerStatsState, rows: Map<string, WrestlerStatsRow>): void {
-  const lengths = buildRulesBundle(state.rulesVersion);
+  const lengths = buildRulesBundle(state.setup.rulesVersion);
   const logs = collectLoggedBoutEntries(state);
   for (const bout of state.bouts.values()) {
     if (!isScoredWin(bout)) continue;

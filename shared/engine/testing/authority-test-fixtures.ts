@@ -14,6 +14,7 @@ import {
   Lifecycle,
   MemoryKeyValueStore,
   ScopeBits,
+  type StartTimer,
   signCertificate,
   signEvent,
   toHex,
@@ -37,6 +38,12 @@ export function counterRandomBytes(start = 1): (length: number) => Uint8Array {
     return bytes;
   };
 }
+
+/** The test process's timer, for request time-outs against stub and loopback venues. */
+export const testTimer: StartTimer = (callback, ms) => {
+  const id = setTimeout(callback, ms);
+  return () => clearTimeout(id);
+};
 
 /** A broadcast channel that records what was posted. */
 export class RecordingChannel implements BroadcastChannelLike {
@@ -66,6 +73,7 @@ export function makeTestEngine(
     now: () => clock.ms,
     randomBytes: counterRandomBytes(),
     openBroadcastChannel: () => channel,
+    startTimer: testTimer,
     ...options,
     storage,
   });

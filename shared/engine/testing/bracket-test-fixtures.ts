@@ -7,25 +7,32 @@ import { advanceParticipantToDownstream, loserMovesOn, resolveCompletedByesForBr
 import type { SeedState } from "../draw/seeds.ts";
 import { unprovisionedMats } from "../persistence/stored-authority-state.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
+import { createTournamentState } from "../state/tournament-state.ts";
+import { makeAthlete } from "./authority-test-fixtures.ts";
+
+/** A clock the test can move; it is also the engine clock the draw functions take. */
+export interface TestClock {
+  ms: number;
+  now(): number;
+}
 
 /** A draw state with a clock the test can move. */
-export type TestDrawState = SeedState & { clock: { ms: number } };
+export type TestDrawState = SeedState & { clock: TestClock };
 
 /** An empty tournament with `matCount` unprovisioned mats and the varsity ruleset. */
 export function makeDrawState(matCount = 3, startMs = 1_800_000_000_000): TestDrawState {
-  const clock = { ms: startMs };
+  const clock: TestClock = { ms: startMs, now: () => clock.ms };
+  const { setup, counters } = createTournamentState("UTC");
   return {
     clock,
-    now: () => clock.ms,
-    rulesVersion: VARSITY_RULESET_ID,
+    setup: { ...setup, rulesVersion: VARSITY_RULESET_ID, matCount },
+    counters,
     athletes: new Map(),
     bouts: new Map(),
     scratches: new Map(),
-    nextBoutNumber: 101,
     deletedMatchIds: new Set(),
     clearedRestMatchIds: new Set(),
     bracketFrozenByClass: new Map(),
-    matCount,
     mats: unprovisionedMats(matCount),
   };
 }
@@ -44,8 +51,7 @@ export interface AthleteFields {
 /** Adds an athlete, by default eligible, varsity, at 106. */
 export function addAthlete(state: Pick<SeedState, "athletes">, fields: AthleteFields): AthleteRecord {
   const eligible = fields.eligible ?? true;
-  const athlete: AthleteRecord = {
-    athlete_id: fields.id,
+  const athlete = makeAthlete(fields.id, {
     opaque_pass_token: "",
     public_display_name: fields.id,
     team_id: fields.team ?? "IND",
@@ -53,15 +59,10 @@ export function addAthlete(state: Pick<SeedState, "athletes">, fields: AthleteFi
     division_id: fields.division ?? "VARSITY",
     weight_class_id: fields.weight ?? "106",
     seed_rank: fields.seed ?? state.athletes.size + 1,
-    flowrestling_id: "",
     check_in_stage: fields.stage ?? (eligible ? CheckInStage.Eligible : CheckInStage.Arrived),
     weigh_in_eligible: eligible,
     medically_cleared: eligible,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
-    updated_at_ms: 0,
-  };
+  });
   state.athletes.set(athlete.athlete_id, athlete);
   return athlete;
 }
@@ -88,7 +89,7 @@ export function boutBySuffix(state: Pick<SeedState, "bouts">, suffix: string): B
  * Accepts a result the way the results desk does for these tests: winner, loser and win type
  * stored, both wrestlers moved on (the loser under the loser rule), and the bracket's byes settled.
  */
-export function decideBout(state: SeedState, bout: BoutRecord, winner: "red" | "green", winType = "DEC"): void {
+export function decideBout(state: TestDrawState, bout: BoutRecord, winner: "red" | "green", winType = "DEC"): void {
   const winnerId = winner === "red" ? bout.red_athlete_id : bout.green_athlete_id;
   const loserId = winner === "red" ? bout.green_athlete_id : bout.red_athlete_id;
   bout.winner_athlete_id = winnerId;
@@ -97,10 +98,10 @@ export function decideBout(state: SeedState, bout: BoutRecord, winner: "red" | "
   bout.red_score = winner === "red" ? 3 : 0;
   bout.green_score = winner === "green" ? 3 : 0;
   bout.lifecycle = Lifecycle.ResultAccepted;
-  bout.completed_at_ms = state.now();
+  bout.completed_at_ms = state.clock.ms;
   advanceParticipantToDownstream(state, bout.winner_next_match_id, winnerId, bout.match_id);
   if (loserMovesOn(state, bout)) {
     advanceParticipantToDownstream(state, bout.loser_next_match_id, loserId, bout.match_id);
   }
-  resolveCompletedByesForBracket(state, bout.bracket_id);
+  resolveCompletedByesForBracket(state, bout.bracket_id, state.clock.ms);
 }

@@ -1,6 +1,7 @@
 /**
- * A small tournament for the matside exchange's tests: a test engine with bouts on its mats, the
- * engine services the exchange calls (dispatch and results stood in by recording doubles, so the
+ * A small tournament for the matside exchange's tests: a test engine with bouts on its mats, a
+ * recording context for the exchange (its commits and saves counted; with the stand-ins of
+ * `matside-stand-ins.ts` mocked in, dispatch and results are recorded instead of run, so the
  * exchange's own rules are what a test sees), devices that sign events and requests, and a reader
  * of signed replies.
  */
@@ -16,15 +17,15 @@ import {
   type KeyPair,
   keyPairFromSeed,
   Lifecycle,
-  randomUuid,
   type SignedEvent,
   signEvent,
   toHex,
   type UnsignedEvent,
   verifyDomainBytes,
 } from "../../protocol/index.ts";
-import { issueMatScorekeeperCertificate, type MatDelegationEffects } from "../matside/mat-delegation.ts";
-import { handleMatsideRequest, type MatsideExchangeEffects } from "../matside/matside-exchange.ts";
+import { issueMatScorekeeperCertificate } from "../matside/mat-delegation.ts";
+import type { MatsideContext } from "../matside/matside-context.ts";
+import { handleMatsideRequest } from "../matside/matside-exchange.ts";
 import { MatsideNonceMemory } from "../matside/matside-nonce-memory.ts";
 import type { BoutRecord, MatRecord } from "../state/engine-records.ts";
 import {
@@ -34,80 +35,59 @@ import {
   makeTestEngine,
   type TestEngine,
 } from "./authority-test-fixtures.ts";
+import { type MatsideStandIns, useMatsideStandIns } from "./matside-stand-ins.ts";
 
-/** Engine services for the exchange, with what they were asked to do. */
-export interface RecordingEffects extends MatsideExchangeEffects, MatDelegationEffects {
+/** The exchange's context over a test engine, with what it was asked to do. */
+export interface RecordingContext extends MatsideContext, MatsideStandIns {
   /** Commits asked for (inside a batch too). */
   commits: number;
   saves: number;
-  /** Mats whose Ready bout was re-picked, in call order. */
-  promotions: number[];
-  /** Match ids the safety gates refuse. */
-  gateBlocked: Set<string>;
-  /** Confirmed results recorded. */
-  confirmed: { matchId: string; winnerId: string; winType: string; epoch: number }[];
 }
 
-/** A test engine with bouts on mat 1 and recording engine services. */
+/** A test engine with bouts on mat 1 and a recording context. */
 export interface MatsideFixture extends TestEngine {
-  effects: RecordingEffects;
+  effects: RecordingContext;
 }
 
-/** Builds the recording services over an engine. */
-export function recordingEffects(test: TestEngine): RecordingEffects {
+/** Builds the recording context over an engine and makes it the stand-ins' record. */
+export function recordingEffects(test: TestEngine): RecordingContext {
   const { engine } = test;
-  const randomBytes = counterRandomBytes(200);
-  const effects: RecordingEffects = {
+  const effects: RecordingContext = {
     commits: 0,
     saves: 0,
     promotions: [],
     gateBlocked: new Set(),
     confirmed: [],
-    nonces: new MatsideNonceMemory(),
-    get rulesBundle() {
-      return engine.rulesBundle;
+    now: engine.now,
+    randomBytes: counterRandomBytes(200),
+    keyPair: engine.keyPair,
+    rules: {
+      get bundle() {
+        return engine.rulesBundle;
+      },
+      get hash() {
+        return engine.rulesHash;
+      },
     },
-    get rulesHash() {
-      return engine.rulesHash;
-    },
-    technicalFallMargin: 15,
-    consoleOrigin: DEFAULT_LOCAL_ORIGIN,
-    newUuid: () => randomUuid(randomBytes),
-    registerMatDelegation: (mat) => engine.registerMatDelegation(mat),
-    syncVenueRoomRouter: () => engine.syncVenueRoomRouter(),
-    publishAndSave: () => {
+    commit: () => {
       effects.commits += 1;
       return engine.publishAndSave();
     },
-    saveToStorage: () => {
+    save: () => {
       effects.saves += 1;
       engine.saveToStorage();
     },
-    validateBoutSafetyGates: (bout) => {
-      if (effects.gateBlocked.has(bout.match_id)) throw new Error(`Gate refused ${bout.match_id}`);
+    changed: () => engine.onStateChanged?.(),
+    batch: (run) => engine.batch(run),
+    get batching() {
+      return engine.isSeeding;
     },
-    promoteMatReadyBout: (matId) => {
-      effects.promotions.push(matId);
-    },
-    validateConfirmedResult: (bout, winnerId) => {
-      if (winnerId !== bout.red_athlete_id && winnerId !== bout.green_athlete_id) {
-        throw new Error("Invalid confirmed result");
-      }
-    },
-    recordMatsideConfirmedResult: (matchId, winnerId, winType, red, green, epoch, at) => {
-      const bout = engine.bouts.get(matchId)!;
-      effects.confirmed.push({ matchId, winnerId, winType, epoch });
-      bout.lifecycle = Lifecycle.ResultAccepted;
-      bout.winner_athlete_id = winnerId;
-      bout.win_type = winType;
-      bout.red_score = red;
-      bout.green_score = green;
-      bout.completed_at_ms = at;
-      effects.publishAndSave();
-      return bout;
-    },
-    advanceScratches: () => false,
+    matVerifiers: engine.matside.matVerifiers,
+    nonces: new MatsideNonceMemory(),
+    consoleOrigin: DEFAULT_LOCAL_ORIGIN,
+    publisher: engine.publisher,
   };
+  useMatsideStandIns(effects);
   return effects;
 }
 
@@ -160,7 +140,7 @@ export function deviceKey(seedByte: number, keyId = `tablet-${seedByte}`): KeyPa
 
 /** Delegates an idle mat to a device through the delegation operation and returns the device. */
 export function delegateDevice(fixture: MatsideFixture, matId: number, key: KeyPair): MatDevice {
-  const mat = issueMatScorekeeperCertificate(fixture.engine, fixture.effects, {
+  const mat = issueMatScorekeeperCertificate(fixture.engine.state, fixture.effects, {
     matId,
     androidDeviceId: key.keyId,
     operatorName: "Operator",
@@ -323,7 +303,11 @@ export function boutOf(fixture: MatsideFixture, matchId: string): BoutRecord {
 
 /** Sends a provision request for the device and adopts the control head it returns. */
 export function provisionDevice(fixture: MatsideFixture, device: MatDevice): CborMap {
-  const reply = handleMatsideRequest(fixture.engine, fixture.effects, signedRequest(fixture, device, "provision"));
+  const reply = handleMatsideRequest(
+    fixture.engine.state,
+    fixture.effects,
+    signedRequest(fixture, device, "provision"),
+  );
   const body = openReply(fixture, reply);
   device.controlHead = body.control_head as Uint8Array;
   return body;

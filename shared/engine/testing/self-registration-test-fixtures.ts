@@ -4,14 +4,20 @@
  * self-registration endpoints through the injected HTTP client.
  */
 import { CheckInStage, type HttpFetch, weightsForDivision } from "../../protocol/index.ts";
-import { systemTimer } from "../officials/officials-access.ts";
 import type {
   SelfRegistrationAthleteInput,
   SelfRegistrationCheckInInput,
-  SelfRegistrationContext,
+  SelfRegistrationSelection,
   SelfRegistrationState,
-} from "../self-registration/self-registration-intake.ts";
-import type { AthleteRecord, MedicalRecord } from "../state/engine-records.ts";
+} from "../self-registration/intake.ts";
+import {
+  postSelfRegistrationDisposition,
+  type SelfRegistrationContext,
+  syncPendingSelfRegistrationsFromVenue,
+} from "../self-registration/venue-sync.ts";
+import type { MedicalRecord } from "../state/engine-records.ts";
+import { createTournamentState } from "../state/tournament-state.ts";
+import { makeAthlete, testTimer } from "./authority-test-fixtures.ts";
 
 /** The tournament of every fixture. */
 export const TOURNAMENT = "open-2026";
@@ -87,9 +93,10 @@ export class StubVenue {
 /** An intake context over an empty tournament, its desk counters and its venue. */
 export function makeIntake(options: { clockMs?: number; locked?: boolean; code?: string } = {}) {
   const clock = { ms: options.clockMs ?? 1_800_000_000_000 };
-  const state: SelfRegistrationState & { growthAllowanceTenths: number } = {
+  const state: SelfRegistrationState &
+    SelfRegistrationSelection & { now(): number; isSeeding: boolean; growthAllowanceTenths: number } = {
     now: () => clock.ms,
-    tournamentId: TOURNAMENT,
+    setup: { ...createTournamentState("UTC").setup, tournamentId: TOURNAMENT },
     athletes: new Map(),
     privateWeighIns: new Map(),
     privateMedicals: new Map(),
@@ -105,11 +112,28 @@ export function makeIntake(options: { clockMs?: number; locked?: boolean; code?:
   const maxAllowed = (weightClassId: string) => Number(weightClassId) * 10 + state.growthAllowanceTenths;
   const ctx: SelfRegistrationContext = {
     state,
+    selection: state,
+    sync: {
+      postDisposition: (registrationId) => postSelfRegistrationDisposition(ctx, registrationId),
+      syncFromVenue: () => syncPendingSelfRegistrationsFromVenue(ctx),
+    },
     desk: {
+      now: () => clock.ms,
+      batch(run) {
+        const wasSeeding = state.isSeeding;
+        state.isSeeding = true;
+        try {
+          return run();
+        } finally {
+          state.isSeeding = wasSeeding;
+        }
+      },
+      get batching() {
+        return state.isSeeding;
+      },
       registerAthlete(input) {
         calls.registered.push(input);
-        const athlete: AthleteRecord = {
-          athlete_id: input.athleteId,
+        const athlete = makeAthlete(input.athleteId, {
           opaque_pass_token: `PASS-${input.weightClassId}-${"ab".repeat(16)}`,
           public_display_name: input.name,
           team_id: input.teamId,
@@ -117,15 +141,11 @@ export function makeIntake(options: { clockMs?: number; locked?: boolean; code?:
           division_id: input.divisionId,
           weight_class_id: input.weightClassId,
           seed_rank: input.seedRank,
-          flowrestling_id: "",
           check_in_stage: CheckInStage.Arrived,
           weigh_in_eligible: false,
           medically_cleared: false,
-          matches_wrestled_today: 0,
-          prior_day_matches: 0,
-          last_bout_ended_ms: 0,
           updated_at_ms: clock.ms,
-        };
+        });
         state.athletes.set(athlete.athlete_id, athlete);
         if (state.isSeeding === false) calls.commits += 1;
         return athlete;
@@ -199,7 +219,7 @@ export function makeIntake(options: { clockMs?: number; locked?: boolean; code?:
       activeVenueOrigin: () => stub.origin,
       isOnline: () => true,
       staticHostingDomain: "apps.league.example",
-      startTimer: systemTimer,
+      startTimer: testTimer,
       requestTimeoutMs: 500,
       isOfficialsLocked: () => access.locked,
       accessCode: () => access.code,

@@ -4,7 +4,6 @@
  */
 import {
   type CborValue,
-  CheckInStage,
   encodeWireEvent,
   Lifecycle,
   PROTOCOL_VERSION,
@@ -14,67 +13,26 @@ import {
 } from "../../protocol/index.ts";
 import type { WrestlerStatsState } from "../standings/wrestler-statistics.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
+import { createTournamentState } from "../state/tournament-state.ts";
+import { makeAthlete, makeBout } from "./authority-test-fixtures.ts";
 
-/** An eligible varsity athlete at 106 of team "T<id>" unless told otherwise. */
-export function makeAthlete(id: string, fields: Partial<AthleteRecord> = {}): AthleteRecord {
-  return {
-    athlete_id: id,
-    opaque_pass_token: `PASS-106-${"0".repeat(32)}`,
-    public_display_name: `Wrestler ${id}`,
-    team_id: "TEAM",
-    team_name: "Team",
-    division_id: "VARSITY",
-    weight_class_id: "106",
-    seed_rank: 1,
-    flowrestling_id: "",
-    check_in_stage: CheckInStage.Eligible,
-    weigh_in_eligible: true,
-    medically_cleared: true,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
-    updated_at_ms: 0,
-    ...fields,
-  };
+/** An eligible varsity athlete at 106 of team "TEAM" unless told otherwise. */
+export function varsityAthlete(id: string, fields: Partial<AthleteRecord> = {}): AthleteRecord {
+  return makeAthlete(id, { team_id: "TEAM", team_name: "Team", division_id: "VARSITY", ...fields });
 }
 
 /** A bout of bracket "BRK-106-DOUBLE_ELIM_CROSSOVER", open and unscored unless told otherwise. */
-export function makeBout(id: string, fields: Partial<BoutRecord> = {}): BoutRecord {
-  return {
-    match_id: id,
+export function bracketBout(id: string, fields: Partial<BoutRecord> = {}): BoutRecord {
+  return makeBout(id, 101, {
     bracket_id: "BRK-106-DOUBLE_ELIM_CROSSOVER",
-    weight_class_id: "106",
     division_id: "VARSITY",
     format: "DOUBLE_ELIM_CROSSOVER",
-    bout_number: 101,
-    round_index: 1,
     round_label: "Round",
-    is_consolation: false,
-    is_placement_bout: false,
-    is_true_second_challenge: false,
-    placement_rank: 0,
     red_athlete_id: "",
     green_athlete_id: "",
-    is_bye: false,
-    winner_next_match_id: "",
-    loser_next_match_id: "",
-    lifecycle: Lifecycle.Assigned,
-    assigned_mat_id: 1,
-    mat_queue_order: 0,
-    assignment_revision: 1,
-    authority_epoch: 1,
-    delegated_android_device_id: "mat-1-scorekeeper",
-    red_score: 0,
-    green_score: 0,
-    period_number: 1,
     clock_remaining_ms: 120_000,
-    clock_running: false,
-    winner_athlete_id: "",
-    loser_athlete_id: "",
-    win_type: "",
-    completed_at_ms: 0,
     ...fields,
-  };
+  });
 }
 
 /** A done contested bout: red and green met and `winner` ("red" or "green") won by `winType`. */
@@ -88,7 +46,7 @@ export function decided(
 ): BoutRecord {
   const winnerId = winner === "red" ? red : green;
   const loserId = winner === "red" ? green : red;
-  return makeBout(id, {
+  return bracketBout(id, {
     red_athlete_id: red,
     green_athlete_id: green,
     winner_athlete_id: winnerId,
@@ -104,7 +62,7 @@ export function decided(
 
 /** A done bye that carried `athleteId` through. */
 export function byeFor(id: string, athleteId: string, fields: Partial<BoutRecord> = {}): BoutRecord {
-  return makeBout(id, {
+  return bracketBout(id, {
     red_athlete_id: athleteId,
     is_bye: true,
     winner_athlete_id: athleteId,
@@ -117,14 +75,17 @@ export function byeFor(id: string, athleteId: string, fields: Partial<BoutRecord
 /** A statistics state over the given athletes and bouts. */
 export function makeStatsState(athletes: AthleteRecord[], bouts: BoutRecord[]): WrestlerStatsState {
   return {
-    tournamentId: "test-open-2026",
-    tournamentName: "Test Open",
-    eventDate: "2026-11-20",
-    venue: "Main Gym",
-    rulesVersion: VARSITY_RULESET_ID,
+    setup: {
+      ...createTournamentState("UTC").setup,
+      tournamentId: "test-open-2026",
+      tournamentName: "Test Open",
+      eventDate: "2026-11-20",
+      venue: "Main Gym",
+      rulesVersion: VARSITY_RULESET_ID,
+    },
     athletes: new Map(athletes.map((a) => [a.athlete_id, a])),
     bouts: new Map(bouts.map((b) => [b.match_id, b])),
-    protocolJournal: [],
+    journal: { protocolJournal: [], restoredPeriodLock: false },
     owVotes: new Map(),
     syncedOwVoteTallies: new Map(),
   };

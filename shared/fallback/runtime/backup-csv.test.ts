@@ -1,7 +1,7 @@
 import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
-import { type AthleteRecord, unescapeCsvFormulaGuard } from "../../engine/index.ts";
-import { CheckInStage, Format, isBoutDone } from "../../protocol/index.ts";
+import type { AthleteRecord } from "../../engine/index.ts";
+import { CheckInStage, Format, isBoutDone, unescapeCsvFormulaGuard } from "../../protocol/index.ts";
 import { buildDemoTemplateCsv } from "../demo-template.ts";
 import type { FallbackState } from "../fallback-state.ts";
 import { finishedTournament, makeFallbackTestEngine } from "../testing/fallback-tournaments.ts";

@@ -12,17 +12,20 @@ import {
   BACKUP_TITLE_LINE,
   type BoutRecord,
   compareBackupAthletes,
-  dropByteOrderMark,
-  escapeCsvCell,
   isYesCell,
-  joinCsvLines,
-  ROSTER_CSV_HEADER,
   spreadsheetSafeJson,
   stageFromCsvCell,
   type TournamentBackupMeta,
-  unescapeCsvFormulaGuard,
 } from "../../engine/index.ts";
-import { CheckInStage, isBoutDone } from "../../protocol/index.ts";
+import {
+  CheckInStage,
+  dropByteOrderMark,
+  escapeCsvCell,
+  isBoutDone,
+  joinCsvLines,
+  ROSTER_CSV_HEADER,
+  unescapeCsvFormulaGuard,
+} from "../../protocol/index.ts";
 import type { FallbackFrozenEntry, FallbackMedical, FallbackState, FallbackWeighIn } from "../fallback-state.ts";
 import type { FallbackRuntimeTables } from "../runtime-tables.ts";
 import { emptyBout } from "./bracket-draw.ts";

@@ -344,7 +344,7 @@ function drawClass(
     firstPeriodMs: firstPeriodMs(state, page.tables.periodPresets),
   };
   const now = page.now();
-  const work = workingState(state, now);
+  const work = workingState(state);
   const created: BoutRecord[] = [];
   for (const slot of layout.slots) {
     const { label, mat } = pageSlot(layout, slot, mats);

@@ -134,7 +134,7 @@ export function applyCorrectionFromDialog(page: FallbackPage): Toast | null {
     page.tables.paperMargins,
   );
   const now = page.now();
-  const work = workingState(state, now);
+  const work = workingState(state);
   const target = work.bouts.get(bout.match_id)!;
   target.winner_athlete_id = ui.correctionWinnerId;
   target.loser_athlete_id =
@@ -162,7 +162,7 @@ export function reopenBoutFromDialog(page: FallbackPage): Toast | null {
   const impact = previewDownstreamImpact(state, bout.match_id);
   if (!impact.safe) throw new Error(REOPEN_BLOCKED_MESSAGE);
   const now = page.now();
-  const work = workingState(state, now);
+  const work = workingState(state);
   const target = work.bouts.get(bout.match_id)!;
   const firstPeriod = firstPeriodMs(state, page.tables.periodPresets);
   target.winner_athlete_id = "";

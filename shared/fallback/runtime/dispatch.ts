@@ -26,7 +26,7 @@ function lowestFreeMat(busy: ReadonlySet<number>, mats: number): number {
 export function autoDispatchRestedBouts(page: FallbackPage): Toast {
   const { state } = page;
   const now = page.now();
-  const work = workingState(state, now);
+  const work = workingState(state);
   const forfeited = advanceScratchesInternal(work, now);
   writeBack(state, work);
   const open = openBouts(state);

@@ -5,8 +5,8 @@
  */
 
 import {
+  type AdvancementState,
   type AthleteRecord,
-  type AuthorityEngineState,
   type BoutRecord,
   CORRECTION_RESULT_TYPES,
   effectiveDivisionId,
@@ -106,16 +106,15 @@ export function saveFrozenMap(state: Pick<FallbackState, "bracket_frozen_by_clas
  * The working state an operation changes: the state's records in maps, in the shape the engine's
  * advancement rules take. The page keeps no scratch history, so `scratches` is a throwaway.
  */
-export type WorkingState = Pick<AuthorityEngineState, "bouts" | "athletes" | "scratches" | "rulesVersion" | "now">;
+export type WorkingState = AdvancementState;
 
 /** Builds the working state of one operation over the state's own records. */
-export function workingState(state: FallbackState, now: number): WorkingState {
+export function workingState(state: FallbackState): WorkingState {
   return {
     bouts: boutMap(state),
     athletes: athleteMap(state),
     scratches: new Map(),
-    rulesVersion: state.rules_version,
-    now: () => now,
+    setup: { rulesVersion: state.rules_version },
   };
 }
 

@@ -1,5 +1,4 @@
 import { bench, describe } from "vitest";
-import { drawAllBrackets } from "../../engine/index.ts";
 import { Format } from "../../protocol/index.ts";
 import { makeFallbackTestEngine } from "../testing/fallback-tournaments.ts";
 import { generateAllBracketsOffline } from "./bracket-draw.ts";
@@ -25,7 +24,7 @@ describe(`drawing every class of ${roster.length} wrestlers (28 classes, two div
   bench("reference: the engine's drawAllBrackets on the same roster, commits left out", () => {
     engine.bouts.clear();
     engine.bracketFrozenByClass.clear();
-    drawAllBrackets(engine, noCommit, Format.DoubleElimCrossover);
+    engine.batch(() => engine.generateAllBrackets(Format.DoubleElimCrossover));
   });
 });
 

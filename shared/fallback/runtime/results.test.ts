@@ -144,7 +144,7 @@ describe("saving a slip", () => {
 
   it.each(["FORFEIT", "MEDICAL_FORFEIT"])("leaves workload and rest alone for a %s win", (winType) => {
     const { page } = pool();
-    const work = workingState(page.state, START_MS);
+    const work = workingState(page.state);
     const bout = work.bouts.get(boutEndingWith(page, "RR1").match_id)!;
     // The page's own slip only offers FORFEIT; a medical forfeit arrives with an exported state.
     bout.lifecycle = Lifecycle.ResultAccepted;
@@ -258,7 +258,7 @@ describe("scratched wrestlers", () => {
     const qf1 = boutEndingWith(page, "QF1");
     const scratched = page.state.athletes.find((a) => a.athlete_id === qf1.green_athlete_id)!;
     scratched.check_in_stage = CheckInStage.Scratched;
-    const work = workingState(page.state, START_MS);
+    const work = workingState(page.state);
     expect(advanceScratchesInternal(work, START_MS)).toBe(true);
     writeBack(page.state, work);
     expect(qf1).toMatchObject({
@@ -270,7 +270,7 @@ describe("scratched wrestlers", () => {
     expect(boutEndingWith(page, "SF1").red_athlete_id).toBe(qf1.red_athlete_id);
     const consolation = boutEndingWith(page, "C1-1");
     expect([consolation.red_athlete_id, consolation.green_athlete_id]).not.toContain(scratched.athlete_id);
-    expect(advanceScratchesInternal(workingState(page.state, START_MS), START_MS)).toBe(false);
+    expect(advanceScratchesInternal(workingState(page.state), START_MS)).toBe(false);
   });
 
   it("turns a bout of two scratched wrestlers into a bye that nobody wins", () => {
@@ -280,7 +280,7 @@ describe("scratched wrestlers", () => {
       if (a.athlete_id === qf2.red_athlete_id || a.athlete_id === qf2.green_athlete_id)
         a.check_in_stage = CheckInStage.Withdrawn;
     }
-    const work = workingState(page.state, START_MS);
+    const work = workingState(page.state);
     advanceScratchesInternal(work, START_MS);
     expect(qf2).toMatchObject({ is_bye: true, winner_athlete_id: "", loser_athlete_id: "", win_type: "BYE" });
     expect(boutEndingWith(page, "SF1").green_athlete_id).toBe("");

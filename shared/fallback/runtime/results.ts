@@ -281,7 +281,7 @@ export function recordPaperResult(page: FallbackPage, matchId: string, slip: Pap
   validatePaperScores(bout, slip.winnerId, slip.winType, redScore, greenScore, page.tables.paperMargins);
   if (isBoutDone(bout)) throw new Error(`Bout #${bout.bout_number} already has a saved result. Use Correct Result.`);
   const now = page.now();
-  const work = workingState(state, now);
+  const work = workingState(state);
   acceptBoutInternal(work, bout, slip.winnerId, slip.winType, redScore, greenScore, now);
   advanceScratchesInternal(work, now);
   writeBack(state, work);

@@ -108,7 +108,7 @@ export function scratchAthlete(page: FallbackPage, athleteId: string): Toast | n
   athlete.check_in_stage = CheckInStage.Scratched;
   const now = page.now();
   athlete.updated_at_ms = now;
-  const work = workingState(page.state, now);
+  const work = workingState(page.state);
   advanceScratchesInternal(work, now);
   writeBack(page.state, work);
   page.commit();

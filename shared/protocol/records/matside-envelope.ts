@@ -119,8 +119,8 @@ export interface ProvisionReply {
   rules: CborMap;
   /** The rules bundle's hash; absent when the sender left it out. */
   rules_hash?: Uint8Array;
-  /** At most 128 entries, each written as a `MatQueueItem`. */
-  queue: CborValue[];
+  /** At most 128 entries, each written as a `MatQueueItem`; as read, unchecked values. */
+  queue: (MatQueueItem | CborValue)[];
   /** Last sequence the authority accepted on the mat's stream; 0 when none. */
   stream_head_sequence: number;
   /** That event's id; 32 zero bytes when the sequence is 0. */

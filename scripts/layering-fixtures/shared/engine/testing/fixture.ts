@@ -1,1 +1,4 @@
-export const FIXTURE = "fixture";
+import { FACADE } from "../tournament-authority-engine.ts";
+
+// Fixtures build engines: the façade is theirs to import.
+export const FIXTURE = FACADE;

@@ -7,20 +7,18 @@ import {
   settle,
   TOURNAMENT,
 } from "../testing/self-registration-test-fixtures.ts";
-import { makeAthlete } from "../testing/standings-test-fixtures.ts";
+import { varsityAthlete } from "../testing/standings-test-fixtures.ts";
 import {
   approveSelfRegistration,
   batchApproveSelfRegistrations,
-  bindSelfRegistrationDesk,
   dismissSelfRegistration,
   findSelfRegistrationAthlete,
   isSelfRegistrationVisible,
   listUncheckedSelfRegistrations,
-  postSelfRegistrationDisposition,
-  scanOrLookupWrestlerQrOrToken,
   stageSelfRegistration,
-  syncPendingSelfRegistrationsFromVenue,
-} from "./self-registration-intake.ts";
+} from "./intake.ts";
+import { scanOrLookupWrestlerQrOrToken } from "./pass-lookup.ts";
+import { postSelfRegistrationDisposition, syncPendingSelfRegistrationsFromVenue } from "./venue-sync.ts";
 
 const passUri = (n: number, fields: Record<string, string> = {}) => {
   const r = reg(n);
@@ -116,7 +114,7 @@ describe("staging", () => {
 
   it("returns a registration whose athlete exists as checked in, never shown at the desk", () => {
     const { ctx, state } = makeIntake();
-    state.athletes.set(`ATH-${regId(1)}`, makeAthlete(`ATH-${regId(1)}`, { updated_at_ms: 42 }));
+    state.athletes.set(`ATH-${regId(1)}`, varsityAthlete(`ATH-${regId(1)}`, { updated_at_ms: 42 }));
     const staged = stageSelfRegistration(ctx, reg(1));
     expect(staged.alreadyCheckedInAthlete?.athlete_id).toBe(`ATH-${regId(1)}`);
     expect(staged.entry).toMatchObject({ checked_in_athlete_id: `ATH-${regId(1)}`, checked_in_at_ms: 42 });
@@ -209,7 +207,7 @@ describe("visibility", () => {
     }
     if (athlete) {
       const id = athlete === "ATH-" ? `ATH-${regId(1)}` : athlete;
-      state.athletes.set(id, makeAthlete(id));
+      state.athletes.set(id, varsityAthlete(id));
     }
     expect(isSelfRegistrationVisible(state, regId(1))).toBe(visible);
   });
@@ -280,7 +278,7 @@ describe("scan or look up at the desk", () => {
     },
   ])("$name: $kind", ({ text, kind, reason }) => {
     const { ctx, state } = makeIntake();
-    state.athletes.set(`ATH-${regId(9)}`, makeAthlete(`ATH-${regId(9)}`));
+    state.athletes.set(`ATH-${regId(9)}`, varsityAthlete(`ATH-${regId(9)}`));
     stageSelfRegistration(ctx, reg(2));
     const result = scanOrLookupWrestlerQrOrToken(ctx, text());
     expect([result.kind, result.reason]).toEqual([kind, reason]);
@@ -373,7 +371,7 @@ describe("approving one registration", () => {
     const { ctx, state, calls } = makeIntake();
     state.athletes.set(
       "ATH-ROSTER",
-      makeAthlete("ATH-ROSTER", { public_display_name: "José  Núñez", team_id: "HAWK", weight_class_id: "126" }),
+      varsityAthlete("ATH-ROSTER", { public_display_name: "José  Núñez", team_id: "HAWK", weight_class_id: "126" }),
     );
     stageSelfRegistration(ctx, reg(1, { first_name: "Jose", last_name: "nunez" }));
     const entry = state.pendingSelfRegistrations.get(regId(1))!;
@@ -394,13 +392,13 @@ describe("approving one registration", () => {
   it("matches within the division first and gives up on two matches", () => {
     const { ctx, state } = makeIntake();
     const same = { public_display_name: "First1 Last1", team_name: "Hawks Club", team_id: "X" };
-    state.athletes.set("V", makeAthlete("V", same));
-    state.athletes.set("J", makeAthlete("J", { ...same, division_id: "JV" }));
+    state.athletes.set("V", varsityAthlete("V", same));
+    state.athletes.set("J", varsityAthlete("J", { ...same, division_id: "JV" }));
     const entry = stageSelfRegistration(ctx, reg(1)).entry;
     expect(findSelfRegistrationAthlete(state, entry)?.athlete_id).toBe("V");
-    state.athletes.set("V2", makeAthlete("V2", same));
+    state.athletes.set("V2", varsityAthlete("V2", same));
     expect(findSelfRegistrationAthlete(state, entry)).toBeUndefined();
-    state.athletes.set("V2", makeAthlete("V2", { ...same, check_in_stage: CheckInStage.Scratched }));
+    state.athletes.set("V2", varsityAthlete("V2", { ...same, check_in_stage: CheckInStage.Scratched }));
     expect(findSelfRegistrationAthlete(state, entry)?.athlete_id).toBe("V");
   });
 
@@ -458,7 +456,7 @@ describe("batch approval", () => {
       stageSelfRegistration(ctx, reg(n));
       state.athletes.set(
         id,
-        makeAthlete(id, { public_display_name: `First${n} Last${n}`, team_id: "HAWK", weight_class_id: "132" }),
+        varsityAthlete(id, { public_display_name: `First${n} Last${n}`, team_id: "HAWK", weight_class_id: "132" }),
       );
       state.privateWeighIns.set(id, {
         athlete_id: id,
@@ -728,29 +726,9 @@ describe("polling the venue", () => {
       synced: false,
     });
     stub.duringPost = () => {
-      state.tournamentId = "next-2026";
+      state.setup.tournamentId = "next-2026";
     };
     expect(await syncPendingSelfRegistrationsFromVenue(ctx)).toBe(0);
     expect(state.pendingSelfRegistrations.size).toBe(0);
-  });
-});
-
-describe("binding to an engine without the check-in desk", () => {
-  it("stages and dismisses, but refuses approval with a clear error", () => {
-    const { ctx } = makeIntake();
-    const calls: string[] = [];
-    const desk = bindSelfRegistrationDesk({
-      publishAndSave: () => calls.push("commit"),
-      saveToStorage: () => calls.push("save"),
-      onStateChanged: () => calls.push("changed"),
-    });
-    const bound = { ...ctx, desk };
-    stageSelfRegistration(bound, reg(1));
-    expect(dismissSelfRegistration(bound, regId(1))).toBe(true);
-    stageSelfRegistration(bound, reg(2));
-    expect(() => approveSelfRegistration(bound, { registrationId: regId(2), checkInAndClear: false })).toThrow(
-      "Approving self-registrations is not available yet: the engine has no validateWeightClass.",
-    );
-    expect(calls).toEqual(["save", "changed", "save", "changed", "save", "changed"]);
   });
 });

@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { type StructuredRecordStore, WrappedSeedKeyStore } from "./wrapped-seed-key-store.ts";
+import type { RandomBytes } from "../protocol/index.ts";
+import {
+  type AsyncKeyValueBackend,
+  PreloadedKeyValueStore,
+  type StructuredRecordStore,
+  WrappedSeedKeyStore,
+} from "./officials-storage.ts";
 
-/** Bytes counting up from `start`: distinct, repeatable randomness for the tests. */
-function counterRandomBytes(start = 1): (length: number) => Uint8Array {
+/** Deterministic bytes for the stores' IVs and keys: a counter stream, never for anything secret. */
+function counterRandomBytes(start = 1): RandomBytes {
   let next = start;
   return (length) => {
     const bytes = new Uint8Array(length);
@@ -10,6 +16,61 @@ function counterRandomBytes(start = 1): (length: number) => Uint8Array {
     return bytes;
   };
 }
+
+class MemoryBackend implements AsyncKeyValueBackend {
+  readonly stored = new Map<string, string>();
+  writes = 0;
+  refuse = false;
+  async readAll(): Promise<[string, string][]> {
+    return [...this.stored];
+  }
+  async write(changes: ReadonlyArray<readonly [string, string | null]>): Promise<void> {
+    await Promise.resolve();
+    if (this.refuse) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    this.writes += 1;
+    for (const [key, value] of changes) {
+      if (value === null) this.stored.delete(key);
+      else this.stored.set(key, value);
+    }
+  }
+}
+
+describe("PreloadedKeyValueStore", () => {
+  it("serves what the backing store held and writes changes of one turn together", async () => {
+    const backend = new MemoryBackend();
+    backend.stored.set("a", "1");
+    const store = await PreloadedKeyValueStore.open(backend);
+    expect(store.getItem("a")).toBe("1");
+    store.setItem("b", "2");
+    store.setItem("b", "3");
+    store.removeItem("a");
+    expect([store.getItem("a"), store.getItem("b"), store.keys()]).toEqual([null, "3", ["b"]]);
+    await store.flush();
+    expect([...backend.stored]).toEqual([["b", "3"]]);
+    expect(backend.writes).toBe(1);
+  });
+
+  it("refuses later writes after the backing store refused one, until a flush gets them through", async () => {
+    const backend = new MemoryBackend();
+    const store = await PreloadedKeyValueStore.open(backend);
+    const reported: string[] = [];
+    store.onWriteError = (error) => reported.push(error.name);
+    backend.refuse = true;
+    store.setItem("state", "v1");
+    await expect(store.flush()).rejects.toThrow("The quota has been exceeded.");
+    expect(reported).toEqual(["QuotaExceededError"]);
+    expect(() => store.setItem("state", "v2")).toThrow(
+      "Earlier changes are not yet stored on this device (QuotaExceededError: The quota has been exceeded.)",
+    );
+    backend.refuse = false;
+    await store.flush();
+    expect(backend.stored.get("state")).toBe("v1");
+    store.setItem("state", "v2");
+    await store.flush();
+    expect(backend.stored.get("state")).toBe("v2");
+    expect(store.lastWriteError).toBeNull();
+  });
+});
 
 class MemoryRecords implements StructuredRecordStore {
   readonly values = new Map<string, unknown>();

@@ -16,12 +16,26 @@ import {
 } from "../../protocol/index.ts";
 import type { MatRecord, ProtocolJournalEntry } from "../state/engine-records.ts";
 
+/**
+ * The mats' verifiers and the provision heads they know: derived state, rebuilt from the journal
+ * on load and extended by delegation, provisioning and event intake.
+ */
+export interface MatVerifiers {
+  /** Mat number -> verifier of that mat's event stream. */
+  verifiers: Map<number, AuthorityVerifier>;
+  /** "<mat>:<control head hex>" of every head already provisioned. */
+  knownProvisionHeads: Set<string>;
+}
+
+/** Verifiers without a mat, as before the first delegation. */
+export function emptyMatVerifiers(): MatVerifiers {
+  return { verifiers: new Map(), knownProvisionHeads: new Set() };
+}
+
 /** What delegation and replay work on: the root key, the verifiers, the heads and the journal. */
-export interface MatVerifierState {
+export interface MatVerifierState extends MatVerifiers {
   readonly rootPublicKey: Uint8Array;
   readonly tournamentId: string;
-  verifiers: Map<number, AuthorityVerifier>;
-  knownProvisionHeads: Set<string>;
   protocolJournal: ProtocolJournalEntry[];
 }
 

@@ -1,0 +1,3 @@
+import { ENGINE } from "../index.ts";
+
+export const DOOR = ENGINE;

@@ -1,0 +1,178 @@
+/**
+ * The matside desk: mat certificates and device hand-off, the signed exchange with mat devices,
+ * event intake, and the mats' verifiers and request nonces that these keep.
+ */
+import { DEFAULT_LOCAL_ORIGIN, type DelegatedCertificate } from "../../protocol/index.ts";
+import { pushMatBout } from "../mats/mat-bout-push.ts";
+import type { AuthorityStore } from "../persistence/authority-store.ts";
+import { type MatVerifiers, registerMatDelegation } from "../persistence/mat-verifiers.ts";
+import type { ProjectionPublisher } from "../publication/projection-publisher.ts";
+import type { EngineContext } from "../state/engine-context.ts";
+import type { MatRecord } from "../state/engine-records.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
+import {
+  buildSignedMatDelegation,
+  getMatScorekeeperQrSvg,
+  issueMatBackupDisplayCertificate,
+  issueMatScorekeeperCertificate,
+  type MatAuthorityTransferRequest,
+  type MatCertificateRequest,
+  revokeMatScorekeeperCertificate,
+  transferMatAuthority,
+} from "./mat-delegation.ts";
+import { type MatsideContext, matVerifierState } from "./matside-context.ts";
+import { acceptMatsideSignedEvent, type MatsideEventResult } from "./matside-event-intake.ts";
+import {
+  getMatsideStreamHead,
+  handleMatsideRequest,
+  type MatsideStreamHead,
+  type RelayReceipt,
+  signRelayReceipt,
+} from "./matside-exchange.ts";
+import { MatsideNonceMemory } from "./matside-nonce-memory.ts";
+import { type ScorekeeperCredentialCheck, validateScorekeeperQrOrCert } from "./scorekeeper-credential-check.ts";
+
+/** What the matside desk is built with beside the state and the context. */
+export interface MatsideDeskParts {
+  /** The mats' verifiers, shared with the store that rebuilds them from the journal. */
+  matVerifiers: MatVerifiers;
+  store: Pick<AuthorityStore, "requireVerifiedJournal">;
+  publisher: Pick<ProjectionPublisher, "syncVenueRoomRouter">;
+  /** The page's own origin; "" outside a page. */
+  pageOrigin: string;
+}
+
+/** The engine's matside desk. */
+export class MatsideDesk {
+  /** Nonces each mat's device already used under its certificate; a replayed request is refused. */
+  readonly matsideNonces = new MatsideNonceMemory();
+  /** The mats' verifiers and the provision heads they know. */
+  readonly matVerifiers: MatVerifiers;
+  /** The context the delegation, exchange and intake functions work with. */
+  readonly context: MatsideContext;
+
+  constructor(
+    private readonly state: TournamentState,
+    ctx: EngineContext,
+    private readonly parts: MatsideDeskParts,
+  ) {
+    this.matVerifiers = parts.matVerifiers;
+    this.context = {
+      now: ctx.now,
+      randomBytes: ctx.randomBytes,
+      keyPair: ctx.keyPair,
+      rules: ctx.rules,
+      commit: (override, allowReset) => ctx.commit(override, allowReset),
+      save: () => ctx.save(),
+      changed: () => ctx.changed(),
+      batch: (run) => ctx.batch(run),
+      get batching() {
+        return ctx.batching;
+      },
+      matVerifiers: parts.matVerifiers,
+      nonces: this.matsideNonces,
+      consoleOrigin: parts.pageOrigin !== "" ? parts.pageOrigin : DEFAULT_LOCAL_ORIGIN,
+      publisher: parts.publisher,
+    };
+  }
+
+  /** Mat number -> verifier of that mat's event stream; rebuilt by journal replay. */
+  get verifiers(): MatVerifiers["verifiers"] {
+    return this.matVerifiers.verifiers;
+  }
+
+  /** "<mat>:<control head hex>" of every head already provisioned; rebuilt by replay. */
+  get knownProvisionHeads(): Set<string> {
+    return this.matVerifiers.knownProvisionHeads;
+  }
+
+  /** Installs a delegated mat's certificate on its verifier and, unless `journal` is false, journals it. */
+  registerMatDelegation(mat: MatRecord, journal = true): void {
+    this.parts.store.requireVerifiedJournal();
+    registerMatDelegation(matVerifierState(this.state, this.context), mat, journal);
+  }
+
+  /** Signs a mat certificate for a device and returns the delegated mat record; changes nothing. */
+  buildSignedMatDelegation(
+    matId: number,
+    deviceId: string,
+    operatorName: string,
+    epoch: number,
+    devicePubkeyHex: string,
+    now: number = this.context.now(),
+  ): MatRecord {
+    return buildSignedMatDelegation(
+      this.state,
+      this.context,
+      matId,
+      deviceId,
+      operatorName,
+      epoch,
+      devicePubkeyHex,
+      now,
+    );
+  }
+
+  /** Delegates a mat that has no bout in play to a device; commits and returns the delegated record. */
+  issueMatScorekeeperCertificate(request: MatCertificateRequest): MatRecord {
+    this.parts.store.requireVerifiedJournal();
+    return issueMatScorekeeperCertificate(this.state, this.context, request);
+  }
+
+  /** Hands a mat to a new device after a physical stop of the old one; commits and returns the record. */
+  transferMatAuthority(request: MatAuthorityTransferRequest): MatRecord {
+    this.parts.store.requireVerifiedJournal();
+    return transferMatAuthority(this.state, this.context, request);
+  }
+
+  /** Revokes a certificate id for the rest of the tournament and saves (no commit). */
+  revokeMatScorekeeperCertificate(certificateId: string): void {
+    revokeMatScorekeeperCertificate(this.state, this.context, certificateId);
+  }
+
+  /** QR image of a mat's scorekeeper-auth link. */
+  getMatScorekeeperQrSvg(matId: number): string {
+    return getMatScorekeeperQrSvg(this.state, matId);
+  }
+
+  /** A signed relay-only certificate for a mat's backup display; not stored or registered. */
+  issueMatBackupDisplayCertificate(matId: number, deviceId: string, devicePubkeyHex: string): DelegatedCertificate {
+    return issueMatBackupDisplayCertificate(this.state, this.context, matId, deviceId, devicePubkeyHex);
+  }
+
+  /** Checks a scanned or pasted scorekeeper credential; never throws. */
+  validateScorekeeperQrOrCert(
+    text: unknown,
+    expectedMat?: number,
+    allowExpiredInProgress = false,
+  ): ScorekeeperCredentialCheck {
+    return validateScorekeeperQrOrCert(this.state, this.context, text, expectedMat, allowExpiredInProgress);
+  }
+
+  /** Verifies one signed matside event and applies it to its bout; commits unless it was a repeat. */
+  acceptMatsideSignedEvent(wireBytes: Uint8Array, now: number = this.context.now()): MatsideEventResult {
+    this.parts.store.requireVerifiedJournal();
+    return acceptMatsideSignedEvent(this.state, this.context, wireBytes, now);
+  }
+
+  /** Answers a signed matside request with signed reply bytes; `roomId` is absent for relayed requests. */
+  handleMatsideRequest(requestBytes: Uint8Array, roomId?: string, now: number = this.context.now()): Uint8Array {
+    this.parts.store.requireVerifiedJournal();
+    return handleMatsideRequest(this.state, this.context, requestBytes, roomId, now);
+  }
+
+  /** Moves an unstarted bout behind the next one in its mat's queue; true when it moved. No commit. */
+  pushMatBout(matId: number, matchId: string, afterMatchId: string, now: number = this.context.now()): boolean {
+    return pushMatBout(this.state, this.context, matId, matchId, afterMatchId, now);
+  }
+
+  /** Last accepted sequence and event id of a mat's stream. */
+  getMatsideStreamHead(matId: number): MatsideStreamHead {
+    return getMatsideStreamHead(this.matVerifiers, matId);
+  }
+
+  /** The signed receipt of a request the venue relayed. */
+  signRelayReceipt(requestId: string, ok: boolean, result: unknown): RelayReceipt {
+    return signRelayReceipt(this.context, requestId, ok, result);
+  }
+}

@@ -1,0 +1,235 @@
+/**
+ * Saving and loading the authority state, and verifying the stored journal: every stored event is
+ * checked again by replaying the journal into the mats' verifiers, before start or in background
+ * tasks while the console is already usable.
+ */
+import { type KeyValueStore, OFFICIALS_STATE_STORAGE_KEY, toHex } from "../../protocol/index.ts";
+import type { EngineContext } from "../state/engine-context.ts";
+import { matchPeriodsLocked } from "../state/engine-predicates.ts";
+import type { ProtocolJournalEntry } from "../state/engine-records.ts";
+import type { StoredAuthorityState, TournamentState } from "../state/tournament-state.ts";
+import { JournalSegmentWriter, readStoredAuthorityState } from "./journal-segment-store.ts";
+import { type MatVerifierState, type MatVerifiers, replayJournal, replayJournalEntry } from "./mat-verifiers.ts";
+import { assignStoredMembers, buildStoredAuthorityState, readStoredState } from "./stored-authority-state.ts";
+
+/** How the stored journal's signatures are checked on load. */
+export type JournalVerificationMode = "before-start" | "background";
+
+/** Progress of the stored journal's verification. */
+export interface JournalVerificationStatus {
+  state: "verified" | "verifying" | "failed";
+  /** Entries replayed so far, of `total`. */
+  replayed: number;
+  total: number;
+  /** The recovery error once the verification failed. */
+  error?: Error;
+}
+
+/** Where and how the store keeps the state. */
+export interface AuthorityStoreOptions {
+  /** The officials app's key-value storage; null when headless or the platform has none. */
+  storage: KeyValueStore | null;
+  /** False for a headless engine, which saves and loads nothing. */
+  broadcastEnabled: boolean;
+  /** Runs a task later (a macrotask); needed for background journal verification. */
+  scheduleTask?: ((task: () => void) => void) | undefined;
+  /** Stored journal entries replayed per background task. */
+  journalEntriesPerTask: number;
+}
+
+const RECOVERY_PREFIX = "Stored authority state requires recovery: ";
+const PERSISTENCE_PREFIX = "Authority state could not be persisted: ";
+const JOURNAL_NOT_READY = "The stored journal is still being verified; try again in a moment.";
+
+/** "<name>: <message>" of a thrown value. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
+}
+
+function recoveryError(error: unknown): Error {
+  return new Error(`${RECOVERY_PREFIX}${describeError(error)}`);
+}
+
+/** The authority's storage: the state under its key, the journal in appended segments. */
+export class AuthorityStore {
+  /** The officials app's key-value storage; null when headless or the platform has none. */
+  readonly storage: KeyValueStore | null;
+  private readonly broadcastEnabled: boolean;
+  private readonly stateWriter: JournalSegmentWriter | null;
+  private readonly scheduleTask: ((task: () => void) => void) | undefined;
+  private readonly journalEntriesPerTask: number;
+  private journalStatus: JournalVerificationStatus = { state: "verified", replayed: 0, total: 0 };
+  private journalReplayGeneration = 0;
+  private journalWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  constructor(
+    private readonly state: TournamentState,
+    private readonly ctx: EngineContext,
+    options: AuthorityStoreOptions,
+    /** The mats' verifiers the journal is replayed into (the matside desk's). */
+    private readonly mats: MatVerifiers,
+  ) {
+    this.broadcastEnabled = options.broadcastEnabled;
+    this.storage = this.broadcastEnabled ? options.storage : null;
+    this.stateWriter = this.storage ? new JournalSegmentWriter(this.storage, OFFICIALS_STATE_STORAGE_KEY) : null;
+    this.stateWriter?.adoptStored();
+    this.scheduleTask = options.scheduleTask;
+    this.journalEntriesPerTask = Math.max(1, options.journalEntriesPerTask);
+  }
+
+  // ---- persistence ----
+
+  /** The stored form of the current state, built fresh. */
+  storageState(): StoredAuthorityState {
+    const stored = buildStoredAuthorityState(this.state, matchPeriodsLocked(this.state));
+    stored.protocolJournal = [...this.state.journal.protocolJournal];
+    return stored;
+  }
+
+  /**
+   * Writes the state under its key (the journal in appended segments). Does nothing when headless
+   * or without storage; a refused write fails with the persistence error.
+   */
+  saveToStorage(): void {
+    if (!this.broadcastEnabled || !this.stateWriter) return;
+    if (this.journalStatus.state === "failed") throw this.journalStatus.error!;
+    try {
+      this.stateWriter.save(buildStoredAuthorityState(this.state, matchPeriodsLocked(this.state)));
+    } catch (error) {
+      throw new Error(`${PERSISTENCE_PREFIX}${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Loads the stored state: false when there is no storage or nothing stored, true once loaded.
+   * A load from a control snapshot replays only the new part of the journal when it extends the
+   * current one. Any failure is the recovery error, and the engine keeps its state.
+   */
+  loadFromStorage(fromControlSnapshot = false): boolean {
+    return this.loadStoredState(fromControlSnapshot, false);
+  }
+
+  /** `loadFromStorage`, with the journal verified in background tasks when `background`. */
+  loadStoredState(fromControlSnapshot: boolean, background: boolean): boolean {
+    if (!this.broadcastEnabled || !this.storage) return false;
+    let raw: unknown;
+    let loaded: TournamentState;
+    try {
+      raw = readStoredAuthorityState(this.storage, OFFICIALS_STATE_STORAGE_KEY);
+      if (raw === null) return false;
+      loaded = readStoredState(raw, this.state, toHex(this.ctx.keyPair.publicKey));
+    } catch (error) {
+      throw recoveryError(error);
+    }
+
+    const stored = loaded.journal.protocolJournal;
+    const current = this.state.journal.protocolJournal;
+    const incremental =
+      fromControlSnapshot &&
+      this.journalStatus.state === "verified" &&
+      stored.length >= current.length &&
+      current.every(
+        (entry, index) =>
+          entry.wireHex === stored[index]?.wireHex &&
+          entry.controlHeadHex === stored[index]?.controlHeadHex &&
+          entry.mat?.certificate_id === stored[index]?.mat?.certificate_id,
+      );
+    const replay: MatVerifierState = {
+      rootPublicKey: this.ctx.keyPair.publicKey,
+      tournamentId: loaded.setup.tournamentId,
+      verifiers: incremental ? this.mats.verifiers : new Map(),
+      knownProvisionHeads: incremental ? this.mats.knownProvisionHeads : new Set(),
+      protocolJournal: stored,
+    };
+    const from = incremental ? current.length : 0;
+    if (!background) {
+      try {
+        replayJournal(replay, stored, from);
+      } catch (error) {
+        throw recoveryError(error);
+      }
+    }
+
+    this.cancelJournalReplay();
+    assignStoredMembers(this.state, loaded);
+    this.mats.verifiers = replay.verifiers;
+    this.mats.knownProvisionHeads = replay.knownProvisionHeads;
+    if (background && stored.length > 0) this.startBackgroundReplay(replay, stored);
+    return true;
+  }
+
+  // ---- journal verification ----
+
+  /** Progress of the stored journal's verification. */
+  get journalVerification(): JournalVerificationStatus {
+    return { ...this.journalStatus };
+  }
+
+  /** Resolves once the stored journal is verified; rejects with the recovery error when it failed. */
+  whenJournalVerified(): Promise<void> {
+    if (this.journalStatus.state === "verified") return Promise.resolve();
+    if (this.journalStatus.state === "failed") return Promise.reject(this.journalStatus.error!);
+    return new Promise((resolve, reject) => this.journalWaiters.push({ resolve, reject }));
+  }
+
+  /**
+   * Throws unless the mats' verifiers are rebuilt: operations that read or extend them (event
+   * intake, provisioning, delegation) call this first.
+   */
+  requireVerifiedJournal(): void {
+    if (this.journalStatus.state === "verified") return;
+    if (this.journalStatus.state === "failed") throw this.journalStatus.error!;
+    throw new Error(JOURNAL_NOT_READY);
+  }
+
+  private startBackgroundReplay(replay: MatVerifierState, journal: ProtocolJournalEntry[]): void {
+    const generation = ++this.journalReplayGeneration;
+    // Only the stored entries: anything journaled meanwhile was applied to the verifiers by its writer.
+    const total = journal.length;
+    this.journalStatus = { state: "verifying", replayed: 0, total };
+    let index = 0;
+    const step = () => {
+      if (generation !== this.journalReplayGeneration) return;
+      try {
+        const end = Math.min(total, index + this.journalEntriesPerTask);
+        for (; index < end; index++) replayJournalEntry(replay, journal[index]!);
+      } catch (error) {
+        this.finishJournalReplay({
+          state: "failed",
+          replayed: index,
+          total: total,
+          error: recoveryError(error),
+        });
+        return;
+      }
+      if (index < total) {
+        this.journalStatus = { state: "verifying", replayed: index, total: total };
+        this.scheduleTask!(step);
+      } else {
+        this.finishJournalReplay({ state: "verified", replayed: index, total: total });
+      }
+    };
+    this.scheduleTask!(step);
+  }
+
+  private finishJournalReplay(status: JournalVerificationStatus): void {
+    this.journalStatus = status;
+    const waiters = this.journalWaiters;
+    this.journalWaiters = [];
+    for (const waiter of waiters) {
+      if (status.state === "failed") waiter.reject(status.error!);
+      else waiter.resolve();
+    }
+    this.ctx.changed();
+  }
+
+  /** Drops a background verification in flight; the state it would rebuild is being replaced. */
+  cancelJournalReplay(): void {
+    this.journalReplayGeneration += 1;
+    if (this.journalStatus.state === "verifying") {
+      this.finishJournalReplay({ state: "verified", replayed: 0, total: 0 });
+    } else if (this.journalStatus.state === "failed") {
+      this.journalStatus = { state: "verified", replayed: 0, total: 0 };
+    }
+  }
+}
