@@ -18,6 +18,17 @@ describe("parseVenueConfig", () => {
     [[], { KESTOVA_VENUE_ACCESS_CODE: "  gym-2026  " }, { accessCode: "gym-2026" }],
     [["--no-access-control"], {}, { accessControlDisabled: true }],
     [["--publisher-key", "AB".repeat(32)], {}, { publisherKeyHex: "ab".repeat(32) }],
+    [
+      ["--streams-per-address", "20"],
+      { KESTOVA_VENUE_REGISTRATIONS_PER_MINUTE: "5", KESTOVA_VENUE_STREAMS_PER_ADDRESS: "3" },
+      { limits: { streamsPerAddress: 20, registrationsPerMinute: 5 } },
+    ],
+    [[], {}, { limits: {}, officialsOrigins: [] }],
+    [
+      ["--officials-origins", "https://apps.example.org, http://10.0.0.5:8080/"],
+      {},
+      { officialsOrigins: ["https://apps.example.org", "http://10.0.0.5:8080"] },
+    ],
   ])("reads %j with %j", (argv, env, expected) => {
     const result = parseVenueConfig(argv, env);
     expect(result.kind).toBe("config");
@@ -32,6 +43,11 @@ describe("parseVenueConfig", () => {
     [["--join-link", "https://example.test/"], {}],
     [["--verbose"], {}],
     [["--port"], {}],
+    [["--streams-per-address", "0"], {}],
+    [[], { KESTOVA_VENUE_UPLOAD_BYTES_TOTAL: "1.5e9x" }],
+    [["--upload-bytes-per-address", "65536"], {}],
+    [["--officials-origins", "https://apps.example.org/officials/"], {}],
+    [["--officials-origins", "file:///tmp"], {}],
   ])("refuses %j", (argv, env) => {
     expect(parseVenueConfig(argv, env).kind).toBe("error");
   });
