@@ -292,8 +292,8 @@ describe("officials access against an outsider", () => {
     await ctx.expectServing();
   });
 
-  it("never locks the console out for a neighbour's guesses from its own address", async () => {
-    const { venue, expectServing } = await defendedVenue();
+  it("never locks the console out for a neighbour's guesses or streams from its own address", async () => {
+    const { venue, testConsole, expectServing } = await defendedVenue({ limits: { streamsPerAddress: 2 } });
     const statuses = [];
     for (let attempt = 0; attempt < 8; attempt++) {
       const answer = await fetch(`${venue.url}/api/kestova-officials-auth`, {
@@ -302,6 +302,16 @@ describe("officials access against an outsider", () => {
       statuses.push(answer.status);
     }
     expect(statuses.slice(-3)).toEqual([429, 429, 429]);
+    const neighbour: HeldConnection[] = [];
+    keep(neighbour);
+    for (let index = 0; index < 2; index++) {
+      neighbour.push(await holdUnreadStream(venue.url, "/api/kestova-live-events", "127.0.0.1"));
+    }
+    const third = await outsiderRequest(venue.url, { from: "127.0.0.1", path: "/api/kestova-live-events" });
+    expect(third.status).toBe(429);
+    // The console's own stream, opened again with its code, is not one of the address's live streams.
+    testConsole.stop();
+    await testConsole.start();
     await expectServing();
   });
 

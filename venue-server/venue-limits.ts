@@ -14,7 +14,7 @@ export interface VenueLimits {
   registrationsPerMinute: number;
   /** New registrations one address may add to the venue's list in all. */
   registrationsPerAddress: number;
-  /** Event streams (live events, officials requests) one address may hold open at once. */
+  /** Live-event streams one address may hold open at once (a console's own stream is not counted). */
   streamsPerAddress: number;
   /** Request body bytes one address may have in flight at once. */
   uploadBytesPerAddress: number;
@@ -94,7 +94,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = Object.freeze([
     name: "streamsPerAddress",
     flag: "--streams-per-address",
     env: "KESTOVA_VENUE_STREAMS_PER_ADDRESS",
-    text: "open event streams per address",
+    text: "open live-event streams per address",
     min: 1,
     max: 10_000,
   },

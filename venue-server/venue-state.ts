@@ -96,8 +96,8 @@ export class VenueState {
   readonly registrationPosts: WindowCounter;
   /** The configured origins whose pages may use the officials endpoints. */
   readonly officialsOrigins: OfficialsOrigins;
-  /** Open streams per client key; a key leaves when its last stream closes. */
-  private readonly streamsByClient = new Map<string, number>();
+  /** Open live-event streams per client key; a key leaves when its last stream closes. */
+  private readonly liveStreamsByClient = new Map<string, number>();
   /** The configured join link, trimmed, with its signed members: checked once; null when absent or forged. */
   readonly joinLink: (JoinLinkFields & { uri: string }) | null;
   private current: StoredProjection | null;
@@ -203,36 +203,47 @@ export class VenueState {
   }
 
   /**
-   * Opens an event stream unless the client already holds as many as one address may (429).
-   * Returns the stream, registered until it closes, or null when it was refused.
+   * Opens an event stream. A live-event stream is refused (429) when the client already holds as
+   * many as one address may; a console's, admitted by its code, is never: an outsider sharing the
+   * console's address must not keep it from its requests. Returns the stream, registered until it
+   * closes, or null when it was refused.
    */
   openStream(request: IncomingMessage, response: ServerResponse, kind: StreamKind): EventStreamWriter | null {
+    return kind === "live" ? this.openLiveStream(request, response) : this.startStream(request, response, kind);
+  }
+
+  private openLiveStream(request: IncomingMessage, response: ServerResponse): EventStreamWriter | null {
     const client = clientKey(request);
-    const open = this.streamsByClient.get(client) ?? 0;
+    const open = this.liveStreamsByClient.get(client) ?? 0;
     if (open >= this.limits.streamsPerAddress) {
       sendError(response, 429, "Too many open live streams from this device; close one and try again", {
         "Retry-After": "10",
       });
       return null;
     }
+    const stream = this.startStream(request, response, "live");
+    this.liveStreamsByClient.set(client, open + 1);
+    stream.onClose(() => {
+      const left = (this.liveStreamsByClient.get(client) ?? 1) - 1;
+      if (left > 0) this.liveStreamsByClient.set(client, left);
+      else this.liveStreamsByClient.delete(client);
+    });
+    return stream;
+  }
+
+  private startStream(request: IncomingMessage, response: ServerResponse, kind: StreamKind): EventStreamWriter {
     const stream = new EventStreamWriter(request, response, {
       keepAliveMs: this.options.keepAliveMs,
       latestOnly: kind === "live",
       clock: this.options.clock,
     });
     const streams = kind === "live" ? this.liveStreams : this.consoleStreams;
-    this.streamsByClient.set(client, open + 1);
     streams.add(stream);
-    stream.onClose(() => {
-      streams.delete(stream);
-      const left = (this.streamsByClient.get(client) ?? 1) - 1;
-      if (left > 0) this.streamsByClient.set(client, left);
-      else this.streamsByClient.delete(client);
-    });
+    stream.onClose(() => streams.delete(stream));
     return stream;
   }
 
-  /** Lets an officials request through, or answers it with 401 or 429 and resolves to false. */
+  /** Lets an officials request through, or answers it with 401, 429 or 503 and resolves to false. */
   async admitOfficials(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     const code = headerText(request, OFFICIALS_PASSWORD_HEADER);
     const decision = await this.options.accessGate.check(clientKey(request), code);
