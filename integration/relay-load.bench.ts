@@ -1,5 +1,4 @@
 import { bench, describe } from "vitest";
-import { encodeDeterministicCbor } from "../shared/protocol/index.ts";
 import { openEventStream } from "../shared/transport/index.ts";
 import { startVenueProcess } from "../venue-server/venue-process.ts";
 import { StandInAuthority, TestMatDevice } from "./harness/test-console.ts";
@@ -15,7 +14,7 @@ const timesMs: number[] = [];
 
 function handleDirectly(): void {
   const started = performance.now();
-  const events = [1, 2, 3, 4].map((k) => encodeDeterministicCbor({ sequence: sequence + k }));
+  const events = [1, 2, 3, 4].map((k) => device.wireEvent(authority.tournamentId, 1, sequence + k));
   sequence += 4;
   const { bytes } = device.buildRequest({
     operation: "events",
@@ -91,6 +90,65 @@ describe("venue relay under load", () => {
             unloaded
               ? `  uncontended (1 mat): p50 ${unloaded.p50Ms.toFixed(1)} ms, p99 ${unloaded.p99Ms.toFixed(1)} ms = ${(unloaded.p50Ms / Math.max(directMs, 0.001)).toFixed(1)}x the reference`
               : "",
+          ].join("\n"),
+        );
+      },
+    },
+  );
+});
+
+// The same relay with and without an outsider on the network: 200 addresses guessing officials
+// codes (from before the console signs in, so the first guesses cost scrypt) and 60 clients holding
+// the live-event stream unread. The outsider runs in its own process from 127.1.x.y addresses; the
+// load venue raises the per-address limits for the load's own clients on 127.0.0.1 only.
+const attackShape = {
+  mats: 6,
+  listeners: 10,
+  uploadsPerMat: 30,
+  eventsPerUpload: 4,
+  restartAt: 0,
+  deadlineMs: 60_000,
+  openEventStream,
+  projectionAthletes: 200,
+  listenersInChildProcess: true,
+  startVenue: (code: string) => startVenueProcess(code, { generatedCode: true }),
+} as const;
+let quiet: RelayLoadReport | null = null;
+let attacked: RelayLoadReport | null = null;
+
+describe("venue relay with an outsider on the network", () => {
+  bench(
+    "6 mats relaying, 10 live-event listeners, nobody else (reference)",
+    async () => {
+      quiet = await runRelayLoad(attackShape);
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "the same while 200 addresses guess codes and 60 clients hold the stream unread",
+    async () => {
+      attacked = await runRelayLoad({ ...attackShape, outsider: { guessers: 200, unread: 60 } });
+      if (attacked.lost > 0) throw new Error(`Uploads lost under the outsider: ${attacked.lost}`);
+    },
+    {
+      iterations: 1,
+      warmupIterations: 0,
+      time: 0,
+      warmupTime: 0,
+      teardown: () => {
+        if (!quiet || !attacked) return;
+        const q = quiet;
+        const a = attacked;
+        const statuses = Object.entries(a.outsider?.statuses ?? {})
+          .map(([status, count]) => `${status}: ${count}`)
+          .join(", ");
+        console.log(
+          [
+            `relay with an outsider: p50 ${a.p50Ms.toFixed(1)} ms, p99 ${a.p99Ms.toFixed(1)} ms (${a.acknowledged}/${a.uploads} acknowledged, ${a.requestsPerSecond.toFixed(0)} requests/s)`,
+            `  without: p50 ${q.p50Ms.toFixed(1)} ms, p99 ${q.p99Ms.toFixed(1)} ms (${q.acknowledged}/${q.uploads}, ${q.requestsPerSecond.toFixed(0)} requests/s)`,
+            `  p99 with / without = ${(a.p99Ms / Math.max(q.p99Ms, 0.001)).toFixed(2)}x (goal: within 1.5x); p50 ${(a.p50Ms / Math.max(q.p50Ms, 0.001)).toFixed(2)}x`,
+            `  outsider: ${a.outsider?.guesses ?? 0} guesses (${statuses}), ${a.outsider?.unreadHeld ?? 0} of 60 unread streams still held at the end`,
           ].join("\n"),
         );
       },

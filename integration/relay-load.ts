@@ -1,12 +1,13 @@
 /**
  * The venue's load check: simulated mats upload event batches through the relay while many
  * clients hold the live-events stream, the server is restarted midway, and afterwards the store
- * must still hold every projection, registration and disposition it acknowledged. Loopback only,
- * bounded in requests and time. Used by the benchmark and, scaled down, by a test.
+ * must still hold every projection, registration and disposition it acknowledged. Optionally an
+ * outsider guesses access codes and holds streams unread meanwhile. Loopback only, bounded in
+ * requests and time. Used by the benchmark and, scaled down, by a test.
  */
-import { encodeDeterministicCbor } from "../shared/protocol/index.ts";
 import { startLiveListenerProcess } from "../venue-server/live-listeners.ts";
 import type { LoadVenue } from "../venue-server/venue-process.ts";
+import { type OutsiderProcess, type OutsiderReport, startOutsiderProcess } from "./harness/outsider-process.ts";
 import {
   nodeStreamEffects,
   type OpenEventStream,
@@ -33,6 +34,14 @@ export interface RelayLoadOptions {
   killMidway?: boolean;
   /** Hold the live-event streams from a separate process, so they do not slow the measuring one. */
   listenersInChildProcess?: boolean;
+  /**
+   * An outsider in its own process, from its own 127.0.0.0/8 addresses: `guessers` addresses
+   * guessing access codes, `unread` live-event streams never read. It starts before the console
+   * signs in, so the first guesses meet a venue that has not seen the right code yet.
+   */
+  outsider?: { guessers: number; unread: number };
+  /** Athletes in every projection, for projections the size of a real tournament's. */
+  projectionAthletes?: number;
 }
 
 /** The in-process venue of the tests, in the shape of a load venue. */
@@ -60,6 +69,8 @@ export interface RelayLoadReport {
   listenersOpenAtEnd: number;
   projectionsDelivered: number;
   restarted: boolean;
+  /** What the outsider did, when there was one. */
+  outsider: OutsiderReport | null;
   /** Problems found in the store after the final restart; empty when everything acknowledged is there. */
   storeProblems: string[];
 }
@@ -72,22 +83,39 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 }
 
+/**
+ * Publishes the first projection and opens the request stream, trying again while the venue is
+ * busy testing codes (503), as the console's relay link would on its next pass.
+ */
+async function signIn(testConsole: TestConsole): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const answer = await testConsole.publishProjection();
+    await answer.body?.cancel();
+    if (answer.status === 200) break;
+    if (answer.status !== 503 || attempt >= 50) throw new Error(`The first projection was refused (${answer.status})`);
+    await sleep(200);
+  }
+  await testConsole.start();
+}
+
 /** Runs one bounded load check against a fresh venue on the loopback address. */
 export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoadReport> {
   const venue = await (options.startVenue ?? startInProcessVenue)(CODE);
+  const code = venue.accessCode ?? CODE;
   const authority = new StandInAuthority();
+  authority.paddingAthletes = options.projectionAthletes ?? 0;
   const devices: TestMatDevice[] = [];
   for (let mat = 1; mat <= options.mats; mat++) {
     const device = new TestMatDevice(`load-tablet-${mat}`, authority.publisherPublicKeyHex);
     authority.delegateMat(mat, device.key);
     devices.push(device);
   }
-  const officials = { "Content-Type": "application/json", "x-kestova-officials-password": CODE };
+  const officials = { "Content-Type": "application/json", "x-kestova-officials-password": code };
   const testConsole = new TestConsole({
     origin: venue.url,
     authority,
     openEventStream: options.openEventStream,
-    accessCode: CODE,
+    accessCode: code,
   });
   const listeners: { readonly readyState: number; close(): void }[] = [];
   let projectionsDelivered = 0;
@@ -103,10 +131,13 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
   const totalUploads = options.mats * options.uploadsPerMat;
   let restartPromise: Promise<void> | null = null;
   let listenerProcess: Awaited<ReturnType<typeof startLiveListenerProcess>> | null = null;
+  let outsiderProcess: OutsiderProcess | null = null;
 
   try {
-    if ((await testConsole.publishProjection()).status !== 200) throw new Error("The first projection was refused");
-    await testConsole.start();
+    if (options.outsider) {
+      outsiderProcess = await startOutsiderProcess(venue.url, options.outsider.guessers, options.outsider.unread);
+    }
+    await signIn(testConsole);
     if (options.listenersInChildProcess) {
       listenerProcess = await startLiveListenerProcess(venue.url, options.listeners);
     }
@@ -158,7 +189,7 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       let sequence = 0;
       for (let upload = 0; upload < options.uploadsPerMat; upload++) {
         const events = Array.from({ length: options.eventsPerUpload }, (_, k) =>
-          encodeDeterministicCbor({ sequence: sequence + k + 1 }),
+          device.wireEvent(authority.tournamentId, mat, sequence + k + 1),
         );
         const done = await untilAcknowledged(async () => {
           const { bytes, nonce } = device.buildRequest({
@@ -251,6 +282,9 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       listenersOpenAtEnd = counts.open;
       projectionsDelivered = counts.messages;
     }
+    const outsider = outsiderProcess ? await outsiderProcess.report() : null;
+    outsiderProcess?.stop();
+    outsiderProcess = null;
 
     // A last restart: everything acknowledged must come back from the store alone.
     testConsole.stop();
@@ -295,11 +329,13 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       listenersOpenAtEnd,
       projectionsDelivered,
       restarted,
+      outsider,
       storeProblems,
     };
   } finally {
     for (const listener of listeners) listener.close();
     listenerProcess?.stop();
+    outsiderProcess?.stop();
     testConsole.stop();
     await venue.dispose();
   }

@@ -19,12 +19,15 @@ export type RelayOutcome =
   | { kind: "receipt"; receipt: RelayReceipt }
   | { kind: "sent" }
   | { kind: "no-console" }
+  | { kind: "console-busy" }
   | { kind: "timeout" }
   | { kind: "refused-receipt"; reason: string };
 
 /** A console listening for requests; `send` returns false when its stream is gone. */
 export interface AuthoritySubscriber {
   send(text: string): boolean;
+  /** True while the console has so much unread that it should get nothing more for now. */
+  isBusy?(): boolean;
 }
 
 interface PendingRequest {
@@ -63,7 +66,7 @@ export class AuthorityRelay {
 
   /**
    * Hands a request to the newest listening console (falling back to older ones whose stream still
-   * works) and waits for its receipt. Self-registrations get no receipt: they resolve as soon as
+   * works and is not behind) and waits for its receipt. Self-registrations get no receipt: they resolve as soon as
    * they are sent.
    */
   relay(type: AuthorityRequestType, payload: unknown): Promise<RelayOutcome> {
@@ -83,8 +86,9 @@ export class AuthorityRelay {
         this.pending.set(id, { type, settle });
         cancelTimer = this.startTimer(() => settle({ kind: "timeout" }), this.timeoutMs);
       }
-      if (!this.deliver(text)) {
-        settle({ kind: "no-console" });
+      const delivery = this.deliver(text);
+      if (delivery !== "sent") {
+        settle({ kind: delivery });
         return;
       }
       if (type === "SELF_REGISTER") settle({ kind: "sent" });
@@ -104,11 +108,17 @@ export class AuthorityRelay {
     for (const pending of [...this.pending.values()]) pending.settle({ kind: "no-console" });
   }
 
-  private deliver(text: string): boolean {
+  /** Hands the text to the newest console that is not behind; "console-busy" when every one is. */
+  private deliver(text: string): "sent" | "no-console" | "console-busy" {
+    let busy = false;
     for (let i = this.subscribers.length - 1; i >= 0; i--) {
       const subscriber = this.subscribers[i];
-      if (subscriber?.send(text)) return true;
+      if (subscriber?.isBusy?.()) {
+        busy = true;
+        continue;
+      }
+      if (subscriber?.send(text)) return "sent";
     }
-    return false;
+    return busy ? "console-busy" : "no-console";
   }
 }

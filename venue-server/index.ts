@@ -31,6 +31,7 @@ export {
 } from "./room-broker.ts";
 export { type ConfigResult, parseVenueConfig, USAGE, type VenueConfig } from "./venue-config.ts";
 export { type LaunchedVenue, launchVenue, nodeTimer } from "./venue-launch.ts";
-export { type LoadVenue, startVenueProcess } from "./venue-process.ts";
+export { DEFAULT_VENUE_LIMITS, type VenueLimits } from "./venue-limits.ts";
+export { type LoadVenue, type LoadVenueOptions, startVenueProcess } from "./venue-process.ts";
 export { type RunningVenueServer, startVenueServer, type VenueServerOptions } from "./venue-server.ts";
 export { VenueStore } from "./venue-store.ts";

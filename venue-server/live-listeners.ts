@@ -62,23 +62,30 @@ async function holdStream(url: string, counts: { open: number; messages: number 
   }
 }
 
-/** A running listener process and how to read its counts. */
-export interface LiveListenerProcess {
-  report(): Promise<{ open: number; messages: number }>;
+/** A load helper running as its own process, and how to read its report. */
+export interface ReportingProcess<T> {
+  report(): Promise<T>;
   stop(): void;
 }
 
+/** A running listener process and how to read its counts. */
+export type LiveListenerProcess = ReportingProcess<{ open: number; messages: number }>;
+
 const SELF = fileURLToPath(import.meta.url);
 
-/** Starts `count` listeners on `venueUrl` in a child process; resolves once all are open. */
-export function startLiveListenerProcess(venueUrl: string, count: number): Promise<LiveListenerProcess> {
+/**
+ * Runs `script` with `args` in a child process that speaks the load helpers' protocol: it prints
+ * "ready", then one JSON report line for each line it reads, and exits when its input closes.
+ * Resolves once it is ready.
+ */
+export function startReportingProcess<T>(script: string, args: readonly string[]): Promise<ReportingProcess<T>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", SELF, venueUrl, String(count)], {
+    const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
       stdio: ["pipe", "pipe", "inherit"],
-      cwd: path.dirname(SELF),
+      cwd: path.dirname(script),
     });
     const lines = createInterface({ input: child.stdout });
-    const waiting: ((report: { open: number; messages: number }) => void)[] = [];
+    const waiting: ((report: T) => void)[] = [];
     lines.on("line", (line) => {
       if (line === "ready") {
         resolve({
@@ -90,11 +97,16 @@ export function startLiveListenerProcess(venueUrl: string, count: number): Promi
           stop: () => child.stdin.end(),
         });
       } else if (line.startsWith("{")) {
-        waiting.shift()?.(JSON.parse(line) as { open: number; messages: number });
+        waiting.shift()?.(JSON.parse(line) as T);
       }
     });
-    child.once("exit", (code) => reject(new Error(`The listener process exited with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`The load helper ${path.basename(script)} exited with ${code}`)));
   });
+}
+
+/** Starts `count` listeners on `venueUrl` in a child process; resolves once all are open. */
+export function startLiveListenerProcess(venueUrl: string, count: number): Promise<LiveListenerProcess> {
+  return startReportingProcess(SELF, [venueUrl, String(count)]);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {

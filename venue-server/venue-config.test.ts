@@ -25,6 +25,17 @@ describe("parseVenueConfig", () => {
       { iceServers: [{ urls: "turn:10.0.0.2:3478", username: "gym", credential: "s3cret" }] },
     ],
     [["--ice-servers", '[{"urls":"stun:10.0.0.2"}]'], {}, { iceServers: [{ urls: "stun:10.0.0.2" }] }],
+    [
+      ["--streams-per-address", "20"],
+      { KESTOVA_VENUE_REGISTRATIONS_PER_MINUTE: "5", KESTOVA_VENUE_STREAMS_PER_ADDRESS: "3" },
+      { limits: { streamsPerAddress: 20, registrationsPerMinute: 5 } },
+    ],
+    [[], {}, { limits: {}, officialsOrigins: [] }],
+    [
+      ["--officials-origins", "https://apps.example.org, http://10.0.0.5:8080/"],
+      {},
+      { officialsOrigins: ["https://apps.example.org", "http://10.0.0.5:8080"] },
+    ],
   ])("reads %j with %j", (argv, env, expected) => {
     const result = parseVenueConfig(argv, env);
     expect(result.kind).toBe("config");
@@ -44,6 +55,11 @@ describe("parseVenueConfig", () => {
     [["--ice-servers", '[{"urls":["stun:10.0.0.2","https://10.0.0.2"]}]'], {}],
     [["--ice-servers", '[{"urls":"turn:10.0.0.2","username":""}]'], {}],
     [["--ice-servers", '[{"urls":"turn:10.0.0.2"},"stun:x"]'], {}],
+    [["--streams-per-address", "0"], {}],
+    [[], { KESTOVA_VENUE_UPLOAD_BYTES_TOTAL: "1.5e9x" }],
+    [["--upload-bytes-per-address", "65536"], {}],
+    [["--officials-origins", "https://apps.example.org/officials/"], {}],
+    [["--officials-origins", "file:///tmp"], {}],
   ])("refuses %j", (argv, env) => {
     expect(parseVenueConfig(argv, env).kind).toBe("error");
   });

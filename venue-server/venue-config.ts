@@ -4,6 +4,7 @@ import { type IceServer, parseAdmittedIceServers } from "../shared/protocol/inde
  * Settings of the venue server, from command-line flags and environment variables (a flag wins).
  * Nothing secret has a built-in value: without an access code the server makes one at first start.
  */
+import { DEFAULT_VENUE_LIMITS, LIMIT_SETTINGS, type VenueLimits } from "./venue-limits.ts";
 
 /** The server's settings after parsing. */
 export interface VenueConfig {
@@ -22,6 +23,10 @@ export interface VenueConfig {
   relayTimeoutMs: number;
   /** ICE servers handed to devices admitted to live rooms; none by default. */
   iceServers: IceServer[];
+  /** The limits the settings gave; the rest keep their embedded defaults. */
+  limits: Partial<VenueLimits>;
+  /** Origins besides the venue's own whose pages may use the officials endpoints. */
+  officialsOrigins: string[];
 }
 
 /** Result of reading the settings: a config, a request for help, or an error for the user. */
@@ -55,6 +60,11 @@ Usage: npm start -- [options]
   --relay-timeout-ms <ms>    longest wait for the officials console (default ${DEFAULT_RELAY_TIMEOUT_MS}; env KESTOVA_VENUE_RELAY_TIMEOUT_MS)
   --ice-servers <json>       STUN/TURN servers for live rooms, a JSON list of {urls, username, credential}
                              (default none; env KESTOVA_VENUE_ICE_SERVERS, preferred for TURN credentials)
+  --officials-origins <list> comma-separated origins (such as https://apps.example.org) whose pages may use the officials endpoints besides the venue's own (env KESTOVA_VENUE_OFFICIALS_ORIGINS)
+
+Limits against clients without the access code (an IPv6 client counts by its /64):
+${LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(35)}${setting.text} (default ${DEFAULT_VENUE_LIMITS[setting.name]}; env ${setting.env})`).join("\n")}
+
   --help                     show this text
 `;
 
@@ -68,6 +78,8 @@ const VALUE_FLAGS = new Set([
   "--join-link",
   "--relay-timeout-ms",
   "--ice-servers",
+  "--officials-origins",
+  ...LIMIT_SETTINGS.map((setting) => setting.flag),
 ]);
 
 const ICE_SERVERS_ERROR =
@@ -96,6 +108,42 @@ function readIceServers(text: string): IceServer[] | null {
     );
   });
   return whole && kept.length === list.length ? kept : null;
+}
+
+/** Reads the limits given by flag or environment; an error message for one out of its range. */
+function readLimits(pick: (flag: string, variable: string) => string | undefined): Partial<VenueLimits> | string {
+  const limits: Partial<VenueLimits> = {};
+  for (const setting of LIMIT_SETTINGS) {
+    const text = pick(setting.flag, setting.env);
+    if (text === undefined) continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < setting.min || value > setting.max) {
+      return `${setting.flag} must be a whole number from ${setting.min} to ${setting.max}`;
+    }
+    limits[setting.name] = value;
+  }
+  return limits;
+}
+
+/** Reads the comma-separated officials origins; an error message for one that is not an http(s) origin. */
+function readOrigins(text: string | undefined): string[] | string {
+  const origins: string[] = [];
+  for (const part of (text ?? "").split(",")) {
+    const trimmed = part.trim();
+    if (trimmed === "") continue;
+    let origin: string | null = null;
+    try {
+      const url = new URL(trimmed);
+      if ((url.protocol === "http:" || url.protocol === "https:") && url.origin === trimmed.replace(/\/$/, "")) {
+        origin = url.origin;
+      }
+    } catch {
+      origin = null;
+    }
+    if (!origin) return `${trimmed} is not an origin such as https://apps.example.org`;
+    origins.push(origin);
+  }
+  return origins;
 }
 
 /** Reads the settings from the arguments after the script name and from the environment. */
@@ -150,6 +198,10 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
   const iceText = pick("--ice-servers", "KESTOVA_VENUE_ICE_SERVERS");
   const iceServers = iceText === undefined ? [] : readIceServers(iceText);
   if (iceServers === null) return { kind: "error", message: ICE_SERVERS_ERROR };
+  const limits = readLimits(pick);
+  if (typeof limits === "string") return { kind: "error", message: limits };
+  const officialsOrigins = readOrigins(pick("--officials-origins", "KESTOVA_VENUE_OFFICIALS_ORIGINS"));
+  if (typeof officialsOrigins === "string") return { kind: "error", message: officialsOrigins };
   const config: VenueConfig = {
     host,
     port,
@@ -159,6 +211,8 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
     buildRoot: pick("--build-root", "KESTOVA_VENUE_BUILD_ROOT") ?? DEFAULT_BUILD_ROOT,
     relayTimeoutMs,
     iceServers,
+    limits,
+    officialsOrigins,
   };
   if (accessCode) config.accessCode = accessCode;
   if (publisherKeyHex) config.publisherKeyHex = publisherKeyHex;

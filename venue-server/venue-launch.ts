@@ -8,13 +8,17 @@ import { networkInterfaces } from "node:os";
 import path from "node:path";
 import type { StartTimer } from "../shared/protocol/index.ts";
 import {
+  type AccessCodeVerifier,
   AccessGate,
+  DEFAULT_THROTTLE_LIMITS,
   generateAccessCode,
   type StoredAccessCode,
+  type ThrottleLimits,
   verifierForCode,
   verifierForStoredCode,
 } from "./access-gate.ts";
 import type { VenueConfig } from "./venue-config.ts";
+import { type VenueLimits, venueLimits } from "./venue-limits.ts";
 import { type RunningVenueServer, startVenueServer } from "./venue-server.ts";
 import { VenueStore } from "./venue-store.ts";
 
@@ -35,18 +39,29 @@ export interface LaunchedVenue {
   notices: string[];
 }
 
+/** The failure throttle the venue's limits set. */
+export function throttleLimits(limits: Partial<VenueLimits>): ThrottleLimits {
+  const all = venueLimits(limits);
+  return {
+    ...DEFAULT_THROTTLE_LIMITS,
+    maxFailures: all.accessFailuresPerAddress,
+    maxVenueFailures: all.accessFailuresPerVenue,
+  };
+}
+
 /** Reads the access setting, making and storing a new code when none exists (shown once). */
 export function prepareAccessGate(config: VenueConfig, store: VenueStore): { gate: AccessGate; notice: string } {
   const clock = () => Date.now();
+  const gate = (verifier: AccessCodeVerifier | null) => new AccessGate(verifier, clock, throttleLimits(config.limits));
   if (config.accessControlDisabled) {
     return {
-      gate: new AccessGate(null, clock),
+      gate: gate(null),
       notice: "Officials access control is OFF: any device may act as an official.",
     };
   }
   if (config.accessCode) {
     return {
-      gate: new AccessGate(verifierForCode(config.accessCode), clock),
+      gate: gate(verifierForCode(config.accessCode)),
       notice: "Officials access code: as set in the settings.",
     };
   }
@@ -54,14 +69,14 @@ export function prepareAccessGate(config: VenueConfig, store: VenueStore): { gat
   if (storedText && !config.newAccessCode) {
     const stored = JSON.parse(storedText) as StoredAccessCode;
     return {
-      gate: new AccessGate(verifierForStoredCode(stored), clock),
+      gate: gate(verifierForStoredCode(stored)),
       notice: "Officials access code: the one printed at first start (start with --new-access-code to replace it).",
     };
   }
   const generated = generateAccessCode((length) => new Uint8Array(randomBytes(length)));
   store.setSetting(ACCESS_CODE_SETTING, JSON.stringify(generated.stored));
   return {
-    gate: new AccessGate(verifierForStoredCode(generated.stored), clock),
+    gate: gate(verifierForStoredCode(generated.stored)),
     notice: `Officials access code: ${generated.code}  (shown only now; give it to the officials consoles)`,
   };
 }
@@ -100,6 +115,8 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       joinLink: config.joinLink,
       buildRoot: path.resolve(config.buildRoot),
       iceServers: config.iceServers,
+      limits: config.limits,
+      officialsOrigins: config.officialsOrigins,
     });
   } catch (error) {
     store.close();

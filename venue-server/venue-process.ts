@@ -12,6 +12,8 @@ import { fileURLToPath } from "node:url";
 /** A venue under load: where it serves, and how to restart and remove it. */
 export interface LoadVenue {
   url: string;
+  /** The access code the venue takes, when it differs from the one asked for (a generated one). */
+  accessCode?: string;
   /** Stops the server (`kill` true: without letting it shut down) and starts it on the same store and port. */
   restart(kill?: boolean): Promise<void>;
   dispose(): Promise<void>;
@@ -19,12 +21,42 @@ export interface LoadVenue {
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "main.ts");
 
-function launch(dataDir: string, port: number, accessCode: string): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * The load's own clients (the mats, the listener process, the registrations) all come from
+ * 127.0.0.1, so the load venue raises the per-address limits they would meet as one address; an
+ * outsider in the load spreads over 127.0.0.0/8 instead and meets the defaults.
+ */
+const LOAD_LIMITS_ENV: Readonly<Record<string, string>> = Object.freeze({
+  KESTOVA_VENUE_STREAMS_PER_ADDRESS: "1000",
+  KESTOVA_VENUE_REGISTRATIONS_PER_MINUTE: "100000",
+  KESTOVA_VENUE_REGISTRATIONS_PER_ADDRESS: "100000",
+});
+
+/** How the load venue takes its access code. */
+export interface LoadVenueOptions {
+  /**
+   * Let the venue make and store its own code at first start, as `npm start` does, so that codes
+   * are tested with scrypt until the right one is first seen; otherwise the code is set by setting.
+   */
+  generatedCode?: boolean;
+}
+
+interface Launched {
+  child: ChildProcess;
+  url: string;
+  /** The code printed at first start, when the venue made one. */
+  printedCode?: string;
+}
+
+function launch(dataDir: string, port: number, accessCode: string | null): Promise<Launched> {
   return new Promise((resolve, reject) => {
+    const env: Record<string, string | undefined> = { ...process.env, ...LOAD_LIMITS_ENV };
+    if (accessCode === null) delete env.KESTOVA_VENUE_ACCESS_CODE;
+    else env.KESTOVA_VENUE_ACCESS_CODE = accessCode;
     const child = spawn(
       process.execPath,
       ["--import", "tsx", MAIN, "--port", String(port), "--data-dir", dataDir, "--relay-timeout-ms", "4000"],
-      { env: { ...process.env, KESTOVA_VENUE_ACCESS_CODE: accessCode }, stdio: ["ignore", "pipe", "pipe"] },
+      { env, stdio: ["ignore", "pipe", "pipe"] },
     );
     let output = "";
     const timer = setTimeout(() => {
@@ -34,9 +66,11 @@ function launch(dataDir: string, port: number, accessCode: string): Promise<{ ch
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const match = /serving at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1]) {
+      // The notice block is written at once; the code line follows the address.
+      if (match?.[1] && /Officials access/.test(output)) {
         clearTimeout(timer);
-        resolve({ child, url: match[1] });
+        const printed = /Officials access code: ([A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4})/.exec(output)?.[1];
+        resolve({ child, url: match[1], ...(printed ? { printedCode: printed } : {}) });
       }
     });
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -61,17 +95,21 @@ function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 }
 
 /** Starts a venue process on the loopback address over a fresh data folder. */
-export async function startVenueProcess(accessCode: string): Promise<LoadVenue> {
+export async function startVenueProcess(accessCode: string, options: LoadVenueOptions = {}): Promise<LoadVenue> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kestova-venue-load-"));
-  let current = await launch(dataDir, 0, accessCode);
+  const given = options.generatedCode ? null : accessCode;
+  let current = await launch(dataDir, 0, given);
   const port = Number(new URL(current.url).port);
+  const generated = current.printedCode;
+  if (options.generatedCode && !generated) throw new Error("The venue process printed no access code");
   return {
     get url() {
       return current.url;
     },
+    ...(generated ? { accessCode: generated } : {}),
     async restart(kill = false) {
       await stop(current.child, kill ? "SIGKILL" : "SIGTERM");
-      current = await launch(dataDir, port, accessCode);
+      current = await launch(dataDir, port, given);
     },
     async dispose() {
       await stop(current.child, "SIGTERM");

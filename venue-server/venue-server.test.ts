@@ -52,6 +52,29 @@ async function relayingVenue(
   return { venue, authority, device, testConsole };
 }
 
+/** A "kestova://join" link signed by `authority`, naming the venue at 127.0.0.1:5174. */
+function signedJoinLink(authority: StandInAuthority): string {
+  const fields = {
+    issued_at_ms: 1_700_000_000_000,
+    publisher_pubkey_hex: authority.publisherPublicKeyHex,
+    relay_origin: "http://127.0.0.1:5174",
+    rules_version: "NFHS-2026-27-v1",
+    tournament_id: authority.tournamentId,
+    tournament_name: "Stand-in Invitational",
+  };
+  const sig = toHex(signDomainBytes(DOMAIN_CONTROL, encodeDeterministicCbor(fields), authority.key.privateKey));
+  const query = new URLSearchParams({
+    tid: fields.tournament_id,
+    name: fields.tournament_name,
+    rules: fields.rules_version,
+    pub: fields.publisher_pubkey_hex,
+    origin: fields.relay_origin,
+    iat: String(fields.issued_at_ms),
+    sig,
+  });
+  return `kestova://join?${query}`;
+}
+
 async function postCbor(url: string, bytes: Uint8Array): Promise<Response> {
   return fetch(url, { method: "POST", headers: { "Content-Type": "application/cbor" }, body: Buffer.from(bytes) });
 }
@@ -138,11 +161,18 @@ describe("live projection", () => {
   });
 
   it.each([
-    ["pinned by a first projection", false, 200],
-    ["fixed by configuration", true, 400],
+    ["pinned by a first projection", "none", 200],
+    ["fixed by configuration", "key", 400],
+    ["fixed by the configured join link", "join link", 400],
   ])("lets an officials override change a key %s only when not configured", async (_name, configured, status) => {
     const first = new StandInAuthority();
-    const venue = await venueWith(configured ? { configuredPublisherHex: first.publisherPublicKeyHex } : {});
+    const settings =
+      configured === "key"
+        ? { configuredPublisherHex: first.publisherPublicKeyHex }
+        : configured === "join link"
+          ? { joinLink: signedJoinLink(first) }
+          : {};
+    const venue = await venueWith(settings);
     const upload = (authority: StandInAuthority, headers: Record<string, string>) =>
       fetch(`${venue.url}/api/kestova-live-projection`, {
         method: "POST",
@@ -190,8 +220,8 @@ describe("officials access", () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await check(`guess-${i}`)).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
-    // While throttled even the right code waits.
-    expect((await check(CODE)).status).toBe(429);
+    // The right code is let through even now, so a guessing neighbour cannot lock the console out.
+    expect((await check(CODE)).status).toBe(200);
   });
 
   it("answers 404 when access control is switched off, and lets officials requests through", async () => {
@@ -231,7 +261,7 @@ describe("matside relay", () => {
       operation: "events",
       tournament_id: authority.tournamentId,
       mat_number: 1,
-      events: [encodeDeterministicCbor({ sequence: 1 }), encodeDeterministicCbor({ sequence: 2 })],
+      events: [device.wireEvent(authority.tournamentId, 1, 1), device.wireEvent(authority.tournamentId, 1, 2)],
     });
     const uploaded = await postCbor(`${venue.url}/api/kestova-matside`, upload.bytes);
     const uploadBody = device.verifyReply(
@@ -364,8 +394,11 @@ describe("spectator relays", () => {
   });
 
   it("relays a scorekeeper event and returns the console's result", async () => {
-    const { venue } = await relayingVenue();
-    const answer = await postCbor(`${venue.url}/api/kestova-scorekeeper-event`, new Uint8Array([0xa0]));
+    const { venue, authority, device } = await relayingVenue();
+    const answer = await postCbor(
+      `${venue.url}/api/kestova-scorekeeper-event`,
+      device.wireEvent(authority.tournamentId, 1, 1),
+    );
     const ack = (await answer.json()) as { ok: boolean; result: { outcome: string }; envelope: unknown };
     expect(ack.ok).toBe(true);
     expect(ack.result.outcome).toBe("Applied");
@@ -442,25 +475,7 @@ describe("self-registrations", () => {
 describe("join bootstrap and registry", () => {
   it("hands out the configured join link with the mats held by devices", async () => {
     const authority = new StandInAuthority();
-    const fields = {
-      issued_at_ms: 1_700_000_000_000,
-      publisher_pubkey_hex: authority.publisherPublicKeyHex,
-      relay_origin: "http://127.0.0.1:5174",
-      rules_version: "NFHS-2026-27-v1",
-      tournament_id: authority.tournamentId,
-      tournament_name: "Stand-in Invitational",
-    };
-    const sig = toHex(signDomainBytes(DOMAIN_CONTROL, encodeDeterministicCbor(fields), authority.key.privateKey));
-    const query = new URLSearchParams({
-      tid: fields.tournament_id,
-      name: fields.tournament_name,
-      rules: fields.rules_version,
-      pub: fields.publisher_pubkey_hex,
-      origin: fields.relay_origin,
-      iat: String(fields.issued_at_ms),
-      sig,
-    });
-    const joinLink = `kestova://join?${query}`;
+    const joinLink = signedJoinLink(authority);
     const venue = await venueWith({ joinLink });
     const device = new TestMatDevice("tablet-mat-1", authority.publisherPublicKeyHex);
     authority.delegateMat(1, device.key);

@@ -6,14 +6,10 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  AUTHORITY_OVERRIDE_HEADER,
-  OFFICIALS_PASSWORD_HEADER,
-  VENUE_API_PREFIX,
-  VENUE_CAPABILITIES_HEADER,
-} from "../shared/protocol/index.ts";
+import { VENUE_API_PREFIX } from "../shared/protocol/index.ts";
 import type { AuthorityRelay } from "./authority-relay.ts";
-import { HttpError, type RouteMethods, type RouteTable, sendError } from "./http-io.ts";
+import { answerPreflight, setCrossOriginHeaders } from "./cross-origin.ts";
+import { HttpError, type RouteMethods, type RouteTable, sendError, sendHttpError } from "./http-io.ts";
 import { RoomBroker } from "./room-broker.ts";
 import { authorityRelayRoutes } from "./routes/authority-relay.ts";
 import { createBrokerRoute } from "./routes/broker.ts";
@@ -64,7 +60,8 @@ function buildRoutes(state: VenueState): RouteTable {
 export async function startVenueServer(options: VenueServerOptions): Promise<RunningVenueServer> {
   const state = new VenueState(options);
   const routes = buildRoutes(state);
-  const server = createServer((request, response) => {
+  // Time-outs are checked every few seconds, so a held-back upload is cut soon after its 30 s.
+  const server = createServer({ connectionsCheckingInterval: 5_000 }, (request, response) => {
     void handleRequest(state, routes, request, response);
   });
   const broker = new RoomBroker({
@@ -116,6 +113,15 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
   };
 }
 
+/** The request's target as a URL, or null for one that cannot be read (a bad absolute form). */
+function requestUrl(request: IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? "/", "http://venue.invalid");
+  } catch {
+    return null;
+  }
+}
+
 async function handleRequest(
   state: VenueState,
   routes: RouteTable,
@@ -123,19 +129,16 @@ async function handleRequest(
   response: ServerResponse,
 ): Promise<void> {
   response.setHeader("X-Content-Type-Options", "nosniff");
-  // Apps may also be served from a public static host; no route relies on ambient credentials.
-  response.setHeader("Access-Control-Allow-Origin", "*");
-  response.setHeader("Access-Control-Expose-Headers", `ETag, ${VENUE_CAPABILITIES_HEADER}`);
+  const url = requestUrl(request);
+  if (!url) {
+    sendHttpError(request, response, new HttpError(400, "The request target is not a valid URL", {}, true));
+    return;
+  }
+  setCrossOriginHeaders(request, response, url.pathname, state.officialsOrigins);
   try {
-    const url = new URL(request.url ?? "/", "http://venue.invalid");
     const method = request.method ?? "GET";
     if (method === "OPTIONS") {
-      response.writeHead(204, {
-        "Access-Control-Allow-Methods": "GET, HEAD, POST, OPTIONS",
-        "Access-Control-Allow-Headers": `Content-Type, If-None-Match, Last-Event-ID, ${OFFICIALS_PASSWORD_HEADER}, ${AUTHORITY_OVERRIDE_HEADER}`,
-        "Access-Control-Max-Age": "600",
-      });
-      response.end();
+      answerPreflight(request, response, url.pathname, state.officialsOrigins);
       return;
     }
     const route = routes.get(url.pathname);
@@ -163,7 +166,7 @@ async function handleRequest(
       response.destroy();
       return;
     }
-    if (error instanceof HttpError) sendError(response, error.status, error.message);
+    if (error instanceof HttpError) sendHttpError(request, response, error);
     else sendError(response, 500, "The venue server failed to handle this request");
   }
 }

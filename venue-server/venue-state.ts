@@ -1,7 +1,8 @@
 /**
  * The venue's live state around its store: the pinned publisher key, the projection it serves, the
- * open event streams, the relay to the primary officials console, and the answers every family of
- * endpoints gives alike (the officials gate, a failed relay, a spectator's acknowledgement).
+ * open event streams, the relay to the primary officials console, the limits every client is held
+ * to, and the answers every family of endpoints gives alike (the officials gate, a failed relay,
+ * a refused stream).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
@@ -18,8 +19,11 @@ import {
 } from "../shared/protocol/index.ts";
 import type { AccessGate } from "./access-gate.ts";
 import { AuthorityRelay, type AuthorityRequestType, type RelayOutcome } from "./authority-relay.ts";
-import type { EventStreamWriter } from "./event-stream.ts";
-import { clientId, headerText, sendError, sendJson } from "./http-io.ts";
+import { WindowCounter } from "./client-address.ts";
+import { type OfficialsOrigins, originOf } from "./cross-origin.ts";
+import { dropStuckStreams, EventStreamWriter, eventFrame } from "./event-stream.ts";
+import { clientKey, headerText, readBody, readJsonBody, sendError, sendJson, UploadBudget } from "./http-io.ts";
+import { type VenueLimits, venueLimits } from "./venue-limits.ts";
 import type { StoredProjection, VenueStore } from "./venue-store.ts";
 
 /** Everything the server needs, assembled once by the entry point (or a test). */
@@ -45,6 +49,10 @@ export interface VenueServerOptions {
   keepAliveMs?: number;
   /** ICE servers the room broker hands to admitted devices. */
   iceServers?: IceServer[];
+  /** Limits over the embedded defaults. */
+  limits?: Partial<VenueLimits>;
+  /** Origins besides the venue's own whose pages may use the officials endpoints (such as the public static host). */
+  officialsOrigins?: readonly string[];
 }
 
 /** The outcome of offering a projection to the venue. */
@@ -65,6 +73,8 @@ function relayFailure(outcome: RelayOutcome): { status: number; message: string 
   switch (outcome.kind) {
     case "no-console":
       return { status: 503, message: "No officials console is connected to the venue" };
+    case "console-busy":
+      return { status: 503, message: "The officials console is busy; try again in a few seconds" };
     case "timeout":
       return { status: 504, message: "The officials console did not answer in time" };
     case "refused-receipt":
@@ -74,11 +84,23 @@ function relayFailure(outcome: RelayOutcome): { status: number; message: string 
   }
 }
 
+/** Which kind of stream a client opens: projections (latest only) or the console's requests. */
+export type StreamKind = "live" | "console";
+
 /** Owner of the venue's live state around its store. */
 export class VenueState {
   readonly relay: AuthorityRelay;
   readonly liveStreams = new Set<EventStreamWriter>();
   readonly consoleStreams = new Set<EventStreamWriter>();
+  readonly limits: VenueLimits;
+  /** Request bodies being read, per client and in all. */
+  readonly uploads: UploadBudget;
+  /** Registration posts per client key within the last minute. */
+  readonly registrationPosts: WindowCounter;
+  /** The configured origins whose pages may use the officials endpoints. */
+  readonly officialsOrigins: OfficialsOrigins;
+  /** Open live-event streams per client key; a key leaves when its last stream closes. */
+  private readonly liveStreamsByClient = new Map<string, number>();
   /** The configured join link, trimmed, with its signed members: checked once; null when absent or forged. */
   readonly joinLink: (JoinLinkFields & { uri: string }) | null;
   private current: StoredProjection | null;
@@ -86,6 +108,12 @@ export class VenueState {
 
   constructor(readonly options: VenueServerOptions) {
     this.relay = new AuthorityRelay(options.randomUuid, options.relayTimeoutMs, options.startTimer);
+    this.limits = venueLimits(options.limits);
+    this.uploads = new UploadBudget(this.limits.uploadBytesPerAddress, this.limits.uploadBytesTotal);
+    this.registrationPosts = new WindowCounter(60_000, this.limits.registrationsPerMinute);
+    this.officialsOrigins = new Set(
+      (options.officialsOrigins ?? []).map(originOf).filter((origin): origin is string => origin !== null),
+    );
     const link = options.joinLink;
     const fields = link ? verifyJoinLink(link) : null;
     this.joinLink = link && fields ? { ...fields, uri: link.trim() } : null;
@@ -98,9 +126,14 @@ export class VenueState {
     return this.options.store;
   }
 
-  /** The tournament's publisher key: from configuration, else as pinned by the first accepted projection. */
+  /** The publisher key the settings fix: given outright, or as the signer of the configured join link. */
+  get configuredPublisherHex(): string | undefined {
+    return this.options.configuredPublisherHex ?? this.joinLink?.publisherKeyHex.toLowerCase();
+  }
+
+  /** The tournament's publisher key: from the settings, else as pinned by the first accepted projection. */
   get pinnedPublisherHex(): string | null {
-    return this.options.configuredPublisherHex ?? this.store.getSetting(PINNED_KEY_SETTING);
+    return this.configuredPublisherHex ?? this.store.getSetting(PINNED_KEY_SETTING);
   }
 
   get projection(): StoredProjection | null {
@@ -122,7 +155,7 @@ export class VenueState {
    */
   offerProjection(value: unknown, mode: { officials: boolean; override: boolean }): ProjectionOffer {
     const pinned = this.pinnedPublisherHex;
-    const mayRepin = mode.officials && mode.override && !this.options.configuredPublisherHex;
+    const mayRepin = mode.officials && mode.override && !this.configuredPublisherHex;
     if (!pinned && !mode.officials) {
       return { kind: "refused", status: 503, reason: "The venue has no tournament publisher key yet" };
     }
@@ -148,18 +181,85 @@ export class VenueState {
     });
     this.current = stored;
     this.currentParsed = projection;
-    for (const stream of this.liveStreams) stream.send(stored.json);
+    // What is still unread from earlier projections is weighed first, so a client that only has
+    // this one in flight is not taken for stuck.
+    dropStuckStreams(this.liveStreams, this.limits.unreadStreamBytesTotal);
+    // One frame for every stream: a client that is behind holds a reference to it, not a copy.
+    const frame = eventFrame(stored.json);
+    for (const stream of this.liveStreams) stream.sendFrame(frame);
     return { kind: "accepted", stored };
   }
 
-  /** Lets an officials request through, or answers it with 401 or 429 and returns false. */
-  admitOfficials(request: IncomingMessage, response: ServerResponse): boolean {
+  /** Reads a public request's body under its route's `limit`, held to the upload budget. */
+  readBody(request: IncomingMessage, limit: number): Promise<Uint8Array> {
+    return readBody(request, { limit, budget: this.uploads });
+  }
+
+  /** Reads a public request's JSON body under its route's `limit`, held to the upload budget. */
+  readJsonBody(request: IncomingMessage, limit: number): Promise<unknown> {
+    return readJsonBody(request, { limit, budget: this.uploads });
+  }
+
+  /** Reads the JSON body of a request the officials gate admitted: outside the budget, so an outsider's uploads never hold the console back. */
+  readOfficialsJsonBody(request: IncomingMessage, limit: number): Promise<unknown> {
+    return readJsonBody(request, { limit });
+  }
+
+  /**
+   * Opens an event stream. A live-event stream is refused (429) when the client already holds as
+   * many as one address may; a console's, admitted by its code, is never: an outsider sharing the
+   * console's address must not keep it from its requests. Returns the stream, registered until it
+   * closes, or null when it was refused.
+   */
+  openStream(request: IncomingMessage, response: ServerResponse, kind: StreamKind): EventStreamWriter | null {
+    return kind === "live" ? this.openLiveStream(request, response) : this.startStream(request, response, kind);
+  }
+
+  private openLiveStream(request: IncomingMessage, response: ServerResponse): EventStreamWriter | null {
+    const client = clientKey(request);
+    const open = this.liveStreamsByClient.get(client) ?? 0;
+    if (open >= this.limits.streamsPerAddress) {
+      sendError(response, 429, "Too many open live streams from this device; close one and try again", {
+        "Retry-After": "10",
+      });
+      return null;
+    }
+    const stream = this.startStream(request, response, "live");
+    this.liveStreamsByClient.set(client, open + 1);
+    stream.onClose(() => {
+      const left = (this.liveStreamsByClient.get(client) ?? 1) - 1;
+      if (left > 0) this.liveStreamsByClient.set(client, left);
+      else this.liveStreamsByClient.delete(client);
+    });
+    return stream;
+  }
+
+  private startStream(request: IncomingMessage, response: ServerResponse, kind: StreamKind): EventStreamWriter {
+    const stream = new EventStreamWriter(request, response, {
+      keepAliveMs: this.options.keepAliveMs,
+      latestOnly: kind === "live",
+      clock: this.options.clock,
+    });
+    const streams = kind === "live" ? this.liveStreams : this.consoleStreams;
+    streams.add(stream);
+    stream.onClose(() => streams.delete(stream));
+    return stream;
+  }
+
+  /** Lets an officials request through, or answers it with 401, 429 or 503 and resolves to false. */
+  async admitOfficials(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     const code = headerText(request, OFFICIALS_PASSWORD_HEADER);
-    const decision = this.options.accessGate.check(clientId(request), code);
+    const decision = await this.options.accessGate.check(clientKey(request), code);
     if (decision === "granted") return true;
     if (decision === "throttled") {
       response.setHeader("Retry-After", "60");
       sendJson(response, 429, { error: "Too many failed attempts. Wait 60 seconds and try again.", required: true });
+      return false;
+    }
+    if (decision === "busy") {
+      // Not 429: a console told "busy" keeps its code and simply tries again.
+      response.setHeader("Retry-After", "5");
+      sendJson(response, 503, { error: "The venue is busy checking access codes; try again in a few seconds" });
       return false;
     }
     sendJson(response, 401, {
@@ -186,7 +286,8 @@ export class VenueState {
     const outcome = await this.relay.relay(type, payload);
     const failure = relayFailure(outcome);
     if (failure) {
-      sendJson(response, failure.status, { ok: false, error: failure.message });
+      const wait = outcome.kind === "console-busy" ? { "Retry-After": "2" } : undefined;
+      sendJson(response, failure.status, { ok: false, error: failure.message }, wait);
       return null;
     }
     return outcome;

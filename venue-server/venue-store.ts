@@ -1,7 +1,9 @@
 /**
- * The venue's durable store: one embedded SQLite file in the data directory. Every write is one
- * transaction with a full sync, so whatever the server acknowledged survives a crash or restart.
+ * The venue's durable store: one embedded SQLite file in the data directory, readable by its owner
+ * only. Every write is one transaction with a full sync, so whatever the server acknowledged
+ * survives a crash or restart.
  */
+import { chmodSync, closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { SelfRegistrationDispositionRecord, SelfRegistrationKey } from "../shared/protocol/index.ts";
 
@@ -16,8 +18,14 @@ export interface StoredProjection {
   json: string;
 }
 
-/** One self-registration as the registration app posted it: its key members and its JSON text. */
+/** One self-registration: its key members and the JSON text of its normalised record. */
 export interface StoredRegistration extends SelfRegistrationKey {
+  json: string;
+}
+
+/** A row of a paged listing: its position, to continue after it, and its JSON text. */
+export interface ListedRow {
+  rowid: number;
   json: string;
 }
 
@@ -65,6 +73,19 @@ CREATE TABLE IF NOT EXISTS registry_entries (
   updated_at_ms INTEGER NOT NULL, json TEXT NOT NULL);
 `;
 
+/** Columns added after the first release, created on stores that lack them. */
+const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  // The client address that first posted a registration, so one address cannot take the list.
+  { table: "self_registrations", column: "client_key", definition: "TEXT" },
+];
+const INDEXES = "CREATE INDEX IF NOT EXISTS self_registrations_by_client ON self_registrations (client_key);";
+
+/** Creates the store's file readable and writable by its owner only (SQLite's side files follow its mode). */
+function createOwnerOnly(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+}
+
 interface MatHolderRow {
   mat_number: number;
   device_key_id: string;
@@ -98,11 +119,19 @@ export class VenueStore {
 
   /** Opens (and creates when missing) the store at `file`; ":memory:" gives a throwaway store. */
   constructor(file: string) {
+    if (file !== ":memory:") createOwnerOnly(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 2000");
     this.db.exec(SCHEMA);
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((entry) => entry.name === column)) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+    }
+    this.db.exec(INDEXES);
   }
 
   /** The prepared statement of `sql`, prepared on first use. */
@@ -170,12 +199,14 @@ export class VenueStore {
 
   /**
    * Keeps a registration unless a stored one of the same id is at a higher revision, or at the same
-   * revision and edited later. Returns true when the posted one is now stored.
+   * revision and edited later. `clientKey` is kept with a new registration only. Returns true when
+   * the posted one is now stored.
    */
-  putRegistration(registration: StoredRegistration, receivedAtMs: number): boolean {
+  putRegistration(registration: StoredRegistration, receivedAtMs: number, clientKey: string): boolean {
     const result = this.statement(
-      `INSERT INTO self_registrations (tournament_id, registration_id, revision, updated_at_ms, json, received_at_ms)
-         VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO self_registrations (tournament_id, registration_id, revision, updated_at_ms, json, received_at_ms,
+           client_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(tournament_id, registration_id) DO UPDATE SET revision = excluded.revision,
            updated_at_ms = excluded.updated_at_ms, json = excluded.json, received_at_ms = excluded.received_at_ms
          WHERE excluded.revision > self_registrations.revision
@@ -188,8 +219,17 @@ export class VenueStore {
       registration.updatedAtMs,
       registration.json,
       receivedAtMs,
+      clientKey,
     );
     return result.changes > 0;
+  }
+
+  /** Registrations first posted from `clientKey`, in every tournament. */
+  countRegistrationsFrom(clientKey: string): number {
+    const row = this.statement("SELECT COUNT(*) AS n FROM self_registrations WHERE client_key = ?").get(clientKey) as {
+      n: number;
+    };
+    return row.n;
   }
 
   countRegistrations(tournamentId: string): number {
@@ -213,12 +253,12 @@ export class VenueStore {
     );
   }
 
-  /** The tournament's registrations in the order they first arrived, as posted. */
-  listRegistrations(tournamentId: string): string[] {
-    const rows = this.statement("SELECT json FROM self_registrations WHERE tournament_id = ? ORDER BY rowid").all(
-      tournamentId,
-    ) as { json: string }[];
-    return rows.map((row) => row.json);
+  /** Up to `limit` of the tournament's registrations after row `afterRowid`, in the order they first arrived. */
+  pageRegistrations(tournamentId: string, afterRowid: number, limit: number): ListedRow[] {
+    return this.statement(
+      `SELECT rowid, json FROM self_registrations WHERE tournament_id = ? AND rowid > ?
+         ORDER BY rowid LIMIT ?`,
+    ).all(tournamentId, afterRowid, limit) as ListedRow[];
   }
 
   /**
@@ -244,11 +284,12 @@ export class VenueStore {
     return result.changes > 0;
   }
 
-  listDispositions(tournamentId: string): StoredDisposition[] {
+  /** Up to `limit` of the tournament's dispositions after row `afterRowid`, as JSON, in the order they were first made. */
+  pageDispositions(tournamentId: string, afterRowid: number, limit: number): ListedRow[] {
     const rows = this.statement(
-      `SELECT registration_id, tournament_id, status, revision, updated_at_ms, athlete_id
-         FROM dispositions WHERE tournament_id = ? ORDER BY rowid`,
-    ).all(tournamentId) as (StoredDisposition & { athlete_id: string | null })[];
+      `SELECT rowid, registration_id, tournament_id, status, revision, updated_at_ms, athlete_id
+         FROM dispositions WHERE tournament_id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+    ).all(tournamentId, afterRowid, limit) as (StoredDisposition & { rowid: number; athlete_id: string | null })[];
     return rows.map((row) => {
       const disposition: StoredDisposition = {
         registration_id: row.registration_id,
@@ -258,7 +299,7 @@ export class VenueStore {
         tournament_id: row.tournament_id,
       };
       if (row.athlete_id) disposition.athlete_id = row.athlete_id;
-      return disposition;
+      return { rowid: row.rowid, json: JSON.stringify(disposition) };
     });
   }
 

@@ -7,17 +7,22 @@
  */
 import {
   DOMAIN_CONTROL,
+  DOMAIN_EVENT,
   decodeVenueCborMap,
   encodeVenueCbor,
+  encodeWireEvent,
   fromHex,
   type HttpFetch,
   type KeyPair,
   keyPairFromSeed,
+  PROTOCOL_VERSION,
   platformRandomBytes,
   type RandomBytes,
+  SCHEMA_VERSION,
   type SignedRelayReceipt,
   sha256,
   signDomainBytes,
+  signEvent,
   signRelayReceipt,
   toHex,
   verifyDomainBytes,
@@ -76,6 +81,8 @@ export class StandInAuthority implements ConsoleAuthority {
   readonly votes = new Map<string, string>();
   readonly staged: unknown[] = [];
   snapshotEpoch = 0;
+  /** Athletes listed in every projection, to make projections as large as a test needs. */
+  paddingAthletes = 0;
   /** Tests set this to make the next matside request fail with the given message. */
   failNextWith: string | null = null;
 
@@ -200,7 +207,13 @@ export class StandInAuthority implements ConsoleAuthority {
         publisher_pubkey_hex: this.publisherPublicKeyHex,
         payload_sha256_hex: "",
         signature_hex: "",
-        athletes: [],
+        athletes: Array.from({ length: this.paddingAthletes }, (_, index) => ({
+          athlete_id: `ATH-PAD-${index}`,
+          public_display_name: `Padding Wrestler ${index}`,
+          team_id: "PAD",
+          team_name: "Padding High School",
+          weight_class_id: "132",
+        })),
         bouts: [],
         mats,
         standings: [],
@@ -368,6 +381,41 @@ export class TestMatDevice {
     });
     const signature = signDomainBytes(DOMAIN_CONTROL, body, this.key.privateKey);
     return { bytes: encodeVenueCbor({ body, signature }), nonce };
+  }
+
+  /**
+   * The wire bytes of a signed event of this device at `sequence` on the mat's stream: a real event
+   * in form (the stand-in authority reads only its sequence), `padding` bytes of payload making it
+   * as large as the test needs.
+   */
+  wireEvent(tournamentId: string, matNumber: number, sequence: number, padding = 0): Uint8Array {
+    const event = signEvent(
+      {
+        protocol_version: PROTOCOL_VERSION,
+        schema_version: SCHEMA_VERSION,
+        tournament_id: tournamentId,
+        stream_id: `mat:${matNumber}`,
+        match_id: "M-1",
+        authority_epoch: 1,
+        sequence,
+        previous_event_hash: new Uint8Array(32),
+        assignment_revision: 1,
+        rules_hash: new Uint8Array(32),
+        required_public_control_head: new Uint8Array(32),
+        command_id: `command-${sequence}`,
+        event_type: "MATCH_SCORING_ACTION",
+        signer_key_id: this.key.keyId,
+        certificate_id: "stand-in-certificate",
+        boot_id: "stand-in-boot",
+        monotonic_time_ns: sequence,
+        audit_time_ms: 1_700_000_000_000 + sequence,
+        time_uncertainty_ms: 0,
+        payload: padding > 0 ? { padding: new Uint8Array(padding) } : null,
+      },
+      DOMAIN_EVENT,
+      this.key.privateKey,
+    );
+    return encodeWireEvent(event);
   }
 
   /**

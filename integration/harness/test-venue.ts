@@ -1,13 +1,19 @@
 /**
  * Starts a venue server on the loopback address and an ephemeral port over a store in a fresh
  * temporary folder, for the integration tests and the load check. Not shipped in any app.
+ *
+ * Every client of these tests comes from 127.0.0.1, so the test venue raises the per-address
+ * limits that many honest clients of one address would meet (`TEST_VENUE_LIMITS`: open streams and
+ * registrations); the access throttle and the upload limits keep their defaults. Tests of the
+ * limits themselves pass their own, or spread their clients over 127.0.0.0/8 source addresses.
  */
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { AccessGate, verifierForCode } from "../../venue-server/access-gate.ts";
-import { nodeTimer, STORE_FILE } from "../../venue-server/venue-launch.ts";
+import { type AccessCodeVerifier, AccessGate, verifierForCode } from "../../venue-server/access-gate.ts";
+import { nodeTimer, STORE_FILE, throttleLimits } from "../../venue-server/venue-launch.ts";
+import type { VenueLimits } from "../../venue-server/venue-limits.ts";
 import { type RunningVenueServer, startVenueServer, type VenueServerOptions } from "../../venue-server/venue-server.ts";
 import { VenueStore } from "../../venue-server/venue-store.ts";
 
@@ -29,14 +35,24 @@ export interface TestVenue {
 /** Options of `startTestVenue`: the access code (null for none) and any server option. */
 export interface TestVenueOptions extends Partial<Omit<VenueServerOptions, "store" | "accessGate">> {
   accessCode?: string | null;
+  /** Tests the code with this verifier instead (such as a stored, scrypt-slow one). */
+  accessVerifier?: AccessCodeVerifier;
   dataDir?: string;
 }
+
+/** The per-address limits the test venue raises, since all its clients share one address. */
+export const TEST_VENUE_LIMITS: Readonly<Partial<VenueLimits>> = Object.freeze({
+  streamsPerAddress: 1_000,
+  registrationsPerMinute: 100_000,
+  registrationsPerAddress: 100_000,
+});
 
 /** Starts a venue for a test. */
 export async function startTestVenue(options: TestVenueOptions = {}): Promise<TestVenue> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "kestova-venue-"));
   const accessCode = options.accessCode === undefined ? "test-access-code" : options.accessCode;
-  const { accessCode: _a, dataDir: _d, ...serverOptions } = options;
+  const { accessCode: _a, accessVerifier, dataDir: _d, ...serverOptions } = options;
+  const limits = { ...TEST_VENUE_LIMITS, ...options.limits };
   const launch = (port: number) =>
     startVenueServer({
       host: "127.0.0.1",
@@ -46,9 +62,14 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
       relayTimeoutMs: 2_000,
       keepAliveMs: 5_000,
       ...serverOptions,
+      limits,
       port,
       store: new VenueStore(path.join(dataDir, STORE_FILE)),
-      accessGate: new AccessGate(accessCode ? verifierForCode(accessCode) : null, () => Date.now()),
+      accessGate: new AccessGate(
+        accessVerifier ?? (accessCode ? verifierForCode(accessCode) : null),
+        options.clock ?? (() => Date.now()),
+        throttleLimits(limits),
+      ),
     });
   let stopped = false;
   const venue: TestVenue = {

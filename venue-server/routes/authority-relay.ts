@@ -3,25 +3,26 @@
  * check of its access code.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { parseRelayReceipt, VenuePath, verifyRelayReceipt } from "../../shared/protocol/index.ts";
-import { EventStreamWriter } from "../event-stream.ts";
-import { type RouteTable, readJsonBody, sendError, sendJson } from "../http-io.ts";
+import { MAX_VENUE_BODY_BYTES, parseRelayReceipt, VenuePath, verifyRelayReceipt } from "../../shared/protocol/index.ts";
+import { type RouteTable, sendError, sendJson } from "../http-io.ts";
+import { MAX_CONSOLE_BACKLOG_BYTES } from "../venue-limits.ts";
 import type { VenueState } from "../venue-state.ts";
 
-function openAuthorityRequests(state: VenueState, request: IncomingMessage, response: ServerResponse): void {
-  if (!state.admitOfficials(request, response)) return;
-  const stream = new EventStreamWriter(request, response, state.options.keepAliveMs);
-  state.consoleStreams.add(stream);
-  const unsubscribe = state.relay.subscribe({ send: (text) => stream.send(text) });
-  stream.onClose(() => {
-    unsubscribe();
-    state.consoleStreams.delete(stream);
+async function openAuthorityRequests(state: VenueState, request: IncomingMessage, response: ServerResponse) {
+  if (!(await state.admitOfficials(request, response))) return;
+  const stream = state.openStream(request, response, "console");
+  if (!stream) return;
+  // A console that is behind gets no new requests (they answer "busy") rather than losing its stream.
+  const unsubscribe = state.relay.subscribe({
+    send: (text) => stream.send(text),
+    isBusy: () => stream.backlogBytes > MAX_CONSOLE_BACKLOG_BYTES,
   });
+  stream.onClose(unsubscribe);
 }
 
 async function postAuthorityReceipt(state: VenueState, request: IncomingMessage, response: ServerResponse) {
-  if (!state.admitOfficials(request, response)) return;
-  const receipt = parseRelayReceipt(await readJsonBody(request));
+  if (!(await state.admitOfficials(request, response))) return;
+  const receipt = parseRelayReceipt(await state.readOfficialsJsonBody(request, MAX_VENUE_BODY_BYTES));
   if (!receipt) {
     sendError(response, 400, "Receipt must carry requestId, ok, result and signatureHex");
     return;
@@ -46,12 +47,12 @@ async function postAuthorityReceipt(state: VenueState, request: IncomingMessage,
   sendJson(response, 200, { ok: true });
 }
 
-function getOfficialsAuth(state: VenueState, request: IncomingMessage, response: ServerResponse): void {
+async function getOfficialsAuth(state: VenueState, request: IncomingMessage, response: ServerResponse) {
   if (!state.options.accessGate.required) {
     sendError(response, 404, "This venue has no officials access control");
     return;
   }
-  if (!state.admitOfficials(request, response)) return;
+  if (!(await state.admitOfficials(request, response))) return;
   sendJson(response, 200, { required: true });
 }
 

@@ -9,12 +9,12 @@ import {
   Lifecycle,
   MATSIDE_PATHS,
   MAX_MATS,
+  MAX_MATSIDE_REQUEST_BYTES,
   readMatsideRequestHeader,
-  toHex,
   VenueContentType,
   VenuePath,
 } from "../../shared/protocol/index.ts";
-import { HttpError, type RouteMethods, type RouteTable, readBody, sendError, sendJson } from "../http-io.ts";
+import { HttpError, type RouteMethods, type RouteTable, relayHex, sendError, sendJson } from "../http-io.ts";
 import { resultText, type VenueState } from "../venue-state.ts";
 
 const SCOREKEEPER_AUTH_PREFIX = "kestova://scorekeeper-auth?";
@@ -28,7 +28,8 @@ function projectedMatKey(state: VenueState, tournamentId: string, matNumber: num
 }
 
 async function postMatside(state: VenueState, request: IncomingMessage, response: ServerResponse) {
-  const bytes = await readBody(request);
+  const bytes = await state.readBody(request, MAX_MATSIDE_REQUEST_BYTES);
+  // Structure and size are checked here, so only what could be a real request reaches the console.
   const read = readMatsideRequestHeader(bytes);
   if (!read.valid) throw new HttpError(400, read.reason);
   const matside = read.record;
@@ -45,7 +46,7 @@ async function postMatside(state: VenueState, request: IncomingMessage, response
       return;
     }
   }
-  const outcome = await state.relayOrFail(response, "MATSIDE_REQUEST", toHex(bytes));
+  const outcome = await state.relayOrFail(response, "MATSIDE_REQUEST", relayHex(bytes));
   if (outcome?.kind !== "receipt") return;
   const { receipt } = outcome;
   if (!receipt.ok) {

@@ -3,9 +3,13 @@
  * upload by the officials console, and the live event stream of every projection the venue accepts.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { AUTHORITY_OVERRIDE_HEADER, VenueContentType, VenuePath } from "../../shared/protocol/index.ts";
-import { EventStreamWriter } from "../event-stream.ts";
-import { headerText, type RouteTable, readJsonBody, sendError, sendJson, sendJsonText } from "../http-io.ts";
+import {
+  AUTHORITY_OVERRIDE_HEADER,
+  MAX_VENUE_BODY_BYTES,
+  VenueContentType,
+  VenuePath,
+} from "../../shared/protocol/index.ts";
+import { headerText, type RouteTable, sendError, sendJson, sendJsonText } from "../http-io.ts";
 import type { VenueState } from "../venue-state.ts";
 
 function getLiveProjection(state: VenueState, request: IncomingMessage, response: ServerResponse): void {
@@ -31,8 +35,8 @@ function getLiveProjection(state: VenueState, request: IncomingMessage, response
 }
 
 async function postLiveProjection(state: VenueState, request: IncomingMessage, response: ServerResponse) {
-  if (!state.admitOfficials(request, response)) return;
-  const body = await readJsonBody(request);
+  if (!(await state.admitOfficials(request, response))) return;
+  const body = await state.readOfficialsJsonBody(request, MAX_VENUE_BODY_BYTES);
   const override = headerText(request, AUTHORITY_OVERRIDE_HEADER) === "1";
   const offer = state.offerProjection(body, { officials: true, override });
   if (offer.kind === "refused") {
@@ -52,9 +56,8 @@ function openLiveEvents(state: VenueState, request: IncomingMessage, response: S
     sendError(response, 404, "This venue does not offer compact event streams");
     return;
   }
-  const stream = new EventStreamWriter(request, response, state.options.keepAliveMs);
-  state.liveStreams.add(stream);
-  stream.onClose(() => state.liveStreams.delete(stream));
+  const stream = state.openStream(request, response, "live");
+  if (!stream) return;
   const held = state.projection;
   if (held) stream.send(held.json);
 }

@@ -1,7 +1,7 @@
 /** The peer registry: signed entries announcing where the tournament's peers can be reached. */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { VenuePath } from "../../shared/protocol/index.ts";
-import { type RouteTable, readJsonBody, sendError, sendJson, sendJsonText } from "../http-io.ts";
+import { MAX_VENUE_BODY_BYTES, VenuePath } from "../../shared/protocol/index.ts";
+import { type RouteTable, sendError, sendJson, sendJsonText } from "../http-io.ts";
 import { checkRegistryEntry } from "../registry-entry.ts";
 import type { VenueState } from "../venue-state.ts";
 
@@ -14,7 +14,7 @@ function getRegistry(state: VenueState, response: ServerResponse): void {
 }
 
 async function postRegistry(state: VenueState, request: IncomingMessage, response: ServerResponse) {
-  const body = await readJsonBody(request);
+  const body = await state.readJsonBody(request, MAX_VENUE_BODY_BYTES);
   const pinned = state.pinnedPublisherHex;
   if (!pinned) {
     sendError(response, 503, "The venue has no tournament publisher key yet");

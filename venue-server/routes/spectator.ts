@@ -3,9 +3,15 @@
  * each answered with an acknowledgement carrying the console's newer projection.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readOwVoteRequest, toHex, VenuePath } from "../../shared/protocol/index.ts";
+import {
+  decodeWireEvent,
+  MAX_OW_VOTE_BODY_BYTES,
+  MAX_SCOREKEEPER_EVENT_BYTES,
+  readOwVoteRequest,
+  VenuePath,
+} from "../../shared/protocol/index.ts";
 import type { RelayOutcome } from "../authority-relay.ts";
-import { type RouteTable, readBody, readJsonBody, sendJson, sendJsonText } from "../http-io.ts";
+import { type RouteTable, relayHex, sendJson, sendJsonText } from "../http-io.ts";
 import { resultText, type VenueState } from "../venue-state.ts";
 
 /** Answers a relayed spectator request with the acknowledgement its sender verifies. */
@@ -22,7 +28,7 @@ function sendAcknowledgement(state: VenueState, response: ServerResponse, outcom
 }
 
 async function postOwVote(state: VenueState, request: IncomingMessage, response: ServerResponse) {
-  const vote = readOwVoteRequest(await readJsonBody(request));
+  const vote = readOwVoteRequest(await state.readJsonBody(request, MAX_OW_VOTE_BODY_BYTES));
   if (!vote) {
     sendJson(response, 400, { ok: false, error: "A vote needs tournamentId, voterId and athleteId" });
     return;
@@ -32,12 +38,19 @@ async function postOwVote(state: VenueState, request: IncomingMessage, response:
 }
 
 async function postScorekeeperEvent(state: VenueState, request: IncomingMessage, response: ServerResponse) {
-  const bytes = await readBody(request);
+  const bytes = await state.readBody(request, MAX_SCOREKEEPER_EVENT_BYTES);
   if (bytes.length === 0) {
     sendJson(response, 400, { ok: false, error: "A scorekeeper event needs its signed event bytes" });
     return;
   }
-  const outcome = await state.relayOrFail(response, "SCOREKEEPER_EVENT", toHex(bytes));
+  // The event's structure is checked here; its signature and chain are the console's to check.
+  try {
+    decodeWireEvent(bytes);
+  } catch (error) {
+    sendJson(response, 400, { ok: false, error: error instanceof Error ? error.message : "Invalid signed event" });
+    return;
+  }
+  const outcome = await state.relayOrFail(response, "SCOREKEEPER_EVENT", relayHex(bytes));
   if (outcome) sendAcknowledgement(state, response, outcome);
 }
 

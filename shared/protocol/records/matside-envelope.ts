@@ -15,8 +15,10 @@ import {
 } from "../cbor/canonical-cbor.ts";
 import { DOMAIN_CONTROL, signDomainBytes, verifyDomainBytes } from "../crypto/signing-domains.ts";
 import { ErrorCode, refuse } from "../errors.ts";
+import { MatsideRefusal } from "../tables/matside-refusals.ts";
 import { MAX_MATS } from "../tables/suite-tables.ts";
 import type { RecordRead } from "./record-read.ts";
+import { decodeWireEvent } from "./signed-event.ts";
 
 /** The four operations a mat device can ask for. */
 export const MATSIDE_OPERATIONS = Object.freeze(["provision", "push_bout", "event", "events"] as const);
@@ -234,25 +236,29 @@ export interface MatsideRequestHeader {
 }
 
 /**
- * Reads a matside request as a venue does: a canonical envelope whose `body` and `signature` are
- * byte strings ("Invalid matside request envelope", or the decoder's message), a body naming a text
- * operation, tournament and device key id, mat 1 to 20 and a 32-byte device key ("Invalid matside
- * request fields"). A provision's device signature is checked too ("Unauthorized matside request"),
- * because the venue remembers which device holds a mat; other operations the authority checks.
+ * Reads a matside request as a venue does, before relaying it: a canonical envelope whose `body` is
+ * a byte string and whose `signature` is 64 bytes ("Invalid matside request envelope", or the
+ * decoder's message); a body naming a text tournament and device key id, mat 1 to 20, a 32-byte
+ * device key and a 32-byte nonce ("Invalid matside request fields"); one of the four operations
+ * with the members it needs: text bout ids for a queue move, an event that reads as a wire event,
+ * or 1 to 128 of them (the exchange's own refusal texts, or the event decoder's message). A
+ * provision's device signature is checked too ("Unauthorized matside request"), because the venue
+ * remembers which device holds a mat; the other signatures are the authority's to check.
  */
 export function readMatsideRequestHeader(bytes: Uint8Array): RecordRead<MatsideRequestHeader> {
   let body: CborMap;
   let envelope: CborMap;
   try {
     envelope = decodeVenueCborMap(bytes);
-    if (!(envelope.body instanceof Uint8Array) || !(envelope.signature instanceof Uint8Array)) {
+    const signature = envelope.signature;
+    if (!(envelope.body instanceof Uint8Array) || !(signature instanceof Uint8Array) || signature.length !== 64) {
       return { valid: false, reason: "Invalid matside request envelope" };
     }
     body = decodeVenueCborMap(envelope.body);
   } catch (error) {
     return { valid: false, reason: error instanceof Error ? error.message : "Invalid matside request" };
   }
-  const { operation, tournament_id, mat_number, device_key_id, device_public_key } = body;
+  const { operation, tournament_id, mat_number, device_key_id, device_public_key, nonce } = body;
   if (
     typeof operation !== "string" ||
     typeof tournament_id !== "string" ||
@@ -262,15 +268,19 @@ export function readMatsideRequestHeader(bytes: Uint8Array): RecordRead<MatsideR
     mat_number < 1 ||
     mat_number > MAX_MATS ||
     !(device_public_key instanceof Uint8Array) ||
-    device_public_key.length !== 32
+    device_public_key.length !== 32 ||
+    !(nonce instanceof Uint8Array) ||
+    nonce.length !== MATSIDE_NONCE_BYTES
   ) {
     return { valid: false, reason: "Invalid matside request fields" };
   }
+  const refusal = operationRefusal(operation, body);
+  if (refusal) return { valid: false, reason: refusal };
   if (
     operation === "provision" &&
-    !verifyDomainBytes(DOMAIN_CONTROL, envelope.body, device_public_key, envelope.signature)
+    !verifyDomainBytes(DOMAIN_CONTROL, envelope.body, device_public_key, envelope.signature as Uint8Array)
   ) {
-    return { valid: false, reason: "Unauthorized matside request" };
+    return { valid: false, reason: MatsideRefusal.UnauthorizedRequest };
   }
   return {
     valid: true,
@@ -283,4 +293,44 @@ export function readMatsideRequestHeader(bytes: Uint8Array): RecordRead<MatsideR
       forceTakeover: body.force_takeover === true,
     },
   };
+}
+
+/** Why the operation's own members do not hold, or null when they do. */
+function operationRefusal(operation: string, body: CborMap): string | null {
+  switch (operation) {
+    case "provision":
+      return null;
+    case "push_bout": {
+      const texts = [own(body, "match_id"), own(body, "after_match_id")];
+      return texts.every((text) => text === undefined || typeof text === "string")
+        ? null
+        : MatsideRefusal.UnsupportedOperation;
+    }
+    case "event": {
+      const event = own(body, "event");
+      return event instanceof Uint8Array ? wireEventRefusal(event) : MatsideRefusal.UnsupportedOperation;
+    }
+    case "events": {
+      const events = own(body, "events");
+      if (!Array.isArray(events)) return MatsideRefusal.UnsupportedOperation;
+      if (events.length === 0 || events.length > MAX_MATSIDE_EVENT_BATCH) return MatsideRefusal.InvalidEventBatch;
+      for (const event of events) {
+        if (!(event instanceof Uint8Array)) return MatsideRefusal.InvalidEventBytes;
+        const refusal = wireEventRefusal(event);
+        if (refusal) return refusal;
+      }
+      return null;
+    }
+    default:
+      return MatsideRefusal.UnsupportedOperation;
+  }
+}
+
+function wireEventRefusal(bytes: Uint8Array): string | null {
+  try {
+    decodeWireEvent(bytes);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : "Invalid signed event";
+  }
 }

@@ -376,7 +376,7 @@ export function readSelfRegistrationDisposition(value: unknown): RecordRead<Self
 /**
  * Reads the members of a posted registration that the venue keys and orders it by: ids, a revision
  * from 1 to 10,000, whole update and submission times, and the six texts (at most 120 characters).
- * The venue keeps the record as posted; the authority normalises it when it stages it.
+ * The venue then keeps and relays only the record `normalizeSelfRegistration` makes of the post.
  */
 export function readSelfRegistrationKey(value: Record<string, unknown>): RecordRead<SelfRegistrationKey> {
   const { registration_id, tournament_id, revision, updated_at_ms, submitted_at_ms } = value;

@@ -2,7 +2,8 @@
  * The venue's HTTP API as both ends name it: every path, header, content type and size limit. The
  * venue server routes by these, and every client of the venue builds its requests from them.
  */
-import { MAX_VENUE_MESSAGE_BYTES } from "../cbor/canonical-cbor.ts";
+import { MAX_EVENT_BYTES, MAX_VENUE_MESSAGE_BYTES } from "../cbor/canonical-cbor.ts";
+import { MAX_MATSIDE_EVENT_BATCH } from "../records/matside-envelope.ts";
 
 /** The venue's endpoints. */
 export const VenuePath = Object.freeze({
@@ -60,10 +61,43 @@ export const VenueContentType = Object.freeze({
 
 /** Largest request body the venue reads and largest matside reply a device reads: 4 MiB. */
 export const MAX_VENUE_BODY_BYTES = MAX_VENUE_MESSAGE_BYTES;
-/** The refusal text of a body over the limit. */
-export const VENUE_BODY_TOO_LARGE_TEXT = "Request body exceeds 4 MiB";
-/** Largest backlog an event-stream client may leave unread before the venue cuts it off. */
-export const MAX_UNREAD_EVENT_STREAM_BYTES = 16 * 1024 * 1024;
+/**
+ * Largest matside request: a full batch of signed events of at most 16 KiB each, with room for the
+ * envelope and the request's other members.
+ */
+export const MAX_MATSIDE_REQUEST_BYTES = MAX_MATSIDE_EVENT_BATCH * MAX_EVENT_BYTES + 64 * 1024;
+/** Largest scorekeeper-event post: one signed event's wire bytes. */
+export const MAX_SCOREKEEPER_EVENT_BYTES = MAX_EVENT_BYTES;
+/** Largest self-registration or disposition post; a real registration is well under 2 KiB. */
+export const MAX_SELF_REGISTER_BODY_BYTES = 8 * 1024;
+/** Largest outstanding-wrestler vote post: three short texts. */
+export const MAX_OW_VOTE_BODY_BYTES = 4 * 1024;
+
+/** The refusal text of a body over `limitBytes` (413), such as "Request body exceeds 8 KiB". */
+export function bodyTooLargeText(limitBytes: number): string {
+  const mebibytes = limitBytes / (1024 * 1024);
+  return `Request body exceeds ${Number.isInteger(mebibytes) ? `${mebibytes} MiB` : `${Math.ceil(limitBytes / 1024)} KiB`}`;
+}
+
+/**
+ * Endpoints only officials use. Their answers are readable only by pages of origins the venue
+ * allows, and only those may send the officials header to them.
+ */
+export const OFFICIALS_ONLY_PATHS: readonly string[] = Object.freeze([
+  VenuePath.AuthorityRequests,
+  VenuePath.AuthorityReceipt,
+  VenuePath.OfficialsAuth,
+  VenuePath.SelfRegistrations,
+]);
+
+/**
+ * Public endpoints on which officials also post with their header (the projection upload, the
+ * dispositions): open to every origin, but only allowed origins may send the officials header.
+ */
+export const SHARED_OFFICIALS_PATHS: readonly string[] = Object.freeze([
+  VenuePath.LiveProjection,
+  VenuePath.SelfRegister,
+]);
 
 /**
  * The URL of a venue endpoint under an origin given by hand or by a link (trailing "/" dropped),
