@@ -331,3 +331,63 @@ function teamRow(teamId: string, teamName: string) {
     first_place_winners: 0,
   };
 }
+
+/**
+ * The revision after `springOpen`: bout 102 scores again, the girls' bout is accepted (freeing mat
+ * 2), the JV pool is cleared, and a U16 113 bracket is drawn, which sorts first and so moves every
+ * other bracket's index up by one.
+ */
+export function springOpenNext(revision = 8): {
+  projection: PacketSourceProjection;
+  journals: Map<string, SignedEvent[]>;
+} {
+  const { projection, journals } = springOpen(revision);
+  const bouts = projection.bouts
+    .filter((bout) => bout.bracket_id !== "BRK-j107-AUTO")
+    .map((bout) => {
+      if (bout.match_id === "BOUT-v126-2") return { ...bout, red_score: 5, clock_remaining_ms: 60_000 };
+      if (bout.match_id === "BOUT-g114-1") {
+        return {
+          ...bout,
+          lifecycle: Lifecycle.ResultAccepted,
+          winner_athlete_id: "G-1",
+          loser_athlete_id: "G-2",
+          win_type: "FALL",
+          completed_at_ms: FIRST_AUDIT_MS + 900_000,
+        };
+      }
+      return bout;
+    });
+  bouts.push(
+    publicBout("BOUT-u113-1", {
+      bracket_id: "BRK-U113-AUTO",
+      division_id: "U16",
+      weight_class_id: "113",
+      bout_number: 107,
+      red_athlete_id: "U-1",
+      green_athlete_id: "U-2",
+      lifecycle: Lifecycle.Assigned,
+      assigned_mat_id: 3,
+    }),
+  );
+  const athletes = [
+    ...projection.athletes,
+    publicAthlete("U-1", { team_id: "TEAM-Z", team_name: "Zephyr Hills", division_id: "U16", weight_class_id: "113" }),
+    publicAthlete("U-2", {
+      team_id: "team-a",
+      team_name: "Ashford Central",
+      division_id: "U16",
+      weight_class_id: "113",
+    }),
+  ];
+  const v126 = [
+    ...scoredBoutEvents("BOUT-v126-2"),
+    boutEvent("MATCH_SCORING_ACTION", 40 * SECOND_NS, scoring("RED", "NEAR_FALL_2", { red_score: 5, green_score: 1 }), {
+      matchId: "BOUT-v126-2",
+    }),
+  ];
+  return {
+    projection: { ...projection, athletes, bouts },
+    journals: new Map([...journals, ["BOUT-v126-2", v126]]),
+  };
+}
