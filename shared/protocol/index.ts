@@ -78,14 +78,19 @@ export {
   journalEventToCommand,
   packBoutLogWord,
 } from "./packets/atomic-commands.ts";
-export { type PackableEvent, PackedBoutLogCache, packBoutEventlog } from "./packets/bout-log-packing.ts";
+export {
+  type PackableEvent,
+  PackedBoutLogCache,
+  type PackedBoutLogWords,
+  packBoutEventlog,
+} from "./packets/bout-log-packing.ts";
 export { BRACKET_LOG_MAGIC, type BracketLog, decodeBracketLog, encodeBracketLog } from "./packets/bracket-log.ts";
 export {
-  BracketPacketCache,
   type BracketPacketEntry,
   buildBracketPackets,
   type PacketSourceProjection,
 } from "./packets/bracket-packet-builder.ts";
+export { BracketPacketCache } from "./packets/bracket-packet-cache.ts";
 export {
   type BracketLogCarrier,
   CompactReplica,

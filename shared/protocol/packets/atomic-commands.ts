@@ -4,7 +4,7 @@
  * bout-log event is named at code k of `PACKED_MAT_EVENT_NAMES`, so packing a command is finding
  * the first template with its matching key.
  */
-import type { CborMap, CborValue } from "../cbor/canonical-cbor.ts";
+import { type CborMap, type CborValue, isCborMap } from "../cbor/canonical-cbor.ts";
 import type { SignedEvent } from "../records/signed-event.ts";
 import { PERIOD_CHOICE_CODES, SCORING_ACTION_CODES, TIMER_KIND_CODES } from "../tables/suite-enums.ts";
 import { MAX_PACKED_ELAPSED_DS, PACKED_MAT_EVENT_NAMES } from "./packed-bout-log.ts";
@@ -81,8 +81,25 @@ const DEFAULT_COMMAND: AtomicCommand = Object.freeze({
   reason: "",
 });
 
+/** A command of the template defaults with `fields` set; built member by member, so every command has one shape. */
 function command(fields: Partial<AtomicCommand>): AtomicCommand {
-  return { ...DEFAULT_COMMAND, ...fields };
+  const d = DEFAULT_COMMAND;
+  return {
+    kind: fields.kind ?? d.kind,
+    corner: fields.corner ?? d.corner,
+    scoring: fields.scoring ?? d.scoring,
+    choice: fields.choice ?? d.choice,
+    timer: fields.timer ?? d.timer,
+    remaining_ms: fields.remaining_ms ?? d.remaining_ms,
+    pin_observed_ms: fields.pin_observed_ms ?? d.pin_observed_ms,
+    occurred_monotonic_ns: fields.occurred_monotonic_ns ?? d.occurred_monotonic_ns,
+    score_delta: fields.score_delta ?? d.score_delta,
+    under_protest: fields.under_protest ?? d.under_protest,
+    can_continue: fields.can_continue ?? d.can_continue,
+    healthcare_present: fields.healthcare_present ?? d.healthcare_present,
+    infraction_caused: fields.infraction_caused ?? d.infraction_caused,
+    reason: fields.reason ?? d.reason,
+  };
 }
 
 const AUX_REASONS = ["Injury", "Injury", "Blood", "Blood", "Recovery", "Recovery", "HNC", "HNC"] as const;
@@ -164,9 +181,11 @@ function significantFields(kind: unknown): readonly (keyof AtomicCommand)[] {
  * that kind. A member that is missing stays in the key as `undefined`, which matches nothing.
  */
 export function commandDedupeKey(command: Readonly<AtomicCommand>): readonly unknown[] {
-  const raw = memberOf(command, "kind");
-  const kind = raw === AUX_TIMER_STOP_ALIAS ? CommandKind.AuxTimerStop : raw;
-  return [kind, ...significantFields(kind).map((name) => memberOf(command, name))];
+  const members = command as unknown as Readonly<Record<string, unknown>>;
+  const kind = members.kind === AUX_TIMER_STOP_ALIAS ? CommandKind.AuxTimerStop : members.kind;
+  const key: unknown[] = [kind];
+  for (const name of significantFields(kind)) key.push(members[name]);
+  return key;
 }
 
 /** Whether two matching keys are equal element by element, in type and value; a missing member matches nothing. */
@@ -179,29 +198,41 @@ export function commandKeysMatch(a: readonly unknown[], b: readonly unknown[]): 
   return true;
 }
 
-/** A key as text, or null when an element can match no template (templates hold only numbers and booleans). */
-function keyText(key: readonly unknown[]): string | null {
-  let text = "";
-  for (const element of key) {
-    if (typeof element === "number") text += `n${element};`;
-    else if (typeof element === "boolean") text += `b${element};`;
-    else return null;
-  }
-  return text;
-}
-
-/** The first template code of each matching key. */
-const CODE_BY_KEY: ReadonlyMap<string, number> = (() => {
-  const codes = new Map<string, number>();
+/**
+ * The first template code of each matching key, as a tree: kind, then each significant member's
+ * value. Map keys compare as SameValueZero, which for the numbers and flags of the templates is
+ * equality in type and value; a missing member (undefined) is never a key.
+ */
+type KeyTree = Map<unknown, KeyTree | number>;
+const CODE_BY_KEY: KeyTree = (() => {
+  const root: KeyTree = new Map();
   for (let code = 1; code < ATOMIC_COMMAND_TEMPLATES.length; code++) {
-    const text = keyText(commandDedupeKey(ATOMIC_COMMAND_TEMPLATES[code]!));
-    if (text !== null && !codes.has(text)) codes.set(text, code);
+    const key = commandDedupeKey(ATOMIC_COMMAND_TEMPLATES[code]!);
+    let node = root;
+    for (let i = 0; i < key.length - 1; i++) {
+      let child = node.get(key[i]) as KeyTree | undefined;
+      if (child === undefined) {
+        child = new Map();
+        node.set(key[i], child);
+      }
+      node = child;
+    }
+    const last = key[key.length - 1];
+    if (!node.has(last)) node.set(last, code);
   }
-  return codes;
+  return root;
 })();
 
-function memberOf(command: object, name: string): unknown {
-  return Object.hasOwn(command, name) ? (command as Record<string, unknown>)[name] : undefined;
+/** The code of the first template whose matching key equals the command's (the key walked without building it). */
+function templateCode(command: Readonly<AtomicCommand>): number | undefined {
+  const members = command as unknown as Readonly<Record<string, unknown>>;
+  const kind = members.kind === AUX_TIMER_STOP_ALIAS ? CommandKind.AuxTimerStop : members.kind;
+  let node = CODE_BY_KEY.get(kind);
+  for (const name of significantFields(kind)) {
+    if (typeof node !== "object") return undefined;
+    node = node.get(members[name]);
+  }
+  return typeof node === "number" ? node : undefined;
 }
 
 function needsJournal(): never {
@@ -218,24 +249,29 @@ function needsJournal(): never {
  */
 export function packBoutLogWord(command: Readonly<AtomicCommand>, elapsedDs: number): number {
   if (!Number.isInteger(elapsedDs) || elapsedDs < 0 || elapsedDs > MAX_PACKED_ELAPSED_DS) needsJournal();
-  const occurred = memberOf(command, "occurred_monotonic_ns");
+  // A command may come decoded from a payload, so every member is read as unknown.
+  const members = command as unknown as Readonly<Record<string, unknown>>;
+  const occurred = members.occurred_monotonic_ns;
   if (occurred !== null && occurred !== undefined) needsJournal();
-  const kind = memberOf(command, "kind");
-  const timer = memberOf(command, "timer");
-  if ((kind === 16 || kind === AUX_TIMER_STOP_ALIAS) && memberOf(command, "can_continue") !== true) needsJournal();
-  if (kind === 20 && memberOf(command, "scoring") !== 11) needsJournal();
+  const kind = members.kind;
+  const timer = members.timer;
+  if ((kind === 16 || kind === AUX_TIMER_STOP_ALIAS) && members.can_continue !== true) needsJournal();
+  if (kind === 20 && members.scoring !== 11) needsJournal();
   if (kind === 10) {
-    const pin = memberOf(command, "pin_observed_ms");
+    const pin = members.pin_observed_ms;
     if (typeof pin !== "number" || !(pin >= 2000)) needsJournal();
   }
-  if (kind === 15 && (timer === 5 || timer === 6) && memberOf(command, "infraction_caused") !== true) needsJournal();
-  if (kind === 15 && (timer === 7 || timer === 8) && memberOf(command, "healthcare_present") !== true) needsJournal();
+  if (kind === 15 && (timer === 5 || timer === 6) && members.infraction_caused !== true) needsJournal();
+  if (kind === 15 && (timer === 7 || timer === 8) && members.healthcare_present !== true) needsJournal();
 
-  const text = keyText(commandDedupeKey(command));
-  const code = text === null ? undefined : CODE_BY_KEY.get(text);
+  const code = templateCode(command);
   if (code === undefined) throw new Error("Unsupported atomic command");
   // Up to 33554431 * 128 + 74: an unsigned 32-bit number, past the signed range of bitwise operators.
   return elapsedDs * 128 + code;
+}
+
+function own(map: CborMap, name: string): CborValue | undefined {
+  return Object.hasOwn(map, name) ? map[name] : undefined;
 }
 
 function cornerCode(value: CborValue | undefined): number {
@@ -256,13 +292,8 @@ function numberOf(value: CborValue | undefined): number | undefined {
 
 /** Whether a score leaves a technical-fall margin pending: 15 or more apart while the bout has not ended. */
 function holdsTechFallMargin(payload: CborMap): boolean {
-  if (!Object.hasOwn(payload, "public_state")) return false;
-  const state = payload.public_state;
-  if (typeof state !== "object" || state === null || state instanceof Uint8Array || Array.isArray(state)) {
-    return false;
-  }
-  const map = state as CborMap;
-  if (map.bout_ended === true) return false;
+  const map = own(payload, "public_state");
+  if (!isCborMap(map) || map.bout_ended === true) return false;
   const red = numberOf(map.red_score);
   const green = numberOf(map.green_score);
   return red !== undefined && green !== undefined && Math.abs(red - green) >= 15;
@@ -282,54 +313,50 @@ const ENDING_KINDS: Readonly<Record<string, number>> = Object.freeze({
  * for (corrections, undos, expiries and the older command types among them).
  */
 export function journalEventToCommand(event: Pick<SignedEvent, "event_type">, payload: CborValue): AtomicCommand {
-  const map: CborMap =
-    typeof payload === "object" && payload !== null && !(payload instanceof Uint8Array) && !Array.isArray(payload)
-      ? payload
-      : {};
-  const read = (name: string): CborValue | undefined => (Object.hasOwn(map, name) ? map[name] : undefined);
+  const map: CborMap = isCborMap(payload) ? payload : {};
   switch (event.event_type) {
     case "MATCH_CLOCK_TOGGLE": {
-      const action = read("clock_action");
+      const action = own(map, "clock_action");
       return command({ kind: action === "START" ? 6 : action === "STOP" ? 7 : -1 });
     }
     case "MATCH_DISK_TOSS":
-      return command({ kind: CommandKind.DiskToss, corner: cornerCode(read("actor")) });
+      return command({ kind: CommandKind.DiskToss, corner: cornerCode(own(map, "actor")) });
     case "MATCH_PERIOD_CHOICE":
       return command({
         kind: CommandKind.Choice,
-        corner: cornerCode(read("chooser")),
-        choice: codeOf(PERIOD_CHOICE_CODES, read("decision"), 0),
+        corner: cornerCode(own(map, "chooser")),
+        choice: codeOf(PERIOD_CHOICE_CODES, own(map, "decision"), 0),
       });
     case "MATCH_SCORING_ACTION": {
-      const delta = read("manual_delta");
+      const delta = own(map, "manual_delta");
       if ((delta !== undefined && delta !== 0) || holdsTechFallMargin(map)) {
         throw new Error("Score needs the signed journal");
       }
       return command({
         kind: CommandKind.Scoring,
-        corner: cornerCode(read("actor")),
-        scoring: codeOf(SCORING_ACTION_CODES, read("action"), 0),
+        corner: cornerCode(own(map, "actor")),
+        scoring: codeOf(SCORING_ACTION_CODES, own(map, "action"), 0),
       });
     }
     case "MATCH_MEDICAL_DECISION":
       return command({
-        kind: read("start") === true ? CommandKind.AuxTimerStart : CommandKind.AuxTimerStop,
-        timer: codeOf(TIMER_KIND_CODES, read("timer"), -1),
-        can_continue: read("can_continue") === true,
-        healthcare_present: read("healthcare_present") === true,
-        infraction_caused: read("infraction_caused") === true,
+        kind: own(map, "start") === true ? CommandKind.AuxTimerStart : CommandKind.AuxTimerStop,
+        timer: codeOf(TIMER_KIND_CODES, own(map, "timer"), -1),
+        can_continue: own(map, "can_continue") === true,
+        healthcare_present: own(map, "healthcare_present") === true,
+        infraction_caused: own(map, "infraction_caused") === true,
       });
     case "MATCH_ADVANCE_PERIOD":
       return command({ kind: CommandKind.AdvancePeriod });
     case "MATCH_CONFIRM_RESULT":
-      return command({ kind: CommandKind.ConfirmResult, under_protest: read("under_protest") === true });
+      return command({ kind: CommandKind.ConfirmResult, under_protest: own(map, "under_protest") === true });
     case "MATCH_ENDING_ACTION": {
-      const ending = read("ending_type");
+      const ending = own(map, "ending_type");
       const kind = codeOf(ENDING_KINDS, ending, -1);
-      const fallTime = numberOf(read("fall_time_ms")) ?? 0;
+      const fallTime = numberOf(own(map, "fall_time_ms")) ?? 0;
       return command({
         kind,
-        corner: cornerCode(read("actor")),
+        corner: cornerCode(own(map, "actor")),
         pin_observed_ms: kind === CommandKind.Fall ? Math.max(2000, fallTime) : fallTime,
       });
     }

@@ -303,7 +303,8 @@ describe("the packed log cache", () => {
     const grown = [...events, tapAt(7_000)];
     const again = cache.packedLog("BOUT-1", grown);
     expect(again).not.toBe(first);
-    expect(again).toEqual(packBoutEventlog(grown));
+    expect(again.bytes).toEqual(packBoutEventlog(grown));
+    expect(Array.from(again.words)).toEqual([...eventlogBytesToWords(again.bytes)]);
   });
 
   it("forgets bouts not asked for in the last round", () => {

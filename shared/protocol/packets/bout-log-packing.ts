@@ -62,12 +62,15 @@ interface TrackedClock {
   remainingMs: unknown;
 }
 
-const CLAMPED_KINDS: ReadonlySet<number> = new Set([
-  CommandKind.Scoring,
-  CommandKind.NearFallBegin,
-  CommandKind.NearFallEnd,
-  CommandKind.Fall,
-]);
+/** Scores, near falls and falls happen while the clock runs, so they are kept inside its period. */
+function isClamped(kind: number): boolean {
+  return (
+    kind === CommandKind.Scoring ||
+    kind === CommandKind.NearFallBegin ||
+    kind === CommandKind.NearFallEnd ||
+    kind === CommandKind.Fall
+  );
+}
 
 function template(name: PackedMatEventName): Readonly<AtomicCommand> {
   return ATOMIC_COMMAND_TEMPLATES[PACKED_MAT_EVENT_NAMES.indexOf(name)]!;
@@ -83,15 +86,18 @@ function payloadMap(value: CborValue): CborMap {
   return isCborMap(decoded) ? decoded : {};
 }
 
-function packWords(events: readonly PackableEvent[]): number[] {
+function packWords(events: readonly PackableEvent[]): Uint32Array {
   const first = events[0]!;
   if (!isTime(first.audit_time_ms) || !isTime(first.monotonic_time_ns)) throw new Unpackable();
   const baseSeconds = floorDiv(first.audit_time_ms, 1000);
   if (baseSeconds > MAX_BASE_SECONDS) throw new Unpackable();
 
   const translated = events.some((event) => event.event_type !== COMMAND_EVENT_TYPE);
-  const words = [baseSeconds];
-  if (translated) words.push(packBoutLogWord(BOUT_ASSIGN, 0));
+  // One word for the base, one for the assignment and at most two for each event.
+  const words = new Uint32Array(2 + 2 * events.length);
+  let count = 0;
+  words[count++] = baseSeconds;
+  if (translated) words[count++] = packBoutLogWord(BOUT_ASSIGN, 0);
 
   const bootId = first.boot_id;
   const firstNs = first.monotonic_time_ns;
@@ -116,19 +122,19 @@ function packWords(events: readonly PackableEvent[]): number[] {
     const remainingMs = clockRemainingMs(payload);
 
     if (translated && payload.auto_start_clock === true) {
-      words.push(packBoutLogWord(CLOCK_START, elapsedDs));
+      words[count++] = packBoutLogWord(CLOCK_START, elapsedDs);
       clock = { startDs: elapsedDs, startNs: ns, remainingMs };
     }
-    if (clock !== null && CLAMPED_KINDS.has(command.kind)) elapsedDs = clampToClock(clock, ns, elapsedDs, previousDs);
+    if (clock !== null && isClamped(command.kind)) elapsedDs = clampToClock(clock, ns, elapsedDs, previousDs);
     if (elapsedDs < previousDs) throw new Unpackable();
-    words.push(packBoutLogWord(command, elapsedDs));
+    words[count++] = packBoutLogWord(command, elapsedDs);
 
     if (command.kind === CommandKind.ClockStart) clock = { startDs: elapsedDs, startNs: ns, remainingMs };
     else if (command.kind === CommandKind.ClockStop || command.kind === CommandKind.AdvancePeriod) clock = null;
     previousNs = ns;
     previousDs = elapsedDs;
   }
-  return words;
+  return words.slice(0, count);
 }
 
 /**
@@ -154,19 +160,36 @@ function clampToClock(clock: TrackedClock, ns: number, elapsedDs: number, previo
  * Never throws.
  */
 export function packBoutEventlog(events: readonly PackableEvent[]): Uint8Array {
-  if (events.length === 0) return EMPTY;
+  const words = packedWords(events);
+  return words === null ? EMPTY : eventlogWordsToBytes(words);
+}
+
+/** The words of `packBoutEventlog`, or null for zero bytes. */
+function packedWords(events: readonly PackableEvent[]): Uint32Array | null {
+  if (events.length === 0) return null;
   try {
-    return eventlogWordsToBytes(packWords(events));
+    return packWords(events);
   } catch {
-    return EMPTY;
+    return null;
   }
 }
 
-interface CachedLog {
-  count: number;
-  lastEventId: Uint8Array;
-  log: Uint8Array;
+/** A bout's packed log as bytes and as the words a bracket log takes (the single word 0 when empty). */
+export interface PackedBoutLogWords {
+  bytes: Uint8Array;
+  words: ArrayLike<number>;
 }
+
+interface CachedLog extends PackedBoutLogWords {
+  count: number;
+  lastEvent: PackableEvent;
+  /** The last event's id as it was packed; event ids are never changed in place. */
+  lastEventId: Uint8Array;
+  /** The round that last asked for it. */
+  round: number;
+}
+
+const NO_LOG: PackedBoutLogWords = Object.freeze({ bytes: EMPTY, words: Object.freeze([0]) });
 
 /**
  * Packed logs of bouts kept between builds. A bout's accepted events only grow, and each event id
@@ -175,40 +198,47 @@ interface CachedLog {
  */
 export class PackedBoutLogCache {
   private logs = new Map<string, CachedLog>();
-  private seen = new Set<string>();
+  private round = 0;
 
   /** The packed log of a bout's events, from the cache when its events are unchanged. */
-  packedLog(matchId: string, events: readonly PackableEvent[] | undefined): Uint8Array {
-    this.seen.add(matchId);
+  packedLog(matchId: string, events: readonly PackableEvent[] | undefined): PackedBoutLogWords {
     if (events === undefined || events.length === 0) {
       this.logs.delete(matchId);
-      return EMPTY;
+      return NO_LOG;
     }
     const last = events[events.length - 1]!;
     const cached = this.logs.get(matchId);
     if (
       cached !== undefined &&
       cached.count === events.length &&
-      last.event_id instanceof Uint8Array &&
-      bytesEqual(cached.lastEventId, last.event_id)
+      (cached.lastEvent === last ||
+        (last.event_id instanceof Uint8Array && bytesEqual(cached.lastEventId, last.event_id)))
     ) {
-      return cached.log;
+      cached.round = this.round;
+      return cached;
     }
-    const log = packBoutEventlog(events);
-    if (last.event_id instanceof Uint8Array) {
-      this.logs.set(matchId, { count: events.length, lastEventId: last.event_id.slice(), log });
-    }
-    return log;
+    const words = packedWords(events);
+    const bytes = words === null ? NO_LOG.bytes : eventlogWordsToBytes(words);
+    if (!(last.event_id instanceof Uint8Array)) return words === null ? NO_LOG : { bytes, words };
+    const entry: CachedLog = {
+      bytes,
+      words: words ?? NO_LOG.words,
+      count: events.length,
+      lastEvent: last,
+      lastEventId: last.event_id,
+      round: this.round,
+    };
+    this.logs.set(matchId, entry);
+    return entry;
   }
 
-  /** Starts counting the bouts asked for. */
+  /** Starts a round of asking. */
   beginUse(): void {
-    this.seen = new Set();
+    this.round += 1;
   }
 
   /** Forgets the bouts not asked for since `beginUse`, so the cache holds only current bouts. */
   forgetUnused(): void {
-    for (const matchId of this.logs.keys()) if (!this.seen.has(matchId)) this.logs.delete(matchId);
-    this.seen = new Set();
+    for (const [matchId, log] of this.logs) if (log.round !== this.round) this.logs.delete(matchId);
   }
 }

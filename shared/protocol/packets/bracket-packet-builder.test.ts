@@ -20,12 +20,8 @@ import {
 import { failureOf } from "../testing/packet-test-fixtures.ts";
 import { packBoutEventlog } from "./bout-log-packing.ts";
 import { decodeBracketLog } from "./bracket-log.ts";
-import {
-  BracketPacketCache,
-  type BracketPacketEntry,
-  buildBracketPackets,
-  type PacketSourceProjection,
-} from "./bracket-packet-builder.ts";
+import { type BracketPacketEntry, buildBracketPackets, type PacketSourceProjection } from "./bracket-packet-builder.ts";
+import { BracketPacketCache } from "./bracket-packet-cache.ts";
 import { eventlogBytesToWords } from "./packed-bout-log.ts";
 import { type BracketFullPacket, encodeBracketState, type MatBoardPacket } from "./packet-records.ts";
 import type { BinaryPacketRecord, BinaryTopic } from "./packet-topics.ts";

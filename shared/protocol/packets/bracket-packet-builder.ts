@@ -9,20 +9,25 @@
  */
 
 import { compareMatQueue, isByeBout } from "../bout-helpers.ts";
-import { bytesEqual, sha256 } from "../cbor/bytes.ts";
+import { concatBytes, sha256 } from "../cbor/bytes.ts";
 import { compareInLocaleOrder } from "../locale-order.ts";
 import type { PublicAthlete, PublicBout, PublicProjection } from "../records/public-projection.ts";
 import type { SignedEvent } from "../records/signed-event.ts";
 import { Lifecycle, WIN_TYPE_CODES } from "../tables/suite-enums.ts";
 import { weightsForDivision } from "../tables/suite-tables.ts";
-import { PackedBoutLogCache } from "./bout-log-packing.ts";
-import { encodeBracketLog } from "./bracket-log.ts";
-import { eventlogBytesToWords, eventlogWordsToBytes } from "./packed-bout-log.ts";
+import {
+  BracketPacketCache,
+  type KeptContent,
+  keepBracketLog,
+  keepContent,
+  keepOrder,
+} from "./bracket-packet-cache.ts";
 import {
   type BoutUpdatePacket,
   type BracketDirectoryEntry,
   type BracketFullPacket,
   type BracketStatePacket,
+  emptyBracketState,
   encodeBracketState,
   type MatBoardPacket,
   type MatUpdatePacket,
@@ -31,8 +36,7 @@ import {
   type PacketTeam,
   type TournamentSummaryPacket,
 } from "./packet-records.ts";
-import { BINARY_TOPIC_CODECS, type BinaryTopic, type BinaryTopicRecords } from "./packet-topics.ts";
-import { validateBinaryPacket } from "./packet-validation.ts";
+import type { BinaryTopic, BinaryTopicRecords } from "./packet-topics.ts";
 import { MAX_PACKET_REVISION } from "./packet-wire.ts";
 import { signBinaryPacket } from "./signed-packet.ts";
 
@@ -51,44 +55,6 @@ export interface BracketPacketEntry {
   readonly content: Uint8Array;
   /** The signed envelope of the body with its real revision, made on first read and then kept. */
   readonly bytes: Uint8Array;
-}
-
-/**
- * What one builder keeps between revisions: each bout's packed log (an unchanged bout is not
- * packed again) and each entry's last content (an unchanged packet is not validated again).
- * Results are the same with or without it.
- */
-export class BracketPacketCache {
-  readonly boutLogs = new PackedBoutLogCache();
-  private contents = new Map<string, Uint8Array>();
-  private nextContents = new Map<string, Uint8Array>();
-
-  /** The validated body of a record: the last one kept under `key` when it encodes to the same bytes. */
-  content<T extends BinaryTopic>(key: string, topic: T, record: BinaryTopicRecords[T]): Uint8Array {
-    const encoded = (BINARY_TOPIC_CODECS[topic].encode as (record: BinaryTopicRecords[T]) => Uint8Array)(record);
-    const previous = this.contents.get(key);
-    const content = previous !== undefined && bytesEqual(previous, encoded) ? previous : validated(topic, encoded);
-    this.nextContents.set(key, content);
-    return content;
-  }
-
-  /** Starts a build; a build that failed half-way leaves nothing behind. */
-  beginBuild(): void {
-    this.boutLogs.beginUse();
-    this.nextContents = new Map();
-  }
-
-  /** Ends a build: forgets the bouts and entries it did not use. */
-  endBuild(): void {
-    this.boutLogs.forgetUnused();
-    this.contents = this.nextContents;
-    this.nextContents = new Map();
-  }
-}
-
-function validated(topic: BinaryTopic, body: Uint8Array): Uint8Array {
-  validateBinaryPacket(topic, body);
-  return body;
 }
 
 class LazyPacketEntry<T extends BinaryTopic> implements BracketPacketEntry {
@@ -157,6 +123,9 @@ function compactAthleteState(stage: number): number {
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+const boutId = (bout: PublicBout) => bout.match_id;
+const athleteId = (athlete: PublicAthlete) => athlete.athlete_id;
 
 function byMatchId(a: PublicBout, b: PublicBout): number {
   return compareInLocaleOrder(a.match_id, b.match_id);
@@ -244,7 +213,7 @@ function revisionOf(projection: PacketSourceProjection): number {
   return revision;
 }
 
-/** The bracket's athletes: those of its bouts and those entered in its weight class and division. */
+/** The bracket's athletes, unsorted: those of its bouts and those entered in its weight class and division. */
 function bracketAthletes(
   bouts: readonly PublicBout[],
   athletesById: ReadonlyMap<string, PublicAthlete>,
@@ -258,7 +227,23 @@ function bracketAthletes(
       if (athlete !== undefined) chosen.add(athlete);
     }
   }
-  return [...chosen].sort(byAthleteId);
+  return [...chosen];
+}
+
+/**
+ * SHA-256 of a state's encoding at `revision`, from its content at revision 1: the encoding is
+ * fields 1 to 4, the revision (field 5, in the content the two bytes 0x28 0x01), then the rest.
+ */
+function stateDigestAt(state: BracketStatePacket, content: Uint8Array, revision: number): Uint8Array {
+  const head = {
+    ...emptyBracketState(),
+    bracket_index: state.bracket_index,
+    division: state.division,
+    weight_index: state.weight_index,
+    format: state.format,
+  };
+  const before = encodeBracketState({ ...head, revision: 0 }).length;
+  return sha256(concatBytes(encodeBracketState({ ...head, revision }), content.subarray(before + 2)));
 }
 
 /**
@@ -285,14 +270,17 @@ export function buildBracketPackets(
   const sign = <T extends BinaryTopic>(topic: T, record: BinaryTopicRecords[T]) =>
     signBinaryPacket(topic, record, seed);
   const entries = new Map<string, BracketPacketEntry>();
-  const add = <T extends BinaryTopic>(
+  const add = <T extends BinaryTopic>(key: string, bracketId: string, kept: KeptContent<T>): KeptContent<T> => {
+    entries.set(key, new LazyPacketEntry(kept.topic, bracketId, kept.content, kept.record, sign));
+    return kept;
+  };
+  const addSingle = <T extends BinaryTopic>(
     key: string,
     topic: T,
     bracketId: string,
     record: BinaryTopicRecords[T],
-    revisionFree: BinaryTopicRecords[T],
   ) => {
-    entries.set(key, new LazyPacketEntry(topic, bracketId, cache.content(key, topic, revisionFree), record, sign));
+    entries.set(key, new LazyPacketEntry(topic, bracketId, cache.content(key, topic, record), record, sign));
   };
 
   const teams = buildTeams(projection);
@@ -318,12 +306,17 @@ export function buildBracketPackets(
   const directory: BracketDirectoryEntry[] = [];
   const bracketIds = [...boutsByBracket.keys()].sort(compareCodeUnits);
   bracketIds.forEach((bracketId, bracketIndex) => {
-    const bouts = boutsByBracket.get(bracketId)!.slice().sort(byMatchId);
+    const { kept, next } = cache.openBracket(bracketId);
+    const sourceBouts = boutsByBracket.get(bracketId)!;
+    next.boutOrder = keepOrder(kept?.boutOrder, sourceBouts, boutId, byMatchId);
+    const bouts = next.boutOrder.order.map((k) => sourceBouts[k]!);
     const lead = bouts[0]!;
     const division = upperDivision(lead.division_id);
     const division_code = divisionCode(division);
     const weight_index = weightIndexOf(lead.weight_class_id, division, division_code);
-    const athletes = bracketAthletes(bouts, athletesById, athletesByClass, `${lead.weight_class_id}\u0000${division}`);
+    const members = bracketAthletes(bouts, athletesById, athletesByClass, `${lead.weight_class_id}\u0000${division}`);
+    next.athleteOrder = keepOrder(kept?.athleteOrder, members, athleteId, byAthleteId);
+    const athletes = next.athleteOrder.order.map((k) => members[k]!);
     const slotById = new Map<string, number>();
     const packetAthletes: PacketAthlete[] = athletes.map((athlete, k) => {
       slotById.set(athlete.athlete_id, k + 1);
@@ -349,8 +342,9 @@ export function buildBracketPackets(
     const boutLogs: ArrayLike<number>[] = [];
     bouts.forEach((source, k) => {
       const local = k + 1;
-      const log = cache.boutLogs.packedLog(source.match_id, journals.get(source.match_id));
-      boutLogs.push(log.length === 0 ? [0] : eventlogBytesToWords(log));
+      const packed = cache.boutLogs.packedLog(source.match_id, journals.get(source.match_id));
+      const log = packed.bytes;
+      boutLogs.push(packed.words);
       const winner = source.winner_athlete_id;
       const bout: PacketBout = {
         local_number: local,
@@ -392,7 +386,9 @@ export function buildBracketPackets(
         tournament_id: tournamentId,
         bracket_id: bracketId,
       };
-      add(`bout-update:${bracketId}:${local}`, "bout-update", bracketId, update, { ...update, revision: 1 });
+      const key = kept?.boutKeys[k] ?? `bout-update:${bracketId}:${local}`;
+      next.boutKeys.push(key);
+      next.boutUpdates.push(add(key, bracketId, keepContent(kept?.boutUpdates[k], "bout-update", update)));
 
       const rank = source.placement_rank;
       if (
@@ -443,30 +439,26 @@ export function buildBracketPackets(
       tournament_id: tournamentId,
       bracket_id: bracketId,
     };
-    const revisionFreeState = { ...state, revision: 1 };
-    add(`bracket-state:${bracketId}:0`, "bracket-state", bracketId, state, revisionFreeState);
+    next.state = add(`bracket-state:${bracketId}:0`, bracketId, keepContent(kept?.state, "bracket-state", state));
 
-    const bracketLog = encodeBracketLog(bracketIndex, baseSeconds, boutLogs);
+    const bracketLog = keepBracketLog(kept?.log, bracketIndex, baseSeconds, boutLogs);
+    next.log = bracketLog;
     const full: BracketFullPacket = {
       state,
-      eventlog_words: eventlogWordsToBytes(bracketLog),
+      eventlog_words: bracketLog.bytes,
       tournament_id: tournamentId,
       bracket_id: bracketId,
       revision,
     };
-    add(`bracket-full:${bracketId}:0`, "bracket-full", bracketId, full, {
-      ...full,
-      state: revisionFreeState,
-      revision: 1,
-    });
+    next.full = add(`bracket-full:${bracketId}:0`, bracketId, keepContent(kept?.full, "bracket-full", full));
 
     directory.push({
       bracket_index: bracketIndex,
       division: division_code,
       weight_index,
       revision,
-      eventlog_word_count: bracketLog.length,
-      state_sha256: sha256(encodeBracketState(state)),
+      eventlog_word_count: bracketLog.words.length,
+      state_sha256: stateDigestAt(state, next.state.content, revision),
       bracket_id: bracketId,
       weight_class_id: lead.weight_class_id,
     });
@@ -474,17 +466,10 @@ export function buildBracketPackets(
 
   matUpdates.sort((a, b) => a.mat_id - b.mat_id);
   for (const update of matUpdates) {
-    add(`mat-update:${update.bracket_id}:${update.mat_id}`, "mat-update", update.bracket_id, update, {
-      ...update,
-      revision: 1,
-    });
+    addSingle(`mat-update:${update.bracket_id}:${update.mat_id}`, "mat-update", update.bracket_id, update);
   }
   const board: MatBoardPacket = { mats: matUpdates, tournament_id: tournamentId, revision };
-  add("mat-board::0", "mat-board", "", board, {
-    ...board,
-    mats: matUpdates.map((update) => ({ ...update, revision: 1 })),
-    revision: 1,
-  });
+  addSingle("mat-board::0", "mat-board", "", board);
 
   const summary: TournamentSummaryPacket = {
     tournament_id: tournamentId,
@@ -496,7 +481,7 @@ export function buildBracketPackets(
     teams: teams.list,
     brackets: directory,
   };
-  add("tournament-summary::0", "tournament-summary", "", summary, { ...summary, revision: 1 });
+  addSingle("tournament-summary::0", "tournament-summary", "", summary);
   cache.endBuild();
   return entries;
 }

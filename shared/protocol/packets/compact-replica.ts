@@ -12,6 +12,7 @@ import { bytesEqual, fromHex, sha256 } from "../cbor/bytes.ts";
 import type { WallClock } from "../effects.ts";
 import { decodeBracketLog } from "./bracket-log.ts";
 import { eventlogBytesToWords } from "./packed-bout-log.ts";
+import { samePacketBout } from "./packet-equality.ts";
 import {
   type BoutUpdatePacket,
   type BracketDirectoryEntry,
@@ -21,7 +22,6 @@ import {
   encodeBracketState,
   type MatBoardPacket,
   type MatUpdatePacket,
-  type PacketBout,
   type TournamentSummaryPacket,
 } from "./packet-records.ts";
 import type { BinaryPacketRecord, BinaryTopic } from "./packet-topics.ts";
@@ -50,38 +50,6 @@ const NO_WORDS = new Uint32Array(0);
 function boutWords(words: ArrayLike<number>): Uint32Array {
   if (words.length === 0 || (words.length === 1 && words[0] === 0)) return NO_WORDS;
   return Uint32Array.from(words);
-}
-
-/** Members of a bout that its encoding holds; equal members give equal encodings. */
-const BOUT_MEMBERS: readonly (keyof PacketBout)[] = [
-  "local_number",
-  "bout_number",
-  "round_index",
-  "flags",
-  "placement_rank",
-  "red_slot",
-  "green_slot",
-  "winner_slot",
-  "loser_slot",
-  "winner_next",
-  "loser_next",
-  "lifecycle",
-  "win_type",
-  "red_score",
-  "green_score",
-  "period",
-  "clock_remaining_ds",
-  "mat_id",
-  "assignment_revision",
-  "completed_offset_sec",
-  "match_id",
-  "eventlog_available",
-  "edge_flags",
-];
-
-function sameBout(a: PacketBout, b: PacketBout): boolean {
-  for (const member of BOUT_MEMBERS) if (a[member] !== b[member]) return false;
-  return true;
 }
 
 /** The bout of a state with a local number; bouts are in ascending local number. */
@@ -359,7 +327,7 @@ export class CompactReplica {
       const at = previousBouts === null ? -1 : boutIndexOf(previousBouts, bout.local_number);
       const previous =
         at < 0 || previousBouts!.bouts[at]!.match_id !== bout.match_id ? null : previousBouts!.bouts[at]!;
-      if (previous === null || !sameBout(previous, bout)) raised.push(bout.local_number);
+      if (previous === null || !samePacketBout(previous, bout)) raised.push(bout.local_number);
       const updateHead = this.heads.get(`bout-update:${bracketId}:${bout.local_number}`);
       return previous !== null && updateHead !== undefined && updateHead.revision > revision ? previous : bout;
     });
