@@ -313,8 +313,12 @@ const ENDING_KINDS: Readonly<Record<string, number>> = Object.freeze({
  * for (corrections, undos, expiries and the older command types among them).
  */
 export function journalEventToCommand(event: Pick<SignedEvent, "event_type">, payload: CborValue): AtomicCommand {
-  const map: CborMap = isCborMap(payload) ? payload : {};
-  switch (event.event_type) {
+  return commandOfPayload(event.event_type, isCborMap(payload) ? payload : {});
+}
+
+/** `journalEventToCommand` of a payload already known to be a map. */
+export function commandOfPayload(eventType: string, map: CborMap): AtomicCommand {
+  switch (eventType) {
     case "MATCH_CLOCK_TOGGLE": {
       const action = own(map, "clock_action");
       return command({ kind: action === "START" ? 6 : action === "STOP" ? 7 : -1 });

@@ -13,7 +13,7 @@ import {
   ATOMIC_COMMAND_TEMPLATES,
   type AtomicCommand,
   CommandKind,
-  journalEventToCommand,
+  commandOfPayload,
   packBoutLogWord,
 } from "./atomic-commands.ts";
 import { eventlogWordsToBytes, PACKED_MAT_EVENT_NAMES, type PackedMatEventName } from "./packed-bout-log.ts";
@@ -112,7 +112,7 @@ function packWords(events: readonly PackableEvent[]): Uint32Array {
     const payload = payloadMap(event.payload);
     let command: Readonly<AtomicCommand>;
     if (translated) {
-      command = journalEventToCommand(event, payload);
+      command = commandOfPayload(event.event_type, payload);
     } else {
       const carried = Object.hasOwn(payload, "command") ? payload.command : undefined;
       if (!isCborMap(carried)) throw new Unpackable();

@@ -158,7 +158,7 @@ export class CompactReplica {
       if (bytesEqual(digest, head.digest)) return false;
       throw new Error("Conflicting signed state at the same revision");
     }
-    if (!this.merge(topic as BinaryTopic, record, body)) return false;
+    if (!this.merge(topic as BinaryTopic, record, digest)) return false;
     this.heads.set(scope, { revision, digest });
     this.lastReceivedAtMs = this.now();
     return true;
@@ -202,7 +202,8 @@ export class CompactReplica {
     });
   }
 
-  private merge(topic: BinaryTopic, record: BinaryPacketRecord, body: Uint8Array): boolean {
+  /** Merges a verified record; `digest` is the SHA-256 of its body. */
+  private merge(topic: BinaryTopic, record: BinaryPacketRecord, digest: Uint8Array): boolean {
     switch (topic) {
       case "tournament-summary":
         this.mergeSummary(record as TournamentSummaryPacket);
@@ -217,7 +218,7 @@ export class CompactReplica {
       case "bracket-eventlog":
         return this.mergeEventlog(record as BracketEventlogPacket);
       case "bracket-state":
-        return this.mergeState(record as BracketStatePacket, null, body);
+        return this.mergeState(record as BracketStatePacket, null, digest);
       case "bracket-full": {
         const full = record as BracketFullPacket;
         return this.mergeState(full.state, full, null);
@@ -298,10 +299,10 @@ export class CompactReplica {
   }
 
   /**
-   * A bracket state, alone or inside a full packet. Everything that can fail is worked out before
-   * anything is stored, so a refused state leaves the replica as it was.
+   * A bracket state, alone (with the digest of its body) or inside a full packet. Everything that
+   * can fail is worked out before anything is stored, so a refused state leaves the replica as it was.
    */
-  private mergeState(incoming: BracketStatePacket, full: BracketFullPacket | null, stateBody: Uint8Array | null) {
+  private mergeState(incoming: BracketStatePacket, full: BracketFullPacket | null, stateDigest: Uint8Array | null) {
     const bracketId = incoming.bracket_id;
     const revision = incoming.revision;
     const stored = this.brackets.get(bracketId);
@@ -312,7 +313,7 @@ export class CompactReplica {
       if (
         !sameIndex ||
         (entry.revision === revision &&
-          !bytesEqual(entry.state_sha256, sha256(stateBody ?? encodeBracketState(incoming))))
+          !bytesEqual(entry.state_sha256, stateDigest ?? sha256(encodeBracketState(incoming))))
       ) {
         throw new Error("Bracket directory hash/identity mismatch");
       }
