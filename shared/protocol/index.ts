@@ -88,7 +88,34 @@ export {
 } from "./effects.ts";
 export { ErrorCode, isKestovaProtocolError, KestovaProtocolError, refuse } from "./errors.ts";
 export { compareInLocaleOrder } from "./locale-order.ts";
+export {
+  ATOMIC_COMMAND_TEMPLATES,
+  type AtomicCommand,
+  CommandKind,
+  commandDedupeKey,
+  commandKeysMatch,
+  journalEventToCommand,
+  packBoutLogWord,
+} from "./packets/atomic-commands.ts";
+export {
+  type PackableEvent,
+  PackedBoutLogCache,
+  type PackedBoutLogWords,
+  packBoutEventlog,
+} from "./packets/bout-log-packing.ts";
 export { BRACKET_LOG_MAGIC, type BracketLog, decodeBracketLog, encodeBracketLog } from "./packets/bracket-log.ts";
+export {
+  type BracketPacketEntry,
+  buildBracketPackets,
+  type PacketSourceProjection,
+} from "./packets/bracket-packet-builder.ts";
+export { BracketPacketCache } from "./packets/bracket-packet-cache.ts";
+export {
+  type BracketLogCarrier,
+  CompactReplica,
+  type ReplicaEventlog,
+  type ReplicaHead,
+} from "./packets/compact-replica.ts";
 export {
   decodePackedBoutLog,
   eventlogBytesToWords,
@@ -168,7 +195,9 @@ export {
   signBinaryPacket,
   stateScopeKey,
   stateScopeKeyOfRecord,
+  type VerifiedBinaryPacket,
   verifyBinaryPacket,
+  verifyBinaryPacketBody,
 } from "./packets/signed-packet.ts";
 export { encodeQrMatrix, type QrMatrix, qrSvgDataUrl } from "./qr/qr-encoder.ts";
 export {

@@ -312,12 +312,25 @@ export function validateBinaryPacket(
 ): BinaryPacketRecord {
   assertBinaryTopic(topic);
   const record = BINARY_TOPIC_CODECS[topic].decode(body);
-  (TOPIC_CHECKS[topic] as (record: BinaryPacketRecord, tournament: string, bracket: string) => void)(
+  validateBinaryRecord(topic, record, expectedTournamentId, expectedBracketId);
+  return record;
+}
+
+/**
+ * The checks of `validateBinaryPacket` over a record already in hand. For a record the topic's
+ * encoder accepted, this is the same as validating its encoding, whose decoding is that record.
+ */
+export function validateBinaryRecord<T extends BinaryTopic>(
+  topic: T,
+  record: BinaryTopicRecords[T],
+  expectedTournamentId = "",
+  expectedBracketId = "",
+): void {
+  (TOPIC_CHECKS[topic] as (record: BinaryTopicRecords[T], tournament: string, bracket: string) => void)(
     record,
     expectedTournamentId,
     expectedBracketId,
   );
-  return record;
 }
 
 /**

@@ -37,6 +37,56 @@ export function signBinaryPacket<T extends BinaryTopic>(
   return encodeSignedEnvelope({ body, signature });
 }
 
+/** A verified packet: its decoded record and the body it was decoded from. */
+export interface VerifiedBinaryPacket<R extends BinaryPacketRecord = BinaryPacketRecord> {
+  record: R;
+  /** The signed body, the canonical encoding of `record`. */
+  body: Uint8Array;
+}
+
+/**
+ * `verifyBinaryPacket` that also returns the verified body, for a receiver that keys or hashes
+ * what it accepted without decoding the envelope again.
+ */
+export function verifyBinaryPacketBody<T extends BinaryTopic>(
+  topic: T,
+  envelopeBytes: Uint8Array,
+  publicKey: Uint8Array,
+  expectedTournamentId: string,
+  expectedBracketId?: string,
+): VerifiedBinaryPacket<BinaryTopicRecords[T]>;
+export function verifyBinaryPacketBody(
+  topic: string,
+  envelopeBytes: Uint8Array,
+  publicKey: Uint8Array,
+  expectedTournamentId: string,
+  expectedBracketId?: string,
+): VerifiedBinaryPacket;
+export function verifyBinaryPacketBody(
+  topic: string,
+  envelopeBytes: Uint8Array,
+  publicKey: Uint8Array,
+  expectedTournamentId: string,
+  expectedBracketId = "",
+): VerifiedBinaryPacket {
+  const domain = binaryTopicDomain(topic);
+  const envelope = decodeSignedEnvelope(envelopeBytes);
+  if (
+    envelope.signature.length !== SIGNATURE_BYTES ||
+    !verifyDomainBytes(domain, envelope.body, publicKey, envelope.signature)
+  ) {
+    throw new Error("Invalid binary signature");
+  }
+  const record = validateBinaryPacket(topic, envelope.body, expectedTournamentId, expectedBracketId);
+  if (
+    topic === "tournament-summary" &&
+    !bytesEqual((record as TournamentSummaryPacket).authority_public_key, publicKey)
+  ) {
+    throw new Error("Summary key differs from pinned authority");
+  }
+  return { record, body: envelope.body };
+}
+
 /**
  * The record of a packet signed by `publicKey` and valid under its topic, decoded once. Fails
  * with "Invalid binary signature" for a signature that is not 64 bytes or does not verify
@@ -64,22 +114,7 @@ export function verifyBinaryPacket(
   expectedTournamentId: string,
   expectedBracketId = "",
 ): BinaryPacketRecord {
-  const domain = binaryTopicDomain(topic);
-  const envelope = decodeSignedEnvelope(envelopeBytes);
-  if (
-    envelope.signature.length !== SIGNATURE_BYTES ||
-    !verifyDomainBytes(domain, envelope.body, publicKey, envelope.signature)
-  ) {
-    throw new Error("Invalid binary signature");
-  }
-  const record = validateBinaryPacket(topic, envelope.body, expectedTournamentId, expectedBracketId);
-  if (
-    topic === "tournament-summary" &&
-    !bytesEqual((record as TournamentSummaryPacket).authority_public_key, publicKey)
-  ) {
-    throw new Error("Summary key differs from pinned authority");
-  }
-  return record;
+  return verifyBinaryPacketBody(topic, envelopeBytes, publicKey, expectedTournamentId, expectedBracketId).record;
 }
 
 /**
