@@ -9,7 +9,13 @@ const CHILDREN = ["Ava", "Ben", "Cleo", "Dev", "Eli"];
 describe("a parent registering several children", () => {
   it("keeps five passes on one phone, and a second tab cannot save a sixth", async () => {
     const { page, errors } = await openRegister(rig.context, ADDRESS());
-    await registerWrestler(page, { first: CHILDREN[0]!, last: "Moreau", school: "KSTL", division: "JV", weight: "138" });
+    await registerWrestler(page, {
+      first: CHILDREN[0]!,
+      last: "Moreau",
+      school: "KSTL",
+      division: "JV",
+      weight: "138",
+    });
     for (const child of CHILDREN.slice(1, 4)) {
       // A minute per child, so the passes differ in time as on a real phone.
       await page.clock.runFor(60_000);
@@ -63,9 +69,7 @@ describe("a parent registering several children", () => {
     // The other tab, back on its pass, sees all five and the limit as well.
     await second.page.getByRole("button", { name: "Cancel & Show My QR Pass" }).click();
     await page.getByRole("button", { name: "Eli Moreau" }).click();
-    await second.page.waitForFunction(
-      () => document.querySelectorAll(".saved-passes button").length === 5,
-    );
+    await second.page.waitForFunction(() => document.querySelectorAll(".saved-passes button").length === 5);
     expect(await second.page.isDisabled("text=+ Register Another Wrestler")).toBe(true);
     expect(errors).toEqual([]);
     expect(second.errors).toEqual([]);

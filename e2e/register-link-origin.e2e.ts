@@ -41,7 +41,9 @@ describe("a link whose origin names another venue", () => {
 
     await page.getByRole("button", { name: "Send to collector.example" }).click();
     await expectPill(page, "✓ In Weigh-In Search Queue");
-    await expect.poll(() => seen.filter((request) => request.startsWith("POST"))).toEqual(["POST /api/kestova-self-register"]);
+    await expect
+      .poll(() => seen.filter((request) => request.startsWith("POST")))
+      .toEqual(["POST /api/kestova-self-register"]);
     expect(seen).toContain("GET /api/kestova-live-projection");
     expect(await notice.count()).toBe(0);
     // The QR code still opens the officials console beside this page, not one the link named.
@@ -70,7 +72,9 @@ describe("a link whose origin names another venue", () => {
     expect(await page.getByText("This registration link sends passes to").count()).toBe(0);
     await page.reload();
     await page.waitForSelector("#wrestler-self-reg-form, #wrestler-pass-qr-img");
-    expect(await page.getByText("This registration link sends passes to other-collector.example:8443.").isVisible()).toBe(true);
+    expect(
+      await page.getByText("This registration link sends passes to other-collector.example:8443.").isVisible(),
+    ).toBe(true);
     await page.clock.runFor(30_000);
     expect(seen).toEqual([]);
     await page.close();

@@ -20,20 +20,22 @@ const STORE_PREFIX = "kestova.self_registration.v1:";
 export const MORNING = new Date("2026-11-20T13:00:00Z");
 
 /**
- * A register page on a phone: the page clock installed and paused at `MORNING` before the app
- * starts (timers run only when a test moves the clock), page errors collected.
+ * A register page on a phone: the page clock installed at `MORNING` before the app starts and,
+ * unless `running` is asked for (axe runs on timers), paused there, so timers run only when a
+ * test moves the clock; page errors collected.
  */
 export async function openRegister(
   context: BrowserContext,
   address: string,
-  options: { viewport?: { width: number; height: number }; page?: Page } = {},
+  options: { viewport?: { width: number; height: number }; page?: Page; running?: boolean } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const page = options.page ?? (await context.newPage());
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.setViewportSize(options.viewport ?? PHONE);
   await page.clock.install({ time: MORNING.getTime() - 60_000 });
-  await page.clock.pauseAt(MORNING);
+  if (options.running) await page.clock.runFor(60_000);
+  else await page.clock.pauseAt(MORNING);
   await page.goto(address);
   await page.waitForSelector("#wrestler-self-reg-form, #wrestler-pass-qr-img");
   return { page, errors };
@@ -132,9 +134,15 @@ export function watchRequests(page: Page, prefix: string): string[] {
 export async function axeViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(options: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(options: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+      }
+    ).axe;
     const result = await axe.run({ runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
-    return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+    return result.violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
   });
 }
 

@@ -3,7 +3,14 @@ import { describe, expect, it } from "vitest";
 import { PUBLIC_STATIC_HOSTING_DOMAIN } from "../shared/protocol/index.ts";
 import { buildWeighInPassUrl } from "../web-register/pass-text.ts";
 import { useBuiltApps } from "./built-apps.ts";
-import { expectPill, openRegister, readPassQr, registerWrestler, storedPasses, venueRegistrations } from "./register-page.ts";
+import {
+  expectPill,
+  openRegister,
+  readPassQr,
+  registerWrestler,
+  storedPasses,
+  venueRegistrations,
+} from "./register-page.ts";
 
 // The public static host resolves to this machine, where the venue server stands in for it.
 const rig = useBuiltApps({ launch: { args: [`--host-resolver-rules=MAP ${PUBLIC_STATIC_HOSTING_DOMAIN} 127.0.0.1`] } });

@@ -1,7 +1,7 @@
 import type { Page, Response } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { OFFICIALS_PASSWORD_HEADER } from "../shared/protocol/index.ts";
 import { StandInAuthority } from "../integration/harness/test-console.ts";
+import { OFFICIALS_PASSWORD_HEADER } from "../shared/protocol/index.ts";
 import { useBuiltApps } from "./built-apps.ts";
 import { expectPill, openRegister, registerWrestler, storedPasses } from "./register-page.ts";
 
@@ -45,7 +45,9 @@ describe("the venue's tournament", () => {
 
   it("is followed before a save by a page without tid, whose pass then goes to that venue", async () => {
     const { page } = await openRegister(rig.context, `${rig.url}/register/`);
-    await page.waitForFunction(() => document.querySelector(".tournament-name")?.textContent === "Stand-in Invitational");
+    await page.waitForFunction(
+      () => document.querySelector(".tournament-name")?.textContent === "Stand-in Invitational",
+    );
     // The venue's tournament has no pass on this phone yet: the form is empty.
     expect(await page.inputValue("#input-first-name")).toBe("");
     await registerWrestler(page, { first: "Omar", last: "Haddad", school: "IRVN" });

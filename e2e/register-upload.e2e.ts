@@ -10,7 +10,10 @@ const TOURNAMENT = "fall-classic-2026";
  * Answers the page's pass uploads in turn from `script` ("pass" lets the real venue answer, a
  * number is that status, "hang" never answers), counting them.
  */
-async function scriptUploads(page: Page, script: ("pass" | "hang" | number)[]): Promise<{ count: number; held: Route[] }> {
+async function scriptUploads(
+  page: Page,
+  script: ("pass" | "hang" | number)[],
+): Promise<{ count: number; held: Route[] }> {
   const uploads = { count: 0, held: [] as Route[] };
   await page.route("**/api/kestova-self-register", async (route) => {
     const step = script[uploads.count] ?? "pass";
@@ -23,12 +26,13 @@ async function scriptUploads(page: Page, script: ("pass" | "hang" | number)[]): 
 }
 
 async function openLinked(name: string) {
-  const opened = await openRegister(rig.context, `${rig.url}/register/?tid=${TOURNAMENT}&name=${encodeURIComponent(name)}`);
+  const opened = await openRegister(
+    rig.context,
+    `${rig.url}/register/?tid=${TOURNAMENT}&name=${encodeURIComponent(name)}`,
+  );
   // Each test its own phone: passes of earlier tests would be uploaded too.
-  await opened.page.evaluate(() => {
-    localStorage.clear();
-    document.cookie = "kestova_self_reg_v1=; Path=/; Max-Age=0";
-  });
+  await opened.page.evaluate(() => localStorage.clear());
+  await rig.context.clearCookies();
   await opened.page.reload();
   await opened.page.waitForSelector("#wrestler-self-reg-form");
   return opened;

@@ -8,9 +8,9 @@ export {
 export {
   type CompactPassRecord,
   decodeCompactPassRecord,
+  emptyPassCookie,
   encodeCompactPassRecord,
   encodePassCookieValue,
-  emptyPassCookie,
   MAX_SAVED_PASSES,
   type PassCookie,
   readPassCookie,
@@ -22,8 +22,8 @@ export {
 export {
   generateSelfRegistrationId,
   type PassStoreEffects,
-  SELF_REG_STORAGE_PREFIX,
   type SaveSubmissionResult,
+  SELF_REG_STORAGE_PREFIX,
   type SelfRegistrationInput,
   SelfRegistrationPassStore,
   selfRegistrationJson,

@@ -66,7 +66,13 @@ describe("writing the pass cookie", () => {
 
   it("drops records from the end past 3,500 characters, but always keeps one", () => {
     const long = (n: number) =>
-      passRecord(n, { first_name: "漢".repeat(48), last_name: "字".repeat(48), team_id: "LONG", team_name: "校".repeat(80), updated_at_ms: T0 + n });
+      passRecord(n, {
+        first_name: "漢".repeat(48),
+        last_name: "字".repeat(48),
+        team_id: "LONG",
+        team_name: "校".repeat(80),
+        updated_at_ms: T0 + n,
+      });
     const adapters = memoryStorageAdapters();
     const records = [1, 2, 3, 4, 5].map(long);
     writePassCookie(cookieOf(records, {}), adapters);
@@ -74,7 +80,12 @@ describe("writing the pass cookie", () => {
     expect(value.length).toBeLessThanOrEqual(SELF_REG_COOKIE_VALUE_LIMIT);
     const kept = [...readPassCookie(adapters.getCookieString()).r.keys()];
     // Newest first; the oldest went once the value no longer fitted.
-    expect(kept).toEqual(records.map((r) => r.registration_id).reverse().slice(0, 4));
+    expect(kept).toEqual(
+      records
+        .map((r) => r.registration_id)
+        .reverse()
+        .slice(0, 4),
+    );
 
     // One record alone is written even when it is over the limit.
     const huge = emptyPassCookie();
@@ -99,7 +110,9 @@ describe("reading the pass cookie", () => {
     [
       "compact records naming their tournament, without t",
       base64UrlEncode(
-        new TextEncoder().encode(json({ a: { [TOURNAMENT]: one.registration_id }, r: { [one.registration_id]: compactOne } })),
+        new TextEncoder().encode(
+          json({ a: { [TOURNAMENT]: one.registration_id }, r: { [one.registration_id]: compactOne } }),
+        ),
       ),
     ],
     ["the per-tournament map of full records", encodeURIComponent(json({ [TOURNAMENT]: fullOne }))],
@@ -110,7 +123,9 @@ describe("reading the pass cookie", () => {
   });
 
   it("drops compact members that are not arrays", () => {
-    const value = encodeURIComponent(json({ a: {}, t: [TOURNAMENT], r: { [one.registration_id]: [0, ...compactOne.slice(1)], bad: "x" } }));
+    const value = encodeURIComponent(
+      json({ a: {}, t: [TOURNAMENT], r: { [one.registration_id]: [0, ...compactOne.slice(1)], bad: "x" } }),
+    );
     const cookie = readPassCookie(`${SELF_REG_COOKIE_NAME}=${value}`);
     expect([...cookie.r.keys()]).toEqual([one.registration_id]);
     expect(cookie.r.get(one.registration_id)![0]).toBe(TOURNAMENT);
@@ -118,7 +133,9 @@ describe("reading the pass cookie", () => {
 
   it("passes over a cookie part that holds no object and reads the next one", () => {
     const value = encodeURIComponent(json({ [TOURNAMENT]: fullOne }));
-    const cookie = readPassCookie(`${SELF_REG_COOKIE_NAME}=${base64UrlEncode(new TextEncoder().encode("[1]"))}; ${SELF_REG_COOKIE_NAME}=${value}`);
+    const cookie = readPassCookie(
+      `${SELF_REG_COOKIE_NAME}=${base64UrlEncode(new TextEncoder().encode("[1]"))}; ${SELF_REG_COOKIE_NAME}=${value}`,
+    );
     expect([...cookie.r.keys()]).toEqual([one.registration_id]);
   });
 
@@ -126,7 +143,10 @@ describe("reading the pass cookie", () => {
     ["an empty cookie text", ""],
     ["no pass cookie", "theme=dark; session=abc"],
     ["a value that is not base64url", `${SELF_REG_COOKIE_NAME}=@@@`],
-    ["base64url of text that is not JSON", `${SELF_REG_COOKIE_NAME}=${base64UrlEncode(new TextEncoder().encode("not json"))}`],
+    [
+      "base64url of text that is not JSON",
+      `${SELF_REG_COOKIE_NAME}=${base64UrlEncode(new TextEncoder().encode("not json"))}`,
+    ],
     ["broken percent-encoding", `${SELF_REG_COOKIE_NAME}=%7B%E0%A4%A`],
     ["bytes that are not UTF-8", `${SELF_REG_COOKIE_NAME}=${base64UrlEncode(new Uint8Array([0x7b, 0xff, 0x7d]))}`],
     ["JSON that is no object", `${SELF_REG_COOKIE_NAME}=${base64UrlEncode(new TextEncoder().encode("[1,2]"))}`],

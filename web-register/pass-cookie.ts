@@ -52,7 +52,11 @@ export function encodeCompactPassRecord(record: SelfRegistrationRecord): Compact
  * Rebuilds a record from its id and compact form through the normaliser (the default tournament
  * for a record without one, `nowMs` for a missing submission time); throws on an invalid entry.
  */
-export function decodeCompactPassRecord(registrationId: string, compact: unknown, nowMs: number): SelfRegistrationRecord {
+export function decodeCompactPassRecord(
+  registrationId: string,
+  compact: unknown,
+  nowMs: number,
+): SelfRegistrationRecord {
   if (!Array.isArray(compact)) throw new Error("A compact pass record must be an array");
   const [tournament, first, last, teamId, teamName, division, weightClass, revision, submitted, updated] = compact;
   return normalizeSelfRegistration(

@@ -38,7 +38,11 @@ function setUp(adapters: MemoryStorageAdapters = memoryStorageAdapters()) {
 /** Puts records into local storage (own key and index) and, when asked, the cookie, as an earlier visit would. */
 function seed(
   adapters: MemoryStorageAdapters,
-  { local = [], cookie = [], active = {} }: { local?: SelfRegistrationRecord[]; cookie?: SelfRegistrationRecord[]; active?: Record<string, string> },
+  {
+    local = [],
+    cookie = [],
+    active = {},
+  }: { local?: SelfRegistrationRecord[]; cookie?: SelfRegistrationRecord[]; active?: Record<string, string> },
 ): void {
   for (const record of local) {
     adapters.local.setItem(`${P}${record.registration_id}`, selfRegistrationJson(record));
@@ -95,9 +99,24 @@ describe("listing and repairing passes", () => {
   it.each([
     ["a higher revision in the cookie wins", { revision: 2 }, { revision: 3 }, "cookie"],
     ["a higher revision in local storage wins", { revision: 3 }, { revision: 2 }, "local"],
-    ["at equal revisions the later update in the cookie wins", { revision: 2, updated_at_ms: T0 + 10 }, { revision: 2, updated_at_ms: T0 + 11 }, "cookie"],
-    ["at equal revisions the later update in local storage wins", { revision: 2, updated_at_ms: T0 + 11 }, { revision: 2, updated_at_ms: T0 + 10 }, "local"],
-    ["with both equal local storage wins", { revision: 2, updated_at_ms: T0 + 10 }, { revision: 2, updated_at_ms: T0 + 10, last_name: "Cookie" }, "local"],
+    [
+      "at equal revisions the later update in the cookie wins",
+      { revision: 2, updated_at_ms: T0 + 10 },
+      { revision: 2, updated_at_ms: T0 + 11 },
+      "cookie",
+    ],
+    [
+      "at equal revisions the later update in local storage wins",
+      { revision: 2, updated_at_ms: T0 + 11 },
+      { revision: 2, updated_at_ms: T0 + 10 },
+      "local",
+    ],
+    [
+      "with both equal local storage wins",
+      { revision: 2, updated_at_ms: T0 + 10 },
+      { revision: 2, updated_at_ms: T0 + 10, last_name: "Cookie" },
+      "local",
+    ],
   ] as const)("merges the two copies: %s, and repairs the other", (_case, localChange, cookieChange, winner) => {
     const { adapters, store } = setUp();
     const local = passRecord(1, { ...localChange, last_name: "Local" });
@@ -106,7 +125,9 @@ describe("listing and repairing passes", () => {
     const chosen = winner === "cookie" ? cookie : local;
     expect(store.listForTournament(TOURNAMENT)).toEqual([chosen]);
     expect(localCopy(adapters, chosen.registration_id)).toEqual(chosen);
-    expect(readPassCookie(adapters.getCookieString()).r.get(chosen.registration_id)).toEqual(encodeCompactPassRecord(chosen));
+    expect(readPassCookie(adapters.getCookieString()).r.get(chosen.registration_id)).toEqual(
+      encodeCompactPassRecord(chosen),
+    );
   });
 
   it("lists the older single-pass record with the others", () => {
@@ -117,14 +138,19 @@ describe("listing and repairing passes", () => {
     adapters.local.setItem(`${P}${TOURNAMENT}`, JSON.stringify(older));
     expect(ids(store.listForTournament(TOURNAMENT))).toEqual([older.registration_id, current.registration_id]);
     expect(cookieIds(adapters).sort()).toEqual([current.registration_id, older.registration_id].sort());
-    expect(adapters.local.getItem(`${P}index:${TOURNAMENT}`)).toBe(JSON.stringify([current.registration_id, older.registration_id]));
+    expect(adapters.local.getItem(`${P}index:${TOURNAMENT}`)).toBe(
+      JSON.stringify([current.registration_id, older.registration_id]),
+    );
   });
 
   it("rebuilds an index that is damaged, names unknown ids or holds other things", () => {
     const { adapters, store } = setUp();
     const pass = passRecord(1);
     seed(adapters, { local: [pass] });
-    adapters.local.setItem(`${P}index:${TOURNAMENT}`, JSON.stringify([42, "nonsense", "SR-00000000000000FF", pass.registration_id]));
+    adapters.local.setItem(
+      `${P}index:${TOURNAMENT}`,
+      JSON.stringify([42, "nonsense", "SR-00000000000000FF", pass.registration_id]),
+    );
     expect(ids(store.listForTournament(TOURNAMENT))).toEqual([pass.registration_id]);
     expect(adapters.local.getItem(`${P}index:${TOURNAMENT}`)).toBe(JSON.stringify([pass.registration_id]));
     adapters.local.setItem(`${P}index:${TOURNAMENT}`, "{not json");
@@ -138,7 +164,10 @@ describe("listing and repairing passes", () => {
     const newer = passRecord(2, { updated_at_ms: T0 + 2 });
     const elsewhere = passRecord(3, { tournament_id: OTHER_TOURNAMENT });
     seed(adapters, { local: [older, newer], cookie: [elsewhere] });
-    adapters.local.setItem(`${P}index:${TOURNAMENT}`, JSON.stringify([older.registration_id, newer.registration_id, elsewhere.registration_id]));
+    adapters.local.setItem(
+      `${P}index:${TOURNAMENT}`,
+      JSON.stringify([older.registration_id, newer.registration_id, elsewhere.registration_id]),
+    );
     adapters.local.setItem(`${P}${elsewhere.registration_id}`, selfRegistrationJson(elsewhere));
     expect(ids(store.listForTournament(TOURNAMENT))).toEqual([newer.registration_id, older.registration_id]);
     // A damaged local copy is absent: the cookie's copy takes its place, and without one the pass is gone.
@@ -229,7 +258,13 @@ describe("saving a submission", () => {
     const saved = store.saveSubmission(input(), T0 + 1_000).record;
     const edited = store.saveSubmission(input({ weightClassId: "120" }), T0 + 5_000, false, saved.registration_id);
     expect(edited).toMatchObject({ createdNew: false, changed: true });
-    expect(edited.record).toMatchObject({ registration_id: saved.registration_id, revision: 2, weight_class_id: "120", updated_at_ms: T0 + 5_000, submitted_at_ms: T0 + 1_000 });
+    expect(edited.record).toMatchObject({
+      registration_id: saved.registration_id,
+      revision: 2,
+      weight_class_id: "120",
+      updated_at_ms: T0 + 5_000,
+      submitted_at_ms: T0 + 1_000,
+    });
     const clockBack = store.saveSubmission(input({ weightClassId: "126" }), T0, false, saved.registration_id).record;
     expect(clockBack).toMatchObject({ revision: 3, updated_at_ms: T0 + 5_001 });
     expect(store.load(TOURNAMENT)).toEqual(clockBack);
@@ -238,7 +273,10 @@ describe("saving a submission", () => {
   it("updates the active pass when no id is given, and starts another beside it when asked", () => {
     const { store } = setUp();
     const first = store.saveSubmission(input(), T0).record;
-    expect(store.saveSubmission(input({ lastName: "Brandt-Ruiz" }), T0 + 1).record).toMatchObject({ registration_id: first.registration_id, revision: 2 });
+    expect(store.saveSubmission(input({ lastName: "Brandt-Ruiz" }), T0 + 1).record).toMatchObject({
+      registration_id: first.registration_id,
+      revision: 2,
+    });
     const second = store.saveSubmission(input({ firstName: "Jonas" }), T0 + 2, true);
     expect(second).toMatchObject({ createdNew: true, record: { registration_id: "SR-0000000000000002", revision: 1 } });
     expect(ids(store.listForTournament(TOURNAMENT))).toEqual(["SR-0000000000000002", first.registration_id]);
@@ -248,9 +286,14 @@ describe("saving a submission", () => {
     const { store } = setUp();
     for (let n = 0; n < 5; n++) store.saveSubmission(input({ firstName: `Kid${n}` }), T0 + n, true);
     expect(store.listForTournament(TOURNAMENT)).toHaveLength(5);
-    expect(() => store.saveSubmission(input({ firstName: "Kid5" }), T0 + 9, true)).toThrow("Maximum 5 passes saved on this device");
+    expect(() => store.saveSubmission(input({ firstName: "Kid5" }), T0 + 9, true)).toThrow(
+      "Maximum 5 passes saved on this device",
+    );
     // Editing one of the five is still fine, and another tournament has room.
-    expect(store.saveSubmission(input({ firstName: "Kid0", lastName: "Renamed" }), T0 + 10, false, "SR-0000000000000001").changed).toBe(true);
+    expect(
+      store.saveSubmission(input({ firstName: "Kid0", lastName: "Renamed" }), T0 + 10, false, "SR-0000000000000001")
+        .changed,
+    ).toBe(true);
     expect(store.saveSubmission(input({ tournamentId: OTHER_TOURNAMENT }), T0 + 11, true).createdNew).toBe(true);
   });
 
@@ -268,8 +311,12 @@ describe("saving a submission", () => {
 
   it("passes the normaliser's refusal on and writes nothing", () => {
     const { adapters, store } = setUp();
-    expect(() => store.saveSubmission(input({ tournamentId: "-bad id-" }), T0)).toThrow("Valid tournament ID is required");
-    expect(() => store.saveSubmission(input({ weightClassId: "106" }), T0)).toThrow("Unsupported NFHS weight class: 106");
+    expect(() => store.saveSubmission(input({ tournamentId: "-bad id-" }), T0)).toThrow(
+      "Valid tournament ID is required",
+    );
+    expect(() => store.saveSubmission(input({ weightClassId: "106" }), T0)).toThrow(
+      "Unsupported NFHS weight class: 106",
+    );
     expect(adapters.local.keys()).toEqual([]);
     expect(adapters.cookieValue(SELF_REG_COOKIE_NAME)).toBeUndefined();
   });

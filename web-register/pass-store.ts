@@ -196,7 +196,8 @@ export class SelfRegistrationPassStore {
     const t = tournamentId.trim();
     if (t === "") return null;
     const listed = this.listForTournament(t);
-    const activeId = readPassCookie(this.adapters.getCookieString()).a.get(t) ?? this.adapters.getLocalItem(activeKey(t));
+    const activeId =
+      readPassCookie(this.adapters.getCookieString()).a.get(t) ?? this.adapters.getLocalItem(activeKey(t));
     return listed.find((record) => record.registration_id === activeId) ?? listed[0] ?? null;
   }
 

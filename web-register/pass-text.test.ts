@@ -1,12 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseSelfRegistrationQr, qrSvgDataUrl } from "../shared/protocol/index.ts";
-import {
-  buildSelfRegisterUri,
-  buildWeighInPassQr,
-  buildWeighInPassUrl,
-  QR_PASS_CAPACITY_BYTES,
-} from "./pass-text.ts";
+import { buildSelfRegisterUri, buildWeighInPassQr, buildWeighInPassUrl, QR_PASS_CAPACITY_BYTES } from "./pass-text.ts";
 import { passRecord, TOURNAMENT } from "./testing/pass-fixtures.ts";
 
 const record = passRecord(0xabc, {
@@ -25,9 +20,21 @@ const QUERY =
 
 describe("the pass text", () => {
   it.each([
-    ["an https base, trailing slashes and spaces dropped", " https://venue.example/officials// ", `https://venue.example/officials/?sr=SR-0000000000000ABC&${QUERY}`],
-    ["an http base", "http://127.0.0.1:5174/officials", `http://127.0.0.1:5174/officials/?sr=SR-0000000000000ABC&${QUERY}`],
-    ["a base that is not http(s)", "file:///sdcard/officials", `kestova://self-register?rid=SR-0000000000000ABC&${QUERY}`],
+    [
+      "an https base, trailing slashes and spaces dropped",
+      " https://venue.example/officials// ",
+      `https://venue.example/officials/?sr=SR-0000000000000ABC&${QUERY}`,
+    ],
+    [
+      "an http base",
+      "http://127.0.0.1:5174/officials",
+      `http://127.0.0.1:5174/officials/?sr=SR-0000000000000ABC&${QUERY}`,
+    ],
+    [
+      "a base that is not http(s)",
+      "file:///sdcard/officials",
+      `kestova://self-register?rid=SR-0000000000000ABC&${QUERY}`,
+    ],
     ["no base", "", `kestova://self-register?rid=SR-0000000000000ABC&${QUERY}`],
   ])("with %s carries the ten parameters in order", (_case, base, expected) => {
     expect(buildWeighInPassUrl(record, base)).toBe(expected);
@@ -53,7 +60,13 @@ describe("the pass text", () => {
       fc.property(text, text, text, fc.integer({ min: 1, max: 10_000 }), (first, last, team, revision) => {
         let built: ReturnType<typeof passRecord>;
         try {
-          built = passRecord(7, { first_name: first, last_name: last, team_name: `${team} Club`, team_id: "ZZ", revision });
+          built = passRecord(7, {
+            first_name: first,
+            last_name: last,
+            team_name: `${team} Club`,
+            team_id: "ZZ",
+            revision,
+          });
         } catch {
           return; // names the normaliser refuses are not passes
         }
@@ -67,7 +80,11 @@ describe("the pass text", () => {
 describe("the pass QR code", () => {
   it("shows the full pass while it fits the encoder", () => {
     const qr = buildWeighInPassQr(record, "https://venue.example/officials");
-    expect(qr).toEqual({ text: buildWeighInPassUrl(record, "https://venue.example/officials"), src: qrSvgDataUrl(qr.text), short: false });
+    expect(qr).toEqual({
+      text: buildWeighInPassUrl(record, "https://venue.example/officials"),
+      src: qrSvgDataUrl(qr.text),
+      short: false,
+    });
   });
 
   it("falls back to the pass id and tournament when long names in a multi-byte script overflow it", () => {

@@ -12,13 +12,37 @@ import {
 describe("the team rule", () => {
   it.each([
     ["a preset school", "CLA", "", "", { teamId: "CLA", teamName: "Corveth Lakes Academy" }],
-    ["a custom school without abbreviation", "OTHER", "Harbor View Academy", "", { teamId: "HVA", teamName: "Harbor View Academy" }],
+    [
+      "a custom school without abbreviation",
+      "OTHER",
+      "Harbor View Academy",
+      "",
+      { teamId: "HVA", teamName: "Harbor View Academy" },
+    ],
     ["a one-word custom school", "OTHER", "  Lakeside ", "", { teamId: "LX", teamName: "Lakeside" }],
-    ["a one-character abbreviation", "OTHER", "Harbor View Academy", "h", { teamId: "HVA", teamName: "Harbor View Academy" }],
-    ["an abbreviation with punctuation and case", "OTHER", "Harbor View Academy", " abc-de_fgh ", { teamId: "ABC-DE_F", teamName: "Harbor View Academy" }],
+    [
+      "a one-character abbreviation",
+      "OTHER",
+      "Harbor View Academy",
+      "h",
+      { teamId: "HVA", teamName: "Harbor View Academy" },
+    ],
+    [
+      "an abbreviation with punctuation and case",
+      "OTHER",
+      "Harbor View Academy",
+      " abc-de_fgh ",
+      { teamId: "ABC-DE_F", teamName: "Harbor View Academy" },
+    ],
     ["initials beyond six words", "OTHER", "a b c d e f g h", "", { teamId: "ABCDEF", teamName: "a b c d e f g h" }],
     // "É" is no A-Z letter: the initials keep "S", padded to two.
-    ["initials with a letter outside A-Z", "OTHER", "École Saint-Jean", "", { teamId: "SX", teamName: "École Saint-Jean" }],
+    [
+      "initials with a letter outside A-Z",
+      "OTHER",
+      "École Saint-Jean",
+      "",
+      { teamId: "SX", teamName: "École Saint-Jean" },
+    ],
     ["nothing chosen", "", "", "", { teamId: "", teamName: "" }],
   ])("%s", (_case, choice, name, abbreviation, expected) => {
     expect(resolveTeamSelection(choice, name, abbreviation)).toEqual(expected);
@@ -38,7 +62,10 @@ describe("the team rule", () => {
         "fall-classic",
         1,
       );
-    expect(normalized(resolveTeamSelection("OTHER", "glenwick high school", ""))).toMatchObject({ team_id: "GWH", team_name: "Glenwick High School" });
+    expect(normalized(resolveTeamSelection("OTHER", "glenwick high school", ""))).toMatchObject({
+      team_id: "GWH",
+      team_name: "Glenwick High School",
+    });
     expect(normalized(resolveTeamSelection("OTHER", "Brook Road Karate", "BRK")).team_id).toMatch(/^BRK\d\d$/);
   });
 });
@@ -62,8 +89,16 @@ describe("field errors", () => {
     ["firstName", { firstName: "   " }, "Enter your first name."],
     ["lastName", { lastName: "" }, "Enter your last name."],
     ["schoolChoice", { schoolChoice: "" }, "Select your school or team."],
-    ["customTeamName", { schoolChoice: "OTHER", customTeamName: "X" }, "Enter at least two letters or digits in your school name."],
-    ["customTeamName", { schoolChoice: "OTHER", customTeamName: "-- & --" }, "Enter at least two letters or digits in your school name."],
+    [
+      "customTeamName",
+      { schoolChoice: "OTHER", customTeamName: "X" },
+      "Enter at least two letters or digits in your school name.",
+    ],
+    [
+      "customTeamName",
+      { schoolChoice: "OTHER", customTeamName: "-- & --" },
+      "Enter at least two letters or digits in your school name.",
+    ],
     ["customTeamName", { schoolChoice: "OTHER", customTeamName: "東京" }, ""],
     ["customTeamName", { schoolChoice: "OTHER", customTeamName: "P.S. 9" }, ""],
   ] as const)("%s with %j", (field, change, error) => {
@@ -76,10 +111,18 @@ describe("field errors", () => {
 describe("the registration link", () => {
   it.each([
     ["no parameters", "", { tournamentId: "", tournamentName: "", divisionId: "", origin: "" }],
-    ["tid and name, trimmed", "?tid=%20fall-classic%20&name=%20Fall%20Classic%20", { tournamentId: "fall-classic", tournamentName: "Fall Classic" }],
+    [
+      "tid and name, trimmed",
+      "?tid=%20fall-classic%20&name=%20Fall%20Classic%20",
+      { tournamentId: "fall-classic", tournamentName: "Fall Classic" },
+    ],
     ["div of girls in any case", "?div=girls", { divisionId: "GIRLS" }],
     ["a div that names no form division", "?div=U16", { divisionId: "" }],
-    ["an origin reduced to scheme, host and port", "?origin=https://venue.example:8443/path/?x=1", { origin: "https://venue.example:8443" }],
+    [
+      "an origin reduced to scheme, host and port",
+      "?origin=https://venue.example:8443/path/?x=1",
+      { origin: "https://venue.example:8443" },
+    ],
     ["an origin with credentials", "?origin=http://user:secret@10.0.0.5:5174//", { origin: "http://10.0.0.5:5174" }],
     ["an origin of another scheme", "?origin=javascript:alert(1)", { origin: "" }],
     ["an origin that does not parse", "?origin=https://", { origin: "" }],

@@ -87,7 +87,11 @@ function schoolInitials(name: string): string {
  * typed abbreviation (A-Z, 0-9, "_" and "-", at most 8) when it keeps 2 characters, else the
  * name's initials.
  */
-export function resolveTeamSelection(schoolChoice: string, customTeamName: string, customTeamId: string): TeamSelection {
+export function resolveTeamSelection(
+  schoolChoice: string,
+  customTeamName: string,
+  customTeamId: string,
+): TeamSelection {
   if (schoolChoice !== OTHER_SCHOOL) {
     const school = SELF_REGISTRATION_SCHOOLS.find((preset) => preset.teamId === schoolChoice);
     return school ? { teamId: school.teamId, teamName: school.teamName } : { teamId: "", teamName: "" };

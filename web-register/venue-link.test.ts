@@ -39,11 +39,18 @@ const json = (body: unknown, status = 200) =>
 
 /** A fetch that never answers until its signal aborts. */
 const hanging = (_url: string, init: RequestInit) =>
-  new Promise<Response>((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
+  new Promise<Response>((_resolve, reject) =>
+    init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+  );
 
 describe("the static host's pointer file", () => {
   it.each([
-    ["an https origin, reduced to scheme, host and port", { origin: "https://venue.example:8443/api/?x" }, 200, "https://venue.example:8443"],
+    [
+      "an https origin, reduced to scheme, host and port",
+      { origin: "https://venue.example:8443/api/?x" },
+      200,
+      "https://venue.example:8443",
+    ],
     ["an http origin", { origin: "http://venue.example" }, 200, ""],
     ["no origin member", { venue: "https://venue.example" }, 200, ""],
     ["an origin that does not parse", { origin: "https//" }, 200, ""],
@@ -57,8 +64,16 @@ describe("the static host's pointer file", () => {
   });
 
   it.each([
-    ["a page in a folder without its slash", "https://pages.live.corveth-league.example./register", "https://pages.live.corveth-league.example./game/game-config.json?refresh=1"],
-    ["a page file", "https://live.corveth-league.example/site/register/index.HTML", "https://live.corveth-league.example/site/game/game-config.json?refresh=1"],
+    [
+      "a page in a folder without its slash",
+      "https://pages.live.corveth-league.example./register",
+      "https://pages.live.corveth-league.example./game/game-config.json?refresh=1",
+    ],
+    [
+      "a page file",
+      "https://live.corveth-league.example/site/register/index.HTML",
+      "https://live.corveth-league.example/site/game/game-config.json?refresh=1",
+    ],
   ])("resolves the pointer beside %s", async (_case, page, pointer) => {
     const { client, requests } = scripted(() => json({ origin: "https://venue.example" }));
     expect(await findVenueOriginOnStaticHost(client, page, 1)).toBe("https://venue.example");
@@ -67,7 +82,9 @@ describe("the static host's pointer file", () => {
 
   it("asks nothing off the static host, and gives up after 5 s", async () => {
     const off = scripted(() => json({ origin: "https://venue.example" }));
-    expect(await findVenueOriginOnStaticHost(off.client, "https://corveth-league.example.evil.test/register/", 1)).toBe("");
+    expect(await findVenueOriginOnStaticHost(off.client, "https://corveth-league.example.evil.test/register/", 1)).toBe(
+      "",
+    );
     expect(off.requests).toHaveLength(0);
     const slow = scripted(hanging);
     const result = findVenueOriginOnStaticHost(slow.client, STATIC_PAGE, 1);
@@ -80,7 +97,12 @@ describe("the static host's pointer file", () => {
 
 describe("the venue's tournament", () => {
   it.each([
-    ["a projection's id and name", { tournament_id: "spring-open", tournament_name: "Spring Open", athletes: [] }, 200, { tournamentId: "spring-open", tournamentName: "Spring Open" }],
+    [
+      "a projection's id and name",
+      { tournament_id: "spring-open", tournament_name: "Spring Open", athletes: [] },
+      200,
+      { tournamentId: "spring-open", tournamentName: "Spring Open" },
+    ],
     ["an id without name", { tournament_id: "spring-open" }, 200, { tournamentId: "spring-open", tournamentName: "" }],
     ["the empty venue", { empty: true }, 200, null],
     ["an id that is no text", { tournament_id: 7 }, 200, null],
@@ -124,7 +146,10 @@ describe("uploading a pass", () => {
 
   it("counts no answer, by network failure or time-out, as worth a retry", async () => {
     const failing = scripted(() => Promise.reject(new TypeError("Failed to fetch")));
-    expect(await postSelfRegistration(failing.client, "http://venue", record)).toEqual({ accepted: false, retryable: true });
+    expect(await postSelfRegistration(failing.client, "http://venue", record)).toEqual({
+      accepted: false,
+      retryable: true,
+    });
     const slow = scripted(hanging);
     const outcome = postSelfRegistration(slow.client, "http://venue", record);
     slow.timers[0]!.callback();
@@ -145,7 +170,9 @@ describe("where passes may go", () => {
   });
 
   it("the page's sibling folder when the page is not served over HTTP", () => {
-    expect(resolveOfficialsBaseUrl("file:///sdcard/kestova/register/index.html", "", null)).toBe("file:///sdcard/kestova/officials");
+    expect(resolveOfficialsBaseUrl("file:///sdcard/kestova/register/index.html", "", null)).toBe(
+      "file:///sdcard/kestova/officials",
+    );
   });
 
   it("remembers at most 20 confirmed origins, the oldest dropped and a repeat made newest", () => {

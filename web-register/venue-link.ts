@@ -84,7 +84,9 @@ export async function postSelfRegistration(
         return response.status;
       },
     );
-    return status >= 200 && status < 300 ? { accepted: true } : { accepted: false, retryable: isRetryableStatus(status) };
+    return status >= 200 && status < 300
+      ? { accepted: true }
+      : { accepted: false, retryable: isRetryableStatus(status) };
   } catch {
     // No answer: the network failed or the time-out ran out.
     return { accepted: false, retryable: true };
@@ -111,19 +113,27 @@ export function pointerFileUrl(pageUrl: string, nowMs: number): string {
  * On the public static host, the venue origin named by the pointer file, taken only when its
  * scheme is https and reduced to scheme, host and port; "" anywhere else and on any failure.
  */
-export async function findVenueOriginOnStaticHost(client: VenueClient, pageUrl: string, nowMs: number): Promise<string> {
+export async function findVenueOriginOnStaticHost(
+  client: VenueClient,
+  pageUrl: string,
+  nowMs: number,
+): Promise<string> {
   if (!isOnPublicStaticHost(pageUrl)) return "";
   try {
-    return await client.exchange(pointerFileUrl(pageUrl, nowMs), { timeoutMs: POINTER_TIMEOUT_MS }, async (response) => {
-      if (!response.ok) {
-        discardBody(response);
-        return "";
-      }
-      const body: unknown = await response.json();
-      if (!isObject(body) || typeof body.origin !== "string" || body.origin.trim() === "") return "";
-      const origin = new URL(body.origin.trim());
-      return origin.protocol === "https:" ? origin.origin : "";
-    });
+    return await client.exchange(
+      pointerFileUrl(pageUrl, nowMs),
+      { timeoutMs: POINTER_TIMEOUT_MS },
+      async (response) => {
+        if (!response.ok) {
+          discardBody(response);
+          return "";
+        }
+        const body: unknown = await response.json();
+        if (!isObject(body) || typeof body.origin !== "string" || body.origin.trim() === "") return "";
+        const origin = new URL(body.origin.trim());
+        return origin.protocol === "https:" ? origin.origin : "";
+      },
+    );
   } catch {
     return "";
   }

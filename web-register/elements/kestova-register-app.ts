@@ -210,7 +210,10 @@ export class SelfRegistrationApp extends LitElement {
   }
 
   private get passStore(): SelfRegistrationPassStore {
-    this.store ??= new SelfRegistrationPassStore(this.fx.storage, { randomBytes: this.fx.randomBytes, now: this.fx.now });
+    this.store ??= new SelfRegistrationPassStore(this.fx.storage, {
+      randomBytes: this.fx.randomBytes,
+      now: this.fx.now,
+    });
     return this.store;
   }
 
@@ -489,7 +492,9 @@ export class SelfRegistrationApp extends LitElement {
 
   /** Uploads every pass the tournament holds on this phone. */
   async syncSavedPasses(): Promise<void> {
-    await Promise.all(this.passStore.listForTournament(this.tournamentId).map((record) => this.pushRecordToServer(record)));
+    await Promise.all(
+      this.passStore.listForTournament(this.tournamentId).map((record) => this.pushRecordToServer(record)),
+    );
   }
 
   /** The officials console's address that the pass text points at. */
@@ -669,9 +674,11 @@ export class SelfRegistrationApp extends LitElement {
     >
       <h2 id="form-heading">${updating ? "Update Your Registration Info" : "Enter Wrestler Info"}</h2>
       <p class="lead">
-        ${updating
-          ? `Updating pass ${this.savedRecord?.registration_id}. This updates your existing entry without creating a duplicate.`
-          : "Save time at the scale. Enter your details now, then check in with an official at Weigh-Ins."}
+        ${
+          updating
+            ? `Updating pass ${this.savedRecord?.registration_id}. This updates your existing entry without creating a duplicate.`
+            : "Save time at the scale. Enter your details now, then check in with an official at Weigh-Ins."
+        }
       </p>
       <div class="field-pair">
         <div class="field">
@@ -738,8 +745,9 @@ export class SelfRegistrationApp extends LitElement {
         </select>
         ${this.renderError("schoolChoice", "error-school")}
       </div>
-      ${this.schoolChoice === OTHER_SCHOOL
-        ? html`<div class="field-pair">
+      ${
+        this.schoolChoice === OTHER_SCHOOL
+          ? html`<div class="field-pair">
             <div class="field">
               <label for="input-custom-school-name">School Name ${required}</label>
               <input
@@ -777,7 +785,8 @@ export class SelfRegistrationApp extends LitElement {
               <p class="hint" id="custom-team-id-hint">Optional 2 to 6 letters.</p>
             </div>
           </div>`
-        : nothing}
+          : nothing
+      }
       <fieldset class="field division-group">
         <legend>Division ${required}</legend>
         <div class="radio-row">
@@ -818,11 +827,13 @@ export class SelfRegistrationApp extends LitElement {
         <button id="btn-save-self-registration" type="submit" class="button primary">
           ${updating ? "Update My Weigh-In Pass" : "Save & Get Weigh-In QR Pass"}
         </button>
-        ${this.savedRecord
-          ? html`<button type="button" class="button secondary" @click=${() => this.cancelEdit()}>
+        ${
+          this.savedRecord
+            ? html`<button type="button" class="button secondary" @click=${() => this.cancelEdit()}>
               Cancel &amp; Show My QR Pass
             </button>`
-          : nothing}
+            : nothing
+        }
       </div>
     </form>`;
   }
@@ -839,7 +850,8 @@ export class SelfRegistrationApp extends LitElement {
     const passes = this.passStore.listForTournament(this.tournamentId);
     const atLimit = passes.length >= MAX_SAVED_PASSES;
     const qr = this.qrOf(record);
-    return html`${passes.length > 1
+    return html`${
+      passes.length > 1
         ? html`<nav class="saved-passes" aria-label="Saved wrestler passes">
             <ul>
               ${passes.map(
@@ -857,7 +869,8 @@ export class SelfRegistrationApp extends LitElement {
               )}
             </ul>
           </nav>`
-        : nothing}
+        : nothing
+    }
       <section class="card pass-card" aria-labelledby="pass-heading">
         <h2 id="pass-heading">Your Weigh-In Check-In Pass</h2>
         ${this.renderStatusPill()}
