@@ -1,9 +1,9 @@
-import type { Page, Response } from "playwright-core";
+import type { Page, Response, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { StandInAuthority } from "../integration/harness/test-console.ts";
 import { OFFICIALS_PASSWORD_HEADER } from "../shared/protocol/index.ts";
 import { useBuiltApps } from "./built-apps.ts";
-import { expectPill, openRegister, registerWrestler, storedPasses } from "./register-page.ts";
+import { expectPill, fillForm, openRegister, registerWrestler, storedPasses } from "./register-page.ts";
 
 const rig = useBuiltApps();
 const VENUE_TOURNAMENT = "spring-open-2027";
@@ -70,6 +70,47 @@ describe("the venue's tournament", () => {
     await expectPill(page, "Saved on Phone (Offline Ready)");
     expect(await page.textContent(".sync-note")).toBe("Your phone has this pass. Show the QR code at weigh-in.");
     expect(uploads).toEqual([]);
+    await page.close();
+  });
+
+  it("refuses a save that waited for another tab while the page moved to the venue's tournament", async () => {
+    const lockName = "kestova-register:corveth-league-novice-2026-11-20";
+    const holder = await rig.context.newPage();
+    await holder.goto(`${rig.url}/register/?tid=holder-tab`);
+    // A phone without passes, whose other tab holds the save lock of the default tournament.
+    await holder.evaluate(() => localStorage.clear());
+    await rig.context.clearCookies();
+    await holder.evaluate(
+      (name) =>
+        new Promise<void>((granted) => {
+          void navigator.locks.request(name, () => {
+            granted();
+            return new Promise((release) => Object.assign(window, { releaseLock: release }));
+          });
+        }),
+      lockName,
+    );
+
+    const page = await rig.context.newPage();
+    const reads: Route[] = [];
+    await page.route("**/api/kestova-live-projection", (route) => void reads.push(route));
+    await openRegister(rig.context, `${rig.url}/register/`, { page });
+    await fillForm(page, { first: "Zoe", last: "Lindqvist", school: "AVH" });
+    await page.click("#btn-save-self-registration");
+    await expect.poll(() => reads.length).toBe(1);
+    await reads[0]!.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ tournament_id: "summer-camp-2027", tournament_name: "Summer Camp" }),
+    });
+    await page.waitForFunction(() => document.querySelector(".tournament-name")?.textContent === "Summer Camp");
+    await holder.evaluate(() => (window as unknown as { releaseLock: () => void }).releaseLock());
+    await page.waitForFunction(
+      () =>
+        document.querySelector(".form-error")?.textContent ===
+        "The tournament changed. Check the tournament name before you enter your details again.",
+    );
+    expect(await storedPasses(page)).toEqual([]);
+    await holder.close();
     await page.close();
   });
 });
