@@ -14,7 +14,10 @@ import { afterAll, beforeAll } from "vitest";
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 
 /** Options a test may add to the browser's launch. */
-export type LaunchOptions = Omit<Parameters<typeof chromium.launchPersistentContext>[1], "executablePath" | "headless">;
+export type LaunchOptions = Omit<
+  NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
+  "executablePath" | "headless"
+>;
 
 /** The chromium executable: CHROMIUM_PATH, else the first chromium on PATH. */
 export function chromiumExecutable(): string {
@@ -63,6 +66,7 @@ export async function launchBrowser(
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(options.args ?? []),
     ],
   });
   return {
