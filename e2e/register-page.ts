@@ -8,11 +8,11 @@ import path from "node:path";
 import jsQR from "jsqr";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { OFFICIALS_PASSWORD_HEADER, type SelfRegistrationRecord } from "../shared/protocol/index.ts";
+import { axeViolations as axeRuleViolations, WCAG_21_AA } from "./axe.ts";
 
 export const PHONE = { width: 390, height: 844 };
 export const LAPTOP = { width: 1280, height: 800 };
 export const SHOTS = path.resolve(import.meta.dirname, "..", "test-results", "register");
-const AXE = path.resolve(import.meta.dirname, "..", "node_modules", "axe-core", "axe.min.js");
 /** The test venue's officials access code. */
 const ACCESS_CODE = "test-access-code";
 const STORE_PREFIX = "kestova.self_registration.v1:";
@@ -131,19 +131,8 @@ export function watchRequests(page: Page, prefix: string): string[] {
 }
 
 /** The accessibility rules' violations on the page as it stands (WCAG 2.1 A and AA). */
-export async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(options: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
-      }
-    ).axe;
-    const result = await axe.run({ runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
-    return result.violations.map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-  });
+export function axeViolations(page: Page): Promise<string[]> {
+  return axeRuleViolations(page, WCAG_21_AA);
 }
 
 /** Saves a screenshot of the whole page into test-results/register. */
