@@ -68,8 +68,10 @@ export interface SimulationState {
 export const MAX_TELEMETRY_ENTRIES = 40;
 const DAY_MS = 86_400_000;
 
-export const IDLE_PHASE = "Idle (Manual Officials Mode)";
-export const READY_TO_LOAD_SUMMARY = "Ready to load native Kestova-Sim campaign trace.";
+/** The phase of an engine that has loaded no trace. */
+const IDLE_PHASE = "Idle (Manual Officials Mode)";
+/** The latest summary of an engine that has loaded no trace. */
+const READY_TO_LOAD_SUMMARY = "Ready to load native Kestova-Sim campaign trace.";
 const LOADED_PHASE = "Verified Native Campaign Ready";
 const REPLAY_PHASE = "Verified Native Campaign Replay";
 const COMPLETE_PHASE = "Phase 4: Verified Native Campaign Replay Complete";
