@@ -42,6 +42,7 @@ import {
   projectionBytes,
   verifySignedPublicProjection,
 } from "./publication/public-projection.ts";
+import { ReplayDesk } from "./replay/replay-desk.ts";
 import { ResultsDesk } from "./results/results-desk.ts";
 import type { OfflineExportBuilders } from "./roster/offline-export-builders.ts";
 import { deriveAthleteIdFromFields, deriveTeamCodeFromSchool } from "./roster/roster-csv.ts";
@@ -174,6 +175,12 @@ const FORWARDED = {
     "isValidPublicProjection", "getOwVoteTallies", "broadcastEnvelope", "broadcastLiveRooms", "signedControlSnapshot",
     "syncVenueRoomRouter", "getVenueRoomTopologySummary", "livePeerId",
   ],
+  replay: [
+    "simActive", "simPhase", "simStepCursor", "simTotalSteps", "simSignedEventsProcessed", "simSpectatorNodes",
+    "simBleacherDeliveries", "simLatestEventSummary", "simLatestEventIdHex", "simNativeSnapshotReady",
+    "simNativePublisherKeyHex", "simTelemetryLog", "verifyNativeTrace", "replayNativeCampaign",
+    "generateNativeCompatibleBracketForClass", "loadNativeSimulationTrace", "stepSimulationTick", "getSimPublicStatus",
+  ],
   officials: [
     "officialsAuthState", "officialsAuthRequired", "officialsAuthError", "officialsTokensByOrigin",
     "requiredAuthOrigins", "officialsAuthProbeByOrigin", "officialsAccessEnv", "officialsAccessReady",
@@ -219,6 +226,7 @@ interface EngineDesks {
   standings: StandingsView;
   store: AuthorityStore;
   publisher: ProjectionPublisher;
+  replay: ReplayDesk;
   officials: OfficialsConsole;
 }
 
@@ -239,6 +247,7 @@ export interface TournamentAuthorityEngine
     Forwarded<"standings">,
     Forwarded<"store">,
     Forwarded<"publisher">,
+    Forwarded<"replay">,
     Forwarded<"officials">,
     Viewed<TournamentSetup, Views<"setup">>,
     Viewed<TournamentCounters, Views<"counters">>,
@@ -260,6 +269,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
   readonly standings: StandingsView;
   readonly store: AuthorityStore;
   readonly publisher: ProjectionPublisher;
+  readonly replay: ReplayDesk;
   readonly officials: OfficialsConsole;
 
   /** The engine clock, integer ms since the epoch. */
@@ -349,6 +359,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
       broadcastChannel: this.broadcastChannel,
       broadcastEnabled: this.broadcastEnabled,
       standings: () => this.standings.computeTeamStandings(),
+      simStatus: () => this.replay.projectionSimStatus(),
     });
     this.setup = new SetupDesk(state, ctx, {
       store: this.store,
@@ -361,6 +372,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
     this.draw = new DrawDesk(state, ctx);
     this.checkIn = new CheckInDesk(state, ctx);
     this.results = new ResultsDesk(state, ctx);
+    this.replay = new ReplayDesk(state, ctx, { setup: this.setup });
     this.matside = new MatsideDesk(state, ctx, {
       matVerifiers,
       store: this.store,
@@ -515,6 +527,7 @@ function installForwarding(): void {
     standings: StandingsView.prototype,
     store: AuthorityStore.prototype,
     publisher: ProjectionPublisher.prototype,
+    replay: ReplayDesk.prototype,
     officials: OfficialsConsole.prototype,
   };
   const define = (name: string, descriptor: PropertyDescriptor) =>

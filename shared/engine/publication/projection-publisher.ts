@@ -54,6 +54,8 @@ export interface ProjectionPublisherParts {
   broadcastEnabled: boolean;
   /** Team standings in rank order, as the projection carries them. */
   standings(): TeamStanding[];
+  /** The native simulation's public status, once a trace was loaded. */
+  simStatus?(): SimStatus | undefined;
 }
 
 const textEncoder = new TextEncoder();
@@ -92,9 +94,9 @@ export class ProjectionPublisher {
     return this.parts.standings();
   }
 
-  /** The native simulation's public status, when one is active; the simulation family fills it. */
+  /** The native simulation's public status, once a trace was loaded; absent otherwise. */
   projectionSimStatus(): SimStatus | undefined {
-    return undefined;
+    return this.parts.simStatus?.();
   }
 
   /** Builds and signs a fresh projection; later changes to the engine do not alter it. */

@@ -1,0 +1,236 @@
+/**
+ * The bracket layout of the native campaign simulator: a true-second-challenge double elimination
+ * with crossover consolation, its match ids "<bracket id>-<suffix>" and its mats dealt in creation
+ * order, so that the bouts a trace names exist under the same ids and links.
+ */
+import { Format, Lifecycle } from "../../protocol/index.ts";
+import {
+  assertDrawNotStarted,
+  compareSeedOrder,
+  type DrawState,
+  isEligibleEntrant,
+  numberBoutsInRunningOrder,
+} from "../draw/bracket-generation.ts";
+import { buildStandardTopSeeds } from "../draw/bracket-layouts.ts";
+import { firstPeriodLengthMs } from "../state/engine-predicates.ts";
+import { type BoutRecord, classKey, defaultMatDeviceId, effectiveDivisionId } from "../state/engine-records.ts";
+
+/** One bout of the native layout; links are suffixes, "" for none. */
+export interface NativeBracketSlot {
+  readonly suffix: string;
+  readonly roundIndex: number;
+  readonly roundLabel: string;
+  readonly isConsolation: boolean;
+  /** Place this bout decides; 0 when none. */
+  readonly placementRank: number;
+  readonly isTrueSecondChallenge: boolean;
+  readonly winnerTo: string;
+  readonly loserTo: string;
+}
+
+type SlotDraft = { -readonly [K in keyof NativeBracketSlot]: NativeBracketSlot[K] };
+
+/** The native bracket of a class: the smallest of 8, 16, 32 and 64 that holds `places` (64 above that). */
+export function nativeBracketSize(places: number): number {
+  for (const size of [8, 16, 32]) if (places <= size) return size;
+  return 64;
+}
+
+function championshipLabel(round: number, rounds: number, bouts: number): string {
+  if (round === rounds) return "1st Place Championship Final";
+  if (bouts === 2) return "Championship Semifinal";
+  if (bouts === 4) return "Championship Quarterfinal";
+  return `Championship Round of ${2 * bouts}`;
+}
+
+/** The slots of a native bracket of `size` (8, 16, 32 or 64) in creation order. */
+export function planNativeBracketSlots(size: number): NativeBracketSlot[] {
+  const rounds = Math.log2(size);
+  const slots: SlotDraft[] = [];
+  const bySuffix = new Map<string, SlotDraft>();
+  const add = (suffix: string, roundIndex: number, roundLabel: string, fields: Partial<SlotDraft> = {}): string => {
+    const draft: SlotDraft = {
+      suffix,
+      roundIndex,
+      roundLabel,
+      isConsolation: true,
+      placementRank: 0,
+      isTrueSecondChallenge: false,
+      winnerTo: "",
+      loserTo: "",
+      ...fields,
+    };
+    slots.push(draft);
+    bySuffix.set(suffix, draft);
+    return suffix;
+  };
+  const link = (from: string, side: "winnerTo" | "loserTo", to: string): void => {
+    bySuffix.get(from)![side] = to;
+  };
+
+  for (let m = 1; m <= rounds; m++) {
+    const bouts = size / 2 ** m;
+    for (let i = 1; i <= bouts; i++) {
+      const final = m === rounds;
+      add(`C${m}-${i}`, m, championshipLabel(m, rounds, bouts), {
+        isConsolation: false,
+        placementRank: final ? 1 : 0,
+        winnerTo: final ? "" : `C${m + 1}-${Math.ceil(i / 2)}`,
+        loserTo: final ? "TRUE-2ND" : "",
+      });
+    }
+  }
+
+  let previous: string[] = [];
+  for (let i = 1; i <= size / 4; i++) {
+    previous.push(add(`L1-${i}`, 2, "Consolation Round 1", { loserTo: size === 8 ? "P7" : "" }));
+    link(`C1-${2 * i - 1}`, "loserTo", `L1-${i}`);
+    link(`C1-${2 * i}`, "loserTo", `L1-${i}`);
+  }
+
+  let h = 1;
+  for (let m = 2; m <= rounds - 1; m++) {
+    const bouts = size / 2 ** m;
+    const semifinal = m === rounds - 1;
+    h += 1;
+    const crossover: string[] = [];
+    for (let i = 1; i <= bouts; i++) {
+      const label = semifinal ? "Consolation Semifinal (Crossover)" : `Consolation Round ${h} (Crossover)`;
+      const suffix = add(`L${h}-${i}`, m + h, label);
+      link(previous[i - 1]!, "winnerTo", suffix);
+      // Championship losers cross to the far side of the consolation so early rematches are rare.
+      const x = m % 2 === 0 ? bouts - 1 - (i - 1) : (i - 1) ^ Math.floor(bouts / 2);
+      link(`C${m}-${x + 1}`, "loserTo", suffix);
+      crossover.push(suffix);
+    }
+    if (semifinal) {
+      for (const suffix of crossover) {
+        link(suffix, "winnerTo", "P3");
+        link(suffix, "loserTo", "P5");
+      }
+      break;
+    }
+    h += 1;
+    const half = bouts / 2;
+    previous = [];
+    for (let j = 1; j <= half; j++) {
+      const quarterfinal = half === 2;
+      const label = quarterfinal ? "Consolation Quarterfinal" : `Consolation Round ${h}`;
+      const suffix = add(`L${h}-${j}`, m + h, label, { loserTo: quarterfinal ? "P7" : "" });
+      link(crossover[2 * j - 2]!, "winnerTo", suffix);
+      link(crossover[2 * j - 1]!, "winnerTo", suffix);
+      previous.push(suffix);
+    }
+  }
+
+  const placementRound = rounds + h + 1;
+  add("P7", placementRound, "7th Place Match", { placementRank: 7 });
+  add("P5", placementRound, "5th Place Match", { placementRank: 5 });
+  add("P3", placementRound, "3rd Place Match", { placementRank: 3, winnerTo: "TRUE-2ND" });
+  add("TRUE-2ND", placementRound + 1, "True Second Challenge Match", {
+    placementRank: 2,
+    isTrueSecondChallenge: true,
+  });
+  return slots;
+}
+
+/** The bracket id of a native class: "bracket-<weight>" for varsity, else "bracket-<division>-<weight>". */
+export function nativeBracketId(weightClassId: string, divisionId: string): string {
+  const division = effectiveDivisionId(divisionId);
+  return division === "VARSITY" ? `bracket-${weightClassId}` : `bracket-${division.toLowerCase()}-${weightClassId}`;
+}
+
+/**
+ * Replaces one class's bouts with the native layout and returns the created bouts. Refused once
+ * any bout of the tournament has started. The eligible wrestlers are seeded 1, 2, 3 ... in seed
+ * order into the standard first-round pairings; no bye is resolved. Every bout of the tournament
+ * is renumbered in running order and the class is frozen. Does not commit.
+ */
+export function buildNativeCompatibleBracket(
+  state: DrawState,
+  now: number,
+  weightClassId: string,
+  divisionId: string,
+): BoutRecord[] {
+  assertDrawNotStarted(state);
+  const weight = String(weightClassId ?? "").trim();
+  const division = effectiveDivisionId(divisionId);
+  for (const [id, bout] of state.bouts) {
+    if (bout.weight_class_id !== weight || effectiveDivisionId(bout.division_id) !== division) continue;
+    state.bouts.delete(id);
+    state.deletedMatchIds.add(id);
+  }
+
+  const entrants = [...state.athletes.values()]
+    .filter(
+      (a) => a.weight_class_id === weight && effectiveDivisionId(a.division_id) === division && isEligibleEntrant(a),
+    )
+    .sort(compareSeedOrder);
+  const highestSeed = entrants.reduce((highest, a) => Math.max(highest, a.seed_rank), 0);
+  const size = nativeBracketSize(Math.max(entrants.length, highestSeed));
+  entrants.forEach((athlete, index) => {
+    if (athlete.seed_rank !== index + 1) {
+      athlete.seed_rank = index + 1;
+      athlete.updated_at_ms = now;
+    }
+  });
+
+  const bracketId = nativeBracketId(weight, division);
+  const matchId = (suffix: string) => (suffix === "" ? "" : `${bracketId}-${suffix}`);
+  const matCount = Math.max(1, state.setup.matCount);
+  const firstPeriodMs = firstPeriodLengthMs(state.setup.rulesVersion);
+  const created = planNativeBracketSlots(size).map((slot, index): BoutRecord => {
+    const d = index + 1;
+    const mat = slot.isTrueSecondChallenge ? 1 : ((d - 1) % matCount) + 1;
+    const bout: BoutRecord = {
+      match_id: matchId(slot.suffix),
+      bracket_id: bracketId,
+      weight_class_id: weight,
+      division_id: String(divisionId),
+      format: Format.TrueSecondChallenge,
+      bout_number: state.counters.nextBoutNumber,
+      round_index: slot.roundIndex,
+      round_label: slot.roundLabel,
+      is_consolation: slot.isConsolation,
+      is_placement_bout: slot.placementRank > 0,
+      is_true_second_challenge: slot.isTrueSecondChallenge,
+      placement_rank: slot.placementRank,
+      red_athlete_id: "",
+      green_athlete_id: "",
+      is_bye: false,
+      winner_next_match_id: matchId(slot.winnerTo),
+      loser_next_match_id: matchId(slot.loserTo),
+      lifecycle: Lifecycle.PendingUpstream,
+      assigned_mat_id: mat,
+      mat_queue_order: d,
+      assignment_revision: 1,
+      authority_epoch: 1,
+      delegated_android_device_id: defaultMatDeviceId(mat),
+      red_score: 0,
+      green_score: 0,
+      period_number: 1,
+      clock_remaining_ms: firstPeriodMs,
+      clock_running: false,
+      winner_athlete_id: "",
+      loser_athlete_id: "",
+      win_type: "",
+      completed_at_ms: 0,
+    };
+    state.counters.nextBoutNumber += 1;
+    state.bouts.set(bout.match_id, bout);
+    state.deletedMatchIds.delete(bout.match_id);
+    return bout;
+  });
+
+  const topSeeds = buildStandardTopSeeds(size);
+  topSeeds.forEach((top, index) => {
+    const bout = created[index]!;
+    bout.red_athlete_id = entrants[top - 1]?.athlete_id ?? "";
+    bout.green_athlete_id = entrants[size - top]?.athlete_id ?? "";
+    if (bout.red_athlete_id !== "" && bout.green_athlete_id !== "") bout.lifecycle = Lifecycle.Assigned;
+  });
+
+  numberBoutsInRunningOrder(state);
+  state.bracketFrozenByClass.set(classKey(division, weight), true);
+  return created;
+}
