@@ -366,6 +366,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
       store: this.store,
       publisher: this.publisher,
       pageOrigin,
+      storage,
     });
     this.roster = new RosterDesk(state, ctx, { setup: this.setup, offlineExports: () => this.offlineExports });
     this.selfRegistration = new SelfRegistrationDesk(state, ctx, {

@@ -2,10 +2,16 @@
  * The matside desk: mat certificates and device hand-off, the signed exchange with mat devices,
  * event intake, and the mats' verifiers and request nonces that these keep.
  */
-import { DEFAULT_LOCAL_ORIGIN, type DelegatedCertificate } from "../../protocol/index.ts";
+import {
+  DEFAULT_LOCAL_ORIGIN,
+  type DelegatedCertificate,
+  type KeyValueStore,
+  OFFICIALS_STATE_STORAGE_KEY,
+} from "../../protocol/index.ts";
 import { pushMatBout } from "../mats/mat-bout-push.ts";
 import type { AuthorityStore } from "../persistence/authority-store.ts";
 import { type MatVerifiers, registerMatDelegation } from "../persistence/mat-verifiers.ts";
+import { SpentNonceStore } from "../persistence/spent-nonce-store.ts";
 import type { ProjectionPublisher } from "../publication/projection-publisher.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import type { MatRecord } from "../state/engine-records.ts";
@@ -40,12 +46,16 @@ export interface MatsideDeskParts {
   publisher: Pick<ProjectionPublisher, "syncVenueRoomRouter">;
   /** The page's own origin; "" outside a page. */
   pageOrigin: string;
+  /** Where the spent nonces of state-changing requests are kept; null keeps them in memory. */
+  storage: KeyValueStore | null;
 }
 
 /** The engine's matside desk. */
 export class MatsideDesk {
-  /** Nonces each mat's device already used under its certificate; a replayed request is refused. */
+  /** Nonces each mat's device already used in idle requests under its certificate; a replay is refused. */
   readonly matsideNonces = new MatsideNonceMemory();
+  /** Nonces of requests that change state, stored for their certificate's life; a replay is refused. */
+  readonly spentMatsideNonces: SpentNonceStore;
   /** The mats' verifiers and the provision heads they know. */
   readonly matVerifiers: MatVerifiers;
   /** The context the delegation, exchange and intake functions work with. */
@@ -57,6 +67,7 @@ export class MatsideDesk {
     private readonly parts: MatsideDeskParts,
   ) {
     this.matVerifiers = parts.matVerifiers;
+    this.spentMatsideNonces = new SpentNonceStore(parts.storage, OFFICIALS_STATE_STORAGE_KEY, ctx.now);
     this.context = {
       now: ctx.now,
       randomBytes: ctx.randomBytes,
@@ -71,6 +82,7 @@ export class MatsideDesk {
       },
       matVerifiers: parts.matVerifiers,
       nonces: this.matsideNonces,
+      spentNonces: this.spentMatsideNonces,
       consoleOrigin: parts.pageOrigin !== "" ? parts.pageOrigin : DEFAULT_LOCAL_ORIGIN,
       publisher: parts.publisher,
     };
