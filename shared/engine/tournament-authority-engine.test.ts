@@ -2,9 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   DEFAULT_TOURNAMENT_PRESET,
   DOMAIN_CONTROL,
+  decodeMatsideEnvelope,
   decodeVenueCborMap,
   ErrorCode,
+  encodeSignedMatsideEnvelope,
   KestovaProtocolError,
+  type KeyPair,
+  keyPairFromSeed,
   Lifecycle,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
@@ -175,6 +179,45 @@ describe("setup guards", () => {
     engine.revokedCertificateIds.push(device.mat.certificate_id);
     engine.configureMatCount(3);
     expect(engine.mats.size).toBe(3);
+  });
+
+  it("configureMatCount removes a mat's verifier, so the mat added back takes a fresh delegation, after a reload too", () => {
+    const { engine, storage, clock } = makeTestEngine();
+    const delegate = (authority: TournamentAuthorityEngine, seedByte: number) => {
+      const key = keyPairFromSeed(`tablet-${seedByte}`, new Uint8Array(32).fill(seedByte));
+      const mat = authority.issueMatScorekeeperCertificate({
+        matId: 5,
+        androidDeviceId: key.keyId,
+        operatorName: "Operator",
+        subjectPubkeyHex: toHex(key.publicKey),
+      });
+      return { key, mat };
+    };
+    const provision = (authority: TournamentAuthorityEngine, key: KeyPair, nonceByte: number) => {
+      const body = {
+        operation: "provision",
+        tournament_id: authority.tournamentId,
+        mat_number: 5,
+        device_key_id: key.keyId,
+        device_public_key: key.publicKey,
+        nonce: new Uint8Array(32).fill(nonceByte),
+      };
+      return decodeMatsideEnvelope(authority.handleMatsideRequest(encodeSignedMatsideEnvelope(body, key.privateKey)))
+        .body;
+    };
+    delegate(engine, 61);
+    const second = delegate(engine, 62);
+    expect(second.mat.authority_epoch).toBe(2);
+    engine.revokeMatScorekeeperCertificate(second.mat.certificate_id);
+    engine.configureMatCount(3);
+    engine.configureMatCount(5);
+    const fresh = delegate(engine, 63);
+    expect(fresh.mat.authority_epoch).toBe(1);
+    expect(provision(engine, fresh.key, 1).stream_head_sequence).toBe(0);
+
+    const reloaded = makeTestEngine({ storage, clock }).engine;
+    expect(reloaded.mats.get(5)?.certificate_id).toBe(fresh.mat.certificate_id);
+    expect(provision(reloaded, fresh.key, 2).revision).toBe(1);
   });
 
   it.each([
