@@ -153,6 +153,7 @@ const FORWARDED = {
     "issueMatScorekeeperCertificate", "transferMatAuthority", "revokeMatScorekeeperCertificate",
     "getMatScorekeeperQrSvg", "issueMatBackupDisplayCertificate", "validateScorekeeperQrOrCert",
     "acceptMatsideSignedEvent", "handleMatsideRequest", "pushMatBout", "getMatsideStreamHead", "signRelayReceipt",
+    "matsideEvidenceDiagnostics",
   ],
   selfRegistration: [
     "selfRegistrationPolls", "stageSelfRegistration", "listUncheckedSelfRegistrations",

@@ -6,7 +6,9 @@ import {
   DEFAULT_LOCAL_ORIGIN,
   type DelegatedCertificate,
   type KeyValueStore,
+  MAX_VERIFIER_EVIDENCE,
   OFFICIALS_STATE_STORAGE_KEY,
+  type VerifierEvidenceCounts,
 } from "../../protocol/index.ts";
 import { pushMatBout } from "../mats/mat-bout-push.ts";
 import type { AuthorityStore } from "../persistence/authority-store.ts";
@@ -48,6 +50,30 @@ export interface MatsideDeskParts {
   pageOrigin: string;
   /** Where the spent nonces of state-changing requests are kept; null keeps them in memory. */
   storage: KeyValueStore | null;
+}
+
+/** What one mat's verifier holds as evidence, for the console's diagnostics. */
+export interface MatEvidenceDiagnostics extends VerifierEvidenceCounts {
+  matId: number;
+  /** True once a list is full and later evidence is only counted. */
+  capReached: boolean;
+  /** What the console shows about it; empty while nothing was left unkept. */
+  notices: string[];
+}
+
+function evidenceNotices(matId: number, counts: VerifierEvidenceCounts): string[] {
+  const notices: string[] = [];
+  if (counts.quarantinedUnkept > 0) {
+    notices.push(
+      `Mat ${matId} keeps only the first ${MAX_VERIFIER_EVIDENCE} events sent under an earlier authority epoch; ${counts.quarantinedUnkept} more were refused without being kept.`,
+    );
+  }
+  if (counts.equivocationsUnkept > 0) {
+    notices.push(
+      `Mat ${matId} keeps only the first ${MAX_VERIFIER_EVIDENCE} conflicting events; ${counts.equivocationsUnkept} more were refused without being kept.`,
+    );
+  }
+  return notices;
 }
 
 /** The engine's matside desk. */
@@ -176,6 +202,18 @@ export class MatsideDesk {
   /** Moves an unstarted bout behind the next one in its mat's queue; true when it moved. No commit. */
   pushMatBout(matId: number, matchId: string, afterMatchId: string, now: number = this.context.now()): boolean {
     return pushMatBout(this.state, this.context, matId, matchId, afterMatchId, now);
+  }
+
+  /** The evidence each mat's verifier keeps (old-epoch and conflicting events), mats in order. */
+  matsideEvidenceDiagnostics(): MatEvidenceDiagnostics[] {
+    return [...this.matVerifiers.verifiers.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([matId, verifier]) => {
+        const counts = verifier.evidenceCounts();
+        const capReached =
+          counts.quarantinedKept >= MAX_VERIFIER_EVIDENCE || counts.equivocationsKept >= MAX_VERIFIER_EVIDENCE;
+        return { matId, ...counts, capReached, notices: evidenceNotices(matId, counts) };
+      });
   }
 
   /** Last accepted sequence and event id of a mat's stream. */
