@@ -164,6 +164,7 @@ describe("commit", () => {
     expect(reread.committedEvents().map((event) => event.command_id)).toEqual(["cmd-1", "first-2", "second-3"]);
   });
 });
+
 describe("recovery", () => {
   function recoverFresh(store: MemoryKeyValueStore, key = DEVICE_KEY): CommandJournal {
     const journal = makeJournal(store, { key });
