@@ -114,6 +114,34 @@ describe("the async factory and the root seed", () => {
     expect(await keys.load(AUTHORITY_SEED_NAME)).toEqual(TEST_ROOT_SEED);
   });
 
+  it("keeps the legacy seed when the protected copy does not read back, and fails the start", async () => {
+    const keys = new MemoryProtectedKeyStore();
+    // A store that takes the seed but never holds it.
+    keys.save = async () => {};
+    const storage = new MemoryKeyValueStore();
+    storage.setItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY, toHex(TEST_ROOT_SEED));
+    await expect(TournamentAuthorityEngine.create({ ...base, protectedKeyStore: keys, storage })).rejects.toThrow(
+      "The authority key could not be saved in protected storage.",
+    );
+    expect(storage.getItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY)).toBe(toHex(TEST_ROOT_SEED));
+  });
+
+  it.each([
+    ["the protected one", TEST_ROOT_SEED, null],
+    ["another seed", new Uint8Array(32).fill(8), toHex(new Uint8Array(32).fill(8))],
+  ])(
+    "at start, removes a legacy copy left beside the protected seed only when it is %s",
+    async (_name, legacy, left) => {
+      const keys = new MemoryProtectedKeyStore();
+      await keys.save(AUTHORITY_SEED_NAME, TEST_ROOT_SEED);
+      const storage = new MemoryKeyValueStore();
+      storage.setItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY, toHex(legacy));
+      const engine = await TournamentAuthorityEngine.create({ ...base, protectedKeyStore: keys, storage });
+      expect(engine.publisherPublicKeyHex).toBe(makeTestEngine().engine.publisherPublicKeyHex);
+      expect(storage.getItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY)).toBe(left);
+    },
+  );
+
   it.each([
     ["abc", "Invalid hex string"],
     ["ab".repeat(31), "Ed25519 seed must be 32 bytes"],
