@@ -8,6 +8,7 @@ import {
 } from "../shared/engine/matside/matside-exchange.ts";
 import { MatsideNonceMemory } from "../shared/engine/matside/matside-nonce-memory.ts";
 import { firstPeriodLengthMs } from "../shared/engine/state/engine-predicates.ts";
+import { makeTestEngine } from "../shared/engine/testing/authority-test-fixtures.ts";
 import { openReplyAsDevice } from "../shared/engine/testing/matside-device-check-fixture.ts";
 import {
   adoptDelegation,
@@ -153,7 +154,31 @@ describe("handleMatsideRequest: who may ask", () => {
     const order = [...fixture.engine.bouts.values()].map((bout) => bout.mat_queue_order);
     expect(() => send(fixture, push)).toThrow("Replayed matside request");
     expect([...fixture.engine.bouts.values()].map((bout) => bout.mat_queue_order)).toEqual(order);
-    expect(send(fixture, signedRequest(fixture, device, "provision")).mat_number).toBe(1);
+    const poll = signedRequest(fixture, device, "provision");
+    expect(send(fixture, poll).mat_number).toBe(1);
+    expect(() => send(fixture, poll)).toThrow("Replayed matside request");
+  });
+
+  it("refuses a replayed queue move past any number of idle polls, after a reload, until the certificate expires", () => {
+    const { fixture, device } = setup();
+    // Idle polls fill a memory of their own: here it holds two.
+    Object.assign(fixture.effects, { nonces: new MatsideNonceMemory(2) });
+    const push = signedRequest(fixture, device, "push_bout", { match_id: "BOUT-P1", after_match_id: "BOUT-P2" });
+    send(fixture, push);
+    for (let poll = 0; poll < 3; poll++) send(fixture, signedRequest(fixture, device, "provision"));
+    expect(() => send(fixture, push)).toThrow("Replayed matside request");
+
+    const order = () => [...fixture.engine.bouts.values()].map((bout) => [bout.match_id, bout.mat_queue_order]);
+    const before = order();
+    const reloaded = makeTestEngine({ storage: fixture.storage, clock: fixture.clock }).engine;
+    expect(() => reloaded.handleMatsideRequest(push)).toThrow("Replayed matside request");
+    expect([...reloaded.bouts.values()].map((bout) => [bout.match_id, bout.mat_queue_order])).toEqual(before);
+
+    // Once the certificate has expired it can ask for nothing, and its nonces go.
+    fixture.clock.ms = device.mat.expires_at_ms + 1;
+    const later = makeTestEngine({ storage: fixture.storage, clock: fixture.clock }).engine;
+    expect(() => later.handleMatsideRequest(push)).toThrow("Delegated certificate expired");
+    expect(fixture.storage.keys().filter((key) => key.includes("_nonces_"))).toEqual([]);
   });
 
   it("forgets a mat's nonces under its next certificate, and the oldest beyond its capacity", () => {

@@ -12,7 +12,7 @@ import {
   signedRequest,
 } from "../shared/engine/testing/matside-test-fixtures.ts";
 import { Lifecycle } from "../shared/protocol/index.ts";
-import { isStreamBreak, VenueHttpError } from "../web-scorekeeper/matside/index.ts";
+import { isDelegationEnded, isStreamBreak, VenueHttpError } from "../web-scorekeeper/matside/index.ts";
 
 /** Mat 1 held by a provisioned device, its first bout Ready; mat 2 held by another device. */
 function heldMat(): { fixture: MatsideFixture; device: MatDevice; other: MatDevice } {
@@ -38,7 +38,17 @@ function refusalOfUpload(fixture: MatsideFixture, device: MatDevice, events: Uin
 // or the outbox retries the same batch for ever and nothing scored later gets through.
 describe("the device sorts the authority's real refusals of an upload", () => {
   type Arrange = (f: MatsideFixture, d: MatDevice, o: MatDevice) => Uint8Array[];
-  it.each<{ name: string; arrange: Arrange; message: string; streamBreak: boolean }>([
+  it.each<{ name: string; arrange: Arrange; message: string; streamBreak: boolean; ended?: boolean }>([
+    {
+      name: "a mat the officials handed to another device",
+      arrange: (f, d) => {
+        delegateDevice(f, 1, deviceKey(63));
+        return [nextWire(f, d, "BOUT-P1")];
+      },
+      message: "Unauthorized matside request",
+      streamBreak: false,
+      ended: true,
+    },
     {
       name: "a certificate the officials revoked",
       arrange: (f, d) => {
@@ -81,10 +91,11 @@ describe("the device sorts the authority's real refusals of an upload", () => {
       message: "Bout is not ready to accept matside events",
       streamBreak: false,
     },
-  ])("$name: stream break $streamBreak", ({ arrange, message, streamBreak }) => {
+  ])("$name: stream break $streamBreak", ({ arrange, message, streamBreak, ended = false }) => {
     const { fixture, device, other } = heldMat();
     const refusal = refusalOfUpload(fixture, device, arrange(fixture, device, other));
     expect(refusal.message).toBe(message);
     expect(isStreamBreak(refusal)).toBe(streamBreak);
+    expect(isDelegationEnded(refusal)).toBe(ended);
   });
 });

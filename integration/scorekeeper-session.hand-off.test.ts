@@ -6,9 +6,9 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
-import { CheckInStage, Lifecycle, platformRandomBytes } from "../shared/protocol/index.ts";
+import { CheckInStage, type HttpFetch, Lifecycle, platformRandomBytes } from "../shared/protocol/index.ts";
 import { openEventStream } from "../shared/transport/index.ts";
-import { parseMatJoinLink } from "../web-scorekeeper/matside/index.ts";
+import { parseMatJoinLink, type ScorekeeperSession } from "../web-scorekeeper/matside/index.ts";
 import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
 import { type ConsoleAuthority, TestConsole } from "./harness/test-console.ts";
 import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
@@ -97,41 +97,59 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-describe("a mat handed to a new device mid-bout", () => {
-  it("resumes the bout at the accepted score on the new device, which finishes it at the authority", async () => {
-    const venue: TestVenue = await startTestVenue({ accessCode: ACCESS_CODE });
-    cleanups.push(() => venue.dispose());
-    const engine = new TournamentAuthorityEngine({
-      randomBytes: platformRandomBytes,
-      broadcastEnabled: false,
-      now: () => Date.now(),
-      pageOrigin: venue.url,
-    });
-    engine.setVenueOrigin(venue.url);
-    for (let i = 1; i <= 4; i++) engine.athletes.set(`A${i}`, athlete(`A${i}`));
-    for (let i = 1; i <= 2; i++) engine.bouts.set(`BOUT-H${i}`, bout(i));
-    const relay = new TestConsole({
-      origin: venue.url,
-      authority: relayedAuthority(engine),
-      openEventStream,
-      accessCode: ACCESS_CODE,
-    });
-    await relay.start();
-    cleanups.push(async () => {
-      relay.stop();
-      await relay.settled();
-    });
-
-    const first = await loadLoopbackSession();
-    cleanups.push(() => first.stopRecoverySync());
-    const mat = engine.issueMatScorekeeperCertificate({
+/** The venue, a console relaying to the real engine, and a first device joined to mat 1. */
+async function startHandOffRoad(request?: HttpFetch) {
+  const venue: TestVenue = await startTestVenue({ accessCode: ACCESS_CODE });
+  cleanups.push(() => venue.dispose());
+  const engine = new TournamentAuthorityEngine({
+    randomBytes: platformRandomBytes,
+    broadcastEnabled: false,
+    now: () => Date.now(),
+    pageOrigin: venue.url,
+  });
+  engine.setVenueOrigin(venue.url);
+  for (let i = 1; i <= 4; i++) engine.athletes.set(`A${i}`, athlete(`A${i}`));
+  for (let i = 1; i <= 2; i++) engine.bouts.set(`BOUT-H${i}`, bout(i));
+  const relay = new TestConsole({
+    origin: venue.url,
+    authority: relayedAuthority(engine),
+    openEventStream,
+    accessCode: ACCESS_CODE,
+  });
+  await relay.start();
+  cleanups.push(async () => {
+    relay.stop();
+    await relay.settled();
+  });
+  const first = await loadLoopbackSession(undefined, undefined, request);
+  cleanups.push(() => first.stopRecoverySync());
+  const mat = engine.issueMatScorekeeperCertificate({
+    matId: 1,
+    androidDeviceId: first.deviceKey.keyId,
+    operatorName: "Pat",
+    subjectPubkeyHex: first.devicePublicKeyHex,
+  });
+  await relay.publishProjection(true);
+  await first.joinTournamentMat(parseMatJoinLink(mat.scorekeeper_qr_uri), 1);
+  /** The officials hand the physically stopped mat to a device. */
+  const handTo = async (device: ScorekeeperSession) => {
+    const handed = engine.transferMatAuthority({
       matId: 1,
-      androidDeviceId: first.deviceKey.keyId,
-      operatorName: "Pat",
-      subjectPubkeyHex: first.devicePublicKeyHex,
+      reason: "PLANNED_HANDOFF",
+      oldDevicePhysicallyStopped: true,
+      timersInitializedStopped: true,
+      newAndroidDeviceId: device.deviceKey.keyId,
+      subjectPubkeyHex: device.devicePublicKeyHex,
     });
     await relay.publishProjection(true);
-    await first.joinTournamentMat(parseMatJoinLink(mat.scorekeeper_qr_uri), 1);
+    return handed;
+  };
+  return { engine, first, handTo };
+}
+
+describe("a mat handed to a new device mid-bout", () => {
+  it("resumes the bout at the accepted score on the new device, which finishes it at the authority", async () => {
+    const { engine, first, handTo } = await startHandOffRoad();
     act(first).takedown("RED");
     act(first).escape("GREEN");
     act(first).toggle();
@@ -142,15 +160,7 @@ describe("a mat handed to a new device mid-bout", () => {
     // The old tablet is physically stopped; the officials hand the mat to its replacement.
     const second = await loadLoopbackSession();
     cleanups.push(() => second.stopRecoverySync());
-    const handed = engine.transferMatAuthority({
-      matId: 1,
-      reason: "PLANNED_HANDOFF",
-      oldDevicePhysicallyStopped: true,
-      timersInitializedStopped: true,
-      newAndroidDeviceId: second.deviceKey.keyId,
-      subjectPubkeyHex: second.devicePublicKeyHex,
-    });
-    await relay.publishProjection(true);
+    const handed = await handTo(second);
     // The venue still records the old tablet as the mat's holder; the authority decides the takeover.
     await second.joinTournamentMat(parseMatJoinLink(handed.scorekeeper_qr_uri), 1, true);
 
@@ -165,5 +175,42 @@ describe("a mat handed to a new device mid-bout", () => {
     const record = engine.bouts.get("BOUT-H1");
     expect(record).toMatchObject({ red_score: 6, green_score: 1, win_type: "FALL", winner_athlete_id: "A1" });
     expect(record?.lifecycle).toBeGreaterThanOrEqual(Lifecycle.LocallyConfirmed);
+  }, 30_000);
+
+  it("stops the old device's uploads, tells it the mat moved, keeps its journal, and rejoins once handed back", async () => {
+    let matsideRequests = 0;
+    const counting: HttpFetch = (input, init) => {
+      if (init?.method === "POST") matsideRequests++;
+      return fetch(input, init);
+    };
+    const { engine, first, handTo } = await startHandOffRoad(counting);
+    act(first).takedown("RED");
+    await drainOutbox(first);
+    act(first).escape("GREEN");
+    const replacement = await loadLoopbackSession();
+    cleanups.push(() => replacement.stopRecoverySync());
+    await handTo(replacement);
+
+    await first.flushPendingEvents();
+    expect(first.matMovedToAnotherDevice).toBe(true);
+    expect(first.uploadsPaused).toBe(true);
+    expect(first.syncStatusText).toBe("Mat 1 moved to another device · Uploads stopped");
+    expect(first.journal.pendingOutboxCount()).toBe(1);
+    const sent = matsideRequests;
+    await first.flushPendingEvents();
+    first.runIdlePoll();
+    expect(matsideRequests).toBe(sent);
+    expect(engine.bouts.get("BOUT-H1")?.green_score).toBe(0);
+
+    // The officials hand the mat back: the rejoin starts a new journal from the authority's head.
+    await handTo(first);
+    const plan = await first.prepareMatRejoin();
+    expect([plan.pendingEvents, plan.headsMatch]).toEqual([1, false]);
+    plan.confirm();
+    expect(first.matMovedToAnotherDevice).toBe(false);
+    expect(first.matchEngine.currentBoutState().greenScore).toBe(0);
+    act(first).escape("GREEN");
+    await drainOutbox(first);
+    expect(engine.bouts.get("BOUT-H1")).toMatchObject({ red_score: 3, green_score: 1 });
   }, 30_000);
 });

@@ -16,7 +16,7 @@ import {
   platformRandomBytes,
 } from "../shared/protocol/index.ts";
 import { openEventStream } from "../shared/transport/index.ts";
-import type { ScorekeeperSession } from "../web-scorekeeper/matside/index.ts";
+import type { MatJoinTarget, ScorekeeperSession } from "../web-scorekeeper/matside/index.ts";
 import { parseMatJoinLink } from "../web-scorekeeper/matside/index.ts";
 import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
 import { type ConsoleAuthority, TestConsole } from "./harness/test-console.ts";
@@ -91,6 +91,8 @@ interface Road {
   session: ScorekeeperSession;
   /** Ends the first page: its requests in flight never answer it. */
   closePage: () => void;
+  /** The mat's join link, as the device scanned it. */
+  target: MatJoinTarget;
 }
 
 let road: Road | null = null;
@@ -159,7 +161,7 @@ async function startRoad(): Promise<Road> {
   const target = parseMatJoinLink(mat.scorekeeper_qr_uri);
   expect(target.assignedMatNumber).toBe(1);
   await session.joinTournamentMat(target, 1);
-  road = { venue, engine, console: relay, storage, keys, session, closePage: network.close };
+  road = { venue, engine, console: relay, storage, keys, session, closePage: network.close, target };
   return road;
 }
 
@@ -241,5 +243,25 @@ describe("the main road on loopback", () => {
     act(reloaded).fall("RED");
     act(reloaded).confirm();
     await expectConfirmedAtAuthority(current, "BOUT-R1", 3, 1);
+  });
+
+  it("joins the loaded mat again mid-bout and scores on, the authority's head on the stored chain", async () => {
+    const current = await startRoad();
+    const { session } = current;
+    act(session).takedown("RED");
+    await drainOutbox(session);
+    // The clock runs: joining again stops it first, through the journal the bout was scored on.
+    await session.joinTournamentMat(current.target, 1);
+    expect(session.uploadsPaused).toBe(false);
+    act(session).escape("GREEN");
+    act(session).toggle();
+    act(session).fall("RED");
+    act(session).confirm();
+    await expectConfirmedAtAuthority(current, "BOUT-R1", 3, 1);
+    session.stopRecoverySync();
+    current.closePage();
+    const reloaded = await loadLoopbackSession(current.storage, current.keys);
+    current.session = reloaded;
+    expect(reloaded.journal.headSequence()).toBe(await authorityHead(reloaded));
   });
 });

@@ -61,6 +61,7 @@ export type OpenEventStream = (
     onMessage?: (event: { data: string }) => void;
     onError?: (error: Error) => void;
     reconnectDelayMs?: number;
+    keepAliveIntervalMs?: number;
   },
 ) => { readonly readyState: number; close(): void };
 
@@ -239,6 +240,8 @@ export interface TestConsoleOptions {
   openEventStream: OpenEventStream;
   accessCode?: string;
   fetch?: HttpFetch;
+  /** The venue's keep-alive interval, when a test venue runs a shorter one. */
+  keepAliveIntervalMs?: number;
   /** Lets a test spoil a receipt before it is posted. */
   alterReceipt?: (receipt: Record<string, unknown>) => Record<string, unknown>;
 }
@@ -250,6 +253,8 @@ export class TestConsole {
   private readonly receiptPosts = new Set<Promise<void>>();
   /** Requests handled so far, by type. */
   readonly handled = new Map<string, number>();
+  /** How often the request stream has opened (reconnects included). */
+  streamOpens = 0;
 
   constructor(private readonly options: TestConsoleOptions) {
     this.request = options.fetch ?? nodeStreamEffects.fetch;
@@ -271,7 +276,9 @@ export class TestConsole {
         fetch: this.request,
         schedule: nodeStreamEffects.schedule,
         reconnectDelayMs: 200,
+        keepAliveIntervalMs: this.options.keepAliveIntervalMs,
         onOpen: () => {
+          this.streamOpens++;
           opened = true;
           resolve();
         },

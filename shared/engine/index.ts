@@ -30,7 +30,7 @@ export type { DrawDesk } from "./draw/draw-desk.ts";
 export type { MatQueuePosition } from "./mats/mat-queue.ts";
 export type { AthleteRestStatus, BoutRestStatus } from "./mats/safety-gates.ts";
 export type { MatAuthorityTransferRequest, MatCertificateRequest } from "./matside/mat-delegation.ts";
-export type { MatsideDesk } from "./matside/matside-desk.ts";
+export type { MatEvidenceDiagnostics, MatsideDesk } from "./matside/matside-desk.ts";
 export type { MatsideEventResult } from "./matside/matside-event-intake.ts";
 export type { MatsideStreamHead, RelayReceipt } from "./matside/matside-exchange.ts";
 export type { ScorekeeperCredentialCheck } from "./matside/scorekeeper-credential-check.ts";

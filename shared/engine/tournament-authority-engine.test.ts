@@ -2,9 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   DEFAULT_TOURNAMENT_PRESET,
   DOMAIN_CONTROL,
+  decodeMatsideEnvelope,
   decodeVenueCborMap,
   ErrorCode,
+  encodeSignedMatsideEnvelope,
   KestovaProtocolError,
+  type KeyPair,
+  keyPairFromSeed,
   Lifecycle,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
@@ -110,6 +114,34 @@ describe("the async factory and the root seed", () => {
     expect(await keys.load(AUTHORITY_SEED_NAME)).toEqual(TEST_ROOT_SEED);
   });
 
+  it("keeps the legacy seed when the protected copy does not read back, and fails the start", async () => {
+    const keys = new MemoryProtectedKeyStore();
+    // A store that takes the seed but never holds it.
+    keys.save = async () => {};
+    const storage = new MemoryKeyValueStore();
+    storage.setItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY, toHex(TEST_ROOT_SEED));
+    await expect(TournamentAuthorityEngine.create({ ...base, protectedKeyStore: keys, storage })).rejects.toThrow(
+      "The authority key could not be saved in protected storage.",
+    );
+    expect(storage.getItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY)).toBe(toHex(TEST_ROOT_SEED));
+  });
+
+  it.each([
+    ["the protected one", TEST_ROOT_SEED, null],
+    ["another seed", new Uint8Array(32).fill(8), toHex(new Uint8Array(32).fill(8))],
+  ])(
+    "at start, removes a legacy copy left beside the protected seed only when it is %s",
+    async (_name, legacy, left) => {
+      const keys = new MemoryProtectedKeyStore();
+      await keys.save(AUTHORITY_SEED_NAME, TEST_ROOT_SEED);
+      const storage = new MemoryKeyValueStore();
+      storage.setItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY, toHex(legacy));
+      const engine = await TournamentAuthorityEngine.create({ ...base, protectedKeyStore: keys, storage });
+      expect(engine.publisherPublicKeyHex).toBe(makeTestEngine().engine.publisherPublicKeyHex);
+      expect(storage.getItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY)).toBe(left);
+    },
+  );
+
   it.each([
     ["abc", "Invalid hex string"],
     ["ab".repeat(31), "Ed25519 seed must be 32 bytes"],
@@ -175,6 +207,45 @@ describe("setup guards", () => {
     engine.revokedCertificateIds.push(device.mat.certificate_id);
     engine.configureMatCount(3);
     expect(engine.mats.size).toBe(3);
+  });
+
+  it("configureMatCount removes a mat's verifier, so the mat added back takes a fresh delegation, after a reload too", () => {
+    const { engine, storage, clock } = makeTestEngine();
+    const delegate = (authority: TournamentAuthorityEngine, seedByte: number) => {
+      const key = keyPairFromSeed(`tablet-${seedByte}`, new Uint8Array(32).fill(seedByte));
+      const mat = authority.issueMatScorekeeperCertificate({
+        matId: 5,
+        androidDeviceId: key.keyId,
+        operatorName: "Operator",
+        subjectPubkeyHex: toHex(key.publicKey),
+      });
+      return { key, mat };
+    };
+    const provision = (authority: TournamentAuthorityEngine, key: KeyPair, nonceByte: number) => {
+      const body = {
+        operation: "provision",
+        tournament_id: authority.tournamentId,
+        mat_number: 5,
+        device_key_id: key.keyId,
+        device_public_key: key.publicKey,
+        nonce: new Uint8Array(32).fill(nonceByte),
+      };
+      return decodeMatsideEnvelope(authority.handleMatsideRequest(encodeSignedMatsideEnvelope(body, key.privateKey)))
+        .body;
+    };
+    delegate(engine, 61);
+    const second = delegate(engine, 62);
+    expect(second.mat.authority_epoch).toBe(2);
+    engine.revokeMatScorekeeperCertificate(second.mat.certificate_id);
+    engine.configureMatCount(3);
+    engine.configureMatCount(5);
+    const fresh = delegate(engine, 63);
+    expect(fresh.mat.authority_epoch).toBe(1);
+    expect(provision(engine, fresh.key, 1).stream_head_sequence).toBe(0);
+
+    const reloaded = makeTestEngine({ storage, clock }).engine;
+    expect(reloaded.mats.get(5)?.certificate_id).toBe(fresh.mat.certificate_id);
+    expect(provision(reloaded, fresh.key, 2).revision).toBe(1);
   });
 
   it.each([

@@ -154,6 +154,7 @@ const FORWARDED = {
     "issueMatScorekeeperCertificate", "transferMatAuthority", "revokeMatScorekeeperCertificate",
     "getMatScorekeeperQrSvg", "issueMatBackupDisplayCertificate", "validateScorekeeperQrOrCert",
     "acceptMatsideSignedEvent", "handleMatsideRequest", "pushMatBout", "getMatsideStreamHead", "signRelayReceipt",
+    "matsideEvidenceDiagnostics",
   ],
   selfRegistration: [
     "selfRegistrationPolls", "stageSelfRegistration", "listUncheckedSelfRegistrations",
@@ -378,6 +379,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
       store: this.store,
       publisher: this.publisher,
       pageOrigin,
+      storage,
     });
     this.roster = new RosterDesk(state, ctx, { setup: this.setup, offlineExports: () => this.offlineExports });
     this.selfRegistration = new SelfRegistrationDesk(state, ctx, {

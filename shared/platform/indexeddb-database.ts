@@ -30,9 +30,12 @@ export class IndexedDbObjectStore {
     readonly storeName: string,
   ) {}
 
-  /** A new transaction over the object store. */
-  async transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
-    return (await this.open()).transaction(this.storeName, mode);
+  /** A new transaction over the object store, with the durability asked for (the browser's default when absent). */
+  async transaction(mode: IDBTransactionMode, durability?: IDBTransactionDurability): Promise<IDBTransaction> {
+    const database = await this.open();
+    return durability === undefined
+      ? database.transaction(this.storeName, mode)
+      : database.transaction(this.storeName, mode, { durability });
   }
 
   private open(): Promise<IDBDatabase> {

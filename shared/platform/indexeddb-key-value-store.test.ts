@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type AsyncTextBackend, MirroredKeyValueStore, prefixUpperBound } from "./indexeddb-key-value-store.ts";
+import {
+  type AsyncTextBackend,
+  IndexedDbTextStore,
+  MirroredKeyValueStore,
+  prefixUpperBound,
+} from "./indexeddb-key-value-store.ts";
 
 class MapBackend implements AsyncTextBackend {
   readonly data = new Map<string, string>();
@@ -55,5 +60,50 @@ describe("MirroredKeyValueStore", () => {
     await expect(store.flush()).rejects.toThrow("The quota has been exceeded.");
     expect(() => store.removeItem("a")).toThrow("(QuotaExceededError: The quota has been exceeded.)");
     expect(store.getItem("a")).toBe("1");
+  });
+});
+
+/** An IndexedDB factory over a map that records the mode and options of every transaction. */
+function recordingFactory() {
+  const data = new Map<string, string>();
+  const transactions: { mode: IDBTransactionMode; options?: IDBTransactionOptions }[] = [];
+  const settle = <T extends object>(target: T, event: string) => {
+    setTimeout(() => (target as Record<string, (() => void) | null>)[event]?.(), 0);
+    return target;
+  };
+  const database = {
+    objectStoreNames: { contains: () => true },
+    transaction(_store: string, mode: IDBTransactionMode, options?: IDBTransactionOptions) {
+      transactions.push(options === undefined ? { mode } : { mode, options });
+      const request = (result: unknown) => settle({ result, onsuccess: null, onerror: null }, "onsuccess");
+      return settle(
+        {
+          oncomplete: null,
+          onerror: null,
+          onabort: null,
+          objectStore: () => ({
+            put: (value: string, key: string) => data.set(key, value),
+            delete: (key: string) => data.delete(key),
+            getAllKeys: () => request([...data.keys()]),
+            getAll: () => request([...data.values()]),
+          }),
+        },
+        "oncomplete",
+      );
+    },
+  };
+  const factory = { open: () => settle({ result: database, onsuccess: null }, "onsuccess") };
+  return { factory: factory as unknown as IDBFactory, transactions, data };
+}
+
+describe("IndexedDbTextStore", () => {
+  it("writes with strict durability, so what is reported stored is on disk", async () => {
+    const { factory, transactions, data } = recordingFactory();
+    const store = await MirroredKeyValueStore.open(new IndexedDbTextStore(factory, "kestova-test"));
+    store.setItem("kestova_sk_journal_x:records:0", "4b534a31");
+    store.removeItem("gone");
+    await store.flush();
+    expect(data.get("kestova_sk_journal_x:records:0")).toBe("4b534a31");
+    expect(transactions).toEqual([{ mode: "readonly" }, { mode: "readwrite", options: { durability: "strict" } }]);
   });
 });

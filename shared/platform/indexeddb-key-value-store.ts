@@ -180,8 +180,13 @@ export class IndexedDbTextStore implements AsyncTextBackend {
     return entries;
   }
 
+  /**
+   * Writes with strict durability: the browser reports the write done only once it is flushed to
+   * disk. Chromium's default is relaxed, under which a journal record or a saved tournament shown
+   * as stored could still be lost to a power cut or a crash of the machine.
+   */
   async write(changes: ReadonlyArray<readonly [string, string | null]>): Promise<void> {
-    const transaction = await this.objectStore.transaction("readwrite");
+    const transaction = await this.objectStore.transaction("readwrite", "strict");
     const done = transactionDone(transaction);
     const store = transaction.objectStore(this.objectStore.storeName);
     for (const [key, value] of changes) {

@@ -143,7 +143,8 @@ export class IndexedDbStructuredStore implements StructuredRecordStore {
   }
 
   private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const transaction = await this.objectStore.transaction(mode);
+    // A sealed seed is written once and must outlive a power cut: writes wait until it is on disk.
+    const transaction = await this.objectStore.transaction(mode, mode === "readwrite" ? "strict" : undefined);
     const done = transactionDone(transaction);
     const result = requestResult(action(transaction.objectStore(this.objectStore.storeName)));
     // A failed request also fails its transaction; that failure is the one reported.

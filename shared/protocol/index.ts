@@ -455,7 +455,9 @@ export {
   AuthorityVerifier,
   type EquivocationRecord,
   MAX_PENDING_EVENTS,
+  MAX_VERIFIER_EVIDENCE,
   type PendingDrainFailure,
   type PendingDrainResult,
   TransferReason,
+  type VerifierEvidenceCounts,
 } from "./verifier/authority-verifier.ts";

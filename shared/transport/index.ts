@@ -84,6 +84,7 @@ export {
   type EventStreamHandle,
   type EventStreamOptions,
   type EventStreamParser,
+  EventStreamStatusError,
   openEventStream,
   type ScheduleTimer,
   type ServerSentEvent,

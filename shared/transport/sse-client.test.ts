@@ -6,6 +6,7 @@ import {
   EVENT_STREAM_CLOSED,
   EVENT_STREAM_CONNECTING,
   EVENT_STREAM_OPEN,
+  EventStreamStatusError,
   openEventStream,
   type ServerSentEvent,
 } from "./sse-client.ts";
@@ -101,13 +102,26 @@ describe("event stream parser", () => {
   });
 });
 
-/** A fetch that answers each call with the next scripted stream, recording the request headers. */
-function scriptedFetch(bodies: (string[] | { status: number; type?: string })[]) {
+type ScriptedAnswer = string[] | { status: number; type?: string } | "offline" | "hang";
+
+/**
+ * A fetch that answers each call with the next scripted answer, recording the request headers and
+ * signals: a list of chunks is a 200 event stream that ends after them, "hang" never answers (until
+ * aborted), "offline" and an exhausted script throw.
+ */
+function scriptedFetch(answers: ScriptedAnswer[]) {
   const calls: Record<string, string>[] = [];
+  const signals: AbortSignal[] = [];
   const fetchStub = async (_url: string, init?: RequestInit): Promise<Response> => {
     calls.push({ ...(init?.headers as Record<string, string>) });
-    const next = bodies.shift();
-    if (!next) throw new Error("offline");
+    if (init?.signal) signals.push(init.signal);
+    const next = answers.shift();
+    if (next === undefined || next === "offline") throw new Error("offline");
+    if (next === "hang") {
+      return new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener("abort", () => reject(new Error("aborted")));
+      });
+    }
     if (!Array.isArray(next)) {
       return new Response("", { status: next.status, headers: { "Content-Type": next.type ?? "text/plain" } });
     }
@@ -119,7 +133,23 @@ function scriptedFetch(bodies: (string[] | { status: number; type?: string })[])
     });
     return new Response(stream, { status: 200, headers: { "Content-Type": "text/event-stream" } });
   };
-  return { calls, fetchStub };
+  return { calls, signals, fetchStub };
+}
+
+/** A 200 event stream that stays open; `push` sends text, `end` closes it. */
+function heldStream() {
+  let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      controller = c;
+    },
+  });
+  return {
+    response: () =>
+      new Response(body, { status: 200, headers: { "Content-Type": "text/event-stream; charset=utf-8" } }),
+    push: (text: string) => controller?.enqueue(new TextEncoder().encode(text)),
+    end: () => controller?.close(),
+  };
 }
 
 /** A timer whose callbacks run only when the test says so. */
@@ -127,6 +157,14 @@ function manualTimer() {
   const due: { callback: () => void; delayMs: number }[] = [];
   return {
     due,
+    /** Runs (and removes) the first due callback of this delay. */
+    fire(delayMs: number) {
+      const index = due.findIndex((entry) => entry.delayMs === delayMs);
+      if (index < 0) throw new Error(`nothing due after ${delayMs} ms`);
+      const [entry] = due.splice(index, 1);
+      entry?.callback();
+    },
+    delays: () => due.map((entry) => entry.delayMs).sort((a, b) => a - b),
     schedule: (callback: () => void, delayMs: number) => {
       const entry = { callback, delayMs };
       due.push(entry);
@@ -137,6 +175,9 @@ function manualTimer() {
     },
   };
 }
+
+const KEEP_ALIVE_MS = 15_000;
+const SILENCE_MS = 2 * KEEP_ALIVE_MS;
 
 describe("openEventStream", () => {
   it("reconnects after a lost stream with the server's delay and the last event id", async () => {
@@ -151,10 +192,10 @@ describe("openEventStream", () => {
       onOpen: () => opens++,
       onMessage: (event) => data.push(event.data),
     });
-    await expect.poll(() => timer.due.length).toBe(1);
+    // While waiting to reconnect, only the reconnect is due: no silence limit runs.
+    await expect.poll(() => timer.delays()).toEqual([750]);
     expect(stream.readyState).toBe(EVENT_STREAM_CONNECTING);
-    expect(timer.due[0]?.delayMs).toBe(750);
-    timer.due.shift()?.callback();
+    timer.fire(750);
     await expect.poll(() => data).toEqual(["first", "second"]);
     expect(opens).toBe(2);
     expect(calls[0]?.["x-kestova-officials-password"]).toBe("code");
@@ -164,54 +205,127 @@ describe("openEventStream", () => {
     expect(timer.due).toEqual([]);
   });
 
-  it.each([
-    ["a failure status", { status: 503 }],
-    ["another content type", { status: 200, type: "application/json" }],
-  ])("gives up on %s without reconnecting", async (_name, answer) => {
-    const { fetchStub } = scriptedFetch([answer]);
+  it("backs off on every kind of failure up to its cap, and starts again from the first delay once open", async () => {
+    const failures: ScriptedAnswer[] = [
+      "offline",
+      { status: 503 },
+      { status: 429 },
+      { status: 200, type: "text/html" },
+      { status: 500 },
+      "offline",
+    ];
+    const { fetchStub } = scriptedFetch([...failures, ["data: back\n\n"], "offline"]);
     const timer = manualTimer();
     const errors: string[] = [];
-    const stream = openEventStream("http://venue.test/events", {
-      fetch: fetchStub,
-      schedule: timer.schedule,
-      onError: (error) => errors.push(error.message),
-    });
-    await expect.poll(() => errors.length).toBe(1);
-    expect(stream.readyState).toBe(EVENT_STREAM_CLOSED);
-    expect(timer.due).toEqual([]);
-  });
-
-  it("retries a network failure and reports the stream open once it answers", async () => {
-    const { fetchStub } = scriptedFetch([]);
-    const timer = manualTimer();
-    const stream = openEventStream("http://venue.test/events", { fetch: fetchStub, schedule: timer.schedule });
-    await expect.poll(() => timer.due.length).toBe(1);
-    expect(timer.due[0]?.delayMs).toBe(3000);
-    expect(stream.readyState).toBe(EVENT_STREAM_CONNECTING);
-    stream.close();
-  });
-
-  it("is open while the body is being read", async () => {
-    let release: () => void = () => {};
-    const fetchStub = async () =>
-      new Response(
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            controller.enqueue(new TextEncoder().encode("data: hello\n\n"));
-            release = () => controller.close();
-          },
-        }),
-        { status: 200, headers: { "Content-Type": "text/event-stream; charset=utf-8" } },
-      );
     const data: string[] = [];
     const stream = openEventStream("http://venue.test/events", {
       fetch: fetchStub,
-      schedule: manualTimer().schedule,
+      schedule: timer.schedule,
+      reconnectDelayMs: 1_000,
+      maxReconnectDelayMs: 10_000,
+      onError: (error) => errors.push(error.message),
       onMessage: (event) => data.push(event.data),
     });
-    await expect.poll(() => data).toEqual(["hello"]);
-    expect(stream.readyState).toBe(EVENT_STREAM_OPEN);
+    const waited: number[] = [];
+    for (let i = 0; i < failures.length; i++) {
+      await expect.poll(() => timer.delays().filter((delay) => delay !== SILENCE_MS)).toHaveLength(1);
+      const delay = timer.delays().find((d) => d !== SILENCE_MS) ?? -1;
+      waited.push(delay);
+      expect(stream.readyState).toBe(EVENT_STREAM_CONNECTING);
+      timer.fire(delay);
+    }
+    expect(waited).toEqual([1_000, 2_000, 4_000, 8_000, 10_000, 10_000]);
+    expect(errors.slice(1, 5)).toEqual([
+      "Event stream refused with HTTP 503",
+      "Event stream refused with HTTP 429",
+      "Event stream refused with HTTP 200",
+      "Event stream refused with HTTP 500",
+    ]);
+    await expect.poll(() => data).toEqual(["back"]);
+    // The stream that opened ended; the next failure waits the first delay again.
+    await expect.poll(() => timer.delays()).toEqual([1_000]);
     stream.close();
-    release();
+  });
+
+  it("ends for good when the access code is refused (401)", async () => {
+    const { calls, fetchStub } = scriptedFetch([{ status: 401, type: "application/json" }]);
+    const timer = manualTimer();
+    const errors: Error[] = [];
+    const stream = openEventStream("http://venue.test/events", {
+      fetch: fetchStub,
+      schedule: timer.schedule,
+      onError: (error) => errors.push(error),
+    });
+    await expect.poll(() => errors.length).toBe(1);
+    expect(errors[0]).toBeInstanceOf(EventStreamStatusError);
+    expect((errors[0] as EventStreamStatusError).status).toBe(401);
+    expect(stream.readyState).toBe(EVENT_STREAM_CLOSED);
+    expect(timer.due).toEqual([]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it("takes an open stream that goes silent for two keep-alive intervals for a dead link", async () => {
+    const first = heldStream();
+    const second = heldStream();
+    const answers = [first.response(), second.response()];
+    const signals: AbortSignal[] = [];
+    const fetchStub = async (_url: string, init?: RequestInit) => {
+      if (init?.signal) signals.push(init.signal);
+      const next = answers.shift();
+      if (!next) throw new Error("offline");
+      return next;
+    };
+    const timer = manualTimer();
+    const data: string[] = [];
+    const errors: string[] = [];
+    let opens = 0;
+    const stream = openEventStream("http://venue.test/events", {
+      fetch: fetchStub,
+      schedule: timer.schedule,
+      keepAliveIntervalMs: KEEP_ALIVE_MS,
+      onOpen: () => opens++,
+      onMessage: (event) => data.push(event.data),
+      onError: (error) => errors.push(error.message),
+    });
+    await expect.poll(() => stream.readyState).toBe(EVENT_STREAM_OPEN);
+    expect(timer.delays()).toEqual([SILENCE_MS]);
+    // A keep-alive comment counts as life: the limit starts over (one limit due, a new one).
+    const armed = timer.due[0];
+    first.push(": keep-alive\n\n");
+    await expect.poll(() => timer.due[0] !== armed).toBe(true);
+    expect(timer.delays()).toEqual([SILENCE_MS]);
+    expect(errors).toEqual([]);
+
+    timer.fire(SILENCE_MS);
+    expect(errors).toEqual(["Event stream went silent"]);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(stream.readyState).toBe(EVENT_STREAM_CONNECTING);
+    // Bytes the dead link delivers late are not read as events.
+    first.push("data: late\n\n");
+    timer.fire(3_000);
+    await expect.poll(() => opens).toBe(2);
+    second.push("data: fresh\n\n");
+    await expect.poll(() => data).toEqual(["fresh"]);
+    stream.close();
+    expect(timer.due).toEqual([]);
+  });
+
+  it("gives up an attempt whose answer never comes, and tries again", async () => {
+    const { signals, fetchStub } = scriptedFetch(["hang", ["data: answered\n\n"]]);
+    const timer = manualTimer();
+    const data: string[] = [];
+    const stream = openEventStream("http://venue.test/events", {
+      fetch: fetchStub,
+      schedule: timer.schedule,
+      keepAliveIntervalMs: KEEP_ALIVE_MS,
+      onMessage: (event) => data.push(event.data),
+    });
+    await expect.poll(() => signals.length).toBe(1);
+    expect(timer.delays()).toEqual([SILENCE_MS]);
+    timer.fire(SILENCE_MS);
+    expect(signals[0]?.aborted).toBe(true);
+    timer.fire(3_000);
+    await expect.poll(() => data).toEqual(["answered"]);
+    stream.close();
   });
 });

@@ -20,16 +20,38 @@ export interface ServerSentEvent {
 /** The protocol's timer effect, under the name the scorekeeper's venue link still uses. */
 export type ScheduleTimer = StartTimer;
 
-/** What a caller asks of one stream: its extra headers, reconnect delay and callbacks. */
+/** The venue's keep-alive interval: it sends a comment this often on every open stream. */
+export const DEFAULT_KEEP_ALIVE_INTERVAL_MS = 15_000;
+/** First delay before reconnecting, until the server sets another with `retry`. */
+export const DEFAULT_RECONNECT_DELAY_MS = 3_000;
+/** The longest delay the back-off grows to. */
+export const DEFAULT_MAX_RECONNECT_DELAY_MS = 30_000;
+
+/** What a caller asks of one stream: its extra headers, reconnect delays, liveness and callbacks. */
 export interface EventStreamOptions {
   /** Extra request headers, such as the officials access code's. */
   headers?: Record<string, string>;
-  /** Delay before reconnecting after a lost stream, until the server sets another with `retry`. */
+  /** Delay before the first reconnect after a failure, until the server sets another with `retry`. */
   reconnectDelayMs?: number;
+  /** Cap of the reconnect back-off, which doubles with each failure in a row. */
+  maxReconnectDelayMs?: number;
+  /**
+   * How often the server sends something (a keep-alive comment at least): a stream silent for two
+   * of these intervals, while connecting or open, is taken for a dead link and reconnected.
+   */
+  keepAliveIntervalMs?: number;
   onOpen?: () => void;
   onMessage?: (event: ServerSentEvent) => void;
   /** Called on every failure; `readyState` tells whether a reconnect follows (CONNECTING) or not (CLOSED). */
   onError?: (error: Error) => void;
+}
+
+/** The server answered the stream's request with a status other than 200 (or not with an event stream). */
+export class EventStreamStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Event stream refused with HTTP ${status}`);
+    this.name = "EventStreamStatusError";
+  }
 }
 
 /** The effects a stream runs on, assembled at the entry point. */
@@ -141,17 +163,24 @@ export function createEventStreamParser(
 }
 
 /**
- * Opens a server-sent-events stream with a GET request and keeps it open: a lost connection is
- * retried after the reconnect delay (sending "Last-Event-ID" once an id was seen); an answer that is
- * not 200 with "text/event-stream" ends the stream for good, as EventSource does.
+ * Opens a server-sent-events stream with a GET request and keeps it open: any failure (a lost or
+ * refused connection, a failure status such as 429 or 503, an answer that is not an event stream,
+ * or silence past two keep-alive intervals) is retried after a back-off that starts at the
+ * reconnect delay and doubles up to its cap, sending "Last-Event-ID" once an id was seen. Only 401
+ * ends the stream for good: the access code was refused, and retrying it would only count against
+ * the device.
  */
 export function openEventStream(url: string, options: EventStreamOptions & EventStreamEffects): EventStreamHandle {
   const { fetch: request, schedule } = options;
-  let reconnectDelayMs = options.reconnectDelayMs ?? 3000;
+  let reconnectDelayMs = options.reconnectDelayMs ?? DEFAULT_RECONNECT_DELAY_MS;
+  const maxReconnectDelayMs = options.maxReconnectDelayMs ?? DEFAULT_MAX_RECONNECT_DELAY_MS;
+  const silenceLimitMs = 2 * (options.keepAliveIntervalMs ?? DEFAULT_KEEP_ALIVE_INTERVAL_MS);
   let readyState = EVENT_STREAM_CONNECTING;
   let lastEventId = "";
+  let failuresInRow = 0;
   let controller: AbortController | null = null;
   let cancelReconnect: (() => void) | null = null;
+  let cancelWatchdog: (() => void) | null = null;
 
   const parser = createEventStreamParser(
     (event) => {
@@ -163,17 +192,34 @@ export function openEventStream(url: string, options: EventStreamOptions & Event
     },
   );
 
+  const stopWatchdog = () => {
+    cancelWatchdog?.();
+    cancelWatchdog = null;
+  };
+
+  /** (Re)arms the silence limit of one attempt; any bytes from the server re-arm it. */
+  const armWatchdog = (attempt: AbortController) => {
+    stopWatchdog();
+    cancelWatchdog = schedule(() => {
+      cancelWatchdog = null;
+      if (controller === attempt) fail(new Error("Event stream went silent"), true);
+    }, silenceLimitMs);
+  };
+
   const fail = (error: Error, reconnect: boolean) => {
     if (readyState === EVENT_STREAM_CLOSED) return;
+    stopWatchdog();
     controller?.abort();
     controller = null;
     parser.reset();
     if (reconnect) {
       readyState = EVENT_STREAM_CONNECTING;
+      const delayMs = Math.min(Math.max(maxReconnectDelayMs, reconnectDelayMs), reconnectDelayMs * 2 ** failuresInRow);
+      failuresInRow++;
       cancelReconnect = schedule(() => {
         cancelReconnect = null;
         void connect();
-      }, reconnectDelayMs);
+      }, delayMs);
     } else {
       readyState = EVENT_STREAM_CLOSED;
     }
@@ -184,6 +230,7 @@ export function openEventStream(url: string, options: EventStreamOptions & Event
     if (readyState === EVENT_STREAM_CLOSED) return;
     const attempt = new AbortController();
     controller = attempt;
+    armWatchdog(attempt);
     const headers: Record<string, string> = { Accept: VenueContentType.EventStream, ...options.headers };
     if (lastEventId) headers["Last-Event-ID"] = lastEventId;
     let response: Response;
@@ -204,10 +251,12 @@ export function openEventStream(url: string, options: EventStreamOptions & Event
       !response.body
     ) {
       void response.body?.cancel().catch(() => {});
-      fail(new Error(`Event stream refused with HTTP ${response.status}`), false);
+      fail(new EventStreamStatusError(response.status), response.status !== 401);
       return;
     }
     readyState = EVENT_STREAM_OPEN;
+    failuresInRow = 0;
+    armWatchdog(attempt);
     options.onOpen?.();
     const reader = response.body.getReader();
     const decoder = new TextDecoder("utf-8");
@@ -216,6 +265,7 @@ export function openEventStream(url: string, options: EventStreamOptions & Event
         const { done, value } = await reader.read();
         if (controller !== attempt) return;
         if (done) break;
+        armWatchdog(attempt);
         parser.feed(decoder.decode(value, { stream: true }));
       }
       parser.feed(decoder.decode());
@@ -234,6 +284,7 @@ export function openEventStream(url: string, options: EventStreamOptions & Event
     },
     close() {
       readyState = EVENT_STREAM_CLOSED;
+      stopWatchdog();
       cancelReconnect?.();
       cancelReconnect = null;
       controller?.abort();

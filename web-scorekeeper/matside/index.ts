@@ -113,7 +113,7 @@ export {
   verifyTournamentProvision,
 } from "./venue-link/mat-provisioning.ts";
 export { encodeMatsideRequest, type MatsideRequestInput } from "./venue-link/matside-request.ts";
-export { isRetryableFailure, isStreamBreak } from "./venue-link/upload-refusals.ts";
+export { isDelegationEnded, isRetryableFailure, isStreamBreak } from "./venue-link/upload-refusals.ts";
 export {
   type JoinBootstrap,
   type OccupiedMat,

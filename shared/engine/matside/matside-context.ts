@@ -4,6 +4,7 @@
  * scorekeeper links name, and the live rooms' router that a new delegation refreshes.
  */
 import type { MatVerifierState, MatVerifiers } from "../persistence/mat-verifiers.ts";
+import type { SpentNonceStore } from "../persistence/spent-nonce-store.ts";
 import type { ProjectionPublisher } from "../publication/projection-publisher.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
@@ -13,8 +14,10 @@ import type { MatsideNonceMemory } from "./matside-nonce-memory.ts";
 export interface MatsideContext extends EngineContext {
   /** The mats' verifiers and the provision heads they know; rebuilt from the journal on load. */
   readonly matVerifiers: MatVerifiers;
-  /** The nonces already used by each mat's device. */
+  /** The nonces each mat's device used in its idle requests (provisions and uploads), bounded. */
   readonly nonces: MatsideNonceMemory;
+  /** The nonces of requests that change state, kept (and stored) for their certificate's life. */
+  readonly spentNonces: SpentNonceStore;
   /** Origin named in the scorekeeper-auth link: the console's page origin, else the local default. */
   readonly consoleOrigin: string;
   readonly publisher: Pick<ProjectionPublisher, "syncVenueRoomRouter">;

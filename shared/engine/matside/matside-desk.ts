@@ -2,10 +2,18 @@
  * The matside desk: mat certificates and device hand-off, the signed exchange with mat devices,
  * event intake, and the mats' verifiers and request nonces that these keep.
  */
-import { DEFAULT_LOCAL_ORIGIN, type DelegatedCertificate } from "../../protocol/index.ts";
+import {
+  DEFAULT_LOCAL_ORIGIN,
+  type DelegatedCertificate,
+  type KeyValueStore,
+  MAX_VERIFIER_EVIDENCE,
+  OFFICIALS_STATE_STORAGE_KEY,
+  type VerifierEvidenceCounts,
+} from "../../protocol/index.ts";
 import { pushMatBout } from "../mats/mat-bout-push.ts";
 import type { AuthorityStore } from "../persistence/authority-store.ts";
 import { type MatVerifiers, registerMatDelegation } from "../persistence/mat-verifiers.ts";
+import { SpentNonceStore } from "../persistence/spent-nonce-store.ts";
 import type { ProjectionPublisher } from "../publication/projection-publisher.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import type { MatRecord } from "../state/engine-records.ts";
@@ -40,12 +48,40 @@ export interface MatsideDeskParts {
   publisher: Pick<ProjectionPublisher, "syncVenueRoomRouter">;
   /** The page's own origin; "" outside a page. */
   pageOrigin: string;
+  /** Where the spent nonces of state-changing requests are kept; null keeps them in memory. */
+  storage: KeyValueStore | null;
+}
+
+/** What one mat's verifier holds as evidence, for the console's diagnostics. */
+export interface MatEvidenceDiagnostics extends VerifierEvidenceCounts {
+  matId: number;
+  /** True once a list is full and later evidence is only counted. */
+  capReached: boolean;
+  /** What the console shows about it; empty while nothing was left unkept. */
+  notices: string[];
+}
+
+function evidenceNotices(matId: number, counts: VerifierEvidenceCounts): string[] {
+  const notices: string[] = [];
+  if (counts.quarantinedUnkept > 0) {
+    notices.push(
+      `Mat ${matId} keeps only the first ${MAX_VERIFIER_EVIDENCE} events sent under an earlier authority epoch; ${counts.quarantinedUnkept} more were refused without being kept.`,
+    );
+  }
+  if (counts.equivocationsUnkept > 0) {
+    notices.push(
+      `Mat ${matId} keeps only the first ${MAX_VERIFIER_EVIDENCE} conflicting events; ${counts.equivocationsUnkept} more were refused without being kept.`,
+    );
+  }
+  return notices;
 }
 
 /** The engine's matside desk. */
 export class MatsideDesk {
-  /** Nonces each mat's device already used under its certificate; a replayed request is refused. */
+  /** Nonces each mat's device already used in idle requests under its certificate; a replay is refused. */
   readonly matsideNonces = new MatsideNonceMemory();
+  /** Nonces of requests that change state, stored for their certificate's life; a replay is refused. */
+  readonly spentMatsideNonces: SpentNonceStore;
   /** The mats' verifiers and the provision heads they know. */
   readonly matVerifiers: MatVerifiers;
   /** The context the delegation, exchange and intake functions work with. */
@@ -57,6 +93,7 @@ export class MatsideDesk {
     private readonly parts: MatsideDeskParts,
   ) {
     this.matVerifiers = parts.matVerifiers;
+    this.spentMatsideNonces = new SpentNonceStore(parts.storage, OFFICIALS_STATE_STORAGE_KEY, ctx.now);
     this.context = {
       now: ctx.now,
       randomBytes: ctx.randomBytes,
@@ -71,6 +108,7 @@ export class MatsideDesk {
       },
       matVerifiers: parts.matVerifiers,
       nonces: this.matsideNonces,
+      spentNonces: this.spentMatsideNonces,
       consoleOrigin: parts.pageOrigin !== "" ? parts.pageOrigin : DEFAULT_LOCAL_ORIGIN,
       publisher: parts.publisher,
     };
@@ -164,6 +202,18 @@ export class MatsideDesk {
   /** Moves an unstarted bout behind the next one in its mat's queue; true when it moved. No commit. */
   pushMatBout(matId: number, matchId: string, afterMatchId: string, now: number = this.context.now()): boolean {
     return pushMatBout(this.state, this.context, matId, matchId, afterMatchId, now);
+  }
+
+  /** The evidence each mat's verifier keeps (old-epoch and conflicting events), mats in order. */
+  matsideEvidenceDiagnostics(): MatEvidenceDiagnostics[] {
+    return [...this.matVerifiers.verifiers.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([matId, verifier]) => {
+        const counts = verifier.evidenceCounts();
+        const capReached =
+          counts.quarantinedKept >= MAX_VERIFIER_EVIDENCE || counts.equivocationsKept >= MAX_VERIFIER_EVIDENCE;
+        return { matId, ...counts, capReached, notices: evidenceNotices(matId, counts) };
+      });
   }
 
   /** Last accepted sequence and event id of a mat's stream. */

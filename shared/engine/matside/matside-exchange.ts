@@ -60,6 +60,11 @@ export type RelayReceipt = SignedRelayReceipt;
 type MatsideEcho = Pick<Required<ProvisionReply>, "nonce" | "tournament_id" | "mat_number">;
 
 const ZERO_HASH_HEX = "0".repeat(64);
+/**
+ * Operations that a replay would carry out again. Their nonces are kept for the certificate's whole
+ * life; a replayed provision only reads, and a replayed event is caught by its stream's chain.
+ */
+const STATE_CHANGING_OPERATIONS: ReadonlySet<CborValue | undefined> = new Set(["push_bout"]);
 const REGISTRY_ROLE = "MAT_PEER";
 
 function unauthorized(): never {
@@ -117,9 +122,11 @@ function authenticate(
   const certificate = decodeCertificateHex(mat.cert_cbor_hex);
   if (state.revokedCertificateIds.includes(certificate.certificate_id))
     throw new Error(MatsideRefusal.CertificateRevoked);
-  if (!ctx.nonces.remember(mat.mat_id, certificate.certificate_id, toHex(nonce))) {
-    throw new Error(MatsideRefusal.ReplayedRequest);
-  }
+  const nonceHex = toHex(nonce);
+  const fresh = STATE_CHANGING_OPERATIONS.has(member(body, "operation"))
+    ? ctx.spentNonces.spend(certificate.certificate_id, certificate.expires_at_ms, nonceHex)
+    : ctx.nonces.remember(mat.mat_id, certificate.certificate_id, nonceHex);
+  if (!fresh) throw new Error(MatsideRefusal.ReplayedRequest);
   const echo: MatsideEcho = { nonce, tournament_id: state.setup.tournamentId, mat_number: mat.mat_id };
   return { mat, certificate, body, devicePublicKey, echo };
 }

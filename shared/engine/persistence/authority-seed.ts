@@ -4,6 +4,7 @@
  * start draws and stores a new one. The seed is never shown, logged, exported or sent.
  */
 import {
+  bytesEqual,
   fromHex,
   type KeyValueStore,
   keyPairFromSeed,
@@ -18,9 +19,21 @@ export const AUTHORITY_KEY_ID = "officials-authority";
 /** Name of the root seed in protected key storage. */
 export const AUTHORITY_SEED_NAME = "kestova_officials_authority_seed";
 
+/** The protected copy of the seed, read back; refuses when it is missing or differs. */
+async function saveVerified(keys: ProtectedKeyStore, seed: Uint8Array): Promise<void> {
+  await keys.save(AUTHORITY_SEED_NAME, seed);
+  const stored = await keys.load(AUTHORITY_SEED_NAME);
+  const same = stored !== null && bytesEqual(stored, seed);
+  stored?.fill(0);
+  if (!same) throw new Error("The authority key could not be saved in protected storage.");
+}
+
 /**
- * Loads the root seed, moving a legacy hex seed or creating one as needed. A stored seed that is not
- * 32 bytes (or a legacy one that is not 64 hex digits) fails with the key error.
+ * Loads the root seed, moving a legacy hex seed or creating one as needed. The legacy copy leaves
+ * readable storage only once the protected copy reads back the same, so a failed move loses
+ * nothing; a legacy copy left behind by an interrupted move goes once it matches the protected one.
+ * A stored seed that is not 32 bytes (or a legacy one that is not 64 hex digits) fails with the key
+ * error.
  */
 export async function loadAuthoritySeed(
   keys: ProtectedKeyStore,
@@ -28,19 +41,36 @@ export async function loadAuthoritySeed(
   randomBytes: RandomBytes,
 ): Promise<Uint8Array> {
   const held = await keys.load(AUTHORITY_SEED_NAME);
+  const legacyHex = storage?.getItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY) ?? null;
   if (held) {
     keyPairFromSeed(AUTHORITY_KEY_ID, held);
+    if (legacyHex !== null && legacyMatches(legacyHex, held)) removeLegacy(storage);
     return held;
   }
-  const legacyHex = storage?.getItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY) ?? null;
   if (legacyHex !== null) {
     const legacy = fromHex(legacyHex.trim());
     keyPairFromSeed(AUTHORITY_KEY_ID, legacy);
-    await keys.save(AUTHORITY_SEED_NAME, legacy);
-    storage?.removeItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY);
+    await saveVerified(keys, legacy);
+    removeLegacy(storage);
     return legacy;
   }
   const seed = randomBytes(32);
-  await keys.save(AUTHORITY_SEED_NAME, seed);
+  await saveVerified(keys, seed);
   return seed;
+}
+
+function removeLegacy(storage: KeyValueStore | null): void {
+  try {
+    storage?.removeItem(OFFICIALS_LEGACY_KEY_SEED_STORAGE_KEY);
+  } catch {
+    // The protected copy is in place; the readable one is removed at the next start.
+  }
+}
+
+function legacyMatches(legacyHex: string, held: Uint8Array): boolean {
+  try {
+    return bytesEqual(fromHex(legacyHex.trim()), held);
+  } catch {
+    return false;
+  }
 }

@@ -132,6 +132,7 @@ export class AuthorityStore {
         (entry, index) =>
           entry.wireHex === stored[index]?.wireHex &&
           entry.controlHeadHex === stored[index]?.controlHeadHex &&
+          entry.removedMatId === stored[index]?.removedMatId &&
           entry.mat?.certificate_id === stored[index]?.mat?.certificate_id,
       );
     const replay: MatVerifierState = {

@@ -86,6 +86,21 @@ export function registerMatDelegation(state: MatVerifierState, mat: MatRecord, j
   if (journal) state.protocolJournal.push({ mat: copyMatRecord(mat) });
 }
 
+/**
+ * Forgets a removed mat's verifier and the provision heads it knew, journaled unless `journal` is
+ * false: a mat added back later starts from a fresh verifier, at epoch 1, as its new record does.
+ */
+export function forgetMatVerifier(
+  state: Pick<MatVerifierState, "verifiers" | "knownProvisionHeads" | "protocolJournal">,
+  matId: number,
+  journal = true,
+): void {
+  state.verifiers.delete(matId);
+  const prefix = `${matId}:`;
+  for (const key of [...state.knownProvisionHeads]) if (key.startsWith(prefix)) state.knownProvisionHeads.delete(key);
+  if (journal) state.protocolJournal.push({ removedMatId: matId });
+}
+
 /** Mat number of a stream id "mat:<n>", or NaN. */
 function streamMatNumber(streamId: string): number {
   const colon = streamId.indexOf(":");
@@ -96,6 +111,7 @@ function streamMatNumber(streamId: string): number {
 /** Replays one journal entry into the verifiers; throws the reason it cannot be replayed. */
 export function replayJournalEntry(state: MatVerifierState, entry: ProtocolJournalEntry): void {
   if (typeof entry !== "object" || entry === null) throw new Error("Invalid persisted stream journal");
+  if (entry.removedMatId !== undefined) forgetMatVerifier(state, entry.removedMatId, false);
   if (entry.mat !== undefined) registerMatDelegation(state, entry.mat, false);
   if (entry.controlHeadHex !== undefined || entry.matId !== undefined) {
     const verifier = state.verifiers.get(entry.matId as number);

@@ -14,7 +14,7 @@ import {
 import { assertDrawNotStarted } from "../draw/bracket-generation.ts";
 import type { OfficialsConsole } from "../officials/officials-console.ts";
 import type { AuthorityStore } from "../persistence/authority-store.ts";
-import type { MatVerifiers } from "../persistence/mat-verifiers.ts";
+import { forgetMatVerifier, type MatVerifiers } from "../persistence/mat-verifiers.ts";
 import type { ProjectionPublisher } from "../publication/projection-publisher.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import { browserOwnsScoring, matchPeriodsLocked } from "../state/engine-predicates.ts";
@@ -34,7 +34,7 @@ import {
 
 /** The parts of the engine the setup desk resets or stores through. */
 export interface SetupDeskParts {
-  store: Pick<AuthorityStore, "cancelJournalReplay">;
+  store: Pick<AuthorityStore, "cancelJournalReplay" | "requireVerifiedJournal">;
   publisher: Pick<ProjectionPublisher, "syncVenueRoomRouter">;
   officials: Pick<OfficialsConsole, "selectedPendingSelfRegId">;
   matVerifiers: MatVerifiers;
@@ -132,7 +132,14 @@ export class SetupDesk {
   configureMatCount(count: number): RoomAccountingSummary {
     assertMatCount(count);
     assertRemovableMats(this.state, count);
+    const removed = [...this.state.mats.keys()].filter((matId) => matId > count);
+    if (removed.length > 0) this.parts.store.requireVerifiedJournal();
     this.state.setup.matCount = count;
+    for (const matId of removed) {
+      if (this.parts.matVerifiers.verifiers.has(matId)) {
+        forgetMatVerifier({ ...this.parts.matVerifiers, protocolJournal: this.state.journal.protocolJournal }, matId);
+      }
+    }
     // The live-rooms family restarts the live transport here once it exists, so mat rooms follow the count.
     applyMatCount(this.state, count);
     const summary = this.parts.publisher.syncVenueRoomRouter();

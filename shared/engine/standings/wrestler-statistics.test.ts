@@ -152,6 +152,26 @@ describe("computeWrestlerStats", () => {
     expect(rowOf(computeWrestlerStats(state), "A").fastest_fall_ms).toBe(20_000);
   });
 
+  it.each([
+    ["skips an event at a place its stream already filled", false, 75_000],
+    ["counts it once the mat was removed and added back, its stream started afresh", true, 20_000],
+  ])("%s", (_name, removedBetween, fastest) => {
+    const state = finalScenario();
+    state.athletes.set("D", varsityAthlete("D"));
+    const second = decided("S2", "D", "A", "green", "FALL");
+    state.bouts.set(second.match_id, second);
+    if (removedBetween) state.journal.protocolJournal.push({ removedMatId: 1 });
+    state.journal.protocolJournal.push({
+      wireHex: wireEventHex(second, 1, "MATCH_SCORING_ACTION", {
+        actor: "GREEN",
+        action: "PIN_FALL",
+        public_state: publicState(1, 100_000),
+      }),
+      atMs: 21,
+    });
+    expect(rowOf(computeWrestlerStats(state), "A").fastest_fall_ms).toBe(fastest);
+  });
+
   it("orders by division, weight as a number, placement, rank, seed, name and id", () => {
     const athletes = [
       varsityAthlete("V113", { weight_class_id: "113" }),

@@ -23,7 +23,7 @@ import {
 import { computeByeAdvancement } from "../draw/bye-advancement.ts";
 import { computeOwVoteTallies } from "../publication/public-projection.ts";
 import { computeElapsedBoutTimeMs, type PeriodLengths } from "../results/elapsed-bout-time.ts";
-import { type AthleteRecord, type BoutRecord, effectiveDivisionId } from "../state/engine-records.ts";
+import { type AthleteRecord, type BoutRecord, effectiveDivisionId, matStreamId } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import { bonusPointsForWinType, winnerLoserScores } from "./bracket-standings.ts";
 import { computePlacementByAthleteForGroup } from "./placements.ts";
@@ -261,15 +261,18 @@ function payloadMap(payload: CborValue): CborMap | null {
 
 /**
  * The logged intents of each done, contested bout from the journal's accepted events, in journal
- * order, with undone actions removed. Duplicates (same stream, epoch and sequence), undecodable
- * entries and events of an older assignment are skipped.
+ * order, with undone actions removed. Duplicates (same stream, epoch and sequence, since the
+ * stream last started afresh), undecodable entries and events of an older assignment are skipped.
  */
 export function collectLoggedBoutEntries(
   state: Pick<TournamentState, "bouts" | "journal">,
 ): Map<string, LoggedEntry[]> {
   const logs = new Map<string, LoggedEntry[]>();
-  const seen = new Set<string>();
+  /** Per stream, the places (epoch and sequence) already read. */
+  const seen = new Map<string, Set<string>>();
   for (const entry of state.journal.protocolJournal) {
+    // A mat removed and added back starts its stream afresh: its places count again.
+    if (entry.removedMatId !== undefined) seen.delete(matStreamId(entry.removedMatId));
     if (typeof entry.wireHex !== "string") continue;
     let event: SignedEvent;
     try {
@@ -277,9 +280,14 @@ export function collectLoggedBoutEntries(
     } catch {
       continue;
     }
-    const key = `${event.stream_id}\u0000${event.authority_epoch}\u0000${event.sequence}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
+    const place = `${event.authority_epoch}\u0000${event.sequence}`;
+    let streamPlaces = seen.get(event.stream_id);
+    if (!streamPlaces) {
+      streamPlaces = new Set();
+      seen.set(event.stream_id, streamPlaces);
+    }
+    if (streamPlaces.has(place)) continue;
+    streamPlaces.add(place);
     const bout = state.bouts.get(event.match_id);
     if (!bout || !isScoredWin(bout) || event.assignment_revision !== bout.assignment_revision) continue;
     const payload = payloadMap(event.payload);

@@ -63,6 +63,8 @@ export interface ProtocolJournalEntry {
   controlHeadHex?: string;
   wireHex?: string;
   atMs?: number;
+  /** A mat removed from the tournament: its verifier goes, and a mat added back starts afresh. */
+  removedMatId?: number;
 }
 
 /** A result correction; written by the corrections family. */

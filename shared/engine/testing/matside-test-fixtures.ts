@@ -84,6 +84,7 @@ export function recordingEffects(test: TestEngine): RecordingContext {
     },
     matVerifiers: engine.matside.matVerifiers,
     nonces: new MatsideNonceMemory(),
+    spentNonces: engine.matside.spentMatsideNonces,
     consoleOrigin: DEFAULT_LOCAL_ORIGIN,
     publisher: engine.publisher,
   };

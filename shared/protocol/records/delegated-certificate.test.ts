@@ -3,7 +3,6 @@ import { fromHex, toHex } from "../cbor/bytes.ts";
 import { decodeDeterministicCbor, encodeDeterministicCbor } from "../cbor/canonical-cbor.ts";
 import { keyPairFromSeed } from "../crypto/key-pair.ts";
 import { DOMAIN_CERT, verifyDomainBytes } from "../crypto/signing-domains.ts";
-import { KestovaProtocolError } from "../errors.ts";
 import { thrownProtocolError } from "../testing/protocol-test-fixtures.ts";
 import {
   CertificateRole,
@@ -246,14 +245,38 @@ describe("hex form", () => {
     expect(decodeCertificateHex(encodeCertificateHex(cert)).subject_pubkey).toHaveLength(16);
   });
 
-  it("passes hex and CBOR refusals through, and refuses other roots with a plain error", () => {
+  it("passes hex and CBOR refusals through, and refuses other roots as malformed", () => {
     expect(thrownProtocolError(() => decodeCertificateHex("8"))).toMatchObject({ code: "InvalidArgument" });
     expect(thrownProtocolError(() => decodeCertificateHex(`${hex}00`))).toMatchObject({ code: "MalformedCbor" });
     expect(thrownProtocolError(() => decodeCertificateHex("a2616201616101"))).toMatchObject({
       code: "NonDeterministicCbor",
     });
-    expect(() => decodeCertificateHex("01")).toThrow(new Error("Delegated certificate must be a CBOR array or map"));
-    expect(() => decodeCertificateHex("01")).not.toThrow(KestovaProtocolError);
+    expect(thrownProtocolError(() => decodeCertificateHex("01"))).toMatchObject({
+      code: "MalformedCbor",
+      message: "Delegated certificate must be a CBOR array or map",
+    });
+  });
+
+  it.each([
+    // A map whose own "toString" member is no function made String() throw a TypeError.
+    ["certificate_id", { toString: 1 }, "text"],
+    ["tournament_id", [1, 2], "text"],
+    ["allowed_stream_id", new Uint8Array([1]), "text"],
+    ["role", new Uint8Array([2]), "a number"],
+    ["expires_at_ms", "next tuesday", "a number"],
+    ["assigned_mat_id", { valueOf: 3 }, "a number"],
+    ["issued_at_ms", 2n ** 60n, "a number"],
+  ])("refuses %s holding %o instead of reading it as text or NaN", (field, value, kind) => {
+    const mapForm = toHex(encodeDeterministicCbor({ ...certificateToMap(certificate), [field]: value }));
+    expect(thrownProtocolError(() => decodeCertificateHex(mapForm))).toMatchObject({
+      code: "MalformedCbor",
+      message: `Delegated certificate field ${field} cannot be read as ${kind}`,
+    });
+  });
+
+  it("reads the decimal text of an integer as that number", () => {
+    const mapForm = toHex(encodeDeterministicCbor({ ...certificateToMap(certificate), assigned_mat_id: "3" }));
+    expect(decodeCertificateHex(mapForm).assigned_mat_id).toBe(3);
   });
 
   it("folds encodings that read as the same values onto one certificate, which then verifies", () => {

@@ -194,14 +194,35 @@ export function encodeCertificateHex(certificate: DelegatedCertificate): string 
   return toHex(encodeDeterministicCbor(FIELD_ORDER.map((name) => certificate[name])));
 }
 
-function readText(value: CborValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
+function unreadable(field: string, kind: string): KestovaProtocolError {
+  return new KestovaProtocolError(
+    ErrorCode.MalformedCbor,
+    `Delegated certificate field ${field} cannot be read as ${kind}`,
+  );
 }
 
-function readNumber(value: CborValue | undefined, fallback: number): number {
+/** A text field: text as it is, a number or boolean as its text; anything else is refused. */
+function readText(value: CborValue | undefined, field: string): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (typeof value === "bigint") return value.toString();
+  throw unreadable(field, "text");
+}
+
+/**
+ * A number field: an integer, a boolean, or the decimal text of an integer. An integer outside
+ * the safe range, other text, bytes and containers are refused, never read as NaN or rounded.
+ */
+function readNumber(value: CborValue | undefined, fallback: number, field: string): number {
   if (value === undefined || value === null) return fallback;
-  return Number(value);
+  if (typeof value === "number") return value;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  let read = Number.NaN;
+  if (typeof value === "bigint") read = Number(value);
+  else if (typeof value === "string" && /^\s*[-+]?\d+\s*$/.test(value)) read = Number(value);
+  if (!Number.isSafeInteger(read)) throw unreadable(field, "a number");
+  return read;
 }
 
 function readBytes(value: CborValue | undefined): Uint8Array {
@@ -214,8 +235,9 @@ function readFlag(value: CborValue | undefined): boolean {
 
 /**
  * Reads a certificate from its hex form, the array form or the map form by name. Missing or null
- * fields take their defaults; no signature is checked. Hex and CBOR refusals propagate as
- * `KestovaProtocolError`; a root that is neither an array nor a map throws a plain error.
+ * fields take their defaults; no signature is checked. Every refusal is a `KestovaProtocolError`:
+ * hex and CBOR refusals propagate, and a root that is neither an array nor a map, or a field that
+ * cannot be read as its kind (a map as text, bytes as a number), is `MalformedCbor`.
  * Several texts can read as the same certificate, so callers store and compare the re-encoded
  * `encodeCertificateHex` of the result, not the text they were given.
  */
@@ -230,21 +252,23 @@ export function decodeCertificateHex(hex: string): DelegatedCertificate {
       return Object.hasOwn(root, name) ? root[name] : undefined;
     };
   } else {
-    throw new Error("Delegated certificate must be a CBOR array or map");
+    throw new KestovaProtocolError(ErrorCode.MalformedCbor, "Delegated certificate must be a CBOR array or map");
   }
+  const text = (index: number) => readText(field(index), FIELD_ORDER[index]!);
+  const number = (index: number, fallback: number) => readNumber(field(index), fallback, FIELD_ORDER[index]!);
   return {
-    certificate_id: readText(field(0)),
-    tournament_id: readText(field(1)),
-    subject_key_id: readText(field(2)),
+    certificate_id: text(0),
+    tournament_id: text(1),
+    subject_key_id: text(2),
     subject_pubkey: readBytes(field(3)),
-    role: readNumber(field(4), CertificateRole.MatOperator),
-    allowed_scopes: readNumber(field(5), 0),
-    allowed_stream_id: readText(field(6)),
-    assigned_mat_id: readNumber(field(7), 0),
-    assignment_revision: readNumber(field(8), 1),
-    authority_generation: readNumber(field(9), 1),
-    issued_at_ms: readNumber(field(10), 0),
-    expires_at_ms: readNumber(field(11), 0),
+    role: number(4, CertificateRole.MatOperator),
+    allowed_scopes: number(5, 0),
+    allowed_stream_id: text(6),
+    assigned_mat_id: number(7, 0),
+    assignment_revision: number(8, 1),
+    authority_generation: number(9, 1),
+    issued_at_ms: number(10, 0),
+    expires_at_ms: number(11, 0),
     allow_in_progress_completion: readFlag(field(12)),
     root_signature: readBytes(field(13)),
   };

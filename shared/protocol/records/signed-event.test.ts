@@ -306,12 +306,18 @@ describe("strict wire reader", () => {
     expect(verifyWire(wire)).toBe(true);
   });
 
-  it("reads a big-integer sequence only as an inexact number that cannot be signed again", () => {
-    const decoded = decodeWireEvent(wireWith({ sequence: 2n ** 60n }));
-    expect(typeof decoded.sequence).toBe("number");
-    expect(thrownProtocolError(() => eventSigningBytes(decoded))).toMatchObject({
-      code: "BoundsExceeded",
-      message: "Unsafe integer number; use BigInt for 64-bit integers",
-    });
-  });
+  it.each(["sequence", "audit_time_ms", "monotonic_time_ns", "authority_epoch"])(
+    "reads %s up to 2^53-1 and refuses a larger integer rather than round it",
+    (field) => {
+      expect(decodeWireEvent(wireWith({ [field]: Number.MAX_SAFE_INTEGER }))[field as "sequence"]).toBe(
+        Number.MAX_SAFE_INTEGER,
+      );
+      for (const above of [2n ** 53n, 2n ** 53n + 1n, 2n ** 64n - 1n]) {
+        expect(thrownProtocolError(() => decodeWireEvent(wireWith({ [field]: above })))).toMatchObject({
+          code: "MalformedCbor",
+          message: `Missing or invalid uint field: ${field}`,
+        });
+      }
+    },
+  );
 });

@@ -135,8 +135,8 @@ function readField(map: CborMap, name: string, kind: FieldKind): CborValue {
   const value = Object.hasOwn(map, name) ? map[name] : undefined;
   switch (kind) {
     case "uint":
-      if (typeof value === "number" && value >= 0) return value;
-      if (typeof value === "bigint" && value >= 0n) return Number(value);
+      // The decoder gives integers past 2^53-1 as bigint: a number would round them, so they are refused.
+      if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return value;
       throw invalid(`Missing or invalid uint field: ${name}`);
     case "text":
       if (typeof value === "string") return value;

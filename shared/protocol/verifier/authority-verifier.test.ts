@@ -17,6 +17,7 @@ import {
   type AuthorityTransfer,
   AuthorityVerifier,
   MAX_PENDING_EVENTS,
+  MAX_VERIFIER_EVIDENCE,
   TransferReason,
 } from "./authority-verifier.ts";
 
@@ -845,6 +846,36 @@ describe("AuthorityVerifier ownership of its records", () => {
       ErrorCode.InvalidArgument,
       "Authority root public key must be 32 bytes",
     ]);
+  });
+});
+
+describe("AuthorityVerifier evidence lists", () => {
+  it("keeps the oldest quarantined events and equivocations up to the cap, and counts the rest", () => {
+    const verifier = newVerifier([CERT_A, CERT_B]);
+    for (const e of [A1, A2, A3, A4, A5]) verifier.verifyAndAccept(e, DOMAIN_EVENT, SCORE, NOW, false);
+    verifier.applyAuthorityTransfer(transfer(), A5.event_id);
+    const old = [A6, ...chain(MAX_VERIFIER_EVIDENCE + 2, 7, A6)];
+    for (const e of old) {
+      expect(verifier.verifyAndAccept(e, DOMAIN_EVENT, SCORE, NOW, false)).toBe(QuarantinedOldEpoch);
+    }
+    verifier.verifyAndAccept(B6, DOMAIN_EVENT, SCORE, NOW, false);
+    const rivals = Array.from({ length: MAX_VERIFIER_EVIDENCE + 1 }, (_, i) =>
+      event(6, A5, { ...EPOCH_2, command_id: `rival-${i}` }),
+    );
+    for (const e of rivals) {
+      expect(verifier.verifyAndAccept(e, DOMAIN_EVENT, SCORE, NOW, false)).toBe(EquivocationConflict);
+    }
+    expect(verifier.evidenceCounts()).toEqual({
+      quarantinedKept: MAX_VERIFIER_EVIDENCE,
+      quarantinedUnkept: 3,
+      equivocationsKept: MAX_VERIFIER_EVIDENCE,
+      equivocationsUnkept: 1,
+    });
+    expect(verifier.quarantinedOldEpochEvents().map((e) => e.sequence)).toEqual(
+      old.slice(0, MAX_VERIFIER_EVIDENCE).map((e) => e.sequence),
+    );
+    expect(verifier.equivocations()[0]?.conflicting_event.command_id).toBe("rival-0");
+    expect(verifier.headHash("mat:1")).toEqual(B6.event_id);
   });
 });
 

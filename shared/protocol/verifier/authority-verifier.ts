@@ -23,6 +23,21 @@ import { eventSigningBytes, type SignedEvent } from "../records/signed-event.ts"
 /** Most events that may wait for an unknown control head at once. */
 export const MAX_PENDING_EVENTS = 128;
 
+/**
+ * Most quarantined events, and most equivocations, a verifier keeps as evidence. The oldest are
+ * kept (they show where trouble began); later ones are only counted, so a device that keeps
+ * sending cannot grow the authority's memory without bound.
+ */
+export const MAX_VERIFIER_EVIDENCE = 128;
+
+/** How much evidence a verifier holds, and how much it counted past `MAX_VERIFIER_EVIDENCE`. */
+export interface VerifierEvidenceCounts {
+  quarantinedKept: number;
+  quarantinedUnkept: number;
+  equivocationsKept: number;
+  equivocationsUnkept: number;
+}
+
 /** What became of an event offered to the verifier; values equal their names. */
 export const AcceptResult = Object.freeze({
   Applied: "Applied",
@@ -150,6 +165,8 @@ export class AuthorityVerifier {
   private pendingEvents: SignedEvent[] = [];
   private readonly quarantinedEvents: SignedEvent[] = [];
   private readonly equivocationRecords: EquivocationRecord[] = [];
+  private quarantinedUnkept = 0;
+  private equivocationsUnkept = 0;
 
   /** Creates a verifier for one tournament root key (copied). */
   constructor(rootPublicKey: Uint8Array) {
@@ -376,12 +393,23 @@ export class AuthorityVerifier {
     return this.equivocationRecords.map((record) => structuredClone(record));
   }
 
+  /** The evidence kept, and what was counted without being kept once the lists were full. */
+  evidenceCounts(): VerifierEvidenceCounts {
+    return {
+      quarantinedKept: this.quarantinedEvents.length,
+      quarantinedUnkept: this.quarantinedUnkept,
+      equivocationsKept: this.equivocationRecords.length,
+      equivocationsUnkept: this.equivocationsUnkept,
+    };
+  }
+
   /** Steps after the event proved authentic: epoch fence, dependency, then the chain. */
   private placeVerifiedEvent(event: SignedEvent, domain: string): AcceptResult {
     const stream = this.streams.get(event.stream_id);
     const activeEpoch = stream?.activeEpoch ?? 1;
     if (event.authority_epoch < activeEpoch) {
-      this.quarantinedEvents.push(structuredClone(event));
+      if (this.quarantinedEvents.length < MAX_VERIFIER_EVIDENCE) this.quarantinedEvents.push(structuredClone(event));
+      else this.quarantinedUnkept += 1;
       return AcceptResult.QuarantinedOldEpoch;
     }
     if (!this.isControlHeadKnown(event.required_public_control_head)) {
@@ -403,6 +431,10 @@ export class AuthorityVerifier {
     const accepted = stream?.acceptedBySeq.get(event.sequence);
     if (accepted) {
       if (bytesEqual(accepted.event_id, event.event_id)) return AcceptResult.DuplicateIgnored;
+      if (this.equivocationRecords.length >= MAX_VERIFIER_EVIDENCE) {
+        this.equivocationsUnkept += 1;
+        return AcceptResult.EquivocationConflict;
+      }
       this.equivocationRecords.push({
         stream_id: event.stream_id,
         authority_epoch: event.authority_epoch,

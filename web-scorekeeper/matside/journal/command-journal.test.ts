@@ -140,6 +140,29 @@ describe("commit", () => {
     // The id was not taken: the same intent commits once storage works again.
     expect(journal.commitCommand(request(journal, "lost")).sequence).toBe(2);
   });
+
+  it("never overwrites a record another journal over the same storage stored first", () => {
+    const store = new MemoryKeyValueStore();
+    commitSome(makeJournal(store), 1);
+    const first = makeJournal(store);
+    const second = makeJournal(store);
+    first.recoverFromStorage();
+    second.recoverFromStorage();
+    const kept = first.commitCommand(request(first, "first-2"));
+    const stored = segment(store, 1);
+    expect(errorOf(() => second.commitCommand(request(second, "second-2")))).toMatchObject({
+      code: ErrorCode.SequenceGap,
+      message: "Expected sequence (2) does not match next journal sequence (3)",
+    });
+    expect(segment(store, 1)).toBe(stored);
+    // The refused journal took up the stored head, so its next commit follows the kept record.
+    expect(second.headHash()).toEqual(kept.event_id);
+    const next = second.commitCommand(request(second, "second-3"));
+    expect([next.sequence, next.previous_event_hash]).toEqual([3, kept.event_id]);
+    const reread = makeJournal(store);
+    expect(reread.recoverFromStorage().recoveredSequence).toBe(3);
+    expect(reread.committedEvents().map((event) => event.command_id)).toEqual(["cmd-1", "first-2", "second-3"]);
+  });
 });
 
 describe("recovery", () => {

@@ -259,6 +259,8 @@ export class CommandJournal {
   /**
    * Seals the intent as the next event of the stream and stores its record; only then does the
    * head move. A known command id with the same payload returns the first event and writes nothing.
+   * A record key already taken (another journal over the same storage appended first) is never
+   * overwritten: the head is read again from storage and the commit fails with `SequenceGap`.
    */
   commitCommand(request: JournalCommitRequest): SignedEvent {
     if (typeof request.commandId !== "string" || request.commandId === "") {
@@ -305,8 +307,18 @@ export class CommandJournal {
       this.signerKey.privateKey,
     );
     const recordHex = toHex(encodeJournalRecord(encodeWireEvent(event)));
+    const recordKey = journalSegmentKey(this.storageKeyPrefix, this.nextSegment);
+    if (this.storage.getItem(recordKey) !== null) {
+      // Another journal over this storage wrote here first: its signed record stays, and this
+      // journal takes up the stored head before the caller tries again.
+      this.recoverFromStorage();
+      fail(
+        ErrorCode.SequenceGap,
+        `Expected sequence (${request.expectedSequence}) does not match next journal sequence (${this.headSeq + 1})`,
+      );
+    }
     try {
-      this.storage.setItem(journalSegmentKey(this.storageKeyPrefix, this.nextSegment), recordHex);
+      this.storage.setItem(recordKey, recordHex);
     } catch (error) {
       fail(ErrorCode.DiskFullOrFlushFailure, `Failed to persist journal record: ${messageOf(error)}`);
     }

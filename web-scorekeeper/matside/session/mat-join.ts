@@ -118,12 +118,14 @@ export class MatJoin {
       await claim.claimJournal(
         journalPrefix(tournamentJournalNamespace(provision.tournamentId, provision.matNumber, journalId)),
       );
-      // Build first, so a failure in the checks leaves the loaded session as it was.
+      // Every check has passed. The running clock is stopped through the journal it runs on, and
+      // only then is the new journal read from storage, so that it holds that stop: the mat's
+      // journal may well be the one loaded.
+      loader.stopClockIfRunning();
       const control = loader.buildTournamentControl(merged, preferred, true, {
         rootPublicKeyHex: targetRootHex,
         journalId,
       });
-      loader.stopClockIfRunning();
       state.tournamentClient = client;
       state.tournamentName = target.tournamentName;
       state.tournamentOriginUrl = target.originUrl;

@@ -6,7 +6,13 @@
  */
 import { MAX_MATSIDE_EVENT_BATCH, type SignedEvent } from "../../../shared/protocol/index.ts";
 import type { TournamentProvision } from "../venue-link/mat-provisioning.ts";
-import { failureMessage, httpStatusOf, isRetryableFailure, isStreamBreak } from "../venue-link/upload-refusals.ts";
+import {
+  failureMessage,
+  httpStatusOf,
+  isDelegationEnded,
+  isRetryableFailure,
+  isStreamBreak,
+} from "../venue-link/upload-refusals.ts";
 import type { BoutQueueControl } from "./queue-control.ts";
 import type { SessionContext } from "./session-context.ts";
 import type { SessionVenueClient } from "./session-platform.ts";
@@ -112,6 +118,10 @@ export class Outbox {
       } catch (error) {
         if (isStreamBreak(error)) {
           this.pauseUploads(pauseKey);
+          return;
+        }
+        if (isDelegationEnded(error)) {
+          ctx.endMatDelegation(pauseKey, valid() ? matNumber : null);
           return;
         }
         if (error === MAT_CHANGED || state.tournamentClient !== client) {

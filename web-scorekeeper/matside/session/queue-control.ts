@@ -21,6 +21,7 @@ import {
 } from "../venue-link/bout-queue.ts";
 import type { MatAssignmentStatus } from "../venue-link/mat-assignment-monitor.ts";
 import type { TournamentProvision } from "../venue-link/mat-provisioning.ts";
+import { isDelegationEnded } from "../venue-link/upload-refusals.ts";
 import type { BoutLoader } from "./bout-loader.ts";
 import { refuse, type SessionContext } from "./session-context.ts";
 import type { SessionAssignmentMonitor } from "./session-platform.ts";
@@ -242,8 +243,14 @@ export class BoutQueueControl {
         return;
       }
       this.updateQueueFromProvision(fresh);
-    } catch {
-      // The idle poll tries again.
+    } catch (error) {
+      if (isDelegationEnded(error) && state.tournamentClient === client && state.journalId === journalId) {
+        ctx.endMatDelegation(
+          ctx.pauseKeyFor(provision.tournamentId, provision.matNumber, journalId),
+          provision.matNumber,
+        );
+      }
+      // Anything else: the idle poll tries again.
     }
   }
 

@@ -326,6 +326,15 @@ export class ScorekeeperSession {
     return this.claim.journalLocked;
   }
 
+  /**
+   * True when the joined mat was handed to another device: the authority refused this device as the
+   * mat's, uploads stopped and the journal stays for review. The console shows it with the Rejoin
+   * action, which succeeds once the officials hand the mat back to this device.
+   */
+  get matMovedToAnotherDevice(): boolean {
+    return this.ctx.matHandedOff;
+  }
+
   /** True when a provision is active and its pause marker for the session's journal id exists. */
   get uploadsPaused(): boolean {
     return this.ctx.uploadsPaused;

@@ -38,7 +38,7 @@ import {
   tournamentSessionKey,
   uploadPauseKey,
 } from "./session-records.ts";
-import { LOCAL_PRACTICE_READY_STATUS } from "./session-status.ts";
+import { LOCAL_PRACTICE_READY_STATUS, matHandedOffStatusText } from "./session-status.ts";
 
 /**
  * The in-memory mirror behind the session's storage (the IndexedDB-backed store): read again
@@ -94,6 +94,11 @@ export interface SessionEffects {
   mirror: SessionStorageMirror | undefined;
 }
 
+/** The stored value of a pause marker set for a break in the mat's stream. */
+const STREAM_BREAK_PAUSE = "1";
+/** The stored value of a pause marker set because the mat was handed to another device. */
+const HANDED_OFF_PAUSE = "handed-off";
+
 /** Refuses an operator's request with a message shown to the operator unchanged. */
 export function refuse(message: string): never {
   throw new Error(message);
@@ -122,6 +127,8 @@ export class SessionContext {
   } as unknown as SessionState;
   /** Pause markers storage refused; they hold for as long as the page runs. */
   readonly unsavedPauses = new Set<string>();
+  /** Of those, the ones that mark the mat as handed to another device. */
+  private readonly unsavedHandOffs = new Set<string>();
   onSessionChanged: (() => void) | null = null;
   /** Starts or joins the outbox's drain; the session points it at its outbox. */
   flush: () => Promise<void> = () => Promise.resolve();
@@ -176,19 +183,44 @@ export class SessionContext {
     return this.unsavedPauses.has(pauseKey) || this.readItem(pauseKey) !== null;
   }
 
-  writePauseMarker(pauseKey: string): void {
+  /** Pauses the journal's uploads; `handedOff` records that the mat was handed to another device. */
+  writePauseMarker(pauseKey: string, handedOff = false): void {
     try {
-      this.storage.setItem(pauseKey, "1");
+      this.storage.setItem(pauseKey, handedOff ? HANDED_OFF_PAUSE : STREAM_BREAK_PAUSE);
     } catch {
       this.unsavedPauses.add(pauseKey);
+      if (handedOff) this.unsavedHandOffs.add(pauseKey);
     }
+  }
+
+  /**
+   * Ends a mat's uploads because the authority handed the mat to another device: nothing more is
+   * sent or refreshed, the journal stays as it is for review (and for a rejoin once the mat is
+   * handed back), and the operator is told, when that mat is still the one loaded (`shownMatNumber`).
+   */
+  endMatDelegation(pauseKey: string, shownMatNumber: number | null): void {
+    this.writePauseMarker(pauseKey, true);
+    if (shownMatNumber !== null) this.state.syncStatusText = matHandedOffStatusText(shownMatNumber);
+    this.notify();
+  }
+
+  private activePauseKey(): string | null {
+    const provision = this.state.activeProvision;
+    if (provision === null) return null;
+    return this.pauseKeyFor(provision.tournamentId, provision.matNumber, this.state.journalId);
   }
 
   /** True when a provision is active and its pause marker for the session's journal id exists. */
   get uploadsPaused(): boolean {
-    const provision = this.state.activeProvision;
-    if (provision === null) return false;
-    return this.isPaused(this.pauseKeyFor(provision.tournamentId, provision.matNumber, this.state.journalId));
+    const pauseKey = this.activePauseKey();
+    return pauseKey !== null && this.isPaused(pauseKey);
+  }
+
+  /** True when the joined mat's uploads stopped because the authority handed the mat to another device. */
+  get matHandedOff(): boolean {
+    const pauseKey = this.activePauseKey();
+    if (pauseKey === null) return false;
+    return this.unsavedHandOffs.has(pauseKey) || this.readItem(pauseKey) === HANDED_OFF_PAUSE;
   }
 
   // ---- the mat's record ---------------------------------------------------------------------

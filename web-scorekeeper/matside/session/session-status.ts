@@ -44,3 +44,11 @@ export function syncRejectedStatusText(status: number, message: string): string 
   const shown = message === "" ? "Server rejected mat event" : message.slice(0, REJECTION_MESSAGE_CHARS);
   return `Sync rejected (${status}): ${shown}`;
 }
+
+/**
+ * "Mat <n> moved to another device · Uploads stopped": the authority no longer takes this device's
+ * requests for the mat. Its journal stays for review; a rejoin resumes once the mat is handed back.
+ */
+export function matHandedOffStatusText(matNumber: number): string {
+  return `Mat ${matNumber} moved to another device · Uploads stopped`;
+}

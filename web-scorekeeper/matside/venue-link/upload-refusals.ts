@@ -75,3 +75,12 @@ export function isRetryableFailure(error: unknown): boolean {
   if (status === undefined) return true;
   return status === 408 || status === 429 || (status >= 500 && status !== 501);
 }
+
+/**
+ * A 400 "Unauthorized matside request": the authority no longer knows this device as the mat's
+ * (the mat was handed to another device, removed, or reset). No retry can cure it: the delegation
+ * has ended, and only the officials handing the mat back can.
+ */
+export function isDelegationEnded(error: unknown): boolean {
+  return httpStatusOf(error) === 400 && failureMessage(error).includes(MatsideRefusal.UnauthorizedRequest);
+}
