@@ -51,6 +51,18 @@ export {
   writeRegistryCache,
 } from "./registry-fetch.ts";
 export type { RoomPlatform, RoomSocket, RoomSocketConstructor } from "./room-platform.ts";
+// WebRTC of live rooms, as an entry point hands it in; without it rooms use the broker alone.
+export type { KitRoom, KitRoomSettings, RoomKit } from "./room-kit.ts";
+export type { RoomWebRtc } from "./room-platform.ts";
+export type {
+  RtcCandidate,
+  RtcDataChannel,
+  RtcDescription,
+  RtcPeerConnection,
+  RtcPeerConnectionConstructor,
+  RtcStats,
+  RtcStatsReport,
+} from "./rtc-platform.ts";
 export {
   createEventStreamParser,
   EVENT_STREAM_CLOSED,

@@ -892,10 +892,12 @@ export class LiveVenueRoom implements LiveRoom {
     this.links.delete(peer);
     if (left && this.isSubtree) link.close();
     else link.closeChannels();
-    if (!left && link.pending.length > 0) {
+    if (left) return;
+    if (link.pending.length > 0) {
+      this.routeOf(peer).viaBroker = true;
       this.moveToBroker(peer, link);
-      this.flushPeer(peer);
     }
+    this.flushPeer(peer);
   }
 
   /** Sends a link's signal to a member through the broker; throws when the broker cannot take it. */
@@ -1210,7 +1212,10 @@ export class LiveVenueRoom implements LiveRoom {
         this.flushLink(link!);
         return;
       }
-      const waiting = (link?.pending.length ?? 0) > 0 || (this.senders.get(peer)?.queuedPayloadBytes() ?? 0) > 0;
+      const waiting =
+        (link?.pending.length ?? 0) > 0 ||
+        this.brokerWaiting.has(peer) ||
+        (this.senders.get(peer)?.queuedPayloadBytes() ?? 0) > 0;
       if (!waiting) return;
       route.viaBroker = true;
       if (link) {
@@ -1272,13 +1277,12 @@ export class LiveVenueRoom implements LiveRoom {
     if (!link.usable) return;
     let written = 0;
     try {
-      for (;;) {
+      while (link.highestBuffered() <= CHANNEL_HIGH_WATER_BYTES) {
         if (written === link.pending.length) {
           link.pending = link.mux.drainNextFrames(LINK_DRAIN_BYTES);
           written = 0;
           if (link.pending.length === 0) break;
         }
-        if (link.highestBuffered() > CHANNEL_HIGH_WATER_BYTES) break;
         const frame = link.pending[written]!;
         link.write(frame);
         written++;

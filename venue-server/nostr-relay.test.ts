@@ -4,8 +4,8 @@ import { type Event, finalizeEvent, getPublicKey } from "nostr-tools/pure";
 import { Relay, useWebSocketImplementation } from "nostr-tools/relay";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
-import { createNostrRelayRoute, type NostrRelayLimits, type NostrRelayRoute } from "./nostr-relay.ts";
+import { startTestVenue, type TestVenue } from "../integration/harness/test-venue.ts";
+import { createNostrRelayRoute, type NostrRelayLimits, type NostrRelayRoute } from "./routes/nostr-relay.ts";
 
 useWebSocketImplementation(WebSocket);
 
