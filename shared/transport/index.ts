@@ -50,10 +50,9 @@ export {
   registryCacheKey,
   writeRegistryCache,
 } from "./registry-fetch.ts";
-export type { RoomPlatform, RoomSocket, RoomSocketConstructor } from "./room-platform.ts";
 // WebRTC of live rooms, as an entry point hands it in; without it rooms use the broker alone.
 export type { KitRoom, KitRoomSettings, RoomKit } from "./room-kit.ts";
-export type { RoomWebRtc } from "./room-platform.ts";
+export type { RoomPlatform, RoomSocket, RoomSocketConstructor, RoomWebRtc } from "./room-platform.ts";
 export type {
   RtcCandidate,
   RtcDataChannel,
