@@ -851,6 +851,12 @@ export class LiveVenueRoom implements LiveRoom {
     const member = this.members.get(peer);
     if (!member || !this.relayLink(member)) return;
     const existing = this.links.get(peer);
+    // A link whose channel closed is replaced with its connection: in a subtree room at once, in a
+    // kit room when the kit connects again.
+    if (existing?.channels.some((channel) => channel.readyState === "closed")) {
+      existing.pc.close();
+      if (!this.isSubtree) return;
+    }
     let pc: RtcPeerConnection | undefined;
     if (this.isSubtree) {
       pc =
@@ -860,12 +866,7 @@ export class LiveVenueRoom implements LiveRoom {
     } else {
       pc = this.room?.peers()[id];
     }
-    if (!pc || pc.connectionState === "closed") return;
-    if (existing && existing.pc === pc) {
-      // A link whose channel closed is replaced with its connection: by a later attach or the kit.
-      if (existing.channels.some((channel) => channel.readyState === "closed")) pc.close();
-      return;
-    }
+    if (!pc || pc.connectionState === "closed" || existing?.pc === pc) return;
     existing?.closeChannels();
     const link = new RtcLink(pc, this.senderMux(peer), existing?.pending ?? [], {
       selfPeerId: this.options.peerId,
