@@ -1220,8 +1220,8 @@ export class LiveVenueRoom implements LiveRoom {
       if (!waiting) return;
       route.viaBroker = true;
       if (link) {
-        if (link.carrying) link.pc.close();
         this.moveToBroker(peer, link);
+        if (link.carrying) link.pc.close();
       }
     }
     if (usable && !this.brokerWaiting.has(peer)) {
