@@ -9,10 +9,9 @@ import {
   type LiveRoom,
   loadLiveVenueTransport,
   MuxChannel,
-  type RoomPlatform,
-  type RoomSocketConstructor,
   type RtcPeerConnectionConstructor,
 } from "../../shared/transport/index.ts";
+import { pageRoomPlatform } from "./page-room-platform.ts";
 
 interface Arrival {
   from: string;
@@ -36,35 +35,16 @@ const withWebRtc =
   isSecureContext &&
   crypto.subtle !== undefined;
 
-const platform: RoomPlatform = {
-  WebSocket: WebSocket as unknown as RoomSocketConstructor,
-  fetch: (input, init) => fetch(input, init),
-  storage: {
-    getItem: (key) => sessionStorage.getItem(key),
-    setItem: (key, value) => sessionStorage.setItem(key, value),
-    removeItem: (key) => sessionStorage.removeItem(key),
-    keys: () => Object.keys(sessionStorage),
-  },
-  wallClock: () => Date.now(),
-  monotonicClock: () => Math.trunc(performance.now() * 1_000_000),
-  startTimer: (callback, delayMs) => {
-    const handle = setTimeout(callback, delayMs);
-    return () => clearTimeout(handle);
-  },
-  randomUuid: () => crypto.randomUUID(),
-  randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-  pageProtocol: location.protocol,
-  ...(withWebRtc
+const platform = pageRoomPlatform(
+  withWebRtc
     ? {
-        webRtc: {
-          RTCPeerConnection: RTCPeerConnection as unknown as RtcPeerConnectionConstructor,
-          ...(query.get("kit") === "broken"
-            ? { loadRoomKit: () => Promise.reject(new Error("The room kit failed to load")) }
-            : {}),
-        },
+        RTCPeerConnection: RTCPeerConnection as unknown as RtcPeerConnectionConstructor,
+        ...(query.get("kit") === "broken"
+          ? { loadRoomKit: () => Promise.reject(new Error("The room kit failed to load")) }
+          : {}),
       }
-    : {}),
-};
+    : undefined,
+);
 
 const arrivals: Arrival[] = [];
 const errors: string[] = [];

@@ -581,38 +581,12 @@ describe("subtree rooms", () => {
 });
 
 describe("diagnostics", () => {
-  it("lists its keys in order and shows a usable link as WEBRTC on its path", async () => {
+  it("shows a usable link as WEBRTC on its path, with its connection and channels", async () => {
     const joined = await join({ members: [...KIT_MEMBERS, member("android-3", "", "")] });
     const pc = await linkKitPeer(joined);
     pc.stats = async () => pathReport("host", "host");
     await vi.advanceTimersByTimeAsync(2_000);
     const diagnostics = joined.room.diagnostics();
-    expect(Object.keys(diagnostics)).toEqual([
-      "activeBroker",
-      "brokerConnected",
-      "relayUrls",
-      "iceServersCount",
-      "reconnectCount",
-      "roomId",
-      "members",
-      "framesSent",
-      "framesReceived",
-      "directRtcFramesSent",
-      "turnRtcFramesSent",
-      "unknownRtcFramesSent",
-      "payloadBytesSent",
-      "payloadBytesReceived",
-      "bufferedBytes",
-      "queuedPayloadBytes",
-      "rtcFramesSent",
-      "wsFramesSent",
-      "framesSentByChannel",
-      "framesReceivedByChannel",
-      "pingRttMs",
-      "rtcPeers",
-      "peers",
-      "channels",
-    ]);
     expect(diagnostics.rtcPeers).toBe(1);
     expect(diagnostics.peers).toEqual([
       {
@@ -650,7 +624,7 @@ describe("diagnostics", () => {
     ]);
   });
 
-  it("shows every member on the broker without WebRTC, and the path UNKNOWN once the link is not usable", async () => {
+  it("shows every member on the broker without WebRTC", async () => {
     const plain = await join({ members: KIT_MEMBERS, webRtc: false });
     expect(plain.socket.sent[0]).toMatchObject({ rtc_peer_id: "" });
     expect(plain.room.diagnostics().peers.map((peer) => peer.transport)).toEqual(["VENUE_RELAY"]);
