@@ -99,6 +99,16 @@ async function join({
   return { room, socket, kit: fakeKit, errors, arrivals };
 }
 
+/** A spectator in the subtree room of "player-host", with spectators of these ids (itself first) as members. */
+const joinSubtree = (self: string, others: string[], options: Partial<JoinOptions> = {}) =>
+  join({
+    roomId: "subtree:player-host",
+    peerId: self,
+    role: "spectator",
+    members: [self, ...others].map((id) => member(id, "spectator", id)),
+    ...options,
+  });
+
 const KIT_MEMBERS = [member("official-1", "official", "kit-1"), member("official-2", "official", "kit-2")];
 
 /** Brings up a kit peer and the link to it: the kit connects, the peer announces, the channels open. */
@@ -403,12 +413,7 @@ describe("link upkeep", () => {
   );
 
   it("closes a failed subtree connection at once and replaces it", async () => {
-    const joined = await join({
-      roomId: "subtree:player-host",
-      peerId: "player-host",
-      role: "spectator",
-      members: [member("player-host", "spectator", "player-host"), member("player-a", "spectator", "player-a")],
-    });
+    const joined = await joinSubtree("player-host", ["player-a"]);
     const pc = joined.room.links.get("player-a")!.pc as FakePeerConnection;
     pc.connect();
     pc.setState("failed");
@@ -491,12 +496,7 @@ describe("subtree rooms", () => {
   });
 
   it("signals its links through the broker, and refuses a signal from a non-member", async () => {
-    const joined = await join({
-      roomId: "subtree:player-host",
-      peerId: "player-a",
-      role: "spectator",
-      members: [member("player-a", "spectator", "player-a"), member("player-host", "spectator", "player-host")],
-    });
+    const joined = await joinSubtree("player-a", ["player-host"]);
     const { room, socket } = joined;
     const pc = room.links.get("player-host")!.pc as FakePeerConnection;
     await settle();
@@ -516,16 +516,8 @@ describe("subtree rooms", () => {
 
   it("keeps members whose link is usable for 3 s after a broker reconnection and drops them at the first tick after", async () => {
     const lists: string[][] = [];
-    const joined = await join({
-      roomId: "subtree:player-host",
-      peerId: "player-host",
-      role: "spectator",
+    const joined = await joinSubtree("player-host", ["player-a", "player-b"], {
       onMembership: (members: RoomMember[]) => lists.push(members.map((m) => m.peer_id)),
-      members: [
-        member("player-host", "spectator", "player-host"),
-        member("player-a", "spectator", "player-a"),
-        member("player-b", "spectator", "player-b"),
-      ],
     });
     const { room } = joined;
     const linkA = room.links.get("player-a")!.pc as FakePeerConnection;
@@ -556,12 +548,7 @@ describe("subtree rooms", () => {
   });
 
   it("keys waiting current-state packets by what they are about, not by their topic", async () => {
-    const joined = await join({
-      roomId: "subtree:player-host",
-      peerId: "player-host",
-      role: "spectator",
-      members: [member("player-host", "spectator", "player-host"), member("player-a", "spectator", "player-a")],
-    });
+    const joined = await joinSubtree("player-host", ["player-a"]);
     const pc = joined.room.links.get("player-a")!.pc as FakePeerConnection;
     pc.connect();
     pc.channel("current-state").bufferedAmount = 2 * MIB;

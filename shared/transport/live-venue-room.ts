@@ -581,7 +581,9 @@ export class LiveVenueRoom implements LiveRoom {
       relayUrls: [...this.relayUrls],
       roomName: roomId,
       handshake: (kitPeerId) => this.kitHandshake(kitPeerId),
-      onJoinError: (kitPeerId, reason) => this.reportKitRefusal(kitPeerId, new Error(reason)),
+      onJoinError: (kitPeerId, reason) => {
+        if (epoch === this.rtcEpoch) this.reportKitRefusal(kitPeerId, new Error(reason));
+      },
     });
     this.room = room;
     const signals = room.messageAction(SIGNAL_ACTION);
@@ -616,6 +618,7 @@ export class LiveVenueRoom implements LiveRoom {
    */
   private async kitHandshake(kitPeerId: string): Promise<void> {
     if (this.kitPeerAdmitted(kitPeerId)) return;
+    const epoch = this.rtcEpoch;
     const admitted = await new Promise<boolean>((resolve) => {
       let cancel: () => void = () => {};
       const waiter: KitWaiter = {
@@ -631,7 +634,8 @@ export class LiveVenueRoom implements LiveRoom {
     });
     if (admitted) return;
     const refusal = new Error("Peer is not an admitted relay link");
-    this.reportKitRefusal(kitPeerId, refusal);
+    // A kit room that was left meanwhile refuses quietly.
+    if (epoch === this.rtcEpoch) this.reportKitRefusal(kitPeerId, refusal);
     throw refusal;
   }
 
