@@ -124,48 +124,68 @@ if (requireNetns("e2e/rtc-room.netns.ts")) {
       expect((await a!.evaluate(() => globalThis.kestovaRtcTest.diagnostics())).rtcFramesSent).toBe(0);
     });
 
-    it("delivers in order, across a link's breaking, the fall-back to the broker and the return, all not yet written", async () => {
-      const [a, b] = await joinAll("subtree:player-a", [
-        { peerId: "player-a", role: "spectator" },
-        { peerId: "player-b", role: "spectator" },
-      ]);
-      await waitForTransport(a!, "player-b", "WEBRTC");
-      await waitForTransport(b!, "player-a", "WEBRTC");
-      // A burst of 8 KiB messages fills the link past 1 MiB; one of its channels closes in the same task.
-      const written = await a!.evaluate(() => {
-        const hooks = globalThis.kestovaRtcTest;
-        hooks.startNumbered("player-b", "game-tap", 8_192, 300, 40);
-        return hooks.breakChannel("player-b", "current-state");
-      });
-      expect(written).toBeLessThan(300);
-      await a!.waitForFunction(() => globalThis.kestovaRtcTest.diagnostics().wsFramesSent > 0, undefined, LINK_WAIT);
-      // The subtree room makes a new connection; the traffic returns to it after an answered ping.
-      await waitForTransport(a!, "player-b", "WEBRTC");
-      const rtcAtReturn = (await a!.evaluate(() => globalThis.kestovaRtcTest.diagnostics())).rtcFramesSent;
-      await a!.waitForFunction(
-        (at) => globalThis.kestovaRtcTest.diagnostics().rtcFramesSent > at + 20,
-        rtcAtReturn,
-        LINK_WAIT,
-      );
-      const sent = await a!.evaluate(() => globalThis.kestovaRtcTest.stopNumbered());
-      await b!.waitForFunction(
-        (last) => globalThis.kestovaRtcTest.arrivals().some((each) => each.first === last),
-        sent,
-        LINK_WAIT,
-      );
-      const numbers = (await b!.evaluate(() => globalThis.kestovaRtcTest.arrivals())).map((each) => each.first);
-      const ascending = numbers.every((n, i) => i === 0 || n > numbers[i - 1]!);
-      expect(ascending).toBe(true);
-      const missing = Array.from({ length: sent - written }, (_, i) => written + 1 + i).filter(
-        (n) => !numbers.includes(n),
-      );
-      expect(missing).toEqual([]);
-      const diagnostics = await a!.evaluate(() => globalThis.kestovaRtcTest.diagnostics());
-      console.log(
-        `fall-back and return: ${sent} messages, ${written} written on the link before it broke, ` +
-          `${numbers.length} arrived in order, ${diagnostics.wsFramesSent} frames through the broker`,
-      );
-    });
+    it.each([
+      { kind: "mat", roomId: "mat:5", a: "official-a", aRole: "official", b: "android-b", bRole: "scorekeeper" },
+      {
+        kind: "subtree",
+        roomId: "subtree:player-a",
+        a: "player-a",
+        aRole: "spectator",
+        b: "player-b",
+        bRole: "spectator",
+      },
+    ])(
+      "delivers in order across a broken link, the fall-back and the return, in a $kind room, all not yet written",
+      async (row) => {
+        const [a, b] = await joinAll(row.roomId, [
+          { peerId: row.a, role: row.aRole },
+          { peerId: row.b, role: row.bRole },
+        ]);
+        await waitForTransport(a!, row.b, "WEBRTC");
+        await waitForTransport(b!, row.a, "WEBRTC");
+        // A burst of 8 KiB messages fills the link past 1 MiB; one of its channels closes in the same task.
+        const topic = row.kind === "mat" ? "signed-event" : "game-tap";
+        const written = await a!.evaluate(
+          ([target, t]) => {
+            const hooks = globalThis.kestovaRtcTest;
+            hooks.startNumbered(target!, t!, 8_192, 300, 40);
+            return hooks.breakChannel(target!, "current-state");
+          },
+          [row.b, topic],
+        );
+        expect(written).toBeLessThan(300);
+        await a!.waitForFunction(() => globalThis.kestovaRtcTest.diagnostics().wsFramesSent > 0, undefined, LINK_WAIT);
+        // A new connection comes (the kit's again, or the subtree room's own); the traffic returns to it
+        // after an answered ping.
+        await waitForTransport(a!, row.b, "WEBRTC");
+        const rtcAtReturn = (await a!.evaluate(() => globalThis.kestovaRtcTest.diagnostics())).rtcFramesSent;
+        await a!.waitForFunction(
+          (at) => globalThis.kestovaRtcTest.diagnostics().rtcFramesSent > at + 20,
+          rtcAtReturn,
+          LINK_WAIT,
+        );
+        const sent = await a!.evaluate(() => globalThis.kestovaRtcTest.stopNumbered());
+        await b!.waitForFunction(
+          (last) => globalThis.kestovaRtcTest.arrivals().some((each) => each.first === last),
+          sent,
+          LINK_WAIT,
+        );
+        const numbers = (await b!.evaluate(() => globalThis.kestovaRtcTest.arrivals())).map((each) => each.first);
+        const backwards = numbers.flatMap((n, i) =>
+          i > 0 && n <= numbers[i - 1]! ? [`${numbers[i - 1]} then ${n}`] : [],
+        );
+        expect(backwards).toEqual([]);
+        const missing = Array.from({ length: sent - written }, (_, i) => written + 1 + i).filter(
+          (n) => !numbers.includes(n),
+        );
+        expect(missing).toEqual([]);
+        const diagnostics = await a!.evaluate(() => globalThis.kestovaRtcTest.diagnostics());
+        console.log(
+          `fall-back and return in a ${row.kind} room: ${sent} messages, ${written} written on the link before it broke, ` +
+            `${numbers.length} arrived in order, ${diagnostics.wsFramesSent} frames through the broker`,
+        );
+      },
+    );
 
     it("stays admitted with the failure reported when the room kit fails to load", async () => {
       const [a] = await joinAll("mat:3", [{ peerId: "official-a", role: "official", query: "?kit=broken" }]);

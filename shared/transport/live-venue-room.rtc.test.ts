@@ -302,23 +302,26 @@ describe("frames over a link", () => {
 });
 
 describe("one path at a time per member", () => {
-  it("sends a broken link's waiting frames through the broker first, closes it, and returns to a new link after an answered ping", async () => {
+  it("lets a broken link deliver what it holds, then sends the rest through the broker, and returns to a new link after an answered ping", async () => {
     const joined = await join({ members: KIT_MEMBERS });
     const { room, socket, kit } = joined;
     const pc = await linkKitPeer(joined);
     const events = pc.channel("official-events");
     const numbered = (n: number) => new Uint8Array(9_000).fill(n);
-    // 1 to 120 leave on the link until the channel holds over 1 MiB; the rest wait.
+    // The first ones leave on the link until the channel holds over 1 MiB; the rest wait.
     for (let n = 1; n <= 150; n++) room.send("signed-event", numbered(n), 1, "official-2");
     const onLink = events.sent.length;
     expect(onLink).toBeGreaterThan(100);
     expect(onLink).toBeLessThan(150);
 
-    pc.channel("current-state").close();
+    // The member closes one channel: this side closes the others and waits for them to finish.
+    pc.channel("current-state").closed();
     room.send("signed-event", numbered(151), 1, "official-2");
-    // Nothing more leaves on the old link, and its connection is closed.
+    expect(pc.channels.map((channel) => channel.readyState)).toEqual(["closing", "closed", "closing"]);
+    expect(socket.frames()).toHaveLength(0);
     expect(events.sent).toHaveLength(onLink);
-    expect(pc.connectionState).toBe("closed");
+    events.closed();
+    pc.channel("bulk-chunks").closed();
     expect(brokerFrames(socket).map((frame) => frame.payload[0])).toEqual(
       Array.from({ length: 151 - onLink }, (_, i) => onLink + 1 + i),
     );
@@ -349,6 +352,22 @@ describe("one path at a time per member", () => {
     room.send("signed-event", numbered(153), 1, "official-2");
     expect(fresh.channel("official-events").sent).toHaveLength(2);
     expect(socket.frames()).toHaveLength(151 - onLink);
+  });
+
+  it("closes the connection of a link whose channels are still closing after 4 s, and goes on through the broker", async () => {
+    const joined = await join({ members: KIT_MEMBERS });
+    const { room, socket } = joined;
+    const pc = await linkKitPeer(joined);
+    pc.channel("official-events").bufferedAmount = 2 * MIB;
+    room.send("signed-event", new Uint8Array([1]), 1, "official-2");
+    pc.channel("bulk-chunks").closed();
+    room.send("signed-event", new Uint8Array([2]), 1, "official-2");
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(pc.connectionState).toBe("connected");
+    expect(socket.frames()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(pc.connectionState).toBe("closed");
+    expect(brokerFrames(socket).map((frame) => frame.payload[0])).toEqual([1, 2]);
   });
 
   it("keeps to the broker after an unanswered return ping until the next tick", async () => {

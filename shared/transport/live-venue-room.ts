@@ -855,6 +855,8 @@ export class LiveVenueRoom implements LiveRoom {
     const member = this.members.get(peer);
     if (!member || !this.relayLink(member)) return;
     const existing = this.links.get(peer);
+    // A link whose channels are closing lets them finish before anything replaces it.
+    if (existing && existing.closingAt !== null && existing.carrying) return;
     // A link whose channel closed is replaced with its connection: in a subtree room at once, in a
     // kit room when the kit connects again.
     if (existing?.channels.some((channel) => channel.readyState === "closed")) {
@@ -1202,11 +1204,11 @@ export class LiveVenueRoom implements LiveRoom {
 
   /**
    * Sends what waits for a member, one path at a time. While the link is usable frames leave on
-   * it. When it is not, whatever it still holds stops (its connection is closed, so that nothing
-   * written on it can arrive after what follows), its pending frames go to the broker first, and
-   * the member stays with the broker until a broker "ping" sent after the last broker frame is
-   * answered; meanwhile new frames wait in the multiplexer. Without a broker socket nothing more
-   * can come through the broker, and a usable link is taken at once.
+   * it. When it is not, what was written on it goes first (its channels close once delivered),
+   * then its pending frames and the new ones through the broker, and the member stays with the
+   * broker until a broker "ping" sent after the last broker frame is answered; meanwhile new
+   * frames wait in the multiplexer. Without a broker socket nothing more can come through the
+   * broker, and a usable link is taken at once.
    */
   private flushPeer(peer: string): void {
     const link = this.links.get(peer);
@@ -1222,11 +1224,12 @@ export class LiveVenueRoom implements LiveRoom {
         this.brokerWaiting.has(peer) ||
         (this.senders.get(peer)?.queuedPayloadBytes() ?? 0) > 0;
       if (!waiting) return;
-      route.viaBroker = true;
-      if (link) {
-        this.moveToBroker(peer, link);
-        if (link.carrying) link.pc.close();
+      if (link?.carrying) {
+        this.closeCarryingLink(link);
+        if (link.carrying) return;
       }
+      route.viaBroker = true;
+      if (link) this.moveToBroker(peer, link);
     }
     if (usable && !this.brokerWaiting.has(peer)) {
       if (!this.socketOpen()) {
@@ -1244,6 +1247,21 @@ export class LiveVenueRoom implements LiveRoom {
       route.returning = 0;
     }
     this.flushBroker(peer);
+  }
+
+  /**
+   * Closes the channels of a link that is no longer usable but may still deliver what was written
+   * on it: a channel closes only once its buffer has gone out and the member took the data, so
+   * nothing leaves through the broker before that. A link still closing after 4 s loses its
+   * connection, and what it held with it.
+   */
+  private closeCarryingLink(link: RtcLink): void {
+    if (link.closingAt === null) {
+      link.closingAt = this.nowMs();
+      link.closeChannels();
+    } else if (this.nowMs() - link.closingAt > LINK_RESTART_CLOSE_MS) {
+      link.pc.close();
+    }
   }
 
   /** Frames drained for a link and not yet written leave through the broker, ahead of newer ones. */

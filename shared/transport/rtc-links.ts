@@ -122,6 +122,8 @@ export class RtcLink {
   readonly pc: RtcPeerConnection;
   /** When a disconnected state was first seen (ms); 0 when none. */
   restartAt = 0;
+  /** When this device began to close the channels of the no longer usable link (ms); null when it has not. */
+  closingAt: number | null = null;
   makingOffer = false;
   ignoreOffer = false;
   settingAnswer = false;

@@ -49,8 +49,14 @@ export class FakeDataChannel implements RtcDataChannel {
     this.bufferedAmount += data.length;
   }
 
+  /** Starts closing, as the platform does: the channel is closed once its buffer went out. */
   close(): void {
     if (this.readyState === "closed") return;
+    this.readyState = "closing";
+  }
+
+  /** The closing is over (or the member closed the channel). */
+  closed(): void {
     this.readyState = "closed";
     this.onclose?.({});
   }
