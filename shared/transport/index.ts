@@ -23,7 +23,7 @@ export {
   verifyRegistryEntry,
   type WireFrame,
 } from "../protocol/index.ts";
-// Live venue rooms over the broker; the room code itself loads through `loadLiveVenueTransport`.
+// Live venue rooms over the broker and WebRTC links; the room code itself loads through `loadLiveVenueTransport`.
 export type {
   ChannelDiagnostics,
   IcePath,
