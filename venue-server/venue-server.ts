@@ -14,6 +14,7 @@ import { RoomBroker } from "./room-broker.ts";
 import { authorityRelayRoutes } from "./routes/authority-relay.ts";
 import { createBrokerRoute } from "./routes/broker.ts";
 import { matsideRoutes } from "./routes/matside.ts";
+import { createNostrRelayRoute } from "./routes/nostr-relay.ts";
 import { projectionRoutes } from "./routes/projection.ts";
 import { registryRoutes } from "./routes/registry.ts";
 import { selfRegistrationRoutes } from "./routes/self-registration.ts";
@@ -71,9 +72,15 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     iceServers: options.iceServers ?? [],
   });
   const brokerRoute = createBrokerRoute(broker);
+  const nostrRelayRoute = createNostrRelayRoute({ wallClock: options.clock });
   server.on("upgrade", (request, socket, head) => {
-    if (request.url?.split("?")[0] === brokerRoute.path) {
+    const path = request.url?.split("?")[0];
+    if (path === brokerRoute.path) {
       brokerRoute.upgrade(request, socket, head);
+      return;
+    }
+    if (path === nostrRelayRoute.path) {
+      nostrRelayRoute.upgrade(request, socket, head);
       return;
     }
     socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -100,6 +107,7 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     close() {
       closing ??= new Promise<void>((resolve) => {
         brokerRoute.close();
+        nostrRelayRoute.close();
         state.relay.failAll();
         state.closeStreams();
         server.close(() => {

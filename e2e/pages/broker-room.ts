@@ -3,13 +3,8 @@
  * hook through which the browser test joins, sends and reads what arrived.
  */
 import { DOMAIN_CONTROL, generateKeyPair, sha256, signDomainBytes, toHex } from "../../shared/protocol/index.ts";
-import {
-  type LiveRoom,
-  loadLiveVenueTransport,
-  MuxChannel,
-  type RoomPlatform,
-  type RoomSocketConstructor,
-} from "../../shared/transport/index.ts";
+import { type LiveRoom, loadLiveVenueTransport, MuxChannel } from "../../shared/transport/index.ts";
+import { pageRoomPlatform } from "./page-room-platform.ts";
 
 /** What one message that arrived looked like. */
 interface Arrival {
@@ -19,25 +14,7 @@ interface Arrival {
   sha256: string;
 }
 
-const platform: RoomPlatform = {
-  WebSocket: WebSocket as unknown as RoomSocketConstructor,
-  fetch: (input, init) => fetch(input, init),
-  storage: {
-    getItem: (key) => localStorage.getItem(key),
-    setItem: (key, value) => localStorage.setItem(key, value),
-    removeItem: (key) => localStorage.removeItem(key),
-    keys: () => Object.keys(localStorage),
-  },
-  wallClock: () => Date.now(),
-  monotonicClock: () => Math.trunc(performance.now() * 1_000_000),
-  startTimer: (callback, delayMs) => {
-    const handle = setTimeout(callback, delayMs);
-    return () => clearTimeout(handle);
-  },
-  randomUuid: () => crypto.randomUUID(),
-  randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-  pageProtocol: location.protocol,
-};
+const platform = pageRoomPlatform();
 
 const arrivals: Arrival[] = [];
 let room: LiveRoom | null = null;

@@ -58,6 +58,19 @@ export {
 export { cleanText, cutAtCodePoint, replaceLoneSurrogates } from "./clean-text.ts";
 export { compactBracketDivision } from "./compact-division.ts";
 export { generateKeyPair, type KeyPair, keyPairFromSeed } from "./crypto/key-pair.ts";
+// Nostr events (NIP-01) with BIP-340 signatures.
+export {
+  checkNostrEvent,
+  type NostrEvent,
+  type NostrEventBody,
+  type NostrEventTemplate,
+  nostrEventId,
+  nostrEventIdBytes,
+  nostrPublicKeyHex,
+  readNostrEvent,
+  signNostrEvent,
+  verifyNostrEvent,
+} from "./crypto/nostr-event.ts";
 export { platformRandomBytes } from "./crypto/platform-random.ts";
 export { randomUuid } from "./crypto/random-uuid.ts";
 export {

@@ -23,7 +23,7 @@ export {
   verifyRegistryEntry,
   type WireFrame,
 } from "../protocol/index.ts";
-// Live venue rooms over the broker; the room code itself loads through `loadLiveVenueTransport`.
+// Live venue rooms over the broker and WebRTC links; the room code itself loads through `loadLiveVenueTransport`.
 export type {
   ChannelDiagnostics,
   IcePath,
@@ -73,7 +73,18 @@ export {
   registryCacheKey,
   writeRegistryCache,
 } from "./registry-fetch.ts";
-export type { RoomPlatform, RoomSocket, RoomSocketConstructor } from "./room-platform.ts";
+// WebRTC of live rooms, as an entry point hands it in; without it rooms use the broker alone.
+export type { KitRoom, KitRoomSettings, RoomKit } from "./room-kit.ts";
+export type { RoomPlatform, RoomSocket, RoomSocketConstructor, RoomWebRtc } from "./room-platform.ts";
+export type {
+  RtcCandidate,
+  RtcDataChannel,
+  RtcDescription,
+  RtcPeerConnection,
+  RtcPeerConnectionConstructor,
+  RtcStats,
+  RtcStatsReport,
+} from "./rtc-platform.ts";
 export { SnapshotChunkSwarm } from "./snapshot-chunk-swarm.ts";
 export {
   createEventStreamParser,

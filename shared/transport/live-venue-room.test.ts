@@ -9,7 +9,6 @@ import {
   DOMAIN_CONTROL,
   decodeVenueCborMap,
   decodeVenueFrame,
-  encodeBrokerMessage,
   encodeDeterministicCbor,
   type HttpFetch,
   type KeyPair,
@@ -22,7 +21,8 @@ import {
 import type { LiveRoomOptions } from "./live-room.ts";
 import { LiveVenueRoom } from "./live-venue-room.ts";
 import { registryCacheKey } from "./registry-fetch.ts";
-import type { RoomPlatform, RoomSocket } from "./room-platform.ts";
+import type { RoomPlatform } from "./room-platform.ts";
+import { HandSocket } from "./testing/fake-webrtc.ts";
 import { deviceKey, nodeRoomPlatform, roomOptionsFor } from "./testing/node-room-platform.ts";
 import { WireMultiplexer } from "./wire-multiplexer.ts";
 
@@ -418,41 +418,6 @@ describe("discovery", () => {
     await expect(room.start()).rejects.toThrow("No venue broker candidates");
   });
 });
-
-/** A socket the test drives by hand: its buffer fills as a browser's does within one task. */
-class HandSocket implements RoomSocket {
-  static last: HandSocket | null = null;
-  binaryType = "blob";
-  readyState = 0;
-  bufferedAmount = 0;
-  readonly sent: CborMap[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {
-    HandSocket.last = this;
-  }
-  send(data: Uint8Array): void {
-    this.bufferedAmount += data.length;
-    this.sent.push(decodeVenueCborMap(data));
-  }
-  close(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  deliver(message: Parameters<typeof encodeBrokerMessage>[0]): void {
-    const bytes = encodeBrokerMessage(message);
-    this.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) });
-  }
-  frames(): CborMap[] {
-    return this.sent.filter((message) => message.type === "frame");
-  }
-}
 
 describe("broker backpressure", () => {
   async function admittedOverHand(): Promise<{ room: LiveVenueRoom; socket: HandSocket; errors: string[] }> {

@@ -1,8 +1,10 @@
 /**
  * One device's membership in one venue room: finds the venue's brokers through the registry and
  * the configured origins, is admitted with a signed join, follows the member list, carries
- * fragmented messages and remote calls through the broker, and keeps itself connected until
- * stopped. Reached only through `loadLiveVenueTransport`, so pages without rooms never load it.
+ * fragmented messages and remote calls directly over WebRTC links where it can and through the
+ * broker where it cannot, and keeps itself connected until stopped. Control and mat rooms meet
+ * their peers through the room kit; subtree rooms signal their own links through the broker.
+ * Reached only through `loadLiveVenueTransport`, so pages without rooms never load it.
  */
 import {
   assertTopicAllowed,
@@ -14,6 +16,7 @@ import {
   encodeBrokerMessage,
   encodeVenueCbor,
   encodeVenueFrame,
+  fromHex,
   type IceServer,
   JOIN_NONCE_BYTES,
   parseAdmittedIceServers,
@@ -21,7 +24,9 @@ import {
   type RpcResultMessage,
   roomCapacity,
   signJoin,
+  stateScopeKey,
   toHex,
+  VenuePath,
   verifyRegistryEntry,
   type WireFrame,
 } from "../protocol/index.ts";
@@ -36,8 +41,11 @@ import {
   type RoomMember,
 } from "./live-room.ts";
 import { fetchRegistryEntries, readRegistryCache, writeRegistryCache } from "./registry-fetch.ts";
+import { type KitJson, type KitRoom, loadBundledRoomKit, type RoomKit } from "./room-kit.ts";
 import type { RoomPlatform, RoomSocket } from "./room-platform.ts";
-import { SIGNAL_ACTION } from "./venue-room-router.ts";
+import { CHANNEL_HIGH_WATER_BYTES, LINK_DRAIN_BYTES, RtcLink, type RtcSignal, signalMap } from "./rtc-links.ts";
+import type { RtcPeerConnection } from "./rtc-platform.ts";
+import { RPC_ACTION, SIGNAL_ACTION } from "./venue-room-router.ts";
 import { DEFAULT_HIGH_WATERMARK_BYTES, WireMultiplexer } from "./wire-multiplexer.ts";
 
 const SOCKET_OPEN = 1;
@@ -58,9 +66,24 @@ const BROKER_DRAIN_BYTES = 262_144;
 /** How often frames waiting for the broker socket's buffer are tried again. */
 const BROKER_RETRY_MS = 20;
 const VENUE_MEMBER_ID = "official-venue";
-const NOSTR_RELAY_PATH = "/api/kestova-nostr";
 const SUBTREE_PREFIX = "subtree:";
 const SOCKET_UNAVAILABLE = "Venue socket unavailable or backpressured";
+/** A disconnected link not connected again this long after it was first seen is closed. */
+const LINK_RESTART_CLOSE_MS = 4_000;
+/** First wait, ms, before a kit room that misses an admitted member is replaced; doubled each time. */
+const KIT_RESTART_FIRST_MS = 12_000;
+const KIT_RESTART_MOST_MS = 300_000;
+/** How long the kit's handshake waits for the broker's member list to name a kit peer. */
+const KIT_HANDSHAKE_WAIT_MS = 4_000;
+/** Refusals of one kit peer reach `onError` at most this often. */
+const KIT_REFUSAL_REPORT_MS = 30_000;
+const KIT_RPC_TIMEOUT_MS = 7_000;
+/** The link announcement of the kit's "ks-sig" action. */
+const MUX_ANNOUNCEMENT = Object.freeze({
+  kind: "mux",
+  version: 1,
+  channels: "official-events,current-state,bulk-chunks",
+});
 
 /** A request of this device waiting for its "rpc-result". */
 interface PendingRequest {
@@ -75,6 +98,25 @@ interface WaitingFrame {
   message: Uint8Array;
   channel: number;
   payloadBytes: number;
+}
+
+/**
+ * Which way one member's traffic goes. Only one path at a time: a member whose frames went through
+ * the broker comes back to its link only once a broker "ping" sent after the last of them is
+ * answered, since the broker keeps order on each socket and the link may overtake it.
+ */
+interface PeerRoute {
+  viaBroker: boolean;
+  /** The return ping in flight, by number; 0 when none. */
+  returning: number;
+  /** No return ping before this time (ms), after one failed. */
+  nextReturnAt: number;
+}
+
+/** A kit handshake waiting for the member list to name its kit peer. */
+interface KitWaiter {
+  kitPeerId: string;
+  resolve(admitted: boolean): void;
 }
 
 /** One admission attempt on one socket. */
@@ -120,7 +162,23 @@ function unique(values: Iterable<string>): string[] {
   return [...new Set(values)];
 }
 
-/** A live venue room over the venue broker. */
+/** A member's id in the room kit (its peer id in subtree rooms); empty without WebRTC. */
+function rtcIdOf(member: RoomMember | undefined): string {
+  return typeof member?.rtc_peer_id === "string" ? member.rtc_peer_id : "";
+}
+
+function isMuxAnnouncement(data: unknown): boolean {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return false;
+  const map = data as Record<string, unknown>;
+  return (
+    Object.keys(map).length === 3 &&
+    map.kind === MUX_ANNOUNCEMENT.kind &&
+    map.version === MUX_ANNOUNCEMENT.version &&
+    map.channels === MUX_ANNOUNCEMENT.channels
+  );
+}
+
+/** A live venue room: the venue broker, and WebRTC links where the platform has them. */
 export class LiveVenueRoom implements LiveRoom {
   readonly options: LiveRoomOptions;
   readonly members = new Map<string, RoomMember>();
@@ -138,6 +196,10 @@ export class LiveVenueRoom implements LiveRoom {
   lastPingRttMs: number | null = null;
   /** The current broker socket. */
   ws: RoomSocket | null = null;
+  /** The room kit's room, in control and mat rooms. */
+  room: KitRoom | null = null;
+  /** WebRTC link of each member that has one. */
+  readonly links = new Map<string, RtcLink>();
   /** Sender multiplexer of each member, and reassembly of what each member sent. */
   readonly senders = new Map<string, WireMultiplexer>();
   readonly receivers = new Map<string, WireMultiplexer>();
@@ -145,6 +207,9 @@ export class LiveVenueRoom implements LiveRoom {
   stopped = false;
   /** This device's id in the room kit (its peer id in subtree rooms); empty without WebRTC. */
   rtcPeerId = "";
+  /** The kit's link announcement to one kit peer, and its RPC; set while a kit room exists. */
+  sendSignal: ((kitPeerId: string) => Promise<void>) | undefined;
+  rtcRpc: ((operation: string, payload: Uint8Array, kitPeerId: string) => Promise<Uint8Array>) | undefined;
   candidates: string[] = [];
   relayUrls: string[] = [];
   brokerUrls: string[] = [];
@@ -158,6 +223,14 @@ export class LiveVenueRoom implements LiveRoom {
   connecting: Promise<void> | null = null;
   /** Room password of the last "joined". */
   password = "";
+  /** Number of the last broker signal sent. */
+  signalSequence = 0;
+  /** Completion of the last kit room leave; the next kit room waits for it. */
+  rtcLeaving: Promise<void> = Promise.resolve();
+  /** Since when (ms) an admitted member has been missing from the kit room; 0 when none is. */
+  missingRtcSince = 0;
+  /** Wait before the next replacement of a kit room that misses a member, ms. */
+  kitRestartDelayMs = KIT_RESTART_FIRST_MS;
   admittedBefore = false;
   /** Monotonic ms; members kept through a reconnection until then. */
   membershipGraceUntil = 0;
@@ -174,6 +247,14 @@ export class LiveVenueRoom implements LiveRoom {
   /** Frames drained for the broker that its socket's buffer could not take yet, per member. */
   private readonly brokerWaiting = new Map<string, WaitingFrame[]>();
   private brokerRetry: (() => void) | null = null;
+  private readonly routes = new Map<string, PeerRoute>();
+  private returnSequence = 0;
+  private kit: RoomKit | null = null;
+  /** Raised whenever the WebRTC state is cleared or the kit room replaced; a kit start under an older one gives up. */
+  private rtcEpoch = 0;
+  private readonly kitWaiters = new Set<KitWaiter>();
+  /** When a refusal of each kit peer was last reported (ms). */
+  private readonly kitRefusalReported = new Map<string, number>();
 
   constructor(options: LiveRoomOptions, platform: RoomPlatform) {
     roomCapacity(options.roomId);
@@ -276,7 +357,7 @@ export class LiveVenueRoom implements LiveRoom {
     const configuredBrokers = configured.map((item) => socketUrl(item, BROKER_PATH));
     const relays = [
       ...entries.flatMap((entry) => entry.nostr_relay_urls),
-      ...this.candidates.map((item) => socketUrl(item, NOSTR_RELAY_PATH)),
+      ...this.candidates.map((item) => socketUrl(item, VenuePath.NostrRelay)),
     ];
     const keep = (url: string | null): url is string =>
       url !== null && (this.platform.pageProtocol !== "https:" || url.startsWith("wss:"));
@@ -288,6 +369,7 @@ export class LiveVenueRoom implements LiveRoom {
 
   private async connect(): Promise<void> {
     const generation = this.generation;
+    await this.prepareRtcId();
     await this.discover();
     const attempts = this.brokerUrls.length;
     if (attempts === 0) throw new Error("No venue broker candidates");
@@ -368,11 +450,15 @@ export class LiveVenueRoom implements LiveRoom {
         this.ws = null;
         // What waits for the broker is lost with its socket.
         this.dropBrokerWaiting();
-        this.senders.clear();
         if (!this.isSubtree) {
           this.clearRtc();
           this.members.clear();
           this.notifyMembership();
+        } else {
+          // Subtree links outlive the broker; a member without one could only be reached through it.
+          for (const peer of [...this.senders.keys()]) {
+            if (!this.links.get(peer)?.usable) this.forgetSender(peer);
+          }
         }
         this.rejectPending("Room disconnected");
         if (admission.admitted && !this.stopped) this.scheduleReconnect();
@@ -451,17 +537,176 @@ export class LiveVenueRoom implements LiveRoom {
     });
   }
 
-  /**
-   * Starts the peer-to-peer kit room after an admission. Without WebRTC on this platform there is
-   * no kit, and the room runs over the broker alone.
-   */
-  protected async startRtc(_password: string): Promise<void> {}
+  // -------------------------------------------------------------------------------------------
+  // The room kit
 
-  /** Forgets every link and multiplexer: waiting frames and unfinished messages are dropped. */
+  /**
+   * Sets `rtcPeerId` where the platform has WebRTC: the own peer id in a subtree room, the kit's
+   * peer id otherwise (the kit loads on first use). A kit that fails to load is reported, and the
+   * room goes on over the broker alone.
+   */
+  private async prepareRtcId(): Promise<void> {
+    if (!this.platform.webRtc || this.rtcPeerId !== "") return;
+    if (this.isSubtree) {
+      this.rtcPeerId = this.options.peerId;
+      return;
+    }
+    try {
+      this.rtcPeerId = (await this.loadKit()).selfId;
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  private async loadKit(): Promise<RoomKit> {
+    const webRtc = this.platform.webRtc;
+    if (!webRtc) throw new Error("This device has no WebRTC");
+    this.kit ??= await (webRtc.loadRoomKit ? webRtc.loadRoomKit() : loadBundledRoomKit(webRtc.RTCPeerConnection));
+    return this.kit;
+  }
+
+  /** Starts the kit room after an admission: control and mat rooms only, once, with the room password. */
+  protected async startRtc(password: string): Promise<void> {
+    if (this.isSubtree || this.room || this.stopped || this.rtcPeerId === "") return;
+    const generation = this.generation;
+    const epoch = this.rtcEpoch;
+    await this.rtcLeaving;
+    const kit = await this.loadKit();
+    if (this.stopped || generation !== this.generation || epoch !== this.rtcEpoch || this.room) return;
+    const { tournamentId, roomId } = this.options;
+    const room = kit.joinRoom({
+      appId: `kestova:${tournamentId}:${roomId}`,
+      password,
+      iceServers: this.effectiveIceServers(),
+      relayUrls: [...this.relayUrls],
+      roomName: roomId,
+      handshake: (kitPeerId) => this.kitHandshake(kitPeerId),
+      onJoinError: (kitPeerId, reason) => {
+        if (epoch === this.rtcEpoch) this.reportKitRefusal(kitPeerId, new Error(reason));
+      },
+    });
+    this.room = room;
+    const signals = room.messageAction(SIGNAL_ACTION);
+    signals.onMessage((data, kitPeerId) => {
+      if (this.room === room && isMuxAnnouncement(data)) this.attachRtc(kitPeerId);
+    });
+    this.sendSignal = (kitPeerId) => signals.send({ ...MUX_ANNOUNCEMENT }, kitPeerId);
+    const rpc = room.requestAction(RPC_ACTION);
+    rpc.onRequest((data, kitPeerId) => this.answerKitRpc(data, kitPeerId));
+    this.rtcRpc = async (operation, payload, kitPeerId) => {
+      const timeoutMs = operation === "game-sync" ? GAME_SYNC_TIMEOUT_MS : KIT_RPC_TIMEOUT_MS;
+      const reply = await rpc.request({ operation, payload: toHex(payload) }, kitPeerId, timeoutMs);
+      const hex = (reply as { payload?: unknown } | null)?.payload;
+      if (typeof hex !== "string") throw new Error("Invalid room RPC reply");
+      return fromHex(hex);
+    };
+    room.onPeerJoin((kitPeerId) => this.announceTo(kitPeerId));
+    room.onPeerLeave((kitPeerId) => {
+      if (this.room !== room) return;
+      const peer = this.logicalPeer(kitPeerId);
+      if (peer !== undefined) this.dropLink(peer, false);
+    });
+  }
+
+  private announceTo(kitPeerId: string): void {
+    this.sendSignal?.(kitPeerId).catch((error: unknown) => this.fail(error));
+  }
+
+  /**
+   * The kit's handshake: a kit peer passes when a member of the room has its kit id. A newcomer the
+   * broker admitted may reach the kit before the member list names it, so the hook waits up to 4 s.
+   */
+  private async kitHandshake(kitPeerId: string): Promise<void> {
+    if (this.kitPeerAdmitted(kitPeerId)) return;
+    const epoch = this.rtcEpoch;
+    const admitted = await new Promise<boolean>((resolve) => {
+      let cancel: () => void = () => {};
+      const waiter: KitWaiter = {
+        kitPeerId,
+        resolve: (value) => {
+          cancel();
+          this.kitWaiters.delete(waiter);
+          resolve(value);
+        },
+      };
+      this.kitWaiters.add(waiter);
+      cancel = this.platform.startTimer(() => waiter.resolve(false), KIT_HANDSHAKE_WAIT_MS);
+    });
+    if (admitted) return;
+    const refusal = new Error("Peer is not an admitted relay link");
+    // A kit room that was left meanwhile refuses quietly.
+    if (epoch === this.rtcEpoch) this.reportKitRefusal(kitPeerId, refusal);
+    throw refusal;
+  }
+
+  private kitPeerAdmitted(kitPeerId: string): boolean {
+    const peer = this.logicalPeer(kitPeerId);
+    return peer !== undefined && peer !== this.options.peerId && this.relayLink(this.members.get(peer)!);
+  }
+
+  /** The kit retries a refused peer in a tight loop: report one peer's refusals at most every 30 s. */
+  private reportKitRefusal(kitPeerId: string, error: Error): void {
+    const now = this.nowMs();
+    for (const [peer, at] of this.kitRefusalReported) {
+      if (now - at >= KIT_REFUSAL_REPORT_MS) this.kitRefusalReported.delete(peer);
+    }
+    if (this.kitRefusalReported.has(kitPeerId)) return;
+    this.kitRefusalReported.set(kitPeerId, now);
+    this.fail(error);
+  }
+
+  /** Answers a kit "ks-rpc" request; failures read as they do through the broker. */
+  private async answerKitRpc(data: unknown, kitPeerId: string): Promise<KitJson> {
+    const peer = this.logicalPeer(kitPeerId);
+    if (peer === undefined) throw new Error("Unadmitted RPC");
+    const { operation, payload } = (data ?? {}) as { operation?: unknown; payload?: unknown };
+    try {
+      if (typeof operation !== "string" || typeof payload !== "string") throw new Error("Invalid room RPC payload");
+      const result = await this.handleRpc(operation, fromHex(payload), peer);
+      if (!(result instanceof Uint8Array)) throw new Error("Room RPC handler returned no bytes");
+      return { payload: toHex(result) };
+    } catch (error) {
+      throw new Error(errorText(error));
+    }
+  }
+
+  /**
+   * Forgets every link and multiplexer (waiting frames and unfinished messages are dropped) and
+   * leaves the kit room: on broker loss in kit rooms, and on `stop`.
+   */
   clearRtc(): void {
+    this.rtcEpoch++;
+    for (const link of this.links.values()) {
+      if (this.isSubtree) link.close();
+      else link.closeChannels();
+    }
+    this.links.clear();
+    this.leaveKitRoom();
     this.senders.clear();
     this.receivers.clear();
     this.brokerWaiting.clear();
+    this.routes.clear();
+    this.missingRtcSince = 0;
+  }
+
+  private leaveKitRoom(): void {
+    const room = this.room;
+    this.room = null;
+    this.sendSignal = undefined;
+    this.rtcRpc = undefined;
+    for (const waiter of [...this.kitWaiters]) waiter.resolve(false);
+    if (room) this.rtcLeaving = room.leave().catch((error: unknown) => this.fail(error));
+  }
+
+  /**
+   * Replaces a kit room that misses an admitted member. Only the links restart: every member keeps
+   * its multiplexers and reassembly, and what waited for a link leaves through the broker.
+   */
+  private restartKitRoom(): void {
+    this.rtcEpoch++;
+    for (const peer of [...this.links.keys()]) this.dropLink(peer, false);
+    this.leaveKitRoom();
+    this.startRtc(this.password).catch((error: unknown) => this.fail(error));
   }
 
   private scheduleReconnect(): void {
@@ -480,7 +725,11 @@ export class LiveVenueRoom implements LiveRoom {
   // -------------------------------------------------------------------------------------------
   // Members and upkeep
 
-  /** Replaces the member list from a broker list; throws "Invalid membership" for a bad one. */
+  /**
+   * Replaces the member list from a broker list; throws "Invalid membership" for a bad one. During
+   * the grace after a subtree room's reconnection, members missing from the list stay while their
+   * link is connected and usable.
+   */
   updateMembers(list: unknown): void {
     if (!Array.isArray(list) || list.length > roomCapacity(this.options.roomId)) {
       throw new Error("Invalid membership");
@@ -492,13 +741,31 @@ export class LiveVenueRoom implements LiveRoom {
       }
     }
     this.lastMembership = list;
+    const previous = new Map(this.members);
     this.members.clear();
     for (const member of list as RoomMember[]) this.members.set(member.peer_id, member);
+    if (this.nowMs() < this.membershipGraceUntil) {
+      for (const [peer, member] of previous) {
+        const link = this.links.get(peer);
+        if (!this.members.has(peer) && link?.connected && link.usable) this.members.set(peer, member);
+      }
+    }
+    for (const peer of [...this.links.keys()]) {
+      if (!this.members.has(peer)) this.dropLink(peer, true);
+    }
     for (const peer of [...this.receivers.keys()]) {
       if (!this.members.has(peer)) this.receivers.delete(peer);
     }
     for (const peer of [...this.senders.keys()]) {
       if (!this.members.has(peer)) this.forgetSender(peer);
+    }
+    if (this.isSubtree && this.rtcPeerId !== "") {
+      for (const member of this.members.values()) {
+        if (rtcIdOf(member) !== "") this.attachRtc(member.peer_id);
+      }
+    }
+    for (const waiter of [...this.kitWaiters]) {
+      if (this.kitPeerAdmitted(waiter.kitPeerId)) waiter.resolve(true);
     }
     this.notifyMembership();
   }
@@ -534,11 +801,32 @@ export class LiveVenueRoom implements LiveRoom {
       }
     }
     this.flush();
+    this.maintainRtc();
     this.ping().catch((error: unknown) => this.fail(error));
     if (this.nowMs() - this.discoveryAt > REDISCOVERY_INTERVAL_MS) {
       this.discoveryAt = this.nowMs();
       this.discover().catch((error: unknown) => this.fail(error));
     }
+  }
+
+  /**
+   * Whether this device may link with `member`: always outside subtree rooms; inside one, the host
+   * and the officials' consoles link with everybody and the other members not with each other.
+   */
+  relayLink(member: RoomMember): boolean {
+    if (!this.isSubtree) return true;
+    const host = this.options.roomId.slice(SUBTREE_PREFIX.length);
+    const official = (role: unknown) => role === "primary" || role === "official";
+    return (
+      this.options.peerId === host || official(this.options.role) || member.peer_id === host || official(member.role)
+    );
+  }
+
+  /** The member whose kit id is `kitPeerId`. */
+  logicalPeer(kitPeerId: string): string | undefined {
+    if (kitPeerId === "") return undefined;
+    for (const member of this.members.values()) if (rtcIdOf(member) === kitPeerId) return member.peer_id;
+    return undefined;
   }
 
   /** In a subtree room the host when it is a member, else the first "primary" or "official" member. */
@@ -550,6 +838,159 @@ export class LiveVenueRoom implements LiveRoom {
       if (member.role === "primary" || member.role === "official") return member.peer_id;
     }
     return undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // WebRTC links
+
+  /**
+   * Attaches a link to a member: `id` is its peer id in a subtree room and its kit id in a kit
+   * room. A subtree room makes its own connection (a new one when the old one closed); a kit room
+   * adds its channels to the kit's connection of that peer.
+   */
+  attachRtc(id: string): void {
+    const webRtc = this.platform.webRtc;
+    const peer = this.isSubtree ? id : this.logicalPeer(id);
+    if (!webRtc || peer === undefined || peer === this.options.peerId) return;
+    const member = this.members.get(peer);
+    if (!member || !this.relayLink(member)) return;
+    const existing = this.links.get(peer);
+    // A link whose channels are closing lets them finish before anything replaces it.
+    if (existing && existing.closingAt !== null && existing.carrying) return;
+    // A link whose channel closed is replaced with its connection: in a subtree room at once, in a
+    // kit room when the kit connects again.
+    if (existing?.channels.some((channel) => channel.readyState === "closed")) {
+      existing.pc.close();
+      if (!this.isSubtree) return;
+    }
+    let pc: RtcPeerConnection | undefined;
+    if (this.isSubtree) {
+      pc =
+        existing && existing.pc.connectionState !== "closed"
+          ? existing.pc
+          : new webRtc.RTCPeerConnection({ iceServers: this.effectiveIceServers() });
+    } else {
+      pc = this.room?.peers()[id];
+    }
+    if (!pc || pc.connectionState === "closed" || existing?.pc === pc) return;
+    existing?.closeChannels();
+    const link = new RtcLink(pc, this.senderMux(peer), existing?.pending ?? [], {
+      selfPeerId: this.options.peerId,
+      peerId: peer,
+      subtree: this.isSubtree,
+      sendSignal: (signal) => this.sendRtcSignal(peer, signal),
+      receiveFrame: (bytes) => this.acceptFrame(peer, bytes),
+      channelsChanged: () => {
+        if (this.links.get(peer) === link) this.flushPeer(peer);
+      },
+      fail: (error) => this.fail(error),
+    });
+    this.links.set(peer, link);
+    link.open();
+  }
+
+  /**
+   * Drops a member's link. A member that left takes everything with it (subtree connections
+   * close); a member that stays sends what waited for the link through the broker.
+   */
+  private dropLink(peer: string, left: boolean): void {
+    const link = this.links.get(peer);
+    if (!link) return;
+    this.links.delete(peer);
+    if (left && this.isSubtree) link.close();
+    else link.closeChannels();
+    if (left) return;
+    if (link.pending.length > 0) {
+      this.routeOf(peer).viaBroker = true;
+      this.moveToBroker(peer, link);
+    }
+    this.flushPeer(peer);
+  }
+
+  /** Sends a link's signal to a member through the broker; throws when the broker cannot take it. */
+  private sendRtcSignal(peer: string, signal: RtcSignal): void {
+    this.signalSequence++;
+    this.sendWs({
+      type: "rpc",
+      id: `signal-${this.signalSequence}`,
+      to: peer,
+      operation: SIGNAL_ACTION,
+      payload: encodeVenueCbor(signalMap(signal)),
+    });
+  }
+
+  /** A signal of a member's link, from a broker "ks-sig" request; resolves once it was handled. */
+  async receiveRtcSignal(from: string, bytes: unknown): Promise<void> {
+    const member = this.members.get(from);
+    if (!member) throw new Error("Unadmitted RTC signal");
+    this.attachRtc(this.isSubtree ? from : rtcIdOf(member));
+    const link = this.links.get(from);
+    if (!link) return;
+    if (!(bytes instanceof Uint8Array)) throw new Error("Invalid RTC signal");
+    await link.handleSignal(decodeVenueCborMap(bytes));
+  }
+
+  /**
+   * Every upkeep tick: reads each connected link's path, restarts ICE on a disconnected link (the
+   * member with the smaller id does) and closes one still disconnected after 4 s, attaches links
+   * where they are missing, and replaces a kit room that misses an admitted member, backing off.
+   */
+  maintainRtc(): void {
+    if (this.rtcPeerId === "") return;
+    const now = this.nowMs();
+    for (const link of this.links.values()) {
+      if (link.connected && !link.readingStats) void link.readPath();
+    }
+    if (this.isSubtree) {
+      for (const member of this.members.values()) {
+        const peer = member.peer_id;
+        if (peer === this.options.peerId || rtcIdOf(member) === "" || !this.relayLink(member)) continue;
+        const link = this.links.get(peer);
+        if (link) this.superviseLink(link, now, this.options.peerId < peer, true);
+        this.attachRtc(peer);
+      }
+      return;
+    }
+    const room = this.room;
+    const active = room ? room.peers() : {};
+    for (const kitPeerId of Object.keys(active)) {
+      this.attachRtc(kitPeerId);
+      this.announceTo(kitPeerId);
+      const peer = this.logicalPeer(kitPeerId);
+      const link = peer === undefined ? undefined : this.links.get(peer);
+      if (link) this.superviseLink(link, now, this.rtcPeerId < kitPeerId, false);
+    }
+    const missing = [...this.members.values()].some((member) => {
+      const kitPeerId = rtcIdOf(member);
+      return member.peer_id !== this.options.peerId && kitPeerId !== "" && !(kitPeerId in active);
+    });
+    if (!missing) {
+      this.missingRtcSince = 0;
+      this.kitRestartDelayMs = KIT_RESTART_FIRST_MS;
+      return;
+    }
+    if (this.missingRtcSince === 0) {
+      this.missingRtcSince = now;
+    } else if (now - this.missingRtcSince > this.kitRestartDelayMs) {
+      this.missingRtcSince = 0;
+      this.kitRestartDelayMs = Math.min(this.kitRestartDelayMs * 2, KIT_RESTART_MOST_MS);
+      this.restartKitRoom();
+    }
+  }
+
+  /** Restart and close rules of one link; `restarts` says whether this side restarts ICE. */
+  private superviseLink(link: RtcLink, now: number, restarts: boolean, subtree: boolean): void {
+    const state = link.pc.connectionState;
+    if (state === "connected") {
+      link.restartAt = 0;
+    } else if (state === "failed" && subtree) {
+      link.pc.close();
+    } else if (state === "disconnected" && link.restartAt === 0) {
+      link.restartAt = now;
+      if (restarts && (subtree || link.pc.signalingState === "stable")) link.restartIce();
+    } else if (link.restartAt !== 0 && now - link.restartAt > LINK_RESTART_CLOSE_MS) {
+      link.pc.close();
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -582,8 +1023,11 @@ export class LiveVenueRoom implements LiveRoom {
 
   private async answerRpc(from: string, message: CborMap, socket: RoomSocket, generation: number): Promise<void> {
     const operation = text(message.operation);
-    // Signalling of WebRTC links; without WebRTC there is no link to signal.
-    if (operation === SIGNAL_ACTION) return;
+    // Signalling of WebRTC links is never answered; a failure is reported by the dispatch.
+    if (operation === SIGNAL_ACTION) {
+      await this.receiveRtcSignal(from, message.payload);
+      return;
+    }
     const { id } = message;
     let reply: RpcResultMessage;
     try {
@@ -634,9 +1078,21 @@ export class LiveVenueRoom implements LiveRoom {
     }
   }
 
-  /** One remote call to one member through the broker; resolves with the reply bytes. */
+  /**
+   * One remote call to one member, resolving with the reply bytes: through the room kit when the
+   * member's link is usable (control and mat rooms), else through the broker.
+   */
   async request(operation: string, payload: Uint8Array, target: string): Promise<Uint8Array> {
-    if (!this.members.has(target)) throw new Error("RPC target is not a room member");
+    const member = this.members.get(target);
+    if (!member) throw new Error("RPC target is not a room member");
+    const kitPeerId = rtcIdOf(member);
+    if (kitPeerId !== "" && this.rtcRpc && this.links.get(target)?.usable) {
+      return await this.rtcRpc(operation, payload, kitPeerId);
+    }
+    return await this.requestViaBroker(operation, payload, target);
+  }
+
+  private async requestViaBroker(operation: string, payload: Uint8Array, target: string): Promise<Uint8Array> {
     const id = this.platform.randomUuid();
     const timeoutMs = operation === "game-sync" ? GAME_SYNC_TIMEOUT_MS : RPC_TIMEOUT_MS;
     return await new Promise<Uint8Array>((resolve, reject) => {
@@ -665,9 +1121,15 @@ export class LiveVenueRoom implements LiveRoom {
   async ping(target?: string): Promise<number | null> {
     const peer = target ?? [...this.members.keys()].find((id) => id !== this.options.peerId);
     if (peer === undefined) return null;
-    const started = this.platform.monotonicClock();
-    await this.request("ping", new Uint8Array(0), peer);
-    const rttMs = (this.platform.monotonicClock() - started) / 1_000_000;
+    const kitPeerId = rtcIdOf(this.members.get(peer));
+    let rttMs: number;
+    if (this.room && kitPeerId !== "" && kitPeerId in this.room.peers()) {
+      rttMs = await this.room.ping(kitPeerId);
+    } else {
+      const started = this.platform.monotonicClock();
+      await this.request("ping", new Uint8Array(0), peer);
+      rttMs = (this.platform.monotonicClock() - started) / 1_000_000;
+    }
     this.lastPingRttMs = rttMs;
     return rttMs;
   }
@@ -689,6 +1151,8 @@ export class LiveVenueRoom implements LiveRoom {
     assertTopicAllowed(this.options.roomId, topic);
     if (bytes.length > MAX_ROOM_MESSAGE_BYTES) throw new Error("Room message exceeds 4 MiB");
     if (channel !== 1 && channel !== 2 && channel !== 3) throw new Error("Invalid room channel");
+    // Of current state only the newest message of a scope waits; a packet names its own scope.
+    const scope = channel === MuxChannel.CurrentStateUnorderedNewest ? stateScopeKey(topic, bytes) : topic;
     const targets =
       target !== undefined
         ? [target]
@@ -697,7 +1161,7 @@ export class LiveVenueRoom implements LiveRoom {
     let last: Error | null = null;
     for (const peer of targets) {
       try {
-        this.sendTo(peer, topic, bytes, channel);
+        this.sendTo(peer, topic, bytes, channel, scope);
         delivered++;
       } catch (error) {
         if (target !== undefined) throw error;
@@ -708,13 +1172,156 @@ export class LiveVenueRoom implements LiveRoom {
     if (delivered === 0 && last) throw last;
   }
 
-  private sendTo(peer: string, topic: string, bytes: Uint8Array, channel: MuxChannel): void {
+  private sendTo(peer: string, topic: string, bytes: Uint8Array, channel: MuxChannel, scope: string): void {
     if (!this.members.has(peer)) throw new Error("Target is not a room member");
-    if (!this.socketOpen()) throw new Error(SOCKET_UNAVAILABLE);
-    if (this.waitingPayloadBytes(peer) > MAX_WAITING_BYTES) throw new Error("Peer backpressure limit reached");
-    // Until compact packets name their own scopes, a topic is its own state scope.
-    this.senderMux(peer).enqueueMessage(channel, topic, bytes, topic);
+    if (this.onLink(peer)) {
+      if (this.waitingPayloadBytes(peer) + bytes.length > MAX_WAITING_BYTES) {
+        throw new Error("Peer backpressure limit reached");
+      }
+    } else {
+      if (!this.socketOpen()) throw new Error(SOCKET_UNAVAILABLE);
+      if (this.waitingPayloadBytes(peer) > MAX_WAITING_BYTES) throw new Error("Peer backpressure limit reached");
+    }
+    this.senderMux(peer).enqueueMessage(channel, topic, bytes, scope);
+    this.flushPeer(peer);
+  }
+
+  /** Whether a member's next frames leave on its link. */
+  private onLink(peer: string): boolean {
+    if (!this.links.get(peer)?.usable) return false;
+    const route = this.routes.get(peer);
+    return route === undefined || !route.viaBroker || !this.socketOpen();
+  }
+
+  private routeOf(peer: string): PeerRoute {
+    let route = this.routes.get(peer);
+    if (!route) {
+      route = { viaBroker: false, returning: 0, nextReturnAt: 0 };
+      this.routes.set(peer, route);
+    }
+    return route;
+  }
+
+  /**
+   * Sends what waits for a member, one path at a time. While the link is usable frames leave on
+   * it. When it is not, what was written on it goes first (its channels close once delivered),
+   * then its pending frames and the new ones through the broker, and the member stays with the
+   * broker until a broker "ping" sent after the last broker frame is answered; meanwhile new
+   * frames wait in the multiplexer. Without a broker socket nothing more can come through the
+   * broker, and a usable link is taken at once.
+   */
+  private flushPeer(peer: string): void {
+    const link = this.links.get(peer);
+    const usable = link?.usable === true;
+    const route = this.routeOf(peer);
+    if (!route.viaBroker) {
+      if (usable) {
+        this.flushLink(link!);
+        return;
+      }
+      const waiting =
+        (link?.pending.length ?? 0) > 0 ||
+        this.brokerWaiting.has(peer) ||
+        (this.senders.get(peer)?.queuedPayloadBytes() ?? 0) > 0;
+      if (!waiting) return;
+      if (link?.carrying) {
+        this.closeCarryingLink(link);
+        if (link.carrying) return;
+      }
+      route.viaBroker = true;
+      if (link) this.moveToBroker(peer, link);
+    }
+    if (usable && !this.brokerWaiting.has(peer)) {
+      if (!this.socketOpen()) {
+        route.viaBroker = false;
+        route.returning = 0;
+        this.flushLink(link!);
+        return;
+      }
+      if (route.returning !== 0) return;
+      if (this.nowMs() >= route.nextReturnAt) {
+        this.startReturn(peer, route);
+        return;
+      }
+    } else {
+      route.returning = 0;
+    }
     this.flushBroker(peer);
+  }
+
+  /**
+   * Closes the channels of a link that is no longer usable but may still deliver what was written
+   * on it: a channel closes only once its buffer has gone out and the member took the data, so
+   * nothing leaves through the broker before that. A link still closing after 4 s loses its
+   * connection, and what it held with it.
+   */
+  private closeCarryingLink(link: RtcLink): void {
+    if (link.closingAt === null) {
+      link.closingAt = this.nowMs();
+      link.closeChannels();
+    } else if (this.nowMs() - link.closingAt > LINK_RESTART_CLOSE_MS) {
+      link.pc.close();
+    }
+  }
+
+  /** Frames drained for a link and not yet written leave through the broker, ahead of newer ones. */
+  private moveToBroker(peer: string, link: RtcLink): void {
+    if (link.pending.length === 0) return;
+    const frames = link.pending.map((frame) => this.brokerFrame(peer, frame));
+    link.pending = [];
+    this.brokerWaiting.set(peer, [...(this.brokerWaiting.get(peer) ?? []), ...frames]);
+  }
+
+  /** Asks the member through the broker; its answer means every earlier broker frame was taken in. */
+  private startReturn(peer: string, route: PeerRoute): void {
+    const token = ++this.returnSequence;
+    route.returning = token;
+    this.requestViaBroker("ping", new Uint8Array(0), peer).then(
+      () => {
+        if (route.returning !== token || this.routes.get(peer) !== route) return;
+        route.returning = 0;
+        route.viaBroker = false;
+        this.flushPeer(peer);
+      },
+      () => {
+        if (route.returning !== token || this.routes.get(peer) !== route) return;
+        route.returning = 0;
+        route.nextReturnAt = this.nowMs() + UPKEEP_INTERVAL_MS;
+        this.flushPeer(peer);
+      },
+    );
+  }
+
+  /**
+   * Writes a link's frames while no channel holds more than 1 MiB, taking at most 256 KiB of payload
+   * from the multiplexer at a time.
+   */
+  private flushLink(link: RtcLink): void {
+    if (!link.usable) return;
+    let written = 0;
+    try {
+      while (link.highestBuffered() <= CHANNEL_HIGH_WATER_BYTES) {
+        if (written === link.pending.length) {
+          link.pending = link.mux.drainNextFrames(LINK_DRAIN_BYTES);
+          written = 0;
+          if (link.pending.length === 0) break;
+        }
+        const frame = link.pending[written]!;
+        link.write(frame);
+        written++;
+        this.framesSent++;
+        this.rtcFramesSent++;
+        this.framesSentByChannel[frame.channel - 1]!++;
+        this.payloadBytesSent += frame.payload.length;
+        if (link.icePath === "DIRECT") this.directRtcFramesSent++;
+        else if (link.icePath === "TURN") this.turnRtcFramesSent++;
+        else this.unknownRtcFramesSent++;
+      }
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      if (written > 0) link.pending = link.pending.slice(written);
+    }
   }
 
   private senderMux(peer: string): WireMultiplexer {
@@ -729,10 +1336,13 @@ export class LiveVenueRoom implements LiveRoom {
   private forgetSender(peer: string): void {
     this.senders.delete(peer);
     this.brokerWaiting.delete(peer);
+    this.routes.delete(peer);
   }
 
+  /** Payload bytes waiting for a member: in its multiplexer, its link's pending list and for the broker. */
   private waitingPayloadBytes(peer: string): number {
     let bytes = this.senders.get(peer)?.queuedPayloadBytes() ?? 0;
+    bytes += this.links.get(peer)?.pendingPayloadBytes() ?? 0;
     for (const frame of this.brokerWaiting.get(peer) ?? []) bytes += frame.payloadBytes;
     return bytes;
   }
@@ -792,9 +1402,9 @@ export class LiveVenueRoom implements LiveRoom {
     this.brokerRetry = null;
   }
 
-  /** Writes what waits for every member. */
+  /** Writes what waits for every member, on its link or through the broker. */
   flush(): void {
-    for (const peer of [...this.senders.keys()]) this.flushBroker(peer);
+    for (const peer of [...this.senders.keys()]) this.flushPeer(peer);
   }
 
   /** Takes in one encoded frame from a member; hands each completed message to `onMessage`. */
@@ -834,20 +1444,31 @@ export class LiveVenueRoom implements LiveRoom {
   diagnostics(): RoomDiagnostics {
     const brokerConnected = this.socketOpen();
     let queuedPayloadBytes = 0;
-    for (const peer of this.senders.keys()) queuedPayloadBytes += this.waitingPayloadBytes(peer);
+    for (const peer of new Set([...this.senders.keys(), ...this.links.keys()])) {
+      queuedPayloadBytes += this.waitingPayloadBytes(peer);
+    }
+    let bufferedBytes = this.ws?.bufferedAmount ?? 0;
+    let rtcPeers = 0;
+    const channels: LinkDiagnostics[] = [];
+    for (const [peer, link] of this.links) {
+      bufferedBytes += link.bufferedBytes();
+      if (link.connected) rtcPeers++;
+      channels.push(link.diagnostics(peer));
+    }
     const peers: PeerDiagnostics[] = [];
     for (const member of this.members.values()) {
       if (member.peer_id === this.options.peerId) continue;
+      const link = this.links.get(member.peer_id);
+      const direct = link?.connected === true && link.usable;
       peers.push({
         peerId: member.peer_id,
         role: member.role || "peer",
-        icePath: "UNKNOWN",
-        transport: brokerConnected ? "VENUE_RELAY" : "DISCONNECTED",
-        connectionState: null,
-        openChannels: 0,
+        icePath: direct ? link!.icePath : "UNKNOWN",
+        transport: direct ? "WEBRTC" : brokerConnected ? "VENUE_RELAY" : "DISCONNECTED",
+        connectionState: link ? link.pc.connectionState : null,
+        openChannels: link ? link.channels.filter((channel) => channel.readyState === "open").length : 0,
       });
     }
-    const channels: LinkDiagnostics[] = [];
     return {
       activeBroker: this.activeBroker,
       brokerConnected,
@@ -863,14 +1484,14 @@ export class LiveVenueRoom implements LiveRoom {
       unknownRtcFramesSent: this.unknownRtcFramesSent,
       payloadBytesSent: this.payloadBytesSent,
       payloadBytesReceived: this.payloadBytesReceived,
-      bufferedBytes: this.ws?.bufferedAmount ?? 0,
+      bufferedBytes,
       queuedPayloadBytes,
       rtcFramesSent: this.rtcFramesSent,
       wsFramesSent: this.wsFramesSent,
       framesSentByChannel: [...this.framesSentByChannel],
       framesReceivedByChannel: [...this.framesReceivedByChannel],
       pingRttMs: this.lastPingRttMs,
-      rtcPeers: 0,
+      rtcPeers,
       peers,
       channels,
     };

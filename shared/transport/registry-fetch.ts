@@ -7,10 +7,10 @@ import {
   type HttpFetch,
   type KeyValueStore,
   type RegistryEntry,
+  type StartTimer,
   verifyRegistryEntry,
   type WallClock,
 } from "../protocol/index.ts";
-import type { ScheduleTimer } from "./sse-client.ts";
 
 /** The venue path that serves and takes registry entries. */
 const REGISTRY_PATH = "/api/kestova-registry";
@@ -27,7 +27,7 @@ const MAX_REPLY_ENTRIES = 128;
 export interface RegistryFetchEffects {
   fetch: HttpFetch;
   /** Starts the per-origin abort timer; returns its cancel. */
-  startTimer: ScheduleTimer;
+  startTimer: StartTimer;
   /** Wall clock against which entries are checked for age. */
   wallClock: WallClock;
 }

@@ -8,9 +8,11 @@ import type {
   MonotonicClock,
   RandomBytes,
   RandomUuid,
+  StartTimer,
   WallClock,
 } from "../protocol/index.ts";
-import type { ScheduleTimer } from "./sse-client.ts";
+import type { RoomKit } from "./room-kit.ts";
+import type { RtcPeerConnectionConstructor } from "./rtc-platform.ts";
 
 /** The part of a WebSocket a room uses; the browser's and the `ws` package's both fit. */
 export interface RoomSocket {
@@ -31,8 +33,18 @@ export interface RoomSocket {
 export type RoomSocketConstructor = new (url: string) => RoomSocket;
 
 /**
- * Effects of live rooms, assembled once by the app's entry point. Without WebRTC capabilities
- * (not part of this platform yet) every room runs over the venue broker alone.
+ * WebRTC of the page: given only where the page has peer connections and a secure context, which
+ * the room kit needs for `crypto.subtle` (an "https:" page, or "http://localhost").
+ */
+export interface RoomWebRtc {
+  RTCPeerConnection: RtcPeerConnectionConstructor;
+  /** Loads the peer-to-peer room kit; the bundled kit when absent (tests pass their own). */
+  loadRoomKit?: () => Promise<RoomKit>;
+}
+
+/**
+ * Effects of live rooms, assembled once by the app's entry point. Without `webRtc` every room
+ * runs over the venue broker alone.
  */
 export interface RoomPlatform {
   WebSocket: RoomSocketConstructor;
@@ -42,9 +54,11 @@ export interface RoomPlatform {
   storage: KeyValueStore;
   wallClock: WallClock;
   monotonicClock: MonotonicClock;
-  startTimer: ScheduleTimer;
+  startTimer: StartTimer;
   randomUuid: RandomUuid;
   randomBytes: RandomBytes;
   /** Scheme the page was loaded over ("https:" keeps only "wss:" brokers and relays). */
   pageProtocol: string;
+  /** WebRTC, where the page has it in a secure context; absent, rooms use the broker alone. */
+  webRtc?: RoomWebRtc;
 }
