@@ -32,6 +32,7 @@ import { OfficialsConsole } from "./officials/officials-console.ts";
 import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./persistence/authority-seed.ts";
 import { AuthorityStore, type JournalVerificationMode } from "./persistence/authority-store.ts";
 import { emptyMatVerifiers } from "./persistence/mat-verifiers.ts";
+import { LiveTransport } from "./publication/live-transport.ts";
 import {
   type BroadcastChannelLike,
   LIVE_SYNC_CHANNEL,
@@ -172,7 +173,12 @@ const FORWARDED = {
   publisher: [
     "roomRouter", "computeProjectionStandings", "projectionSimStatus", "buildSignedPublicProjection",
     "isValidPublicProjection", "getOwVoteTallies", "broadcastEnvelope", "broadcastLiveRooms", "signedControlSnapshot",
-    "syncVenueRoomRouter", "getVenueRoomTopologySummary", "livePeerId",
+    "syncVenueRoomRouter", "getVenueRoomTopologySummary", "livePeerId", "flushLiveRoomBroadcast",
+  ],
+  liveTransport: [
+    "desiredLiveRooms", "startLiveTransport", "stopLiveTransport", "publishRegistry", "currentBracketPackets",
+    "bracketSync", "liveTournamentId", "liveTransportRole", "liveTransportGeneration", "lastRegistryUpdatedAtMs",
+    "livePacketHeads",
   ],
   officials: [
     "officialsAuthState", "officialsAuthRequired", "officialsAuthError", "officialsTokensByOrigin",
@@ -219,6 +225,7 @@ interface EngineDesks {
   standings: StandingsView;
   store: AuthorityStore;
   publisher: ProjectionPublisher;
+  liveTransport: LiveTransport;
   officials: OfficialsConsole;
 }
 
@@ -239,6 +246,7 @@ export interface TournamentAuthorityEngine
     Forwarded<"standings">,
     Forwarded<"store">,
     Forwarded<"publisher">,
+    Forwarded<"liveTransport">,
     Forwarded<"officials">,
     Viewed<TournamentSetup, Views<"setup">>,
     Viewed<TournamentCounters, Views<"counters">>,
@@ -260,6 +268,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
   readonly standings: StandingsView;
   readonly store: AuthorityStore;
   readonly publisher: ProjectionPublisher;
+  readonly liveTransport: LiveTransport;
   readonly officials: OfficialsConsole;
 
   /** The engine clock, integer ms since the epoch. */
@@ -349,7 +358,15 @@ export class TournamentAuthorityEngine implements EngineDesks {
       broadcastChannel: this.broadcastChannel,
       broadcastEnabled: this.broadcastEnabled,
       standings: () => this.standings.computeTeamStandings(),
+      httpFetch,
+      startTimer,
+      roomDesks: {
+        handleMatsideRequest: (request, roomId) => this.matside.handleMatsideRequest(request, roomId),
+        acceptMatsideSignedEvent: (wire) => this.matside.acceptMatsideSignedEvent(wire),
+        submitOwVote: (request) => this.standings.submitOwVote(request),
+      },
     });
+    this.liveTransport = this.publisher.liveTransport;
     this.setup = new SetupDesk(state, ctx, {
       store: this.store,
       publisher: this.publisher,
@@ -447,7 +464,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
       this.store.saveToStorage();
       this.publisher.broadcastEnvelope(built.projection, override, built.json);
     } else {
-      this.publisher.broadcastLiveRooms(built.json);
+      this.publisher.broadcastLiveRooms(built.json, built.projection);
     }
     this.onStateChanged?.();
     return built.projection;
@@ -515,6 +532,7 @@ function installForwarding(): void {
     standings: StandingsView.prototype,
     store: AuthorityStore.prototype,
     publisher: ProjectionPublisher.prototype,
+    liveTransport: LiveTransport.prototype,
     officials: OfficialsConsole.prototype,
   };
   const define = (name: string, descriptor: PropertyDescriptor) =>

@@ -31,6 +31,8 @@ export const VenuePath = Object.freeze({
   ScorekeeperEvent: "/api/kestova-scorekeeper-event",
   /** WebSocket of the venue's room broker. */
   Broker: "/api/kestova-p2p",
+  /** WebSocket of the venue's Nostr relay. */
+  NostrRelay: "/api/kestova-nostr",
 } as const);
 /** One venue endpoint path. */
 export type VenuePath = (typeof VenuePath)[keyof typeof VenuePath];
