@@ -42,8 +42,10 @@ export type {
 } from "./officials/officials-access.ts";
 export type { OfficialsConsole } from "./officials/officials-console.ts";
 export type { AuthorityStore } from "./persistence/authority-store.ts";
+export type { LiveRoomDesks, LiveTransport, LiveTransportUploads } from "./publication/live-transport.ts";
 export type { ProjectionPublisher, ProjectionSink } from "./publication/projection-publisher.ts";
 export type { PublicProjection, SimStatus } from "./publication/public-projection.ts";
+export type { PacketHeads, PacketMap } from "./publication/room-packets.ts";
 export { CORRECTION_RESULT_TYPES, type CorrectionImpact, type ResultCorrectionInput } from "./results/corrections.ts";
 export type { ElapsedTimeMode } from "./results/elapsed-bout-time.ts";
 export type { ResultsDesk } from "./results/results-desk.ts";

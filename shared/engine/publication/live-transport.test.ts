@@ -36,6 +36,7 @@ import {
   recordingEffects,
   signedRequest,
 } from "../testing/matside-test-fixtures.ts";
+import { LiveTransport, type LiveTransportUploads } from "./live-transport.ts";
 
 const SUPER_SEED = "subtree:venue-super-seed";
 const B106 = "BRK-NOVICE-106-DOUBLE_ELIM_CROSSOVER";
@@ -144,6 +145,59 @@ describe("desiredLiveRooms", () => {
   });
 });
 
+/** Uploads whose flush waits for `release` (when held) and whose pending count is set by the test. */
+class HeldUploads implements LiveTransportUploads {
+  readonly flushes: string[] = [];
+  pendingProjectionPostCount = 0;
+  private released: (() => void) | undefined;
+
+  constructor(private readonly held = true) {}
+
+  flushPendingProjections(origin: string, seed: boolean): Promise<void> {
+    this.flushes.push(`${origin} ${seed ? "seeding" : "plain"}`);
+    if (!this.held) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.released = resolve;
+    });
+  }
+
+  release(): void {
+    this.released?.();
+  }
+}
+
+/** A live transport over a test engine's state and rooms, with projection uploads. */
+function transportWithUploads(test: LiveRoomTest, uploads: LiveTransportUploads): LiveTransport {
+  const { engine } = test;
+  const rules = {
+    get bundle() {
+      return engine.rulesBundle;
+    },
+    get hash() {
+      return engine.rulesHash;
+    },
+  };
+  return new LiveTransport(
+    engine.state,
+    { now: engine.now, keyPair: engine.keyPair, rules },
+    {
+      officials: engine.officials,
+      overlayMesh: test.mesh,
+      httpFetch: test.registry.fetch,
+      startTimer: test.timer.start,
+      desks: {
+        handleMatsideRequest: (request, roomId) => engine.handleMatsideRequest(request, roomId),
+        acceptMatsideSignedEvent: (wire) => engine.acceptMatsideSignedEvent(wire),
+        submitOwVote: (request) => engine.submitOwVote(request),
+      },
+      uploads,
+      buildProjection: () => engine.publisher.buildProjectionText(false),
+      syncRoomRouter: () => engine.syncVenueRoomRouter(),
+      signedControlSnapshot: () => engine.signedControlSnapshot(),
+    },
+  );
+}
+
 describe("startLiveTransport", () => {
   it("joins every room of the role, posts the registry once, and an unchanged start posts nothing", async () => {
     const test = drawnTournament();
@@ -207,33 +261,44 @@ describe("startLiveTransport", () => {
     expect(test.engine.liveOrigin).toBe("");
   });
 
-  it("gives up after the upload flush when stopped meanwhile", async () => {
+  it("a primary flushes the uploads with seeding first, and gives up when stopped meanwhile", async () => {
     const test = drawnTournament();
-    let flushed: (() => void) | undefined;
-    const flushes: string[] = [];
-    Object.assign(test.engine.liveTransport, {
-      parts: {
-        ...(test.engine.liveTransport as unknown as { parts: object }).parts,
-        uploads: {
-          pendingProjectionPostCount: 0,
-          flushPendingProjections: (origin: string, seed: boolean) => {
-            flushes.push(`${origin} ${seed}`);
-            return new Promise<void>((resolve) => {
-              flushed = resolve;
-            });
-          },
-        },
-      },
-    });
-    const start = test.engine.startLiveTransport(LIVE_ORIGIN, "primary");
+    const uploads = new HeldUploads();
+    const transport = transportWithUploads(test, uploads);
+    const start = transport.startLiveTransport(LIVE_ORIGIN, "primary");
     await settleRooms();
-    expect(flushes).toEqual([`${LIVE_ORIGIN} true`]);
-    test.engine.stopLiveTransport();
-    flushed!();
+    expect(uploads.flushes).toEqual([`${LIVE_ORIGIN} seeding`]);
+    transport.stopLiveTransport();
+    uploads.release();
     await start;
     expect(test.registry.posts).toHaveLength(0);
     expect(test.mesh.liveRooms.size).toBe(0);
+    await transport.startLiveTransport(LIVE_ORIGIN, "standby");
+    expect(uploads.flushes).toHaveLength(1);
   });
+
+  it.each([
+    [0, ""],
+    [1, "Error: earlier upload"],
+  ])(
+    "with %i uploads pending, an unchanged start and a linked other authority leave the error as %j",
+    async (pending, error) => {
+      const test = drawnTournament();
+      const uploads = new HeldUploads(false);
+      const transport = transportWithUploads(test, uploads);
+      await transport.startLiveTransport(LIVE_ORIGIN, "primary");
+      uploads.pendingProjectionPostCount = pending;
+      test.engine.officials.liveTransportError = "Error: earlier upload";
+      await transport.startLiveTransport(LIVE_ORIGIN, "primary");
+      expect(test.engine.liveTransportError).toBe(error);
+      test.engine.officials.liveTransportError = "Error: earlier upload";
+      test.engine.state.venueLink.hasExternalVenueServer = true;
+      test.engine.state.venueLink.linkedVenuePubkeyHex = "ab".repeat(32);
+      await transport.startLiveTransport(LIVE_ORIGIN, "primary");
+      expect(test.mesh.liveRooms.size).toBe(0);
+      expect(test.engine.liveTransportError).toBe(error);
+    },
+  );
 
   it("fails with the join error of the failed room, which is stopped and forgotten", async () => {
     const test = drawnTournament();
@@ -255,7 +320,7 @@ describe("startLiveTransport", () => {
   it.each([
     ["the console's own key, in capitals", (own: string) => own.toUpperCase(), true],
     ["another key", () => "ab".repeat(32), false],
-  ])("a linked venue server with %s: rooms kept %s", async (_case, key, kept) => {
+  ])("a linked venue server with %s", async (_case, key, kept) => {
     const test = drawnTournament();
     await startPrimary(test);
     test.engine.officials.liveTransportError = "Error: stale";
@@ -552,7 +617,7 @@ describe("sends to the live rooms", () => {
       },
       false,
     ],
-  ])("re-offers everything to a bracket room when %s: %s", async (_case, change, reoffered) => {
+  ])("a bracket room's offer when %s", async (_case, change, reoffered) => {
     const test = drawnTournament();
     await startPrimary(test);
     const fan = await new RoomMember(test.broker, "player-1").join(test.engine, ROOM_106);

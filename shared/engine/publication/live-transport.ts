@@ -32,6 +32,7 @@ import {
   BRACKET_ID_PATTERN,
   BRACKET_ROOM_PREFIX,
   bracketSyncReply,
+  contentComparer,
   offerToRoom,
   type PacketHeads,
   type PacketMap,
@@ -224,9 +225,9 @@ export class LiveTransport {
     this.startRegistryTimer();
 
     const joins = await Promise.allSettled(missing.map((roomId) => this.joinRoom(roomId, origin, role, generation)));
+    if (this.gaveUp(generation, signal)) return;
     const failed = joins.find((join) => join.status === "rejected");
     if (failed) throw failed.reason;
-    if (this.gaveUp(generation, signal)) return;
     if (this.everyRoomConnected(desired)) this.parts.officials.liveTransportError = "";
   }
 
@@ -427,6 +428,7 @@ export class LiveTransport {
         throw error;
       }
     };
+    const sameContent = contentComparer();
     for (const [roomId, room] of targets) {
       try {
         if (roomId === CONTROL_OFFICIALS_ROOM) {
@@ -434,7 +436,7 @@ export class LiveTransport {
           continue;
         }
         room.send("public-projection", bytes, CHANNEL);
-        const offer = offerToRoom(roomId, packetMap(), this.livePacketHeads.get(roomId));
+        const offer = offerToRoom(roomId, packetMap(), this.livePacketHeads.get(roomId), sameContent);
         for (const entry of offer.changed) room.send(entry.topic, entry.bytes, CHANNEL);
         this.livePacketHeads.set(roomId, offer.heads);
       } catch (error) {

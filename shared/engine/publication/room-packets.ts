@@ -119,28 +119,97 @@ export interface RoomOffer {
  * super-seed room the tournament-wide ones and every mat update; bout updates wait for a room's
  * second offer, since its first carries the bracket states they would repeat.
  */
-export function offerToRoom(roomId: string, packets: PacketMap, heads: PacketHeads | undefined): RoomOffer {
+export function offerToRoom(
+  roomId: string,
+  packets: PacketMap,
+  heads: PacketHeads | undefined,
+  sameContent: (held: Uint8Array, current: Uint8Array) => boolean = bytesEqual,
+): RoomOffer {
   const bracketId = roomBracketId(roomId);
   const changed: BracketPacketEntry[] = [];
   const next: PacketHeads = new Map();
-  const seen = new Set<string>();
   const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
+    if (next.has(key)) return;
     const entry = packets.get(key);
     if (entry === undefined || entry.topic === "bracket-full") return;
     const foreign = entry.bracketId !== "" && entry.bracketId !== bracketId;
     if (foreign && !(entry.topic === "mat-update" && bracketId === "")) return;
     const held = heads?.get(key);
-    const differs = held === undefined || !bytesEqual(held.content, entry.content);
+    const differs = held === undefined || !sameContent(held.content, entry.content);
     if (differs && !(entry.topic === "bout-update" && heads === undefined)) changed.push(entry);
     next.set(key, entry);
   };
   visit(SUMMARY_KEY);
   visit(BOARD_KEY);
   visit(`bracket-state:${bracketId}:0`);
-  for (const key of packets.keys()) visit(key);
+  for (const key of roomKeys(packets, bracketId)) visit(key);
   return { changed, heads: next };
+}
+
+/**
+ * Byte equality of packet contents, each pair compared once: the rooms of one send mostly hold
+ * the same earlier entries, and the builder keeps an unchanged packet's content as the same array.
+ */
+export function contentComparer(): (held: Uint8Array, current: Uint8Array) => boolean {
+  const compared = new Map<Uint8Array, Map<Uint8Array, boolean>>();
+  return (held, current) => {
+    if (held === current) return true;
+    let results = compared.get(held);
+    if (results === undefined) {
+      results = new Map();
+      compared.set(held, results);
+    }
+    let same = results.get(current);
+    if (same === undefined) {
+      same = bytesEqual(held, current);
+      results.set(current, same);
+    }
+    return same;
+  };
+}
+
+/** The keys of a map by the bracket id of their entries, and those of its mat updates, each in map order. */
+interface PacketKeyIndex {
+  readonly position: ReadonlyMap<string, number>;
+  readonly byBracket: ReadonlyMap<string, readonly string[]>;
+  readonly matUpdates: readonly string[];
+}
+
+const keyIndexes = new WeakMap<PacketMap, PacketKeyIndex>();
+
+/**
+ * The keys a room of bracket `bracketId` ("" for a room of no bracket) may be offered, in the
+ * map's order: the tournament-wide ones and those of its bracket, or every mat update. A map is
+ * indexed once, so a send to many rooms walks each room's few keys, not the whole day's.
+ */
+function roomKeys(packets: PacketMap, bracketId: string): readonly string[] {
+  let index = keyIndexes.get(packets);
+  if (index === undefined) {
+    const position = new Map<string, number>();
+    const byBracket = new Map<string, string[]>();
+    const matUpdates: string[] = [];
+    for (const [key, entry] of packets) {
+      position.set(key, position.size);
+      const keys = byBracket.get(entry.bracketId);
+      if (keys) keys.push(key);
+      else byBracket.set(entry.bracketId, [key]);
+      if (entry.topic === "mat-update") matUpdates.push(key);
+    }
+    index = { position, byBracket, matUpdates };
+    keyIndexes.set(packets, index);
+  }
+  const common = index.byBracket.get("") ?? [];
+  const own = bracketId === "" ? index.matUpdates : (index.byBracket.get(bracketId) ?? []);
+  // Both lists are in map order: merge them.
+  const { position } = index;
+  const keys: string[] = [];
+  let c = 0;
+  let o = 0;
+  while (c < common.length || o < own.length) {
+    const takeCommon = o === own.length || (c < common.length && position.get(common[c]!)! < position.get(own[o]!)!);
+    keys.push(takeCommon ? common[c++]! : own[o++]!);
+  }
+  return keys;
 }
 
 /**
