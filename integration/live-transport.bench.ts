@@ -12,19 +12,17 @@
  */
 import { bench, describe } from "vitest";
 import {
+  delegateScorekeeper,
   LIVE_ORIGIN,
   type LiveRoomTest,
   makeLiveRoomEngine,
   RoomMember,
 } from "../shared/engine/testing/live-room-fixtures.ts";
 import {
-  adoptDelegation,
-  deviceKey,
   type MatDevice,
   type MatsideFixture,
   nextWire,
   publicState,
-  recordingEffects,
 } from "../shared/engine/testing/matside-test-fixtures.ts";
 import { DOMAIN_CONTROL, encodeWireEvent, signDomainBytes, toHex } from "../shared/protocol/index.ts";
 import { tournamentDay } from "../shared/protocol/testing/packet-day-fixtures.ts";
@@ -56,15 +54,7 @@ async function dayConsole(journal: DayJournal): Promise<Day> {
   for (const athlete of projection.athletes) engine.athletes.set(athlete.athlete_id, { ...athlete });
   for (const mat of projection.mats) engine.mats.set(mat.mat_id, { ...mat });
   // Mat 1 is handed to a device before its bout is in play.
-  const fixture: MatsideFixture = { ...test, effects: recordingEffects(test) };
-  const key = deviceKey(70);
-  const mat = engine.issueMatScorekeeperCertificate({
-    matId: 1,
-    androidDeviceId: key.keyId,
-    operatorName: "Operator",
-    subjectPubkeyHex: toHex(key.publicKey),
-  });
-  const scorekeeper = { fixture, device: adoptDelegation(fixture, key, mat) };
+  const scorekeeper = delegateScorekeeper(test, 1, 70);
   for (const bout of projection.bouts) engine.bouts.set(bout.match_id, { ...bout });
   const inPlay = projection.bouts.find((bout) => bout.assigned_mat_id === 1 && bout.lifecycle === 4)!;
   const bracketOf = new Map(projection.bouts.map((bout) => [bout.match_id, bout.bracket_id]));

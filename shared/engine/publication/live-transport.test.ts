@@ -6,9 +6,7 @@ import {
   decodeDeterministicCbor,
   decodeVenueCborMap,
   Format,
-  type KeyPair,
   MAX_VENUE_MESSAGE_BYTES,
-  toHex,
   verifyBinaryPacket,
   verifyDomainBytes,
   verifySignedPublicProjection,
@@ -19,23 +17,14 @@ import { addAthletes, addBout, drawClass } from "../testing/desk-test-fixtures.t
 import {
   CONSOLE_PEER,
   consoleRoom,
+  delegateScorekeeper,
   LIVE_ORIGIN,
   type LiveRoomTest,
   makeLiveRoomEngine,
   RoomMember,
   settleRooms,
 } from "../testing/live-room-fixtures.ts";
-import {
-  adoptDelegation,
-  deviceKey,
-  type MatDevice,
-  type MatsideFixture,
-  nextWire,
-  openReply,
-  publicState,
-  recordingEffects,
-  signedRequest,
-} from "../testing/matside-test-fixtures.ts";
+import { nextWire, openReply, publicState, signedRequest } from "../testing/matside-test-fixtures.ts";
 import { LiveTransport, type LiveTransportUploads } from "./live-transport.ts";
 
 const SUPER_SEED = "subtree:venue-super-seed";
@@ -54,23 +43,6 @@ function drawnTournament(): LiveRoomTest {
   drawClass(test.engine, 6, Format.AutoByCount, "106");
   test.engine.dispatchNextAvailableBoutsToMats();
   return test;
-}
-
-/** A scorekeeper device delegated to a mat through the engine, with the device fixtures' signer. */
-function scorekeeperOf(
-  test: LiveRoomTest,
-  matId: number,
-  seedByte = 60,
-): { fixture: MatsideFixture; device: MatDevice } {
-  const fixture: MatsideFixture = { ...test, effects: recordingEffects(test) };
-  const key: KeyPair = deviceKey(seedByte);
-  const mat = test.engine.issueMatScorekeeperCertificate({
-    matId,
-    androidDeviceId: key.keyId,
-    operatorName: "Operator",
-    subjectPubkeyHex: toHex(key.publicKey),
-  });
-  return { fixture, device: adoptDelegation(fixture, key, mat) };
 }
 
 /** The bout heading a mat's queue. */
@@ -353,7 +325,7 @@ describe("room handlers", () => {
   /** A started primary with a member in the control room, mat 1, the super-seed room and the 106 room. */
   async function roomsWithMembers() {
     const test = drawnTournament();
-    const { fixture, device } = scorekeeperOf(test, 1);
+    const { fixture, device } = delegateScorekeeper(test, 1);
     await startPrimary(test);
     const members = {
       control: await new RoomMember(test.broker, "official-standby").join(
@@ -521,7 +493,7 @@ describe("sends to the live rooms", () => {
 
   it("offers a new room its state without bout updates, then only what a scoring event changed", async () => {
     const test = drawnTournament();
-    const { fixture, device } = scorekeeperOf(test, 1);
+    const { fixture, device } = delegateScorekeeper(test, 1);
     const bout = headOf(test, 1);
     expect(bout.bracket_id).toBe(B106);
     await startPrimary(test);
@@ -564,8 +536,8 @@ describe("sends to the live rooms", () => {
 
   it("keeps each room to its own packets: a bracket room its bracket, the super-seed room mat updates", async () => {
     const test = drawnTournament();
-    const { fixture, device } = scorekeeperOf(test, 1);
-    const { fixture: fixture3, device: device3 } = scorekeeperOf(test, 3, 61);
+    const { fixture, device } = delegateScorekeeper(test, 1);
+    const { fixture: fixture3, device: device3 } = delegateScorekeeper(test, 3, 61);
     await startPrimary(test);
     const rooms: Record<string, string> = { [ROOM_106]: B106, [ROOM_113]: B113, [SUPER_SEED]: "" };
     const fans = await Promise.all(
@@ -733,7 +705,7 @@ describe("a spectator's replica fed only from its room", () => {
     engine.dispatchNextAvailableBoutsToMats();
     await settleRooms();
 
-    const { fixture, device } = scorekeeperOf(test, 1);
+    const { fixture, device } = delegateScorekeeper(test, 1);
     const scorekeeper = await new RoomMember(test.broker, "android-1").join(engine, "mat:1", "");
     const bout = headOf(test, 1);
     const send = async (options: Parameters<typeof nextWire>[3]) => {

@@ -3,7 +3,7 @@
  * recording registry and a hand-driven timer, and room members (spectators, scorekeepers, other
  * consoles) that record what reaches them.
  */
-import type { HttpFetch, StartTimer } from "../../protocol/index.ts";
+import { type HttpFetch, type StartTimer, toHex } from "../../protocol/index.ts";
 import {
   type LiveRoom,
   type LiveRoomOptions,
@@ -14,6 +14,13 @@ import {
 import type { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
 import type { TestEngine } from "./authority-test-fixtures.ts";
 import { makeDeskEngine } from "./desk-test-fixtures.ts";
+import {
+  adoptDelegation,
+  deviceKey,
+  type MatDevice,
+  type MatsideFixture,
+  recordingEffects,
+} from "./matside-test-fixtures.ts";
 
 /** The origin the test consoles start on. */
 export const LIVE_ORIGIN = "http://venue.test:5174";
@@ -190,4 +197,21 @@ export function consoleRoom(test: LiveRoomTest, roomId: string): MemoryLiveVenue
 /** Lets every delivery and coalesced send of the in-memory rooms run. */
 export function settleRooms(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A scorekeeper device given a mat through the engine's own delegation, signing with the device fixtures. */
+export function delegateScorekeeper(
+  test: TestEngine,
+  matId: number,
+  seedByte = 60,
+): { fixture: MatsideFixture; device: MatDevice } {
+  const fixture: MatsideFixture = { ...test, effects: recordingEffects(test) };
+  const key = deviceKey(seedByte);
+  const mat = test.engine.issueMatScorekeeperCertificate({
+    matId,
+    androidDeviceId: key.keyId,
+    operatorName: "Operator",
+    subjectPubkeyHex: toHex(key.publicKey),
+  });
+  return { fixture, device: adoptDelegation(fixture, key, mat) };
 }
