@@ -42,8 +42,10 @@ export type {
 } from "./officials/officials-access.ts";
 export type { OfficialsConsole } from "./officials/officials-console.ts";
 export type { AuthorityStore } from "./persistence/authority-store.ts";
+export type { LiveRoomDesks, LiveTransport, LiveTransportUploads } from "./publication/live-transport.ts";
 export type { ProjectionPublisher, ProjectionSink } from "./publication/projection-publisher.ts";
 export type { PublicProjection, SimStatus } from "./publication/public-projection.ts";
+export type { PacketHeads, PacketMap } from "./publication/room-packets.ts";
 export type { SimPublicStatus, SimStepEntry } from "./replay/native-replay.ts";
 export type { NativeTraceLine, ReplayedTraceLine } from "./replay/native-trace.ts";
 export type { ReplayDesk } from "./replay/replay-desk.ts";

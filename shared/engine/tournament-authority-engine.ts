@@ -32,6 +32,7 @@ import { OfficialsConsole } from "./officials/officials-console.ts";
 import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./persistence/authority-seed.ts";
 import { AuthorityStore, type JournalVerificationMode } from "./persistence/authority-store.ts";
 import { emptyMatVerifiers } from "./persistence/mat-verifiers.ts";
+import { LiveTransport } from "./publication/live-transport.ts";
 import {
   type BroadcastChannelLike,
   LIVE_SYNC_CHANNEL,
@@ -174,7 +175,12 @@ const FORWARDED = {
   publisher: [
     "roomRouter", "computeProjectionStandings", "projectionSimStatus", "buildSignedPublicProjection",
     "isValidPublicProjection", "getOwVoteTallies", "broadcastEnvelope", "broadcastLiveRooms", "signedControlSnapshot",
-    "syncVenueRoomRouter", "getVenueRoomTopologySummary", "livePeerId",
+    "syncVenueRoomRouter", "getVenueRoomTopologySummary", "livePeerId", "flushLiveRoomBroadcast",
+  ],
+  liveTransport: [
+    "desiredLiveRooms", "startLiveTransport", "stopLiveTransport", "publishRegistry", "currentBracketPackets",
+    "bracketSync", "liveTournamentId", "liveTransportRole", "liveTransportGeneration", "lastRegistryUpdatedAtMs",
+    "livePacketHeads",
   ],
   replay: [
     "simActive", "simPhase", "simStepCursor", "simTotalSteps", "simSignedEventsProcessed", "simSpectatorNodes",
@@ -228,6 +234,7 @@ interface EngineDesks {
   store: AuthorityStore;
   publisher: ProjectionPublisher;
   replay: ReplayDesk;
+  liveTransport: LiveTransport;
   officials: OfficialsConsole;
 }
 
@@ -249,6 +256,7 @@ export interface TournamentAuthorityEngine
     Forwarded<"store">,
     Forwarded<"publisher">,
     Forwarded<"replay">,
+    Forwarded<"liveTransport">,
     Forwarded<"officials">,
     Viewed<TournamentSetup, Views<"setup">>,
     Viewed<TournamentCounters, Views<"counters">>,
@@ -271,6 +279,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
   readonly store: AuthorityStore;
   readonly publisher: ProjectionPublisher;
   readonly replay: ReplayDesk;
+  readonly liveTransport: LiveTransport;
   readonly officials: OfficialsConsole;
 
   /** The engine clock, integer ms since the epoch. */
@@ -361,7 +370,15 @@ export class TournamentAuthorityEngine implements EngineDesks {
       broadcastEnabled: this.broadcastEnabled,
       standings: () => this.standings.computeTeamStandings(),
       simStatus: () => this.replay.projectionSimStatus(),
+      httpFetch,
+      startTimer,
+      roomDesks: {
+        handleMatsideRequest: (request, roomId) => this.matside.handleMatsideRequest(request, roomId),
+        acceptMatsideSignedEvent: (wire) => this.matside.acceptMatsideSignedEvent(wire),
+        submitOwVote: (request) => this.standings.submitOwVote(request),
+      },
     });
+    this.liveTransport = this.publisher.liveTransport;
     this.setup = new SetupDesk(state, ctx, {
       store: this.store,
       publisher: this.publisher,
@@ -461,7 +478,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
       this.store.saveToStorage();
       this.publisher.broadcastEnvelope(built.projection, override, built.json);
     } else {
-      this.publisher.broadcastLiveRooms(built.json);
+      this.publisher.broadcastLiveRooms(built.json, built.projection);
     }
     this.onStateChanged?.();
     return built.projection;
@@ -530,6 +547,7 @@ function installForwarding(): void {
     store: AuthorityStore.prototype,
     publisher: ProjectionPublisher.prototype,
     replay: ReplayDesk.prototype,
+    liveTransport: LiveTransport.prototype,
     officials: OfficialsConsole.prototype,
   };
   const define = (name: string, descriptor: PropertyDescriptor) =>

@@ -1,7 +1,8 @@
 /**
  * Look-ups of accepted events in the protocol journal. A tournament day journals tens of
- * thousands of events, so the exact-bytes test is a set kept up to date as the journal grows, and
- * the searches by bout skip every entry whose hex cannot hold the bout's id before decoding it.
+ * thousands of events, so the exact-bytes test is a set, and the grouping of decoded events by
+ * bout a map, both kept up to date as the journal grows; the searches by bout skip every entry
+ * whose hex cannot hold the bout's id before decoding it.
  */
 import { decodeWireEvent, fromHex, type SignedEvent, toHex } from "../../protocol/index.ts";
 import type { ProtocolJournalEntry } from "../state/engine-records.ts";
@@ -89,4 +90,46 @@ export function journaledEventsOf(
     if (event && event.stream_id === streamId && matchIds.has(event.match_id)) found.push(fromHex(hex));
   }
   return found;
+}
+
+interface MatchIndex {
+  tournamentId: string;
+  indexed: number;
+  lastEntry: ProtocolJournalEntry | undefined;
+  byMatch: Map<string, SignedEvent[]>;
+}
+
+const matchIndexes = new WeakMap<ProtocolJournalEntry[], MatchIndex>();
+
+/**
+ * The decoded accepted events of one tournament, grouped by match id, each list in journal order.
+ * Only entries appended since the last call are decoded; a replaced or shortened journal, or
+ * another tournament id, is read again from the start. Undecodable entries are skipped. The lists
+ * grow in place as the journal does: callers read them, never change them.
+ */
+export function journaledEventsByMatch(
+  journal: ProtocolJournalEntry[],
+  tournamentId: string,
+): ReadonlyMap<string, readonly SignedEvent[]> {
+  let index = matchIndexes.get(journal);
+  const intact =
+    index !== undefined &&
+    index.tournamentId === tournamentId &&
+    index.indexed <= journal.length &&
+    (index.indexed === 0 || journal[index.indexed - 1] === index.lastEntry);
+  if (!index || !intact) {
+    index = { tournamentId, indexed: 0, lastEntry: undefined, byMatch: new Map() };
+    matchIndexes.set(journal, index);
+  }
+  for (; index.indexed < journal.length; index.indexed++) {
+    const entry = journal[index.indexed]!;
+    index.lastEntry = entry;
+    if (typeof entry.wireHex !== "string") continue;
+    const event = decodeEntry(entry);
+    if (!event || event.tournament_id !== tournamentId) continue;
+    const events = index.byMatch.get(event.match_id);
+    if (events) events.push(event);
+    else index.byMatch.set(event.match_id, [event]);
+  }
+  return index.byMatch;
 }

@@ -1,22 +1,18 @@
 /**
  * Publication of the authority's projections: each commit's projection is built and signed once,
- * then handed to every sink (the live rooms, other tabs of the same origin; later uploads and
- * relays). Also the room router of the live rooms and the signed control snapshot for the other
- * consoles of the same key.
+ * then handed to every sink (the live rooms with their compact packets, other tabs of the same
+ * origin; later uploads and relays). Also the room router of the live rooms and the signed control
+ * snapshot for the other consoles of the same key.
  */
-import {
-  CONTROL_OFFICIALS_ROOM,
-  type LiveRoomMesh,
-  MuxChannel,
-  type RoomAccountingSummary,
-  type VenueRoomRouter,
-} from "../../transport/index.ts";
+import type { HttpFetch, PacketSourceProjection, StartTimer } from "../../protocol/index.ts";
+import type { LiveRoomMesh, RoomAccountingSummary, VenueRoomRouter } from "../../transport/index.ts";
 import type { OfficialsConsole } from "../officials/officials-console.ts";
 import { type AuthorityStore, describeError } from "../persistence/authority-store.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import type { TeamStanding } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import { buildSignedControlSnapshot } from "./control-snapshot.ts";
+import { type LiveRoomDesks, LiveTransport, type LiveTransportUploads } from "./live-transport.ts";
 import {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -44,10 +40,20 @@ export interface ProjectionSink {
 
 /** What the publisher is built with beside the state and the context. */
 export interface ProjectionPublisherParts {
-  officials: Pick<OfficialsConsole, "isOfficialsAuthBlockingUi" | "liveTransportError">;
+  officials: Pick<
+    OfficialsConsole,
+    "isOfficialsAuthBlockingUi" | "liveTransportError" | "liveOrigin" | "setVenueOrigin"
+  >;
   store: Pick<AuthorityStore, "storageState">;
   /** The device's holder of live rooms. */
   overlayMesh: LiveRoomMesh;
+  /** The HTTP client of venue requests; null where there is none. */
+  httpFetch: HttpFetch | null;
+  startTimer: StartTimer;
+  /** What the rooms' requests need of the desks above publication. */
+  roomDesks: LiveRoomDesks;
+  /** The console's projection uploads, when it has them. */
+  uploads?: LiveTransportUploads;
   /** Same-origin fan-out to other tabs; null where the platform has none or headless. */
   broadcastChannel: BroadcastChannelLike | null;
   /** False for a headless engine: commits reach live rooms only. */
@@ -58,16 +64,14 @@ export interface ProjectionPublisherParts {
   simStatus?(): SimStatus | undefined;
 }
 
-const textEncoder = new TextEncoder();
-
 /** The projection publisher of one authority engine. */
 export class ProjectionPublisher {
   /** The room membership model, rebuilt from live room members. */
   roomRouter: VenueRoomRouter;
   /** Where each published projection goes, in order: the live rooms, then other tabs. */
   readonly sinks: ProjectionSink[];
-  private pendingBroadcastJson: string | null = null;
-  private broadcastMicrotaskScheduled = false;
+  /** The live rooms: joins, room handlers, the changed-packet sends and the registry. */
+  readonly liveTransport: LiveTransport;
 
   constructor(
     private readonly state: TournamentState,
@@ -75,8 +79,19 @@ export class ProjectionPublisher {
     private readonly parts: ProjectionPublisherParts,
   ) {
     this.roomRouter = buildRoomRouterFromRooms(state.setup.matCount, parts.overlayMesh.liveRooms);
+    this.liveTransport = new LiveTransport(state, ctx, {
+      officials: parts.officials,
+      overlayMesh: parts.overlayMesh,
+      httpFetch: parts.httpFetch,
+      startTimer: parts.startTimer,
+      desks: parts.roomDesks,
+      ...(parts.uploads ? { uploads: parts.uploads } : {}),
+      buildProjection: () => this.buildProjectionText(false),
+      syncRoomRouter: () => this.syncVenueRoomRouter(),
+      signedControlSnapshot: () => this.signedControlSnapshot(),
+    });
     this.sinks = [
-      { publish: (_projection, json) => this.broadcastLiveRooms(json) },
+      this.liveTransport,
       {
         publish: (projection) => {
           try {
@@ -136,34 +151,17 @@ export class ProjectionPublisher {
     for (const sink of this.sinks) sink.publish(projection, text, override);
   }
 
-  /** Schedules the coalesced send of the newest projection text to the live rooms. */
-  broadcastLiveRooms(projectionJson: string): void {
-    if (this.state.liveConsoleRole !== "primary" || this.parts.overlayMesh.liveRooms.size === 0) return;
-    this.pendingBroadcastJson = projectionJson;
-    if (this.broadcastMicrotaskScheduled) return;
-    this.broadcastMicrotaskScheduled = true;
-    void Promise.resolve().then(() => this.flushLiveRoomBroadcast());
+  /**
+   * Schedules the coalesced send of the newest projection text to the live rooms; `projection` is
+   * the object the text was written from, whose compact packets the spectator rooms get.
+   */
+  broadcastLiveRooms(projectionJson: string, projection?: PacketSourceProjection): void {
+    this.liveTransport.broadcastLiveRooms(projectionJson, projection);
   }
 
-  /** Sends the newest scheduled projection text to the live rooms, and the control state to the officials room. */
+  /** Sends the newest scheduled projection to the live rooms now. */
   flushLiveRoomBroadcast(): void {
-    this.broadcastMicrotaskScheduled = false;
-    const json = this.pendingBroadcastJson;
-    this.pendingBroadcastJson = null;
-    if (json === null || this.state.liveConsoleRole !== "primary") return;
-    const bytes = textEncoder.encode(json);
-    for (const [roomId, room] of this.parts.overlayMesh.liveRooms) {
-      try {
-        if (roomId === CONTROL_OFFICIALS_ROOM) {
-          room.send("control-state", this.signedControlSnapshot(), MuxChannel.CurrentStateUnorderedNewest);
-        } else if (roomId.startsWith("subtree:")) {
-          const others = [...room.members.keys()].some((peerId) => peerId !== this.livePeerId);
-          if (others) room.send("public-projection", bytes, MuxChannel.CurrentStateUnorderedNewest);
-        }
-      } catch (error) {
-        this.parts.officials.liveTransportError = describeError(error);
-      }
-    }
+    this.liveTransport.flushLiveRoomBroadcast();
   }
 
   /**
