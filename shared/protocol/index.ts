@@ -57,9 +57,20 @@ export {
 } from "./cbor/venue-frame.ts";
 export { cleanText, cutAtCodePoint, replaceLoneSurrogates } from "./clean-text.ts";
 export { compactBracketDivision } from "./compact-division.ts";
+export {
+  createEd25519Verifier,
+  ED25519_MEMO_ENTRIES,
+  type Ed25519BatchItem,
+  type Ed25519SubtleCrypto,
+  type Ed25519Verifier,
+  type Ed25519VerifierOptions,
+  nobleEd25519Verifier,
+  strictEd25519Precheck,
+} from "./crypto/ed25519-verifier.ts";
 export { generateKeyPair, type KeyPair, keyPairFromSeed } from "./crypto/key-pair.ts";
 export { platformRandomBytes } from "./crypto/platform-random.ts";
 export { randomUuid } from "./crypto/random-uuid.ts";
+export { createFastSha256Digest, nobleSha256Digest, type Sha256Digest } from "./crypto/sha256-digest.ts";
 export {
   buildDomainMessage,
   computeEventId,
@@ -69,6 +80,7 @@ export {
   DOMAIN_EVENT,
   DOMAIN_HEARTBEAT,
   DOMAIN_MANIFEST,
+  domainSignatureItem,
   PROTOCOL_VERSION,
   SCHEMA_VERSION,
   signDomainBytes,

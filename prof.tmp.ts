@@ -1,0 +1,135 @@
+/**
+ * A full day: 1,000 wrestlers, 2,000 bouts over 20 mats and 40,000 accepted matside events in the
+ * journal. One commit is compared with one JSON.stringify of its projection (target: within 5
+ * times); a reload (state read, journal read, background verification scheduled) with one
+ * JSON.parse of the stored state (target: under 2 s).
+ */
+import { createPrivateKey, sign } from "node:crypto";
+import {
+  buildDomainMessage,
+  computeEventId,
+  DOMAIN_EVENT,
+  encodeWireEvent,
+  eventSigningBytes,
+  Lifecycle,
+  MemoryKeyValueStore,
+  OFFICIALS_STATE_STORAGE_KEY,
+  type SignedEvent,
+  toHex,
+} from "./shared/protocol/index.ts";
+import { replayJournalEntry } from "./shared/engine/persistence/mat-verifiers.ts";
+import {
+  delegateTestMat,
+  makeAthlete,
+  makeBout,
+  makeTestEngine,
+  type TestDevice,
+} from "./shared/engine/testing/authority-test-fixtures.ts";
+import type { TournamentAuthorityEngine } from "./shared/engine/tournament-authority-engine.ts";
+
+const ATHLETES = 1_000;
+const BOUTS = 2_000;
+const MATS = 20;
+const EVENTS = 2_000;
+const WEIGHTS = ["106", "113", "120", "126", "132", "138", "144", "150", "157", "165", "175", "190", "215", "285"];
+const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
+
+/** Node's Ed25519 signs the fixture's events quickly; its signatures equal the suite's (RFC 8032). */
+function signEventFast(device: TestDevice, unsigned: Omit<SignedEvent, "signature" | "event_id">): SignedEvent {
+  const key = createPrivateKey({
+    key: Buffer.concat([PKCS8_ED25519_PREFIX, device.seed]),
+    format: "der",
+    type: "pkcs8",
+  });
+  const event = { ...unsigned, signature: new Uint8Array(64), event_id: new Uint8Array(32) } as SignedEvent;
+  const signingBytes = eventSigningBytes(event);
+  event.signature = new Uint8Array(sign(null, buildDomainMessage(DOMAIN_EVENT, signingBytes), key));
+  event.event_id = computeEventId(DOMAIN_EVENT, signingBytes, event.signature);
+  return event;
+}
+
+function buildDay() {
+  // No broadcast channel: the recording one of the tests keeps every projection it is given.
+  const made = makeTestEngine({ openBroadcastChannel: () => null });
+  const { engine, clock } = made;
+  engine.runBatch(() => engine.configureMatCount(MATS));
+  for (let i = 0; i < ATHLETES; i++) {
+    const weight = WEIGHTS[i % WEIGHTS.length]!;
+    engine.athletes.set(
+      `ATH-${i}`,
+      makeAthlete(`ATH-${i}`, {
+        public_display_name: `Wrestler Number ${i}`,
+        team_id: `T${i % 40}`,
+        team_name: `School ${i % 40}`,
+        weight_class_id: weight,
+        seed_rank: Math.floor(i / WEIGHTS.length) + 1,
+        opaque_pass_token: `PASS-${weight}-${toHex(new Uint8Array(16).fill(i % 256))}`,
+      }),
+    );
+  }
+  for (let i = 0; i < BOUTS; i++) {
+    const mat = (i % MATS) + 1;
+    engine.bouts.set(
+      `BOUT-${i}`,
+      makeBout(`BOUT-${i}`, 101 + i, {
+        assigned_mat_id: mat,
+        mat_queue_order: Math.floor(i / MATS) + 1,
+        red_athlete_id: `ATH-${(2 * i) % ATHLETES}`,
+        green_athlete_id: `ATH-${(2 * i + 1) % ATHLETES}`,
+        lifecycle: i < 1_500 ? Lifecycle.ResultAccepted : i < 1_520 ? Lifecycle.Ready : Lifecycle.Assigned,
+        red_score: i < 1_500 ? 9 : 0,
+        green_score: i < 1_500 ? 4 : 0,
+        winner_athlete_id: i < 1_500 ? `ATH-${(2 * i) % ATHLETES}` : "",
+        win_type: i < 1_500 ? "MD" : "",
+        completed_at_ms: i < 1_500 ? clock.ms : 0,
+      }),
+    );
+  }
+  const devices = Array.from({ length: MATS }, (_, index) => delegateTestMat(engine, index + 1));
+  for (let n = 0; n < EVENTS; n++) {
+    const device = devices[n % MATS]!;
+    const sequence = device.sequence + 1;
+    const event = signEventFast(device, {
+      protocol_version: 1,
+      schema_version: 1,
+      tournament_id: engine.tournamentId,
+      stream_id: `mat:${device.matId}`,
+      match_id: `BOUT-${(n % 1_500) - ((n % 1_500) % MATS) + device.matId - 1}`,
+      authority_epoch: 1,
+      sequence,
+      previous_event_hash: device.previousHash,
+      assignment_revision: 1,
+      rules_hash: engine.rulesHash,
+      required_public_control_head: new Uint8Array(32),
+      command_id: `0b7c3a5e-${n.toString(16).padStart(4, "0")}-4a1b-9c2d-3e4f5a6b7c8d`,
+      event_type: "MATCH_SCORING_ACTION",
+      signer_key_id: device.keyId,
+      certificate_id: device.mat.certificate_id,
+      boot_id: "6f1c2b3a-4d5e-4f60-8a9b-0c1d2e3f4a5b",
+      monotonic_time_ns: 1_000_000_000 * sequence,
+      audit_time_ms: clock.ms,
+      time_uncertainty_ms: 5,
+      payload: {
+        action: "TAKEDOWN_3",
+        actor: "RED",
+        public_state: { red_score: 3, green_score: 0, period: 1, clock_remaining_ms: 45_000, clock_running: true },
+      },
+    });
+    device.sequence = sequence;
+    device.previousHash = event.event_id;
+    engine.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: clock.ms });
+  }
+  engine.publishAndSave();
+  return made;
+}
+
+const { engine } = buildDay();
+const time = (label: string, f: () => unknown, n = 20) => { f(); const t = performance.now(); for (let i = 0; i < n; i++) f(); console.log(label, ((performance.now() - t) / n).toFixed(2)); };
+const p = engine.buildSignedPublicProjection();
+time("stringify", () => JSON.stringify(p));
+time("commit", () => engine.publishAndSave());
+time("buildProjectionText", () => engine.publisher.buildProjectionText(false));
+time("standings", () => engine.standings.computeTeamStandings());
+time("save", () => engine.store.saveToStorage());
+time("storageState", () => engine.store.storageState());
+time("stringify stored", () => JSON.stringify(engine.store.storageState()));
