@@ -123,8 +123,8 @@ export function generatedCase(
   position: number,
   other: Uint8Array,
 ): AgreementCase {
-  let publicKey = ed25519.getPublicKey(seed);
-  let signature = ed25519.sign(message, seed);
+  let publicKey: Uint8Array = ed25519.getPublicKey(seed);
+  let signature: Uint8Array = ed25519.sign(message, seed);
   let signed = message;
   const bit = (length: number) => [Math.floor(position / 8) % length, 1 << (position % 8)] as const;
   const small = SMALL_ORDER_ENCODINGS[position % SMALL_ORDER_ENCODINGS.length]!;
