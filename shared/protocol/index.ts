@@ -436,6 +436,7 @@ export {
   AcceptResult,
   type AuthorityTransfer,
   AuthorityVerifier,
+  type AuthorityVerifierOptions,
   type EquivocationRecord,
   MAX_PENDING_EVENTS,
   type PendingDrainFailure,

@@ -135,6 +135,7 @@ export class AuthorityStore {
           entry.mat?.certificate_id === stored[index]?.mat?.certificate_id,
       );
     const replay: MatVerifierState = {
+      ...(this.ctx.signatures ? { signatures: this.ctx.signatures } : {}),
       rootPublicKey: this.ctx.keyPair.publicKey,
       tournamentId: loaded.setup.tournamentId,
       verifiers: incremental ? this.mats.verifiers : new Map(),
