@@ -12,6 +12,7 @@ import {
   DOMAIN_CLOCK,
   DOMAIN_EVENT,
   decodeWireEvent,
+  type Ed25519Verifier,
   ErrorCode,
   encodeDeterministicCbor,
   encodeWireEvent,
@@ -21,6 +22,7 @@ import {
   type KeyPair,
   type KeyValueStore,
   MemoryKeyValueStore,
+  nobleEd25519Verifier,
   PROTOCOL_VERSION,
   SCHEMA_VERSION,
   type SignedEvent,
@@ -43,6 +45,7 @@ import {
   pageJournalVerificationMemo,
   removeJournalRecords,
   scanSegmentRecords,
+  verifyStoredJournalAhead,
 } from "./journal-store.ts";
 import { assertNoPrivateFields } from "./privacy-guard.ts";
 
@@ -98,6 +101,8 @@ export interface CommandJournalOptions {
   storage?: KeyValueStore;
   /** What this page has verified before; the page's shared memo unless given. */
   verificationMemo?: JournalVerificationMemo;
+  /** The platform's Ed25519 verifier; strict verification alone unless given. */
+  signatureVerifier?: Ed25519Verifier;
 }
 
 interface IndexedCommand {
@@ -141,6 +146,7 @@ export class CommandJournal {
   private readonly signerKey: KeyPair;
   private readonly storage: KeyValueStore;
   private readonly memo: JournalVerificationMemo;
+  private readonly signatures: Ed25519Verifier;
   private epoch = 1;
   private headSeq = 0;
   private headDigest: Uint8Array = ZERO_HASH.slice();
@@ -158,6 +164,22 @@ export class CommandJournal {
     this.certificateId = options.certificateId;
     this.storage = options.storage ?? sharedPageMemoryStorage();
     this.memo = options.verificationMemo ?? pageJournalVerificationMemo;
+    this.signatures = options.signatureVerifier ?? nobleEd25519Verifier;
+  }
+
+  /**
+   * Verifies the stored records' signatures ahead (natively and in parallel where the platform
+   * allows), so that `recoverFromStorage` finds them answered; it trusts and changes nothing.
+   */
+  verifyStoredAhead(): Promise<number> {
+    return verifyStoredJournalAhead(
+      this.storage,
+      this.storageKeyPrefix,
+      this.domain,
+      this.signerKey.publicKey,
+      this.signatures,
+      this.memo,
+    );
   }
 
   private key(suffix: string): string {
@@ -425,7 +447,13 @@ export class CommandJournal {
   private verifyRecordBody(body: Uint8Array): SignedEvent {
     const event = decodeWireEvent(body);
     const signingBytes = eventSigningBytes(event);
-    const signatureValid = verifyDomainBytes(this.domain, signingBytes, this.signerKey.publicKey, event.signature);
+    const signatureValid = verifyDomainBytes(
+      this.domain,
+      signingBytes,
+      this.signerKey.publicKey,
+      event.signature,
+      this.signatures,
+    );
     const idValid = bytesEqual(computeEventId(this.domain, signingBytes, event.signature), event.event_id);
     if (!signatureValid || !idValid) {
       fail(ErrorCode.InvalidSignature, "Persisted journal event signature or event_id mismatch");

@@ -10,7 +10,12 @@
 import {
   bytesEqual,
   concatBytes,
+  decodeWireEvent,
+  domainSignatureItem,
+  type Ed25519BatchItem,
+  type Ed25519Verifier,
   ErrorCode,
+  eventSigningBytes,
   fromHex,
   KestovaProtocolError,
   type KeyValueStore,
@@ -196,3 +201,39 @@ function signerKey(domain: string, publicKey: Uint8Array): string {
 
 /** The memo shared by every journal of this page unless one is given. */
 export const pageJournalVerificationMemo = new JournalVerificationMemo();
+
+/**
+ * Verifies ahead, natively and in parallel where the platform's verifier allows, the signatures of
+ * a stored journal's records, so that the synchronous recovery that follows finds them answered.
+ * It trusts and changes nothing: recovery still checks every record's digest, signature, event id
+ * and chain, and refuses what fails. Segments this page verified before, and whatever cannot be
+ * read, are left to recovery. Returns how many signatures it checked.
+ */
+export async function verifyStoredJournalAhead(
+  store: KeyValueStore,
+  prefix: string,
+  domain: string,
+  publicKey: Uint8Array,
+  verifier: Ed25519Verifier,
+  memo: JournalVerificationMemo = pageJournalVerificationMemo,
+): Promise<number> {
+  if (verifier.backend === "noble") return 0;
+  const items: Ed25519BatchItem[] = [];
+  try {
+    const segments = listJournalSegments(store, prefix);
+    segments.forEach((segment, index) => {
+      if (memo.lookup(domain, publicKey, segment.text) !== undefined) return;
+      const isLast = index === segments.length - 1;
+      const { bytes } = decodeSegmentText(segment.text, isLast);
+      scanSegmentRecords(bytes, isLast, (body) => {
+        const event = decodeWireEvent(body);
+        const item = domainSignatureItem(domain, eventSigningBytes(event), publicKey, event.signature);
+        if (item) items.push(item);
+      });
+    });
+  } catch {
+    // Recovery meets the same fault and refuses it; what was read before it is still worth checking.
+  }
+  if (items.length > 0) await verifier.ed25519VerifyBatch(items);
+  return items.length;
+}

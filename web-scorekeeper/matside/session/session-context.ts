@@ -5,6 +5,7 @@
  * the console shows changed) and `flush` (start or join the outbox's drain).
  */
 import type {
+  Ed25519Verifier,
   HttpFetch,
   KeyPair,
   KeyValueStore,
@@ -92,6 +93,8 @@ export interface SessionEffects {
   startInterval: StartInterval;
   locks: JournalLockManager | undefined;
   mirror: SessionStorageMirror | undefined;
+  /** The platform's Ed25519 verifier; strict verification alone when undefined. */
+  signatures: Ed25519Verifier | undefined;
 }
 
 /** Refuses an operator's request with a message shown to the operator unchanged. */
