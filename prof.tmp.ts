@@ -5,6 +5,15 @@
  * JSON.parse of the stored state (target: under 2 s).
  */
 import { createPrivateKey, sign } from "node:crypto";
+import { replayJournalEntry } from "./shared/engine/persistence/mat-verifiers.ts";
+import {
+  delegateTestMat,
+  makeAthlete,
+  makeBout,
+  makeTestEngine,
+  type TestDevice,
+} from "./shared/engine/testing/authority-test-fixtures.ts";
+import type { TournamentAuthorityEngine } from "./shared/engine/tournament-authority-engine.ts";
 import {
   buildDomainMessage,
   computeEventId,
@@ -17,15 +26,6 @@ import {
   type SignedEvent,
   toHex,
 } from "./shared/protocol/index.ts";
-import { replayJournalEntry } from "./shared/engine/persistence/mat-verifiers.ts";
-import {
-  delegateTestMat,
-  makeAthlete,
-  makeBout,
-  makeTestEngine,
-  type TestDevice,
-} from "./shared/engine/testing/authority-test-fixtures.ts";
-import type { TournamentAuthorityEngine } from "./shared/engine/tournament-authority-engine.ts";
 
 const ATHLETES = 1_000;
 const BOUTS = 2_000;
@@ -124,7 +124,12 @@ function buildDay() {
 }
 
 const { engine } = buildDay();
-const time = (label: string, f: () => unknown, n = 20) => { f(); const t = performance.now(); for (let i = 0; i < n; i++) f(); console.log(label, ((performance.now() - t) / n).toFixed(2)); };
+const time = (label: string, f: () => unknown, n = 20) => {
+  f();
+  const t = performance.now();
+  for (let i = 0; i < n; i++) f();
+  console.log(label, ((performance.now() - t) / n).toFixed(2));
+};
 const p = engine.buildSignedPublicProjection();
 time("stringify", () => JSON.stringify(p));
 time("commit", () => engine.publishAndSave());

@@ -201,10 +201,8 @@ export interface BrowserNativeCrypto {
  * not served securely) and the WebAssembly SHA-256.
  */
 export async function startBrowserNativeCrypto(effects: BrowserEffects = thisPage()): Promise<BrowserNativeCrypto> {
-  const [ed25519Verifier, sha256] = await Promise.all([
-    createEd25519Verifier({ subtle: effects.crypto?.subtle ?? null }),
-    createFastSha256Digest(),
-  ]);
+  const sha256 = await createFastSha256Digest();
+  const ed25519Verifier = await createEd25519Verifier({ subtle: effects.crypto?.subtle ?? null, sha256 });
   return { ed25519Verifier, sha256 };
 }
 

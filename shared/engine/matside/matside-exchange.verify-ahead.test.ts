@@ -38,7 +38,9 @@ describe("a mat's batch verified ahead on the platform's WebCrypto", () => {
     const native = makeMatsideFixture(2, 0, await createEd25519Verifier({ subtle: globalThis.crypto.subtle }));
     const strict = makeMatsideFixture(2);
     const devices = [native, strict].map((fixture) => delegateDevice(fixture, 1, deviceKey(21)));
-    devices.forEach((device, index) => provisionDevice([native, strict][index]!, device));
+    devices.forEach((device, index) => {
+      provisionDevice([native, strict][index]!, device);
+    });
     const events = Array.from({ length: 12 }, () => nextEvent(native, devices[0]!, "BOUT-P1"));
     const wires = events.map((event, index) => encodeWireEvent(index === 7 ? tamper(event) : event));
     const request = signedRequest(native, devices[0]!, "events", { events: wires });

@@ -137,10 +137,13 @@ function latin1(bytes: Uint8Array): string {
  */
 class ValidSignatureMemo {
   private readonly entries = new Map<string, true>();
-  constructor(private readonly capacity: number) {}
+  constructor(
+    private readonly capacity: number,
+    private readonly digest: (bytes: Uint8Array) => Uint8Array,
+  ) {}
 
-  static key(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): string {
-    return latin1(publicKey) + latin1(sha256(message)) + latin1(signature);
+  key(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): string {
+    return latin1(publicKey) + latin1(this.digest(message)) + latin1(signature);
   }
 
   has(key: string): boolean {
@@ -171,15 +174,16 @@ class WebCryptoEd25519Verifier implements Ed25519Verifier {
   constructor(
     private readonly subtle: Ed25519SubtleCrypto,
     memoEntries: number,
+    digest: (bytes: Uint8Array) => Uint8Array,
   ) {
-    this.memo = new ValidSignatureMemo(memoEntries);
+    this.memo = new ValidSignatureMemo(memoEntries, digest);
   }
 
   ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
     if (!(signature instanceof Uint8Array) || !(message instanceof Uint8Array) || !(publicKey instanceof Uint8Array))
       return false;
     if (signature.length === 64 && publicKey.length === 32) {
-      if (this.memo.has(ValidSignatureMemo.key(signature, message, publicKey))) return true;
+      if (this.memo.has(this.memo.key(signature, message, publicKey))) return true;
     }
     return ed25519Verify(signature, message, publicKey);
   }
@@ -204,7 +208,7 @@ class WebCryptoEd25519Verifier implements Ed25519Verifier {
     if (route === "refuse") return false;
     // Copies: the bytes verified are the bytes remembered, whatever the caller does meanwhile.
     const bytes = { signature: signature.slice(), message: message.slice(), publicKey: publicKey.slice() };
-    const key = ValidSignatureMemo.key(bytes.signature, bytes.message, bytes.publicKey);
+    const key = this.memo.key(bytes.signature, bytes.message, bytes.publicKey);
     if (this.memo.has(key)) return true;
     let valid = false;
     if (route === "native") {
@@ -269,6 +273,8 @@ export interface Ed25519VerifierOptions {
   subtle?: Ed25519SubtleCrypto | null;
   /** Capacity of the memory of valid signatures. */
   memoEntries?: number;
+  /** SHA-256 of the messages remembered (a faster one than the pure-JavaScript default, when the platform has it). */
+  sha256?: (bytes: Uint8Array) => Uint8Array;
 }
 
 /**
@@ -278,5 +284,5 @@ export interface Ed25519VerifierOptions {
 export async function createEd25519Verifier(options: Ed25519VerifierOptions = {}): Promise<Ed25519Verifier> {
   const subtle = options.subtle ?? null;
   if (subtle === null || !(await nativeEd25519Works(subtle))) return nobleEd25519Verifier;
-  return new WebCryptoEd25519Verifier(subtle, options.memoEntries ?? ED25519_MEMO_ENTRIES);
+  return new WebCryptoEd25519Verifier(subtle, options.memoEntries ?? ED25519_MEMO_ENTRIES, options.sha256 ?? sha256);
 }

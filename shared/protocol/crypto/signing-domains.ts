@@ -81,7 +81,15 @@ export function domainSignatureItem(
   return { publicKey, message: buildDomainMessage(domain, bytes), signature };
 }
 
-/** The event id: SHA-256 over the UTF-8 domain, 0x00, the signing bytes and the signature. */
-export function computeEventId(domain: string, signingBytes: Uint8Array, signature: Uint8Array): Uint8Array {
-  return sha256(concatBytes(utf8.encode(domain), new Uint8Array(1), signingBytes, signature));
+/**
+ * The event id: SHA-256 over the UTF-8 domain, 0x00, the signing bytes and the signature.
+ * `digest` is the SHA-256 to use (a faster one where the platform has it).
+ */
+export function computeEventId(
+  domain: string,
+  signingBytes: Uint8Array,
+  signature: Uint8Array,
+  digest: (bytes: Uint8Array) => Uint8Array = sha256,
+): Uint8Array {
+  return digest(concatBytes(utf8.encode(domain), new Uint8Array(1), signingBytes, signature));
 }

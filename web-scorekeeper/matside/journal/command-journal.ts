@@ -25,6 +25,7 @@ import {
   nobleEd25519Verifier,
   PROTOCOL_VERSION,
   SCHEMA_VERSION,
+  type Sha256Digest,
   type SignedEvent,
   sha256,
   signDomainBytes,
@@ -103,6 +104,8 @@ export interface CommandJournalOptions {
   verificationMemo?: JournalVerificationMemo;
   /** The platform's Ed25519 verifier; strict verification alone unless given. */
   signatureVerifier?: Ed25519Verifier;
+  /** SHA-256 for reading records back (a faster one where the platform has it); the pure one unless given. */
+  sha256?: Sha256Digest;
 }
 
 interface IndexedCommand {
@@ -147,6 +150,7 @@ export class CommandJournal {
   private readonly storage: KeyValueStore;
   private readonly memo: JournalVerificationMemo;
   private readonly signatures: Ed25519Verifier;
+  private readonly digest: Sha256Digest;
   private epoch = 1;
   private headSeq = 0;
   private headDigest: Uint8Array = ZERO_HASH.slice();
@@ -165,6 +169,7 @@ export class CommandJournal {
     this.storage = options.storage ?? sharedPageMemoryStorage();
     this.memo = options.verificationMemo ?? pageJournalVerificationMemo;
     this.signatures = options.signatureVerifier ?? nobleEd25519Verifier;
+    this.digest = options.sha256 ?? sha256;
   }
 
   /**
@@ -408,13 +413,18 @@ export class CommandJournal {
       const { bytes, strayDigit } = decodeSegmentText(segment.text, isLast);
       const fresh: SignedEvent[] = [];
       const hashes: Uint8Array[] = [];
-      const scan = scanSegmentRecords(bytes, isLast, (body) => {
-        const event = this.verifyRecordBody(body);
-        const payloadHash = hashPayload(event.payload);
-        this.acceptRecovered(event, payloadHash);
-        fresh.push(event);
-        hashes.push(payloadHash);
-      });
+      const scan = scanSegmentRecords(
+        bytes,
+        isLast,
+        (body) => {
+          const event = this.verifyRecordBody(body);
+          const payloadHash = this.digest(encodeDeterministicCbor(event.payload));
+          this.acceptRecovered(event, payloadHash);
+          fresh.push(event);
+          hashes.push(payloadHash);
+        },
+        this.digest,
+      );
       verified += fresh.length;
       if (scan.torn || strayDigit) {
         truncated = true;
@@ -454,7 +464,7 @@ export class CommandJournal {
       event.signature,
       this.signatures,
     );
-    const idValid = bytesEqual(computeEventId(this.domain, signingBytes, event.signature), event.event_id);
+    const idValid = bytesEqual(computeEventId(this.domain, signingBytes, event.signature, this.digest), event.event_id);
     if (!signatureValid || !idValid) {
       fail(ErrorCode.InvalidSignature, "Persisted journal event signature or event_id mismatch");
     }

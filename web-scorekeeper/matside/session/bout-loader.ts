@@ -10,6 +10,7 @@ import {
   fromHex,
   MemoryKeyValueStore,
   NOVICE_RULESET_ID,
+  type Sha256Digest,
   verifyCertificate,
 } from "../../../shared/protocol/index.ts";
 import { MatControlSurface } from "../control/control-surface.ts";
@@ -35,10 +36,10 @@ import {
 } from "./session-records.ts";
 import { practiceStatusText } from "./session-status.ts";
 
-/** The session's signature verifier as journal options. */
-function journalVerifier(ctx: SessionContext): { signatureVerifier?: Ed25519Verifier } {
-  const verifier = ctx.effects.signatures;
-  return verifier ? { signatureVerifier: verifier } : {};
+/** The session's signature verifier and digest as journal options. */
+function journalVerifier(ctx: SessionContext): { signatureVerifier?: Ed25519Verifier; sha256?: Sha256Digest } {
+  const { signatures, sha256 } = ctx.effects;
+  return { ...(signatures ? { signatureVerifier: signatures } : {}), ...(sha256 ? { sha256 } : {}) };
 }
 
 /** Tournament id written into practice and dual-meet events. */

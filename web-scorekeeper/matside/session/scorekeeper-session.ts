@@ -25,6 +25,7 @@ import {
   type RandomBytes,
   type RandomUuid,
   randomUuid,
+  type Sha256Digest,
   toHex,
   VARSITY_RULESET_ID,
   type WallClock,
@@ -106,6 +107,8 @@ export interface ScorekeeperSessionOptions {
    * alone when absent.
    */
   signatureVerifier?: Ed25519Verifier;
+  /** The platform's fast SHA-256 (WebAssembly, started once), for reading the journal back. */
+  sha256?: Sha256Digest;
 }
 
 /**
@@ -178,6 +181,7 @@ export class ScorekeeperSession {
       locks: options.locks,
       mirror: options.storageMirror,
       signatures: options.signatureVerifier,
+      sha256: options.sha256,
     });
     this.state = this.ctx.state;
     this.claim = new JournalClaim(this.ctx, restoreLock === "refused" ? null : restoreLock);

@@ -12,6 +12,7 @@ import type {
   MonotonicClock,
   RandomBytes,
   RandomUuid,
+  Sha256Digest,
   WallClock,
 } from "../../../shared/protocol/index.ts";
 import type { ScheduleTimer } from "../../../shared/transport/index.ts";
@@ -95,6 +96,8 @@ export interface SessionEffects {
   mirror: SessionStorageMirror | undefined;
   /** The platform's Ed25519 verifier; strict verification alone when undefined. */
   signatures: Ed25519Verifier | undefined;
+  /** The platform's fast SHA-256 for reading journals back; the pure one when undefined. */
+  sha256: Sha256Digest | undefined;
 }
 
 /** Refuses an operator's request with a message shown to the operator unchanged. */
