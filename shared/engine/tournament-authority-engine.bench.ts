@@ -9,6 +9,7 @@ import { bench, describe } from "vitest";
 import {
   buildDomainMessage,
   computeEventId,
+  createEd25519Verifier,
   DOMAIN_EVENT,
   encodeWireEvent,
   eventSigningBytes,
@@ -141,6 +142,7 @@ function reload(): TournamentAuthorityEngine {
   }).engine;
 }
 
+let strictPerEventMs = 0;
 // Single timed runs for the note, beside vitest's own figures.
 {
   let started = performance.now();
@@ -164,6 +166,7 @@ function reload(): TournamentAuthorityEngine {
   started = performance.now();
   for (const entry of sample) replayJournalEntry(replay, entry);
   const perEventMs = (performance.now() - started) / 500;
+  strictPerEventMs = perEventMs;
   console.log(
     [
       `projection JSON ${(JSON.stringify(projection).length / 1e6).toFixed(2)} MB, stored ${(storedBytes / 1e6).toFixed(1)} MB`,
@@ -180,6 +183,61 @@ describe(`commit of a ${ATHLETES}-wrestler, ${BOUTS}-bout day with ${EVENTS} jou
   bench("one commit: build, hash, sign, save", () => {
     engine.publishAndSave();
   });
+});
+
+// Background re-verification of the whole stored journal after a reload, natively verified ahead,
+// on a real task queue: the total, the work on the page, and the longest task. The reference is
+// strict verification of every event one after another, extrapolated from the 500 above.
+let background: { wallMs: number; workMs: number; longestTaskMs: number; tasks: number } | null = null;
+async function reverifyInBackground() {
+  const taskMs: number[] = [];
+  const signatures = await createEd25519Verifier({ subtle: globalThis.crypto.subtle });
+  if (signatures.backend !== "webcrypto") throw new Error("This platform has no native Ed25519");
+  const started = performance.now();
+  const { engine: reloaded } = makeTestEngine({
+    storage: reloadStorage,
+    clock,
+    journalVerification: "background",
+    ed25519Verifier: signatures,
+    monotonicClock: () => Math.floor(performance.now() * 1_000_000),
+    scheduleTask: (task) =>
+      setImmediate(() => {
+        const at = performance.now();
+        task();
+        taskMs.push(performance.now() - at);
+      }),
+    openBroadcastChannel: () => null,
+  });
+  await reloaded.whenJournalVerified();
+  if (reloaded.verifiers.get(1)?.headSequence("mat:1") !== EVENTS / MATS) throw new Error("Not every event replayed");
+  background = {
+    wallMs: performance.now() - started,
+    workMs: taskMs.reduce((sum, ms) => sum + ms, 0),
+    longestTaskMs: Math.max(...taskMs),
+    tasks: taskMs.length,
+  };
+}
+
+describe("background re-verification of that day's journal", () => {
+  bench(
+    `${EVENTS} stored events verified ahead natively and replayed in tasks`,
+    async () => {
+      await reverifyInBackground();
+    },
+    {
+      iterations: 1,
+      warmupIterations: 0,
+      time: 0,
+      warmupTime: 0,
+      teardown: () => {
+        if (!background) return;
+        const b = background;
+        console.log(
+          `background re-verification of ${EVENTS} events: ${(b.wallMs / 1000).toFixed(1)} s in all, ${(b.workMs / 1000).toFixed(1)} s of page work in ${b.tasks} tasks, longest task ${b.longestTaskMs.toFixed(1)} ms (goals 15 s, 50 ms); reference strict one after another ~${((strictPerEventMs * EVENTS) / 1000).toFixed(0)} s`,
+        );
+      },
+    },
+  );
 });
 
 describe("reload of that day", () => {

@@ -328,6 +328,12 @@ export class TournamentAuthorityEngine implements EngineDesks {
         broadcastEnabled: this.broadcastEnabled,
         scheduleTask: options.scheduleTask,
         journalEntriesPerTask: options.journalEntriesPerTask ?? 32,
+        sliceClock: options.monotonicClock
+          ? (
+              (clock) => () =>
+                clock() / 1_000_000
+            )(options.monotonicClock)
+          : undefined,
       },
       matVerifiers,
     );
