@@ -22,6 +22,7 @@ import {
   computeOwVoteTallies,
   isValidPublicProjection,
   type PublicProjection,
+  RecordTextCache,
   type SignedProjectionText,
   type SimStatus,
 } from "./public-projection.ts";
@@ -64,6 +65,8 @@ export class ProjectionPublisher {
   roomRouter: VenueRoomRouter;
   /** Where each published projection goes, in order: the live rooms, then other tabs. */
   readonly sinks: ProjectionSink[];
+  /** The records' texts of the last commit, reused by the next where a record did not change. */
+  readonly textCache = new RecordTextCache();
   private pendingBroadcastJson: string | null = null;
   private broadcastMicrotaskScheduled = false;
 
@@ -110,6 +113,7 @@ export class ProjectionPublisher {
       ...(simStatus !== undefined ? { simStatus } : {}),
       p2pTopology: this.roomRouter.computeAccountingSummary(),
       allowReset,
+      textCache: this.textCache,
     });
   }
 
