@@ -10,6 +10,7 @@ import {
   buildDomainMessage,
   computeEventId,
   createEd25519Verifier,
+  createFastSha256Digest,
   DOMAIN_EVENT,
   encodeWireEvent,
   eventSigningBytes,
@@ -50,9 +51,12 @@ function signEventFast(device: TestDevice, unsigned: Omit<SignedEvent, "signatur
   return event;
 }
 
+// The digest the officials console starts with in the browser: WebAssembly, not Node's native one.
+const FAST_SHA256 = await createFastSha256Digest();
+
 function buildDay() {
   // No broadcast channel: the recording one of the tests keeps every projection it is given.
-  const made = makeTestEngine({ openBroadcastChannel: () => null });
+  const made = makeTestEngine({ openBroadcastChannel: () => null, sha256: FAST_SHA256 });
   const { engine, clock } = made;
   engine.runBatch(() => engine.configureMatCount(MATS));
   for (let i = 0; i < ATHLETES; i++) {
@@ -170,7 +174,7 @@ let strictPerEventMs = 0;
   console.log(
     [
       `projection JSON ${(JSON.stringify(projection).length / 1e6).toFixed(2)} MB, stored ${(storedBytes / 1e6).toFixed(1)} MB`,
-      `one commit ${commitMs.toFixed(1)} ms = ${(commitMs / stringifyMs).toFixed(1)}x one JSON.stringify (${stringifyMs.toFixed(1)} ms; target 5x)`,
+      `one commit ${commitMs.toFixed(1)} ms = ${(commitMs / stringifyMs).toFixed(1)}x one JSON.stringify (${stringifyMs.toFixed(1)} ms; goal 3x)`,
       `reload ${reloadMs.toFixed(0)} ms (target 2000 ms); background verification ~${perEventMs.toFixed(2)} ms an event, ~${((perEventMs * EVENTS) / 1000).toFixed(0)} s for the day`,
     ].join("\n"),
   );

@@ -66,7 +66,7 @@ export class ProjectionPublisher {
   /** Where each published projection goes, in order: the live rooms, then other tabs. */
   readonly sinks: ProjectionSink[];
   /** The records' texts of the last commit, reused by the next where a record did not change. */
-  readonly textCache = new RecordTextCache();
+  readonly textCache: RecordTextCache;
   private pendingBroadcastJson: string | null = null;
   private broadcastMicrotaskScheduled = false;
 
@@ -75,6 +75,7 @@ export class ProjectionPublisher {
     private readonly ctx: EngineContext,
     private readonly parts: ProjectionPublisherParts,
   ) {
+    this.textCache = new RecordTextCache();
     this.roomRouter = buildRoomRouterFromRooms(state.setup.matCount, parts.overlayMesh.liveRooms);
     this.sinks = [
       { publish: (_projection, json) => this.broadcastLiveRooms(json) },

@@ -23,9 +23,11 @@ import {
 import type { EngineContext } from "../state/engine-context.ts";
 import { allMatQueues } from "../state/engine-predicates.ts";
 import type { AthleteRecord, BoutRecord, TeamStanding } from "../state/engine-records.ts";
+import { RecordTextCache } from "../state/record-texts.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 
 export type { PublicProjection, SimStatus };
+export { RecordTextCache };
 
 /** What the projection carries beyond the engine's records, gathered by the engine per commit. */
 export interface ProjectionExtras {
@@ -36,47 +38,6 @@ export interface ProjectionExtras {
   allowReset?: boolean;
   /** Texts of the records of earlier commits, reused where a record did not change. */
   textCache?: RecordTextCache;
-}
-
-interface CachedText {
-  keys: string[];
-  values: unknown[];
-  /** The published queue position the text was written with, if any. */
-  position: number | undefined;
-  text: string;
-}
-
-/**
- * The JSON texts of the engine's records as the last commit wrote them, reused by the next commit
- * for every record whose members are still the same values in the same order: the text of a record
- * of plain values is a function of exactly those, so the reused text is byte for byte what
- * `JSON.stringify` would write again. A record holding an object is written afresh every time.
- */
-export class RecordTextCache {
-  private readonly texts = new WeakMap<object, CachedText>();
-
-  /** The JSON text of `record`, with `mat_queue_order` written as `position` when one is given. */
-  textOf(record: object, position?: number): string {
-    const members = record as Record<string, unknown>;
-    const cached = this.texts.get(record);
-    if (cached !== undefined && cached.position === position && unchanged(cached, members)) return cached.text;
-    const text = JSON.stringify(position === undefined ? record : { ...record, mat_queue_order: position });
-    const keys = Object.keys(members);
-    const values = keys.map((key) => members[key]);
-    if (values.every((value) => typeof value !== "object" || value === null)) {
-      this.texts.set(record, { keys, values, position, text });
-    }
-    return text;
-  }
-}
-
-function unchanged(cached: CachedText, record: Record<string, unknown>): boolean {
-  let index = 0;
-  for (const key in record) {
-    if (key !== cached.keys[index] || record[key] !== cached.values[index]) return false;
-    index += 1;
-  }
-  return index === cached.keys.length;
 }
 
 /** A built projection with the JSON text it was signed and will be published as. */
