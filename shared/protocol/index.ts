@@ -241,6 +241,7 @@ export { type OwVoteRequest, readOwVoteRequest } from "./records/outstanding-wre
 export {
   checkSignedPublicProjection,
   isValidPublicProjection,
+  type ProjectionCheckOptions,
   type PublicAthlete,
   type PublicBout,
   type PublicMat,
@@ -271,6 +272,7 @@ export {
   type SignedRelayReceipt,
   signRelayReceipt,
   verifyRelayReceipt,
+  verifyRelayReceiptAhead,
 } from "./records/relay-receipt.ts";
 export { buildRulesBundle, computeRulesHash, RULESET_BY_RULES_HASH, type RulesBundle } from "./records/rules-bundle.ts";
 export {

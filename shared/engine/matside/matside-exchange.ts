@@ -163,7 +163,7 @@ export function handleMatsideRequest(
  * cannot read is left to the synchronous handling, which refuses it.
  */
 export async function verifyMatsideRequestAhead(
-  state: MatsideExchangeState,
+  _state: MatsideExchangeState,
   ctx: MatsideContext,
   requestBytes: Uint8Array,
 ): Promise<void> {

@@ -49,8 +49,8 @@ describe("the projection text reused from the last commit", () => {
           // A member holding an object, changed in place: never reused.
           if (step.kind === "nested" && athlete) {
             const record = athlete as unknown as Record<string, unknown>;
-            const held = (record.extra ??= { n: 0 }) as { n: number };
-            held.n = step.value;
+            if (record.extra === undefined) record.extra = { n: 0 };
+            (record.extra as { n: number }).n = step.value;
           }
           // A member removed and written again moves to the end of the record's text.
           if (step.kind === "reorder" && bout) {
