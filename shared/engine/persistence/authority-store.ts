@@ -58,7 +58,7 @@ export interface AuthorityStoreOptions {
 export const JOURNAL_TASK_BUDGET_MS = 40;
 
 /** Stored entries whose signatures are handed to the platform's verifier at once. */
-const VERIFY_AHEAD_ENTRIES = 256;
+const VERIFY_AHEAD_ENTRIES = 128;
 
 /**
  * Verifies the signatures of a stored journal ahead of its replay, one chunk of entries at a time
