@@ -7,12 +7,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   checkSignedPublicProjection,
+  type Ed25519Verifier,
   type IceServer,
   type JoinLinkFields,
   OFFICIALS_PASSWORD_HEADER,
   type PublicMat,
   type PublicProjection,
   type RandomUuid,
+  type Sha256Digest,
   type StartTimer,
   verifyJoinLink,
   type WallClock,
@@ -53,6 +55,11 @@ export interface VenueServerOptions {
   limits?: Partial<VenueLimits>;
   /** Origins besides the venue's own whose pages may use the officials endpoints (such as the public static host). */
   officialsOrigins?: readonly string[];
+  /**
+   * The process's native SHA-256 and Ed25519 verifier, for the projection and receipt checks;
+   * the pure-JavaScript ones when absent.
+   */
+  crypto?: { sha256?: Sha256Digest; signatures?: Ed25519Verifier };
 }
 
 /** The outcome of offering a projection to the venue. */
@@ -159,7 +166,10 @@ export class VenueState {
     if (!pinned && !mode.officials) {
       return { kind: "refused", status: 503, reason: "The venue has no tournament publisher key yet" };
     }
-    const check = checkSignedPublicProjection(value, pinned && !mayRepin ? pinned : undefined);
+    const check = checkSignedPublicProjection(value, pinned && !mayRepin ? pinned : undefined, {
+      ...(this.options.crypto?.sha256 ? { sha256: this.options.crypto.sha256 } : {}),
+      ...(this.options.crypto?.signatures ? { signatures: this.options.crypto.signatures } : {}),
+    });
     if (!check.valid || !check.projection) return { kind: "refused", status: 400, reason: check.reason };
     const projection = check.projection;
     const stored: StoredProjection = {

@@ -57,6 +57,16 @@ export {
 } from "./cbor/venue-frame.ts";
 export { cleanText, cutAtCodePoint, replaceLoneSurrogates } from "./clean-text.ts";
 export { compactBracketDivision } from "./compact-division.ts";
+export {
+  createEd25519Verifier,
+  ED25519_MEMO_ENTRIES,
+  type Ed25519BatchItem,
+  type Ed25519SubtleCrypto,
+  type Ed25519Verifier,
+  type Ed25519VerifierOptions,
+  nobleEd25519Verifier,
+  strictEd25519Precheck,
+} from "./crypto/ed25519-verifier.ts";
 export { generateKeyPair, type KeyPair, keyPairFromSeed } from "./crypto/key-pair.ts";
 // Nostr events (NIP-01) with BIP-340 signatures.
 export {
@@ -73,6 +83,7 @@ export {
 } from "./crypto/nostr-event.ts";
 export { platformRandomBytes } from "./crypto/platform-random.ts";
 export { randomUuid } from "./crypto/random-uuid.ts";
+export { createFastSha256Digest, nobleSha256Digest, type Sha256Digest } from "./crypto/sha256-digest.ts";
 export {
   buildDomainMessage,
   computeEventId,
@@ -82,6 +93,7 @@ export {
   DOMAIN_EVENT,
   DOMAIN_HEARTBEAT,
   DOMAIN_MANIFEST,
+  domainSignatureItem,
   PROTOCOL_VERSION,
   SCHEMA_VERSION,
   signDomainBytes,
@@ -271,6 +283,7 @@ export { type OwVoteRequest, readOwVoteRequest } from "./records/outstanding-wre
 export {
   checkSignedPublicProjection,
   isValidPublicProjection,
+  type ProjectionCheckOptions,
   type PublicAthlete,
   type PublicBout,
   type PublicMat,
@@ -301,6 +314,7 @@ export {
   type SignedRelayReceipt,
   signRelayReceipt,
   verifyRelayReceipt,
+  verifyRelayReceiptAhead,
 } from "./records/relay-receipt.ts";
 export { buildRulesBundle, computeRulesHash, RULESET_BY_RULES_HASH, type RulesBundle } from "./records/rules-bundle.ts";
 export {
@@ -466,6 +480,7 @@ export {
   AcceptResult,
   type AuthorityTransfer,
   AuthorityVerifier,
+  type AuthorityVerifierOptions,
   type EquivocationRecord,
   MAX_PENDING_EVENTS,
   MAX_VERIFIER_EVIDENCE,

@@ -33,7 +33,7 @@ export {
   type JournalLockManager,
 } from "./journal/journal-lock.ts";
 export { eventPayloadMap } from "./journal/journal-replay.ts";
-export { journalSegmentKey } from "./journal/journal-store.ts";
+export { JournalVerificationMemo, journalSegmentKey, verifyStoredJournalAhead } from "./journal/journal-store.ts";
 // The match engine, its clocks and tables
 export { type BoutAssignment, boutSummaryText } from "./match/bout-assignment.ts";
 export {
