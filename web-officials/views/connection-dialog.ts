@@ -14,6 +14,16 @@ import type { VenueConnectionState } from "../console-labels.ts";
 import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import { closeOnBackdrop, errorText } from "./dialog-parts.ts";
 
+/** An antenna mast with its waves, drawn in the route row's colour. */
+const ANTENNA_ICON = html`<svg class="route-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <g fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">
+    <path d="M12 11v10M8.5 21h7" />
+    <path d="M8.8 7.8a4.5 4.5 0 0 0 0 6.4M15.2 7.8a4.5 4.5 0 0 1 0 6.4" />
+    <path d="M5.6 4.6a9 9 0 0 0 0 12.8M18.4 4.6a9 9 0 0 1 0 12.8" />
+  </g>
+  <circle cx="12" cy="11" r="1.6" fill="currentColor" />
+</svg>`;
+
 const JOIN_REFUSED = "Could not parse Tournament Join QR or 64-character public key.";
 const VENUE_REFUSED = "Enter the venue server address with http:// or https://, for example http://192.168.1.20:5174.";
 
@@ -107,7 +117,7 @@ export function renderConnectionDialog(
         </button>
       </div>
       <div class="route-row route-${tone}">
-        <span class="route-icon" aria-hidden="true">📡</span>
+        ${ANTENNA_ICON}
         <div class="route-text">
           <strong>${authority.tournamentName || "Kestova Tournament"}</strong>
           <span>${route}</span>
