@@ -187,7 +187,9 @@ export interface TvWindow extends TvEventTarget {
   setInterval(callback: () => void, intervalMs: number): unknown;
   clearInterval(handle: unknown): void;
   readonly document: TvEventTarget & { readonly visibilityState: string };
-  readonly navigator: { readonly presentation?: TvPresentation };
+  // `userAgent` is never read: naming it lets the browser's Navigator, which has no `presentation`
+  // in the DOM typings, fit this otherwise all-optional shape.
+  readonly navigator: { readonly presentation?: TvPresentation; readonly userAgent?: string };
   readonly BroadcastChannel?: new (name: string) => TvBroadcastChannel;
   readonly PresentationRequest?: new (urls: string[]) => TvPresentationRequest;
   readonly getScreenDetails?: () => Promise<TvScreenDetails>;

@@ -200,7 +200,8 @@ export class ScoreboardPanel extends LitElement {
     const rowClass = `ks-queue-row ks-queue-${kind}${bout === undefined ? " ks-queue-empty" : ""}`;
     if (bout === undefined) {
       return html`<div class=${rowClass}>
-        <span class="ks-queue-tag">${tag}</span><span class="ks-queue-bout">${queueBoutText(undefined)}</span>
+        <span class="ks-queue-tag">${tag}</span>
+        <span class="ks-queue-bout">${queueBoutText(undefined)}</span>
       </div>`;
     }
     const redName = bout.redAthleteDisplayName;
