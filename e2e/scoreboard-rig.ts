@@ -37,6 +37,11 @@ async function bundlePage(file: string, format: "esm" | "iife"): Promise<string>
   return bundled.outputFiles[0]!.text;
 }
 
+/** One of `e2e/pages` as an init script's content. */
+export function initScriptOf(file: string): Promise<string> {
+  return bundlePage(file, "iife");
+}
+
 let doubleSource: Promise<string> | undefined;
 
 /**

@@ -2,8 +2,8 @@
  * Test page: one scoreboard panel styled by the scorekeeper's stylesheet, with hooks to show
  * models, catch score taps, count layout reads and time redraws against one Ed25519 sign.
  */
-import { DOMAIN_EVENT, signDomainBytes } from "../../shared/protocol/index.ts";
 import { type ScoreboardModel, ScoreboardPanel } from "../../web-scorekeeper/index.ts";
+import { timeEach, timeSign } from "./timing.ts";
 
 // Every read that can force a layout, counted from here on.
 let layoutReads = 0;
@@ -53,17 +53,6 @@ async function show(model: ScoreboardModel | null, options: ShowOptions = {}): P
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 }
 
-/** Mean ms of `count` runs of `run`, after a warm-up. */
-async function timeEach(count: number, run: (i: number) => Promise<void> | void): Promise<number> {
-  for (let i = 0; i < 5; i++) await run(-1 - i);
-  const started = performance.now();
-  for (let i = 0; i < count; i++) await run(i);
-  return (performance.now() - started) / count;
-}
-
-const seed = crypto.getRandomValues(new Uint8Array(32));
-const message = crypto.getRandomValues(new Uint8Array(200));
-
 const hooks = {
   show,
   edits,
@@ -86,12 +75,8 @@ const hooks = {
       await panel.updateComplete;
     });
   },
-  /** Mean ms of one Ed25519 sign of a 200-byte message. */
-  async timeSign(count: number): Promise<number> {
-    return timeEach(count, () => {
-      signDomainBytes(DOMAIN_EVENT, message, seed);
-    });
-  },
+  /** Mean ms of one Ed25519 sign, the reference. */
+  timeSign,
 };
 
 declare global {

@@ -5,6 +5,7 @@
  * as a page script of its own would; "&no-presentation-api" removes the API first.
  */
 import { type PresentationState, type ScoreboardModel, TvPresentationController } from "../../web-scorekeeper/index.ts";
+import { timeSign } from "./timing.ts";
 
 const params = new URL(location.href).searchParams;
 if (params.has("no-presentation-api")) {
@@ -38,6 +39,8 @@ const hooks = {
     controller.publishFrame(model);
     return at;
   },
+  /** Mean ms of one Ed25519 sign in this browser, the benchmark's reference. */
+  timeSign,
   start: () => controller.startChromePresentation(),
   openWindow: () => controller.openTvScoreboardWindow(),
   stop: () => controller.stopPresentation(),

@@ -18,6 +18,18 @@ import {
 /** The custom property a fitted cell's font size is set through. */
 export const FIT_FONT_SIZE_PROPERTY = "--ks-fit-font-size";
 
+/**
+ * A fitted cell in its grid slot: slot, contained box, cell (which carries the fitted font size)
+ * and label. The box is the cell's layout root, so refitting a label lays out that box alone.
+ */
+function renderFitted(cellClass: string, text: string, tooltip: string | undefined): TemplateResult {
+  return html`<div class="ks-fit-slot">
+    <div class="ks-fit-box">
+      <div class="ks-fit ${cellClass}" title=${tooltip ?? nothing}><span class="ks-fit-label">${text}</span></div>
+    </div>
+  </div>`;
+}
+
 /** Called with the uniform colour of a score the operator tapped. */
 export type EditScoreHandler = (color: UniformColorWord) => void;
 
@@ -161,16 +173,8 @@ export class ScoreboardPanel extends LitElement {
     const nameTip = cornerNameTooltip(model, color);
     const teamTip = cornerTeamTooltip(model, color);
     return html`<div class="ks-corner ${red ? "ks-corner-red" : "ks-corner-green"}">
-      <div class="ks-fit ks-corner-name" title=${nameTip ?? nothing}>
-        <span class="ks-fit-label">${cornerNameLabel(model, color, this.tvMode)}</span>
-      </div>
-      ${
-        model.isPracticeMode
-          ? nothing
-          : html`<div class="ks-fit ks-corner-team" title=${teamTip ?? nothing}>
-              <span class="ks-fit-label">${cornerTeamLabel(model, color)}</span>
-            </div>`
-      }
+      ${renderFitted("ks-corner-name", cornerNameLabel(model, color, this.tvMode), nameTip)}
+      ${model.isPracticeMode ? nothing : renderFitted("ks-corner-team", cornerTeamLabel(model, color), teamTip)}
       <div class="ks-corner-bar"></div>
       ${this.renderScore(color, red ? model.redScore : model.greenScore, model.boutEnded)}
       <div class="ks-corner-status">${cornerStatusLine(model, color)}</div>
@@ -209,12 +213,8 @@ export class ScoreboardPanel extends LitElement {
     return html`<div class=${rowClass}>
       <span class="ks-queue-tag">${tag}</span>
       <span class="ks-queue-bout">${queueBoutText(bout)}</span>
-      <div class="ks-fit ks-queue-name ks-queue-red" title=${redName || nothing}>
-        <span class="ks-fit-label">${queueNameLabel(redName)}</span>
-      </div>
-      <div class="ks-fit ks-queue-name ks-queue-green" title=${greenName || nothing}>
-        <span class="ks-fit-label">${queueNameLabel(greenName)}</span>
-      </div>
+      ${renderFitted("ks-queue-name ks-queue-red", queueNameLabel(redName), redName || undefined)}
+      ${renderFitted("ks-queue-name ks-queue-green", queueNameLabel(greenName), greenName || undefined)}
     </div>`;
   }
 }
