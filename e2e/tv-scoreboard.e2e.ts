@@ -250,6 +250,47 @@ describe("the TV window", () => {
   });
 });
 
+declare global {
+  // What the wake-lock test's init script saw, and whether it says the page is hidden.
+  var wakeLockSeen: { requests: number; releases: number; hidden: boolean };
+}
+
+describe("the TV page's screen wake lock", () => {
+  it("holds the lock while visible, releases it when hidden and asks again once visible", async () => {
+    const tv = await rig.context.newPage();
+    // Count the page's real wake-lock requests and releases; the test says when the page is hidden.
+    await tv.addInitScript(() => {
+      const seen = { requests: 0, releases: 0, hidden: false };
+      globalThis.wakeLockSeen = seen;
+      Object.defineProperty(document, "visibilityState", { get: () => (seen.hidden ? "hidden" : "visible") });
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        seen.requests += 1;
+        const sentinel = await request(type);
+        const release = sentinel.release.bind(sentinel);
+        sentinel.release = () => {
+          seen.releases += 1;
+          return release();
+        };
+        return sentinel;
+      };
+    });
+    await tv.goto(`${rig.url}/scorekeeper/?presentation=receiver&channel=wake-lock-test`);
+    const seen = () => tv.evaluate(() => ({ ...globalThis.wakeLockSeen }));
+    const setHidden = (hidden: boolean) =>
+      tv.evaluate((value) => {
+        globalThis.wakeLockSeen.hidden = value;
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    await waitUntil("the lock is requested", async () => (await seen()).requests === 1);
+    await setHidden(true);
+    await waitUntil("the lock is released", async () => (await seen()).releases === 1);
+    await setHidden(false);
+    await waitUntil("the lock is asked again", async () => (await seen()).requests === 2);
+    await tv.close();
+  });
+});
+
 describe("chromium's own presentation request", () => {
   it("rejects the start with its own message, and the link stays idle", async () => {
     const operator = await openOperator(rig.context);
