@@ -3,7 +3,7 @@
 // page's module (main.ts) registers the elements, so the model and labels import without a DOM.
 
 export { type EditScoreHandler, FIT_FONT_SIZE_PROPERTY, ScoreboardPanel } from "./elements/kestova-scoreboard-panel.ts";
-export { KestovaScorekeeperApp } from "./elements/kestova-scorekeeper-app.ts";
+export { ScorekeeperApp } from "./elements/kestova-scorekeeper-app.ts";
 export { formatMatchClock } from "./matside/index.ts";
 export {
   DEFAULT_HORN_MS,

@@ -126,7 +126,7 @@ export class ScoreboardPanel extends LitElement {
   protected override render(): TemplateResult {
     const model = this.model;
     if (!model) {
-      return html`<div class="ks-board ks-board-waiting" role="region" aria-label="Mat Scoreboard">
+      return html`<div class="ks-board ks-board-waiting${this.tvMode ? " ks-board-tv" : ""}" role="region" aria-label="Mat Scoreboard">
         <p class="ks-board-waiting-text">Waiting for live mat state</p>
       </div>`;
     }

@@ -21,7 +21,7 @@ type AppWindow = TvWindow &
  * `TvPresentationReceiver`, and owns no session. Both modes keep the screen awake while visible.
  * It renders into its own light tree, styled by the page's stylesheet.
  */
-export class KestovaScorekeeperApp extends LitElement {
+export class ScorekeeperApp extends LitElement {
   static override properties = {
     receiverMode: { attribute: false },
     scoreboardModel: { attribute: false },
