@@ -473,10 +473,11 @@ describe("self-registrations", () => {
 });
 
 describe("join bootstrap and registry", () => {
-  it("hands out the configured join link with the mats held by devices", async () => {
+  it("hands out the configured join link and ICE servers with the mats held by devices", async () => {
     const authority = new StandInAuthority();
     const joinLink = signedJoinLink(authority);
-    const venue = await venueWith({ joinLink });
+    const iceServers = [{ urls: "turn:10.0.0.2:3478", username: "gym", credential: "s3cret" }];
+    const venue = await venueWith({ joinLink, iceServers });
     const device = new TestMatDevice("tablet-mat-1", authority.publisherPublicKeyHex);
     authority.delegateMat(1, device.key);
     const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
@@ -490,7 +491,9 @@ describe("join bootstrap and registry", () => {
       unknown
     >;
     expect(bootstrap.joinQrUri).toBe(`${joinLink}&mat=2`);
-    expect(bootstrap.capabilities).toEqual({ webPush: false, p2p: false, compactSse: false });
+    // No console in the super-seed room: rooms, but no compact events.
+    expect(bootstrap.capabilities).toEqual({ webPush: false, p2p: true, compactSse: false });
+    expect(bootstrap.iceServers).toEqual(iceServers);
     expect(bootstrap.occupied_mats).toEqual([
       {
         mat_id: 1,
