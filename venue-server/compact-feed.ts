@@ -20,7 +20,7 @@ import {
   stateScopeKeyOfRecord,
   verifyBinaryPacketBody,
 } from "../shared/protocol/index.ts";
-import { dropStuckStreams, type EventStreamWriter, namedEventFrame } from "./event-stream.ts";
+import { dropStuckStreams, type EventStreamWriter, namedEventFrame, type StreamBacklog } from "./event-stream.ts";
 import { type ConsoleLink, ConsoleRequestError } from "./official-venue.ts";
 import type { StoredProjection, VenueStore } from "./venue-store.ts";
 
@@ -50,11 +50,14 @@ interface ProjectionJob {
   parsed: PublicProjection;
 }
 
+/** A compact stream as the feed writes to it. */
+export type FeedStream = Pick<EventStreamWriter, "sendFrame"> & StreamBacklog;
+
 /** What the feed needs of the venue. */
 export interface CompactFeedOptions {
   store: VenueStore;
   /** The open compact streams (registered by the venue state, which counts them per client). */
-  streams: ReadonlySet<EventStreamWriter>;
+  streams: ReadonlySet<FeedStream>;
   console: ConsoleLink;
   pinnedPublisherHex(): string | null;
   /** The projection the venue serves. */
@@ -76,6 +79,7 @@ const SEQ_BLOCK = 1_024;
 const REFRESH_CONCURRENCY = 4;
 const WIDE = "";
 const NO_PROJECTION = "The venue has not received the tournament's projection yet";
+const NO_CONSOLE = "No officials console is connected to the venue";
 
 /** The order in which a client applies a set of packets: a bracket's state before its bout deltas. */
 const TOPIC_ORDER: Readonly<Record<BinaryTopic, number>> = {
@@ -203,7 +207,10 @@ export class CompactFeed {
     this.adopt(current.tournamentId);
     const kept = this.cache.get(bracketId);
     if (kept?.digest === current.payloadSha256Hex) return kept.reply;
-    if (!this.available && kept) return kept.reply;
+    if (!this.available) {
+      if (kept) return kept.reply;
+      throw new ConsoleRequestError(503, NO_CONSOLE);
+    }
     try {
       return (await this.answerFor(bracketId, current.payloadSha256Hex, current.tournamentId)).reply;
     } catch (error) {
@@ -217,7 +224,7 @@ export class CompactFeed {
    * followed it (the "compact" events after it are sent again), otherwise a "resync" with the
    * projection's digest and a "compact" with the tournament-wide packets.
    */
-  attach(stream: EventStreamWriter, since: number | null): void {
+  attach(stream: FeedStream, since: number | null): void {
     if (since !== null && since >= this.floor && since <= this.seq) {
       for (const event of this.buffer) if (event.seq > since) stream.sendFrame(event.frame);
       return;
