@@ -8,60 +8,29 @@ import type { EventSourceMessage } from "eventsource-parser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type BinaryPacket,
-  buildJoinUri,
   CompactReplica,
   decodeBracketSyncReply,
   type StartTimer,
-  signTournamentJoinPayload,
   verifyBinaryPacket,
 } from "../shared/protocol/index.ts";
-import { loadLiveVenueTransport, openEventStream } from "../shared/transport/index.ts";
-import { nodeRoomPlatform } from "../shared/transport/testing/node-room-platform.ts";
 import { compactData, readCompactStream } from "./harness/compact-stream-reader.ts";
-import { StandInAuthority, TestConsole } from "./harness/test-console.ts";
-import { scoreBout, seedBracketTournament, TestPrimary } from "./harness/test-primary.ts";
-import { startTestVenue, type TestVenueOptions } from "./harness/test-venue.ts";
-
-const CODE = "test-access-code";
+import { startCompactVenue } from "./harness/compact-venue.ts";
+import type { TestVenueOptions } from "./harness/test-venue.ts";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A venue holding the bracketed tournament's projection, and a primary ready to join its super-seed room. */
 async function compactVenue(options: TestVenueOptions = {}) {
-  const authority = new StandInAuthority();
-  seedBracketTournament(authority);
-  const joinLink = buildJoinUri(
-    signTournamentJoinPayload({
-      tournamentId: authority.tournamentId,
-      tournamentName: "Stand-in Invitational",
-      rulesVersion: "NFHS-2026-27-v1",
-      publisherPubkeyHex: authority.publisherPublicKeyHex,
-      relayOrigin: "http://127.0.0.1:5174",
-      issuedAtMs: 1_767_003_600_000,
-      rootPrivateKey: authority.key.privateKey,
-    }),
-  );
-  const venue = await startTestVenue({ joinLink, ...options });
-  cleanups.push(() => venue.dispose());
-  const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
-  expect((await testConsole.publishProjection()).status).toBe(200);
-  const transport = await loadLiveVenueTransport(nodeRoomPlatform());
-  const primary = new TestPrimary({ origin: venue.url, authority, transport });
-  cleanups.push(() => primary.stop());
-  /** Commits a score and uploads the projection, as the console's publication does. */
-  const score = async (matchId: string, red: number, green: number) => {
-    scoreBout(authority, matchId, red, green);
-    expect((await testConsole.publishProjection()).status).toBe(200);
-  };
+  const setting = await startCompactVenue(options);
+  cleanups.push(() => setting.dispose());
   const stream = (opened?: Parameters<typeof readCompactStream>[1]) => {
-    const reader = readCompactStream(venue.url, opened);
+    const reader = readCompactStream(setting.venue.url, opened);
     cleanups.push(() => reader.close());
     return reader;
   };
-  return { venue, authority, primary, score, stream };
+  return { ...setting, stream };
 }
 
 const capabilityOf = async (url: string, headers: Record<string, string> = {}) => {
