@@ -10,6 +10,7 @@ import {
   type BracketPacketEntry,
   buildBracketPackets,
   encodeBracketSyncReply,
+  Lifecycle,
   type PacketSourceProjection,
   type PublicAthlete,
   type PublicBout,
@@ -118,7 +119,7 @@ export class TestPrimary {
 /** The brackets of `seedBracketTournament`: four wrestlers, two semifinals and a final each. */
 export const TEST_BRACKETS = ["BRK-106", "BRK-113", "BRK-120"] as const;
 
-/** Gives the authority three brackets of four wrestlers, their semifinals on mats 1 to 3. */
+/** Gives the authority three brackets of four wrestlers, each bracket's first semifinal under way on mats 1 to 3. */
 export function seedBracketTournament(authority: StandInAuthority): void {
   const weights = ["106", "113", "120"];
   const athletes: PublicAthlete[] = [];
@@ -136,7 +137,16 @@ export function seedBracketTournament(authority: StandInAuthority): void {
         ...fields,
       });
     bouts.push(
-      bout("S1", 1, { red_athlete_id: ids[0]!, green_athlete_id: ids[3]!, winner_next_match_id: final }),
+      bout("S1", 1, {
+        red_athlete_id: ids[0]!,
+        green_athlete_id: ids[3]!,
+        winner_next_match_id: final,
+        lifecycle: Lifecycle.InProgress,
+        assigned_mat_id: b + 1,
+        assignment_revision: 1,
+        period_number: 1,
+        clock_remaining_ms: 120_000,
+      }),
       bout("S2", 2, { red_athlete_id: ids[1]!, green_athlete_id: ids[2]!, winner_next_match_id: final }),
       bout("F", 3, { round_index: 2, round_label: "Final" }),
     );
