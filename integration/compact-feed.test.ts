@@ -1,3 +1,8 @@
+/**
+ * The venue's compact feed over a stand-in console that answers with the compact packet builder's
+ * signed packets: what it asks for after each projection, what it streams, what it refuses, and
+ * how its event numbers resume.
+ */
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -25,10 +30,10 @@ import {
   TOURNAMENT,
   VARSITY_126,
 } from "../shared/protocol/testing/bout-packet-fixtures.ts";
-import { CompactFeed, type FeedStream } from "./compact-feed.ts";
-import { type ConsoleLink, ConsoleRequestError } from "./official-venue.ts";
-import type { StoredProjection } from "./venue-store.ts";
-import { VenueStore } from "./venue-store.ts";
+import { CompactFeed, type FeedStream } from "../venue-server/compact-feed.ts";
+import { type ConsoleLink, ConsoleRequestError } from "../venue-server/official-venue.ts";
+import type { StoredProjection } from "../venue-server/venue-store.ts";
+import { VenueStore } from "../venue-server/venue-store.ts";
 
 const PUBLISHER_HEX = toHex(PUBLISHER.publicKey);
 
