@@ -174,9 +174,7 @@ export class CompactFeed {
   accept(stored: StoredProjection, parsed: PublicProjection): void {
     if (this.closed) return;
     this.waiting = { stored, parsed };
-    this.refreshing ??= this.runRefreshes().finally(() => {
-      this.refreshing = null;
-    });
+    if (!this.refreshing) this.refreshing = this.runRefreshes();
   }
 
   /** The console arrived: the projection held is refreshed, with every bracket a failed refresh left behind. */
@@ -247,15 +245,20 @@ export class CompactFeed {
     this.cancelHeartbeat = null;
   }
 
+  /** Refreshes until no projection waits; cleared in the same turn as the last check, so no projection is left waiting. */
   private async runRefreshes(): Promise<void> {
-    while (this.waiting && !this.closed) {
-      const job = this.waiting;
-      this.waiting = null;
-      try {
-        await this.refresh(job);
-      } catch {
-        // A refresh that failed leaves its brackets dirty; the next projection asks again.
+    try {
+      while (this.waiting && !this.closed) {
+        const job = this.waiting;
+        this.waiting = null;
+        try {
+          await this.refresh(job);
+        } catch {
+          // A refresh that failed leaves its brackets dirty; the next projection asks again.
+        }
       }
+    } finally {
+      this.refreshing = null;
     }
   }
 
