@@ -268,23 +268,8 @@ describe("compact feed refreshes", () => {
     await feed.settled();
     expect(link.mostOpen).toBe(4);
     // The second refresh: "" and all six brackets; then the fourth projection's, which changed them all again.
-    expect(link.asked).toEqual([
-      "",
-      "",
-      "BRK-0",
-      "BRK-1",
-      "BRK-2",
-      "BRK-3",
-      "BRK-4",
-      "BRK-5",
-      "",
-      "BRK-0",
-      "BRK-1",
-      "BRK-2",
-      "BRK-3",
-      "BRK-4",
-      "BRK-5",
-    ]);
+    const brackets = ["BRK-0", "BRK-1", "BRK-2", "BRK-3", "BRK-4", "BRK-5"];
+    expect(link.asked).toEqual(["", "", ...brackets, "", ...brackets]);
     expect(stream.events.map((event) => dataOf(event).sha256)).toEqual(["digest-1", "digest-2", "digest-4"]);
   });
 });

@@ -6,7 +6,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkSignedPublicProjection, decodeDeterministicCbor, SUPER_SEED_ROOM } from "../shared/protocol/index.ts";
 import { type LiveRoom, openEventStream, type RoomMember } from "../shared/transport/index.ts";
-import { deviceKey, roomOptionsFor } from "../shared/transport/testing/node-room-platform.ts";
 import { COMPACT_VENUE_CODE, type CompactVenue, startCompactVenue } from "./harness/compact-venue.ts";
 import { TestMatDevice } from "./harness/test-console.ts";
 import type { TestVenueOptions } from "./harness/test-venue.ts";
@@ -23,21 +22,7 @@ async function venueWithPrimary(options: TestVenueOptions = {}, primary = true):
   return setting;
 }
 
-/** A spectator's room, admitted. */
-async function spectator(setting: CompactVenue, peerId: string, roomId = SUPER_SEED_ROOM): Promise<LiveRoom> {
-  const room = setting.transport.createRoom(
-    roomOptionsFor(deviceKey(peerId), {
-      origin: setting.venue.url,
-      tournamentId: setting.authority.tournamentId,
-      roomId,
-      peerId,
-      role: "spectator",
-    }),
-  );
-  cleanups.push(() => room.stop());
-  await room.start();
-  return room;
-}
+const spectator = (setting: CompactVenue, peerId: string, roomId?: string) => setting.spectator(peerId, roomId);
 
 const listing = (room: LiveRoom): RoomMember[] => [...room.members.values()];
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

@@ -4,8 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { SUBTREE_ROOM_CAPACITY, SUPER_SEED_ROOM } from "../shared/protocol/index.ts";
-import type { LiveRoom } from "../shared/transport/index.ts";
-import { deviceKey, roomOptionsFor } from "../shared/transport/testing/node-room-platform.ts";
+import { roomOptionsFor } from "../shared/transport/testing/node-room-platform.ts";
 import type { SubtreeRoomView } from "../venue-server/room-broker.ts";
 import { type CompactVenue, startCompactVenue } from "./harness/compact-venue.ts";
 import type { TestVenueOptions } from "./harness/test-venue.ts";
@@ -58,20 +57,7 @@ describe("subtree assignment", () => {
   it("admits fifty spectators asking and joining at once, none refused as full", async () => {
     const setting = await venueWithPrimary();
     const refusals: string[] = [];
-    const join = async (peerId: string, roomId: string): Promise<LiveRoom> => {
-      const room = setting.transport.createRoom(
-        roomOptionsFor(deviceKey(peerId), {
-          origin: setting.venue.url,
-          tournamentId: setting.authority.tournamentId,
-          roomId,
-          peerId,
-          role: "spectator",
-        }),
-      );
-      cleanups.push(() => room.stop());
-      await room.start();
-      return room;
-    };
+    const join = (peerId: string, roomId: string) => setting.spectator(peerId, roomId);
     const spectate = async (n: number) => {
       const peer = `spectator-${n}`;
       for (let attempt = 0; attempt < 100; attempt++) {

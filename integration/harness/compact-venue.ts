@@ -3,9 +3,14 @@
  * (`TestConsole`) and a test primary ready to join the super-seed room: the setting of the compact
  * feed's and the venue member's integration tests. Not shipped in any app.
  */
-import { buildJoinUri, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
-import { type LiveVenueTransport, loadLiveVenueTransport, openEventStream } from "../../shared/transport/index.ts";
-import { nodeRoomPlatform } from "../../shared/transport/testing/node-room-platform.ts";
+import { buildJoinUri, SUPER_SEED_ROOM, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
+import {
+  type LiveRoom,
+  type LiveVenueTransport,
+  loadLiveVenueTransport,
+  openEventStream,
+} from "../../shared/transport/index.ts";
+import { deviceKey, nodeRoomPlatform, roomOptionsFor } from "../../shared/transport/testing/node-room-platform.ts";
 import { StandInAuthority, TestConsole } from "./test-console.ts";
 import { scoreBout, seedBracketTournament, TestPrimary } from "./test-primary.ts";
 import { startTestVenue, type TestVenue, type TestVenueOptions } from "./test-venue.ts";
@@ -22,6 +27,8 @@ export interface CompactVenue {
   transport: LiveVenueTransport;
   /** Commits a score and uploads the projection, as the console's publication does; resolves after the venue's refresh. */
   score(matchId: string, red: number, green: number): Promise<void>;
+  /** A spectator's device admitted to a room (the super-seed room by default) under its own key. */
+  spectator(peerId: string, roomId?: string): Promise<LiveRoom>;
   /** Stops everything and removes the venue's folder. */
   dispose(): Promise<void>;
 }
@@ -56,6 +63,7 @@ export async function startCompactVenue(options: TestVenueOptions = {}): Promise
   await publish();
   const transport = await loadLiveVenueTransport(nodeRoomPlatform());
   const primary = new TestPrimary({ origin: venue.url, authority, transport });
+  const rooms: LiveRoom[] = [];
   return {
     venue,
     authority,
@@ -67,7 +75,22 @@ export async function startCompactVenue(options: TestVenueOptions = {}): Promise
       await publish();
       await venue.running.services.compact.settled();
     },
+    async spectator(peerId, roomId = SUPER_SEED_ROOM) {
+      const room = transport.createRoom(
+        roomOptionsFor(deviceKey(peerId), {
+          origin: venue.url,
+          tournamentId: authority.tournamentId,
+          roomId,
+          peerId,
+          role: "spectator",
+        }),
+      );
+      rooms.push(room);
+      await room.start();
+      return room;
+    },
     async dispose() {
+      for (const room of rooms) room.stop();
       primary.stop();
       testConsole.stop();
       await venue.dispose();
