@@ -245,6 +245,26 @@ describe("compact feed refreshes", () => {
     expect(dataOf(stream.events[3]!)).toEqual({ seq: 4, tournamentId: TOURNAMENT, sha256: "digest-9b", packets: [] });
   });
 
+  it("takes a console that answers a bracket with the summary, the bracket's full packet and the board", async () => {
+    const first = springOpen(7).projection;
+    const { feed, console: link, stream, publish } = feedWith(first);
+    await publish(first);
+    link.alter = (bracketId, packets) => {
+      if (bracketId === "") return packets;
+      const [summary, board] = link.packetsOf("");
+      return [summary!, ...packets.filter((packet) => packet.topic === "bracket-full"), board!];
+    };
+    await publish(springOpenNext(8).projection);
+    const topics = topicsOf(stream.events[1]!);
+    expect(topics).toEqual(["tournament-summary", "bracket-full", "bracket-full", "bracket-full", "mat-board"]);
+    const replica = new CompactReplica(TOURNAMENT, PUBLISHER_HEX, () => 0);
+    for (const event of stream.events) {
+      for (const packet of dataOf(event).packets) replica.apply(packet.topic, bytesOf(packet.b64));
+    }
+    expect(replica.brackets.size).toBe(3);
+    expect(await feed.bracketReply(VARSITY_126)).toEqual(link.reply(VARSITY_126));
+  });
+
   it("keeps one refresh in flight, lets a newer projection replace a waiting one and asks at most four at a time", async () => {
     const first = oneBoutBrackets(6, 0, 1);
     const { feed, console: link, stream, publish } = feedWith(first);
