@@ -136,6 +136,13 @@ export {
 } from "./packets/bracket-packet-builder.ts";
 export { BracketPacketCache } from "./packets/bracket-packet-cache.ts";
 export {
+  decodeBracketSyncReply,
+  encodeBracketSyncReply,
+  INVALID_BRACKET_SYNC_REPLY,
+  isBracketScopedTopic,
+  MAX_BRACKET_SYNC_BYTES,
+} from "./packets/bracket-sync-reply.ts";
+export {
   type BracketLogCarrier,
   CompactReplica,
   type ReplicaEventlog,
@@ -445,6 +452,9 @@ export {
 export {
   AUTHORITY_OVERRIDE_HEADER,
   bodyTooLargeText,
+  COMPACT_SSE_CAPABILITY,
+  type CompactSseEvent,
+  type CompactSseEventName,
   MATSIDE_PATHS,
   MAX_MATSIDE_REQUEST_BYTES,
   MAX_OW_VOTE_BODY_BYTES,
@@ -462,11 +472,16 @@ export {
 } from "./tables/venue-api.ts";
 export {
   assertTopicAllowed,
+  BRACKET_SUBTREE_PREFIX,
   CONTROL_OFFICIALS_ROOM,
   CONTROL_ROOM_CAPACITY,
+  isRoomIdText,
+  isSubtreeRoomId,
   MAT_ROOM_CAPACITY,
   roomCapacity,
   SUBTREE_ROOM_CAPACITY,
+  SUBTREE_ROOM_PREFIX,
+  SUPER_SEED_ROOM,
 } from "./tables/venue-rooms.ts";
 export {
   applyStandingDelta,
