@@ -14,6 +14,7 @@ import { applyMatCount } from "../setup/tournament-setup.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
+import type { VerifiedProjections } from "./verified-projections.ts";
 
 /** The engine as the projection intake sees it. */
 export interface ExternalContext {
@@ -23,6 +24,8 @@ export interface ExternalContext {
   readonly broadcastEnabled: boolean;
   /** Origins whose projection upload the venue has not received yet. */
   pendingUploads(): number;
+  /** The signature check of received projections. */
+  readonly verified: VerifiedProjections;
 }
 
 /** Result types a merge accepts from a LocallyConfirmed bout. */

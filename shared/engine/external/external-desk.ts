@@ -18,6 +18,7 @@ import {
   refreshVenueBootstrap,
   type VenueBootstrapContext,
 } from "./venue-bootstrap.ts";
+import { VerifiedProjections } from "./verified-projections.ts";
 
 /** What the desk is built with beside the state and the context. */
 export interface ExternalDeskParts {
@@ -48,6 +49,7 @@ export class ExternalDesk {
       ctx,
       broadcastEnabled: parts.broadcastEnabled,
       pendingUploads: () => publisher.pendingProjectionPostCount,
+      verified: new VerifiedProjections(),
       officials: parts.officials,
       nostr: publisher.nostr,
       stageSelfRegistration: (payload, source) => selfRegistration.stageSelfRegistration(payload, source),

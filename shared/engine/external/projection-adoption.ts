@@ -3,7 +3,7 @@
  * athletes, bouts and mats are taken whole, then results already confirmed at the mats are
  * accepted and ended bouts advanced, as the publisher's console would have done.
  */
-import { Lifecycle, MAX_MATS, type PublicProjection, verifySignedPublicProjection } from "../../protocol/index.ts";
+import { Lifecycle, MAX_MATS, type PublicProjection } from "../../protocol/index.ts";
 import { normalizeSyncedWinType } from "../draw/advancement.ts";
 import { promoteMatReadyBout } from "../mats/mat-queue.ts";
 import { advanceScratches } from "../results/scratches.ts";
@@ -40,7 +40,7 @@ export function nextBoutNumberAfter(bouts: Iterable<Pick<BoutRecord, "bout_numbe
  * acceptance and advancement propagate after the batch flag is restored.
  */
 export function adoptExternalProjectionIfEmpty(x: ExternalContext, projection: PublicProjection): boolean {
-  if (!verifySignedPublicProjection(projection)) return false;
+  if (!x.verified.verify(projection)) return false;
   return adoptVerifiedProjection(x, projection);
 }
 

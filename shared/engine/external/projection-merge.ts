@@ -5,13 +5,7 @@
  * rewrites local work while uploads are pending, and runs in one pass over the bouts: maps by
  * match id, and results and advancement worked within each bout's own bracket.
  */
-import {
-  isBoutDone,
-  isByeBout,
-  Lifecycle,
-  type PublicProjection,
-  verifySignedPublicProjection,
-} from "../../protocol/index.ts";
+import { isBoutDone, isByeBout, Lifecycle, type PublicProjection } from "../../protocol/index.ts";
 import { normalizeReportedWinType, normalizeSyncedWinType } from "../draw/advancement.ts";
 import { promoteMatReadyBout } from "../mats/mat-queue.ts";
 import { advanceScratches } from "../results/scratches.ts";
@@ -371,8 +365,17 @@ export function syncLiveProjectionFromVenue(
   onVerified?: () => void,
   options: ProjectionMergeOptions = {},
 ): boolean {
-  if (!verifySignedPublicProjection(projection)) return false;
+  if (!x.verified.verify(projection)) return false;
   onVerified?.();
+  return mergeVerifiedProjection(x, projection, options);
+}
+
+/** `syncLiveProjectionFromVenue` after the signature has been verified. */
+export function mergeVerifiedProjection(
+  x: ExternalContext,
+  projection: PublicProjection,
+  options: ProjectionMergeOptions = {},
+): boolean {
   const { state } = x;
   const { key, foreign, unpinned } = classifyProjectionKey(x, projection);
   // Only a key this console pinned by an explicit act may feed it, whatever its role.
