@@ -152,6 +152,13 @@ describe("starting from the page's query", () => {
     expect(engine.consoleRole).toBe("primary");
   });
 
+  it("keeps the venue of the address when a bare key names none", () => {
+    const { engine } = makeTestEngine();
+    const key = foreign.publisherPublicKeyHex;
+    const result = engine.bootstrapFromLocationQuery(`?venue=http://gym.example:8080&pubkey=${key}`);
+    expect(result).toEqual({ joined: true, linkedPubkeyHex: key, relayOrigin: "http://gym.example:8080" });
+  });
+
   it("turns relay publishing on for a page of the public static host", () => {
     const page = { href: () => "https://live.corveth-league.example/officials/", replaceAddress: () => {} };
     const { engine } = makeTestEngine({ page });

@@ -9,6 +9,7 @@
  * to confirm.
  */
 import {
+  DEFAULT_LOCAL_ORIGIN,
   DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL,
   type HttpFetch,
   type OpenWebSocket,
@@ -247,7 +248,7 @@ function followJoinPayload(
   if (state.liveConsoleRole === "official" && namesTournament && tournamentId !== state.setup.tournamentId) {
     clearForFollowedTournament(state);
   }
-  const relayOrigin = withoutTrailingSlashes(payload.relay_origin.trim());
+  const relayOrigin = namedRelayOrigin(payload);
   if (relayOrigin !== "" && !isOnStaticHostingDomain(relayOrigin, b.staticHostingDomain)) {
     b.officials.setVenueOrigin(relayOrigin);
   }
@@ -261,6 +262,16 @@ function followJoinPayload(
     if (name !== "" && name !== PLACEHOLDER_TOURNAMENT_NAME) state.setup.tournamentName = payload.tournament_name;
   }
   b.nostr.publicNostrRelayPublishingEnabled = true;
+}
+
+/**
+ * The venue origin a join input names, without trailing slashes. An unsigned input (a bare key or
+ * id) that named none carries the local development origin as a stand-in, which must not replace
+ * the venue the console already talks to.
+ */
+function namedRelayOrigin(payload: TournamentJoinPayload): string {
+  if (payload.signature_hex === "" && payload.relay_origin === DEFAULT_LOCAL_ORIGIN) return "";
+  return withoutTrailingSlashes(payload.relay_origin.trim());
 }
 
 /** The subscription of the start-up look-up: id and filter, for the linked key. */
