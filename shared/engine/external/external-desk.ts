@@ -2,9 +2,7 @@
  * The engine's desk of other publishers: the venue's join bootstrap, the page's start-up query
  * with the relay look-up, and the intake of signed projections this console did not build.
  */
-import type { HttpFetch, OpenWebSocket, PublicProjection, StartTimer } from "../../protocol/index.ts";
-import type { PageAddress } from "../officials/officials-access.ts";
-import type { NostrPublisher } from "../publication/nostr-publishing.ts";
+import type { PublicProjection } from "../../protocol/index.ts";
 import type { ProjectionPublisher } from "../publication/projection-publisher.ts";
 import type { SelfRegistrationDesk } from "../self-registration/self-registration-desk.ts";
 import type { EngineContext } from "../state/engine-context.ts";
@@ -21,22 +19,23 @@ import {
 import { VerifiedProjections } from "./verified-projections.ts";
 
 /** What the desk is built with beside the state and the context. */
-export interface ExternalDeskParts {
-  officials: VenueBootstrapContext["officials"];
+export type ExternalDeskParts = Pick<
+  VenueBootstrapContext,
+  | "officials"
+  | "broadcastEnabled"
+  | "httpFetch"
+  | "startTimer"
+  | "openWebSocket"
+  | "page"
+  | "pageOrigin"
+  | "staticHostingDomain"
+> & {
   /** Its count of pending projection uploads, and its public relays. */
   publisher: Pick<ProjectionPublisher, "pendingProjectionPostCount"> & {
-    readonly nostr: VenueBootstrapContext["nostr"] & Pick<NostrPublisher, "publicNostrRelays">;
+    readonly nostr: VenueBootstrapContext["nostr"];
   };
   selfRegistration: Pick<SelfRegistrationDesk, "stageSelfRegistration">;
-  /** False for a headless engine. */
-  broadcastEnabled: boolean;
-  httpFetch: HttpFetch | null;
-  startTimer: StartTimer;
-  openWebSocket: OpenWebSocket | null;
-  page: PageAddress | null;
-  pageOrigin: string;
-  staticHostingDomain: string;
-}
+};
 
 /** The engine's desk of venue bootstrap and external projections. */
 export class ExternalDesk {

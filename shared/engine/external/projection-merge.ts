@@ -169,6 +169,12 @@ function completionTime(c: BoutCase): number {
   return c.remote.completed_at_ms > 0 ? c.remote.completed_at_ms : c.run.now;
 }
 
+/** Accepts the projection's result on the local bout, at the projection's completion time. */
+function acceptRemoteResult(c: BoutCase, local: BoutRecord, winType: string): void {
+  const { remote } = c;
+  c.run.book.accept(local, remote.winner_athlete_id, winType, remote.red_score, remote.green_score, completionTime(c));
+}
+
 const skip = (): void => {};
 
 /**
@@ -260,14 +266,7 @@ export const BOUT_MERGE_RULES: readonly BoutMergeRule[] = [
       fillEmptyCorners(local, remote);
       if (remote.period_number > 0) local.period_number = remote.period_number;
       const winType = normalizeSyncedWinType(remote.win_type);
-      run.book.accept(
-        local,
-        remote.winner_athlete_id,
-        winType,
-        remote.red_score,
-        remote.green_score,
-        completionTime(c),
-      );
+      acceptRemoteResult(c, local, winType);
       run.changed = true;
       run.commitNeeded = true;
       markMat(run, local);
@@ -281,16 +280,7 @@ export const BOUT_MERGE_RULES: readonly BoutMergeRule[] = [
       const { remote, run } = c;
       fillEmptyCorners(local, remote);
       const winType = normalizeSyncedWinType(remote.win_type);
-      if (!remote.is_bye && remote.winner_athlete_id !== "") {
-        run.book.accept(
-          local,
-          remote.winner_athlete_id,
-          winType,
-          remote.red_score,
-          remote.green_score,
-          completionTime(c),
-        );
-      }
+      if (!remote.is_bye && remote.winner_athlete_id !== "") acceptRemoteResult(c, local, winType);
       const copy = copyOfRemote(c, winType);
       run.book.put(copy);
       run.changed = true;
