@@ -14,6 +14,7 @@ import {
   DEFAULT_NOSTR_RELAYS,
   DOMAIN_EVENT,
   encodeWireEvent,
+  type Format,
   fromHex,
   keyPairFromSeed,
   signEvent,
@@ -85,7 +86,9 @@ async function clearOrigin(rig: BuiltAppsRig): Promise<void> {
   const page = await rig.context.newPage();
   // A blank page of the origin, answered here, so no console starts while its storage goes.
   const blank = `${rig.url}/officials/blank-page-for-tests`;
-  await page.route(blank, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>blank</title>" }));
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>blank</title>" }),
+  );
   await page.goto(blank);
   await page.evaluate(async () => {
     localStorage.clear();
@@ -258,7 +261,7 @@ export function storedTexts(page: Page): Promise<string[]> {
 /** One weight class of cleared wrestlers, registered and drawn through the engine; returns the bout ids in bout order. */
 export function drawClass(
   page: Page,
-  fixture: { count: number; weight: string; format: string; prefix: string },
+  fixture: { count: number; weight: string; format: Format; prefix: string },
 ): Promise<string[]> {
   return onEngine(
     page,

@@ -1,12 +1,5 @@
 // Public API of the officials console.
-export {
-  activeSharePubkeyHex,
-  type LocationBootstrapResult,
-  type NostrRelayStatus,
-  publicRelayFigure,
-  type SharingMembers,
-  scoreboardUrl,
-} from "./console-authority.ts";
+export { publicRelayFigure, scoreboardUrl } from "./console-authority.ts";
 export type { ColorScheme, ConsoleEffects, ConsoleVenueLink, CreateVenueLink } from "./console-effects.ts";
 export {
   type ConnectionBadge,

@@ -4,12 +4,7 @@
  * every tournament record.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import {
-  activeSharePubkeyHex,
-  bootstrapFromQuery,
-  publicRelayFigure,
-  publishToPublicRelays,
-} from "../console-authority.ts";
+import { publicRelayFigure } from "../console-authority.ts";
 import type { VenueConnectionState } from "../console-labels.ts";
 import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import { closeOnBackdrop, errorText } from "./dialog-parts.ts";
@@ -63,14 +58,14 @@ export function applyConnectionJoin(app: OfficialsConsoleApp): void {
     }
     const join = app.connectionJoinInput.trim();
     if (join !== "") {
-      const result = bootstrapFromQuery(authority, `?join=${encodeURIComponent(join)}`);
+      const result = authority.bootstrapFromLocationQuery(`?join=${encodeURIComponent(join)}`);
       if (!result.joined) {
         app.showToast(JOIN_REFUSED, "error");
         return;
       }
       app.showToast(`Linked tournament key ${authority.linkedVenuePubkeyHex.slice(0, 12)}…`);
     } else {
-      publishToPublicRelays(authority);
+      authority.publishProjectionToPublicNostrRelays();
       app.showToast("Published live tournament updates.");
     }
     app.closeConnectionPanel();
@@ -170,7 +165,7 @@ export function renderConnectionDialog(
         <summary>Tournament Identity <span class="tag">VERIFIED</span></summary>
         <dl>
           <div><dt>Tournament ID</dt><dd>${authority.tournamentId}</dd></div>
-          <div><dt>Tournament Key</dt><dd><code class="key-text">${activeSharePubkeyHex(authority)}</code></dd></div>
+          <div><dt>Tournament Key</dt><dd><code class="key-text">${authority.getActiveSharePubkeyHex()}</code></dd></div>
           <div><dt>Local Console Role</dt><dd>${authority.consoleRole.toUpperCase()}</dd></div>
         </dl>
       </details>
