@@ -10,8 +10,10 @@ import {
   type KeyPair,
   type KeyValueStore,
   keyPairFromSeed,
+  type LockManagerLike,
   type MonotonicClock,
   normalizeCsvHeaderName,
+  OFFICIALS_STATE_STORAGE_KEY,
   PLACEMENT_POINTS_BY_RANK,
   type ProtectedKeyStore,
   PUBLIC_STATIC_HOSTING_DOMAIN,
@@ -32,12 +34,15 @@ import { OfficialsConsole } from "./officials/officials-console.ts";
 import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./persistence/authority-seed.ts";
 import { AuthorityStore, type JournalVerificationMode } from "./persistence/authority-store.ts";
 import { emptyMatVerifiers } from "./persistence/mat-verifiers.ts";
+import { StoreWriterLock } from "./persistence/store-writer-lock.ts";
+import { ControlMirror } from "./publication/control-mirror.ts";
 import { LiveTransport } from "./publication/live-transport.ts";
 import {
   type BroadcastChannelLike,
   LIVE_SYNC_CHANNEL,
   ProjectionPublisher,
 } from "./publication/projection-publisher.ts";
+import { ProjectionUploads } from "./publication/projection-uploads.ts";
 import {
   type PublicProjection,
   projectionBytes,
@@ -110,6 +115,16 @@ export interface TournamentAuthorityEngineOptions {
   startTimer?: StartTimer;
   /** Host-name suffix of the public static host, whose origins have no venue API. */
   staticHostingDomain?: string;
+  /**
+   * The store's cross-tab writer lock, as `create` takes it from `locks`; where absent the store is
+   * unguarded and the console warns.
+   */
+  storeLock?: StoreWriterLock;
+  /**
+   * Reads again the store's entries under a key prefix that another tab may have written (the
+   * browser store's `refresh`); absent where the store reads through.
+   */
+  refreshStorage?: (prefix: string) => Promise<void>;
 }
 
 /**
@@ -170,8 +185,10 @@ const FORWARDED = {
   ],
   store: [
     "storage", "storageState", "saveToStorage", "loadFromStorage", "journalVerification", "whenJournalVerified",
-    "requireVerifiedJournal",
+    "requireVerifiedJournal", "storeWriterState", "storeLockWarning",
   ],
+  mirror: ["acceptControlSnapshot", "whenControlSnapshotsSettled", "activateStandbyDirectorFailover"],
+  uploads: ["pendingProjections", "pendingProjectionPostCount", "flushPendingProjections"],
   publisher: [
     "roomRouter", "computeProjectionStandings", "projectionSimStatus", "buildSignedPublicProjection",
     "isValidPublicProjection", "getOwVoteTallies", "broadcastEnvelope", "broadcastLiveRooms", "signedControlSnapshot",
@@ -233,6 +250,8 @@ interface EngineDesks {
   standings: StandingsView;
   store: AuthorityStore;
   publisher: ProjectionPublisher;
+  mirror: ControlMirror;
+  uploads: ProjectionUploads;
   replay: ReplayDesk;
   liveTransport: LiveTransport;
   officials: OfficialsConsole;
@@ -255,6 +274,8 @@ export interface TournamentAuthorityEngine
     Forwarded<"standings">,
     Forwarded<"store">,
     Forwarded<"publisher">,
+    Forwarded<"mirror">,
+    Forwarded<"uploads">,
     Forwarded<"replay">,
     Forwarded<"liveTransport">,
     Forwarded<"officials">,
@@ -278,6 +299,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
   readonly standings: StandingsView;
   readonly store: AuthorityStore;
   readonly publisher: ProjectionPublisher;
+  readonly mirror: ControlMirror;
+  readonly uploads: ProjectionUploads;
   readonly replay: ReplayDesk;
   readonly liveTransport: LiveTransport;
   readonly officials: OfficialsConsole;
@@ -295,6 +318,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
   onStateChanged: (() => void) | undefined;
   /** The offline-export builders, passed in by the app's entry point. */
   offlineExports: OfflineExportBuilders | undefined;
+  /** Takes the projection a venue answered an upload with: the venue projection sync. */
+  onVenueProjectionEnvelope: ((envelope: unknown) => void) | undefined;
   private batching = false;
 
   constructor(options: TournamentAuthorityEngineOptions) {
@@ -337,6 +362,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
         broadcastEnabled: this.broadcastEnabled,
         scheduleTask: options.scheduleTask,
         journalEntriesPerTask: options.journalEntriesPerTask ?? 32,
+        writerLock: options.storeLock,
       },
       matVerifiers,
     );
@@ -372,6 +398,12 @@ export class TournamentAuthorityEngine implements EngineDesks {
       simStatus: () => this.replay.projectionSimStatus(),
       httpFetch,
       startTimer,
+      uploads: {
+        inPage: Boolean(options.page && pageOrigin !== "" && httpFetch),
+        staticHostingDomain,
+        syncFromVenue: (envelope) => this.onVenueProjectionEnvelope?.(envelope),
+      },
+      refreshStorage: options.refreshStorage,
       roomDesks: {
         handleMatsideRequest: (request, roomId) => this.matside.handleMatsideRequest(request, roomId),
         acceptMatsideSignedEvent: (wire) => this.matside.acceptMatsideSignedEvent(wire),
@@ -379,6 +411,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
       },
     });
     this.liveTransport = this.publisher.liveTransport;
+    this.mirror = this.publisher.mirror;
+    this.uploads = this.publisher.uploads;
     this.setup = new SetupDesk(state, ctx, {
       store: this.store,
       publisher: this.publisher,
@@ -414,7 +448,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
         this.setup.initializeTournamentRegistrationManifest();
         this.publisher.syncVenueRoomRouter();
       });
-      if (this.broadcastEnabled) this.store.saveToStorage();
+      // A console without the store's lock keeps the default tournament in memory only.
+      if (this.broadcastEnabled && this.store.writerLock.writes) this.store.saveToStorage();
     }
     this.publisher.syncVenueRoomRouter();
     void this.officials.initialize();
@@ -426,10 +461,16 @@ export class TournamentAuthorityEngine implements EngineDesks {
    * signatures are checked in the background unless `journalVerification` says otherwise.
    */
   static async create(
-    options: Omit<TournamentAuthorityEngineOptions, "seed"> & { protectedKeyStore: ProtectedKeyStore },
+    options: Omit<TournamentAuthorityEngineOptions, "seed" | "storeLock"> & {
+      protectedKeyStore: ProtectedKeyStore;
+      /** The platform's named cross-tab locks (Web Locks); absent or null where it has none. */
+      locks?: LockManagerLike | null;
+    },
   ): Promise<TournamentAuthorityEngine> {
-    const { protectedKeyStore, ...engineOptions } = options;
+    const { protectedKeyStore, locks, ...engineOptions } = options;
     const headless = options.broadcastEnabled === false;
+    const storeLock =
+      headless || !options.storage ? undefined : await StoreWriterLock.acquire(locks, OFFICIALS_STATE_STORAGE_KEY);
     const seed = headless
       ? options.randomBytes(32)
       : await loadAuthoritySeed(protectedKeyStore, options.storage ?? null, options.randomBytes);
@@ -439,7 +480,13 @@ export class TournamentAuthorityEngine implements EngineDesks {
       (headless
         ? null
         : await createAccessCodeSealer(protectedKeyStore, options.subtleCrypto ?? null, options.randomBytes));
-    const engine = new TournamentAuthorityEngine({ ...engineOptions, seed, journalVerification, accessCodeSealer });
+    const engine = new TournamentAuthorityEngine({
+      ...engineOptions,
+      seed,
+      journalVerification,
+      accessCodeSealer,
+      ...(storeLock ? { storeLock } : {}),
+    });
     await engine.officialsAccessReady;
     return engine;
   }
@@ -546,6 +593,8 @@ function installForwarding(): void {
     standings: StandingsView.prototype,
     store: AuthorityStore.prototype,
     publisher: ProjectionPublisher.prototype,
+    mirror: ControlMirror.prototype,
+    uploads: ProjectionUploads.prototype,
     replay: ReplayDesk.prototype,
     liveTransport: LiveTransport.prototype,
     officials: OfficialsConsole.prototype,
