@@ -15,10 +15,11 @@ import { counterRandomBytes, RecordingChannel } from "./authority-test-fixtures.
 import { EVENT_NOON_MS, EVENT_TIME_ZONE } from "./desk-test-fixtures.ts";
 import { LIVE_ORIGIN, ManualTimer, RecordingRegistry } from "./live-room-fixtures.ts";
 
-/** One console tab of a profile, with its own room holder. */
+/** One console tab of a profile, with its own room holder and broadcast channel. */
 export interface ConsoleTab {
   engine: TournamentAuthorityEngine;
   mesh: MemoryOverlayMeshNode;
+  channel: RecordingChannel;
 }
 
 /** The shared parts of one browser profile, and the tabs opened in it. */
@@ -54,7 +55,7 @@ export class BrowserProfile {
       journalVerification: "before-start",
       ...options,
     });
-    return { engine, mesh };
+    return { engine, mesh, channel };
   }
 
   /** Opens a console tab and starts its live transport as `role` on the test origin. */
