@@ -480,6 +480,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
       (headless
         ? null
         : await createAccessCodeSealer(protectedKeyStore, options.subtleCrypto ?? null, options.randomBytes));
+    // Another tab may have written the store since this page read it, before this one held its lock.
+    if (storeLock?.state === "held") await options.refreshStorage?.(OFFICIALS_STATE_STORAGE_KEY);
     const engine = new TournamentAuthorityEngine({
       ...engineOptions,
       seed,

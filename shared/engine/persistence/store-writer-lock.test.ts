@@ -30,6 +30,19 @@ describe("the store's writer lock", () => {
     expect([first.writes, second.writes]).toEqual([true, false]);
   });
 
+  it("tells a handler set late that the lock came while nobody listened", async () => {
+    const locks = new MemoryLockManager();
+    const first = await StoreWriterLock.acquire(locks, "state");
+    const second = await StoreWriterLock.acquire(locks, "state");
+    first.release();
+    await settleRooms();
+    let told = 0;
+    second.onAcquired = () => {
+      told += 1;
+    };
+    expect([second.state, told]).toEqual(["held", 1]);
+  });
+
   it("without a lock API is unguarded: it writes, and the console warns", async () => {
     const lock = await StoreWriterLock.acquire(null, "state");
     expect([lock.state, lock.writes]).toEqual(["unguarded", true]);

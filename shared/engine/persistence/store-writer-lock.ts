@@ -23,10 +23,11 @@ export const STORE_HELD_ELSEWHERE =
 
 /** The named cross-tab lock on one store, and whether this engine holds it. */
 export class StoreWriterLock {
-  /** Called once this engine took the lock after waiting for it (its holder went). */
-  onAcquired: (() => void) | undefined;
   /** Called when another engine took the lock from this one. */
   onLost: (() => void) | undefined;
+  private acquiredHandler: (() => void) | undefined;
+  /** The lock was granted after waiting before anyone listened for it. */
+  private acquiredUnheard = false;
   private current: StoreWriterState;
   private releaseHeld: (() => void) | null = null;
   private waiting: AbortController | null = null;
@@ -54,6 +55,22 @@ export class StoreWriterLock {
   /** A lock for an engine whose platform has no lock API. */
   static unguarded(stateKey: string): StoreWriterLock {
     return new StoreWriterLock(null, `${STORE_LOCK_PREFIX}${stateKey}`);
+  }
+
+  /**
+   * Sets what runs once this engine takes the lock after waiting for it (its holder went); runs
+   * it at once when that already happened unheard.
+   */
+  set onAcquired(handler: (() => void) | undefined) {
+    this.acquiredHandler = handler;
+    if (handler && this.acquiredUnheard) {
+      this.acquiredUnheard = false;
+      handler();
+    }
+  }
+
+  get onAcquired(): (() => void) | undefined {
+    return this.acquiredHandler;
   }
 
   get state(): StoreWriterState {
@@ -132,7 +149,9 @@ export class StoreWriterLock {
     this.request({ signal: waiting.signal }).then(
       () => {
         if (this.waiting === waiting) this.waiting = null;
-        if (this.current === "held") this.onAcquired?.();
+        if (this.current !== "held") return;
+        if (this.acquiredHandler) this.acquiredHandler();
+        else this.acquiredUnheard = true;
       },
       () => {
         // Given up for a failover's steal, or at release.
