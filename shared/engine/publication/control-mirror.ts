@@ -109,10 +109,11 @@ export class ControlMirror {
   }
 
   /**
-   * Sends the control snapshot into the control room now, when it holds a member beside this
-   * console; a snapshot that cannot be built or sent is recorded in `liveTransportError`.
+   * Sends the scheduled control snapshot into the control room now, when it holds a member beside
+   * this console; a snapshot that cannot be built or sent is recorded in `liveTransportError`.
    */
   flushControlState(): void {
+    if (!this.sendScheduled) return;
     this.sendScheduled = false;
     if (this.state.liveConsoleRole !== "primary") return;
     const room = this.parts.overlayMesh.liveRooms.get(CONTROL_OFFICIALS_ROOM);
