@@ -11,11 +11,11 @@
  * no snapshot carries any more.
  */
 import { bench, describe } from "vitest";
-import { encodeWireEvent, toHex } from "../../protocol/index.ts";
-import { tournamentDay } from "../../protocol/testing/packet-day-fixtures.ts";
-import { delegateTestMat, signNextEvent } from "../testing/authority-test-fixtures.ts";
-import { settleRooms } from "../testing/live-room-fixtures.ts";
-import { BrowserProfile, mirroredState } from "../testing/standby-fixtures.ts";
+import { delegateTestMat, signNextEvent } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { settleRooms } from "../shared/engine/testing/live-room-fixtures.ts";
+import { BrowserProfile, mirroredState } from "../shared/engine/testing/standby-fixtures.ts";
+import { encodeWireEvent, toHex } from "../shared/protocol/index.ts";
+import { tournamentDay } from "../shared/protocol/testing/packet-day-fixtures.ts";
 
 const STEPS = [0, 1_000, 1_500, 2_000, 3_000, 5_000, 10_000, 20_000, 40_000];
 /** Events signed for real: past these the snapshot no longer fits, so the standby never reads the rest. */
