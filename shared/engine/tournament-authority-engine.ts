@@ -516,9 +516,11 @@ export class TournamentAuthorityEngine implements EngineDesks {
   /**
    * The commit point: both counters rise; outside a batch the projection is built and signed, the
    * state saved (a failure stops here, nothing published), the projection published, and the
-   * console told. Returns the projection, or nothing inside a batch.
+   * console told. Returns the projection, or nothing inside a batch. A console that does not hold
+   * its store's lock fails at once with the persistence error, its counters unchanged.
    */
   commit(override = false, allowReset = false): PublicProjection | undefined {
+    this.store.requireStoreWriter();
     this.state.counters.controlSequenceHead += 1;
     this.state.counters.snapshotEpoch += 1;
     if (this.batching) return undefined;

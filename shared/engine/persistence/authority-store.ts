@@ -145,8 +145,18 @@ export class AuthorityStore {
     this.writeState(this.stateWriter);
   }
 
+  /**
+   * Throws the persistence error unless this engine may write its store: a console without the
+   * store's lock commits nothing, so its counters never run ahead of the writer's.
+   */
+  requireStoreWriter(): void {
+    if (this.stateWriter && !this.writerLock.writes) {
+      throw new Error(`${PERSISTENCE_PREFIX}Error: ${STORE_HELD_ELSEWHERE}`);
+    }
+  }
+
   private writeState(writer: JournalSegmentWriter): void {
-    if (!this.writerLock.writes) throw new Error(`${PERSISTENCE_PREFIX}Error: ${STORE_HELD_ELSEWHERE}`);
+    this.requireStoreWriter();
     try {
       writer.save(buildStoredAuthorityState(this.state, matchPeriodsLocked(this.state)));
     } catch (error) {

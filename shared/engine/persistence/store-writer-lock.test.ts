@@ -78,7 +78,10 @@ describe("two consoles over one store", () => {
     expect(other.engine.storeLockWarning).toBe("");
     busyDay(holder);
     const stored = profile.storedEntries();
+    const head = other.engine.controlSequenceHead;
     expect(() => other.engine.configureTournament("Other Open", "2026-06-16", "Side Gym")).toThrow(HELD_ELSEWHERE);
+    // Its counters stay behind the writer's, so its control state never passes for newer.
+    expect(other.engine.controlSequenceHead).toBe(head);
     expect(other.channel.posted).toEqual([]);
     expect(profile.storedEntries()).toEqual(stored);
 
