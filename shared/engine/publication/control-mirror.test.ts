@@ -10,7 +10,7 @@ import {
 } from "../../protocol/index.ts";
 import { CONTROL_OFFICIALS_ROOM, MuxChannel } from "../../transport/index.ts";
 import { AUTHORITY_SEED_NAME } from "../persistence/authority-seed.ts";
-import type { ProtocolJournalEntry } from "../state/engine-records.ts";
+import type { MedicalRecord, ProtocolJournalEntry } from "../state/engine-records.ts";
 import type { StoredAuthorityState } from "../state/tournament-state.ts";
 import {
   acceptTestEvent,
@@ -26,6 +26,20 @@ import type { TournamentAuthorityEngine } from "../tournament-authority-engine.t
 import { buildSignedControlSnapshot } from "./control-snapshot.ts";
 
 const NOTES = "old shoulder injury";
+
+/** A medical clearance with clinical notes, which no snapshot may carry. */
+function clearanceWithNotes(athleteId: string): MedicalRecord {
+  return {
+    athlete_id: athleteId,
+    reviewer_id: "Dr. Vale",
+    reviewer_role: "Physician",
+    decision: "CLEARED",
+    skin_clear: true,
+    grooming_compliant: true,
+    private_clinical_notes: NOTES,
+    recorded_at_ms: 1,
+  };
+}
 
 /** A snapshot signed with the engine's own key, of `state` (its current one by default), at `sequence`. */
 function snapshotOf(
@@ -66,16 +80,7 @@ describe("the control snapshot's bytes", () => {
     const profile = new BrowserProfile();
     const { engine } = await profile.openConsole("official-a");
     addAthletes(engine, ["A1"]);
-    engine.privateMedicals.set("A1", {
-      athlete_id: "A1",
-      reviewer_id: "Dr. Vale",
-      reviewer_role: "Physician",
-      decision: "CLEARED",
-      skin_clear: true,
-      grooming_compliant: true,
-      private_clinical_notes: NOTES,
-      recorded_at_ms: 1,
-    });
+    engine.privateMedicals.set("A1", clearanceWithNotes("A1"));
     engine.commit();
     const bytes = engine.signedControlSnapshot();
     const outer = decodeWithCborg(bytes) as Record<string, Uint8Array>;
@@ -177,16 +182,7 @@ describe("a same-key standby tab", () => {
       [
         "a medical decision with notes",
         () => {
-          primary.privateMedicals.set("A1", {
-            athlete_id: "A1",
-            reviewer_id: "Dr. Vale",
-            reviewer_role: "Physician",
-            decision: "CLEARED",
-            skin_clear: true,
-            grooming_compliant: true,
-            private_clinical_notes: NOTES,
-            recorded_at_ms: 1,
-          });
+          primary.privateMedicals.set("A1", clearanceWithNotes("A1"));
           primary.commit();
         },
       ],
