@@ -177,7 +177,11 @@ export async function textOf(page: Page, selector: string): Promise<string> {
 
 /** Waits until `selector`'s text reads `expected`. */
 export async function expectText(page: Page, selector: string, expected: string): Promise<void> {
-  await waitUntil(`${selector} reads "${expected}"`, async () => (await textOf(page, selector)) === expected, 5_000);
+  try {
+    await waitUntil(`${selector} reads "${expected}"`, async () => (await textOf(page, selector)) === expected, 5_000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; it reads "${await textOf(page, selector)}"`);
+  }
 }
 
 /** Saves a screenshot under test-results/officials/. */

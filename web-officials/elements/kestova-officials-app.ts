@@ -580,8 +580,8 @@ export class OfficialsConsoleApp extends LitElement {
   private async showDialog(id: ConsoleDialogId): Promise<void> {
     await this.updateComplete;
     const dialog = this.dialog(id);
-    if (!dialog || dialog.open) return;
-    dialog.showModal();
+    if (!dialog) return;
+    if (!dialog.open) dialog.showModal();
     this.openDialog = id;
   }
 
@@ -593,7 +593,8 @@ export class OfficialsConsoleApp extends LitElement {
 
   /** A dialog closed, by a button, Escape or its backdrop. */
   dialogClosed(id: ConsoleDialogId): void {
-    if (this.openDialog === id) this.openDialog = "";
+    // A close event can arrive after the same dialog was opened again.
+    if (this.openDialog === id && !this.dialog(id)?.open) this.openDialog = "";
   }
 
   openConnectionPanel(): void {
