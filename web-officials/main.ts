@@ -9,6 +9,7 @@ import {
   openOfficialsStorage,
   startBrowserNativeCrypto,
 } from "../shared/platform/index.ts";
+import type { OpenWebSocket, TextWebSocket } from "../shared/protocol/index.ts";
 import { defineElementOnce, registerOfflineShellWorker } from "../shared/shell/index.ts";
 import {
   OverlayMeshNode,
@@ -39,6 +40,11 @@ function roomPlatform(effects: BrowserEffects): RoomPlatform | null {
     pageProtocol: effects.pageProtocol,
     ...(RTCPeerConnection ? { webRtc: { RTCPeerConnection } } : {}),
   };
+}
+
+/** Public relays speak text over the browser's own WebSocket. */
+function openTextWebSocket(WebSocketClass: new (url: string) => WebSocket): OpenWebSocket {
+  return (url) => new WebSocketClass(url) as unknown as TextWebSocket;
 }
 
 function consoleEffects(effects: BrowserEffects, makeLink: CreateVenueLink): ConsoleEffects {
@@ -111,8 +117,9 @@ async function startConsole(): Promise<void> {
     storageManager: effects.storageManager,
   });
   const errors = backgroundErrors();
-  if (storage.mirror) {
-    storage.mirror.onWriteError = (error) =>
+  const mirror = storage.mirror;
+  if (mirror) {
+    mirror.onWriteError = (error) =>
       errors.report(
         `This device could not save the latest tournament changes (${error.message}). Free browser storage or save a backup now.`,
       );
@@ -139,6 +146,10 @@ async function startConsole(): Promise<void> {
     isOnline: effects.isOnline,
     ed25519Verifier: nativeCrypto.ed25519Verifier,
     sha256: nativeCrypto.sha256,
+    ...(effects.webSocket ? { openWebSocket: openTextWebSocket(effects.webSocket) } : {}),
+    // One writer per store across this browser's tabs; the holder reads again what another wrote.
+    locks: effects.locks,
+    ...(mirror ? { refreshStorage: (prefix: string) => mirror.refresh(prefix) } : {}),
   });
   authority.offlineExports = OFFLINE_EXPORT_BUILDERS;
   authority.whenJournalVerified().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 /**
- * The console's link to the venue. Until the full relay link is wired in, this one only installs
- * the engine's redraw hook and settles the start-up access check; it relays nothing.
+ * The console's link to the venue. Until the venue relay link (`VenueRelayLink` of
+ * shared/transport, same constructor) is wired in below, this stand-in only installs the engine's
+ * redraw hook and settles the start-up access check; it relays nothing and never reads connected.
  */
 import type { TournamentAuthorityEngine } from "../shared/engine/index.ts";
 import type { ConsoleVenueLink } from "./console-effects.ts";
@@ -42,7 +43,7 @@ class AccessCheckLink implements ConsoleVenueLink {
   }
 }
 
-/** Makes the venue link of one connection of the console. */
+/** Makes the venue link of one connection of the console: `new VenueRelayLink(authority, onUpdate)` once it lands. */
 export function createVenueLink(authority: TournamentAuthorityEngine, onUpdate: () => void): ConsoleVenueLink {
   return new AccessCheckLink(authority, onUpdate);
 }

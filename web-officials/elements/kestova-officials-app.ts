@@ -30,6 +30,7 @@ import {
   readConsoleTab,
   tabBadge,
 } from "../console-tabs.ts";
+import { lastingWarnings } from "../console-warnings.ts";
 import { IntervalController } from "../controllers/interval-controller.ts";
 import { type ConsoleDownload, type DownloadKind, downloadFileName } from "../downloads.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
@@ -803,7 +804,9 @@ export class OfficialsConsoleApp extends LitElement {
           </button>
         </nav>
       </header>
-      ${this.storageWarning !== "" ? html`<p class="storage-warning" role="alert">${this.storageWarning}</p>` : nothing}
+      ${lastingWarnings(this.authority, this.storageWarning).map(
+        (warning) => html`<p class="storage-warning" role="alert">${warning}</p>`,
+      )}
       ${this.renderTabBar(counts)} ${this.openDialog === "" ? this.renderToast() : nothing}
       <main id="console-tab-panel" class="tab-panel" role="tabpanel" aria-labelledby=${`tab-${this.activeTab}`}>
         ${this.renderActiveTab(counts)}
