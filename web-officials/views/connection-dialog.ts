@@ -126,6 +126,7 @@ export function renderConnectionDialog(
       </dl>
       <form
         class="stacked-form"
+        novalidate
         @submit=${(event: Event) => {
           event.preventDefault();
           app.handleApplyConnectionJoin();
