@@ -141,7 +141,7 @@ describe("the correction impact dialog", () => {
       expect(await page.$("#correction-impact-dialog[open]")).not.toBeNull();
       expect(await page.inputValue("#input-correction-reason")).toBe(fields.reason ?? "");
     }
-    await shoot(page, "correction-dialog-refused-phone-size");
+    await shoot(page, "correction-dialog-refused-laptop");
 
     // An empty score field counts as 0: a 0-3 decision for green.
     await page.selectOption("#select-correction-win-type", "DEC");

@@ -6,15 +6,18 @@ import {
   consoleViolations,
   drawClass,
   expectText,
+  finishBout,
   LAPTOP,
   matDevice,
   onConsole,
   onEngine,
+  openConsole,
   openUnlocked,
   PHONE,
   shoot,
   TABLET,
   textOf,
+  unlock,
   useOfficialsRig,
 } from "./officials-rig.ts";
 
@@ -189,6 +192,51 @@ describe("the console shell", () => {
     polls.count = 0;
     await page.clock.runFor(5_000);
     expect(polls.count).toBeGreaterThanOrEqual(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("sends no poll while the access check is in flight", async () => {
+    const held: (() => Promise<void>)[] = [];
+    await rig.context.route("**/api/kestova-officials-auth", (route) => {
+      held.push(() => route.abort());
+    });
+    try {
+      const { page, errors } = await openConsole(rig);
+      const polls = countPolls(page);
+      await page.waitForSelector("#officials-auth-checking");
+      await page.clock.runFor(3_500);
+      expect(await page.$("#officials-auth-checking")).not.toBeNull();
+      expect(polls.count).toBe(0);
+      for (const release of held) await release().catch(() => undefined);
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      await rig.context.unroute("**/api/kestova-officials-auth");
+    }
+  });
+
+  it("keeps the lock screen and the mat dialogs readable in the dark theme", async () => {
+    const { page, errors } = await openConsole(rig, { scheme: "dark", viewport: TABLET });
+    await page.waitForSelector("#officials-lock-screen");
+    await page.click("#btn-unlock-officials");
+    await page.waitForSelector("#officials-lock-error");
+    await shoot(page, "lock-card-alert-tablet-dark");
+    expect(await consoleViolations(page)).toEqual([]);
+    await unlock(page);
+
+    const pool = await drawClass(page, { count: 3, weight: "132", format: Format.RoundRobinPool, prefix: "D" });
+    await finishBout(page, { matchId: pool[0]!, mat: 1, winner: "red", winType: "DEC", red: 5, green: 1 });
+    await onConsole(page, (app, id) => app.openCorrectionPreviewModal(id), pool[0]!);
+    await page.waitForSelector("#correction-impact-dialog[open]");
+    await shoot(page, "correction-dialog-tablet-dark");
+    expect(await consoleViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+
+    await onConsole(page, (app) => app.openAuthorityTransferModal(2), null);
+    await page.waitForSelector("#authority-transfer-dialog[open]");
+    await shoot(page, "handoff-dialog-tablet-dark");
+    expect(await consoleViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
   });
