@@ -233,10 +233,10 @@ describe("the mat hand-off dialog", () => {
 
     await page.click("#btn-issue-replacement");
     await expectText(page, `#authority-transfer-dialog ${TOAST}`, "A device-generated Ed25519 public key is required");
-    await page.fill("#input-transfer-pubkey", "AB".repeat(31) + "A");
+    await page.fill("#input-transfer-pubkey", `${"AB".repeat(31)}A`);
     await page.click("#btn-issue-replacement");
     await expectText(page, `#authority-transfer-dialog ${TOAST}`, "A device-generated Ed25519 public key is required");
-    expect(await page.inputValue("#input-transfer-pubkey")).toBe("AB".repeat(31) + "A");
+    expect(await page.inputValue("#input-transfer-pubkey")).toBe(`${"AB".repeat(31)}A`);
 
     const key = matDevice(3, 80).publicKeyHex.toUpperCase();
     await page.fill("#input-transfer-pubkey", key);

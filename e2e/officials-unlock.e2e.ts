@@ -7,7 +7,6 @@ import {
   expectText,
   onEngine,
   openConsole,
-  openUnlocked,
   PHONE,
   shoot,
   storedTexts,
@@ -42,10 +41,6 @@ async function submitCode(page: Page, code: string): Promise<void> {
 /** Waits until the check in flight has ended and the field takes keys again. */
 async function fieldReady(page: Page): Promise<void> {
   await page.waitForSelector("#input-officials-access-code:not([disabled])");
-}
-
-async function lockAlert(page: Page): Promise<string> {
-  return textOf(page, "#officials-lock-error");
 }
 
 describe("the access check and the lock screen", () => {
@@ -158,7 +153,12 @@ describe("the access check and the lock screen", () => {
   it("unlocks with the venue code, keeps it out of storage, the address and the log, and locks again by hand", async () => {
     const { page, errors, logs } = await openConsole(rig);
     await page.waitForSelector("#officials-lock-screen");
-    await unlock(page);
+    // By keyboard alone: into the field, the code, Enter.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("input-officials-access-code");
+    await page.keyboard.type(ACCESS_CODE);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".top-bar");
     expect(await page.$("#officials-lock-screen")).toBeNull();
     expect(page.url()).not.toContain(ACCESS_CODE);
     for (const text of await storedTexts(page)) expect(text).not.toContain(ACCESS_CODE);
