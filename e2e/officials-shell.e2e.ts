@@ -241,6 +241,22 @@ describe("the console shell", () => {
     await page.close();
   });
 
+  it("tells a second tab of the browser that the first one saves the tournament", async () => {
+    const first = await openUnlocked(rig);
+    const second = await openUnlocked(rig, { keepStorage: true });
+    await expectText(
+      second.page,
+      ".storage-warning",
+      "This tournament is saved by the officials console in another tab of this browser. Make changes there, or take over from it.",
+    );
+    expect(await first.page.$(".storage-warning")).toBeNull();
+    await shoot(second.page, "second-tab-warning-laptop");
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+    await second.page.close();
+    await first.page.close();
+  });
+
   it("keeps its top and tab bars readable at each size and in both themes", async () => {
     for (const scheme of ["light", "dark"] as const) {
       const { page, errors } = await openUnlocked(rig, { scheme, viewport: LAPTOP });
