@@ -257,6 +257,38 @@ describe("the console shell", () => {
     await first.page.close();
   });
 
+  it.each([
+    {
+      name: "a browser without IndexedDB runs in memory and says so for as long as it runs",
+      hobble: () => Object.defineProperty(window, "indexedDB", { value: undefined }),
+      screen: ".storage-warning",
+      text: "This device cannot save the tournament: browser storage is unavailable, so closing or reloading the page loses it. Export a backup before you close this page.",
+    },
+    {
+      name: "a console whose stored key cannot be unlocked shows why on a card",
+      hobble: () => {
+        SubtleCrypto.prototype.decrypt = () => Promise.reject(new Error("refused"));
+      },
+      screen: "#officials-start-failure p:nth-of-type(2)",
+      text: "The stored authority key could not be unlocked on this device.",
+    },
+  ])("$name", async ({ hobble, screen, text }) => {
+    const cleared = await openConsole(rig);
+    await cleared.page.close();
+    const page = await rig.context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.setViewportSize(LAPTOP);
+    await page.addInitScript(hobble);
+    await page.goto(`${rig.url}/officials/`);
+    await page.waitForSelector("#officials-lock-screen, #officials-start-failure");
+    if (await page.$("#officials-lock-screen")) await unlock(page);
+    await expectText(page, screen, text);
+    await shoot(page, `start-${screen.startsWith(".") ? "memory-only" : "failure"}-laptop`);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("keeps its top and tab bars readable at each size and in both themes", async () => {
     for (const scheme of ["light", "dark"] as const) {
       const { page, errors } = await openUnlocked(rig, { scheme, viewport: LAPTOP });
