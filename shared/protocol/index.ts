@@ -368,7 +368,6 @@ export {
   DEFAULT_LOCAL_ORIGIN,
   DEFAULT_NOSTR_RELAYS,
   DEFAULT_PUBLIC_BASE_URL,
-  isOnStaticHostingDomain,
   PRESET_SCHOOLS,
   type PresetSchool,
   PUBLIC_STATIC_HOSTING_DOMAIN,
@@ -432,6 +431,7 @@ export {
 export {
   AUTHORITY_OVERRIDE_HEADER,
   bodyTooLargeText,
+  isOnStaticHostingDomain,
   MATSIDE_PATHS,
   MAX_MATSIDE_REQUEST_BYTES,
   MAX_OW_VOTE_BODY_BYTES,

@@ -49,18 +49,6 @@ export const DEFAULT_PUBLIC_BASE_URL = "https://live.corveth-league.example";
  */
 export const PUBLIC_STATIC_HOSTING_DOMAIN = new URL(DEFAULT_PUBLIC_BASE_URL).hostname;
 
-/** True when an origin's host name is the static-hosting domain or ends with "." and it. */
-export function isOnStaticHostingDomain(origin: string, domain: string): boolean {
-  const suffix = domain.trim().toLowerCase().replace(/^\.+/, "");
-  if (suffix === "") return false;
-  try {
-    const host = new URL(origin).hostname.toLowerCase();
-    return host === suffix || host.endsWith(`.${suffix}`);
-  } catch {
-    return false;
-  }
-}
-
 /** The three default public Nostr relays to which projections may be published. */
 export const DEFAULT_NOSTR_RELAYS: readonly string[] = Object.freeze([
   "wss://relay-one.corveth-league.example",
