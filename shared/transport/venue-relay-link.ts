@@ -280,9 +280,12 @@ export class VenueRelayLink {
     this.platform.window.addEventListener("focus", this.resume);
     this.platform.document.addEventListener("visibilitychange", this.onVisibility);
     const { signal } = this.session;
-    void authority.verifyOfficialsAccess(authority.activeVenueOrigin, undefined, signal).then((check) => {
-      if (check.ok && !signal.aborted && !authority.isOfficialsAuthBlockingUi) void this.recover();
-    });
+    void authority.verifyOfficialsAccess(authority.activeVenueOrigin, undefined, signal).then(
+      (check) => {
+        if (check.ok && !signal.aborted && !authority.isOfficialsAuthBlockingUi) void this.recover();
+      },
+      (error: unknown) => this.log("Access check failed", error),
+    );
     void this.resume();
     this.venuePollTimer = this.platform.startInterval(() => void this.recover(), RELAY_LINK_INTERVAL_MS);
     this.onUpdate();
@@ -352,7 +355,10 @@ export class VenueRelayLink {
     if (authority.isOfficialsAuthBlockingUi) {
       this.closeRequestStream();
       if (authority.officialsAuthState === "checking") {
-        const check = await authority.verifyOfficialsAccess(active, undefined, signal);
+        const check = await authority.verifyOfficialsAccess(active, undefined, signal).catch((error: unknown) => {
+          this.log("Access check failed", error);
+          return { ok: false };
+        });
         if (check.ok && !signal.aborted && !authority.isOfficialsAuthBlockingUi) await this.recover(openRelay);
       }
       return;
