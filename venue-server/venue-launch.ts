@@ -2,11 +2,16 @@
  * Assembles a venue server from its settings: the data directory, the store, the access code
  * and the real clock and randomness. Returns what the operator must be told.
  */
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
-import type { StartTimer } from "../shared/protocol/index.ts";
+import {
+  createEd25519Verifier,
+  type Ed25519Verifier,
+  type Sha256Digest,
+  type StartTimer,
+} from "../shared/protocol/index.ts";
 import {
   type AccessCodeVerifier,
   AccessGate,
@@ -32,6 +37,17 @@ export const nodeTimer: StartTimer = (callback, delayMs) => {
   const handle = setTimeout(callback, delayMs);
   return () => clearTimeout(handle);
 };
+
+/**
+ * The process's native cryptography for the venue's checks: Node's SHA-256 for projection texts,
+ * and Node's WebCrypto Ed25519 behind the strict checks for receipts.
+ */
+export async function nodeNativeCrypto(): Promise<{ sha256: Sha256Digest; signatures: Ed25519Verifier }> {
+  return {
+    sha256: (bytes) => new Uint8Array(createHash("sha256").update(bytes).digest()),
+    signatures: await createEd25519Verifier({ subtle: globalThis.crypto.subtle }),
+  };
+}
 
 /** A launched server and the lines to print for the operator. */
 export interface LaunchedVenue {
@@ -117,6 +133,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       iceServers: config.iceServers,
       limits: config.limits,
       officialsOrigins: config.officialsOrigins,
+      crypto: await nodeNativeCrypto(),
     });
   } catch (error) {
     store.close();

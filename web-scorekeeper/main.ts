@@ -1,6 +1,8 @@
 // Entry of the scorekeeper and its TV scoreboard.
 import { defineElementOnce, registerOfflineShellWorker } from "../shared/shell/index.ts";
-import { KestovaScorekeeperApp } from "./elements/kestova-scorekeeper-app.ts";
+import { ScoreboardPanel } from "./elements/kestova-scoreboard-panel.ts";
+import { ScorekeeperApp } from "./elements/kestova-scorekeeper-app.ts";
 
-defineElementOnce("kestova-scorekeeper-app", KestovaScorekeeperApp);
+defineElementOnce("kestova-scoreboard-panel", ScoreboardPanel);
+defineElementOnce("kestova-scorekeeper-app", ScorekeeperApp);
 registerOfflineShellWorker();

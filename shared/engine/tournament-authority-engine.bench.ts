@@ -9,6 +9,8 @@ import { bench, describe } from "vitest";
 import {
   buildDomainMessage,
   computeEventId,
+  createEd25519Verifier,
+  createFastSha256Digest,
   DOMAIN_EVENT,
   encodeWireEvent,
   eventSigningBytes,
@@ -49,9 +51,12 @@ function signEventFast(device: TestDevice, unsigned: Omit<SignedEvent, "signatur
   return event;
 }
 
+// The digest the officials console starts with in the browser: WebAssembly, not Node's native one.
+const FAST_SHA256 = await createFastSha256Digest();
+
 function buildDay() {
   // No broadcast channel: the recording one of the tests keeps every projection it is given.
-  const made = makeTestEngine({ openBroadcastChannel: () => null });
+  const made = makeTestEngine({ openBroadcastChannel: () => null, sha256: FAST_SHA256 });
   const { engine, clock } = made;
   engine.runBatch(() => engine.configureMatCount(MATS));
   for (let i = 0; i < ATHLETES; i++) {
@@ -141,6 +146,7 @@ function reload(): TournamentAuthorityEngine {
   }).engine;
 }
 
+let strictPerEventMs = 0;
 // Single timed runs for the note, beside vitest's own figures.
 {
   let started = performance.now();
@@ -164,10 +170,11 @@ function reload(): TournamentAuthorityEngine {
   started = performance.now();
   for (const entry of sample) replayJournalEntry(replay, entry);
   const perEventMs = (performance.now() - started) / 500;
+  strictPerEventMs = perEventMs;
   console.log(
     [
       `projection JSON ${(JSON.stringify(projection).length / 1e6).toFixed(2)} MB, stored ${(storedBytes / 1e6).toFixed(1)} MB`,
-      `one commit ${commitMs.toFixed(1)} ms = ${(commitMs / stringifyMs).toFixed(1)}x one JSON.stringify (${stringifyMs.toFixed(1)} ms; target 5x)`,
+      `one commit ${commitMs.toFixed(1)} ms = ${(commitMs / stringifyMs).toFixed(1)}x one JSON.stringify (${stringifyMs.toFixed(1)} ms; goal 3x)`,
       `reload ${reloadMs.toFixed(0)} ms (target 2000 ms); background verification ~${perEventMs.toFixed(2)} ms an event, ~${((perEventMs * EVENTS) / 1000).toFixed(0)} s for the day`,
     ].join("\n"),
   );
@@ -180,6 +187,61 @@ describe(`commit of a ${ATHLETES}-wrestler, ${BOUTS}-bout day with ${EVENTS} jou
   bench("one commit: build, hash, sign, save", () => {
     engine.publishAndSave();
   });
+});
+
+// Background re-verification of the whole stored journal after a reload, natively verified ahead,
+// on a real task queue: the total, the work on the page, and the longest task. The reference is
+// strict verification of every event one after another, extrapolated from the 500 above.
+let background: { wallMs: number; workMs: number; longestTaskMs: number; tasks: number } | null = null;
+async function reverifyInBackground() {
+  const taskMs: number[] = [];
+  const signatures = await createEd25519Verifier({ subtle: globalThis.crypto.subtle });
+  if (signatures.backend !== "webcrypto") throw new Error("This platform has no native Ed25519");
+  const started = performance.now();
+  const { engine: reloaded } = makeTestEngine({
+    storage: reloadStorage,
+    clock,
+    journalVerification: "background",
+    ed25519Verifier: signatures,
+    monotonicClock: () => Math.floor(performance.now() * 1_000_000),
+    scheduleTask: (task) =>
+      setImmediate(() => {
+        const at = performance.now();
+        task();
+        taskMs.push(performance.now() - at);
+      }),
+    openBroadcastChannel: () => null,
+  });
+  await reloaded.whenJournalVerified();
+  if (reloaded.verifiers.get(1)?.headSequence("mat:1") !== EVENTS / MATS) throw new Error("Not every event replayed");
+  background = {
+    wallMs: performance.now() - started,
+    workMs: taskMs.reduce((sum, ms) => sum + ms, 0),
+    longestTaskMs: Math.max(...taskMs),
+    tasks: taskMs.length,
+  };
+}
+
+describe("background re-verification of that day's journal", () => {
+  bench(
+    `${EVENTS} stored events verified ahead natively and replayed in tasks`,
+    async () => {
+      await reverifyInBackground();
+    },
+    {
+      iterations: 1,
+      warmupIterations: 0,
+      time: 0,
+      warmupTime: 0,
+      teardown: () => {
+        if (!background) return;
+        const b = background;
+        console.log(
+          `background re-verification of ${EVENTS} events: ${(b.wallMs / 1000).toFixed(1)} s in all, ${(b.workMs / 1000).toFixed(1)} s of page work in ${b.tasks} tasks, longest task ${b.longestTaskMs.toFixed(1)} ms (goals 15 s, 50 ms); reference strict one after another ~${((strictPerEventMs * EVENTS) / 1000).toFixed(0)} s`,
+        );
+      },
+    },
+  );
 });
 
 describe("reload of that day", () => {

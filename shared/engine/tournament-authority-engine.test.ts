@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
+  createEd25519Verifier,
   DEFAULT_TOURNAMENT_PRESET,
   DOMAIN_CONTROL,
   decodeMatsideEnvelope,
   decodeVenueCborMap,
+  decodeWireEvent,
   ErrorCode,
   encodeSignedMatsideEnvelope,
+  encodeWireEvent,
+  fromHex,
   KestovaProtocolError,
   type KeyPair,
   keyPairFromSeed,
@@ -703,6 +707,48 @@ describe("background journal verification", () => {
     await verified;
     expect(engine.journalVerification.state).toBe("verified");
     expect(engine.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
+  });
+
+  it.each([
+    ["strictly", false],
+    ["ahead on the platform's WebCrypto", true],
+  ])("verifies every stored event %s and refuses one whose signature was changed", async (_how, native) => {
+    const { storage, clock } = storedDay();
+    const segmentKey = storage.keys().find((key) => key.includes("_journal_"))!;
+    const intact = storage.getItem(segmentKey)!;
+    const journal = JSON.parse(intact) as { wireHex?: string }[];
+    const at = journal.findIndex((entry) => entry.wireHex !== undefined) + 3;
+    const event = decodeWireEvent(fromHex(journal[at]!.wireHex!));
+    event.signature[5]! ^= 1;
+    journal[at]!.wireHex = toHex(encodeWireEvent(event));
+    const reload = async (segment: string) => {
+      storage.setItem(segmentKey, segment);
+      const scheduler = manualScheduler();
+      const signatures = native ? await createEd25519Verifier({ subtle: globalThis.crypto.subtle }) : undefined;
+      const { engine } = makeTestEngine({
+        storage,
+        clock,
+        journalVerification: "background",
+        ...(signatures ? { ed25519Verifier: signatures } : {}),
+        ...scheduler,
+      });
+      const verified = engine.whenJournalVerified();
+      // Looked at below, once the tasks have run.
+      verified.catch(() => undefined);
+      // Verifying ahead is asynchronous: run the tasks as they come.
+      for (let round = 0; round < 20 && engine.journalVerification.state === "verifying"; round++) {
+        scheduler.runAll();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      return { engine, verified };
+    };
+    const good = await reload(intact);
+    await good.verified;
+    expect(good.engine.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
+    const bad = await reload(JSON.stringify(journal));
+    await expect(bad.verified).rejects.toThrow(
+      "Stored authority state requires recovery: KestovaProtocolError: SignedEvent signature verification failed",
+    );
   });
 
   it("raises the recovery error when a stored event fails, and then writes nothing", async () => {

@@ -5,6 +5,7 @@
  * call upward is the commit point, `commit` (`publishAndSave`).
  */
 import {
+  type Ed25519Verifier,
   escapeCsvCell,
   type HttpFetch,
   type KeyPair,
@@ -18,6 +19,7 @@ import {
   parseRosterCsv,
   type RandomBytes,
   randomUuid,
+  type Sha256Digest,
   type StartTimer,
   toHex,
   type WallClock,
@@ -110,6 +112,13 @@ export interface TournamentAuthorityEngineOptions {
   startTimer?: StartTimer;
   /** Host-name suffix of the public static host, whose origins have no venue API. */
   staticHostingDomain?: string;
+  /**
+   * The platform's Ed25519 verifier, built once by the entry point: mat batches and the stored
+   * journal are verified ahead through its native batches. Strict verification alone when absent.
+   */
+  ed25519Verifier?: Ed25519Verifier;
+  /** SHA-256 for the commit's projection digest (WebAssembly, built at start); the pure one when absent. */
+  sha256?: Sha256Digest;
 }
 
 /**
@@ -154,7 +163,7 @@ const FORWARDED = {
     "matsideNonces", "verifiers", "knownProvisionHeads", "registerMatDelegation", "buildSignedMatDelegation",
     "issueMatScorekeeperCertificate", "transferMatAuthority", "revokeMatScorekeeperCertificate",
     "getMatScorekeeperQrSvg", "issueMatBackupDisplayCertificate", "validateScorekeeperQrOrCert",
-    "acceptMatsideSignedEvent", "handleMatsideRequest", "pushMatBout", "getMatsideStreamHead", "signRelayReceipt",
+    "acceptMatsideSignedEvent", "handleMatsideRequest", "verifyMatsideRequestAhead", "pushMatBout", "getMatsideStreamHead", "signRelayReceipt",
     "matsideEvidenceDiagnostics",
   ],
   selfRegistration: [
@@ -332,6 +341,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
       get batching() {
         return engine.batching;
       },
+      ...(options.ed25519Verifier ? { signatures: options.ed25519Verifier } : {}),
+      ...(options.sha256 ? { sha256: options.sha256 } : {}),
     };
 
     const matVerifiers = emptyMatVerifiers();
@@ -343,6 +354,12 @@ export class TournamentAuthorityEngine implements EngineDesks {
         broadcastEnabled: this.broadcastEnabled,
         scheduleTask: options.scheduleTask,
         journalEntriesPerTask: options.journalEntriesPerTask ?? 32,
+        sliceClock: options.monotonicClock
+          ? (
+              (clock) => () =>
+                clock() / 1_000_000
+            )(options.monotonicClock)
+          : undefined,
       },
       matVerifiers,
     );

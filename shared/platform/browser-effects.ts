@@ -3,14 +3,18 @@
  * cores take (clocks, randomness, HTTP, timers, tasks, Web Storage, the page address and lifecycle,
  * locks, broadcast channels) for an app's entry point. Cores never read these globals themselves.
  */
-import type {
-  HttpFetch,
-  KeyValueStore,
-  MonotonicClock,
-  RandomBytes,
-  RandomUuid,
-  StartTimer,
-  WallClock,
+import {
+  createEd25519Verifier,
+  createFastSha256Digest,
+  type Ed25519Verifier,
+  type HttpFetch,
+  type KeyValueStore,
+  type MonotonicClock,
+  type RandomBytes,
+  type RandomUuid,
+  type Sha256Digest,
+  type StartTimer,
+  type WallClock,
 } from "../protocol/index.ts";
 
 /** Starts a repeating timer and returns its stopper. */
@@ -182,6 +186,24 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
     crypto: scope.crypto,
     openBroadcastChannel: (name) => (scope.BroadcastChannel ? new scope.BroadcastChannel(name) : null),
   };
+}
+
+/** The page's native cryptography, built once at the app's start and handed to the cores. */
+export interface BrowserNativeCrypto {
+  /** Native WebCrypto Ed25519 batches where the browser passes the known-answer test, else strict verification alone. */
+  ed25519Verifier: Ed25519Verifier;
+  /** The WebAssembly SHA-256, synchronous from now on; the pure one where it cannot run. */
+  sha256: Sha256Digest;
+}
+
+/**
+ * Detects and prepares the page's native cryptography once: WebCrypto Ed25519 (absent on a page
+ * not served securely) and the WebAssembly SHA-256.
+ */
+export async function startBrowserNativeCrypto(effects: BrowserEffects = thisPage()): Promise<BrowserNativeCrypto> {
+  const sha256 = await createFastSha256Digest();
+  const ed25519Verifier = await createEd25519Verifier({ subtle: effects.crypto?.subtle ?? null, sha256 });
+  return { ed25519Verifier, sha256 };
 }
 
 /** The page's lifecycle: its events ("visibilitychange" on the document, the rest on the window) and state. */

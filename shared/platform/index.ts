@@ -1,6 +1,7 @@
 // Browser adapters of the effect interfaces, for app entry points, e2e/ and integration/ only.
 export {
   type BrowserEffects,
+  type BrowserNativeCrypto,
   type BrowserPageLifecycle,
   type BrowserPageTargets,
   type BrowserScope,
@@ -16,6 +17,7 @@ export {
   type ScorekeeperBrowserEffects,
   type StartInterval,
   scorekeeperBrowserEffects,
+  startBrowserNativeCrypto,
   webStorageStore,
 } from "./browser-effects.ts";
 export { type AsyncTextBackend, MirroredKeyValueStore } from "./indexeddb-key-value-store.ts";

@@ -57,6 +57,16 @@ export {
 } from "./cbor/venue-frame.ts";
 export { cleanText, cutAtCodePoint, replaceLoneSurrogates } from "./clean-text.ts";
 export { compactBracketDivision } from "./compact-division.ts";
+export {
+  createEd25519Verifier,
+  ED25519_MEMO_ENTRIES,
+  type Ed25519BatchItem,
+  type Ed25519SubtleCrypto,
+  type Ed25519Verifier,
+  type Ed25519VerifierOptions,
+  nobleEd25519Verifier,
+  strictEd25519Precheck,
+} from "./crypto/ed25519-verifier.ts";
 export { generateKeyPair, type KeyPair, keyPairFromSeed } from "./crypto/key-pair.ts";
 // Nostr events (NIP-01) with BIP-340 signatures.
 export {
@@ -73,6 +83,7 @@ export {
 } from "./crypto/nostr-event.ts";
 export { platformRandomBytes } from "./crypto/platform-random.ts";
 export { randomUuid } from "./crypto/random-uuid.ts";
+export { createFastSha256Digest, nobleSha256Digest, type Sha256Digest } from "./crypto/sha256-digest.ts";
 export {
   buildDomainMessage,
   computeEventId,
@@ -82,6 +93,7 @@ export {
   DOMAIN_EVENT,
   DOMAIN_HEARTBEAT,
   DOMAIN_MANIFEST,
+  domainSignatureItem,
   PROTOCOL_VERSION,
   SCHEMA_VERSION,
   signDomainBytes,
@@ -123,6 +135,13 @@ export {
   type PacketSourceProjection,
 } from "./packets/bracket-packet-builder.ts";
 export { BracketPacketCache } from "./packets/bracket-packet-cache.ts";
+export {
+  decodeBracketSyncReply,
+  encodeBracketSyncReply,
+  INVALID_BRACKET_SYNC_REPLY,
+  isBracketScopedTopic,
+  MAX_BRACKET_SYNC_BYTES,
+} from "./packets/bracket-sync-reply.ts";
 export {
   type BracketLogCarrier,
   CompactReplica,
@@ -271,6 +290,7 @@ export { type OwVoteRequest, readOwVoteRequest } from "./records/outstanding-wre
 export {
   checkSignedPublicProjection,
   isValidPublicProjection,
+  type ProjectionCheckOptions,
   type PublicAthlete,
   type PublicBout,
   type PublicMat,
@@ -301,6 +321,7 @@ export {
   type SignedRelayReceipt,
   signRelayReceipt,
   verifyRelayReceipt,
+  verifyRelayReceiptAhead,
 } from "./records/relay-receipt.ts";
 export { buildRulesBundle, computeRulesHash, RULESET_BY_RULES_HASH, type RulesBundle } from "./records/rules-bundle.ts";
 export {
@@ -431,6 +452,9 @@ export {
 export {
   AUTHORITY_OVERRIDE_HEADER,
   bodyTooLargeText,
+  COMPACT_SSE_CAPABILITY,
+  type CompactSseEvent,
+  type CompactSseEventName,
   isOnStaticHostingDomain,
   MATSIDE_PATHS,
   MAX_MATSIDE_REQUEST_BYTES,
@@ -449,11 +473,16 @@ export {
 } from "./tables/venue-api.ts";
 export {
   assertTopicAllowed,
+  BRACKET_SUBTREE_PREFIX,
   CONTROL_OFFICIALS_ROOM,
   CONTROL_ROOM_CAPACITY,
+  isRoomIdText,
+  isSubtreeRoomId,
   MAT_ROOM_CAPACITY,
   roomCapacity,
   SUBTREE_ROOM_CAPACITY,
+  SUBTREE_ROOM_PREFIX,
+  SUPER_SEED_ROOM,
 } from "./tables/venue-rooms.ts";
 export {
   applyStandingDelta,
@@ -467,6 +496,7 @@ export {
   AcceptResult,
   type AuthorityTransfer,
   AuthorityVerifier,
+  type AuthorityVerifierOptions,
   type EquivocationRecord,
   MAX_PENDING_EVENTS,
   MAX_VERIFIER_EVIDENCE,

@@ -3,7 +3,13 @@
  * check of its access code.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAX_VENUE_BODY_BYTES, parseRelayReceipt, VenuePath, verifyRelayReceipt } from "../../shared/protocol/index.ts";
+import {
+  MAX_VENUE_BODY_BYTES,
+  parseRelayReceipt,
+  VenuePath,
+  verifyRelayReceipt,
+  verifyRelayReceiptAhead,
+} from "../../shared/protocol/index.ts";
 import { type RouteTable, sendError, sendJson } from "../http-io.ts";
 import { MAX_CONSOLE_BACKLOG_BYTES } from "../venue-limits.ts";
 import type { VenueState } from "../venue-state.ts";
@@ -32,7 +38,10 @@ async function postAuthorityReceipt(state: VenueState, request: IncomingMessage,
     return;
   }
   const pinned = state.pinnedPublisherHex;
-  if (!pinned || !verifyRelayReceipt(receipt, pinned)) {
+  const signatures = state.options.crypto?.signatures;
+  // Verified off the event loop first where the process can; the check below finds it answered.
+  if (pinned && signatures) await verifyRelayReceiptAhead(receipt, pinned, signatures);
+  if (!pinned || !verifyRelayReceipt(receipt, pinned, signatures)) {
     const reason = "The officials console's receipt does not verify against the tournament key";
     state.relay.settle(receipt.requestId, { kind: "refused-receipt", reason });
     sendError(response, 400, reason);

@@ -33,11 +33,12 @@ export {
   type JournalLockManager,
 } from "./journal/journal-lock.ts";
 export { eventPayloadMap } from "./journal/journal-replay.ts";
-export { journalSegmentKey } from "./journal/journal-store.ts";
+export { JournalVerificationMemo, journalSegmentKey, verifyStoredJournalAhead } from "./journal/journal-store.ts";
 // The match engine, its clocks and tables
 export { type BoutAssignment, boutSummaryText } from "./match/bout-assignment.ts";
 export {
   type BoutState,
+  boutStateForUniforms,
   choicePromptText,
   cornerScore,
   isChoicePending,
@@ -46,8 +47,15 @@ export {
   isScoringActionAllowed,
   isStartPositionResolved,
 } from "./match/bout-state.ts";
-export { ClockEngine, type ClockSample, isMedicalTimerKind, timerRemainingMs } from "./match/clock-engine.ts";
-export { cornerLabel, oppositeCorner } from "./match/corners.ts";
+export {
+  ClockEngine,
+  type ClockSample,
+  isMedicalTimerKind,
+  type MedicalRecoveryMark,
+  type TimerAnchor,
+  timerRemainingMs,
+} from "./match/clock-engine.ts";
+export { cornerLabel, oppositeCorner, timerKindForUniform } from "./match/corners.ts";
 export { elapsedBoutTimeMs, formatMatchClock, periodDurationMs } from "./match/match-clock-text.ts";
 export {
   type BoutMetadata,

@@ -48,17 +48,35 @@ describe("the draw through the engine", () => {
     expect(t.commits()).toBe(2);
   });
 
-  it("commits every drawn class and the rebalance", () => {
+  it("draws every class in one batch: each commit counts, the day is saved and published once", () => {
     const t = engineWith([...four("106"), ...four("113"), ["x", "120"]]);
-    const summary = t.engine.generateAllBrackets(Format.AutoByCount);
+    const epoch = t.engine.snapshotEpoch;
+    const progress: string[] = [];
+    const summary = t.engine.generateAllBrackets(Format.AutoByCount, undefined, (p) =>
+      progress.push(`${p.drawn}/${p.total} ${p.className}`),
+    );
     expect(summary).toEqual({
       generatedClasses: ["NOVICE 106 lbs", "NOVICE 113 lbs", "NOVICE 120 lbs"],
       totalBouts: 13,
     });
-    expect(t.commits()).toBe(4);
+    expect(progress).toEqual(["1/3 NOVICE 106 lbs", "2/3 NOVICE 113 lbs", "3/3 NOVICE 120 lbs"]);
+    // Three classes and the rebalance: the counters rise four times, one projection goes out.
+    expect([t.engine.snapshotEpoch - epoch, t.commits(), t.channel.posted.length]).toEqual([4, 1, 1]);
     expect([...t.engine.bouts.values()].map((b) => b.bout_number)).toEqual(
       Array.from({ length: 13 }, (_, i) => 101 + i),
     );
+    expect(storedBoutIds(t.engine, t.storage).ids).toHaveLength(13);
+  });
+
+  it("keeps and commits the classes drawn before one that fails, then throws its failure", () => {
+    const crowded = Array.from({ length: 65 }, (_, i): [string, string] => [`113-${i}`, "113"]);
+    const t = engineWith([...four("106"), ...crowded]);
+    const epoch = t.engine.snapshotEpoch;
+    expect(() => t.engine.generateAllBrackets(Format.AutoByCount)).toThrow(
+      "Active entrants (65) exceed 64-athlete bracket capacity.",
+    );
+    expect([t.engine.snapshotEpoch - epoch, t.commits()]).toEqual([1, 1]);
+    expect(storedBoutIds(t.engine, t.storage).ids).toHaveLength(6);
   });
 
   it("commits seed moves only when something moved, and never on a refusal", () => {

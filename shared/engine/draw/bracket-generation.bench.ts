@@ -1,6 +1,7 @@
 import { bench, describe } from "vitest";
 import { BOYS_WEIGHTS, CONSOLE_DIVISIONS, Format } from "../../protocol/index.ts";
 import type { AthleteRecord } from "../state/engine-records.ts";
+import { makeTestEngine } from "../testing/authority-test-fixtures.ts";
 import { addAthlete, makeDrawState } from "../testing/bracket-test-fixtures.ts";
 import { drawAllBrackets } from "./bracket-generation.ts";
 
@@ -46,5 +47,29 @@ for (const count of [1_000, 5_000]) {
     bench("reference: JSON.stringify of the drawn bouts and roster", () => {
       JSON.stringify([bouts, athletes]);
     });
+  });
+
+  // "Generate all" as the console calls it: through the engine over an in-memory store, drawn in one
+  // batch and saved and published once; against the draw alone.
+  const { engine } = makeTestEngine({ openBroadcastChannel: () => null });
+  engine.runBatch(() => engine.configureMatCount(8));
+  for (const athlete of athletes) engine.athletes.set(athlete.athlete_id, { ...athlete });
+  const RUNS = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
+  describe(`generate all for ${count} wrestlers through the engine (goal ${count === 1_000 ? "0.5" : "2.5"} s)`, () => {
+    bench(
+      "engine.generateAllBrackets: one batch, one save and publication",
+      () => {
+        engine.generateAllBrackets(Format.AutoByCount);
+      },
+      RUNS,
+    );
+
+    bench(
+      "reference: drawAllBrackets alone, without saving or publishing",
+      () => {
+        drawRoster(athletes);
+      },
+      RUNS,
+    );
   });
 }

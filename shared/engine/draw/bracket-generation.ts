@@ -32,6 +32,13 @@ export type DrawState = AdvancementState &
   Pick<TournamentState, "counters" | "deletedMatchIds" | "bracketFrozenByClass" | "setup" | "mats">;
 
 /** Result of drawing every class. */
+/** How far "generate all" is: `drawn` of `total` classes, the last one named as the summary names it. */
+export interface ClassDrawProgress {
+  drawn: number;
+  total: number;
+  className: string;
+}
+
 export interface BracketGenerationSummary {
   /** "<DIV> <weight> lbs" of each class drawn, in drawing order. */
   generatedClasses: string[];
@@ -399,6 +406,7 @@ export function drawAllBrackets(
   commit: () => void,
   requestedFormat: Format = Format.DoubleElimCrossover,
   divisionFilter?: string,
+  onClassDrawn?: (progress: ClassDrawProgress) => void,
 ): BracketGenerationSummary {
   assertBracketFormat(requestedFormat);
   const filter = requestedDivision(divisionFilter);
@@ -413,9 +421,10 @@ export function drawAllBrackets(
     (a, b) => compareText(a.division, b.division) || weightNumber(a.weight) - weightNumber(b.weight),
   );
   const summary: BracketGenerationSummary = { generatedClasses: [], totalBouts: 0 };
-  for (const { division, weight } of order) {
+  for (const [index, { division, weight }] of order.entries()) {
     const result = drawBracketForClass(state, clock, weight, requestedFormat, division);
     if (result.changed) commit();
+    onClassDrawn?.({ drawn: index + 1, total: order.length, className: `${division} ${weight} lbs` });
     if (result.bouts.length === 0) continue;
     summary.generatedClasses.push(`${division} ${weight} lbs`);
     summary.totalBouts += result.bouts.length;

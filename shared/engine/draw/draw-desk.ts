@@ -15,6 +15,7 @@ import {
 import {
   assertDrawNotStarted,
   type BracketGenerationSummary,
+  type ClassDrawProgress,
   drawAllBrackets,
   drawBracketForClass,
   numberBoutsInRunningOrder,
@@ -51,12 +52,31 @@ export class DrawDesk {
     return result.bouts;
   }
 
-  /** Draws every class with eligible entrants (within a division filter), committing each, then rebalances the mats. */
+  /**
+   * Draws every class with eligible entrants (within a division filter), then rebalances the mats.
+   * The classes are drawn inside one batch, so the day is saved and published once, by the last
+   * of its commits, made after the batch; every commit still counts, so the counters end as if
+   * each class had been published. A failure in one class ends the drawing: the classes drawn
+   * before it are committed, then the failure is thrown. `onClassDrawn` hears of each class drawn.
+   */
   generateAllBrackets(
     requestedFormat: Format = Format.DoubleElimCrossover,
     divisionFilter?: string,
+    onClassDrawn?: (progress: ClassDrawProgress) => void,
   ): BracketGenerationSummary {
-    return drawAllBrackets(this.state, this.ctx, () => this.ctx.commit(), requestedFormat, divisionFilter);
+    // Each commit is made when the next is asked for; the last waits for the end of the batch.
+    let deferred = false;
+    const commit = () => {
+      if (deferred) this.ctx.commit();
+      deferred = true;
+    };
+    try {
+      return this.ctx.batch(() =>
+        drawAllBrackets(this.state, this.ctx, commit, requestedFormat, divisionFilter, onClassDrawn),
+      );
+    } finally {
+      if (deferred) this.ctx.commit();
+    }
   }
 
   /** Renumbers every bout from 101 in running order; does not commit. */

@@ -26,9 +26,10 @@ export interface MatsideContext extends EngineContext {
 /** The verifiers with the root key, tournament and journal that delegation and replay work on. */
 export function matVerifierState(
   state: Pick<TournamentState, "setup" | "journal">,
-  ctx: Pick<MatsideContext, "keyPair" | "matVerifiers">,
+  ctx: Pick<MatsideContext, "keyPair" | "matVerifiers" | "signatures">,
 ): MatVerifierState {
   return {
+    ...(ctx.signatures ? { signatures: ctx.signatures } : {}),
     rootPublicKey: ctx.keyPair.publicKey,
     tournamentId: state.setup.tournamentId,
     verifiers: ctx.matVerifiers.verifiers,

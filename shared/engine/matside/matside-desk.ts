@@ -36,6 +36,7 @@ import {
   type MatsideStreamHead,
   type RelayReceipt,
   signRelayReceipt,
+  verifyMatsideRequestAhead,
 } from "./matside-exchange.ts";
 import { MatsideNonceMemory } from "./matside-nonce-memory.ts";
 import { type ScorekeeperCredentialCheck, validateScorekeeperQrOrCert } from "./scorekeeper-credential-check.ts";
@@ -106,6 +107,8 @@ export class MatsideDesk {
       get batching() {
         return ctx.batching;
       },
+      ...(ctx.signatures ? { signatures: ctx.signatures } : {}),
+      ...(ctx.sha256 ? { sha256: ctx.sha256 } : {}),
       matVerifiers: parts.matVerifiers,
       nonces: this.matsideNonces,
       spentNonces: this.spentMatsideNonces,
@@ -197,6 +200,14 @@ export class MatsideDesk {
   handleMatsideRequest(requestBytes: Uint8Array, roomId?: string, now: number = this.context.now()): Uint8Array {
     this.parts.store.requireVerifiedJournal();
     return handleMatsideRequest(this.state, this.context, requestBytes, roomId, now);
+  }
+
+  /**
+   * Verifies a request's signatures ahead, natively and in parallel where the platform allows, so
+   * that `handleMatsideRequest` of the same bytes finds them answered; accepts nothing, never throws.
+   */
+  verifyMatsideRequestAhead(requestBytes: Uint8Array): Promise<void> {
+    return verifyMatsideRequestAhead(this.state, this.context, requestBytes);
   }
 
   /** Moves an unstarted bout behind the next one in its mat's queue; true when it moved. No commit. */

@@ -12,9 +12,12 @@ import {
   certificateToMap,
   type DelegatedCertificate,
   DOMAIN_CONTROL,
+  DOMAIN_EVENT,
   decodeCertificateHex,
   decodeMatsideEnvelope,
   decodeWireEvent,
+  domainSignatureItem,
+  type Ed25519BatchItem,
   encodeSignedMatsideEnvelope,
   encodeVenueCbor,
   fromHex,
@@ -22,6 +25,7 @@ import {
   MAX_MATSIDE_EVENT_BATCH,
   MatsideRefusal,
   type ProvisionReply,
+  type SignedEvent,
   type SignedRelayReceipt,
   signDomainBytes,
   signRelayReceipt as signReceiptWithRootKey,
@@ -115,7 +119,7 @@ function authenticate(
     !bytesEqual(devicePublicKey, fromHex(mat.device_pubkey_hex)) ||
     member(body, "device_key_id") !== mat.android_device_id ||
     !signature ||
-    !verifyDomainBytes(DOMAIN_CONTROL, bodyBytes, devicePublicKey, signature)
+    !verifyDomainBytes(DOMAIN_CONTROL, bodyBytes, devicePublicKey, signature, ctx.signatures)
   ) {
     unauthorized();
   }
@@ -157,6 +161,50 @@ export function handleMatsideRequest(
     throw new Error(MatsideRefusal.UnsupportedOperation);
   }
   return encodeSignedMatsideEnvelope(reply, ctx.keyPair.privateKey);
+}
+
+/**
+ * Verifies ahead, in parallel where the platform allows, the signatures a request carries (its own
+ * and those of its events against the mat's verifier), so that `handleMatsideRequest` of the same
+ * bytes finds them answered. It checks nothing else, changes nothing and never throws: whatever it
+ * cannot read is left to the synchronous handling, which refuses it.
+ */
+export async function verifyMatsideRequestAhead(
+  _state: MatsideExchangeState,
+  ctx: MatsideContext,
+  requestBytes: Uint8Array,
+): Promise<void> {
+  const signatures = ctx.signatures;
+  if (!signatures || signatures.backend === "noble") return;
+  let items: Ed25519BatchItem[] = [];
+  const events: SignedEvent[] = [];
+  let verifier: ReturnType<typeof ctx.matVerifiers.verifiers.get>;
+  try {
+    const { bodyBytes, body, signature } = decodeMatsideEnvelope(requestBytes);
+    const devicePublicKey = member(body, "device_public_key");
+    if (devicePublicKey instanceof Uint8Array && signature instanceof Uint8Array) {
+      const item = domainSignatureItem(DOMAIN_CONTROL, bodyBytes, devicePublicKey, signature);
+      if (item) items = [item];
+    }
+    verifier = ctx.matVerifiers.verifiers.get(readMatNumber(member(body, "mat_number")));
+    const listed = member(body, "operation") === "event" ? [member(body, "event")] : member(body, "events");
+    if (Array.isArray(listed) && listed.length <= MAX_MATSIDE_EVENT_BATCH) {
+      for (const element of listed) {
+        if (!(element instanceof Uint8Array)) continue;
+        try {
+          events.push(decodeWireEvent(element));
+        } catch {
+          // Refused by the synchronous handling.
+        }
+      }
+    }
+  } catch {
+    return;
+  }
+  await Promise.all([
+    items.length > 0 ? signatures.ed25519VerifyBatch(items) : undefined,
+    verifier && events.length > 0 ? verifier.verifyAhead(events, DOMAIN_EVENT) : undefined,
+  ]);
 }
 
 function answerProvision(

@@ -3,7 +3,19 @@
  * checked again by replaying the journal into the mats' verifiers, before start or in background
  * tasks while the console is already usable.
  */
-import { type KeyValueStore, OFFICIALS_STATE_STORAGE_KEY, toHex } from "../../protocol/index.ts";
+import {
+  DOMAIN_EVENT,
+  decodeCertificateHex,
+  decodeWireEvent,
+  domainSignatureItem,
+  type Ed25519BatchItem,
+  type Ed25519Verifier,
+  eventSigningBytes,
+  fromHex,
+  type KeyValueStore,
+  OFFICIALS_STATE_STORAGE_KEY,
+  toHex,
+} from "../../protocol/index.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import { matchPeriodsLocked } from "../state/engine-predicates.ts";
 import type { ProtocolJournalEntry } from "../state/engine-records.ts";
@@ -33,8 +45,82 @@ export interface AuthorityStoreOptions {
   broadcastEnabled: boolean;
   /** Runs a task later (a macrotask); needed for background journal verification. */
   scheduleTask?: ((task: () => void) => void) | undefined;
-  /** Stored journal entries replayed per background task. */
+  /** Stored journal entries replayed per background task (at most, when `sliceClock` is given). */
   journalEntriesPerTask: number;
+  /**
+   * A monotonic clock in ms: with it, a background task replays for at most `JOURNAL_TASK_BUDGET_MS`
+   * and then yields the page.
+   */
+  sliceClock?: (() => number) | undefined;
+}
+
+/** How long one background task may hold the page while it replays the stored journal. */
+export const JOURNAL_TASK_BUDGET_MS = 40;
+
+/** Stored entries whose signatures are handed to the platform's verifier at once. */
+const VERIFY_AHEAD_ENTRIES = 128;
+
+/**
+ * Verifies the signatures of a stored journal ahead of its replay, one chunk of entries at a time
+ * and one chunk ahead, so the platform verifies the next chunk while the page replays this one.
+ * The key of each event is the one the journal's own delegations name before it; a wrong or missing
+ * key only means the replay's synchronous check verifies that event itself.
+ */
+class StoredJournalVerifyAhead {
+  private readonly keys = new Map<string, Uint8Array>();
+  private readonly chunks: Promise<void>[] = [];
+
+  constructor(
+    private readonly journal: readonly ProtocolJournalEntry[],
+    private readonly signatures: Ed25519Verifier,
+  ) {}
+
+  /** Resolves with the end of the chunk holding `index` once its signatures are verified ahead. */
+  async through(index: number): Promise<number> {
+    const chunk = Math.floor(index / VERIFY_AHEAD_ENTRIES);
+    const verified = this.start(chunk);
+    this.start(chunk + 1);
+    await verified;
+    return Math.min(this.journal.length, (chunk + 1) * VERIFY_AHEAD_ENTRIES);
+  }
+
+  private start(chunk: number): Promise<void> {
+    // Chunks start in order, so the delegations before each are read before it.
+    while (this.chunks.length <= chunk) {
+      const next = this.chunks.length;
+      const items = this.items(next * VERIFY_AHEAD_ENTRIES, (next + 1) * VERIFY_AHEAD_ENTRIES);
+      this.chunks.push(
+        items.length === 0
+          ? Promise.resolve()
+          : this.signatures.ed25519VerifyBatch(items).then(
+              () => undefined,
+              () => undefined,
+            ),
+      );
+    }
+    return this.chunks[chunk]!;
+  }
+
+  private items(from: number, to: number): Ed25519BatchItem[] {
+    const items: Ed25519BatchItem[] = [];
+    for (let index = from; index < Math.min(to, this.journal.length); index++) {
+      const entry = this.journal[index];
+      try {
+        if (entry?.mat !== undefined) {
+          const certificate = decodeCertificateHex(entry.mat.cert_cbor_hex);
+          this.keys.set(certificate.certificate_id, certificate.subject_pubkey);
+        }
+        if (entry?.wireHex === undefined) continue;
+        const event = decodeWireEvent(fromHex(entry.wireHex));
+        const key = this.keys.get(event.certificate_id);
+        const item = key && domainSignatureItem(DOMAIN_EVENT, eventSigningBytes(event), key, event.signature);
+        if (item) items.push(item);
+      } catch {
+        // The replay meets the same entry and refuses it.
+      }
+    }
+    return items;
+  }
 }
 
 const RECOVERY_PREFIX = "Stored authority state requires recovery: ";
@@ -58,6 +144,7 @@ export class AuthorityStore {
   private readonly stateWriter: JournalSegmentWriter | null;
   private readonly scheduleTask: ((task: () => void) => void) | undefined;
   private readonly journalEntriesPerTask: number;
+  private readonly sliceClock: (() => number) | undefined;
   private journalStatus: JournalVerificationStatus = { state: "verified", replayed: 0, total: 0 };
   private journalReplayGeneration = 0;
   private journalWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
@@ -75,6 +162,7 @@ export class AuthorityStore {
     this.stateWriter?.adoptStored();
     this.scheduleTask = options.scheduleTask;
     this.journalEntriesPerTask = Math.max(1, options.journalEntriesPerTask);
+    this.sliceClock = options.sliceClock;
   }
 
   // ---- persistence ----
@@ -136,6 +224,7 @@ export class AuthorityStore {
           entry.mat?.certificate_id === stored[index]?.mat?.certificate_id,
       );
     const replay: MatVerifierState = {
+      ...(this.ctx.signatures ? { signatures: this.ctx.signatures } : {}),
       rootPublicKey: this.ctx.keyPair.publicKey,
       tournamentId: loaded.setup.tournamentId,
       verifiers: incremental ? this.mats.verifiers : new Map(),
@@ -188,12 +277,30 @@ export class AuthorityStore {
     // Only the stored entries: anything journaled meanwhile was applied to the verifiers by its writer.
     const total = journal.length;
     this.journalStatus = { state: "verifying", replayed: 0, total };
+    const signatures = this.ctx.signatures;
+    const ahead =
+      signatures && signatures.backend !== "noble" ? new StoredJournalVerifyAhead(journal, signatures) : null;
+    let verifiedThrough = ahead ? 0 : total;
     let index = 0;
     const step = () => {
       if (generation !== this.journalReplayGeneration) return;
+      if (index >= verifiedThrough) {
+        // Nothing is replayed before its signatures were verified ahead (or the ahead pass gave up).
+        void ahead!.through(index).then((end) => {
+          verifiedThrough = end;
+          if (generation === this.journalReplayGeneration) this.scheduleTask!(step);
+        });
+        return;
+      }
+      const clock = this.sliceClock;
+      const started = clock?.();
       try {
-        const end = Math.min(total, index + this.journalEntriesPerTask);
-        for (; index < end; index++) replayJournalEntry(replay, journal[index]!);
+        const end = Math.min(verifiedThrough, index + (clock ? verifiedThrough : this.journalEntriesPerTask));
+        while (index < end) {
+          replayJournalEntry(replay, journal[index]!);
+          index += 1;
+          if (clock && clock() - started! >= JOURNAL_TASK_BUDGET_MS) break;
+        }
       } catch (error) {
         this.finishJournalReplay({
           state: "failed",

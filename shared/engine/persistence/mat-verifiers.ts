@@ -10,6 +10,7 @@ import {
   DOMAIN_EVENT,
   decodeCertificateHex,
   decodeWireEvent,
+  type Ed25519Verifier,
   fromHex,
   ScopeBits,
   TransferReason,
@@ -37,6 +38,8 @@ export interface MatVerifierState extends MatVerifiers {
   readonly rootPublicKey: Uint8Array;
   readonly tournamentId: string;
   protocolJournal: ProtocolJournalEntry[];
+  /** How the verifiers created here check signatures; strict verification alone when absent. */
+  readonly signatures?: Ed25519Verifier;
 }
 
 /** Deep copy of a mat record, members in order. */
@@ -52,7 +55,8 @@ export function copyMatRecord(mat: MatRecord): MatRecord {
 export function registerMatDelegation(state: MatVerifierState, mat: MatRecord, journal = true): void {
   const certificate = decodeCertificateHex(mat.cert_cbor_hex);
   const existing = state.verifiers.get(mat.mat_id);
-  const verifier = existing ?? new AuthorityVerifier(state.rootPublicKey);
+  const verifier =
+    existing ?? new AuthorityVerifier(state.rootPublicKey, state.signatures ? { signatures: state.signatures } : {});
   const streamId = certificate.allowed_stream_id;
   const activeEpoch = verifier.activeEpoch(streamId);
   if (mat.authority_epoch > activeEpoch) {

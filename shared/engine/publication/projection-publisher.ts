@@ -18,6 +18,7 @@ import {
   computeOwVoteTallies,
   isValidPublicProjection,
   type PublicProjection,
+  RecordTextCache,
   type SignedProjectionText,
   type SimStatus,
 } from "./public-projection.ts";
@@ -72,12 +73,15 @@ export class ProjectionPublisher {
   readonly sinks: ProjectionSink[];
   /** The live rooms: joins, room handlers, the changed-packet sends and the registry. */
   readonly liveTransport: LiveTransport;
+  /** The records' texts of the last commit, reused by the next where a record did not change. */
+  readonly textCache: RecordTextCache;
 
   constructor(
     private readonly state: TournamentState,
     private readonly ctx: EngineContext,
     private readonly parts: ProjectionPublisherParts,
   ) {
+    this.textCache = new RecordTextCache();
     this.roomRouter = buildRoomRouterFromRooms(state.setup.matCount, parts.overlayMesh.liveRooms);
     this.liveTransport = new LiveTransport(state, ctx, {
       officials: parts.officials,
@@ -127,6 +131,7 @@ export class ProjectionPublisher {
       ...(simStatus !== undefined ? { simStatus } : {}),
       p2pTopology: this.roomRouter.computeAccountingSummary(),
       allowReset,
+      textCache: this.textCache,
     });
   }
 

@@ -23,9 +23,11 @@ import {
 import type { EngineContext } from "../state/engine-context.ts";
 import { allMatQueues } from "../state/engine-predicates.ts";
 import type { AthleteRecord, BoutRecord, TeamStanding } from "../state/engine-records.ts";
+import { RecordTextCache } from "../state/record-texts.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 
 export type { PublicProjection, SimStatus };
+export { RecordTextCache };
 
 /** What the projection carries beyond the engine's records, gathered by the engine per commit. */
 export interface ProjectionExtras {
@@ -34,6 +36,8 @@ export interface ProjectionExtras {
   simStatus?: SimStatus;
   p2pTopology: RoomAccountingSummary;
   allowReset?: boolean;
+  /** Texts of the records of earlier commits, reused where a record did not change. */
+  textCache?: RecordTextCache;
 }
 
 /** A built projection with the JSON text it was signed and will be published as. */
@@ -133,8 +137,8 @@ function projectionHeader(
 }
 
 /** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
-function digestText(text: string): string {
-  return toHex(sha256(textEncoder.encode(text)));
+function digestText(text: string, digest: (bytes: Uint8Array) => Uint8Array): string {
+  return toHex(digest(textEncoder.encode(text)));
 }
 
 /** Reused for encoding projection texts, which reach megabytes: one buffer instead of one per commit. */
@@ -145,15 +149,15 @@ let encodeBuffer = new Uint8Array(0);
  * (the same bytes as `digestText(joinObjectTexts(first, second))`), written without building the
  * joined text.
  */
-function digestJoinedObjects(first: string, second: string): string {
-  if (first === "{}" || second === "{}") return digestText(joinObjectTexts(first, second));
+function digestJoinedObjects(first: string, second: string, digest: (bytes: Uint8Array) => Uint8Array): string {
+  if (first === "{}" || second === "{}") return digestText(joinObjectTexts(first, second), digest);
   const needed = (first.length + second.length) * 3;
   if (encodeBuffer.length < needed) encodeBuffer = new Uint8Array(needed);
   const head = textEncoder.encodeInto(first.slice(0, -1), encodeBuffer);
   let length = head.written;
   encodeBuffer[length++] = 0x2c; // ","
   length += textEncoder.encodeInto(second.slice(1), encodeBuffer.subarray(length)).written;
-  return toHex(sha256(encodeBuffer.subarray(0, length)));
+  return toHex(digest(encodeBuffer.subarray(0, length)));
 }
 
 /** Joins two JSON object texts into one ("{a}" + "{b}" -> "{a,b}"). */
@@ -169,25 +173,40 @@ function joinObjectTexts(first: string, second: string): string {
  */
 export function buildSignedProjection(
   state: TournamentState,
-  ctx: Pick<EngineContext, "now" | "keyPair">,
+  ctx: Pick<EngineContext, "now" | "keyPair" | "sha256">,
   extras: ProjectionExtras,
 ): SignedProjectionText {
-  const body: Record<string, unknown> = {
-    athletes: orderProjectionAthletes(state.athletes.values()).map((athlete) => ({ ...athlete })),
-    bouts: orderProjectionBouts(state),
+  const cache = extras.textCache ?? new RecordTextCache();
+  const athleteRecords = orderProjectionAthletes(state.athletes.values());
+  const positions = publishedQueuePositions(state);
+  const boutRecords = [...state.bouts.values()].sort((a, b) => a.bout_number - b.bout_number);
+  const athletes = athleteRecords.map((athlete) => ({ ...athlete }));
+  const bouts = boutRecords.map((bout) => {
+    const copy = { ...bout };
+    const position = positions.get(bout);
+    if (position !== undefined) copy.mat_queue_order = position;
+    return copy;
+  });
+  const rest: Record<string, unknown> = {
     mats: [...state.mats.values()].map((mat) => ({ ...mat })).sort((a, b) => a.mat_id - b.mat_id),
     standings: extras.standings.map((row) => ({ ...row })),
     bracket_frozen_by_class: plainObject(state.bracketFrozenByClass),
   };
-  if (extras.simStatus !== undefined) body.sim_status = structuredClone(extras.simStatus);
-  body.p2p_topology = copyTopology(extras.p2pTopology);
-  body.revoked_certificate_ids = [...state.revokedCertificateIds];
-  body.ow_vote_tallies = computeOwVoteTallies(state);
+  if (extras.simStatus !== undefined) rest.sim_status = structuredClone(extras.simStatus);
+  rest.p2p_topology = copyTopology(extras.p2pTopology);
+  rest.revoked_certificate_ids = [...state.revokedCertificateIds];
+  rest.ow_vote_tallies = computeOwVoteTallies(state);
+  const body: Record<string, unknown> = { athletes, bouts, ...rest };
 
   const header = projectionHeader(state, extras.allowReset === true, ctx.now(), ctx.keyPair.publicKey);
   const headerText = JSON.stringify(header);
-  const bodyText = JSON.stringify(body);
-  const signedBytes = publicProjectionSignedBytesForDigest(digestJoinedObjects(headerText, bodyText));
+  // The text JSON.stringify(body) writes, with each record's text reused where it did not change.
+  const athletesText = athleteRecords.map((athlete) => cache.textOf(athlete)).join(",");
+  const boutsText = boutRecords.map((bout) => cache.textOf(bout, positions.get(bout))).join(",");
+  const bodyText = `{"athletes":[${athletesText}],"bouts":[${boutsText}],${JSON.stringify(rest).slice(1)}`;
+  const signedBytes = publicProjectionSignedBytesForDigest(
+    digestJoinedObjects(headerText, bodyText, ctx.sha256 ?? sha256),
+  );
   const payloadSha256Hex = toHex(sha256(signedBytes));
   const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, ctx.keyPair.privateKey));
   const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });

@@ -6,10 +6,12 @@
 import {
   buildRulesBundle,
   computeRulesHash,
+  type Ed25519Verifier,
   type KeyPair,
   type PublicProjection,
   type RandomBytes,
   type RulesBundle,
+  type Sha256Digest,
 } from "../../protocol/index.ts";
 import type { TournamentSetup } from "./tournament-state.ts";
 
@@ -56,4 +58,8 @@ export interface EngineContext {
   batch<T>(run: () => T): T;
   /** True while a batch runs. */
   readonly batching: boolean;
+  /** The platform's Ed25519 verifier (native batches where it has them); strict verification alone when absent. */
+  readonly signatures?: Ed25519Verifier;
+  /** SHA-256 for the commit's large digests (the projection text); the pure-JavaScript one when absent. */
+  readonly sha256?: Sha256Digest;
 }

@@ -12,6 +12,7 @@ import {
   DOMAIN_CONTROL,
   DOMAIN_EVENT,
   decodeMatsideEnvelope,
+  type Ed25519Verifier,
   encodeSignedMatsideEnvelope,
   encodeWireEvent,
   type KeyPair,
@@ -50,9 +51,10 @@ export interface MatsideFixture extends TestEngine {
 }
 
 /** Builds the recording context over an engine and makes it the stand-ins' record. */
-export function recordingEffects(test: TestEngine): RecordingContext {
+export function recordingEffects(test: TestEngine, signatures?: Ed25519Verifier): RecordingContext {
   const { engine } = test;
   const effects: RecordingContext = {
+    ...(signatures ? { signatures } : {}),
     commits: 0,
     saves: 0,
     promotions: [],
@@ -94,10 +96,11 @@ export function recordingEffects(test: TestEngine): RecordingContext {
 
 /**
  * An engine whose mat 1 holds `pending` Assigned bouts (101, 102, ... with athletes A1, A2 ...)
- * and `finished` accepted ones numbered from 501.
+ * and `finished` accepted ones numbered from 501; its signatures are checked through `signatures`
+ * when given.
  */
-export function makeMatsideFixture(pending = 3, finished = 0): MatsideFixture {
-  const test = makeTestEngine();
+export function makeMatsideFixture(pending = 3, finished = 0, signatures?: Ed25519Verifier): MatsideFixture {
+  const test = makeTestEngine(signatures ? { ed25519Verifier: signatures } : {});
   const { engine } = test;
   let athlete = 0;
   const pair = () => {
@@ -121,7 +124,7 @@ export function makeMatsideFixture(pending = 3, finished = 0): MatsideFixture {
       }),
     );
   }
-  return { ...test, effects: recordingEffects(test) };
+  return { ...test, effects: recordingEffects(test, signatures) };
 }
 
 /** A scorekeeper device holding a mat, with its position in the mat's stream. */

@@ -4,7 +4,8 @@
  */
 import { concatBytes, sha256 } from "../cbor/bytes.ts";
 import { ErrorCode, KestovaProtocolError } from "../errors.ts";
-import { ed25519Sign, ed25519Verify } from "./ed25519.ts";
+import { ed25519Sign } from "./ed25519.ts";
+import { type Ed25519BatchItem, type Ed25519Verifier, nobleEd25519Verifier } from "./ed25519-verifier.ts";
 
 /** Signed events of mat streams. */
 export const DOMAIN_EVENT = "Kestova:event:v1";
@@ -48,21 +49,47 @@ export function signDomainBytes(domain: string, bytes: Uint8Array, privateSeed: 
 /**
  * Strict RFC 8032 verification of a domain signature. False for an empty domain, a key that is not
  * 32 bytes, a signature that is not 64 bytes, or any failure inside the verification; never throws.
+ * `verifier` answers from what it verified ahead, else verifies strictly itself.
  */
 export function verifyDomainBytes(
   domain: string,
   bytes: Uint8Array,
   publicKey: Uint8Array,
   signature: Uint8Array,
+  verifier: Ed25519Verifier = nobleEd25519Verifier,
 ): boolean {
   if (typeof domain !== "string" || domain === "") return false;
   if (!(bytes instanceof Uint8Array)) return false;
   if (!(publicKey instanceof Uint8Array) || publicKey.length !== 32) return false;
   if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
-  return ed25519Verify(signature, buildDomainMessage(domain, bytes), publicKey);
+  return verifier.ed25519Verify(signature, buildDomainMessage(domain, bytes), publicKey);
 }
 
-/** The event id: SHA-256 over the UTF-8 domain, 0x00, the signing bytes and the signature. */
-export function computeEventId(domain: string, signingBytes: Uint8Array, signature: Uint8Array): Uint8Array {
-  return sha256(concatBytes(utf8.encode(domain), new Uint8Array(1), signingBytes, signature));
+/**
+ * The batch item of a domain signature, for verifying ahead: the same message `verifyDomainBytes`
+ * checks. Null where `verifyDomainBytes` answers false without verifying.
+ */
+export function domainSignatureItem(
+  domain: string,
+  bytes: Uint8Array,
+  publicKey: Uint8Array,
+  signature: Uint8Array,
+): Ed25519BatchItem | null {
+  if (typeof domain !== "string" || domain === "" || !(bytes instanceof Uint8Array)) return null;
+  if (!(publicKey instanceof Uint8Array) || publicKey.length !== 32) return null;
+  if (!(signature instanceof Uint8Array) || signature.length !== 64) return null;
+  return { publicKey, message: buildDomainMessage(domain, bytes), signature };
+}
+
+/**
+ * The event id: SHA-256 over the UTF-8 domain, 0x00, the signing bytes and the signature.
+ * `digest` is the SHA-256 to use (a faster one where the platform has it).
+ */
+export function computeEventId(
+  domain: string,
+  signingBytes: Uint8Array,
+  signature: Uint8Array,
+  digest: (bytes: Uint8Array) => Uint8Array = sha256,
+): Uint8Array {
+  return digest(concatBytes(utf8.encode(domain), new Uint8Array(1), signingBytes, signature));
 }

@@ -11,6 +11,7 @@
  */
 import { fromHex, sha256, toHex } from "../cbor/bytes.ts";
 import { encodeDeterministicCbor } from "../cbor/canonical-cbor.ts";
+import type { Ed25519Verifier } from "../crypto/ed25519-verifier.ts";
 import { DOMAIN_CONTROL, verifyDomainBytes } from "../crypto/signing-domains.ts";
 import type { TeamStanding } from "../team-standing.ts";
 
@@ -249,14 +250,17 @@ export function isValidPublicProjection(value: unknown): value is PublicProjecti
  * The 84 bytes a projection's signature covers, computed from the projection as it stands: canonical
  * CBOR of {state_digest_hex: hex SHA-256 of its JSON text without the two signature members}.
  */
-export function publicProjectionSignedBytes(projection: object): Uint8Array {
+export function publicProjectionSignedBytes(
+  projection: object,
+  digest: (bytes: Uint8Array) => Uint8Array = sha256,
+): Uint8Array {
   const covered: JsonObject = {};
   for (const [name, value] of Object.entries(projection)) {
     if (name === "payload_sha256_hex" || name === "signature_hex") continue;
     // defineProperty keeps a member named "__proto__" as an ordinary member, as JSON.parse made it.
     Object.defineProperty(covered, name, { value, enumerable: true, writable: true, configurable: true });
   }
-  return publicProjectionSignedBytesForDigest(toHex(sha256(textEncoder.encode(JSON.stringify(covered)))));
+  return publicProjectionSignedBytesForDigest(toHex(digest(textEncoder.encode(JSON.stringify(covered)))));
 }
 
 /**
@@ -266,6 +270,13 @@ export function publicProjectionSignedBytes(projection: object): Uint8Array {
  */
 export function publicProjectionSignedBytesForDigest(stateDigestHex: string): Uint8Array {
   return encodeDeterministicCbor({ state_digest_hex: stateDigestHex });
+}
+
+/** How a receiver checks projections: the platform's fast digest and signature verifier, where it has them. */
+export interface ProjectionCheckOptions {
+  /** SHA-256 of the projection's text (megabytes); the pure-JavaScript one when absent. */
+  sha256?: (bytes: Uint8Array) => Uint8Array;
+  signatures?: Ed25519Verifier;
 }
 
 const HEX_64 = /^[0-9a-f]{64}$/;
@@ -278,7 +289,11 @@ const HEX_128 = /^[0-9a-f]{128}$/;
  * "Kestova:control:v1" by the key it names. Without a pinned key, whether that key is the trusted
  * publisher is the caller's check. Never throws.
  */
-export function checkSignedPublicProjection(value: unknown, pinnedKeyHex?: string): PublicProjectionCheck {
+export function checkSignedPublicProjection(
+  value: unknown,
+  pinnedKeyHex?: string,
+  options: ProjectionCheckOptions = {},
+): PublicProjectionCheck {
   if (!isValidPublicProjection(value)) return { valid: false, reason: "Projection is not a valid public projection" };
   const publisher = value.publisher_pubkey_hex;
   const signatureHex = value.signature_hex;
@@ -289,11 +304,11 @@ export function checkSignedPublicProjection(value: unknown, pinnedKeyHex?: strin
     return { valid: false, reason: "Projection is signed by another publisher key" };
   }
   try {
-    const signed = publicProjectionSignedBytes(value);
+    const signed = publicProjectionSignedBytes(value, options.sha256 ?? sha256);
     if (toHex(sha256(signed)) !== value.payload_sha256_hex) {
       return { valid: false, reason: "Projection digest does not match its content" };
     }
-    if (!verifyDomainBytes(DOMAIN_CONTROL, signed, fromHex(publisher), fromHex(signatureHex))) {
+    if (!verifyDomainBytes(DOMAIN_CONTROL, signed, fromHex(publisher), fromHex(signatureHex), options.signatures)) {
       return { valid: false, reason: "Projection signature does not verify" };
     }
   } catch {

@@ -7,7 +7,8 @@
  */
 import { fromHex, toHex } from "../cbor/bytes.ts";
 import { encodeVenueCbor } from "../cbor/canonical-cbor.ts";
-import { DOMAIN_CONTROL, signDomainBytes, verifyDomainBytes } from "../crypto/signing-domains.ts";
+import type { Ed25519Verifier } from "../crypto/ed25519-verifier.ts";
+import { DOMAIN_CONTROL, domainSignatureItem, signDomainBytes, verifyDomainBytes } from "../crypto/signing-domains.ts";
 
 /** A receipt as the console signs it. */
 export interface SignedRelayReceipt {
@@ -59,11 +60,41 @@ export function parseRelayReceipt(value: unknown): RelayReceipt | null {
 }
 
 /** True when the receipt was signed by `publisherKeyHex`; never throws. */
-export function verifyRelayReceipt(receipt: SignedRelayReceipt, publisherKeyHex: string): boolean {
+export function verifyRelayReceipt(
+  receipt: SignedRelayReceipt,
+  publisherKeyHex: string,
+  signatures?: Ed25519Verifier,
+): boolean {
   try {
     const bytes = relayReceiptSigningBytes(receipt.requestId, receipt.ok, receipt.result);
-    return verifyDomainBytes(DOMAIN_CONTROL, bytes, fromHex(publisherKeyHex), fromHex(receipt.signatureHex));
+    return verifyDomainBytes(
+      DOMAIN_CONTROL,
+      bytes,
+      fromHex(publisherKeyHex),
+      fromHex(receipt.signatureHex),
+      signatures,
+    );
   } catch {
     return false;
+  }
+}
+
+/**
+ * Verifies a receipt's signature ahead on the platform's native verifier (off the event loop
+ * where it can), so that `verifyRelayReceipt` with the same verifier finds it answered. Accepts
+ * nothing by itself and never throws.
+ */
+export async function verifyRelayReceiptAhead(
+  receipt: SignedRelayReceipt,
+  publisherKeyHex: string,
+  signatures: Ed25519Verifier,
+): Promise<void> {
+  if (signatures.backend === "noble") return;
+  try {
+    const bytes = relayReceiptSigningBytes(receipt.requestId, receipt.ok, receipt.result);
+    const item = domainSignatureItem(DOMAIN_CONTROL, bytes, fromHex(publisherKeyHex), fromHex(receipt.signatureHex));
+    if (item) await signatures.ed25519VerifyBatch([item]);
+  } catch {
+    // The synchronous check refuses it.
   }
 }

@@ -1,5 +1,6 @@
 import { bench, describe } from "vitest";
 import { sha256 } from "../cbor/bytes.ts";
+import { createEd25519Verifier } from "../crypto/ed25519-verifier.ts";
 import { keyPairFromSeed } from "../crypto/key-pair.ts";
 import { DOMAIN_EVENT, verifyDomainBytes } from "../crypto/signing-domains.ts";
 import { ScopeBits, signCertificate, verifyCertificate } from "../records/delegated-certificate.ts";
@@ -74,11 +75,33 @@ function registeredVerifier(): AuthorityVerifier {
 }
 for (let i = 0; i < 2 * (RUNS.iterations + RUNS.warmupIterations) + 4; i++) ready.push(registeredVerifier());
 
+// The same, each with a verifier of its own on the platform's WebCrypto (a fresh memory of valid
+// signatures, so no run is answered by an earlier one).
+const readyNative: AuthorityVerifier[] = [];
+async function nativeVerifier(): Promise<AuthorityVerifier> {
+  const signatures = await createEd25519Verifier({ subtle: globalThis.crypto.subtle });
+  if (signatures.backend !== "webcrypto") throw new Error("This platform has no native Ed25519");
+  const verifier = new AuthorityVerifier(ROOT.publicKey, { signatures });
+  verifier.registerCertificate(CERTIFICATE);
+  return verifier;
+}
+for (let i = 0; i < 2 * (RUNS.iterations + RUNS.warmupIterations) + 4; i++) readyNative.push(await nativeVerifier());
+
 describe("accepting one 128-event batch from one mat", () => {
   bench(
     "AuthorityVerifier.verifyAndAccept, 128 events",
     () => {
       const verifier = ready.pop() ?? registeredVerifier();
+      for (const event of BATCH) verifier.verifyAndAccept(event, DOMAIN_EVENT, ScopeBits.ScoreMat, NOW, false);
+    },
+    RUNS,
+  );
+
+  bench(
+    "verifyAhead on the platform's WebCrypto, then verifyAndAccept, 128 events",
+    async () => {
+      const verifier = readyNative.pop() ?? (await nativeVerifier());
+      await verifier.verifyAhead(BATCH, DOMAIN_EVENT);
       for (const event of BATCH) verifier.verifyAndAccept(event, DOMAIN_EVENT, ScopeBits.ScoreMat, NOW, false);
     },
     RUNS,

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { sha256 } from "../cbor/bytes.ts";
+import { createEd25519Verifier } from "../crypto/ed25519-verifier.ts";
 import { type KeyPair, keyPairFromSeed } from "../crypto/key-pair.ts";
 import { DOMAIN_CONTROL, DOMAIN_EVENT } from "../crypto/signing-domains.ts";
 import { ErrorCode } from "../errors.ts";
@@ -947,5 +948,73 @@ describe("AuthorityVerifier delivery order", () => {
       ),
       { numRuns: 30 },
     );
+  });
+});
+
+describe("AuthorityVerifier verifying a batch ahead of accepting it", () => {
+  const flip = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at]! ^= 1;
+    return copy;
+  };
+  const batch = chain(12);
+  const TAMPERED = 6;
+
+  it.each([
+    [
+      "its signature",
+      (e: SignedEvent) => ({ ...e, signature: flip(e.signature, 10) }),
+      ErrorCode.InvalidSignature,
+      "SignedEvent signature verification failed",
+    ],
+    [
+      "its payload",
+      (e: SignedEvent) => ({ ...e, payload: { ...(e.payload as object), corner: "GREEN" } }),
+      ErrorCode.InvalidSignature,
+      "SignedEvent signature verification failed",
+    ],
+    [
+      "its event id",
+      (e: SignedEvent) => ({ ...e, event_id: flip(e.event_id, 0) }),
+      ErrorCode.InvalidSignature,
+      "SignedEvent event_id does not match computed hash",
+    ],
+    [
+      "its chain link, re-signed",
+      (e: SignedEvent) => event(e.sequence, flip(e.previous_event_hash, 31)),
+      ErrorCode.HashChainMismatch,
+      "SignedEvent previous_event_hash mismatch",
+    ],
+  ] as const)(
+    "still refuses an event with %s changed, with the code it always had",
+    async (_what, tamper, code, message) => {
+      const verifier = new AuthorityVerifier(ROOT.publicKey, {
+        signatures: await createEd25519Verifier({ subtle: globalThis.crypto.subtle }),
+      });
+      verifier.registerCertificate(CERT_A);
+      const events = batch.map((e, index) => (index === TAMPERED ? (tamper(e) as SignedEvent) : e));
+      await verifier.verifyAhead(events, DOMAIN_EVENT);
+      for (const e of events.slice(0, TAMPERED)) {
+        expect(verifier.verifyAndAccept(e, DOMAIN_EVENT, SCORE, NOW, false)).toBe(AcceptResult.Applied);
+      }
+      const refusal = thrownProtocolError(() =>
+        verifier.verifyAndAccept(events[TAMPERED]!, DOMAIN_EVENT, SCORE, NOW, false),
+      );
+      expect({ code: refusal.code, message: refusal.message }).toEqual({ code, message });
+      expect(verifier.headSequence("mat:1")).toBe(TAMPERED);
+    },
+  );
+
+  it("accepts nothing by itself: a batch verified ahead is applied only by verifyAndAccept", async () => {
+    const verifier = new AuthorityVerifier(ROOT.publicKey, {
+      signatures: await createEd25519Verifier({ subtle: globalThis.crypto.subtle }),
+    });
+    verifier.registerCertificate(CERT_A);
+    await verifier.verifyAhead(batch, DOMAIN_EVENT);
+    expect(verifier.headSequence("mat:1")).toBe(0);
+    // Verified under the event domain, the same bytes are still refused under the control domain.
+    expect(
+      thrownProtocolError(() => verifier.verifyAndAccept(batch[0]!, DOMAIN_CONTROL, SCORE, NOW, false)).message,
+    ).toBe("SignedEvent signature verification failed");
   });
 });

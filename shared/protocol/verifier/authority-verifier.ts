@@ -4,10 +4,12 @@
  */
 
 import { bytesEqual, toHex } from "../cbor/bytes.ts";
+import { type Ed25519BatchItem, type Ed25519Verifier, nobleEd25519Verifier } from "../crypto/ed25519-verifier.ts";
 import {
   computeEventId,
   DOMAIN_CERT,
   DOMAIN_CONTROL,
+  domainSignatureItem,
   PROTOCOL_VERSION,
   SCHEMA_VERSION,
   verifyDomainBytes,
@@ -104,6 +106,12 @@ export interface PendingDrainResult {
   failed: PendingDrainFailure | null;
 }
 
+/** How an `AuthorityVerifier` checks signatures. */
+export interface AuthorityVerifierOptions {
+  /** The platform's Ed25519 verifier; strict verification alone when absent. */
+  signatures?: Ed25519Verifier;
+}
+
 interface VerifierStreamState {
   activeEpoch: number;
   headSequence: number;
@@ -167,13 +175,42 @@ export class AuthorityVerifier {
   private readonly equivocationRecords: EquivocationRecord[] = [];
   private quarantinedUnkept = 0;
   private equivocationsUnkept = 0;
+  // A true private field: not part of the state a test clones and compares.
+  readonly #signatures: Ed25519Verifier;
 
-  /** Creates a verifier for one tournament root key (copied). */
-  constructor(rootPublicKey: Uint8Array) {
+  /**
+   * Creates a verifier for one tournament root key (copied). Signatures are checked through
+   * `signatures` (strict verification alone unless the entry point gives its platform's verifier).
+   */
+  constructor(rootPublicKey: Uint8Array, options: AuthorityVerifierOptions = {}) {
     if (!(rootPublicKey instanceof Uint8Array) || rootPublicKey.length !== 32) {
       throw protocolError(ErrorCode.InvalidArgument, "Authority root public key must be 32 bytes");
     }
     this.rootPublicKey = rootPublicKey.slice();
+    this.#signatures = options.signatures ?? nobleEd25519Verifier;
+  }
+
+  /**
+   * Verifies the signatures of events ahead of their acceptance, in parallel where the platform's
+   * verifier allows, so that `verifyAndAccept` of the same bytes finds them answered. It accepts
+   * and changes nothing: each event still passes every check of `verifyAndAccept`. Events whose
+   * certificate is unknown or revoked, or whose fields have no signing bytes, are left to it.
+   */
+  async verifyAhead(events: readonly SignedEvent[], domain: string): Promise<void> {
+    const items: Ed25519BatchItem[] = [];
+    for (const event of events) {
+      const certificate = this.certificates.get(event.certificate_id);
+      if (!certificate || this.revokedCertificates.has(event.certificate_id)) continue;
+      let signingBytes: Uint8Array;
+      try {
+        signingBytes = eventSigningBytes(event);
+      } catch {
+        continue;
+      }
+      const item = domainSignatureItem(domain, signingBytes, certificate.subject_pubkey, event.signature);
+      if (item) items.push(item);
+    }
+    if (items.length > 0) await this.#signatures.ed25519VerifyBatch(items);
   }
 
   /**
@@ -186,7 +223,7 @@ export class AuthorityVerifier {
     const rootSigned =
       body !== null &&
       (this.verifiedCertificateBytes.has(bytesKey) ||
-        verifyDomainBytes(DOMAIN_CERT, body, this.rootPublicKey, certificate.root_signature));
+        verifyDomainBytes(DOMAIN_CERT, body, this.rootPublicKey, certificate.root_signature, this.#signatures));
     if (!rootSigned) {
       throw protocolError(ErrorCode.InvalidSignature, "DelegatedCertificate root signature invalid");
     }
@@ -310,7 +347,7 @@ export class AuthorityVerifier {
     ) {
       throw protocolError(ErrorCode.UnauthorizedScope, "Certificate tournament_id mismatch");
     }
-    if (!verifyDomainBytes(domain, signingBytes, certificate.subject_pubkey, event.signature)) {
+    if (!verifyDomainBytes(domain, signingBytes, certificate.subject_pubkey, event.signature, this.#signatures)) {
       throw protocolError(ErrorCode.InvalidSignature, "SignedEvent signature verification failed");
     }
     if (!bytesEqual(event.event_id, computeEventId(domain, signingBytes, event.signature))) {

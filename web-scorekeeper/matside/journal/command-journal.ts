@@ -12,6 +12,7 @@ import {
   DOMAIN_CLOCK,
   DOMAIN_EVENT,
   decodeWireEvent,
+  type Ed25519Verifier,
   ErrorCode,
   encodeDeterministicCbor,
   encodeWireEvent,
@@ -21,8 +22,10 @@ import {
   type KeyPair,
   type KeyValueStore,
   MemoryKeyValueStore,
+  nobleEd25519Verifier,
   PROTOCOL_VERSION,
   SCHEMA_VERSION,
+  type Sha256Digest,
   type SignedEvent,
   sha256,
   signDomainBytes,
@@ -43,6 +46,7 @@ import {
   pageJournalVerificationMemo,
   removeJournalRecords,
   scanSegmentRecords,
+  verifyStoredJournalAhead,
 } from "./journal-store.ts";
 import { assertNoPrivateFields } from "./privacy-guard.ts";
 
@@ -98,6 +102,10 @@ export interface CommandJournalOptions {
   storage?: KeyValueStore;
   /** What this page has verified before; the page's shared memo unless given. */
   verificationMemo?: JournalVerificationMemo;
+  /** The platform's Ed25519 verifier; strict verification alone unless given. */
+  signatureVerifier?: Ed25519Verifier;
+  /** SHA-256 for reading records back (a faster one where the platform has it); the pure one unless given. */
+  sha256?: Sha256Digest;
 }
 
 interface IndexedCommand {
@@ -141,6 +149,8 @@ export class CommandJournal {
   private readonly signerKey: KeyPair;
   private readonly storage: KeyValueStore;
   private readonly memo: JournalVerificationMemo;
+  private readonly signatures: Ed25519Verifier;
+  private readonly digest: Sha256Digest;
   private epoch = 1;
   private headSeq = 0;
   private headDigest: Uint8Array = ZERO_HASH.slice();
@@ -158,6 +168,23 @@ export class CommandJournal {
     this.certificateId = options.certificateId;
     this.storage = options.storage ?? sharedPageMemoryStorage();
     this.memo = options.verificationMemo ?? pageJournalVerificationMemo;
+    this.signatures = options.signatureVerifier ?? nobleEd25519Verifier;
+    this.digest = options.sha256 ?? sha256;
+  }
+
+  /**
+   * Verifies the stored records' signatures ahead (natively and in parallel where the platform
+   * allows), so that `recoverFromStorage` finds them answered; it trusts and changes nothing.
+   */
+  verifyStoredAhead(): Promise<number> {
+    return verifyStoredJournalAhead(
+      this.storage,
+      this.storageKeyPrefix,
+      this.domain,
+      this.signerKey.publicKey,
+      this.signatures,
+      this.memo,
+    );
   }
 
   private key(suffix: string): string {
@@ -398,13 +425,18 @@ export class CommandJournal {
       const { bytes, strayDigit } = decodeSegmentText(segment.text, isLast);
       const fresh: SignedEvent[] = [];
       const hashes: Uint8Array[] = [];
-      const scan = scanSegmentRecords(bytes, isLast, (body) => {
-        const event = this.verifyRecordBody(body);
-        const payloadHash = hashPayload(event.payload);
-        this.acceptRecovered(event, payloadHash);
-        fresh.push(event);
-        hashes.push(payloadHash);
-      });
+      const scan = scanSegmentRecords(
+        bytes,
+        isLast,
+        (body) => {
+          const event = this.verifyRecordBody(body);
+          const payloadHash = this.digest(encodeDeterministicCbor(event.payload));
+          this.acceptRecovered(event, payloadHash);
+          fresh.push(event);
+          hashes.push(payloadHash);
+        },
+        this.digest,
+      );
       verified += fresh.length;
       if (scan.torn || strayDigit) {
         truncated = true;
@@ -437,8 +469,14 @@ export class CommandJournal {
   private verifyRecordBody(body: Uint8Array): SignedEvent {
     const event = decodeWireEvent(body);
     const signingBytes = eventSigningBytes(event);
-    const signatureValid = verifyDomainBytes(this.domain, signingBytes, this.signerKey.publicKey, event.signature);
-    const idValid = bytesEqual(computeEventId(this.domain, signingBytes, event.signature), event.event_id);
+    const signatureValid = verifyDomainBytes(
+      this.domain,
+      signingBytes,
+      this.signerKey.publicKey,
+      event.signature,
+      this.signatures,
+    );
+    const idValid = bytesEqual(computeEventId(this.domain, signingBytes, event.signature, this.digest), event.event_id);
     if (!signatureValid || !idValid) {
       fail(ErrorCode.InvalidSignature, "Persisted journal event signature or event_id mismatch");
     }

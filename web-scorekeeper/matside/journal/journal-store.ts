@@ -10,7 +10,12 @@
 import {
   bytesEqual,
   concatBytes,
+  decodeWireEvent,
+  domainSignatureItem,
+  type Ed25519BatchItem,
+  type Ed25519Verifier,
   ErrorCode,
+  eventSigningBytes,
   fromHex,
   KestovaProtocolError,
   type KeyValueStore,
@@ -118,6 +123,7 @@ export function scanSegmentRecords(
   bytes: Uint8Array,
   isLast: boolean,
   onRecord: (body: Uint8Array, start: number) => void,
+  digest: (bytes: Uint8Array) => Uint8Array = sha256,
 ): SegmentScan {
   const torn = (offset: number): SegmentScan => {
     if (!isLast) corrupt("Mid-stream journal wire checksum mismatch");
@@ -134,7 +140,7 @@ export function scanSegmentRecords(
     const bodyEnd = bodyStart + length;
     if (bodyEnd > bytes.length) return torn(offset);
     const body = bytes.subarray(bodyStart, bodyEnd);
-    if (!bytesEqual(sha256(body), bytes.subarray(offset + 8, bodyStart))) {
+    if (!bytesEqual(digest(body), bytes.subarray(offset + 8, bodyStart))) {
       if (bodyEnd === bytes.length) return torn(offset);
       corrupt("Mid-stream journal wire checksum mismatch");
     }
@@ -196,3 +202,52 @@ function signerKey(domain: string, publicKey: Uint8Array): string {
 
 /** The memo shared by every journal of this page unless one is given. */
 export const pageJournalVerificationMemo = new JournalVerificationMemo();
+
+/** Records handed to the platform's verifier at once while a stored journal is read ahead. */
+const AHEAD_CHUNK = 256;
+
+/**
+ * Verifies ahead, natively and in parallel where the platform's verifier allows, the signatures of
+ * a stored journal's records, so that the synchronous recovery that follows finds them answered.
+ * It trusts and changes nothing: recovery still checks every record's digest, signature, event id
+ * and chain, and refuses what fails. Segments this page verified before, and whatever cannot be
+ * read, are left to recovery. Returns how many signatures it checked.
+ */
+export async function verifyStoredJournalAhead(
+  store: KeyValueStore,
+  prefix: string,
+  domain: string,
+  publicKey: Uint8Array,
+  verifier: Ed25519Verifier,
+  memo: JournalVerificationMemo = pageJournalVerificationMemo,
+): Promise<number> {
+  if (verifier.backend === "noble") return 0;
+  // Handed over in chunks as they are read, so the platform verifies while the page reads on.
+  let chunk: Ed25519BatchItem[] = [];
+  const batches: Promise<boolean[]>[] = [];
+  let count = 0;
+  try {
+    const segments = listJournalSegments(store, prefix);
+    segments.forEach((segment, index) => {
+      if (memo.lookup(domain, publicKey, segment.text) !== undefined) return;
+      const isLast = index === segments.length - 1;
+      const { bytes } = decodeSegmentText(segment.text, isLast);
+      scanSegmentRecords(bytes, isLast, (body) => {
+        const event = decodeWireEvent(body);
+        const item = domainSignatureItem(domain, eventSigningBytes(event), publicKey, event.signature);
+        if (item === null) return;
+        chunk.push(item);
+        count += 1;
+        if (chunk.length === AHEAD_CHUNK) {
+          batches.push(verifier.ed25519VerifyBatch(chunk));
+          chunk = [];
+        }
+      });
+    });
+  } catch {
+    // Recovery meets the same fault and refuses it; what was read before it is still worth checking.
+  }
+  if (chunk.length > 0) batches.push(verifier.ed25519VerifyBatch(chunk));
+  await Promise.all(batches);
+  return count;
+}

@@ -6,9 +6,11 @@
  */
 import {
   bytesEqual,
+  type Ed25519Verifier,
   fromHex,
   MemoryKeyValueStore,
   NOVICE_RULESET_ID,
+  type Sha256Digest,
   verifyCertificate,
 } from "../../../shared/protocol/index.ts";
 import { MatControlSurface } from "../control/control-surface.ts";
@@ -33,6 +35,12 @@ import {
   tournamentJournalNamespace,
 } from "./session-records.ts";
 import { practiceStatusText } from "./session-status.ts";
+
+/** The session's signature verifier and digest as journal options. */
+function journalVerifier(ctx: SessionContext): { signatureVerifier?: Ed25519Verifier; sha256?: Sha256Digest } {
+  const { signatures, sha256 } = ctx.effects;
+  return { ...(signatures ? { signatureVerifier: signatures } : {}), ...(sha256 ? { sha256 } : {}) };
+}
 
 /** Tournament id written into practice and dual-meet events. */
 export const LOCAL_TOURNAMENT_ID = "KESTOVA-LOCAL-PRACTICE";
@@ -79,6 +87,7 @@ export class BoutLoader {
       storageNamespace: `local_${matchId}`,
       streamId: "mat-1",
       signerKey: ctx.effects.deviceKey,
+      ...journalVerifier(ctx),
       certificateId: "local-cert-1",
       storage: new MemoryKeyValueStore(),
     });
@@ -138,6 +147,7 @@ export class BoutLoader {
       storageNamespace: `local_${config.matchId}`,
       streamId: `mat-${config.matNumber}`,
       signerKey: ctx.effects.deviceKey,
+      ...journalVerifier(ctx),
       certificateId: `local-cert-${config.matNumber}`,
       storage: ctx.storage,
     });
@@ -202,6 +212,7 @@ export class BoutLoader {
       storageNamespace: tournamentJournalNamespace(provision.tournamentId, provision.matNumber, context.journalId),
       streamId: certificate.allowed_stream_id,
       signerKey: ctx.effects.deviceKey,
+      ...journalVerifier(ctx),
       certificateId: certificate.certificate_id,
       storage: ctx.storage,
     });

@@ -14,6 +14,8 @@
  * every command is synchronous, so two intents never interleave.
  */
 import {
+  DOMAIN_EVENT,
+  type Ed25519Verifier,
   type HttpFetch,
   type KeyPair,
   type KeyValueStore,
@@ -23,6 +25,7 @@ import {
   type RandomBytes,
   type RandomUuid,
   randomUuid,
+  type Sha256Digest,
   toHex,
   VARSITY_RULESET_ID,
   type WallClock,
@@ -33,6 +36,7 @@ import { LoadedBoutControl } from "../control/loaded-bout-control.ts";
 import type { PedalInput } from "../control/pedal-input.ts";
 import { type CommandJournal, sharedPageMemoryStorage } from "../journal/command-journal.ts";
 import type { JournalLock, JournalLockManager } from "../journal/journal-lock.ts";
+import { verifyStoredJournalAhead } from "../journal/journal-store.ts";
 import type { BoutAssignment } from "../match/bout-assignment.ts";
 import type { MatchEngine } from "../match/match-engine.ts";
 import type { MatchProjection } from "../match/match-projection.ts";
@@ -97,6 +101,14 @@ export interface ScorekeeperSessionOptions {
    * `onWriteError` to show refused writes on the loaded bout.
    */
   storageMirror?: SessionStorageMirror;
+  /**
+   * The platform's Ed25519 verifier (native WebCrypto batches where the browser has them): the
+   * stored journal is verified ahead through it before the session restores. Strict verification
+   * alone when absent.
+   */
+  signatureVerifier?: Ed25519Verifier;
+  /** The platform's fast SHA-256 (WebAssembly, started once), for reading the journal back. */
+  sha256?: Sha256Digest;
 }
 
 /**
@@ -113,6 +125,10 @@ export async function createScorekeeperSession(options: ScorekeeperSessionOption
   });
   const prefix = storedJournalPrefix(storage);
   const claim = prefix === null ? null : await claimJournalLock(options.locks, options.storageMirror, prefix);
+  // The restore below is synchronous; its signature checks find these answered.
+  if (prefix !== null && claim !== null && options.signatureVerifier) {
+    await verifyStoredJournalAhead(storage, prefix, DOMAIN_EVENT, deviceKey.publicKey, options.signatureVerifier);
+  }
   return new ScorekeeperSession(options, storage, deviceKey, prefix !== null && claim === null ? "refused" : claim);
 }
 
@@ -164,6 +180,8 @@ export class ScorekeeperSession {
       startInterval: options.startInterval,
       locks: options.locks,
       mirror: options.storageMirror,
+      signatures: options.signatureVerifier,
+      sha256: options.sha256,
     });
     this.state = this.ctx.state;
     this.claim = new JournalClaim(this.ctx, restoreLock === "refused" ? null : restoreLock);

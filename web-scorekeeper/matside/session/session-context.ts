@@ -5,12 +5,14 @@
  * the console shows changed) and `flush` (start or join the outbox's drain).
  */
 import type {
+  Ed25519Verifier,
   HttpFetch,
   KeyPair,
   KeyValueStore,
   MonotonicClock,
   RandomBytes,
   RandomUuid,
+  Sha256Digest,
   WallClock,
 } from "../../../shared/protocol/index.ts";
 import type { ScheduleTimer } from "../../../shared/transport/index.ts";
@@ -92,6 +94,10 @@ export interface SessionEffects {
   startInterval: StartInterval;
   locks: JournalLockManager | undefined;
   mirror: SessionStorageMirror | undefined;
+  /** The platform's Ed25519 verifier; strict verification alone when undefined. */
+  signatures: Ed25519Verifier | undefined;
+  /** The platform's fast SHA-256 for reading journals back; the pure one when undefined. */
+  sha256: Sha256Digest | undefined;
 }
 
 /** The stored value of a pause marker set for a break in the mat's stream. */

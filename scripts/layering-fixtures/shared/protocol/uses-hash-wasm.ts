@@ -1,0 +1,3 @@
+import { createSHA256 } from "hash-wasm";
+
+export const digest = createSHA256;
