@@ -33,18 +33,18 @@ const ask = (room: LiveRoom, operation: string, payload: Uint8Array = new Uint8A
 describe("the venue's member of the super-seed room", () => {
   it("is listed first there, counted in its eleven, and in no other room", async () => {
     const setting = await venueWithPrimary();
-    const first = await spectator(setting, "spec-1");
+    const first = await spectator(setting, "fan-1");
     await vi.waitFor(() => expect(first.members.size).toBe(3));
     expect(listing(first)).toEqual([
       { peer_id: "official-venue", role: "official", rtc_peer_id: "" },
       { peer_id: "official-console", role: "primary", rtc_peer_id: "" },
-      { peer_id: "spec-1", role: "spectator", rtc_peer_id: "" },
+      { peer_id: "fan-1", role: "spectator", rtc_peer_id: "" },
     ]);
-    for (let n = 2; n <= 9; n++) await spectator(setting, `spec-${n}`);
-    await expect(spectator(setting, "spec-10")).rejects.toThrow(`Room ${SUPER_SEED_ROOM} is full`);
+    for (let n = 2; n <= 9; n++) await spectator(setting, `fan-${n}`);
+    await expect(spectator(setting, "fan-10")).rejects.toThrow(`Room ${SUPER_SEED_ROOM} is full`);
 
-    const bracketRoom = await spectator(setting, "spec-11", "subtree:b:BRK-106");
-    const ownRoom = await spectator(setting, "spec-1", "subtree:spec-1");
+    const bracketRoom = await spectator(setting, "fan-11", "subtree:b:BRK-106");
+    const ownRoom = await spectator(setting, "fan-1", "subtree:fan-1");
     for (const room of [bracketRoom, ownRoom]) expect(room.members.has("official-venue")).toBe(false);
     const { broker } = setting.venue.running;
     const rooms = broker.subtreeRooms(setting.authority.tournamentId);
@@ -55,7 +55,7 @@ describe("the venue's member of the super-seed room", () => {
 
   it("answers the room requests a spectator sends its parent", async () => {
     const setting = await venueWithPrimary();
-    const room = await spectator(setting, "spec-1");
+    const room = await spectator(setting, "fan-1");
     const held = await (await fetch(`${setting.venue.url}/api/kestova-live-projection`)).text();
     expect(text(await ask(room, "projection"))).toBe(held);
     const bracket = await ask(room, "bracket-sync", utf8("BRK-106"));
@@ -83,7 +83,7 @@ describe("the venue's member of the super-seed room", () => {
   it("relays a vote and a scorekeeper event to the console and answers with the new projection", async () => {
     const setting = await venueWithPrimary();
     await setting.testConsole.start();
-    const room = await spectator(setting, "spec-1");
+    const room = await spectator(setting, "fan-1");
     const { authority } = setting;
     const vote = { tournamentId: authority.tournamentId, voterId: "voter-1", athleteId: "A-106-1" };
     const answer = JSON.parse(text(await ask(room, "ow-vote", utf8(JSON.stringify(vote))))) as Record<string, unknown>;
@@ -103,7 +103,7 @@ describe("the venue's member of the super-seed room", () => {
 
   it("meets the limits of the HTTP requests it stands for", async () => {
     const setting = await venueWithPrimary({ relayTimeoutMs: 300 });
-    const room = await spectator(setting, "spec-1");
+    const room = await spectator(setting, "fan-1");
     const vote = { tournamentId: setting.authority.tournamentId, voterId: "voter-1", athleteId: "A-106-1" };
     const answerTo = async (operation: string, payload: Uint8Array) =>
       JSON.parse(text(await ask(room, operation, payload)));

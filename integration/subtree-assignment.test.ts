@@ -103,21 +103,21 @@ describe("subtree assignment", () => {
 
   it.each([
     [{ tournament: "" }, 400, "A subtree request needs its tournament"],
-    [{ peer: "spec.1" }, 400, "Invalid peer ID"],
+    [{ peer: "fan.1" }, 400, "Invalid peer ID"],
     [{ peer: "a".repeat(101) }, 400, "Invalid peer ID"],
     [{ bracket: "BRK 106" }, 400, "Invalid bracket ID"],
-    [{ current: "subtree:spec-2,mat:1" }, 400, "Invalid room ID"],
+    [{ current: "subtree:fan-2,mat:1" }, 400, "Invalid room ID"],
     [{ tournament: "T-elsewhere" }, 404, "This venue serves tournament KESTOVA-TEST-01, not T-elsewhere"],
     [{ current: SUPER_SEED_ROOM }, 503, "No subtree room with space"],
   ])("answers %j with %i", async (query, status, error) => {
     const setting = await venueWithPrimary();
-    const answer = await assignment(setting, { peer: "spec-1", ...query });
+    const answer = await assignment(setting, { peer: "fan-1", ...query });
     expect([answer.status, answer.body.error]).toEqual([status, error]);
   });
 
   it("names the super-seed room, the bracket's room when the console hosts one, and refuses an address asking too often", async () => {
     const setting = await venueWithPrimary({ limits: { subtreeAssignmentsPerAddress: 3 } });
-    expect((await assignment(setting, { peer: "spec-1" })).body).toEqual({
+    expect((await assignment(setting, { peer: "fan-1" })).body).toEqual({
       roomId: SUPER_SEED_ROOM,
       roomIds: [SUPER_SEED_ROOM],
     });
@@ -132,12 +132,12 @@ describe("subtree assignment", () => {
     );
     cleanups.push(() => bracketRoom.stop());
     await bracketRoom.start();
-    expect((await assignment(setting, { peer: "spec-2", bracket: "BRK-106", count: "2" })).body.roomIds).toEqual([
+    expect((await assignment(setting, { peer: "fan-2", bracket: "BRK-106", count: "2" })).body.roomIds).toEqual([
       "subtree:b:BRK-106",
       SUPER_SEED_ROOM,
     ]);
-    expect((await assignment(setting, { peer: "spec-3" })).status).toBe(200);
-    const refused = await fetch(subtreeUrl(setting, { peer: "spec-4" }));
+    expect((await assignment(setting, { peer: "fan-3" })).status).toBe(200);
+    const refused = await fetch(subtreeUrl(setting, { peer: "fan-4" }));
     expect([refused.status, refused.headers.get("retry-after")]).toEqual([429, "10"]);
   });
 });

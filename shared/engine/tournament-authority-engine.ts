@@ -5,6 +5,9 @@
  * call upward is the commit point, `commit` (`publishAndSave`).
  */
 import {
+  DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL,
+  DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL,
+  DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL,
   type Ed25519Verifier,
   escapeCsvCell,
   type HttpFetch,
@@ -13,6 +16,7 @@ import {
   keyPairFromSeed,
   type MonotonicClock,
   normalizeCsvHeaderName,
+  type OpenWebSocket,
   PLACEMENT_POINTS_BY_RANK,
   type ProtectedKeyStore,
   PUBLIC_STATIC_HOSTING_DOMAIN,
@@ -28,6 +32,7 @@ import { type LiveRoomMesh, MemoryOverlayMeshNode } from "../transport/index.ts"
 import { CheckInDesk } from "./desk/check-in-desk.ts";
 import { buildStandardTopSeeds } from "./draw/bracket-layouts.ts";
 import { DrawDesk } from "./draw/draw-desk.ts";
+import { ExternalDesk } from "./external/external-desk.ts";
 import { MatsideDesk } from "./matside/matside-desk.ts";
 import { type AccessCodeSealer, createAccessCodeSealer, type PageAddress } from "./officials/officials-access.ts";
 import { OfficialsConsole } from "./officials/officials-console.ts";
@@ -35,6 +40,7 @@ import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./persistence/authority-see
 import { AuthorityStore, type JournalVerificationMode } from "./persistence/authority-store.ts";
 import { emptyMatVerifiers } from "./persistence/mat-verifiers.ts";
 import { LiveTransport } from "./publication/live-transport.ts";
+import { NostrPublisher } from "./publication/nostr-publishing.ts";
 import {
   type BroadcastChannelLike,
   LIVE_SYNC_CHANNEL,
@@ -45,6 +51,7 @@ import {
   projectionBytes,
   verifySignedPublicProjection,
 } from "./publication/public-projection.ts";
+import { ShareLinks } from "./publication/share-links.ts";
 import { ReplayDesk } from "./replay/replay-desk.ts";
 import { ResultsDesk } from "./results/results-desk.ts";
 import type { OfflineExportBuilders } from "./roster/offline-export-builders.ts";
@@ -119,6 +126,8 @@ export interface TournamentAuthorityEngineOptions {
   ed25519Verifier?: Ed25519Verifier;
   /** SHA-256 for the commit's projection digest (WebAssembly, built at start); the pure one when absent. */
   sha256?: Sha256Digest;
+  /** Opens a WebSocket to a public Nostr relay (the `ws` client in Node); absent where there is none. */
+  openWebSocket?: OpenWebSocket | null;
 }
 
 /**
@@ -186,6 +195,20 @@ const FORWARDED = {
     "isValidPublicProjection", "getOwVoteTallies", "broadcastEnvelope", "broadcastLiveRooms", "signedControlSnapshot",
     "syncVenueRoomRouter", "getVenueRoomTopologySummary", "livePeerId", "flushLiveRoomBroadcast",
   ],
+  nostr: [
+    "publicNostrRelays", "publicNostrRelayPublishingEnabled", "nostrRelayStatuses", "pendingNostrProjections",
+    "nostrUploads", "signProjectionNostrEvent", "publishProjectionToPublicNostrRelays", "flushPublicNostrProjections",
+  ],
+  shareLinks: [
+    "getActiveSharePubkeyHex", "getPublicPlayerWebUrl", "getPublicOfficialsWebUrl", "getLocalWifiPlayerWebUrl",
+    "getLocalWifiOfficialsWebUrl", "getPublicPlayerWebQrSvg", "getPublicOfficialsWebQrSvg",
+    "getLocalWifiSelfRegisterWebUrl", "getPublicSelfRegisterWebUrl", "getSelfRegisterPosterUrl",
+    "getSelfRegisterPosterQrSvg", "getTournamentJoinQrUri", "getTournamentJoinQrSvg",
+  ],
+  external: [
+    "offeredVenuePubkeyHex", "refreshVenueBootstrap", "adoptExternalProjectionIfEmpty", "syncLiveProjectionFromVenue",
+    "bootstrapFromLocationQuery",
+  ],
   liveTransport: [
     "desiredLiveRooms", "startLiveTransport", "stopLiveTransport", "publishRegistry", "currentBracketPackets",
     "bracketSync", "liveTournamentId", "liveTransportRole", "liveTransportGeneration", "lastRegistryUpdatedAtMs",
@@ -242,6 +265,9 @@ interface EngineDesks {
   standings: StandingsView;
   store: AuthorityStore;
   publisher: ProjectionPublisher;
+  nostr: NostrPublisher;
+  shareLinks: ShareLinks;
+  external: ExternalDesk;
   replay: ReplayDesk;
   liveTransport: LiveTransport;
   officials: OfficialsConsole;
@@ -270,6 +296,9 @@ export interface TournamentAuthorityEngine
     Forwarded<"standings">,
     Forwarded<"store">,
     Forwarded<"publisher">,
+    Forwarded<"nostr">,
+    Forwarded<"shareLinks">,
+    Forwarded<"external">,
     Forwarded<"replay">,
     Forwarded<"liveTransport">,
     Forwarded<"officials">,
@@ -293,6 +322,9 @@ export class TournamentAuthorityEngine implements EngineDesks {
   readonly standings: StandingsView;
   readonly store: AuthorityStore;
   readonly publisher: ProjectionPublisher;
+  readonly nostr: NostrPublisher;
+  readonly shareLinks: ShareLinks;
+  readonly external: ExternalDesk;
   readonly replay: ReplayDesk;
   readonly liveTransport: LiveTransport;
   readonly officials: OfficialsConsole;
@@ -367,6 +399,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
     const httpFetch = options.httpFetch ?? null;
     const staticHostingDomain = options.staticHostingDomain ?? PUBLIC_STATIC_HOSTING_DOMAIN;
     const pageOrigin = options.pageOrigin ?? "";
+    const page = options.page ?? null;
+    const openWebSocket = options.openWebSocket ?? null;
     this.officials = new OfficialsConsole(
       ctx,
       {
@@ -375,7 +409,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
         persistentStore: storage,
         tabStore: this.broadcastEnabled ? (options.tabStorage ?? null) : null,
         sealer: options.accessCodeSealer ?? null,
-        page: options.page ?? null,
+        page,
         staticHostingDomain,
         startTimer,
       },
@@ -391,6 +425,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
       overlayMesh: this.overlayMesh,
       broadcastChannel: this.broadcastChannel,
       broadcastEnabled: this.broadcastEnabled,
+      openWebSocket,
+      page,
       standings: () => this.standings.computeTeamStandings(),
       simStatus: () => this.replay.projectionSimStatus(),
       httpFetch,
@@ -402,6 +438,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
       },
     });
     this.liveTransport = this.publisher.liveTransport;
+    this.nostr = this.publisher.nostr;
+    this.shareLinks = new ShareLinks(state, ctx, { officials: this.officials, staticHostingDomain });
     this.setup = new SetupDesk(state, ctx, {
       store: this.store,
       publisher: this.publisher,
@@ -430,6 +468,18 @@ export class TournamentAuthorityEngine implements EngineDesks {
       startTimer,
       staticHostingDomain,
       isOnline: options.isOnline ?? (() => true),
+    });
+    this.external = new ExternalDesk(state, ctx, {
+      officials: this.officials,
+      publisher: this.publisher,
+      selfRegistration: this.selfRegistration,
+      broadcastEnabled: this.broadcastEnabled,
+      httpFetch,
+      startTimer,
+      openWebSocket,
+      page,
+      pageOrigin,
+      staticHostingDomain,
     });
 
     if (!this.broadcastEnabled || !this.store.loadStoredState(false, background)) {
@@ -547,6 +597,12 @@ export class TournamentAuthorityEngine implements EngineDesks {
   static readonly PLACEMENT_POINTS_BY_RANK = PLACEMENT_POINTS_BY_RANK;
   /** The signed bytes of a projection. */
   static projectionBytes = projectionBytes;
+  /** The players' public base URL of share links. */
+  static readonly DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL = DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL;
+  /** The officials' public base URL of share links. */
+  static readonly DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL = DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL;
+  /** The self-registration public base URL of share links. */
+  static readonly DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL = DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL;
   /** True when the projection is well formed and signed by the key it names; never throws. */
   static verifySignedPublicProjection = verifySignedPublicProjection;
 }
@@ -569,6 +625,9 @@ function installForwarding(): void {
     standings: StandingsView.prototype,
     store: AuthorityStore.prototype,
     publisher: ProjectionPublisher.prototype,
+    nostr: NostrPublisher.prototype,
+    shareLinks: ShareLinks.prototype,
+    external: ExternalDesk.prototype,
     replay: ReplayDesk.prototype,
     liveTransport: LiveTransport.prototype,
     officials: OfficialsConsole.prototype,

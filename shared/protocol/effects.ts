@@ -43,6 +43,22 @@ export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>
  */
 export type StartTimer = (callback: () => void, delayMs: number) => () => void;
 
+/**
+ * The part of a WebSocket that a text protocol (NIP-01 relays) uses; the browser's WebSocket and the
+ * `ws` package's client both fit. Messages arrive as text in `data`.
+ */
+export interface TextWebSocket {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+/** Opens a WebSocket to a URL, as `new WebSocket(url)` does; throws for a URL it cannot open. */
+export type OpenWebSocket = (url: string) => TextWebSocket;
+
 /** In-memory key-value store for tests and as the last-resort fallback; `failWrites` simulates a full disk. */
 export class MemoryKeyValueStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();

@@ -105,10 +105,12 @@ export {
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   type MonotonicClock,
+  type OpenWebSocket,
   type ProtectedKeyStore,
   type RandomBytes,
   type RandomUuid,
   type StartTimer,
+  type TextWebSocket,
   type WallClock,
 } from "./effects.ts";
 export { ErrorCode, isKestovaProtocolError, KestovaProtocolError, refuse } from "./errors.ts";
@@ -389,6 +391,9 @@ export {
   DEFAULT_LOCAL_ORIGIN,
   DEFAULT_NOSTR_RELAYS,
   DEFAULT_PUBLIC_BASE_URL,
+  DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL,
+  DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL,
+  DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL,
   PRESET_SCHOOLS,
   type PresetSchool,
   PUBLIC_STATIC_HOSTING_DOMAIN,

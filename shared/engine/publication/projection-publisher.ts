@@ -1,11 +1,18 @@
 /**
  * Publication of the authority's projections: each commit's projection is built and signed once,
  * then handed to every sink (the live rooms with their compact packets, other tabs of the same
- * origin; later uploads and relays). Also the room router of the live rooms and the signed control
+ * origin, the public Nostr relays; later uploads). Also the room router of the live rooms and the signed control
  * snapshot for the other consoles of the same key.
  */
-import type { HttpFetch, PacketSourceProjection, StartTimer } from "../../protocol/index.ts";
+import {
+  DEFAULT_NOSTR_RELAYS,
+  type HttpFetch,
+  type OpenWebSocket,
+  type PacketSourceProjection,
+  type StartTimer,
+} from "../../protocol/index.ts";
 import type { LiveRoomMesh, RoomAccountingSummary, VenueRoomRouter } from "../../transport/index.ts";
+import type { PageAddress } from "../officials/officials-access.ts";
 import type { OfficialsConsole } from "../officials/officials-console.ts";
 import { type AuthorityStore, describeError } from "../persistence/authority-store.ts";
 import type { EngineContext } from "../state/engine-context.ts";
@@ -13,6 +20,7 @@ import type { TeamStanding } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import { buildSignedControlSnapshot } from "./control-snapshot.ts";
 import { type LiveRoomDesks, LiveTransport, type LiveTransportUploads } from "./live-transport.ts";
+import { NostrPublisher } from "./nostr-publishing.ts";
 import {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -59,6 +67,10 @@ export interface ProjectionPublisherParts {
   broadcastChannel: BroadcastChannelLike | null;
   /** False for a headless engine: commits reach live rooms only. */
   broadcastEnabled: boolean;
+  /** Opens a WebSocket to a public relay; null where the platform has none. */
+  openWebSocket: OpenWebSocket | null;
+  /** The page the console runs in; null outside one. */
+  page: PageAddress | null;
   /** Team standings in rank order, as the projection carries them. */
   standings(): TeamStanding[];
   /** The native simulation's public status, once a trace was loaded. */
@@ -69,12 +81,14 @@ export interface ProjectionPublisherParts {
 export class ProjectionPublisher {
   /** The room membership model, rebuilt from live room members. */
   roomRouter: VenueRoomRouter;
-  /** Where each published projection goes, in order: the live rooms, then other tabs. */
+  /** Where each published projection goes, in order: the live rooms, other tabs, public relays. */
   readonly sinks: ProjectionSink[];
   /** The live rooms: joins, room handlers, the changed-packet sends and the registry. */
   readonly liveTransport: LiveTransport;
   /** The records' texts of the last commit, reused by the next where a record did not change. */
   readonly textCache: RecordTextCache;
+  /** The public Nostr relays. */
+  readonly nostr: NostrPublisher;
 
   constructor(
     private readonly state: TournamentState,
@@ -94,6 +108,18 @@ export class ProjectionPublisher {
       syncRoomRouter: () => this.syncVenueRoomRouter(),
       signedControlSnapshot: () => this.signedControlSnapshot(),
     });
+    this.nostr = new NostrPublisher(
+      state,
+      ctx,
+      {
+        openWebSocket: parts.openWebSocket,
+        startTimer: parts.startTimer,
+        page: parts.page,
+        headless: !parts.broadcastEnabled,
+        buildProjection: () => this.buildProjectionText(false),
+      },
+      DEFAULT_NOSTR_RELAYS,
+    );
     this.sinks = [
       this.liveTransport,
       {
@@ -105,7 +131,13 @@ export class ProjectionPublisher {
           }
         },
       },
+      this.nostr,
     ];
+  }
+
+  /** Origins whose projection upload the venue has not received yet; 0 without uploads. */
+  get pendingProjectionPostCount(): number {
+    return this.parts.uploads?.pendingProjectionPostCount ?? 0;
   }
 
   /** Team standings in rank order for the projection. */
