@@ -273,9 +273,15 @@ interface EngineDesks {
   officials: OfficialsConsole;
 }
 
-/** Forwarded fields that callers also write: the console's transport error text, set by the relay link. */
-const WRITABLE_FORWARDED: ReadonlySet<string> = new Set(["liveTransportError"] satisfies WritableForwarded[]);
-type WritableForwarded = "liveTransportError";
+/**
+ * Forwarded fields that callers also write: the relay link sets the transport error text of a
+ * failed live-room start, and turns public relay publishing on off the loopback host.
+ */
+type WritableForwarded = "liveTransportError" | "publicNostrRelayPublishingEnabled";
+const WRITABLE_FORWARDED: ReadonlySet<string> = new Set<WritableForwarded>([
+  "liveTransportError",
+  "publicNostrRelayPublishingEnabled",
+]);
 
 type ForwardedNames<D extends keyof EngineDesks> = Extract<(typeof FORWARDED)[D][number], keyof EngineDesks[D]>;
 type Forwarded<D extends keyof EngineDesks> = Readonly<
