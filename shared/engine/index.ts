@@ -45,9 +45,23 @@ export type {
 } from "./officials/officials-access.ts";
 export type { OfficialsConsole } from "./officials/officials-console.ts";
 export type { AuthorityStore } from "./persistence/authority-store.ts";
+export {
+  NO_STORE_LOCK_WARNING,
+  STORE_HELD_ELSEWHERE,
+  type StoreWriterLock,
+  type StoreWriterState,
+} from "./persistence/store-writer-lock.ts";
+export {
+  CONTROL_SYNC_NEEDS_STORAGE,
+  type ControlMirror,
+  type ControlSnapshotOutcome,
+  NOT_AUTHORITY_KEY_HOLDER,
+} from "./publication/control-mirror.ts";
+export { INVALID_CONTROL_SNAPSHOT } from "./publication/control-snapshot.ts";
 export type { LiveRoomDesks, LiveTransport, LiveTransportUploads } from "./publication/live-transport.ts";
 export type { NostrPublisher, NostrRelayStatus, PendingNostrFrame } from "./publication/nostr-publishing.ts";
 export type { ProjectionPublisher, ProjectionSink } from "./publication/projection-publisher.ts";
+export type { PendingUpload, ProjectionUploads } from "./publication/projection-uploads.ts";
 export type { PublicProjection, SimStatus } from "./publication/public-projection.ts";
 export type { PacketHeads, PacketMap } from "./publication/room-packets.ts";
 export type { ShareLinks } from "./publication/share-links.ts";

@@ -14,8 +14,10 @@ import {
   type KeyPair,
   type KeyValueStore,
   keyPairFromSeed,
+  type LockManagerLike,
   type MonotonicClock,
   normalizeCsvHeaderName,
+  OFFICIALS_STATE_STORAGE_KEY,
   type OpenWebSocket,
   PLACEMENT_POINTS_BY_RANK,
   type ProtectedKeyStore,
@@ -39,6 +41,8 @@ import { OfficialsConsole } from "./officials/officials-console.ts";
 import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./persistence/authority-seed.ts";
 import { AuthorityStore, type JournalVerificationMode } from "./persistence/authority-store.ts";
 import { emptyMatVerifiers } from "./persistence/mat-verifiers.ts";
+import { StoreWriterLock } from "./persistence/store-writer-lock.ts";
+import { ControlMirror } from "./publication/control-mirror.ts";
 import { LiveTransport } from "./publication/live-transport.ts";
 import { NostrPublisher } from "./publication/nostr-publishing.ts";
 import {
@@ -46,6 +50,7 @@ import {
   LIVE_SYNC_CHANNEL,
   ProjectionPublisher,
 } from "./publication/projection-publisher.ts";
+import { ProjectionUploads } from "./publication/projection-uploads.ts";
 import {
   type PublicProjection,
   projectionBytes,
@@ -128,6 +133,16 @@ export interface TournamentAuthorityEngineOptions {
   sha256?: Sha256Digest;
   /** Opens a WebSocket to a public Nostr relay (the `ws` client in Node); absent where there is none. */
   openWebSocket?: OpenWebSocket | null;
+  /**
+   * The store's cross-tab writer lock, as `create` takes it from `locks`; where absent the store is
+   * unguarded and the console warns.
+   */
+  storeLock?: StoreWriterLock;
+  /**
+   * Reads again the store's entries under a key prefix that another tab may have written (the
+   * browser store's `refresh`); absent where the store reads through.
+   */
+  refreshStorage?: (prefix: string) => Promise<void>;
 }
 
 /**
@@ -188,8 +203,10 @@ const FORWARDED = {
   ],
   store: [
     "storage", "storageState", "saveToStorage", "loadFromStorage", "journalVerification", "whenJournalVerified",
-    "requireVerifiedJournal",
+    "requireVerifiedJournal", "storeWriterState", "storeLockWarning",
   ],
+  mirror: ["acceptControlSnapshot", "whenControlSnapshotsSettled", "activateStandbyDirectorFailover"],
+  uploads: ["pendingProjections", "pendingProjectionPostCount", "flushPendingProjections"],
   publisher: [
     "roomRouter", "computeProjectionStandings", "projectionSimStatus", "buildSignedPublicProjection",
     "isValidPublicProjection", "getOwVoteTallies", "broadcastEnvelope", "broadcastLiveRooms", "signedControlSnapshot",
@@ -268,6 +285,8 @@ interface EngineDesks {
   nostr: NostrPublisher;
   shareLinks: ShareLinks;
   external: ExternalDesk;
+  mirror: ControlMirror;
+  uploads: ProjectionUploads;
   replay: ReplayDesk;
   liveTransport: LiveTransport;
   officials: OfficialsConsole;
@@ -305,6 +324,8 @@ export interface TournamentAuthorityEngine
     Forwarded<"nostr">,
     Forwarded<"shareLinks">,
     Forwarded<"external">,
+    Forwarded<"mirror">,
+    Forwarded<"uploads">,
     Forwarded<"replay">,
     Forwarded<"liveTransport">,
     Forwarded<"officials">,
@@ -331,6 +352,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
   readonly nostr: NostrPublisher;
   readonly shareLinks: ShareLinks;
   readonly external: ExternalDesk;
+  readonly mirror: ControlMirror;
+  readonly uploads: ProjectionUploads;
   readonly replay: ReplayDesk;
   readonly liveTransport: LiveTransport;
   readonly officials: OfficialsConsole;
@@ -348,6 +371,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
   onStateChanged: (() => void) | undefined;
   /** The offline-export builders, passed in by the app's entry point. */
   offlineExports: OfflineExportBuilders | undefined;
+  /** Takes the projection a venue answered an upload with, in place of the venue projection sync (tests watch it). */
+  onVenueProjectionEnvelope: ((envelope: unknown) => void) | undefined;
   private batching = false;
 
   constructor(options: TournamentAuthorityEngineOptions) {
@@ -398,6 +423,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
                 clock() / 1_000_000
             )(options.monotonicClock)
           : undefined,
+        writerLock: options.storeLock,
       },
       matVerifiers,
     );
@@ -437,6 +463,16 @@ export class TournamentAuthorityEngine implements EngineDesks {
       simStatus: () => this.replay.projectionSimStatus(),
       httpFetch,
       startTimer,
+      uploads: {
+        inPage: Boolean(options.page && pageOrigin !== "" && httpFetch),
+        staticHostingDomain,
+        syncFromVenue: (envelope) => {
+          if (this.onVenueProjectionEnvelope) this.onVenueProjectionEnvelope(envelope);
+          // The merge checks the envelope's shape and signature before anything else.
+          else this.external.syncLiveProjectionFromVenue(envelope as PublicProjection);
+        },
+      },
+      refreshStorage: options.refreshStorage,
       roomDesks: {
         handleMatsideRequest: (request, roomId) => this.matside.handleMatsideRequest(request, roomId),
         acceptMatsideSignedEvent: (wire) => this.matside.acceptMatsideSignedEvent(wire),
@@ -446,6 +482,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
     this.liveTransport = this.publisher.liveTransport;
     this.nostr = this.publisher.nostr;
     this.shareLinks = new ShareLinks(state, ctx, { officials: this.officials, staticHostingDomain });
+    this.mirror = this.publisher.mirror;
+    this.uploads = this.publisher.uploads;
     this.setup = new SetupDesk(state, ctx, {
       store: this.store,
       publisher: this.publisher,
@@ -493,7 +531,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
         this.setup.initializeTournamentRegistrationManifest();
         this.publisher.syncVenueRoomRouter();
       });
-      if (this.broadcastEnabled) this.store.saveToStorage();
+      // A console without the store's lock keeps the default tournament in memory only.
+      if (this.broadcastEnabled && this.store.writerLock.writes) this.store.saveToStorage();
     }
     this.publisher.syncVenueRoomRouter();
     void this.officials.initialize();
@@ -505,10 +544,16 @@ export class TournamentAuthorityEngine implements EngineDesks {
    * signatures are checked in the background unless `journalVerification` says otherwise.
    */
   static async create(
-    options: Omit<TournamentAuthorityEngineOptions, "seed"> & { protectedKeyStore: ProtectedKeyStore },
+    options: Omit<TournamentAuthorityEngineOptions, "seed" | "storeLock"> & {
+      protectedKeyStore: ProtectedKeyStore;
+      /** The platform's named cross-tab locks (Web Locks); absent or null where it has none. */
+      locks?: LockManagerLike | null;
+    },
   ): Promise<TournamentAuthorityEngine> {
-    const { protectedKeyStore, ...engineOptions } = options;
+    const { protectedKeyStore, locks, ...engineOptions } = options;
     const headless = options.broadcastEnabled === false;
+    const storeLock =
+      headless || !options.storage ? undefined : await StoreWriterLock.acquire(locks, OFFICIALS_STATE_STORAGE_KEY);
     const seed = headless
       ? options.randomBytes(32)
       : await loadAuthoritySeed(protectedKeyStore, options.storage ?? null, options.randomBytes);
@@ -518,7 +563,15 @@ export class TournamentAuthorityEngine implements EngineDesks {
       (headless
         ? null
         : await createAccessCodeSealer(protectedKeyStore, options.subtleCrypto ?? null, options.randomBytes));
-    const engine = new TournamentAuthorityEngine({ ...engineOptions, seed, journalVerification, accessCodeSealer });
+    // Another tab may have written the store since this page read it, before this one held its lock.
+    if (storeLock?.state === "held") await options.refreshStorage?.(OFFICIALS_STATE_STORAGE_KEY);
+    const engine = new TournamentAuthorityEngine({
+      ...engineOptions,
+      seed,
+      journalVerification,
+      accessCodeSealer,
+      ...(storeLock ? { storeLock } : {}),
+    });
     await engine.officialsAccessReady;
     return engine;
   }
@@ -546,9 +599,11 @@ export class TournamentAuthorityEngine implements EngineDesks {
   /**
    * The commit point: both counters rise; outside a batch the projection is built and signed, the
    * state saved (a failure stops here, nothing published), the projection published, and the
-   * console told. Returns the projection, or nothing inside a batch.
+   * console told. Returns the projection, or nothing inside a batch. A console that does not hold
+   * its store's lock fails at once with the persistence error, its counters unchanged.
    */
   commit(override = false, allowReset = false): PublicProjection | undefined {
+    this.store.requireStoreWriter();
     this.state.counters.controlSequenceHead += 1;
     this.state.counters.snapshotEpoch += 1;
     if (this.batching) return undefined;
@@ -634,6 +689,8 @@ function installForwarding(): void {
     nostr: NostrPublisher.prototype,
     shareLinks: ShareLinks.prototype,
     external: ExternalDesk.prototype,
+    mirror: ControlMirror.prototype,
+    uploads: ProjectionUploads.prototype,
     replay: ReplayDesk.prototype,
     liveTransport: LiveTransport.prototype,
     officials: OfficialsConsole.prototype,

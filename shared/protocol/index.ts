@@ -37,6 +37,7 @@ export {
   decodeDeterministicCbor,
   decodeVenueCborMap,
   encodeDeterministicCbor,
+  encodedSizeExceeded,
   encodeVenueCbor,
   isCborMap,
   MAX_CBOR_CONTAINER_LEN,
@@ -102,7 +103,10 @@ export {
 export {
   type HttpFetch,
   type KeyValueStore,
+  type LockManagerLike,
+  type LockRequestOptions,
   MemoryKeyValueStore,
+  MemoryLockManager,
   MemoryProtectedKeyStore,
   type MonotonicClock,
   type OpenWebSocket,
