@@ -19,6 +19,7 @@ interface RelayHooks {
   tournamentId(): string;
   snapshotEpoch(): number;
   requestStreamOpen(): boolean;
+  signatureBackend(): string;
   lock(): void;
   commit(): void;
   unlock(code: string): Promise<string>;
@@ -60,6 +61,8 @@ describe("the officials relay link in chromium, against the venue on loopback", 
     expect((await page.evaluate(() => globalThis.kestovaRelayTest.states()))[0]).toBe("reconnecting");
     await page.waitForFunction(() => globalThis.kestovaRelayTest.requestStreamOpen());
     const publisher = await page.evaluate(() => globalThis.kestovaRelayTest.publisherKeyHex());
+    // Relayed matside requests are checked ahead natively before the engine handles them.
+    expect(await page.evaluate(() => globalThis.kestovaRelayTest.signatureBackend())).toBe("webcrypto");
 
     await testPage.context.setOffline(true);
     await page.waitForFunction(() => document.getElementById("badge")?.textContent === "offline");

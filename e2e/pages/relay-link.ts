@@ -7,7 +7,7 @@
 
 import { seedMatOne } from "../../integration/harness/relay-engine-fixtures.ts";
 import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { browserEffects } from "../../shared/platform/index.ts";
+import { browserEffects, startBrowserNativeCrypto } from "../../shared/platform/index.ts";
 import { MemoryKeyValueStore } from "../../shared/protocol/index.ts";
 import { type VenueConnectionState, VenueRelayLink } from "../../shared/transport/index.ts";
 import { officialsRelayLinkPlatform } from "../../web-officials/relay-link-platform.ts";
@@ -19,7 +19,10 @@ function show(id: string, text: string): void {
 
 async function start(): Promise<void> {
   const effects = browserEffects();
+  const native = await startBrowserNativeCrypto();
   const engine = new TournamentAuthorityEngine({
+    ed25519Verifier: native.ed25519Verifier,
+    sha256: native.sha256,
     seed: effects.randomBytes(32),
     wallClock: effects.wallClock,
     monotonicClock: effects.monotonicClock,
@@ -52,6 +55,7 @@ async function start(): Promise<void> {
       tournamentId: () => engine.tournamentId,
       snapshotEpoch: () => engine.snapshotEpoch,
       requestStreamOpen: () => relay.source?.readyState === 1,
+      signatureBackend: () => native.ed25519Verifier.backend,
       /** "Lock This Device": the link stops and the console forgets its code. */
       lock: () => {
         relay.stop();

@@ -7,7 +7,7 @@
 import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { MemoryKeyValueStore, platformRandomBytes } from "../../shared/protocol/index.ts";
 import { fetchEventStreamOpener, type RelayLinkPlatform, VenueRelayLink } from "../../shared/transport/index.ts";
-import { nodeTimer } from "../../venue-server/venue-launch.ts";
+import { nodeNativeCrypto, nodeTimer } from "../../venue-server/venue-launch.ts";
 import { nodeStreamEffects } from "./test-console.ts";
 
 /** Window and document stand-ins: Node's own event targets, the document always visible. */
@@ -46,7 +46,11 @@ export async function linkConsole(venueUrl: string, options: LinkedConsoleOption
     },
   };
   const fetch = nodeStreamEffects.fetch;
+  const native = await nodeNativeCrypto();
   const engine = new TournamentAuthorityEngine({
+    // Relayed matside requests are checked ahead on the native verifier, as in a page.
+    ed25519Verifier: native.signatures,
+    sha256: native.sha256,
     randomBytes: platformRandomBytes,
     now: options.now ?? (() => Date.now()),
     storage: new MemoryKeyValueStore(),

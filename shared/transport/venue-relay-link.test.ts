@@ -535,28 +535,60 @@ describe("acceptRequest", () => {
     ]);
   });
 
-  it("runs requests one after another as they arrive while their receipt posts overlap, each cut off at 4,000 ms", async () => {
-    const { link, platform, authority } = rig();
+  it("runs requests one after another in arrival order, a matside request checked ahead first, while receipt posts overlap, each cut off at 4,000 ms", async () => {
+    const { link, platform, authority, calls } = rig();
     await link.recover();
     const stream = platform.latest(REQUESTS);
     stream?.open();
     await settle();
-    const held = [deferred<Response>(), deferred<Response>()];
+    const held = [deferred<Response>(), deferred<Response>(), deferred<Response>()];
     let posts = 0;
     platform.answer = (seen) => (pathOf(seen) === RECEIPT ? (held[posts++] ?? Response.json({})) : Response.json({}));
+    const checkAhead = deferred<void>();
+    authority.verifyAhead = checkAhead;
+    calls.length = 0;
     stream?.message(request("MATSIDE_REQUEST", "01", "first"));
-    expect(authority.callsOf("handleMatsideRequest")).toHaveLength(1);
+    stream?.message(request("OW_VOTE", { tournamentId: "T", voterId: "voter-0123456789ab", athleteId: "A7" }, "vote"));
+    stream?.message(request("SELF_REGISTER", { registration_id: "SR-0000000000000001" }, "phone"));
     stream?.message(request("MATSIDE_REQUEST", "02", "second"));
-    expect(authority.callsOf("handleMatsideRequest")).toHaveLength(2);
+    await settle();
+    // The first request's check ahead holds every later one back.
+    expect(calls).toEqual(["verifyMatsideRequestAhead 01"]);
+    authority.verifyAhead = null;
+    checkAhead.resolve();
+    await settle();
+    expect(calls.filter((call) => !call.startsWith("POST"))).toEqual([
+      "verifyMatsideRequestAhead 01",
+      "handleMatsideRequest 01",
+      "submitOwVote A7",
+      "stageSelfRegistration",
+      "verifyMatsideRequestAhead 02",
+      "handleMatsideRequest 02",
+    ]);
     const inFlight = receiptsOf(platform);
-    expect(inFlight.map((post) => JSON.parse(post.body).requestId)).toEqual(["first", "second"]);
+    expect(inFlight.map((post) => JSON.parse(post.body).requestId)).toEqual(["first", "vote", "second"]);
 
     await platform.advance(3_999);
-    expect(inFlight.map((post) => post.signal?.aborted)).toEqual([false, false]);
+    expect(inFlight.map((post) => post.signal?.aborted)).toEqual([false, false, false]);
     await platform.advance(1);
-    expect(inFlight.map((post) => post.signal?.aborted)).toEqual([true, true]);
+    expect(inFlight.map((post) => post.signal?.aborted)).toEqual([true, true, true]);
     await settle();
-    expect(platform.logged.filter((line) => line.startsWith("Receipt post failed"))).toHaveLength(2);
+    expect(platform.logged.filter((line) => line.startsWith("Receipt post failed"))).toHaveLength(3);
+  });
+
+  it("a check ahead that fails still leaves the request to the engine, and a failed request does not stall the next", async () => {
+    const { link, platform, authority } = rig();
+    authority.verifyAhead = deferred<void>();
+    authority.verifyAhead.reject(new Error("worker gone"));
+    authority.failNext = new Error("Unauthorized matside request");
+    const first = link.acceptRequest(request("MATSIDE_REQUEST", "01", "a"));
+    const second = link.acceptRequest(request("OW_VOTE", { voterId: "v", athleteId: "A2" }, "b"));
+    await Promise.all([first, second]);
+    expect(receiptsOf(platform).map((post) => JSON.parse(post.body))).toMatchObject([
+      { requestId: "a", ok: false, result: "Unauthorized matside request" },
+      { requestId: "b", ok: true, result: { A2: 1 } },
+    ]);
+    expect(platform.logged).toEqual(["Matside request could not be checked ahead: worker gone"]);
   });
 });
 

@@ -106,6 +106,8 @@ export interface RelayLinkAuthority {
   setConsoleRole(role: RelayConsoleRole): void;
   publishAndSave(override?: boolean): unknown;
   stageSelfRegistration(record: unknown, source: "NETWORK_FORM"): unknown;
+  /** Checks a request's signatures ahead, off the page's thread where it can; never rejects. */
+  verifyMatsideRequestAhead(requestBytes: Uint8Array): Promise<void>;
   handleMatsideRequest(requestBytes: Uint8Array): Uint8Array;
   submitOwVote(request: OwVoteRequest): unknown;
   acceptMatsideSignedEvent(eventBytes: Uint8Array): unknown;
@@ -235,6 +237,8 @@ export class VenueRelayLink {
   transportTask: Promise<void> | null = null;
   /** The poll in flight for each origin, at most one each. */
   readonly polls = new Map<string, Promise<void>>();
+  /** The last relayed request's engine step; the next one waits for it, so requests keep their order. */
+  private requestTurn: Promise<unknown> = Promise.resolve();
 
   private readonly client: VenueClient;
   private readonly staticHostingDomain: string;
@@ -552,12 +556,35 @@ export class VenueRelayLink {
   }
 
   /**
-   * Handles one relayed request: the engine operation runs at once, to completion, and every
-   * request but a self-registration is answered with a signed receipt. Settles after the receipt
-   * post; rejects only when the text is not a request.
+   * Handles one relayed request. Requests reach the engine one after another in the order they
+   * arrive (a matside request's signatures are checked ahead first); only the receipt posts
+   * overlap. Every request but a self-registration is answered with a signed receipt. Settles
+   * after the receipt post; rejects only when the text is not a request.
    */
   async acceptRequest(text: string): Promise<void> {
     const request = parseAuthorityRequest(text);
+    const turn = this.requestTurn.then(() => this.answerRequest(request));
+    this.requestTurn = turn.catch(() => {});
+    const receipt = await turn;
+    if (receipt === null) return;
+    const page = this.pageOrigin();
+    const headers = { "Content-Type": VenueContentType.Json, ...this.accessHeaders(page) };
+    try {
+      await this.client.exchange(
+        venueUrl(page, VenuePath.AuthorityReceipt),
+        { method: "POST", headers, body: JSON.stringify(receipt), timeoutMs: RECEIPT_POST_TIMEOUT_MS },
+        async (response) => {
+          discardBody(response);
+          if (response.status === 401) this.authority.handleUnauthorizedResponse(page);
+        },
+      );
+    } catch (error) {
+      this.log("Receipt post failed", error);
+    }
+  }
+
+  /** The engine step of one request: its operation, then its signed receipt (null for a self-registration). */
+  private async answerRequest(request: AuthorityRequest): Promise<RelayReceipt | null> {
     const authority = this.authority;
     if (request.type === "SELF_REGISTER") {
       try {
@@ -565,12 +592,12 @@ export class VenueRelayLink {
       } catch {
         // A refused registration gets no receipt.
       }
-      return;
+      return null;
     }
     let ok = true;
     let result: unknown;
     try {
-      result = this.runRequest(request);
+      result = await this.runRequest(request);
     } catch (error) {
       ok = false;
       result = messageOf(error);
@@ -585,28 +612,22 @@ export class VenueRelayLink {
         this.log("Receipt envelope could not be built", error);
       }
     }
-    const page = this.pageOrigin();
-    const headers = { "Content-Type": VenueContentType.Json, ...this.accessHeaders(page) };
-    try {
-      await this.client.exchange(
-        venueUrl(page, VenuePath.AuthorityReceipt),
-        { method: "POST", headers, body: JSON.stringify(receipt), timeoutMs: RECEIPT_POST_TIMEOUT_MS },
-        async (response) => {
-          discardBody(response);
-          if (response.status === 401) authority.handleUnauthorizedResponse(page);
-        },
-      );
-    } catch (error) {
-      this.log("Receipt post failed", error);
-    }
+    return receipt;
   }
 
   /** The engine operation of one request and its result. */
-  private runRequest(request: AuthorityRequest): unknown {
+  private async runRequest(request: AuthorityRequest): Promise<unknown> {
     const authority = this.authority;
     const { type, payload } = request;
     if (type === "MATSIDE_REQUEST" && typeof payload === "string") {
-      return toHex(authority.handleMatsideRequest(fromHex(payload)));
+      const bytes = fromHex(payload);
+      try {
+        await authority.verifyMatsideRequestAhead(bytes);
+      } catch (error) {
+        // Only a head start: the handling below checks every signature itself.
+        this.log("Matside request could not be checked ahead", error);
+      }
+      return toHex(authority.handleMatsideRequest(bytes));
     }
     if (type === "SCOREKEEPER_EVENT" && typeof payload === "string") {
       return authority.acceptMatsideSignedEvent(fromHex(payload));

@@ -76,6 +76,8 @@ export class FakeAuthority implements RelayLinkAuthority {
   /** What the access check turns "checking" into when it answers. */
   accessCheckOutcome: { ok: boolean; state: RelayAccessState } = { ok: true, state: "open" };
   transportStart: Deferred<void> | null = null;
+  /** A test's hold on the next signature checks ahead; answered at once when null. */
+  verifyAhead: Deferred<void> | null = null;
   /** When set, the next matside request throws it. */
   failNext: unknown = null;
   /** How often the receipt signer refuses before it signs (a result too large). */
@@ -183,9 +185,14 @@ export class FakeAuthority implements RelayLinkAuthority {
     return record;
   }
 
+  async verifyMatsideRequestAhead(requestBytes: Uint8Array): Promise<void> {
+    this.called("verifyMatsideRequestAhead", [requestBytes], `verifyMatsideRequestAhead ${toHex(requestBytes)}`);
+    if (this.verifyAhead) return this.verifyAhead.promise;
+  }
+
   /** Answers with the request bytes reversed; a matside reply in form is not needed here. */
   handleMatsideRequest(requestBytes: Uint8Array): Uint8Array {
-    this.called("handleMatsideRequest", [requestBytes]);
+    this.called("handleMatsideRequest", [requestBytes], `handleMatsideRequest ${toHex(requestBytes)}`);
     if (this.failNext !== null) {
       const failure = this.failNext;
       this.failNext = null;
@@ -196,7 +203,7 @@ export class FakeAuthority implements RelayLinkAuthority {
   }
 
   submitOwVote(request: OwVoteRequest): unknown {
-    this.called("submitOwVote", [request]);
+    this.called("submitOwVote", [request], `submitOwVote ${request?.athleteId}`);
     if (request?.voterId === undefined) throw new Error("Invalid tournament, voter identifier or athlete");
     this.snapshotEpoch++;
     return { [request.athleteId]: 1 };
