@@ -4,8 +4,8 @@
  * a tablet, and that tablet's first signed scoring event. Not shipped in any app.
  */
 import type { AthleteRecord, BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
+import { makeAthlete, makeBout } from "../../shared/engine/testing/authority-test-fixtures.ts";
 import {
-  CheckInStage,
   DOMAIN_EVENT,
   type KeyPair,
   keyPairFromSeed,
@@ -19,62 +19,19 @@ export function tabletKey(seedByte: number): KeyPair {
   return keyPairFromSeed(`tablet-${seedByte}`, new Uint8Array(32).fill(seedByte));
 }
 
+/** An eligible wrestler with a pass token of its own. */
 function athlete(id: string): AthleteRecord {
-  return {
-    athlete_id: id,
-    opaque_pass_token: `PASS-106-${id.padStart(32, "0")}`,
-    public_display_name: `Wrestler ${id}`,
-    team_id: "IND",
-    team_name: "Independent",
-    division_id: "NOVICE",
-    weight_class_id: "106",
-    seed_rank: 1,
-    flowrestling_id: "",
-    check_in_stage: CheckInStage.Eligible,
-    weigh_in_eligible: true,
-    medically_cleared: true,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
-    updated_at_ms: 0,
-  };
+  return makeAthlete(id, { opaque_pass_token: `PASS-106-${id.padStart(32, "0")}` });
 }
 
+/** A bout queued on mat 1 and not yet delegated. */
 function bout(matchId: string, boutNumber: number, red: string, green: string): BoutRecord {
-  return {
-    match_id: matchId,
-    bracket_id: "BRK-NOVICE-106-AUTO_BY_COUNT",
-    weight_class_id: "106",
-    division_id: "NOVICE",
-    format: "AUTO_BY_COUNT",
-    bout_number: boutNumber,
-    round_index: 1,
-    round_label: "Championship Quarterfinal",
-    is_consolation: false,
-    is_placement_bout: false,
-    is_true_second_challenge: false,
-    placement_rank: 0,
+  return makeBout(matchId, boutNumber, {
     red_athlete_id: red,
     green_athlete_id: green,
-    is_bye: false,
-    winner_next_match_id: "",
-    loser_next_match_id: "",
-    lifecycle: Lifecycle.Assigned,
-    assigned_mat_id: 1,
     mat_queue_order: boutNumber - 100,
-    assignment_revision: 1,
-    authority_epoch: 1,
     delegated_android_device_id: "",
-    red_score: 0,
-    green_score: 0,
-    period_number: 1,
-    clock_remaining_ms: 60_000,
-    clock_running: false,
-    winner_athlete_id: "",
-    loser_athlete_id: "",
-    win_type: "",
-    completed_at_ms: 0,
-  };
+  });
 }
 
 /**
