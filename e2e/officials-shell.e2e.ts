@@ -176,10 +176,15 @@ describe("the console shell", () => {
     await silentFor("on another tab");
     await page.click("#tab-checkin");
 
+    await expectText(page, "#btn-connection-badge", "VENUE HOST");
     await rig.context.setOffline(true);
     await waitUntil("the page is offline", () => page.evaluate(() => !navigator.onLine), 2_000);
+    await expectText(page, "#btn-connection-badge", "OFFLINE");
+    await shoot(page, "badge-offline-laptop");
     await silentFor("offline");
     await rig.context.setOffline(false);
+    await page.clock.runFor(3_000);
+    await expectText(page, "#btn-connection-badge", "VENUE HOST");
 
     await openConnection(page);
     await page.click("#btn-lock-officials-device");
@@ -380,6 +385,8 @@ describe("the connection dialog", () => {
     await openConnection(page);
     expect(await textOf(page, "#connection-panel .route-text span")).toBe(`Venue server (${key.slice(0, 12)}…)`);
     expect(await textOf(page, "#connection-panel .key-text")).toBe(key);
+    await page.clock.runFor(3_000);
+    await expectText(page, "#btn-connection-badge", "LINKED VENUE");
     expect(errors).toEqual([]);
     await page.close();
   });

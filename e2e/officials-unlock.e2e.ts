@@ -194,8 +194,7 @@ describe("the access check and the lock screen", () => {
     await page.close();
   });
 
-  // Needs the venue relay link in `web-officials/venue-link.ts`; the stand-in there relays nothing.
-  it.skip("links to the venue and answers a vote posted to it after a lock, an unlock and a venue restart", async () => {
+  it("links to the venue and answers a vote posted to it after a lock, an unlock and a venue restart", async () => {
     const { page, errors } = await openConsole(rig);
     await page.waitForSelector("#officials-lock-screen");
     await unlock(page);
@@ -221,14 +220,29 @@ describe("the access check and the lock screen", () => {
     // The link's cycle picks the request stream up again on its own.
     const answered = async () => {
       await page.clock.runFor(3_000);
-      const response = await fetch(`${rig.url}/api/kestova-ow-vote`, {
+      const response = fetch(`${rig.url}/api/kestova-ow-vote`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ tournamentId: vote.tournamentId, voterId: "voter-1", athleteId: vote.athleteId }),
+        body: JSON.stringify({
+          tournamentId: vote.tournamentId,
+          voterId: "voter-from-the-stands-1",
+          athleteId: vote.athleteId,
+        }),
       });
-      return response.ok;
+      // The console answers on its own timers, which move only with the page clock.
+      let settled = false;
+      void response.finally(() => {
+        settled = true;
+      });
+      while (!settled) {
+        await page.clock.runFor(100);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return (await response).ok;
     };
     await waitUntil("the venue answers a vote", answered, 20_000);
+    const tallies = await onEngine(page, (authority) => authority.getOwVoteTallies(), null);
+    expect(tallies[vote.athleteId]).toBe(1);
     expect(errors).toEqual([]);
     await page.close();
   });

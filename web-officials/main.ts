@@ -16,11 +16,12 @@ import {
   type RoomPlatform,
   type RoomSocketConstructor,
   type RtcPeerConnectionConstructor,
+  VenueRelayLink,
 } from "../shared/transport/index.ts";
 import type { ColorScheme, ConsoleEffects, CreateVenueLink } from "./console-effects.ts";
 import { OfficialsConsoleApp } from "./elements/kestova-officials-app.ts";
 import { OfficialsStartFailure } from "./elements/officials-start-failure.ts";
-import { createVenueLink } from "./venue-link.ts";
+import { officialsRelayLinkPlatform } from "./relay-link-platform.ts";
 
 const ELEMENT = "kestova-officials-app";
 
@@ -157,7 +158,10 @@ async function startConsole(): Promise<void> {
   });
   OfficialsConsoleApp.environment = {
     authority,
-    effects: consoleEffects(effects, createVenueLink),
+    effects: consoleEffects(
+      effects,
+      (engine, onUpdate) => new VenueRelayLink(engine, onUpdate, officialsRelayLinkPlatform(effects)),
+    ),
     storageWarning: storage.notice,
     subscribeBackgroundErrors: errors.subscribe,
   };
