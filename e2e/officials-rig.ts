@@ -215,7 +215,19 @@ export async function consoleViolations(page: Page): Promise<string[]> {
   try {
     return await axeViolations(page, { runOnly: { type: "rule", values: AXE_RULES } });
   } finally {
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    await pauseSoon(page);
+  }
+}
+
+/** Pauses a running page clock just ahead of its time; a busy machine may pass that time first, so try again. */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
   }
 }
 
