@@ -51,6 +51,8 @@ export interface SiteApp {
   };
   /** Further classic workers of the folder that keep no cache (the development push worker). */
   extraWorkers?: Readonly<Record<string, string>>;
+  /** Apps that join live venue rooms: the room code becomes a chunk of its own, loaded on the first join. */
+  liveRooms?: boolean;
 }
 
 /** The site: the spectator app at the root, its four siblings in their folders. */
@@ -62,6 +64,7 @@ export const SITE_APPS: readonly SiteApp[] = [
     themeBoot: true,
     installable: { manifest: PLAYERS_MANIFEST, prefix: "kestova-players-", worker: "offline.ts", staticFiles: {} },
     extraWorkers: { "sw.js": "sw.ts" },
+    liveRooms: true,
   },
   {
     id: "officials",
@@ -77,6 +80,7 @@ export const SITE_APPS: readonly SiteApp[] = [
         "emergency-fallback.html": () => buildBlankFallbackPage(),
       },
     },
+    liveRooms: true,
   },
   {
     id: "scorekeeper",
@@ -103,6 +107,9 @@ export const SITE_APPS: readonly SiteApp[] = [
 /** The browsers the apps run in: every current phone, tablet and laptop browser. */
 const BROWSER_TARGETS = ["chrome123", "edge123", "firefox120", "safari17.5"];
 const MANIFEST_FILE = "manifest.webmanifest";
+/** The name of the live room code's own chunk; the offline worker keeps it like every chunk. */
+export const LIVE_TRANSPORT_CHUNK = "live-venue-transport";
+const LIVE_ROOM_MODULE = /[\\/]shared[\\/]transport[\\/]live-venue-room\.ts$/;
 const WORKER_FILE = "offline.js";
 
 /** Inlines the theme boot script where the shell marks it. */
@@ -134,7 +141,19 @@ function appConfig(app: SiteApp, outDir: string): InlineConfig {
       target: BROWSER_TARGETS,
       cssTarget: BROWSER_TARGETS,
       modulePreload: { polyfill: false },
-      rollupOptions: { input: path.join(REPO_ROOT, app.source, "index.html") },
+      rollupOptions: {
+        input: path.join(REPO_ROOT, app.source, "index.html"),
+        ...(app.liveRooms
+          ? {
+              output: {
+                chunkFileNames: (chunk: { facadeModuleId?: string | null }) =>
+                  LIVE_ROOM_MODULE.test(chunk.facadeModuleId ?? "")
+                    ? `assets/${LIVE_TRANSPORT_CHUNK}-[hash].js`
+                    : "assets/[name]-[hash].js",
+              },
+            }
+          : {}),
+      },
     },
   };
 }

@@ -79,6 +79,8 @@ describe("installing the apps from the venue", () => {
     const page = await rig.context.newPage();
     await page.goto(`${rig.url}/officials/`);
     await waitForController(page, "/officials/offline.js");
+    // The console registers its worker once its engine is made; unregistering before that would be undone.
+    await waitForElement(page, "kestova-officials-app");
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.unregister();
       for (const name of await caches.keys()) if (name.startsWith("kestova-officials-")) await caches.delete(name);

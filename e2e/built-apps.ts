@@ -9,7 +9,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
 import type { SiteBuild } from "../build.ts";
-import { startTestVenue, type TestVenue } from "../integration/harness/test-venue.ts";
+import { startTestVenue, type TestVenue, type TestVenueOptions } from "../integration/harness/test-venue.ts";
 import { type LaunchOptions, launchBrowser } from "./browser.ts";
 
 /** The built apps of one test file. */
@@ -19,16 +19,22 @@ export interface BuiltAppsRig {
   readonly context: BrowserContext;
   /** The build the venue serves (a private copy when the file asked for one). */
   readonly site: SiteBuild;
+  /** The venue server itself, to restart or stop it. */
+  readonly venue: TestVenue;
   /** The venue is gone: its server stopped and the browser offline. */
   goOffline(): Promise<void>;
   /** The venue is back on the same port and data folder, and the browser online. */
   goOnline(): Promise<void>;
 }
 
-/** Options of a file's rig: `ownBuild` copies the build so the file may change it; `launch` adds to the browser's. */
+/**
+ * Options of a file's rig: `ownBuild` copies the build so the file may change it; `launch` adds to
+ * the browser's; `venue` to the venue's (such as its access code).
+ */
 export interface BuiltAppsOptions {
   ownBuild?: boolean;
   launch?: LaunchOptions;
+  venue?: Omit<TestVenueOptions, "buildRoot">;
 }
 
 /** Registers the file's hooks: venue and browser start before its tests and stop after them. */
@@ -46,7 +52,7 @@ export function useBuiltApps(options: BuiltAppsOptions = {}): BuiltAppsRig {
       cpSync(shared.outDir, copy, { recursive: true });
       site = { ...shared, outDir: copy };
     }
-    venue = await startTestVenue({ buildRoot: site.outDir });
+    venue = await startTestVenue({ ...options.venue, buildRoot: site.outDir });
     browser = await launchBrowser(options.launch);
   });
 
@@ -69,6 +75,9 @@ export function useBuiltApps(options: BuiltAppsOptions = {}): BuiltAppsRig {
     },
     get site() {
       return ready(site);
+    },
+    get venue() {
+      return ready(venue);
     },
     async goOffline() {
       await ready(venue).stop();

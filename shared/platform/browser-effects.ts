@@ -49,6 +49,9 @@ export interface BrowserScope {
   indexedDB?: IDBFactory;
   BroadcastChannel?: new (name: string) => BroadcastChannel;
   MessageChannel?: new () => MessageChannel;
+  WebSocket?: new (url: string) => WebSocket;
+  RTCPeerConnection?: new (configuration?: RTCConfiguration) => RTCPeerConnection;
+  isSecureContext?: boolean;
 }
 
 /** Everything an entry point hands to the cores, built once from the browser. */
@@ -82,6 +85,12 @@ export interface BrowserEffects {
   crypto: Crypto;
   /** Opens a broadcast channel between the app's tabs; null where there are none. */
   openBroadcastChannel(name: string): BroadcastChannel | null;
+  /** The page's WebSocket constructor, for live rooms; null where there is none. */
+  webSocket: (new (url: string) => WebSocket) | null;
+  /** WebRTC peer connections, only in a secure context (the room kit needs crypto.subtle); else null. */
+  rtcPeerConnection: (new (configuration?: RTCConfiguration) => RTCPeerConnection) | null;
+  /** The scheme the page was loaded over, such as "http:". */
+  pageProtocol: string;
 }
 
 /**
@@ -185,7 +194,18 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
     indexedDB: scope.indexedDB ?? null,
     crypto: scope.crypto,
     openBroadcastChannel: (name) => (scope.BroadcastChannel ? new scope.BroadcastChannel(name) : null),
+    webSocket: scope.WebSocket ?? null,
+    rtcPeerConnection: scope.isSecureContext ? (scope.RTCPeerConnection ?? null) : null,
+    pageProtocol: protocolOf(scope.location.href),
   };
+}
+
+function protocolOf(href: string): string {
+  try {
+    return new URL(href).protocol;
+  } catch {
+    return "";
+  }
 }
 
 /** The page's native cryptography, built once at the app's start and handed to the cores. */

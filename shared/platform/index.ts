@@ -25,6 +25,10 @@ export {
   type AsyncKeyValueBackend,
   IndexedDbKeyValueBackend,
   IndexedDbRecordStore,
+  OFFICIALS_KEY_IN_MEMORY_TEXT,
+  OFFICIALS_MEMORY_ONLY_TEXT,
+  type OfficialsStorage,
+  openOfficialsStorage,
   PreloadedKeyValueStore,
   WrappedSeedKeyStore,
 } from "./officials-storage.ts";

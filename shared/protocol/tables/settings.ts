@@ -56,6 +56,12 @@ export const DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL = `${DEFAULT_PUBLIC_BASE_URL}/
  */
 export const PUBLIC_STATIC_HOSTING_DOMAIN = new URL(DEFAULT_PUBLIC_BASE_URL).hostname;
 
+/**
+ * The host name of the site that carries the "/feedback/" page the consoles link to. Pages served
+ * from this host, or from a development host, link to their own origin's page instead.
+ */
+export const FEEDBACK_SITE_HOST = PUBLIC_STATIC_HOSTING_DOMAIN;
+
 /** The three default public Nostr relays to which projections may be published. */
 export const DEFAULT_NOSTR_RELAYS: readonly string[] = Object.freeze([
   "wss://relay-one.corveth-league.example",
