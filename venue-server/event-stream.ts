@@ -12,6 +12,11 @@ export function eventFrame(data: string): string {
   return `${frame}\n`;
 }
 
+/** Frames one named message with its id, for a client that resumes after the last id it saw. */
+export function namedEventFrame(event: string, id: number, data: string): string {
+  return `event: ${event}\nid: ${id}\n${eventFrame(data)}`;
+}
+
 /** How a stream treats messages its client has not read yet. */
 export interface EventStreamOptions {
   keepAliveMs?: number;

@@ -34,4 +34,5 @@ export { type LaunchedVenue, launchVenue, nodeTimer } from "./venue-launch.ts";
 export { DEFAULT_VENUE_LIMITS, type VenueLimits } from "./venue-limits.ts";
 export { type LoadVenue, type LoadVenueOptions, startVenueProcess } from "./venue-process.ts";
 export { type RunningVenueServer, startVenueServer, type VenueServerOptions } from "./venue-server.ts";
+export type { VenueServices } from "./venue-services.ts";
 export { VenueStore } from "./venue-store.ts";

@@ -64,7 +64,8 @@ async function holdStream(url: string, counts: { open: number; messages: number 
 
 /** A load helper running as its own process, and how to read its report. */
 export interface ReportingProcess<T> {
-  report(): Promise<T>;
+  /** Sends one line (by default "report") and resolves with the JSON line that answers it. */
+  report(line?: string): Promise<T>;
   stop(): void;
 }
 
@@ -75,8 +76,9 @@ const SELF = fileURLToPath(import.meta.url);
 
 /**
  * Runs `script` with `args` in a child process that speaks the load helpers' protocol: it prints
- * "ready", then one JSON report line for each line it reads, and exits when its input closes.
- * Resolves once it is ready.
+ * "ready", then one JSON report line for each line it reads (one line of text without a line
+ * break), and exits when its input closes. Resolves once it is ready; a report asked for fails
+ * when the process ends first.
  */
 export function startReportingProcess<T>(script: string, args: readonly string[]): Promise<ReportingProcess<T>> {
   return new Promise((resolve, reject) => {
@@ -85,22 +87,28 @@ export function startReportingProcess<T>(script: string, args: readonly string[]
       cwd: path.dirname(script),
     });
     const lines = createInterface({ input: child.stdout });
-    const waiting: ((report: T) => void)[] = [];
+    const waiting: { answer: (report: T) => void; fail: (error: Error) => void }[] = [];
+    let ended: Error | null = null;
     lines.on("line", (line) => {
       if (line === "ready") {
         resolve({
-          report: () =>
-            new Promise((answer) => {
-              waiting.push(answer);
-              child.stdin.write("report\n");
+          report: (line = "report") =>
+            new Promise((answer, fail) => {
+              if (ended) return fail(ended);
+              waiting.push({ answer, fail });
+              child.stdin.write(`${line}\n`);
             }),
           stop: () => child.stdin.end(),
         });
       } else if (line.startsWith("{")) {
-        waiting.shift()?.(JSON.parse(line) as T);
+        waiting.shift()?.answer(JSON.parse(line) as T);
       }
     });
-    child.once("exit", (code) => reject(new Error(`The load helper ${path.basename(script)} exited with ${code}`)));
+    child.once("exit", (code) => {
+      ended = new Error(`The load helper ${path.basename(script)} exited with ${code}`);
+      reject(ended);
+      for (const { fail } of waiting.splice(0)) fail(ended);
+    });
   });
 }
 

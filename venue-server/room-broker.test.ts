@@ -11,7 +11,13 @@ import {
   signJoin,
   toHex,
 } from "../shared/protocol/index.ts";
-import { type BrokerConnection, type InProcessMember, RoomBroker, type RoomBrokerOptions } from "./room-broker.ts";
+import {
+  type BrokerConnection,
+  type InProcessMember,
+  ROOM_REQUEST_TIMED_OUT,
+  RoomBroker,
+  type RoomBrokerOptions,
+} from "./room-broker.ts";
 
 const NOW = 1_767_003_600_000;
 const key = (n: number): KeyPair => keyPairFromSeed(`device-${n}`, new Uint8Array(32).fill(n));
@@ -316,6 +322,47 @@ describe("relay", () => {
     membership.leave();
     plain.leave();
     expect(peerIds(a.connection.last()?.members)).toEqual(["player-a"]);
+  });
+
+  it("carries a venue member's requests to a device: answers, refusals, time-outs and a device that leaves", async () => {
+    const broker = brokerWith();
+    const venue = broker.addInProcessMember("T1", "subtree:venue-super-seed", {
+      peerId: "official-venue",
+      role: "official",
+    });
+    const room = { room_id: "subtree:venue-super-seed" };
+    const spectator = joined(broker, key(2), { ...room, peer_id: "spectator" });
+    expect(venue.publisherPeerId()).toBeNull();
+    const officials = joined(broker, PUBLISHER, { ...room, peer_id: "official-1", role: "primary" });
+    expect(venue.publisherPeerId()).toBe("official-1");
+
+    const asked = (index: number) => officials.connection.ofType("rpc")[index]!;
+    const answer = (from: typeof officials, id: unknown, reply: object) =>
+      from.session.receive(
+        encodeBrokerMessage({ type: "rpc-result", to: "official-venue", id: id as string, ...reply } as never),
+      );
+    const first = venue.request("official-1", "bracket-sync", new TextEncoder().encode("BRK-1"), 5_000);
+    expect(asked(0)).toMatchObject({ type: "rpc", from: "official-venue", operation: "bracket-sync" });
+    // An answer under the same id from another member is not the one asked.
+    answer(spectator, asked(0).id, { ok: true, payload: new Uint8Array([9]) });
+    answer(officials, asked(0).id, { ok: true, payload: new Uint8Array([1, 2]) });
+    expect(await first).toEqual(new Uint8Array([1, 2]));
+
+    const refused = venue.request("official-1", "bracket-sync", new Uint8Array(0), 5_000);
+    answer(officials, asked(1).id, { ok: false, error: "Error: No bracket" });
+    await expect(refused).rejects.toThrow("Error: No bracket");
+
+    const silent = venue.request("official-1", "bracket-sync", new Uint8Array(0), 5_000);
+    vi.advanceTimersByTime(5_000);
+    await expect(silent).rejects.toThrow(ROOM_REQUEST_TIMED_OUT);
+
+    const gone = venue.request("official-1", "bracket-sync", new Uint8Array(0), 5_000);
+    officials.session.closed();
+    await expect(gone).rejects.toThrow("RPC target left the room");
+    expect(venue.publisherPeerId()).toBeNull();
+    await expect(venue.request("official-1", "ping", new Uint8Array(0), 5_000)).rejects.toThrow(
+      "RPC target is not a room member",
+    );
   });
 
   it("drops traffic to a member over 8 MiB buffered and drops the member after 10 s over", () => {

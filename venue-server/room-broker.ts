@@ -63,7 +63,24 @@ export interface InProcessMember {
 /** Handle of an in-process member's place in a room. */
 export interface InProcessMembership {
   leave(): void;
+  /** The device of the room whose join the tournament's publisher key signed, or null. */
+  publisherPeerId(): string | null;
+  /**
+   * Sends a request to the member `to` and resolves with its answer. Rejects with the member's
+   * error text, with `ROOM_REQUEST_TIMED_OUT` after `timeoutMs`, or when the member is gone.
+   */
+  request(to: string, operation: string, payload: Uint8Array, timeoutMs: number): Promise<Uint8Array>;
 }
+
+/** A device's place in a subtree room, as the subtree assignment reads it. */
+export interface SubtreeRoomView {
+  readonly roomId: string;
+  /** Members in listing order. */
+  readonly members: readonly { readonly peerId: string; readonly role: string }[];
+}
+
+/** The failure of an in-process member's request that got no answer in time. */
+export const ROOM_REQUEST_TIMED_OUT = "Room RPC timed out";
 
 /** Limits of the broker. */
 export interface BrokerLimits {
@@ -123,6 +140,8 @@ const MAX_ERROR_TEXT_LENGTH = 4_096;
 /** A socket that has not joined yet may send only a join, which is small. */
 const MAX_JOIN_BYTES = 32_768;
 const CLOSE_POLICY = 1008;
+const REQUEST_ID_BYTES = 16;
+const SUBTREE_PREFIX = "subtree:";
 const CLOSE_GOING_AWAY = 1001;
 
 /** A place in a room. */
@@ -224,6 +243,16 @@ export class RoomBroker {
     return room ? listing(room) : [];
   }
 
+  /** Every subtree room of a tournament with its members. */
+  subtreeRooms(tournamentId: string): SubtreeRoomView[] {
+    const views: SubtreeRoomView[] = [];
+    for (const room of this.rooms.values()) {
+      if (room.tournamentId !== tournamentId || !room.roomId.startsWith(SUBTREE_PREFIX)) continue;
+      views.push({ roomId: room.roomId, members: room.members.map(({ peerId, role }) => ({ peerId, role })) });
+    }
+    return views;
+  }
+
   /**
    * Places a member of the venue itself in a room, after the venue's other members. Throws
    * "Invalid venue room", "Peer id <id> is in use by another device" or "Room <id> is full".
@@ -244,7 +273,23 @@ export class RoomBroker {
     const firstDevice = room.members.findIndex((held) => !held.venue);
     room.members.splice(firstDevice === -1 ? room.members.length : firstDevice, 0, place);
     this.announce(room);
-    return { leave: () => this.leave(room, place) };
+    return {
+      leave: () => {
+        this.leave(room, place);
+        place.rejectAll("Room left");
+      },
+      publisherPeerId: () => {
+        const pinned = this.options.publisherKeyHex();
+        if (pinned === null) return null;
+        return room.members.find((held) => !held.venue && held.publicKeyHex === pinned)?.peerId ?? null;
+      },
+      request: (to, operation, payload, timeoutMs) => place.request(to, operation, payload, timeoutMs),
+    };
+  }
+
+  /** @internal A fresh id for a request of a venue member. */
+  requestId(): string {
+    return toHex(this.randomBytes(REQUEST_ID_BYTES));
   }
 
   /** Closes every connection and forgets every room. */
@@ -568,11 +613,20 @@ class SocketSession implements BrokerSession, Member {
   }
 }
 
+/** A request of a venue member waiting for its answer. */
+interface PendingVenueRequest {
+  readonly to: string;
+  resolve(payload: Uint8Array): void;
+  reject(error: Error): void;
+  cancelTimer(): void;
+}
+
 /** A member that is part of the venue. */
 class InProcessPlace implements Member {
   readonly rtcPeerId = "";
   readonly publicKeyHex = "";
   readonly venue = true;
+  private readonly pending = new Map<string, PendingVenueRequest>();
 
   constructor(
     private readonly broker: RoomBroker,
@@ -591,14 +645,62 @@ class InProcessPlace implements Member {
   deliver(message: BrokerReply): void {
     try {
       if (message.type === "frame") this.member.onFrame?.(message.from, message.frame);
-      else if (message.type === "members") this.member.onMembers?.(message.members);
+      else if (message.type === "members") this.membersChanged(message.members);
       else if (message.type === "rpc") void this.answer(message.from, message.id, message.operation, message.payload);
+      else if (message.type === "rpc-result") this.settle(message);
     } catch {
       // A venue member's own failure never reaches the sender of a frame.
     }
   }
 
   remove(): void {}
+
+  /** One request to a member of the room. */
+  request(to: string, operation: string, payload: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
+    if (!this.room.members.includes(this)) return Promise.reject(new Error("Room left"));
+    if (!this.room.members.some((held) => held.peerId === to && held !== this)) {
+      return Promise.reject(new Error("RPC target is not a room member"));
+    }
+    const id = this.broker.requestId();
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const cancelTimer = this.broker.startTimer(() => {
+        if (this.pending.delete(id)) reject(new Error(ROOM_REQUEST_TIMED_OUT));
+      }, timeoutMs);
+      this.pending.set(id, { to, resolve, reject, cancelTimer });
+      this.broker.relay(this.room, to, { type: "rpc", from: this.peerId, id, operation, payload });
+    });
+  }
+
+  /** Fails every request still waiting. */
+  rejectAll(reason: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) {
+      request.cancelTimer();
+      request.reject(new Error(reason));
+    }
+  }
+
+  private settle(message: Extract<BrokerReply, { type: "rpc-result" }>): void {
+    const request = this.pending.get(message.id);
+    // An answer counts only from the member that was asked.
+    if (!request || request.to !== message.from) return;
+    this.pending.delete(message.id);
+    request.cancelTimer();
+    if (message.ok) request.resolve(message.payload);
+    else request.reject(new Error(message.error));
+  }
+
+  private membersChanged(members: BrokerMember[]): void {
+    const present = new Set(members.map((member) => member.peer_id));
+    for (const [id, request] of this.pending) {
+      if (present.has(request.to)) continue;
+      this.pending.delete(id);
+      request.cancelTimer();
+      request.reject(new Error("RPC target left the room"));
+    }
+    this.member.onMembers?.(members);
+  }
 
   private async answer(from: string, id: string, operation: string, payload: Uint8Array): Promise<void> {
     let reply: { ok: true; payload: Uint8Array } | { ok: false; error: string };

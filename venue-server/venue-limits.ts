@@ -22,6 +22,8 @@ export interface VenueLimits {
   uploadBytesTotal: number;
   /** Bytes all live-event clients together may leave unread; the longest stuck are dropped first. */
   unreadStreamBytesTotal: number;
+  /** Subtree room assignments one address may ask for in 10 s. */
+  subtreeAssignmentsPerAddress: number;
 }
 
 /** The embedded defaults: generous for a gym full of phones, tight for one client taking the venue. */
@@ -34,6 +36,8 @@ export const DEFAULT_VENUE_LIMITS: Readonly<VenueLimits> = Object.freeze({
   uploadBytesPerAddress: 8 * 1024 * 1024,
   uploadBytesTotal: 64 * 1024 * 1024,
   unreadStreamBytesTotal: 64 * 1024 * 1024,
+  // A spectator asks once per start of its rooms, the tap game every 5 s at most.
+  subtreeAssignmentsPerAddress: 6,
 });
 
 /**
@@ -121,6 +125,14 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = Object.freeze([
     text: "unread live-event bytes across the venue",
     min: 8 * MIB,
     max: 4096 * MIB,
+  },
+  {
+    name: "subtreeAssignmentsPerAddress",
+    flag: "--subtree-assignments-per-address",
+    env: "KESTOVA_VENUE_SUBTREE_ASSIGNMENTS_PER_ADDRESS",
+    text: "subtree room assignments per address per 10 s",
+    min: 1,
+    max: 100_000,
   },
 ]);
 

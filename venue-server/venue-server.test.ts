@@ -15,9 +15,12 @@ import {
   DOMAIN_CONTROL,
   decodeVenueCborMap,
   encodeDeterministicCbor,
+  keyPairFromSeed,
+  registryAuthorizationBody,
   signDomainBytes,
   signRegistryEntry,
   toHex,
+  verifyRegistryEntry,
 } from "../shared/protocol/index.ts";
 import { EVENT_STREAM_CLOSED, openEventStream, type ServerSentEvent } from "../shared/transport/index.ts";
 
@@ -473,10 +476,11 @@ describe("self-registrations", () => {
 });
 
 describe("join bootstrap and registry", () => {
-  it("hands out the configured join link with the mats held by devices", async () => {
+  it("hands out the configured join link and ICE servers with the mats held by devices", async () => {
     const authority = new StandInAuthority();
     const joinLink = signedJoinLink(authority);
-    const venue = await venueWith({ joinLink });
+    const iceServers = [{ urls: "turn:10.0.0.2:3478", username: "gym", credential: "s3cret" }];
+    const venue = await venueWith({ joinLink, iceServers });
     const device = new TestMatDevice("tablet-mat-1", authority.publisherPublicKeyHex);
     authority.delegateMat(1, device.key);
     const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
@@ -490,7 +494,9 @@ describe("join bootstrap and registry", () => {
       unknown
     >;
     expect(bootstrap.joinQrUri).toBe(`${joinLink}&mat=2`);
-    expect(bootstrap.capabilities).toEqual({ webPush: false, p2p: false, compactSse: false });
+    // No console in the super-seed room: rooms, but no compact events.
+    expect(bootstrap.capabilities).toEqual({ webPush: false, p2p: true, compactSse: false });
+    expect(bootstrap.iceServers).toEqual(iceServers);
     expect(bootstrap.occupied_mats).toEqual([
       {
         mat_id: 1,
@@ -548,6 +554,64 @@ describe("join bootstrap and registry", () => {
     expect(await post(signed({ role: "REFEREE" }))).toBe("400 Registry entry has no valid role");
     const listed = (await (await fetch(`${venue.url}/api/kestova-registry`)).json()) as { entries: unknown[] };
     expect(listed.entries).toEqual([entry]);
+  });
+});
+
+describe("registry listing", () => {
+  it("serves at most 128 of the tournament's entries no older than 120 s, primaries first", async () => {
+    let now = Date.now();
+    const venue = await venueWith({ clock: () => now });
+    const authority = new StandInAuthority();
+    const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
+    expect((await testConsole.publishProjection()).status).toBe(200);
+    const root = authority.key;
+    const entry = (n: number, role: string, updatedAtMs: number) => {
+      const peer = keyPairFromSeed(`peer-${n}`, new Uint8Array(32).fill(n + 1));
+      const fields = {
+        tournament_id: authority.tournamentId,
+        root_pubkey_hex: authority.publisherPublicKeyHex,
+        peer_pubkey_hex: toHex(peer.publicKey),
+        authority_epoch: 1,
+        role,
+        origins: [`${venue.url}/`],
+        nostr_relay_urls: [],
+        p2p_broker_urls: [],
+        active_rooms: [],
+        assigned_mats: [],
+        updated_at_ms: updatedAtMs,
+      };
+      const authorization = toHex(
+        signDomainBytes(DOMAIN_CONTROL, encodeDeterministicCbor(registryAuthorizationBody(fields)), root.privateKey),
+      );
+      return signRegistryEntry(
+        fields,
+        (bytes) => signDomainBytes(DOMAIN_CONTROL, bytes, peer.privateKey),
+        authorization,
+      );
+    };
+    const post = async (body: unknown) => {
+      const answer = await fetch(`${venue.url}/api/kestova-registry`, { method: "POST", body: JSON.stringify(body) });
+      expect(answer.status).toBe(200);
+      await answer.body?.cancel();
+    };
+    // Ten entries that will be stale by the time the list is read.
+    for (let n = 0; n < 10; n++) await post(entry(n, "PRIMARY", now - 1_000));
+    now += 121_000;
+    const roles = ["BACKUP", "MAT_PEER", "PRIMARY"];
+    for (let n = 10; n < 140; n++) await post(entry(n, roles[n % 3]!, now - 100_000 + n));
+
+    const listed = (await (await fetch(`${venue.url}/api/kestova-registry`)).json()) as {
+      entries: { role: string; updated_at_ms: number }[];
+    };
+    expect(listed.entries).toHaveLength(128);
+    expect(listed.entries.every((listedEntry) => now - listedEntry.updated_at_ms <= 120_000)).toBe(true);
+    const primaries = listed.entries.filter((listedEntry) => listedEntry.role === "PRIMARY").length;
+    expect(primaries).toBe(43);
+    expect(listed.entries.slice(0, primaries).every((listedEntry) => listedEntry.role === "PRIMARY")).toBe(true);
+    // Each listed entry is one a room reading the registry accepts.
+    for (const listedEntry of listed.entries) {
+      expect(verifyRegistryEntry(listedEntry, authority.publisherPublicKeyHex, authority.tournamentId, now)).toBe(true);
+    }
   });
 });
 

@@ -12,14 +12,18 @@ import { answerPreflight, setCrossOriginHeaders } from "./cross-origin.ts";
 import { HttpError, type RouteMethods, type RouteTable, sendError, sendHttpError } from "./http-io.ts";
 import { RoomBroker } from "./room-broker.ts";
 import { authorityRelayRoutes } from "./routes/authority-relay.ts";
+import { bracketSyncRoutes } from "./routes/bracket-sync.ts";
 import { createBrokerRoute } from "./routes/broker.ts";
+import { compactStreamRoutes } from "./routes/compact-stream.ts";
 import { matsideRoutes } from "./routes/matside.ts";
 import { createNostrRelayRoute } from "./routes/nostr-relay.ts";
 import { projectionRoutes } from "./routes/projection.ts";
 import { registryRoutes } from "./routes/registry.ts";
 import { selfRegistrationRoutes } from "./routes/self-registration.ts";
 import { spectatorRoutes } from "./routes/spectator.ts";
+import { subtreeRoutes } from "./routes/subtree.ts";
 import { serveStaticFile } from "./static-files.ts";
+import { createVenueServices, type RouteFamily, type VenueServices } from "./venue-services.ts";
 import { type VenueServerOptions, VenueState } from "./venue-state.ts";
 
 export type { VenueServerOptions };
@@ -33,23 +37,28 @@ export interface RunningVenueServer {
   relay: AuthorityRelay;
   /** The live rooms' broker on "/api/kestova-p2p". */
   broker: RoomBroker;
+  /** The venue's member of the super-seed room, its compact feed and the subtree assignments. */
+  services: VenueServices;
   /** Stops accepting, ends every stream, fails waiting requests and closes the store. */
   close(): Promise<void>;
 }
 
 /** Every family of endpoints, in one table. */
-function buildRoutes(state: VenueState): RouteTable {
-  const families = [
+function buildRoutes(state: VenueState, services: VenueServices): RouteTable {
+  const families: RouteFamily[] = [
     projectionRoutes,
+    compactStreamRoutes,
     authorityRelayRoutes,
     matsideRoutes,
     registryRoutes,
     selfRegistrationRoutes,
     spectatorRoutes,
+    subtreeRoutes,
+    bracketSyncRoutes,
   ];
   const routes = new Map<string, RouteMethods>();
   for (const family of families) {
-    for (const [path, methods] of family(state)) {
+    for (const [path, methods] of family(state, services)) {
       if (routes.has(path)) throw new Error(`Two venue routes claim ${path}`);
       routes.set(path, methods);
     }
@@ -60,16 +69,17 @@ function buildRoutes(state: VenueState): RouteTable {
 /** Starts the venue server and resolves once it listens. */
 export async function startVenueServer(options: VenueServerOptions): Promise<RunningVenueServer> {
   const state = new VenueState(options);
-  const routes = buildRoutes(state);
-  // Time-outs are checked every few seconds, so a held-back upload is cut soon after its 30 s.
-  const server = createServer({ connectionsCheckingInterval: 5_000 }, (request, response) => {
-    void handleRequest(state, routes, request, response);
-  });
   const broker = new RoomBroker({
     wallClock: options.clock,
     publisherKeyHex: () => state.pinnedPublisherHex,
     tournamentId: () => state.projection?.tournamentId ?? null,
     iceServers: options.iceServers ?? [],
+  });
+  const services = createVenueServices(state, broker);
+  const routes = buildRoutes(state, services);
+  // Time-outs are checked every few seconds, so a held-back upload is cut soon after its 30 s.
+  const server = createServer({ connectionsCheckingInterval: 5_000 }, (request, response) => {
+    void handleRequest(state, routes, request, response);
   });
   const brokerRoute = createBrokerRoute(broker);
   const nostrRelayRoute = createNostrRelayRoute({ wallClock: options.clock });
@@ -104,8 +114,10 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     server,
     relay: state.relay,
     broker,
+    services,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        services.close();
         brokerRoute.close();
         nostrRelayRoute.close();
         state.relay.failAll();

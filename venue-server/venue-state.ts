@@ -91,13 +91,25 @@ function relayFailure(outcome: RelayOutcome): { status: number; message: string 
   }
 }
 
-/** Which kind of stream a client opens: projections (latest only) or the console's requests. */
-export type StreamKind = "live" | "console";
+/** Which kind of stream a client opens: projections (latest only), compact events, or the console's requests. */
+export type StreamKind = "live" | "compact" | "console";
+
+/** A relayed request that did not come back with a good receipt: the JSON answer its requester gets. */
+export interface RelayFailure {
+  status: number;
+  body: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+/** What a relayed request came back with: the console's receipt, or the failure to answer with. */
+export type RelayAnswer =
+  { outcome: RelayOutcome; failure?: undefined } | { outcome?: undefined; failure: RelayFailure };
 
 /** Owner of the venue's live state around its store. */
 export class VenueState {
   readonly relay: AuthorityRelay;
   readonly liveStreams = new Set<EventStreamWriter>();
+  readonly compactStreams = new Set<EventStreamWriter>();
   readonly consoleStreams = new Set<EventStreamWriter>();
   readonly limits: VenueLimits;
   /** Request bodies being read, per client and in all. */
@@ -112,6 +124,7 @@ export class VenueState {
   readonly joinLink: (JoinLinkFields & { uri: string }) | null;
   private current: StoredProjection | null;
   private currentParsed: PublicProjection | null = null;
+  private readonly projectionListeners: ((stored: StoredProjection, parsed: PublicProjection) => void)[] = [];
 
   constructor(readonly options: VenueServerOptions) {
     this.relay = new AuthorityRelay(options.randomUuid, options.relayTimeoutMs, options.startTimer);
@@ -149,6 +162,11 @@ export class VenueState {
 
   get parsedProjection(): PublicProjection | null {
     return this.currentParsed;
+  }
+
+  /** Calls `listener` after every projection the venue newly keeps. */
+  onProjectionAccepted(listener: (stored: StoredProjection, parsed: PublicProjection) => void): void {
+    this.projectionListeners.push(listener);
   }
 
   /** A mat's entry in the latest projection, if it lists one. */
@@ -197,6 +215,7 @@ export class VenueState {
     // One frame for every stream: a client that is behind holds a reference to it, not a copy.
     const frame = eventFrame(stored.json);
     for (const stream of this.liveStreams) stream.sendFrame(frame);
+    for (const listener of this.projectionListeners) listener(stored, projection);
     return { kind: "accepted", stored };
   }
 
@@ -222,10 +241,16 @@ export class VenueState {
    * closes, or null when it was refused.
    */
   openStream(request: IncomingMessage, response: ServerResponse, kind: StreamKind): EventStreamWriter | null {
-    return kind === "live" ? this.openLiveStream(request, response) : this.startStream(request, response, kind);
+    return kind === "console"
+      ? this.startStream(request, response, kind)
+      : this.openLiveStream(request, response, kind);
   }
 
-  private openLiveStream(request: IncomingMessage, response: ServerResponse): EventStreamWriter | null {
+  private openLiveStream(
+    request: IncomingMessage,
+    response: ServerResponse,
+    kind: "live" | "compact",
+  ): EventStreamWriter | null {
     const client = clientKey(request);
     const open = this.liveStreamsByClient.get(client) ?? 0;
     if (open >= this.limits.streamsPerAddress) {
@@ -234,7 +259,7 @@ export class VenueState {
       });
       return null;
     }
-    const stream = this.startStream(request, response, "live");
+    const stream = this.startStream(request, response, kind);
     this.liveStreamsByClient.set(client, open + 1);
     stream.onClose(() => {
       const left = (this.liveStreamsByClient.get(client) ?? 1) - 1;
@@ -250,7 +275,7 @@ export class VenueState {
       latestOnly: kind === "live",
       clock: this.options.clock,
     });
-    const streams = kind === "live" ? this.liveStreams : this.consoleStreams;
+    const streams = kind === "live" ? this.liveStreams : kind === "compact" ? this.compactStreams : this.consoleStreams;
     streams.add(stream);
     stream.onClose(() => streams.delete(stream));
     return stream;
@@ -289,21 +314,29 @@ export class VenueState {
     type: AuthorityRequestType,
     payload: unknown,
   ): Promise<RelayOutcome | null> {
-    if (!this.pinnedPublisherHex) {
-      sendError(response, 503, "The venue has not received the tournament's projection yet");
+    const answer = await this.relayRequest(type, payload);
+    if (answer.failure) {
+      sendJson(response, answer.failure.status, answer.failure.body, answer.failure.headers);
       return null;
+    }
+    return answer.outcome;
+  }
+
+  /** Relays a request to the console and waits for its receipt, or for the failure its requester is answered with. */
+  async relayRequest(type: AuthorityRequestType, payload: unknown): Promise<RelayAnswer> {
+    if (!this.pinnedPublisherHex) {
+      return {
+        failure: { status: 503, body: { error: "The venue has not received the tournament's projection yet" } },
+      };
     }
     const outcome = await this.relay.relay(type, payload);
     const failure = relayFailure(outcome);
-    if (failure) {
-      const wait = outcome.kind === "console-busy" ? { "Retry-After": "2" } : undefined;
-      sendJson(response, failure.status, { ok: false, error: failure.message }, wait);
-      return null;
-    }
-    return outcome;
+    if (!failure) return { outcome };
+    const headers = outcome.kind === "console-busy" ? { "Retry-After": "2" } : undefined;
+    return { failure: { status: failure.status, body: { ok: false, error: failure.message }, headers } };
   }
 
   closeStreams(): void {
-    for (const stream of [...this.liveStreams, ...this.consoleStreams]) stream.close();
+    for (const stream of [...this.liveStreams, ...this.compactStreams, ...this.consoleStreams]) stream.close();
   }
 }

@@ -350,11 +350,16 @@ export class VenueStore {
     ).run(entry.entryKey, entry.tournamentId, entry.authorityEpoch, entry.updatedAtMs, entry.json);
   }
 
-  /** The tournament's newest registry entries, at most `limit`. */
-  listRegistryEntries(tournamentId: string, limit: number): string[] {
+  /**
+   * The tournament's registry entries announced at `sinceMs` or later, at most `limit`: every
+   * "PRIMARY" entry before the others, newest first within each.
+   */
+  listRegistryEntries(tournamentId: string, sinceMs: number, limit: number): string[] {
+    // The entry key ends in ":" and the entry's role.
     const rows = this.statement(
-      "SELECT json FROM registry_entries WHERE tournament_id = ? ORDER BY updated_at_ms DESC LIMIT ?",
-    ).all(tournamentId, limit) as { json: string }[];
+      `SELECT json FROM registry_entries WHERE tournament_id = ? AND updated_at_ms >= ?
+         ORDER BY substr(entry_key, -8) = ':PRIMARY' DESC, updated_at_ms DESC LIMIT ?`,
+    ).all(tournamentId, sinceMs, limit) as { json: string }[];
     return rows.map((row) => row.json);
   }
 }

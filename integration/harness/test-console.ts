@@ -84,6 +84,9 @@ export class StandInAuthority implements ConsoleAuthority {
   snapshotEpoch = 0;
   /** Athletes listed in every projection, to make projections as large as a test needs. */
   paddingAthletes = 0;
+  /** Wrestlers and bouts of the tournament's brackets, listed after the padding. */
+  athletes: Record<string, unknown>[] = [];
+  bouts: Record<string, unknown>[] = [];
   /** Tests set this to make the next matside request fail with the given message. */
   failNextWith: string | null = null;
 
@@ -208,14 +211,17 @@ export class StandInAuthority implements ConsoleAuthority {
         publisher_pubkey_hex: this.publisherPublicKeyHex,
         payload_sha256_hex: "",
         signature_hex: "",
-        athletes: Array.from({ length: this.paddingAthletes }, (_, index) => ({
-          athlete_id: `ATH-PAD-${index}`,
-          public_display_name: `Padding Wrestler ${index}`,
-          team_id: "PAD",
-          team_name: "Padding High School",
-          weight_class_id: "132",
-        })),
-        bouts: [],
+        athletes: [
+          ...Array.from({ length: this.paddingAthletes }, (_, index) => ({
+            athlete_id: `ATH-PAD-${index}`,
+            public_display_name: `Padding Wrestler ${index}`,
+            team_id: "PAD",
+            team_name: "Padding High School",
+            weight_class_id: "132",
+          })),
+          ...this.athletes,
+        ],
+        bouts: this.bouts,
         mats,
         standings: [],
         bracket_frozen_by_class: {},

@@ -3,9 +3,10 @@
  * temporary folder, for the integration tests and the load check. Not shipped in any app.
  *
  * Every client of these tests comes from 127.0.0.1, so the test venue raises the per-address
- * limits that many honest clients of one address would meet (`TEST_VENUE_LIMITS`: open streams and
- * registrations); the access throttle and the upload limits keep their defaults. Tests of the
- * limits themselves pass their own, or spread their clients over 127.0.0.0/8 source addresses.
+ * limits that many honest clients of one address would meet (`TEST_VENUE_LIMITS`: open streams,
+ * registrations and subtree assignments); the access throttle and the upload limits keep their
+ * defaults. Tests of the limits themselves pass their own, or spread their clients over
+ * 127.0.0.0/8 source addresses.
  */
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -45,6 +46,7 @@ export const TEST_VENUE_LIMITS: Readonly<Partial<VenueLimits>> = Object.freeze({
   streamsPerAddress: 1_000,
   registrationsPerMinute: 100_000,
   registrationsPerAddress: 100_000,
+  subtreeAssignmentsPerAddress: 100_000,
 });
 
 /** Starts a venue for a test. */

@@ -27,6 +27,9 @@ export {
   computeByeAdvancement,
 } from "./draw/bye-advancement.ts";
 export type { DrawDesk } from "./draw/draw-desk.ts";
+export type { ExternalDesk } from "./external/external-desk.ts";
+export type { ProjectionMergeOptions } from "./external/projection-merge.ts";
+export type { LocationBootstrapResult } from "./external/venue-bootstrap.ts";
 export type { MatQueuePosition } from "./mats/mat-queue.ts";
 export type { AthleteRestStatus, BoutRestStatus } from "./mats/safety-gates.ts";
 export type { MatAuthorityTransferRequest, MatCertificateRequest } from "./matside/mat-delegation.ts";
@@ -42,10 +45,26 @@ export type {
 } from "./officials/officials-access.ts";
 export type { OfficialsConsole } from "./officials/officials-console.ts";
 export type { AuthorityStore } from "./persistence/authority-store.ts";
+export {
+  NO_STORE_LOCK_WARNING,
+  STORE_HELD_ELSEWHERE,
+  type StoreWriterLock,
+  type StoreWriterState,
+} from "./persistence/store-writer-lock.ts";
+export {
+  CONTROL_SYNC_NEEDS_STORAGE,
+  type ControlMirror,
+  type ControlSnapshotOutcome,
+  NOT_AUTHORITY_KEY_HOLDER,
+} from "./publication/control-mirror.ts";
+export { INVALID_CONTROL_SNAPSHOT } from "./publication/control-snapshot.ts";
 export type { LiveRoomDesks, LiveTransport, LiveTransportUploads } from "./publication/live-transport.ts";
+export type { NostrPublisher, NostrRelayStatus, PendingNostrFrame } from "./publication/nostr-publishing.ts";
 export type { ProjectionPublisher, ProjectionSink } from "./publication/projection-publisher.ts";
+export type { PendingUpload, ProjectionUploads } from "./publication/projection-uploads.ts";
 export type { PublicProjection, SimStatus } from "./publication/public-projection.ts";
 export type { PacketHeads, PacketMap } from "./publication/room-packets.ts";
+export type { ShareLinks } from "./publication/share-links.ts";
 export type { SimPublicStatus, SimStepEntry } from "./replay/native-replay.ts";
 export type { NativeTraceLine, ReplayedTraceLine } from "./replay/native-trace.ts";
 export type { ReplayDesk } from "./replay/replay-desk.ts";

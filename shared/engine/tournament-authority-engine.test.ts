@@ -555,7 +555,7 @@ describe("persistence and replay", () => {
     expect(makeTestEngine({ storage, clock }).engine.verifiers.get(1)!.headSequence("mat:1")).toBe(5);
   });
 
-  it("a control-snapshot load of a longer journal replays only the new entries on the same verifiers", () => {
+  it("a control-snapshot load of a longer journal replays only the new entries, on copies of the verifiers", () => {
     const { engine, storage, device, clock } = buildDay();
     const verifier = engine.verifiers.get(1)!;
     // Another console of the same key went one event further.
@@ -567,8 +567,10 @@ describe("persistence and replay", () => {
     const snapshotState = mirror.storageState();
     storage.setItem(OFFICIALS_STATE_STORAGE_KEY, JSON.stringify(snapshotState));
     expect(engine.loadFromStorage(true)).toBe(true);
-    expect(engine.verifiers.get(1)).toBe(verifier);
-    expect(verifier.headSequence("mat:1")).toBe(6);
+    expect(engine.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
+    // The replay ran off to the side: the verifier the engine held before is as it was.
+    expect(engine.verifiers.get(1)).not.toBe(verifier);
+    expect(verifier.headSequence("mat:1")).toBe(5);
     expect(engine.controlSequenceHead).toBe(snapshotState.controlSequenceHead);
   });
 

@@ -5,14 +5,20 @@
  * call upward is the commit point, `commit` (`publishAndSave`).
  */
 import {
+  DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL,
+  DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL,
+  DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL,
   type Ed25519Verifier,
   escapeCsvCell,
   type HttpFetch,
   type KeyPair,
   type KeyValueStore,
   keyPairFromSeed,
+  type LockManagerLike,
   type MonotonicClock,
   normalizeCsvHeaderName,
+  OFFICIALS_STATE_STORAGE_KEY,
+  type OpenWebSocket,
   PLACEMENT_POINTS_BY_RANK,
   type ProtectedKeyStore,
   PUBLIC_STATIC_HOSTING_DOMAIN,
@@ -28,23 +34,29 @@ import { type LiveRoomMesh, MemoryOverlayMeshNode } from "../transport/index.ts"
 import { CheckInDesk } from "./desk/check-in-desk.ts";
 import { buildStandardTopSeeds } from "./draw/bracket-layouts.ts";
 import { DrawDesk } from "./draw/draw-desk.ts";
+import { ExternalDesk } from "./external/external-desk.ts";
 import { MatsideDesk } from "./matside/matside-desk.ts";
 import { type AccessCodeSealer, createAccessCodeSealer, type PageAddress } from "./officials/officials-access.ts";
 import { OfficialsConsole } from "./officials/officials-console.ts";
 import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./persistence/authority-seed.ts";
 import { AuthorityStore, type JournalVerificationMode } from "./persistence/authority-store.ts";
 import { emptyMatVerifiers } from "./persistence/mat-verifiers.ts";
+import { StoreWriterLock } from "./persistence/store-writer-lock.ts";
+import { ControlMirror } from "./publication/control-mirror.ts";
 import { LiveTransport } from "./publication/live-transport.ts";
+import { NostrPublisher } from "./publication/nostr-publishing.ts";
 import {
   type BroadcastChannelLike,
   LIVE_SYNC_CHANNEL,
   ProjectionPublisher,
 } from "./publication/projection-publisher.ts";
+import { ProjectionUploads } from "./publication/projection-uploads.ts";
 import {
   type PublicProjection,
   projectionBytes,
   verifySignedPublicProjection,
 } from "./publication/public-projection.ts";
+import { ShareLinks } from "./publication/share-links.ts";
 import { ReplayDesk } from "./replay/replay-desk.ts";
 import { ResultsDesk } from "./results/results-desk.ts";
 import type { OfflineExportBuilders } from "./roster/offline-export-builders.ts";
@@ -119,6 +131,18 @@ export interface TournamentAuthorityEngineOptions {
   ed25519Verifier?: Ed25519Verifier;
   /** SHA-256 for the commit's projection digest (WebAssembly, built at start); the pure one when absent. */
   sha256?: Sha256Digest;
+  /** Opens a WebSocket to a public Nostr relay (the `ws` client in Node); absent where there is none. */
+  openWebSocket?: OpenWebSocket | null;
+  /**
+   * The store's cross-tab writer lock, as `create` takes it from `locks`; where absent the store is
+   * unguarded and the console warns.
+   */
+  storeLock?: StoreWriterLock;
+  /**
+   * Reads again the store's entries under a key prefix that another tab may have written (the
+   * browser store's `refresh`); absent where the store reads through.
+   */
+  refreshStorage?: (prefix: string) => Promise<void>;
 }
 
 /**
@@ -179,12 +203,28 @@ const FORWARDED = {
   ],
   store: [
     "storage", "storageState", "saveToStorage", "loadFromStorage", "journalVerification", "whenJournalVerified",
-    "requireVerifiedJournal",
+    "requireVerifiedJournal", "storeWriterState", "storeLockWarning",
   ],
+  mirror: ["acceptControlSnapshot", "whenControlSnapshotsSettled", "activateStandbyDirectorFailover"],
+  uploads: ["pendingProjections", "pendingProjectionPostCount", "flushPendingProjections"],
   publisher: [
     "roomRouter", "computeProjectionStandings", "projectionSimStatus", "buildSignedPublicProjection",
     "isValidPublicProjection", "getOwVoteTallies", "broadcastEnvelope", "broadcastLiveRooms", "signedControlSnapshot",
     "syncVenueRoomRouter", "getVenueRoomTopologySummary", "livePeerId", "flushLiveRoomBroadcast",
+  ],
+  nostr: [
+    "publicNostrRelays", "publicNostrRelayPublishingEnabled", "nostrRelayStatuses", "pendingNostrProjections",
+    "nostrUploads", "signProjectionNostrEvent", "publishProjectionToPublicNostrRelays", "flushPublicNostrProjections",
+  ],
+  shareLinks: [
+    "getActiveSharePubkeyHex", "getPublicPlayerWebUrl", "getPublicOfficialsWebUrl", "getLocalWifiPlayerWebUrl",
+    "getLocalWifiOfficialsWebUrl", "getPublicPlayerWebQrSvg", "getPublicOfficialsWebQrSvg",
+    "getLocalWifiSelfRegisterWebUrl", "getPublicSelfRegisterWebUrl", "getSelfRegisterPosterUrl",
+    "getSelfRegisterPosterQrSvg", "getTournamentJoinQrUri", "getTournamentJoinQrSvg",
+  ],
+  external: [
+    "offeredVenuePubkeyHex", "refreshVenueBootstrap", "adoptExternalProjectionIfEmpty", "syncLiveProjectionFromVenue",
+    "bootstrapFromLocationQuery",
   ],
   liveTransport: [
     "desiredLiveRooms", "startLiveTransport", "stopLiveTransport", "publishRegistry", "currentBracketPackets",
@@ -242,6 +282,11 @@ interface EngineDesks {
   standings: StandingsView;
   store: AuthorityStore;
   publisher: ProjectionPublisher;
+  nostr: NostrPublisher;
+  shareLinks: ShareLinks;
+  external: ExternalDesk;
+  mirror: ControlMirror;
+  uploads: ProjectionUploads;
   replay: ReplayDesk;
   liveTransport: LiveTransport;
   officials: OfficialsConsole;
@@ -264,6 +309,11 @@ export interface TournamentAuthorityEngine
     Forwarded<"standings">,
     Forwarded<"store">,
     Forwarded<"publisher">,
+    Forwarded<"nostr">,
+    Forwarded<"shareLinks">,
+    Forwarded<"external">,
+    Forwarded<"mirror">,
+    Forwarded<"uploads">,
     Forwarded<"replay">,
     Forwarded<"liveTransport">,
     Forwarded<"officials">,
@@ -287,6 +337,11 @@ export class TournamentAuthorityEngine implements EngineDesks {
   readonly standings: StandingsView;
   readonly store: AuthorityStore;
   readonly publisher: ProjectionPublisher;
+  readonly nostr: NostrPublisher;
+  readonly shareLinks: ShareLinks;
+  readonly external: ExternalDesk;
+  readonly mirror: ControlMirror;
+  readonly uploads: ProjectionUploads;
   readonly replay: ReplayDesk;
   readonly liveTransport: LiveTransport;
   readonly officials: OfficialsConsole;
@@ -304,6 +359,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
   onStateChanged: (() => void) | undefined;
   /** The offline-export builders, passed in by the app's entry point. */
   offlineExports: OfflineExportBuilders | undefined;
+  /** Takes the projection a venue answered an upload with, in place of the venue projection sync (tests watch it). */
+  onVenueProjectionEnvelope: ((envelope: unknown) => void) | undefined;
   private batching = false;
 
   constructor(options: TournamentAuthorityEngineOptions) {
@@ -354,6 +411,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
                 clock() / 1_000_000
             )(options.monotonicClock)
           : undefined,
+        writerLock: options.storeLock,
       },
       matVerifiers,
     );
@@ -361,6 +419,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
     const httpFetch = options.httpFetch ?? null;
     const staticHostingDomain = options.staticHostingDomain ?? PUBLIC_STATIC_HOSTING_DOMAIN;
     const pageOrigin = options.pageOrigin ?? "";
+    const page = options.page ?? null;
+    const openWebSocket = options.openWebSocket ?? null;
     this.officials = new OfficialsConsole(
       ctx,
       {
@@ -369,7 +429,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
         persistentStore: storage,
         tabStore: this.broadcastEnabled ? (options.tabStorage ?? null) : null,
         sealer: options.accessCodeSealer ?? null,
-        page: options.page ?? null,
+        page,
         staticHostingDomain,
         startTimer,
       },
@@ -385,10 +445,22 @@ export class TournamentAuthorityEngine implements EngineDesks {
       overlayMesh: this.overlayMesh,
       broadcastChannel: this.broadcastChannel,
       broadcastEnabled: this.broadcastEnabled,
+      openWebSocket,
+      page,
       standings: () => this.standings.computeTeamStandings(),
       simStatus: () => this.replay.projectionSimStatus(),
       httpFetch,
       startTimer,
+      uploads: {
+        inPage: Boolean(options.page && pageOrigin !== "" && httpFetch),
+        staticHostingDomain,
+        syncFromVenue: (envelope) => {
+          if (this.onVenueProjectionEnvelope) this.onVenueProjectionEnvelope(envelope);
+          // The merge checks the envelope's shape and signature before anything else.
+          else this.external.syncLiveProjectionFromVenue(envelope as PublicProjection);
+        },
+      },
+      refreshStorage: options.refreshStorage,
       roomDesks: {
         handleMatsideRequest: (request, roomId) => this.matside.handleMatsideRequest(request, roomId),
         acceptMatsideSignedEvent: (wire) => this.matside.acceptMatsideSignedEvent(wire),
@@ -396,6 +468,10 @@ export class TournamentAuthorityEngine implements EngineDesks {
       },
     });
     this.liveTransport = this.publisher.liveTransport;
+    this.nostr = this.publisher.nostr;
+    this.shareLinks = new ShareLinks(state, ctx, { officials: this.officials, staticHostingDomain });
+    this.mirror = this.publisher.mirror;
+    this.uploads = this.publisher.uploads;
     this.setup = new SetupDesk(state, ctx, {
       store: this.store,
       publisher: this.publisher,
@@ -425,13 +501,26 @@ export class TournamentAuthorityEngine implements EngineDesks {
       staticHostingDomain,
       isOnline: options.isOnline ?? (() => true),
     });
+    this.external = new ExternalDesk(state, ctx, {
+      officials: this.officials,
+      publisher: this.publisher,
+      selfRegistration: this.selfRegistration,
+      broadcastEnabled: this.broadcastEnabled,
+      httpFetch,
+      startTimer,
+      openWebSocket,
+      page,
+      pageOrigin,
+      staticHostingDomain,
+    });
 
     if (!this.broadcastEnabled || !this.store.loadStoredState(false, background)) {
       this.runBatch(() => {
         this.setup.initializeTournamentRegistrationManifest();
         this.publisher.syncVenueRoomRouter();
       });
-      if (this.broadcastEnabled) this.store.saveToStorage();
+      // A console without the store's lock keeps the default tournament in memory only.
+      if (this.broadcastEnabled && this.store.writerLock.writes) this.store.saveToStorage();
     }
     this.publisher.syncVenueRoomRouter();
     void this.officials.initialize();
@@ -443,10 +532,16 @@ export class TournamentAuthorityEngine implements EngineDesks {
    * signatures are checked in the background unless `journalVerification` says otherwise.
    */
   static async create(
-    options: Omit<TournamentAuthorityEngineOptions, "seed"> & { protectedKeyStore: ProtectedKeyStore },
+    options: Omit<TournamentAuthorityEngineOptions, "seed" | "storeLock"> & {
+      protectedKeyStore: ProtectedKeyStore;
+      /** The platform's named cross-tab locks (Web Locks); absent or null where it has none. */
+      locks?: LockManagerLike | null;
+    },
   ): Promise<TournamentAuthorityEngine> {
-    const { protectedKeyStore, ...engineOptions } = options;
+    const { protectedKeyStore, locks, ...engineOptions } = options;
     const headless = options.broadcastEnabled === false;
+    const storeLock =
+      headless || !options.storage ? undefined : await StoreWriterLock.acquire(locks, OFFICIALS_STATE_STORAGE_KEY);
     const seed = headless
       ? options.randomBytes(32)
       : await loadAuthoritySeed(protectedKeyStore, options.storage ?? null, options.randomBytes);
@@ -456,7 +551,15 @@ export class TournamentAuthorityEngine implements EngineDesks {
       (headless
         ? null
         : await createAccessCodeSealer(protectedKeyStore, options.subtleCrypto ?? null, options.randomBytes));
-    const engine = new TournamentAuthorityEngine({ ...engineOptions, seed, journalVerification, accessCodeSealer });
+    // Another tab may have written the store since this page read it, before this one held its lock.
+    if (storeLock?.state === "held") await options.refreshStorage?.(OFFICIALS_STATE_STORAGE_KEY);
+    const engine = new TournamentAuthorityEngine({
+      ...engineOptions,
+      seed,
+      journalVerification,
+      accessCodeSealer,
+      ...(storeLock ? { storeLock } : {}),
+    });
     await engine.officialsAccessReady;
     return engine;
   }
@@ -484,9 +587,11 @@ export class TournamentAuthorityEngine implements EngineDesks {
   /**
    * The commit point: both counters rise; outside a batch the projection is built and signed, the
    * state saved (a failure stops here, nothing published), the projection published, and the
-   * console told. Returns the projection, or nothing inside a batch.
+   * console told. Returns the projection, or nothing inside a batch. A console that does not hold
+   * its store's lock fails at once with the persistence error, its counters unchanged.
    */
   commit(override = false, allowReset = false): PublicProjection | undefined {
+    this.store.requireStoreWriter();
     this.state.counters.controlSequenceHead += 1;
     this.state.counters.snapshotEpoch += 1;
     if (this.batching) return undefined;
@@ -541,6 +646,12 @@ export class TournamentAuthorityEngine implements EngineDesks {
   static readonly PLACEMENT_POINTS_BY_RANK = PLACEMENT_POINTS_BY_RANK;
   /** The signed bytes of a projection. */
   static projectionBytes = projectionBytes;
+  /** The players' public base URL of share links. */
+  static readonly DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL = DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL;
+  /** The officials' public base URL of share links. */
+  static readonly DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL = DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL;
+  /** The self-registration public base URL of share links. */
+  static readonly DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL = DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL;
   /** True when the projection is well formed and signed by the key it names; never throws. */
   static verifySignedPublicProjection = verifySignedPublicProjection;
 }
@@ -563,6 +674,11 @@ function installForwarding(): void {
     standings: StandingsView.prototype,
     store: AuthorityStore.prototype,
     publisher: ProjectionPublisher.prototype,
+    nostr: NostrPublisher.prototype,
+    shareLinks: ShareLinks.prototype,
+    external: ExternalDesk.prototype,
+    mirror: ControlMirror.prototype,
+    uploads: ProjectionUploads.prototype,
     replay: ReplayDesk.prototype,
     liveTransport: LiveTransport.prototype,
     officials: OfficialsConsole.prototype,

@@ -38,13 +38,13 @@ async function writeWithExceljs(sheets: readonly WorksheetSpec[]): Promise<unkno
   const book = new ExcelJS.Workbook();
   book.calcProperties.fullCalcOnLoad = true;
   book.views = [{ x: 0, y: 0, width: 25000, height: 10000, firstSheet: 0, activeTab: 1, visibility: "visible" }];
-  for (const spec of sheets) {
-    const sheet = book.addWorksheet(spec.sheetName, {
-      views: spec.freezeHeader ? [{ state: "frozen", ySplit: 1, topLeftCell: "A2" }] : [],
-      pageSetup: spec.landscape ? { orientation: "landscape", fitToWidth: 1, fitToHeight: 0 } : {},
+  for (const layout of sheets) {
+    const sheet = book.addWorksheet(layout.sheetName, {
+      views: layout.freezeHeader ? [{ state: "frozen", ySplit: 1, topLeftCell: "A2" }] : [],
+      pageSetup: layout.landscape ? { orientation: "landscape", fitToWidth: 1, fitToHeight: 0 } : {},
     });
-    sheet.columns = spec.colWidths.map((width) => ({ width }));
-    spec.rows.forEach((row, r) => {
+    sheet.columns = layout.colWidths.map((width) => ({ width }));
+    layout.rows.forEach((row, r) => {
       const target = sheet.getRow(r + 1);
       row.forEach((cell, c) => {
         if (!cell) return;

@@ -123,8 +123,8 @@ describe("cells and worksheet parts", () => {
       ],
       [],
     ],
-  ])("writes the frame of %s", (_, spec, present, absent) => {
-    const xml = worksheetXml(spec);
+  ])("writes the frame of %s", (_, frame, present, absent) => {
+    const xml = worksheetXml(frame);
     expect(xml.startsWith(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns=`)).toBe(true);
     expect(xml).toContain(`<sheetFormatPr defaultRowHeight="19"/>`);
     expect(xml).toContain(`<pageMargins left="0.4" right="0.4" top="0.5" bottom="0.5" header="0.25" footer="0.25"/>`);

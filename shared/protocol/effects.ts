@@ -43,6 +43,22 @@ export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>
  */
 export type StartTimer = (callback: () => void, delayMs: number) => () => void;
 
+/**
+ * The part of a WebSocket that a text protocol (NIP-01 relays) uses; the browser's WebSocket and the
+ * `ws` package's client both fit. Messages arrive as text in `data`.
+ */
+export interface TextWebSocket {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+/** Opens a WebSocket to a URL, as `new WebSocket(url)` does; throws for a URL it cannot open. */
+export type OpenWebSocket = (url: string) => TextWebSocket;
+
 /** In-memory key-value store for tests and as the last-resort fallback; `failWrites` simulates a full disk. */
 export class MemoryKeyValueStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();
@@ -82,5 +98,127 @@ export class MemoryProtectedKeyStore implements ProtectedKeyStore {
 
   async remove(name: string): Promise<void> {
     this.secrets.delete(name);
+  }
+}
+
+/** Options of one lock request, as the Web Locks API takes them. */
+export interface LockRequestOptions {
+  mode?: "exclusive";
+  /** Grant at once or call back with null: never wait. */
+  ifAvailable?: boolean;
+  /** Take the lock from its holder, whose request then rejects with an "AbortError". */
+  steal?: boolean;
+  /** Gives up a request still waiting; it rejects with an "AbortError". */
+  signal?: AbortSignal;
+}
+
+/**
+ * The part of the Web Locks API (`navigator.locks`) that named cross-tab locks need: a lock is held
+ * while the callback's promise is pending, and tabs waiting for it are granted it in turn.
+ */
+export interface LockManagerLike {
+  request(
+    name: string,
+    options: LockRequestOptions,
+    callback: (lock: unknown) => Promise<unknown> | unknown,
+  ): Promise<unknown>;
+}
+
+function abortError(message: string): Error {
+  return new DOMException(message, "AbortError");
+}
+
+interface LockHolder {
+  /** Rejects the holder's request: the lock was taken from it. */
+  steal(): void;
+}
+
+interface LockWaiter {
+  grant(): void;
+}
+
+/**
+ * Named exclusive locks in memory, granted in request order, for Node and the tests: the engines
+ * that share one store share one manager, as a browser's tabs share `navigator.locks`.
+ */
+export class MemoryLockManager implements LockManagerLike {
+  private readonly holders = new Map<string, LockHolder>();
+  private readonly queues = new Map<string, LockWaiter[]>();
+
+  /** Whether anyone holds the named lock. */
+  isHeld(name: string): boolean {
+    return this.holders.has(name);
+  }
+
+  request(
+    name: string,
+    options: LockRequestOptions,
+    callback: (lock: unknown) => Promise<unknown> | unknown,
+  ): Promise<unknown> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(abortError("The lock request was aborted."));
+    const queue = this.queues.get(name) ?? [];
+    const free = !this.holders.has(name) && queue.length === 0;
+    if (!free && options.ifAvailable && !options.steal) {
+      return Promise.resolve().then(() => callback(null));
+    }
+    return new Promise((resolve, reject) => {
+      const grant = () => {
+        let stolen = false;
+        this.holders.set(name, {
+          steal: () => {
+            stolen = true;
+            reject(abortError("The lock was stolen by another request."));
+          },
+        });
+        void Promise.resolve()
+          .then(() => callback({ name, mode: "exclusive" }))
+          .then(
+            (value) => {
+              if (!stolen) resolve(value);
+            },
+            (error: unknown) => {
+              if (!stolen) reject(error);
+            },
+          )
+          .finally(() => {
+            if (stolen) return;
+            this.holders.delete(name);
+            this.grantNext(name);
+          });
+      };
+      if (options.steal) {
+        const holder = this.holders.get(name);
+        this.holders.delete(name);
+        holder?.steal();
+        grant();
+        return;
+      }
+      if (free) {
+        grant();
+        return;
+      }
+      const waiter: LockWaiter = { grant };
+      queue.push(waiter);
+      this.queues.set(name, queue);
+      signal?.addEventListener(
+        "abort",
+        () => {
+          const waiting = this.queues.get(name) ?? [];
+          const index = waiting.indexOf(waiter);
+          if (index < 0) return;
+          waiting.splice(index, 1);
+          reject(abortError("The lock request was aborted."));
+        },
+        { once: true },
+      );
+    });
+  }
+
+  private grantNext(name: string): void {
+    if (this.holders.has(name)) return;
+    const waiter = this.queues.get(name)?.shift();
+    if (this.queues.get(name)?.length === 0) this.queues.delete(name);
+    waiter?.grant();
   }
 }

@@ -37,6 +37,7 @@ export {
   decodeDeterministicCbor,
   decodeVenueCborMap,
   encodeDeterministicCbor,
+  encodedSizeExceeded,
   encodeVenueCbor,
   isCborMap,
   MAX_CBOR_CONTAINER_LEN,
@@ -102,13 +103,18 @@ export {
 export {
   type HttpFetch,
   type KeyValueStore,
+  type LockManagerLike,
+  type LockRequestOptions,
   MemoryKeyValueStore,
+  MemoryLockManager,
   MemoryProtectedKeyStore,
   type MonotonicClock,
+  type OpenWebSocket,
   type ProtectedKeyStore,
   type RandomBytes,
   type RandomUuid,
   type StartTimer,
+  type TextWebSocket,
   type WallClock,
 } from "./effects.ts";
 export { ErrorCode, isKestovaProtocolError, KestovaProtocolError, refuse } from "./errors.ts";
@@ -135,6 +141,13 @@ export {
   type PacketSourceProjection,
 } from "./packets/bracket-packet-builder.ts";
 export { BracketPacketCache } from "./packets/bracket-packet-cache.ts";
+export {
+  decodeBracketSyncReply,
+  encodeBracketSyncReply,
+  INVALID_BRACKET_SYNC_REPLY,
+  isBracketScopedTopic,
+  MAX_BRACKET_SYNC_BYTES,
+} from "./packets/bracket-sync-reply.ts";
 export {
   type BracketLogCarrier,
   CompactReplica,
@@ -382,6 +395,9 @@ export {
   DEFAULT_LOCAL_ORIGIN,
   DEFAULT_NOSTR_RELAYS,
   DEFAULT_PUBLIC_BASE_URL,
+  DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL,
+  DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL,
+  DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL,
   PRESET_SCHOOLS,
   type PresetSchool,
   PUBLIC_STATIC_HOSTING_DOMAIN,
@@ -445,6 +461,9 @@ export {
 export {
   AUTHORITY_OVERRIDE_HEADER,
   bodyTooLargeText,
+  COMPACT_SSE_CAPABILITY,
+  type CompactSseEvent,
+  type CompactSseEventName,
   MATSIDE_PATHS,
   MAX_MATSIDE_REQUEST_BYTES,
   MAX_OW_VOTE_BODY_BYTES,
@@ -462,11 +481,16 @@ export {
 } from "./tables/venue-api.ts";
 export {
   assertTopicAllowed,
+  BRACKET_SUBTREE_PREFIX,
   CONTROL_OFFICIALS_ROOM,
   CONTROL_ROOM_CAPACITY,
+  isRoomIdText,
+  isSubtreeRoomId,
   MAT_ROOM_CAPACITY,
   roomCapacity,
   SUBTREE_ROOM_CAPACITY,
+  SUBTREE_ROOM_PREFIX,
+  SUPER_SEED_ROOM,
 } from "./tables/venue-rooms.ts";
 export {
   applyStandingDelta,

@@ -164,12 +164,12 @@ export class RtcLink {
         host.fail(error);
       }
     };
-    this.channels = DATA_CHANNEL_SPECS.map((spec) => {
-      const channel = pc.createDataChannel(spec.label, {
+    this.channels = DATA_CHANNEL_SPECS.map((channelSpec) => {
+      const channel = pc.createDataChannel(channelSpec.label, {
         negotiated: true,
-        id: spec.id,
-        ordered: spec.ordered,
-        ...(spec.maxRetransmits === undefined ? {} : { maxRetransmits: spec.maxRetransmits }),
+        id: channelSpec.id,
+        ordered: channelSpec.ordered,
+        ...(channelSpec.maxRetransmits === undefined ? {} : { maxRetransmits: channelSpec.maxRetransmits }),
       });
       channel.binaryType = "arraybuffer";
       channel.bufferedAmountLowThreshold = CHANNEL_LOW_WATER_BYTES;
@@ -178,7 +178,7 @@ export class RtcLink {
       channel.onclose = () => host.channelsChanged();
       channel.onerror = (event) => {
         const error = (event as { error?: unknown }).error;
-        if (channel.readyState === "open") host.fail(error ?? new Error(`Data channel ${spec.label} failed`));
+        if (channel.readyState === "open") host.fail(error ?? new Error(`Data channel ${channelSpec.label} failed`));
       };
       channel.onmessage = (event) => {
         try {

@@ -15,6 +15,7 @@ import {
   VenuePath,
 } from "../../shared/protocol/index.ts";
 import { HttpError, type RouteMethods, type RouteTable, relayHex, sendError, sendJson } from "../http-io.ts";
+import type { VenueServices } from "../venue-services.ts";
 import { resultText, type VenueState } from "../venue-state.ts";
 
 const SCOREKEEPER_AUTH_PREFIX = "kestova://scorekeeper-auth?";
@@ -79,7 +80,7 @@ async function postMatside(state: VenueState, request: IncomingMessage, response
   response.end(Buffer.from(reply.buffer, reply.byteOffset, reply.length));
 }
 
-function getJoinBootstrap(state: VenueState, response: ServerResponse, url: URL): void {
+function getJoinBootstrap(state: VenueState, services: VenueServices, response: ServerResponse, url: URL): void {
   const matParam = url.searchParams.get("mat");
   let matNumber: number | null = null;
   if (matParam !== null) {
@@ -108,8 +109,9 @@ function getJoinBootstrap(state: VenueState, response: ServerResponse, url: URL)
   }
   sendJson(response, 200, {
     joinQrUri,
-    iceServers: [],
-    capabilities: { webPush: false, p2p: false, compactSse: false },
+    iceServers: state.options.iceServers ?? [],
+    // Rooms run on the broker; compact events carry packets only while the console can be asked.
+    capabilities: { webPush: false, p2p: true, compactSse: services.compact.available },
     occupied_mats: occupiedMats(state, tournamentId),
   });
 }
@@ -132,10 +134,10 @@ function occupiedMats(state: VenueState, tournamentId: string) {
 }
 
 /** The mat devices' endpoints over the venue's state. */
-export function matsideRoutes(state: VenueState): RouteTable {
+export function matsideRoutes(state: VenueState, services: VenueServices): RouteTable {
   const matside: RouteMethods = { POST: (request, response) => postMatside(state, request, response) };
   return new Map<string, RouteMethods>([
     ...MATSIDE_PATHS.map((path): [string, RouteMethods] => [path, matside]),
-    [VenuePath.JoinBootstrap, { GET: (_request, response, url) => getJoinBootstrap(state, response, url) }],
+    [VenuePath.JoinBootstrap, { GET: (_request, response, url) => getJoinBootstrap(state, services, response, url) }],
   ]);
 }

@@ -1,18 +1,28 @@
 /**
- * The projection endpoints: the latest signed projection by HTTP (with an ETag of its digest), its
- * upload by the officials console, and the live event stream of every projection the venue accepts.
+ * The projection endpoints: the latest signed projection by HTTP (with an ETag of its digest and
+ * the venue's capabilities), and its upload by the officials console.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   AUTHORITY_OVERRIDE_HEADER,
+  COMPACT_SSE_CAPABILITY,
   MAX_VENUE_BODY_BYTES,
+  VENUE_CAPABILITIES_HEADER,
   VenueContentType,
   VenuePath,
 } from "../../shared/protocol/index.ts";
 import { headerText, type RouteTable, sendError, sendJson, sendJsonText } from "../http-io.ts";
+import type { VenueServices } from "../venue-services.ts";
 import type { VenueState } from "../venue-state.ts";
 
-function getLiveProjection(state: VenueState, request: IncomingMessage, response: ServerResponse): void {
+function getLiveProjection(
+  state: VenueState,
+  services: VenueServices,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  // Compact events carry packets only while the console can be asked for them.
+  if (services.compact.available) response.setHeader(VENUE_CAPABILITIES_HEADER, COMPACT_SSE_CAPABILITY);
   const held = state.projection;
   if (!held) {
     sendJson(response, 200, { empty: true });
@@ -51,27 +61,15 @@ async function postLiveProjection(state: VenueState, request: IncomingMessage, r
   sendJson(response, 200, { ok: true, accepted: true });
 }
 
-function openLiveEvents(state: VenueState, request: IncomingMessage, response: ServerResponse, url: URL): void {
-  if (url.searchParams.get("mode") === "compact") {
-    sendError(response, 404, "This venue does not offer compact event streams");
-    return;
-  }
-  const stream = state.openStream(request, response, "live");
-  if (!stream) return;
-  const held = state.projection;
-  if (held) stream.send(held.json);
-}
-
 /** The projection endpoints over the venue's state. */
-export function projectionRoutes(state: VenueState): RouteTable {
+export function projectionRoutes(state: VenueState, services: VenueServices): RouteTable {
   return new Map([
     [
       VenuePath.LiveProjection,
       {
-        GET: (request, response) => getLiveProjection(state, request, response),
+        GET: (request, response) => getLiveProjection(state, services, request, response),
         POST: (request, response) => postLiveProjection(state, request, response),
       },
     ],
-    [VenuePath.LiveEvents, { GET: (request, response, url) => openLiveEvents(state, request, response, url) }],
   ]);
 }

@@ -1,15 +1,19 @@
 /** The peer registry: signed entries announcing where the tournament's peers can be reached. */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAX_VENUE_BODY_BYTES, VenuePath } from "../../shared/protocol/index.ts";
+import { MAX_VENUE_BODY_BYTES, REGISTRY_MAX_AGE_MS, VenuePath } from "../../shared/protocol/index.ts";
 import { type RouteTable, sendError, sendJson, sendJsonText } from "../http-io.ts";
 import { checkRegistryEntry } from "../registry-entry.ts";
 import type { VenueState } from "../venue-state.ts";
 
 const MAX_REGISTRY_ENTRIES_SERVED = 128;
 
+/** The pinned tournament's fresh entries, primaries first: what a room reading the registry accepts. */
 function getRegistry(state: VenueState, response: ServerResponse): void {
   const tournamentId = state.projection?.tournamentId;
-  const entries = tournamentId ? state.store.listRegistryEntries(tournamentId, MAX_REGISTRY_ENTRIES_SERVED) : [];
+  const freshSince = state.options.clock() - REGISTRY_MAX_AGE_MS;
+  const entries = tournamentId
+    ? state.store.listRegistryEntries(tournamentId, freshSince, MAX_REGISTRY_ENTRIES_SERVED)
+    : [];
   sendJsonText(response, 200, `{"entries":[${entries.join(",")}]}`);
 }
 

@@ -21,8 +21,19 @@ import { matchPeriodsLocked } from "../state/engine-predicates.ts";
 import type { ProtocolJournalEntry } from "../state/engine-records.ts";
 import type { StoredAuthorityState, TournamentState } from "../state/tournament-state.ts";
 import { JournalSegmentWriter, readStoredAuthorityState } from "./journal-segment-store.ts";
-import { type MatVerifierState, type MatVerifiers, replayJournal, replayJournalEntry } from "./mat-verifiers.ts";
-import { assignStoredMembers, buildStoredAuthorityState, readStoredState } from "./stored-authority-state.ts";
+import { copyMatVerifiers, type MatVerifierState, type MatVerifiers, replayJournalEntry } from "./mat-verifiers.ts";
+import {
+  NO_STORE_LOCK_WARNING,
+  STORE_HELD_ELSEWHERE,
+  StoreWriterLock,
+  type StoreWriterState,
+} from "./store-writer-lock.ts";
+import {
+  assignStoredMembers,
+  buildStoredAuthorityState,
+  copyStateGroups,
+  readStoredState,
+} from "./stored-authority-state.ts";
 
 /** How the stored journal's signatures are checked on load. */
 export type JournalVerificationMode = "before-start" | "background";
@@ -52,6 +63,8 @@ export interface AuthorityStoreOptions {
    * and then yields the page.
    */
   sliceClock?: (() => number) | undefined;
+  /** The store's cross-tab writer lock; unguarded when absent. */
+  writerLock?: StoreWriterLock | undefined;
 }
 
 /** How long one background task may hold the page while it replays the stored journal. */
@@ -123,6 +136,25 @@ class StoredJournalVerifyAhead {
   }
 }
 
+/**
+ * A stored state read and checked off to the side, its journal replayed into verifiers of its own
+ * (copies of the mats' verifiers when it extends the current journal). Nothing of the engine
+ * changes until `applyStagedLoad`.
+ */
+export interface StagedLoad {
+  readonly loaded: TournamentState;
+  readonly replay: MatVerifierState;
+  /** The journal that was read. */
+  readonly journal: ProtocolJournalEntry[];
+  /** The next entry to replay. */
+  replayed: number;
+  /** The read journal extends the current one, so only its new entries are replayed. */
+  readonly incremental: boolean;
+  /** The engine's journal and its length when the load was staged. */
+  readonly base: ProtocolJournalEntry[];
+  readonly baseLength: number;
+}
+
 const RECOVERY_PREFIX = "Stored authority state requires recovery: ";
 const PERSISTENCE_PREFIX = "Authority state could not be persisted: ";
 const JOURNAL_NOT_READY = "The stored journal is still being verified; try again in a moment.";
@@ -142,8 +174,14 @@ export class AuthorityStore {
   readonly storage: KeyValueStore | null;
   private readonly broadcastEnabled: boolean;
   private readonly stateWriter: JournalSegmentWriter | null;
-  private readonly scheduleTask: ((task: () => void) => void) | undefined;
-  private readonly journalEntriesPerTask: number;
+  /** Runs a task later; background replays need it. */
+  readonly scheduleTask: ((task: () => void) => void) | undefined;
+  /** Journal entries replayed per background task. */
+  readonly journalEntriesPerTask: number;
+  /** The store's cross-tab writer lock: only its holder saves. */
+  readonly writerLock: StoreWriterLock;
+  /** Successful writes of the state so far. */
+  writeCount = 0;
   private readonly sliceClock: (() => number) | undefined;
   private journalStatus: JournalVerificationStatus = { state: "verified", replayed: 0, total: 0 };
   private journalReplayGeneration = 0;
@@ -163,6 +201,17 @@ export class AuthorityStore {
     this.scheduleTask = options.scheduleTask;
     this.journalEntriesPerTask = Math.max(1, options.journalEntriesPerTask);
     this.sliceClock = options.sliceClock;
+    this.writerLock = options.writerLock ?? StoreWriterLock.unguarded(OFFICIALS_STATE_STORAGE_KEY);
+  }
+
+  /** Whether this engine writes the store: "held", "waiting" (another tab writes it) or "unguarded". */
+  get storeWriterState(): StoreWriterState {
+    return this.writerLock.state;
+  }
+
+  /** The warning to show where nothing keeps another tab from writing the store; "" otherwise. */
+  get storeLockWarning(): string {
+    return this.stateWriter && this.writerLock.state === "unguarded" ? NO_STORE_LOCK_WARNING : "";
   }
 
   // ---- persistence ----
@@ -181,10 +230,41 @@ export class AuthorityStore {
   saveToStorage(): void {
     if (!this.broadcastEnabled || !this.stateWriter) return;
     if (this.journalStatus.state === "failed") throw this.journalStatus.error!;
+    this.writeState(this.stateWriter);
+  }
+
+  /**
+   * Throws the persistence error unless this engine may write its store: a console without the
+   * store's lock commits nothing, so its counters never run ahead of the writer's.
+   */
+  requireStoreWriter(): void {
+    if (this.stateWriter && !this.writerLock.writes) {
+      throw new Error(`${PERSISTENCE_PREFIX}Error: ${STORE_HELD_ELSEWHERE}`);
+    }
+  }
+
+  private writeState(writer: JournalSegmentWriter): void {
+    this.requireStoreWriter();
     try {
-      this.stateWriter.save(buildStoredAuthorityState(this.state, matchPeriodsLocked(this.state)));
+      writer.save(buildStoredAuthorityState(this.state, matchPeriodsLocked(this.state)));
     } catch (error) {
       throw new Error(`${PERSISTENCE_PREFIX}${describeError(error)}`);
+    }
+    this.writeCount += 1;
+  }
+
+  /**
+   * Reads the stored state as it is now (another tab may have written it): the parsed object, or
+   * null when nothing is stored. The segment writer takes over the stored generation, so its next
+   * full write moves to a new one. Throws the recovery error.
+   */
+  readStoredForTakeOver(): unknown {
+    if (!this.storage || !this.stateWriter) return null;
+    this.stateWriter.adoptStored();
+    try {
+      return readStoredAuthorityState(this.storage, OFFICIALS_STATE_STORAGE_KEY);
+    } catch (error) {
+      throw recoveryError(error);
     }
   }
 
@@ -201,19 +281,38 @@ export class AuthorityStore {
   loadStoredState(fromControlSnapshot: boolean, background: boolean): boolean {
     if (!this.broadcastEnabled || !this.storage) return false;
     let raw: unknown;
-    let loaded: TournamentState;
     try {
       raw = readStoredAuthorityState(this.storage, OFFICIALS_STATE_STORAGE_KEY);
-      if (raw === null) return false;
+    } catch (error) {
+      throw recoveryError(error);
+    }
+    if (raw === null) return false;
+    const staged = this.stageLoad(raw, fromControlSnapshot);
+    const inBackground = background && !staged.incremental && staged.journal.length > 0;
+    if (!inBackground) this.replayStagedLoad(staged);
+    this.cancelJournalReplay();
+    this.swapIn(staged);
+    if (inBackground) this.startBackgroundReplay(staged.replay, staged.journal);
+    return true;
+  }
+
+  /**
+   * Reads a parsed stored state into a staged load, leaving the engine as it is. With
+   * `incrementalAllowed`, a journal that extends the verified current one is replayed from its
+   * first new entry into copies of the mats' verifiers; otherwise from the start into new ones.
+   * Throws the recovery error.
+   */
+  stageLoad(raw: unknown, incrementalAllowed: boolean): StagedLoad {
+    let loaded: TournamentState;
+    try {
       loaded = readStoredState(raw, this.state, toHex(this.ctx.keyPair.publicKey));
     } catch (error) {
       throw recoveryError(error);
     }
-
     const stored = loaded.journal.protocolJournal;
     const current = this.state.journal.protocolJournal;
     const incremental =
-      fromControlSnapshot &&
+      incrementalAllowed &&
       this.journalStatus.state === "verified" &&
       stored.length >= current.length &&
       current.every(
@@ -223,29 +322,89 @@ export class AuthorityStore {
           entry.removedMatId === stored[index]?.removedMatId &&
           entry.mat?.certificate_id === stored[index]?.mat?.certificate_id,
       );
-    const replay: MatVerifierState = {
-      ...(this.ctx.signatures ? { signatures: this.ctx.signatures } : {}),
-      rootPublicKey: this.ctx.keyPair.publicKey,
-      tournamentId: loaded.setup.tournamentId,
-      verifiers: incremental ? this.mats.verifiers : new Map(),
-      knownProvisionHeads: incremental ? this.mats.knownProvisionHeads : new Set(),
-      protocolJournal: stored,
+    const verifiers = incremental
+      ? copyMatVerifiers(this.mats)
+      : { verifiers: new Map(), knownProvisionHeads: new Set<string>() };
+    return {
+      loaded,
+      replay: {
+        ...(this.ctx.signatures ? { signatures: this.ctx.signatures } : {}),
+        rootPublicKey: this.ctx.keyPair.publicKey,
+        tournamentId: loaded.setup.tournamentId,
+        ...verifiers,
+        protocolJournal: stored,
+      },
+      journal: stored,
+      replayed: incremental ? current.length : 0,
+      incremental,
+      base: current,
+      baseLength: current.length,
     };
-    const from = incremental ? current.length : 0;
-    if (!background) {
+  }
+
+  /**
+   * Replays up to `count` more entries of a staged load into its own verifiers; true once its
+   * whole journal is replayed. Throws the recovery error.
+   */
+  replayStagedLoad(staged: StagedLoad, count = Number.POSITIVE_INFINITY): boolean {
+    const end = Math.min(staged.journal.length, staged.replayed + count);
+    try {
+      for (; staged.replayed < end; staged.replayed++)
+        replayJournalEntry(staged.replay, staged.journal[staged.replayed]!);
+    } catch (error) {
+      throw recoveryError(error);
+    }
+    return staged.replayed >= staged.journal.length;
+  }
+
+  /** False once an incremental staged load no longer extends the engine's journal (it changed meanwhile). */
+  stagedLoadFits(staged: StagedLoad): boolean {
+    return (
+      !staged.incremental ||
+      (this.state.journal.protocolJournal === staged.base && staged.base.length === staged.baseLength)
+    );
+  }
+
+  /**
+   * Swaps a fully replayed staged load in; with `write` it is then saved. A refused save puts the
+   * engine back as it was and throws the persistence error.
+   */
+  applyStagedLoad(staged: StagedLoad, write: boolean): void {
+    const before = copyStateGroups(this.state);
+    const verifiersBefore: MatVerifiers = { ...this.mats };
+    this.swapIn(staged);
+    if (write && this.stateWriter) {
       try {
-        replayJournal(replay, stored, from);
+        this.writeState(this.stateWriter);
       } catch (error) {
-        throw recoveryError(error);
+        if (staged.incremental) staged.base.length = staged.baseLength;
+        assignStoredMembers(this.state, before);
+        this.mats.verifiers = verifiersBefore.verifiers;
+        this.mats.knownProvisionHeads = verifiersBefore.knownProvisionHeads;
+        throw error;
       }
     }
-
     this.cancelJournalReplay();
-    assignStoredMembers(this.state, loaded);
-    this.mats.verifiers = replay.verifiers;
-    this.mats.knownProvisionHeads = replay.knownProvisionHeads;
-    if (background && stored.length > 0) this.startBackgroundReplay(replay, stored);
-    return true;
+  }
+
+  /**
+   * The stored members of a staged load become the engine's, with its verifiers. An incremental
+   * load appends its new entries to the engine's own journal, which stays the same array.
+   */
+  private swapIn(staged: StagedLoad): void {
+    if (staged.incremental) {
+      for (let index = staged.baseLength; index < staged.journal.length; index++)
+        staged.base.push(staged.journal[index]!);
+      staged.loaded.journal.protocolJournal = staged.base;
+    }
+    assignStoredMembers(this.state, staged.loaded);
+    this.mats.verifiers = staged.replay.verifiers;
+    this.mats.knownProvisionHeads = staged.replay.knownProvisionHeads;
+  }
+
+  /** Records the journal now in memory as what is stored, after a take-over read it from the store. */
+  adoptStoredJournal(): void {
+    this.stateWriter?.adoptStored(this.state.journal.protocolJournal);
   }
 
   // ---- journal verification ----

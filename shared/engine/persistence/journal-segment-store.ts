@@ -90,16 +90,34 @@ export class JournalSegmentWriter {
     private readonly stateKey: string,
   ) {}
 
-  /** Takes over the generation of what is stored, so the next full write moves to a new one. */
-  adoptStored(): void {
+  /**
+   * Takes over the generation of what is stored, so the next full write moves to a new one, and
+   * forgets what this writer saved before. `journal`, when given, is the journal just read from
+   * the store: the next save then only appends to it.
+   */
+  adoptStored(journal?: ProtocolJournalEntry[]): void {
+    this.savedJournal = null;
+    this.savedLength = 0;
+    this.savedLastEntry = undefined;
+    this.tailTexts = [];
     const text = this.store.getItem(this.stateKey);
     if (text === null) return;
+    let ref: unknown;
     try {
-      const ref = (JSON.parse(text) as Record<string, unknown>)[JOURNAL_SEGMENTS_MEMBER];
-      if (isSegmentsRef(ref)) this.generation = ref.generation;
+      ref = (JSON.parse(text) as Record<string, unknown>)[JOURNAL_SEGMENTS_MEMBER];
     } catch {
       // An unreadable state is replaced whole by the next save.
+      return;
     }
+    if (!isSegmentsRef(ref)) return;
+    this.generation = ref.generation;
+    if (journal === undefined || journal.length !== ref.length || ref.segmentEntries !== JOURNAL_SEGMENT_ENTRIES)
+      return;
+    this.savedJournal = journal;
+    this.savedLength = journal.length;
+    this.savedLastEntry = journal[journal.length - 1];
+    const tailStart = journal.length - (journal.length % JOURNAL_SEGMENT_ENTRIES);
+    this.tailTexts = journal.slice(tailStart).map((entry) => JSON.stringify(entry));
   }
 
   /**

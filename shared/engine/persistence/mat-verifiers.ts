@@ -33,6 +33,13 @@ export function emptyMatVerifiers(): MatVerifiers {
   return { verifiers: new Map(), knownProvisionHeads: new Set() };
 }
 
+/** Copies of the mats' verifiers and of the heads they know, to replay into off to the side. */
+export function copyMatVerifiers(mats: MatVerifiers): MatVerifiers {
+  const verifiers = new Map<number, AuthorityVerifier>();
+  for (const [matId, verifier] of mats.verifiers) verifiers.set(matId, verifier.copy());
+  return { verifiers, knownProvisionHeads: new Set(mats.knownProvisionHeads) };
+}
+
 /** What delegation and replay work on: the root key, the verifiers, the heads and the journal. */
 export interface MatVerifierState extends MatVerifiers {
   readonly rootPublicKey: Uint8Array;

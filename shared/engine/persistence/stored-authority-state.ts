@@ -59,8 +59,11 @@ export function unprovisionedMats(count: number): Map<number, MatRecord> {
   return mats;
 }
 
-/** A copy of a state whose groups can be written without touching the original. */
-function copyGroups(state: TournamentState): TournamentState {
+/**
+ * A copy of a state whose groups can be written without touching the original; its members are
+ * the original's (so it also keeps what `assignStoredMembers` would put back).
+ */
+export function copyStateGroups(state: TournamentState): TournamentState {
   return {
     ...state,
     setup: { ...state.setup },
@@ -103,7 +106,7 @@ export function readStoredState(
     (early.bouts as Map<unknown, unknown>).size === 0 &&
     (early.protocolJournal as unknown[]).length === 0;
 
-  const loaded = copyGroups(current);
+  const loaded = copyStateGroups(current);
   for (const entry of STORED_MEMBERS) {
     const target = holder(loaded, entry);
     const value = stored[entry.key];

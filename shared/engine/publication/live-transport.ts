@@ -74,6 +74,8 @@ export interface LiveTransportParts {
   syncRoomRouter(): void;
   /** The signed control snapshot of the current state. */
   signedControlSnapshot(): Uint8Array;
+  /** Applies a control snapshot another console of this key sent or answered with. */
+  acceptControlSnapshot?(bytes: Uint8Array): unknown;
 }
 
 /** Every room send of the engine goes on the current-state channel. */
@@ -287,7 +289,20 @@ export class LiveTransport {
       this.leaveRoom(roomId);
       throw new Error(`Cannot join ${roomId}: ${describeError(error)}`);
     }
-    if (generation !== this.liveTransportGeneration) this.leaveRoom(roomId, room);
+    if (generation !== this.liveTransportGeneration) {
+      this.leaveRoom(roomId, room);
+      return;
+    }
+    if (roomId === CONTROL_OFFICIALS_ROOM) await this.syncControlState(room);
+  }
+
+  /** Asks the first other console in the control room for its control state, and applies the answer. */
+  private async syncControlState(room: LiveRoom): Promise<void> {
+    const accept = this.parts.acceptControlSnapshot;
+    const selfId = this.parts.overlayMesh.peerId;
+    const other = [...room.members.keys()].find((peerId) => peerId !== selfId);
+    if (!accept || other === undefined) return;
+    accept(await room.request("control-sync", new Uint8Array(0), other));
   }
 
   private roomHandlers(
@@ -314,7 +329,9 @@ export class LiveTransport {
         this.parts.officials.liveTransportError = error.message;
       },
       onMessage: (topic, bytes) => {
-        if (topic === "signed-event" && roomKind(roomId) === "mat") {
+        if (topic === "control-state" && roomKind(roomId) === "control") {
+          this.parts.acceptControlSnapshot?.(bytes);
+        } else if (topic === "signed-event" && roomKind(roomId) === "mat") {
           if (decodeWireEvent(bytes).stream_id !== roomId) throw new Error("Cross-mat event rejected");
           this.parts.desks.acceptMatsideSignedEvent(bytes);
         }
@@ -398,9 +415,9 @@ export class LiveTransport {
   }
 
   /**
-   * Sends the scheduled projection: the control state to the officials room, and to each spectator
-   * room with a member beside this console the projection and the packets changed since its last
-   * offer. A room whose send fails records the error and is offered everything next time.
+   * Sends the scheduled projection: to each spectator room with a member beside this console, the
+   * projection and the packets changed since its last offer (the control room's state is the
+   * control mirror's). A room whose send fails records the error and is offered everything next time.
    */
   flushLiveRoomBroadcast(): void {
     this.broadcastMicrotaskScheduled = false;
@@ -410,8 +427,7 @@ export class LiveTransport {
     const selfId = this.parts.overlayMesh.peerId;
     const targets = [...this.parts.overlayMesh.liveRooms].filter(
       ([roomId, room]) =>
-        (roomId === CONTROL_OFFICIALS_ROOM || roomId.startsWith(SUBTREE_ROOM_PREFIX)) &&
-        [...room.members.keys()].some((peerId) => peerId !== selfId),
+        roomId.startsWith(SUBTREE_ROOM_PREFIX) && [...room.members.keys()].some((peerId) => peerId !== selfId),
     );
     if (targets.length === 0) return;
     const sent = pending === "fresh" ? this.parts.buildProjection() : pending;
@@ -431,10 +447,6 @@ export class LiveTransport {
     const sameContent = contentComparer();
     for (const [roomId, room] of targets) {
       try {
-        if (roomId === CONTROL_OFFICIALS_ROOM) {
-          room.send("control-state", this.parts.signedControlSnapshot(), CHANNEL);
-          continue;
-        }
         room.send("public-projection", bytes, CHANNEL);
         const offer = offerToRoom(roomId, packetMap(), this.livePacketHeads.get(roomId), sameContent);
         for (const entry of offer.changed) room.send(entry.topic, entry.bytes, CHANNEL);

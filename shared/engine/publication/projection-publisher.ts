@@ -1,18 +1,27 @@
 /**
  * Publication of the authority's projections: each commit's projection is built and signed once,
- * then handed to every sink (the live rooms with their compact packets, other tabs of the same
- * origin; later uploads and relays). Also the room router of the live rooms and the signed control
- * snapshot for the other consoles of the same key.
+ * then handed to every sink (the live rooms with their compact packets, the control snapshot for
+ * the other consoles of the same key, other tabs of the same origin, the public Nostr relays, the
+ * HTTP uploads). Also the room router of the live rooms.
  */
-import type { HttpFetch, PacketSourceProjection, StartTimer } from "../../protocol/index.ts";
+import {
+  DEFAULT_NOSTR_RELAYS,
+  type HttpFetch,
+  type OpenWebSocket,
+  type PacketSourceProjection,
+  type StartTimer,
+} from "../../protocol/index.ts";
 import type { LiveRoomMesh, RoomAccountingSummary, VenueRoomRouter } from "../../transport/index.ts";
+import type { PageAddress } from "../officials/officials-access.ts";
 import type { OfficialsConsole } from "../officials/officials-console.ts";
 import { type AuthorityStore, describeError } from "../persistence/authority-store.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import type { TeamStanding } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
-import { buildSignedControlSnapshot } from "./control-snapshot.ts";
-import { type LiveRoomDesks, LiveTransport, type LiveTransportUploads } from "./live-transport.ts";
+import { ControlMirror, type ControlMirrorParts } from "./control-mirror.ts";
+import { type LiveRoomDesks, LiveTransport } from "./live-transport.ts";
+import { NostrPublisher } from "./nostr-publishing.ts";
+import { type ProjectionUploadParts, ProjectionUploads } from "./projection-uploads.ts";
 import {
   buildSignedProjection,
   computeOwVoteTallies,
@@ -43,9 +52,16 @@ export interface ProjectionSink {
 export interface ProjectionPublisherParts {
   officials: Pick<
     OfficialsConsole,
-    "isOfficialsAuthBlockingUi" | "liveTransportError" | "liveOrigin" | "setVenueOrigin"
+    | "isOfficialsAuthBlockingUi"
+    | "liveTransportError"
+    | "liveOrigin"
+    | "setVenueOrigin"
+    | "activeVenueOrigin"
+    | "pageOrigin"
+    | "getOfficialsAccessToken"
+    | "handleUnauthorizedResponse"
   >;
-  store: Pick<AuthorityStore, "storageState">;
+  store: ControlMirrorParts["store"] & Pick<AuthorityStore, "storageState">;
   /** The device's holder of live rooms. */
   overlayMesh: LiveRoomMesh;
   /** The HTTP client of venue requests; null where there is none. */
@@ -53,12 +69,18 @@ export interface ProjectionPublisherParts {
   startTimer: StartTimer;
   /** What the rooms' requests need of the desks above publication. */
   roomDesks: LiveRoomDesks;
-  /** The console's projection uploads, when it has them. */
-  uploads?: LiveTransportUploads;
+  /** Where the HTTP uploads go and what they hand on. */
+  uploads: Pick<ProjectionUploadParts, "inPage" | "staticHostingDomain" | "syncFromVenue">;
+  /** Reads again store entries another tab may have written (see `ControlMirrorParts`). */
+  refreshStorage?: ControlMirrorParts["refreshStorage"];
   /** Same-origin fan-out to other tabs; null where the platform has none or headless. */
   broadcastChannel: BroadcastChannelLike | null;
   /** False for a headless engine: commits reach live rooms only. */
   broadcastEnabled: boolean;
+  /** Opens a WebSocket to a public relay; null where the platform has none. */
+  openWebSocket: OpenWebSocket | null;
+  /** The page the console runs in; null outside one. */
+  page: PageAddress | null;
   /** Team standings in rank order, as the projection carries them. */
   standings(): TeamStanding[];
   /** The native simulation's public status, once a trace was loaded. */
@@ -69,12 +91,18 @@ export interface ProjectionPublisherParts {
 export class ProjectionPublisher {
   /** The room membership model, rebuilt from live room members. */
   roomRouter: VenueRoomRouter;
-  /** Where each published projection goes, in order: the live rooms, then other tabs. */
+  /** Where each published projection goes, in order: the live rooms, the control room, other tabs, public relays, the uploads. */
   readonly sinks: ProjectionSink[];
   /** The live rooms: joins, room handlers, the changed-packet sends and the registry. */
   readonly liveTransport: LiveTransport;
   /** The records' texts of the last commit, reused by the next where a record did not change. */
   readonly textCache: RecordTextCache;
+  /** The public Nostr relays. */
+  readonly nostr: NostrPublisher;
+  /** The control snapshot's sends and loads, the store's take-over and the failover. */
+  readonly mirror: ControlMirror;
+  /** The projection uploads by HTTP to the page's origin and the active venue. */
+  readonly uploads: ProjectionUploads;
 
   constructor(
     private readonly state: TournamentState,
@@ -83,19 +111,50 @@ export class ProjectionPublisher {
   ) {
     this.textCache = new RecordTextCache();
     this.roomRouter = buildRoomRouterFromRooms(state.setup.matCount, parts.overlayMesh.liveRooms);
+    this.uploads = new ProjectionUploads(state, {
+      ...parts.uploads,
+      officials: parts.officials,
+      httpFetch: parts.httpFetch,
+      startTimer: parts.startTimer,
+      headless: !parts.broadcastEnabled,
+      buildProjection: () => this.buildProjectionText(false),
+    });
     this.liveTransport = new LiveTransport(state, ctx, {
       officials: parts.officials,
       overlayMesh: parts.overlayMesh,
       httpFetch: parts.httpFetch,
       startTimer: parts.startTimer,
       desks: parts.roomDesks,
-      ...(parts.uploads ? { uploads: parts.uploads } : {}),
+      uploads: this.uploads,
       buildProjection: () => this.buildProjectionText(false),
       syncRoomRouter: () => this.syncVenueRoomRouter(),
       signedControlSnapshot: () => this.signedControlSnapshot(),
+      acceptControlSnapshot: (bytes) => this.mirror.acceptControlSnapshot(bytes),
     });
+    this.mirror = new ControlMirror(state, ctx, {
+      officials: parts.officials,
+      store: parts.store,
+      overlayMesh: parts.overlayMesh,
+      roomRouter: () => this.roomRouter,
+      syncRoomRouter: () => this.syncVenueRoomRouter(),
+      startLiveTransport: (origin, role) => this.liveTransport.startLiveTransport(origin, role),
+      refreshStorage: parts.refreshStorage,
+    });
+    this.nostr = new NostrPublisher(
+      state,
+      ctx,
+      {
+        openWebSocket: parts.openWebSocket,
+        startTimer: parts.startTimer,
+        page: parts.page,
+        headless: !parts.broadcastEnabled,
+        buildProjection: () => this.buildProjectionText(false),
+      },
+      DEFAULT_NOSTR_RELAYS,
+    );
     this.sinks = [
       this.liveTransport,
+      this.mirror,
       {
         publish: (projection) => {
           try {
@@ -105,7 +164,14 @@ export class ProjectionPublisher {
           }
         },
       },
+      this.nostr,
+      this.uploads,
     ];
+  }
+
+  /** Origins whose projection upload the venue has not received yet; 0 without uploads. */
+  get pendingProjectionPostCount(): number {
+    return this.uploads.pendingProjectionPostCount;
   }
 
   /** Team standings in rank order for the projection. */
@@ -162,24 +228,21 @@ export class ProjectionPublisher {
    */
   broadcastLiveRooms(projectionJson: string, projection?: PacketSourceProjection): void {
     this.liveTransport.broadcastLiveRooms(projectionJson, projection);
+    this.mirror.publish();
   }
 
-  /** Sends the newest scheduled projection to the live rooms now. */
+  /** Sends the newest scheduled projection to the live rooms, and the control state, now. */
   flushLiveRoomBroadcast(): void {
     this.liveTransport.flushLiveRoomBroadcast();
+    this.mirror.flushControlState();
   }
 
   /**
    * The signed control snapshot of the current state (clinical notes emptied), for other consoles
-   * of the same authority key.
+   * of the same authority key; built at most once per revision.
    */
   signedControlSnapshot(): Uint8Array {
-    return buildSignedControlSnapshot(
-      this.parts.store.storageState(),
-      this.state.setup.tournamentId,
-      this.state.counters.controlSequenceHead,
-      this.ctx.keyPair.privateKey,
-    );
+    return this.mirror.signedControlSnapshot();
   }
 
   /** Rebuilds the room router from the members of every live room; returns its accounting summary. */

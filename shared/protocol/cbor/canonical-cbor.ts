@@ -51,6 +51,14 @@ const MAX_SAFE_BIG = BigInt(MAX_SAFE);
 function bounds(message: string): KestovaProtocolError {
   return new KestovaProtocolError(ErrorCode.BoundsExceeded, message);
 }
+
+/**
+ * The encoder's own refusal of an encoding larger than `maxBytes`, for a caller that knows the
+ * size from elsewhere and refuses before encoding.
+ */
+export function encodedSizeExceeded(maxBytes: number): KestovaProtocolError {
+  return bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
+}
 function nonDeterministic(message: string): KestovaProtocolError {
   return new KestovaProtocolError(ErrorCode.NonDeterministicCbor, message);
 }

@@ -43,6 +43,13 @@ export const DEFAULT_LOCAL_ORIGIN = "http://127.0.0.1:5174";
 /** The public base URL of the spectator app, used in share links. */
 export const DEFAULT_PUBLIC_BASE_URL = "https://live.corveth-league.example";
 
+/** The public base URL of the spectator app in share links (the players' base). */
+export const DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL = DEFAULT_PUBLIC_BASE_URL;
+/** The public base URL of the officials app in share links. */
+export const DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL = `${DEFAULT_PUBLIC_BASE_URL}/officials`;
+/** The public base URL of the self-registration app in share links. */
+export const DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL = `${DEFAULT_PUBLIC_BASE_URL}/register`;
+
 /**
  * The public static-hosting domain: a host-name suffix whose origins serve the apps but no venue
  * API, so nothing is uploaded or checked there. It is the host of the public base URL.

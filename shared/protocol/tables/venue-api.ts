@@ -9,7 +9,10 @@ import { MAX_MATSIDE_EVENT_BATCH } from "../records/matside-envelope.ts";
 export const VenuePath = Object.freeze({
   /** GET the latest projection (ETag = its digest); POST an officials upload. */
   LiveProjection: "/api/kestova-live-projection",
-  /** Event stream of every accepted projection; "?mode=compact" is not offered. */
+  /**
+   * Event stream of every accepted projection; "?mode=compact" (with "since") streams compact
+   * events instead, named by `CompactSseEventName`.
+   */
   LiveEvents: "/api/kestova-live-events",
   /** The consoles' event stream of relayed requests (officials only). */
   AuthorityRequests: "/api/kestova-authority-requests",
@@ -33,6 +36,10 @@ export const VenuePath = Object.freeze({
   Broker: "/api/kestova-p2p",
   /** WebSocket of the venue's own Nostr relay (NIP-01), where the room kit meets peers. */
   NostrRelay: "/api/kestova-nostr",
+  /** GET a parent subtree room with space: `tournament`, `peer`, `children`, optional `bracket`, `count`, `current`. */
+  Subtree: "/api/kestova-subtree",
+  /** GET "?bracket=<id>" one bracket's verified compact packets, as the console's CBOR list. */
+  BracketSync: "/api/kestova-bracket-sync",
 } as const);
 /** One venue endpoint path. */
 export type VenuePath = (typeof VenuePath)[keyof typeof VenuePath];
@@ -49,6 +56,23 @@ export const OFFICIALS_PASSWORD_HEADER = "x-kestova-officials-password";
 export const AUTHORITY_OVERRIDE_HEADER = "x-kestova-authority-override";
 /** Header in which a venue may list its optional capabilities. */
 export const VENUE_CAPABILITIES_HEADER = "x-kestova-capabilities";
+/** The capability of a venue that streams compact events ("mode=compact"). */
+export const COMPACT_SSE_CAPABILITY = "compact-sse";
+
+/** The names of the compact stream's events. */
+export type CompactSseEventName = "compact" | "sync" | "resync";
+
+/**
+ * The JSON data of a compact event: its sequence number (the event's id), the tournament, the
+ * digest of the projection it belongs to, and the packets whose bytes changed ("compact" only),
+ * each as its topic and its signed bytes in standard Base64.
+ */
+export interface CompactSseEvent {
+  seq: number;
+  tournamentId: string;
+  sha256: string;
+  packets: { topic: string; b64: string }[];
+}
 
 /** Content types of the venue's requests and answers. */
 export const VenueContentType = Object.freeze({

@@ -842,6 +842,29 @@ describe("AuthorityVerifier ownership of its records", () => {
     expect(verifier.headHash("mat:1")).toEqual(A1.event_id);
   });
 
+  it("makes copies that go their own way: streams, transfers, revocations and the pending queue", () => {
+    const original = newVerifier();
+    original.registerCertificate(CERT_B);
+    for (const next of [A1, A2]) original.verifyAndAccept(next, DOMAIN_EVENT, SCORE, NOW, false);
+    const unknownHead = event(3, A2, { required_public_control_head: HEAD_H });
+    expect(original.verifyAndAccept(unknownHead, DOMAIN_EVENT, SCORE, NOW, false)).toBe(
+      AcceptResult.QueuedPendingDependency,
+    );
+    const copy = original.copy();
+    for (const next of [A3, A4, A5]) copy.verifyAndAccept(next, DOMAIN_EVENT, SCORE, NOW, false);
+    copy.applyAuthorityTransfer(transfer(), A5.event_id);
+    copy.revokeCertificate(CERT_A.certificate_id);
+    copy.markControlHeadKnown(HEAD_H);
+    expect(copy.drainReadyPending(DOMAIN_EVENT, SCORE, NOW, false).applied).toEqual([]);
+    expect([copy.headSequence("mat:1"), copy.activeEpoch("mat:1")]).toEqual([5, 2]);
+
+    // The original is as it was: head 2 at epoch 1, the event still waiting, device A still admitted.
+    expect([original.headSequence("mat:1"), original.activeEpoch("mat:1")]).toEqual([2, 1]);
+    original.markControlHeadKnown(HEAD_H);
+    expect(original.drainReadyPending(DOMAIN_EVENT, SCORE, NOW, false).applied).toEqual([unknownHead]);
+    expect(original.headSequence("mat:1")).toBe(3);
+  });
+
   it("refuses a root key that is not 32 bytes", () => {
     expect(refusalOf(() => new AuthorityVerifier(ROOT.publicKey.slice(0, 31)))).toEqual([
       ErrorCode.InvalidArgument,

@@ -405,6 +405,30 @@ export class AuthorityVerifier {
     return { applied, failed: null };
   }
 
+  /**
+   * An independent copy: whatever is done to one afterwards leaves the other as it was. The
+   * records it holds are its own copies and never edited, so the copy shares them.
+   */
+  copy(): AuthorityVerifier {
+    const copy = new AuthorityVerifier(this.rootPublicKey, { signatures: this.#signatures });
+    copy.highestGeneration = this.highestGeneration;
+    for (const [id, certificate] of this.certificates) copy.certificates.set(id, certificate);
+    for (const [id, value] of this.revokedCertificates) copy.revokedCertificates.set(id, value);
+    for (const key of this.verifiedCertificateBytes) copy.verifiedCertificateBytes.add(key);
+    copy.knownControlHeads.length = 0;
+    copy.knownControlHeads.push(...this.knownControlHeads);
+    for (const id of this.usedTransferIds) copy.usedTransferIds.add(id);
+    for (const [id, stream] of this.streams) {
+      copy.streams.set(id, { ...stream, acceptedBySeq: new Map(stream.acceptedBySeq) });
+    }
+    copy.pendingEvents = [...this.pendingEvents];
+    copy.quarantinedEvents.push(...this.quarantinedEvents);
+    copy.equivocationRecords.push(...this.equivocationRecords);
+    copy.quarantinedUnkept = this.quarantinedUnkept;
+    copy.equivocationsUnkept = this.equivocationsUnkept;
+    return copy;
+  }
+
   /** The stream's authority epoch; 1 for a stream not seen yet. */
   activeEpoch(streamId: string): number {
     return this.streams.get(streamId)?.activeEpoch ?? 1;

@@ -1,0 +1,69 @@
+/**
+ * The venue's services around its rooms, made once per server and handed to every family of
+ * endpoints beside the venue state: the room broker, the venue's own member of the super-seed
+ * room, the compact feed it fills from the officials console, and the subtree assignments.
+ */
+
+import { WindowCounter } from "./client-address.ts";
+import { CompactFeed } from "./compact-feed.ts";
+import type { RouteTable } from "./http-io.ts";
+import { OfficialVenue } from "./official-venue.ts";
+import type { RoomBroker } from "./room-broker.ts";
+import { ASSIGNMENT_HOLD_MS, SubtreeAssignments } from "./subtree-assignment.ts";
+import type { VenueState } from "./venue-state.ts";
+
+/** The services every family of endpoints may read. */
+export interface VenueServices {
+  readonly broker: RoomBroker;
+  /** "official-venue" in the super-seed room: the venue's way to the console's packets. */
+  readonly venueMember: OfficialVenue;
+  readonly compact: CompactFeed;
+  readonly assignments: SubtreeAssignments;
+  /** Subtree assignment requests per client key in the last 10 s. */
+  readonly assignmentAsks: WindowCounter;
+  /** Leaves the rooms and stops the feed's timers. */
+  close(): void;
+}
+
+/** A family of endpoints: path -> handlers, over the state and the services. */
+export type RouteFamily = (state: VenueState, services: VenueServices) => RouteTable;
+
+/** Makes the services over `state` and `broker`, following the tournament the venue serves. */
+export function createVenueServices(state: VenueState, broker: RoomBroker): VenueServices {
+  // The member answers bracket requests from the feed, which asks the console through the member.
+  const venueMember: OfficialVenue = new OfficialVenue(
+    broker,
+    state,
+    { bracketSync: (bracketId): Promise<Uint8Array> => feed.bracketReply(bracketId) },
+    state.options.relayTimeoutMs,
+  );
+  const feed: CompactFeed = new CompactFeed({
+    store: state.store,
+    streams: state.compactStreams,
+    console: venueMember,
+    pinnedPublisherHex: () => state.pinnedPublisherHex,
+    projection: () => state.projection,
+    parsedProjection: () => state.parsedProjection,
+    startTimer: state.options.startTimer,
+    unreadBytesLimit: state.limits.unreadStreamBytesTotal,
+  });
+  venueMember.onConsoleChange((peerId) => {
+    if (peerId !== null) feed.consoleArrived();
+  });
+  state.onProjectionAccepted((stored, parsed) => {
+    venueMember.follow(stored.tournamentId);
+    feed.accept(stored, parsed);
+  });
+  venueMember.follow(state.projection?.tournamentId ?? null);
+  return {
+    broker,
+    venueMember,
+    compact: feed,
+    assignments: new SubtreeAssignments(),
+    assignmentAsks: new WindowCounter(ASSIGNMENT_HOLD_MS, state.limits.subtreeAssignmentsPerAddress),
+    close() {
+      feed.close();
+      venueMember.leave();
+    },
+  };
+}
