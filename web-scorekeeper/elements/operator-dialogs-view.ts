@@ -181,7 +181,7 @@ function renderEnding(view: DialogsView, on: DialogHandlers): TemplateResult {
 function renderFixScore(view: DialogsView, on: DialogHandlers): TemplateResult {
   const c = word(view.modalColor);
   return dialog("ks-fix-score-dialog", view, on, `Correct ${c} Score`, () => {
-    return html`<form class="ks-dialog-form" @submit=${submitting(on.applyFixScore)}>
+    return html`<form class="ks-dialog-form" novalidate @submit=${submitting(on.applyFixScore)}>
       ${errorArea(view.errorMessage)}
       <label class="ks-field">
         <span>New ${c} Score</span>
@@ -221,7 +221,7 @@ function renderAdjustClock(view: DialogsView, on: DialogHandlers): TemplateResul
     />
   </label>`;
   return dialog("ks-adjust-clock-dialog", view, on, "Adjust Match Clock", () => {
-    return html`<form class="ks-dialog-form" @submit=${submitting(on.applyAdjustClock)}>
+    return html`<form class="ks-dialog-form" novalidate @submit=${submitting(on.applyAdjustClock)}>
       ${errorArea(view.errorMessage)}
       <div class="ks-field-row">${field("minutes", "Minutes", 10)}${field("seconds", "Seconds", 59)}${field("tenths", "Tenths", 9)}</div>
       <div class="ks-dialog-actions">
@@ -235,7 +235,7 @@ function renderAdjustClock(view: DialogsView, on: DialogHandlers): TemplateResul
 function renderMedical(view: DialogsView, on: DialogHandlers): TemplateResult {
   const medical = view.medical;
   return dialog("ks-medical-dialog", view, on, "Medical, Blood, Recovery, or HNC Timeout", () => {
-    return html`<form class="ks-dialog-form" @submit=${submitting(on.startMedical)}>
+    return html`<form class="ks-dialog-form" novalidate @submit=${submitting(on.startMedical)}>
       ${errorArea(view.errorMessage)}
       <label class="ks-field">
         <span>Timeout Type</span>

@@ -163,6 +163,7 @@ function renderDualTab(form: DualFormView, formats: SetupView["periodFormats"], 
   return html`${errorArea(error)}
     <form
       class="ks-dual-form"
+      novalidate
       @submit=${(event: Event) => {
         event.preventDefault();
         on.startDual();
