@@ -411,6 +411,24 @@ describe("on a tournament mat", () => {
     // The engine records the green-corner athlete; the strip names the red uniform.
     expect(reading.last).toBe("Last: Red: Takedown (+3)");
     expect(await engineState()).toMatchObject({ red: 0, green: 3 });
+    // The position dialog speaks of the colours worn and sets the athletes under them.
+    await tap(page, "Position", ".ks-bottom-bar");
+    await waitOpen("ks-position-dialog");
+    expect(
+      (await dialog("ks-position-dialog").locator(".ks-dialog-options button").allInnerTexts()).map((t) => t.trim()),
+    ).toEqual(["Neutral (Both Standing)", "✓ Red Top / Green Bottom", "Green Top / Red Bottom"]);
+    await shoot("position");
+    await tap(page, "Green Top / Red Bottom", "#ks-position-dialog");
+    await waitOpen("ks-position-dialog", false);
+    expect(
+      await page.evaluate(() => {
+        const app = document.querySelector("kestova-scorekeeper-app") as unknown as {
+          session: { matchEngine: { currentBoutState(): { redPosition: string; greenPosition: string } } };
+        };
+        const state = app.session.matchEngine.currentBoutState();
+        return [state.redPosition, state.greenPosition];
+      }),
+    ).toEqual(["ADVANTAGE", "DEFENSIVE"]);
     await tap(page, "Pin / Fall", ".ks-deck-red");
     expect(await confirmTitle()).toBe("Confirm Pin / Fall");
     expect(await dialog("ks-confirm-dialog").locator(".ks-dialog-text").textContent()).toBe(

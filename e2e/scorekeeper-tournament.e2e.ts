@@ -7,6 +7,8 @@
  * from the offline worker, and nothing is lost once the venue is back. The TV window and a
  * presentation show the preview's score.
  */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Lifecycle } from "../shared/protocol/index.ts";
@@ -23,6 +25,7 @@ import {
 } from "./scorekeeper-rig.ts";
 
 const rig = useScorekeeperRig();
+const SHOTS = join("test-results", "scorekeeper");
 let page: Page;
 const displays: Page[] = [];
 
@@ -188,6 +191,10 @@ describe("the TV", () => {
     expect((await readConsole(page)).redScore).toBe("4");
     await page.clock.runFor(100);
     await waitFor("the TV's score", async () => (await tvRedScore(tv!)) === "4", 2_000);
+    mkdirSync(SHOTS, { recursive: true });
+    await tv!.screenshot({ path: join(SHOTS, "tv-window-1920.png") });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: join(SHOTS, "tv-preview-laptop.png") });
     expect(await page.locator(".ks-topbar button", { hasText: "TV Presenting · Stop" }).count()).toBe(1);
     await tap(page, "TV Presenting · Stop");
     await waitFor("the window closed", async () => tv!.isClosed());
