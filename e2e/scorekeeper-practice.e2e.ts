@@ -6,6 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { initScriptOf } from "./scoreboard-rig.ts";
 import { journalHead, openScorekeeper, readConsole, tap, useScorekeeperRig } from "./scorekeeper-rig.ts";
 
 const rig = useScorekeeperRig();
@@ -109,5 +110,24 @@ describe("a practice bout on a fresh device, offline", () => {
     expect(reading).toMatchObject({ period: "P2", clock: "2:00", banner: null });
     expect(await page.locator(".ks-deck-red .ks-position-pill").innerText()).toBe("BOTTOM ▾");
     expect(await clockButton()).toBe("Start Clock");
+  });
+});
+
+describe("a browser that refuses storage", () => {
+  it("keeps scoring in memory under a lasting notice that says what is at stake", async () => {
+    // One tab holds the journal at a time.
+    await page.close();
+    const memory = await rig.context.newPage();
+    await memory.addInitScript({ content: await initScriptOf("refuse-scorekeeper-storage.ts") });
+    await openScorekeeper(memory, rig.url);
+    expect((await readConsole(memory)).notices).toEqual([
+      "This device cannot save scores: browser storage is unavailable, so closing or reloading the page loses them.",
+    ]);
+    await memory.keyboard.press("F1");
+    expect((await readConsole(memory)).redScore).toBe("3");
+    // Still there after ten redraws.
+    await memory.clock.runFor(1_000);
+    expect((await readConsole(memory)).notices).toHaveLength(1);
+    await memory.close();
   });
 });
