@@ -18,7 +18,13 @@ import { initScriptOf } from "./scoreboard-rig.ts";
 const OPTIONS = { iterations: 30, warmupIterations: 3, time: 0, warmupTime: 0 };
 const SIGNS_PER_SAMPLE = 20;
 const REDRAWS_PER_SAMPLE = 20;
-const TAPS_PER_SAMPLE = 4;
+/** A cycle of scoring taps that keeps the scores level, so the bout never ends. */
+const TAPS = [
+  [".ks-deck-red", "Takedown +3"],
+  [".ks-deck-green", "Esc +1"],
+  [".ks-deck-green", "Takedown +3"],
+  [".ks-deck-red", "Esc +1"],
+] as const;
 
 let outDir = "";
 let venue: TestVenue;
@@ -30,12 +36,18 @@ beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), "kestova-bench-build-"));
   await buildSite(outDir);
   venue = await startTestVenue({ buildRoot: outDir });
-  browser = await launchBrowser({ serviceWorkers: "block" });
+  // The taps come from script, not from a user: the horn's audio may run without a gesture, as it
+  // does on a console after the operator's first tap.
+  browser = await launchBrowser({ serviceWorkers: "block", args: ["--autoplay-policy=no-user-gesture-required"] });
   await browser.context.addInitScript({ content: await initScriptOf("scorekeeper-probe.ts") });
   page = await browser.context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${venue.url}/scorekeeper/`);
   await page.waitForSelector(".ks-controls-column");
+  // The first takedown starts the clock; stopped again, the taps below leave it stopped.
+  await page.locator(".ks-deck-red button", { hasText: "Takedown +3" }).click();
+  await page.locator(".ks-btn-clock").click();
+  await page.locator(".ks-deck-green button", { hasText: "Esc +1" }).click();
   samples.frame.push(
     await page.evaluate(async () => {
       const frames: number[] = [];
@@ -80,10 +92,12 @@ describe("scorekeeper console", () => {
   );
 
   bench(
-    "tap to committed, painted and durable",
+    "scoring tap to committed, painted and durable",
     async () => {
-      for (let i = 0; i < TAPS_PER_SAMPLE; i++) {
-        samples.taps.push(await page.evaluate(() => globalThis.kestovaScorekeeperProbe.tap()));
+      for (const [scope, label] of TAPS) {
+        samples.taps.push(
+          await page.evaluate(([s, l]) => globalThis.kestovaScorekeeperProbe.tap(s, l), [scope, label] as const),
+        );
       }
     },
     OPTIONS,

@@ -1,5 +1,5 @@
 /**
- * Init script of the scorekeeper benchmark: taps the console's clock button and times the moments
+ * Init script of the scorekeeper benchmark: taps a console button and times the moments
  * after it (the journal head up, the frame after the DOM shows it, the store's write settled), the
  * console's 10 Hz redraw, and one Ed25519 sign as the reference.
  */
@@ -24,7 +24,8 @@ export interface TapTimes {
 declare global {
   var kestovaScorekeeperProbe: {
     timeSign(count: number): Promise<number>;
-    tap(): Promise<TapTimes>;
+    /** Taps the button labelled `label` inside `scope`. */
+    tap(scope: string, label: string): Promise<TapTimes>;
     timeRedraw(count: number): Promise<number>;
   };
 }
@@ -53,13 +54,15 @@ function paintedFrame(): Promise<number> {
 globalThis.kestovaScorekeeperProbe = {
   timeSign,
 
-  async tap() {
+  async tap(scope, label) {
     const element = app();
     const session = element.session;
     if (session === null) throw new Error("No session");
-    const button = element.querySelector<HTMLButtonElement>(".ks-btn-clock");
-    if (button === null) throw new Error("No clock button");
-    const label = button.textContent?.trim();
+    const button = [...element.querySelectorAll<HTMLButtonElement>(`${scope} button`)].find(
+      (candidate) => candidate.textContent?.trim() === label,
+    );
+    if (button === undefined) throw new Error(`No ${label} button in ${scope}`);
+    const before = element.querySelector(".ks-last-action")?.textContent;
     const head = session.journal.headSequence();
     const started = performance.now();
     button.click();
@@ -67,7 +70,7 @@ globalThis.kestovaScorekeeperProbe = {
     if (session.journal.headSequence() !== head + 1) throw new Error("The tap committed nothing");
     const durable = (session.ctx.mirror?.flush() ?? Promise.resolve()).then(() => performance.now());
     await element.updateComplete;
-    if (button.textContent?.trim() === label) throw new Error("The tap did not redraw the clock button");
+    if (element.querySelector(".ks-last-action")?.textContent === before) throw new Error("The tap drew nothing");
     const paintedAt = await paintedFrame();
     return { committed: committedAt - started, painted: paintedAt - started, durable: (await durable) - started };
   },
