@@ -38,6 +38,18 @@ async function shoot(name: string): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
+/** Sets the stopped match clock through the adjust-clock dialog. */
+async function setClock(minutes: string, seconds: string, tenths: string): Promise<void> {
+  await tap(page, "Adjust Clock");
+  await waitOpen("ks-adjust-clock-dialog");
+  const fields = await dialog("ks-adjust-clock-dialog").locator("input").all();
+  await fields[0]?.fill(minutes);
+  await fields[1]?.fill(seconds);
+  await fields[2]?.fill(tenths);
+  await tap(page, "Set Clock", "#ks-adjust-clock-dialog");
+  await waitOpen("ks-adjust-clock-dialog", false);
+}
+
 /** axe waits on timers, so the page clock runs while it looks; the bout's clock is stopped meanwhile. */
 async function axeWhilePaused(): Promise<string[]> {
   await page.clock.resume();
@@ -201,6 +213,28 @@ describe("the medical dialog", () => {
     await waitOpen("ks-medical-dialog", false);
   });
 
+  it("is walked by keyboard alone: the type chosen with the arrows, the box checked with Space, Enter starts", async () => {
+    await page.locator(".ks-btn-medical").focus();
+    await page.keyboard.press("Enter");
+    await waitOpen("ks-medical-dialog");
+    const select = dialog("ks-medical-dialog").locator("select");
+    await select.focus();
+    // Red Injury, Green Injury, Red Blood, Green Blood, Red Recovery, Green Recovery, Red Head / Neck.
+    for (let i = 0; i < 6; i++) await page.keyboard.press("ArrowDown");
+    expect(await select.evaluate((element) => (element as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(
+      "Red Head / Neck Evaluation",
+    );
+    await page.keyboard.press("Tab");
+    await page.keyboard.press(" ");
+    await page.keyboard.press("Enter");
+    await waitOpen("ks-medical-dialog", false);
+    expect((await readConsole(page)).banner).toMatch(/^Active Timeout: Red Head \/ Neck Evaluation/);
+    await tap(page, "Cleared to Continue", ".ks-banner");
+    await tap(page, "Cleared to Continue", "#ks-confirm-dialog");
+    await waitOpen("ks-confirm-dialog", false);
+    expect((await readConsole(page)).banner).toBeNull();
+  });
+
   it("warns before a wrestler's third injury timeout that it ends the bout", async () => {
     for (let i = 0; i < 2; i++) {
       await tap(page, "Medical");
@@ -280,14 +314,7 @@ describe("the penalty dialog", () => {
 
 describe("a stale undo", () => {
   it("sends nothing when the period ran out while the prompt was open", async () => {
-    await tap(page, "Adjust Clock");
-    await waitOpen("ks-adjust-clock-dialog");
-    const fields = await dialog("ks-adjust-clock-dialog").locator("input").all();
-    await fields[0]?.fill("0");
-    await fields[1]?.fill("01");
-    await fields[2]?.fill("0");
-    await tap(page, "Set Clock", "#ks-adjust-clock-dialog");
-    await waitOpen("ks-adjust-clock-dialog", false);
+    await setClock("0", "01", "0");
     // The injury timeouts left Green a restart choice.
     expect((await readConsole(page)).banner).toBe("Green selects restart position.");
     await shoot("banner-choice-green");
@@ -311,6 +338,24 @@ describe("a stale undo", () => {
     await shoot("banner-toss");
     await tap(page, "Red Won Toss");
     await shoot("banner-choice-red");
+    await tap(page, "Neutral", ".ks-banner");
+    expect(await readConsole(page)).toMatchObject({ period: "P2", banner: null });
+  });
+
+  it("saves no score fix when the period ran out while the dialog was open", async () => {
+    await setClock("0", "01", "0");
+    await page.keyboard.press(" ");
+    await tap(page, "Fix Score", ".ks-deck-green");
+    await waitOpen("ks-fix-score-dialog");
+    await dialog("ks-fix-score-dialog").locator("input").first().fill("9");
+    await page.clock.runFor(1_500);
+    const head = await journalHead(page);
+    await tap(page, "Save Score", "#ks-fix-score-dialog");
+    await waitOpen("ks-fix-score-dialog", false);
+    const reading = await readConsole(page);
+    expect(reading.error).toBe("The bout changed. Review the score.");
+    expect(reading.greenScore).not.toBe("9");
+    expect(await journalHead(page)).toBe(head);
   });
 });
 
