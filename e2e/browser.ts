@@ -33,14 +33,19 @@ export function chromiumExecutable(): string {
   throw new Error("No chromium found: run scripts/ensure-chromium.sh or set CHROMIUM_PATH.");
 }
 
-/** Serves the repository's test pages; returns the server and its base URL. */
-async function serveTestPages(): Promise<{ server: ViteDevServer; baseUrl: string }> {
+/**
+ * Serves the repository's test pages; returns the server and its base URL. With `venueUrl`, the
+ * venue's API and matside paths are passed through to that venue, so a page reaches the venue on
+ * its own origin, as the apps do when the venue serves them.
+ */
+async function serveTestPages(venueUrl?: string): Promise<{ server: ViteDevServer; baseUrl: string }> {
+  const proxy = venueUrl ? { "/api/": { target: venueUrl, ws: true }, "/matside": { target: venueUrl } } : undefined;
   const server = await createServer({
     root: REPO_ROOT,
     configFile: false,
     logLevel: "error",
     clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null, ...(proxy ? { proxy } : {}) },
   });
   await server.listen();
   const address = server.httpServer?.address();
@@ -82,22 +87,30 @@ export async function launchBrowser(
 export interface TestPageHarness {
   /** The browser's context; set once the file's `beforeAll` ran. */
   readonly context: BrowserContext;
-  /** Loads the page in `page`, waits until its status leaves "loading" and returns that status. */
-  openPage(page: Page): Promise<string>;
+  /**
+   * Loads the page in `page` (with `suffix`, such as a query or a fragment, after its address),
+   * waits until its status leaves "loading" and returns that status.
+   */
+  openPage(page: Page, suffix?: string): Promise<string>;
+}
+
+/** Options of a file's test page: `venueUrl` (read when the hooks run) passes the venue's API through. */
+export interface TestPageOptions {
+  venueUrl?: () => string;
 }
 
 /**
  * Registers the file's hooks: the page server and the browser start before its tests and stop
- * after them.
+ * after them. A venue the page talks to must be started by a hook registered before this one.
  */
-export function useTestPage(pageFile: string): TestPageHarness {
+export function useTestPage(pageFile: string, options: TestPageOptions = {}): TestPageHarness {
   let server: ViteDevServer | undefined;
   let baseUrl = "";
   let context: BrowserContext | undefined;
   let closeBrowser: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    ({ server, baseUrl } = await serveTestPages());
+    ({ server, baseUrl } = await serveTestPages(options.venueUrl?.()));
     ({ context, close: closeBrowser } = await launchBrowser());
   });
 
@@ -111,8 +124,8 @@ export function useTestPage(pageFile: string): TestPageHarness {
       if (context === undefined) throw new Error("The browser is not started yet");
       return context;
     },
-    async openPage(page) {
-      await page.goto(`${baseUrl}/e2e/pages/${pageFile}`);
+    async openPage(page, suffix = "") {
+      await page.goto(`${baseUrl}/e2e/pages/${pageFile}${suffix}`);
       await page.waitForFunction(() => document.getElementById("status")?.textContent !== "loading");
       return (await page.textContent("#status")) ?? "";
     },

@@ -5,19 +5,14 @@
  * build their requests and check the replies with the scorekeeper's own code.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
 import {
   type CborMap,
-  CheckInStage,
   DOMAIN_CONTROL,
-  DOMAIN_EVENT,
   decodeMatsideEnvelope,
   encodeWireEvent,
   type KeyPair,
-  keyPairFromSeed,
-  Lifecycle,
   platformRandomBytes,
-  signEvent,
   toHex,
   verifyDomainBytes,
 } from "../shared/protocol/index.ts";
@@ -27,6 +22,7 @@ import {
   type MatsideRequestInput,
   verifyTournamentProvision,
 } from "../web-scorekeeper/matside/index.ts";
+import { firstEvent, seedMatOne, tabletKey } from "./harness/relay-engine-fixtures.ts";
 import { TestConsole } from "./harness/test-console.ts";
 import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 
@@ -40,152 +36,17 @@ afterEach(async () => {
 
 type Receipt = Record<string, unknown>;
 
-/** A tablet's key; distinct bytes give distinct tablets. */
-function tabletKey(seedByte: number): KeyPair {
-  return keyPairFromSeed(`tablet-${seedByte}`, new Uint8Array(32).fill(seedByte));
-}
-
-function athlete(id: string): AthleteRecord {
-  return {
-    athlete_id: id,
-    opaque_pass_token: `PASS-106-${id.padStart(32, "0")}`,
-    public_display_name: `Wrestler ${id}`,
-    team_id: "IND",
-    team_name: "Independent",
-    division_id: "NOVICE",
-    weight_class_id: "106",
-    seed_rank: 1,
-    flowrestling_id: "",
-    check_in_stage: CheckInStage.Eligible,
-    weigh_in_eligible: true,
-    medically_cleared: true,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
-    updated_at_ms: 0,
-  };
-}
-
-function bout(matchId: string, boutNumber: number, red: string, green: string): BoutRecord {
-  return {
-    match_id: matchId,
-    bracket_id: "BRK-NOVICE-106-AUTO_BY_COUNT",
-    weight_class_id: "106",
-    division_id: "NOVICE",
-    format: "AUTO_BY_COUNT",
-    bout_number: boutNumber,
-    round_index: 1,
-    round_label: "Championship Quarterfinal",
-    is_consolation: false,
-    is_placement_bout: false,
-    is_true_second_challenge: false,
-    placement_rank: 0,
-    red_athlete_id: red,
-    green_athlete_id: green,
-    is_bye: false,
-    winner_next_match_id: "",
-    loser_next_match_id: "",
-    lifecycle: Lifecycle.Assigned,
-    assigned_mat_id: 1,
-    mat_queue_order: boutNumber - 100,
-    assignment_revision: 1,
-    authority_epoch: 1,
-    delegated_android_device_id: "",
-    red_score: 0,
-    green_score: 0,
-    period_number: 1,
-    clock_remaining_ms: 60_000,
-    clock_running: false,
-    winner_athlete_id: "",
-    loser_athlete_id: "",
-    win_type: "",
-    completed_at_ms: 0,
-  };
-}
-
 /** An engine of its own: no storage, no broadcast channel, a fresh root key. */
 function headlessEngine(now: () => number): TournamentAuthorityEngine {
   return new TournamentAuthorityEngine({ randomBytes: platformRandomBytes, broadcastEnabled: false, now });
 }
 
-/**
- * An engine on a settable clock with two bouts queued on mat 1, `finished` accepted bouts behind
- * them, and mat 1 handed to a tablet.
- */
+/** An engine on a settable clock with mat 1 seeded by `seedMatOne`. */
 function engineWithMat(finished = 0) {
   const clock = { ms: Date.now() };
   const engine = headlessEngine(() => clock.ms);
-  engine.configureMatCount(4);
-  for (const id of ["A1", "A2", "A3", "A4"]) engine.athletes.set(id, athlete(id));
-  engine.bouts.set("BOUT-1", bout("BOUT-1", 101, "A1", "A2"));
-  engine.bouts.set("BOUT-2", bout("BOUT-2", 102, "A3", "A4"));
-  for (let i = 1; i <= finished; i++) {
-    const [red, green] = [`F${i}R`, `F${i}G`];
-    engine.athletes.set(red, athlete(red));
-    engine.athletes.set(green, athlete(green));
-    engine.bouts.set(`BOUT-F${i}`, {
-      ...bout(`BOUT-F${i}`, 500 + i, red, green),
-      lifecycle: Lifecycle.ResultAccepted,
-      winner_athlete_id: red,
-      loser_athlete_id: green,
-      win_type: "DEC",
-      completed_at_ms: clock.ms - i,
-    });
-  }
-  engine.promoteMatReadyBout(1);
-  const tablet = tabletKey(41);
-  engine.issueMatScorekeeperCertificate({
-    matId: 1,
-    androidDeviceId: tablet.keyId,
-    operatorName: "Table 1",
-    subjectPubkeyHex: toHex(tablet.publicKey),
-  });
+  const tablet = seedMatOne(engine, finished);
   return { clock, engine, tablet };
-}
-
-/** The tablet's first scoring event on mat 1, under the control head its provision gave it. */
-function firstEvent(engine: TournamentAuthorityEngine, tablet: KeyPair, controlHead: Uint8Array) {
-  const mat = engine.mats.get(1);
-  if (!mat) throw new Error("mat 1 is missing");
-  return signEvent(
-    {
-      protocol_version: 1,
-      schema_version: 1,
-      tournament_id: engine.tournamentId,
-      stream_id: "mat:1",
-      match_id: "BOUT-1",
-      authority_epoch: mat.authority_epoch,
-      sequence: 1,
-      previous_event_hash: new Uint8Array(32),
-      assignment_revision: 1,
-      rules_hash: engine.rulesHash,
-      required_public_control_head: controlHead,
-      command_id: "cmd-1-1-BOUT-1",
-      event_type: "MATCH_SCORING_ACTION",
-      signer_key_id: tablet.keyId,
-      certificate_id: mat.certificate_id,
-      boot_id: "boot-1",
-      monotonic_time_ns: 1_000_000,
-      audit_time_ms: engine.now(),
-      time_uncertainty_ms: 5,
-      payload: {
-        action: "TAKEDOWN_3",
-        actor: "RED",
-        public_state: {
-          bout_ended: false,
-          clock_remaining_ms: 55_000,
-          clock_running: true,
-          green_score: 0,
-          period: 1,
-          red_score: 3,
-          win_type: "IN_PROGRESS",
-          winner_corner: "",
-        },
-      },
-    },
-    DOMAIN_EVENT,
-    tablet.privateKey,
-  );
 }
 
 /**

@@ -292,9 +292,21 @@ interface EngineDesks {
   officials: OfficialsConsole;
 }
 
+/**
+ * Forwarded fields that callers also write: the relay link sets the transport error text of a
+ * failed live-room start, and turns public relay publishing on off the loopback host.
+ */
+type WritableForwarded = "liveTransportError" | "publicNostrRelayPublishingEnabled";
+const WRITABLE_FORWARDED: ReadonlySet<string> = new Set<WritableForwarded>([
+  "liveTransportError",
+  "publicNostrRelayPublishingEnabled",
+]);
+
+type ForwardedNames<D extends keyof EngineDesks> = Extract<(typeof FORWARDED)[D][number], keyof EngineDesks[D]>;
 type Forwarded<D extends keyof EngineDesks> = Readonly<
-  Pick<EngineDesks[D], Extract<(typeof FORWARDED)[D][number], keyof EngineDesks[D]>>
->;
+  Pick<EngineDesks[D], Exclude<ForwardedNames<D>, WritableForwarded>>
+> &
+  Pick<EngineDesks[D], Extract<ForwardedNames<D>, WritableForwarded>>;
 type Viewed<G, K extends keyof G> = Readonly<Pick<G, K>>;
 type Views<G extends keyof typeof STATE_VIEWS> = (typeof STATE_VIEWS)[G][number];
 
@@ -701,6 +713,13 @@ function installForwarding(): void {
           get(this: Parts) {
             return this[owner]![name];
           },
+          ...(WRITABLE_FORWARDED.has(name)
+            ? {
+                set(this: Parts, value: unknown) {
+                  this[owner]![name] = value;
+                },
+              }
+            : {}),
         });
       }
     }

@@ -464,6 +464,7 @@ export {
   COMPACT_SSE_CAPABILITY,
   type CompactSseEvent,
   type CompactSseEventName,
+  isOnStaticHostingDomain,
   MATSIDE_PATHS,
   MAX_MATSIDE_REQUEST_BYTES,
   MAX_OW_VOTE_BODY_BYTES,

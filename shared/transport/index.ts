@@ -1,4 +1,4 @@
-// Public API of the venue transport: live rooms, the event-stream reader and the venue HTTP client.
+// Public API of the venue transport: live rooms, the event-stream reader, the venue HTTP client and the officials relay link.
 export {
   assertTopicAllowed,
   CONTROL_OFFICIALS_ROOM,
@@ -118,6 +118,27 @@ export {
   type VenueRequest,
   VenueTimeoutError,
 } from "./venue-client.ts";
+// The officials console's link to the venue: streams, polls, relayed requests and their receipts.
+export {
+  type AuthorityRequest,
+  type AuthorityRequestType,
+  type EventStreamOpener,
+  fetchEventStreamOpener,
+  isEventSourceOpen,
+  PROJECTION_POLL_TIMEOUT_MS,
+  parseAuthorityRequest,
+  RECEIPT_POST_TIMEOUT_MS,
+  RECEIPT_TOO_LARGE,
+  RELAY_LINK_INTERVAL_MS,
+  type RelayAccessState,
+  type RelayConsoleRole,
+  type RelayLinkAuthority,
+  type RelayLinkEventTarget,
+  type RelayLinkPlatform,
+  type RelayReceipt,
+  type VenueConnectionState,
+  VenueRelayLink,
+} from "./venue-relay-link.ts";
 export {
   ControlRoomRole,
   MatRoomRole,

@@ -10,6 +10,7 @@
 import {
   fromHex,
   type HttpFetch,
+  isOnStaticHostingDomain,
   type KeyValueStore,
   OFFICIALS_ACCESS_TOKENS_STORAGE_KEY,
   OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY,
@@ -126,17 +127,7 @@ export function normalizeAuthOrigin(text: unknown, fallbackOrigin = ""): string 
   }
 }
 
-/** True when an origin's host name is the static-hosting domain or ends with "." and it. */
-export function isOnStaticHostingDomain(origin: string, domain: string): boolean {
-  const suffix = domain.trim().toLowerCase().replace(/^\.+/, "");
-  if (suffix === "") return false;
-  try {
-    const host = new URL(origin).hostname.toLowerCase();
-    return host === suffix || host.endsWith(`.${suffix}`);
-  } catch {
-    return false;
-  }
-}
+export { isOnStaticHostingDomain };
 
 const normalizeFor = (access: OfficialsAccessRecord, origin: string | undefined) =>
   normalizeAuthOrigin(origin ?? access.activeVenueOrigin, pageOrigin(access.officialsAccessEnv));

@@ -134,3 +134,18 @@ export function venueUrl(origin: string, path: string, query?: Readonly<Record<s
   const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query)}` : "";
   return `${base}${path}${search}`;
 }
+
+/**
+ * True when an origin's host name is the static-hosting domain or ends with "." and it: such a
+ * host serves the apps but no venue API, so nothing is polled, uploaded or checked there.
+ */
+export function isOnStaticHostingDomain(origin: string, domain: string): boolean {
+  const suffix = domain.trim().toLowerCase().replace(/^\.+/, "");
+  if (suffix === "") return false;
+  try {
+    const host = new URL(origin).hostname.toLowerCase();
+    return host === suffix || host.endsWith(`.${suffix}`);
+  } catch {
+    return false;
+  }
+}
