@@ -1,8 +1,10 @@
 // Entry of the scorekeeper and its TV scoreboard.
 import { defineElementOnce, registerOfflineShellWorker } from "../shared/shell/index.ts";
+import { browserScorekeeperPlatform } from "./browser-session.ts";
 import { ScoreboardPanel } from "./elements/kestova-scoreboard-panel.ts";
 import { ScorekeeperApp } from "./elements/kestova-scorekeeper-app.ts";
 
+ScorekeeperApp.platform = browserScorekeeperPlatform();
 defineElementOnce("kestova-scoreboard-panel", ScoreboardPanel);
 defineElementOnce("kestova-scorekeeper-app", ScorekeeperApp);
 registerOfflineShellWorker();

@@ -33,7 +33,7 @@ export interface TestVenue {
   dispose(): Promise<void>;
 }
 
-/** Options of `startTestVenue`: the access code (null for none) and any server option. */
+/** Options of `startTestVenue`: the access code (null for none) and any server option (a `port` fixes the first port). */
 export interface TestVenueOptions extends Partial<Omit<VenueServerOptions, "store" | "accessGate">> {
   accessCode?: string | null;
   /** Tests the code with this verifier instead (such as a stored, scrypt-slow one). */
@@ -75,7 +75,7 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
     });
   let stopped = false;
   const venue: TestVenue = {
-    running: await launch(0),
+    running: await launch(options.port ?? 0),
     url: "",
     dataDir,
     async restart(downMs = 50) {

@@ -39,6 +39,7 @@ export { type BoutAssignment, boutSummaryText } from "./match/bout-assignment.ts
 export {
   type BoutState,
   boutStateForUniforms,
+  choiceDependsOnDiskToss,
   choicePromptText,
   cornerScore,
   isChoicePending,
@@ -55,7 +56,13 @@ export {
   type TimerAnchor,
   timerRemainingMs,
 } from "./match/clock-engine.ts";
-export { cornerLabel, oppositeCorner, timerKindForUniform } from "./match/corners.ts";
+export {
+  cornerForUniform,
+  cornerLabel,
+  oppositeCorner,
+  timerKindForUniform,
+  uniformForCorner,
+} from "./match/corners.ts";
 export { elapsedBoutTimeMs, formatMatchClock, periodDurationMs } from "./match/match-clock-text.ts";
 export {
   type BoutMetadata,
