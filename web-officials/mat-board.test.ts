@@ -125,9 +125,12 @@ describe("a mat's active bout and queue", () => {
       ],
       { active: 6, queue: [] },
     ],
-  ])("%s", (_case, bouts, expected, resting = {}) => {
-    expect(matOne(bouts, resting)).toEqual(expected);
-  });
+  ] as [string, BoardBout[], { active: number; queue: number[] }, Record<string, BoardRest>?][])(
+    "%s",
+    (_case, bouts, expected, resting = {}) => {
+      expect(matOne(bouts, resting)).toEqual(expected);
+    },
+  );
 
   it("an ended bout without a winner keeps the mat ahead of its Ready bout", () => {
     const ended = bout({ bout_number: 1, lifecycle: Lifecycle.EndedLocal, red_score: 4 });
