@@ -75,6 +75,123 @@ describe("the mats tab", () => {
       "IN HOLE · Bout #104 (106 lbs · Pool Round 2)",
       "IN HOLE · Bout #105 (106 lbs · Pool Round 3)",
     ]);
-    console.log(ids);
+
+    await page.click("text=Call Bout #101 to Mat 1");
+    await expectToast(page, "Bout #101 on Mat 1. Ready.");
+    expect(await cardText(page, 1, ".mat-badge")).toBe("Up Next (Ready)");
+    expect(await page.$(`${matCard(1)} .bout-banner`)).toBeNull();
+
+    // A later round cannot jump the queue while round 1 is unfinished; nothing moves.
+    await page.click(`${matCard(1)} .queue-row[data-match-id="${ids[2]}"] >> text=Call to Mat`);
+    await expectToast(
+      page,
+      "ROUND ORDER LOCK: Complete round 1 across all weight classes before starting round 2.",
+      "error",
+    );
+    expect(await queueLines(page, 1)).toHaveLength(4);
+
+    // The mat selector moves a bout to the open mat, where it is called at once.
+    await page.selectOption(`${matCard(1)} .queue-row[data-match-id="${ids[1]}"] select`, "2");
+    await expectToast(page, "Bout #102 on Mat 2. Ready.");
+    await expectText(page, `${matCard(2)} .mat-badge`, "Up Next (Ready)");
+    expect(await queueLines(page, 1)).toEqual([
+      "ON DECK · Bout #103 (106 lbs · Pool Round 2)",
+      "IN HOLE · Bout #104 (106 lbs · Pool Round 2)",
+      "IN HOLE · Bout #105 (106 lbs · Pool Round 3)",
+      "IN HOLE · Bout #106 (106 lbs · Pool Round 3)",
+    ]);
+
+    // A scorekeeper device takes Mat 1 and starts the bout: live, and the queue's call becomes a move on deck.
+    const device = matDevice(1, 7);
+    await certifyDevice(page, device, "Table 1 Scorer");
+    await reportFromMat(page, device, ids[0]!, { red: 3, green: 0 });
+    await expectText(page, `${matCard(1)} .mat-badge`, "Live on Mat");
+    expect(await page.getAttribute(`${matCard(1)} .mat-badge`, "class")).toContain("tone-live");
+    expect(await cardText(page, 1, ".mat-device")).toBe("📱 Table 1 Scorer");
+    await page.click(`${matCard(1)} .queue-row[data-match-id="${ids[3]}"] >> text=Move to On Deck`);
+    await expectToast(page, "Bout #104 on Mat 1. On Deck.");
+    expect((await queueLines(page, 1))[0]).toBe("ON DECK · Bout #104 (106 lbs · Pool Round 2)");
+
+    // Two live bouts on one mat: the running clock leads; with both stopped, the one with more points.
+    await writeLiveBout(page, ids[3]!, { red: 4, green: 4, running: false });
+    await expectText(page, `${matCard(1)} .bout-line span`, "BOUT #101 · 106 LBS · Pool Round 1");
+    await reportFromMat(page, device, ids[0]!, { red: 3, green: 0, running: false });
+    await expectText(page, `${matCard(1)} .bout-line span`, "BOUT #104 · 106 LBS · Pool Round 2");
+
+    // Dropping Mat 2 while a bout waits on it is refused, and the card stays.
+    const refusal = await onEngine(
+      page,
+      (authority) => {
+        try {
+          authority.configureMatCount(1);
+          return "";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      },
+      null,
+    );
+    expect(refusal).toBe(
+      "Mat 2 cannot be removed while Bout #102 on it is unfinished. Move its bouts to another mat first.",
+    );
+    expect(await page.$(matCard(2))).not.toBeNull();
+  });
+});
+
+describe("auto-call and rest", () => {
+  it("calls rested current-round bouts to the two open mats, then finds nothing more to call", async () => {
+    const page = await openMats(2);
+    const ids = await drawClass(page, { count: 6, weight: "113", format: "ROUND_ROBIN_POOL", prefix: "B" });
+    await page.click("#btn-auto-call");
+    await expectToast(page, "Called 2 rested bout(s) to mats: Bout #101 → Mat 1, Bout #102 → Mat 2.");
+    expect([await cardText(page, 1, ".mat-badge"), await cardText(page, 2, ".mat-badge")]).toEqual([
+      "Up Next (Ready)",
+      "Up Next (Ready)",
+    ]);
+    // The third bout of round 1 waits for a mat.
+    expect(await onEngine(page, (authority, id) => authority.bouts.get(id)!.lifecycle, ids[2]!)).toBe(2);
+    await page.click("#btn-auto-call");
+    await expectToast(page, "No additional unstarted bouts are waiting to be called right now.");
+  });
+
+  it("holds bouts whose wrestlers rest, counts the rest down with the clock, and lets an official end it", async () => {
+    const page = await openMats(2);
+    const ids = await drawClass(page, { count: 4, weight: "120", format: "ROUND_ROBIN_POOL", prefix: "C" });
+    await finishBout(page, { matchId: ids[0]!, mat: 1, winner: "red", winType: "DEC", red: 5, green: 2 });
+    await finishBout(page, { matchId: ids[1]!, mat: 2, winner: "green", winType: "FALL", red: 0, green: 0 });
+    await page.click("#btn-auto-call");
+    await expectToast(
+      page,
+      "All remaining current-round bouts are in mandatory 30-min NFHS rest: Bout #103 (C Wrestler 1, C Wrestler 3: 30m left); Bout #104 (C Wrestler 4, C Wrestler 2: 30m left).",
+      "error",
+    );
+    const restBanner = (names: string, minutes: number) =>
+      `⏱ 30-Min NFHS Recovery Rest: ${names} (${minutes} min remaining) ✓ Mark 30m Rest Complete`;
+    expect(await cardText(page, 1, ".bout-banner")).toBe(restBanner("C Wrestler 1, C Wrestler 3", 30));
+    expect(await queueLines(page, 1)).toEqual(["ON DECK · Bout #105 (120 lbs · Pool Round 3)"]);
+    expect(await textOf(page, `${matCard(1)} .queue-actions .mat-badge`)).toBe("⏱ 30m Rest");
+
+    // Time alone moves the rest on; no update from anywhere is needed.
+    await page.clock.runFor(10 * 60_000);
+    await expectText(page, `${matCard(1)} .bout-banner`, restBanner("C Wrestler 1, C Wrestler 3", 20));
+    expect(await textOf(page, `${matCard(1)} .queue-actions .mat-badge`)).toBe("⏱ 20m Rest");
+
+    // "Rest Done" on the queued bout frees both its wrestlers, and so Wrestler 1's other bout.
+    await page.click(`${matCard(1)} .queue-row >> text=✓ Rest Done`);
+    await expectToast(page, "Marked 30-minute NFHS recovery complete for Bout #105. Ready to call to mat.");
+    expect(await textOf(page, `${matCard(1)} .queue-actions button`)).toBe("Call to Mat");
+    await expectText(page, `${matCard(1)} .bout-banner`, restBanner("C Wrestler 3", 20));
+    expect(await cardText(page, 2, ".bout-banner")).toBe(restBanner("C Wrestler 4", 20));
+
+    await page.click(`${matCard(1)} >> text=✓ Mark 30m Rest Complete`);
+    await expectToast(page, "Marked 30-minute NFHS recovery complete for Bout #103. Ready to call to mat.");
+    // Both wrestlers rested, the mat's bout is called up at once.
+    await expectText(page, `${matCard(1)} .mat-badge`, "Up Next (Ready)");
+    expect(await page.$(`${matCard(1)} .bout-banner`)).toBeNull();
+
+    // At 30 minutes the last lock ends by itself.
+    await page.clock.runFor(20 * 60_000);
+    await expectText(page, `${matCard(2)} .bout-banner`, "Mat 2 is open for Bout #104. Call Bout #104 to Mat 2");
+    expect(await cardText(page, 2, ".mat-badge")).toBe("Assigned");
   });
 });

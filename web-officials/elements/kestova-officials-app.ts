@@ -44,7 +44,7 @@ import { assignedToast, dispatchToast, restClearedToast } from "../mat-board.ts"
 import { checkPaperResult, type PaperResultInputs, paperResultInputs, paperResultToast } from "../paper-score.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
-import { renderDispatchTab } from "../tabs/dispatch-tab.ts";
+import { isMatBoardStale, renderDispatchTab } from "../tabs/dispatch-tab.ts";
 import { renderStandingsTab } from "../tabs/standings-tab.ts";
 import { applyConnectionJoin, renderConnectionDialog } from "../views/connection-dialog.ts";
 import { renderCorrectionModal } from "../views/correction-dialog.ts";
@@ -522,6 +522,11 @@ export class OfficialsConsoleApp extends LitElement {
   /** On the mats tab, one redraw when a Ready or live bout's clock runs. */
   private redrawRunningClocks(): void {
     if (this.canonicalTab !== "dispatch") return;
+    // A rest countdown moves on with time alone.
+    if (isMatBoardStale(this, this.authority.now())) {
+      this.requestUpdate();
+      return;
+    }
     for (const bout of this.authority.bouts.values()) {
       if (bout.clock_running && (bout.lifecycle === Lifecycle.InProgress || bout.lifecycle === Lifecycle.Ready)) {
         this.requestUpdate();

@@ -36,6 +36,12 @@ function currentBoard(app: OfficialsConsoleApp, now: number): Board {
   return board;
 }
 
+/** True when the drawn board's rest badges no longer hold: the clock tick must redraw even with no clock running. */
+export function isMatBoardStale(app: OfficialsConsoleApp, now: number): boolean {
+  const cached = boards.get(app);
+  return cached !== undefined && now >= cached.board.validUntilMs;
+}
+
 function displayName(athletes: ReadonlyMap<string, AthleteRecord>, athleteId: string): string {
   return athletes.get(athleteId)?.public_display_name || athleteId;
 }
