@@ -195,3 +195,150 @@ describe("auto-call and rest", () => {
     expect(await cardText(page, 2, ".mat-badge")).toBe("Assigned");
   });
 });
+
+describe("live clocks", () => {
+  it("counts a running clock down between mat updates, stops at 0:00, and an unchanged update keeps counting", async () => {
+    const page = await openMats(1);
+    const ids = await drawClass(page, { count: 4, weight: "126", format: "ROUND_ROBIN_POOL", prefix: "D" });
+    await page.click("text=Call Bout #101 to Mat 1");
+    const device = matDevice(1, 9);
+    await certifyDevice(page, device, "Table 1 Scorer");
+    const clock = `${matCard(1)} .bout-clock`;
+    await reportFromMat(page, device, ids[0]!, { red: 3, green: 0, remainingMs: 90_000 });
+    await expectText(page, clock, "P1 · 1:30");
+    expect(await page.getAttribute(`${matCard(1)} .bout-card`, "class")).toContain("bout-running");
+
+    await page.clock.runFor(10_000);
+    await expectText(page, clock, "P1 · 1:20");
+    // The mat repeats itself: the countdown goes on from the first report.
+    await reportFromMat(page, device, ids[0]!, { red: 3, green: 0, remainingMs: 90_000 });
+    await page.clock.runFor(1_000);
+    await expectText(page, clock, "P1 · 1:19");
+
+    // A new period snaps the clock to the mat's time, and the countdown never goes below 0:00.
+    await reportFromMat(page, device, ids[0]!, { red: 3, green: 0, period: 2, remainingMs: 3_000 });
+    await expectText(page, clock, "P2 · 0:03");
+    await page.clock.runFor(10_000);
+    await expectText(page, clock, "P2 · 0:00");
+
+    // A stopped clock shows the mat's time rounded up to the second and stays there.
+    await reportFromMat(page, device, ids[0]!, { red: 5, green: 0, period: 2, running: false, remainingMs: 45_400 });
+    await expectText(page, clock, "P2 · 0:46");
+    await page.clock.runFor(5_000);
+    expect(await textOf(page, clock)).toBe("P2 · 0:46");
+    expect(await page.getAttribute(`${matCard(1)} .bout-card`, "class")).not.toContain("bout-running");
+  });
+});
+
+const DECISION = "For a decision, the winner must lead by 1 to 7 points.";
+const WHOLE = "Enter a whole number from 0 to 999 in each score field.";
+
+/** The paper form's fields of a mat's active bout. */
+function paperForm(matId: number, boutNumber: number) {
+  const card = matCard(matId);
+  return {
+    summary: `${card} .paper-form summary`,
+    winner: `${card} [aria-label="Winner for Bout #${boutNumber}"]`,
+    winType: `${card} [aria-label="Win Type for Bout #${boutNumber}"]`,
+    red: `${card} [aria-label="Red score for Bout #${boutNumber}"]`,
+    green: `${card} [aria-label="Green score for Bout #${boutNumber}"]`,
+    save: `${card} .paper-form >> text=Save Paper Result`,
+  };
+}
+
+describe("paper results", () => {
+  it("presets the form from the bout, refuses bad scores and margins, and records a result", async () => {
+    const page = await openMats(2);
+    const ids = await drawClass(page, { count: 4, weight: "132", format: "ROUND_ROBIN_POOL", prefix: "E" });
+    const athlete = (matchId: string, corner: "red" | "green") =>
+      onEngine(
+        page,
+        (authority, { matchId, corner }) => {
+          const bout = authority.bouts.get(matchId)!;
+          return corner === "red" ? bout.red_athlete_id : bout.green_athlete_id;
+        },
+        { matchId, corner },
+      );
+
+    // 0–0 and nothing stored: a fall for red. A decision at 0–0 is refused.
+    const one = paperForm(1, 101);
+    await page.click(one.summary);
+    expect(await page.inputValue(one.winner)).toBe(await athlete(ids[0]!, "red"));
+    expect(await page.inputValue(one.winType)).toBe("FALL");
+    expect([await page.inputValue(one.red), await page.inputValue(one.green)]).toEqual(["0", "0"]);
+    await page.selectOption(one.winType, "DEC");
+    await page.click(one.save);
+    await expectToast(page, DECISION, "error");
+
+    // Whole numbers only; a cleared field stays cleared on the next redraw.
+    await page.fill(one.red, "");
+    await page.click(one.save);
+    await expectToast(page, WHOLE, "error");
+    await page.clock.runFor(1_000);
+    expect(await page.inputValue(one.red)).toBe("");
+    await page.fill(one.red, "3.5");
+    await page.click(one.save);
+    await expectToast(page, WHOLE, "error");
+
+    // The scorekeeper's score presets Mat 2's form: the margin's win type, and the leader as winner.
+    await page.click("text=Call Bout #102 to Mat 2");
+    const device = matDevice(2, 11);
+    await certifyDevice(page, device, "Table 2 Scorer");
+    const two = paperForm(2, 102);
+    await page.click(two.summary);
+    for (const [red, green, winType, leader] of [
+      [12, 3, "MD", "red"],
+      [18, 3, "TF", "red"],
+      [5, 4, "DEC", "red"],
+      [4, 6, "DEC", "green"],
+    ] as const) {
+      await reportFromMat(page, device, ids[1]!, { red, green });
+      await waitUntil(`${red}–${green} presets ${winType}`, async () => (await page.inputValue(two.winType)) === winType);
+      expect(await page.inputValue(two.winner)).toBe(await athlete(ids[1]!, leader));
+      expect([await page.inputValue(two.red), await page.inputValue(two.green)]).toEqual([String(red), String(green)]);
+    }
+    // A paper result may be saved on a bout a device scores.
+    await page.click(two.save);
+    await expectToast(page, "Confirmed Bout #102: E Wrestler 3 won by DEC (4–6).");
+    await expectText(page, `${matCard(2)} .bout-line span`, "BOUT #104 · 132 LBS · Pool Round 2");
+
+    // By keyboard alone: red named the winner while behind 2–6 fails as a decision, stands as a fall.
+    await page.focus(one.winner);
+    await page.keyboard.press("ArrowDown");
+    expect(await page.inputValue(one.winner)).toBe(await athlete(ids[0]!, "green"));
+    await page.keyboard.press("ArrowUp");
+    expect(await page.inputValue(one.winner)).toBe(await athlete(ids[0]!, "red"));
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.type("2");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.type("6");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expectToast(page, DECISION, "error");
+    await page.focus(one.winType);
+    await page.keyboard.press("Home");
+    expect(await page.inputValue(one.winType)).toBe("FALL");
+    await page.focus(one.save.replace(" >> text=Save Paper Result", " .primary-button"));
+    await page.keyboard.press("Enter");
+    await expectToast(page, "Confirmed Bout #101: E Wrestler 1 won by FALL (2–6).");
+
+    // Both results stand under completed bouts, each with its way to a correction.
+    await expectText(page, "#completed-heading", "Completed Bouts & Safe Bracket Corrections (2)");
+    const rows = await page.$$eval(".completed-table tbody tr", (trs) =>
+      trs.map((tr) => Array.from(tr.cells, (cell) => (cell.textContent ?? "").replace(/\s+/g, " ").trim())),
+    );
+    expect(rows).toEqual([
+      ["#101 (Mat 1)", "132 lbs · Pool Round 1", "E Wrestler 1 (2)", "E Wrestler 4 (6)", "Winner: E Wrestler 1 (FALL)", "Correct Result"],
+      ["#102 (Mat 2)", "132 lbs · Pool Round 1", "E Wrestler 2 (4)", "E Wrestler 3 (6)", "Winner: E Wrestler 3 (DEC)", "Correct Result"],
+    ]);
+    await page.click(`.completed-table tr[data-match-id="${ids[0]}"] >> text=Correct Result`);
+    await page.waitForSelector("#correction-impact-dialog[open]");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#correction-impact-dialog:not([open])", { state: "attached" });
+    await page.click(`${matCard(2)} >> text=Handoff`);
+    await page.waitForSelector("#authority-transfer-dialog[open]");
+  });
+});
