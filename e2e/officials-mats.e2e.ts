@@ -293,7 +293,10 @@ describe("paper results", () => {
       [4, 6, "DEC", "green"],
     ] as const) {
       await reportFromMat(page, device, ids[1]!, { red, green });
-      await waitUntil(`${red}–${green} presets ${winType}`, async () => (await page.inputValue(two.winType)) === winType);
+      await waitUntil(
+        `${red}–${green} presets ${winType}`,
+        async () => (await page.inputValue(two.winType)) === winType,
+      );
       expect(await page.inputValue(two.winner)).toBe(await athlete(ids[1]!, leader));
       expect([await page.inputValue(two.red), await page.inputValue(two.green)]).toEqual([String(red), String(green)]);
     }
@@ -331,8 +334,22 @@ describe("paper results", () => {
       trs.map((tr) => Array.from(tr.cells, (cell) => (cell.textContent ?? "").replace(/\s+/g, " ").trim())),
     );
     expect(rows).toEqual([
-      ["#101 (Mat 1)", "132 lbs · Pool Round 1", "E Wrestler 1 (2)", "E Wrestler 4 (6)", "Winner: E Wrestler 1 (FALL)", "Correct Result"],
-      ["#102 (Mat 2)", "132 lbs · Pool Round 1", "E Wrestler 2 (4)", "E Wrestler 3 (6)", "Winner: E Wrestler 3 (DEC)", "Correct Result"],
+      [
+        "#101 (Mat 1)",
+        "132 lbs · Pool Round 1",
+        "E Wrestler 1 (2)",
+        "E Wrestler 4 (6)",
+        "Winner: E Wrestler 1 (FALL)",
+        "Correct Result",
+      ],
+      [
+        "#102 (Mat 2)",
+        "132 lbs · Pool Round 1",
+        "E Wrestler 2 (4)",
+        "E Wrestler 3 (6)",
+        "Winner: E Wrestler 3 (DEC)",
+        "Correct Result",
+      ],
     ]);
     await page.click(`.completed-table tr[data-match-id="${ids[0]}"] >> text=Correct Result`);
     await page.waitForSelector("#correction-impact-dialog[open]");
@@ -340,5 +357,64 @@ describe("paper results", () => {
     await page.waitForSelector("#correction-impact-dialog:not([open])", { state: "attached" });
     await page.click(`${matCard(2)} >> text=Handoff`);
     await page.waitForSelector("#authority-transfer-dialog[open]");
+  });
+});
+
+/** Three mats: Mat 1 live with a running clock, Mat 2 held by rest, Mat 3 open; one result done. */
+async function busyFloor(page: Page): Promise<string[]> {
+  await setMatCount(page, 2);
+  const ids = await drawClass(page, { count: 4, weight: "138", format: "ROUND_ROBIN_POOL", prefix: "F" });
+  await finishBout(page, { matchId: ids[1]!, mat: 2, winner: "red", winType: "MD", red: 11, green: 2 });
+  await setMatCount(page, 3);
+  await onEngine(page, (authority, id) => void authority.assignBoutToMat(id, 1, "READY"), ids[0]!);
+  const device = matDevice(1, 13);
+  await certifyDevice(page, device, "Table 1 Scorer");
+  await reportFromMat(page, device, ids[0]!, { red: 7, green: 4, period: 2, remainingMs: 83_000 });
+  await expectText(page, `${matCard(1)} .mat-badge`, "Live on Mat");
+  return ids;
+}
+
+describe("the mats floor as the director sees it", () => {
+  for (const scheme of ["light", "dark"] as const) {
+    it(`draws a live, a rest-held and an open mat with a paper form open, in the ${scheme} theme`, async () => {
+      const page = await openMats(2, LAPTOP, scheme);
+      await busyFloor(page);
+      expect(await cardText(page, 2, ".bout-banner")).toContain("⏱ 30-Min NFHS Recovery Rest: F Wrestler 2");
+      expect(await cardText(page, 3, ".mat-badge")).toBe("OPEN");
+      await page.click(`${matCard(1)} .paper-form summary`);
+      expect(await consoleViolations(page)).toEqual([]);
+      await shoot(page, `mats-floor-laptop-${scheme}`);
+      await page.setViewportSize(TABLET);
+      await shoot(page, `mats-floor-tablet-${scheme}`);
+      await page.screenshot({ path: `test-results/officials/mats-floor-tablet-${scheme}-full.png`, fullPage: true });
+    });
+  }
+
+  it("is worked by keyboard alone, and the pairing button opens Mat 1 on the share tab", async () => {
+    const page = await openMats(2);
+    await busyFloor(page);
+    await page.focus("#btn-auto-call");
+    await page.keyboard.press("Enter");
+    await expectToast(page, "No additional unstarted bouts are waiting to be called right now.");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-pair-scorekeepers");
+    // The queue row's controls come in reading order after the card's own.
+    await page.focus(`${matCard(1)} .queue-row button`);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Move Bout #103 to another mat",
+    );
+    await page.focus("#btn-pair-scorekeepers");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('#tab-standings[aria-selected="true"]');
+    expect(new URL(page.url()).searchParams.get("tab")).toBe("standings");
+    expect(
+      await onEngine(
+        page,
+        () =>
+          (document.querySelector("kestova-officials-app") as unknown as { selectedQrMatId: number }).selectedQrMatId,
+        null,
+      ),
+    ).toBe(1);
   });
 });

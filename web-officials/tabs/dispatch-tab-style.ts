@@ -81,9 +81,14 @@ export const MATS_TAB_STYLE = html`<style>
     color: var(--muted);
     overflow-wrap: anywhere;
   }
+  .mat-card-head > div:first-child {
+    flex: 1 1 auto;
+    min-width: 0;
+  }
   .mat-head-right {
     display: flex;
-    flex-wrap: wrap;
+    flex: 0 0 auto;
+    flex-wrap: nowrap;
     justify-content: flex-end;
     align-items: center;
     gap: 0.4rem;
@@ -145,6 +150,7 @@ export const MATS_TAB_STYLE = html`<style>
     letter-spacing: 0.03em;
   }
   .bout-clock {
+    margin-left: auto;
     font-variant-numeric: tabular-nums;
     font-size: 0.95rem;
   }
