@@ -331,7 +331,9 @@ describe("paper results", () => {
     // Both results stand under completed bouts, each with its way to a correction.
     await expectText(page, "#completed-heading", "Completed Bouts & Safe Bracket Corrections (2)");
     const rows = await page.$$eval(".completed-table tbody tr", (trs) =>
-      trs.map((tr) => Array.from(tr.cells, (cell) => (cell.textContent ?? "").replace(/\s+/g, " ").trim())),
+      trs.map((tr) =>
+        Array.from((tr as HTMLTableRowElement).cells, (cell) => (cell.textContent ?? "").replace(/\s+/g, " ").trim()),
+      ),
     );
     expect(rows).toEqual([
       [
