@@ -27,16 +27,19 @@ describe("parsePaperScore", () => {
   });
 });
 
+/** An unstarted bout at 0–0: red "red", green "green". */
+const SLIP_BOUT: PaperBout = {
+  match_id: "m1",
+  red_athlete_id: "red",
+  green_athlete_id: "green",
+  red_score: 0,
+  green_score: 0,
+  winner_athlete_id: "",
+  win_type: "",
+};
+
 describe("paper result form values", () => {
-  const base: PaperBout = {
-    match_id: "m1",
-    red_athlete_id: "red",
-    green_athlete_id: "green",
-    red_score: 0,
-    green_score: 0,
-    winner_athlete_id: "",
-    win_type: "",
-  };
+  const base = SLIP_BOUT;
   const none: PaperEntries = { winners: new Map(), winTypes: new Map(), redScores: new Map(), greenScores: new Map() };
 
   it.each([
@@ -105,15 +108,7 @@ describe("paper result form values", () => {
 });
 
 describe("checkPaperResult", () => {
-  const bout: PaperBout = {
-    match_id: "m1",
-    red_athlete_id: "red",
-    green_athlete_id: "green",
-    red_score: 0,
-    green_score: 0,
-    winner_athlete_id: "",
-    win_type: "",
-  };
+  const bout = SLIP_BOUT;
   const form = (winnerId: string, winType: string, redScore: string, greenScore: string) => ({
     winnerId,
     winType,
