@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil } from "./built-apps.ts";
 import {
   cardText,
@@ -27,10 +27,20 @@ import {
 } from "./officials-rig.ts";
 
 const rig = useOfficialsRig();
+/** Uncaught errors of the pages the current test opened. */
+let pageErrors: string[][] = [];
+
+afterEach(() => {
+  const errors = pageErrors.flat();
+  pageErrors = [];
+  expect(errors).toEqual([]);
+});
 
 /** An unlocked console on the mats tab with `mats` mats. */
 async function openMats(mats: number, viewport = LAPTOP, scheme?: "light" | "dark"): Promise<Page> {
-  const { page } = await openUnlocked(rig, { address: "?tab=dispatch", viewport, ...(scheme ? { scheme } : {}) });
+  const opened = await openUnlocked(rig, { address: "?tab=dispatch", viewport, ...(scheme ? { scheme } : {}) });
+  pageErrors.push(opened.errors);
+  const page = opened.page;
   await setMatCount(page, mats);
   await page.waitForSelector(".mats-tab");
   return page;
@@ -117,6 +127,11 @@ describe("the mats tab", () => {
     await expectText(page, `${matCard(1)} .bout-line span`, "BOUT #101 · 106 LBS · Pool Round 1");
     await reportFromMat(page, device, ids[0]!, { red: 3, green: 0, running: false });
     await expectText(page, `${matCard(1)} .bout-line span`, "BOUT #104 · 106 LBS · Pool Round 2");
+    // A bout under way cannot move; its selector goes back to its mat.
+    const liveRow = `${matCard(1)} .queue-row[data-match-id="${ids[0]}"] select`;
+    await page.selectOption(liveRow, "2");
+    await expectToast(page, "Only unstarted bouts may be queued or moved", "error");
+    expect(await page.inputValue(liveRow)).toBe("1");
 
     // Dropping Mat 2 while a bout waits on it is refused, and the card stays.
     const refusal = await onEngine(
@@ -406,6 +421,12 @@ describe("the mats floor as the director sees it", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
       "Move Bout #103 to another mat",
     );
+    // The paper form unfolds from the keyboard.
+    await page.focus(`${matCard(2)} .paper-form summary`);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(`${matCard(2)} .paper-form[open]`);
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Winner for Bout #104");
     await page.focus("#btn-pair-scorekeepers");
     await page.keyboard.press("Enter");
     await page.waitForSelector('#tab-standings[aria-selected="true"]');
