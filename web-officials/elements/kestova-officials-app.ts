@@ -5,13 +5,21 @@
  * callback, which counts the console revision and redraws.
  */
 import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from "lit";
-import type { CorrectionImpact, MatRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
+import type {
+  BoutRecord,
+  CorrectionImpact,
+  MatQueuePosition,
+  MatRecord,
+  TournamentAuthorityEngine,
+} from "../../shared/engine/index.ts";
 import {
   DEFAULT_TOURNAMENT_PRESET,
+  isBoutDone,
   Lifecycle,
   PRESET_SCHOOLS,
   PUBLIC_STATIC_HOSTING_DOMAIN,
 } from "../../shared/protocol/index.ts";
+import { type ConsoleClockAnchor, interpolatedRemainingMs, syncClockAnchors } from "../bout-clock.ts";
 import { scoreboardUrl } from "../console-authority.ts";
 import type { ColorScheme, ConsoleEffects, ConsoleVenueLink } from "../console-effects.ts";
 import {
@@ -32,10 +40,12 @@ import {
 } from "../console-tabs.ts";
 import { lastingWarnings } from "../console-warnings.ts";
 import { IntervalController } from "../controllers/interval-controller.ts";
-import { type ConsoleDownload, type DownloadKind, downloadFileName } from "../downloads.ts";
+import { type ConsoleDownload, DOWNLOAD_TYPES, type DownloadKind, downloadFileName } from "../downloads.ts";
+import { assignedToast, dispatchToast, restClearedToast } from "../mat-board.ts";
+import { checkPaperResult, type PaperResultInputs, paperResultInputs, paperResultToast } from "../paper-score.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
-import { renderDispatchTab } from "../tabs/dispatch-tab.ts";
+import { isMatBoardStale, renderDispatchTab } from "../tabs/dispatch-tab.ts";
 import { renderStandingsTab } from "../tabs/standings-tab.ts";
 import { applyConnectionJoin, renderConnectionDialog } from "../views/connection-dialog.ts";
 import { renderCorrectionModal } from "../views/correction-dialog.ts";
@@ -256,7 +266,7 @@ export class OfficialsConsoleApp extends LitElement {
    */
   consoleRevision = 0;
   /** Match id -> the clock anchor the mats tab interpolates from. */
-  readonly boutClockAnchors = new Map<string, unknown>();
+  readonly boutClockAnchors = new Map<string, ConsoleClockAnchor>();
 
   /** The 5 s self-registration poll, running while the element is connected. */
   readonly selfRegistrationTimer: IntervalController;
@@ -379,6 +389,7 @@ export class OfficialsConsoleApp extends LitElement {
     this.sync = sync;
     sync.start();
     this.pollSelfRegistrations();
+    this.syncBoutClockAnchors();
   }
 
   override disconnectedCallback(): void {
@@ -392,6 +403,7 @@ export class OfficialsConsoleApp extends LitElement {
   /** The update callback given to the venue link: a new revision, and a redraw that keeps a weight field's focus. */
   handleVenueUpdate(): void {
     this.consoleRevision += 1;
+    this.syncBoutClockAnchors();
     const focused = this.ownerDocument.activeElement;
     const keepFocus =
       focused instanceof HTMLElement && this.contains(focused) && focused.hasAttribute(ROW_WEIGHT_INPUT_ATTRIBUTE)
@@ -511,6 +523,11 @@ export class OfficialsConsoleApp extends LitElement {
   /** On the mats tab, one redraw when a Ready or live bout's clock runs. */
   private redrawRunningClocks(): void {
     if (this.canonicalTab !== "dispatch") return;
+    // A rest countdown moves on with time alone.
+    if (isMatBoardStale(this, this.authority.now())) {
+      this.requestUpdate();
+      return;
+    }
     for (const bout of this.authority.bouts.values()) {
       if (bout.clock_running && (bout.lifecycle === Lifecycle.InProgress || bout.lifecycle === Lifecycle.Ready)) {
         this.requestUpdate();
@@ -711,6 +728,126 @@ export class OfficialsConsoleApp extends LitElement {
     this.openTab("checkin");
     this.closeConnectionPanel();
     this.showToast("Cleared all tournament data. Start a new dry run.");
+  }
+
+  // ---- Mats tab ------------------------------------------------------------------------------
+
+  /** Takes a new clock anchor for every bout whose mat reported something new; forgets gone bouts. */
+  syncBoutClockAnchors(now: number = this.authority.now()): void {
+    syncClockAnchors(this.boutClockAnchors, this.authority.bouts, now);
+  }
+
+  /** The bout's remaining time to show now, counted down locally while its clock runs. */
+  interpolatedBoutRemainingMs(bout: BoutRecord, now: number = this.authority.now()): number {
+    return interpolatedRemainingMs(this.boutClockAnchors, bout, now);
+  }
+
+  /** Calls a bout to a mat ("READY") or queues it second there ("ON_DECK"). */
+  handleAssignBout(matchId: string, matId: number, position: MatQueuePosition): void {
+    try {
+      const bout = this.authority.assignBoutToMat(matchId, matId, position);
+      this.showToast(assignedToast(bout, matId, this.authority.bouts.values()));
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  /** Auto-call: rested current-round bouts onto open mats, told in one toast. */
+  handleAutoDispatchRestedBouts(): void {
+    try {
+      const toast = dispatchToast(this.authority.dispatchNextAvailableBoutsToMats());
+      this.showToast(toast.message, toast.kind);
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  /** "Rest Done": an official lifts the 30-minute lock; a bout gone meanwhile is left alone. */
+  handleClearBoutRestLock(matchId: string): void {
+    const bout = this.authority.bouts.get(matchId);
+    if (!bout) return;
+    try {
+      this.authority.clearBoutRestLock(matchId);
+      this.showToast(restClearedToast(bout.bout_number));
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  /** "Pair Mat Scorekeeper Phones": Mat 1 in the authorization block of the share tab. */
+  handlePairMatScorekeeperPhones(): void {
+    this.selectedQrMatId = 1;
+    this.openTab("standings");
+  }
+
+  /** Stores one typed or chosen value of a bout's paper form; a new map so the card redraws. */
+  editPaperResult(
+    field: "matWinnerInputs" | "matWinTypeInputs" | "matRedScoreInputs" | "matGreenScoreInputs",
+    matchId: string,
+    value: string,
+  ): void {
+    const next = new Map(this[field]);
+    next.set(matchId, value);
+    this[field] = next;
+  }
+
+  /** The bout's paper form as it stands: typed values, else defaults from the bout. */
+  paperResultInputs(bout: BoutRecord): PaperResultInputs {
+    return paperResultInputs(bout, {
+      winners: this.matWinnerInputs,
+      winTypes: this.matWinTypeInputs,
+      redScores: this.matRedScoreInputs,
+      greenScores: this.matGreenScoreInputs,
+    });
+  }
+
+  /** "Save Paper Result": checked here, then recorded as a confirmed result at the bout's own epoch. */
+  handleRecordCoachBoutResult(bout: BoutRecord): void {
+    try {
+      const result = checkPaperResult(bout, this.paperResultInputs(bout));
+      const done = this.authority.recordMatsideConfirmedResult(
+        bout.match_id,
+        result.winnerId,
+        result.winType,
+        result.red,
+        result.green,
+        bout.authority_epoch,
+      );
+      const winner = this.authority.athletes.get(done.winner_athlete_id);
+      this.showToast(paperResultToast(done, winner?.public_display_name || done.winner_athlete_id));
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  /** "Wrestler Stats (.csv)": every wrestler's statistics in one file. */
+  handleDownloadWrestlerStatsCsv(): void {
+    const authority = this.authority;
+    try {
+      const content = authority.exportWrestlerStatsCsv();
+      const completed = [...authority.bouts.values()].filter((bout) => !bout.is_bye && isBoutDone(bout)).length;
+      this.offerDownload(
+        { fileName: this.downloadName("wrestler-stats", "csv", true), mediaType: DOWNLOAD_TYPES.csv, content },
+        `Downloaded wrestler stats CSV (${authority.athletes.size} wrestlers, ${completed} completed bouts).`,
+      );
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  /** "Emergency Fallback (.html)": the standalone page that finishes the day on one laptop. */
+  handleExportEmergencyFallbackHtml(): void {
+    const authority = this.authority;
+    try {
+      const content = authority.exportEmergencyFallbackHtml();
+      const bouts = [...authority.bouts.values()].filter((bout) => !bout.is_bye).length;
+      this.offerDownload(
+        { fileName: this.downloadName("emergency-fallback", "html", true), mediaType: DOWNLOAD_TYPES.html, content },
+        `Downloaded standalone offline fallback HTML (${authority.athletes.size} wrestlers, ${bouts} bouts).`,
+      );
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
   }
 
   // ---- Rendering -----------------------------------------------------------------------------
