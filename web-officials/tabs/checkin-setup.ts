@@ -15,6 +15,7 @@ import {
   weightAllowanceOptions,
 } from "../checkin-setup-model.ts";
 import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
+import { renderCheckInDeskStyles } from "./checkin-desk-styles.ts";
 
 /** The paste area's example row: the form the roster reader takes (name, school, weight by commas). */
 export const PASTE_ROSTER_PLACEHOLDER = "Jordan Avery, Brookmere High School, 132";
@@ -218,7 +219,7 @@ function renderSetupRow(app: OfficialsConsoleApp): TemplateResult {
 
 /** The card "Tournament Setup & Coach Roster Import". */
 export function renderSetupCard(app: OfficialsConsoleApp): TemplateResult {
-  return html`<section class="card setup-card" id="tournament-setup-card" aria-labelledby="tournament-setup-title">
+  return html`${renderCheckInDeskStyles()}<section class="card setup-card" id="tournament-setup-card" aria-labelledby="tournament-setup-title">
     <h2 class="card-title" id="tournament-setup-title">Tournament Setup &amp; Coach Roster Import</h2>
     <p class="card-line">Import a school CSV or add wrestlers below. Complete check-in, weigh-in, and skin check on this page.</p>
     <div class="button-row">

@@ -9,7 +9,7 @@ import { renderSetupCard, renderWalkUpCard } from "./checkin-setup.ts";
 
 /** A bare roster search and header until the roster directory card takes their place. */
 function renderRosterCardStandIn(app: OfficialsConsoleApp): TemplateResult {
-  return html`<section class="card roster-card" aria-labelledby="roster-card-title">
+  return html`<section class="card roster-card checkin-queue-scope" aria-labelledby="roster-card-title">
     <div class="card-head">
       <h2 class="card-title" id="roster-card-title">Roster Directory</h2>
       ${renderSelfRegSyncButton(app)}
@@ -28,7 +28,7 @@ function renderRosterCardStandIn(app: OfficialsConsoleApp): TemplateResult {
 
 export function renderCheckInTab(app: OfficialsConsoleApp, _counts: ConsoleCounts): TemplateResult {
   return html`<section class="tab-section checkin-tab">
-    <h2 class="tab-heading visually-hidden">Check-In &amp; Weigh-In</h2>
+    <h2 class="tab-heading">Check-In &amp; Weigh-In</h2>
     ${renderSetupCard(app)}
     <!-- Roster directory: sync button in its header, the pending panel under its search -->
     ${renderRosterCardStandIn(app)}
