@@ -99,3 +99,28 @@ export async function postRegistrations(venueUrl: string, records: Record<string
       throw new Error(`The venue refused a registration: ${answer.status} ${await answer.text()}`);
   }
 }
+
+/** Dismisses registrations at the venue as an officials console would, so a later console starts with none. */
+export async function dismissAtVenue(
+  venueUrl: string,
+  accessCode: string,
+  registrations: readonly { id: string; tournamentId: string }[],
+): Promise<void> {
+  for (const { id, tournamentId } of registrations) {
+    const answer = await fetch(`${venueUrl}/api/kestova-self-register`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-kestova-officials-password": accessCode },
+      body: JSON.stringify({
+        disposition: {
+          registration_id: id,
+          tournament_id: tournamentId,
+          status: "DISMISSED",
+          revision: 1,
+          updated_at_ms: Date.now(),
+        },
+      }),
+    });
+    if (answer.status !== 200)
+      throw new Error(`The venue refused a disposition: ${answer.status} ${await answer.text()}`);
+  }
+}

@@ -58,17 +58,21 @@ const DESK_CSS = `
       background: var(--warn-bg); color: var(--warn-text); border: 1px solid var(--warn);
     }
     $SCOPE .table-scroll { overflow-x: auto; margin-top: 0.5rem; }
-    $SCOPE .pending-table { width: 100%; border-collapse: collapse; min-width: 46rem; }
+    $SCOPE .pending-table { width: 100%; border-collapse: collapse; min-width: 44rem; }
     $SCOPE .pending-table th { text-align: start; font-size: 0.8rem; color: var(--muted); padding: 0.4rem; border-bottom: 1px solid var(--border); }
     $SCOPE .pending-table td { padding: 0.45rem 0.4rem; border-bottom: 1px solid var(--border); vertical-align: top; }
     $SCOPE .pending-row-selected { outline: 2px solid var(--accent); outline-offset: -2px; }
+    $SCOPE .pending-name { overflow-wrap: anywhere; }
     $SCOPE .pending-meta { color: var(--muted); font-size: 0.82rem; margin-top: 0.2rem; overflow-wrap: anywhere; }
     $SCOPE .division-badge {
       display: inline-block; margin-bottom: 0.3rem; padding: 0.1rem 0.45rem; border-radius: 6px; font-size: 0.75rem;
       font-weight: 700; border: 1px solid var(--border);
     }
-    $SCOPE .pending-weight { max-width: 7rem; }
-    $SCOPE .pending-actions { display: flex; flex-wrap: wrap; gap: 0.35rem; }
+    $SCOPE .pending-weight { min-width: 5.5rem; max-width: 7rem; }
+    $SCOPE .pending-skin { min-width: 8.75rem; }
+    $SCOPE .pending-table td:first-child { max-width: 15rem; }
+    $SCOPE .pending-class { min-width: 6.5rem; }
+    $SCOPE .pending-actions { display: flex; flex-wrap: wrap; gap: 0.35rem; min-width: 10rem; }
     $SCOPE .pending-actions button { min-height: 2.25rem; padding: 0.3rem 0.6rem; }
 `.replaceAll("$SCOPE", SCOPE);
 

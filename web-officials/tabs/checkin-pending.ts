@@ -81,7 +81,8 @@ function renderRow(app: OfficialsConsoleApp, entry: SelfRegistrationEntry, selec
         ${SKIN_CHOICES.map((choice) => html`<option value=${choice.value} ?selected=${choice.value === skin}>${choice.label}</option>`)}
       </select>
     </td>
-    <td class="pending-actions">
+    <td>
+      <div class="pending-actions">
       <button type="button" class="success-button" @click=${() => app.handleApproveSelfRegistration(entry, true)}>
         ✓ Check In &amp; Weigh In
       </button>
@@ -89,6 +90,7 @@ function renderRow(app: OfficialsConsoleApp, entry: SelfRegistrationEntry, selec
         Check In Only
       </button>
       <button type="button" class="danger-button" @click=${() => app.handleDismissSelfRegistration(entry)}>Dismiss</button>
+      </div>
     </td>
   </tr>`;
 }
