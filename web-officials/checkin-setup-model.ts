@@ -42,7 +42,7 @@ export function tournamentSetupView(
   const view = { ...saved, ...edits };
   const rules = edits.rulesVersion;
   if (rules !== undefined && rules !== saved.rulesVersion) {
-    const browserOnly = matchPeriodPreset(rules)?.browserOnly === true;
+    const browserOnly = matchPeriodPreset(rules).browserOnly;
     if (lock.matchPeriodsLocked || (browserOnly && !lock.browserOwnsScoring)) view.rulesVersion = saved.rulesVersion;
   }
   return view;
@@ -69,9 +69,9 @@ export function matchPeriodOptions(current: string, browserOwnsScoring: boolean)
   return options;
 }
 
-/** The label of a saved preset, or its raw id. */
+/** The label of a saved preset. */
 export function matchPeriodLabel(rulesVersion: string): string {
-  return matchPeriodPreset(rulesVersion)?.label ?? rulesVersion;
+  return matchPeriodPreset(rulesVersion).label;
 }
 
 const ALLOWANCES: readonly SelectOption[] = [
