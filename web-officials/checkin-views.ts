@@ -12,6 +12,8 @@ import type {
 
 /** The station selection of a pending entry: this prefix and its registration id. */
 export const SELF_REG_SELECTION = "SELFREG:";
+/** The id prefix of a pending row's weight field; the registration id follows. */
+export const SELF_REG_WEIGHT_ID = "self-reg-weight-";
 /** The roster search field of the roster card. */
 export const ROSTER_SEARCH_ID = "input-roster-search";
 

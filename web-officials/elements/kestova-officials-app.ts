@@ -34,7 +34,13 @@ import {
   walkUpClass,
   weightTextToTenths,
 } from "../checkin-setup-model.ts";
-import { CheckInViewMemo, type PastePreview, ROSTER_SEARCH_ID, SELF_REG_SELECTION } from "../checkin-views.ts";
+import {
+  CheckInViewMemo,
+  type PastePreview,
+  ROSTER_SEARCH_ID,
+  SELF_REG_SELECTION,
+  SELF_REG_WEIGHT_ID,
+} from "../checkin-views.ts";
 import { scoreboardUrl } from "../console-authority.ts";
 import type { ColorScheme, ConsoleEffects, ConsoleVenueLink } from "../console-effects.ts";
 import {
@@ -73,7 +79,6 @@ import {
   type StationDetails,
 } from "../self-registration-queue.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
-import { SELF_REG_WEIGHT_ID } from "../tabs/checkin-pending.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
 import { renderDispatchTab } from "../tabs/dispatch-tab.ts";
 import { renderStandingsTab } from "../tabs/standings-tab.ts";

@@ -7,16 +7,14 @@ import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { repeat } from "lit/directives/repeat.js";
 import type { SelfRegistrationEntry } from "../../shared/engine/index.ts";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
+import type { QueueDeskHost } from "../checkin-desk-host.ts";
+import { SELF_REG_WEIGHT_ID } from "../checkin-views.ts";
 import { entryName, entryText, SKIN_CHOICES } from "../self-registration-queue.ts";
-
-/** The id prefix of a pending row's weight field; the registration id follows. */
-export const SELF_REG_WEIGHT_ID = "self-reg-weight-";
 
 const value = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
 
 /** The header button "↻ Sync Self-Reg (<k>)", k being every unchecked entry. */
-export function renderSelfRegSyncButton(app: OfficialsConsoleApp): TemplateResult {
+export function renderSelfRegSyncButton(app: QueueDeskHost): TemplateResult {
   return html`<button
     type="button"
     id="btn-sync-self-registrations"
@@ -28,7 +26,7 @@ export function renderSelfRegSyncButton(app: OfficialsConsoleApp): TemplateResul
   </button>`;
 }
 
-function renderRow(app: OfficialsConsoleApp, entry: SelfRegistrationEntry, selectedId: string): TemplateResult {
+function renderRow(app: QueueDeskHost, entry: SelfRegistrationEntry, selectedId: string): TemplateResult {
   const id = entry.registration_id;
   const name = entryName(entry);
   const view = app.pendingRowView(entry);
@@ -96,7 +94,7 @@ function renderRow(app: OfficialsConsoleApp, entry: SelfRegistrationEntry, selec
 }
 
 /** The pending panel, or nothing while the visible list is empty. */
-export function renderPendingPanel(app: OfficialsConsoleApp): TemplateResult | typeof nothing {
+export function renderPendingPanel(app: QueueDeskHost): TemplateResult | typeof nothing {
   const entries = app.visibleSelfRegistrations;
   if (entries.length === 0) return nothing;
   const n = entries.length;

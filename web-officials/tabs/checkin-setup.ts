@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { CONSOLE_DIVISIONS, MAX_MATS, PRESET_SCHOOLS } from "../../shared/protocol/index.ts";
+import type { SetupDeskHost } from "../checkin-desk-host.ts";
 import {
   matCountOptions,
   matchPeriodOptions,
@@ -14,7 +15,6 @@ import {
   walkUpSchoolChoice,
   weightAllowanceOptions,
 } from "../checkin-setup-model.ts";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import { renderCheckInDeskStyles } from "./checkin-desk-styles.ts";
 
 /** The paste area's example row: the form the roster reader takes (name, school, weight by commas). */
@@ -44,7 +44,7 @@ const DOWNLOADS: readonly {
   id: string;
   label: string;
   title: string;
-  run: (app: OfficialsConsoleApp) => void;
+  run: (app: SetupDeskHost) => void;
   tone?: string;
 }[] = [
   {
@@ -92,7 +92,7 @@ const DOWNLOADS: readonly {
   },
 ];
 
-function renderPastePanel(app: OfficialsConsoleApp): TemplateResult {
+function renderPastePanel(app: SetupDeskHost): TemplateResult {
   const preview = app.pastedRosterPreview;
   const count = preview.count;
   return html`<details class="paste-roster-panel" id="paste-roster-panel">
@@ -147,7 +147,7 @@ function renderPastePanel(app: OfficialsConsoleApp): TemplateResult {
   </details>`;
 }
 
-function renderSetupRow(app: OfficialsConsoleApp): TemplateResult {
+function renderSetupRow(app: SetupDeskHost): TemplateResult {
   const setup = app.tournamentSetup;
   const authority = app.authority;
   const locked = authority.matchPeriodsLocked;
@@ -218,7 +218,7 @@ function renderSetupRow(app: OfficialsConsoleApp): TemplateResult {
 }
 
 /** The card "Tournament Setup & Coach Roster Import". */
-export function renderSetupCard(app: OfficialsConsoleApp): TemplateResult {
+export function renderSetupCard(app: SetupDeskHost): TemplateResult {
   return html`${renderCheckInDeskStyles()}<section class="card setup-card" id="tournament-setup-card" aria-labelledby="tournament-setup-title">
     <h2 class="card-title" id="tournament-setup-title">Tournament Setup &amp; Coach Roster Import</h2>
     <p class="card-line">Import a school CSV or add wrestlers below. Complete check-in, weigh-in, and skin check on this page.</p>
@@ -258,7 +258,7 @@ export function renderSetupCard(app: OfficialsConsoleApp): TemplateResult {
 }
 
 /** The card "Add Walk-Up Wrestler". */
-export function renderWalkUpCard(app: OfficialsConsoleApp): TemplateResult {
+export function renderWalkUpCard(app: SetupDeskHost): TemplateResult {
   const weightClass = walkUpClass(app.newAthleteDivision, app.newAthleteWeightClass);
   const school = walkUpSchoolChoice(app.newAthleteTeamId);
   return html`<section class="card walk-up-card" id="walk-up-card" aria-labelledby="walk-up-title">
