@@ -262,11 +262,81 @@ describe("walk-up wrestlers", () => {
     expect(await rosterSize(page)).toBe(2);
     expect(await page.inputValue("#input-walk-up-name")).toBe("Ivy Lane");
 
+    // A check-in that fails after the wrestler was added leaves him at the station, not in the form.
+    await onEngine(
+      page,
+      (a) => {
+        (a as unknown as { completeUnifiedCheckIn: () => never }).completeUnifiedCheckIn = () => {
+          throw new Error("The scale station is offline.");
+        };
+      },
+      null,
+    );
+    await addWalkUp(page, "Jo Price", "");
+    await expectToast(page, "The scale station is offline.", "error");
+    expect(await page.inputValue("#input-walk-up-name")).toBe("");
+    const added = await onEngine(
+      page,
+      (a) => [...a.athletes.values()].filter((x) => x.public_display_name === "Jo Price").map((x) => x.athlete_id),
+      null,
+    );
+    expect(added).toHaveLength(1);
+    expect(
+      await page.evaluate(
+        () =>
+          (document.querySelector("kestova-officials-app") as unknown as { weighInAthleteId: string }).weighInAthleteId,
+      ),
+    ).toBe(added[0]);
+    await page.click("#btn-add-walk-up");
+    await expectToast(page, "Athlete name is required", "error");
+    expect(await rosterSize(page)).toBe(3);
+    await onEngine(
+      page,
+      (a) => {
+        delete (a as unknown as { completeUnifiedCheckIn?: unknown }).completeUnifiedCheckIn;
+      },
+      null,
+    );
+
     // Unticked: the wrestler is only added, at stage Arrived.
     await page.uncheck("#check-walk-up-auto-clear");
     await addWalkUp(page, "Ivy Lane", "");
     await expectToast(page, `Added Ivy Lane (${first.team}, ${shown} lbs).`);
-    expect(await onEngine(page, (a) => [...a.athletes.values()][2]?.check_in_stage, null)).toBe(2);
+    expect(await onEngine(page, (a) => [...a.athletes.values()][3]?.check_in_stage, null)).toBe(2);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("eligibility in one batch", () => {
+  it("clears the division's wrestlers and keeps a grooming hold", async () => {
+    const { page, errors } = await openDesk();
+    await onEngine(
+      page,
+      (a) => {
+        for (const id of ["E1", "E2", "E3"]) {
+          a.registerAthlete({
+            athleteId: id,
+            name: `Batch ${id}`,
+            teamId: "AVH",
+            teamName: "Ashford",
+            weightClassId: "138",
+          });
+        }
+        a.completeUnifiedCheckIn({ athleteId: "E3", measuredWeightTenths: 1370, skinDecision: "GROOMING_HOLD" });
+      },
+      null,
+    );
+    await page.evaluate(() =>
+      (
+        document.querySelector("kestova-officials-app") as unknown as { handleBatchClearEligibility(): void }
+      ).handleBatchClearEligibility(),
+    );
+    await expectToast(page, "Cleared 2 wrestlers. Kept 1 holds or failed weigh-ins.");
+    expect(
+      await onEngine(page, (a) => ["E1", "E2", "E3"].map((id) => a.athletes.get(id)?.check_in_stage), null),
+    ).toEqual([5, 5, expect.any(Number)]);
+    expect(await onEngine(page, (a) => a.athletes.get("E3")?.medically_cleared, null)).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
   });
