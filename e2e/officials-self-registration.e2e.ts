@@ -123,6 +123,15 @@ describe("the pending self-registration panel", () => {
     expect(await consoleViolations(page)).toEqual([]);
     expect(desk.errors).toEqual([]);
     await page.close();
+
+    // The panel in the dark theme, from a fresh console that pulls the same queue.
+    const dark = await openUnlocked(rig, { viewport: LAPTOP, scheme: "dark" });
+    await dark.page.waitForSelector("#tournament-setup-card");
+    await poll(dark.page, 4);
+    await dark.page.evaluate((panel) => document.querySelector(panel)?.scrollIntoView(), PANEL);
+    await shoot(dark.page, "checkin-pending-dark-laptop");
+    expect(await consoleViolations(dark.page)).toEqual([]);
+    await dark.page.close();
   });
 
   it("checks in with and without a weight, checks in only, and dismisses for good", async () => {

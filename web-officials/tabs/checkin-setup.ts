@@ -129,7 +129,7 @@ function renderPastePanel(app: SetupDeskHost): TemplateResult {
           id="input-paste-roster-text"
           rows="5"
           required
-          aria-describedby="paste-roster-help paste-roster-status"
+          aria-describedby=${preview.error !== "" ? "paste-roster-help paste-roster-status paste-roster-error" : "paste-roster-help paste-roster-status"}
           placeholder=${PASTE_ROSTER_PLACEHOLDER}
           .value=${live(app.pasteRosterText)}
           @input=${(event: Event) => (app.pasteRosterText = value(event))}
