@@ -36,7 +36,7 @@ describe("check-in views derived once per revision and input", () => {
     const { state, calls } = source();
     const memo = new CheckInViewMemo();
     memo.pending(state, "", "ALL");
-    memo.pending(state, "", "ALL");
+    memo.pending(state, "", "");
     memo.pending(state, "oka", "GIRLS");
     expect(calls.list).toEqual([{}, { search: "oka", divisionId: "GIRLS" }]);
     state.authority.selectedPendingSelfRegId = "SR-A";

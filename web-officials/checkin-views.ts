@@ -57,12 +57,13 @@ export class CheckInViewMemo {
       this.pendingRevision = source.consoleRevision;
       this.pendingSelection = selection;
     }
-    const key = `${divisionId}\u0000${search}`;
+    const division = divisionId === "ALL" ? "" : divisionId;
+    const key = `${division}\u0000${search}`;
     let list = this.pendingLists.get(key);
     if (!list) {
       list = source.authority.listUncheckedSelfRegistrations({
         ...(search !== "" ? { search } : {}),
-        ...(divisionId !== "" && divisionId !== "ALL" ? { divisionId } : {}),
+        ...(division !== "" ? { divisionId: division } : {}),
       });
       this.pendingLists.set(key, list);
     }

@@ -802,9 +802,13 @@ export class OfficialsConsoleApp extends LitElement {
 
   /** "↻ Sync Self-Reg": pulls the venue's queue now. */
   async handleRefreshSelfRegistrations(): Promise<void> {
-    const changed = await this.authority.syncPendingSelfRegistrationsFromVenue();
-    const waiting = this.authority.listUncheckedSelfRegistrations().length;
-    this.showToast(refreshMessage(changed, waiting));
+    try {
+      const changed = await this.authority.syncPendingSelfRegistrationsFromVenue();
+      const waiting = this.authority.listUncheckedSelfRegistrations().length;
+      this.showToast(refreshMessage(changed, waiting));
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
     this.requestUpdate();
   }
 
