@@ -6,7 +6,7 @@ const entry = (id: string): SelfRegistrationEntry => ({ registration_id: id, rec
 
 /** A console stand-in that counts what the engine was asked. */
 function source(text = "") {
-  const calls = { list: [] as unknown[], find: 0, preview: 0 };
+  const calls = { list: [] as unknown[], find: 0, findMany: 0, preview: 0 };
   const paste: PastedRosterInput = { text, autoClearEligibility: false };
   const state = {
     consoleRevision: 1,
@@ -20,6 +20,10 @@ function source(text = "") {
       findSelfRegistrationAthlete() {
         calls.find += 1;
         return undefined;
+      },
+      findSelfRegistrationAthletes(entries: SelfRegistrationEntry[]) {
+        calls.findMany += 1;
+        return new Map(entries.map((one) => [one.registration_id, undefined]));
       },
       previewPastedRosterText(input: PastedRosterInput) {
         calls.preview += 1;
@@ -46,15 +50,19 @@ describe("check-in views derived once per revision and input", () => {
     expect(calls.list).toHaveLength(4);
   });
 
-  it("matches each entry to the roster once per revision", () => {
+  it("matches the pending entries to the roster in one pass per revision", () => {
     const { state, calls } = source();
     const memo = new CheckInViewMemo();
     expect(memo.subject(state, entry("SR-A"))).toEqual(entry("SR-A"));
     memo.subject(state, entry("SR-A"));
+    expect([calls.findMany, calls.find]).toEqual([1, 0]);
+    // An entry outside the pending list is matched on its own, once.
+    memo.subject(state, entry("SR-Z"));
+    memo.subject(state, entry("SR-Z"));
     expect(calls.find).toBe(1);
     state.consoleRevision = 2;
     memo.subject(state, entry("SR-A"));
-    expect(calls.find).toBe(2);
+    expect(calls.findMany).toBe(2);
   });
 
   it("runs the paste dry run only for new text, never for blank text, and words a refusal", () => {

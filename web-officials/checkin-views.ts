@@ -29,6 +29,7 @@ export interface CheckInViewSource {
     TournamentAuthorityEngine,
     | "listUncheckedSelfRegistrations"
     | "findSelfRegistrationAthlete"
+    | "findSelfRegistrationAthletes"
     | "previewPastedRosterText"
     | "selectedPendingSelfRegId"
   >;
@@ -44,7 +45,9 @@ export class CheckInViewMemo {
   private pendingSelection = "";
   private readonly pendingLists = new Map<string, SelfRegistrationEntry[]>();
   private subjectRevision = -1;
-  private readonly subjects = new Map<string, AthleteRecord | SelfRegistrationEntry>();
+  private readonly subjects = new Map<string, AthleteRecord>();
+  /** Entries already matched this revision, found or not. */
+  private matched = new Set<string>();
   private pasteKey = "";
   private pasteRevision = -1;
   private pastePreview: PastePreview = NO_PREVIEW;
@@ -70,19 +73,25 @@ export class CheckInViewMemo {
     return list;
   }
 
-  /** The roster wrestler an entry matches, else the entry itself. */
+  /** The roster wrestler an entry matches, else the entry itself; every pending entry is matched in one pass. */
   subject(source: CheckInViewSource, entry: SelfRegistrationEntry): AthleteRecord | SelfRegistrationEntry {
     if (source.consoleRevision !== this.subjectRevision) {
       this.subjects.clear();
       this.subjectRevision = source.consoleRevision;
+      const all = this.pending(source, "", "");
+      for (const [id, athlete] of source.authority.findSelfRegistrationAthletes(all)) {
+        if (athlete) this.subjects.set(id, athlete);
+      }
+      this.matched = new Set(all.map((pending) => pending.registration_id));
     }
     const key = entry.registration_id;
-    let subject = this.subjects.get(key);
-    if (!subject) {
-      subject = source.authority.findSelfRegistrationAthlete(entry) ?? entry;
-      this.subjects.set(key, subject);
-    }
-    return subject;
+    const known = this.subjects.get(key);
+    if (known) return known;
+    if (this.matched.has(key)) return entry;
+    const athlete = source.authority.findSelfRegistrationAthlete(entry);
+    this.matched.add(key);
+    if (athlete) this.subjects.set(key, athlete);
+    return athlete ?? entry;
   }
 
   /** The paste dry run of the current input; nothing runs while the text is blank. */
