@@ -215,6 +215,17 @@ describe("walk-up wrestlers", () => {
 
   it("offers the division's classes, weighs at class weight when empty or at 50, and refuses 400 without adding", async () => {
     const { page, errors } = await openDesk();
+    // The school select follows the team code: "Custom" alone changes nothing, a custom code shows it.
+    const school = () => page.$eval("#select-walk-up-school", (select) => (select as HTMLSelectElement).value);
+    await page.selectOption("#select-walk-up-school", "CUSTOM");
+    expect(await school()).toBe("AVH");
+    await page.fill("#input-walk-up-team-id", "HCWC");
+    await waitUntil("the custom entry shows", async () => (await school()) === "CUSTOM");
+    await page.selectOption("#select-walk-up-school", "BRK");
+    expect([
+      await page.inputValue("#input-walk-up-team-id"),
+      await page.inputValue("#input-walk-up-team-name"),
+    ]).toEqual(["BRK", "Brookmere High School"]);
     await page.selectOption("#select-walk-up-division", "GIRLS");
     const girls = await page.$$eval("#select-walk-up-class option", (options) =>
       options.map((option) => (option as HTMLOptionElement).value),

@@ -44,6 +44,7 @@ function renderRow(app: QueueDeskHost, entry: SelfRegistrationEntry, selectedId:
       <span class="division-badge">${entryText(entry, "division_id")}</span>
       <select
         class="pending-class"
+        .value=${live(view.targetClass)}
         aria-label=${`Weight class for ${name}`}
         @change=${(event: Event) => app.setSelfRegInput("class", id, value(event))}
       >
@@ -73,6 +74,7 @@ function renderRow(app: QueueDeskHost, entry: SelfRegistrationEntry, selectedId:
     <td>
       <select
         class="pending-skin"
+        .value=${live(skin)}
         aria-label=${`Skin check for ${name}`}
         @change=${(event: Event) => app.setSelfRegInput("skin", id, value(event))}
       >

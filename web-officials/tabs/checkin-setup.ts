@@ -109,7 +109,7 @@ function renderPastePanel(app: SetupDeskHost): TemplateResult {
         /></label>
         <label class="field"
           ><span>Default Division</span>
-          <select id="select-paste-roster-division" @change=${(event: Event) => (app.pasteRosterDivision = value(event))}>
+          <select id="select-paste-roster-division" .value=${live(app.pasteRosterDivision)} @change=${(event: Event) => (app.pasteRosterDivision = value(event))}>
             ${divisionOptions(app.pasteRosterDivision)}
           </select></label
         >
@@ -180,7 +180,7 @@ function renderSetupRow(app: SetupDeskHost): TemplateResult {
     /></label>
     <label class="field"
       ><span>Mats</span>
-      <select id="select-setup-mats" @change=${(event: Event) => app.editSetup({ matCount: Number(value(event)) })}>
+      <select id="select-setup-mats" .value=${live(String(setup.matCount))} @change=${(event: Event) => app.editSetup({ matCount: Number(value(event)) })}>
         ${options(matCountOptions(MAX_MATS), String(setup.matCount))}
       </select></label
     >
@@ -188,6 +188,7 @@ function renderSetupRow(app: SetupDeskHost): TemplateResult {
       ><span>Match Periods</span>
       <select
         id="select-setup-periods"
+        .value=${live(setup.rulesVersion)}
         ?disabled=${locked}
         aria-describedby=${locked ? "setup-periods-locked" : nothing}
         @change=${(event: Event) => app.editSetup({ rulesVersion: value(event) })}
@@ -206,6 +207,7 @@ function renderSetupRow(app: SetupDeskHost): TemplateResult {
       ><span>Weight Allowance</span>
       <select
         id="select-setup-allowance"
+        .value=${live(String(setup.growthAllowanceTenths))}
         @change=${(event: Event) => app.editSetup({ growthAllowanceTenths: Math.round(Number(value(event))) })}
       >
         ${options(weightAllowanceOptions(setup.growthAllowanceTenths), String(setup.growthAllowanceTenths))}
@@ -295,9 +297,14 @@ export function renderWalkUpCard(app: SetupDeskHost): TemplateResult {
           ><span>Corveth League School</span>
           <select
             id="select-walk-up-school"
+            .value=${live(school)}
             @change=${(event: Event) => {
               const row = PRESET_SCHOOLS.find((preset) => preset.teamId === value(event));
-              if (!row) return;
+              // "Custom / Visiting School" changes nothing: the select follows the team code.
+              if (!row) {
+                (event.target as HTMLSelectElement).value = walkUpSchoolChoice(app.newAthleteTeamId);
+                return;
+              }
               app.newAthleteTeamId = row.teamId;
               app.newAthleteTeamName = row.teamName;
             }}
@@ -331,6 +338,7 @@ export function renderWalkUpCard(app: SetupDeskHost): TemplateResult {
           ><span>Division</span>
           <select
             id="select-walk-up-division"
+            .value=${live(app.newAthleteDivision)}
             @change=${(event: Event) => {
               app.newAthleteDivision = value(event);
               app.newAthleteWeightClass = walkUpClass(app.newAthleteDivision, app.newAthleteWeightClass);
@@ -341,7 +349,7 @@ export function renderWalkUpCard(app: SetupDeskHost): TemplateResult {
         >
         <label class="field"
           ><span>Weight Class</span>
-          <select id="select-walk-up-class" @change=${(event: Event) => (app.newAthleteWeightClass = value(event))}>
+          <select id="select-walk-up-class" .value=${live(weightClass)} @change=${(event: Event) => (app.newAthleteWeightClass = value(event))}>
             ${walkUpClassOptions(app.newAthleteDivision).map(
               (weight) => html`<option value=${weight} ?selected=${weight === weightClass}>${weight} lbs</option>`,
             )}
