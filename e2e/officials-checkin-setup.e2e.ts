@@ -206,6 +206,47 @@ describe("roster import", () => {
   });
 });
 
+describe("the setup card by keyboard alone", () => {
+  it("opens the paste panel, imports a list and saves the event setup without a pointer", async () => {
+    const { page, errors } = await openDesk();
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+    await page.focus("#btn-export-emergency-fallback-xlsx");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("SUMMARY");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("input-paste-roster-school");
+    await page.keyboard.type("Harbor High");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("check-paste-roster-auto-clear");
+    await page.keyboard.press("Space");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("input-paste-roster-text");
+    await page.keyboard.type("Lee Park, Harbor High, 120");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("btn-import-pasted-roster");
+    await page.keyboard.press("Enter");
+    await expectToast(page, "Imported 1 wrestlers. Skipped 0 duplicates.");
+    expect(
+      await onEngine(page, (a) => [...a.athletes.values()].map((x) => [x.team_name, x.check_in_stage]), null),
+    ).toEqual([["Harbor High", 5]]);
+
+    await page.focus("#input-setup-name");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("Keyboard Open");
+    // Through the date's parts, the venue and the three selects to the save button.
+    for (let i = 0; i < 12 && (await focused()) !== "btn-save-setup"; i++) await page.keyboard.press("Tab");
+    expect(await focused()).toBe("btn-save-setup");
+    await page.keyboard.press("Enter");
+    await waitUntil("the setup is saved", async () =>
+      (await toast(page)).text.startsWith("Saved setup: Keyboard Open ("),
+    );
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("walk-up wrestlers", () => {
   async function addWalkUp(page: Page, name: string, weight: string): Promise<void> {
     await page.fill("#input-walk-up-name", name);
