@@ -4,6 +4,7 @@
  */
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
+import { registration } from "../shared/engine/testing/self-registration-test-fixtures.ts";
 import { waitUntil } from "./built-apps.ts";
 import { textOf } from "./officials-rig.ts";
 
@@ -65,26 +66,13 @@ export function firstLine(text: string): string {
   return text.replace(/^\uFEFF/, "").split(/\r?\n/)[0] ?? "";
 }
 
-/** A registration as the phone app posts it. */
+/** A registration as the phone app posts it, for the console's tournament. */
 export function phoneRegistration(
   tournamentId: string,
   n: number,
   fields: Record<string, unknown> = {},
 ): Record<string, unknown> {
-  return {
-    registration_id: `SR-${n.toString(16).toUpperCase().padStart(16, "0")}`,
-    tournament_id: tournamentId,
-    first_name: `First${n}`,
-    last_name: `Last${n}`,
-    team_id: "HAWK",
-    team_name: "Hawks Club",
-    division_id: "VARSITY",
-    weight_class_id: "132",
-    revision: 1,
-    submitted_at_ms: 1_000 + n,
-    updated_at_ms: 1_000 + n,
-    ...fields,
-  };
+  return registration(n, { tournament_id: tournamentId, ...fields });
 }
 
 /** Posts registrations to the venue as the registration app does. */
