@@ -6,11 +6,14 @@ import { weightsForDivision } from "../shared/protocol/index.ts";
 import { waitUntil } from "./built-apps.ts";
 import { downloadOf, expectToast, firstLine, recordBlobTypes, toast } from "./officials-checkin-fixtures.ts";
 import {
+  certifyDevice,
   consoleViolations,
   drawClass,
   LAPTOP,
+  matDevice,
   onEngine,
   openUnlocked,
+  scoreOnMat,
   shoot,
   TABLET,
   textOf,
@@ -115,6 +118,36 @@ describe("event setup", () => {
     expect(await onEngine(page, (a) => [a.tournamentName, a.matCount], null)).toEqual(["Harbor Duals Day Two", 2]);
     // The refused edit is still on screen to correct.
     expect(await page.$eval("#select-setup-mats", (select) => (select as HTMLSelectElement).value)).toBe("1");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("locked match periods", () => {
+  it("disables the preset once scoring starts, and an earlier preset edit is neither shown nor saved", async () => {
+    const { page, errors } = await openDesk();
+    const saved = await page.$eval("#select-setup-periods", (select) => (select as HTMLSelectElement).value);
+    const other = await page.$eval(
+      "#select-setup-periods",
+      (select, current) =>
+        [...(select as HTMLSelectElement).options].find((option) => !option.disabled && option.value !== current)!
+          .value,
+      saved,
+    );
+    await page.selectOption("#select-setup-periods", other);
+    const [bout] = await drawClass(page, { count: 2, weight: "145", format: "AUTO_BY_COUNT", prefix: "L" });
+    const device = matDevice(1, 41);
+    await certifyDevice(page, device, "Table 1");
+    await onEngine(page, (a, id) => a.assignBoutToMat(id, 1, "READY"), bout!);
+    await scoreOnMat(page, device, bout!);
+    await waitUntil("the preset select is disabled", () => page.isDisabled("#select-setup-periods"));
+    expect(await textOf(page, "#setup-periods-locked")).toBe(
+      "Match periods lock when a mat receives its rules or scoring starts.",
+    );
+    expect(await page.$eval("#select-setup-periods", (select) => (select as HTMLSelectElement).value)).toBe(saved);
+    await page.click("#btn-save-setup");
+    await waitUntil("the setup is saved", async () => (await toast(page)).text.startsWith("Saved setup:"));
+    expect(await onEngine(page, (a) => a.rulesVersion, null)).toBe(saved);
     expect(errors).toEqual([]);
     await page.close();
   });
