@@ -193,6 +193,7 @@ const FORWARDED = {
   selfRegistration: [
     "selfRegistrationPolls", "stageSelfRegistration", "listUncheckedSelfRegistrations",
     "scanOrLookupWrestlerQrOrToken", "lookupByOpaquePassToken", "findSelfRegistrationAthlete",
+    "findSelfRegistrationAthletes",
     "selfRegistrationWeightClass", "approveSelfRegistration", "batchApproveSelfRegistrations",
     "dismissSelfRegistration", "postSelfRegistrationDisposition", "syncPendingSelfRegistrationsFromVenue",
     "fetchPendingSelfRegistrations",

@@ -6,20 +6,44 @@
  */
 import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from "lit";
 import type {
+  AthleteRecord,
   BoutRecord,
   CorrectionImpact,
   MatQueuePosition,
   MatRecord,
+  PastedRosterInput,
+  SelfRegistrationEntry,
   TournamentAuthorityEngine,
 } from "../../shared/engine/index.ts";
 import {
+  CheckInStage,
   DEFAULT_TOURNAMENT_PRESET,
   isBoutDone,
+  isByeBout,
   Lifecycle,
   PRESET_SCHOOLS,
   PUBLIC_STATIC_HOSTING_DOMAIN,
 } from "../../shared/protocol/index.ts";
 import { type ConsoleClockAnchor, interpolatedRemainingMs, syncClockAnchors } from "../bout-clock.ts";
+import {
+  clearedEligibilityMessage,
+  rosterFileImportedMessage,
+  type SetupEdits,
+  savedSetupMessage,
+  type TournamentSetupView,
+  tournamentSetupView,
+  walkUpAddedMessage,
+  walkUpCheckInWeight,
+  walkUpClass,
+  weightTextToTenths,
+} from "../checkin-setup-model.ts";
+import {
+  CheckInViewMemo,
+  type PastePreview,
+  ROSTER_SEARCH_ID,
+  SELF_REG_SELECTION,
+  SELF_REG_WEIGHT_ID,
+} from "../checkin-views.ts";
 import { scoreboardUrl } from "../console-authority.ts";
 import type { ColorScheme, ConsoleEffects, ConsoleVenueLink } from "../console-effects.ts";
 import {
@@ -40,9 +64,26 @@ import {
 } from "../console-tabs.ts";
 import { lastingWarnings } from "../console-warnings.ts";
 import { IntervalController } from "../controllers/interval-controller.ts";
-import { type ConsoleDownload, DOWNLOAD_TYPES, type DownloadKind, downloadFileName } from "../downloads.ts";
+import {
+  type ConsoleDownload,
+  DEMO_TEMPLATE_FILE_NAME,
+  DOWNLOAD_TYPES,
+  type DownloadKind,
+  downloadFileName,
+} from "../downloads.ts";
 import { assignedToast, dispatchToast, restClearedToast } from "../mat-board.ts";
 import { checkPaperResult, type PaperResultInputs, paperResultInputs, paperResultToast } from "../paper-score.ts";
+import {
+  approvalInput,
+  approvalMessage,
+  batchApprovalMessage,
+  classSubject,
+  entryName,
+  inputsRecord,
+  refreshMessage,
+  rowWeightTenths,
+  type StationDetails,
+} from "../self-registration-queue.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
 import { isMatBoardStale, renderDispatchTab } from "../tabs/dispatch-tab.ts";
@@ -52,6 +93,7 @@ import { renderCorrectionModal } from "../views/correction-dialog.ts";
 import { errorText } from "../views/dialog-parts.ts";
 import { renderAuthorityTransferModal } from "../views/handoff-dialog.ts";
 import { renderAccessCheckCard, renderLockScreen } from "../views/lock-screen.ts";
+import { weightOptionsForAthlete } from "../weight-options.ts";
 
 /** The kind of the one toast: ok (green) or error (red). */
 export type ToastKind = "ok" | "error";
@@ -730,6 +772,502 @@ export class OfficialsConsoleApp extends LitElement {
     this.showToast("Cleared all tournament data. Start a new dry run.");
   }
 
+  // ---- Check-in tab: self-registration queue, setup, roster import and downloads ------------
+
+  /** Views of the queue and the paste dry run, derived once per console revision and input. */
+  private readonly checkInMemo = new CheckInViewMemo();
+
+  /** Every unchecked self-registration, whatever the filters. */
+  get pendingSelfRegistrationCount(): number {
+    return this.checkInMemo.pending(this, "", "").length;
+  }
+
+  /** The pending panel's list: the roster search text and the division filter applied. */
+  get visibleSelfRegistrations(): SelfRegistrationEntry[] {
+    return this.checkInMemo.pending(this, this.rosterSearchQuery.trim().toLowerCase(), this.selectedDivision);
+  }
+
+  /** A pending row's class choices and the class its select shows. */
+  pendingRowView(entry: SelfRegistrationEntry): { classOptions: readonly string[]; targetClass: string } {
+    const subject = classSubject(this.checkInMemo.subject(this, entry));
+    const id = entry.registration_id;
+    const tenths = rowWeightTenths(this.selfRegWeightInputs.get(id) ?? "");
+    return {
+      classOptions: weightOptionsForAthlete(subject),
+      targetClass: this.targetSelfRegClass(subject, tenths, this.selfRegClassInputs.get(id) ?? ""),
+    };
+  }
+
+  /** Stores one input of a pending row; a weight of the entry at the station also goes to the station's field. */
+  setSelfRegInput(kind: "weight" | "class" | "skin", registrationId: string, text: string): void {
+    const key =
+      kind === "weight" ? "selfRegWeightInputs" : kind === "class" ? "selfRegClassInputs" : "selfRegSkinInputs";
+    const next = new Map(this[key]);
+    next.set(registrationId, text);
+    this[key] = next;
+    if (kind === "weight" && this.weighInAthleteId === `${SELF_REG_SELECTION}${registrationId}`) {
+      this.weighInMeasuredLbs = text;
+    }
+  }
+
+  private get stationDetails(): StationDetails {
+    return { stationId: this.weighInStationId, scaleId: this.weighInScaleId, reviewerId: this.medicalReviewerId };
+  }
+
+  /** "↻ Sync Self-Reg": pulls the venue's queue now. */
+  async handleRefreshSelfRegistrations(): Promise<void> {
+    try {
+      const changed = await this.authority.syncPendingSelfRegistrationsFromVenue();
+      const waiting = this.authority.listUncheckedSelfRegistrations().length;
+      this.showToast(refreshMessage(changed, waiting));
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+    this.requestUpdate();
+  }
+
+  handleApproveSelfRegistration(entry: SelfRegistrationEntry, checkInAndClear: boolean): boolean {
+    const id = entry.registration_id;
+    const weightText = this.selfRegWeightInputs.get(id) ?? "";
+    const chosenClass = this.selfRegClassInputs.get(id) ?? "";
+    const subject = classSubject(this.checkInMemo.subject(this, entry));
+    let athlete: AthleteRecord;
+    try {
+      athlete = this.authority.approveSelfRegistration(
+        approvalInput({
+          entry,
+          checkInAndClear,
+          weightText,
+          chosenClass,
+          targetClass: this.targetSelfRegClass(subject, weightTextToTenths(weightText), chosenClass),
+          skin: this.selfRegSkinInputs.get(id) ?? "",
+          station: this.stationDetails,
+        }),
+      );
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return false;
+    }
+    this.clearScannedSelection(`${SELF_REG_SELECTION}${id}`);
+    this.advanceToNextPendingAthlete(athlete.athlete_id);
+    const toast = approvalMessage(athlete, checkInAndClear);
+    this.showToast(toast.message, toast.kind);
+    return true;
+  }
+
+  async handleBatchApproveSelfRegistrations(
+    entries: readonly SelfRegistrationEntry[],
+    checkInAndClear: boolean,
+  ): Promise<void> {
+    try {
+      const result = this.authority.batchApproveSelfRegistrations({
+        registrationIds: entries.map((entry) => entry.registration_id),
+        checkInAndClear,
+        weightInputsByRegId: inputsRecord(this.selfRegWeightInputs),
+        classInputsByRegId: inputsRecord(this.selfRegClassInputs),
+        skinInputsByRegId: inputsRecord(this.selfRegSkinInputs),
+        stationId: this.weighInStationId,
+        scaleId: this.weighInScaleId,
+        reviewerId: this.medicalReviewerId,
+      });
+      if (result.approvedCount > 0) this.advanceToNextPendingAthlete();
+      const toast = batchApprovalMessage(result);
+      this.showToast(toast.message, toast.kind);
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    this.requestUpdate();
+    await this.updateComplete;
+    if (this.visibleSelfRegistrations.length === 0) {
+      this.querySelector<HTMLInputElement>(`#${ROSTER_SEARCH_ID}`)?.focus();
+    }
+  }
+
+  handleDismissSelfRegistration(entry: SelfRegistrationEntry): void {
+    const id = entry.registration_id;
+    try {
+      this.authority.dismissSelfRegistration(id);
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    const selection = `${SELF_REG_SELECTION}${id}`;
+    this.clearScannedSelection(selection);
+    if (this.weighInAthleteId === selection) this.advanceToNextPendingAthlete();
+    this.showToast(`Dismissed unverified self-registration for ${entryName(entry)}.`);
+  }
+
+  /** The setup row's values: saved setup with unsaved edits over it. */
+  get tournamentSetup(): TournamentSetupView {
+    const authority = this.authority;
+    return tournamentSetupView(
+      {
+        tournamentName: authority.tournamentName,
+        eventDate: authority.eventDate,
+        venue: authority.venue,
+        matCount: authority.matCount,
+        growthAllowanceTenths: authority.growthAllowanceTenths,
+        rulesVersion: authority.rulesVersion,
+      },
+      this.setupEdits as SetupEdits,
+      { matchPeriodsLocked: authority.matchPeriodsLocked, browserOwnsScoring: authority.browserOwnsScoring },
+    );
+  }
+
+  /** What the paste form hands the engine. */
+  get pastedRosterInput(): PastedRosterInput {
+    return {
+      text: this.pasteRosterText,
+      defaultTeamName: this.pasteRosterSchool,
+      defaultDivisionId: this.pasteRosterDivision,
+      autoClearEligibility: this.pasteRosterAutoClear,
+      stationId: this.weighInStationId,
+      reviewerId: this.medicalReviewerId,
+    };
+  }
+
+  /** The paste dry run: how many rows would import, or why none would. */
+  get pastedRosterPreview(): PastePreview {
+    return this.checkInMemo.paste(this);
+  }
+
+  editSetup(partial: SetupEdits): void {
+    this.setupEdits = { ...this.setupEdits, ...partial };
+  }
+
+  /** "Save Event Setup": each step commits on its own, so a refusal keeps what went before. */
+  handleSaveTournamentSetup(): void {
+    const authority = this.authority;
+    const setup = this.tournamentSetup;
+    try {
+      authority.configureTournament(setup.tournamentName, setup.eventDate, setup.venue);
+      if (setup.rulesVersion !== authority.rulesVersion) authority.configureRulesVersion(setup.rulesVersion);
+      const allowanceChanged = setup.growthAllowanceTenths !== authority.growthAllowanceTenths;
+      authority.state.setup.growthAllowanceTenths = setup.growthAllowanceTenths;
+      if (setup.matCount !== authority.matCount) authority.configureMatCount(setup.matCount);
+      else if (allowanceChanged) authority.publishAndSave();
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    this.setupEdits = {};
+    this.showToast(
+      savedSetupMessage(
+        authority.tournamentName,
+        authority.matCount,
+        authority.rulesVersion,
+        authority.growthAllowanceTenths,
+      ),
+    );
+  }
+
+  /** The roster file chooser: the first file is imported, and the chooser is emptied so the same file can come again. */
+  async handleImportRosterCsv(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    if (!file) return;
+    try {
+      const text = await file.text();
+      const result = this.authority.importRosterCsv(text);
+      this.setupEdits = {};
+      this.syncDefaultSelections();
+      const first = result.athletes[0];
+      if (first) this.selectedWeightClass = first.weight_class_id;
+      this.showToast(rosterFileImportedMessage(result.importedCount, file.name, result.rebuiltBracketClasses));
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    } finally {
+      input.value = "";
+    }
+  }
+
+  handleImportPastedRoster(event: Event): void {
+    event.preventDefault();
+    try {
+      const result = this.authority.importPastedRosterText(this.pastedRosterInput);
+      this.pasteRosterText = "";
+      this.showToast(`Imported ${result.importedCount} wrestlers. Skipped ${result.skippedDuplicates} duplicates.`);
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    void this.updateComplete.then(() => this.querySelector<HTMLTextAreaElement>("#input-paste-roster-text")?.focus());
+  }
+
+  /** Clears eligibility of the division filter's wrestlers, or of the given ones. */
+  handleBatchClearEligibility(athletes?: readonly AthleteRecord[]): void {
+    try {
+      const result = this.authority.batchClearRosterEligibility({
+        divisionId: this.selectedDivision,
+        ...(athletes ? { athleteIds: athletes.map((athlete) => athlete.athlete_id) } : {}),
+        reviewerId: this.medicalReviewerId || "Head Official",
+        stationId: this.weighInStationId || "STATION-1",
+      });
+      this.advanceToNextPendingAthlete();
+      this.showToast(clearedEligibilityMessage(result.clearedCount, result.skippedHoldOrFailedCount));
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  /** "+ Add Wrestler": a ticked box's weight is checked first, so a refused weight adds nobody. */
+  handleRegisterAthlete(): void {
+    const authority = this.authority;
+    const weightClassId = walkUpClass(this.newAthleteDivision, this.newAthleteWeightClass);
+    const checkIn = this.newAthleteAutoClear ? walkUpCheckInWeight(this.newAthleteScaleWeightLbs, weightClassId) : null;
+    if (checkIn && !checkIn.ok) {
+      this.showToast(checkIn.message, "error");
+      return;
+    }
+    let athlete: AthleteRecord;
+    try {
+      athlete = authority.registerAthlete({
+        name: this.newAthleteName,
+        teamId: this.newAthleteTeamId,
+        teamName: this.newAthleteTeamName,
+        divisionId: this.newAthleteDivision,
+        weightClassId,
+        seedRank: this.newAthleteSeed,
+      });
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    this.newAthleteName = "";
+    this.newAthleteScaleWeightLbs = "";
+    if (checkIn?.ok) {
+      try {
+        athlete = authority.completeUnifiedCheckIn({
+          athleteId: athlete.athlete_id,
+          measuredWeightTenths: checkIn.tenths,
+          skinDecision: "CLEARED",
+          stationId: this.weighInStationId || "STATION-1",
+          scaleId: this.weighInScaleId || "SCALE-1",
+          reviewerId: this.medicalReviewerId || "Head Official",
+        });
+      } catch (error) {
+        // The wrestler is on the roster: a retry would add him twice, so the station takes him instead.
+        this.selectAthleteForStation(athlete);
+        this.showToast(errorText(error), "error");
+        return;
+      }
+    }
+    this.syncDefaultSelections();
+    const eligible = checkIn !== null && athlete.check_in_stage === CheckInStage.Eligible;
+    this.showToast(
+      walkUpAddedMessage(athlete.public_display_name, athlete.team_name, athlete.weight_class_id, eligible),
+    );
+  }
+
+  /** Builds one download through the engine; a refusal is an error toast and no file. */
+  private offerBuiltDownload(build: () => ConsoleDownload, okMessage: () => string): void {
+    let file: ConsoleDownload;
+    try {
+      file = build();
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    this.offerDownload(file, okMessage());
+  }
+
+  private get boutFigures(): { athletes: number; bouts: number; nonBye: number; completed: number } {
+    const bouts = [...this.authority.bouts.values()];
+    const played = bouts.filter((bout) => !isByeBout(bout));
+    return {
+      athletes: this.authority.athletes.size,
+      bouts: bouts.length,
+      nonBye: played.length,
+      completed: played.filter((bout) => isBoutDone(bout)).length,
+    };
+  }
+
+  handleDownloadRosterTemplateCsv(): void {
+    this.offerBuiltDownload(
+      () => ({
+        fileName: this.downloadName("roster-template", "csv"),
+        mediaType: DOWNLOAD_TYPES.csv,
+        content: this.authority.exportRosterTemplateCsv(),
+      }),
+      () => "Downloaded full tournament roster & backup CSV template.",
+    );
+  }
+
+  handleDownloadCoachSampleCsv(): void {
+    this.offerBuiltDownload(
+      () => ({
+        fileName: this.downloadName("coach-roster-template", "csv"),
+        mediaType: DOWNLOAD_TYPES.csv,
+        content: this.authority.exportCoachRosterTemplateCsv(false),
+      }),
+      () => "Downloaded blank coach roster CSV template.",
+    );
+  }
+
+  handleDownloadDemoTemplateCsv(): void {
+    this.offerBuiltDownload(
+      () => ({
+        fileName: DEMO_TEMPLATE_FILE_NAME,
+        mediaType: DOWNLOAD_TYPES.csv,
+        content: this.authority.exportDemoTemplateCsv(),
+      }),
+      () => "Downloaded DemoTemplate.csv (224 wrestlers across 14 weight classes).",
+    );
+  }
+
+  handleExportTournamentBackupCsv(): void {
+    this.offerBuiltDownload(
+      () => ({
+        fileName: this.downloadName("full-backup", "csv", true),
+        mediaType: DOWNLOAD_TYPES.csv,
+        content: this.authority.exportTournamentBackupCsv(),
+      }),
+      () => {
+        const { athletes, bouts } = this.boutFigures;
+        return `Exported full tournament backup CSV (${athletes} wrestlers, ${bouts} bouts).`;
+      },
+    );
+  }
+
+  handleDownloadWrestlerStatsCsv(): void {
+    this.offerBuiltDownload(
+      () => ({
+        fileName: this.downloadName("wrestler-stats", "csv", true),
+        mediaType: DOWNLOAD_TYPES.csv,
+        content: this.authority.exportWrestlerStatsCsv(),
+      }),
+      () => {
+        const { athletes, completed } = this.boutFigures;
+        return `Downloaded wrestler stats CSV (${athletes} wrestlers, ${completed} completed bouts).`;
+      },
+    );
+  }
+
+  handleExportEmergencyFallbackHtml(): void {
+    this.offerBuiltDownload(
+      () => ({
+        fileName: this.downloadName("emergency-fallback", "html", true),
+        mediaType: DOWNLOAD_TYPES.html,
+        content: this.authority.exportEmergencyFallbackHtml(),
+      }),
+      () => {
+        const { athletes, nonBye } = this.boutFigures;
+        return `Downloaded standalone offline fallback HTML (${athletes} wrestlers, ${nonBye} bouts).`;
+      },
+    );
+  }
+
+  handleExportEmergencyFallbackXlsx(): void {
+    this.offerBuiltDownload(
+      () => ({
+        fileName: this.downloadName("emergency-spreadsheet", "xlsx", true),
+        mediaType: DOWNLOAD_TYPES.xlsx,
+        content: this.authority.exportEmergencyFallbackXlsx(),
+      }),
+      () => {
+        const { athletes, nonBye } = this.boutFigures;
+        return `Downloaded offline Excel tournament workbook (${athletes} wrestlers, ${nonBye} bouts).`;
+      },
+    );
+  }
+
+  // ---- Station members the queue and setup call (the station's own block supersedes these) --
+
+  targetSelfRegClass(
+    subject: { weight_class_id: unknown; division_id: unknown },
+    weightTenths: number,
+    chosenClass = "",
+  ): string {
+    return chosenClass !== "" ? chosenClass : this.authority.selfRegistrationWeightClass(subject, weightTenths);
+  }
+
+  private lastWeightText(athleteId: string): string {
+    const weighIn = this.authority.privateWeighIns.get(athleteId);
+    return weighIn ? (weighIn.measured_weight_tenths / 10).toFixed(1) : "";
+  }
+
+  selectAthleteForStation(athlete: AthleteRecord): void {
+    this.weighInAthleteId = athlete.athlete_id;
+    this.authority.officials.selectedPendingSelfRegId = "";
+    this.weighInMeasuredLbs = this.lastWeightText(athlete.athlete_id);
+    this.weighInReassignClass = "";
+    this.medicalDecision = this.authority.privateMedicals.get(athlete.athlete_id)?.decision ?? "CLEARED";
+  }
+
+  selectSelfRegistrationForStation(entry: SelfRegistrationEntry, _focus = true): void {
+    const id = entry.registration_id;
+    this.weighInAthleteId = `${SELF_REG_SELECTION}${id}`;
+    this.authority.officials.selectedPendingSelfRegId = id;
+    this.weighInMeasuredLbs = this.selfRegWeightInputs.get(id) ?? "";
+    this.weighInReassignClass = this.selfRegClassInputs.get(id) ?? "";
+    this.medicalDecision = this.selfRegSkinInputs.get(id) ?? "CLEARED";
+    this.requestUpdate();
+  }
+
+  private takeRosterWrestler(athlete: AthleteRecord | undefined): void {
+    this.weighInAthleteId = athlete?.athlete_id ?? "";
+    this.weighInReassignClass = "";
+    if (athlete) this.weighInMeasuredLbs = this.lastWeightText(athlete.athlete_id);
+  }
+
+  syncDefaultSelections(): void {
+    const selection = this.weighInAthleteId;
+    if (selection.startsWith(SELF_REG_SELECTION)) {
+      const id = selection.slice(SELF_REG_SELECTION.length);
+      if (this.authority.listUncheckedSelfRegistrations().some((entry) => entry.registration_id === id)) return;
+    }
+    if (selection !== "" && this.authority.athletes.has(selection)) return;
+    const roster = [...this.authority.athletes.values()];
+    this.takeRosterWrestler(roster.find((a) => !a.weigh_in_eligible || !a.medically_cleared) ?? roster[0]);
+  }
+
+  advanceToNextPendingAthlete(doneAthleteId = ""): void {
+    const first = this.authority.listUncheckedSelfRegistrations()[0];
+    if (first) {
+      this.selectSelfRegistrationForStation(first, false);
+      return;
+    }
+    const roster = [...this.authority.athletes.values()];
+    const others = roster.filter((athlete) => athlete.athlete_id !== doneAthleteId);
+    const open = others.find(
+      (athlete) =>
+        athlete.check_in_stage !== CheckInStage.Withdrawn &&
+        athlete.check_in_stage !== CheckInStage.Scratched &&
+        (!athlete.weigh_in_eligible || !athlete.medically_cleared),
+    );
+    this.takeRosterWrestler(open ?? others[0] ?? roster[0]);
+  }
+
+  clearScannedSelection(_selectionId: string): void {}
+
+  /** Enter, Down and Up in the tables' weight fields. */
+  handleRowWeightKey(event: KeyboardEvent, commit: () => boolean): void {
+    if (event.isComposing || !["Enter", "ArrowDown", "ArrowUp"].includes(event.key)) return;
+    event.preventDefault();
+    const current = event.currentTarget as HTMLInputElement;
+    const fields = [...this.querySelectorAll<HTMLInputElement>(`[${ROW_WEIGHT_INPUT_ATTRIBUTE}]`)];
+    const at = fields.indexOf(current);
+    if (event.key !== "Enter") {
+      const next = fields[event.key === "ArrowDown" ? at + 1 : at - 1];
+      next?.focus();
+      next?.select();
+      return;
+    }
+    const later = fields.slice(at + 1);
+    const targetId = (later.find((field) => field.id.startsWith(SELF_REG_WEIGHT_ID)) ?? later[0])?.id ?? "";
+    if (!commit()) return;
+    void this.updateComplete.then(() => {
+      const target = targetId !== "" ? this.querySelector<HTMLInputElement>(`#${CSS.escape(targetId)}`) : null;
+      if (target) {
+        target.focus();
+        target.select();
+      } else if (!current.isConnected) {
+        this.querySelector<HTMLInputElement>(`#${ROSTER_SEARCH_ID}`)?.focus();
+      }
+    });
+  }
+
   // ---- Mats tab ------------------------------------------------------------------------------
 
   /** Takes a new clock anchor for every bout whose mat reported something new; forgets gone bouts. */
@@ -815,36 +1353,6 @@ export class OfficialsConsoleApp extends LitElement {
       );
       const winner = this.authority.athletes.get(done.winner_athlete_id);
       this.showToast(paperResultToast(done, winner?.public_display_name || done.winner_athlete_id));
-    } catch (error) {
-      this.showToast(errorText(error), "error");
-    }
-  }
-
-  /** "Wrestler Stats (.csv)": every wrestler's statistics in one file. */
-  handleDownloadWrestlerStatsCsv(): void {
-    const authority = this.authority;
-    try {
-      const content = authority.exportWrestlerStatsCsv();
-      const completed = [...authority.bouts.values()].filter((bout) => !bout.is_bye && isBoutDone(bout)).length;
-      this.offerDownload(
-        { fileName: this.downloadName("wrestler-stats", "csv", true), mediaType: DOWNLOAD_TYPES.csv, content },
-        `Downloaded wrestler stats CSV (${authority.athletes.size} wrestlers, ${completed} completed bouts).`,
-      );
-    } catch (error) {
-      this.showToast(errorText(error), "error");
-    }
-  }
-
-  /** "Emergency Fallback (.html)": the standalone page that finishes the day on one laptop. */
-  handleExportEmergencyFallbackHtml(): void {
-    const authority = this.authority;
-    try {
-      const content = authority.exportEmergencyFallbackHtml();
-      const bouts = [...authority.bouts.values()].filter((bout) => !bout.is_bye).length;
-      this.offerDownload(
-        { fileName: this.downloadName("emergency-fallback", "html", true), mediaType: DOWNLOAD_TYPES.html, content },
-        `Downloaded standalone offline fallback HTML (${authority.athletes.size} wrestlers, ${bouts} bouts).`,
-      );
     } catch (error) {
       this.showToast(errorText(error), "error");
     }

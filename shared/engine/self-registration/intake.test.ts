@@ -13,6 +13,7 @@ import {
   batchApproveSelfRegistrations,
   dismissSelfRegistration,
   findSelfRegistrationAthlete,
+  findSelfRegistrationAthletes,
   isSelfRegistrationVisible,
   listUncheckedSelfRegistrations,
   stageSelfRegistration,
@@ -400,6 +401,37 @@ describe("approving one registration", () => {
     expect(findSelfRegistrationAthlete(state, entry)).toBeUndefined();
     state.athletes.set("V2", varsityAthlete("V2", { ...same, check_in_stage: CheckInStage.Scratched }));
     expect(findSelfRegistrationAthlete(state, entry)?.athlete_id).toBe("V");
+  });
+
+  it("matches many entries at once exactly as one at a time", () => {
+    const { ctx, state } = makeIntake();
+    const same = { public_display_name: "First1 Last1", team_name: "Hawks Club", team_id: "X" };
+    state.athletes.set("V", varsityAthlete("V", same));
+    state.athletes.set("J", varsityAthlete("J", { ...same, division_id: "JV" }));
+    state.athletes.set("T2", varsityAthlete("T2", { public_display_name: "First2 Last2", team_id: "HAWK" }));
+    state.athletes.set("T3a", varsityAthlete("T3a", { public_display_name: "First3 Last3", team_id: "HAWK" }));
+    state.athletes.set("T3b", varsityAthlete("T3b", { public_display_name: "First3 Last3", team_id: "HAWK" }));
+    state.athletes.set(
+      "S4",
+      varsityAthlete("S4", {
+        public_display_name: "First4 Last4",
+        team_id: "HAWK",
+        check_in_stage: CheckInStage.Scratched,
+      }),
+    );
+    const entries = [1, 2, 3, 4, 5].map((n) => stageSelfRegistration(ctx, reg(n)).entry);
+    state.athletes.set(`ATH-${regId(5)}`, varsityAthlete(`ATH-${regId(5)}`, { public_display_name: "Other" }));
+    const found = findSelfRegistrationAthletes(state, entries);
+    expect([...found].map(([id, athlete]) => [id, athlete?.athlete_id])).toEqual([
+      [regId(1), "V"],
+      [regId(2), "T2"],
+      [regId(3), undefined],
+      [regId(4), undefined],
+      [regId(5), `ATH-${regId(5)}`],
+    ]);
+    for (const entry of entries) {
+      expect(found.get(entry.registration_id)).toBe(findSelfRegistrationAthlete(state, entry));
+    }
   });
 
   it("refuses a class the division does not have, changing nothing", () => {

@@ -401,25 +401,77 @@ export function findSelfRegistrationAthlete(
   state: Pick<SelfRegistrationState, "athletes">,
   entry: SelfRegistrationEntry,
 ): AthleteRecord | undefined {
+  const name = fold(entry.public_display_name);
+  return matchAmong(
+    state,
+    entry,
+    foldedActiveAthletes(state).filter((candidate) => candidate.name === name),
+  );
+}
+
+/**
+ * `findSelfRegistrationAthlete` for many entries at once: the roster is folded once rather than
+ * once per entry, which a desk showing every pending entry beside a large roster needs.
+ */
+export function findSelfRegistrationAthletes(
+  state: Pick<SelfRegistrationState, "athletes">,
+  entries: Iterable<SelfRegistrationEntry>,
+): Map<string, AthleteRecord | undefined> {
+  const byName = new Map<string, FoldedAthlete[]>();
+  for (const candidate of foldedActiveAthletes(state)) {
+    const same = byName.get(candidate.name);
+    if (same) same.push(candidate);
+    else byName.set(candidate.name, [candidate]);
+  }
+  const found = new Map<string, AthleteRecord | undefined>();
+  for (const entry of entries) {
+    found.set(entry.registration_id, matchAmong(state, entry, byName.get(fold(entry.public_display_name)) ?? []));
+  }
+  return found;
+}
+
+interface FoldedAthlete {
+  athlete: AthleteRecord;
+  name: string;
+  teamCode: string;
+  teamName: string;
+  division: string;
+}
+
+/** The roster's wrestlers that may still match a registration, in roster order, with folded texts. */
+function foldedActiveAthletes(state: Pick<SelfRegistrationState, "athletes">): FoldedAthlete[] {
+  const folded: FoldedAthlete[] = [];
+  for (const athlete of state.athletes.values()) {
+    if (athlete.check_in_stage === CheckInStage.Withdrawn || athlete.check_in_stage === CheckInStage.Scratched)
+      continue;
+    folded.push({
+      athlete,
+      name: fold(athlete.public_display_name),
+      teamCode: fold(athlete.team_id),
+      teamName: fold(athlete.team_name),
+      division: fold(athlete.division_id),
+    });
+  }
+  return folded;
+}
+
+/** The athlete an entry names or was made into, else the one same-named candidate of its team. */
+function matchAmong(
+  state: Pick<SelfRegistrationState, "athletes">,
+  entry: SelfRegistrationEntry,
+  sameName: readonly FoldedAthlete[],
+): AthleteRecord | undefined {
   const named = entry.checked_in_athlete_id ? state.athletes.get(entry.checked_in_athlete_id) : undefined;
   if (named) return named;
   const derived = state.athletes.get(`ATH-${entry.registration_id}`);
   if (derived) return derived;
-  const name = fold(entry.public_display_name);
   const teamCode = fold(entry.team_id);
   const teamName = fold(entry.team_name);
   const division = fold(entry.division_id);
-  const matches: AthleteRecord[] = [];
-  for (const athlete of state.athletes.values()) {
-    if (athlete.check_in_stage === CheckInStage.Withdrawn || athlete.check_in_stage === CheckInStage.Scratched)
-      continue;
-    if (fold(athlete.public_display_name) !== name) continue;
-    if (fold(athlete.team_id) !== teamCode && fold(athlete.team_name) !== teamName) continue;
-    matches.push(athlete);
-  }
-  const inDivision = matches.filter((athlete) => fold(athlete.division_id) === division);
-  if (inDivision.length === 1) return inDivision[0];
-  if (inDivision.length === 0 && matches.length === 1) return matches[0];
+  const matches = sameName.filter((candidate) => candidate.teamCode === teamCode || candidate.teamName === teamName);
+  const inDivision = matches.filter((candidate) => candidate.division === division);
+  if (inDivision.length === 1) return inDivision[0]!.athlete;
+  if (inDivision.length === 0 && matches.length === 1) return matches[0]!.athlete;
   return undefined;
 }
 

@@ -15,6 +15,7 @@ import {
   batchApproveSelfRegistrations,
   dismissSelfRegistration,
   findSelfRegistrationAthlete,
+  findSelfRegistrationAthletes,
   type IntakeDesk,
   listUncheckedSelfRegistrations,
   type StagedSelfRegistration,
@@ -133,6 +134,11 @@ export class SelfRegistrationDesk {
   /** The athlete a registration became or matches. */
   findSelfRegistrationAthlete(entry: SelfRegistrationEntry): AthleteRecord | undefined {
     return findSelfRegistrationAthlete(this.state, entry);
+  }
+
+  /** The athlete each registration became or matches, by registration id; the roster is read once. */
+  findSelfRegistrationAthletes(entries: Iterable<SelfRegistrationEntry>): Map<string, AthleteRecord | undefined> {
+    return findSelfRegistrationAthletes(this.state, entries);
   }
 
   /** The class to check a wrestler into at a weight in tenths. */
