@@ -8,6 +8,7 @@ import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResu
 import type { CorrectionImpact, MatRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import {
   DEFAULT_TOURNAMENT_PRESET,
+  isBoutDone,
   Lifecycle,
   PRESET_SCHOOLS,
   PUBLIC_STATIC_HOSTING_DOMAIN,
@@ -31,7 +32,8 @@ import {
   tabBadge,
 } from "../console-tabs.ts";
 import { IntervalController } from "../controllers/interval-controller.ts";
-import { type ConsoleDownload, type DownloadKind, downloadFileName } from "../downloads.ts";
+import { type ConsoleDownload, DOWNLOAD_TYPES, type DownloadKind, downloadFileName } from "../downloads.ts";
+import { matIssuePreset } from "../standings-share.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
 import { renderDispatchTab } from "../tabs/dispatch-tab.ts";
@@ -716,6 +718,101 @@ export class OfficialsConsoleApp extends LitElement {
   protected override willUpdate(): void {
     // The lock screen and the access check replace the whole console, dialogs included.
     if (this.authority.isOfficialsAuthBlockingUi && this.openDialog !== "") this.openDialog = "";
+  }
+
+  // Standings tab
+
+  /** A mat button of the authorization block: choose the mat and preset its device and scorer. */
+  selectQrMat(matId: number): void {
+    const preset = matIssuePreset(this.authority.mats.get(matId), matId);
+    this.selectedQrMatId = matId;
+    this.issueDeviceId = preset.deviceId;
+    this.issueOperatorName = preset.operatorName;
+  }
+
+  togglePrivateOfficialsQr(): void {
+    this.showPrivateOfficialsQr = !this.showPrivateOfficialsQr;
+  }
+
+  /** Certifies the typed device key for the chosen mat; the new link is checked at once. */
+  handleIssueScorekeeperCert(): void {
+    const key = this.issueSubjectPubkeyHex;
+    let mat: MatRecord;
+    try {
+      mat = this.authority.issueMatScorekeeperCertificate({
+        matId: this.selectedQrMatId,
+        androidDeviceId: this.issueDeviceId,
+        operatorName: this.issueOperatorName,
+        ...(key !== "" ? { subjectPubkeyHex: key } : {}),
+      });
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    this.verifyInputQrOrHex = mat.scorekeeper_qr_uri;
+    this.verifyExpectedMatId = mat.mat_id;
+    this.verifyResult = this.authority.validateScorekeeperQrOrCert(mat.scorekeeper_qr_uri, mat.mat_id);
+    this.showToast(`Authorized ${mat.operator_name || mat.android_device_id} for Mat ${mat.mat_id}.`);
+  }
+
+  /** Checks the held scorekeeper link or certificate against the expected mat. */
+  handleVerifyScorekeeperInput(): void {
+    const check = this.authority.validateScorekeeperQrOrCert(this.verifyInputQrOrHex, this.verifyExpectedMatId);
+    this.verifyResult = check;
+    this.showToast(check.reason, check.valid ? "ok" : "error");
+  }
+
+  handleDownloadWrestlerStatsCsv(): void {
+    const bouts = [...this.authority.bouts.values()];
+    const completed = bouts.filter((bout) => !bout.is_bye && isBoutDone(bout)).length;
+    this.offerExport(
+      () => ({
+        fileName: this.downloadName("wrestler-stats", "csv", true),
+        mediaType: DOWNLOAD_TYPES.csv,
+        content: this.authority.exportWrestlerStatsCsv(),
+      }),
+      `Downloaded wrestler stats CSV (${this.authority.athletes.size} wrestlers, ${completed} completed bouts).`,
+    );
+  }
+
+  handleExportEmergencyFallbackHtml(): void {
+    this.offerExport(
+      () => ({
+        fileName: this.downloadName("emergency-fallback", "html", true),
+        mediaType: DOWNLOAD_TYPES.html,
+        content: this.authority.exportEmergencyFallbackHtml(),
+      }),
+      `Downloaded standalone offline fallback HTML (${this.exportCounts()}).`,
+    );
+  }
+
+  handleExportEmergencyFallbackXlsx(): void {
+    this.offerExport(
+      () => ({
+        fileName: this.downloadName("emergency-spreadsheet", "xlsx", true),
+        mediaType: DOWNLOAD_TYPES.xlsx,
+        content: this.authority.exportEmergencyFallbackXlsx(),
+      }),
+      `Downloaded offline Excel tournament workbook (${this.exportCounts()}).`,
+    );
+  }
+
+  /** "<athletes> wrestlers, <bouts> bouts", byes left out. */
+  private exportCounts(): string {
+    const bouts = [...this.authority.bouts.values()].filter((bout) => !bout.is_bye).length;
+    return `${this.authority.athletes.size} wrestlers, ${bouts} bouts`;
+  }
+
+  /** Builds a file and offers it; a failed build is an error toast and no download. */
+  private offerExport(build: () => ConsoleDownload, okMessage: string): void {
+    let file: ConsoleDownload;
+    try {
+      file = build();
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    this.offerDownload(file, okMessage);
   }
 
   protected override render(): TemplateResult {
