@@ -233,6 +233,10 @@ describe("share links and QR codes", () => {
     await grantClipboard(page, rig.url);
     const join = await textOf(page, "#text-scorekeeper-pairing-link");
     expect(join.startsWith("kestova://join")).toBe(true);
+    // A later clock makes the engine sign a new join link; redraws of this revision must not.
+    const revision = await onConsole(page, (app) => app.consoleRevision, null);
+    await page.clock.fastForward(60_000);
+    expect(await onEngine(page, (authority) => authority.getTournamentJoinQrUri(), null)).not.toBe(join);
     for (const button of COPY_BUTTONS) {
       await page.click(button.id);
       expect(await toastReads(page, `Copied ${button.label} to clipboard.`)).toBe("ok");
@@ -241,9 +245,11 @@ describe("share links and QR codes", () => {
       expect(await readClipboard(page)).toBe(shown);
     }
     // Each copy redrew the tab; the join link was not signed again.
+    expect(await onConsole(page, (app) => app.consoleRevision, null)).toBe(revision);
     expect(await textOf(page, "#text-scorekeeper-pairing-link")).toBe(join);
     expect(await decodeQr(page, "#qr-tournament-join")).toBe(join);
     expect(await readClipboard(page)).toContain(encodeURIComponent(ACCESS_CODE));
+    expect(await pageTextsAndAttributes(page)).not.toContain(ACCESS_CODE);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -549,17 +555,14 @@ describe("the share column as it looks", () => {
         await fillTournament(page);
         await page.waitForSelector("#table-team-standings");
         await openAuthorization(page);
-        await authorize(page, {
-          key: matDevice(2, 2).publicKeyHex,
-          deviceId: "mat-2-scorekeeper",
-          operator: "Table 2 Scorer",
-        });
+        await authorize(page, { key: matDevice(1, 2).publicKeyHex });
         await page.click("#btn-toggle-private-officials-qr");
         await page.waitForSelector("#private-officials-qr-panel");
         if (size === "laptop") expect(await consoleViolations(page)).toEqual([]);
         await page
           .locator(".share-column")
           .screenshot({ path: path.join(SHOTS, `share-column-${size}-${scheme}.png`) });
+        await page.evaluate(() => window.scrollTo(0, 0));
         await page.screenshot({ path: path.join(SHOTS, `standings-${size}-${scheme}.png`) });
         expect(opened.errors).toEqual([]);
         await page.close();

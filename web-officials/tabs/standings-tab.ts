@@ -85,12 +85,12 @@ function cachedQr(view: ShareView, slot: "privateQr" | "matQr", link: string): Q
 }
 
 /** A QR image, or in its place the notice that the link is too long for one. */
-function renderQr(image: QrImage, alt: string, id: string): TemplateResult | typeof nothing {
+function renderQr(image: QrImage, alt: string, id: string, size = 184): TemplateResult | typeof nothing {
   if (image.tooLong) {
     return html`<p class="share-qr-notice" id=${`${id}-notice`} role="note">${TOO_LONG_NOTICE}</p>`;
   }
   if (image.src === "") return nothing;
-  return html`<img class="share-qr" id=${id} src=${image.src} alt=${alt} width="200" height="200" />`;
+  return html`<img class="share-qr" id=${id} src=${image.src} alt=${alt} width=${size} height=${size} />`;
 }
 
 function renderLinkText(link: string, id: string): TemplateResult {
@@ -157,7 +157,7 @@ function renderTeamStandings(app: OfficialsConsoleApp): TemplateResult {
     ${
       rows.length === 0
         ? html`<p class="share-empty" id="team-standings-empty">No schools/teams registered yet.</p>`
-        : html`<div class="share-table-wrap">
+        : html`<div class="share-table-wrap" role="region" tabindex="0" aria-label="Team standings table">
             <table class="share-table" id="table-team-standings">
               <thead>
                 <tr>
@@ -208,14 +208,19 @@ function renderWrestlerStats(app: OfficialsConsoleApp): TemplateResult {
     ${
       rows.length === 0
         ? html`<p class="share-empty" id="wrestler-stats-empty">No wrestlers registered yet.</p>`
-        : html`<div class="share-table-wrap share-table-scroll" tabindex="0" aria-label="Wrestler statistics table">
+        : html`<div
+            class="share-table-wrap share-table-scroll"
+            role="region"
+            tabindex="0"
+            aria-label="Wrestler statistics table"
+          >
             <table class="share-table" id="table-wrestler-stats">
               <thead>
                 <tr>
                   <th scope="col">Wrestler &amp; School</th>
                   <th scope="col">Div / Wt</th>
                   <th scope="col">Place</th>
-                  <th scope="col">W–L</th>
+                  <th scope="col" class="share-nowrap">W–L</th>
                   <th scope="col">F / TF / MD</th>
                   <th scope="col">Match Pts</th>
                   <th scope="col">TD / E / R / NF</th>
@@ -418,6 +423,8 @@ function renderScorekeeperAuthorization(app: OfficialsConsoleApp, view: ShareVie
               cachedQr(view, "matQr", link),
               `Mat ${shown.mat_id} Scorekeeper Authorization QR`,
               "qr-mat-scorekeeper",
+              // The certificate makes this the densest code; a phone needs it larger.
+              280,
             )}
             <div class="share-link-block">
               <h3 class="share-subheading" id="heading-mat-scorekeeper-qr">Mat ${shown.mat_id} Scorekeeper QR</h3>
@@ -511,7 +518,7 @@ const SHARE_STYLE = html`<style>
   }
   @media (min-width: 1100px) {
     .standings-share {
-      grid-template-columns: minmax(0, 1.35fr) minmax(0, 1fr);
+      grid-template-columns: minmax(0, 1.15fr) minmax(0, 1fr);
     }
   }
   .standings-column,
@@ -555,14 +562,23 @@ const SHARE_STYLE = html`<style>
   .share-table {
     width: 100%;
     border-collapse: collapse;
-    font-size: 0.9rem;
+    font-size: 0.875rem;
   }
   .share-table th,
   .share-table td {
-    padding: 0.4rem 0.5rem;
+    padding: 0.35rem 0.4rem;
     border-bottom: 1px solid var(--border);
     text-align: left;
     vertical-align: top;
+    white-space: nowrap;
+  }
+  /* Headers and names wrap so every column fits a laptop's half screen. */
+  .share-table th,
+  .share-table td:first-child,
+  #table-team-standings td:nth-child(2) {
+    white-space: normal;
+  }
+  .share-table th.share-nowrap {
     white-space: nowrap;
   }
   .share-table th {
@@ -584,8 +600,8 @@ const SHARE_STYLE = html`<style>
   }
   .share-qr {
     flex: none;
-    width: 200px;
-    height: 200px;
+    max-width: 100%;
+    height: auto;
     background: #ffffff;
     border: 1px solid var(--border);
     border-radius: 8px;
