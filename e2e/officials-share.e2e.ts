@@ -357,6 +357,7 @@ describe("share links and QR codes", () => {
     expect(await textOf(page, "#text-mat-scorekeeper-link")).toBe((await matState(page, 1)).link);
     await page.click("#btn-toggle-private-officials-qr");
     await page.waitForSelector("#qr-private-officials");
+    await page.locator(".share-column").screenshot({ path: path.join(SHOTS, "share-column-long-name-laptop.png") });
     expect(errors).toEqual([]);
     await page.close();
   });
