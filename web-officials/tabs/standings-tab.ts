@@ -4,8 +4,8 @@
  * authorization and the emergency fallback downloads.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import type { TeamStanding, WrestlerStatsRow } from "../../shared/engine/index.ts";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
+import type { TeamStanding, TournamentAuthorityEngine, WrestlerStatsRow } from "../../shared/engine/index.ts";
+import type { ConsoleEffects } from "../console-effects.ts";
 import {
   bonusWinsText,
   placeCell,
@@ -15,6 +15,25 @@ import {
   shownQrMat,
   webScorekeeperPairingUrl,
 } from "../standings-share.ts";
+
+/** What the tab reads and calls of the console element. */
+export interface StandingsTabHost {
+  readonly authority: TournamentAuthorityEngine;
+  readonly effects: Pick<ConsoleEffects, "pageHref">;
+  readonly consoleRevision: number;
+  showPrivateOfficialsQr: boolean;
+  selectedQrMatId: number;
+  issueDeviceId: string;
+  issueOperatorName: string;
+  issueSubjectPubkeyHex: string;
+  copyText(text: string, label: string): Promise<void>;
+  selectQrMat(matId: number): void;
+  togglePrivateOfficialsQr(): void;
+  handleIssueScorekeeperCert(): void;
+  handleDownloadWrestlerStatsCsv(): void;
+  handleExportEmergencyFallbackHtml(): void;
+  handleExportEmergencyFallbackXlsx(): void;
+}
 
 const STATS_HINT = "Download all tournament stats per wrestler in one CSV file";
 const TOO_LONG_NOTICE = "This link is too long for a QR code. Copy or open the link instead.";
@@ -37,13 +56,13 @@ interface ShareView {
   matQr?: { link: string; image: QrImage };
 }
 
-const shareViews = new WeakMap<OfficialsConsoleApp, ShareView>();
+const shareViews = new WeakMap<StandingsTabHost, ShareView>();
 
 /**
  * The join link may be signed anew at every call and every QR is an encode, so a redraw within one
  * revision reuses them: the link shown, the one copied and the one in the QR stay one link.
  */
-function shareView(app: OfficialsConsoleApp): ShareView {
+function shareView(app: StandingsTabHost): ShareView {
   const authority = app.authority;
   const pageHref = app.effects.pageHref();
   const key = [
@@ -98,7 +117,7 @@ function renderLinkText(link: string, id: string): TemplateResult {
 }
 
 function copyButton(
-  app: OfficialsConsoleApp,
+  app: StandingsTabHost,
   id: string,
   text: string,
   label: string,
@@ -120,7 +139,7 @@ function newContextLink(href: string, id: string, caption: string): TemplateResu
 }
 
 /** The tab's content; the shell draws it inside the tab panel when the tab is open. */
-export function renderStandingsTab(app: OfficialsConsoleApp): TemplateResult {
+export function renderStandingsTab(app: StandingsTabHost): TemplateResult {
   const view = shareView(app);
   return html`${SHARE_STYLE}
     <div class="standings-share">
@@ -132,7 +151,7 @@ export function renderStandingsTab(app: OfficialsConsoleApp): TemplateResult {
     </div>`;
 }
 
-function statsDownloadButton(app: OfficialsConsoleApp, id: string, caption: string, primary: boolean) {
+function statsDownloadButton(app: StandingsTabHost, id: string, caption: string, primary: boolean) {
   return html`<button
     type="button"
     id=${id}
@@ -144,7 +163,7 @@ function statsDownloadButton(app: OfficialsConsoleApp, id: string, caption: stri
   </button>`;
 }
 
-function renderTeamStandings(app: OfficialsConsoleApp): TemplateResult {
+function renderTeamStandings(app: StandingsTabHost): TemplateResult {
   const rows: TeamStanding[] = app.authority.computeTeamStandings();
   return html`<section class="share-card" id="section-team-standings" aria-labelledby="heading-team-standings">
     <div class="share-card-head">
@@ -195,7 +214,7 @@ function renderTeamStandings(app: OfficialsConsoleApp): TemplateResult {
   </section>`;
 }
 
-function renderWrestlerStats(app: OfficialsConsoleApp): TemplateResult {
+function renderWrestlerStats(app: StandingsTabHost): TemplateResult {
   const rows: WrestlerStatsRow[] = app.authority.computeWrestlerStats();
   return html`<section class="share-card" id="section-wrestler-stats" aria-label="Wrestler Statistics">
     <div class="share-card-head">
@@ -256,7 +275,7 @@ function renderWrestlerStats(app: OfficialsConsoleApp): TemplateResult {
   </section>`;
 }
 
-function renderPosterSection(app: OfficialsConsoleApp, view: ShareView): TemplateResult {
+function renderPosterSection(app: StandingsTabHost, view: ShareView): TemplateResult {
   return html`<section class="share-card" id="section-self-register-poster" aria-labelledby="heading-self-register">
     <h2 class="tab-heading" id="heading-self-register">Wrestler Self-Registration QR (Pre-Weigh-In)</h2>
     <p class="share-line">
@@ -282,7 +301,7 @@ function renderPosterSection(app: OfficialsConsoleApp, view: ShareView): Templat
   </section>`;
 }
 
-function renderScoreboardSection(app: OfficialsConsoleApp, view: ShareView): TemplateResult {
+function renderScoreboardSection(app: StandingsTabHost, view: ShareView): TemplateResult {
   return html`<section class="share-card" id="section-share-scoreboard" aria-labelledby="heading-share-scoreboard">
     <h2 class="tab-heading" id="heading-share-scoreboard">Share Live Scoreboard with Wrestlers &amp; Parents</h2>
     <p class="share-line">
@@ -319,7 +338,7 @@ function renderScoreboardSection(app: OfficialsConsoleApp, view: ShareView): Tem
   </section>`;
 }
 
-function renderPairingSection(app: OfficialsConsoleApp, view: ShareView): TemplateResult {
+function renderPairingSection(app: StandingsTabHost, view: ShareView): TemplateResult {
   const authority = app.authority;
   const hasCode = authority.hasOfficialsAccessToken();
   return html`<section class="share-card" id="section-pair-devices" aria-labelledby="heading-pair-devices">
@@ -360,7 +379,7 @@ function renderPairingSection(app: OfficialsConsoleApp, view: ShareView): Templa
 }
 
 /** The private access link travels only through the clipboard and this on-demand QR; it is never drawn as text. */
-function renderPrivateAccess(app: OfficialsConsoleApp, view: ShareView): TemplateResult {
+function renderPrivateAccess(app: StandingsTabHost, view: ShareView): TemplateResult {
   const shown = app.showPrivateOfficialsQr;
   return html`<div class="share-actions">
       <button
@@ -395,7 +414,7 @@ function renderPrivateAccess(app: OfficialsConsoleApp, view: ShareView): Templat
     }`;
 }
 
-function renderScorekeeperAuthorization(app: OfficialsConsoleApp, view: ShareView): TemplateResult {
+function renderScorekeeperAuthorization(app: StandingsTabHost, view: ShareView): TemplateResult {
   const authority = app.authority;
   const selected = app.selectedQrMatId;
   const mats = [...authority.mats.values()].sort((a, b) => a.mat_id - b.mat_id);
@@ -474,7 +493,7 @@ function renderScorekeeperAuthorization(app: OfficialsConsoleApp, view: ShareVie
   </details>`;
 }
 
-function renderFallbackSection(app: OfficialsConsoleApp): TemplateResult {
+function renderFallbackSection(app: StandingsTabHost): TemplateResult {
   return html`<section class="share-card" id="section-emergency-fallback" aria-label="Emergency Offline Fallback">
     <h2 class="tab-heading">Emergency Offline Fallback (Single Laptop &amp; Paper Runners)</h2>
     <p class="share-line">
