@@ -15,6 +15,7 @@ import {
   shownQrMat,
   webScorekeeperPairingUrl,
 } from "../standings-share.ts";
+import { fieldValue } from "../views/dialog-parts.ts";
 
 /** What the tab reads and calls of the console element. */
 export interface StandingsTabHost {
@@ -459,38 +460,43 @@ function renderScorekeeperAuthorization(app: StandingsTabHost, view: ShareView):
         app.handleIssueScorekeeperCert();
       }}
     >
-      <label for="input-issue-device-id">Device ID</label>
-      <input
-        id="input-issue-device-id"
-        autocomplete="off"
-        .value=${app.issueDeviceId}
-        @input=${(event: Event) => {
-          app.issueDeviceId = (event.target as HTMLInputElement).value;
-        }}
-      />
-      <label for="input-issue-operator-name">Table Scorer Name</label>
-      <input
-        id="input-issue-operator-name"
-        autocomplete="off"
-        .value=${app.issueOperatorName}
-        @input=${(event: Event) => {
-          app.issueOperatorName = (event.target as HTMLInputElement).value;
-        }}
-      />
-      <label for="input-issue-pubkey">Device Public Key</label>
-      <input
-        id="input-issue-pubkey"
-        autocomplete="off"
-        spellcheck="false"
-        placeholder="64-character device public key"
-        .value=${app.issueSubjectPubkeyHex}
-        @input=${(event: Event) => {
-          app.issueSubjectPubkeyHex = (event.target as HTMLInputElement).value;
-        }}
-      />
+      ${textField("input-issue-device-id", "Device ID", app.issueDeviceId, (value) => {
+        app.issueDeviceId = value;
+      })}
+      ${textField("input-issue-operator-name", "Table Scorer Name", app.issueOperatorName, (value) => {
+        app.issueOperatorName = value;
+      })}
+      ${textField(
+        "input-issue-pubkey",
+        "Device Public Key",
+        app.issueSubjectPubkeyHex,
+        (value) => {
+          app.issueSubjectPubkeyHex = value;
+        },
+        "64-character device public key",
+      )}
       <button type="submit" id="btn-issue-scorekeeper-cert" class="primary-button">Authorize Mat ${selected}</button>
     </form>
   </details>`;
+}
+
+/** A labelled text field of the authorization form, stored on every keystroke. */
+function textField(
+  id: string,
+  label: string,
+  value: string,
+  store: (value: string) => void,
+  placeholder = "",
+): TemplateResult {
+  return html`<label for=${id}>${label}</label>
+    <input
+      id=${id}
+      autocomplete="off"
+      spellcheck="false"
+      placeholder=${placeholder}
+      .value=${value}
+      @input=${(event: Event) => store(fieldValue(event))}
+    />`;
 }
 
 function renderFallbackSection(app: StandingsTabHost): TemplateResult {
