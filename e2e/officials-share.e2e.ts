@@ -221,7 +221,8 @@ describe("standings and statistics", () => {
     );
     const placed = await tableRows(page, "#table-wrestler-stats");
     expect(placed.map((row) => row[2])).toEqual(["#1", "#2", "#3", "#4"]);
-    expect((await tableRows(page, "#table-team-standings")).map((row) => row[9])).toContain("1");
+    const champions = (await tableRows(page, "#table-team-standings")).map((row) => row[9]);
+    expect(champions.sort()).toEqual(["0", "1"]);
     expect(errors).toEqual([]);
     await page.close();
   });
