@@ -1,7 +1,7 @@
 /** Helpers of the standings and share tab's browser tests: QR codes as drawn, the clipboard, the toast. */
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { expectText, textOf } from "./officials-rig.ts";
+import { expectText } from "./officials-rig.ts";
 
 /**
  * The text a QR decoder reads from an image of the page: the image's SVG drawn on a canvas at
@@ -74,4 +74,3 @@ export function pageTextsAndAttributes(page: Page): Promise<string> {
   });
 }
 
-export { textOf };
