@@ -73,4 +73,3 @@ export function pageTextsAndAttributes(page: Page): Promise<string> {
     }
   });
 }
-
