@@ -84,6 +84,7 @@ import {
   rowWeightTenths,
   type StationDetails,
 } from "../self-registration-queue.ts";
+import { matIssuePreset } from "../standings-share.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
 import { isMatBoardStale, renderDispatchTab } from "../tabs/dispatch-tab.ts";
@@ -1268,6 +1269,47 @@ export class OfficialsConsoleApp extends LitElement {
     });
   }
 
+  // ---- Standings tab: share links and scorekeeper authorization ----------------------------
+
+  /** A mat button of the authorization block: choose the mat and preset its device and scorer. */
+  selectQrMat(matId: number): void {
+    const preset = matIssuePreset(this.authority.mats.get(matId), matId);
+    this.selectedQrMatId = matId;
+    this.issueDeviceId = preset.deviceId;
+    this.issueOperatorName = preset.operatorName;
+  }
+
+  togglePrivateOfficialsQr(): void {
+    this.showPrivateOfficialsQr = !this.showPrivateOfficialsQr;
+  }
+
+  /** Certifies the typed device key for the chosen mat; the new link is checked at once. */
+  handleIssueScorekeeperCert(): void {
+    const key = this.issueSubjectPubkeyHex;
+    let mat: MatRecord;
+    try {
+      mat = this.authority.issueMatScorekeeperCertificate({
+        matId: this.selectedQrMatId,
+        androidDeviceId: this.issueDeviceId,
+        operatorName: this.issueOperatorName,
+        ...(key !== "" ? { subjectPubkeyHex: key } : {}),
+      });
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+      return;
+    }
+    this.verifyInputQrOrHex = mat.scorekeeper_qr_uri;
+    this.verifyExpectedMatId = mat.mat_id;
+    this.verifyResult = this.authority.validateScorekeeperQrOrCert(mat.scorekeeper_qr_uri, mat.mat_id);
+    this.showToast(`Authorized ${mat.operator_name || mat.android_device_id} for Mat ${mat.mat_id}.`);
+  }
+
+  /** Checks the held scorekeeper link or certificate against the expected mat. */
+  handleVerifyScorekeeperInput(): void {
+    const check = this.authority.validateScorekeeperQrOrCert(this.verifyInputQrOrHex, this.verifyExpectedMatId);
+    this.verifyResult = check;
+    this.showToast(check.reason, check.valid ? "ok" : "error");
+  }
   // ---- Mats tab ------------------------------------------------------------------------------
 
   /** Takes a new clock anchor for every bout whose mat reported something new; forgets gone bouts. */
