@@ -110,10 +110,11 @@ describe("the pending self-registration panel", () => {
 
     await page.click("#btn-sync-self-registrations");
     await expectToast(page, "Self-registration queue is current (3 awaiting check-in).");
+    // The venue relays a new registration to the linked console, so a refresh right after finds it.
     await register(desk, [{}]);
+    await poll(page, 4);
     await page.click("#btn-sync-self-registrations");
-    await expectToast(page, "Synced 1 new or updated self-registration(s) (4 awaiting check-in).");
-    expect((await pendingIds(page)).length).toBe(4);
+    await expectToast(page, "Self-registration queue is current (4 awaiting check-in).");
     await page.evaluate((panel) => document.querySelector(panel)?.scrollIntoView(), PANEL);
     await shoot(page, "checkin-pending-laptop");
     expect(await consoleViolations(page)).toEqual([]);

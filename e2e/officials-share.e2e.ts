@@ -232,10 +232,12 @@ describe("share links and QR codes", () => {
   it("copies every link as shown, and the shown, copied and drawn join link stay one within a revision", async () => {
     const { page, errors } = await openEmpty();
     await grantClipboard(page, rig.url);
+    // The venue link's cycles make new revisions; with it stopped, every redraw below is of one revision.
+    await onConsole(page, (app) => (app as unknown as { sync: { stop(): void } | null }).sync?.stop(), null);
+    const revision = await onConsole(page, (app) => app.consoleRevision, null);
     const join = await textOf(page, "#text-scorekeeper-pairing-link");
     expect(join.startsWith("kestova://join")).toBe(true);
     // A later clock makes the engine sign a new join link; redraws of this revision must not.
-    const revision = await onConsole(page, (app) => app.consoleRevision, null);
     await page.clock.fastForward(60_000);
     expect(await onEngine(page, (authority) => authority.getTournamentJoinQrUri(), null)).not.toBe(join);
     for (const button of COPY_BUTTONS) {
