@@ -5,13 +5,31 @@
  * callback, which counts the console revision and redraws.
  */
 import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from "lit";
-import type { CorrectionImpact, MatRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
+import type {
+  AthleteRecord,
+  BoutRecord,
+  ClassDrawProgress,
+  CorrectionImpact,
+  MatRecord,
+  TournamentAuthorityEngine,
+} from "../../shared/engine/index.ts";
 import {
   DEFAULT_TOURNAMENT_PRESET,
+  type Format,
   Lifecycle,
   PRESET_SCHOOLS,
   PUBLIC_STATIC_HOSTING_DOMAIN,
 } from "../../shared/protocol/index.ts";
+import type { SlotCorner } from "../bracket-view/bracket-slots.ts";
+import {
+  type BracketDraw,
+  buildBracketDraw,
+  renderBoutNode,
+  renderPoolStandings,
+  renderRounds,
+  slotAthlete,
+} from "../bracket-view/bracket-view.ts";
+import { nextTask } from "../bracket-view/next-task.ts";
 import { scoreboardUrl } from "../console-authority.ts";
 import type { ColorScheme, ConsoleEffects, ConsoleVenueLink } from "../console-effects.ts";
 import {
@@ -31,7 +49,8 @@ import {
   tabBadge,
 } from "../console-tabs.ts";
 import { IntervalController } from "../controllers/interval-controller.ts";
-import { type ConsoleDownload, type DownloadKind, downloadFileName } from "../downloads.ts";
+import { type ConsoleDownload, DOWNLOAD_TYPES, type DownloadKind, downloadFileName } from "../downloads.ts";
+import { type ClassRoster, classRoster, divisionArgument } from "../tabs/brackets-model.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
 import { renderDispatchTab } from "../tabs/dispatch-tab.ts";
@@ -149,6 +168,7 @@ export class OfficialsConsoleApp extends LitElement {
       "selectedDivision",
       "selectedWeightClass",
       "selectedBracketFormat",
+      "drawAllProgress",
       // Paper results
       "matWinnerInputs",
       "matWinTypeInputs",
@@ -335,6 +355,7 @@ export class OfficialsConsoleApp extends LitElement {
     this.verifyInputQrOrHex = "";
     this.verifyExpectedMatId = 1;
     this.verifyResult = null;
+    this.drawAllProgress = null;
     this.resetTournamentFields();
   }
 
@@ -709,6 +730,184 @@ export class OfficialsConsoleApp extends LitElement {
     this.openTab("checkin");
     this.closeConnectionPanel();
     this.showToast("Cleared all tournament data. Start a new dry run.");
+  }
+
+  // Brackets tab ------------------------------------------------------------------------------
+
+  /** The engine's progress while "Generate All Weight Classes" runs; null when it does not. */
+  declare drawAllProgress: ClassDrawProgress | null;
+  /** The class of the Brackets tab as its current redraw reads it. */
+  bracketDraw: BracketDraw | null = null;
+  bracketClassRoster: ClassRoster = { registered: [], eligible: [] };
+
+  /** Gathers the selected class once per redraw: its roster, bouts, groups and feeder index. */
+  beginBracketDraw(): BracketDraw {
+    const weight = this.selectedWeightClass;
+    const filter = this.selectedDivision;
+    this.bracketClassRoster = classRoster(this.authority.athletes.values(), weight, filter);
+    this.bracketDraw = buildBracketDraw(this.authority, weight, filter, this.bracketClassRoster.eligible);
+    return this.bracketDraw;
+  }
+
+  private get currentBracketDraw(): BracketDraw {
+    return this.bracketDraw ?? this.beginBracketDraw();
+  }
+
+  /** Runs one engine call of the tab; what it throws becomes the error toast. */
+  private runBracketAction(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  handleGenerateBracket(): void {
+    const weight = this.selectedWeightClass;
+    const format = this.selectedBracketFormat;
+    this.runBracketAction(() => {
+      const bouts = this.authority.generateBracketForClass(
+        weight,
+        format as Format,
+        divisionArgument(this.selectedDivision),
+      );
+      this.showToast(`Generated ${bouts.length} bouts for ${weight} lbs (${format}).`);
+    });
+  }
+
+  /** Draws every class, showing the engine's per-class progress meanwhile. */
+  async handleGenerateAllBrackets(): Promise<void> {
+    if (this.drawAllProgress) return;
+    this.drawAllProgress = { drawn: 0, total: 0, className: "" };
+    // Let the progress line reach the screen before the draw holds the page.
+    await this.updateComplete;
+    await nextTask();
+    try {
+      this.runBracketAction(() => {
+        const summary = this.authority.generateAllBrackets(
+          this.selectedBracketFormat as Format,
+          this.selectedDivision,
+          (progress) => {
+            this.drawAllProgress = { ...progress };
+          },
+        );
+        if (summary.generatedClasses.length === 0) {
+          this.showToast(
+            "No weight classes have Eligible wrestlers yet. Clear Weigh-In & Skin Check on the Check-In tab first.",
+            "error",
+          );
+          return;
+        }
+        this.showToast(
+          `Generated ${summary.totalBouts} bouts across ${summary.generatedClasses.length} weight class(es): ${summary.generatedClasses.join(", ")}.`,
+        );
+      });
+    } finally {
+      this.drawAllProgress = null;
+    }
+  }
+
+  handleClearBracket(): void {
+    const division = this.selectedDivision;
+    const weight = this.selectedWeightClass;
+    if (division === "ALL") {
+      this.showToast("Select the wrestler’s division before you clear a bracket.", "error");
+      return;
+    }
+    if (!this.effects.confirm(`Clear the ${division} ${weight} lb bracket?`)) return;
+    this.runBracketAction(() => {
+      this.authority.unfreezeBracket(weight, division);
+      this.showToast(`Cleared the ${division} ${weight} lb bracket.`);
+    });
+  }
+
+  handleResetAllMatches(): void {
+    const question =
+      "Are you sure? Reset all matches and brackets. Wrestlers and weigh-ins stay. Reconnect mat devices.";
+    if (!this.effects.confirm(question)) return;
+    this.runBracketAction(() => {
+      this.authority.resetAllMatches();
+      this.matWinnerInputs = new Map();
+      this.matWinTypeInputs = new Map();
+      this.matRedScoreInputs = new Map();
+      this.matGreenScoreInputs = new Map();
+      this.boutClockAnchors.clear();
+      this.showToast("Reset all matches. Wrestlers and weigh-ins remain. Generate new brackets.");
+    });
+  }
+
+  handleAutoSeparateSeeds(): void {
+    const weight = this.selectedWeightClass;
+    this.runBracketAction(() => {
+      this.authority.autoSeparateSameTeamSeeds(weight, divisionArgument(this.selectedDivision));
+      this.showToast(`Updated seed order for ${weight} lbs. Kestova uses this order when you generate a bracket.`);
+    });
+  }
+
+  handleUnfreezeSeeds(): void {
+    const weight = this.selectedWeightClass;
+    this.runBracketAction(() => {
+      if (this.authority.unfreezeSeeds(weight, this.selectedDivision)) {
+        this.showToast(`Unfroze ${weight} lbs seeds for editing.`);
+      }
+    });
+  }
+
+  handleMoveSeed(athleteId: string, delta: -1 | 1): void {
+    this.runBracketAction(() => this.authority.moveSeed(athleteId, delta));
+  }
+
+  /** "✓ Rest Done" on a bout card: lifts the bout's rest lock. */
+  clearRestLockFromBracket(matchId: string): void {
+    const bout = this.authority.bouts.get(matchId);
+    if (!bout) return;
+    this.runBracketAction(() => {
+      this.authority.clearBoutRestLock(matchId);
+      this.showToast(`Marked 30-minute NFHS recovery complete for Bout #${bout.bout_number}. Ready to call to mat.`);
+    });
+  }
+
+  /** The toolbar's and banner's emergency downloads: the fallback page or the workbook. */
+  downloadEmergencyFallbackFromBrackets(kind: "html" | "xlsx"): void {
+    this.runBracketAction(() => {
+      const authority = this.authority;
+      const athletes = authority.athletes.size;
+      let bouts = 0;
+      for (const bout of authority.bouts.values()) if (!bout.is_bye) bouts += 1;
+      if (kind === "html") {
+        const content = authority.exportEmergencyFallbackHtml();
+        this.offerDownload(
+          { fileName: this.downloadName("emergency-fallback", "html", true), mediaType: DOWNLOAD_TYPES.html, content },
+          `Downloaded standalone offline fallback HTML (${athletes} wrestlers, ${bouts} bouts).`,
+        );
+      } else {
+        const content = authority.exportEmergencyFallbackXlsx();
+        this.offerDownload(
+          {
+            fileName: this.downloadName("emergency-spreadsheet", "xlsx", true),
+            mediaType: DOWNLOAD_TYPES.xlsx,
+            content,
+          },
+          `Downloaded offline Excel tournament workbook (${athletes} wrestlers, ${bouts} bouts).`,
+        );
+      }
+    });
+  }
+
+  renderBracketRounds(rounds: ReadonlyMap<string, readonly BoutRecord[]>): TemplateResult {
+    return renderRounds(this, rounds);
+  }
+
+  renderBracketPoolStandingsTable(weightClass: string, division: string): TemplateResult | typeof nothing {
+    return renderPoolStandings(this.authority, weightClass, division);
+  }
+
+  renderBracketBoutNode(bout: BoutRecord): TemplateResult {
+    return renderBoutNode(this, this.currentBracketDraw, bout);
+  }
+
+  resolveBracketSlotAthlete(bout: BoutRecord, corner: SlotCorner): AthleteRecord | undefined {
+    return slotAthlete(this.currentBracketDraw, bout, corner);
   }
 
   // ---- Rendering -----------------------------------------------------------------------------
