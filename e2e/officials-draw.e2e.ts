@@ -1,0 +1,322 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { waitUntil } from "./built-apps.ts";
+import {
+  answerConfirms,
+  boutCard,
+  openWeight,
+  registerClass,
+  seedRows,
+  toastText,
+} from "./officials-brackets-fixtures.ts";
+import {
+  consoleViolations,
+  drawClass,
+  expectText,
+  finishBout,
+  MORNING,
+  onEngine,
+  openUnlocked,
+  SHOTS,
+  shoot,
+  TABLET,
+  textOf,
+  useOfficialsRig,
+} from "./officials-rig.ts";
+
+const rig = useOfficialsRig();
+const MINUTE = 60_000;
+
+async function openBrackets(options: { viewport?: { width: number; height: number }; scheme?: "light" | "dark" } = {}) {
+  const opened = await openUnlocked(rig, { address: "?tab=brackets", ...options });
+  await opened.page.waitForSelector(".brackets-tab");
+  return opened;
+}
+
+/** Redraws the tab the way an official does: to another tab and back. */
+async function redrawTab(page: Page): Promise<void> {
+  await page.click("#tab-dispatch");
+  await page.click("#tab-brackets");
+  await page.waitForSelector(".brackets-tab");
+}
+
+function boutCount(page: Page): Promise<number> {
+  return onEngine(page, (authority) => authority.bouts.size, null);
+}
+
+describe("an empty tournament", () => {
+  it("lists the boys' classes at 0, offers nothing to generate, and says so when asked to generate all", async () => {
+    const { page, errors } = await openBrackets();
+    const tabs = await page.$$eval(".weight-tab", (buttons) => buttons.map((b) => b.textContent?.trim()));
+    expect(tabs).toHaveLength(14);
+    expect(tabs[0]).toBe("106 lbs (0)");
+    expect(await page.getAttribute(".weight-tab.active", "data-weight")).toBe("132");
+    expect(await page.isDisabled("#btn-generate-bracket")).toBe(true);
+    expect(await textOf(page, "#bracket-status-badge")).toBe("SEEDING OPEN");
+    expect(await textOf(page, "#bracket-class-summary")).toBe("0 Eligible Wrestlers in 132 lbs · 0 Bouts");
+    expect(await page.$("#bracket-format-hint")).toBeNull();
+    expect(await page.$("#btn-clear-bracket")).toBeNull();
+    expect(await textOf(page, ".bracket-empty")).toBe(
+      "No bracket generated yet for 132 lbs. Clear wrestlers on Tab 1 (Check-In & Weigh-In) to make them eligible for brackets.",
+    );
+    expect(await textOf(page, ".seed-empty")).toBe("No wrestlers registered in 132 lbs.");
+
+    await page.click("#btn-generate-all");
+    await expectText(
+      page,
+      ".toast-error .toast-text",
+      "No weight classes have Eligible wrestlers yet. Clear Weigh-In & Skin Check on the Check-In tab first.",
+    );
+    expect(await boutCount(page)).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("hints, badges and generating", () => {
+  it("hints by count, generates one class and then all, each with its toast and badge", async () => {
+    const { page, errors } = await openBrackets();
+    await registerClass(page, { count: 1, weight: "106", prefix: "a" });
+    await registerClass(page, { count: 2, weight: "113", prefix: "b" });
+    await registerClass(page, { count: 4, weight: "120", prefix: "c" });
+    await registerClass(page, { count: 8, weight: "126", prefix: "d" });
+    await page.waitForSelector('.weight-tab[data-weight="126"]');
+    const cases: [string, number, string][] = [
+      ["106", 1, "1 Wrestler → Uncontested Walkover"],
+      ["113", 2, "2 Wrestlers → Best of 3 Series (30m Rest)"],
+      ["120", 4, "4 Wrestlers → Round Robin Pool (6 Bouts, 30m Rest)"],
+      ["126", 8, "8 Wrestlers → Double-Elimination Bracket"],
+    ];
+    for (const [weight, count, hint] of cases) {
+      await openWeight(page, weight);
+      expect(await textOf(page, `.weight-tab[data-weight="${weight}"]`)).toBe(`${weight} lbs (${count})`);
+      expect(await textOf(page, "#bracket-format-hint")).toBe(hint);
+      expect(await textOf(page, "#bracket-status-badge")).toBe("SEEDING OPEN");
+      expect(await page.isDisabled("#btn-separate-seeds")).toBe(count < 2);
+      expect(await textOf(page, ".bracket-empty p.screen-only")).toBe(
+        `Review seed order below and click "Generate ${weight} lbs Bracket".`,
+      );
+    }
+    await page.selectOption("#select-bracket-format", "ROUND_ROBIN_POOL");
+    await expectText(page, "#bracket-format-hint", "8 Wrestlers → Round Robin Pool");
+    await page.selectOption("#select-bracket-format", "AUTO_BY_COUNT");
+
+    // One class: the walkover is a single bye card.
+    await openWeight(page, "106");
+    await page.click("#btn-generate-bracket");
+    await expectText(page, ".toast-ok .toast-text", "Generated 1 bouts for 106 lbs (AUTO_BY_COUNT).");
+    await expectText(page, "#bracket-status-badge", "🔒 BRACKET GENERATED");
+    expect(await textOf(page, ".bout-node .bout-status")).toBe("BYE");
+    expect(await textOf(page, ".bout-node .bout-corner-red .corner-name")).toBe("#1 a Wrestler 1 (BRK)");
+    expect(await textOf(page, ".bout-node .bout-corner-green .corner-name")).toBe("BYE");
+    expect(await page.$$eval(".bout-node .corner-score", (s) => s.map((e) => e.textContent))).toEqual(["", ""]);
+    expect(await page.$(".bout-node .bout-actions")).toBeNull();
+
+    await page.click("#btn-generate-all");
+    await expectText(
+      page,
+      ".toast-ok .toast-text",
+      "Generated 22 bouts across 4 weight class(es): NOVICE 106 lbs, NOVICE 113 lbs, NOVICE 120 lbs, NOVICE 126 lbs.",
+    );
+    for (const weight of ["113", "120", "126"]) {
+      await openWeight(page, weight);
+      expect(await textOf(page, "#bracket-status-badge")).toBe("🔒 BRACKET GENERATED");
+    }
+    expect(await textOf(page, "#bracket-class-summary")).toBe("8 Eligible Wrestlers in 126 lbs · 12 Bouts");
+    expect(await page.$(".draw-progress")).toBeNull();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("shows the draw-all progress before the engine draws, and clears it once done", async () => {
+    const { page } = await openBrackets();
+    await registerClass(page, { count: 3, weight: "106", prefix: "a" });
+    await registerClass(page, { count: 3, weight: "113", prefix: "b" });
+    // Record what the progress line said, as the page drew it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector(".draw-progress");
+        const text = line?.textContent?.replace(/\s+/g, " ").trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.click("#btn-generate-all");
+    await expectText(
+      page,
+      ".toast-ok .toast-text",
+      "Generated 6 bouts across 2 weight class(es): NOVICE 106 lbs, NOVICE 113 lbs.",
+    );
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+    expect(seen[0]).toBe("Drawing all weight classes…");
+    expect(await page.$(".draw-progress")).toBeNull();
+    await page.close();
+  });
+});
+
+describe("clearing and resetting", () => {
+  it("refuses to clear under ALL before any question, and each confirmation declined changes nothing", async () => {
+    const { page, errors } = await openBrackets();
+    await drawClass(page, { count: 4, weight: "132", format: "AUTO_BY_COUNT", prefix: "p" });
+    await page.waitForSelector("#btn-clear-bracket");
+    const declined = answerConfirms(page, false);
+    await page.click("#btn-clear-bracket");
+    await expectText(page, ".toast-error .toast-text", "Select the wrestler’s division before you clear a bracket.");
+    expect(declined.asked).toEqual([]);
+
+    await page.click(".toast-dismiss");
+    await page.selectOption("#select-bracket-division", "NOVICE");
+    const before = await boutCount(page);
+    const buttons: [string, string][] = [
+      ["#btn-clear-bracket", "Clear the NOVICE 132 lb bracket?"],
+      [
+        "#btn-reset-all-matches",
+        "Are you sure? Reset all matches and brackets. Wrestlers and weigh-ins stay. Reconnect mat devices.",
+      ],
+      [
+        "#btn-clear-all",
+        "Are you sure? Clear all wrestlers, weigh-ins, matches, results, and setup? This cannot be undone.",
+      ],
+    ];
+    for (const [button, question] of buttons) {
+      await page.click(button);
+      await waitUntil(`${button} asks`, async () => declined.asked.at(-1) === question);
+      expect(await boutCount(page)).toBe(before);
+      expect(await toastText(page)).toBe("");
+      expect(await textOf(page, "#bracket-status-badge")).toBe("🔒 BRACKET GENERATED");
+    }
+    declined.stop();
+    expect(await onEngine(page, (authority) => authority.athletes.size, null)).toBe(4);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("clears one bracket, resets all matches and clears all once accepted", async () => {
+    const { page, errors } = await openBrackets();
+    await drawClass(page, { count: 4, weight: "132", format: "AUTO_BY_COUNT", prefix: "p" });
+    await drawClass(page, { count: 2, weight: "138", format: "AUTO_BY_COUNT", prefix: "q" });
+    const accepted = answerConfirms(page, true);
+    await page.selectOption("#select-bracket-division", "NOVICE");
+    await page.click("#btn-clear-bracket");
+    await expectText(page, ".toast-ok .toast-text", "Cleared the NOVICE 132 lb bracket.");
+    await expectText(page, "#bracket-status-badge", "SEEDING OPEN");
+    expect(await textOf(page, ".bracket-empty p:first-child")).toBe("No bracket generated yet for 132 lbs.");
+    expect(await page.$("#btn-clear-bracket")).toBeNull();
+    expect(await boutCount(page)).toBe(3);
+
+    await page.click("#btn-reset-all-matches");
+    await expectText(
+      page,
+      ".toast-ok .toast-text",
+      "Reset all matches. Wrestlers and weigh-ins remain. Generate new brackets.",
+    );
+    expect(await boutCount(page)).toBe(0);
+    expect(await onEngine(page, (authority) => authority.athletes.size, null)).toBe(6);
+
+    await openWeight(page, "138");
+    await page.click("#btn-clear-all");
+    await expectText(page, ".toast-ok .toast-text", "Cleared all tournament data. Start a new dry run.");
+    expect(await page.getAttribute("#tab-checkin", "aria-selected")).toBe("true");
+    expect(await onEngine(page, (authority) => authority.athletes.size, null)).toBe(0);
+    await page.click("#tab-brackets");
+    expect(await page.inputValue("#select-bracket-division")).toBe("ALL");
+    expect(await page.getAttribute(".weight-tab.active", "data-weight")).toBe("132");
+    expect(accepted.asked).toHaveLength(3);
+    accepted.stop();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("seeds", () => {
+  it("moves seeds by arrow, separates team-mates, and freezes on generating", async () => {
+    const { page, errors } = await openBrackets();
+    await registerClass(page, { count: 4, weight: "132", prefix: "s", teams: ["BRK", "BRK", "AVH", "AVH"] });
+    await page.waitForSelector(".seed-table");
+    expect(await textOf(page, "#seed-card-title")).toBe("Seed Order — 132 lbs (4 Eligible / 4 Registered)");
+    expect(await seedRows(page)).toEqual(["#1 s Wrestler 1", "#2 s Wrestler 2", "#3 s Wrestler 3", "#4 s Wrestler 4"]);
+
+    await page.click("#btn-separate-seeds");
+    await expectText(
+      page,
+      ".toast-ok .toast-text",
+      "Updated seed order for 132 lbs. Kestova uses this order when you generate a bracket.",
+    );
+    await waitUntil("team-mates are apart", async () => (await seedRows(page))[1] === "#2 s Wrestler 3");
+    const teams = await page.$$eval(".seed-table tbody tr td:nth-child(3)", (cells) => cells.map((c) => c.textContent));
+    expect(teams).toEqual([
+      "BRK High School (BRK)",
+      "AVH High School (AVH)",
+      "BRK High School (BRK)",
+      "AVH High School (AVH)",
+    ]);
+
+    await page.click('.seed-table tbody tr:first-child button[title="Move Seed Down"]');
+    await waitUntil("seed 1 moved down", async () => (await seedRows(page))[0] === "#1 s Wrestler 3");
+    // Past either end, an arrow is there and changes nothing.
+    await page.click('.seed-table tbody tr:first-child button[title="Move Seed Up"]');
+    await page.click('.seed-table tbody tr:last-child button[title="Move Seed Down"]');
+    expect(await seedRows(page)).toEqual(["#1 s Wrestler 3", "#2 s Wrestler 1", "#3 s Wrestler 2", "#4 s Wrestler 4"]);
+
+    await page.click("#btn-generate-bracket");
+    await expectText(page, "#bracket-status-badge", "🔒 BRACKET GENERATED");
+    expect(await page.isDisabled("#btn-separate-seeds")).toBe(true);
+    const arrows = await page.$$eval(".seed-adjust button", (buttons) =>
+      buttons.map((b) => (b as HTMLButtonElement).disabled),
+    );
+    expect(arrows).toEqual(Array(8).fill(true));
+    // The pool's first bout pairs the new first and fourth seeds.
+    const first = await onEngine(
+      page,
+      (authority) => [...authority.bouts.values()].find((b) => b.bout_number === 101)?.red_athlete_id,
+      null,
+    );
+    expect(first).toBe("s3");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("unfreezes one division, then every division under ALL, and the bouts stay", async () => {
+    const { page, errors } = await openBrackets();
+    await registerClass(page, { count: 3, weight: "138", prefix: "n", division: "NOVICE" });
+    await registerClass(page, { count: 3, weight: "138", prefix: "j", division: "JV" });
+    await onEngine(
+      page,
+      (authority) => {
+        authority.generateBracketForClass("138", "AUTO_BY_COUNT", "NOVICE");
+        authority.generateBracketForClass("138", "AUTO_BY_COUNT", "JV");
+      },
+      null,
+    );
+    await openWeight(page, "138");
+    // Under ALL both divisions interleave by seed.
+    expect((await seedRows(page)).slice(0, 2).map((row) => row.slice(0, 2))).toEqual(["#1", "#1"]);
+    expect(await page.$$eval(".bracket-group-heading", (h) => h.map((e) => e.textContent?.trim()))).toEqual([
+      "JV · Round-Robin Pool (3 Wrestlers · 30-Min Rest Between Rounds) — 138 lbs",
+      "NOVICE · Round-Robin Pool (3 Wrestlers · 30-Min Rest Between Rounds) — 138 lbs",
+    ]);
+    await page.selectOption("#select-bracket-division", "NOVICE");
+    await page.click("#btn-unfreeze-seeds");
+    await expectText(page, ".toast-ok .toast-text", "Unfroze 138 lbs seeds for editing.");
+    await expectText(page, "#bracket-status-badge", "SEEDING OPEN");
+    expect(await page.$("#btn-unfreeze-seeds")).toBeNull();
+    expect(await onEngine(page, (authority) => [...authority.frozenSeedDivisions("138")], null)).toEqual(["JV"]);
+    expect(await page.isDisabled('.seed-table tbody tr:first-child button[title="Move Seed Down"]')).toBe(false);
+
+    await page.selectOption("#select-bracket-division", "ALL");
+    await expectText(page, "#bracket-status-badge", "🔒 BRACKET GENERATED");
+    await page.click(".toast-dismiss");
+    await page.click("#btn-unfreeze-seeds");
+    await expectText(page, ".toast-ok .toast-text", "Unfroze 138 lbs seeds for editing.");
+    await expectText(page, "#bracket-status-badge", "SEEDING OPEN");
+    expect(await onEngine(page, (authority) => authority.frozenSeedDivisions("138").size, null)).toBe(0);
+    expect(await boutCount(page)).toBe(6);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
