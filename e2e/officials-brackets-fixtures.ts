@@ -1,6 +1,8 @@
 /** Helpers of the Brackets & Seeds tests: classes registered through the engine, confirmations answered. */
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { onEngine, textOf } from "./officials-rig.ts";
+import { onEngine, SHOTS, textOf } from "./officials-rig.ts";
 
 /** Registers and clears `count` wrestlers of one class; teams as given, cycling ("BRK"/"AVH" by default). */
 export function registerClass(
@@ -63,4 +65,10 @@ export function boutCard(page: Page, matchId: string): Promise<string> {
 export async function openWeight(page: Page, weight: string): Promise<void> {
   await page.click(`.weight-tab[data-weight="${weight}"]`);
   await page.waitForSelector(`.weight-tab.active[data-weight="${weight}"]`);
+}
+
+/** Saves a screenshot of the whole page (the bracket runs below the fold) under test-results/officials/. */
+export async function shootWhole(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }

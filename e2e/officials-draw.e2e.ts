@@ -11,6 +11,7 @@ import {
   openWeight,
   registerClass,
   seedRows,
+  shootWhole,
   toastText,
 } from "./officials-brackets-fixtures.ts";
 import {
@@ -316,6 +317,283 @@ describe("seeds", () => {
     await expectText(page, "#bracket-status-badge", "SEEDING OPEN");
     expect(await onEngine(page, (authority) => authority.frozenSeedDivisions("138").size, null)).toBe(0);
     expect(await boutCount(page)).toBe(6);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+/** The class's match ids by bout number. */
+function matchIdsByNumber(page: Page, weight: string): Promise<Record<number, string>> {
+  return onEngine(
+    page,
+    (authority, weight) => {
+      const ids: Record<number, string> = {};
+      for (const bout of authority.bouts.values())
+        if (bout.weight_class_id === weight) ids[bout.bout_number] = bout.match_id;
+      return ids;
+    },
+    weight,
+  );
+}
+
+describe("the bracket view", () => {
+  it("fills corners from their feeders: winners forward, losers to the consolation, live bouts and byes", async () => {
+    const { page, errors } = await openBrackets();
+    await drawClass(page, { count: 8, weight: "106", format: "DOUBLE_ELIM_CROSSOVER", prefix: "d" });
+    await openWeight(page, "106");
+    const headings = await page.$$eval(".bracket-group-heading", (h) => h.map((e) => e.textContent?.trim()));
+    expect(headings).toEqual([
+      "NOVICE · Championship Bracket — 106 lbs",
+      "NOVICE · Consolation & Placement Rounds — 106 lbs",
+    ]);
+    const rounds = await page.$$eval(".bracket-round-title", (t) => t.map((e) => e.textContent?.trim()));
+    expect(rounds).toEqual([
+      "Championship Quarterfinal",
+      "Championship Semifinal",
+      "1st Place Championship Final",
+      "Consolation Round 1",
+      "Consolation Semifinal (Crossover)",
+      "3rd Place Match",
+    ]);
+    const ids = await matchIdsByNumber(page, "106");
+    const [qf1, qf2, sf1, cons1] = [ids[101]!, ids[102]!, ids[105]!, ids[107]!];
+    // The division label is in the text for print only.
+    expect(await boutCard(page, sf1)).toBe("Bout #105 · Mat 2 · NOVICE Pending R TBD 0 G TBD 0");
+    await shootWhole(page, "brackets-double-elim-8-open");
+
+    const result = await finishBout(page, { matchId: qf1, mat: 1, winner: "green", winType: "MD", red: 2, green: 11 });
+    await waitUntil("the final shows", async () => (await boutCard(page, qf1)).includes("FINAL (MD)"));
+    expect(await textOf(page, `.bout-node[data-match-id="${qf1}"] .bout-corner-winner .corner-name`)).toBe(
+      "#8 d Wrestler 8 (AVH)",
+    );
+    expect(await textOf(page, `.bout-node[data-match-id="${qf1}"] .bout-actions`)).toBe("Correct Result");
+    const forward = await textOf(page, `.bout-node[data-match-id="${sf1}"] .bout-corner-red .corner-name`);
+    expect(forward).toBe("#8 d Wrestler 8 (AVH)");
+    expect(await textOf(page, `.bout-node[data-match-id="${cons1}"] .bout-corner-red .corner-name`)).toBe(
+      "#1 d Wrestler 1 (BRK)",
+    );
+    expect(result.loserId).toBe("d1");
+
+    // A feeder still on the mat leaves its corner open.
+    await onEngine(page, (authority, id) => authority.assignBoutToMat(id, 2, "READY"), qf2);
+    await waitUntil("bout 102 is called", async () => (await boutCard(page, qf2)).includes("Up Next (Ready)"));
+    expect(await page.getAttribute(`.bout-node[data-match-id="${qf2}"]`, "class")).toContain("bout-live");
+    expect(await textOf(page, `.bout-node[data-match-id="${sf1}"] .bout-corner-green .corner-name`)).toBe("TBD");
+    await page.click(`.bout-node[data-match-id="${qf2}"] .bout-actions button`);
+    expect(await page.getAttribute("#tab-dispatch", "aria-selected")).toBe("true");
+    await page.click("#tab-brackets");
+
+    await page.click(`.bout-node[data-match-id="${qf1}"] .bout-actions button`);
+    await page.waitForSelector("#correction-impact-dialog[open]");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#correction-impact-dialog[open]", { state: "detached" });
+    await shootWhole(page, "brackets-double-elim-8-laptop");
+    await page.setViewportSize(TABLET);
+    await shootWhole(page, "brackets-double-elim-8-tablet");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("draws byes of a six-wrestler bracket as bye cards whose wrestlers move on", async () => {
+    const { page, errors } = await openBrackets();
+    await drawClass(page, { count: 6, weight: "113", format: "AUTO_BY_COUNT", prefix: "e" });
+    await openWeight(page, "113");
+    const ids = await matchIdsByNumber(page, "113");
+    expect(await boutCard(page, ids[101]!)).toBe("Bout #101 · Mat 1 · NOVICE BYE R #1 e Wrestler 1 (BRK) G BYE");
+    expect(await page.$(`.bout-node[data-match-id="${ids[101]}"] .bout-actions`)).toBeNull();
+    expect(await textOf(page, `.bout-node[data-match-id="${ids[105]}"] .bout-corner-red .corner-name`)).toBe(
+      "#1 e Wrestler 1 (BRK)",
+    );
+    expect(await textOf(page, "#bracket-class-summary")).toBe("6 Eligible Wrestlers in 113 lbs · 10 Bouts");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("counts rest down from the end of a bout: 20 minutes left at 10, 1 at 29.5, rested at 30", async () => {
+    const { page, errors } = await openBrackets();
+    const bouts = await drawClass(page, { count: 4, weight: "120", format: "AUTO_BY_COUNT", prefix: "c" });
+    await openWeight(page, "120");
+    await finishBout(page, { matchId: bouts[0]!, mat: 1, winner: "red", winType: "FALL", red: 6, green: 0 });
+    const ids = await matchIdsByNumber(page, "120");
+    const next = ids[103]!; // c1's next bout
+    const restOf = (name: string) =>
+      page.$$eval(
+        ".pool-standings tbody tr",
+        (rows, name) =>
+          rows
+            .find((row) => row.children[1]?.textContent?.trim() === name)
+            ?.children[7]?.textContent?.replace(/\s+/g, " ")
+            .trim(),
+        name,
+      );
+    const cases: [number, string, string][] = [
+      [10 * MINUTE, "⏱ Rest: 20m left", "⏱ REST (20m)"],
+      [29.5 * MINUTE, "⏱ Rest: 1m left", "⏱ REST (1m)"],
+      [30 * MINUTE, "✓ Rested & Ready", "Assigned"],
+    ];
+    for (const [after, standing, status] of cases) {
+      await page.clock.pauseAt(MORNING.getTime() + after);
+      await redrawTab(page);
+      expect(await restOf("c Wrestler 1")).toBe(standing);
+      expect(await restOf("c Wrestler 4")).toBe(standing);
+      expect(await restOf("c Wrestler 2")).toBe("✓ Rested & Ready");
+      expect(await textOf(page, `.bout-node[data-match-id="${next}"] .bout-status`)).toBe(status);
+      if (after === 10 * MINUTE) {
+        expect(await textOf(page, `.bout-node[data-match-id="${next}"] .bout-rest-row span`)).toBe(
+          "⏱ 30m Rest: c Wrestler 1 (20m)",
+        );
+        expect(await page.getAttribute(`.bout-node[data-match-id="${next}"]`, "class")).toContain("bout-rest");
+        await shootWhole(page, "brackets-pool-4-laptop");
+        await page.setViewportSize(TABLET);
+        await shootWhole(page, "brackets-pool-4-tablet");
+        await page.setViewportSize({ width: 1280, height: 800 });
+      }
+    }
+    const standings = await page.$$eval(".pool-standings tbody tr:first-child td", (cells) =>
+      cells.slice(0, 7).map((c) => c.textContent?.trim()),
+    );
+    expect(standings).toEqual(["🥇 1st", "c Wrestler 1", "Brookmere High School (BRK)", "1–0", "1", "+2.0", "+6"]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("lifts a bout's rest lock from its card", async () => {
+    const { page, errors } = await openBrackets();
+    const bouts = await drawClass(page, { count: 4, weight: "120", format: "AUTO_BY_COUNT", prefix: "c" });
+    await openWeight(page, "120");
+    await finishBout(page, { matchId: bouts[0]!, mat: 1, winner: "red", winType: "DEC", red: 3, green: 1 });
+    const next = (await matchIdsByNumber(page, "120"))[103]!;
+    await page.clock.pauseAt(MORNING.getTime() + 5 * MINUTE);
+    await redrawTab(page);
+    await page.click(`.bout-node[data-match-id="${next}"] .bout-rest-row button`);
+    await expectText(
+      page,
+      ".toast-ok .toast-text",
+      "Marked 30-minute NFHS recovery complete for Bout #103. Ready to call to mat.",
+    );
+    expect(await page.$(`.bout-node[data-match-id="${next}"] .bout-rest-row`)).toBeNull();
+    expect(await textOf(page, `.bout-node[data-match-id="${next}"] .bout-status`)).not.toContain("REST");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("draws a best-of-three series with its standings", async () => {
+    const { page, errors } = await openBrackets();
+    const bouts = await drawClass(page, { count: 2, weight: "126", format: "AUTO_BY_COUNT", prefix: "b" });
+    await page.selectOption("#select-bracket-division", "NOVICE");
+    await openWeight(page, "126");
+    await finishBout(page, { matchId: bouts[0]!, mat: 1, winner: "red", winType: "DEC", red: 4, green: 2 });
+    await waitUntil("the standings show", async () => (await page.$(".pool-standings")) !== null);
+    expect(await textOf(page, ".bracket-group-heading")).toBe(
+      "Best of 3 Series (30-Min Mandatory Rest Between Matches) — 126 lbs",
+    );
+    expect(await textOf(page, ".pool-standings-title")).toBe("Pool / Series Standings & 30-Min Rest Status (126 lbs)");
+    await shootWhole(page, "brackets-series-2-laptop");
+    await page.setViewportSize(TABLET);
+    await shootWhole(page, "brackets-series-2-tablet");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+/** Reads a binary PPM (P6) picture: its size and its pixels as RGB bytes. */
+function readPpm(bytes: Buffer): { width: number; height: number; pixels: Buffer } {
+  const header: string[] = [];
+  let offset = 0;
+  while (header.length < 4) {
+    while (/\s/.test(String.fromCharCode(bytes[offset]!))) offset += 1;
+    let token = "";
+    while (!/\s/.test(String.fromCharCode(bytes[offset]!))) token += String.fromCharCode(bytes[offset++]!);
+    header.push(token);
+  }
+  offset += 1;
+  return { width: Number(header[1]), height: Number(header[2]), pixels: bytes.subarray(offset) };
+}
+
+describe("printing", () => {
+  it("prints only the bracket and seeds, in light colours, rounds stacked in columns of at least 16 rem", async () => {
+    const { page, errors } = await openBrackets({ scheme: "dark" });
+    await drawClass(page, { count: 8, weight: "106", format: "DOUBLE_ELIM_CROSSOVER", prefix: "d" });
+    await openWeight(page, "106");
+    await page.emulateMedia({ media: "print" });
+    const layout = await page.evaluate(() => {
+      const shown = (selector: string) =>
+        [...document.querySelectorAll<HTMLElement>(selector)].some((e) => getComputedStyle(e).display !== "none");
+      const columns = getComputedStyle(document.querySelector(".bracket-round-bouts")!).gridTemplateColumns;
+      const rem = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+      return {
+        hidden: [
+          ".top-bar",
+          ".tab-bar",
+          ".bracket-selection",
+          ".bracket-toolbar",
+          ".fallback-banner",
+          ".seed-card-subtitle",
+          ".seed-table th.screen-only",
+          ".seed-card button",
+          ".bout-node button",
+          ".bout-actions",
+        ].filter(shown),
+        heading: document.querySelector(".print-heading")?.textContent?.trim(),
+        headingShown: shown(".print-heading"),
+        divisionLabel: shown(".bout-title .print-only"),
+        rounds: getComputedStyle(document.querySelector(".bracket-rounds")!).display,
+        narrowest: Math.min(...columns.split(" ").map(Number.parseFloat)) / rem,
+        unbroken: [".bout-node", ".bracket-round", ".seed-table tbody tr"].map(
+          (selector) => getComputedStyle(document.querySelector(selector)!).breakInside,
+        ),
+        card: getComputedStyle(document.querySelector(".bout-node")!).backgroundColor,
+        text: getComputedStyle(document.querySelector(".bout-node")!).color,
+      };
+    });
+    expect(layout).toEqual({
+      hidden: [],
+      heading: "All divisions · 106 lbs",
+      headingShown: true,
+      divisionLabel: true,
+      rounds: "block",
+      narrowest: expect.any(Number),
+      unbroken: ["avoid", "avoid", "avoid"],
+      card: "rgb(255, 255, 255)",
+      text: "rgb(15, 23, 42)",
+    });
+    expect(layout.narrowest).toBeGreaterThanOrEqual(16);
+    await shootWhole(page, "brackets-print-preview");
+
+    // As a PDF: pages with the 12 mm margin left blank, turned into pictures to look at.
+    const folder = mkdtempSync(path.join(tmpdir(), "kestova-print-"));
+    try {
+      const pdf = path.join(folder, "bracket.pdf");
+      writeFileSync(pdf, await page.pdf({ format: "Letter" }));
+      execFileSync("pdftoppm", ["-r", "40", pdf, path.join(folder, "page")]);
+      const pages = readdirSync(folder)
+        .filter((name) => name.endsWith(".ppm"))
+        .sort();
+      expect(pages.length).toBeGreaterThanOrEqual(2);
+      const first = readPpm(readFileSync(path.join(folder, pages[0]!)));
+      const margin = Math.floor((12 / 25.4) * 40) - 1;
+      const inkAt = (x: number, y: number) => {
+        const i = (y * first.width + x) * 3;
+        return first.pixels[i]! + first.pixels[i + 1]! + first.pixels[i + 2]! < 700;
+      };
+      const inkColumns = new Set<number>();
+      const inkRows = new Set<number>();
+      for (let y = 0; y < first.height; y++) {
+        for (let x = 0; x < first.width; x++) {
+          if (!inkAt(x, y)) continue;
+          inkColumns.add(x);
+          inkRows.add(y);
+        }
+      }
+      expect(Math.min(...inkColumns)).toBeGreaterThanOrEqual(margin);
+      expect(Math.max(...inkColumns)).toBeLessThan(first.width - margin);
+      expect(Math.min(...inkRows)).toBeGreaterThanOrEqual(margin);
+      mkdirSync(SHOTS, { recursive: true });
+      execFileSync("pdftoppm", ["-r", "60", "-png", pdf, path.join(SHOTS, "brackets-print-page")]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    await page.emulateMedia({ media: "screen" });
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -31,6 +31,9 @@ export const bracketsTabStyles = html`<style>
     gap: 0.25rem;
     max-width: 22rem;
   }
+  .format-field {
+    max-width: 34rem;
+  }
   .weight-tabs {
     display: flex;
     flex-wrap: wrap;
@@ -51,7 +54,7 @@ export const bracketsTabStyles = html`<style>
   }
   .bracket-toolbar {
     display: grid;
-    grid-template-columns: minmax(0, 1fr) minmax(0, 1.6fr);
+    grid-template-columns: minmax(0, 1fr) minmax(0, 2fr);
     gap: 0.75rem 1.25rem;
     padding: 0.9rem 1rem;
     border: 1px solid var(--border);
@@ -109,6 +112,7 @@ export const bracketsTabStyles = html`<style>
     font-size: 0.78rem;
     font-weight: 800;
     letter-spacing: 0.03em;
+    white-space: nowrap;
   }
   .badge-ok {
     background: var(--ok-bg);
@@ -206,7 +210,7 @@ export const bracketsTabStyles = html`<style>
     padding-bottom: 0.4rem;
   }
   .bracket-round {
-    flex: 0 0 15rem;
+    flex: 0 0 16rem;
     display: grid;
     align-content: start;
     gap: 0.5rem;
@@ -243,13 +247,18 @@ export const bracketsTabStyles = html`<style>
   }
   .bout-head {
     display: flex;
+    flex-wrap: wrap;
     justify-content: space-between;
-    gap: 0.4rem;
+    gap: 0 0.4rem;
     font-size: 0.78rem;
     font-weight: 700;
     color: var(--muted);
   }
+  .bout-title {
+    white-space: nowrap;
+  }
   .bout-status {
+    margin-left: auto;
     text-align: right;
   }
   .bout-corner {
@@ -425,6 +434,12 @@ export const bracketsTabStyles = html`<style>
     }
     .table-scroll {
       overflow: visible;
+    }
+    .corner-pill,
+    .bout-corner-winner,
+    .badge {
+      print-color-adjust: exact;
+      -webkit-print-color-adjust: exact;
     }
   }
 </style>`;
