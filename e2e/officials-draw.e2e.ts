@@ -598,3 +598,63 @@ describe("printing", () => {
     await page.close();
   });
 });
+
+/** Presses Tab until `selector` has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, selector: string, limit = 80): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+describe("accessibility and the keyboard", () => {
+  it.each(["light", "dark"] as const)("has no violations in the %s theme with a bracket, a pool at rest and seeds", async (scheme) => {
+    const { page, errors } = await openBrackets({ scheme });
+    const pool = await drawClass(page, { count: 4, weight: "120", format: "AUTO_BY_COUNT", prefix: "c" });
+    await drawClass(page, { count: 8, weight: "106", format: "DOUBLE_ELIM_CROSSOVER", prefix: "d" });
+    await finishBout(page, { matchId: pool[0]!, mat: 1, winner: "red", winType: "DEC", red: 3, green: 1 });
+    await registerClass(page, { count: 2, weight: "132", prefix: "s" });
+    await openWeight(page, "120");
+    await page.waitForSelector(".pool-standings .badge-warn");
+    expect(await consoleViolations(page)).toEqual([]);
+    await openWeight(page, "106");
+    expect(await consoleViolations(page)).toEqual([]);
+    await openWeight(page, "132");
+    expect(await consoleViolations(page)).toEqual([]);
+    await shootWhole(page, `brackets-seeding-${scheme}`);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("chooses a division and class, separates, generates and unfreezes by keyboard alone", async () => {
+    const { page, errors } = await openBrackets();
+    await registerClass(page, { count: 4, weight: "106", prefix: "k", teams: ["BRK", "BRK", "AVH", "AVH"] });
+    await page.waitForSelector('.weight-tab[data-weight="106"]');
+    await page.focus("#tab-brackets");
+    await tabTo(page, "#select-bracket-division");
+    await page.keyboard.type("NOV");
+    await waitUntil("NOVICE is chosen", async () => (await page.inputValue("#select-bracket-division")) === "NOVICE");
+    await tabTo(page, '.weight-tab[data-weight="106"]');
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('.weight-tab.active[data-weight="106"]');
+    await tabTo(page, "#btn-separate-seeds");
+    await page.keyboard.press("Enter");
+    await expectText(
+      page,
+      ".toast-ok .toast-text",
+      "Updated seed order for 106 lbs. Kestova uses this order when you generate a bracket.",
+    );
+    await tabTo(page, "#btn-generate-bracket");
+    await page.keyboard.press("Space");
+    await expectText(page, ".toast-ok .toast-text", "Generated 6 bouts for 106 lbs (AUTO_BY_COUNT).");
+    await tabTo(page, "#btn-unfreeze-seeds");
+    await page.keyboard.press("Enter");
+    await expectText(page, ".toast-ok .toast-text", "Unfroze 106 lbs seeds for editing.");
+    await tabTo(page, '.seed-table tbody tr:first-child button[title="Move Seed Down"]');
+    await page.keyboard.press("Enter");
+    await waitUntil("the first seed moved down", async () => (await seedRows(page))[1] === "#2 k Wrestler 1");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
