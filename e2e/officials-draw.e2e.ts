@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { waitUntil } from "./built-apps.ts";
 import {
   answerConfirms,
@@ -23,7 +23,6 @@ import {
   onEngine,
   openUnlocked,
   SHOTS,
-  shoot,
   TABLET,
   textOf,
   useOfficialsRig,
@@ -511,6 +510,12 @@ function readPpm(bytes: Buffer): { width: number; height: number; pixels: Buffer
 }
 
 describe("printing", () => {
+  // The PDF is turned into pictures with poppler's pdftoppm, installed from Debian when missing.
+  beforeAll(() => {
+    const script = path.resolve(import.meta.dirname, "..", "scripts", "ensure-debian-package.sh");
+    execFileSync("bash", [script, "poppler-utils", "pdftoppm"], { stdio: "inherit", timeout: 240_000 });
+  }, 250_000);
+
   it("prints only the bracket and seeds, in light colours, rounds stacked in columns of at least 16 rem", async () => {
     const { page, errors } = await openBrackets({ scheme: "dark" });
     await drawClass(page, { count: 8, weight: "106", format: "DOUBLE_ELIM_CROSSOVER", prefix: "d" });
@@ -609,23 +614,26 @@ async function tabTo(page: Page, selector: string, limit = 80): Promise<void> {
 }
 
 describe("accessibility and the keyboard", () => {
-  it.each(["light", "dark"] as const)("has no violations in the %s theme with a bracket, a pool at rest and seeds", async (scheme) => {
-    const { page, errors } = await openBrackets({ scheme });
-    const pool = await drawClass(page, { count: 4, weight: "120", format: "AUTO_BY_COUNT", prefix: "c" });
-    await drawClass(page, { count: 8, weight: "106", format: "DOUBLE_ELIM_CROSSOVER", prefix: "d" });
-    await finishBout(page, { matchId: pool[0]!, mat: 1, winner: "red", winType: "DEC", red: 3, green: 1 });
-    await registerClass(page, { count: 2, weight: "132", prefix: "s" });
-    await openWeight(page, "120");
-    await page.waitForSelector(".pool-standings .badge-warn");
-    expect(await consoleViolations(page)).toEqual([]);
-    await openWeight(page, "106");
-    expect(await consoleViolations(page)).toEqual([]);
-    await openWeight(page, "132");
-    expect(await consoleViolations(page)).toEqual([]);
-    await shootWhole(page, `brackets-seeding-${scheme}`);
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+  it.each(["light", "dark"] as const)(
+    "has no violations in the %s theme with a bracket, a pool at rest and seeds",
+    async (scheme) => {
+      const { page, errors } = await openBrackets({ scheme });
+      const pool = await drawClass(page, { count: 4, weight: "120", format: "AUTO_BY_COUNT", prefix: "c" });
+      await drawClass(page, { count: 8, weight: "106", format: "DOUBLE_ELIM_CROSSOVER", prefix: "d" });
+      await finishBout(page, { matchId: pool[0]!, mat: 1, winner: "red", winType: "DEC", red: 3, green: 1 });
+      await registerClass(page, { count: 2, weight: "132", prefix: "s" });
+      await openWeight(page, "120");
+      await page.waitForSelector(".pool-standings .badge-warn");
+      expect(await consoleViolations(page)).toEqual([]);
+      await openWeight(page, "106");
+      expect(await consoleViolations(page)).toEqual([]);
+      await openWeight(page, "132");
+      expect(await consoleViolations(page)).toEqual([]);
+      await shootWhole(page, `brackets-seeding-${scheme}`);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
 
   it("chooses a division and class, separates, generates and unfreezes by keyboard alone", async () => {
     const { page, errors } = await openBrackets();
