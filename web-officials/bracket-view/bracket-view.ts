@@ -5,6 +5,7 @@
  * engine; its buttons lead to the console's own handlers.
  */
 import { html, nothing, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import type { AthleteRecord, BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { isBoutDone, isByeBout, Lifecycle } from "../../shared/protocol/index.ts";
 import { LIFECYCLE_LABELS } from "../console-labels.ts";
@@ -89,19 +90,50 @@ export function renderBracketGroups(host: BracketViewHost, draw: BracketDraw): T
   )}`;
 }
 
-/** One column section per round, in order, each titled with its label. */
+/**
+ * One column section per round, in order, each titled with its label. A card is drawn again only
+ * when what it shows changed (`boutCardKey`), so a result redraws a few cards, not the class.
+ */
 export function renderRounds(
   host: BracketViewHost,
+  draw: BracketDraw,
   rounds: ReadonlyMap<string, readonly BoutRecord[]>,
 ): TemplateResult {
   return html`<div class="bracket-rounds">
     ${[...rounds].map(
       ([label, bouts]) => html`<section class="bracket-round">
         <h4 class="bracket-round-title">${label}</h4>
-        <div class="bracket-round-bouts">${bouts.map((bout) => host.renderBracketBoutNode(bout))}</div>
+        <div class="bracket-round-bouts">
+          ${bouts.map((bout) => guard([boutCardKey(host, draw, bout)], () => host.renderBracketBoutNode(bout)))}
+        </div>
       </section>`,
     )}
   </div>`;
+}
+
+function athleteKey(athlete: AthleteRecord | undefined): string {
+  return athlete ? `${athlete.athlete_id}|${athlete.seed_rank}|${athlete.public_display_name}|${athlete.team_id}` : "";
+}
+
+/** Everything a bout card shows, as one text: equal texts draw equal cards. */
+export function boutCardKey(host: BracketViewHost, draw: BracketDraw, bout: BoutRecord): string {
+  const rest = !isBoutDone(bout) && !isByeBout(bout) ? host.authority.getBoutRestStatus(bout.match_id) : null;
+  return JSON.stringify([
+    draw.filter === "ALL",
+    bout.match_id,
+    bout.bout_number,
+    bout.assigned_mat_id,
+    bout.division_id,
+    bout.is_bye,
+    bout.lifecycle,
+    bout.win_type,
+    bout.winner_athlete_id,
+    bout.red_score,
+    bout.green_score,
+    athleteKey(host.resolveBracketSlotAthlete(bout, "red")),
+    athleteKey(host.resolveBracketSlotAthlete(bout, "green")),
+    rest?.restLocked ? [rest.remainingMinutes, rest.restingAthleteNames] : null,
+  ]);
 }
 
 function cornerText(athlete: AthleteRecord | undefined, bye: boolean): string {

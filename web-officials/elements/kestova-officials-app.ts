@@ -895,7 +895,7 @@ export class OfficialsConsoleApp extends LitElement {
   }
 
   renderBracketRounds(rounds: ReadonlyMap<string, readonly BoutRecord[]>): TemplateResult {
-    return renderRounds(this, rounds);
+    return renderRounds(this, this.currentBracketDraw, rounds);
   }
 
   renderBracketPoolStandingsTable(weightClass: string, division: string): TemplateResult | typeof nothing {

@@ -227,7 +227,11 @@ export const bracketsTabStyles = html`<style>
     display: grid;
     gap: 0.5rem;
   }
+  /* A result redraws a few cards: each lays out on its own, and those off screen not at all. */
   .bout-node {
+    contain: layout style;
+    content-visibility: auto;
+    contain-intrinsic-size: auto 15rem auto 6rem;
     display: grid;
     gap: 0.25rem;
     padding: 0.5rem 0.6rem;
@@ -425,6 +429,9 @@ export const bracketsTabStyles = html`<style>
     .bout-node,
     .data-table tr {
       break-inside: avoid;
+    }
+    .bout-node {
+      content-visibility: visible;
     }
     .bracket-group-heading,
     .bracket-round-title,

@@ -4,6 +4,7 @@
  * the console's handlers; this module only draws.
  */
 import { html, nothing, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { effectiveDivisionId, isEligibleEntrant } from "../../shared/engine/index.ts";
 import { type CheckInStage, STAGE_LABELS } from "../../shared/protocol/index.ts";
 import type { BracketDraw } from "../bracket-view/bracket-view.ts";
@@ -262,10 +263,11 @@ function renderSeedCard(
               </tr>
             </thead>
             <tbody>
-              ${roster.registered.map((athlete) => {
-                const locked = frozenDivisions.has(effectiveDivisionId(athlete.division_id));
-                const name = athlete.public_display_name;
-                return html`<tr data-athlete-id=${athlete.athlete_id}>
+              ${guard([app.consoleRevision, weight, app.selectedDivision, [...frozenDivisions].join(",")], () =>
+                roster.registered.map((athlete) => {
+                  const locked = frozenDivisions.has(effectiveDivisionId(athlete.division_id));
+                  const name = athlete.public_display_name;
+                  return html`<tr data-athlete-id=${athlete.athlete_id}>
                   <td>#${athlete.seed_rank}</td>
                   <td><strong>${name}</strong></td>
                   <td>${athlete.team_name} (${athlete.team_id})</td>
@@ -299,7 +301,8 @@ function renderSeedCard(
                     </button>
                   </td>
                 </tr>`;
-              })}
+                }),
+              )}
             </tbody>
           </table>
         </div>`
