@@ -294,6 +294,16 @@ describe("seeds", () => {
       null,
     );
     await openWeight(page, "138");
+    // Under ALL the engine cannot tell which division to draw: its words, and nothing changes.
+    const before = await boutCount(page);
+    await page.click("#btn-generate-bracket");
+    await expectText(
+      page,
+      ".toast-error .toast-text",
+      "Multiple divisions (NOVICE, JV) share weight class 138; specify divisionId.",
+    );
+    expect(await boutCount(page)).toBe(before);
+    await page.click(".toast-dismiss");
     // Under ALL both divisions interleave by seed.
     expect((await seedRows(page)).slice(0, 2).map((row) => row.slice(0, 2))).toEqual(["#1", "#1"]);
     expect(await page.$$eval(".bracket-group-heading", (h) => h.map((e) => e.textContent?.trim()))).toEqual([
