@@ -676,3 +676,35 @@ describe("accessibility and the keyboard", () => {
     await page.close();
   });
 });
+
+describe("emergency downloads from the tab", () => {
+  it("saves the fallback page and the workbook under their dated names, each with its toast", async () => {
+    const { page, errors } = await openBrackets();
+    await drawClass(page, { count: 4, weight: "132", format: "AUTO_BY_COUNT", prefix: "p" });
+    await page.waitForSelector(".fallback-banner");
+    const { id, date } = await onEngine(
+      page,
+      (authority, today) => ({ id: authority.tournamentId, date: authority.eventDate || today }),
+      MORNING.toISOString().slice(0, 10),
+    );
+    const cases: [string, string, string][] = [
+      [
+        ".fallback-banner .primary-button",
+        `${id}-emergency-fallback-${date}.html`,
+        "Downloaded standalone offline fallback HTML (4 wrestlers, 6 bouts).",
+      ],
+      [
+        ".fallback-banner .ghost-button",
+        `${id}-emergency-spreadsheet-${date}.xlsx`,
+        "Downloaded offline Excel tournament workbook (4 wrestlers, 6 bouts).",
+      ],
+    ];
+    for (const [button, name, toast] of cases) {
+      const [download] = await Promise.all([page.waitForEvent("download"), page.click(button)]);
+      expect(download.suggestedFilename()).toBe(name);
+      await expectText(page, ".toast-ok .toast-text", toast);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
