@@ -67,8 +67,16 @@ export async function openWeight(page: Page, weight: string): Promise<void> {
   await page.waitForSelector(`.weight-tab.active[data-weight="${weight}"]`);
 }
 
-/** Saves a screenshot of the whole page (the bracket runs below the fold) under test-results/officials/. */
+/**
+ * Saves a screenshot of the whole page (the bracket runs below the fold) under
+ * test-results/officials/. Cards off screen are not drawn until scrolled to, so the viewport is
+ * stretched to the page for the shot, then given back.
+ */
 export async function shootWhole(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  const viewport = page.viewportSize();
+  const height = await page.evaluate(() => document.documentElement.scrollHeight);
+  if (viewport) await page.setViewportSize({ width: viewport.width, height: Math.max(height, viewport.height) });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  if (viewport) await page.setViewportSize(viewport);
 }

@@ -69,20 +69,27 @@ export function slotAthlete(draw: BracketDraw, bout: BoutRecord, corner: SlotCor
   return resolveSlotAthlete(bout, corner, draw.feeders, draw.athletes);
 }
 
+/**
+ * A heading and its rounds. The rounds scroll sideways, so the scroller takes the focus and is
+ * named by its heading: a keyboard reaches cards that have no button.
+ */
+function roundsSection(heading: string, rounds: TemplateResult): TemplateResult {
+  return html`<h3 class="bracket-group-heading">${heading}</h3>
+    <div class="rounds-scroll" tabindex="0" role="group" aria-label=${heading}>${rounds}</div>`;
+}
+
 /** Every group of the class, set apart by a rule after the first. */
 export function renderBracketGroups(host: BracketViewHost, draw: BracketDraw): TemplateResult {
   return html`${draw.groups.map(
     (group, index) => html`<section class=${index > 0 ? "bracket-group bracket-group-later" : "bracket-group"}>
       ${
         group.championshipRounds.size > 0
-          ? html`<h3 class="bracket-group-heading">${groupHeading(group, draw.heading)}</h3>
-            ${host.renderBracketRounds(group.championshipRounds)}`
+          ? roundsSection(groupHeading(group, draw.heading), host.renderBracketRounds(group.championshipRounds))
           : nothing
       }
       ${
         group.consolationRounds.size > 0
-          ? html`<h3 class="bracket-group-heading">${consolationHeading(group, draw.heading)}</h3>
-            ${host.renderBracketRounds(group.consolationRounds)}`
+          ? roundsSection(consolationHeading(group, draw.heading), host.renderBracketRounds(group.consolationRounds))
           : nothing
       }
       ${groupHasStandings(group) ? host.renderBracketPoolStandingsTable(draw.weightClass, group.division) : nothing}

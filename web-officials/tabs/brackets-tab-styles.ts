@@ -203,14 +203,17 @@ export const bracketsTabStyles = html`<style>
     margin: 0;
     font-size: 1.05rem;
   }
+  .rounds-scroll {
+    overflow-x: auto;
+    padding: 0 0 0.4rem;
+    border-radius: 8px;
+  }
   .bracket-rounds {
     display: flex;
     gap: 0.75rem;
-    overflow-x: auto;
-    padding-bottom: 0.4rem;
   }
   .bracket-round {
-    flex: 0 0 16rem;
+    flex: 0 0 15.5rem;
     display: grid;
     align-content: start;
     gap: 0.5rem;
@@ -412,9 +415,11 @@ export const bracketsTabStyles = html`<style>
       font-size: 1.3rem;
       font-weight: 800;
     }
+    .rounds-scroll {
+      overflow: visible;
+    }
     .bracket-rounds {
       display: block;
-      overflow: visible;
     }
     .bracket-round {
       display: block;
