@@ -5,7 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from "lit";
 import { guard } from "lit/directives/guard.js";
-import { effectiveDivisionId, isEligibleEntrant } from "../../shared/engine/index.ts";
+import { type AthleteRecord, effectiveDivisionId, isEligibleEntrant } from "../../shared/engine/index.ts";
 import { type CheckInStage, STAGE_LABELS } from "../../shared/protocol/index.ts";
 import type { BracketDraw } from "../bracket-view/bracket-view.ts";
 import { renderBracketGroups } from "../bracket-view/bracket-view.ts";
@@ -263,49 +263,66 @@ function renderSeedCard(
               </tr>
             </thead>
             <tbody>
-              ${guard([app.consoleRevision, weight, app.selectedDivision, [...frozenDivisions].join(",")], () =>
-                roster.registered.map((athlete) => {
-                  const locked = frozenDivisions.has(effectiveDivisionId(athlete.division_id));
-                  const name = athlete.public_display_name;
-                  return html`<tr data-athlete-id=${athlete.athlete_id}>
-                  <td>#${athlete.seed_rank}</td>
-                  <td><strong>${name}</strong></td>
-                  <td>${athlete.team_name} (${athlete.team_id})</td>
-                  <td>
-                    ${
-                      isEligibleEntrant(athlete)
-                        ? html`<span class="badge badge-ok">✓ ELIGIBLE</span>`
-                        : html`<span class="badge badge-warn">${STAGE_LABELS[athlete.check_in_stage as CheckInStage] ?? ""}</span>`
-                    }
-                  </td>
-                  <td class="screen-only seed-adjust">
-                    <button
-                      type="button"
-                      class="icon-button"
-                      title="Move Seed Up"
-                      aria-label=${`Move Seed Up: ${name}`}
-                      ?disabled=${locked}
-                      @click=${() => app.handleMoveSeed(athlete.athlete_id, -1)}
-                    >
-                      ↑
-                    </button>
-                    <button
-                      type="button"
-                      class="icon-button"
-                      title="Move Seed Down"
-                      aria-label=${`Move Seed Down: ${name}`}
-                      ?disabled=${locked}
-                      @click=${() => app.handleMoveSeed(athlete.athlete_id, 1)}
-                    >
-                      ↓
-                    </button>
-                  </td>
-                </tr>`;
-                }),
-              )}
+              ${roster.registered.map((athlete) => {
+                const locked = frozenDivisions.has(effectiveDivisionId(athlete.division_id));
+                // A result changes athletes' bout counts, not their rows: only a changed row is drawn again.
+                return guard([seedRowKey(athlete, locked)], () => renderSeedRow(app, athlete, locked));
+              })}
             </tbody>
           </table>
         </div>`
     }
   </section>`;
+}
+
+/** Everything a seed row shows, as one text. */
+function seedRowKey(athlete: AthleteRecord, locked: boolean): string {
+  return JSON.stringify([
+    athlete.athlete_id,
+    athlete.seed_rank,
+    athlete.public_display_name,
+    athlete.team_name,
+    athlete.team_id,
+    athlete.check_in_stage,
+    isEligibleEntrant(athlete),
+    locked,
+  ]);
+}
+
+function renderSeedRow(app: OfficialsConsoleApp, athlete: AthleteRecord, locked: boolean): TemplateResult {
+  const name = athlete.public_display_name;
+  return html`<tr data-athlete-id=${athlete.athlete_id}>
+    <td>#${athlete.seed_rank}</td>
+    <td><strong>${name}</strong></td>
+    <td>${athlete.team_name} (${athlete.team_id})</td>
+    <td>
+      ${
+        isEligibleEntrant(athlete)
+          ? html`<span class="badge badge-ok">✓ ELIGIBLE</span>`
+          : html`<span class="badge badge-warn">${STAGE_LABELS[athlete.check_in_stage as CheckInStage] ?? ""}</span>`
+      }
+    </td>
+    <td class="screen-only seed-adjust">
+      <button
+        type="button"
+        class="icon-button"
+        title="Move Seed Up"
+        aria-label=${`Move Seed Up: ${name}`}
+        ?disabled=${locked}
+        @click=${() => app.handleMoveSeed(athlete.athlete_id, -1)}
+      >
+        ↑
+      </button>
+      <button
+        type="button"
+        class="icon-button"
+        title="Move Seed Down"
+        aria-label=${`Move Seed Down: ${name}`}
+        ?disabled=${locked}
+        @click=${() => app.handleMoveSeed(athlete.athlete_id, 1)}
+      >
+        ↓
+      </button>
+    </td>
+  </tr>`;
 }
