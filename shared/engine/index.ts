@@ -13,7 +13,7 @@ export {
   resetBoutToPending,
   resolveCompletedByesForBracket,
 } from "./draw/advancement.ts";
-export { type BracketGenerationSummary, isEligibleEntrant } from "./draw/bracket-generation.ts";
+export { type BracketGenerationSummary, type ClassDrawProgress, isEligibleEntrant } from "./draw/bracket-generation.ts";
 export {
   type BracketLayout,
   type BracketSlot,

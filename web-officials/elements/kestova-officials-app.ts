@@ -8,6 +8,7 @@ import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResu
 import type {
   AthleteRecord,
   BoutRecord,
+  ClassDrawProgress,
   CorrectionImpact,
   MatQueuePosition,
   MatRecord,
@@ -18,6 +19,7 @@ import type {
 import {
   CheckInStage,
   DEFAULT_TOURNAMENT_PRESET,
+  type Format,
   isBoutDone,
   isByeBout,
   Lifecycle,
@@ -25,6 +27,16 @@ import {
   PUBLIC_STATIC_HOSTING_DOMAIN,
 } from "../../shared/protocol/index.ts";
 import { type ConsoleClockAnchor, interpolatedRemainingMs, syncClockAnchors } from "../bout-clock.ts";
+import type { SlotCorner } from "../bracket-view/bracket-slots.ts";
+import {
+  type BracketDraw,
+  buildBracketDraw,
+  renderBoutNode,
+  renderPoolStandings,
+  renderRounds,
+  slotAthlete,
+} from "../bracket-view/bracket-view.ts";
+import { nextTask } from "../bracket-view/next-task.ts";
 import {
   clearedEligibilityMessage,
   rosterFileImportedMessage,
@@ -85,6 +97,7 @@ import {
   type StationDetails,
 } from "../self-registration-queue.ts";
 import { matIssuePreset } from "../standings-share.ts";
+import { type ClassRoster, classRoster, divisionArgument } from "../tabs/brackets-model.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
 import { isMatBoardStale, renderDispatchTab } from "../tabs/dispatch-tab.ts";
@@ -203,6 +216,7 @@ export class OfficialsConsoleApp extends LitElement {
       "selectedDivision",
       "selectedWeightClass",
       "selectedBracketFormat",
+      "drawAllProgress",
       // Paper results
       "matWinnerInputs",
       "matWinTypeInputs",
@@ -389,6 +403,7 @@ export class OfficialsConsoleApp extends LitElement {
     this.verifyInputQrOrHex = "";
     this.verifyExpectedMatId = 1;
     this.verifyResult = null;
+    this.drawAllProgress = null;
     this.resetTournamentFields();
   }
 
@@ -773,6 +788,146 @@ export class OfficialsConsoleApp extends LitElement {
     this.showToast("Cleared all tournament data. Start a new dry run.");
   }
 
+  // ---- Brackets tab --------------------------------------------------------------------------
+
+  /** The engine's progress while "Generate All Weight Classes" runs; null when it does not. */
+  declare drawAllProgress: ClassDrawProgress | null;
+  /** The class of the Brackets tab as its current redraw reads it. */
+  bracketDraw: BracketDraw | null = null;
+  bracketClassRoster: ClassRoster = { registered: [], eligible: [] };
+
+  /** Gathers the selected class once per redraw: its roster, bouts, groups and feeder index. */
+  beginBracketDraw(): BracketDraw {
+    const weight = this.selectedWeightClass;
+    const filter = this.selectedDivision;
+    this.bracketClassRoster = classRoster(this.authority.athletes.values(), weight, filter);
+    this.bracketDraw = buildBracketDraw(this.authority, weight, filter, this.bracketClassRoster.eligible);
+    return this.bracketDraw;
+  }
+
+  private get currentBracketDraw(): BracketDraw {
+    return this.bracketDraw ?? this.beginBracketDraw();
+  }
+
+  /** Runs one engine call of the tab; what it throws becomes the error toast. */
+  private runBracketAction(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  handleGenerateBracket(): void {
+    const weight = this.selectedWeightClass;
+    const format = this.selectedBracketFormat;
+    this.runBracketAction(() => {
+      const bouts = this.authority.generateBracketForClass(
+        weight,
+        format as Format,
+        divisionArgument(this.selectedDivision),
+      );
+      this.showToast(`Generated ${bouts.length} bouts for ${weight} lbs (${format}).`);
+    });
+  }
+
+  /** Draws every class, showing the engine's per-class progress meanwhile. */
+  async handleGenerateAllBrackets(): Promise<void> {
+    if (this.drawAllProgress) return;
+    this.drawAllProgress = { drawn: 0, total: 0, className: "" };
+    // Let the progress line reach the screen before the draw holds the page.
+    await this.updateComplete;
+    await nextTask();
+    try {
+      this.runBracketAction(() => {
+        const summary = this.authority.generateAllBrackets(
+          this.selectedBracketFormat as Format,
+          this.selectedDivision,
+          (progress) => {
+            this.drawAllProgress = { ...progress };
+          },
+        );
+        if (summary.generatedClasses.length === 0) {
+          this.showToast(
+            "No weight classes have Eligible wrestlers yet. Clear Weigh-In & Skin Check on the Check-In tab first.",
+            "error",
+          );
+          return;
+        }
+        this.showToast(
+          `Generated ${summary.totalBouts} bouts across ${summary.generatedClasses.length} weight class(es): ${summary.generatedClasses.join(", ")}.`,
+        );
+      });
+    } finally {
+      this.drawAllProgress = null;
+    }
+  }
+
+  handleClearBracket(): void {
+    const division = this.selectedDivision;
+    const weight = this.selectedWeightClass;
+    if (division === "ALL") {
+      this.showToast("Select the wrestler’s division before you clear a bracket.", "error");
+      return;
+    }
+    if (!this.effects.confirm(`Clear the ${division} ${weight} lb bracket?`)) return;
+    this.runBracketAction(() => {
+      this.authority.unfreezeBracket(weight, division);
+      this.showToast(`Cleared the ${division} ${weight} lb bracket.`);
+    });
+  }
+
+  handleResetAllMatches(): void {
+    const question =
+      "Are you sure? Reset all matches and brackets. Wrestlers and weigh-ins stay. Reconnect mat devices.";
+    if (!this.effects.confirm(question)) return;
+    this.runBracketAction(() => {
+      this.authority.resetAllMatches();
+      this.matWinnerInputs = new Map();
+      this.matWinTypeInputs = new Map();
+      this.matRedScoreInputs = new Map();
+      this.matGreenScoreInputs = new Map();
+      this.boutClockAnchors.clear();
+      this.showToast("Reset all matches. Wrestlers and weigh-ins remain. Generate new brackets.");
+    });
+  }
+
+  handleAutoSeparateSeeds(): void {
+    const weight = this.selectedWeightClass;
+    this.runBracketAction(() => {
+      this.authority.autoSeparateSameTeamSeeds(weight, divisionArgument(this.selectedDivision));
+      this.showToast(`Updated seed order for ${weight} lbs. Kestova uses this order when you generate a bracket.`);
+    });
+  }
+
+  handleUnfreezeSeeds(): void {
+    const weight = this.selectedWeightClass;
+    this.runBracketAction(() => {
+      if (this.authority.unfreezeSeeds(weight, this.selectedDivision)) {
+        this.showToast(`Unfroze ${weight} lbs seeds for editing.`);
+      }
+    });
+  }
+
+  handleMoveSeed(athleteId: string, delta: -1 | 1): void {
+    this.runBracketAction(() => this.authority.moveSeed(athleteId, delta));
+  }
+
+  renderBracketRounds(rounds: ReadonlyMap<string, readonly BoutRecord[]>): TemplateResult {
+    return renderRounds(this, this.currentBracketDraw, rounds);
+  }
+
+  renderBracketPoolStandingsTable(weightClass: string, division: string): TemplateResult | typeof nothing {
+    return renderPoolStandings(this.authority, weightClass, division);
+  }
+
+  renderBracketBoutNode(bout: BoutRecord): TemplateResult {
+    return renderBoutNode(this, this.currentBracketDraw, bout);
+  }
+
+  resolveBracketSlotAthlete(bout: BoutRecord, corner: SlotCorner): AthleteRecord | undefined {
+    return slotAthlete(this.currentBracketDraw, bout, corner);
+  }
   // ---- Check-in tab: self-registration queue, setup, roster import and downloads ------------
 
   /** Views of the queue and the paste dry run, derived once per console revision and input. */
