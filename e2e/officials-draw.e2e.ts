@@ -179,7 +179,7 @@ describe("clearing and resetting", () => {
         "Are you sure? Reset all matches and brackets. Wrestlers and weigh-ins stay. Reconnect mat devices.",
       ],
       [
-        "#btn-clear-all",
+        "#btn-brackets-clear-all",
         "Are you sure? Clear all wrestlers, weigh-ins, matches, results, and setup? This cannot be undone.",
       ],
     ];
@@ -219,7 +219,7 @@ describe("clearing and resetting", () => {
     expect(await onEngine(page, (authority) => authority.athletes.size, null)).toBe(6);
 
     await openWeight(page, "138");
-    await page.click("#btn-clear-all");
+    await page.click("#btn-brackets-clear-all");
     await expectText(page, ".toast-ok .toast-text", "Cleared all tournament data. Start a new dry run.");
     expect(await page.getAttribute("#tab-checkin", "aria-selected")).toBe("true");
     expect(await onEngine(page, (authority) => authority.athletes.size, null)).toBe(0);

@@ -164,7 +164,7 @@ export function renderBracketsTab(app: OfficialsConsoleApp): TemplateResult {
             <button type="button" id="btn-reset-all-matches" class="warn-button" @click=${() => app.handleResetAllMatches()}>
               Reset All Matches
             </button>
-            <button type="button" id="btn-clear-all" class="danger-button" @click=${() => app.handleClearAll()}>
+            <button type="button" id="btn-brackets-clear-all" class="danger-button" @click=${() => app.handleClearAll()}>
               Clear All
             </button>
           </div>
