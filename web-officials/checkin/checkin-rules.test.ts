@@ -122,14 +122,20 @@ describe("the scratch question", () => {
 
   it.each([
     [bout(112, { lifecycle: Lifecycle.InProgress }), "Bout 112 requires director review."],
-    [bout(112, { green_athlete_id: "" }), "Bout 112 awaits an opponent. The opponent advances by forfeit once assigned."],
+    [
+      bout(112, { green_athlete_id: "" }),
+      "Bout 112 awaits an opponent. The opponent advances by forfeit once assigned.",
+    ],
     [bout(112, { green_athlete_id: "X" }), "Bout 112 has no eligible opponent to advance."],
     [
       bout(112, { format: Format.BestOfThree, round_index: 3, red_athlete_id: "O", green_athlete_id: wrestler }),
       "Bout 112 goes to Owen Park if the series needs a deciding bout.",
     ],
   ])("bout line %#", (scheduled, line) => {
-    expect(scratchQuestion(wrestler, "Wes Stone", facts([scheduled])).split("\n")).toEqual(["Scratch Wes Stone?", line]);
+    expect(scratchQuestion(wrestler, "Wes Stone", facts([scheduled])).split("\n")).toEqual([
+      "Scratch Wes Stone?",
+      line,
+    ]);
   });
 
   it("leaves out of the later bouts the wrestler's own bouts", () => {

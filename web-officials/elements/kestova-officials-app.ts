@@ -5,13 +5,23 @@
  * callback, which counts the console revision and redraws.
  */
 import { html, LitElement, nothing, type PropertyDeclarations, type TemplateResult } from "lit";
-import type { CorrectionImpact, MatRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
+import type {
+  AthleteRecord,
+  CorrectionImpact,
+  MatRecord,
+  SelfRegistrationEntry,
+  TournamentAuthorityEngine,
+} from "../../shared/engine/index.ts";
 import {
+  type CheckInStage,
   DEFAULT_TOURNAMENT_PRESET,
   Lifecycle,
   PRESET_SCHOOLS,
   PUBLIC_STATIC_HOSTING_DOMAIN,
 } from "../../shared/protocol/index.ts";
+import * as desk from "../checkin/checkin-actions.ts";
+import { looksLikeCompletePassUrl, looksLikePass } from "../checkin/pass-recognisers.ts";
+import { type PassLookupKind, PassScanner } from "../checkin/pass-scanner.ts";
 import { scoreboardUrl } from "../console-authority.ts";
 import type { ColorScheme, ConsoleEffects, ConsoleVenueLink } from "../console-effects.ts";
 import {
@@ -33,6 +43,7 @@ import {
 import { IntervalController } from "../controllers/interval-controller.ts";
 import { type ConsoleDownload, type DownloadKind, downloadFileName } from "../downloads.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
+import { syncCheckInSelects } from "../tabs/checkin-station.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
 import { renderDispatchTab } from "../tabs/dispatch-tab.ts";
 import { renderStandingsTab } from "../tabs/standings-tab.ts";
@@ -262,6 +273,8 @@ export class OfficialsConsoleApp extends LitElement {
   /** The 250 ms redraw of running clocks, running while the element is connected. */
   readonly liveClockTimer: IntervalController;
   private removeListeners: (() => void)[] = [];
+  /** The camera and wedge scanner of the check-in tab. */
+  readonly passScanner: PassScanner;
 
   constructor() {
     super();
@@ -276,6 +289,7 @@ export class OfficialsConsoleApp extends LitElement {
       SELF_REGISTRATION_POLL_MS,
       () => this.pollSelfRegistrations(),
     );
+    this.passScanner = this.createPassScanner();
     this.liveClockTimer = new IntervalController(this, this.effects.startInterval, LIVE_CLOCK_REDRAW_MS, () =>
       this.redrawRunningClocks(),
     );
@@ -371,7 +385,9 @@ export class OfficialsConsoleApp extends LitElement {
     this.removeListeners = [
       this.effects.listenWindow("storage", (event) => this.handleStorageEvent(event as StorageEvent)),
       this.effects.listenWindow("hashchange", () => void this.handleHashChange()),
+      this.effects.listenWindow("keydown", (event) => this.onCheckInWedgeKey(event as KeyboardEvent), true),
     ];
+    this.syncDefaultSelections();
     const subscribe = OfficialsConsoleApp.environment?.subscribeBackgroundErrors;
     if (subscribe) this.removeListeners.push(subscribe((message) => this.showToast(message, "error")));
     const sync = this.effects.createVenueLink(this.authority, () => this.handleVenueUpdate());
@@ -383,6 +399,7 @@ export class OfficialsConsoleApp extends LitElement {
   override disconnectedCallback(): void {
     for (const remove of this.removeListeners) remove();
     this.removeListeners = [];
+    this.passScanner.halt();
     this.sync?.stop();
     this.sync = null;
     super.disconnectedCallback();
@@ -391,6 +408,7 @@ export class OfficialsConsoleApp extends LitElement {
   /** The update callback given to the venue link: a new revision, and a redraw that keeps a weight field's focus. */
   handleVenueUpdate(): void {
     this.consoleRevision += 1;
+    this.syncDefaultSelections();
     const focused = this.ownerDocument.activeElement;
     const keepFocus =
       focused instanceof HTMLElement && this.contains(focused) && focused.hasAttribute(ROW_WEIGHT_INPUT_ATTRIBUTE)
@@ -407,6 +425,7 @@ export class OfficialsConsoleApp extends LitElement {
 
   /** Opens a tab and writes it into the address without a new history entry. */
   openTab(tab: ConsoleTab): void {
+    if (this.activeTab === "checkin" && tab !== "checkin") this.passScanner.halt();
     this.activeTab = tab;
     const address = addressWithTab(this.effects.pageHref(), tab);
     if (address !== null) this.effects.replaceAddress(address);
@@ -562,6 +581,7 @@ export class OfficialsConsoleApp extends LitElement {
   handleLockOfficialsDevice(): void {
     this.showPrivateOfficialsQr = false;
     this.closeConnectionPanel();
+    this.stopQrCameraScanner();
     // The code forgotten is the one of the venue in use, so the engine locks before the link stops.
     this.authority.lockOfficialsConsole();
     this.sync?.stop();
@@ -711,6 +731,139 @@ export class OfficialsConsoleApp extends LitElement {
     this.showToast("Cleared all tournament data. Start a new dry run.");
   }
 
+  // Check-in tab: station, roster directory, pass scanner
+
+  syncDefaultSelections(): void {
+    desk.syncDefaultSelections(this);
+  }
+
+  advanceToNextPendingAthlete(doneId?: string): void {
+    desk.advanceToNextPendingAthlete(this, doneId);
+  }
+
+  selectAthleteForStation(athlete: AthleteRecord): void {
+    desk.selectAthleteForStation(this, athlete);
+  }
+
+  selectSelfRegistrationForStation(entry: SelfRegistrationEntry, focus = true): void {
+    desk.selectSelfRegistrationForStation(this, entry, focus);
+  }
+
+  handleRecordUnifiedStationCheckIn(): void {
+    desk.handleRecordUnifiedStationCheckIn(this);
+  }
+
+  targetSelfRegClass(subject: AthleteRecord | SelfRegistrationEntry, weightTenths: number, chosenClass = ""): string {
+    return desk.targetSelfRegClass(this, subject, weightTenths, chosenClass);
+  }
+
+  clearScannedSelection(selectionId: string): void {
+    desk.clearScannedSelection(this, selectionId);
+  }
+
+  handleQuickRowCheckIn(athlete: AthleteRecord): boolean {
+    return desk.handleQuickRowCheckIn(this, athlete);
+  }
+
+  handleSetStage(athleteId: string, stage: CheckInStage): void {
+    desk.handleSetStage(this, athleteId, stage);
+  }
+
+  focusRowWeight(field: Element | null | undefined): void {
+    desk.focusRowWeight(field);
+  }
+
+  handleRowWeightKey(event: KeyboardEvent, commit: () => boolean): Promise<void> {
+    return desk.handleRowWeightKey(this, event, commit);
+  }
+
+  /** Clears eligibility in one batch: every candidate of the division filter, or only `athletes`. */
+  handleBatchClearEligibility(athletes?: readonly AthleteRecord[]): void {
+    try {
+      const result = this.authority.batchClearRosterEligibility({
+        divisionId: this.selectedDivision,
+        ...(athletes ? { athleteIds: athletes.map((athlete) => athlete.athlete_id) } : {}),
+        reviewerId: this.medicalReviewerId || desk.DEFAULT_REVIEWER_ID,
+        stationId: this.weighInStationId || desk.DEFAULT_STATION_ID,
+      });
+      this.advanceToNextPendingAthlete();
+      const kept =
+        result.skippedHoldOrFailedCount > 0
+          ? ` Kept ${result.skippedHoldOrFailedCount} holds or failed weigh-ins.`
+          : "";
+      this.showToast(`Cleared ${result.clearedCount} wrestlers.${kept}`);
+    } catch (error) {
+      this.showToast(errorText(error), "error");
+    }
+  }
+
+  startQrCameraScanner(): Promise<void> {
+    return this.passScanner.start();
+  }
+
+  stopQrCameraScanner(): void {
+    this.passScanner.stop();
+  }
+
+  handleQrLookup(): PassLookupKind {
+    return desk.handleQrLookup(this);
+  }
+
+  looksLikePass(text: string): boolean {
+    return looksLikePass(text);
+  }
+
+  looksLikeCompletePassUrl(text: string): boolean {
+    return looksLikeCompletePassUrl(text);
+  }
+
+  lookupSearchPass(text: string): void {
+    desk.lookupSearchPass(this, text);
+  }
+
+  scheduleSearchPassLookup(text: string): void {
+    this.passScanner.scheduleSearchPassLookup(text, () => this.rosterSearchQuery);
+  }
+
+  /** The wedge's capture-phase key handler; the scanner judges the key by where it landed. */
+  onCheckInWedgeKey(event: KeyboardEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const inScope = target !== null && this.contains(target) && target.id !== desk.ROSTER_SEARCH_ID;
+    const startTarget =
+      target !== null &&
+      (target.id === desk.STATION_WEIGHT_ID ||
+        target.getAttribute(desk.WEIGHT_FIELD_ATTRIBUTE) === "pending" ||
+        target instanceof HTMLSelectElement);
+    this.passScanner.onWedgeKey(event, {
+      blocked: this.authority.isOfficialsAuthBlockingUi || this.canonicalTab !== "checkin",
+      inScope,
+      startTarget,
+    });
+  }
+
+  private createPassScanner(): PassScanner {
+    return new PassScanner({
+      camera: this.effects.passCamera,
+      now: () => this.authority.now(),
+      startInterval: this.effects.startInterval,
+      startTimer: this.effects.startTimer,
+      lookup: (text) => {
+        this.qrInputToken = text;
+        return this.handleQrLookup();
+      },
+      selection: () => this.weighInAthleteId,
+      setScanning: (scanning) => {
+        this.qrCameraScanning = scanning;
+      },
+      setError: (text) => {
+        this.qrCameraError = text;
+      },
+      afterRender: () => this.updateComplete,
+      video: () => this.querySelector<HTMLVideoElement>("#camera-video"),
+      lookupSearchPass: (text) => this.lookupSearchPass(text),
+    });
+  }
+
   // ---- Rendering -----------------------------------------------------------------------------
 
   protected override willUpdate(): void {
@@ -729,6 +882,7 @@ export class OfficialsConsoleApp extends LitElement {
     // A selector whose options arrive after its value loses the value; set it again once drawn.
     const winType = this.querySelector<HTMLSelectElement>("#select-correction-win-type");
     if (winType && winType.value !== this.correctionWinType) winType.value = this.correctionWinType;
+    syncCheckInSelects(this);
   }
 
   /** The toast banner, or nothing without a message. */

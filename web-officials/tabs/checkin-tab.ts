@@ -1,8 +1,240 @@
-/** The "Check-In & Weigh-In" tab's content; the shell draws it inside the tab panel when the tab is open. */
+/**
+ * The "Check-In & Weigh-In" tab: one scrolling page of cards, top to bottom the event setup and
+ * roster import, the weigh-in station, the roster directory (with the pass scanner and the pending
+ * self-registrations) and the walk-up wrestler form.
+ */
 import { html, type TemplateResult } from "lit";
 import type { ConsoleCounts } from "../console-tabs.ts";
 import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
+import { renderRosterDirectory } from "./checkin-roster.ts";
+import { renderCheckInStation } from "./checkin-station.ts";
 
-export function renderCheckInTab(_app: OfficialsConsoleApp, _counts: ConsoleCounts): TemplateResult {
-  return html`<section class="tab-section"><h2 class="tab-heading">Check-In &amp; Weigh-In</h2></section>`;
+const CHECKIN_STYLES = html`<style>
+  .checkin-tab {
+    display: grid;
+    gap: 1rem;
+  }
+  .checkin-card {
+    background: var(--surface);
+    border: 1px solid var(--border);
+    border-radius: var(--radius);
+    padding: 1rem;
+    min-width: 0;
+  }
+  .card-head {
+    display: flex;
+    flex-wrap: wrap;
+    justify-content: space-between;
+    align-items: flex-start;
+    gap: 0.75rem;
+    margin-bottom: 0.75rem;
+  }
+  .card-title {
+    font-size: 1.15rem;
+  }
+  .card-subtitle {
+    margin: 0.25rem 0 0;
+    color: var(--muted);
+    font-size: 0.9rem;
+  }
+  .card-head-actions,
+  .button-row {
+    display: flex;
+    flex-wrap: wrap;
+    align-items: center;
+    gap: 0.5rem;
+  }
+  .ok-button {
+    min-height: 2.5rem;
+    padding: 0.45rem 0.9rem;
+    border-radius: 8px;
+    font-weight: 600;
+    border: 1px solid var(--ok);
+    background: var(--ok);
+    color: var(--on-accent);
+  }
+  .count-badge,
+  .badge {
+    display: inline-block;
+    padding: 0.15rem 0.55rem;
+    border-radius: 999px;
+    font-size: 0.8rem;
+    font-weight: 700;
+    border: 1px solid var(--border);
+    white-space: nowrap;
+  }
+  .count-ok,
+  .badge-ok {
+    background: var(--ok-bg);
+    color: var(--ok-text);
+    border-color: var(--ok);
+  }
+  .count-warn,
+  .badge-warn {
+    background: var(--warn-bg);
+    color: var(--warn-text);
+    border-color: var(--warn);
+  }
+  .badge-out {
+    background: var(--error-bg);
+    color: var(--error-text);
+    border-color: var(--error);
+  }
+  .station-grid {
+    display: grid;
+    grid-template-columns: repeat(auto-fit, minmax(14rem, 1fr));
+    gap: 0.75rem;
+    align-items: end;
+  }
+  .station-grid label {
+    display: grid;
+    gap: 0.3rem;
+  }
+  .station-wide {
+    grid-column: 1 / -1;
+  }
+  .station-record button {
+    width: 100%;
+  }
+  .station-details {
+    margin-top: 0.75rem;
+  }
+  .station-details summary {
+    cursor: pointer;
+    font-weight: 600;
+    margin-bottom: 0.5rem;
+  }
+  .search-row {
+    display: grid;
+    grid-template-columns: minmax(16rem, 2fr) repeat(2, minmax(10rem, 1fr)) auto;
+    gap: 0.75rem;
+    align-items: end;
+    margin: 0.75rem 0;
+  }
+  .search-row label {
+    display: grid;
+    gap: 0.3rem;
+  }
+  @media (max-width: 900px) {
+    .search-row {
+      grid-template-columns: 1fr 1fr;
+    }
+    .search-wide {
+      grid-column: 1 / -1;
+    }
+  }
+  .roster-scroll {
+    overflow: auto;
+    max-height: 70vh;
+    border: 1px solid var(--border);
+    border-radius: 8px;
+  }
+  .roster-table {
+    width: 100%;
+    border-collapse: collapse;
+    font-size: 0.9rem;
+  }
+  .roster-table th {
+    position: sticky;
+    top: 0;
+    background: var(--surface-2, var(--surface));
+    text-align: left;
+    padding: 0.5rem;
+    border-bottom: 1px solid var(--border);
+    white-space: nowrap;
+  }
+  .roster-table td {
+    padding: 0.4rem 0.5rem;
+    border-bottom: 1px solid var(--border);
+    vertical-align: middle;
+  }
+  .roster-table select,
+  .roster-table input {
+    min-width: 6.5rem;
+  }
+  .row-weight {
+    max-width: 7.5rem;
+  }
+  .name-button {
+    display: grid;
+    text-align: left;
+    border: 0;
+    background: none;
+    padding: 0.2rem;
+    min-height: 2.5rem;
+  }
+  .row-name {
+    font-weight: 700;
+  }
+  .row-team {
+    color: var(--muted);
+    font-size: 0.8rem;
+  }
+  .row-actions {
+    display: flex;
+    gap: 0.4rem;
+    flex-wrap: wrap;
+  }
+  .poster-panel,
+  .camera-panel {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 1rem;
+    padding: 0.75rem;
+    margin-bottom: 0.75rem;
+    border: 1px dashed var(--border);
+    border-radius: 8px;
+  }
+  .poster-panel img {
+    background: #fff;
+    border-radius: 6px;
+  }
+  .poster-text {
+    flex: 1 1 18rem;
+    min-width: 0;
+  }
+  .poster-text h3,
+  .camera-panel h3 {
+    margin: 0 0 0.4rem;
+    font-size: 1rem;
+  }
+  .link-box {
+    display: block;
+    overflow-wrap: anywhere;
+    padding: 0.4rem;
+    margin: 0.5rem 0;
+    border-radius: 6px;
+    background: var(--page);
+  }
+  .camera-panel video {
+    width: min(100%, 320px);
+    aspect-ratio: 4 / 3;
+    background: #000;
+    border-radius: 6px;
+  }
+  .camera-error {
+    color: var(--error-text);
+    background: var(--error-bg);
+    padding: 0.5rem 0.75rem;
+    border-radius: 8px;
+  }
+  .lookup-banner {
+    background: var(--page);
+    border-left: 4px solid var(--accent);
+    padding: 0.5rem 0.75rem;
+    border-radius: 6px;
+  }
+  .empty-note {
+    color: var(--muted);
+    padding: 1rem;
+    text-align: center;
+  }
+</style>`;
+
+export function renderCheckInTab(app: OfficialsConsoleApp, counts: ConsoleCounts): TemplateResult {
+  return html`<div class="checkin-tab">
+    ${CHECKIN_STYLES}
+    ${renderCheckInStation(app, counts)}
+    ${renderRosterDirectory(app, counts)}
+  </div>`;
 }
