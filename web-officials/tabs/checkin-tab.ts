@@ -82,7 +82,7 @@ const CHECKIN_STYLES = html`<style>
   }
   .station-grid {
     display: grid;
-    grid-template-columns: repeat(auto-fit, minmax(14rem, 1fr));
+    grid-template-columns: repeat(4, minmax(0, 1fr));
     gap: 0.75rem;
     align-items: end;
   }
@@ -92,6 +92,11 @@ const CHECKIN_STYLES = html`<style>
   }
   .station-wide {
     grid-column: 1 / -1;
+  }
+  @media (max-width: 640px) {
+    .station-grid {
+      grid-template-columns: 1fr;
+    }
   }
   .station-record button {
     width: 100%;
@@ -148,12 +153,39 @@ const CHECKIN_STYLES = html`<style>
     border-bottom: 1px solid var(--border);
     vertical-align: middle;
   }
-  .roster-table select,
-  .roster-table input {
-    min-width: 6.5rem;
+  .roster-table select {
+    width: auto;
+    max-width: 10rem;
   }
   .row-weight {
-    max-width: 7.5rem;
+    width: 6rem;
+  }
+  .roster-table .ok-button,
+  .roster-table .danger-button,
+  .roster-table .ghost-button {
+    padding: 0.35rem 0.6rem;
+    font-size: 0.85rem;
+    white-space: nowrap;
+  }
+  @media (max-width: 900px) {
+    .roster-table td,
+    .roster-table th {
+      padding: 0.35rem;
+    }
+    .roster-table th {
+      white-space: normal;
+    }
+    .roster-table {
+      font-size: 0.85rem;
+    }
+    .roster-table select {
+      max-width: 6.25rem;
+      padding: 0.3rem;
+    }
+    .row-weight {
+      width: 4.75rem;
+      padding: 0.3rem;
+    }
   }
   .name-button {
     display: grid;
@@ -173,7 +205,11 @@ const CHECKIN_STYLES = html`<style>
   .row-actions {
     display: flex;
     gap: 0.4rem;
-    flex-wrap: wrap;
+  }
+  @media (max-width: 900px) {
+    .row-actions {
+      flex-direction: column;
+    }
   }
   .poster-panel,
   .camera-panel {
