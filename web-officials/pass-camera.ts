@@ -1,6 +1,7 @@
 /**
  * The pass scanner's camera as this browser offers it: the capture interface, the platform's
- * barcode detector when there is one, and jsqr as the QR decoder otherwise.
+ * barcode detector when there is one, and jsqr as the QR decoder otherwise. Each is looked up when
+ * the scanner starts, as the browser offers it then.
  */
 import jsQR from "jsqr";
 import type { PassCamera, PassDetector } from "./checkin/pass-scanner.ts";
@@ -13,11 +14,15 @@ export function decodeQrRgba(pixels: Uint8ClampedArray, width: number, height: n
 }
 
 export function browserPassCamera(): PassCamera {
-  const media = globalThis.navigator?.mediaDevices;
-  const Detector = (globalThis as { BarcodeDetector?: DetectorConstructor }).BarcodeDetector;
   return {
-    getUserMedia: media?.getUserMedia ? (constraints) => media.getUserMedia(constraints) : null,
-    createDetector: Detector ? (formats) => new Detector({ formats }) : null,
+    get getUserMedia() {
+      const media = globalThis.navigator?.mediaDevices;
+      return media?.getUserMedia ? (constraints: MediaStreamConstraints) => media.getUserMedia(constraints) : null;
+    },
+    get createDetector() {
+      const Detector = (globalThis as { BarcodeDetector?: DetectorConstructor }).BarcodeDetector;
+      return Detector ? (formats: string[]) => new Detector({ formats }) : null;
+    },
     decodeRgba: decodeQrRgba,
   };
 }
