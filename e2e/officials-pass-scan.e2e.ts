@@ -273,6 +273,7 @@ describe("the camera", () => {
     await ticks(page, 3);
     expect((await lookups(page)).length - before).toBe(3);
     await expectText(page, "#qr-lookup-summary", 'No wrestler or self-registration found for "PASS-NOBODY"');
+    expect(await toastText(page)).toBe("No wrestler or self-registration found for this pass or code.");
     await page.setViewportSize(TABLET);
     await shoot(page, "checkin-camera-tablet");
     expect(await consoleViolations(page)).toEqual([]);

@@ -342,8 +342,15 @@ export function handleQrLookup(app: OfficialsConsoleApp): PassLookupKind {
     return result.kind;
   }
   app.qrLookupSummary = result.reason;
-  app.showToast(result.reason, "error");
+  app.showToast(lookupFailureToast(result.reason), "error");
   return "NOT_FOUND";
+}
+
+const NOT_FOUND_PREFIX = "No wrestler or self-registration found for ";
+
+/** A failed lookup's toast: the engine's words, without the scanned text, which may be a whole pass. */
+export function lookupFailureToast(reason: string): string {
+  return reason.startsWith(NOT_FOUND_PREFIX) ? `${NOT_FOUND_PREFIX}this pass or code.` : reason;
 }
 
 /** A text from the search field or the wedge: looked up only when it is a pass; found, the search empties. */
