@@ -179,7 +179,8 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
       </select>
     </td>
     <td>${statusBadge(athlete)}</td>
-    <td class="row-actions">
+    <td>
+      <div class="row-actions">
       <button type="button" class=${eligible ? "ghost-button" : "ok-button"} ?disabled=${out} @click=${commit}>
         ${eligible ? "Update Weight" : "✓ Pass Check-In"}
       </button>
@@ -192,6 +193,7 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
               Scratch
             </button>`
       }
+      </div>
     </td>
   </tr>`;
 }
@@ -319,6 +321,11 @@ export function renderRosterDirectory(
           </p>`
         : html`<div class="roster-scroll" role="region" aria-label="Roster directory" tabindex="0">
             <table class="roster-table">
+              <colgroup>
+                <col class="col-name" /><col class="col-class" /><col class="col-seed" /><col class="col-weight" /><col
+                  class="col-skin"
+                /><col class="col-status" /><col class="col-actions" />
+              </colgroup>
               <thead>
                 <tr>
                   <th scope="col">Wrestler &amp; School</th>

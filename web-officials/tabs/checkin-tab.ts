@@ -134,10 +134,36 @@ const CHECKIN_STYLES = html`<style>
     border: 1px solid var(--border);
     border-radius: 8px;
   }
+  /* Fixed columns: a thousand rows are laid out without measuring every cell. */
   .roster-table {
     width: 100%;
+    table-layout: fixed;
     border-collapse: collapse;
     font-size: 0.9rem;
+  }
+  .roster-table col.col-name {
+    width: 19%;
+  }
+  .roster-table col.col-class {
+    width: 14%;
+  }
+  .roster-table col.col-seed {
+    width: 6%;
+  }
+  .roster-table col.col-weight {
+    width: 12%;
+  }
+  .roster-table col.col-skin {
+    width: 15%;
+  }
+  .roster-table col.col-status {
+    width: 13%;
+  }
+  .roster-table col.col-actions {
+    width: 21%;
+  }
+  .roster-table td {
+    overflow-wrap: anywhere;
   }
   .roster-table th {
     position: sticky;
@@ -146,7 +172,6 @@ const CHECKIN_STYLES = html`<style>
     text-align: left;
     padding: 0.5rem;
     border-bottom: 1px solid var(--border);
-    white-space: nowrap;
   }
   .roster-table td {
     padding: 0.4rem 0.5rem;
@@ -154,11 +179,11 @@ const CHECKIN_STYLES = html`<style>
     vertical-align: middle;
   }
   .roster-table select {
-    width: auto;
-    max-width: 10rem;
+    width: 100%;
   }
   .row-weight {
-    width: 6rem;
+    width: 100%;
+    max-width: 7rem;
   }
   .roster-table .ok-button,
   .roster-table .danger-button,
@@ -172,18 +197,11 @@ const CHECKIN_STYLES = html`<style>
     .roster-table th {
       padding: 0.35rem;
     }
-    .roster-table th {
-      white-space: normal;
-    }
     .roster-table {
       font-size: 0.85rem;
     }
-    .roster-table select {
-      max-width: 6.25rem;
-      padding: 0.3rem;
-    }
+    .roster-table select,
     .row-weight {
-      width: 4.75rem;
       padding: 0.3rem;
     }
   }
@@ -267,10 +285,13 @@ const CHECKIN_STYLES = html`<style>
   }
 </style>`;
 
+/** The tab's cards in their order; the setup, pending and walk-up sections join at their own spots. */
 export function renderCheckInTab(app: OfficialsConsoleApp, counts: ConsoleCounts): TemplateResult {
   return html`<div class="checkin-tab">
     ${CHECKIN_STYLES}
+
     ${renderCheckInStation(app, counts)}
-    ${renderRosterDirectory(app, counts)}
+    ${renderRosterDirectory(app, counts, {})}
+
   </div>`;
 }
