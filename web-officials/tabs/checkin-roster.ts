@@ -3,6 +3,7 @@
  * scanner's controls, the search and filters, and one row per wrestler with its one-step actions.
  */
 import { html, nothing, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { repeat } from "lit/directives/repeat.js";
 import type { AthleteRecord } from "../../shared/engine/index.ts";
 import { CheckInStage, CONSOLE_DIVISIONS, STAGE_LABELS } from "../../shared/protocol/index.ts";
@@ -341,7 +342,18 @@ export function renderRosterDirectory(
                 ${repeat(
                   rows,
                   (athlete) => athlete.athlete_id,
-                  (athlete) => renderRow(app, athlete),
+                  // A keystroke in one row redraws that row; an engine change, all of them.
+                  (athlete) =>
+                    guard(
+                      [
+                        app.consoleRevision,
+                        athlete,
+                        app.rowWeightInputs.get(athlete.athlete_id),
+                        app.rowSkinInputs.get(athlete.athlete_id),
+                        app.rowClassInputs.get(athlete.athlete_id),
+                      ],
+                      () => renderRow(app, athlete),
+                    ),
                 )}
               </tbody>
             </table>
