@@ -127,14 +127,14 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
   const skin = app.rowSkinInputs.get(id) ?? authority.privateMedicals.get(id)?.decision ?? "CLEARED";
   const weightClass = app.rowClassInputs.get(id) ?? athlete.weight_class_id;
   const commit = () => handleQuickRowCheckIn(app, authority.athletes.get(id) ?? athlete);
-  return html`<tr>
-    <td>
+  return html`<tr role="row">
+    <td role="cell">
       <button type="button" class="name-button" @click=${() => selectAthleteForStation(app, athlete)}>
         <span class="row-name">${name}</span>
         <span class="row-team">${athlete.team_name} (${athlete.team_id})</span>
       </button>
     </td>
-    <td>
+    <td role="cell">
       <span class="badge">${athlete.division_id}</span>
       <select
         aria-label=${`Weight class for ${name}`}
@@ -147,8 +147,8 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
         )}
       </select>
     </td>
-    <td><span class="badge">#${athlete.seed_rank}</span></td>
-    <td>
+    <td role="cell"><span class="badge">#${athlete.seed_rank}</span></td>
+    <td role="cell">
       <input
         type="number"
         class="row-weight"
@@ -169,7 +169,7 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
         @keydown=${(event: KeyboardEvent) => void handleRowWeightKey(app, event, commit)}
       />
     </td>
-    <td>
+    <td role="cell">
       <select
         aria-label=${`Skin check for ${name}`}
         @change=${(event: Event) => {
@@ -179,8 +179,8 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
         ${ROW_DECISIONS.map(([value, label]) => html`<option value=${value} ?selected=${value === skin}>${label}</option>`)}
       </select>
     </td>
-    <td>${statusBadge(athlete)}</td>
-    <td>
+    <td role="cell">${statusBadge(athlete)}</td>
+    <td role="cell">
       <div class="row-actions">
       <button type="button" class=${eligible ? "ghost-button" : "ok-button"} ?disabled=${out} @click=${commit}>
         ${eligible ? "Update Weight" : "✓ Pass Check-In"}
@@ -321,24 +321,19 @@ export function renderRosterDirectory(
             }
           </p>`
         : html`<div class="roster-scroll" role="region" aria-label="Roster directory" tabindex="0">
-            <table class="roster-table">
-              <colgroup>
-                <col class="col-name" /><col class="col-class" /><col class="col-seed" /><col class="col-weight" /><col
-                  class="col-skin"
-                /><col class="col-status" /><col class="col-actions" />
-              </colgroup>
-              <thead>
-                <tr>
-                  <th scope="col">Wrestler &amp; School</th>
-                  <th scope="col">Div / Weight</th>
-                  <th scope="col">Seed</th>
-                  <th scope="col">Scale Weight (lbs)</th>
-                  <th scope="col">Skin &amp; Nails</th>
-                  <th scope="col">Status</th>
-                  <th scope="col">One-Step Action</th>
+            <table class="roster-table" role="table">
+              <thead role="rowgroup">
+                <tr role="row">
+                  <th scope="col" role="columnheader">Wrestler &amp; School</th>
+                  <th scope="col" role="columnheader">Div / Weight</th>
+                  <th scope="col" role="columnheader">Seed</th>
+                  <th scope="col" role="columnheader">Scale Weight (lbs)</th>
+                  <th scope="col" role="columnheader">Skin &amp; Nails</th>
+                  <th scope="col" role="columnheader">Status</th>
+                  <th scope="col" role="columnheader">One-Step Action</th>
                 </tr>
               </thead>
-              <tbody>
+              <tbody role="rowgroup">
                 ${repeat(
                   rows,
                   (athlete) => athlete.athlete_id,

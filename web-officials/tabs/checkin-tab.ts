@@ -134,49 +134,50 @@ const CHECKIN_STYLES = html`<style>
     border: 1px solid var(--border);
     border-radius: 8px;
   }
-  /* Fixed columns: a thousand rows are laid out without measuring every cell. */
+  /*
+   * Rows are grids of the same columns, so a row off screen skips layout and paint until it
+   * scrolls into view: a thousand wrestlers draw as fast as the rows on screen.
+   */
   .roster-table {
+    display: block;
     width: 100%;
-    table-layout: fixed;
-    border-collapse: collapse;
     font-size: 0.9rem;
   }
-  .roster-table col.col-name {
-    width: 19%;
+  .roster-table thead,
+  .roster-table tbody {
+    display: block;
   }
-  .roster-table col.col-class {
-    width: 14%;
+  .roster-table tr {
+    display: grid;
+    grid-template-columns: 19fr 14fr 6fr 12fr 15fr 13fr 21fr;
+    align-items: center;
+    border-bottom: 1px solid var(--border);
   }
-  .roster-table col.col-seed {
-    width: 6%;
+  .roster-table tbody tr {
+    content-visibility: auto;
+    contain-intrinsic-size: auto 4.5rem;
   }
-  .roster-table col.col-weight {
-    width: 12%;
+  .roster-table thead {
+    position: sticky;
+    top: 0;
+    z-index: 1;
   }
-  .roster-table col.col-skin {
-    width: 15%;
-  }
-  .roster-table col.col-status {
-    width: 13%;
-  }
-  .roster-table col.col-actions {
-    width: 21%;
+  .roster-table th,
+  .roster-table td {
+    display: block;
+    min-width: 0;
   }
   .roster-table td {
     overflow-wrap: anywhere;
   }
   .roster-table th {
-    position: sticky;
-    top: 0;
+    align-self: stretch;
     background: var(--surface-2, var(--surface));
     text-align: left;
     padding: 0.5rem;
-    border-bottom: 1px solid var(--border);
   }
   .roster-table td {
     padding: 0.4rem 0.5rem;
-    border-bottom: 1px solid var(--border);
-    vertical-align: middle;
   }
   .roster-table select {
     width: 100%;
