@@ -165,7 +165,8 @@ describe("the check-in tab with 1,000 wrestlers", () => {
   bench(
     "after a check-in",
     async () => {
-      const id = `W${(next += 1)}`;
+      next += 1;
+      const id = `W${next}`;
       samples["after a check-in"]!.push(
         await page.evaluate(async (athleteId) => {
           const app = document.querySelector("kestova-officials-app") as unknown as {

@@ -30,7 +30,8 @@ function fakeCamera(): void {
     canvas: null as HTMLCanvasElement | null,
     flip: false,
     async show(dataUrl: string) {
-      const canvas = (state.canvas ??= document.createElement("canvas"));
+      state.canvas ??= document.createElement("canvas");
+      const canvas = state.canvas;
       canvas.width = 640;
       canvas.height = 480;
       const context = canvas.getContext("2d")!;
