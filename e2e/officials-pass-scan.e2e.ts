@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { qrSvgDataUrl } from "../shared/protocol/index.ts";
 import { waitUntil } from "./built-apps.ts";
-import { focusedField, registerWrestlers, stagePending, toastText } from "./officials-checkin-fixtures.ts";
+import { focusedField, registerWrestlers, toastText } from "./officials-checkin-fixtures.ts";
 import {
   consoleViolations,
   expectText,
@@ -11,7 +11,6 @@ import {
   openUnlocked,
   shoot,
   TABLET,
-  textOf,
   useOfficialsRig,
 } from "./officials-rig.ts";
 
