@@ -4,6 +4,7 @@
  * window listeners, downloads, and the venue link over the engine.
  */
 import type { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import type { PassCamera } from "./checkin/pass-scanner.ts";
 import type { VenueConnectionState } from "./console-labels.ts";
 import type { ConsoleDownload } from "./downloads.ts";
 
@@ -52,4 +53,6 @@ export interface ConsoleEffects {
   download(file: ConsoleDownload): void;
   /** Makes the venue link of one connection of the element. */
   createVenueLink: CreateVenueLink;
+  /** The camera and decoders of the check-in tab's pass scanner. */
+  passCamera: PassCamera;
 }

@@ -21,6 +21,7 @@ import {
 import type { ColorScheme, ConsoleEffects, CreateVenueLink } from "./console-effects.ts";
 import { OfficialsConsoleApp } from "./elements/kestova-officials-app.ts";
 import { OfficialsStartFailure } from "./elements/officials-start-failure.ts";
+import { browserPassCamera } from "./pass-camera.ts";
 import { officialsRelayLinkPlatform } from "./relay-link-platform.ts";
 
 const ELEMENT = "kestova-officials-app";
@@ -84,6 +85,7 @@ function consoleEffects(effects: BrowserEffects, makeLink: CreateVenueLink): Con
       URL.revokeObjectURL(url);
     },
     createVenueLink: makeLink,
+    passCamera: browserPassCamera(),
   };
 }
 

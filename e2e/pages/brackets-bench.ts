@@ -56,6 +56,7 @@ async function start(): Promise<void> {
     startTimer: noop,
     listenWindow: noop,
     download: () => {},
+    passCamera: { getUserMedia: null, createDetector: null, decodeRgba: () => "" },
     createVenueLink: (engine, onUpdate) => {
       engine.onStateChanged = onUpdate;
       return { connectionState: "connected", start: () => {}, stop: () => {}, resumeAfterUnlock: () => {} };

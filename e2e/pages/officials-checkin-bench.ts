@@ -66,6 +66,7 @@ const effects: ConsoleEffects = {
   startTimer: () => () => {},
   listenWindow: () => () => {},
   download: () => {},
+  passCamera: { getUserMedia: null, createDetector: null, decodeRgba: () => "" },
   createVenueLink: (authority, onUpdate) => {
     authority.onStateChanged = onUpdate;
     return { connectionState: "offline", start() {}, stop() {}, resumeAfterUnlock() {} };

@@ -37,6 +37,9 @@ import {
   slotAthlete,
 } from "../bracket-view/bracket-view.ts";
 import { nextTask } from "../bracket-view/next-task.ts";
+import * as desk from "../checkin/checkin-actions.ts";
+import { looksLikeCompletePassUrl, looksLikePass } from "../checkin/pass-recognisers.ts";
+import { type PassLookupKind, PassScanner } from "../checkin/pass-scanner.ts";
 import {
   clearedEligibilityMessage,
   rosterFileImportedMessage,
@@ -99,6 +102,7 @@ import {
 import { matIssuePreset } from "../standings-share.ts";
 import { type ClassRoster, classRoster, divisionArgument } from "../tabs/brackets-model.ts";
 import { renderBracketsTab } from "../tabs/brackets-tab.ts";
+import { syncCheckInSelects } from "../tabs/checkin-station.ts";
 import { renderCheckInTab } from "../tabs/checkin-tab.ts";
 import { isMatBoardStale, renderDispatchTab } from "../tabs/dispatch-tab.ts";
 import { renderStandingsTab } from "../tabs/standings-tab.ts";
@@ -330,6 +334,8 @@ export class OfficialsConsoleApp extends LitElement {
   /** The 250 ms redraw of running clocks, running while the element is connected. */
   readonly liveClockTimer: IntervalController;
   private removeListeners: (() => void)[] = [];
+  /** The camera and wedge scanner of the check-in tab. */
+  readonly passScanner: PassScanner;
 
   constructor() {
     super();
@@ -344,6 +350,7 @@ export class OfficialsConsoleApp extends LitElement {
       SELF_REGISTRATION_POLL_MS,
       () => this.pollSelfRegistrations(),
     );
+    this.passScanner = this.createPassScanner();
     this.liveClockTimer = new IntervalController(this, this.effects.startInterval, LIVE_CLOCK_REDRAW_MS, () =>
       this.redrawRunningClocks(),
     );
@@ -440,7 +447,9 @@ export class OfficialsConsoleApp extends LitElement {
     this.removeListeners = [
       this.effects.listenWindow("storage", (event) => this.handleStorageEvent(event as StorageEvent)),
       this.effects.listenWindow("hashchange", () => void this.handleHashChange()),
+      this.effects.listenWindow("keydown", (event) => this.onCheckInWedgeKey(event as KeyboardEvent), true),
     ];
+    this.syncDefaultSelections();
     const subscribe = OfficialsConsoleApp.environment?.subscribeBackgroundErrors;
     if (subscribe) this.removeListeners.push(subscribe((message) => this.showToast(message, "error")));
     const sync = this.effects.createVenueLink(this.authority, () => this.handleVenueUpdate());
@@ -453,6 +462,7 @@ export class OfficialsConsoleApp extends LitElement {
   override disconnectedCallback(): void {
     for (const remove of this.removeListeners) remove();
     this.removeListeners = [];
+    this.passScanner.halt();
     this.sync?.stop();
     this.sync = null;
     super.disconnectedCallback();
@@ -461,6 +471,7 @@ export class OfficialsConsoleApp extends LitElement {
   /** The update callback given to the venue link: a new revision, and a redraw that keeps a weight field's focus. */
   handleVenueUpdate(): void {
     this.consoleRevision += 1;
+    this.syncDefaultSelections();
     this.syncBoutClockAnchors();
     const focused = this.ownerDocument.activeElement;
     const keepFocus =
@@ -478,6 +489,7 @@ export class OfficialsConsoleApp extends LitElement {
 
   /** Opens a tab and writes it into the address without a new history entry. */
   openTab(tab: ConsoleTab): void {
+    if (this.activeTab === "checkin" && tab !== "checkin") this.passScanner.halt();
     this.activeTab = tab;
     const address = addressWithTab(this.effects.pageHref(), tab);
     if (address !== null) this.effects.replaceAddress(address);
@@ -638,6 +650,7 @@ export class OfficialsConsoleApp extends LitElement {
   handleLockOfficialsDevice(): void {
     this.showPrivateOfficialsQr = false;
     this.closeConnectionPanel();
+    this.stopQrCameraScanner();
     // The code forgotten is the one of the venue in use, so the engine locks before the link stops.
     this.authority.lockOfficialsConsole();
     this.sync?.stop();
@@ -928,6 +941,123 @@ export class OfficialsConsoleApp extends LitElement {
   resolveBracketSlotAthlete(bout: BoutRecord, corner: SlotCorner): AthleteRecord | undefined {
     return slotAthlete(this.currentBracketDraw, bout, corner);
   }
+  // ---- Check-in tab: station, roster directory, pass scanner ------------------------------
+
+  syncDefaultSelections(): void {
+    desk.syncDefaultSelections(this);
+  }
+
+  advanceToNextPendingAthlete(doneId?: string): void {
+    desk.advanceToNextPendingAthlete(this, doneId);
+  }
+
+  selectAthleteForStation(athlete: AthleteRecord): void {
+    desk.selectAthleteForStation(this, athlete);
+  }
+
+  selectSelfRegistrationForStation(entry: SelfRegistrationEntry, focus = true): void {
+    desk.selectSelfRegistrationForStation(this, entry, focus);
+  }
+
+  handleRecordUnifiedStationCheckIn(): void {
+    desk.handleRecordUnifiedStationCheckIn(this);
+  }
+
+  targetSelfRegClass(
+    subject: AthleteRecord | SelfRegistrationEntry | { division_id: string; weight_class_id: string },
+    weightTenths: number,
+    chosenClass = "",
+  ): string {
+    return desk.targetSelfRegClass(this, subject, weightTenths, chosenClass);
+  }
+
+  clearScannedSelection(selectionId: string): void {
+    desk.clearScannedSelection(this, selectionId);
+  }
+
+  handleQuickRowCheckIn(athlete: AthleteRecord): boolean {
+    return desk.handleQuickRowCheckIn(this, athlete);
+  }
+
+  handleSetStage(athleteId: string, stage: CheckInStage): void {
+    desk.handleSetStage(this, athleteId, stage);
+  }
+
+  focusRowWeight(field: Element | null | undefined): void {
+    desk.focusRowWeight(field);
+  }
+
+  handleRowWeightKey(event: KeyboardEvent, commit: () => boolean): Promise<void> {
+    return desk.handleRowWeightKey(this, event, commit);
+  }
+
+  startQrCameraScanner(): Promise<void> {
+    return this.passScanner.start();
+  }
+
+  stopQrCameraScanner(): void {
+    this.passScanner.stop();
+  }
+
+  handleQrLookup(): PassLookupKind {
+    return desk.handleQrLookup(this);
+  }
+
+  looksLikePass(text: string): boolean {
+    return looksLikePass(text);
+  }
+
+  looksLikeCompletePassUrl(text: string): boolean {
+    return looksLikeCompletePassUrl(text);
+  }
+
+  lookupSearchPass(text: string): void {
+    desk.lookupSearchPass(this, text);
+  }
+
+  scheduleSearchPassLookup(text: string): void {
+    this.passScanner.scheduleSearchPassLookup(text, () => this.rosterSearchQuery);
+  }
+
+  /** The wedge's capture-phase key handler; the scanner judges the key by where it landed. */
+  onCheckInWedgeKey(event: KeyboardEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const inScope = target !== null && this.contains(target) && target.id !== desk.ROSTER_SEARCH_ID;
+    const startTarget =
+      target !== null &&
+      (target.id === desk.STATION_WEIGHT_ID ||
+        target.getAttribute(desk.WEIGHT_FIELD_ATTRIBUTE) === "pending" ||
+        target instanceof HTMLSelectElement);
+    this.passScanner.onWedgeKey(event, {
+      blocked: this.authority.isOfficialsAuthBlockingUi || this.canonicalTab !== "checkin",
+      inScope,
+      startTarget,
+    });
+  }
+
+  private createPassScanner(): PassScanner {
+    return new PassScanner({
+      camera: this.effects.passCamera,
+      now: () => this.authority.now(),
+      startInterval: this.effects.startInterval,
+      startTimer: this.effects.startTimer,
+      lookup: (text) => {
+        this.qrInputToken = text;
+        return this.handleQrLookup();
+      },
+      selection: () => this.weighInAthleteId,
+      setScanning: (scanning) => {
+        this.qrCameraScanning = scanning;
+      },
+      setError: (text) => {
+        this.qrCameraError = text;
+      },
+      afterRender: () => this.updateComplete,
+      video: () => this.querySelector<HTMLVideoElement>("#camera-video"),
+      lookupSearchPass: (text) => this.lookupSearchPass(text),
+    });
+  }
+
   // ---- Check-in tab: self-registration queue, setup, roster import and downloads ------------
 
   /** Views of the queue and the paste dry run, derived once per console revision and input. */
@@ -1328,102 +1458,6 @@ export class OfficialsConsoleApp extends LitElement {
     );
   }
 
-  // ---- Station members the queue and setup call (the station's own block supersedes these) --
-
-  targetSelfRegClass(
-    subject: { weight_class_id: unknown; division_id: unknown },
-    weightTenths: number,
-    chosenClass = "",
-  ): string {
-    return chosenClass !== "" ? chosenClass : this.authority.selfRegistrationWeightClass(subject, weightTenths);
-  }
-
-  private lastWeightText(athleteId: string): string {
-    const weighIn = this.authority.privateWeighIns.get(athleteId);
-    return weighIn ? (weighIn.measured_weight_tenths / 10).toFixed(1) : "";
-  }
-
-  selectAthleteForStation(athlete: AthleteRecord): void {
-    this.weighInAthleteId = athlete.athlete_id;
-    this.authority.officials.selectedPendingSelfRegId = "";
-    this.weighInMeasuredLbs = this.lastWeightText(athlete.athlete_id);
-    this.weighInReassignClass = "";
-    this.medicalDecision = this.authority.privateMedicals.get(athlete.athlete_id)?.decision ?? "CLEARED";
-  }
-
-  selectSelfRegistrationForStation(entry: SelfRegistrationEntry, _focus = true): void {
-    const id = entry.registration_id;
-    this.weighInAthleteId = `${SELF_REG_SELECTION}${id}`;
-    this.authority.officials.selectedPendingSelfRegId = id;
-    this.weighInMeasuredLbs = this.selfRegWeightInputs.get(id) ?? "";
-    this.weighInReassignClass = this.selfRegClassInputs.get(id) ?? "";
-    this.medicalDecision = this.selfRegSkinInputs.get(id) ?? "CLEARED";
-    this.requestUpdate();
-  }
-
-  private takeRosterWrestler(athlete: AthleteRecord | undefined): void {
-    this.weighInAthleteId = athlete?.athlete_id ?? "";
-    this.weighInReassignClass = "";
-    if (athlete) this.weighInMeasuredLbs = this.lastWeightText(athlete.athlete_id);
-  }
-
-  syncDefaultSelections(): void {
-    const selection = this.weighInAthleteId;
-    if (selection.startsWith(SELF_REG_SELECTION)) {
-      const id = selection.slice(SELF_REG_SELECTION.length);
-      if (this.authority.listUncheckedSelfRegistrations().some((entry) => entry.registration_id === id)) return;
-    }
-    if (selection !== "" && this.authority.athletes.has(selection)) return;
-    const roster = [...this.authority.athletes.values()];
-    this.takeRosterWrestler(roster.find((a) => !a.weigh_in_eligible || !a.medically_cleared) ?? roster[0]);
-  }
-
-  advanceToNextPendingAthlete(doneAthleteId = ""): void {
-    const first = this.authority.listUncheckedSelfRegistrations()[0];
-    if (first) {
-      this.selectSelfRegistrationForStation(first, false);
-      return;
-    }
-    const roster = [...this.authority.athletes.values()];
-    const others = roster.filter((athlete) => athlete.athlete_id !== doneAthleteId);
-    const open = others.find(
-      (athlete) =>
-        athlete.check_in_stage !== CheckInStage.Withdrawn &&
-        athlete.check_in_stage !== CheckInStage.Scratched &&
-        (!athlete.weigh_in_eligible || !athlete.medically_cleared),
-    );
-    this.takeRosterWrestler(open ?? others[0] ?? roster[0]);
-  }
-
-  clearScannedSelection(_selectionId: string): void {}
-
-  /** Enter, Down and Up in the tables' weight fields. */
-  handleRowWeightKey(event: KeyboardEvent, commit: () => boolean): void {
-    if (event.isComposing || !["Enter", "ArrowDown", "ArrowUp"].includes(event.key)) return;
-    event.preventDefault();
-    const current = event.currentTarget as HTMLInputElement;
-    const fields = [...this.querySelectorAll<HTMLInputElement>(`[${ROW_WEIGHT_INPUT_ATTRIBUTE}]`)];
-    const at = fields.indexOf(current);
-    if (event.key !== "Enter") {
-      const next = fields[event.key === "ArrowDown" ? at + 1 : at - 1];
-      next?.focus();
-      next?.select();
-      return;
-    }
-    const later = fields.slice(at + 1);
-    const targetId = (later.find((field) => field.id.startsWith(SELF_REG_WEIGHT_ID)) ?? later[0])?.id ?? "";
-    if (!commit()) return;
-    void this.updateComplete.then(() => {
-      const target = targetId !== "" ? this.querySelector<HTMLInputElement>(`#${CSS.escape(targetId)}`) : null;
-      if (target) {
-        target.focus();
-        target.select();
-      } else if (!current.isConnected) {
-        this.querySelector<HTMLInputElement>(`#${ROSTER_SEARCH_ID}`)?.focus();
-      }
-    });
-  }
-
   // ---- Standings tab: share links and scorekeeper authorization ----------------------------
 
   /** A mat button of the authorization block: choose the mat and preset its device and scorer. */
@@ -1573,6 +1607,7 @@ export class OfficialsConsoleApp extends LitElement {
     // A selector whose options arrive after its value loses the value; set it again once drawn.
     const winType = this.querySelector<HTMLSelectElement>("#select-correction-win-type");
     if (winType && winType.value !== this.correctionWinType) winType.value = this.correctionWinType;
+    syncCheckInSelects(this);
   }
 
   /** The toast banner, or nothing without a message. */

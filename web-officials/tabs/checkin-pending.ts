@@ -64,6 +64,9 @@ function renderRow(app: QueueDeskHost, entry: SelfRegistrationEntry, selectedId:
         inputmode="decimal"
         enterkeyhint="next"
         data-row-weight-input
+        data-weight-field="pending"
+        data-weight-id=${id}
+        data-waiting
         aria-label=${`Scale weight for ${name}`}
         .value=${live(app.selfRegWeightInputs.get(id) ?? "")}
         @input=${(event: Event) => app.setSelfRegInput("weight", id, value(event))}
