@@ -2,7 +2,7 @@
 import type { TemplateResult } from "lit";
 import { html, unsafeStatic } from "lit/static-html.js";
 
-const SCOPE = ":is(#tournament-setup-card, #walk-up-card, #pending-self-registrations, .checkin-queue-scope)";
+const SCOPE = ":is(#tournament-setup-card, #walk-up-card, #pending-self-registrations)";
 
 const DESK_CSS = `
     :is(#tournament-setup-card, #walk-up-card) {
@@ -20,6 +20,10 @@ const DESK_CSS = `
       min-height: 2.5rem; padding: 0.45rem 0.9rem; border-radius: 8px; font-weight: 600;
     }
     $SCOPE .secondary-button { border: 1px solid var(--border); background: var(--surface); }
+    #btn-sync-self-registrations {
+      min-height: 2.5rem; padding: 0.45rem 0.9rem; border-radius: 8px; font-weight: 600;
+      border: 1px solid var(--border); background: var(--surface); color: inherit;
+    }
     $SCOPE .success-button { border: 1px solid var(--ok); background: var(--ok); color: var(--on-accent); }
     $SCOPE .warning-button { border: 1px solid var(--warn); background: var(--warn-bg); color: var(--warn-text); }
     $SCOPE .link-button {
