@@ -126,7 +126,10 @@ export function useTestPage(pageFile: string, options: TestPageOptions = {}): Te
     },
     async openPage(page, suffix = "") {
       await page.goto(`${baseUrl}/e2e/pages/${pageFile}${suffix}`);
-      await page.waitForFunction(() => document.getElementById("status")?.textContent !== "loading");
+      // A cold page server transforms every module on first load; a busy machine needs more than the default.
+      await page.waitForFunction(() => document.getElementById("status")?.textContent !== "loading", null, {
+        timeout: 45_000,
+      });
       return (await page.textContent("#status")) ?? "";
     },
   };
