@@ -14,9 +14,9 @@ import {
   type ScorekeeperSession,
 } from "../web-scorekeeper/matside/index.ts";
 import { act, drainOutbox, nodeVenueEffects } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
+import { waitUntil } from "./built-apps.ts";
 import { openWeight, shootWhole } from "./officials-brackets-fixtures.ts";
 import { expectToast, phoneRegistration, postRegistrations } from "./officials-checkin-fixtures.ts";
-import { waitUntil } from "./built-apps.ts";
 import { focusedField, rowWeight } from "./officials-desk-fixtures.ts";
 import { cardText, matCard } from "./officials-mats-fixtures.ts";
 import {
@@ -118,10 +118,12 @@ describe("the tournament day on one venue", () => {
     await page.fill("#input-setup-venue", "Harbor High Main Gym");
     await page.selectOption("#select-setup-mats", "2");
     await page.selectOption("#select-setup-allowance", "20");
-    await page.click("#btn-save-setup");
-    await page.waitForFunction(() =>
-      document.querySelector(".toast .toast-text")?.textContent?.startsWith("Saved setup: Harbor Holiday Open (2 mats"),
+    const periods = await page.$eval(
+      "#select-setup-periods",
+      (select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent?.trim() ?? "",
     );
+    await page.click("#btn-save-setup");
+    await expectToast(page, `Saved setup: Harbor Holiday Open (2 mats, ${periods}, +2.0 lb allowance).`);
     expect(await onEngine(page, (a) => [a.tournamentName, a.matCount, a.growthAllowanceTenths], null)).toEqual([
       "Harbor Holiday Open",
       2,
@@ -160,7 +162,11 @@ describe("the tournament day on one venue", () => {
     await page.click(`${pendingRow} button:text-is("✓ Check In & Weigh In")`);
     await expectToast(page, "✓ Checked in Finn Okafor (132 lbs) — Weigh-In & Skin Passed!");
     expect(
-      await onEngine(page, (a) => [...a.athletes.values()].map((x) => [x.public_display_name, x.weigh_in_eligible]), null),
+      await onEngine(
+        page,
+        (a) => [...a.athletes.values()].map((x) => [x.public_display_name, x.weigh_in_eligible]),
+        null,
+      ),
     ).toEqual([...WRESTLERS.map(([, name]) => [name, true]), ["Finn Okafor", true]]);
     await shoot(page, "day-checkin-laptop");
 
@@ -171,18 +177,14 @@ describe("the tournament day on one venue", () => {
     await expectText(page, "#bracket-class-summary", "8 Eligible Wrestlers in 132 lbs · 0 Bouts");
     await expectText(page, "#bracket-format-hint", "8 Wrestlers → Double-Elimination Bracket");
     await page.click("#btn-generate-bracket");
-    await page.waitForFunction(() =>
-      document.querySelector(".toast-ok .toast-text")?.textContent?.startsWith("Generated "),
-    );
+    await expectToast(page, "Generated 12 bouts for 132 lbs (AUTO_BY_COUNT).");
     await expectText(page, "#bracket-status-badge", "🔒 BRACKET GENERATED");
 
     // Auto-call the two first-round bouts to the two mats.
     await page.click("#tab-dispatch");
     await page.waitForSelector(".mats-tab");
     await page.click("#btn-auto-call");
-    await page.waitForFunction(() =>
-      document.querySelector(".toast-ok .toast-text")?.textContent?.startsWith("Called 2 rested bout(s) to mats:"),
-    );
+    await expectToast(page, "Called 2 rested bout(s) to mats: Bout #101 → Mat 1, Bout #102 → Mat 2.");
     const onMat = await onEngine(
       page,
       (a) =>
@@ -195,9 +197,7 @@ describe("the tournament day on one venue", () => {
     const second = onMat["2"]!;
     const one = await boutOf(page, first);
     const two = await boutOf(page, second);
-    expect(await textOf(page, ".toast-ok .toast-text")).toBe(
-      `Called 2 rested bout(s) to mats: Bout #${one.number} → Mat 1, Bout #${two.number} → Mat 2.`,
-    );
+    expect([one.number, two.number]).toEqual([101, 102]);
     expect([await cardText(page, 1, ".mat-badge"), await cardText(page, 2, ".mat-badge")]).toEqual([
       "Up Next (Ready)",
       "Up Next (Ready)",
@@ -216,30 +216,40 @@ describe("the tournament day on one venue", () => {
     await page.click("#btn-issue-scorekeeper-cert");
     await expectToast(page, "Authorized Pat Lee for Mat 1.");
     await page.waitForSelector("#qr-mat-scorekeeper");
-    const link = await textOf(page, "#text-mat-scorekeeper-link");
-    expect(await decodeQr(page, "#qr-mat-scorekeeper")).toBe(link);
-    await page.locator(".share-column").scrollIntoViewIfNeeded();
+    // The device scans the QR; it carries the link the page shows.
+    const scanned = await decodeQr(page, "#qr-mat-scorekeeper");
+    expect(scanned).toBe(await textOf(page, "#text-mat-scorekeeper-link"));
+    await page.evaluate(() => document.querySelector("#mat-scorekeeper-qr-block")?.scrollIntoView());
     await shoot(page, "day-authorized-laptop");
 
-    // The device joins with the scanned link; the page answers through the venue.
-    await session.joinTournamentMat(parseMatJoinLink(link), 1);
+    // The device joins; the page answers it through the venue and sees the bout go live.
+    await session.joinTournamentMat(parseMatJoinLink(scanned!), 1);
+    expect(session.syncStatusText).toBe("Connected · Mat 1 (2 bouts)");
     expect(session.matchEngine.matchId).toBe(first);
     act(session).takedown("RED");
     act(session).escape("GREEN");
     act(session).toggle();
+    await drainOutbox(session);
+    await page.click("#tab-dispatch");
+    await expectText(page, `${matCard(1)} .mat-badge`, "Live on Mat");
+    expect(await cardText(page, 1, ".mat-device")).toBe("📱 Pat Lee");
+    await shoot(page, "day-live-laptop");
     act(session).fall("RED");
     act(session).confirm();
     await drainOutbox(session);
+    expect(session.syncStatusText).toMatch(/^Synced · Mat 1 · Seq \d+$/);
     const scored = await boutOf(page, first);
     expect(scored).toMatchObject({ winner: one.red, winType: "FALL", scores: [3, 1] });
 
     // The result stands on the Mats tab and in the bracket.
     const redName = await nameOf(page, one.red);
     const greenName = await nameOf(page, one.green);
-    await page.click("#tab-dispatch");
     await expectText(page, "#completed-heading", "Completed Bouts & Safe Bracket Corrections (1)");
     const completedRow = `.completed-table tr[data-match-id="${first}"]`;
     expect(await textOf(page, completedRow)).toContain(`Winner: ${redName} (FALL)`);
+    // Mat 1 is refilled with its next quarterfinal, called up at once.
+    await expectText(page, `${matCard(1)} .bout-line span`, "BOUT #103 · 132 LBS · Championship Quarterfinal");
+    expect(await cardText(page, 1, ".mat-badge")).toBe("Up Next (Ready)");
     await page.click("#tab-brackets");
     await page.waitForSelector(".brackets-tab");
     expect(await textOf(page, `.bout-node[data-match-id="${one.winnerNext}"]`)).toContain(redName);
@@ -294,7 +304,14 @@ describe("the tournament day on one venue", () => {
     const record = (name: string) => stats.find((row) => row[0]!.startsWith(name))?.[3];
     expect([greenName, redTwo, redName].map(record)).toEqual(["1–0", "1–0", "0–1"]);
     const standings = await tableRows(page, "#table-team-standings");
-    expect(standings.map((row) => row[1])).toEqual(expect.arrayContaining([expect.stringContaining("(BRK)")]));
+    // Both winners wrestle for Brookmere: two wins' advancement points, no bonus for decisions.
+    expect(standings[0]).toEqual(["#1", "Brookmere High School (BRK)", "4.0", "4.0", "0.0", "0.0", "0", "0", "0", "0"]);
+    expect(standings.slice(1).map((row) => [row[1], row[2]])).toEqual(
+      expect.arrayContaining([
+        ["Ashford Valley High School (AVH)", "0.0"],
+        ["Hawks Club (HAWK)", "0.0"],
+      ]),
+    );
     expect(standings).toHaveLength(3);
     await page.locator("#section-team-standings").scrollIntoViewIfNeeded();
     await shoot(page, "day-standings-laptop");
