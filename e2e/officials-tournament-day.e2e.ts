@@ -226,14 +226,20 @@ describe("the tournament day on one venue", () => {
     await session.joinTournamentMat(parseMatJoinLink(scanned!), 1);
     expect(session.syncStatusText).toBe("Connected · Mat 1 (2 bouts)");
     expect(session.matchEngine.matchId).toBe(first);
+    // The takedown starts the bout clock.
     act(session).takedown("RED");
     act(session).escape("GREEN");
-    act(session).toggle();
     await drainOutbox(session);
     await page.click("#tab-dispatch");
     await expectText(page, `${matCard(1)} .mat-badge`, "Live on Mat");
     expect(await cardText(page, 1, ".mat-device")).toBe("📱 Pat Lee");
+    // The device's clock runs: the card counts down between its updates.
+    expect(await page.getAttribute(`${matCard(1)} .bout-card`, "class")).toContain("bout-running");
+    expect(await cardText(page, 1, ".bout-clock")).toBe("P1 · 1:00");
+    await page.clock.runFor(10_000);
+    await expectText(page, `${matCard(1)} .bout-clock`, "P1 · 0:50");
     await shoot(page, "day-live-laptop");
+    act(session).toggle();
     act(session).fall("RED");
     act(session).confirm();
     await drainOutbox(session);
