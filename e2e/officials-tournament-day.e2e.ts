@@ -82,8 +82,6 @@ function boutOf(page: Page, matchId: string) {
       const bout = authority.bouts.get(id)!;
       return {
         number: bout.bout_number,
-        mat: bout.assigned_mat_id,
-        lifecycle: bout.lifecycle,
         red: bout.red_athlete_id,
         green: bout.green_athlete_id,
         winner: bout.winner_athlete_id,
@@ -308,7 +306,8 @@ describe("the tournament day on one venue", () => {
     await page.waitForSelector("#table-wrestler-stats");
     const stats = await tableRows(page, "#table-wrestler-stats");
     const record = (name: string) => stats.find((row) => row[0]!.startsWith(name))?.[3];
-    expect([greenName, redTwo, redName].map(record)).toEqual(["1–0", "1–0", "0–1"]);
+    const greenTwo = await nameOf(page, two.green);
+    expect([greenName, redTwo, redName, greenTwo].map(record)).toEqual(["1–0", "1–0", "0–1", "0–1"]);
     const standings = await tableRows(page, "#table-team-standings");
     // Both winners wrestle for Brookmere: two wins' advancement points, no bonus for decisions.
     expect(standings[0]).toEqual(["#1", "Brookmere High School (BRK)", "4.0", "4.0", "0.0", "0.0", "0", "0", "0", "0"]);
