@@ -40,13 +40,22 @@ export function chromiumExecutable(): string {
  */
 async function serveTestPages(venueUrl?: string): Promise<{ server: ViteDevServer; baseUrl: string }> {
   const proxy = venueUrl ? { "/api/": { target: venueUrl, ws: true }, "/matside": { target: venueUrl } } : undefined;
+  // Each file's server pre-bundles into its own cache: with one shared cache, a server that finds a
+  // new dependency rewrites it under the others, whose pages then stop loading (no reload without HMR).
+  const cacheDir = mkdtempSync(join(tmpdir(), "kestova-vite-"));
   const server = await createServer({
     root: REPO_ROOT,
     configFile: false,
     logLevel: "error",
     clearScreen: false,
+    cacheDir,
     server: { host: "127.0.0.1", port: 0, hmr: false, watch: null, ...(proxy ? { proxy } : {}) },
   });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  };
   await server.listen();
   const address = server.httpServer?.address();
   if (address === null || address === undefined || typeof address === "string") {
