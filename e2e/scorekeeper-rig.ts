@@ -4,19 +4,15 @@
  * engine behind the test console in this process, and a chromium with the fake camera. Page
  * helpers read the console as the operator sees it.
  */
+
 import { createServer } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject } from "vitest";
 import { type ConsoleAuthority, TestConsole } from "../integration/harness/test-console.ts";
 import { startTestVenue, type TestVenue } from "../integration/harness/test-venue.ts";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
-import {
-  buildJoinUri,
-  CheckInStage,
-  Lifecycle,
-  platformRandomBytes,
-  signTournamentJoinPayload,
-} from "../shared/protocol/index.ts";
+import { makeAthlete, queueBout } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { buildJoinUri, platformRandomBytes, signTournamentJoinPayload } from "../shared/protocol/index.ts";
 import { openEventStream } from "../shared/transport/index.ts";
 import { type LaunchOptions, launchBrowser } from "./browser.ts";
 import { initScriptOf } from "./scoreboard-rig.ts";
@@ -65,62 +61,18 @@ function freePort(): Promise<number> {
 
 /** A checked-in, cleared wrestler of the 106 class. */
 export function rigAthlete(id: string, name: string): AthleteRecord {
-  return {
-    athlete_id: id,
+  return makeAthlete(id, {
     opaque_pass_token: `PASS-${id}-${"0".repeat(32)}`,
     public_display_name: name,
     team_id: "LHS",
     team_name: "Lincoln High School",
     division_id: "VARSITY",
-    weight_class_id: "106",
-    seed_rank: 1,
-    flowrestling_id: "",
-    check_in_stage: CheckInStage.Eligible,
-    weigh_in_eligible: true,
-    medically_cleared: true,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
-    updated_at_ms: 0,
-  };
+  });
 }
 
 /** Bout `index` of mat 1's queue, A(2i-1) against A(2i). */
 export function rigBout(index: number): BoutRecord {
-  return {
-    match_id: `BOUT-R${index}`,
-    bracket_id: "BRK-VARSITY-106-AUTO_BY_COUNT",
-    weight_class_id: "106",
-    division_id: "VARSITY",
-    format: "AUTO_BY_COUNT",
-    bout_number: 100 + index,
-    round_index: 1,
-    round_label: "Championship Quarterfinal",
-    is_consolation: false,
-    is_placement_bout: false,
-    is_true_second_challenge: false,
-    placement_rank: 0,
-    red_athlete_id: `A${2 * index - 1}`,
-    green_athlete_id: `A${2 * index}`,
-    is_bye: false,
-    winner_next_match_id: "",
-    loser_next_match_id: "",
-    lifecycle: Lifecycle.Assigned,
-    assigned_mat_id: 1,
-    mat_queue_order: index,
-    assignment_revision: 1,
-    authority_epoch: 1,
-    delegated_android_device_id: "",
-    red_score: 0,
-    green_score: 0,
-    period_number: 1,
-    clock_remaining_ms: 120_000,
-    clock_running: false,
-    winner_athlete_id: "",
-    loser_athlete_id: "",
-    win_type: "",
-    completed_at_ms: 0,
-  };
+  return queueBout(`BOUT-R${index}`, 100 + index, index);
 }
 
 const NAMES = ["Ana Ruiz", "Bea Lund", "Cora Diaz", "Dee Park", "Eve Stone", "Fay Moss", "Gia Cole", "Hope Wren"];

@@ -5,10 +5,11 @@
  * the device's journal acknowledged through the authority's stream head; also with the venue
  * stopped mid-bout, and with the session reloaded mid-bout.
  */
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { makeAthlete, queueBout } from "../shared/engine/testing/authority-test-fixtures.ts";
 import {
-  CheckInStage,
   type HttpFetch,
   Lifecycle,
   MemoryKeyValueStore,
@@ -25,61 +26,11 @@ import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 const ACCESS_CODE = "main-road-code";
 
 function athlete(id: string): AthleteRecord {
-  return {
-    athlete_id: id,
-    opaque_pass_token: `PASS-106-${"0".repeat(32)}`,
-    public_display_name: `Wrestler ${id}`,
-    team_id: "IND",
-    team_name: "Independent",
-    division_id: "VARSITY",
-    weight_class_id: "106",
-    seed_rank: 1,
-    flowrestling_id: "",
-    check_in_stage: CheckInStage.Eligible,
-    weigh_in_eligible: true,
-    medically_cleared: true,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
-    updated_at_ms: 0,
-  };
+  return makeAthlete(id, { division_id: "VARSITY" });
 }
 
 function bout(index: number): BoutRecord {
-  return {
-    match_id: `BOUT-R${index}`,
-    bracket_id: "BRK-VARSITY-106-AUTO_BY_COUNT",
-    weight_class_id: "106",
-    division_id: "VARSITY",
-    format: "AUTO_BY_COUNT",
-    bout_number: 100 + index,
-    round_index: 1,
-    round_label: "Championship Quarterfinal",
-    is_consolation: false,
-    is_placement_bout: false,
-    is_true_second_challenge: false,
-    placement_rank: 0,
-    red_athlete_id: `A${2 * index - 1}`,
-    green_athlete_id: `A${2 * index}`,
-    is_bye: false,
-    winner_next_match_id: "",
-    loser_next_match_id: "",
-    lifecycle: Lifecycle.Assigned,
-    assigned_mat_id: 1,
-    mat_queue_order: index,
-    assignment_revision: 1,
-    authority_epoch: 1,
-    delegated_android_device_id: "",
-    red_score: 0,
-    green_score: 0,
-    period_number: 1,
-    clock_remaining_ms: 120_000,
-    clock_running: false,
-    winner_athlete_id: "",
-    loser_athlete_id: "",
-    win_type: "",
-    completed_at_ms: 0,
-  };
+  return queueBout(`BOUT-R${index}`, 100 + index, index);
 }
 
 interface Road {

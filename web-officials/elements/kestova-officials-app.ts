@@ -52,13 +52,7 @@ import {
   walkUpClass,
   weightTextToTenths,
 } from "../checkin-setup-model.ts";
-import {
-  CheckInViewMemo,
-  type PastePreview,
-  ROSTER_SEARCH_ID,
-  SELF_REG_SELECTION,
-  SELF_REG_WEIGHT_ID,
-} from "../checkin-views.ts";
+import { CheckInViewMemo, type PastePreview, ROSTER_SEARCH_ID, SELF_REG_SELECTION } from "../checkin-views.ts";
 import { scoreboardUrl } from "../console-authority.ts";
 import type { ColorScheme, ConsoleEffects, ConsoleVenueLink } from "../console-effects.ts";
 import {

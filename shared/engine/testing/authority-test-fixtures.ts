@@ -142,6 +142,19 @@ export function makeBout(matchId: string, boutNumber: number, overrides: Partial
   };
 }
 
+/** Place `index` of mat 1's varsity queue, undelegated, A(2i-1) against A(2i) over two minutes. */
+export function queueBout(matchId: string, boutNumber: number, index: number): BoutRecord {
+  return makeBout(matchId, boutNumber, {
+    bracket_id: "BRK-VARSITY-106-AUTO_BY_COUNT",
+    division_id: "VARSITY",
+    red_athlete_id: `A${2 * index - 1}`,
+    green_athlete_id: `A${2 * index}`,
+    mat_queue_order: index,
+    delegated_android_device_id: "",
+    clock_remaining_ms: 120_000,
+  });
+}
+
 /** A scorekeeper device of one mat with its stream position. */
 export interface TestDevice {
   matId: number;
