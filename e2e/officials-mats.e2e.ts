@@ -1,15 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { waitUntil } from "./built-apps.ts";
-import {
-  cardText,
-  matCard,
-  queueLines,
-  reportFromMat,
-  setMatCount,
-  toast,
-  writeLiveBout,
-} from "./officials-mats-fixtures.ts";
+import { cardText, matCard, queueLines, setMatCount, toast, writeLiveBout } from "./officials-mats-fixtures.ts";
 import {
   certifyDevice,
   consoleViolations,
@@ -20,6 +12,7 @@ import {
   matDevice,
   onEngine,
   openUnlocked,
+  reportFromMat,
   shoot,
   TABLET,
   textOf,

@@ -357,11 +357,28 @@ export async function certifyDevice(page: Page, device: MatDevice, operatorName:
   );
 }
 
+/** What a mat reports of its bout. */
+export interface MatReport {
+  red: number;
+  green: number;
+  period?: number;
+  running?: boolean;
+  remainingMs?: number;
+}
+
 /**
- * Starts a bout on its mat the way its scorekeeper does: a signed scoring event with the clock
- * running, signed here with the device's key and handed to the engine's event intake.
+ * Starts a bout on its mat the way its scorekeeper does: a signed takedown with the clock running,
+ * signed here with the device's key and handed to the engine's event intake.
  */
-export async function scoreOnMat(page: Page, device: MatDevice, matchId: string, clockRemainingMs = 90_000) {
+export function scoreOnMat(page: Page, device: MatDevice, matchId: string, clockRemainingMs = 90_000) {
+  return reportFromMat(page, device, matchId, { red: 3, green: 0, remainingMs: clockRemainingMs });
+}
+
+/**
+ * One signed scoring event from the mat's device carrying `report` as its public state, handed to
+ * the engine's event intake as the venue relays it.
+ */
+export async function reportFromMat(page: Page, device: MatDevice, matchId: string, report: MatReport): Promise<void> {
   const facts = await onEngine(
     page,
     (authority, { matchId, matId }) => {
@@ -402,11 +419,11 @@ export async function scoreOnMat(page: Page, device: MatDevice, matchId: string,
       payload: {
         action: "TAKEDOWN_3",
         public_state: {
-          red_score: 3,
-          green_score: 0,
-          period: 1,
-          clock_running: true,
-          clock_remaining_ms: clockRemainingMs,
+          red_score: report.red,
+          green_score: report.green,
+          period: report.period ?? 1,
+          clock_running: report.running ?? true,
+          clock_remaining_ms: report.remainingMs ?? 90_000,
         },
       },
     },
