@@ -6,42 +6,14 @@
  */
 
 import { afterEach, describe, expect, it } from "vitest";
-import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
-import { makeAthlete, queueBout } from "../shared/engine/testing/authority-test-fixtures.ts";
-import { type HttpFetch, Lifecycle, platformRandomBytes } from "../shared/protocol/index.ts";
-import { openEventStream } from "../shared/transport/index.ts";
+import { queueBout } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { type HttpFetch, Lifecycle } from "../shared/protocol/index.ts";
 import { parseMatJoinLink, type ScorekeeperSession } from "../web-scorekeeper/matside/index.ts";
 import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
-import { type ConsoleAuthority, TestConsole } from "./harness/test-console.ts";
+import { startRelayedEngine } from "./harness/relay-engine-fixtures.ts";
 import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 
 const ACCESS_CODE = "hand-off-code";
-
-function athlete(id: string): AthleteRecord {
-  return makeAthlete(id, { division_id: "VARSITY" });
-}
-
-function bout(index: number): BoutRecord {
-  return queueBout(`BOUT-H${index}`, 200 + index, index);
-}
-
-function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
-  return {
-    get publisherPublicKeyHex() {
-      return engine.publisherPublicKeyHex;
-    },
-    handleMatsideRequest: (bytes) => engine.handleMatsideRequest(bytes),
-    acceptMatsideSignedEvent: (bytes) => engine.acceptMatsideSignedEvent(bytes),
-    submitOwVote: () => {
-      throw new Error("No votes here");
-    },
-    stageSelfRegistration: () => {
-      throw new Error("No registrations here");
-    },
-    signRelayReceipt: (requestId, ok, result) => engine.signRelayReceipt(requestId, ok, result),
-    buildSignedPublicProjection: () => engine.buildSignedPublicProjection(),
-  };
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -53,22 +25,9 @@ afterEach(async () => {
 async function startHandOffRoad(request?: HttpFetch) {
   const venue: TestVenue = await startTestVenue({ accessCode: ACCESS_CODE });
   cleanups.push(() => venue.dispose());
-  const engine = new TournamentAuthorityEngine({
-    randomBytes: platformRandomBytes,
-    broadcastEnabled: false,
-    now: () => Date.now(),
-    pageOrigin: venue.url,
-  });
-  engine.setVenueOrigin(venue.url);
-  for (let i = 1; i <= 4; i++) engine.athletes.set(`A${i}`, athlete(`A${i}`));
-  for (let i = 1; i <= 2; i++) engine.bouts.set(`BOUT-H${i}`, bout(i));
-  const relay = new TestConsole({
-    origin: venue.url,
-    authority: relayedAuthority(engine),
-    openEventStream,
-    accessCode: ACCESS_CODE,
-  });
-  await relay.start();
+  const { engine, relay } = await startRelayedEngine(venue.url, ACCESS_CODE, (i) =>
+    queueBout(`BOUT-H${i}`, 200 + i, i),
+  );
   cleanups.push(async () => {
     relay.stop();
     await relay.settled();

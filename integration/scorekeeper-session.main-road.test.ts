@@ -7,31 +7,17 @@
  */
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../shared/engine/index.ts";
-import { makeAthlete, queueBout } from "../shared/engine/testing/authority-test-fixtures.ts";
-import {
-  type HttpFetch,
-  Lifecycle,
-  MemoryKeyValueStore,
-  MemoryProtectedKeyStore,
-  platformRandomBytes,
-} from "../shared/protocol/index.ts";
-import { openEventStream } from "../shared/transport/index.ts";
+import type { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { queueBout } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { type HttpFetch, Lifecycle, MemoryKeyValueStore, MemoryProtectedKeyStore } from "../shared/protocol/index.ts";
 import type { MatJoinTarget, ScorekeeperSession } from "../web-scorekeeper/matside/index.ts";
 import { parseMatJoinLink } from "../web-scorekeeper/matside/index.ts";
 import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
-import { type ConsoleAuthority, TestConsole } from "./harness/test-console.ts";
+import { startRelayedEngine } from "./harness/relay-engine-fixtures.ts";
+import type { TestConsole } from "./harness/test-console.ts";
 import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 
 const ACCESS_CODE = "main-road-code";
-
-function athlete(id: string): AthleteRecord {
-  return makeAthlete(id, { division_id: "VARSITY" });
-}
-
-function bout(index: number): BoutRecord {
-  return queueBout(`BOUT-R${index}`, 100 + index, index);
-}
 
 interface Road {
   venue: TestVenue;
@@ -60,44 +46,11 @@ function pageNetwork(): { request: HttpFetch; close: () => void } {
   };
 }
 
-/** The engine under the relay's method names (the relay passes registration sources as text). */
-function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
-  return {
-    get publisherPublicKeyHex() {
-      return engine.publisherPublicKeyHex;
-    },
-    handleMatsideRequest: (bytes) => engine.handleMatsideRequest(bytes),
-    acceptMatsideSignedEvent: (bytes) => engine.acceptMatsideSignedEvent(bytes),
-    submitOwVote: () => {
-      throw new Error("No votes on this road");
-    },
-    stageSelfRegistration: () => {
-      throw new Error("No registrations on this road");
-    },
-    signRelayReceipt: (requestId, ok, result) => engine.signRelayReceipt(requestId, ok, result),
-    buildSignedPublicProjection: () => engine.buildSignedPublicProjection(),
-  };
-}
-
 async function startRoad(): Promise<Road> {
   const venue = await startTestVenue({ accessCode: ACCESS_CODE });
-  const engine = new TournamentAuthorityEngine({
-    randomBytes: platformRandomBytes,
-    broadcastEnabled: false,
-    now: () => Date.now(),
-    // The console page is served by the venue, so its links name the venue.
-    pageOrigin: venue.url,
-  });
-  engine.setVenueOrigin(venue.url);
-  for (let i = 1; i <= 4; i++) engine.athletes.set(`A${i}`, athlete(`A${i}`));
-  for (let i = 1; i <= 2; i++) engine.bouts.set(`BOUT-R${i}`, bout(i));
-  const relay = new TestConsole({
-    origin: venue.url,
-    authority: relayedAuthority(engine),
-    openEventStream,
-    accessCode: ACCESS_CODE,
-  });
-  await relay.start();
+  const { engine, relay } = await startRelayedEngine(venue.url, ACCESS_CODE, (i) =>
+    queueBout(`BOUT-R${i}`, 100 + i, i),
+  );
   const storage = new MemoryKeyValueStore();
   const keys = new MemoryProtectedKeyStore();
   const network = pageNetwork();
