@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll } from "vitest";
+import { fallbackRuntimePlugin } from "../scripts/fallback-runtime-bundle.ts";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 
@@ -40,12 +41,14 @@ export function chromiumExecutable(): string {
  */
 async function serveTestPages(venueUrl?: string): Promise<{ server: ViteDevServer; baseUrl: string }> {
   const proxy = venueUrl ? { "/api/": { target: venueUrl, ws: true }, "/matside": { target: venueUrl } } : undefined;
-  // Each file's server pre-bundles into its own cache: with one shared cache, a server that finds a
-  // new dependency rewrites it under the others, whose pages then stop loading (no reload without HMR).
+  // Pages load without HMR, so they cannot reload when the server re-bundles a dependency found late:
+  // the start-up scan must resolve every module (the fallback runtime is a virtual one), and each
+  // file's server keeps its own cache so no other server rewrites it under its pages.
   const cacheDir = mkdtempSync(join(tmpdir(), "kestova-vite-"));
   const server = await createServer({
     root: REPO_ROOT,
     configFile: false,
+    plugins: [fallbackRuntimePlugin()],
     logLevel: "error",
     clearScreen: false,
     cacheDir,

@@ -10,7 +10,7 @@ import { queueBout } from "../shared/engine/testing/authority-test-fixtures.ts";
 import { type HttpFetch, Lifecycle } from "../shared/protocol/index.ts";
 import { parseMatJoinLink, type ScorekeeperSession } from "../web-scorekeeper/matside/index.ts";
 import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
-import { startRelayedEngine } from "./harness/relay-engine-fixtures.ts";
+import { startRelayedEngine } from "./harness/relayed-engine.ts";
 import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 
 const ACCESS_CODE = "hand-off-code";

@@ -13,7 +13,7 @@ import { type HttpFetch, Lifecycle, MemoryKeyValueStore, MemoryProtectedKeyStore
 import type { MatJoinTarget, ScorekeeperSession } from "../web-scorekeeper/matside/index.ts";
 import { parseMatJoinLink } from "../web-scorekeeper/matside/index.ts";
 import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
-import { startRelayedEngine } from "./harness/relay-engine-fixtures.ts";
+import { startRelayedEngine } from "./harness/relayed-engine.ts";
 import type { TestConsole } from "./harness/test-console.ts";
 import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
 

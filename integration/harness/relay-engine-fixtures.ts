@@ -3,19 +3,16 @@
  * queued on mat 1 (with finished bouts behind them when a test wants a long queue), mat 1 handed to
  * a tablet, and that tablet's first signed scoring event. Not shipped in any app.
  */
-import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
+import type { AthleteRecord, BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { makeAthlete, makeBout } from "../../shared/engine/testing/authority-test-fixtures.ts";
 import {
   DOMAIN_EVENT,
   type KeyPair,
   keyPairFromSeed,
   Lifecycle,
-  platformRandomBytes,
   signEvent,
   toHex,
 } from "../../shared/protocol/index.ts";
-import { openEventStream } from "../../shared/transport/index.ts";
-import { type ConsoleAuthority, TestConsole } from "./test-console.ts";
 
 /** A tablet's key; distinct bytes give distinct tablets. */
 export function tabletKey(seedByte: number): KeyPair {
@@ -114,46 +111,4 @@ export function firstEvent(engine: TournamentAuthorityEngine, tablet: KeyPair, c
     DOMAIN_EVENT,
     tablet.privateKey,
   );
-}
-
-/**
- * The real engine at a venue, with four varsity wrestlers and two bouts queued on mat 1
- * (`boutId` names them), relayed by a test console under the relay's method names.
- */
-export async function startRelayedEngine(venueUrl: string, accessCode: string, boutId: (index: number) => BoutRecord) {
-  const engine = new TournamentAuthorityEngine({
-    randomBytes: platformRandomBytes,
-    broadcastEnabled: false,
-    now: () => Date.now(),
-    // The console page is served by the venue, so its links name the venue.
-    pageOrigin: venueUrl,
-  });
-  engine.setVenueOrigin(venueUrl);
-  for (let i = 1; i <= 4; i++) engine.athletes.set(`A${i}`, makeAthlete(`A${i}`, { division_id: "VARSITY" }));
-  for (let i = 1; i <= 2; i++) {
-    const bout = boutId(i);
-    engine.bouts.set(bout.match_id, bout);
-  }
-  const relay = new TestConsole({ origin: venueUrl, authority: relayedAuthority(engine), openEventStream, accessCode });
-  await relay.start();
-  return { engine, relay };
-}
-
-/** The engine under the relay's method names; these roads bring no votes or registrations. */
-function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
-  return {
-    get publisherPublicKeyHex() {
-      return engine.publisherPublicKeyHex;
-    },
-    handleMatsideRequest: (bytes) => engine.handleMatsideRequest(bytes),
-    acceptMatsideSignedEvent: (bytes) => engine.acceptMatsideSignedEvent(bytes),
-    submitOwVote: () => {
-      throw new Error("No votes on this road");
-    },
-    stageSelfRegistration: () => {
-      throw new Error("No registrations on this road");
-    },
-    signRelayReceipt: (requestId, ok, result) => engine.signRelayReceipt(requestId, ok, result),
-    buildSignedPublicProjection: () => engine.buildSignedPublicProjection(),
-  };
 }
