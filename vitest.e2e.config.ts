@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [fallbackRuntimePlugin()],
   test: {
     include: ["e2e/**/*.e2e.ts"],
-    globalSetup: ["e2e/build-once.ts"],
+    globalSetup: ["e2e/rigs/build-once.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import type { Disagreement } from "../../shared/protocol/testing/ed25519-agreement.ts";
+import { useTestPage } from "../rigs/browser.ts";
+
+interface TestHooks {
+  backend(): string;
+  vectorDisagreements(): Promise<Disagreement[]>;
+  randomDisagreements(count: number): Promise<Disagreement[]>;
+  digestAgrees(): boolean;
+}
+
+const testPage = useTestPage("native-crypto.html");
+
+describe("the browser's native cryptography", () => {
+  it("verifies Ed25519 natively and agrees with strict verification on every vector and on random and mutated cases", async () => {
+    const page = await testPage.context.newPage();
+    expect(await testPage.openPage(page)).toBe("ready");
+    expect(await page.evaluate(() => (globalThis as unknown as { kestovaTest: TestHooks }).kestovaTest.backend())).toBe(
+      "webcrypto",
+    );
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { kestovaTest: TestHooks }).kestovaTest.vectorDisagreements(),
+      ),
+    ).toEqual([]);
+    for (let round = 0; round < 3; round++) {
+      expect(
+        await page.evaluate(() =>
+          (globalThis as unknown as { kestovaTest: TestHooks }).kestovaTest.randomDisagreements(300),
+        ),
+      ).toEqual([]);
+    }
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { kestovaTest: TestHooks }).kestovaTest.digestAgrees()),
+    ).toBe(true);
+    await page.close();
+  });
+});
