@@ -109,7 +109,7 @@ const BROWSER_TARGETS = ["chrome123", "edge123", "firefox120", "safari17.5"];
 const MANIFEST_FILE = "manifest.webmanifest";
 /** The name of the live room code's own chunk; the offline worker keeps it like every chunk. */
 export const LIVE_TRANSPORT_CHUNK = "live-venue-transport";
-const LIVE_ROOM_MODULE = /[\\/]shared[\\/]transport[\\/]live-venue-room\.ts$/;
+const LIVE_ROOM_MODULE = /[\\/]shared[\\/]transport[\\/]rooms[\\/]live-venue-room\.ts$/;
 const WORKER_FILE = "offline.js";
 
 /** Inlines the theme boot script where the shell marks it. */

@@ -23,69 +23,13 @@ export {
   verifyRegistryEntry,
   type WireFrame,
 } from "../protocol/index.ts";
-// Live venue rooms over the broker and WebRTC links; the room code itself loads through `loadLiveVenueTransport`.
-export type {
-  ChannelDiagnostics,
-  IcePath,
-  LinkDiagnostics,
-  PeerDiagnostics,
-  PeerTransport,
-  RoomDiagnostics,
-  RoomFrameCounters,
-} from "./live-room.ts";
-export {
-  type LiveRoom,
-  type LiveRoomMesh,
-  type LiveRoomOptions,
-  MAX_ROOM_MESSAGE_BYTES,
-  MuxChannel,
-  type RoomMember,
-} from "./live-room.ts";
-export { type LiveVenueTransport, loadLiveVenueTransport } from "./live-venue-transport.ts";
-export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./memory-live-room.ts";
-// The overlay mesh node and its models: relay tree, snapshot chunk swarm, stream freshness, observability.
-export {
-  type LiveVenueTransportLoader,
-  OverlayMeshNode,
-  type OverlayMeshNodeOptions,
-} from "./overlay-mesh-node.ts";
-export {
-  type ObservabilitySnapshot,
-  OverlayObservability,
-  type PercentileSummary,
-} from "./overlay-observability.ts";
-export {
-  isRelayCapableRole,
-  MAX_HOP_DEPTH,
-  MAX_RELAY_CHILDREN,
-  normalizeTopicList,
-  type OverlayPeer,
-  OverlayRole,
-  OverlayTree,
-  type PeerCapabilities,
-  type ReparentInstruction,
-  topicListMatches,
-} from "./overlay-tree.ts";
 export {
   fetchRegistryEntries,
   type RegistryFetchEffects,
   readRegistryCache,
   registryCacheKey,
   writeRegistryCache,
-} from "./registry-fetch.ts";
-// WebRTC of live rooms, as an entry point hands it in; without it rooms use the broker alone.
-export type { KitRoom, KitRoomSettings, RoomKit } from "./room-kit.ts";
-export type { RoomPlatform, RoomSocket, RoomSocketConstructor, RoomWebRtc } from "./room-platform.ts";
-export type {
-  RtcCandidate,
-  RtcDataChannel,
-  RtcDescription,
-  RtcPeerConnection,
-  RtcPeerConnectionConstructor,
-  RtcStats,
-  RtcStatsReport,
-} from "./rtc-platform.ts";
-export { SnapshotChunkSwarm } from "./snapshot-chunk-swarm.ts";
+} from "./http/registry-fetch.ts";
 export {
   createEventStreamParser,
   EVENT_STREAM_CLOSED,
@@ -99,16 +43,7 @@ export {
   openEventStream,
   type ScheduleTimer,
   type ServerSentEvent,
-} from "./sse-client.ts";
-export {
-  type DisplayedClock,
-  type FreshnessEvent,
-  LIVE_BADGE_WINDOW_MS,
-  STALE_FEED_THRESHOLD_MS,
-  type StreamFreshness,
-  StreamFreshnessMonitor,
-  type StreamFreshnessRecord,
-} from "./stream-freshness.ts";
+} from "./http/sse-client.ts";
 export {
   discardBody,
   VENUE_REQUEST_TIMEOUT_MS,
@@ -117,7 +52,40 @@ export {
   VenueHttpError,
   type VenueRequest,
   VenueTimeoutError,
-} from "./venue-client.ts";
+} from "./http/venue-client.ts";
+// The overlay mesh node and its models: relay tree, snapshot chunk swarm, stream freshness, observability.
+export {
+  type LiveVenueTransportLoader,
+  OverlayMeshNode,
+  type OverlayMeshNodeOptions,
+} from "./overlay/overlay-mesh-node.ts";
+export {
+  type ObservabilitySnapshot,
+  OverlayObservability,
+  type PercentileSummary,
+} from "./overlay/overlay-observability.ts";
+export {
+  isRelayCapableRole,
+  MAX_HOP_DEPTH,
+  MAX_RELAY_CHILDREN,
+  normalizeTopicList,
+  type OverlayPeer,
+  OverlayRole,
+  OverlayTree,
+  type PeerCapabilities,
+  type ReparentInstruction,
+  topicListMatches,
+} from "./overlay/overlay-tree.ts";
+export { SnapshotChunkSwarm } from "./overlay/snapshot-chunk-swarm.ts";
+export {
+  type DisplayedClock,
+  type FreshnessEvent,
+  LIVE_BADGE_WINDOW_MS,
+  STALE_FEED_THRESHOLD_MS,
+  type StreamFreshness,
+  StreamFreshnessMonitor,
+  type StreamFreshnessRecord,
+} from "./overlay/stream-freshness.ts";
 // The officials console's link to the venue: streams, polls, relayed requests and their receipts.
 export {
   type AuthorityRequest,
@@ -138,7 +106,39 @@ export {
   type RelayReceipt,
   type VenueConnectionState,
   VenueRelayLink,
-} from "./venue-relay-link.ts";
+} from "./relay-link/venue-relay-link.ts";
+// Live venue rooms over the broker and WebRTC links; the room code itself loads through `loadLiveVenueTransport`.
+export type {
+  ChannelDiagnostics,
+  IcePath,
+  LinkDiagnostics,
+  PeerDiagnostics,
+  PeerTransport,
+  RoomDiagnostics,
+  RoomFrameCounters,
+} from "./rooms/live-room.ts";
+export {
+  type LiveRoom,
+  type LiveRoomMesh,
+  type LiveRoomOptions,
+  MAX_ROOM_MESSAGE_BYTES,
+  MuxChannel,
+  type RoomMember,
+} from "./rooms/live-room.ts";
+export { type LiveVenueTransport, loadLiveVenueTransport } from "./rooms/live-venue-transport.ts";
+export { MemoryLiveVenueRoom, MemoryOverlayMeshNode, MemoryVenueBroker } from "./rooms/memory-live-room.ts";
+// WebRTC of live rooms, as an entry point hands it in; without it rooms use the broker alone.
+export type { KitRoom, KitRoomSettings, RoomKit } from "./rooms/room-kit.ts";
+export type { RoomPlatform, RoomSocket, RoomSocketConstructor, RoomWebRtc } from "./rooms/room-platform.ts";
+export type {
+  RtcCandidate,
+  RtcDataChannel,
+  RtcDescription,
+  RtcPeerConnection,
+  RtcPeerConnectionConstructor,
+  RtcStats,
+  RtcStatsReport,
+} from "./rooms/rtc-platform.ts";
 export {
   ControlRoomRole,
   MatRoomRole,
@@ -147,5 +147,5 @@ export {
   RPC_ACTION,
   SIGNAL_ACTION,
   VenueRoomRouter,
-} from "./venue-room-router.ts";
-export { DEFAULT_HIGH_WATERMARK_BYTES, WireMultiplexer } from "./wire-multiplexer.ts";
+} from "./rooms/venue-room-router.ts";
+export { DEFAULT_HIGH_WATERMARK_BYTES, WireMultiplexer } from "./rooms/wire-multiplexer.ts";

@@ -11,8 +11,8 @@ import {
   encodeBrokerMessage,
   type WireFrame,
 } from "../../protocol/index.ts";
-import type { KitJson, KitRoom, KitRoomSettings, RoomKit } from "../room-kit.ts";
-import type { RoomSocket } from "../room-platform.ts";
+import type { KitJson, KitRoom, KitRoomSettings, RoomKit } from "../rooms/room-kit.ts";
+import type { RoomSocket } from "../rooms/room-platform.ts";
 import type {
   RtcCandidate,
   RtcDataChannel,
@@ -20,7 +20,7 @@ import type {
   RtcPeerConnection,
   RtcStats,
   RtcStatsReport,
-} from "../rtc-platform.ts";
+} from "../rooms/rtc-platform.ts";
 
 /** A data channel whose state and buffer the test sets. */
 export class FakeDataChannel implements RtcDataChannel {

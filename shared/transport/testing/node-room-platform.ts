@@ -12,8 +12,8 @@ import {
   MemoryKeyValueStore,
   signDomainBytes,
 } from "../../protocol/index.ts";
-import type { LiveRoomOptions } from "../live-room.ts";
-import type { RoomPlatform, RoomSocketConstructor } from "../room-platform.ts";
+import type { LiveRoomOptions } from "../rooms/live-room.ts";
+import type { RoomPlatform, RoomSocketConstructor } from "../rooms/room-platform.ts";
 
 /** A room platform over Node's own effects; `overrides` replace single effects. */
 export function nodeRoomPlatform(overrides: Partial<RoomPlatform> = {}): RoomPlatform {

@@ -10,20 +10,20 @@ import {
   signRelayReceipt,
   toHex,
 } from "../../protocol/index.ts";
-import type { EventStreamOptions } from "../sse-client.ts";
+import type { EventStreamOptions } from "../http/sse-client.ts";
 import {
   EVENT_STREAM_CLOSED,
   EVENT_STREAM_CONNECTING,
   EVENT_STREAM_OPEN,
   EventStreamStatusError,
-} from "../sse-client.ts";
+} from "../http/sse-client.ts";
 import type {
   RelayAccessState,
   RelayConsoleRole,
   RelayLinkAuthority,
   RelayLinkEventTarget,
   RelayLinkPlatform,
-} from "../venue-relay-link.ts";
+} from "../relay-link/venue-relay-link.ts";
 
 /** The fake authority's root key. */
 export const FAKE_ROOT_KEY = keyPairFromSeed("officials-authority", new Uint8Array(32).fill(9));
