@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { fallbackRuntimePlugin } from "./scripts/fallback-runtime-bundle.ts";
 
@@ -10,6 +11,8 @@ export default defineConfig({
     globalSetup: ["e2e/rigs/build-once.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    fileParallelism: false,
+    // Each file has its own browser and venue, so files run side by side: half the cores, at most four.
+    fileParallelism: true,
+    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   },
 });
