@@ -84,18 +84,6 @@ interface MatLine {
   busy: boolean;
 }
 
-/** The estimate's parts that vary; the rest comes from the bout. */
-type Placement = Omit<BoutEta, "matchId" | "boutNumber" | "assignedMatId">;
-
-function etaOf(bout: EtaBout, placement: Placement): BoutEta {
-  return {
-    matchId: bout.match_id,
-    boutNumber: bout.bout_number,
-    assignedMatId: bout.assigned_mat_id,
-    ...placement,
-  };
-}
-
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
@@ -261,7 +249,7 @@ class SnapshotWalk<B extends EtaBout> {
             ? bout.completed_at_ms
             : (this.observations.observedCompletedMsByMatch.get(bout.match_id) ?? nowMs);
         this.finishMs.set(bout.match_id, finish);
-        out.set(bout.match_id, etaOf(bout, completedPlacement(bout, finish)));
+        out.set(bout.match_id, completedEta(bout, finish));
       } else if (phantom) {
         this.finishMs.set(bout.match_id, nowMs);
       } else if (isLiveBout(bout)) {
@@ -331,7 +319,10 @@ class SnapshotWalk<B extends EtaBout> {
     this.book(bout, mat, finish);
     line.busy = true;
     this.raiseRound(bout, finish);
-    return etaOf(bout, {
+    return {
+      matchId: bout.match_id,
+      boutNumber: bout.bout_number,
+      assignedMatId: bout.assigned_mat_id,
       projectedMatId: mat,
       boutsAheadOnMat: ahead,
       matQueuePosition: ahead,
@@ -350,7 +341,7 @@ class SnapshotWalk<B extends EtaBout> {
       compactLabel: "LIVE",
       rangeLabel: "On mat now",
       contextLabel: `Active on Mat ${mat}`,
-    });
+    };
   }
 
   private placeReady(bout: B): BoutEta {
@@ -363,43 +354,35 @@ class SnapshotWalk<B extends EtaBout> {
     this.book(bout, mat, finish);
     line.busy = true;
     this.raiseRound(bout, finish);
-    const placed = {
+    const upNext = wait === 0;
+    const spread = this.pace.spreadRatio / Math.sqrt(Math.max(1, ahead));
+    const minWait = upNext ? 0 : Math.max(30_000, Math.round(wait * (1 - spread)));
+    const maxWait = upNext ? MINUTE_MS : Math.max(wait, Math.round(wait * (1 + spread)));
+    return {
+      matchId: bout.match_id,
+      boutNumber: bout.bout_number,
+      assignedMatId: bout.assigned_mat_id,
       projectedMatId: mat,
       boutsAheadOnMat: ahead,
       matQueuePosition: ahead + 1,
       estimatedWaitMs: wait,
+      minWaitMs: minWait,
+      maxWaitMs: maxWait,
+      estimatedMinutes: upNext ? 0 : Math.max(1, Math.round(wait / MINUTE_MS)),
       estimatedStartAtMs: start,
       estimatedFinishAtMs: finish,
+      governingReason: upNext ? "UP_NEXT_AT_MAT" : "MAT_QUEUE",
       restWaitMs: 0,
       feederWaitMs: 0,
       roundBarrierWaitMs: 0,
+      isoDuration: upNext ? "PT0S" : isoWaitDuration(wait),
+      shortLabel: upNext ? "Up next" : formatWaitLabel(wait),
+      compactLabel: upNext ? "NEXT" : compactWaitLabel(wait),
+      rangeLabel: upNext ? "Report to mat now" : waitRangeLabel(minWait, maxWait),
+      contextLabel: upNext
+        ? `Report to Mat ${mat} now`
+        : `Report to Mat ${mat} (${plural(ahead, "bout", "bouts")} finishing)`,
     };
-    if (wait === 0) {
-      return etaOf(bout, {
-        ...placed,
-        minWaitMs: 0,
-        maxWaitMs: MINUTE_MS,
-        estimatedMinutes: 0,
-        governingReason: "UP_NEXT_AT_MAT",
-        isoDuration: "PT0S",
-        shortLabel: "Up next",
-        compactLabel: "NEXT",
-        rangeLabel: "Report to mat now",
-        contextLabel: `Report to Mat ${mat} now`,
-      });
-    }
-    const spread = this.pace.spreadRatio / Math.sqrt(Math.max(1, ahead));
-    const minWait = Math.max(30_000, Math.round(wait * (1 - spread)));
-    const maxWait = Math.max(wait, Math.round(wait * (1 + spread)));
-    return etaOf(bout, {
-      ...placed,
-      minWaitMs: minWait,
-      maxWaitMs: maxWait,
-      estimatedMinutes: Math.max(1, Math.round(wait / MINUTE_MS)),
-      governingReason: "MAT_QUEUE",
-      ...waitLabels(wait, minWait, maxWait),
-      contextLabel: `Report to Mat ${mat} (${plural(ahead, "bout", "bouts")} finishing)`,
-    });
   }
 
   private placeWaiting(waiting: readonly B[], out: Map<string, BoutEta>): void {
@@ -421,11 +404,7 @@ class SnapshotWalk<B extends EtaBout> {
     const ahead = line.placed;
     const matReady =
       ahead === 0 && !line.busy ? Math.max(line.freeAtMs, nowMs + config.idleStagingBufferMs) : line.freeAtMs;
-    let restReady = nowMs;
-    for (const athleteId of [bout.red_athlete_id, bout.green_athlete_id]) {
-      const lastEnd = athleteId ? (this.lastEndMs.get(athleteId) ?? 0) : 0;
-      if (lastEnd > 0) restReady = Math.max(restReady, lastEnd + config.requiredRestMs);
-    }
+    const restReady = Math.max(nowMs, this.restedAtMs(bout.red_athlete_id), this.restedAtMs(bout.green_athlete_id));
     let feederReady = nowMs;
     for (const feeder of this.feeders.get(bout.match_id) ?? []) {
       if (this.phantoms.has(feeder)) continue;
@@ -451,7 +430,10 @@ class SnapshotWalk<B extends EtaBout> {
     const floor = Math.max(restWait, MINUTE_MS);
     const minWait = Math.min(wait, Math.max(floor, Math.round(wait * (1 - spread))));
     const maxWait = Math.max(wait, Math.round(wait * (1 + spread)));
-    return etaOf(bout, {
+    return {
+      matchId: bout.match_id,
+      boutNumber: bout.bout_number,
+      assignedMatId: bout.assigned_mat_id,
       projectedMatId: mat,
       boutsAheadOnMat: ahead,
       matQueuePosition: ahead + 1,
@@ -465,9 +447,18 @@ class SnapshotWalk<B extends EtaBout> {
       restWaitMs: restWait,
       feederWaitMs: feederWait,
       roundBarrierWaitMs: barrierWait,
-      ...waitLabels(wait, minWait, maxWait),
+      isoDuration: isoWaitDuration(wait),
+      shortLabel: formatWaitLabel(wait),
+      compactLabel: compactWaitLabel(wait),
+      rangeLabel: waitRangeLabel(minWait, maxWait),
       contextLabel: this.waitingContext(bout, reason, mat, ahead),
-    });
+    };
+  }
+
+  /** When an athlete has rested since the last bout ended or placed, 0 for none. */
+  private restedAtMs(athleteId: string): number {
+    const lastEnd = athleteId ? (this.lastEndMs.get(athleteId) ?? 0) : 0;
+    return lastEnd > 0 ? lastEnd + this.config.requiredRestMs : 0;
   }
 
   private waitingContext(bout: EtaBout, reason: EtaGoverningReason, mat: number, ahead: number): string {
@@ -480,21 +471,11 @@ class SnapshotWalk<B extends EtaBout> {
   }
 }
 
-function waitLabels(
-  waitMs: number,
-  minWaitMs: number,
-  maxWaitMs: number,
-): Pick<BoutEta, "isoDuration" | "shortLabel" | "compactLabel" | "rangeLabel"> {
+function completedEta(bout: EtaBout, finishMs: number): BoutEta {
   return {
-    isoDuration: isoWaitDuration(waitMs),
-    shortLabel: formatWaitLabel(waitMs),
-    compactLabel: compactWaitLabel(waitMs),
-    rangeLabel: waitRangeLabel(minWaitMs, maxWaitMs),
-  };
-}
-
-function completedPlacement(bout: EtaBout, finishMs: number): Placement {
-  return {
+    matchId: bout.match_id,
+    boutNumber: bout.bout_number,
+    assignedMatId: bout.assigned_mat_id,
     projectedMatId: Math.max(0, integerOf(bout.assigned_mat_id)),
     boutsAheadOnMat: 0,
     matQueuePosition: 0,

@@ -91,7 +91,8 @@ export interface PaceSummary {
 }
 
 const NO_OBSERVATIONS: PaceObservations = { observedStartMsByMatch: new Map(), observedCompletedMsByMatch: new Map() };
-const NO_CONTEST_WIN_TYPES = new Set(["FORFEIT", "MEDICAL_FORFEIT", "BYE"]);
+/** Forfeits and byes, whatever the case and surrounding white space. */
+const NO_CONTEST_WIN_TYPE = /^\s*(?:FORFEIT|MEDICAL_FORFEIT|BYE)\s*$/i;
 const DEFAULT_SPREAD_RATIO = 0.22;
 const OVERTIME_FLOOR_MS = 30_000;
 /** Overtime has no set length: what the clock shows, with a margin for stoppages. */
@@ -116,11 +117,7 @@ export function isEndedBout(bout: Pick<EtaBout, "lifecycle">): boolean {
 
 /** A forfeit, medical forfeit or bye: a bout nobody wrestles. */
 export function isNoContest(bout: Pick<EtaBout, "win_type">): boolean {
-  return NO_CONTEST_WIN_TYPES.has(
-    String(bout.win_type ?? "")
-      .trim()
-      .toUpperCase(),
-  );
+  return typeof bout.win_type === "string" && NO_CONTEST_WIN_TYPE.test(bout.win_type);
 }
 
 /** A live bout is in progress or has its clock running. */
