@@ -203,7 +203,10 @@ function snapshotMatCount(view: EtaView<EtaBout>): number {
   return Math.min(MAX_MATS, count);
 }
 
-/** One computation of a snapshot: mat lines, athletes' last ends and finishes as placed so far. */
+/**
+ * One computation of a snapshot: mat lines, athletes' last ends and finishes as placed so far.
+ * Each estimate is written out whole, members in one order, so a day's 2,000 share one shape.
+ */
 class SnapshotWalk<B extends EtaBout> {
   private readonly lines: MatLine[] = [];
   private readonly lastEndMs = new Map<string, number>();
