@@ -133,6 +133,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       iceServers: config.iceServers,
       limits: config.limits,
       officialsOrigins: config.officialsOrigins,
+      webPush: config.webPush,
       crypto: await nodeNativeCrypto(),
     });
   } catch (error) {

@@ -1,4 +1,5 @@
 import { p256 } from "@noble/curves/nist.js";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { base64UrlEncode } from "../cbor/base64url.ts";
 import { Lifecycle } from "../tables/suite-enums.ts";
@@ -56,13 +57,13 @@ describe("a bout's place and urgency in its mat's line", () => {
   });
 
   it.each([
-    ["no estimate and no queue order", (line: PublicBout[]) => [line[2]!, undefined]],
-    ["an estimate on another mat", (line: PublicBout[]) => [line[2]!, ahead(1, 3)]],
-    ["an estimate disagreeing with the line", (line: PublicBout[]) => [line[2]!, ahead(1)]],
-    ["three bouts ahead", (line: PublicBout[]) => [line[3]!, ahead(3)]],
-  ] as const)("gives no place with %s", (_case, pick) => {
+    ["no estimate and no queue order", 2, undefined],
+    ["an estimate on another mat", 2, ahead(1, 3)],
+    ["an estimate disagreeing with the line", 2, ahead(1)],
+    ["three bouts ahead", 3, ahead(3)],
+  ] as const)("gives no place with %s", (_case, index, estimate) => {
     const line = matLine(false);
-    const [bout, estimate] = pick(line);
+    const bout = line[index]!;
     expect(inferMatQueuePosition(bout, line, estimate)).toBeUndefined();
     expect(boutUrgency(bout, line, estimate)).toBe("SCHEDULED");
   });
@@ -347,5 +348,28 @@ describe("web push records", () => {
         reason: WebPushRefusal.VapidKey,
       });
     }
+  });
+});
+
+describe("the subscribe reader on any JSON", () => {
+  it("never throws, and reads what it accepted back to itself", () => {
+    const near = fc.record({
+      subscription: fc.oneof(
+        fc.constant(subscription()),
+        fc.record({
+          endpoint: fc.webUrl(),
+          keys: fc.record({ p256dh: fc.constantFrom(point, offCurve, ""), auth: fc.string() }),
+        }),
+        fc.jsonValue(),
+      ),
+      watchedAthleteIds: fc.oneof(fc.array(fc.string({ maxLength: 120 })), fc.jsonValue()),
+    });
+    fc.assert(
+      fc.property(fc.oneof(near, fc.jsonValue()), (value) => {
+        const read = readWebPushSubscribeRequest(value);
+        if (read.valid) expect(readWebPushSubscribeRequest(read.record)).toEqual(read);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
