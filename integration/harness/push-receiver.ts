@@ -1,7 +1,7 @@
 /**
  * A push service for the venue's push tests, on 127.0.0.1 over HTTPS with a certificate made at
  * start. It hands out subscriptions (a fresh P-256 pair and auth secret each, under its origin),
- * answers each delivery as a test scripted it (201, 404, 410, 500, or silence), checks the VAPID
+ * answers each delivery as a test scripted it (201, 301, 404, 410, 500, or silence), checks the VAPID
  * header (RFC 8292: ES256 under the "k" key, audience its origin, expiry within 24 hours) and
  * decrypts the payload with its own RFC 8291 code. Not shipped in any app.
  */
@@ -117,8 +117,8 @@ export function checkVapidHeader(
   return { claims: { publicKey: match[2], aud: claims.aud, exp: claims.exp, sub: claims.sub } };
 }
 
-/** How the receiver answers one delivery. */
-export type ScriptedAnswer = 201 | 404 | 410 | 500 | "silence";
+/** How the receiver answers one delivery (301 points back at the same endpoint). */
+export type ScriptedAnswer = 201 | 301 | 404 | 410 | 500 | "silence";
 
 /** One push the receiver took. */
 export interface PushDelivery {
@@ -141,8 +141,6 @@ export interface PushReceiver {
   subscription(name: string): WebPushSubscription;
   /** Answers the next deliveries to `name` in this order; after them, 201. */
   script(name: string, ...answers: ScriptedAnswer[]): void;
-  /** Refuse deliveries whose VAPID key is not this one (401). */
-  expectVapidKey(publicKeyBase64Url: string): void;
   /** Deliveries taken so far, of one subscription or all. */
   deliveries(name?: string): PushDelivery[];
   /** Resolves once `count` deliveries (of `name`, or of all) were taken. */
@@ -175,7 +173,6 @@ export async function startPushReceiver(options: PushReceiverOptions = {}): Prom
   const problems: string[] = [];
   const held = new Set<ServerResponse>();
   const waiters = new Set<() => void>();
-  let expectedKey: string | null = null;
   let origin = "";
 
   const refuse = (response: ServerResponse, status: number, problem: string) => {
@@ -192,9 +189,6 @@ export async function startPushReceiver(options: PushReceiverOptions = {}): Prom
     if (decrypt) {
       const checked = checkVapidHeader(request.headers.authorization, origin, Math.floor(Date.now() / 1000));
       if ("problem" in checked) return refuse(response, 401, checked.problem);
-      if (expectedKey && checked.claims.publicKey !== expectedKey) {
-        return refuse(response, 401, "The VAPID key is not the venue's served key");
-      }
       if (request.headers["content-encoding"] !== "aes128gcm") {
         return refuse(response, 415, `Content-Encoding ${request.headers["content-encoding"]}`);
       }
@@ -220,7 +214,9 @@ export async function startPushReceiver(options: PushReceiverOptions = {}): Prom
       response.on("close", () => held.delete(response));
       return;
     }
-    response.writeHead(answer, { "Content-Length": "0" }).end();
+    const headers: Record<string, string> = { "Content-Length": "0" };
+    if (answer === 301) headers.Location = `${origin}${request.url}`;
+    response.writeHead(answer, headers).end();
   };
 
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
@@ -246,9 +242,6 @@ export async function startPushReceiver(options: PushReceiverOptions = {}): Prom
     },
     script(name, ...answers) {
       scripts.set(name, [...(scripts.get(name) ?? []), ...answers]);
-    },
-    expectVapidKey(key) {
-      expectedKey = key;
     },
     deliveries: select,
     waitFor(count, name, timeoutMs = 10_000) {

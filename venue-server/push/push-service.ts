@@ -58,6 +58,8 @@ export class VenuePushService {
   private readonly agent: Agent | null;
   private latest: PublicProjection | null = null;
   private cancelEvaluation: (() => void) | null = null;
+  /** Settles when the scheduled evaluation has run. */
+  private evaluation: { done: Promise<void>; resolve: () => void } | null = null;
 
   constructor(private readonly options: VenuePushServiceOptions) {
     const keys = loadVapidKeys(options.store);
@@ -117,11 +119,22 @@ export class VenuePushService {
   projectionAccepted(projection: PublicProjection): void {
     this.latest = projection;
     if (this.cancelEvaluation) return;
+    let resolve = () => {};
+    const done = new Promise<void>((settle) => {
+      resolve = settle;
+    });
+    const evaluation = { done, resolve };
+    this.evaluation = evaluation;
     this.cancelEvaluation = this.options.startTimer(() => {
       this.cancelEvaluation = null;
       const latest = this.latest;
       this.latest = null;
-      if (latest) this.evaluate(latest);
+      try {
+        if (latest) this.evaluate(latest);
+      } finally {
+        this.evaluation = null;
+        evaluation.resolve();
+      }
     }, 0);
   }
 
@@ -137,14 +150,17 @@ export class VenuePushService {
     return queued;
   }
 
-  /** Resolves once no push waits or flies (tests). */
-  idle(): Promise<void> {
-    return this.dispatcher.idle();
+  /** Resolves once the projections taken so far are evaluated and no push waits or flies (tests). */
+  async settled(): Promise<void> {
+    while (this.evaluation) await this.evaluation.done;
+    await this.dispatcher.idle();
   }
 
   close(): void {
     this.cancelEvaluation?.();
     this.cancelEvaluation = null;
+    this.evaluation?.resolve();
+    this.evaluation = null;
     this.dispatcher.close();
     this.agent?.destroy();
   }
