@@ -35,7 +35,7 @@ const NOT_PUBLIC = (() => {
 /** The IPv4 address inside an IPv4-mapped IPv6 address ("::ffff:10.0.0.1"), else null. */
 function mappedIpv4(address: string): string | null {
   const groups = ipv6Groups(address);
-  if (!groups || !groups.slice(0, 5).every((group) => group === 0) || groups[5] !== 0xffff) return null;
+  if (groups?.[5] !== 0xffff || !groups.slice(0, 5).every((group) => group === 0)) return null;
   const [high = 0, low = 0] = groups.slice(6);
   return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
 }
