@@ -102,6 +102,15 @@ describe("the push queue", () => {
     expect(dropped).toHaveLength(1);
   });
 
+  it("drops nothing for pushes cut short by closing, and sends no more", async () => {
+    const { dispatcher, sent, dropped } = harness({ queued: 100, inFlight: 1, failuresToDrop: 1 });
+    dispatcher.enqueue("ADA", "t1", "call", [follower("a", "ADA"), follower("b", "ADA")]);
+    dispatcher.close();
+    for (const push of sent.splice(0)) push.answer("failed");
+    await dispatcher.idle();
+    expect([dropped, sent, dispatcher.queued]).toEqual([[], [], 0]);
+  });
+
   it("holds at most the queue's bound: the oldest waiting calls give way to newer ones", async () => {
     const { dispatcher, sent } = harness({ queued: 10, inFlight: 1, failuresToDrop: 3 });
     const crowd = (athlete: string) => Array.from({ length: 6 }, (_, index) => follower(`${athlete}${index}`, athlete));

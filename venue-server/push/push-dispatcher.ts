@@ -142,6 +142,8 @@ export class PushDispatcher {
   }
 
   private settle(subscriber: PushSubscriber, outcome: DeliveryOutcome): void {
+    // Pushes cut short by the venue stopping say nothing about the subscription.
+    if (this.closed) return;
     if (outcome === "delivered") {
       this.counts.delivered++;
       subscriber.failuresInARow = 0;
