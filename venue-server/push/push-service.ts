@@ -17,7 +17,7 @@ import {
 import type { VenueStore } from "../venue-store.ts";
 import { MatCallTracker } from "./mat-call-tracker.ts";
 import { createPushAgent, type PushTestReceiver, pushEndpointRefusal } from "./push-agent.ts";
-import { DEFAULT_DISPATCH_LIMITS, type DeliverPush, type DispatchLimits, PushDispatcher } from "./push-dispatcher.ts";
+import { type DeliverPush, PushDispatcher } from "./push-dispatcher.ts";
 import type { WebPushSettings } from "./push-settings.ts";
 import { PushSubscriptions } from "./push-subscriptions.ts";
 import { createWebPushSender, loadVapidKeys, VapidSigner } from "./web-push-sender.ts";
@@ -46,7 +46,6 @@ export interface VenuePushServiceOptions {
   heldProjection: PublicProjection | null;
   /** Sends one push; the web-push sender through the push agent when left out. */
   deliver?: DeliverPush;
-  limits?: Partial<DispatchLimits>;
 }
 
 /** Owner of the subscriptions, the call tracker and the push queue. */
@@ -77,10 +76,7 @@ export class VenuePushService {
         agent: this.agent as Agent,
         startTimer: options.startTimer,
       });
-    this.dispatcher = new PushDispatcher(deliver, (subscriber) => this.subscriptions.drop(subscriber), {
-      ...DEFAULT_DISPATCH_LIMITS,
-      ...options.limits,
-    });
+    this.dispatcher = new PushDispatcher(deliver, (subscriber) => this.subscriptions.drop(subscriber));
     if (options.heldProjection) this.tracker.update(options.heldProjection);
   }
 
