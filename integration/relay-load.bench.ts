@@ -155,3 +155,55 @@ describe("venue relay with an outsider on the network", () => {
     },
   );
 });
+
+// The same relay while the venue pushes one changed mat call to 1,000 followers, and without any
+// push (reference). The venue runs in this process, with native cryptography as launched, beside
+// its test push receiver, which only counts.
+const burstShape = {
+  mats: 6,
+  listeners: 10,
+  uploadsPerMat: 40,
+  eventsPerUpload: 4,
+  restartAt: 0,
+  deadlineMs: 60_000,
+  openEventStream,
+} as const;
+let unpushed: RelayLoadReport | null = null;
+let pushed: RelayLoadReport | null = null;
+
+describe("venue relay during a burst of mat-call pushes", () => {
+  bench(
+    "6 mats relaying, no pushes (reference)",
+    async () => {
+      unpushed = await runRelayLoad({ ...burstShape, pushBurst: { subscriptions: 0 } });
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "the same while 1,000 pushes of one changed call go out",
+    async () => {
+      pushed = await runRelayLoad({ ...burstShape, pushBurst: { subscriptions: 1_000 } });
+      if (pushed.lost > 0) throw new Error(`Uploads lost during the push burst: ${pushed.lost}`);
+    },
+    {
+      iterations: 1,
+      warmupIterations: 0,
+      time: 0,
+      warmupTime: 0,
+      teardown: () => {
+        if (!unpushed || !pushed?.push) return;
+        const none = unpushed;
+        const burst = pushed.push;
+        console.log(
+          [
+            `relay during a push burst: ${burst.delivered}/1000 pushes in ${burst.burstMs.toFixed(0)} ms; ${burst.uploadsInBurst} uploads sent meanwhile, p99 ${burst.p99InBurstMs.toFixed(1)} ms`,
+            `  whole run with the burst: p50 ${pushed.p50Ms.toFixed(1)} ms, p99 ${pushed.p99Ms.toFixed(1)} ms`,
+            `  without pushes: p50 ${none.p50Ms.toFixed(1)} ms, p99 ${none.p99Ms.toFixed(1)} ms`,
+            `  p99 in the burst / without = ${(burst.p99InBurstMs / Math.max(none.p99Ms, 0.001)).toFixed(2)}x (goal: within 1.2x)`,
+          ].join("\n"),
+        );
+      },
+    },
+  );
+});

@@ -19,4 +19,19 @@ describe("relay load check", () => {
     expect(report.listenersOpenAtEnd).toBe(10);
     expect(report.projectionsDelivered).toBeGreaterThan(10);
   });
+
+  it("relays every upload while a burst of mat-call pushes goes out, and delivers the burst", async () => {
+    const report = await runRelayLoad({
+      mats: 2,
+      listeners: 2,
+      uploadsPerMat: 6,
+      eventsPerUpload: 2,
+      restartAt: 0,
+      deadlineMs: 15_000,
+      openEventStream,
+      pushBurst: { subscriptions: 40 },
+    });
+    expect(report.lost).toBe(0);
+    expect(report.push).toMatchObject({ delivered: 40 });
+  });
 });

@@ -5,9 +5,14 @@
  * outsider guesses access codes and holds streams unread meanwhile. Loopback only, bounded in
  * requests and time. Used by the benchmark and, scaled down, by a test.
  */
+
+import { Lifecycle } from "../shared/protocol/index.ts";
+import { publicAthlete, publicBout } from "../shared/protocol/testing/bout-packet-fixtures.ts";
 import { startLiveListenerProcess } from "../venue-server/live-listeners.ts";
+import { nodeNativeCrypto } from "../venue-server/venue-launch.ts";
 import type { LoadVenue } from "../venue-server/venue-process.ts";
 import { type OutsiderProcess, type OutsiderReport, startOutsiderProcess } from "./harness/outsider-process.ts";
+import { type PushReceiver, startPushReceiver } from "./harness/push-receiver.ts";
 import {
   nodeStreamEffects,
   type OpenEventStream,
@@ -42,11 +47,35 @@ export interface RelayLoadOptions {
   outsider?: { guessers: number; unread: number };
   /** Athletes in every projection, for projections the size of a real tournament's. */
   projectionAthletes?: number;
+  /**
+   * A burst of mat-call pushes while the mats relay: this many subscriptions (at a test push
+   * receiver) follow one wrestler whose call changes just as the uploads begin; 0 makes the same
+   * run without pushes. In-process venue only.
+   */
+  pushBurst?: { subscriptions: number };
 }
 
-/** The in-process venue of the tests, in the shape of a load venue. */
-async function startInProcessVenue(accessCode: string): Promise<LoadVenue> {
-  const venue = await startTestVenue({ accessCode, relayTimeoutMs: 4_000 });
+/** What the push burst came to. */
+export interface PushBurstReport {
+  delivered: number;
+  /** From the projection that changed the call to the last push received. */
+  burstMs: number;
+  /** Uploads sent while the burst ran, and their relay latency's 99th percentile. */
+  uploadsInBurst: number;
+  p99InBurstMs: number;
+}
+
+/** The in-process venue of the tests, in the shape of a load venue; with a receiver, it pushes there. */
+async function startInProcessVenue(accessCode: string, receiver?: PushReceiver): Promise<LoadVenue> {
+  // A push run measures the venue as it is launched, with the process's native cryptography.
+  const push = receiver
+    ? {
+        pushTestReceiver: receiver.testReceiver,
+        webPush: { subscriptionsPerAddress: 100_000, subscriptionsTotal: 100_000 },
+        crypto: await nodeNativeCrypto(),
+      }
+    : {};
+  const venue = await startTestVenue({ accessCode, relayTimeoutMs: 4_000, ...push });
   return {
     get url() {
       return venue.url;
@@ -73,6 +102,8 @@ export interface RelayLoadReport {
   outsider: OutsiderReport | null;
   /** Problems found in the store after the final restart; empty when everything acknowledged is there. */
   storeProblems: string[];
+  /** The push burst, when there was one. */
+  push: PushBurstReport | null;
 }
 
 const CODE = "load-check-code";
@@ -100,7 +131,9 @@ async function signIn(testConsole: TestConsole): Promise<void> {
 
 /** Runs one bounded load check against a fresh venue on the loopback address. */
 export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoadReport> {
-  const venue = await (options.startVenue ?? startInProcessVenue)(CODE);
+  if (options.pushBurst && options.startVenue) throw new Error("A push burst needs the in-process venue");
+  const receiver = options.pushBurst ? await startPushReceiver({ decrypt: false }) : undefined;
+  const venue = await (options.startVenue ?? ((code: string) => startInProcessVenue(code, receiver)))(CODE);
   const code = venue.accessCode ?? CODE;
   const authority = new StandInAuthority();
   authority.paddingAthletes = options.projectionAthletes ?? 0;
@@ -121,6 +154,8 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
   let projectionsDelivered = 0;
   let restarted = false;
   const latencies: number[] = [];
+  /** When each acknowledged upload was sent, beside its latency. */
+  const sentAt: number[] = [];
   let acknowledged = 0;
   let retries = 0;
   const ackedRegistrations = new Map<string, number>();
@@ -215,6 +250,7 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
             mat,
           );
           latencies.push(performance.now() - sent);
+          sentAt.push(sent);
           return body.accepted_sequence === sequence + options.eventsPerUpload;
         });
         if (!done) return;
@@ -272,7 +308,12 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       if (published) highestAckedEpoch = Math.max(highestAckedEpoch, epoch);
     };
 
+    const burst =
+      receiver && options.pushBurst
+        ? await startPushBurst(venue.url, testConsole, authority, receiver, options.pushBurst.subscriptions)
+        : null;
     await Promise.all(devices.map((_, index) => runMat(index)));
+    const pushed = burst ? await burst.finished : null;
     if (restartPromise) await restartPromise;
     await testConsole.settled();
     const elapsedMs = performance.now() - started;
@@ -317,6 +358,21 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     }
 
     const sorted = [...latencies].sort((a, b) => a - b);
+    let push: PushBurstReport | null = null;
+    if (pushed) {
+      const inBurst = latencies.filter(
+        (_, index) => sentAt[index]! >= pushed.startedAt && sentAt[index]! <= pushed.endedAt,
+      );
+      push = {
+        delivered: pushed.delivered,
+        burstMs: pushed.endedAt - pushed.startedAt,
+        uploadsInBurst: inBurst.length,
+        p99InBurstMs: percentile(
+          inBurst.sort((a, b) => a - b),
+          0.99,
+        ),
+      };
+    }
     return {
       uploads: totalUploads,
       acknowledged,
@@ -331,6 +387,7 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       restarted,
       outsider,
       storeProblems,
+      push,
     };
   } finally {
     for (const listener of listeners) listener.close();
@@ -338,5 +395,67 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     outsiderProcess?.stop();
     testConsole.stop();
     await venue.dispose();
+    await receiver?.close();
   }
+}
+
+/**
+ * Subscribes `count` receiver subscriptions to one wrestler, then moves the wrestler's bout into
+ * the hole: one projection, `count` pushes. Resolves once the projection is accepted; `finished`
+ * once every push arrived (or 30 s passed).
+ */
+async function startPushBurst(
+  origin: string,
+  testConsole: TestConsole,
+  authority: StandInAuthority,
+  receiver: PushReceiver,
+  count: number,
+): Promise<{ finished: Promise<{ delivered: number; startedAt: number; endedAt: number }> }> {
+  const line = (order: number) => [
+    publicBout("M-BURST", {
+      bout_number: 301,
+      assigned_mat_id: 1,
+      mat_queue_order: order,
+      lifecycle: Lifecycle.Assigned,
+      red_athlete_id: "ATH-BURST",
+      green_athlete_id: "ATH-OTHER",
+    }) as unknown as Record<string, unknown>,
+  ];
+  authority.athletes = [publicAthlete("ATH-BURST"), publicAthlete("ATH-OTHER")] as unknown as Record<string, unknown>[];
+  const publish = async (order: number) => {
+    authority.bouts = line(order);
+    authority.snapshotEpoch++;
+    const answer = await testConsole.publishProjection();
+    await answer.body?.cancel();
+    if (answer.status !== 200) throw new Error(`The burst's projection was refused (${answer.status})`);
+  };
+  await publish(5);
+  if (count === 0) {
+    const at = performance.now();
+    await publish(3);
+    return { finished: Promise.resolve({ delivered: 0, startedAt: at, endedAt: at }) };
+  }
+  for (let first = 0; first < count; first += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, count - first) }, async (_, offset) => {
+        const answer = await fetch(`${origin}/api/kestova-webpush/subscribe`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({
+            subscription: receiver.subscription(`burst-${first + offset}`),
+            watchedAthleteIds: ["ATH-BURST"],
+          }),
+        });
+        await answer.body?.cancel();
+        if (answer.status !== 200) throw new Error(`A burst subscription was refused (${answer.status})`);
+      }),
+    );
+  }
+  const startedAt = performance.now();
+  await publish(3);
+  const finished = receiver
+    .waitFor(count, undefined, 30_000)
+    .catch(() => receiver.deliveries())
+    .then((deliveries) => ({ delivered: deliveries.length, startedAt, endedAt: performance.now() }));
+  return { finished };
 }

@@ -179,12 +179,12 @@ describe("the compact capability", () => {
       return ((await answer.json()) as { capabilities: Record<string, boolean> }).capabilities;
     };
     expect(await capabilityOf(venue.url)).toEqual([200, null]);
-    expect(await bootstrapCapabilities()).toEqual({ webPush: false, p2p: true, compactSse: false });
+    expect(await bootstrapCapabilities()).toEqual({ webPush: true, p2p: true, compactSse: false });
     await primary.start();
     await vi.waitFor(async () => expect(await capabilityOf(venue.url)).toEqual([200, "compact-sse"]));
     const digest = (await (await fetch(`${venue.url}/api/kestova-live-projection`)).json()).payload_sha256_hex;
     expect(await capabilityOf(venue.url, { "If-None-Match": `"${digest}"` })).toEqual([304, "compact-sse"]);
-    expect(await bootstrapCapabilities()).toEqual({ webPush: false, p2p: true, compactSse: true });
+    expect(await bootstrapCapabilities()).toEqual({ webPush: true, p2p: true, compactSse: true });
     primary.stop();
     await vi.waitFor(async () => expect(await capabilityOf(venue.url)).toEqual([200, null]));
     expect(await bootstrapCapabilities()).toMatchObject({ compactSse: false });

@@ -6,7 +6,7 @@
 import { isIPv4, isIPv6 } from "node:net";
 
 /** Expands an IPv6 text into its eight 16-bit groups, or null when it is not IPv6. */
-function ipv6Groups(address: string): number[] | null {
+export function ipv6Groups(address: string): number[] | null {
   if (!isIPv6(address)) return null;
   let text = address.split("%")[0] ?? "";
   // A trailing dotted quad stands for the last two groups.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_PUBLIC_BASE_URL } from "../shared/protocol/index.ts";
 import { DEFAULT_HOST, DEFAULT_PORT, parseVenueConfig } from "./venue-config.ts";
 
 describe("parseVenueConfig", () => {
@@ -36,6 +37,25 @@ describe("parseVenueConfig", () => {
       {},
       { officialsOrigins: ["https://apps.example.org", "http://10.0.0.5:8080"] },
     ],
+    [[], {}, { webPush: { enabled: true, subject: DEFAULT_PUBLIC_BASE_URL } }],
+    [[], { KESTOVA_PUBLIC_BASE_URL: "https://live.example.org" }, { webPush: { subject: "https://live.example.org" } }],
+    [
+      ["--vapid-subject", "mailto:director@example.org"],
+      { KESTOVA_PUBLIC_BASE_URL: "https://live.example.org" },
+      { webPush: { subject: "mailto:director@example.org" } },
+    ],
+    [
+      [],
+      { KESTOVA_VENUE_VAPID_SUBJECT: "https://gym.example.org/" },
+      { webPush: { subject: "https://gym.example.org/" } },
+    ],
+    [["--no-web-push"], { KESTOVA_PUBLIC_BASE_URL: "http://192.168.1.5:5174" }, { webPush: { enabled: false } }],
+    [[], { KESTOVA_VENUE_WEB_PUSH: "OFF" }, { webPush: { enabled: false } }],
+    [
+      ["--push-subscriptions-total", "200"],
+      { KESTOVA_VENUE_PUSH_SUBSCRIPTIONS_PER_ADDRESS: "3" },
+      { webPush: { subscriptionsTotal: 200, subscriptionsPerAddress: 3 } },
+    ],
   ])("reads %j with %j", (argv, env, expected) => {
     const result = parseVenueConfig(argv, env);
     expect(result.kind).toBe("config");
@@ -60,6 +80,11 @@ describe("parseVenueConfig", () => {
     [["--upload-bytes-per-address", "65536"], {}],
     [["--officials-origins", "https://apps.example.org/officials/"], {}],
     [["--officials-origins", "file:///tmp"], {}],
+    [["--vapid-subject", "http://venue.example.org"], {}],
+    [["--vapid-subject", "mailto:nobody"], {}],
+    [[], { KESTOVA_PUBLIC_BASE_URL: "http://192.168.1.5:5174" }],
+    [["--push-subscriptions-per-address", "0"], {}],
+    [[], { KESTOVA_VENUE_PUSH_SUBSCRIPTIONS_TOTAL: "many" }],
   ])("refuses %j", (argv, env) => {
     expect(parseVenueConfig(argv, env).kind).toBe("error");
   });

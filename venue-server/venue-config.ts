@@ -1,9 +1,15 @@
-import { type IceServer, parseAdmittedIceServers } from "../shared/protocol/index.ts";
+import { DEFAULT_PUBLIC_BASE_URL, type IceServer, parseAdmittedIceServers } from "../shared/protocol/index.ts";
 
 /**
  * Settings of the venue server, from command-line flags and environment variables (a flag wins).
  * Nothing secret has a built-in value: without an access code the server makes one at first start.
  */
+import {
+  DEFAULT_WEB_PUSH_SETTINGS,
+  PUSH_LIMIT_SETTINGS,
+  readVapidSubject,
+  type WebPushSettings,
+} from "./push/push-settings.ts";
 import { DEFAULT_VENUE_LIMITS, LIMIT_SETTINGS, type VenueLimits } from "./venue-limits.ts";
 
 /** The server's settings after parsing. */
@@ -27,6 +33,8 @@ export interface VenueConfig {
   limits: Partial<VenueLimits>;
   /** Origins besides the venue's own whose pages may use the officials endpoints. */
   officialsOrigins: string[];
+  /** Mat-call pushes: on or off, their contact, and the subscription limits the settings gave. */
+  webPush: Pick<WebPushSettings, "enabled" | "subject"> & Partial<WebPushSettings>;
 }
 
 /** Result of reading the settings: a config, a request for help, or an error for the user. */
@@ -65,6 +73,13 @@ Usage: npm start -- [options]
 Limits against clients without the access code (an IPv6 client counts by its /64):
 ${LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(35)}${setting.text} (default ${DEFAULT_VENUE_LIMITS[setting.name]}; env ${setting.env})`).join("\n")}
 
+Mat-call alerts by web push to spectators' phones:
+  --no-web-push              send no pushes; spectators' pages still raise calls while open (env KESTOVA_VENUE_WEB_PUSH=off)
+  --vapid-subject <contact>  the venue's contact in its push claims, an https: URL or a mailto: address
+                             (default the public base URL: env KESTOVA_PUBLIC_BASE_URL, else ${DEFAULT_PUBLIC_BASE_URL};
+                             env KESTOVA_VENUE_VAPID_SUBJECT)
+${PUSH_LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(39)}${setting.text} (default ${DEFAULT_WEB_PUSH_SETTINGS[setting.name]}; env ${setting.env})`).join("\n")}
+
   --help                     show this text
 `;
 
@@ -79,7 +94,9 @@ const VALUE_FLAGS = new Set([
   "--relay-timeout-ms",
   "--ice-servers",
   "--officials-origins",
+  "--vapid-subject",
   ...LIMIT_SETTINGS.map((setting) => setting.flag),
+  ...PUSH_LIMIT_SETTINGS.map((setting) => setting.flag),
 ]);
 
 const ICE_SERVERS_ERROR =
@@ -125,6 +142,31 @@ function readLimits(pick: (flag: string, variable: string) => string | undefined
   return limits;
 }
 
+/** Reads the push settings; an error message for a subject or limit out of its range. */
+function readWebPush(
+  pick: (flag: string, variable: string) => string | undefined,
+  env: Record<string, string | undefined>,
+  switchedOff: boolean,
+): VenueConfig["webPush"] | string {
+  const enabled = !switchedOff && (env.KESTOVA_VENUE_WEB_PUSH ?? "").toLowerCase() !== "off";
+  const given = pick("--vapid-subject", "KESTOVA_VENUE_VAPID_SUBJECT") ?? (env.KESTOVA_PUBLIC_BASE_URL || undefined);
+  const subject = readVapidSubject(given ?? DEFAULT_PUBLIC_BASE_URL);
+  if (enabled && subject === null) {
+    return `The push contact ${given} is neither an https: URL nor a mailto: address; give one with --vapid-subject, or switch pushes off with --no-web-push`;
+  }
+  const settings: VenueConfig["webPush"] = { enabled, subject: subject ?? DEFAULT_PUBLIC_BASE_URL };
+  for (const setting of PUSH_LIMIT_SETTINGS) {
+    const text = pick(setting.flag, setting.env);
+    if (text === undefined) continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < setting.min || value > setting.max) {
+      return `${setting.flag} must be a whole number from ${setting.min} to ${setting.max}`;
+    }
+    settings[setting.name] = value;
+  }
+  return settings;
+}
+
 /** Reads the comma-separated officials origins; an error message for one that is not an http(s) origin. */
 function readOrigins(text: string | undefined): string[] | string {
   const origins: string[] = [];
@@ -159,7 +201,12 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
       const value = equals > 0 ? arg.slice(equals + 1) : argv[++i];
       if (value === undefined || value === "") return { kind: "error", message: `${name} needs a value` };
       values.set(name, value);
-    } else if (name === "--lan" || name === "--new-access-code" || name === "--no-access-control") {
+    } else if (
+      name === "--lan" ||
+      name === "--new-access-code" ||
+      name === "--no-access-control" ||
+      name === "--no-web-push"
+    ) {
       switches.add(name);
     } else {
       return { kind: "error", message: `Unknown option ${arg}. Run with --help for the options.` };
@@ -202,6 +249,8 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
   if (typeof limits === "string") return { kind: "error", message: limits };
   const officialsOrigins = readOrigins(pick("--officials-origins", "KESTOVA_VENUE_OFFICIALS_ORIGINS"));
   if (typeof officialsOrigins === "string") return { kind: "error", message: officialsOrigins };
+  const webPush = readWebPush(pick, env, switches.has("--no-web-push"));
+  if (typeof webPush === "string") return { kind: "error", message: webPush };
   const config: VenueConfig = {
     host,
     port,
@@ -213,6 +262,7 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
     iceServers,
     limits,
     officialsOrigins,
+    webPush,
   };
   if (accessCode) config.accessCode = accessCode;
   if (publisherKeyHex) config.publisherKeyHex = publisherKeyHex;

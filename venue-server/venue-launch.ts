@@ -133,6 +133,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       iceServers: config.iceServers,
       limits: config.limits,
       officialsOrigins: config.officialsOrigins,
+      webPush: config.webPush,
       crypto: await nodeNativeCrypto(),
     });
   } catch (error) {
@@ -149,6 +150,9 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
     `Officials console: ${addresses[addresses.length - 1]}/officials/   Data: ${path.resolve(config.dataDir)}`,
     notice,
     apps,
+    config.webPush.enabled
+      ? `Mat-call alerts: pushed to spectators' phones through their push services (contact ${config.webPush.subject})`
+      : "Mat-call alerts: not pushed (--no-web-push); spectators' open pages still raise them",
   ];
   if (config.host === "127.0.0.1" || config.host === "localhost") {
     notices.push("Only this laptop can reach it; start with --lan to open it to the venue network.");

@@ -495,7 +495,7 @@ describe("join bootstrap and registry", () => {
     >;
     expect(bootstrap.joinQrUri).toBe(`${joinLink}&mat=2`);
     // No console in the super-seed room: rooms, but no compact events.
-    expect(bootstrap.capabilities).toEqual({ webPush: false, p2p: true, compactSse: false });
+    expect(bootstrap.capabilities).toEqual({ webPush: true, p2p: true, compactSse: false });
     expect(bootstrap.iceServers).toEqual(iceServers);
     expect(bootstrap.occupied_mats).toEqual([
       {

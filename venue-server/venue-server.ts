@@ -18,6 +18,7 @@ import { compactStreamRoutes } from "./routes/compact-stream.ts";
 import { matsideRoutes } from "./routes/matside.ts";
 import { createNostrRelayRoute } from "./routes/nostr-relay.ts";
 import { projectionRoutes } from "./routes/projection.ts";
+import { pushRoutes } from "./routes/push.ts";
 import { registryRoutes } from "./routes/registry.ts";
 import { selfRegistrationRoutes } from "./routes/self-registration.ts";
 import { spectatorRoutes } from "./routes/spectator.ts";
@@ -55,6 +56,7 @@ function buildRoutes(state: VenueState, services: VenueServices): RouteTable {
     spectatorRoutes,
     subtreeRoutes,
     bracketSyncRoutes,
+    pushRoutes,
   ];
   const routes = new Map<string, RouteMethods>();
   for (const family of families) {

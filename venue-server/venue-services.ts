@@ -8,6 +8,8 @@ import { WindowCounter } from "./client-address.ts";
 import { CompactFeed } from "./compact-feed.ts";
 import type { RouteTable } from "./http-io.ts";
 import { OfficialVenue } from "./official-venue.ts";
+import { VenuePushService } from "./push/push-service.ts";
+import { DEFAULT_WEB_PUSH_SETTINGS } from "./push/push-settings.ts";
 import type { RoomBroker } from "./room-broker.ts";
 import { ASSIGNMENT_HOLD_MS, SubtreeAssignments } from "./subtree-assignment.ts";
 import type { VenueState } from "./venue-state.ts";
@@ -21,7 +23,9 @@ export interface VenueServices {
   readonly assignments: SubtreeAssignments;
   /** Subtree assignment requests per client key in the last 10 s. */
   readonly assignmentAsks: WindowCounter;
-  /** Leaves the rooms and stops the feed's timers. */
+  /** The mat-call pushes; null when web push is switched off. */
+  readonly push: VenuePushService | null;
+  /** Leaves the rooms and stops the feed's timers and the pushes. */
   close(): void;
 }
 
@@ -55,15 +59,29 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     feed.accept(stored, parsed);
   });
   venueMember.follow(state.projection?.tournamentId ?? null);
+  const pushSettings = { ...DEFAULT_WEB_PUSH_SETTINGS, ...state.options.webPush };
+  const push = pushSettings.enabled
+    ? new VenuePushService({
+        store: state.store,
+        clock: state.options.clock,
+        startTimer: state.options.startTimer,
+        settings: pushSettings,
+        testReceiver: state.options.pushTestReceiver,
+        heldProjection: state.parsedProjection,
+      })
+    : null;
+  if (push) state.onProjectionAccepted((_stored, parsed) => push.projectionAccepted(parsed));
   return {
     broker,
     venueMember,
     compact: feed,
     assignments: new SubtreeAssignments(),
     assignmentAsks: new WindowCounter(ASSIGNMENT_HOLD_MS, state.limits.subtreeAssignmentsPerAddress),
+    push,
     close() {
       feed.close();
       venueMember.leave();
+      push?.close();
     },
   };
 }

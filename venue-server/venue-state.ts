@@ -25,6 +25,8 @@ import { WindowCounter } from "./client-address.ts";
 import { type OfficialsOrigins, originOf } from "./cross-origin.ts";
 import { dropStuckStreams, EventStreamWriter, eventFrame } from "./event-stream.ts";
 import { clientKey, headerText, readBody, readJsonBody, sendError, sendJson, UploadBudget } from "./http-io.ts";
+import type { PushTestReceiver } from "./push/push-agent.ts";
+import type { WebPushSettings } from "./push/push-settings.ts";
 import { type VenueLimits, venueLimits } from "./venue-limits.ts";
 import type { StoredProjection, VenueStore } from "./venue-store.ts";
 
@@ -60,6 +62,10 @@ export interface VenueServerOptions {
    * the pure-JavaScript ones when absent.
    */
   crypto?: { sha256?: Sha256Digest; signatures?: Ed25519Verifier };
+  /** Mat-call push settings over the embedded defaults (pushes are on unless `enabled` is false). */
+  webPush?: Partial<WebPushSettings>;
+  /** Tests only: push to this loopback receiver alone, trusting its certificate authority; no setting sets it. */
+  pushTestReceiver?: PushTestReceiver;
 }
 
 /** The outcome of offering a projection to the venue. */

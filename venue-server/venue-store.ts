@@ -50,6 +50,17 @@ export interface StoredRegistryEntry {
   json: string;
 }
 
+/** A spectator's push subscription with the wrestlers it follows. */
+export interface StoredPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  athleteIds: string[];
+  /** The client address (IPv6 /64) that first made it. */
+  clientKey: string;
+  createdAtMs: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS live_projection (
@@ -68,6 +79,9 @@ CREATE TABLE IF NOT EXISTS mat_holders (
   tournament_id TEXT NOT NULL, mat_number INTEGER NOT NULL, device_key_id TEXT NOT NULL,
   device_pubkey_hex TEXT NOT NULL, updated_at_ms INTEGER NOT NULL,
   PRIMARY KEY (tournament_id, mat_number));
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  endpoint TEXT PRIMARY KEY, p256dh TEXT NOT NULL, auth TEXT NOT NULL, athlete_ids TEXT NOT NULL,
+  client_key TEXT NOT NULL, created_at_ms INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS registry_entries (
   entry_key TEXT PRIMARY KEY, tournament_id TEXT NOT NULL, authority_epoch INTEGER NOT NULL,
   updated_at_ms INTEGER NOT NULL, json TEXT NOT NULL);
@@ -361,5 +375,46 @@ export class VenueStore {
          ORDER BY substr(entry_key, -8) = ':PRIMARY' DESC, updated_at_ms DESC LIMIT ?`,
     ).all(tournamentId, sinceMs, limit) as { json: string }[];
     return rows.map((row) => row.json);
+  }
+
+  /** Keeps a push subscription, replacing the keys and list of one with the same endpoint (its first address and time stay). */
+  putPushSubscription(subscription: StoredPushSubscription): void {
+    this.statement(
+      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, athlete_ids, client_key, created_at_ms)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+           athlete_ids = excluded.athlete_ids`,
+    ).run(
+      subscription.endpoint,
+      subscription.p256dh,
+      subscription.auth,
+      JSON.stringify(subscription.athleteIds),
+      subscription.clientKey,
+      subscription.createdAtMs,
+    );
+  }
+
+  deletePushSubscription(endpoint: string): void {
+    this.statement("DELETE FROM push_subscriptions WHERE endpoint = ?").run(endpoint);
+  }
+
+  /** Every push subscription, oldest first. */
+  listPushSubscriptions(): StoredPushSubscription[] {
+    const rows = this.statement("SELECT * FROM push_subscriptions ORDER BY created_at_ms, rowid").all() as {
+      endpoint: string;
+      p256dh: string;
+      auth: string;
+      athlete_ids: string;
+      client_key: string;
+      created_at_ms: number;
+    }[];
+    return rows.map((row) => ({
+      endpoint: row.endpoint,
+      p256dh: row.p256dh,
+      auth: row.auth,
+      athleteIds: JSON.parse(row.athlete_ids) as string[],
+      clientKey: row.client_key,
+      createdAtMs: row.created_at_ms,
+    }));
   }
 }

@@ -33,7 +33,11 @@ export interface TestVenue {
   dispose(): Promise<void>;
 }
 
-/** Options of `startTestVenue`: the access code (null for none) and any server option (a `port` fixes the first port). */
+/**
+ * Options of `startTestVenue`: the access code (null for none) and any server option (a `port`
+ * fixes the first port; `pushTestReceiver`, such as a push receiver's `testReceiver`, makes the
+ * venue push there alone).
+ */
 export interface TestVenueOptions extends Partial<Omit<VenueServerOptions, "store" | "accessGate">> {
   accessCode?: string | null;
   /** Tests the code with this verifier instead (such as a stored, scrypt-slow one). */

@@ -17,7 +17,6 @@ export {
 export {
   clickedMat,
   DEV_PUSH_READING,
-  MAT_CALL_DEFAULTS,
   type MatCallPushReading,
   matCallNotification,
   OFFLINE_PUSH_READING,

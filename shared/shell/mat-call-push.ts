@@ -2,7 +2,7 @@
  * The spectator worker's mat calls: a push message shown as a system notification, and a click on
  * one (pushed or shown by the page) that brings the user to the mats screen of its mat.
  */
-import type { BoutUrgency } from "../protocol/index.ts";
+import { type BoutUrgency, MAT_CALL_DEFAULTS } from "../protocol/index.ts";
 import { isSubpath, relativeShellPath } from "./offline-shell-rules.ts";
 import type { ShellClients, ShellNotificationOptions, ShellNotifications, ShellPushData } from "./worker-platform.ts";
 
@@ -16,16 +16,6 @@ export interface PushJumpMatMessage {
   boutNumber?: unknown;
   athleteId?: unknown;
 }
-
-/** The payload members read, with the values used when a push does not carry them. */
-export const MAT_CALL_DEFAULTS = Object.freeze({
-  title: "Kestova Mat Call",
-  body: "Check your wrestler mat assignment.",
-  tag: "kestova-mat-call",
-  urgency: "ON_DECK" as BoutUrgency,
-  matId: 1,
-  boutNumber: 0,
-});
 
 /** Urgencies whose notification stays until the user acts on it. */
 const STAYING_URGENCIES: readonly BoutUrgency[] = ["READY_UP_NEXT", "ON_DECK"];

@@ -40,6 +40,12 @@ export const VenuePath = Object.freeze({
   Subtree: "/api/kestova-subtree",
   /** GET "?bracket=<id>" one bracket's verified compact packets, as the console's CBOR list. */
   BracketSync: "/api/kestova-bracket-sync",
+  /** GET the venue's application server key for web push (`VapidKeyResponse`). */
+  WebPushVapidKey: "/api/kestova-webpush/vapid-public-key",
+  /** POST a push subscription with the followed wrestlers (`WebPushSubscribeRequest`). */
+  WebPushSubscribe: "/api/kestova-webpush/subscribe",
+  /** POST the endpoint whose pushes stop (`WebPushUnsubscribeRequest`). */
+  WebPushUnsubscribe: "/api/kestova-webpush/unsubscribe",
 } as const);
 /** One venue endpoint path. */
 export type VenuePath = (typeof VenuePath)[keyof typeof VenuePath];
@@ -98,6 +104,8 @@ export const MAX_SCOREKEEPER_EVENT_BYTES = MAX_EVENT_BYTES;
 export const MAX_SELF_REGISTER_BODY_BYTES = 8 * 1024;
 /** Largest outstanding-wrestler vote post: three short texts. */
 export const MAX_OW_VOTE_BODY_BYTES = 4 * 1024;
+/** Largest web push subscribe or unsubscribe post: a subscription and 200 wrestler ids fit well within it. */
+export const MAX_WEB_PUSH_BODY_BYTES = 32 * 1024;
 
 /** The refusal text of a body over `limitBytes` (413), such as "Request body exceeds 8 KiB". */
 export function bodyTooLargeText(limitBytes: number): string {
