@@ -40,6 +40,18 @@ export const VenuePath = Object.freeze({
   Subtree: "/api/kestova-subtree",
   /** GET "?bracket=<id>" one bracket's verified compact packets, as the console's CBOR list. */
   BracketSync: "/api/kestova-bracket-sync",
+  /** GET the tap game's bootstrap JSON: session, root key, optional join link, ICE servers and tree sizes. */
+  GameBootstrap: "/api/game/bootstrap",
+  /** GET "?peer=&count=&current=" parent rooms with space for a standalone game page, as JSON. */
+  GameParent: "/api/game/parent",
+  /** POST one signed tap (CBOR); the answer is its signed receipt. */
+  GameTap: "/api/game/tap",
+  /** GET the game server's newest signed state (CBOR). */
+  GameState: "/api/game/state",
+  /** POST a page's signed telemetry (CBOR). */
+  GameTelemetry: "/api/game/telemetry",
+  /** GET the whole game's statistics JSON. */
+  GameStats: "/api/game/stats",
 } as const);
 /** One venue endpoint path. */
 export type VenuePath = (typeof VenuePath)[keyof typeof VenuePath];
@@ -98,6 +110,10 @@ export const MAX_SCOREKEEPER_EVENT_BYTES = MAX_EVENT_BYTES;
 export const MAX_SELF_REGISTER_BODY_BYTES = 8 * 1024;
 /** Largest outstanding-wrestler vote post: three short texts. */
 export const MAX_OW_VOTE_BODY_BYTES = 4 * 1024;
+/** Largest signed tap relayed or posted; a batch a page builds is far below it. */
+export const MAX_GAME_TAP_BYTES = 1024;
+/** Largest telemetry post: a page's counters and at most 128 round trips. */
+export const MAX_GAME_TELEMETRY_BYTES = 4 * 1024;
 
 /** The refusal text of a body over `limitBytes` (413), such as "Request body exceeds 8 KiB". */
 export function bodyTooLargeText(limitBytes: number): string {
