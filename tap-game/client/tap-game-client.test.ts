@@ -39,6 +39,7 @@ async function standalone(
     bootstrap?: Partial<GameBootstrap>;
     noState?: boolean;
     start?: boolean;
+    failOwnRoomStarts?: number;
   } = {},
 ) {
   const broker = new MemoryVenueBroker();
@@ -48,13 +49,17 @@ async function standalone(
   if (!options.noState) server.state();
   let call = 0;
   venue.parents = (query) => (options.assign ? options.assign(query, call++) : ["subtree:gs"]);
-  const client = new TapGameClient(
-    ORIGIN,
-    server.bootstrap(options.bootstrap),
-    playerKey(5),
-    undefined,
-    testPlatform(broker, venue),
-  );
+  const platform = testPlatform(broker, venue);
+  let failures = options.failOwnRoomStarts ?? 0;
+  const openRoom = platform.openRoom;
+  platform.openRoom = (roomOptions) => {
+    const room = openRoom(roomOptions);
+    if (roomOptions.roomId === `subtree:${roomOptions.peerId}` && failures-- > 0) {
+      room.start = () => Promise.reject(new Error("Venue WebSocket failed"));
+    }
+    return room;
+  };
+  const client = new TapGameClient(ORIGIN, server.bootstrap(options.bootstrap), playerKey(5), undefined, platform);
   if (options.start !== false) await client.start();
   return { broker, venue, server, client };
 }
@@ -382,6 +387,14 @@ describe("parent rooms", () => {
     await setup.client.start();
     expect(setup.client.parents.map((room) => room.options.roomId)).toEqual(parents);
     expect(setup.client.errors).toBe(error);
+  });
+
+  it("opens its own room again at the next check when it failed to open", async () => {
+    const { client } = await standalone({ failOwnRoomStarts: 1 });
+    expect(client.errors).toBe("Error: Venue WebSocket failed");
+    expect(client.downstream).toBeNull();
+    await advance(1_000);
+    expect(client.downstream?.options.roomId).toBe(`subtree:${client.peerId}`);
   });
 
   it("skips a room it already holds when the venue names it again", async () => {

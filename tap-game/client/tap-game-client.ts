@@ -740,7 +740,11 @@ export class TapGameClient {
       }
     }
     this.publishParents();
-    if (slots <= 0 || (this.parents.length >= slots && stale.length === 0)) return;
+    if (slots <= 0 || (this.parents.length >= slots && stale.length === 0)) {
+      // An own room that failed to open is opened again once the parents are in place.
+      if (!this.tournament && !this.downstream && this.parents.length > 0) await this.openOwnRoom();
+      return;
+    }
 
     const asked = Math.min(slots, slots - this.parents.length + stale.length);
     for (const [roomId, until] of this.avoidedParents) if (until <= now) this.avoidedParents.delete(roomId);
