@@ -158,7 +158,10 @@ function transportTo(room: LiveRoom, peerId: string | undefined): string {
   return room.diagnostics().peers.find((peer) => peer.peerId === peerId)?.transport ?? "DISCONNECTED";
 }
 
-/** One game page's relay client. */
+/**
+ * One game page's relay client. Its fields are what the page renders and the report reads; only
+ * the client writes them.
+ */
 export class TapGameClient {
   readonly origin: string;
   readonly bootstrap: GameBootstrap;
