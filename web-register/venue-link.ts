@@ -5,7 +5,9 @@
  */
 import {
   PUBLIC_STATIC_HOSTING_DOMAIN,
+  readVenueGameConfig,
   type SelfRegistrationRecord,
+  VENUE_GAME_CONFIG_FILE,
   VenueContentType,
   VenuePath,
   venueUrl,
@@ -104,7 +106,7 @@ export function isOnPublicStaticHost(pageUrl: string): boolean {
 export function pointerFileUrl(pageUrl: string, nowMs: number): string {
   const base = new URL(pageUrl);
   if (!base.pathname.endsWith("/") && !/\.html$/i.test(base.pathname)) base.pathname = `${base.pathname}/`;
-  const pointer = new URL("../game/game-config.json", base);
+  const pointer = new URL(`../game/${VENUE_GAME_CONFIG_FILE}`, base);
   pointer.searchParams.set("refresh", String(nowMs));
   return pointer.href;
 }
@@ -128,10 +130,9 @@ export async function findVenueOriginOnStaticHost(
           discardBody(response);
           return "";
         }
-        const body: unknown = await response.json();
-        if (!isObject(body) || typeof body.origin !== "string" || body.origin.trim() === "") return "";
-        const origin = new URL(body.origin.trim());
-        return origin.protocol === "https:" ? origin.origin : "";
+        const pointer = readVenueGameConfig(await response.json());
+        // The static host serves over https, and such a page reaches only an https venue.
+        return pointer.valid && pointer.record.origin.startsWith("https:") ? pointer.record.origin : "";
       },
     );
   } catch {

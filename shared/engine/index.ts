@@ -32,7 +32,11 @@ export type { ProjectionMergeOptions } from "./external/projection-merge.ts";
 export type { LocationBootstrapResult } from "./external/venue-bootstrap.ts";
 export type { MatQueuePosition } from "./mats/mat-queue.ts";
 export type { AthleteRestStatus, BoutRestStatus } from "./mats/safety-gates.ts";
-export type { MatAuthorityTransferRequest, MatCertificateRequest } from "./matside/mat-delegation.ts";
+export type {
+  GameServerCertificateRequest,
+  MatAuthorityTransferRequest,
+  MatCertificateRequest,
+} from "./matside/mat-delegation.ts";
 export type { MatEvidenceDiagnostics, MatsideDesk } from "./matside/matside-desk.ts";
 export type { MatsideEventResult } from "./matside/matside-event-intake.ts";
 export type { MatsideStreamHead, RelayReceipt } from "./matside/matside-exchange.ts";

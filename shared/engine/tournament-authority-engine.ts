@@ -8,6 +8,7 @@ import {
   DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL,
   DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL,
   DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL,
+  type DelegatedCertificate,
   type Ed25519Verifier,
   escapeCsvCell,
   type HttpFetch,
@@ -35,6 +36,7 @@ import { CheckInDesk } from "./desk/check-in-desk.ts";
 import { buildStandardTopSeeds } from "./draw/bracket-layouts.ts";
 import { DrawDesk } from "./draw/draw-desk.ts";
 import { ExternalDesk } from "./external/external-desk.ts";
+import type { GameServerCertificateRequest } from "./matside/mat-delegation.ts";
 import { MatsideDesk } from "./matside/matside-desk.ts";
 import { type AccessCodeSealer, createAccessCodeSealer, type PageAddress } from "./officials/officials-access.ts";
 import { OfficialsConsole } from "./officials/officials-console.ts";
@@ -590,6 +592,14 @@ export class TournamentAuthorityEngine implements EngineDesks {
   /** Lower-case hex of the tournament root public key. */
   get publisherPublicKeyHex(): string {
     return toHex(this.keyPair.publicKey);
+  }
+
+  /**
+   * The root's certificate of the tap game's server key for this tournament's game session, for
+   * the relay link's "GAME_CERTIFICATE" request; not stored.
+   */
+  issueGameServerCertificate(request: GameServerCertificateRequest): DelegatedCertificate {
+    return this.matside.issueGameServerCertificate(request);
   }
 
   /** True inside a batch: commits then only raise the counters. */

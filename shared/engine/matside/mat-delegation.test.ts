@@ -1,16 +1,21 @@
 import { describe, expect, it } from "vitest";
 import {
+  AuthorityVerifier,
   CertificateRole,
   decodeCertificateHex,
+  encodeCertificateArray,
   encodeCertificateHex,
   Lifecycle,
   parseScorekeeperAuthUri,
+  signGameMessage,
   toHex,
   verifyCertificate,
+  verifyGameMessage,
 } from "../../protocol/index.ts";
 import { boutOf, delegateDevice, deviceKey, makeMatsideFixture } from "../testing/matside-test-fixtures.ts";
 import {
   getMatScorekeeperQrSvg,
+  issueGameServerCertificate,
   issueMatBackupDisplayCertificate,
   issueMatScorekeeperCertificate,
   MAT_CERTIFICATE_LIFETIME_MS,
@@ -406,5 +411,76 @@ describe("validateScorekeeperQrOrCert", () => {
     expect(fixture.engine.validateScorekeeperQrOrCert("zz").reason).toBe(
       "Malformed certificate CBOR hex: KestovaProtocolError: Invalid hex string",
     );
+  });
+});
+
+describe("issueGameServerCertificate", () => {
+  const gameKey = deviceKey(61);
+  const HOUR = 3_600_000;
+
+  it("certifies a game key for the tournament's session from now, so its receipts verify under the root", () => {
+    const { engine, effects, clock } = makeMatsideFixture(0);
+    const epochBefore = engine.snapshotEpoch;
+    const certificate = issueGameServerCertificate(engine.state, effects, {
+      gamePublicKeyHex: ` ${toHex(gameKey.publicKey).toUpperCase()} `,
+      validForMs: 24 * HOUR,
+    });
+    const session = `game:${engine.tournamentId}`;
+    expect(certificate).toMatchObject({
+      tournament_id: engine.tournamentId,
+      subject_key_id: "game-server",
+      role: CertificateRole.GameServer,
+      allowed_scopes: 0,
+      allowed_stream_id: session,
+      assigned_mat_id: 0,
+      issued_at_ms: clock.ms,
+      expires_at_ms: clock.ms + 24 * HOUR,
+      allow_in_progress_completion: false,
+    });
+    expect(certificate.certificate_id).toMatch(/^CERT-GAME-[0-9a-f-]{36}$/);
+    const receipt = signGameMessage(
+      {
+        app: "kestova-brellum",
+        session,
+        kind: "receipt",
+        id: "t",
+        ok: true,
+        certificate: encodeCertificateArray(certificate),
+      },
+      gameKey,
+    );
+    expect(verifyGameMessage(receipt, session, toHex(engine.keyPair.publicKey), clock.ms + HOUR).id).toBe("t");
+    expect(engine.snapshotEpoch).toBe(epochBefore);
+  });
+
+  it.each([
+    [
+      "a key that is not 64 hex digits",
+      { gamePublicKeyHex: "ab".repeat(31), validForMs: HOUR },
+      "A game server public key of 64 hex digits is required",
+    ],
+    [
+      "a validity over 24 hours",
+      { gamePublicKeyHex: toHex(gameKey.publicKey), validForMs: 24 * HOUR + 1 },
+      "A game certificate is valid for at most 24 hours",
+    ],
+  ])("refuses %s", (_case, request, message) => {
+    const { engine, effects } = makeMatsideFixture(0);
+    expect(() => issueGameServerCertificate(engine.state, effects, request)).toThrow(message);
+  });
+
+  it("admits no matside event: the mat verifier and the scorekeeper credential check refuse it", () => {
+    const { engine } = makeMatsideFixture(0);
+    const certificate = engine.issueGameServerCertificate({
+      gamePublicKeyHex: toHex(gameKey.publicKey),
+      validForMs: HOUR,
+    });
+    const verifier = new AuthorityVerifier(engine.keyPair.publicKey);
+    expect(() => verifier.registerCertificate(certificate)).toThrow(
+      "A game server certificate cannot sign matside events",
+    );
+    const check = engine.validateScorekeeperQrOrCert(encodeCertificateHex(certificate));
+    expect(check).toMatchObject({ valid: false, signatureValid: true, scopesAllowed: false });
+    expect(check.reason).toBe("Unauthorized role or missing ScoreMat / ConfirmLocalResult scope bits");
   });
 });

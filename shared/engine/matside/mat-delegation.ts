@@ -12,12 +12,14 @@ import {
   ErrorCode,
   encodeCertificateHex,
   fromHex,
+  gameSessionOfTournament,
   Lifecycle,
   qrSvgDataUrl,
   randomUuid,
   refuse,
   ScopeBits,
   signCertificate,
+  signGameServerCertificate,
   toHex,
 } from "../../protocol/index.ts";
 import { registerMatDelegation } from "../persistence/mat-verifiers.ts";
@@ -291,6 +293,39 @@ export function issueMatBackupDisplayCertificate(
       issued_at_ms: now,
       expires_at_ms: now + MAT_CERTIFICATE_LIFETIME_MS,
       allow_in_progress_completion: false,
+    },
+    ctx.keyPair.privateKey,
+  );
+}
+
+/** What the venue asks the console to certify for the tap game. */
+export interface GameServerCertificateRequest {
+  /** The game server's Ed25519 public key, 64 hex digits. */
+  gamePublicKeyHex: string;
+  /** At most 24 hours. */
+  validForMs: number;
+}
+
+/**
+ * Signs, from the root key, the game server certificate of this tournament's game session
+ * ("game:" and the tournament id) for the given key, valid from now. The game server signs its
+ * receipts and states with that key, so the root seed never leaves the console. Changes nothing.
+ */
+export function issueGameServerCertificate(
+  state: Pick<MatDelegationState, "setup">,
+  ctx: Pick<MatsideContext, "randomBytes" | "keyPair" | "now">,
+  request: GameServerCertificateRequest,
+): DelegatedCertificate {
+  const keyHex = trimmed(request?.gamePublicKeyHex).toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(keyHex)) throw new Error("A game server public key of 64 hex digits is required");
+  if (state.setup.tournamentId === "") throw new Error("The tournament has no id to certify a game for");
+  return signGameServerCertificate(
+    {
+      certificateId: `CERT-GAME-${randomUuid(ctx.randomBytes)}`,
+      session: gameSessionOfTournament(state.setup.tournamentId),
+      gamePublicKey: fromHex(keyHex),
+      issuedAtMs: ctx.now(),
+      validForMs: request.validForMs,
     },
     ctx.keyPair.privateKey,
   );

@@ -20,7 +20,9 @@ import type { MatRecord } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import {
   buildSignedMatDelegation,
+  type GameServerCertificateRequest,
   getMatScorekeeperQrSvg,
+  issueGameServerCertificate,
   issueMatBackupDisplayCertificate,
   issueMatScorekeeperCertificate,
   type MatAuthorityTransferRequest,
@@ -179,6 +181,11 @@ export class MatsideDesk {
   /** A signed relay-only certificate for a mat's backup display; not stored or registered. */
   issueMatBackupDisplayCertificate(matId: number, deviceId: string, devicePubkeyHex: string): DelegatedCertificate {
     return issueMatBackupDisplayCertificate(this.state, this.context, matId, deviceId, devicePubkeyHex);
+  }
+
+  /** The root's certificate of the tap game's server key for this tournament's game session; not stored. */
+  issueGameServerCertificate(request: GameServerCertificateRequest): DelegatedCertificate {
+    return issueGameServerCertificate(this.state, this.context, request);
   }
 
   /** Checks a scanned or pasted scorekeeper credential; never throws. */

@@ -15,6 +15,7 @@ import {
   DOMAIN_CLOCK,
   DOMAIN_CONTROL,
   DOMAIN_EVENT,
+  DOMAIN_GAME,
   DOMAIN_HEARTBEAT,
   DOMAIN_MANIFEST,
   signDomainBytes,
@@ -22,7 +23,15 @@ import {
 
 // The root key signs certificates and projections; a signature it made for one purpose must
 // never pass as the other, nor as anything a mat device or outside producer signs.
-const DOMAINS = [DOMAIN_EVENT, DOMAIN_CONTROL, DOMAIN_MANIFEST, DOMAIN_CLOCK, DOMAIN_CERT, DOMAIN_HEARTBEAT];
+const DOMAINS = [
+  DOMAIN_EVENT,
+  DOMAIN_CONTROL,
+  DOMAIN_MANIFEST,
+  DOMAIN_CLOCK,
+  DOMAIN_CERT,
+  DOMAIN_HEARTBEAT,
+  DOMAIN_GAME,
+];
 const root = keyPairFromSeed("officials-authority", new Uint8Array(32).fill(5));
 const device = keyPairFromSeed("device-mat-2", new Uint8Array(32).fill(6));
 const NOW = 1_767_000_000_000;

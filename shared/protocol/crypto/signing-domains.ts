@@ -9,7 +9,7 @@ import { type Ed25519BatchItem, type Ed25519Verifier, nobleEd25519Verifier } fro
 
 /** Signed events of mat streams. */
 export const DOMAIN_EVENT = "Kestova:event:v1";
-/** Join payloads, projections, control snapshots, matside requests and replies, registry entries, room admissions, tap-game messages. */
+/** Join payloads, projections, control snapshots, matside requests and replies, registry entries, room admissions. */
 export const DOMAIN_CONTROL = "Kestova:control:v1";
 /** Snapshot manifests. */
 export const DOMAIN_MANIFEST = "Kestova:manifest:v1";
@@ -19,6 +19,11 @@ export const DOMAIN_CLOCK = "Kestova:clock:v1";
 export const DOMAIN_CERT = "Kestova:cert:v1";
 /** Source heartbeats. */
 export const DOMAIN_HEARTBEAT = "Kestova:heartbeat:v1";
+/**
+ * Tap-game messages: players' taps and telemetry, and the game server's receipts, states and
+ * snapshots. Apart from the control domain, so a game key never signs anything the root key does.
+ */
+export const DOMAIN_GAME = "Kestova:game:v1";
 
 /** `protocol_version` of every signed event. */
 export const PROTOCOL_VERSION = 1;

@@ -19,6 +19,8 @@ export const CertificateRole = Object.freeze({
   MatOperator: 2,
   /** A backup display that relays signed bytes. */
   RelayOperator: 8,
+  /** The tap game's server key: signs one game session's receipts and states, nothing else. */
+  GameServer: 16,
 } as const);
 /** A certificate role code. */
 export type CertificateRole = (typeof CertificateRole)[keyof typeof CertificateRole];
@@ -189,9 +191,14 @@ export function checkCertificateExpiry(
   return true;
 }
 
+/** The canonical CBOR array of all fourteen fields, signature last: the bytes of `cert_cbor_hex`. */
+export function encodeCertificateArray(certificate: DelegatedCertificate): Uint8Array {
+  return encodeDeterministicCbor(FIELD_ORDER.map((name) => certificate[name]));
+}
+
 /** `cert_cbor_hex`: lower-case hex of the canonical CBOR array of all fourteen fields, signature last. */
 export function encodeCertificateHex(certificate: DelegatedCertificate): string {
-  return toHex(encodeDeterministicCbor(FIELD_ORDER.map((name) => certificate[name])));
+  return toHex(encodeCertificateArray(certificate));
 }
 
 function unreadable(field: string, kind: string): KestovaProtocolError {
@@ -242,7 +249,12 @@ function readFlag(value: CborValue | undefined): boolean {
  * `encodeCertificateHex` of the result, not the text they were given.
  */
 export function decodeCertificateHex(hex: string): DelegatedCertificate {
-  const root = decodeDeterministicCbor(fromHex(hex));
+  return decodeCertificateBytes(fromHex(hex));
+}
+
+/** `decodeCertificateHex` of the bytes themselves. */
+export function decodeCertificateBytes(bytes: Uint8Array): DelegatedCertificate {
+  const root = decodeDeterministicCbor(bytes);
   let field: (index: number) => CborValue | undefined;
   if (Array.isArray(root)) {
     field = (index) => root[index];

@@ -46,6 +46,18 @@ export const VenuePath = Object.freeze({
   WebPushSubscribe: "/api/kestova-webpush/subscribe",
   /** POST the endpoint whose pushes stop (`WebPushUnsubscribeRequest`). */
   WebPushUnsubscribe: "/api/kestova-webpush/unsubscribe",
+  /** GET the tap game's bootstrap JSON: session, root key, optional join link, ICE servers and tree sizes. */
+  GameBootstrap: "/api/game/bootstrap",
+  /** GET "?peer=&count=&current=" parent rooms with space for a standalone game page, as JSON. */
+  GameParent: "/api/game/parent",
+  /** POST one signed tap (CBOR); the answer is its signed receipt. */
+  GameTap: "/api/game/tap",
+  /** GET the game server's newest signed state (CBOR). */
+  GameState: "/api/game/state",
+  /** POST a page's signed telemetry (CBOR). */
+  GameTelemetry: "/api/game/telemetry",
+  /** GET the whole game's statistics JSON. */
+  GameStats: "/api/game/stats",
 } as const);
 /** One venue endpoint path. */
 export type VenuePath = (typeof VenuePath)[keyof typeof VenuePath];
@@ -106,6 +118,10 @@ export const MAX_SELF_REGISTER_BODY_BYTES = 8 * 1024;
 export const MAX_OW_VOTE_BODY_BYTES = 4 * 1024;
 /** Largest web push subscribe or unsubscribe post: a subscription and 200 wrestler ids fit well within it. */
 export const MAX_WEB_PUSH_BODY_BYTES = 32 * 1024;
+/** Largest signed tap relayed or posted; a batch a page builds is far below it. */
+export const MAX_GAME_TAP_BYTES = 1024;
+/** Largest telemetry post: a page's counters and at most 128 round trips. */
+export const MAX_GAME_TELEMETRY_BYTES = 4 * 1024;
 
 /** The refusal text of a body over `limitBytes` (413), such as "Request body exceeds 8 KiB". */
 export function bodyTooLargeText(limitBytes: number): string {

@@ -676,6 +676,17 @@ const scenarios: Scenario[] = [
     ],
   },
   {
+    name: "refuses a game server certificate, even one naming the event's stream and every scope",
+    certificates: [],
+    steps: [
+      {
+        register: certificate({ role: 16, allowed_scopes: 1023 }),
+        refuse: [ErrorCode.UnauthorizedScope, "A game server certificate cannot sign matside events"],
+      },
+      { accept: A1, refuse: [ErrorCode.InvalidSignature, "Unknown certificate_id on SignedEvent"] },
+    ],
+  },
+  {
     name: "refuses a certificate of a superseded generation",
     certificates: [CERT_B],
     steps: [

@@ -16,6 +16,7 @@ import {
 } from "../crypto/signing-domains.ts";
 import { ErrorCode, KestovaProtocolError } from "../errors.ts";
 import {
+  CertificateRole,
   checkCertificateExpiry,
   type DelegatedCertificate,
   encodeCertificateBody,
@@ -214,10 +215,14 @@ export class AuthorityVerifier {
   }
 
   /**
-   * Registers a certificate after checking its root signature and generation fence; a later
+   * Registers a certificate after checking its role, root signature and generation fence; a later
    * registration under the same id replaces the earlier one. Expiry is checked per event instead.
+   * A game server certificate never admits matside events.
    */
   registerCertificate(certificate: DelegatedCertificate): true {
+    if (certificate.role === CertificateRole.GameServer) {
+      throw protocolError(ErrorCode.UnauthorizedScope, "A game server certificate cannot sign matside events");
+    }
     const body = canonicalCertificateBody(certificate);
     const bytesKey = body ? `${toHex(body)}:${toHex(certificate.root_signature)}` : "";
     const rootSigned =

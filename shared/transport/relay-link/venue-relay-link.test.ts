@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { fromHex, PUBLIC_STATIC_HOSTING_DOMAIN, toHex, verifyRelayReceipt } from "../../protocol/index.ts";
+import {
+  fromHex,
+  keyPairFromSeed,
+  PUBLIC_STATIC_HOSTING_DOMAIN,
+  signGameMessage,
+  toHex,
+  verifyGameMessage,
+  verifyRelayReceipt,
+} from "../../protocol/index.ts";
 import {
   deferred,
   FAKE_ROOT_KEY,
@@ -478,6 +486,51 @@ describe("acceptRequest", () => {
       expect(Object.keys(receipt)).toEqual(["requestId", "ok", "result", "signatureHex"]);
       expect(updates.count).toBe(0);
     }
+  });
+
+  it("answers a game certificate request with a certificate that admits receipts of that key, for 24 hours", async () => {
+    const { link, platform, authority } = rig();
+    const gameKey = keyPairFromSeed("game-server", new Uint8Array(32).fill(12));
+    await link.acceptRequest(request("GAME_CERTIFICATE", { gamePublicKeyHex: toHex(gameKey.publicKey) }));
+    const receipt = JSON.parse(receiptsOf(platform)[0]?.body ?? "{}");
+    expect(receipt.ok).toBe(true);
+    expect(verifyRelayReceipt(receipt, toHex(FAKE_ROOT_KEY.publicKey))).toBe(true);
+    expect(authority.callsOf("issueGameServerCertificate")).toEqual([
+      [{ gamePublicKeyHex: toHex(gameKey.publicKey), validForMs: 86_400_000 }],
+    ]);
+    const session = "game:fake-open";
+    const gameReceipt = signGameMessage(
+      { app: "kestova-brellum", session, kind: "receipt", id: "tap-1", ok: true, certificate: fromHex(receipt.result) },
+      gameKey,
+    );
+    const root = toHex(FAKE_ROOT_KEY.publicKey);
+    expect(verifyGameMessage(gameReceipt, session, root, authority.nowMs + 86_400_000).id).toBe("tap-1");
+    expect(() => verifyGameMessage(gameReceipt, session, root, authority.nowMs + 86_400_001)).toThrow(
+      "Invalid signed game message",
+    );
+  });
+
+  it.each<[string, "standby" | "official" | "primary", unknown, string]>([
+    [
+      "a standby",
+      "standby",
+      { gamePublicKeyHex: "ab".repeat(32) },
+      "Only the primary console issues game certificates",
+    ],
+    [
+      "an official's console",
+      "official",
+      { gamePublicKeyHex: "ab".repeat(32) },
+      "Only the primary console issues game certificates",
+    ],
+    ["a primary given no key", "primary", {}, "Game server public key must be 32 bytes"],
+  ])("refuses a game certificate on %s", async (_case, role, payload, result) => {
+    const { link, platform, authority } = rig();
+    authority.consoleRole = role;
+    await link.acceptRequest(request("GAME_CERTIFICATE", payload));
+    const receipt = JSON.parse(receiptsOf(platform)[0]?.body ?? "{}");
+    expect(receipt).toMatchObject({ requestId: "req-1", ok: false, result });
+    if (role !== "primary") expect(authority.callsOf("issueGameServerCertificate")).toEqual([]);
   });
 
   it("answers a thrown engine error with its message, and a thrown value as text", async () => {

@@ -1,16 +1,19 @@
 /**
  * The officials console's one link to the venue server. It keeps the console's engine in step
  * with the projections the venue holds, carries the requests the venue relays (matside requests,
- * outstanding-wrestler votes, single scorekeeper events, self-registrations) into the engine while
- * this console is the primary authority, posts a signed receipt for each, and starts the engine's
- * live rooms. It owns no tournament data: every change goes through the engine.
+ * outstanding-wrestler votes, single scorekeeper events, self-registrations, the tap game's
+ * certificate) into the engine while this console is the primary authority, posts a signed
+ * receipt for each, and starts the engine's live rooms. It owns no tournament data: every change goes through the engine.
  *
  * Work is fenced, not cancelled: everything a connection session starts takes the session's abort
  * signal and checks it after every await, and a stream's handlers act only while that stream is
  * still the stored one.
  */
 import {
+  type DelegatedCertificate,
+  encodeCertificateHex,
   fromHex,
+  GAME_CERTIFICATE_MAX_LIFETIME_MS,
   type HttpFetch,
   isOnStaticHostingDomain,
   OFFICIALS_PASSWORD_HEADER,
@@ -40,8 +43,9 @@ export type { RelayReceipt };
 /** The console's link state, as its status badge shows it. */
 export type VenueConnectionState = "offline" | "reconnecting" | "connected";
 
-/** The four kinds of request the venue relays to the primary console. */
-export type AuthorityRequestType = "SELF_REGISTER" | "MATSIDE_REQUEST" | "OW_VOTE" | "SCOREKEEPER_EVENT";
+/** The kinds of request the venue relays to the primary console. */
+export type AuthorityRequestType =
+  "SELF_REGISTER" | "MATSIDE_REQUEST" | "OW_VOTE" | "SCOREKEEPER_EVENT" | "GAME_CERTIFICATE";
 
 /** One message of the authority-request stream, as the venue writes it. */
 export interface AuthorityRequest {
@@ -49,7 +53,10 @@ export interface AuthorityRequest {
   id: string;
   /** One of `AuthorityRequestType`; any other is answered "Unknown authority request". */
   type: string;
-  /** Hex of the signed bytes for the two matside types; the registration or vote object otherwise. */
+  /**
+   * Hex of the signed bytes for the two matside types; {`gamePublicKeyHex`} for a game
+   * certificate; the registration or vote object otherwise.
+   */
   payload: unknown;
 }
 
@@ -111,6 +118,8 @@ export interface RelayLinkAuthority {
   handleMatsideRequest(requestBytes: Uint8Array): Uint8Array;
   submitOwVote(request: OwVoteRequest): unknown;
   acceptMatsideSignedEvent(eventBytes: Uint8Array): unknown;
+  /** The root's certificate of the tap game's server key for this tournament's game session. */
+  issueGameServerCertificate(request: { gamePublicKeyHex: string; validForMs: number }): DelegatedCertificate;
   /** The access code remembered for an origin; "" when none. */
   getOfficialsAccessToken(origin?: string): string;
   /** A venue refused the origin's code: forget it and lock the console. */
@@ -164,6 +173,7 @@ export const PROJECTION_POLL_TIMEOUT_MS = 3_500;
 export const RECEIPT_POST_TIMEOUT_MS = 4_000;
 
 const UNKNOWN_REQUEST = "Unknown authority request";
+const GAME_CERTIFICATE_PRIMARY_ONLY = "Only the primary console issues game certificates";
 const MALFORMED_REQUEST = "Malformed authority request";
 /** The answer when a reply is too large to be signed into a receipt. */
 export const RECEIPT_TOO_LARGE = "Reply too large to relay";
@@ -633,6 +643,16 @@ export class VenueRelayLink {
       return authority.acceptMatsideSignedEvent(fromHex(payload));
     }
     if (type === "OW_VOTE") return authority.submitOwVote(payload as OwVoteRequest);
+    if (type === "GAME_CERTIFICATE") {
+      // A standby holds the same root key; only the primary speaks for the tournament.
+      if (authority.consoleRole !== "primary") throw new Error(GAME_CERTIFICATE_PRIMARY_ONLY);
+      const gamePublicKeyHex = (payload as { gamePublicKeyHex?: unknown } | null)?.gamePublicKeyHex;
+      const certificate = authority.issueGameServerCertificate({
+        gamePublicKeyHex: typeof gamePublicKeyHex === "string" ? gamePublicKeyHex : "",
+        validForMs: GAME_CERTIFICATE_MAX_LIFETIME_MS,
+      });
+      return encodeCertificateHex(certificate);
+    }
     throw new Error(UNKNOWN_REQUEST);
   }
 

@@ -4,9 +4,13 @@
  * streams the test opens, fails and feeds by hand. Not shipped in any app.
  */
 import {
+  type DelegatedCertificate,
+  fromHex,
+  gameSessionOfTournament,
   keyPairFromSeed,
   type OwVoteRequest,
   type SignedRelayReceipt,
+  signGameServerCertificate,
   signRelayReceipt,
   toHex,
 } from "../../protocol/index.ts";
@@ -84,6 +88,9 @@ export class FakeAuthority implements RelayLinkAuthority {
   refuseSignatures = 0;
   /** Arguments of every call by member name. */
   readonly args = new Map<string, unknown[][]>();
+  /** The tournament whose game session certificates name, and the fake's clock for them. */
+  tournamentId = "fake-open";
+  nowMs = 1_767_225_600_000;
 
   constructor(
     readonly log: string[],
@@ -213,6 +220,21 @@ export class FakeAuthority implements RelayLinkAuthority {
     this.called("acceptMatsideSignedEvent", [eventBytes]);
     this.snapshotEpoch++;
     return { outcome: "Applied", eventIdHex: toHex(eventBytes), matchId: "M-1" };
+  }
+
+  /** Certifies the key as the engine does, from the fake root key. */
+  issueGameServerCertificate(request: { gamePublicKeyHex: string; validForMs: number }): DelegatedCertificate {
+    this.called("issueGameServerCertificate", [request], `issueGameServerCertificate ${request.gamePublicKeyHex}`);
+    return signGameServerCertificate(
+      {
+        certificateId: "CERT-GAME-fake",
+        session: gameSessionOfTournament(this.tournamentId),
+        gamePublicKey: fromHex(request.gamePublicKeyHex),
+        issuedAtMs: this.nowMs,
+        validForMs: request.validForMs,
+      },
+      FAKE_ROOT_KEY.privateKey,
+    );
   }
 
   getOfficialsAccessToken(origin?: string): string {

@@ -1,0 +1,27 @@
+// Public API of the tap game: the relay client a game page drives, its network report, and the
+// coordinator members it uses in tournament mode.
+export {
+  buildNetworkReport,
+  emptyRetiredCounters,
+  type GameNetworkReport,
+  REPORT_SCOPE,
+  type ReceiptLatency,
+  type RetiredRoomCounters,
+  receiptLatency,
+} from "./client/network-report.ts";
+export {
+  type CachedReceipt,
+  type ParentRoomState,
+  type PendingTapBatch,
+  type RelayedTapEntry,
+  type StartInterval,
+  TapGameClient,
+  type TapGamePlatform,
+  type UnprojectedReceipt,
+} from "./client/tap-game-client.ts";
+export type {
+  GameMessageListener,
+  GamePeerRooms,
+  TapGameConnectionStatus,
+  TapGameCoordinator,
+} from "./client/tap-game-coordinator.ts";
