@@ -4,8 +4,9 @@
  */
 import type { RandomUuid, RelayReceipt, StartTimer } from "../shared/protocol/index.ts";
 
-/** The four kinds of request the venue relays. */
-export type AuthorityRequestType = "SELF_REGISTER" | "MATSIDE_REQUEST" | "OW_VOTE" | "SCOREKEEPER_EVENT";
+/** The kinds of request the venue relays; "GAME_CERTIFICATE" asks the console to certify the game key. */
+export type AuthorityRequestType =
+  "SELF_REGISTER" | "MATSIDE_REQUEST" | "OW_VOTE" | "SCOREKEEPER_EVENT" | "GAME_CERTIFICATE";
 
 /** One request as the console reads it from the stream. */
 export interface AuthorityRequest {

@@ -134,6 +134,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       limits: config.limits,
       officialsOrigins: config.officialsOrigins,
       webPush: config.webPush,
+      game: config.game,
       crypto: await nodeNativeCrypto(),
     });
   } catch (error) {
@@ -154,6 +155,12 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       ? `Mat-call alerts: pushed to spectators' phones through their push services (contact ${config.webPush.subject})`
       : "Mat-call alerts: not pushed (--no-web-push); spectators' open pages still raise them",
   ];
+  const game = running.services.game;
+  notices.push(
+    game.mode.kind === "tournament"
+      ? `Tap game: the tournament's game at /game/; its game key ${game.gamePublicKeyHex} is certified by the primary officials console${game.ready ? "" : " once it connects"}`
+      : "Tap game: a standalone game at /game/ until the venue has the tournament's join link",
+  );
   if (config.host === "127.0.0.1" || config.host === "localhost") {
     notices.push("Only this laptop can reach it; start with --lan to open it to the venue network.");
   }

@@ -15,6 +15,7 @@ import { authorityRelayRoutes } from "./routes/authority-relay.ts";
 import { bracketSyncRoutes } from "./routes/bracket-sync.ts";
 import { createBrokerRoute } from "./routes/broker.ts";
 import { compactStreamRoutes } from "./routes/compact-stream.ts";
+import { gameRoutes } from "./routes/game.ts";
 import { matsideRoutes } from "./routes/matside.ts";
 import { createNostrRelayRoute } from "./routes/nostr-relay.ts";
 import { projectionRoutes } from "./routes/projection.ts";
@@ -57,6 +58,7 @@ function buildRoutes(state: VenueState, services: VenueServices): RouteTable {
     subtreeRoutes,
     bracketSyncRoutes,
     pushRoutes,
+    gameRoutes,
   ];
   const routes = new Map<string, RouteMethods>();
   for (const family of families) {
@@ -71,13 +73,17 @@ function buildRoutes(state: VenueState, services: VenueServices): RouteTable {
 /** Starts the venue server and resolves once it listens. */
 export async function startVenueServer(options: VenueServerOptions): Promise<RunningVenueServer> {
   const state = new VenueState(options);
+  // The game's session is known once the services exist; the broker asks for it on every join.
+  let gameSession: () => string | null = () => null;
   const broker = new RoomBroker({
     wallClock: options.clock,
     publisherKeyHex: () => state.pinnedPublisherHex,
     tournamentId: () => state.projection?.tournamentId ?? null,
+    gameSession: () => gameSession(),
     iceServers: options.iceServers ?? [],
   });
   const services = createVenueServices(state, broker);
+  gameSession = () => services.game.roomSession;
   const routes = buildRoutes(state, services);
   // Time-outs are checked every few seconds, so a held-back upload is cut soon after its 30 s.
   const server = createServer({ connectionsCheckingInterval: 5_000 }, (request, response) => {

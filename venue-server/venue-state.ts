@@ -24,6 +24,7 @@ import { AuthorityRelay, type AuthorityRequestType, type RelayOutcome } from "./
 import { WindowCounter } from "./client-address.ts";
 import { type OfficialsOrigins, originOf } from "./cross-origin.ts";
 import { dropStuckStreams, EventStreamWriter, eventFrame } from "./event-stream.ts";
+import type { GameSettings } from "./game/game-settings.ts";
 import { clientKey, headerText, readBody, readJsonBody, sendError, sendJson, UploadBudget } from "./http-io.ts";
 import type { PushTestReceiver } from "./push/push-agent.ts";
 import type { WebPushSettings } from "./push/push-settings.ts";
@@ -64,6 +65,10 @@ export interface VenueServerOptions {
   crypto?: { sha256?: Sha256Digest; signatures?: Ed25519Verifier };
   /** Mat-call push settings over the embedded defaults (pushes are on unless `enabled` is false). */
   webPush?: Partial<WebPushSettings>;
+  /** Tap-game settings over the embedded defaults. */
+  game?: Partial<GameSettings>;
+  /** The game's key seeds and session come from here; the process's random source when absent. */
+  randomBytes?: (length: number) => Uint8Array;
   /** Tests only: push to this loopback receiver alone, trusting its certificate authority; no setting sets it. */
   pushTestReceiver?: PushTestReceiver;
 }
