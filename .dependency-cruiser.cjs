@@ -43,10 +43,20 @@ module.exports = {
     {
       name: "no-app-imports-another-app",
       severity: "error",
-      from: { path: "^(web-officials|web-scorekeeper|web-players|web-register|tap-game)/" },
+      from: { path: "^(web-officials|web-scorekeeper|web-players|web-register)/" },
       to: {
         path: "^(web-officials|web-scorekeeper|web-players|web-register|tap-game)/",
         pathNot: "^$1/",
+      },
+    },
+    {
+      name: "tap-game-imports-only-the-sync-door",
+      comment: "The one import between apps: the tap game's tournament mode rides on the spectator's sync coordinator.",
+      severity: "error",
+      from: { path: "^tap-game/" },
+      to: {
+        path: "^(web-officials|web-scorekeeper|web-players|web-register)/",
+        pathNot: "^web-players/sync/index\\.ts$",
       },
     },
     {
@@ -56,7 +66,7 @@ module.exports = {
       from: { path: `^${SUBSYSTEMS}/` },
       to: {
         path: `^${SUBSYSTEMS}/.+`,
-        pathNot: [`^$1/`, `^${SUBSYSTEMS}/index\\.ts$`],
+        pathNot: [`^$1/`, `^${SUBSYSTEMS}/index\\.ts$`, "^web-players/sync/index\\.ts$"],
       },
     },
     {

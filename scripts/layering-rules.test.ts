@@ -29,6 +29,8 @@ const DEPENDENCY_PROBES: Record<string, string[]> = {
   "shell-uses-protocol": ["shared/shell/imports-engine.ts"],
   "venue-server-uses-protocol": ["venue-server/imports-engine.ts"],
   "no-app-imports-another-app": ["web-players/imports-another-app.ts"],
+  // The tap game's import of the spectator's sync door is allowed.
+  "tap-game-imports-only-the-sync-door": ["tap-game/imports-another-app.ts"],
   "cross-subsystem-through-index": ["shared/engine/reaches-protocol-inner-file.ts"],
   "app-through-core-index": ["web-scorekeeper/reaches-matside-inner-file.ts"],
   "shipped-code-imports-no-test-code": ["venue-server/ships-test-console.ts"],

@@ -1,0 +1,3 @@
+import { OFFICIALS } from "../web-officials/index.ts";
+
+export const GAME_APP = OFFICIALS;
