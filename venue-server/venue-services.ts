@@ -84,6 +84,7 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     broker,
     venueMember,
     relay: (type, payload) => state.relayRequest(type, payload),
+    onConsoleListening: (listener) => state.relay.onSubscribe(listener),
     iceServers: state.options.iceServers ?? [],
     settings: gameSettings(state.options.game),
     ...(state.joinLink ? { joinLink: state.joinLink.uri } : {}),

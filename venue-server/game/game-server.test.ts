@@ -301,6 +301,20 @@ describe("the tournament's game", () => {
     expect(rig.server.roomSession).toBeNull();
   });
 
+  it("asks a console half a second after it starts listening, not at the next retry", async () => {
+    let listening = () => {};
+    const rig = tournamentRig({ onConsoleListening: (listener) => void (listening = listener) });
+    await settle();
+    rig.answer = consoleGrant(tournament.root, tournament.session, rig.time.now);
+    listening();
+    rig.time.advance(499);
+    await settle();
+    expect(rig.relayed).toHaveLength(1);
+    rig.time.advance(1);
+    await settle();
+    expect([rig.relayed.length, rig.server.ready]).toEqual([2, true]);
+  });
+
   it("refuses a certificate of another root, and keeps one the console granted across a restart", async () => {
     const rig = tournamentRig();
     await settle();

@@ -63,6 +63,8 @@ export const STATS_INTERVAL_MS = 1_000;
 /** Waits between asks for the console's certificate: after no answer, and after a refusal. */
 const CERTIFICATE_RETRY_MS = 5_000;
 const CERTIFICATE_REFUSED_RETRY_MS = 60_000;
+/** How long after a console starts listening it is asked. */
+const CONSOLE_SETTLE_MS = 500;
 
 const EMPTY = new Uint8Array(0);
 const RECEIPT_TOPIC = "game-tap";
@@ -92,6 +94,8 @@ export interface GameServerOptions {
   venueMember: VenueGameSeat;
   /** Relays a request to the primary officials console and waits for its receipt. */
   relay(type: "GAME_CERTIFICATE", payload: unknown): Promise<RelayAnswer>;
+  /** Registers a call for whenever an officials console starts listening for relayed requests. */
+  onConsoleListening?(listener: () => void): void;
   /** The broker's ICE servers, handed out in the bootstrap. */
   iceServers: readonly IceServer[];
   settings: GameSettings;
@@ -175,6 +179,16 @@ export class GameServer {
       rootHex: toHex(this.keys.standaloneRoot.publicKey),
     };
     this.ledger = new GameLedger(this.modeNow.session, options.store, settings.trackedPlayers);
+    // A console that starts listening is asked soon rather than at the next retry; not at the very
+    // moment its stream opens, which it may not be reading yet.
+    options.onConsoleListening?.(() => {
+      if (this.closed) return;
+      options.startTimer(() => {
+        if (this.closed || this.asking) return;
+        this.nextAskAtMs = 0;
+        this.keepCertificate(this.options.clock());
+      }, CONSOLE_SETTLE_MS);
+    });
     this.enter();
     this.tick();
   }
