@@ -161,7 +161,8 @@ export function chooseSubtreeRooms(
 interface Assignment {
   tournamentId: string;
   peer: string;
-  roomIds: readonly string[];
+  /** The rooms the device has not been seen in yet; a room it joined leaves this set for good. */
+  waiting: Set<string>;
   atMs: number;
 }
 
@@ -198,16 +199,19 @@ export class SubtreeAssignments {
     const held = new Map<string, number>();
     for (const assignment of this.latest.values()) {
       if (assignment.tournamentId !== tournamentId) continue;
-      for (const roomId of assignment.roomIds) {
-        // A device that has joined holds its seat as a member.
-        if (membersOf.get(roomId)?.has(assignment.peer)) continue;
+      for (const roomId of assignment.waiting) {
+        // A device that has joined holds its seat as a member, and gives it up when it leaves.
+        if (membersOf.get(roomId)?.has(assignment.peer)) {
+          assignment.waiting.delete(roomId);
+          continue;
+        }
         held.set(roomId, (held.get(roomId) ?? 0) + 1);
       }
     }
     const chosen = chooseSubtreeRooms(rooms, ask, (roomId) => held.get(roomId) ?? 0, tops);
     if (chosen.length > 0) {
       if (this.latest.size >= this.capacity) this.latest.delete(this.latest.keys().next().value as string);
-      this.latest.set(key, { tournamentId, peer: ask.peer, roomIds: chosen, atMs: nowMs });
+      this.latest.set(key, { tournamentId, peer: ask.peer, waiting: new Set(chosen), atMs: nowMs });
     }
     return chosen;
   }
