@@ -37,7 +37,7 @@ export interface GamePageOptions {
   /** Wait until the game plays (the default), or only until the page has loaded. */
   waitLive?: boolean;
   /** Runs before the page loads, such as routes of its requests. */
-  prepare?: (page: Page) => Promise<void>;
+  prepare?: (page: Page) => Promise<unknown>;
 }
 
 /** Opens a player's page in the rig's browser, its clock installed and running. */
