@@ -83,9 +83,13 @@ export function mountGameScreen(mount: HTMLElement): GameScreen {
       personal,
       message,
     ),
-    make("footer", { class: "game-footer" }, players, copyButton),
-    make("details", { class: "invite" }, make("summary", {}, "Invite friends with a QR code"), qr),
-    make("details", { class: "stats" }, make("summary", {}, "Connection details"), panel.element, downloadButton),
+    make(
+      "div",
+      { class: "side" },
+      make("footer", { class: "game-footer" }, players, copyButton),
+      make("details", { class: "invite" }, make("summary", {}, "Invite friends with a QR code"), qr),
+      make("details", { class: "stats" }, make("summary", {}, "Connection details"), panel.element, downloadButton),
+    ),
   );
 
   const onTap: (() => void)[] = [];

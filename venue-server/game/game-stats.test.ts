@@ -27,7 +27,7 @@ function figures(peer: string, ageMs: number, values: Partial<TelemetryFigures> 
 }
 
 describe("the whole game's figures", () => {
-  it("reads the relay tree from the game server's room down, and sums the fresh telemetry", () => {
+  it("reads the relay tree from the game server's room down, and sums the fresh telemetry of connected clients", () => {
     // A and B sit with the server; C and D below A; E below C; X hosts Y in a room no tree reaches.
     const rooms = [
       room("subtree:game-server", "game-server", "A", "B"),
@@ -52,6 +52,7 @@ describe("the whole game's figures", () => {
         }),
         figures("C", 29_000, { acknowledged: 5, forwarded: 7, rtts: [30, 10, 900] }),
         figures("X", 31_000, { acknowledged: 100, rtts: [5_000] }),
+        figures("gone", 1_000, { acknowledged: 1_000, rtts: [9_000] }),
       ],
       active: 4,
       acceptedTaps: 321,

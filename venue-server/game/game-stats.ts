@@ -6,7 +6,7 @@
 import { type GameStats, SUBTREE_ROOM_PREFIX } from "../../shared/protocol/index.ts";
 import type { SubtreeRoomView } from "../room-broker.ts";
 
-/** Telemetry older than this no longer counts a player as reporting. */
+/** Telemetry older than this no longer counts a connected player as reporting. */
 export const REPORTING_WINDOW_MS = 30_000;
 /** Players active within this count as active. */
 export const ACTIVE_WINDOW_MS = 15_000;
@@ -101,7 +101,8 @@ export function computeGameStats(source: GameStatsSource): Omit<GameStats, "voti
   const sums = { direct: 0, turn: 0, unknown: 0, forwarded: 0, acknowledged: 0, failed: 0 };
   const rtts: number[] = [];
   for (const figures of source.telemetry) {
-    if (source.nowMs - figures.atMs > REPORTING_WINDOW_MS) continue;
+    // A client reports while it is connected and its telemetry is fresh.
+    if (source.nowMs - figures.atMs > REPORTING_WINDOW_MS || !connectedPeers.has(figures.peer)) continue;
     reporting += 1;
     sums.direct += figures.direct;
     sums.turn += figures.turn;
