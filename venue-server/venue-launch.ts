@@ -38,14 +38,37 @@ export const nodeTimer: StartTimer = (callback, delayMs) => {
   return () => clearTimeout(handle);
 };
 
+/** The DER head of a PKCS #8 Ed25519 private key (RFC 8410), followed by the 32-byte seed. */
+const PKCS8_ED25519_HEAD = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
+
+/** Signs with Node's WebCrypto Ed25519 (RFC 8032), off the event loop, under the key of `seed`. */
+export async function nodeEd25519Signer(seed: Uint8Array): Promise<(message: Uint8Array) => Promise<Uint8Array>> {
+  const der = new Uint8Array(PKCS8_ED25519_HEAD.length + seed.length);
+  der.set(PKCS8_ED25519_HEAD);
+  der.set(seed, PKCS8_ED25519_HEAD.length);
+  const key = await globalThis.crypto.subtle.importKey("pkcs8", der, { name: "Ed25519" }, false, ["sign"]);
+  return async (message) =>
+    new Uint8Array(await globalThis.crypto.subtle.sign({ name: "Ed25519" }, key, message as BufferSource));
+}
+
 /**
- * The process's native cryptography for the venue's checks: Node's SHA-256 for projection texts,
- * and Node's WebCrypto Ed25519 behind the strict checks for receipts.
+ * The process's native cryptography for the venue's checks and signatures: Node's SHA-256 for
+ * projection texts, Node's WebCrypto Ed25519 behind the strict checks for receipts and players'
+ * game messages, and its Ed25519 signer for the game's own.
  */
-export async function nodeNativeCrypto(): Promise<{ sha256: Sha256Digest; signatures: Ed25519Verifier }> {
+export async function nodeNativeCrypto(): Promise<{
+  sha256: Sha256Digest;
+  signatures: Ed25519Verifier;
+  ed25519Signer: typeof nodeEd25519Signer;
+}> {
+  const sha256: Sha256Digest = (bytes) => new Uint8Array(createHash("sha256").update(bytes).digest());
   return {
-    sha256: (bytes) => new Uint8Array(createHash("sha256").update(bytes).digest()),
-    signatures: await createEd25519Verifier({ subtle: globalThis.crypto.subtle }),
+    sha256,
+    // The verifier's memory of valid signatures digests every message it checks: natively too.
+    signatures: await createEd25519Verifier({ subtle: globalThis.crypto.subtle, sha256 }),
+    ed25519Signer: nodeEd25519Signer,
   };
 }
 

@@ -85,6 +85,8 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     venueMember,
     relay: (type, payload) => state.relayRequest(type, payload),
     onConsoleListening: (listener) => state.relay.onSubscribe(listener),
+    ...(state.options.crypto?.signatures ? { verifier: state.options.crypto.signatures } : {}),
+    ...(state.options.crypto?.ed25519Signer ? { nativeSigner: state.options.crypto.ed25519Signer } : {}),
     iceServers: state.options.iceServers ?? [],
     settings: gameSettings(state.options.game),
     ...(state.joinLink ? { joinLink: state.joinLink.uri } : {}),

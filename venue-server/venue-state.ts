@@ -62,7 +62,12 @@ export interface VenueServerOptions {
    * The process's native SHA-256 and Ed25519 verifier, for the projection and receipt checks;
    * the pure-JavaScript ones when absent.
    */
-  crypto?: { sha256?: Sha256Digest; signatures?: Ed25519Verifier };
+  crypto?: {
+    sha256?: Sha256Digest;
+    signatures?: Ed25519Verifier;
+    /** Makes a native Ed25519 signer of a seed, for the game's receipts and states. */
+    ed25519Signer?: (seed: Uint8Array) => Promise<(message: Uint8Array) => Promise<Uint8Array>>;
+  };
   /** Mat-call push settings over the embedded defaults (pushes are on unless `enabled` is false). */
   webPush?: Partial<WebPushSettings>;
   /** Tap-game settings over the embedded defaults. */

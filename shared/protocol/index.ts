@@ -287,6 +287,7 @@ export {
   readVenueGameConfig,
   type SubtreeAssignment,
   signGameMessage,
+  signGameMessageWith,
   signGameServerCertificate,
   TAP_RATE_WINDOW_MS,
   TAP_SEND_INTERVAL_MS,
@@ -295,6 +296,7 @@ export {
   type VenueGameConfig,
   verifyGameMessage,
   verifyPlayerGameMessage,
+  verifyPlayerGameMessageAhead,
 } from "./records/game-messages.ts";
 export {
   buildJoinShareUrl,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   buildTelemetryMessage,
   decodeVenueCborMap,
@@ -11,6 +11,7 @@ import {
   toHex,
   verifyGameMessage,
 } from "../../shared/protocol/index.ts";
+import { nodeNativeCrypto } from "../venue-launch.ts";
 import { GAME_ROOT_ROOM, type GameServer, STATE_INTERVAL_MS } from "./game-server.ts";
 import { gameSettings } from "./game-settings.ts";
 import {
@@ -26,8 +27,8 @@ import {
 } from "./testing/game-server-rig.ts";
 
 /** The receipt the server gives `bytes`, checked under the bootstrap's root. */
-function receiptOf(server: GameServer, bytes: Uint8Array, now: number) {
-  const outcome = server.takeTap(bytes);
+async function receiptOf(server: GameServer, bytes: Uint8Array, now: number) {
+  const outcome = await server.takeTap(bytes);
   if (!("receipt" in outcome)) throw new Error("The tap was not answered");
   const { session, root } = server.bootstrap();
   const receipt = readGameReceipt(verifyGameMessage(outcome.receipt, session, root, now));
@@ -52,7 +53,7 @@ function telemetry(seedByte: number, session: string, figures: Partial<Record<st
 }
 
 describe("the standalone game", () => {
-  it("plays its own session under its own root, certified by itself", () => {
+  it("plays its own session under its own root, certified by itself", async () => {
     const { server, time } = gameServerRig();
     expect(new Date(T0).toISOString()).toBe("2026-11-20T13:00:00.000Z");
     const bootstrap = server.bootstrap();
@@ -75,21 +76,24 @@ describe("the standalone game", () => {
     });
   });
 
-  it("counts signed taps for the key's team and answers each with a receipt under the bootstrap root", () => {
+  it("counts signed taps for the key's team and answers each with a receipt under the bootstrap root", async () => {
     const { server, time } = gameServerRig();
     const { session } = server.bootstrap();
     const coral = player(1);
     const mint = player(2);
     expect([coral.publicKey[0]! % 2, mint.publicKey[0]! % 2]).toEqual([0, 1]);
-    expect(receiptOf(server, tap(coral, session, 101, 4), time.now).receipt).toMatchObject({ ok: true, revision: 1 });
-    expect(receiptOf(server, tap(mint, session, 7), time.now).receipt).toMatchObject({ ok: true, revision: 2 });
+    expect((await receiptOf(server, tap(coral, session, 101, 4), time.now)).receipt).toMatchObject({
+      ok: true,
+      revision: 1,
+    });
+    expect((await receiptOf(server, tap(mint, session, 7), time.now)).receipt).toMatchObject({ ok: true, revision: 2 });
     time.advance(STATE_INTERVAL_MS);
     const state = readGameState(decodeVenueCborMap(server.stateBytes()!));
     expect(state).toMatchObject({ revision: 2, scores: [4, 1], players: 2 });
     expect(server.stats()).toMatchObject({ acceptedTaps: 5, active: 2 });
   });
 
-  it("refuses taps that are forged, of another session, of a bad count or a stale sequence", () => {
+  it("refuses taps that are forged, of another session, of a bad count or a stale sequence", async () => {
     const { server, time } = gameServerRig();
     const { session } = server.bootstrap();
     const key = player(3);
@@ -134,44 +138,81 @@ describe("the standalone game", () => {
       ["not bytes of a map", new Uint8Array([1, 2, 3]), "Invalid signed game message"],
     ];
     for (const [what, bytes, error] of cases) {
-      expect({ what, ...receiptOf(server, bytes, time.now).receipt }).toEqual({
+      expect({ what, ...(await receiptOf(server, bytes, time.now)).receipt }).toEqual({
         what,
         id: gameMessageId(bytes),
         ok: false,
         error,
       });
     }
-    expect(receiptOf(server, tap(key, session, 50), time.now).receipt.ok).toBe(true);
+    expect((await receiptOf(server, tap(key, session, 50), time.now)).receipt.ok).toBe(true);
     for (const sequence of [50, 49]) {
-      expect(receiptOf(server, tap(key, session, sequence, 2), time.now).receipt).toMatchObject({
+      expect((await receiptOf(server, tap(key, session, sequence, 2), time.now)).receipt).toMatchObject({
         ok: false,
         error: "Stale tap sequence",
       });
     }
   });
 
-  it("asks a key for slower taps past 20 in any 2 s, and repeats the same receipt bytes within 15 s", () => {
+  it("asks a key for slower taps past 20 in any 2 s, and repeats the same receipt bytes within 15 s", async () => {
     const { server, time } = gameServerRig();
     const { session } = server.bootstrap();
     const key = player(4);
     const first = tap(key, session, 1, 10);
-    const firstReceipt = receiptOf(server, first, time.now);
+    const firstReceipt = await receiptOf(server, first, time.now);
     time.advance(600);
-    expect(receiptOf(server, tap(key, session, 2, 10), time.now).receipt.ok).toBe(true);
+    expect((await receiptOf(server, tap(key, session, 2, 10), time.now)).receipt.ok).toBe(true);
     time.advance(600);
-    expect(receiptOf(server, tap(key, session, 3), time.now).receipt).toMatchObject({
+    expect((await receiptOf(server, tap(key, session, 3), time.now)).receipt).toMatchObject({
       ok: false,
       error: "Tap a little slower",
     });
     // The first batch leaves the window 2 s after it was counted.
     time.advance(800);
-    expect(receiptOf(server, tap(key, session, 4, 10), time.now).receipt.ok).toBe(true);
-    expect(receiptOf(server, first, time.now).bytes).toEqual(firstReceipt.bytes);
+    expect((await receiptOf(server, tap(key, session, 4, 10), time.now)).receipt.ok).toBe(true);
+    expect((await receiptOf(server, first, time.now)).bytes).toEqual(firstReceipt.bytes);
     time.advance(15_000);
-    expect(receiptOf(server, first, time.now).receipt).toMatchObject({ ok: false, error: "Stale tap sequence" });
+    expect((await receiptOf(server, first, time.now)).receipt).toMatchObject({
+      ok: false,
+      error: "Stale tap sequence",
+    });
   });
 
-  it("sends a state every second with a later time, also when nothing moved, and a snapshot every ten", () => {
+  it("gives a tap repeated while it is still answered the same receipt, counting it once", async () => {
+    const { server, time } = gameServerRig();
+    const { session, root } = server.bootstrap();
+    const bytes = tap(player(4), session, 7, 3);
+    const [first, again] = await Promise.all([server.takeTap(bytes), server.takeTap(bytes)]);
+    expect(again).toEqual(first);
+    expect(
+      readGameReceipt(verifyGameMessage((first as { receipt: Uint8Array }).receipt, session, root, time.now)),
+    ).toMatchObject({
+      ok: true,
+      revision: 1,
+    });
+    expect(server.stats().acceptedTaps).toBe(3);
+  });
+
+  it("checks and signs with the platform's native Ed25519, giving the same bytes as the pure one", async () => {
+    const native = await nodeNativeCrypto();
+    const pure = gameServerRig();
+    const fast = gameServerRig({ verifier: native.signatures, nativeSigner: native.ed25519Signer });
+    await vi.waitFor(() => expect(fast.server.signsNatively).toBe(true));
+    expect(pure.server.signsNatively).toBe(false);
+    const { session, root } = fast.server.bootstrap();
+    expect(pure.server.bootstrap()).toEqual(fast.server.bootstrap());
+    const bytes = tap(player(6), session, 11, 2);
+    const fastReceipt = (await fast.server.takeTap(bytes)) as { receipt: Uint8Array };
+    const pureReceipt = (await pure.server.takeTap(bytes)) as { receipt: Uint8Array };
+    expect(fastReceipt.receipt).toEqual(pureReceipt.receipt);
+    expect(readGameReceipt(verifyGameMessage(fastReceipt.receipt, session, root, fast.time.now))?.ok).toBe(true);
+    const forged = tap(player(6), session, 12);
+    forged[forged.length - 1]! ^= 1;
+    const refused = (await fast.server.takeTap(forged)) as { receipt: Uint8Array };
+    expect(readGameReceipt(decodeVenueCborMap(refused.receipt))?.error).toBe("Invalid signed game message");
+  });
+
+  it("sends a state every second with a later time, also when nothing moved, and a snapshot every ten", async () => {
     const { server, time, broker } = gameServerRig();
     const { session, root } = server.bootstrap();
     const watcher = seatPlayer(broker, session, GAME_ROOT_ROOM, "p-watcher");
@@ -198,6 +239,7 @@ describe("the standalone game", () => {
     const seat = seatPlayer(broker, session, GAME_ROOT_ROOM, "p-child");
     const bytes = tap(player(5), session, 9);
     seat.send("game-server", "game-tap", bytes);
+    await settle();
     const receipt = seat.frames.find(({ frame }) => frame.topic === "game-tap");
     expect(receipt?.frame.channel).toBe(1);
     expect(readGameReceipt(decodeVenueCborMap(receipt!.frame.payload))).toEqual({
@@ -213,54 +255,55 @@ describe("the standalone game", () => {
     );
   });
 
-  it("keeps scores, revision, players and sequences across a restart", () => {
+  it("keeps scores, revision, players and sequences across a restart", async () => {
     const rig = gameServerRig();
     const { session } = rig.server.bootstrap();
     const key = player(6);
-    receiptOf(rig.server, tap(key, session, 10, 3), rig.time.now);
-    receiptOf(rig.server, tap(player(7), session, 10, 2), rig.time.now);
+    await receiptOf(rig.server, tap(key, session, 10, 3), rig.time.now);
+    await receiptOf(rig.server, tap(player(7), session, 10, 2), rig.time.now);
     rig.time.advance(STATE_INTERVAL_MS);
     const restarted = rig.restart();
     expect(restarted.bootstrap().session).toBe(session);
     const state = readGameState(decodeVenueCborMap(restarted.stateBytes()!));
     expect(state).toMatchObject({ revision: 2, players: 2 });
     expect(state!.scores[0] + state!.scores[1]).toBe(5);
-    expect(receiptOf(restarted, tap(key, session, 10), rig.time.now).receipt.error).toBe("Stale tap sequence");
+    expect((await receiptOf(restarted, tap(key, session, 10), rig.time.now)).receipt.error).toBe("Stale tap sequence");
   });
 
-  it("answers busy past the venue's checks in a second, before any signature is checked", () => {
+  it("answers busy past the venue's checks in a second, before any signature is checked", async () => {
     const { server, time, broker } = gameServerRig({ settings: gameSettings({ verificationsPerSecond: 2 }) });
     const { session } = server.bootstrap();
     const key = player(8);
-    expect("receipt" in server.takeTap(tap(key, session, 1))).toBe(true);
-    expect("receipt" in server.takeTap(new Uint8Array([7]))).toBe(true);
+    expect("receipt" in (await server.takeTap(tap(key, session, 1)))).toBe(true);
+    expect("receipt" in (await server.takeTap(new Uint8Array([7])))).toBe(true);
     // Junk now gets "busy", not a refusal: nothing was checked.
-    expect(server.takeTap(new Uint8Array([8]))).toEqual({ busy: true });
-    expect(server.takeTelemetry(telemetry(8, session))).toBe("busy");
+    expect(await server.takeTap(new Uint8Array([8]))).toEqual({ busy: true });
+    expect(await server.takeTelemetry(telemetry(8, session))).toBe("busy");
     const seat = seatPlayer(broker, session, GAME_ROOT_ROOM, "p-late");
     seat.send("game-server", "game-tap", tap(key, session, 2));
+    await settle();
     expect(seat.frames.filter(({ frame }) => frame.topic === "game-tap")).toEqual([]);
     // A repeat is answered from the receipts without a check.
-    expect("receipt" in server.takeTap(tap(key, session, 1))).toBe(true);
+    expect("receipt" in (await server.takeTap(tap(key, session, 1)))).toBe(true);
     time.advance(1_000);
-    expect("receipt" in server.takeTap(tap(key, session, 2))).toBe(true);
+    expect("receipt" in (await server.takeTap(tap(key, session, 2)))).toBe(true);
   });
 
-  it("keeps the newest telemetry per key and sums it into the whole game's figures once a second", () => {
+  it("keeps the newest telemetry per key and sums it into the whole game's figures once a second", async () => {
     const { server, time, broker } = gameServerRig();
     const { session } = server.bootstrap();
     seatPlayer(broker, session, GAME_ROOT_ROOM, "p-9");
-    expect(server.takeTelemetry(telemetry(9, session, { acknowledged: 3, direct: 5 }))).toBe("stored");
-    expect(server.takeTelemetry(tap(player(9), session, 1))).toBe("invalid");
+    expect(await server.takeTelemetry(telemetry(9, session, { acknowledged: 3, direct: 5 }))).toBe("stored");
+    expect(await server.takeTelemetry(tap(player(9), session, 1))).toBe("invalid");
     expect(server.stats()).toMatchObject({ reporting: 1, acknowledged: 3, directFrames: 5, connected: 1 });
-    expect(server.takeTelemetry(telemetry(9, session, { acknowledged: 7, direct: 6 }))).toBe("stored");
+    expect(await server.takeTelemetry(telemetry(9, session, { acknowledged: 7, direct: 6 }))).toBe("stored");
     expect(server.stats()).toMatchObject({ acknowledged: 3 });
     time.advance(1_000);
     expect(server.stats()).toMatchObject({ reporting: 1, acknowledged: 7, directFrames: 6 });
     expect(server.stats()).not.toHaveProperty("voting");
   });
 
-  it("renews its own certificate once less than two hours are left", () => {
+  it("renews its own certificate once less than two hours are left", async () => {
     const { server, time } = gameServerRig();
     const { session, root } = server.bootstrap();
     time.jump(22 * 3_600_000 - 10 * 60_000);
@@ -296,7 +339,7 @@ describe("the tournament's game", () => {
       root: toHex(tournament.root.publicKey),
       tournamentJoinQr: tournament.joinLink,
     });
-    const { receipt } = receiptOf(rig.server, tap(player(11), tournament.session, 1), rig.time.now);
+    const { receipt } = await receiptOf(rig.server, tap(player(11), tournament.session, 1), rig.time.now);
     expect(receipt.ok).toBe(true);
     expect(rig.server.roomSession).toBeNull();
   });
@@ -378,10 +421,10 @@ describe("the tournament's game", () => {
     await expect(handler.request("p-a", "game-tap", new Uint8Array(1_025))).rejects.toThrow("Game tap too large");
   });
 
-  it("starts standalone and switches to a tournament when it learns a join link", () => {
+  it("starts standalone and switches to a tournament when it learns a join link", async () => {
     const rig = gameServerRig();
     const standalone = rig.server.bootstrap().session;
-    receiptOf(rig.server, tap(player(13), standalone, 1, 5), rig.time.now);
+    await receiptOf(rig.server, tap(player(13), standalone, 1, 5), rig.time.now);
     seatPlayer(rig.broker, standalone, GAME_ROOT_ROOM, "p-w");
     expect(() => rig.server.enterTournamentMode("kestova://join?tid=forged")).toThrow(
       "The join link is not a signed kestova://join link of the officials console",

@@ -7,9 +7,11 @@
  * state every second and a snapshot every ten, on injected timers.
  */
 import {
+  bytesEqual,
   type CborMap,
   DEFAULT_GAME_RELAY_CHILDREN,
   decodeVenueFrame,
+  type Ed25519Verifier,
   encodeVenueCbor,
   encodeVenueFrame,
   fromHex,
@@ -19,14 +21,17 @@ import {
   type IceServer,
   MAX_GAME_TAP_BYTES,
   MAX_TELEMETRY_RTTS,
+  nobleEd25519Verifier,
   type RandomBytes,
   type StartTimer,
   SUBTREE_ROOM_PREFIX,
   SUPER_SEED_ROOM,
   signGameMessage,
+  signGameMessageWith,
   toHex,
   verifyJoinLink,
   verifyPlayerGameMessage,
+  verifyPlayerGameMessageAhead,
   type WallClock,
 } from "../../shared/protocol/index.ts";
 import { BoundedTable } from "../client-address.ts";
@@ -96,6 +101,10 @@ export interface GameServerOptions {
   relay(type: "GAME_CERTIFICATE", payload: unknown): Promise<RelayAnswer>;
   /** Registers a call for whenever an officials console starts listening for relayed requests. */
   onConsoleListening?(listener: () => void): void;
+  /** The platform's Ed25519 verifier, which checks player signatures off the event loop; pure when absent. */
+  verifier?: Ed25519Verifier;
+  /** Makes the platform's Ed25519 signer of a seed; the pure signer signs when absent. */
+  nativeSigner?(seed: Uint8Array): Promise<(domainMessage: Uint8Array) => Promise<Uint8Array>>;
   /** The broker's ICE servers, handed out in the bootstrap. */
   iceServers: readonly IceServer[];
   settings: GameSettings;
@@ -157,6 +166,11 @@ export class GameServer {
   private messageId = 0;
   private membership: InProcessMembership | null = null;
   private readonly receipts: BoundedTable<{ bytes: Uint8Array; atMs: number }>;
+  /** Taps being answered, by id: a repeat meanwhile waits for the same receipt. */
+  private readonly answering = new Map<string, Promise<TapOutcome>>();
+  private readonly verifier: Ed25519Verifier;
+  /** The platform's native signer of the game key, once it is ready. */
+  private nativeSign: ((domainMessage: Uint8Array) => Promise<Uint8Array>) | null = null;
   private telemetry: BoundedTable<PlayerTelemetry>;
   private budgetSecond = -1;
   private budgetUsed = 0;
@@ -168,6 +182,8 @@ export class GameServer {
   constructor(private readonly options: GameServerOptions) {
     const { settings } = options;
     this.keys = loadGameKeys(options.store, options.randomBytes);
+    this.verifier = options.verifier ?? nobleEd25519Verifier;
+    if (options.nativeSigner) void this.useNativeSigner(options.nativeSigner);
     this.receipts = new BoundedTable(
       Math.min(100_000, Math.max(settings.trackedPlayers, settings.verificationsPerSecond * 15)),
     );
@@ -213,6 +229,11 @@ export class GameServer {
   /** The standalone session, whose subtree rooms the broker admits; null in a tournament. */
   get roomSession(): string | null {
     return this.modeNow.kind === "standalone" ? this.modeNow.session : null;
+  }
+
+  /** The game signs with the platform's native Ed25519. */
+  get signsNatively(): boolean {
+    return this.nativeSign !== null;
   }
 
   /** The game holds a certificate it may sign with now. */
@@ -267,21 +288,37 @@ export class GameServer {
     this.tick(false);
   }
 
-  /** Answers a tap: the cached receipt of a repeat, or a new signed one; busy past the venue's budget. */
-  takeTap(bytes: Uint8Array): TapOutcome {
+  /**
+   * Answers a tap: the receipt of a repeat within 15 s (or of the same tap still being answered),
+   * else a new signed one; busy past the venue's checks for this second, before any is made.
+   */
+  takeTap(bytes: Uint8Array): Promise<TapOutcome> {
     const now = this.options.clock();
     const id = gameMessageId(bytes);
     const cached = this.receipts.get(id);
-    if (cached && now - cached.atMs < RECEIPT_CACHE_MS) return { receipt: cached.bytes };
-    if (!this.takeVerification(now)) return { busy: true };
+    if (cached && now - cached.atMs < RECEIPT_CACHE_MS) return Promise.resolve({ receipt: cached.bytes });
+    const answering = this.answering.get(id);
+    if (answering) return answering;
+    if (!this.takeVerification(now)) return Promise.resolve({ busy: true });
+    const answer = this.answerTap(id, bytes).finally(() => this.answering.delete(id));
+    this.answering.set(id, answer);
+    return answer;
+  }
+
+  private async answerTap(id: string, bytes: Uint8Array): Promise<TapOutcome> {
+    const session = this.session;
+    await verifyPlayerGameMessageAhead(bytes, this.verifier);
+    // The mode may have changed while the signature was checked: the tap belonged to the old one.
+    if (session !== this.session) throw new Error(GAME_WAITING);
+    const now = this.options.clock();
     let verdict: { ok: true; revision: number } | { ok: false; error: string };
     try {
-      const fields = verifyPlayerGameMessage(bytes, this.session);
+      const fields = verifyPlayerGameMessage(bytes, session, this.verifier);
       verdict = fields.kind === "tap" ? this.ledger.count(fields, now) : { ok: false, error: INVALID_GAME_MESSAGE };
     } catch {
       verdict = { ok: false, error: INVALID_GAME_MESSAGE };
     }
-    const receipt = this.sign(
+    const receipt = await this.sign(
       verdict.ok
         ? { kind: "receipt", id, ok: true, revision: verdict.revision }
         : { kind: "receipt", id, ok: false, error: verdict.error },
@@ -291,13 +328,13 @@ export class GameServer {
   }
 
   /** Keeps a player's signed telemetry, the newest per key. */
-  takeTelemetry(bytes: Uint8Array): TelemetryOutcome {
-    const now = this.options.clock();
-    if (!this.takeVerification(now)) return "busy";
+  async takeTelemetry(bytes: Uint8Array): Promise<TelemetryOutcome> {
+    if (!this.takeVerification(this.options.clock())) return "busy";
+    await verifyPlayerGameMessageAhead(bytes, this.verifier);
     try {
-      const fields = verifyPlayerGameMessage(bytes, this.session);
+      const fields = verifyPlayerGameMessage(bytes, this.session, this.verifier);
       if (fields.kind !== "telemetry") return "invalid";
-      this.telemetry.set(fields.public_key as string, telemetryFigures(fields, now));
+      this.telemetry.set(fields.public_key as string, telemetryFigures(fields, this.options.clock()));
       return "stored";
     } catch {
       return "invalid";
@@ -339,6 +376,22 @@ export class GameServer {
 
   // ---------------------------------------------------------------------------------------------
 
+  /**
+   * Signs with the platform's Ed25519 from now on, once it gives the same signature as the pure
+   * signer for a known message; otherwise the pure signer stays.
+   */
+  private async useNativeSigner(make: NonNullable<GameServerOptions["nativeSigner"]>): Promise<void> {
+    try {
+      const sign = await make(this.keys.gameKey.privateKey);
+      const probe = { app: GAME_APP_ID, session: "probe", kind: "state", revision: 0, at_ms: 0 };
+      if (bytesEqual(await signGameMessageWith(probe, sign), signGameMessage(probe, this.keys.gameKey))) {
+        this.nativeSign = sign;
+      }
+    } catch {
+      // The pure signer stays.
+    }
+  }
+
   private tournamentMode(joinLink: string): GameMode | null {
     const fields = verifyJoinLink(joinLink);
     if (!fields) return null;
@@ -377,7 +430,7 @@ export class GameServer {
         peerId: GAME_MEMBER_ID,
         role: "official",
         onFrame: (from, frame) => this.roomFrame(frame, (bytes) => this.membership?.send(from, bytes)),
-        onRequest: (_from, operation, payload) => this.roomRequest(operation, payload) ?? unsupported(),
+        onRequest: async (_from, operation, payload) => (await this.roomRequest(operation, payload)) ?? unsupported(),
       });
       return;
     }
@@ -392,14 +445,10 @@ export class GameServer {
       }
     }
     const handler: VenueGameHandler = {
-      request: (_from, operation, payload) => {
-        if (operation !== "game-sync" && operation !== "game-tap") return undefined;
-        try {
-          return Promise.resolve(this.roomRequest(operation, payload) ?? EMPTY);
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      },
+      request: (_from, operation, payload) =>
+        operation === "game-sync" || operation === "game-tap"
+          ? this.roomRequest(operation, payload).then((answer) => answer ?? EMPTY)
+          : undefined,
       frame: (from, frame) => this.roomFrame(frame, (bytes) => this.options.venueMember.sendFrame(from, bytes)),
     };
     this.options.venueMember.setGame(handler);
@@ -485,21 +534,25 @@ export class GameServer {
     return true;
   }
 
-  /** A signed server message of the current session, carrying the certificate. */
-  private sign(fields: CborMap): Uint8Array {
+  /**
+   * A signed server message of the current session, carrying the certificate: at once with the
+   * pure signer, off the event loop with the platform's native one once it is ready.
+   */
+  private sign(fields: CborMap): Uint8Array | Promise<Uint8Array> {
     const certificate = this.certificate;
     if (!certificate) throw new Error(GAME_WAITING);
-    return signGameMessage(
-      { app: GAME_APP_ID, session: this.session, ...fields, certificate: certificate.bytes },
-      this.keys.gameKey,
-    );
+    const message = { app: GAME_APP_ID, session: this.session, ...fields, certificate: certificate.bytes };
+    return this.nativeSign
+      ? signGameMessageWith(message, this.nativeSign)
+      : signGameMessage(message, this.keys.gameKey);
   }
 
   private publish(kind: "state" | "snapshot"): void {
     const now = this.options.clock();
     const atMs = Math.max(now, this.lastAtMs + 1);
     this.lastAtMs = atMs;
-    const bytes = this.sign({
+    const generation = this.generation;
+    const signed = this.sign({
       kind,
       revision: this.ledger.revision,
       at_ms: atMs,
@@ -507,14 +560,19 @@ export class GameServer {
       players: this.ledger.players,
       round: GAME_ROUND,
     });
-    if (kind === "state") this.latestState = bytes;
-    else this.latestSnapshot = bytes;
-    const topic = kind === "state" ? "game-state" : "game-snapshot";
-    const frame = this.frame(kind === "state" ? CHANNEL.newest : CHANNEL.bulk, topic, bytes);
-    if (this.membership) this.membership.send(null, frame);
-    else if (this.modeNow.kind === "tournament") {
-      for (const peer of this.options.venueMember.spectatorPeerIds()) this.options.venueMember.sendFrame(peer, frame);
-    }
+    const send = (bytes: Uint8Array) => {
+      if (generation !== this.generation || this.closed) return;
+      if (kind === "state") this.latestState = bytes;
+      else this.latestSnapshot = bytes;
+      const topic = kind === "state" ? "game-state" : "game-snapshot";
+      const frame = this.frame(kind === "state" ? CHANNEL.newest : CHANNEL.bulk, topic, bytes);
+      if (this.membership) this.membership.send(null, frame);
+      else if (this.modeNow.kind === "tournament") {
+        for (const peer of this.options.venueMember.spectatorPeerIds()) this.options.venueMember.sendFrame(peer, frame);
+      }
+    };
+    if (signed instanceof Uint8Array) send(signed);
+    else signed.then(send, () => {});
   }
 
   private frame(channel: number, topic: string, payload: Uint8Array): Uint8Array {
@@ -545,19 +603,23 @@ export class GameServer {
       return;
     }
     if (topic !== RECEIPT_TOPIC || payload.length > MAX_GAME_TAP_BYTES) return;
-    const outcome = this.takeTap(payload);
-    if ("receipt" in outcome) reply(this.frame(CHANNEL.reliable, RECEIPT_TOPIC, outcome.receipt));
+    this.takeTap(payload).then(
+      (outcome) => {
+        if ("receipt" in outcome) reply(this.frame(CHANNEL.reliable, RECEIPT_TOPIC, outcome.receipt));
+      },
+      () => {},
+    );
   }
 
   /** A room request of the game's; undefined for another operation. */
-  private roomRequest(operation: string, payload: Uint8Array): Uint8Array | undefined {
+  private async roomRequest(operation: string, payload: Uint8Array): Promise<Uint8Array | undefined> {
     switch (operation) {
       case "game-sync":
         return this.ready ? (this.latestState ?? this.latestSnapshot ?? EMPTY) : EMPTY;
       case "game-tap": {
         if (payload.length > MAX_GAME_TAP_BYTES) throw new Error("Game tap too large");
         if (!this.ready) throw new Error(GAME_WAITING);
-        const outcome = this.takeTap(payload);
+        const outcome = await this.takeTap(payload);
         if ("busy" in outcome) throw new Error("The game is busy; the tap is sent again shortly");
         return outcome.receipt;
       }

@@ -114,7 +114,12 @@ export function gameRoutes(state: VenueState, services: VenueServices): RouteTab
   const postTap: Handler = async (request, response) => {
     if (!admitPost(request, response)) return;
     const bytes = await state.readBody(request, MAX_GAME_TAP_BYTES);
-    const outcome = game.takeTap(bytes);
+    // A tap still being checked when the game changes mode waits for the new game, as before it.
+    const outcome = await game.takeTap(bytes).catch(() => null);
+    if (!outcome) {
+      sendError(response, 503, GAME_WAITING, { "Retry-After": "3" });
+      return;
+    }
     if ("busy" in outcome) {
       sendError(response, 503, "The game is busy; the tap is sent again shortly", { "Retry-After": "1" });
       return;
@@ -133,7 +138,7 @@ export function gameRoutes(state: VenueState, services: VenueServices): RouteTab
 
   const postTelemetry: Handler = async (request, response) => {
     if (!admitPost(request, response)) return;
-    const outcome = game.takeTelemetry(await state.readBody(request, MAX_GAME_TELEMETRY_BYTES));
+    const outcome = await game.takeTelemetry(await state.readBody(request, MAX_GAME_TELEMETRY_BYTES));
     if (outcome === "busy") {
       sendError(response, 503, "The game is busy; telemetry is sent again shortly", { "Retry-After": "10" });
       return;
