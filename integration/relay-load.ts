@@ -13,6 +13,7 @@ import { nodeNativeCrypto } from "../venue-server/venue-launch.ts";
 import type { LoadVenue } from "../venue-server/venue-process.ts";
 import { type OutsiderProcess, type OutsiderReport, startOutsiderProcess } from "./harness/outsider-process.ts";
 import { type PushReceiver, startPushReceiver } from "./harness/push-receiver.ts";
+import { startTapLoadProcess, type TapLoadProcess, type TapLoadReport } from "./harness/tap-load-process.ts";
 import {
   nodeStreamEffects,
   type OpenEventStream,
@@ -53,6 +54,13 @@ export interface RelayLoadOptions {
    * run without pushes. In-process venue only.
    */
   pushBurst?: { subscriptions: number };
+  /**
+   * The tap game played meanwhile: this many signed tap batches a second posted to the venue by a
+   * crowd in its own process, from before the uploads begin to their end (0: none, on the same
+   * kind of venue). An in-process venue then runs with the process's native cryptography, as a
+   * venue process does.
+   */
+  tapLoad?: { batchesPerSecond: number };
 }
 
 /** What the push burst came to. */
@@ -65,17 +73,20 @@ export interface PushBurstReport {
   p99InBurstMs: number;
 }
 
-/** The in-process venue of the tests, in the shape of a load venue; with a receiver, it pushes there. */
-async function startInProcessVenue(accessCode: string, receiver?: PushReceiver): Promise<LoadVenue> {
-  // A push run measures the venue as it is launched, with the process's native cryptography.
+/**
+ * The in-process venue of the tests, in the shape of a load venue; with a receiver, it pushes
+ * there. A push or tap run measures the venue as it is launched, with the process's native
+ * cryptography.
+ */
+async function startInProcessVenue(accessCode: string, receiver?: PushReceiver, native = false): Promise<LoadVenue> {
   const push = receiver
     ? {
         pushTestReceiver: receiver.testReceiver,
         webPush: { subscriptionsPerAddress: 100_000, subscriptionsTotal: 100_000 },
-        crypto: await nodeNativeCrypto(),
       }
     : {};
-  const venue = await startTestVenue({ accessCode, relayTimeoutMs: 4_000, ...push });
+  const crypto = receiver || native ? { crypto: await nodeNativeCrypto() } : {};
+  const venue = await startTestVenue({ accessCode, relayTimeoutMs: 4_000, ...push, ...crypto });
   return {
     get url() {
       return venue.url;
@@ -104,6 +115,8 @@ export interface RelayLoadReport {
   storeProblems: string[];
   /** The push burst, when there was one. */
   push: PushBurstReport | null;
+  /** What the tap crowd posted while the mats relayed, when there was one. */
+  taps: (TapLoadReport & { seconds: number }) | null;
 }
 
 const CODE = "load-check-code";
@@ -133,7 +146,9 @@ async function signIn(testConsole: TestConsole): Promise<void> {
 export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoadReport> {
   if (options.pushBurst && options.startVenue) throw new Error("A push burst needs the in-process venue");
   const receiver = options.pushBurst ? await startPushReceiver({ decrypt: false }) : undefined;
-  const venue = await (options.startVenue ?? ((code: string) => startInProcessVenue(code, receiver)))(CODE);
+  const venue = await (
+    options.startVenue ?? ((code: string) => startInProcessVenue(code, receiver, options.tapLoad !== undefined))
+  )(CODE);
   const code = venue.accessCode ?? CODE;
   const authority = new StandInAuthority();
   authority.paddingAthletes = options.projectionAthletes ?? 0;
@@ -167,6 +182,8 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
   let restartPromise: Promise<void> | null = null;
   let listenerProcess: Awaited<ReturnType<typeof startLiveListenerProcess>> | null = null;
   let outsiderProcess: OutsiderProcess | null = null;
+  let tapProcess: TapLoadProcess | null = null;
+  let taps: RelayLoadReport["taps"] = null;
 
   try {
     if (options.outsider) {
@@ -308,11 +325,20 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       if (published) highestAckedEpoch = Math.max(highestAckedEpoch, epoch);
     };
 
+    const tapsFrom = performance.now();
+    if (options.tapLoad && options.tapLoad.batchesPerSecond > 0) {
+      tapProcess = await startTapLoadProcess(venue.url, options.tapLoad.batchesPerSecond);
+    }
     const burst =
       receiver && options.pushBurst
         ? await startPushBurst(venue.url, testConsole, authority, receiver, options.pushBurst.subscriptions)
         : null;
     await Promise.all(devices.map((_, index) => runMat(index)));
+    if (tapProcess) {
+      taps = { ...(await tapProcess.report()), seconds: (performance.now() - tapsFrom) / 1_000 };
+      tapProcess.stop();
+      tapProcess = null;
+    }
     const pushed = burst ? await burst.finished : null;
     if (restartPromise) await restartPromise;
     await testConsole.settled();
@@ -388,11 +414,13 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       outsider,
       storeProblems,
       push,
+      taps,
     };
   } finally {
     for (const listener of listeners) listener.close();
     listenerProcess?.stop();
     outsiderProcess?.stop();
+    tapProcess?.stop();
     testConsole.stop();
     await venue.dispose();
     await receiver?.close();

@@ -296,7 +296,7 @@ export {
   type VenueGameConfig,
   verifyGameMessage,
   verifyPlayerGameMessage,
-  verifyPlayerGameMessageAhead,
+  verifyPlayerGameMessageWith,
 } from "./records/game-messages.ts";
 export {
   buildJoinShareUrl,

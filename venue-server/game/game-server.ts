@@ -30,8 +30,7 @@ import {
   signGameMessageWith,
   toHex,
   verifyJoinLink,
-  verifyPlayerGameMessage,
-  verifyPlayerGameMessageAhead,
+  verifyPlayerGameMessageWith,
   type WallClock,
 } from "../../shared/protocol/index.ts";
 import { BoundedTable } from "../client-address.ts";
@@ -307,17 +306,12 @@ export class GameServer {
 
   private async answerTap(id: string, bytes: Uint8Array): Promise<TapOutcome> {
     const session = this.session;
-    await verifyPlayerGameMessageAhead(bytes, this.verifier);
+    const fields = await verifyPlayerGameMessageWith(bytes, session, this.verifier).catch(() => null);
     // The mode may have changed while the signature was checked: the tap belonged to the old one.
     if (session !== this.session) throw new Error(GAME_WAITING);
     const now = this.options.clock();
-    let verdict: { ok: true; revision: number } | { ok: false; error: string };
-    try {
-      const fields = verifyPlayerGameMessage(bytes, session, this.verifier);
-      verdict = fields.kind === "tap" ? this.ledger.count(fields, now) : { ok: false, error: INVALID_GAME_MESSAGE };
-    } catch {
-      verdict = { ok: false, error: INVALID_GAME_MESSAGE };
-    }
+    const verdict: { ok: true; revision: number } | { ok: false; error: string } =
+      fields?.kind === "tap" ? this.ledger.count(fields, now) : { ok: false, error: INVALID_GAME_MESSAGE };
     const receipt = await this.sign(
       verdict.ok
         ? { kind: "receipt", id, ok: true, revision: verdict.revision }
@@ -330,15 +324,10 @@ export class GameServer {
   /** Keeps a player's signed telemetry, the newest per key. */
   async takeTelemetry(bytes: Uint8Array): Promise<TelemetryOutcome> {
     if (!this.takeVerification(this.options.clock())) return "busy";
-    await verifyPlayerGameMessageAhead(bytes, this.verifier);
-    try {
-      const fields = verifyPlayerGameMessage(bytes, this.session, this.verifier);
-      if (fields.kind !== "telemetry") return "invalid";
-      this.telemetry.set(fields.public_key as string, telemetryFigures(fields, this.options.clock()));
-      return "stored";
-    } catch {
-      return "invalid";
-    }
+    const fields = await verifyPlayerGameMessageWith(bytes, this.session, this.verifier).catch(() => null);
+    if (fields?.kind !== "telemetry") return "invalid";
+    this.telemetry.set(fields.public_key as string, telemetryFigures(fields, this.options.clock()));
+    return "stored";
   }
 
   /** The whole game's figures, computed at most once a second. */

@@ -13,9 +13,9 @@ import {
   VenueContentType,
   VenuePath,
 } from "../../shared/protocol/index.ts";
-import { WindowCounter } from "../client-address.ts";
 import { GAME_WAITING, type GameServer, INVALID_GAME_MESSAGE } from "../game/game-server.ts";
 import { GAME_REQUEST_WINDOW_MS } from "../game/game-settings.ts";
+import { RequestWindow } from "../game/request-window.ts";
 import { clientKey, type Handler, type RouteTable, sendError, sendJson } from "../http-io.ts";
 import { MAX_ASSIGNED_ROOMS, type SubtreeAsk } from "../subtree-assignment.ts";
 import type { VenueServices } from "../venue-services.ts";
@@ -55,7 +55,7 @@ function readParentAsk(url: URL): SubtreeAsk | string {
 /** The game's endpoints over the venue's state and services. */
 export function gameRoutes(state: VenueState, services: VenueServices): RouteTable {
   const game: GameServer = services.game;
-  const posts = new WindowCounter(GAME_REQUEST_WINDOW_MS, game.settings.requestsPerAddress);
+  const posts = new RequestWindow(GAME_REQUEST_WINDOW_MS);
 
   /** Runs `handler` once the game may sign; answers 503 until then. */
   const whenReady =
@@ -70,16 +70,9 @@ export function gameRoutes(state: VenueState, services: VenueServices): RouteTab
 
   /** Counts a post of the client's address; answers 429 and resolves to false past its limit. */
   const admitPost = (request: IncomingMessage, response: ServerResponse): boolean => {
-    const client = clientKey(request);
-    const now = state.options.clock();
-    if (posts.count(client, now) >= game.settings.requestsPerAddress) {
-      sendError(response, 429, "Too many game requests from this device; wait a few seconds", {
-        "Retry-After": "10",
-      });
-      return false;
-    }
-    posts.record(client, now);
-    return true;
+    if (posts.admit(clientKey(request), state.options.clock(), game.settings.requestsPerAddress)) return true;
+    sendError(response, 429, "Too many game requests from this device; wait a few seconds", { "Retry-After": "10" });
+    return false;
   };
 
   const getParent: Handler = (request, response, url) => {

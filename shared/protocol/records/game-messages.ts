@@ -290,35 +290,34 @@ export function verifyGameMessage(
 /**
  * Verifies a player's tap or telemetry by the key it names (`public_key`, 64 lower-case hex
  * digits) and returns its map without `signature`; fails "Invalid signed game message" otherwise.
- * `verifier` answers from what it checked ahead (`verifyPlayerGameMessageAhead`).
  */
-export function verifyPlayerGameMessage(bytes: Uint8Array, session: string, verifier?: Ed25519Verifier): CborMap {
+export function verifyPlayerGameMessage(bytes: Uint8Array, session: string): CborMap {
   const { fields, signature } = openMessage(bytes, session);
   if (fields.kind !== "tap" && fields.kind !== "telemetry") invalidMessage();
   const publicKey = fields.public_key;
   if (typeof publicKey !== "string" || !LOWER_HEX_KEY.test(publicKey)) invalidMessage();
-  if (!verifyDomainBytes(DOMAIN_GAME, encodeVenueCbor(fields), fromHex(publicKey), signature, verifier)) {
-    invalidMessage();
-  }
+  if (!verifyDomainBytes(DOMAIN_GAME, encodeVenueCbor(fields), fromHex(publicKey), signature)) invalidMessage();
   return fields;
 }
 
 /**
- * Checks a player's message signature on the platform's native Ed25519, off the caller's thread,
- * so that `verifyPlayerGameMessage` with the same verifier answers from memory. Anything that does
- * not decode is left to the synchronous check, which refuses it.
+ * `verifyPlayerGameMessage` on a given verifier, which may check the signature off the caller's
+ * thread (a platform's native Ed25519 behind the strict checks): the same verdict, one decoding.
  */
-export async function verifyPlayerGameMessageAhead(bytes: Uint8Array, verifier: Ed25519Verifier): Promise<void> {
-  if (verifier.backend === "noble") return;
-  try {
-    const { signature, ...fields } = decodeVenueCborMap(bytes);
-    const publicKey = fields.public_key;
-    if (typeof publicKey !== "string" || !LOWER_HEX_KEY.test(publicKey) || !(signature instanceof Uint8Array)) return;
-    const item = domainSignatureItem(DOMAIN_GAME, encodeVenueCbor(fields), fromHex(publicKey), signature);
-    if (item) await verifier.ed25519VerifyBatch([item]);
-  } catch {
-    // The synchronous check refuses it.
-  }
+export async function verifyPlayerGameMessageWith(
+  bytes: Uint8Array,
+  session: string,
+  verifier: Ed25519Verifier,
+): Promise<CborMap> {
+  const { fields, signature } = openMessage(bytes, session);
+  if (fields.kind !== "tap" && fields.kind !== "telemetry") invalidMessage();
+  const publicKey = fields.public_key;
+  if (typeof publicKey !== "string" || !LOWER_HEX_KEY.test(publicKey)) invalidMessage();
+  const item = domainSignatureItem(DOMAIN_GAME, encodeVenueCbor(fields), fromHex(publicKey), signature);
+  if (!item) invalidMessage();
+  const [valid] = await verifier.ed25519VerifyBatch([item]);
+  if (!valid) invalidMessage();
+  return fields;
 }
 
 /** What the root certifies of a game server key. */
