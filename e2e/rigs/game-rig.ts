@@ -113,11 +113,6 @@ export function clientFacts(page: Page): Promise<ClientFacts> {
   });
 }
 
-/** Moves the page clock ahead by `ms` in steps of at most a second, firing its timers on the way. */
-export async function skipAhead(page: Page, ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 1_000) await page.clock.fastForward(Math.min(1_000, left));
-}
-
 /** Accessibility violations of the page as it stands (WCAG 2.1 A and AA). */
 export function axeViolations(page: Page): Promise<string[]> {
   return axeRuleViolations(page, WCAG_21_AA);

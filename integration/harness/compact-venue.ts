@@ -3,7 +3,16 @@
  * (`TestConsole`) and a test primary ready to join the super-seed room: the setting of the compact
  * feed's and the venue member's integration tests. Not shipped in any app.
  */
-import { buildJoinUri, SUPER_SEED_ROOM, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
+import {
+  buildJoinUri,
+  encodeCertificateHex,
+  fromHex,
+  GAME_CERTIFICATE_MAX_LIFETIME_MS,
+  gameSessionOfTournament,
+  SUPER_SEED_ROOM,
+  signGameServerCertificate,
+  signTournamentJoinPayload,
+} from "../../shared/protocol/index.ts";
 import {
   type LiveRoom,
   type LiveVenueTransport,
@@ -33,8 +42,14 @@ export interface CompactVenue {
   dispose(): Promise<void>;
 }
 
-/** Starts a venue with a signed join link of the bracketed tournament, and uploads its first projection. */
-export async function startCompactVenue(options: TestVenueOptions = {}): Promise<CompactVenue> {
+/**
+ * Starts a venue with a signed join link of the bracketed tournament, and uploads its first
+ * projection. With `grantGameCertificates` the console certifies the venue's game key when asked.
+ */
+export async function startCompactVenue(
+  options: TestVenueOptions = {},
+  grantGameCertificates = false,
+): Promise<CompactVenue> {
   const authority = new StandInAuthority();
   seedBracketTournament(authority);
   const joinLink = buildJoinUri(
@@ -54,6 +69,23 @@ export async function startCompactVenue(options: TestVenueOptions = {}): Promise
     authority,
     openEventStream,
     accessCode: COMPACT_VENUE_CODE,
+    ...(grantGameCertificates
+      ? {
+          grantGameCertificate: (gamePublicKeyHex: string) =>
+            encodeCertificateHex(
+              signGameServerCertificate(
+                {
+                  certificateId: "CERT-GAME-stand-in",
+                  session: gameSessionOfTournament(authority.tournamentId),
+                  gamePublicKey: fromHex(gamePublicKeyHex),
+                  issuedAtMs: Date.now(),
+                  validForMs: GAME_CERTIFICATE_MAX_LIFETIME_MS,
+                },
+                authority.key.privateKey,
+              ),
+            ),
+        }
+      : {}),
   });
   const publish = async () => {
     const answer = await testConsole.publishProjection();
