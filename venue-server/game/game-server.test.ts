@@ -346,7 +346,11 @@ describe("the tournament's game", () => {
 
   it("asks a console half a second after it starts listening, not at the next retry", async () => {
     let listening = () => {};
-    const rig = tournamentRig({ onConsoleListening: (listener) => void (listening = listener) });
+    const rig = tournamentRig({
+      onConsoleListening: (listener) => {
+        listening = listener;
+      },
+    });
     await settle();
     rig.answer = consoleGrant(tournament.root, tournament.session, rig.time.now);
     listening();
