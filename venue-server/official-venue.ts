@@ -87,11 +87,6 @@ export class OfficialVenue implements ConsoleLink {
     this.consoleListeners.push(listener);
   }
 
-  /** The tournament whose super-seed room the venue is in, or null. */
-  get followedTournamentId(): string | null {
-    return this.membership ? this.tournamentId : null;
-  }
-
   /** Lets the tap game answer its requests and frames in the room; null stops it. */
   setGame(handler: VenueGameHandler | null): void {
     this.game = handler;
