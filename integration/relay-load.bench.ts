@@ -208,9 +208,10 @@ describe("venue relay during a burst of mat-call pushes", () => {
   );
 });
 
-// The same relay while a crowd plays the tap game at 2,000 batches a second, each tap checked and
-// answered with a signed receipt by the venue, and without the crowd (reference). The venue runs
-// as its own process, as launched; the crowd signs in its own.
+// The same relay while a crowd plays the standalone tap game at 2,000 batches a second, each tap
+// checked and answered with a signed receipt by the venue, and without the crowd (reference). The
+// taps reach the venue as a crowd's do: as frames from the relays in the game server's room. The
+// venue runs as its own process, as launched; the crowd signs in its own.
 const tapShape = {
   mats: 6,
   listeners: 10,
@@ -237,7 +238,7 @@ describe("venue relay beside the tap game", () => {
   bench(
     "the same while 2,000 tap batches a second are answered",
     async () => {
-      tapped = await runRelayLoad({ ...tapShape, tapLoad: { batchesPerSecond: 2_000 } });
+      tapped = await runRelayLoad({ ...tapShape, tapLoad: { batchesPerSecond: 2_000, route: "rooms" } });
       if (tapped.lost > 0) throw new Error(`Uploads lost beside the tap game: ${tapped.lost}`);
     },
     {

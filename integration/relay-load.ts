@@ -13,7 +13,12 @@ import { nodeNativeCrypto } from "../venue-server/venue-launch.ts";
 import type { LoadVenue } from "../venue-server/venue-process.ts";
 import { type OutsiderProcess, type OutsiderReport, startOutsiderProcess } from "./harness/outsider-process.ts";
 import { type PushReceiver, startPushReceiver } from "./harness/push-receiver.ts";
-import { startTapLoadProcess, type TapLoadProcess, type TapLoadReport } from "./harness/tap-load-process.ts";
+import {
+  startTapLoadProcess,
+  type TapLoadProcess,
+  type TapLoadReport,
+  type TapRoute,
+} from "./harness/tap-load-process.ts";
 import {
   nodeStreamEffects,
   type OpenEventStream,
@@ -55,12 +60,12 @@ export interface RelayLoadOptions {
    */
   pushBurst?: { subscriptions: number };
   /**
-   * The tap game played meanwhile: this many signed tap batches a second posted to the venue by a
-   * crowd in its own process, from before the uploads begin to their end (0: none, on the same
+   * The tap game played meanwhile: this many signed tap batches a second sent to the venue by a
+   * crowd in its own process (posted, or as frames through the game server's room), from before the uploads begin to their end (0: none, on the same
    * kind of venue). An in-process venue then runs with the process's native cryptography, as a
    * venue process does.
    */
-  tapLoad?: { batchesPerSecond: number };
+  tapLoad?: { batchesPerSecond: number; route?: TapRoute };
 }
 
 /** What the push burst came to. */
@@ -327,7 +332,7 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
 
     const tapsFrom = performance.now();
     if (options.tapLoad && options.tapLoad.batchesPerSecond > 0) {
-      tapProcess = await startTapLoadProcess(venue.url, options.tapLoad.batchesPerSecond);
+      tapProcess = await startTapLoadProcess(venue.url, options.tapLoad.batchesPerSecond, options.tapLoad.route);
     }
     const burst =
       receiver && options.pushBurst
