@@ -30,6 +30,7 @@ export {
 export {
   activateShell,
   answerAsset,
+  answerOnDemand,
   answerPage,
   answerVersionQuery,
   installShell,
