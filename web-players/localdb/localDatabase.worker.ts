@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 // The Local Database's background module worker: one per spectator page, of which the one holding
 // the owner lock serves the whole origin. It assembles the browser's platform for the owner.
 import {

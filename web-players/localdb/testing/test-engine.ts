@@ -122,7 +122,6 @@ export class TestEngine implements PublicDatabaseEngine {
   }
 
   open(config: { path: string; accessMode?: number; useDirectIO?: boolean }): void {
-    if (config.path === DATABASE_PATH && this.options.failDatabaseOpen) throw new Error("Cannot open the database file");
     // A new database closes the last start's attachments; then its files can go.
     this.bindings.open({ path: config.path === DATABASE_PATH ? ":memory:" : config.path });
     for (const file of this.bindings.globFiles("*")) {
