@@ -422,6 +422,24 @@ describe("replacing a snapshot", () => {
   });
 });
 
+describe("replies the channel cannot carry", () => {
+  it("still answer the request once, with the failure", async () => {
+    const { owner } = await startOwner();
+    await install(
+      owner,
+      await nextSnapshot({ alter: ["ALTER TABLE athletes_public ALTER team_id TYPE VARCHAR[] USING [team_id]"] }),
+    );
+    const posted: PublicDatabaseReply[] = [];
+    // Posting structured-clones the reply, as a broadcast channel does.
+    const reply = await handlePublicDatabaseRequest(owner, { id: "lists", method: "athletes", args: {} }, (message) =>
+      posted.push(structuredClone(message)),
+    );
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toEqual(reply);
+    expect(posted[0]).toMatchObject({ id: "lists", error: expect.stringMatching(/clone/i) });
+  });
+});
+
 describe("an owner over the origin-private files", () => {
   it.each([
     ["a writable stream", "writable"],
