@@ -27,7 +27,8 @@ declare module "@duckdb/duckdb-wasm/blocking" {
 async function createEngine(): Promise<PublicDatabaseEngine> {
   const response = await fetch(engineModuleUrl);
   if (!response.ok) throw new Error(`The database engine could not be loaded (HTTP ${response.status})`);
-  const moduleUrl = URL.createObjectURL(new Blob([await response.arrayBuffer()], { type: "application/wasm" }));
+  // Typed as a module whatever the answer said: the engine compiles it streaming, with no fallback.
+  const moduleUrl = URL.createObjectURL(new Blob([await response.blob()], { type: "application/wasm" }));
   try {
     const bundle = { mainModule: moduleUrl, mainWorker: "" };
     const bindings = await createDuckDB({ mvp: bundle, eh: bundle }, new VoidLogger(), BROWSER_RUNTIME);

@@ -131,6 +131,29 @@ describe("an owner before any snapshot", () => {
   });
 });
 
+describe("an engine that cannot start", () => {
+  it("fails the install with the unavailable text, changes nothing, and is tried again at the next install", async () => {
+    const engine = new TestEngine(bindings);
+    let failures = 1;
+    const owner = await startPublicDatabaseOwner("owner-1", {
+      ...platform(),
+      createEngine: async () => {
+        if (failures-- > 0) throw new Error("The database engine could not be loaded (HTTP 404)");
+        return engine;
+      },
+    });
+    expect(await refusal(owner, base)).toBe(
+      "Local Database unavailable. Open this page in a browser with offline storage. (The database engine could not be loaded (HTTP 404))",
+    );
+    expect(await value(owner, "status")).toMatchObject({
+      freshness: "no-snapshot",
+      engineVersion: "",
+      tournamentId: "",
+    });
+    expect(await install(owner, base)).toMatchObject({ freshness: "snapshot", snapshotEpoch: 5 });
+  });
+});
+
 describe("an owner serving a snapshot", () => {
   let served: Awaited<ReturnType<typeof startOwner>>;
 

@@ -166,11 +166,6 @@ export class PublicDatabaseOwner {
     };
   }
 
-  /** True once the engine runs. */
-  get engineStarted(): boolean {
-    return this.started !== null;
-  }
-
   /** Runs one request after those before it, whatever became of them. */
   enqueue(method: string, args: Record<string, unknown>): Promise<unknown> {
     const run = this.queue.then(() => this.answer(method, args));
