@@ -31,7 +31,8 @@ module.exports = {
       name: "not-to-unresolvable",
       severity: "error",
       from: {},
-      to: { couldNotResolve: true, pathNot: "^virtual:" },
+      // Modules the build makes (virtual ones, and a file's address asked for with "?url").
+      to: { couldNotResolve: true, pathNot: ["^virtual:", "\\?url$"] },
     },
     onlyMay("protocol-is-the-base", "shared/protocol", []),
     onlyMay("transport-uses-protocol", "shared/transport", ["shared/protocol"]),

@@ -29,6 +29,7 @@ export {
 export {
   activateShell,
   answerAsset,
+  answerOnDemand,
   answerPage,
   answerVersionQuery,
   installShell,
