@@ -58,7 +58,9 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     venueMember.follow(stored.tournamentId);
     feed.accept(stored, parsed);
   });
-  venueMember.follow(state.projection?.tournamentId ?? null);
+  // In the room from the start, so that a spectator who comes before the first projection finds
+  // its parent there and hears that nothing verified is held yet.
+  venueMember.follow(state.tournamentId);
   const pushSettings = { ...DEFAULT_WEB_PUSH_SETTINGS, ...state.options.webPush };
   const push = pushSettings.enabled
     ? new VenuePushService({

@@ -162,6 +162,11 @@ export class VenueState {
     return this.configuredPublisherHex ?? this.store.getSetting(PINNED_KEY_SETTING);
   }
 
+  /** The tournament the venue serves: the held projection's, else the configured join link's. */
+  get tournamentId(): string | null {
+    return this.current?.tournamentId ?? this.joinLink?.tournamentId ?? null;
+  }
+
   get projection(): StoredProjection | null {
     return this.current;
   }

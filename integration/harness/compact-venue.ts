@@ -33,8 +33,14 @@ export interface CompactVenue {
   dispose(): Promise<void>;
 }
 
-/** Starts a venue with a signed join link of the bracketed tournament, and uploads its first projection. */
-export async function startCompactVenue(options: TestVenueOptions = {}): Promise<CompactVenue> {
+/**
+ * Starts a venue with a signed join link of the bracketed tournament (unless `withJoinLink` is
+ * false), and uploads its first projection (unless `publishFirst` is false).
+ */
+export async function startCompactVenue(
+  options: TestVenueOptions = {},
+  { withJoinLink = true, publishFirst = true } = {},
+): Promise<CompactVenue> {
   const authority = new StandInAuthority();
   seedBracketTournament(authority);
   const joinLink = buildJoinUri(
@@ -48,7 +54,11 @@ export async function startCompactVenue(options: TestVenueOptions = {}): Promise
       rootPrivateKey: authority.key.privateKey,
     }),
   );
-  const venue = await startTestVenue({ joinLink, accessCode: COMPACT_VENUE_CODE, ...options });
+  const venue = await startTestVenue({
+    ...(withJoinLink ? { joinLink } : {}),
+    accessCode: COMPACT_VENUE_CODE,
+    ...options,
+  });
   const testConsole = new TestConsole({
     origin: venue.url,
     authority,
@@ -60,7 +70,7 @@ export async function startCompactVenue(options: TestVenueOptions = {}): Promise
     await answer.body?.cancel();
     if (answer.status !== 200) throw new Error(`The venue refused the projection (${answer.status})`);
   };
-  await publish();
+  if (publishFirst) await publish();
   const transport = await loadLiveVenueTransport(nodeRoomPlatform());
   const primary = new TestPrimary({ origin: venue.url, authority, transport });
   const rooms: LiveRoom[] = [];

@@ -268,6 +268,7 @@ export function renderWalkUpCard(app: SetupDeskHost): TemplateResult {
     <p class="card-line">Add a wrestler to the roster and optionally clear weigh-in and skin check.</p>
     <form
       class="walk-up-form"
+      novalidate
       @submit=${(event: SubmitEvent) => {
         event.preventDefault();
         app.handleRegisterAthlete();

@@ -106,6 +106,7 @@ export function renderCheckInStation(app: OfficialsConsoleApp, counts: ConsoleCo
     </div>
     <form
       class="station-form"
+      novalidate
       aria-label="Scale Weigh-In Entry Form"
       @submit=${(event: Event) => {
         event.preventDefault();

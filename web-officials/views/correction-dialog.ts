@@ -31,6 +31,7 @@ export function renderCorrectionModal(app: OfficialsConsoleApp): TemplateResult 
             </p>
             <form
               class="field-grid"
+              novalidate
               @submit=${(event: Event) => {
                 event.preventDefault();
                 app.handleApplySafeCorrection();

@@ -680,7 +680,9 @@ describe("a spectator's replica fed only from its room", () => {
   function logsOf(replica: CompactReplica, bracketId: string): Record<string, number[]> {
     const logs: Record<string, number[]> = {};
     for (const bout of replica.brackets.get(bracketId)?.bouts ?? []) {
-      logs[bout.match_id] = [...(replica.eventlog(bracketId, bout.match_id)?.words ?? [])];
+      const words = replica.eventlog(bracketId, bout.match_id)?.words ?? [];
+      // A delta carries no words for a bout without play-by-play, a bracket log the word 0: no log either way.
+      logs[bout.match_id] = words.length > 1 ? [...words] : [];
     }
     return logs;
   }
