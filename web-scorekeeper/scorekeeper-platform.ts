@@ -4,6 +4,7 @@
  * with. The page's entry point assembles the browser's; a test page may pass its own.
  */
 import type { HttpFetch } from "../shared/protocol/index.ts";
+import type { StartInterval } from "../shared/shell/index.ts";
 import type { ScorekeeperSession } from "./matside/index.ts";
 
 /** A made session and the storage notice to keep on screen while it runs (null when storage is durable). */
@@ -20,5 +21,5 @@ export interface ScorekeeperPlatform {
   /** A one-shot timer; returns its canceller. */
   schedule(callback: () => void, delayMs: number): () => void;
   /** A repeating timer; returns its stopper. */
-  startInterval(callback: () => void, intervalMs: number): () => void;
+  startInterval: StartInterval;
 }

@@ -6,8 +6,8 @@
 import { html, render } from "lit";
 import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { MemoryKeyValueStore } from "../../shared/protocol/index.ts";
-import type { ConsoleEffects } from "../../web-officials/console-effects.ts";
 import { OfficialsConsoleApp } from "../../web-officials/elements/kestova-officials-app.ts";
+import type { ConsoleEffects } from "../../web-officials/shell/console-effects.ts";
 import { timeEach } from "./timing.ts";
 
 const WRESTLERS = 1_000;

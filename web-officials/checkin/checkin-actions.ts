@@ -6,7 +6,7 @@
 import type { AthleteRecord, SelfRegistrationEntry, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { CheckInStage, STAGE_LABELS } from "../../shared/protocol/index.ts";
 import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
-import { errorText } from "../views/dialog-parts.ts";
+import { errorText } from "../shell/dialog-parts.ts";
 import {
   formatTenths,
   isCleared,

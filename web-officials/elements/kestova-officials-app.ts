@@ -26,8 +26,8 @@ import {
   PRESET_SCHOOLS,
   PUBLIC_STATIC_HOSTING_DOMAIN,
 } from "../../shared/protocol/index.ts";
-import { type ConsoleClockAnchor, interpolatedRemainingMs, syncClockAnchors } from "../bout-clock.ts";
-import type { SlotCorner } from "../bracket-view/bracket-slots.ts";
+import { IntervalController } from "../../shared/shell/index.ts";
+import type { SlotCorner } from "../brackets/bracket-slots.ts";
 import {
   type BracketDraw,
   buildBracketDraw,
@@ -35,11 +35,11 @@ import {
   renderPoolStandings,
   renderRounds,
   slotAthlete,
-} from "../bracket-view/bracket-view.ts";
-import { nextTask } from "../bracket-view/next-task.ts";
+} from "../brackets/bracket-view.ts";
+import { type ClassRoster, classRoster, divisionArgument } from "../brackets/brackets-model.ts";
+import { renderBracketsTab } from "../brackets/brackets-tab.ts";
+import { nextTask } from "../brackets/next-task.ts";
 import * as desk from "../checkin/checkin-actions.ts";
-import { looksLikeCompletePassUrl, looksLikePass } from "../checkin/pass-recognisers.ts";
-import { type PassLookupKind, PassScanner } from "../checkin/pass-scanner.ts";
 import {
   clearedEligibilityMessage,
   rosterFileImportedMessage,
@@ -51,37 +51,12 @@ import {
   walkUpCheckInWeight,
   walkUpClass,
   weightTextToTenths,
-} from "../checkin-setup-model.ts";
-import { CheckInViewMemo, type PastePreview, ROSTER_SEARCH_ID, SELF_REG_SELECTION } from "../checkin-views.ts";
-import { scoreboardUrl } from "../console-authority.ts";
-import type { ColorScheme, ConsoleEffects, ConsoleVenueLink } from "../console-effects.ts";
-import {
-  type ConnectionBadge,
-  connectionBadge,
-  feedbackPageUrl,
-  isStaticHostName,
-  type VenueConnectionState,
-} from "../console-labels.ts";
-import {
-  addressWithTab,
-  CONSOLE_TABS,
-  type ConsoleCounts,
-  type ConsoleTab,
-  consoleCounts,
-  readConsoleTab,
-  tabBadge,
-} from "../console-tabs.ts";
-import { lastingWarnings } from "../console-warnings.ts";
-import { IntervalController } from "../controllers/interval-controller.ts";
-import {
-  type ConsoleDownload,
-  DEMO_TEMPLATE_FILE_NAME,
-  DOWNLOAD_TYPES,
-  type DownloadKind,
-  downloadFileName,
-} from "../downloads.ts";
-import { assignedToast, dispatchToast, restClearedToast } from "../mat-board.ts";
-import { checkPaperResult, type PaperResultInputs, paperResultInputs, paperResultToast } from "../paper-score.ts";
+} from "../checkin/checkin-setup-model.ts";
+import { syncCheckInSelects } from "../checkin/checkin-station.ts";
+import { renderCheckInTab } from "../checkin/checkin-tab.ts";
+import { CheckInViewMemo, type PastePreview, ROSTER_SEARCH_ID, SELF_REG_SELECTION } from "../checkin/checkin-views.ts";
+import { looksLikeCompletePassUrl, looksLikePass } from "../checkin/pass-recognisers.ts";
+import { type PassLookupKind, PassScanner } from "../checkin/pass-scanner.ts";
 import {
   approvalInput,
   approvalMessage,
@@ -92,20 +67,45 @@ import {
   refreshMessage,
   rowWeightTenths,
   type StationDetails,
-} from "../self-registration-queue.ts";
-import { matIssuePreset } from "../standings-share.ts";
-import { type ClassRoster, classRoster, divisionArgument } from "../tabs/brackets-model.ts";
-import { renderBracketsTab } from "../tabs/brackets-tab.ts";
-import { syncCheckInSelects } from "../tabs/checkin-station.ts";
-import { renderCheckInTab } from "../tabs/checkin-tab.ts";
-import { isMatBoardStale, renderDispatchTab } from "../tabs/dispatch-tab.ts";
-import { renderStandingsTab } from "../tabs/standings-tab.ts";
-import { applyConnectionJoin, renderConnectionDialog } from "../views/connection-dialog.ts";
-import { renderCorrectionModal } from "../views/correction-dialog.ts";
-import { errorText } from "../views/dialog-parts.ts";
-import { renderAuthorityTransferModal } from "../views/handoff-dialog.ts";
-import { renderAccessCheckCard, renderLockScreen } from "../views/lock-screen.ts";
-import { weightOptionsForAthlete } from "../weight-options.ts";
+} from "../checkin/self-registration-queue.ts";
+import { weightOptionsForAthlete } from "../checkin/weight-options.ts";
+import { applyConnectionJoin, renderConnectionDialog } from "../dialogs/connection-dialog.ts";
+import { renderCorrectionModal } from "../dialogs/correction-dialog.ts";
+import { renderAuthorityTransferModal } from "../dialogs/handoff-dialog.ts";
+import { type ConsoleClockAnchor, interpolatedRemainingMs, syncClockAnchors } from "../mats/bout-clock.ts";
+import { isMatBoardStale, renderDispatchTab } from "../mats/dispatch-tab.ts";
+import { assignedToast, dispatchToast, restClearedToast } from "../mats/mat-board.ts";
+import { checkPaperResult, type PaperResultInputs, paperResultInputs, paperResultToast } from "../mats/paper-score.ts";
+import { matIssuePreset } from "../share/standings-share.ts";
+import { renderStandingsTab } from "../share/standings-tab.ts";
+import { scoreboardUrl } from "../shell/console-authority.ts";
+import type { ColorScheme, ConsoleEffects, ConsoleVenueLink } from "../shell/console-effects.ts";
+import {
+  type ConnectionBadge,
+  connectionBadge,
+  feedbackPageUrl,
+  isStaticHostName,
+  type VenueConnectionState,
+} from "../shell/console-labels.ts";
+import {
+  addressWithTab,
+  CONSOLE_TABS,
+  type ConsoleCounts,
+  type ConsoleTab,
+  consoleCounts,
+  readConsoleTab,
+  tabBadge,
+} from "../shell/console-tabs.ts";
+import { lastingWarnings } from "../shell/console-warnings.ts";
+import { errorText } from "../shell/dialog-parts.ts";
+import {
+  type ConsoleDownload,
+  DEMO_TEMPLATE_FILE_NAME,
+  DOWNLOAD_TYPES,
+  type DownloadKind,
+  downloadFileName,
+} from "../shell/downloads.ts";
+import { renderAccessCheckCard, renderLockScreen } from "../shell/lock-screen.ts";
 
 /** The kind of the one toast: ok (green) or error (red). */
 export type ToastKind = "ok" | "error";

@@ -8,6 +8,7 @@ import {
   type TimerKind,
   VARSITY_RULESET_ID,
 } from "../../shared/protocol/index.ts";
+import { IntervalController } from "../../shared/shell/index.ts";
 import { CameraQrScanner, type CameraWindow } from "../camera-qr-scanner.ts";
 import type { BannerButton } from "../console-banner.ts";
 import {
@@ -29,7 +30,6 @@ import {
   readDualMatInput,
   readScoreInput,
 } from "../dialog-inputs.ts";
-import { IntervalController } from "../interval-controller.ts";
 import { isConfiguredMat, looksLikeJoinLink, MatSetupController, tournamentTabView } from "../mat-setup.ts";
 import {
   cornerForUniform,
@@ -293,14 +293,15 @@ export class ScorekeeperApp extends LitElement {
         const handle = setInterval(callback, ms);
         return () => clearInterval(handle);
       });
-    this.tick = new IntervalController(this, TICK_INTERVAL_MS, () => this.onPeriodicTick(), startInterval);
+    this.tick = new IntervalController(this, startInterval, TICK_INTERVAL_MS, () => this.onPeriodicTick(), "on-start");
     this.syncRetry = new IntervalController(
       this,
+      startInterval,
       SYNC_RETRY_INTERVAL_MS,
       () => {
         this.session?.flushPendingEvents().catch(() => {});
       },
-      startInterval,
+      "on-start",
     );
     this.tv = new TvLinkController(this, win, (state) => {
       this.presentationState = state;

@@ -1,0 +1,257 @@
+/** The check-in tab's weigh-in and skin check station: one wrestler at the scale, recorded in one action. */
+import { html, nothing, type TemplateResult } from "lit";
+import type { AthleteRecord } from "../../shared/engine/index.ts";
+import { weightsForDivision } from "../../shared/protocol/index.ts";
+import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
+import type { ConsoleCounts } from "../shell/console-tabs.ts";
+import { fieldValue } from "../shell/dialog-parts.ts";
+import {
+  entrySubject,
+  entryText,
+  handleRecordUnifiedStationCheckIn,
+  SELFREG_PREFIX,
+  STATION_WEIGHT_ID,
+  selectAthleteForStation,
+  selectedEntry,
+  selectSelfRegistrationForStation,
+  stationView,
+  targetSelfRegClass,
+} from "./checkin-actions.ts";
+import { countedTenths, formatTenths, isCleared } from "./checkin-rules.ts";
+import { weightOptionsForAthlete } from "./weight-options.ts";
+
+/** The skin decisions of the station, as its select offers them. */
+export const STATION_DECISIONS: readonly (readonly [string, string])[] = [
+  ["CLEARED", "✓ Pass (Skin & Nails OK)"],
+  ["CLEARED_PHYSICIAN_FORM", "✓ Pass (Physician Release Form)"],
+  ["GROOMING_HOLD", "⚠ Grooming / Nails Hold"],
+  ["MEDICAL_HOLD_DISQUALIFIED", "✕ Skin / Medical Disqualification"],
+];
+const PASSING = new Set(["CLEARED", "CLEARED_PHYSICIAN_FORM"]);
+
+/** Marks a select whose value the console sets again after each draw. */
+export const STATE_VALUE_ATTRIBUTE = "data-state-value";
+
+/** Brings selects whose options arrive after their value back in step with the state. */
+export function syncCheckInSelects(app: OfficialsConsoleApp): void {
+  for (const select of app.querySelectorAll<HTMLSelectElement>(`select[${STATE_VALUE_ATTRIBUTE}]`)) {
+    const value = select.getAttribute(STATE_VALUE_ATTRIBUTE) ?? "";
+    if (select.value !== value) select.value = value;
+  }
+}
+
+function rosterLabel(athlete: AthleteRecord): string {
+  const mark = isCleared(athlete) ? "✓" : "•";
+  return `${mark} ${athlete.public_display_name || athlete.athlete_id} (${athlete.team_name} · ${athlete.division_id} ${athlete.weight_class_id} lbs)`;
+}
+
+function chooseAtScale(app: OfficialsConsoleApp, value: string): void {
+  if (value.startsWith(SELFREG_PREFIX)) {
+    const entry = stationView(app).pendingById.get(value.slice(SELFREG_PREFIX.length));
+    if (entry) selectSelfRegistrationForStation(app, entry);
+    return;
+  }
+  const athlete = app.authority.athletes.get(value);
+  if (athlete) selectAthleteForStation(app, athlete);
+}
+
+export function renderCheckInStation(app: OfficialsConsoleApp, counts: ConsoleCounts): TemplateResult {
+  const authority = app.authority;
+  const view = stationView(app);
+  const roster = [...authority.athletes.values()];
+  const entry = selectedEntry(app, view);
+  const wrestler = entry ? undefined : authority.athletes.get(app.weighInAthleteId);
+  const subject = entry ? entrySubject(view, entry) : wrestler;
+  const registered = subject ? String(subject.weight_class_id ?? "") : "132";
+  const typed = countedTenths(app.weighInMeasuredLbs);
+  const target =
+    entry && subject
+      ? targetSelfRegClass(app, subject, typed, app.weighInReassignClass)
+      : app.weighInReassignClass || registered;
+  const bumpChoice = app.weighInReassignClass || (entry && target !== registered ? target : "");
+  const bumpOptions = entry
+    ? weightOptionsForAthlete({
+        division_id: String(subject?.division_id ?? ""),
+        weight_class_id: String(subject?.weight_class_id ?? ""),
+      })
+    : wrestler
+      ? weightsForDivision(wrestler.division_id)
+      : [];
+  const maximum = authority.maxAllowedTenthsForClass(target);
+  const fits = typed >= 500 && typed <= maximum;
+  const ready = fits && PASSING.has(app.medicalDecision);
+  const empty = roster.length === 0 && view.pending.length === 0;
+  const done = counts.pending === 0 && counts.wrestlers > 0;
+  return html`<section class="checkin-card" aria-labelledby="station-title">
+    <div class="card-head">
+      <div>
+        <h2 id="station-title" class="card-title">Unified Weigh-In &amp; Skin Check Station</h2>
+        <p class="card-subtitle">Select a wrestler or scan a QR pass. Enter scale weight and record skin clearance.</p>
+      </div>
+      <div class="card-head-actions">
+        <span class="count-badge ${done ? "count-ok" : "count-warn"}" id="station-count-badge"
+          >${counts.eligible} Eligible · ${counts.pending} Pending</span
+        >
+        <button
+          type="button"
+          class="ok-button"
+          id="btn-clear-all-pending"
+          title="Mark all checked-in wrestlers as Weighed-In at scratch weight and Skin Cleared"
+          ?disabled=${counts.pending === 0}
+          @click=${() => app.handleBatchClearEligibility()}
+        >
+          ✓ Clear All Pending Wrestlers (${counts.pending})
+        </button>
+      </div>
+    </div>
+    <form
+      class="station-form"
+      aria-label="Scale Weigh-In Entry Form"
+      @submit=${(event: Event) => {
+        event.preventDefault();
+        handleRecordUnifiedStationCheckIn(app);
+      }}
+    >
+      <div class="station-grid">
+        <label class="station-wide"
+          >Wrestler at Scale / Skin Check Table
+          <select
+            id="select-weigh-in-athlete"
+            data-state-value=${app.weighInAthleteId}
+            @change=${(event: Event) => chooseAtScale(app, fieldValue(event))}
+          >
+            ${
+              empty
+                ? html`<option value="">— Scan or add a wrestler —</option>`
+                : html`<optgroup label="Tournament Roster">
+                      ${roster.map(
+                        (athlete) =>
+                          html`<option value=${athlete.athlete_id} ?selected=${athlete.athlete_id === app.weighInAthleteId}>
+                            ${rosterLabel(athlete)}
+                          </option>`,
+                      )}
+                    </optgroup>
+                    ${
+                      view.pending.length > 0
+                        ? html`<optgroup label="Pending Self-Registrations (Quarantined)">
+                            ${view.pending.map((pending) => {
+                              const value = `${SELFREG_PREFIX}${pending.registration_id}`;
+                              return html`<option value=${value} ?selected=${value === app.weighInAthleteId}>
+                                • ${entryText(pending, "public_display_name")} (${entryText(pending, "team_name")} ·
+                                ${entryText(pending, "division_id")} ${entryText(pending, "weight_class_id")} lbs)
+                              </option>`;
+                            })}
+                          </optgroup>`
+                        : nothing
+                    }`
+            }
+          </select>
+        </label>
+        <label
+          >Scale Weight (lbs) — Max ${formatTenths(maximum)}
+          <input
+            id=${STATION_WEIGHT_ID}
+            type="number"
+            inputmode="decimal"
+            step="0.1"
+            min="50"
+            max="350"
+            .value=${app.weighInMeasuredLbs}
+            @input=${(event: Event) => {
+              app.weighInMeasuredLbs = fieldValue(event);
+            }}
+            @keydown=${(event: KeyboardEvent) => {
+              if (event.key !== "Enter" || event.isComposing) return;
+              // Enter records even while the button is disabled, so an empty station says why.
+              event.preventDefault();
+              handleRecordUnifiedStationCheckIn(app);
+            }}
+          />
+        </label>
+        <label
+          >Skin &amp; Grooming Check
+          <select
+            id="select-medical-decision"
+            data-state-value=${app.medicalDecision}
+            @change=${(event: Event) => {
+              app.medicalDecision = fieldValue(event);
+            }}
+          >
+            ${STATION_DECISIONS.map(
+              ([value, label]) =>
+                html`<option value=${value} ?selected=${value === app.medicalDecision}>${label}</option>`,
+            )}
+          </select>
+        </label>
+        <label
+          >Bump Weight Class (Optional)
+          <select
+            id="select-weigh-in-reassign"
+            data-state-value=${bumpChoice}
+            @change=${(event: Event) => {
+              app.weighInReassignClass = fieldValue(event);
+            }}
+          >
+            <option value="" ?selected=${bumpChoice === ""}>
+              ${entry ? `Auto: ${target} lbs` : `Keep Registered (${registered} lbs)`}
+            </option>
+            ${bumpOptions.map(
+              (weight) =>
+                html`<option value=${weight} ?selected=${weight === bumpChoice}>Move to ${weight} lbs</option>`,
+            )}
+          </select>
+        </label>
+        <div class="station-record">
+          <button
+            type="submit"
+            id="btn-record-station"
+            class=${ready ? "ok-button" : "primary-button"}
+            ?disabled=${!wrestler && !entry}
+          >
+            ✓ Pass Weigh-In &amp; Skin (Record Scale Reading)
+          </button>
+        </div>
+      </div>
+      <details class="station-details">
+        <summary>Optional Station &amp; Medical Reviewer Details (${app.weighInStationId} · ${app.medicalReviewerId})</summary>
+        <div class="station-grid">
+          ${detailField(app, "Scale Station ID", "input-station-id", app.weighInStationId, (v) => {
+            app.weighInStationId = v;
+          })}
+          ${detailField(app, "Scale Serial / ID", "input-scale-id", app.weighInScaleId, (v) => {
+            app.weighInScaleId = v;
+          })}
+          ${detailField(app, "Authorized Reviewer / Official", "input-reviewer-id", app.medicalReviewerId, (v) => {
+            app.medicalReviewerId = v;
+          })}
+          <label
+            >Private Medical Note (Local Only)
+            <input
+              id="input-private-medical-note"
+              type="text"
+              autocomplete="off"
+              placeholder="Never published to public scoreboard"
+              .value=${app.medicalPrivateNotes}
+              @input=${(event: Event) => {
+                app.medicalPrivateNotes = fieldValue(event);
+              }}
+            />
+          </label>
+        </div>
+      </details>
+    </form>
+  </section>`;
+}
+
+function detailField(
+  _app: OfficialsConsoleApp,
+  label: string,
+  id: string,
+  value: string,
+  set: (value: string) => void,
+): TemplateResult {
+  return html`<label
+    >${label}
+    <input id=${id} type="text" .value=${value} @input=${(event: Event) => set(fieldValue(event))} />
+  </label>`;
+}
