@@ -9,8 +9,7 @@ import {
   VARSITY_RULESET_ID,
 } from "../../shared/protocol/index.ts";
 import { IntervalController } from "../../shared/shell/index.ts";
-import { CameraQrScanner, type CameraWindow } from "../camera-qr-scanner.ts";
-import type { BannerButton } from "../console-banner.ts";
+import type { BannerButton } from "../console/console-banner.ts";
 import {
   activeMedicalKind,
   colorWord,
@@ -21,30 +20,10 @@ import {
   scoreboardSummary,
   swapCornerWordsInText,
   uniformView,
-} from "../console-texts.ts";
-import { buildConsoleView, type ConsoleView, canAdvanceBout, type DeckButton } from "../console-view.ts";
-import {
-  clockFields,
-  clockProposedSummary,
-  readClockInput,
-  readDualMatInput,
-  readScoreInput,
-} from "../dialog-inputs.ts";
-import { isConfiguredMat, looksLikeJoinLink, MatSetupController, tournamentTabView } from "../mat-setup.ts";
-import {
-  cornerForUniform,
-  type EndingType,
-  isMatchClockRunning,
-  isStartPositionResolved,
-  type MatControlSurface,
-  type MatchProjection,
-  type MatJoinTarget,
-  matchClockRemainingMs,
-  type ScorekeeperSession,
-  timerKindForUniform,
-  timerRemainingMs,
-  uniformForCorner,
-} from "../matside/index.ts";
+} from "../console/console-texts.ts";
+import { buildConsoleView, type ConsoleView, canAdvanceBout, type DeckButton } from "../console/console-view.ts";
+import type { ConsoleHandlers } from "../console/operator-console-view.ts";
+import { renderOperatorScreen } from "../console/operator-console-view.ts";
 import {
   BOUT_CHANGED_TEXT,
   COMPLETE_CHOICE_TEXT,
@@ -65,20 +44,41 @@ import {
   rejoinPrompt,
   takeoverPrompt,
   undoPrompt,
-} from "../operator-prompts.ts";
-import { PeriodHorn } from "../period-horn.ts";
-import { isPresentationReceiverMode, isPresentationReceiverPage } from "../receiver-mode.ts";
-import { compactScoreboardLabel } from "../scoreboard-labels.ts";
-import { buildScoreboardModel, type ScoreboardModel } from "../scoreboard-model.ts";
-import type { ScorekeeperPlatform } from "../scorekeeper-platform.ts";
-import { IDLE_PRESENTATION_STATE, type PresentationState, type TvWindow } from "../tv-link.ts";
-import { TvLinkController } from "../tv-link-controller.ts";
-import { TvPresentationReceiver } from "../tv-presentation-receiver.ts";
-import { WakeLockController, type WakeLockPageWindow } from "../wake-lock-controller.ts";
-import type { ConsoleHandlers } from "./operator-console-view.ts";
-import { renderOperatorScreen } from "./operator-console-view.ts";
-import { type DialogHandlers, type DialogId, renderDialogs } from "./operator-dialogs-view.ts";
-import type { DualField, SetupTab } from "./setup-dialog-view.ts";
+} from "../console/operator-prompts.ts";
+import { PeriodHorn } from "../console/period-horn.ts";
+import {
+  clockFields,
+  clockProposedSummary,
+  readClockInput,
+  readDualMatInput,
+  readScoreInput,
+} from "../dialogs/dialog-inputs.ts";
+import { type DialogHandlers, type DialogId, renderDialogs } from "../dialogs/operator-dialogs-view.ts";
+import {
+  cornerForUniform,
+  type EndingType,
+  isMatchClockRunning,
+  isStartPositionResolved,
+  type MatControlSurface,
+  type MatchProjection,
+  type MatJoinTarget,
+  matchClockRemainingMs,
+  type ScorekeeperSession,
+  timerKindForUniform,
+  timerRemainingMs,
+  uniformForCorner,
+} from "../matside/index.ts";
+import { compactScoreboardLabel } from "../scoreboard/scoreboard-labels.ts";
+import { buildScoreboardModel, type ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
+import { CameraQrScanner, type CameraWindow } from "../setup/camera-qr-scanner.ts";
+import { isConfiguredMat, looksLikeJoinLink, MatSetupController, tournamentTabView } from "../setup/mat-setup.ts";
+import type { DualField, SetupTab } from "../setup/setup-dialog-view.ts";
+import type { ScorekeeperPlatform } from "../shell/scorekeeper-platform.ts";
+import { WakeLockController, type WakeLockPageWindow } from "../shell/wake-lock-controller.ts";
+import { isPresentationReceiverMode, isPresentationReceiverPage } from "../tv/receiver-mode.ts";
+import { IDLE_PRESENTATION_STATE, type PresentationState, type TvWindow } from "../tv/tv-link.ts";
+import { TvLinkController } from "../tv/tv-link-controller.ts";
+import { TvPresentationReceiver } from "../tv/tv-presentation-receiver.ts";
 
 /** The page window as the app uses it: the TV link's slice, the horn's, the wake lock's, the camera's. */
 type AppWindow = TvWindow &

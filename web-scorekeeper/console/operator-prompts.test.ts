@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Corner, MatchPeriod, ScoringAction } from "../shared/protocol/index.ts";
-import { type BoutState, MatchEngine } from "./matside/index.ts";
+import type { Corner, MatchPeriod, ScoringAction } from "../../shared/protocol/index.ts";
+import { type BoutState, MatchEngine } from "../matside/index.ts";
 import {
   injuryDefaultPrompt,
   manualAdvancePrompt,

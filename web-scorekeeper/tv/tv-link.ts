@@ -4,7 +4,7 @@
  * (the standard presentation API, broadcast channels, window messages, popups, screen details,
  * timers, per-tab storage). The real window fits the slice; tests pass a fake one.
  */
-import type { ScoreboardModel } from "./scoreboard-model.ts";
+import type { ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
 
 /** The `type` of a `ScoreboardFrame`. */
 export const SCOREBOARD_FRAME_TYPE = "KESTOVA_SCOREBOARD_FRAME";

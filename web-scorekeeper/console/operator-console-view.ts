@@ -4,10 +4,10 @@
  * decides nothing; venue texts and names reach the page only through text bindings.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import type { BannerButton, ContextualBanner } from "../console-banner.ts";
-import type { ConsoleView, DeckButton, DeckView } from "../console-view.ts";
-import type { ScoreboardModel } from "../scoreboard-model.ts";
-import type { EditScoreHandler } from "./kestova-scoreboard-panel.ts";
+import type { EditScoreHandler } from "../elements/kestova-scoreboard-panel.ts";
+import type { ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
+import type { BannerButton, ContextualBanner } from "./console-banner.ts";
+import type { ConsoleView, DeckButton, DeckView } from "./console-view.ts";
 
 /** What the screen's controls call. */
 export interface ConsoleHandlers {

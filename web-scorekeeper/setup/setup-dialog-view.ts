@@ -5,7 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import type { TournamentTabView } from "../mat-setup.ts";
+import type { TournamentTabView } from "./mat-setup.ts";
 
 /** The setup dialog's tabs. */
 export type SetupTab = "tournament" | "dual" | "practice";

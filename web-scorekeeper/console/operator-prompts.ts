@@ -3,9 +3,9 @@
  * prompt, as pure functions of what the operator tapped and the bout as it then stood (uniform
  * colours throughout). Which intents ask first is decided here too; the session applies the rules.
  */
-import type { Corner, MatchPeriod, ScoringAction, TimerKind } from "../shared/protocol/index.ts";
+import type { Corner, MatchPeriod, ScoringAction, TimerKind } from "../../shared/protocol/index.ts";
+import { type BoutState, type EndingType, MATCH_PERIODS, penaltyConsequence, TIMER_KINDS } from "../matside/index.ts";
 import { colorWord, otherColor } from "./console-texts.ts";
-import { type BoutState, type EndingType, MATCH_PERIODS, penaltyConsequence, TIMER_KINDS } from "./matside/index.ts";
 
 /** The one prompt the console may have pending. */
 export interface PendingConfirmation {

@@ -3,7 +3,7 @@
  * line, the name, team and queue labels and the board's announcement. Pure, so the panel only
  * places them.
  */
-import { type BoutAssignment, WRESTLER_POSITIONS } from "./matside/index.ts";
+import { type BoutAssignment, WRESTLER_POSITIONS } from "../matside/index.ts";
 import {
   CONSOLE_LABEL_LIMIT,
   compactScoreboardLabel,

@@ -3,9 +3,9 @@
  * device key store and the journal's storage are), and the effects the join tab reaches the venue
  * with. The page's entry point assembles the browser's; a test page may pass its own.
  */
-import type { HttpFetch } from "../shared/protocol/index.ts";
-import type { StartInterval } from "../shared/shell/index.ts";
-import type { ScorekeeperSession } from "./matside/index.ts";
+import type { HttpFetch } from "../../shared/protocol/index.ts";
+import type { StartInterval } from "../../shared/shell/index.ts";
+import type { ScorekeeperSession } from "../matside/index.ts";
 
 /** A made session and the storage notice to keep on screen while it runs (null when storage is durable). */
 export interface OpenedSession {

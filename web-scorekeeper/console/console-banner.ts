@@ -3,8 +3,7 @@
  * ended, a medical timeout, a technical fall margin, a period run out, a pending choice). A pure
  * function of the projection, the instant and what the engine allows, told in uniform colours.
  */
-import type { Corner, PeriodChoice } from "../shared/protocol/index.ts";
-import { activeMedicalKind, colorWord, technicalFallLeader, uniformView } from "./console-texts.ts";
+import type { Corner, PeriodChoice } from "../../shared/protocol/index.ts";
 import {
   choiceDependsOnDiskToss,
   choicePromptText,
@@ -21,7 +20,8 @@ import {
   timerKindForUniform,
   timerRemainingMs,
   WIN_TYPE_TABLE,
-} from "./matside/index.ts";
+} from "../matside/index.ts";
+import { activeMedicalKind, colorWord, technicalFallLeader, uniformView } from "./console-texts.ts";
 
 /** The banner's situation, which is also its tint. */
 export type BannerKind = "ended" | "medical" | "tech-fall" | "expired" | "toss" | "choice-red" | "choice-green";

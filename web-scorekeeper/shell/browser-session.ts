@@ -8,8 +8,8 @@ import {
   openScorekeeperStorage,
   scorekeeperBrowserEffects,
   startBrowserNativeCrypto,
-} from "../shared/platform/index.ts";
-import { createScorekeeperSession } from "./matside/index.ts";
+} from "../../shared/platform/index.ts";
+import { createScorekeeperSession } from "../matside/index.ts";
 import type { ScorekeeperPlatform } from "./scorekeeper-platform.ts";
 
 /** The platform of the page this runs in. */

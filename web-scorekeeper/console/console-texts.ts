@@ -4,7 +4,7 @@
  * console counts and the technical fall leader. The console adds no wrestling rule: what may be
  * done comes from the matside engine's own predicates.
  */
-import type { Corner, ScoringAction, TimerKind } from "../shared/protocol/index.ts";
+import type { Corner, ScoringAction, TimerKind } from "../../shared/protocol/index.ts";
 import {
   type BoutState,
   boutStateForUniforms,
@@ -15,10 +15,10 @@ import {
   penaltyConsequence,
   type TournamentProvision,
   type WrestlerPosition,
-} from "./matside/index.ts";
-import { CONSOLE_LABEL_LIMIT, compactScoreboardLabel, shortTeamName } from "./scoreboard-labels.ts";
-import { type ScoreboardModel, scoreboardDisplayName, type UniformColorWord } from "./scoreboard-model.ts";
-import type { PresentationState } from "./tv-link.ts";
+} from "../matside/index.ts";
+import { CONSOLE_LABEL_LIMIT, compactScoreboardLabel, shortTeamName } from "../scoreboard/scoreboard-labels.ts";
+import { type ScoreboardModel, scoreboardDisplayName, type UniformColorWord } from "../scoreboard/scoreboard-model.ts";
+import type { PresentationState } from "../tv/tv-link.ts";
 
 /** The technical fall margin when the rules give none. */
 export const DEFAULT_TECHNICAL_FALL_MARGIN = 15;

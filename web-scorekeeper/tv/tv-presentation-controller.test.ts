@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ScoreboardModel } from "./scoreboard-model.ts";
+import type { ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
 import {
   deferred,
   FakePopup,
@@ -10,8 +10,8 @@ import {
   listenOnBus,
   namedError,
   settle,
-} from "./testing/fake-tv-window.ts";
-import { tournamentModel } from "./testing/scoreboard-test-models.ts";
+} from "../testing/fake-tv-window.ts";
+import { tournamentModel } from "../testing/scoreboard-test-models.ts";
 import { CHANNEL_ID_KEY, LAST_SENT_KEY, PRESENTATION_ID_KEY, type PresentationState } from "./tv-link.ts";
 import {
   buildReceiverUrl,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { deferred, settle } from "../testing/fake-tv-window.ts";
 import { ScreenWakeLock, type WakeLockHandle } from "./screen-wake-lock.ts";
-import { deferred, settle } from "./testing/fake-tv-window.ts";
 
 class Lock implements WakeLockHandle {
   released = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { MatchEngine } from "../matside/index.ts";
 import { type BannerInput, contextualBanner, medicalTimeLeftText } from "./console-banner.ts";
-import { MatchEngine } from "./matside/index.ts";
 
 const S = 1_000_000_000;
 

@@ -4,8 +4,8 @@
  * frames newer than the newest it accepted, and counts running clocks down by itself every 50 ms
  * between frames. It tells every sender when it is ready, so the latest frame comes at once.
  */
-import { formatMatchClock } from "./matside/index.ts";
-import type { ScoreboardModel } from "./scoreboard-model.ts";
+import { formatMatchClock } from "../matside/index.ts";
+import type { ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
 import {
   RECEIVER_READY_TYPE,
   type ReceiverReadyMessage,

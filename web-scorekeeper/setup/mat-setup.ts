@@ -5,8 +5,8 @@
  * target, the count, the occupancy and the selection. The rules it applies are pure functions.
  */
 import type { ReactiveController, ReactiveControllerHost } from "lit";
-import type { HttpFetch } from "../shared/protocol/index.ts";
-import { type MatJoinTarget, type OccupiedMat, parseMatJoinLink, VenueMatClient } from "./matside/index.ts";
+import type { HttpFetch } from "../../shared/protocol/index.ts";
+import { type MatJoinTarget, type OccupiedMat, parseMatJoinLink, VenueMatClient } from "../matside/index.ts";
 
 /** The timer the venue client's time-outs run on. */
 export type SetupSchedule = (callback: () => void, delayMs: number) => () => void;

@@ -3,7 +3,7 @@
  * from a match projection at one monotonic instant. It is told by uniform colour: its red side is
  * the wrestler wearing red, whatever corner that athlete holds.
  */
-import type { Corner, TimerKind, WinTypeName } from "../shared/protocol/index.ts";
+import type { Corner, TimerKind, WinTypeName } from "../../shared/protocol/index.ts";
 import {
   type BoutAssignment,
   boutStateForUniforms,
@@ -18,7 +18,7 @@ import {
   timerRemainingMs,
   WIN_TYPE_TABLE,
   type WrestlerPosition,
-} from "./matside/index.ts";
+} from "../matside/index.ts";
 import { trimWhiteSpace } from "./scoreboard-labels.ts";
 
 /**

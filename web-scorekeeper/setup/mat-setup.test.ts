@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { MatJoinTarget } from "../matside/index.ts";
 import { chooseMat, looksLikeJoinLink, matSetupMessage } from "./mat-setup.ts";
-import type { MatJoinTarget } from "./matside/index.ts";
 
 const OWN = "ab".repeat(32);
 const OTHER = "cd".repeat(32);

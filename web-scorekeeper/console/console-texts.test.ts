@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type BoutState, MatchEngine } from "../matside/index.ts";
 import {
   deckTitle,
   isStandby,
@@ -9,7 +10,6 @@ import {
   technicalFallLeader,
   tvButtonText,
 } from "./console-texts.ts";
-import { type BoutState, MatchEngine } from "./matside/index.ts";
 
 function state(changes: Partial<BoutState> = {}): BoutState {
   return { ...new MatchEngine({ matchId: "B1" }).currentBoutState(), ...changes };

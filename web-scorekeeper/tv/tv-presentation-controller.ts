@@ -5,7 +5,7 @@
  * `PresentationState`. Asynchronous results are fenced by `disposed`, `reconnectGeneration` and
  * `launchPending`; nothing throws out of it.
  */
-import type { ScoreboardModel } from "./scoreboard-model.ts";
+import type { ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
 import {
   CHANNEL_ID_KEY,
   errorText,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type BoutAssignment, MatchEngine, type MatchProjection, type TimerAnchor } from "./matside/index.ts";
+import { type BoutAssignment, MatchEngine, type MatchProjection, type TimerAnchor } from "../matside/index.ts";
 import { buildScoreboardModel, scoreboardDisplayName } from "./scoreboard-model.ts";
 
 const MS = 1_000_000;

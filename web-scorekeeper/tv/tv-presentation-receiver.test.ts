@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ScoreboardModel } from "./scoreboard-model.ts";
+import type { ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
 import {
   deferred,
   FakeBroadcastBus,
@@ -10,8 +10,8 @@ import {
   type FakeTvWindowOptions,
   listenOnBus,
   settle,
-} from "./testing/fake-tv-window.ts";
-import { tournamentModel } from "./testing/scoreboard-test-models.ts";
+} from "../testing/fake-tv-window.ts";
+import { tournamentModel } from "../testing/scoreboard-test-models.ts";
 import type { TvPresentationConnectionList } from "./tv-link.ts";
 import { TvPresentationController } from "./tv-presentation-controller.ts";
 import { TvPresentationReceiver } from "./tv-presentation-receiver.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MatchEngine } from "./matside/index.ts";
+import { MatchEngine } from "../matside/index.ts";
 import { buildScoreboardModel, type ScoreboardModel } from "./scoreboard-model.ts";
 import {
   auxiliaryTimeText,

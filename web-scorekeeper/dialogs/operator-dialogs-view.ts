@@ -6,11 +6,11 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { Corner, ScoringAction, TimerKind } from "../../shared/protocol/index.ts";
-import type { PenaltyItem, PositionOption } from "../console-texts.ts";
+import type { PenaltyItem, PositionOption } from "../console/console-texts.ts";
+import type { PendingConfirmation, PromptText } from "../console/operator-prompts.ts";
 import type { EndingType } from "../matside/index.ts";
 import { TIMER_KINDS } from "../matside/index.ts";
-import type { PendingConfirmation, PromptText } from "../operator-prompts.ts";
-import { renderSetupContent, type SetupHandlers, type SetupView } from "./setup-dialog-view.ts";
+import { renderSetupContent, type SetupHandlers, type SetupView } from "../setup/setup-dialog-view.ts";
 
 /** The dialogs' ids. */
 export type DialogId =

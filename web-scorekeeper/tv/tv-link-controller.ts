@@ -4,7 +4,7 @@
  * disconnects. Every state it reports goes to the owner; nothing throws out of it.
  */
 import type { ReactiveController, ReactiveControllerHost } from "lit";
-import type { ScoreboardModel } from "./scoreboard-model.ts";
+import type { ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
 import { IDLE_PRESENTATION_STATE, type PresentationState, type TvWindow } from "./tv-link.ts";
 import {
   type PresentationStateListener,

@@ -4,7 +4,17 @@
  * projection at one instant and what the session and the engine allow. The element draws this
  * record and nothing else, about ten times a second; nothing here is stored.
  */
-import type { Corner, MatchPeriod, ScoringAction } from "../shared/protocol/index.ts";
+import type { Corner, MatchPeriod, ScoringAction } from "../../shared/protocol/index.ts";
+import {
+  isMatchClockRunning,
+  isStartPositionResolved,
+  type MatAssignmentStatus,
+  type MatchProjection,
+  matchClockRemainingMs,
+  type TournamentProvision,
+  WRESTLER_POSITIONS,
+} from "../matside/index.ts";
+import type { PresentationState } from "../tv/tv-link.ts";
 import { type ContextualBanner, contextualBanner } from "./console-banner.ts";
 import {
   activeMedicalKind,
@@ -18,16 +28,6 @@ import {
   tvButtonText,
   uniformView,
 } from "./console-texts.ts";
-import {
-  isMatchClockRunning,
-  isStartPositionResolved,
-  type MatAssignmentStatus,
-  type MatchProjection,
-  matchClockRemainingMs,
-  type TournamentProvision,
-  WRESTLER_POSITIONS,
-} from "./matside/index.ts";
-import type { PresentationState } from "./tv-link.ts";
 
 /** What the screen reads besides the projection: the session's, the engine's and the element's. */
 export interface ConsoleFacts {
