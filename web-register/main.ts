@@ -2,7 +2,7 @@
 import { browserEffects } from "../shared/platform/index.ts";
 import { defineElementOnce, registerOfflineShellWorker } from "../shared/shell/index.ts";
 import { type RegisterAppEffects, SelfRegistrationApp } from "./elements/kestova-register-app.ts";
-import { createBrowserStorageAdapters } from "./storage-adapters.ts";
+import { createBrowserStorageAdapters } from "./shell/storage-adapters.ts";
 
 function registerAppEffects(): RegisterAppEffects {
   const effects = browserEffects();

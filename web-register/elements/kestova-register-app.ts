@@ -17,9 +17,6 @@ import {
   weightsForDivision,
 } from "../../shared/protocol/index.ts";
 import { VenueClient } from "../../shared/transport/index.ts";
-import { MAX_SAVED_PASSES } from "../pass-cookie.ts";
-import { SELF_REG_STORAGE_PREFIX, type SelfRegistrationInput, SelfRegistrationPassStore } from "../pass-store.ts";
-import { buildWeighInPassQr, type WeighInPassQr } from "../pass-text.ts";
 import {
   DEFAULT_WEIGHT_CLASS,
   type FormValues,
@@ -35,8 +32,11 @@ import {
   type TeamSelection,
   type TouchedField,
   weightClassForDivision,
-} from "../registration-form.ts";
-import type { StorageAdapters } from "../storage-adapters.ts";
+} from "../form/registration-form.ts";
+import { MAX_SAVED_PASSES } from "../pass/pass-cookie.ts";
+import { SELF_REG_STORAGE_PREFIX, type SelfRegistrationInput, SelfRegistrationPassStore } from "../pass/pass-store.ts";
+import { buildWeighInPassQr, type WeighInPassQr } from "../pass/pass-text.ts";
+import type { StorageAdapters } from "../shell/storage-adapters.ts";
 import {
   type ApiOriginSource,
   findVenueOriginOnStaticHost,
@@ -46,7 +46,7 @@ import {
   readVenueTournament,
   rememberConfirmedOrigin,
   resolveOfficialsBaseUrl,
-} from "../venue-link.ts";
+} from "../upload/venue-link.ts";
 
 /** Upload state of the pass on show. */
 export type PassSyncState = "idle" | "syncing" | "synced" | "offline";

@@ -3,7 +3,7 @@
  * registration link, the team a school choice gives, the weight class kept across a division
  * change, and which fields are in error.
  */
-import { SELF_REGISTRATION_SCHOOLS, weightsForDivision } from "../shared/protocol/index.ts";
+import { SELF_REGISTRATION_SCHOOLS, weightsForDivision } from "../../shared/protocol/index.ts";
 
 /** The divisions the form offers, in order. */
 export const REGISTER_DIVISION_OPTIONS: readonly { id: string; label: string }[] = Object.freeze([

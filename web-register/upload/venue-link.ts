@@ -9,10 +9,10 @@ import {
   VenueContentType,
   VenuePath,
   venueUrl,
-} from "../shared/protocol/index.ts";
-import { discardBody, type VenueClient } from "../shared/transport/index.ts";
-import { selfRegistrationJson } from "./pass-store.ts";
-import type { StorageAdapters } from "./storage-adapters.ts";
+} from "../../shared/protocol/index.ts";
+import { discardBody, type VenueClient } from "../../shared/transport/index.ts";
+import { selfRegistrationJson } from "../pass/pass-store.ts";
+import type { StorageAdapters } from "../shell/storage-adapters.ts";
 
 /** Time-out of the venue's tournament read. */
 export const DISCOVERY_TIMEOUT_MS = 4_000;

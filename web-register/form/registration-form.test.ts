@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normalizeSelfRegistration } from "../shared/protocol/index.ts";
+import { normalizeSelfRegistration } from "../../shared/protocol/index.ts";
 import {
   fieldError,
   hasFormErrors,

@@ -8,8 +8,8 @@ import {
   DEFAULT_UPCOMING_TOURNAMENT_ID,
   normalizeSelfRegistration,
   type SelfRegistrationRecord,
-} from "../shared/protocol/index.ts";
-import type { StorageAdapters } from "./storage-adapters.ts";
+} from "../../shared/protocol/index.ts";
+import type { StorageAdapters } from "../shell/storage-adapters.ts";
 
 /** Passes per tournament on one device, and the most records the cookie holds over all tournaments. */
 export const MAX_SAVED_PASSES = 5;

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { parseSelfRegistrationQr, qrSvgDataUrl } from "../shared/protocol/index.ts";
+import { parseSelfRegistrationQr, qrSvgDataUrl } from "../../shared/protocol/index.ts";
+import { passRecord, TOURNAMENT } from "../testing/pass-fixtures.ts";
 import { buildSelfRegisterUri, buildWeighInPassQr, buildWeighInPassUrl, QR_PASS_CAPACITY_BYTES } from "./pass-text.ts";
-import { passRecord, TOURNAMENT } from "./testing/pass-fixtures.ts";
 
 const record = passRecord(0xabc, {
   first_name: "Ana María",

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { base64UrlDecode, base64UrlEncode } from "../shared/protocol/index.ts";
+import { base64UrlDecode, base64UrlEncode } from "../../shared/protocol/index.ts";
+import { memoryStorageAdapters } from "../testing/memory-storage-adapters.ts";
+import { OTHER_TOURNAMENT, passRecord, T0, TOURNAMENT } from "../testing/pass-fixtures.ts";
 import {
   decodeCompactPassRecord,
   emptyPassCookie,
@@ -10,8 +12,6 @@ import {
   SELF_REG_COOKIE_VALUE_LIMIT,
   writePassCookie,
 } from "./pass-cookie.ts";
-import { memoryStorageAdapters } from "./testing/memory-storage-adapters.ts";
-import { OTHER_TOURNAMENT, passRecord, T0, TOURNAMENT } from "./testing/pass-fixtures.ts";
 
 const one = passRecord(1);
 const two = passRecord(2, { tournament_id: OTHER_TOURNAMENT, updated_at_ms: T0 + 50 });

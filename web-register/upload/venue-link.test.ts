@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { HttpFetch } from "../shared/protocol/index.ts";
-import { VenueClient } from "../shared/transport/index.ts";
-import { memoryStorageAdapters } from "./testing/memory-storage-adapters.ts";
-import { passRecord } from "./testing/pass-fixtures.ts";
+import type { HttpFetch } from "../../shared/protocol/index.ts";
+import { VenueClient } from "../../shared/transport/index.ts";
+import { memoryStorageAdapters } from "../testing/memory-storage-adapters.ts";
+import { passRecord } from "../testing/pass-fixtures.ts";
 import {
   CONFIRMED_ORIGINS_KEY,
   findVenueOriginOnStaticHost,

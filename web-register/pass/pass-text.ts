@@ -3,7 +3,7 @@
  * registration so the scale can admit the wrestler without any network; the officials console reads
  * it with the protocol's pass parser.
  */
-import { qrSvgDataUrl, type SelfRegistrationRecord } from "../shared/protocol/index.ts";
+import { qrSvgDataUrl, type SelfRegistrationRecord } from "../../shared/protocol/index.ts";
 
 /** The custom URI form of a pass, for a page that was not served over HTTP. */
 export const SELF_REGISTER_URI_PREFIX = "kestova://self-register?";

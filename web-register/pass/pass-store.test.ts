@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { SelfRegistrationRecord } from "../shared/protocol/index.ts";
+import type { SelfRegistrationRecord } from "../../shared/protocol/index.ts";
+import { type MemoryStorageAdapters, memoryStorageAdapters } from "../testing/memory-storage-adapters.ts";
+import { OTHER_TOURNAMENT, passRecord, T0, TOURNAMENT } from "../testing/pass-fixtures.ts";
 import {
   emptyPassCookie,
   encodeCompactPassRecord,
@@ -14,8 +16,6 @@ import {
   SelfRegistrationPassStore,
   selfRegistrationJson,
 } from "./pass-store.ts";
-import { type MemoryStorageAdapters, memoryStorageAdapters } from "./testing/memory-storage-adapters.ts";
-import { OTHER_TOURNAMENT, passRecord, T0, TOURNAMENT } from "./testing/pass-fixtures.ts";
 
 const P = SELF_REG_STORAGE_PREFIX;
 

@@ -10,7 +10,8 @@ import {
   type SelfRegistrationRecord,
   toHex,
   type WallClock,
-} from "../shared/protocol/index.ts";
+} from "../../shared/protocol/index.ts";
+import type { StorageAdapters } from "../shell/storage-adapters.ts";
 import {
   decodeCompactPassRecord,
   encodeCompactPassRecord,
@@ -18,7 +19,6 @@ import {
   readPassCookie,
   writePassCookie,
 } from "./pass-cookie.ts";
-import type { StorageAdapters } from "./storage-adapters.ts";
 
 /** Prefix of every storage key of the store. */
 export const SELF_REG_STORAGE_PREFIX = "kestova.self_registration.v1:";
