@@ -1,7 +1,7 @@
 // Public API of the officials console.
 
 export { weightOptionsForAthlete } from "./checkin/weight-options.ts";
-export { venueOriginFromInput } from "./dialogs/connection-dialog.ts";
+export { venueOriginFromInput } from "./dialogs/connection-controller.ts";
 export { CORRECTION_WIN_TYPES } from "./dialogs/correction-dialog.ts";
 export {
   type ConsoleDialogId,

@@ -132,7 +132,7 @@ globalThis.kestovaCheckinBench = {
     let total = 0;
     for (let i = -3; i < count; i++) {
       const entry = console_.visibleSelfRegistrations.at(-1)!;
-      console_.selfRegWeightInputs = new Map([[entry.registration_id, "131"]]);
+      console_.queue.selfRegWeightInputs = new Map([[entry.registration_id, "131"]]);
       await console_.updateComplete;
       console_.handleApproveSelfRegistration(entry, true);
       const started = performance.now();

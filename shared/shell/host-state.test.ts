@@ -1,29 +1,40 @@
 import { describe, expect, it } from "vitest";
-import { hostState } from "./host-state.ts";
+import { defineHostState } from "./host-state.ts";
 import { countingHost } from "./testing/counting-host.ts";
 
-describe("hostState", () => {
+class Fields {
+  declare name: string;
+  declare count: number;
+  declare ratio: number;
+  declare list: Map<string, string>;
+  plain = 0;
+
+  constructor(host: ReturnType<typeof countingHost>) {
+    defineHostState(host, this, { name: "", count: 0, ratio: Number.NaN, list: new Map<string, string>() });
+  }
+}
+
+describe("defineHostState", () => {
   it("redraws on a changed value only, as Lit's own state does", () => {
     const host = countingHost();
-    const state = hostState(host, { name: "", count: 0, ratio: Number.NaN, list: new Map<string, string>() });
-    state.name = "";
-    state.count = 0;
-    state.ratio = Number.NaN;
+    const fields = new Fields(host);
+    fields.name = "";
+    fields.count = 0;
+    fields.ratio = Number.NaN;
+    fields.plain = 5;
     expect(host.updates).toBe(0);
-    state.name = "Mat 1";
-    state.count = 2;
-    state.list = new Map();
+    fields.name = "Mat 1";
+    fields.count = 2;
+    fields.list = new Map();
     expect(host.updates).toBe(3);
-    expect({ ...state, list: [...state.list] }).toEqual({ name: "Mat 1", count: 2, ratio: Number.NaN, list: [] });
+    expect([fields.name, fields.count, fields.ratio, fields.list.size]).toEqual(["Mat 1", 2, Number.NaN, 0]);
   });
 
-  it("keeps its own copy and takes no new field", () => {
-    const initial = { name: "a" };
-    const state = hostState(countingHost(), initial);
-    state.name = "b";
-    expect(initial.name).toBe("a");
-    expect(() => {
-      (state as Record<string, unknown>).other = 1;
-    }).toThrow(TypeError);
+  it("keeps each object's fields apart", () => {
+    const host = countingHost();
+    const first = new Fields(host);
+    const second = new Fields(host);
+    first.name = "a";
+    expect(second.name).toBe("");
   });
 });

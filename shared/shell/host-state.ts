@@ -2,23 +2,26 @@
 import type { ReactiveControllerHost } from "lit";
 
 /**
- * A record of `initial`'s fields whose every write of another value (by `Object.is`, as Lit
- * compares its properties) asks `host` to redraw. The record is sealed: a field it did not start
- * with is a typing fault, not a new field.
+ * Makes `initial`'s fields reactive on `target` (which declares them): every write of another
+ * value, by `Object.is` as Lit compares its properties, asks `host` to redraw. Each field starts
+ * at its initial value; a controller declares its fields with `declare` and calls this in its
+ * constructor, as an element declares its reactive properties.
  */
-export function hostState<T extends object>(host: Pick<ReactiveControllerHost, "requestUpdate">, initial: T): T {
-  const values: T = { ...initial };
-  const state = {} as T;
-  for (const key of Object.keys(values) as (keyof T)[]) {
-    Object.defineProperty(state, key, {
+export function defineHostState<T extends object, K extends keyof T>(
+  host: Pick<ReactiveControllerHost, "requestUpdate">,
+  target: T,
+  initial: Pick<T, K>,
+): void {
+  for (const key of Object.keys(initial) as K[]) {
+    let value = initial[key];
+    Object.defineProperty(target, key, {
       enumerable: true,
-      get: () => values[key],
-      set: (value: T[keyof T]) => {
-        if (Object.is(value, values[key])) return;
-        values[key] = value;
+      get: () => value,
+      set: (next: T[K]) => {
+        if (Object.is(next, value)) return;
+        value = next;
         host.requestUpdate();
       },
     });
   }
-  return Object.seal(state);
 }

@@ -6,7 +6,7 @@ export {
   shellIcon,
   shellIconSvg,
 } from "./app-manifest.ts";
-export { hostState } from "./host-state.ts";
+export { defineHostState } from "./host-state.ts";
 export { IntervalController, type IntervalStart, type StartInterval } from "./interval-controller.ts";
 export {
   DEV_PUSH_WORKER_VERSION,

@@ -7,10 +7,10 @@ import { html, nothing, type TemplateResult } from "lit";
 import { guard } from "lit/directives/guard.js";
 import { type AthleteRecord, effectiveDivisionId, isEligibleEntrant } from "../../shared/engine/index.ts";
 import { type CheckInStage, STAGE_LABELS } from "../../shared/protocol/index.ts";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
 import type { BracketDraw } from "./bracket-view.ts";
 import { renderBracketGroups } from "./bracket-view.ts";
+import type { BracketsController } from "./brackets-controller.ts";
 import {
   BRACKET_FORMAT_OPTIONS,
   type ClassRoster,
@@ -21,7 +21,7 @@ import {
 } from "./brackets-model.ts";
 import { bracketsTabStyles } from "./brackets-tab-styles.ts";
 
-export function renderBracketsTab(app: OfficialsConsoleApp): TemplateResult {
+export function renderBracketsTab(app: BracketsController): TemplateResult {
   const authority = app.authority;
   const filter = app.selectedDivision;
   const weight = app.selectedWeightClass;
@@ -149,7 +149,7 @@ export function renderBracketsTab(app: OfficialsConsoleApp): TemplateResult {
               type="button"
               class="warn-button"
               title="Download a standalone offline HTML tournament file for single-laptop paper-runner emergency use"
-              @click=${() => app.handleExportEmergencyFallbackHtml()}
+              @click=${() => app.exports.handleExportEmergencyFallbackHtml()}
             >
               🚨 Download Fallback (.html)
             </button>
@@ -157,14 +157,14 @@ export function renderBracketsTab(app: OfficialsConsoleApp): TemplateResult {
               type="button"
               class="ghost-button"
               title="Download an offline Excel workbook with live bracket and standings formulas"
-              @click=${() => app.handleExportEmergencyFallbackXlsx()}
+              @click=${() => app.exports.handleExportEmergencyFallbackXlsx()}
             >
               📊 Spreadsheet (.xlsx)
             </button>
             <button type="button" id="btn-reset-all-matches" class="warn-button" @click=${() => app.handleResetAllMatches()}>
               Reset All Matches
             </button>
-            <button type="button" id="btn-brackets-clear-all" class="danger-button" @click=${() => app.handleClearAll()}>
+            <button type="button" id="btn-brackets-clear-all" class="danger-button" @click=${() => app.links.handleClearAll()}>
               Clear All
             </button>
           </div>
@@ -191,10 +191,10 @@ export function renderBracketsTab(app: OfficialsConsoleApp): TemplateResult {
             Download the standalone HTML or Excel file now. Run mat devices in Practice Mode and enter paper runner
             slips offline if networks fail.</p>
             <div class="fallback-actions">
-              <button type="button" class="primary-button" @click=${() => app.handleExportEmergencyFallbackHtml()}>
+              <button type="button" class="primary-button" @click=${() => app.exports.handleExportEmergencyFallbackHtml()}>
                 ⬇ Standalone Tournament (.html)
               </button>
-              <button type="button" class="ghost-button" @click=${() => app.handleExportEmergencyFallbackXlsx()}>
+              <button type="button" class="ghost-button" @click=${() => app.exports.handleExportEmergencyFallbackXlsx()}>
                 ⬇ Excel Workbook (.xlsx)
               </button>
             </div>
@@ -207,7 +207,7 @@ export function renderBracketsTab(app: OfficialsConsoleApp): TemplateResult {
     </section>`;
 }
 
-function renderBracketArea(app: OfficialsConsoleApp, draw: BracketDraw, eligible: number): TemplateResult {
+function renderBracketArea(app: BracketsController, draw: BracketDraw, eligible: number): TemplateResult {
   const weight = draw.weightClass;
   if (draw.bouts.length === 0) {
     return html`<div class="bracket-empty">
@@ -221,11 +221,11 @@ function renderBracketArea(app: OfficialsConsoleApp, draw: BracketDraw, eligible
       </p>
     </div>`;
   }
-  return renderBracketGroups(app, draw);
+  return renderBracketGroups(app.links, draw);
 }
 
 function renderSeedCard(
-  app: OfficialsConsoleApp,
+  app: BracketsController,
   roster: ClassRoster,
   frozen: boolean,
   frozenDivisions: ReadonlySet<string>,
@@ -289,7 +289,7 @@ function seedRowKey(athlete: AthleteRecord, locked: boolean): string {
   ]);
 }
 
-function renderSeedRow(app: OfficialsConsoleApp, athlete: AthleteRecord, locked: boolean): TemplateResult {
+function renderSeedRow(app: BracketsController, athlete: AthleteRecord, locked: boolean): TemplateResult {
   const name = athlete.public_display_name;
   return html`<tr data-athlete-id=${athlete.athlete_id}>
     <td>#${athlete.seed_rank}</td>

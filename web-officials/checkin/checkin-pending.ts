@@ -7,14 +7,14 @@ import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { repeat } from "lit/directives/repeat.js";
 import type { SelfRegistrationEntry } from "../../shared/engine/index.ts";
-import type { QueueDeskHost } from "./checkin-desk-host.ts";
 import { SELF_REG_WEIGHT_ID } from "./checkin-views.ts";
+import type { SelfRegistrationController } from "./self-registration-controller.ts";
 import { entryName, entryText, SKIN_CHOICES } from "./self-registration-queue.ts";
 
 const value = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
 
 /** The header button "↻ Sync Self-Reg (<k>)", k being every unchecked entry. */
-export function renderSelfRegSyncButton(app: QueueDeskHost): TemplateResult {
+export function renderSelfRegSyncButton(app: SelfRegistrationController): TemplateResult {
   return html`<button
     type="button"
     id="btn-sync-self-registrations"
@@ -26,14 +26,14 @@ export function renderSelfRegSyncButton(app: QueueDeskHost): TemplateResult {
   </button>`;
 }
 
-function renderRow(app: QueueDeskHost, entry: SelfRegistrationEntry, selectedId: string): TemplateResult {
+function renderRow(app: SelfRegistrationController, entry: SelfRegistrationEntry, selectedId: string): TemplateResult {
   const id = entry.registration_id;
   const name = entryName(entry);
   const view = app.pendingRowView(entry);
   const skin = app.selfRegSkinInputs.get(id) ?? "CLEARED";
   return html`<tr class=${id === selectedId ? "pending-row pending-row-selected" : "pending-row"} data-registration-id=${id}>
     <td>
-      <button type="button" class="link-button pending-name" @click=${() => app.selectSelfRegistrationForStation(entry)}>
+      <button type="button" class="link-button pending-name" @click=${() => app.desk.selectSelfRegistrationForStation(entry)}>
         ${name}
       </button>
       <div class="pending-meta">
@@ -71,7 +71,7 @@ function renderRow(app: QueueDeskHost, entry: SelfRegistrationEntry, selectedId:
         .value=${live(app.selfRegWeightInputs.get(id) ?? "")}
         @input=${(event: Event) => app.setSelfRegInput("weight", id, value(event))}
         @keydown=${(event: KeyboardEvent) =>
-          app.handleRowWeightKey(event, () => app.handleApproveSelfRegistration(entry, true))}
+          app.desk.handleRowWeightKey(event, () => app.handleApproveSelfRegistration(entry, true))}
       />
     </td>
     <td>
@@ -99,7 +99,7 @@ function renderRow(app: QueueDeskHost, entry: SelfRegistrationEntry, selectedId:
 }
 
 /** The pending panel, or nothing while the visible list is empty. */
-export function renderPendingPanel(app: QueueDeskHost): TemplateResult | typeof nothing {
+export function renderPendingPanel(app: SelfRegistrationController): TemplateResult | typeof nothing {
   const entries = app.visibleSelfRegistrations;
   if (entries.length === 0) return nothing;
   const n = entries.length;

@@ -7,22 +7,17 @@ import { guard } from "lit/directives/guard.js";
 import { repeat } from "lit/directives/repeat.js";
 import type { AthleteRecord } from "../../shared/engine/index.ts";
 import { CheckInStage, CONSOLE_DIVISIONS, STAGE_LABELS } from "../../shared/protocol/index.ts";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import type { ConsoleCounts } from "../shell/console-tabs.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
 import {
+  type CheckInController,
   displayName,
   focusRowWeight,
-  handleQuickRowCheckIn,
-  handleRowWeightKey,
-  handleSetStage,
-  lookupSearchPass,
   ROSTER_SEARCH_ID,
-  selectAthleteForStation,
   storedWeightText,
   WEIGHT_FIELD_ATTRIBUTE,
-} from "./checkin-actions.ts";
-import { isEligible, isOut, shownRosterRows } from "./checkin-rules.ts";
+} from "./checkin-controller.ts";
+import { isEligible, isOut } from "./checkin-rules.ts";
 import { looksLikePass } from "./pass-recognisers.ts";
 import { weightOptionsForAthlete } from "./weight-options.ts";
 
@@ -33,41 +28,25 @@ const ROW_DECISIONS: readonly (readonly [string, string])[] = [
   ["MEDICAL_HOLD_DISQUALIFIED", "✕ Skin DQ"],
 ];
 
-/** The rows under the current filters, derived once per console revision and filter. */
-const rowCache = new WeakMap<OfficialsConsoleApp, { key: string; rows: AthleteRecord[] }>();
-
-export function shownRows(app: OfficialsConsoleApp): AthleteRecord[] {
-  const key = `${app.consoleRevision}|${app.selectedDivision}|${app.rosterStageFilter}|${app.rosterSearchQuery}`;
-  const cached = rowCache.get(app);
-  if (cached?.key === key) return cached.rows;
-  const rows = shownRosterRows(app.authority.athletes.values(), {
-    division: app.selectedDivision,
-    stage: app.rosterStageFilter,
-    search: app.rosterSearchQuery,
-  });
-  rowCache.set(app, { key, rows });
-  return rows;
-}
-
 function withEntry<V>(map: Map<string, V>, key: string, value: V): Map<string, V> {
   const next = new Map(map);
   next.set(key, value);
   return next;
 }
 
-function onSearchKey(app: OfficialsConsoleApp, event: KeyboardEvent): void {
+function onSearchKey(app: CheckInController, event: KeyboardEvent): void {
   if (event.key !== "Enter" || event.isComposing) return;
   event.preventDefault();
   const value = (event.currentTarget as HTMLInputElement).value;
   if (looksLikePass(value)) {
     app.passScanner.cancelSearchLookup();
-    lookupSearchPass(app, value);
+    app.lookupSearchPass(value);
     return;
   }
-  void app.updateComplete.then(() => focusRowWeight(app.querySelector(`input[${WEIGHT_FIELD_ATTRIBUTE}]`)));
+  void app.host.updateComplete.then(() => focusRowWeight(app.host.querySelector(`input[${WEIGHT_FIELD_ATTRIBUTE}]`)));
 }
 
-function renderPoster(app: OfficialsConsoleApp): TemplateResult {
+function renderPoster(app: CheckInController): TemplateResult {
   const url = app.authority.getSelfRegisterPosterUrl();
   return html`<div class="poster-panel" id="self-register-poster">
     <img src=${app.authority.getSelfRegisterPosterQrSvg(url)} width="140" height="140" alt="Wrestler Self-Registration QR Code" />
@@ -84,7 +63,7 @@ function renderPoster(app: OfficialsConsoleApp): TemplateResult {
           type="button"
           class="ghost-button"
           id="btn-copy-self-register-link"
-          @click=${() => void app.copyText(url, "Wrestler Self-Registration Link")}
+          @click=${() => void app.console.copyText(url, "Wrestler Self-Registration Link")}
         >
           Copy Registration Link
         </button>
@@ -93,7 +72,7 @@ function renderPoster(app: OfficialsConsoleApp): TemplateResult {
   </div>`;
 }
 
-function renderScannerPanels(app: OfficialsConsoleApp): TemplateResult {
+function renderScannerPanels(app: CheckInController): TemplateResult {
   return html`${
     app.qrCameraScanning
       ? html`<div class="camera-panel" id="camera-panel">
@@ -117,7 +96,7 @@ function statusBadge(athlete: AthleteRecord): TemplateResult {
   return html`<span class="badge badge-warn">NEEDS CHECK-IN</span>`;
 }
 
-function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateResult {
+function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResult {
   const authority = app.authority;
   const id = athlete.athlete_id;
   const name = displayName(athlete);
@@ -126,10 +105,10 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
   const weight = app.rowWeightInputs.get(id) ?? storedWeightText(authority, id);
   const skin = app.rowSkinInputs.get(id) ?? authority.privateMedicals.get(id)?.decision ?? "CLEARED";
   const weightClass = app.rowClassInputs.get(id) ?? athlete.weight_class_id;
-  const commit = () => handleQuickRowCheckIn(app, authority.athletes.get(id) ?? athlete);
+  const commit = () => app.handleQuickRowCheckIn(authority.athletes.get(id) ?? athlete);
   return html`<tr role="row">
     <td role="cell">
-      <button type="button" class="name-button" @click=${() => selectAthleteForStation(app, athlete)}>
+      <button type="button" class="name-button" @click=${() => app.selectAthleteForStation(athlete)}>
         <span class="row-name">${name}</span>
         <span class="row-team">${athlete.team_name} (${athlete.team_id})</span>
       </button>
@@ -166,7 +145,7 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
         @input=${(event: Event) => {
           app.rowWeightInputs = withEntry(app.rowWeightInputs, id, fieldValue(event));
         }}
-        @keydown=${(event: KeyboardEvent) => void handleRowWeightKey(app, event, commit)}
+        @keydown=${(event: KeyboardEvent) => void app.handleRowWeightKey(event, commit)}
       />
     </td>
     <td role="cell">
@@ -187,10 +166,10 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
       </button>
       ${
         out
-          ? html`<button type="button" class="ghost-button" @click=${() => handleSetStage(app, id, CheckInStage.Arrived)}>
+          ? html`<button type="button" class="ghost-button" @click=${() => app.handleSetStage(id, CheckInStage.Arrived)}>
               Reinstate
             </button>`
-          : html`<button type="button" class="danger-button" @click=${() => handleSetStage(app, id, CheckInStage.Scratched)}>
+          : html`<button type="button" class="danger-button" @click=${() => app.handleSetStage(id, CheckInStage.Scratched)}>
               Scratch
             </button>`
       }
@@ -204,13 +183,13 @@ function renderRow(app: OfficialsConsoleApp, athlete: AthleteRecord): TemplateRe
  * the filters and the table; `syncButton` is the queue's refresh button.
  */
 export function renderRosterDirectory(
-  app: OfficialsConsoleApp,
+  app: CheckInController,
   counts: ConsoleCounts,
   slots: { syncButton?: TemplateResult | typeof nothing; pendingList?: TemplateResult | typeof nothing } = {},
 ): TemplateResult {
   const authority = app.authority;
-  const rows = shownRows(app);
-  const narrowed = app.rosterSearchQuery.trim() !== "" || app.selectedDivision !== "ALL";
+  const rows = app.shownRows();
+  const narrowed = app.rosterSearchQuery.trim() !== "" || app.filter.selectedDivision !== "ALL";
   const clearable = narrowed ? rows.filter((athlete) => authority.canBatchClearRosterEligibility(athlete)) : [];
   return html`<section class="checkin-card" aria-labelledby="roster-title">
     <div class="card-head">
@@ -255,7 +234,7 @@ export function renderRosterDirectory(
           @input=${(event: Event) => {
             const text = fieldValue(event);
             app.rosterSearchQuery = text;
-            app.passScanner.scheduleSearchPassLookup(text, () => app.rosterSearchQuery);
+            app.scheduleSearchPassLookup(text);
           }}
           @keydown=${(event: KeyboardEvent) => onSearchKey(app, event)}
         />
@@ -265,13 +244,13 @@ export function renderRosterDirectory(
         <select
           id="select-roster-division"
           @change=${(event: Event) => {
-            app.selectedDivision = fieldValue(event);
+            app.filter.selectedDivision = fieldValue(event);
           }}
         >
-          <option value="ALL" ?selected=${app.selectedDivision === "ALL"}>All Divisions</option>
+          <option value="ALL" ?selected=${app.filter.selectedDivision === "ALL"}>All Divisions</option>
           ${CONSOLE_DIVISIONS.map(
             (division) =>
-              html`<option value=${division} ?selected=${division === app.selectedDivision}>${division}</option>`,
+              html`<option value=${division} ?selected=${division === app.filter.selectedDivision}>${division}</option>`,
           )}
         </select>
       </label>
@@ -301,8 +280,8 @@ export function renderRosterDirectory(
               class="ok-button"
               id="btn-clear-matching-pending"
               @click=${() => {
-                app.handleBatchClearEligibility(rows);
-                void app.updateComplete.then(() => focusRowWeight(app.querySelector(`#${ROSTER_SEARCH_ID}`)));
+                app.links.handleBatchClearEligibility(rows);
+                void app.host.updateComplete.then(() => focusRowWeight(app.host.querySelector(`#${ROSTER_SEARCH_ID}`)));
               }}
             >
               ✓ Clear Matching Pending (${clearable.length})
@@ -341,7 +320,7 @@ export function renderRosterDirectory(
                   (athlete) =>
                     guard(
                       [
-                        app.consoleRevision,
+                        app.console.consoleRevision,
                         athlete,
                         app.rowWeightInputs.get(athlete.athlete_id),
                         app.rowSkinInputs.get(athlete.athlete_id),

@@ -5,7 +5,6 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { CONSOLE_DIVISIONS, MAX_MATS, PRESET_SCHOOLS } from "../../shared/protocol/index.ts";
-import type { SetupDeskHost } from "./checkin-desk-host.ts";
 import { renderCheckInDeskStyles } from "./checkin-desk-styles.ts";
 import {
   matCountOptions,
@@ -16,6 +15,7 @@ import {
   walkUpSchoolChoice,
   weightAllowanceOptions,
 } from "./checkin-setup-model.ts";
+import type { SetupController } from "./setup-controller.ts";
 
 /** The paste area's example row: the form the roster reader takes (name, school, weight by commas). */
 export const PASTE_ROSTER_PLACEHOLDER = "Jordan Avery, Brookmere High School, 132";
@@ -44,55 +44,55 @@ const DOWNLOADS: readonly {
   id: string;
   label: string;
   title: string;
-  run: (app: SetupDeskHost) => void;
+  run: (app: SetupController) => void;
   tone?: string;
 }[] = [
   {
     id: "btn-download-demo-template-csv",
     label: "⬇ DemoTemplate.csv",
     title: "Download DemoTemplate.csv with 224 wrestlers across 14 weight classes",
-    run: (app) => app.handleDownloadDemoTemplateCsv(),
+    run: (app) => app.exports.handleDownloadDemoTemplateCsv(),
   },
   {
     id: "btn-download-coach-roster-csv",
     label: "⬇ Coach Spreadsheet (.csv)",
     title: "Download a blank Excel or Google Sheets coach roster template",
-    run: (app) => app.handleDownloadCoachSampleCsv(),
+    run: (app) => app.exports.handleDownloadCoachSampleCsv(),
   },
   {
     id: "btn-download-roster-template-csv",
     label: "⬇ Blank Template (.csv)",
     title: "Download full Kestova roster and backup CSV template",
-    run: (app) => app.handleDownloadRosterTemplateCsv(),
+    run: (app) => app.exports.handleDownloadRosterTemplateCsv(),
   },
   {
     id: "btn-export-backup-csv",
     label: "💾 Save Backup (.csv)",
     title: "Save a complete CSV backup of all wrestlers, weigh-ins, seeds, and brackets",
-    run: (app) => app.handleExportTournamentBackupCsv(),
+    run: (app) => app.exports.handleExportTournamentBackupCsv(),
   },
   {
     id: "btn-download-wrestler-stats-csv",
     label: "📊 Wrestler Stats (.csv)",
     title: "Download all tournament stats per wrestler in one CSV file",
-    run: (app) => app.handleDownloadWrestlerStatsCsv(),
+    run: (app) => app.exports.handleDownloadWrestlerStatsCsv(),
   },
   {
     id: "btn-export-emergency-fallback-html",
     label: "🚨 Emergency Fallback (.html)",
     title: "Download a standalone offline HTML tournament console for single-laptop paper-runner operations",
-    run: (app) => app.handleExportEmergencyFallbackHtml(),
+    run: (app) => app.exports.handleExportEmergencyFallbackHtml(),
     tone: "warning-button",
   },
   {
     id: "btn-export-emergency-fallback-xlsx",
     label: "📊 Emergency Workbook (.xlsx)",
     title: "Download an offline Excel workbook with live bracket advancement and team point formulas",
-    run: (app) => app.handleExportEmergencyFallbackXlsx(),
+    run: (app) => app.exports.handleExportEmergencyFallbackXlsx(),
   },
 ];
 
-function renderPastePanel(app: SetupDeskHost): TemplateResult {
+function renderPastePanel(app: SetupController): TemplateResult {
   const preview = app.pastedRosterPreview;
   const count = preview.count;
   return html`<details class="paste-roster-panel" id="paste-roster-panel">
@@ -147,7 +147,7 @@ function renderPastePanel(app: SetupDeskHost): TemplateResult {
   </details>`;
 }
 
-function renderSetupRow(app: SetupDeskHost): TemplateResult {
+function renderSetupRow(app: SetupController): TemplateResult {
   const setup = app.tournamentSetup;
   const authority = app.authority;
   const locked = authority.matchPeriodsLocked;
@@ -220,7 +220,7 @@ function renderSetupRow(app: SetupDeskHost): TemplateResult {
 }
 
 /** The card "Tournament Setup & Coach Roster Import". */
-export function renderSetupCard(app: SetupDeskHost): TemplateResult {
+export function renderSetupCard(app: SetupController): TemplateResult {
   return html`${renderCheckInDeskStyles()}<section class="card setup-card" id="tournament-setup-card" aria-labelledby="tournament-setup-title">
     <h2 class="card-title" id="tournament-setup-title">Tournament Setup &amp; Coach Roster Import</h2>
     <p class="card-line">Import a school CSV or add wrestlers below. Complete check-in, weigh-in, and skin check on this page.</p>
@@ -238,7 +238,7 @@ export function renderSetupCard(app: SetupDeskHost): TemplateResult {
         type="button"
         id="btn-import-roster-csv"
         class="primary-button"
-        @click=${() => app.querySelector<HTMLInputElement>(`#${ROSTER_FILE_INPUT_ID}`)?.click()}
+        @click=${() => app.host.querySelector<HTMLInputElement>(`#${ROSTER_FILE_INPUT_ID}`)?.click()}
       >
         📂 Import Roster / Backup CSV
       </button>
@@ -260,7 +260,7 @@ export function renderSetupCard(app: SetupDeskHost): TemplateResult {
 }
 
 /** The card "Add Walk-Up Wrestler". */
-export function renderWalkUpCard(app: SetupDeskHost): TemplateResult {
+export function renderWalkUpCard(app: SetupController): TemplateResult {
   const weightClass = walkUpClass(app.newAthleteDivision, app.newAthleteWeightClass);
   const school = walkUpSchoolChoice(app.newAthleteTeamId);
   return html`<section class="card walk-up-card" id="walk-up-card" aria-labelledby="walk-up-title">

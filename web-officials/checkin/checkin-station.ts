@@ -2,21 +2,15 @@
 import { html, nothing, type TemplateResult } from "lit";
 import type { AthleteRecord } from "../../shared/engine/index.ts";
 import { weightsForDivision } from "../../shared/protocol/index.ts";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import type { ConsoleCounts } from "../shell/console-tabs.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
 import {
+  type CheckInController,
   entrySubject,
   entryText,
-  handleRecordUnifiedStationCheckIn,
   SELFREG_PREFIX,
   STATION_WEIGHT_ID,
-  selectAthleteForStation,
-  selectedEntry,
-  selectSelfRegistrationForStation,
-  stationView,
-  targetSelfRegClass,
-} from "./checkin-actions.ts";
+} from "./checkin-controller.ts";
 import { countedTenths, formatTenths, isCleared } from "./checkin-rules.ts";
 import { weightOptionsForAthlete } from "./weight-options.ts";
 
@@ -33,7 +27,7 @@ const PASSING = new Set(["CLEARED", "CLEARED_PHYSICIAN_FORM"]);
 export const STATE_VALUE_ATTRIBUTE = "data-state-value";
 
 /** Brings selects whose options arrive after their value back in step with the state. */
-export function syncCheckInSelects(app: OfficialsConsoleApp): void {
+export function syncCheckInSelects(app: Pick<ParentNode, "querySelectorAll">): void {
   for (const select of app.querySelectorAll<HTMLSelectElement>(`select[${STATE_VALUE_ATTRIBUTE}]`)) {
     const value = select.getAttribute(STATE_VALUE_ATTRIBUTE) ?? "";
     if (select.value !== value) select.value = value;
@@ -45,28 +39,28 @@ function rosterLabel(athlete: AthleteRecord): string {
   return `${mark} ${athlete.public_display_name || athlete.athlete_id} (${athlete.team_name} · ${athlete.division_id} ${athlete.weight_class_id} lbs)`;
 }
 
-function chooseAtScale(app: OfficialsConsoleApp, value: string): void {
+function chooseAtScale(app: CheckInController, value: string): void {
   if (value.startsWith(SELFREG_PREFIX)) {
-    const entry = stationView(app).pendingById.get(value.slice(SELFREG_PREFIX.length));
-    if (entry) selectSelfRegistrationForStation(app, entry);
+    const entry = app.stationView().pendingById.get(value.slice(SELFREG_PREFIX.length));
+    if (entry) app.selectSelfRegistrationForStation(entry);
     return;
   }
   const athlete = app.authority.athletes.get(value);
-  if (athlete) selectAthleteForStation(app, athlete);
+  if (athlete) app.selectAthleteForStation(athlete);
 }
 
-export function renderCheckInStation(app: OfficialsConsoleApp, counts: ConsoleCounts): TemplateResult {
+export function renderCheckInStation(app: CheckInController, counts: ConsoleCounts): TemplateResult {
   const authority = app.authority;
-  const view = stationView(app);
+  const view = app.stationView();
   const roster = [...authority.athletes.values()];
-  const entry = selectedEntry(app, view);
+  const entry = app.selectedEntry(view);
   const wrestler = entry ? undefined : authority.athletes.get(app.weighInAthleteId);
   const subject = entry ? entrySubject(view, entry) : wrestler;
   const registered = subject ? String(subject.weight_class_id ?? "") : "132";
   const typed = countedTenths(app.weighInMeasuredLbs);
   const target =
     entry && subject
-      ? targetSelfRegClass(app, subject, typed, app.weighInReassignClass)
+      ? app.targetSelfRegClass(subject, typed, app.weighInReassignClass)
       : app.weighInReassignClass || registered;
   const bumpChoice = app.weighInReassignClass || (entry && target !== registered ? target : "");
   const bumpOptions = entry
@@ -98,7 +92,7 @@ export function renderCheckInStation(app: OfficialsConsoleApp, counts: ConsoleCo
           id="btn-clear-all-pending"
           title="Mark all checked-in wrestlers as Weighed-In at scratch weight and Skin Cleared"
           ?disabled=${counts.pending === 0}
-          @click=${() => app.handleBatchClearEligibility()}
+          @click=${() => app.links.handleBatchClearEligibility()}
         >
           ✓ Clear All Pending Wrestlers (${counts.pending})
         </button>
@@ -109,7 +103,7 @@ export function renderCheckInStation(app: OfficialsConsoleApp, counts: ConsoleCo
       aria-label="Scale Weigh-In Entry Form"
       @submit=${(event: Event) => {
         event.preventDefault();
-        handleRecordUnifiedStationCheckIn(app);
+        app.handleRecordUnifiedStationCheckIn();
       }}
     >
       <div class="station-grid">
@@ -164,7 +158,7 @@ export function renderCheckInStation(app: OfficialsConsoleApp, counts: ConsoleCo
               if (event.key !== "Enter" || event.isComposing) return;
               // Enter records even while the button is disabled, so an empty station says why.
               event.preventDefault();
-              handleRecordUnifiedStationCheckIn(app);
+              app.handleRecordUnifiedStationCheckIn();
             }}
           />
         </label>
@@ -215,13 +209,13 @@ export function renderCheckInStation(app: OfficialsConsoleApp, counts: ConsoleCo
       <details class="station-details">
         <summary>Optional Station &amp; Medical Reviewer Details (${app.weighInStationId} · ${app.medicalReviewerId})</summary>
         <div class="station-grid">
-          ${detailField(app, "Scale Station ID", "input-station-id", app.weighInStationId, (v) => {
+          ${detailField("Scale Station ID", "input-station-id", app.weighInStationId, (v) => {
             app.weighInStationId = v;
           })}
-          ${detailField(app, "Scale Serial / ID", "input-scale-id", app.weighInScaleId, (v) => {
+          ${detailField("Scale Serial / ID", "input-scale-id", app.weighInScaleId, (v) => {
             app.weighInScaleId = v;
           })}
-          ${detailField(app, "Authorized Reviewer / Official", "input-reviewer-id", app.medicalReviewerId, (v) => {
+          ${detailField("Authorized Reviewer / Official", "input-reviewer-id", app.medicalReviewerId, (v) => {
             app.medicalReviewerId = v;
           })}
           <label
@@ -243,13 +237,7 @@ export function renderCheckInStation(app: OfficialsConsoleApp, counts: ConsoleCo
   </section>`;
 }
 
-function detailField(
-  _app: OfficialsConsoleApp,
-  label: string,
-  id: string,
-  value: string,
-  set: (value: string) => void,
-): TemplateResult {
+function detailField(label: string, id: string, value: string, set: (value: string) => void): TemplateResult {
   return html`<label
     >${label}
     <input id=${id} type="text" .value=${value} @input=${(event: Event) => set(fieldValue(event))} />

@@ -4,12 +4,14 @@
  * self-registrations) and the walk-up wrestler form.
  */
 import { html, type TemplateResult } from "lit";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import type { ConsoleCounts } from "../shell/console-tabs.ts";
+import type { CheckInController } from "./checkin-controller.ts";
 import { renderPendingPanel, renderSelfRegSyncButton } from "./checkin-pending.ts";
 import { renderRosterDirectory } from "./checkin-roster.ts";
 import { renderSetupCard, renderWalkUpCard } from "./checkin-setup.ts";
 import { renderCheckInStation } from "./checkin-station.ts";
+import type { SelfRegistrationController } from "./self-registration-controller.ts";
+import type { SetupController } from "./setup-controller.ts";
 
 const CHECKIN_STYLES = html`<style>
   .checkin-tab {
@@ -288,16 +290,23 @@ const CHECKIN_STYLES = html`<style>
   }
 </style>`;
 
+/** The tab's three controllers: the desk (station, roster, scanner), the pending queue and the setup forms. */
+export interface CheckInTab {
+  readonly desk: CheckInController;
+  readonly queue: SelfRegistrationController;
+  readonly setup: SetupController;
+}
+
 /** The tab's cards in their order; the setup, pending and walk-up sections join at their own spots. */
-export function renderCheckInTab(app: OfficialsConsoleApp, counts: ConsoleCounts): TemplateResult {
+export function renderCheckInTab(tab: CheckInTab, counts: ConsoleCounts): TemplateResult {
   return html`<div class="checkin-tab">
     ${CHECKIN_STYLES}
-    ${renderSetupCard(app)}
-    ${renderCheckInStation(app, counts)}
-    ${renderRosterDirectory(app, counts, {
-      syncButton: renderSelfRegSyncButton(app),
-      pendingList: renderPendingPanel(app),
+    ${renderSetupCard(tab.setup)}
+    ${renderCheckInStation(tab.desk, counts)}
+    ${renderRosterDirectory(tab.desk, counts, {
+      syncButton: renderSelfRegSyncButton(tab.queue),
+      pendingList: renderPendingPanel(tab.queue),
     })}
-    ${renderWalkUpCard(app)}
+    ${renderWalkUpCard(tab.setup)}
   </div>`;
 }

@@ -23,8 +23,8 @@ export interface PastePreview {
   error: string;
 }
 
-/** What the memo reads of the console. */
-export interface CheckInViewSource {
+/** What the pending views read of the console. */
+export interface PendingViewSource {
   readonly authority: Pick<
     TournamentAuthorityEngine,
     | "listUncheckedSelfRegistrations"
@@ -34,6 +34,10 @@ export interface CheckInViewSource {
     | "selectedPendingSelfRegId"
   >;
   readonly consoleRevision: number;
+}
+
+/** What the paste dry run reads of the console. */
+export interface CheckInViewSource extends PendingViewSource {
   readonly pastedRosterInput: PastedRosterInput;
 }
 
@@ -53,7 +57,7 @@ export class CheckInViewMemo {
   private pastePreview: PastePreview = NO_PREVIEW;
 
   /** The unchecked entries for a search text (trimmed, lower-cased) and a division filter. */
-  pending(source: CheckInViewSource, search: string, divisionId: string): SelfRegistrationEntry[] {
+  pending(source: PendingViewSource, search: string, divisionId: string): SelfRegistrationEntry[] {
     const selection = source.authority.selectedPendingSelfRegId;
     if (source.consoleRevision !== this.pendingRevision || selection !== this.pendingSelection) {
       this.pendingLists.clear();
@@ -74,7 +78,7 @@ export class CheckInViewMemo {
   }
 
   /** The roster wrestler an entry matches, else the entry itself; every pending entry is matched in one pass. */
-  subject(source: CheckInViewSource, entry: SelfRegistrationEntry): AthleteRecord | SelfRegistrationEntry {
+  subject(source: PendingViewSource, entry: SelfRegistrationEntry): AthleteRecord | SelfRegistrationEntry {
     if (source.consoleRevision !== this.subjectRevision) {
       this.subjects.clear();
       this.subjectRevision = source.consoleRevision;

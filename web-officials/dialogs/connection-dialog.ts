@@ -4,10 +4,11 @@
  * every tournament record.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import { publicRelayFigure } from "../shell/console-authority.ts";
+import { renderToast } from "../shell/console-frame.ts";
 import type { VenueConnectionState } from "../shell/console-labels.ts";
-import { closeOnBackdrop, errorText } from "../shell/dialog-parts.ts";
+import { closeOnBackdrop } from "../shell/dialog-parts.ts";
+import type { ConnectionController } from "./connection-controller.ts";
 
 /** An antenna mast with its waves, drawn in the route row's colour. */
 const ANTENNA_ICON = html`<svg class="route-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -19,64 +20,15 @@ const ANTENNA_ICON = html`<svg class="route-icon" viewBox="0 0 24 24" aria-hidde
   <circle cx="12" cy="11" r="1.6" fill="currentColor" />
 </svg>`;
 
-const JOIN_REFUSED = "Could not parse Tournament Join QR or 64-character public key.";
-const VENUE_REFUSED = "Enter the venue server address with http:// or https://, for example http://192.168.1.20:5174.";
-
 const STATE_SENTENCES: Record<VenueConnectionState, string> = {
   offline: "This device is offline.",
   reconnecting: "Trying to reach the venue server.",
   connected: "Signed tournament sync active",
 };
 
-/** The typed venue address without its trailing slashes; "" when it is not an http(s) address. */
-export function venueOriginFromInput(text: string): string {
-  const trimmed = text.trim().replace(/\/+$/, "");
-  try {
-    const url = new URL(trimmed);
-    return url.protocol === "http:" || url.protocol === "https:" ? trimmed : "";
-  } catch {
-    return "";
-  }
-}
-
-/**
- * The apply button: the venue first (not awaited; its outcome shows as the connection state), then
- * the join, or without one a publication to the public relays; a success closes the dialog.
- */
-export function applyConnectionJoin(app: OfficialsConsoleApp): void {
-  const authority = app.authority;
-  try {
-    if (app.connectionVenueUrlInput.trim() !== "") {
-      const origin = venueOriginFromInput(app.connectionVenueUrlInput);
-      if (origin === "") {
-        app.showToast(VENUE_REFUSED, "error");
-        return;
-      }
-      authority.startLiveTransport(origin, authority.consoleRole).catch((error: unknown) => {
-        authority.officials.liveTransportError = errorText(error);
-      });
-    }
-    const join = app.connectionJoinInput.trim();
-    if (join !== "") {
-      const result = authority.bootstrapFromLocationQuery(`?join=${encodeURIComponent(join)}`);
-      if (!result.joined) {
-        app.showToast(JOIN_REFUSED, "error");
-        return;
-      }
-      app.showToast(`Linked tournament key ${authority.linkedVenuePubkeyHex.slice(0, 12)}…`);
-    } else {
-      authority.publishProjectionToPublicNostrRelays();
-      app.showToast("Published live tournament updates.");
-    }
-    app.closeConnectionPanel();
-  } catch (error) {
-    app.showToast(errorText(error), "error");
-  }
-}
-
 /** The dialog, rebuilt at every render of the working console. */
 export function renderConnectionDialog(
-  app: OfficialsConsoleApp,
+  app: ConnectionController,
   feedbackUrl: string,
   state: VenueConnectionState,
 ): TemplateResult {
@@ -93,10 +45,10 @@ export function renderConnectionDialog(
     class="console-dialog"
     aria-label="Kestova Network Connection"
     @click=${closeOnBackdrop(() => app.closeConnectionPanel())}
-    @close=${() => app.dialogClosed("connection-panel")}
+    @close=${() => app.shell.dialogClosed("connection-panel")}
   >
     <div class="dialog-body">
-      ${app.openDialog === "connection-panel" ? app.renderToast() : nothing}
+      ${app.shell.openDialog === "connection-panel" ? renderToast(app.shell) : nothing}
       <div class="dialog-heading">
         <div>
           <p class="eyebrow">KESTOVA NETWORK</p>
@@ -179,13 +131,13 @@ export function renderConnectionDialog(
                 type="button"
                 id="btn-lock-officials-device"
                 class="ghost-button"
-                @click=${() => app.handleLockOfficialsDevice()}
+                @click=${() => app.links.handleLockOfficialsDevice()}
               >
                 Lock This Device
               </button>`
               : nothing
           }
-          <button type="button" id="btn-clear-all" class="danger-button" @click=${() => app.handleClearAll()}>
+          <button type="button" id="btn-clear-all" class="danger-button" @click=${() => app.links.handleClearAll()}>
             Clear All
           </button>
         </div>

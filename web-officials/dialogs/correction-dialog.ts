@@ -3,13 +3,14 @@
  * winner, type and scores, applied only while none of those bouts has started.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
+import { renderToast } from "../shell/console-frame.ts";
 import { closeOnBackdrop, fieldValue } from "../shell/dialog-parts.ts";
+import type { CorrectionController } from "./correction-controller.ts";
 
 /** The win types a correction offers, in this order. */
 export const CORRECTION_WIN_TYPES = Object.freeze(["DEC", "MD", "TF", "FALL", "FORFEIT", "INJURY_DEFAULT", "DQ"]);
 
-export function renderCorrectionModal(app: OfficialsConsoleApp): TemplateResult {
+export function renderCorrectionModal(app: CorrectionController): TemplateResult {
   const preview = app.correctionPreview;
   const bout = preview ? app.authority.bouts.get(preview.target_match_id) : undefined;
   const nameOf = (athleteId: string) => app.authority.athletes.get(athleteId)?.public_display_name || athleteId;
@@ -18,10 +19,10 @@ export function renderCorrectionModal(app: OfficialsConsoleApp): TemplateResult 
     class="console-dialog"
     aria-label="Result Correction Impact Preview"
     @click=${closeOnBackdrop(() => app.closeCorrectionPreviewModal())}
-    @close=${() => app.dialogClosed("correction-impact-dialog")}
+    @close=${() => app.shell.dialogClosed("correction-impact-dialog")}
   >
     <div class="dialog-body">
-      ${app.openDialog === "correction-impact-dialog" ? app.renderToast() : nothing}
+      ${app.shell.openDialog === "correction-impact-dialog" ? renderToast(app.shell) : nothing}
       ${
         preview && bout
           ? html`<h2>Result Correction Preview — Bout #${preview.bout_number}</h2>

@@ -1,19 +1,20 @@
 /** The mat hand-off dialog: a mat's scoring authority moves to a replacement device's own key. */
 import { html, nothing, type TemplateResult } from "lit";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
+import { renderToast } from "../shell/console-frame.ts";
 import { closeOnBackdrop, fieldValue } from "../shell/dialog-parts.ts";
+import type { HandoffController } from "./handoff-controller.ts";
 
-export function renderAuthorityTransferModal(app: OfficialsConsoleApp): TemplateResult {
+export function renderAuthorityTransferModal(app: HandoffController): TemplateResult {
   const mat = app.transferMatId;
   return html`<dialog
     id="authority-transfer-dialog"
     class="console-dialog"
     aria-label="Mat Authority Handoff"
     @click=${closeOnBackdrop(() => app.closeAuthorityTransferModal())}
-    @close=${() => app.dialogClosed("authority-transfer-dialog")}
+    @close=${() => app.shell.dialogClosed("authority-transfer-dialog")}
   >
     <div class="dialog-body">
-      ${app.openDialog === "authority-transfer-dialog" ? app.renderToast() : nothing}
+      ${app.shell.openDialog === "authority-transfer-dialog" ? renderToast(app.shell) : nothing}
       <h2>Mat ${mat} Scorekeeper Device Handoff</h2>
       <p>Assigns a replacement scorekeeper device to Mat ${mat}.</p>
       <form

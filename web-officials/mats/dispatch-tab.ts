@@ -9,47 +9,20 @@ import { guard } from "lit/directives/guard.js";
 import { keyed } from "lit/directives/keyed.js";
 import type { AthleteRecord, BoutRecord, MatRecord } from "../../shared/engine/index.ts";
 import { Lifecycle } from "../../shared/protocol/index.ts";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
 import { boutClockText, isBoutClockRunning } from "./bout-clock.ts";
 import { MATS_TAB_STYLE } from "./dispatch-tab-style.ts";
-import { type BoardRest, buildMatBoard, type MatBoard, type MatLine, matBadge, queueSlot } from "./mat-board.ts";
+import { type BoardRest, type MatLine, matBadge, queueSlot } from "./mat-board.ts";
+import type { Board, MatsController } from "./mats-controller.ts";
 import { PAPER_WIN_TYPES } from "./paper-score.ts";
-
-type Board = MatBoard<BoutRecord, MatRecord>;
-
-interface CachedBoard {
-  revision: number;
-  board: Board;
-}
-
-const boards = new WeakMap<OfficialsConsoleApp, CachedBoard>();
-
-/** The board of the console's current revision, derived again only when a rest badge would change. */
-function currentBoard(app: OfficialsConsoleApp, now: number): Board {
-  const cached = boards.get(app);
-  if (cached && cached.revision === app.consoleRevision && now < cached.board.validUntilMs) return cached.board;
-  const authority = app.authority;
-  const board = buildMatBoard(authority.bouts.values(), authority.mats.values(), (matchId) =>
-    authority.getBoutRestStatus(matchId, now),
-  );
-  boards.set(app, { revision: app.consoleRevision, board });
-  return board;
-}
-
-/** True when the drawn board's rest badges no longer hold: the clock tick must redraw even with no clock running. */
-export function isMatBoardStale(app: OfficialsConsoleApp, now: number): boolean {
-  const cached = boards.get(app);
-  return cached !== undefined && now >= cached.board.validUntilMs;
-}
 
 function displayName(athletes: ReadonlyMap<string, AthleteRecord>, athleteId: string): string {
   return athletes.get(athleteId)?.public_display_name || athleteId;
 }
 
 /** The tab's content; the shell draws it inside the tab panel. */
-export function renderDispatchTab(app: OfficialsConsoleApp): TemplateResult {
+export function renderDispatchTab(app: MatsController): TemplateResult {
   const now = app.authority.now();
-  const board = currentBoard(app, now);
+  const board = app.board(now);
   return html`${MATS_TAB_STYLE}
     <section class="mats-tab" aria-labelledby="mats-heading">
       <div class="mats-head">
@@ -70,7 +43,7 @@ export function renderDispatchTab(app: OfficialsConsoleApp): TemplateResult {
           >
             ⚡ Auto-Call Rested Bouts to Open Mats
           </button>
-          <button type="button" id="btn-pair-scorekeepers" class="ghost-button" @click=${() => app.handlePairMatScorekeeperPhones()}>
+          <button type="button" id="btn-pair-scorekeepers" class="ghost-button" @click=${() => app.links.handlePairMatScorekeeperPhones()}>
             📱 Pair Mat Scorekeeper Phones (QR)
           </button>
           <button
@@ -78,7 +51,7 @@ export function renderDispatchTab(app: OfficialsConsoleApp): TemplateResult {
             id="btn-mats-emergency-fallback"
             class="warn-button"
             title="Download standalone offline HTML tournament console for paper-runner operations"
-            @click=${() => app.handleExportEmergencyFallbackHtml()}
+            @click=${() => app.exports.handleExportEmergencyFallbackHtml()}
           >
             🚨 Emergency Fallback (.html)
           </button>
@@ -88,7 +61,7 @@ export function renderDispatchTab(app: OfficialsConsoleApp): TemplateResult {
         board.visibleCount === 0
           ? html`<div class="mats-empty">
               <p>No bouts generated yet.</p>
-              <button type="button" class="primary-button" @click=${() => app.openTab("brackets")}>
+              <button type="button" class="primary-button" @click=${() => app.console.openTab("brackets")}>
                 Go to Tab 2 (Brackets &amp; Seeds) to Generate Brackets →
               </button>
             </div>`
@@ -99,7 +72,7 @@ export function renderDispatchTab(app: OfficialsConsoleApp): TemplateResult {
 }
 
 function renderMatCard(
-  app: OfficialsConsoleApp,
+  app: MatsController,
   board: Board,
   line: MatLine<BoutRecord, MatRecord>,
   now: number,
@@ -122,7 +95,7 @@ function renderMatCard(
           type="button"
           class="ghost-button small-button"
           title=${`Transfer or pair Android Scorekeeper phone for Mat ${id}`}
-          @click=${() => void app.openAuthorityTransferModal(id)}
+          @click=${() => void app.links.openAuthorityTransferModal(id)}
         >
           Handoff
         </button>
@@ -139,7 +112,7 @@ function renderMatCard(
 
 /** The live scoreboard of a mat's active bout, with its banner and the folded paper form. */
 export function renderActiveMatBoutCard(
-  app: OfficialsConsoleApp,
+  app: MatsController,
   bout: BoutRecord,
   rest: BoardRest | undefined,
   now: number = app.authority.now(),
@@ -259,7 +232,7 @@ export function renderActiveMatBoutCard(
   </div>`;
 }
 
-function renderQueue(app: OfficialsConsoleApp, board: Board, line: MatLine<BoutRecord, MatRecord>) {
+function renderQueue(app: MatsController, board: Board, line: MatLine<BoutRecord, MatRecord>) {
   if (line.queue.length === 0) return nothing;
   const athletes = app.authority.athletes;
   const matId = line.mat.mat_id;
@@ -319,7 +292,7 @@ function renderQueue(app: OfficialsConsoleApp, board: Board, line: MatLine<BoutR
     </ol>`;
 }
 
-function renderCompletedBouts(app: OfficialsConsoleApp, board: Board): TemplateResult {
+function renderCompletedBouts(app: MatsController, board: Board): TemplateResult {
   const athletes = app.authority.athletes;
   return html`<section class="completed-bouts" aria-labelledby="completed-heading">
     <div class="mats-head">
@@ -334,7 +307,7 @@ function renderCompletedBouts(app: OfficialsConsoleApp, board: Board): TemplateR
         id="btn-mats-wrestler-stats"
         class="ghost-button"
         title="Download all tournament stats per wrestler in one CSV file"
-        @click=${() => app.handleDownloadWrestlerStatsCsv()}
+        @click=${() => app.exports.handleDownloadWrestlerStatsCsv()}
       >
         ⬇ Wrestler Stats (.csv)
       </button>
@@ -370,7 +343,7 @@ function renderCompletedBouts(app: OfficialsConsoleApp, board: Board): TemplateR
                       <button
                         type="button"
                         class="ghost-button small-button"
-                        @click=${() => void app.openCorrectionPreviewModal(bout.match_id)}
+                        @click=${() => void app.links.openCorrectionPreviewModal(bout.match_id)}
                       >
                         Correct Result
                       </button>

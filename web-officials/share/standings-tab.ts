@@ -4,9 +4,9 @@
  * authorization and the emergency fallback downloads.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import type { TeamStanding, TournamentAuthorityEngine, WrestlerStatsRow } from "../../shared/engine/index.ts";
-import type { ConsoleEffects } from "../shell/console-effects.ts";
+import type { TeamStanding, WrestlerStatsRow } from "../../shared/engine/index.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
+import type { ShareController } from "./share-controller.ts";
 import {
   bonusWinsText,
   placeCell,
@@ -16,25 +16,6 @@ import {
   shownQrMat,
   webScorekeeperPairingUrl,
 } from "./standings-share.ts";
-
-/** What the tab reads and calls of the console element. */
-export interface StandingsTabHost {
-  readonly authority: TournamentAuthorityEngine;
-  readonly effects: Pick<ConsoleEffects, "pageHref">;
-  readonly consoleRevision: number;
-  showPrivateOfficialsQr: boolean;
-  selectedQrMatId: number;
-  issueDeviceId: string;
-  issueOperatorName: string;
-  issueSubjectPubkeyHex: string;
-  copyText(text: string, label: string): Promise<void>;
-  selectQrMat(matId: number): void;
-  togglePrivateOfficialsQr(): void;
-  handleIssueScorekeeperCert(): void;
-  handleDownloadWrestlerStatsCsv(): void;
-  handleExportEmergencyFallbackHtml(): void;
-  handleExportEmergencyFallbackXlsx(): void;
-}
 
 const STATS_HINT = "Download all tournament stats per wrestler in one CSV file";
 const TOO_LONG_NOTICE = "This link is too long for a QR code. Copy or open the link instead.";
@@ -57,13 +38,13 @@ interface ShareView {
   matQr?: { link: string; image: QrImage };
 }
 
-const shareViews = new WeakMap<StandingsTabHost, ShareView>();
+const shareViews = new WeakMap<ShareController, ShareView>();
 
 /**
  * The join link may be signed anew at every call and every QR is an encode, so a redraw within one
  * revision reuses them: the link shown, the one copied and the one in the QR stay one link.
  */
-function shareView(app: StandingsTabHost): ShareView {
+function shareView(app: ShareController): ShareView {
   const authority = app.authority;
   const pageHref = app.effects.pageHref();
   const key = [
@@ -118,7 +99,7 @@ function renderLinkText(link: string, id: string): TemplateResult {
 }
 
 function copyButton(
-  app: StandingsTabHost,
+  app: ShareController,
   id: string,
   text: string,
   label: string,
@@ -129,7 +110,7 @@ function copyButton(
     type="button"
     id=${id}
     class=${primary ? "primary-button" : "ghost-button"}
-    @click=${() => app.copyText(text, label)}
+    @click=${() => app.console.copyText(text, label)}
   >
     ${caption}
   </button>`;
@@ -140,7 +121,7 @@ function newContextLink(href: string, id: string, caption: string): TemplateResu
 }
 
 /** The tab's content; the shell draws it inside the tab panel when the tab is open. */
-export function renderStandingsTab(app: StandingsTabHost): TemplateResult {
+export function renderStandingsTab(app: ShareController): TemplateResult {
   const view = shareView(app);
   return html`${SHARE_STYLE}
     <div class="standings-share">
@@ -152,19 +133,19 @@ export function renderStandingsTab(app: StandingsTabHost): TemplateResult {
     </div>`;
 }
 
-function statsDownloadButton(app: StandingsTabHost, id: string, caption: string, primary: boolean) {
+function statsDownloadButton(app: ShareController, id: string, caption: string, primary: boolean) {
   return html`<button
     type="button"
     id=${id}
     class=${primary ? "primary-button" : "ghost-button"}
     title=${STATS_HINT}
-    @click=${() => app.handleDownloadWrestlerStatsCsv()}
+    @click=${() => app.exports.handleDownloadWrestlerStatsCsv()}
   >
     ${caption}
   </button>`;
 }
 
-function renderTeamStandings(app: StandingsTabHost): TemplateResult {
+function renderTeamStandings(app: ShareController): TemplateResult {
   const rows: TeamStanding[] = app.authority.computeTeamStandings();
   return html`<section class="share-card" id="section-team-standings" aria-labelledby="heading-team-standings">
     <div class="share-card-head">
@@ -215,7 +196,7 @@ function renderTeamStandings(app: StandingsTabHost): TemplateResult {
   </section>`;
 }
 
-function renderWrestlerStats(app: StandingsTabHost): TemplateResult {
+function renderWrestlerStats(app: ShareController): TemplateResult {
   const rows: WrestlerStatsRow[] = app.authority.computeWrestlerStats();
   return html`<section class="share-card" id="section-wrestler-stats" aria-label="Wrestler Statistics">
     <div class="share-card-head">
@@ -276,7 +257,7 @@ function renderWrestlerStats(app: StandingsTabHost): TemplateResult {
   </section>`;
 }
 
-function renderPosterSection(app: StandingsTabHost, view: ShareView): TemplateResult {
+function renderPosterSection(app: ShareController, view: ShareView): TemplateResult {
   return html`<section class="share-card" id="section-self-register-poster" aria-labelledby="heading-self-register">
     <h2 class="tab-heading" id="heading-self-register">Wrestler Self-Registration QR (Pre-Weigh-In)</h2>
     <p class="share-line">
@@ -302,7 +283,7 @@ function renderPosterSection(app: StandingsTabHost, view: ShareView): TemplateRe
   </section>`;
 }
 
-function renderScoreboardSection(app: StandingsTabHost, view: ShareView): TemplateResult {
+function renderScoreboardSection(app: ShareController, view: ShareView): TemplateResult {
   return html`<section class="share-card" id="section-share-scoreboard" aria-labelledby="heading-share-scoreboard">
     <h2 class="tab-heading" id="heading-share-scoreboard">Share Live Scoreboard with Wrestlers &amp; Parents</h2>
     <p class="share-line">
@@ -339,7 +320,7 @@ function renderScoreboardSection(app: StandingsTabHost, view: ShareView): Templa
   </section>`;
 }
 
-function renderPairingSection(app: StandingsTabHost, view: ShareView): TemplateResult {
+function renderPairingSection(app: ShareController, view: ShareView): TemplateResult {
   const authority = app.authority;
   const hasCode = authority.hasOfficialsAccessToken();
   return html`<section class="share-card" id="section-pair-devices" aria-labelledby="heading-pair-devices">
@@ -380,14 +361,14 @@ function renderPairingSection(app: StandingsTabHost, view: ShareView): TemplateR
 }
 
 /** The private access link travels only through the clipboard and this on-demand QR; it is never drawn as text. */
-function renderPrivateAccess(app: StandingsTabHost, view: ShareView): TemplateResult {
+function renderPrivateAccess(app: ShareController, view: ShareView): TemplateResult {
   const shown = app.showPrivateOfficialsQr;
   return html`<div class="share-actions">
       <button
         type="button"
         id="btn-copy-private-officials-link"
         class="primary-button"
-        @click=${() => app.copyText(app.authority.getPrivateOfficialsAccessUrl(), "Private Officials Access Link")}
+        @click=${() => app.console.copyText(app.authority.getPrivateOfficialsAccessUrl(), "Private Officials Access Link")}
       >
         Copy Private Officials Access Link
       </button>
@@ -415,7 +396,7 @@ function renderPrivateAccess(app: StandingsTabHost, view: ShareView): TemplateRe
     }`;
 }
 
-function renderScorekeeperAuthorization(app: StandingsTabHost, view: ShareView): TemplateResult {
+function renderScorekeeperAuthorization(app: ShareController, view: ShareView): TemplateResult {
   const authority = app.authority;
   const selected = app.selectedQrMatId;
   const mats = [...authority.mats.values()].sort((a, b) => a.mat_id - b.mat_id);
@@ -499,7 +480,7 @@ function textField(
     />`;
 }
 
-function renderFallbackSection(app: StandingsTabHost): TemplateResult {
+function renderFallbackSection(app: ShareController): TemplateResult {
   return html`<section class="share-card" id="section-emergency-fallback" aria-label="Emergency Offline Fallback">
     <h2 class="tab-heading">Emergency Offline Fallback (Single Laptop &amp; Paper Runners)</h2>
     <p class="share-line">
@@ -511,7 +492,7 @@ function renderFallbackSection(app: StandingsTabHost): TemplateResult {
         type="button"
         id="btn-share-emergency-fallback-html"
         class="primary-button"
-        @click=${() => app.handleExportEmergencyFallbackHtml()}
+        @click=${() => app.exports.handleExportEmergencyFallbackHtml()}
       >
         🚨 Download Standalone Tournament (.html)
       </button>
@@ -519,7 +500,7 @@ function renderFallbackSection(app: StandingsTabHost): TemplateResult {
         type="button"
         id="btn-share-emergency-fallback-xlsx"
         class="ghost-button"
-        @click=${() => app.handleExportEmergencyFallbackXlsx()}
+        @click=${() => app.exports.handleExportEmergencyFallbackXlsx()}
       >
         📊 Download Excel Workbook (.xlsx)
       </button>

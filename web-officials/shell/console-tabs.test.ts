@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, Lifecycle } from "../../shared/protocol/index.ts";
-import { addressWithTab, consoleCounts, readConsoleTab, tabBadge } from "./console-tabs.ts";
+import { addressWithTab, consoleCounts, readConsoleTab, tabAfterKey, tabBadge } from "./console-tabs.ts";
 
 describe("the tab parameter", () => {
   it.each([
@@ -67,5 +67,20 @@ describe("consoleCounts and tab badges", () => {
 
   it("the mats badge counts mats while nothing is live", () => {
     expect(tabBadge("dispatch", consoleCounts([], [bout(Lifecycle.Assigned)], 3))).toBe("3 Mats");
+  });
+});
+
+describe("tab bar keys", () => {
+  it.each([
+    ["ArrowRight", "checkin", "brackets"],
+    ["ArrowRight", "standings", "checkin"],
+    ["ArrowLeft", "checkin", "standings"],
+    ["ArrowLeft", "dispatch", "brackets"],
+    ["Home", "dispatch", "checkin"],
+    ["End", "brackets", "standings"],
+    ["Enter", "brackets", null],
+    ["ArrowDown", "brackets", null],
+  ] as const)("%s on %s goes to %s", (key, from, to) => {
+    expect(tabAfterKey(key, from)).toBe(to);
   });
 });

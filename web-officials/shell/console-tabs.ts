@@ -109,3 +109,27 @@ export function tabBadge(tab: ConsoleTab, counts: ConsoleCounts): string {
       return "";
   }
 }
+
+/**
+ * The tab a key moves to in the tab bar, as in any tab list: arrows step round, Home and End go
+ * to the ends; null for any other key.
+ */
+export function tabAfterKey(key: string, tab: ConsoleTab): ConsoleTab | null {
+  const index = CONSOLE_TABS.findIndex((entry) => entry.tab === tab);
+  const last = CONSOLE_TABS.length - 1;
+  const next =
+    key === "ArrowRight"
+      ? index === last
+        ? 0
+        : index + 1
+      : key === "ArrowLeft"
+        ? index === 0
+          ? last
+          : index - 1
+        : key === "Home"
+          ? 0
+          : key === "End"
+            ? last
+            : -1;
+  return next < 0 ? null : CONSOLE_TABS[next]!.tab;
+}

@@ -1,9 +1,9 @@
 /**
- * The access-check card and the lock screen. The typed code lives only in the element's field
- * state: it goes to the engine once per submission and nowhere else.
+ * The access-check card and the lock screen. The typed code lives only in the access
+ * controller's state: it goes to the engine once per submission and nowhere else.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import type { OfficialsConsoleApp } from "../elements/kestova-officials-app.ts";
+import type { AccessController } from "./access-controller.ts";
 
 /** Shown while the console asks the venue whether officials need a code. */
 export function renderAccessCheckCard(): TemplateResult {
@@ -17,7 +17,7 @@ export function renderAccessCheckCard(): TemplateResult {
 }
 
 /** The lock screen: the venue access code form, with the engine's message when there is one. */
-export function renderLockScreen(app: OfficialsConsoleApp): TemplateResult {
+export function renderLockScreen(app: AccessController): TemplateResult {
   const error = app.authority.officialsAuthError;
   const busy = app.officialsUnlockSubmitting;
   return html`<section class="auth-screen">
