@@ -1,10 +1,5 @@
 // Public API of the wrestler self-registration app.
-export {
-  type ColorScheme,
-  type PassSyncState,
-  type RegisterAppEffects,
-  SelfRegistrationApp,
-} from "./elements/kestova-register-app.ts";
+export { SelfRegistrationApp } from "./elements/kestova-register-app.ts";
 export {
   DEFAULT_WEIGHT_CLASS,
   isCustomSchoolNameInvalid,
@@ -17,6 +12,7 @@ export {
   type TeamSelection,
   weightClassForDivision,
 } from "./form/registration-form.ts";
+export type { PassSyncState } from "./pass/pass-controller.ts";
 export {
   type CompactPassRecord,
   decodeCompactPassRecord,
@@ -49,6 +45,7 @@ export {
   SELF_REGISTER_URI_PREFIX,
   type WeighInPassQr,
 } from "./pass/pass-text.ts";
+export type { ColorScheme, RegisterAppEffects } from "./shell/register-effects.ts";
 export { createBrowserStorageAdapters, type StorageAdapters, type StoragePage } from "./shell/storage-adapters.ts";
 export {
   type ApiOriginSource,
