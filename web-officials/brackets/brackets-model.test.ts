@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { BOYS_WEIGHTS, CheckInStage, Format } from "../../shared/protocol/index.ts";
 import { testAthlete, testBout } from "./bracket-test-fixtures.ts";
-import { classRoster, divisionOptions, formatHint, isClassShownFrozen, weightTabs } from "./brackets-model.ts";
+import {
+  classRoster,
+  divisionOptions,
+  drawProgressText,
+  emptyBracketHint,
+  formatHint,
+  isClassShownFrozen,
+  weightTabs,
+} from "./brackets-model.ts";
 
 describe("the format hint", () => {
   it.each([
@@ -76,5 +84,21 @@ describe("division and weight choices", () => {
     [["JV", "NOVICE"], "NOVICE", true],
   ])("frozen divisions %j under %s show frozen: %s", (divisions, filter, expected) => {
     expect(isClassShownFrozen(new Set(divisions), filter)).toBe(expected);
+  });
+});
+
+describe("the draw's progress and an empty bracket's hint", () => {
+  it.each([
+    [{ drawn: 0, total: 0, className: "" }, "Drawing all weight classes…"],
+    [{ drawn: 3, total: 14, className: "VARSITY 132" }, "Drew 3 of 14 weight classes (last: VARSITY 132)…"],
+  ])("progress %j", (progress, expected) => {
+    expect(drawProgressText(progress)).toBe(expected);
+  });
+
+  it.each([
+    [2, 'Review seed order below and click "Generate 145 lbs Bracket".'],
+    [0, "Clear wrestlers on Tab 1 (Check-In & Weigh-In) to make them eligible for brackets."],
+  ])("%i eligible", (eligible, expected) => {
+    expect(emptyBracketHint("145", eligible)).toBe(expected);
   });
 });

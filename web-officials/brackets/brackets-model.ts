@@ -100,3 +100,17 @@ export function formatHint(eligible: number, format: string): string {
 export function divisionArgument(filter: string): string | undefined {
   return filter === "ALL" ? undefined : filter;
 }
+
+/** The progress line of "Generate All Weight Classes": the classes drawn so far, once the engine counted them. */
+export function drawProgressText(progress: { drawn: number; total: number; className: string }): string {
+  return progress.total === 0
+    ? "Drawing all weight classes…"
+    : `Drew ${progress.drawn} of ${progress.total} weight classes (last: ${progress.className})…`;
+}
+
+/** What an empty bracket area tells the official to do next. */
+export function emptyBracketHint(weightClass: string, eligible: number): string {
+  return eligible > 0
+    ? `Review seed order below and click "Generate ${weightClass} lbs Bracket".`
+    : "Clear wrestlers on Tab 1 (Check-In & Weigh-In) to make them eligible for brackets.";
+}

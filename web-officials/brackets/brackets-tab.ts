@@ -15,6 +15,8 @@ import {
   BRACKET_FORMAT_OPTIONS,
   type ClassRoster,
   divisionOptions,
+  drawProgressText,
+  emptyBracketHint,
   formatHint,
   isClassShownFrozen,
   weightTabs,
@@ -174,11 +176,7 @@ export function renderBracketsTab(app: BracketsController): TemplateResult {
           progress !== null
             ? html`<div class="draw-progress" role="status" aria-live="polite">
               <progress max=${Math.max(progress.total, 1)} .value=${progress.drawn} aria-label="Drawing weight classes"></progress>
-              <span>${
-                progress.total === 0
-                  ? "Drawing all weight classes…"
-                  : `Drew ${progress.drawn} of ${progress.total} weight classes (last: ${progress.className})…`
-              }</span>
+              <span>${drawProgressText(progress)}</span>
             </div>`
             : nothing
         }
@@ -212,13 +210,7 @@ function renderBracketArea(app: BracketsController, draw: BracketDraw, eligible:
   if (draw.bouts.length === 0) {
     return html`<div class="bracket-empty">
       <p>No bracket generated yet for ${weight} lbs.</p>
-      <p class="screen-only">
-        ${
-          eligible > 0
-            ? `Review seed order below and click "Generate ${weight} lbs Bracket".`
-            : "Clear wrestlers on Tab 1 (Check-In & Weigh-In) to make them eligible for brackets."
-        }
-      </p>
+      <p class="screen-only">${emptyBracketHint(weight, eligible)}</p>
     </div>`;
   }
   return renderBracketGroups(app.links, draw);

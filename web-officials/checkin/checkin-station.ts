@@ -1,7 +1,6 @@
 /** The check-in tab's weigh-in and skin check station: one wrestler at the scale, recorded in one action. */
 import { html, nothing, type TemplateResult } from "lit";
-import type { AthleteRecord } from "../../shared/engine/index.ts";
-import { weightsForDivision } from "../../shared/protocol/index.ts";
+import type { AthleteRecord, SelfRegistrationEntry } from "../../shared/engine/index.ts";
 import type { ConsoleCounts } from "../shell/console-tabs.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
 import {
@@ -11,8 +10,8 @@ import {
   SELFREG_PREFIX,
   STATION_WEIGHT_ID,
 } from "./checkin-controller.ts";
-import { countedTenths, formatTenths, isCleared } from "./checkin-rules.ts";
-import { weightOptionsForAthlete } from "./weight-options.ts";
+import { formatTenths, isCleared } from "./checkin-rules.ts";
+import { buildStationScreen, type StationSubject } from "./station-view.ts";
 
 /** The skin decisions of the station, as its select offers them. */
 export const STATION_DECISIONS: readonly (readonly [string, string])[] = [
@@ -21,7 +20,6 @@ export const STATION_DECISIONS: readonly (readonly [string, string])[] = [
   ["GROOMING_HOLD", "⚠ Grooming / Nails Hold"],
   ["MEDICAL_HOLD_DISQUALIFIED", "✕ Skin / Medical Disqualification"],
 ];
-const PASSING = new Set(["CLEARED", "CLEARED_PHYSICIAN_FORM"]);
 
 /** Marks a select whose value the console sets again after each draw. */
 export const STATE_VALUE_ATTRIBUTE = "data-state-value";
@@ -49,32 +47,28 @@ function chooseAtScale(app: CheckInController, value: string): void {
   if (athlete) app.selectAthleteForStation(athlete);
 }
 
+function stationSubject(subject: AthleteRecord | SelfRegistrationEntry | undefined): StationSubject | undefined {
+  return subject && { division_id: subject.division_id, weight_class_id: subject.weight_class_id };
+}
+
 export function renderCheckInStation(app: CheckInController, counts: ConsoleCounts): TemplateResult {
   const authority = app.authority;
   const view = app.stationView();
   const roster = [...authority.athletes.values()];
   const entry = app.selectedEntry(view);
   const wrestler = entry ? undefined : authority.athletes.get(app.weighInAthleteId);
-  const subject = entry ? entrySubject(view, entry) : wrestler;
-  const registered = subject ? String(subject.weight_class_id ?? "") : "132";
-  const typed = countedTenths(app.weighInMeasuredLbs);
-  const target =
-    entry && subject
-      ? app.targetSelfRegClass(subject, typed, app.weighInReassignClass)
-      : app.weighInReassignClass || registered;
-  const bumpChoice = app.weighInReassignClass || (entry && target !== registered ? target : "");
-  const bumpOptions = entry
-    ? weightOptionsForAthlete({
-        division_id: String(subject?.division_id ?? ""),
-        weight_class_id: String(subject?.weight_class_id ?? ""),
-      })
-    : wrestler
-      ? weightsForDivision(wrestler.division_id)
-      : [];
-  const maximum = authority.maxAllowedTenthsForClass(target);
-  const fits = typed >= 500 && typed <= maximum;
-  const ready = fits && PASSING.has(app.medicalDecision);
-  const empty = roster.length === 0 && view.pending.length === 0;
+  const station = buildStationScreen({
+    entry,
+    wrestler,
+    subject: stationSubject(entry ? entrySubject(view, entry) : wrestler),
+    measuredText: app.weighInMeasuredLbs,
+    reassignClass: app.weighInReassignClass,
+    decision: app.medicalDecision,
+    nothingToSelect: roster.length === 0 && view.pending.length === 0,
+    targetClass: (subject, tenths, chosen) => app.targetSelfRegClass(subject, tenths, chosen),
+    maxAllowedTenths: (weightClass) => authority.maxAllowedTenthsForClass(weightClass),
+  });
+  const { bumpChoice, bumpOptions } = station;
   const done = counts.pending === 0 && counts.wrestlers > 0;
   return html`<section class="checkin-card" aria-labelledby="station-title">
     <div class="card-head">
@@ -115,7 +109,7 @@ export function renderCheckInStation(app: CheckInController, counts: ConsoleCoun
             @change=${(event: Event) => chooseAtScale(app, fieldValue(event))}
           >
             ${
-              empty
+              station.nothingToSelect
                 ? html`<option value="">— Scan or add a wrestler —</option>`
                 : html`<optgroup label="Tournament Roster">
                       ${roster.map(
@@ -142,7 +136,7 @@ export function renderCheckInStation(app: CheckInController, counts: ConsoleCoun
           </select>
         </label>
         <label
-          >Scale Weight (lbs) — Max ${formatTenths(maximum)}
+          >Scale Weight (lbs) — Max ${formatTenths(station.maximumTenths)}
           <input
             id=${STATION_WEIGHT_ID}
             type="number"
@@ -186,9 +180,7 @@ export function renderCheckInStation(app: CheckInController, counts: ConsoleCoun
               app.weighInReassignClass = fieldValue(event);
             }}
           >
-            <option value="" ?selected=${bumpChoice === ""}>
-              ${entry ? `Auto: ${target} lbs` : `Keep Registered (${registered} lbs)`}
-            </option>
+            <option value="" ?selected=${bumpChoice === ""}>${station.bumpDefaultLabel}</option>
             ${bumpOptions.map(
               (weight) =>
                 html`<option value=${weight} ?selected=${weight === bumpChoice}>Move to ${weight} lbs</option>`,
@@ -199,8 +191,8 @@ export function renderCheckInStation(app: CheckInController, counts: ConsoleCoun
           <button
             type="submit"
             id="btn-record-station"
-            class=${ready ? "ok-button" : "primary-button"}
-            ?disabled=${!wrestler && !entry}
+            class=${station.ready ? "ok-button" : "primary-button"}
+            ?disabled=${!station.canRecord}
           >
             ✓ Pass Weigh-In &amp; Skin (Record Scale Reading)
           </button>
