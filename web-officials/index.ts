@@ -1,19 +1,14 @@
 // Public API of the officials console.
 
+export { SELF_REGISTRATION_POLL_MS } from "./checkin/self-registration-controller.ts";
 export { weightOptionsForAthlete } from "./checkin/weight-options.ts";
 export { venueOriginFromInput } from "./dialogs/connection-controller.ts";
 export { CORRECTION_WIN_TYPES } from "./dialogs/correction-dialog.ts";
-export {
-  type ConsoleDialogId,
-  type ConsoleEnvironment,
-  LIVE_CLOCK_REDRAW_MS,
-  OfficialsConsoleApp,
-  ROW_WEIGHT_INPUT_ATTRIBUTE,
-  SELF_REGISTRATION_POLL_MS,
-  type ToastKind,
-} from "./elements/kestova-officials-app.ts";
+export { type ConsoleEnvironment, OfficialsConsoleApp } from "./elements/kestova-officials-app.ts";
+export { LIVE_CLOCK_REDRAW_MS } from "./mats/mats-controller.ts";
 export { PAPER_SCORE_ERROR, parsePaperScore } from "./mats/paper-score.ts";
 export { publicRelayFigure, scoreboardUrl } from "./shell/console-authority.ts";
+export type { ConsoleDialogId, ToastKind } from "./shell/console-context.ts";
 export type { ColorScheme, ConsoleEffects, ConsoleVenueLink, CreateVenueLink } from "./shell/console-effects.ts";
 export {
   type ConnectionBadge,
@@ -23,6 +18,7 @@ export {
   LIFECYCLE_LABELS,
   type VenueConnectionState,
 } from "./shell/console-labels.ts";
+export { ROW_WEIGHT_INPUT_ATTRIBUTE } from "./shell/console-shell.ts";
 export {
   addressWithTab,
   CONSOLE_TABS,

@@ -55,11 +55,6 @@ import { type ConsoleCounts, type ConsoleTab, consoleCounts } from "../shell/con
 import { errorText } from "../shell/dialog-parts.ts";
 import { renderAccessCheckCard, renderLockScreen } from "../shell/lock-screen.ts";
 
-export { SELF_REGISTRATION_POLL_MS } from "../checkin/self-registration-controller.ts";
-export { LIVE_CLOCK_REDRAW_MS } from "../mats/mats-controller.ts";
-export type { ConsoleDialogId, ToastKind } from "../shell/console-context.ts";
-export { ROW_WEIGHT_INPUT_ATTRIBUTE } from "../shell/console-shell.ts";
-
 /** What the page's entry gives the console once the engine is created. */
 export interface ConsoleEnvironment {
   authority: TournamentAuthorityEngine;
