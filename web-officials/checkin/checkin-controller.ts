@@ -18,18 +18,17 @@ import {
   weightFieldTarget,
   weightTextToTenths,
 } from "./checkin-rules.ts";
+import { ROSTER_SEARCH_ID, SELF_REG_SELECTION } from "./checkin-views.ts";
 import { looksLikePass } from "./pass-recognisers.ts";
 import { type PassLookupKind, PassScanner } from "./pass-scanner.ts";
 import type { StationDetails } from "./self-registration-queue.ts";
 
-export const SELFREG_PREFIX = "SELFREG:";
 export const DEFAULT_STATION_ID = "STATION-1";
 export const DEFAULT_SCALE_ID = "SCALE-1";
 export const DEFAULT_REVIEWER_ID = "Head Official";
 
-/** The station's weight field, the roster search field. */
+/** The station's weight field. */
 export const STATION_WEIGHT_ID = "input-weigh-in-measured";
-export const ROSTER_SEARCH_ID = "input-roster-search";
 /** Marks every weight field of the check-in tables: "pending" or "roster". */
 export const WEIGHT_FIELD_ATTRIBUTE = "data-weight-field";
 /** The registration or athlete id a weight field carries. */
@@ -215,8 +214,8 @@ export class CheckInController implements ReactiveController {
   /** The selected pending entry, when the selection is one still on the list. */
   selectedEntry(view = this.stationView()): SelfRegistrationEntry | undefined {
     const selection = this.weighInAthleteId;
-    if (!selection.startsWith(SELFREG_PREFIX)) return undefined;
-    return view.pendingById.get(selection.slice(SELFREG_PREFIX.length));
+    if (!selection.startsWith(SELF_REG_SELECTION)) return undefined;
+    return view.pendingById.get(selection.slice(SELF_REG_SELECTION.length));
   }
 
   /** The roster rows under the current filters, derived once per console revision and filter. */
@@ -258,8 +257,8 @@ export class CheckInController implements ReactiveController {
   /** Keeps a still-pending or roster selection; otherwise the first wrestler still waiting, else the first. */
   syncDefaultSelections(): void {
     const selection = this.weighInAthleteId;
-    if (selection.startsWith(SELFREG_PREFIX) && this.selectedEntry()) return;
-    if (selection !== "" && !selection.startsWith(SELFREG_PREFIX) && this.authority.athletes.has(selection)) return;
+    if (selection.startsWith(SELF_REG_SELECTION) && this.selectedEntry()) return;
+    if (selection !== "" && !selection.startsWith(SELF_REG_SELECTION) && this.authority.athletes.has(selection)) return;
     const roster = [...this.authority.athletes.values()];
     this.loadAthlete(roster.find((athlete) => !isCleared(athlete)) ?? roster[0]);
   }
@@ -287,7 +286,7 @@ export class CheckInController implements ReactiveController {
   selectSelfRegistrationForStation(entry: SelfRegistrationEntry, focus = true): void {
     const id = entry.registration_id;
     const links = this.links;
-    this.weighInAthleteId = `${SELFREG_PREFIX}${id}`;
+    this.weighInAthleteId = `${SELF_REG_SELECTION}${id}`;
     this.authority.officials.selectedPendingSelfRegId = id;
     this.weighInMeasuredLbs = links.selfRegWeightInputs.get(id) ?? "";
     this.weighInReassignClass = links.selfRegClassInputs.get(id) ?? "";
@@ -328,7 +327,7 @@ export class CheckInController implements ReactiveController {
       privateClinicalNotes: this.medicalPrivateNotes,
     };
     try {
-      if (selection.startsWith(SELFREG_PREFIX)) {
+      if (selection.startsWith(SELF_REG_SELECTION)) {
         const view = this.stationView();
         const entry = this.selectedEntry(view);
         if (!entry) return;

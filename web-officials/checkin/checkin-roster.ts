@@ -13,11 +13,11 @@ import {
   type CheckInController,
   displayName,
   focusRowWeight,
-  ROSTER_SEARCH_ID,
   storedWeightText,
   WEIGHT_FIELD_ATTRIBUTE,
 } from "./checkin-controller.ts";
 import { isEligible, isOut } from "./checkin-rules.ts";
+import { ROSTER_SEARCH_ID } from "./checkin-views.ts";
 import { looksLikePass } from "./pass-recognisers.ts";
 import { weightOptionsForAthlete } from "./weight-options.ts";
 

@@ -3,14 +3,9 @@ import { html, nothing, type TemplateResult } from "lit";
 import type { AthleteRecord, SelfRegistrationEntry } from "../../shared/engine/index.ts";
 import type { ConsoleCounts } from "../shell/console-tabs.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
-import {
-  type CheckInController,
-  entrySubject,
-  entryText,
-  SELFREG_PREFIX,
-  STATION_WEIGHT_ID,
-} from "./checkin-controller.ts";
+import { type CheckInController, entrySubject, entryText, STATION_WEIGHT_ID } from "./checkin-controller.ts";
 import { formatTenths, isCleared } from "./checkin-rules.ts";
+import { SELF_REG_SELECTION } from "./checkin-views.ts";
 import { buildStationScreen, type StationSubject } from "./station-view.ts";
 
 /** The skin decisions of the station, as its select offers them. */
@@ -38,8 +33,8 @@ function rosterLabel(athlete: AthleteRecord): string {
 }
 
 function chooseAtScale(app: CheckInController, value: string): void {
-  if (value.startsWith(SELFREG_PREFIX)) {
-    const entry = app.stationView().pendingById.get(value.slice(SELFREG_PREFIX.length));
+  if (value.startsWith(SELF_REG_SELECTION)) {
+    const entry = app.stationView().pendingById.get(value.slice(SELF_REG_SELECTION.length));
     if (entry) app.selectSelfRegistrationForStation(entry);
     return;
   }
@@ -123,7 +118,7 @@ export function renderCheckInStation(app: CheckInController, counts: ConsoleCoun
                       view.pending.length > 0
                         ? html`<optgroup label="Pending Self-Registrations (Quarantined)">
                             ${view.pending.map((pending) => {
-                              const value = `${SELFREG_PREFIX}${pending.registration_id}`;
+                              const value = `${SELF_REG_SELECTION}${pending.registration_id}`;
                               return html`<option value=${value} ?selected=${value === app.weighInAthleteId}>
                                 • ${entryText(pending, "public_display_name")} (${entryText(pending, "team_name")} ·
                                 ${entryText(pending, "division_id")} ${entryText(pending, "weight_class_id")} lbs)
