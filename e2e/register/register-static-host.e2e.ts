@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PUBLIC_STATIC_HOSTING_DOMAIN } from "../../shared/protocol/index.ts";
-import { buildWeighInPassUrl } from "../../web-register/pass-text.ts";
+import { buildWeighInPassUrl } from "../../web-register/pass/pass-text.ts";
 import { useBuiltApps } from "../rigs/built-apps.ts";
 import {
   expectPill,
