@@ -27,6 +27,8 @@ export interface VenueConfig {
   limits: Partial<VenueLimits>;
   /** Origins besides the venue's own whose pages may use the officials endpoints. */
   officialsOrigins: string[];
+  /** False when spectators are told not to take the tournament from each other's subtree rooms. */
+  p2p: boolean;
 }
 
 /** Result of reading the settings: a config, a request for help, or an error for the user. */
@@ -55,6 +57,7 @@ Usage: npm start -- [options]
   --access-code <code>       officials access code (env KESTOVA_VENUE_ACCESS_CODE, preferred: flags show in process lists)
   --new-access-code          make and print a new access code, replacing the stored one
   --no-access-control        let every device act as an official (env KESTOVA_VENUE_ACCESS_CONTROL=off)
+  --no-p2p                   tell spectators not to relay the tournament to each other (env KESTOVA_VENUE_P2P=off)
   --publisher-key <hex>      pin the tournament's publisher key (env KESTOVA_VENUE_PUBLISHER_KEY)
   --join-link <link>         the console's signed kestova://join link for the join bootstrap (env KESTOVA_VENUE_JOIN_LINK)
   --relay-timeout-ms <ms>    longest wait for the officials console (default ${DEFAULT_RELAY_TIMEOUT_MS}; env KESTOVA_VENUE_RELAY_TIMEOUT_MS)
@@ -159,7 +162,12 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
       const value = equals > 0 ? arg.slice(equals + 1) : argv[++i];
       if (value === undefined || value === "") return { kind: "error", message: `${name} needs a value` };
       values.set(name, value);
-    } else if (name === "--lan" || name === "--new-access-code" || name === "--no-access-control") {
+    } else if (
+      name === "--lan" ||
+      name === "--new-access-code" ||
+      name === "--no-access-control" ||
+      name === "--no-p2p"
+    ) {
       switches.add(name);
     } else {
       return { kind: "error", message: `Unknown option ${arg}. Run with --help for the options.` };
@@ -213,6 +221,7 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
     iceServers,
     limits,
     officialsOrigins,
+    p2p: !switches.has("--no-p2p") && (env.KESTOVA_VENUE_P2P ?? "").toLowerCase() !== "off",
   };
   if (accessCode) config.accessCode = accessCode;
   if (publisherKeyHex) config.publisherKeyHex = publisherKeyHex;

@@ -133,6 +133,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       iceServers: config.iceServers,
       limits: config.limits,
       officialsOrigins: config.officialsOrigins,
+      p2p: config.p2p,
       crypto: await nodeNativeCrypto(),
     });
   } catch (error) {

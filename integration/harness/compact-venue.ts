@@ -33,8 +33,14 @@ export interface CompactVenue {
   dispose(): Promise<void>;
 }
 
-/** Starts a venue with a signed join link of the bracketed tournament, and uploads its first projection. */
-export async function startCompactVenue(options: TestVenueOptions = {}): Promise<CompactVenue> {
+/**
+ * Starts a venue with a signed join link of the bracketed tournament (naming `relayOrigin`, else
+ * the venue's origin when `options.port` fixes it), and uploads its first projection.
+ */
+export async function startCompactVenue(
+  options: TestVenueOptions & { relayOrigin?: string } = {},
+): Promise<CompactVenue> {
+  const { relayOrigin, ...venueOptions } = options;
   const authority = new StandInAuthority();
   seedBracketTournament(authority);
   const joinLink = buildJoinUri(
@@ -43,12 +49,13 @@ export async function startCompactVenue(options: TestVenueOptions = {}): Promise
       tournamentName: "Stand-in Invitational",
       rulesVersion: "NFHS-2026-27-v1",
       publisherPubkeyHex: authority.publisherPublicKeyHex,
-      relayOrigin: "http://127.0.0.1:5174",
+      // A venue on a port fixed by the test names its real origin; the bootstrap then pins spectators.
+      relayOrigin: relayOrigin ?? `http://127.0.0.1:${options.port ?? 5174}`,
       issuedAtMs: 1_767_003_600_000,
       rootPrivateKey: authority.key.privateKey,
     }),
   );
-  const venue = await startTestVenue({ joinLink, accessCode: COMPACT_VENUE_CODE, ...options });
+  const venue = await startTestVenue({ joinLink, accessCode: COMPACT_VENUE_CODE, ...venueOptions });
   const testConsole = new TestConsole({
     origin: venue.url,
     authority,

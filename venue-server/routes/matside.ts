@@ -111,7 +111,7 @@ function getJoinBootstrap(state: VenueState, services: VenueServices, response: 
     joinQrUri,
     iceServers: state.options.iceServers ?? [],
     // Rooms run on the broker; compact events carry packets only while the console can be asked.
-    capabilities: { webPush: false, p2p: true, compactSse: services.compact.available },
+    capabilities: { webPush: false, p2p: state.options.p2p !== false, compactSse: services.compact.available },
     occupied_mats: occupiedMats(state, tournamentId),
   });
 }

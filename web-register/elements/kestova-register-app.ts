@@ -9,6 +9,8 @@ import {
   DEFAULT_UPCOMING_TOURNAMENT_ID,
   DEFAULT_UPCOMING_TOURNAMENT_NAME,
   type HttpFetch,
+  isOnStaticHostingDomain,
+  PUBLIC_STATIC_HOSTING_DOMAIN,
   type RandomBytes,
   SELF_REGISTRATION_SCHOOLS,
   type SelfRegistrationRecord,
@@ -40,7 +42,6 @@ import type { StorageAdapters } from "../storage-adapters.ts";
 import {
   type ApiOriginSource,
   findVenueOriginOnStaticHost,
-  isOnPublicStaticHost,
   postSelfRegistration,
   readConfirmedOrigins,
   readVenueTournament,
@@ -268,7 +269,7 @@ export class SelfRegistrationApp extends LitElement {
       }
     }
     if (this.apiOrigin === "") {
-      if (isOnPublicStaticHost(pageUrl)) {
+      if (isOnStaticHostingDomain(pageUrl, PUBLIC_STATIC_HOSTING_DOMAIN)) {
         void findVenueOriginOnStaticHost(this.venue, pageUrl, fx.now()).then((origin) => {
           if (origin === "" || this.apiOrigin !== "") return;
           this.useApiOrigin(origin, "pointer");

@@ -136,14 +136,15 @@ export function venueUrl(origin: string, path: string, query?: Readonly<Record<s
 }
 
 /**
- * True when an origin's host name is the static-hosting domain or ends with "." and it: such a
- * host serves the apps but no venue API, so nothing is polled, uploaded or checked there.
+ * True when an origin's (or page address's) host name is the static-hosting domain or ends with
+ * "." and it, in any case and with an optional final dot: such a host serves the apps but no venue
+ * API, so nothing is polled, uploaded or checked there.
  */
 export function isOnStaticHostingDomain(origin: string, domain: string): boolean {
-  const suffix = domain.trim().toLowerCase().replace(/^\.+/, "");
+  const suffix = domain.trim().toLowerCase().replace(/^\.+/, "").replace(/\.$/, "");
   if (suffix === "") return false;
   try {
-    const host = new URL(origin).hostname.toLowerCase();
+    const host = new URL(origin).hostname.toLowerCase().replace(/\.$/, "");
     return host === suffix || host.endsWith(`.${suffix}`);
   } catch {
     return false;

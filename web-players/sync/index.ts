@@ -1,0 +1,35 @@
+// Public API of the spectator's sync coordinator: the one door of web-players/sync, which the tap game uses too.
+export { buildNostrSubscriptionFilters, type NostrProjectionFilter } from "./nostr-subscription.ts";
+export {
+  type JoinApplyResult,
+  type LookupProjectionHandler,
+  PlayersSyncCoordinator,
+  type SpectatorSubtree,
+  type TournamentLookup,
+} from "./players-sync-coordinator.ts";
+export { isOlderThanHeld, isVenuePlaceholderProjection, placeholderEnvelope } from "./projection-order.ts";
+export type { PublicView } from "./public-view.ts";
+export { publicPlayerBaseUrl, publicPlayerWebUrl } from "./share-links.ts";
+export type {
+  SpectatorBroadcastChannel,
+  SpectatorOfflineWorker,
+  SpectatorPageLifecycle,
+  SpectatorPlatform,
+  SpectatorWebSocket,
+} from "./spectator-platform.ts";
+export {
+  type DeliveryInfo,
+  type DeliveryKind,
+  type DeliverySource,
+  FIND_TOURNAMENT_TIMEOUT_MS,
+  type JoinBootstrap,
+  LIVE_SYNC_CHANNEL,
+  LIVE_SYNC_INTERVAL_MS,
+  MAX_WATCHED_BRACKETS,
+  MIN_HTTP_RESYNC_MS,
+  SEARCH_TEXTS,
+  type SpectatorConnectionState,
+  VERIFIED_PROJECTION_STORAGE_KEY,
+  type VerifiedProjectionCache,
+  WATCHLIST_STORAGE_KEY,
+} from "./sync-records.ts";
