@@ -36,6 +36,8 @@ export class RecordingRelaySocket extends WebSocket {
 /** One request through the gateway: what was asked and what came back. */
 export interface GatewayRecord {
   path: string;
+  /** The query with its "?", or "". */
+  search: string;
   ifNoneMatch: string | null;
   status: number;
   capabilities: string | null;
@@ -50,7 +52,7 @@ export class Gateway {
   readonly refused = new Set<string>();
 
   readonly fetch: HttpFetch = async (url, init = {}) => {
-    const path = new URL(url).pathname;
+    const { pathname: path, search } = new URL(url);
     const ifNoneMatch = new Headers(init.headers).get("if-none-match");
     if (this.refused.has(path)) throw new TypeError("fetch failed");
     const status = this.answers.get(path);
@@ -63,6 +65,7 @@ export class Gateway {
           });
     this.records.push({
       path,
+      search,
       ifNoneMatch,
       status: response.status,
       capabilities: response.headers.get("x-kestova-capabilities"),

@@ -1,6 +1,9 @@
 // Public API of the spectator's sync coordinator: the one door of web-players/sync, which the tap game uses too.
+export { type AthleteStages, propagateCompletedBracketFeeders } from "./bracket-feeders.ts";
+export { computeEffectiveStandings, isValidSchoolTeam } from "./effective-standings.ts";
 export { buildNostrSubscriptionFilters, type NostrProjectionFilter } from "./nostr-subscription.ts";
 export {
+  decodeBase64Bytes,
   type JoinApplyResult,
   type LookupProjectionHandler,
   PlayersSyncCoordinator,
@@ -9,6 +12,12 @@ export {
 } from "./players-sync-coordinator.ts";
 export { isOlderThanHeld, isVenuePlaceholderProjection, placeholderEnvelope } from "./projection-order.ts";
 export type { PublicView } from "./public-view.ts";
+export {
+  type CompactStandingBaseline,
+  mergePublicView,
+  type ViewMergeInput,
+  type ViewMergeResult,
+} from "./public-view-merge.ts";
 export { publicPlayerBaseUrl, publicPlayerWebUrl } from "./share-links.ts";
 export type {
   SpectatorBroadcastChannel,
@@ -33,3 +42,4 @@ export {
   type VerifiedProjectionCache,
   WATCHLIST_STORAGE_KEY,
 } from "./sync-records.ts";
+export { boutLoserId, computeSpectatorTeamScores, type ScoredAthlete, type ScoredBout } from "./team-scores.ts";

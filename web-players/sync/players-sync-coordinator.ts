@@ -8,23 +8,29 @@
  * the generation it started under and drops its result once that moved on.
  */
 import {
+  BINARY_TOPICS,
+  base64UrlDecode,
   buildJoinUri,
   COMPACT_SSE_CAPABILITY,
-  type CompactReplica,
+  CompactReplica,
   checkSignedPublicProjection,
   DEFAULT_LOCAL_ORIGIN,
   DEFAULT_NOSTR_RELAYS,
   DEFAULT_PUBLIC_BASE_URL,
   DEFAULT_UPCOMING_TOURNAMENT_ID,
   DEFAULT_UPCOMING_TOURNAMENT_NAME,
+  decodeBracketSyncReply,
+  decodePackedBoutLog,
   generateKeyPair,
   type IceServer,
   type KeyPair,
   type PackedBoutEvent,
+  type PublicBout,
   type PublicProjection,
   parseAdmittedIceServers,
   parseTournamentJoinInput,
   qrSvgDataUrl,
+  readCompactSseEvent,
   type TournamentJoinPayload,
   VENUE_CAPABILITIES_HEADER,
   VenueContentType,
@@ -41,6 +47,7 @@ import {
   type ServerSentEvent,
   VenueClient,
 } from "../../shared/transport/index.ts";
+import { type AthleteStages, propagateCompletedBracketFeeders } from "./bracket-feeders.ts";
 import {
   buildNostrSubscriptionFilters,
   nostrSubscriptionId,
@@ -53,6 +60,7 @@ import {
   placeholderEnvelope,
 } from "./projection-order.ts";
 import type { PublicView } from "./public-view.ts";
+import { type CompactStandingBaseline, mergePublicView } from "./public-view-merge.ts";
 import { publicPlayerBaseUrl, publicPlayerWebUrl } from "./share-links.ts";
 import type { SpectatorBroadcastChannel, SpectatorPlatform, SpectatorWebSocket } from "./spectator-platform.ts";
 import {
@@ -62,6 +70,7 @@ import {
   type JoinBootstrap,
   LIVE_SYNC_CHANNEL,
   LIVE_SYNC_INTERVAL_MS,
+  MAX_WATCHED_BRACKETS,
   MIN_HTTP_RESYNC_MS,
   OW_VOTE_STORAGE_PREFIX,
   P2P_STALE_MS,
@@ -117,8 +126,10 @@ export interface SpectatorSubtree {
   pingParent(): Promise<void>;
   /** Sends an adopted projection on to the own children. */
   relayProjection(projection: PublicProjection): void;
-  /** Catches up the selected bracket from the parent. */
-  refreshCompactBracket(): Promise<boolean>;
+  /** A remote call to the upstream parent; fails when none is connected. */
+  requestParent(operation: string, payload: Uint8Array): Promise<Uint8Array>;
+  /** The delivery of data from the upstream parent: "P2P", its peer id and the parent room. */
+  delivery(): DeliverySource;
 }
 
 /** The five flags one start of live sync keeps across its ticks. */
@@ -136,14 +147,9 @@ interface TickFlags {
 interface ProjectedView {
   envelope: PublicProjection;
   replica: CompactReplica | null;
+  /** Whether the replica belonged to the pinned identity. */
+  belonged: boolean;
   view: PublicView;
-}
-
-/** A compact standings baseline: per replica and summary revision, the bouts as first seen. */
-interface CompactStandingBaseline {
-  replica: CompactReplica;
-  summaryRevision: number;
-  bouts: Map<string, PublicProjection["bouts"][number]>;
 }
 
 const LIVE: SpectatorConnectionState = "LIVE_OFFICIALS_STREAM";
@@ -282,7 +288,6 @@ export class PlayersSyncCoordinator {
   private readonly signedLinkOrigins = new Map<string, string>();
   private readonly pageListeners: [string, () => void][] = [];
   private workerListener: ((data: unknown) => void) | null = null;
-  private unmergedView: { envelope: PublicProjection; view: PublicView } | null = null;
 
   constructor(
     platform: SpectatorPlatform,
@@ -578,18 +583,45 @@ export class PlayersSyncCoordinator {
     return { kind, receivedAtMs };
   }
 
-  /** The view every screen reads; until compact packets are merged in, the envelope itself. */
+  /**
+   * The view every screen reads: the envelope merged with the newer packets of the pinned
+   * identity's replica. Computed once per envelope and replica change; every change of the
+   * replica's content drops the stored view, so object identity suffices.
+   */
   publicView(): PublicView {
-    const held = this.unmergedView;
-    if (held !== null && held.envelope === this.envelope) return held.view;
-    const view: PublicView = {
-      ...this.envelope,
-      boutEventlogs: new Map(),
-      compactBrackets: [],
-      hasCompactStandings: false,
-    };
-    this.unmergedView = { envelope: this.envelope, view };
-    return view;
+    const held = this.projectedView;
+    const replica = this.compactReplica;
+    const belongs = replica !== null && this.replicaBelongs(replica);
+    if (held !== null && held.envelope === this.envelope && held.replica === replica && held.belonged === belongs) {
+      return held.view;
+    }
+    const merged = mergePublicView({
+      envelope: this.envelope,
+      replica: belongs && replica.receivedAtMs > 0 ? replica : null,
+      baseline: this.compactStandingBaseline,
+      decodeLog: (words) => this.decodeEventlog(words),
+    });
+    this.compactStandingBaseline = merged.baseline;
+    this.projectedView = { envelope: this.envelope, replica, belonged: belongs, view: merged.view };
+    return merged.view;
+  }
+
+  /** Bouts with finished results carried into their next bouts; the input list itself when nothing changes. */
+  static propagateCompletedBracketFeeders(bouts: readonly PublicBout[], athletes: AthleteStages): PublicBout[] {
+    return propagateCompletedBracketFeeders(bouts, athletes);
+  }
+
+  /** A bout's play-by-play, decoded once per word list; null for a log of an event this version does not know. */
+  private decodeEventlog(words: Uint32Array): PackedBoutEvent[] | null {
+    const held = this.decodedEventlogs.get(words);
+    if (held !== undefined) return held;
+    try {
+      const events = decodePackedBoutLog(words);
+      this.decodedEventlogs.set(words, events);
+      return events;
+    } catch {
+      return null;
+    }
   }
 
   private replicaBelongs(replica: CompactReplica): boolean {
@@ -913,7 +945,7 @@ export class PlayersSyncCoordinator {
         const room = subtree.parentRoom();
         const [viaParent, bracket] = await Promise.all([
           subtree.refresh(false),
-          forced ? subtree.refreshCompactBracket() : Promise.resolve(false),
+          forced ? this.refreshCompactBracket() : Promise.resolve(false),
         ]);
         if (!current()) return;
         const stillStale = this.now() - this.lastVerifiedUpdateMs >= P2P_STALE_MS;
@@ -1037,7 +1069,7 @@ export class PlayersSyncCoordinator {
     if (subtree?.isConnected() && !this.shouldPreferCompactSse()) {
       const [viaParent] = await Promise.all([
         subtree.refresh(true),
-        this.selectedBracketId !== "" ? subtree.refreshCompactBracket() : Promise.resolve(false),
+        this.selectedBracketId !== "" ? this.refreshCompactBracket() : Promise.resolve(false),
       ]);
       return viaParent;
     }
@@ -1045,6 +1077,7 @@ export class PlayersSyncCoordinator {
     const generationNow = this.liveSyncGeneration;
     const accepted = await this.fetchProjectionHttpBackup(origin, generationNow);
     if (generationNow !== this.liveSyncGeneration) return false;
+    if (this.compactSseAvailable) void this.fetchWatchedCompactBrackets(origin);
     const stream = this.eventSource;
     if (
       this.pollTimer !== null &&
@@ -1151,11 +1184,14 @@ export class PlayersSyncCoordinator {
       },
     });
     this.eventSource = stream;
+    if (compact) void this.fetchWatchedCompactBrackets(origin);
   }
 
-  private onStreamEvent(event: ServerSentEvent, origin: string, _generation: number, compact: boolean): void {
+  private onStreamEvent(event: ServerSentEvent, origin: string, generation: number, compact: boolean): void {
     if (event.type === "message") {
       this.ingestProjectionText(event.data, LIVE, { kind: compact ? "COMPACT_SSE" : "HTTP_SSE", endpoint: origin });
+    } else if (compact) {
+      this.ingestCompactSseEvent(event.type, event.data, origin, generation);
     }
   }
 
@@ -1217,6 +1253,255 @@ export class PlayersSyncCoordinator {
     this.webPushAvailable = undefined;
     this.vapidPublicKeyBase64Url = "";
     this.activePushSubscription = null;
+  }
+
+  // ---- Compact events and bracket catch-up ---------------------------------------------------
+
+  /**
+   * Takes a named event of the compact stream: "compact" packets go to the replica of the pinned
+   * identity, "sync" and "resync" confirm the held projection or ask for it again. True when the
+   * event counted as a live delivery ("resync": when it was handled).
+   */
+  ingestCompactSseEvent(name: string, data: string, origin: string, generation: number): boolean {
+    const key = this.pinnedPublisherPubkeyHex;
+    if (key === "" || (this.pinnedTournamentId === "" && data === "")) return false;
+    const event = readCompactSseEvent(data);
+    if (event === null) return false;
+    const pinnedId = this.pinnedTournamentId === PUBLISHER_ONLY_TOURNAMENT_ID ? "" : this.pinnedTournamentId;
+    if (event.tournamentId !== "" && pinnedId !== "" && event.tournamentId !== pinnedId) return false;
+    if (event.seq > this.lastCompactSseSeq) this.lastCompactSseSeq = event.seq;
+    const heldDigest = isSignedEnvelope(this.envelope) ? this.envelope.payload_sha256_hex : "";
+    switch (name) {
+      case "compact":
+        return this.ingestCompactPackets(event.tournamentId || pinnedId, key, event.packets, origin, generation);
+      case "sync":
+        if (event.sha256 !== "" && event.sha256 === heldDigest) {
+          this.countCompactDelivery(origin);
+          this.onUpdate();
+          return true;
+        }
+        this.scheduleProjectionResync(origin, generation, 50);
+        return false;
+      case "resync":
+        if (event.sha256 === "" || event.sha256 !== heldDigest) {
+          this.scheduleProjectionResync(origin, generation);
+        } else {
+          this.lastVerifiedUpdateMs = this.now();
+          this.lastDelivery = { kind: "COMPACT_SSE", endpoint: origin, receivedAtMs: this.lastVerifiedUpdateMs };
+          this.connectionState = LIVE;
+          this.onUpdate();
+        }
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private ingestCompactPackets(
+    tournamentId: string,
+    key: string,
+    packets: readonly { topic: string; b64: string }[],
+    origin: string,
+    generation: number,
+  ): boolean {
+    if (packets.length === 0 || tournamentId === "") return false;
+    const replica = this.replicaFor(tournamentId, key);
+    let changed = false;
+    let failed = false;
+    for (const packet of inApplyOrder(packets)) {
+      if (!(BINARY_TOPICS as readonly string[]).includes(packet.topic) || packet.b64 === "") continue;
+      try {
+        if (replica.apply(packet.topic, decodeBase64Bytes(packet.b64))) changed = true;
+      } catch {
+        failed = true;
+      }
+    }
+    if (failed) {
+      this.scheduleProjectionResync(origin, generation, 100);
+      void this.fetchWatchedCompactBrackets(origin, this.watchedBracketIds, true);
+      if (!changed) return false;
+    }
+    const idPinned = this.pinnedTournamentId !== "" && this.pinnedTournamentId !== PUBLISHER_ONLY_TOURNAMENT_ID;
+    if (!idPinned) {
+      if (!changed) return false;
+      this.setTournamentIdentity(tournamentId, key);
+    }
+    if (changed) this.projectedView = null;
+    this.countCompactDelivery(origin);
+    // The pace estimator and the mat calls observe the new view here, once they are built in.
+    this.onUpdate();
+    return true;
+  }
+
+  /** A delivery of the compact stream: fresh data from the venue. */
+  private countCompactDelivery(origin: string): void {
+    const now = this.now();
+    this.lastVerifiedUpdateMs = now;
+    this.apiLastSuccessAtMs = now;
+    this.apiError = "";
+    this.connectionState = LIVE;
+    this.lastDelivery = { kind: "COMPACT_SSE", endpoint: origin, receivedAtMs: now };
+  }
+
+  /**
+   * The replica of a tournament under the pinned key: the held one when it is that, else a new
+   * empty one in its place.
+   */
+  private replicaFor(tournamentId: string, key: string): CompactReplica {
+    const held = this.compactReplica;
+    if (held !== null && held.tournamentId === tournamentId && held.publisherHex === key) return held;
+    this.dropCompactReplica();
+    const replica = new CompactReplica(tournamentId, key, this.platform.wallClock);
+    this.compactReplica = replica;
+    return replica;
+  }
+
+  /**
+   * Schedules one HTTP projection request after `delayMs` (200 ms plus up to 799 ms by default),
+   * never sooner than 10 s after the last one; one at a time, dropped when the generation moved on.
+   */
+  scheduleProjectionResync(origin: string, generation: number, delayMs?: number): void {
+    if (this.resyncTimer !== null || generation !== this.liveSyncGeneration) return;
+    const delay = delayMs ?? 200 + Math.floor(this.platform.random() * 800);
+    const wait = Math.max(delay, this.apiLastAttemptAtMs + MIN_HTTP_RESYNC_MS - this.now());
+    this.resyncTimer = this.platform.startTimer(() => {
+      this.resyncTimer = null;
+      if (generation === this.liveSyncGeneration) void this.fetchProjectionHttpBackup(origin, generation);
+    }, wait);
+  }
+
+  /** Catches up the selected bracket from the P2P parent; false without one. */
+  async refreshCompactBracket(): Promise<boolean> {
+    const generation = this.syncGeneration;
+    const subtree = this.subtree;
+    const bracketId = this.selectedBracketId;
+    if (this.compactSyncGeneration === generation || bracketId === "" || subtree === null || !this.isP2pConnected()) {
+      return false;
+    }
+    this.compactSyncGeneration = generation;
+    try {
+      const reply = await subtree.requestParent("bracket-sync", new TextEncoder().encode(bracketId));
+      if (generation !== this.syncGeneration) return false;
+      const packets = inApplyOrder(decodeBracketSyncReply(reply));
+      const replica = this.replicaFor(this.pinnedTournamentId, this.pinnedPublisherPubkeyHex);
+      for (const packet of packets) {
+        if (replica.apply(packet.topic, packet.bytes)) this.projectedView = null;
+      }
+      this.lastVerifiedUpdateMs = this.now();
+      this.connectionState = LIVE;
+      this.lastDelivery = { ...subtree.delivery(), receivedAtMs: this.lastVerifiedUpdateMs };
+      // The pace estimator observes the new view here, once it is built in.
+      this.onUpdate();
+      return true;
+    } catch (error) {
+      if (generation === this.syncGeneration) this.p2pError = errorText(error);
+      return false;
+    } finally {
+      if (this.compactSyncGeneration === generation) this.compactSyncGeneration = null;
+    }
+  }
+
+  /**
+   * Catches up one bracket over HTTP (the selected one by default): single flight per origin,
+   * tournament, key and bracket; false without a bracket or a pinned identity.
+   */
+  fetchCompactBracketHttp(
+    origin: string = this.officialsOrigin,
+    bracketId: string = this.selectedBracketId,
+  ): Promise<boolean> {
+    const tournamentId = this.pinnedTournamentId;
+    const key = this.pinnedPublisherPubkeyHex;
+    if (bracketId === "" || key === "" || tournamentId === "") return Promise.resolve(false);
+    const flight = JSON.stringify([origin, tournamentId, key, bracketId]);
+    const held = this.bracketHttpRequests.get(flight);
+    if (held !== undefined) return held;
+    const request = this.loadCompactBracketHttp(origin, bracketId, tournamentId, key).finally(() => {
+      if (this.bracketHttpRequests.get(flight) === request) this.bracketHttpRequests.delete(flight);
+    });
+    this.bracketHttpRequests.set(flight, request);
+    return request;
+  }
+
+  /**
+   * One bracket's packets from the venue, applied to the replica of the identity asked for. A reply
+   * after that identity changed, or with a packet the replica refuses, leaves the bracket unfetched.
+   */
+  async loadCompactBracketHttp(origin: string, bracketId: string, tournamentId: string, key: string): Promise<boolean> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.venue.exchange(
+        venueUrl(origin, VenuePath.BracketSync, { bracket: bracketId }),
+        {},
+        async (response) => {
+          if (!response.ok) {
+            void response.body?.cancel().catch(() => {});
+            return null;
+          }
+          return new Uint8Array(await response.arrayBuffer());
+        },
+      );
+    } catch {
+      return false;
+    }
+    if (bytes === null) return false;
+    if (tournamentId !== this.pinnedTournamentId || key !== this.pinnedPublisherPubkeyHex) return false;
+    let changed = false;
+    try {
+      const packets = inApplyOrder(decodeBracketSyncReply(bytes));
+      const replica = this.replicaFor(tournamentId, key);
+      for (const packet of packets) {
+        if (replica.apply(packet.topic, packet.bytes)) changed = true;
+      }
+    } catch {
+      if (changed) this.projectedView = null;
+      return false;
+    }
+    this.fetchedBracketEventlogIds.add(bracketId);
+    if (changed) {
+      this.projectedView = null;
+      this.lastVerifiedUpdateMs = this.now();
+      // The pace estimator observes the new view here, once it is built in.
+      this.onUpdate();
+    }
+    return true;
+  }
+
+  /** Catches up over HTTP each listed bracket (the watched ones by default) not fetched yet, or all when forced. */
+  fetchWatchedCompactBrackets(
+    origin: string = this.officialsOrigin,
+    bracketIds: readonly string[] = this.watchedBracketIds,
+    force = false,
+  ): Promise<boolean[]> {
+    return Promise.all(
+      bracketIds
+        .filter((bracketId) => force || !this.fetchedBracketEventlogIds.has(bracketId))
+        .map((bracketId) => this.fetchCompactBracketHttp(origin, bracketId)),
+    );
+  }
+
+  /**
+   * Watches the selected bracket and the others given (at most eight, the selected one first) and
+   * catches up those not fetched yet. Throws "Invalid bracket id" for an id that is not 1 to 100
+   * letters, digits, "_" or "-"; the watched list is then unchanged.
+   */
+  async watchBracket(selectedBracketId: string, otherBracketIds: readonly string[] = []): Promise<void> {
+    const list: string[] = [];
+    for (const id of [selectedBracketId, ...otherBracketIds]) {
+      if (id !== "" && !list.includes(id)) list.push(id);
+    }
+    const watched = list.slice(0, MAX_WATCHED_BRACKETS);
+    if (watched.some((id) => !BRACKET_ID.test(id))) throw new Error("Invalid bracket id");
+    const previous = this.watchedBracketIds;
+    if (watched.length === previous.length && watched.every((id, index) => id === previous[index])) return;
+    this.watchedBracketIds = watched;
+    const origin = this.officialsOrigin;
+    // Without the P2P member no parent ever carries the selected bracket: HTTP catches up all.
+    if (this.shouldPreferCompactSse() || !this.p2pAvailable || this.subtree === null) {
+      await this.fetchWatchedCompactBrackets(origin);
+      return;
+    }
+    await this.fetchWatchedCompactBrackets(origin, watched.slice(1));
+    if (watched[0] !== previous[0] && this.pinnedTournamentId !== "") await this.startSubtree(origin);
   }
 
   // ---- Public relays -------------------------------------------------------------------------
@@ -1377,6 +1662,32 @@ export class PlayersSyncCoordinator {
   private now(): number {
     return this.platform.wallClock();
   }
+}
+
+const BRACKET_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** The order in which a replica can take one delivery's packets: a bracket's state before its deltas. */
+const APPLY_ORDER: Readonly<Record<string, number>> = {
+  "tournament-summary": 0,
+  "bracket-full": 1,
+  "bracket-state": 2,
+  "bracket-eventlog": 3,
+  "bout-update": 4,
+  "mat-board": 5,
+  "mat-update": 6,
+};
+
+/**
+ * The packets of one delivery in an order the replica takes them. The console lists a bracket's
+ * bout updates before its state, which a replica without that bracket refuses.
+ */
+function inApplyOrder<T extends { topic: string }>(packets: readonly T[]): T[] {
+  return [...packets].sort((a, b) => (APPLY_ORDER[a.topic] ?? 7) - (APPLY_ORDER[b.topic] ?? 7));
+}
+
+/** Standard Base64 (the "=" fill optional) to bytes. */
+export function decodeBase64Bytes(text: string): Uint8Array {
+  return base64UrlDecode(text.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, ""));
 }
 
 /** Reads the venue's join bootstrap; null unless it carries a join link. */

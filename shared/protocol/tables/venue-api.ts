@@ -74,6 +74,32 @@ export interface CompactSseEvent {
   packets: { topic: string; b64: string }[];
 }
 
+/**
+ * Reads the JSON data of a compact event, member by member: `seq` is 0 unless it is a safe integer
+ * above 0, `tournamentId` and `sha256` are "" unless text, and `packets` keeps the entries that are
+ * objects, with `topic` and `b64` "" unless text (whether a packet is of a known topic and
+ * verifies is the reader's to check). Null when the text is not a JSON object.
+ */
+export function readCompactSseEvent(text: string): CompactSseEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { seq, tournamentId, sha256, packets } = value as Record<string, unknown>;
+  const textOf = (member: unknown) => (typeof member === "string" ? member : "");
+  return {
+    seq: typeof seq === "number" && Number.isSafeInteger(seq) && seq > 0 ? seq : 0,
+    tournamentId: textOf(tournamentId),
+    sha256: textOf(sha256),
+    packets: (Array.isArray(packets) ? packets : [])
+      .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null)
+      .map((entry) => ({ topic: textOf(entry.topic), b64: textOf(entry.b64) })),
+  };
+}
+
 /** Content types of the venue's requests and answers. */
 export const VenueContentType = Object.freeze({
   Json: "application/json",
