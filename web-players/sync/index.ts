@@ -1,9 +1,9 @@
 // Public API of the spectator's sync coordinator: the one door of web-players/sync, which the tap game uses too.
 export { type AthleteStages, propagateCompletedBracketFeeders } from "./bracket-feeders.ts";
+export { decodeBase64Bytes } from "./compact-packets.ts";
 export { computeEffectiveStandings, isValidSchoolTeam } from "./effective-standings.ts";
 export { buildNostrSubscriptionFilters, type NostrProjectionFilter } from "./nostr-subscription.ts";
 export {
-  decodeBase64Bytes,
   type JoinApplyResult,
   type LookupProjectionHandler,
   PlayersSyncCoordinator,

@@ -9,7 +9,6 @@
  */
 import {
   BINARY_TOPICS,
-  base64UrlDecode,
   buildJoinUri,
   COMPACT_SSE_CAPABILITY,
   CompactReplica,
@@ -27,7 +26,6 @@ import {
   type PackedBoutEvent,
   type PublicBout,
   type PublicProjection,
-  parseAdmittedIceServers,
   parseTournamentJoinInput,
   qrSvgDataUrl,
   readCompactSseEvent,
@@ -48,6 +46,7 @@ import {
   VenueClient,
 } from "../../shared/transport/index.ts";
 import { type AthleteStages, propagateCompletedBracketFeeders } from "./bracket-feeders.ts";
+import { BRACKET_ID, decodeBase64Bytes, inApplyOrder } from "./compact-packets.ts";
 import {
   buildNostrSubscriptionFilters,
   nostrSubscriptionId,
@@ -76,6 +75,7 @@ import {
   P2P_STALE_MS,
   PROJECTION_REJECTED_TEXT,
   PUBLISHER_ONLY_TOURNAMENT_ID,
+  readJoinBootstrap,
   SEARCH_TEXTS,
   SPECTATOR_REQUEST_TIMEOUT_MS,
   type SpectatorConnectionState,
@@ -1662,41 +1662,4 @@ export class PlayersSyncCoordinator {
   private now(): number {
     return this.platform.wallClock();
   }
-}
-
-const BRACKET_ID = /^[A-Za-z0-9_-]{1,100}$/;
-
-/** The order in which a replica can take one delivery's packets: a bracket's state before its deltas. */
-const APPLY_ORDER: Readonly<Record<string, number>> = {
-  "tournament-summary": 0,
-  "bracket-full": 1,
-  "bracket-state": 2,
-  "bracket-eventlog": 3,
-  "bout-update": 4,
-  "mat-board": 5,
-  "mat-update": 6,
-};
-
-/**
- * The packets of one delivery in an order the replica takes them. The console lists a bracket's
- * bout updates before its state, which a replica without that bracket refuses.
- */
-function inApplyOrder<T extends { topic: string }>(packets: readonly T[]): T[] {
-  return [...packets].sort((a, b) => (APPLY_ORDER[a.topic] ?? 7) - (APPLY_ORDER[b.topic] ?? 7));
-}
-
-/** Standard Base64 (the "=" fill optional) to bytes. */
-export function decodeBase64Bytes(text: string): Uint8Array {
-  return base64UrlDecode(text.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, ""));
-}
-
-/** Reads the venue's join bootstrap; null unless it carries a join link. */
-function readJoinBootstrap(body: unknown): JoinBootstrap | null {
-  if (!isObject(body) || typeof body.joinQrUri !== "string") return null;
-  const given = isObject(body.capabilities) ? body.capabilities : {};
-  const capabilities: JoinBootstrap["capabilities"] = {};
-  for (const name of ["p2p", "compactSse", "webPush"] as const) {
-    if (typeof given[name] === "boolean") capabilities[name] = given[name];
-  }
-  return { joinQrUri: body.joinQrUri, iceServers: parseAdmittedIceServers(body.iceServers), capabilities };
 }

@@ -2,7 +2,7 @@
  * The records and constants of the spectator sync coordinator: its connection state, the delivery
  * of the last verified data, the venue's join bootstrap, the saved copy and the timings.
  */
-import type { IceServer, PublicProjection } from "../../shared/protocol/index.ts";
+import { type IceServer, type PublicProjection, parseAdmittedIceServers } from "../../shared/protocol/index.ts";
 
 /** How the last verified data reached the device, as the coordinator reports it. */
 export type SpectatorConnectionState =
@@ -74,3 +74,18 @@ export const SEARCH_TEXTS = Object.freeze({
 
 /** The API error of a projection the venue served that did not pass acceptance. */
 export const PROJECTION_REJECTED_TEXT = "Projection verification rejected";
+
+/** Reads the venue's join bootstrap; null unless it carries a join link. */
+export function readJoinBootstrap(body: unknown): JoinBootstrap | null {
+  if (!isRecord(body) || typeof body.joinQrUri !== "string") return null;
+  const given = isRecord(body.capabilities) ? body.capabilities : {};
+  const capabilities: JoinBootstrap["capabilities"] = {};
+  for (const name of ["p2p", "compactSse", "webPush"] as const) {
+    if (typeof given[name] === "boolean") capabilities[name] = given[name];
+  }
+  return { joinQrUri: body.joinQrUri, iceServers: parseAdmittedIceServers(body.iceServers), capabilities };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
