@@ -1,6 +1,6 @@
 /** Layering of the suite: imports point one way, and across subsystems only through an index. */
 const SUBSYSTEMS =
-  "(shared/protocol|shared/engine|shared/transport|shared/platform|shared/fallback|shared/shell|web-scorekeeper/matside|web-officials|web-scorekeeper|web-players|web-register|tap-game|venue-server)";
+  "(shared/protocol|shared/engine|shared/transport|shared/platform|shared/fallback|shared/shell|web-scorekeeper/matside|web-officials|web-scorekeeper|web-players/sync|web-players|web-register|tap-game|venue-server)";
 /** The cores: no app, no platform, no Node. */
 const CORES = "(shared/protocol|shared/engine|shared/transport|web-scorekeeper/matside)";
 /** Code that never ships: tests, benchmarks, fixtures, and the browser and integration suites. */
@@ -47,7 +47,24 @@ module.exports = {
       from: { path: "^(web-officials|web-scorekeeper|web-players|web-register|tap-game)/" },
       to: {
         path: "^(web-officials|web-scorekeeper|web-players|web-register|tap-game)/",
-        pathNot: "^$1/",
+        // The spectator's sync door is the one exception, for the tap game alone (rule below).
+        pathNot: ["^$1/", "^web-players/sync/index\\.ts$"],
+      },
+    },
+    {
+      name: "players-sync-door-is-the-tap-games-only",
+      comment: "The tap game rides the spectator's sync coordinator through its door; no other app may.",
+      severity: "error",
+      from: { path: "^(web-officials|web-scorekeeper|web-register)/" },
+      to: { path: "^web-players/sync/" },
+    },
+    {
+      name: "players-sync-stands-alone",
+      comment: "The sync coordinator is DOM-free: no Lit, no browser adapters, nothing else of the spectator app.",
+      severity: "error",
+      from: { path: "^web-players/sync/" },
+      to: {
+        path: ["^shared/platform/", "^web-players/(?!sync/)", "(^|/)node_modules/(lit|lit-html|lit-element|@lit)/"],
       },
     },
     {

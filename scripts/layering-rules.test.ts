@@ -28,7 +28,14 @@ const DEPENDENCY_PROBES: Record<string, string[]> = {
   "fallback-uses-protocol-and-engine": ["shared/fallback/imports-transport.ts"],
   "shell-uses-protocol": ["shared/shell/imports-engine.ts"],
   "venue-server-uses-protocol": ["venue-server/imports-engine.ts"],
-  "no-app-imports-another-app": ["web-players/imports-another-app.ts"],
+  // The tap game's import of the spectator's sync door is allowed.
+  "no-app-imports-another-app": ["tap-game/imports-the-players-app.ts", "web-players/imports-another-app.ts"],
+  "players-sync-door-is-the-tap-games-only": ["web-officials/reaches-players-sync.ts"],
+  "players-sync-stands-alone": [
+    "web-players/sync/imports-the-app.ts",
+    "web-players/sync/imports-lit.ts",
+    "web-players/sync/imports-platform.ts",
+  ],
   "cross-subsystem-through-index": ["shared/engine/reaches-protocol-inner-file.ts"],
   "app-through-core-index": ["web-scorekeeper/reaches-matside-inner-file.ts"],
   "shipped-code-imports-no-test-code": ["venue-server/ships-test-console.ts"],
@@ -62,6 +69,7 @@ const BIOME_PROBES: Record<string, Record<string, number>> = {
   "lint/style/noRestrictedGlobals": {
     "shared/engine/reads-browser-globals.ts": 14,
     "shared/platform/reads-a-global.ts": 1,
+    "web-players/sync/reads-a-global.ts": 1,
   },
   // An index's "export *"; the same line in another module is allowed.
   "lint/performance/noReExportAll": { "shared/transport/index.ts": 1 },

@@ -18,6 +18,10 @@ describe("parseVenueConfig", () => {
     [[], { KESTOVA_VENUE_PORT: "9000" }, { port: 9000 }],
     [[], { KESTOVA_VENUE_ACCESS_CODE: "  gym-2026  " }, { accessCode: "gym-2026" }],
     [["--no-access-control"], {}, { accessControlDisabled: true }],
+    [[], {}, { p2p: true }],
+    [["--no-p2p"], {}, { p2p: false }],
+    [[], { KESTOVA_VENUE_P2P: "OFF" }, { p2p: false }],
+    [[], { KESTOVA_VENUE_P2P: "on" }, { p2p: true }],
     [["--publisher-key", "AB".repeat(32)], {}, { publisherKeyHex: "ab".repeat(32) }],
     [[], {}, { iceServers: [] }],
     [

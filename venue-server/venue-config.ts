@@ -35,6 +35,8 @@ export interface VenueConfig {
   officialsOrigins: string[];
   /** Mat-call pushes: on or off, their contact, and the subscription limits the settings gave. */
   webPush: Pick<WebPushSettings, "enabled" | "subject"> & Partial<WebPushSettings>;
+  /** False when spectators are told not to take the tournament from each other's subtree rooms. */
+  p2p: boolean;
 }
 
 /** Result of reading the settings: a config, a request for help, or an error for the user. */
@@ -63,6 +65,7 @@ Usage: npm start -- [options]
   --access-code <code>       officials access code (env KESTOVA_VENUE_ACCESS_CODE, preferred: flags show in process lists)
   --new-access-code          make and print a new access code, replacing the stored one
   --no-access-control        let every device act as an official (env KESTOVA_VENUE_ACCESS_CONTROL=off)
+  --no-p2p                   tell spectators not to relay the tournament to each other (env KESTOVA_VENUE_P2P=off)
   --publisher-key <hex>      pin the tournament's publisher key (env KESTOVA_VENUE_PUBLISHER_KEY)
   --join-link <link>         the console's signed kestova://join link for the join bootstrap (env KESTOVA_VENUE_JOIN_LINK)
   --relay-timeout-ms <ms>    longest wait for the officials console (default ${DEFAULT_RELAY_TIMEOUT_MS}; env KESTOVA_VENUE_RELAY_TIMEOUT_MS)
@@ -205,7 +208,8 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
       name === "--lan" ||
       name === "--new-access-code" ||
       name === "--no-access-control" ||
-      name === "--no-web-push"
+      name === "--no-web-push" ||
+      name === "--no-p2p"
     ) {
       switches.add(name);
     } else {
@@ -263,6 +267,7 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
     limits,
     officialsOrigins,
     webPush,
+    p2p: !switches.has("--no-p2p") && (env.KESTOVA_VENUE_P2P ?? "").toLowerCase() !== "off",
   };
   if (accessCode) config.accessCode = accessCode;
   if (publisherKeyHex) config.publisherKeyHex = publisherKeyHex;

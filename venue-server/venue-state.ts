@@ -57,6 +57,8 @@ export interface VenueServerOptions {
   limits?: Partial<VenueLimits>;
   /** Origins besides the venue's own whose pages may use the officials endpoints (such as the public static host). */
   officialsOrigins?: readonly string[];
+  /** False tells spectators in the join bootstrap not to use subtree rooms; true when absent. */
+  p2p?: boolean;
   /**
    * The process's native SHA-256 and Ed25519 verifier, for the projection and receipt checks;
    * the pure-JavaScript ones when absent.

@@ -1,5 +1,11 @@
-// Entry of the spectator app.
-import { browserScheduleTimer } from "../shared/platform/index.ts";
+// Entry of the spectator app: the one place that assembles its effects. The element is defined at
+// once; the sync coordinator follows once the native cryptography and the saved copy are ready.
+import {
+  browserEffects,
+  browserScheduleTimer,
+  openSpectatorStorage,
+  startBrowserNativeCrypto,
+} from "../shared/platform/index.ts";
 import { randomUuid } from "../shared/protocol/index.ts";
 import {
   clearPlayersShellOnSiblingPath,
@@ -31,9 +37,27 @@ function startLocalDatabase(app: Element | null): void {
   if (app) Object.assign(app, { database });
 }
 
+import { browserSpectatorPlatform } from "./spectator-browser-platform.ts";
+import { PlayersSyncCoordinator } from "./sync/index.ts";
+
 defineElementOnce("kestova-app", KestovaApp);
+
+async function startSync(): Promise<void> {
+  const effects = browserEffects();
+  const [nativeCrypto, storage] = await Promise.all([
+    startBrowserNativeCrypto(effects),
+    openSpectatorStorage(effects.indexedDB),
+  ]);
+  const app = document.querySelector<KestovaApp>("kestova-app");
+  const sync = new PlayersSyncCoordinator(browserSpectatorPlatform(effects, nativeCrypto, storage), () =>
+    app?.requestUpdate(),
+  );
+  if (app) app.sync = sync;
+}
+
 // A stale worker may have answered a sibling app's address with this page: clear it and reload.
 if (!clearPlayersShellOnSiblingPath()) {
   registerOfflineShellWorker();
   startLocalDatabase(document.querySelector("kestova-app"));
+  void startSync();
 }

@@ -5,11 +5,10 @@
  * helpers read the console as the operator sees it.
  */
 
-import { createServer } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject } from "vitest";
 import { type ConsoleAuthority, TestConsole } from "../../integration/harness/test-console.ts";
-import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
+import { freePort, startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { makeAthlete, queueBout } from "../../shared/engine/testing/authority-test-fixtures.ts";
 import { buildJoinUri, platformRandomBytes, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
@@ -45,18 +44,6 @@ export interface ScorekeeperRig {
   goOffline(): Promise<void>;
   /** Starts the venue again, waits for the console's request stream, and takes the browser online. */
   goOnline(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A checked-in, cleared wrestler of the 106 class. */

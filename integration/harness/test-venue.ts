@@ -10,6 +10,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type AccessCodeVerifier, AccessGate, verifierForCode } from "../../venue-server/access-gate.ts";
@@ -106,4 +107,20 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
   };
   venue.url = venue.running.url;
   return venue;
+}
+
+/**
+ * A port that was free on the loopback address a moment ago: for a venue whose own origin must be
+ * known before it starts (a join link naming it).
+ */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
 }

@@ -12,6 +12,7 @@ import {
   type MonotonicClock,
   type RandomBytes,
   type RandomUuid,
+  randomUuid,
   type Sha256Digest,
   type StartTimer,
   type WallClock,
@@ -156,17 +157,20 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
     const handle = scope.setInterval(callback, intervalMs);
     return () => scope.clearInterval(handle);
   };
+  const randomBytes: RandomBytes = (length) => {
+    const bytes = new Uint8Array(length);
+    for (let offset = 0; offset < length; offset += MAX_RANDOM_FILL) {
+      scope.crypto.getRandomValues(bytes.subarray(offset, Math.min(length, offset + MAX_RANDOM_FILL)));
+    }
+    return bytes;
+  };
   return {
     wallClock: () => Date.now(),
     monotonicClock: () => Math.floor(scope.performance.now() * 1_000_000),
-    randomBytes: (length) => {
-      const bytes = new Uint8Array(length);
-      for (let offset = 0; offset < length; offset += MAX_RANDOM_FILL) {
-        scope.crypto.getRandomValues(bytes.subarray(offset, Math.min(length, offset + MAX_RANDOM_FILL)));
-      }
-      return bytes;
-    },
-    randomUuid: () => scope.crypto.randomUUID(),
+    randomBytes,
+    // Pages of a venue on the local network are no secure context, which has no randomUUID.
+    randomUuid: () =>
+      typeof scope.crypto.randomUUID === "function" ? scope.crypto.randomUUID() : randomUuid(randomBytes),
     fetch,
     startTimer,
     startInterval,

@@ -41,3 +41,4 @@ export {
   WrappedDeviceKeyStore,
 } from "./scorekeeper-storage.ts";
 export type { SealedSecretTexts, StructuredRecordStore } from "./sealed-secret-store.ts";
+export { openSpectatorStorage, type SpectatorStorage } from "./spectator-storage.ts";
