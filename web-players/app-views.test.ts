@@ -61,6 +61,22 @@ describe("divisions and bracket groups", () => {
     expect(split.map((g) => g.division)).toEqual(["JV", "VARSITY"]);
   });
 
+  it("takes each division-less bout's division from its own athletes, also in a run of one bracket", () => {
+    const groups = bracketGroups({
+      athletes: [athlete("J", { division_id: "JV" }), athlete("G", { division_id: "GIRLS" })],
+      compactBrackets: [],
+      bouts: [
+        bout("B1", { division_id: " ", red_athlete_id: "J" }),
+        bout("B2", { division_id: " ", red_athlete_id: "G" }),
+        bout("B3", { division_id: " ", green_athlete_id: "J" }),
+      ],
+    });
+    expect(groups.map((g) => [g.division, g.bouts.map((b) => b.match_id)])).toEqual([
+      ["JV", ["B1", "B3"]],
+      ["GIRLS", ["B2"]],
+    ]);
+  });
+
   it.each([
     [[], false],
     [["VARSITY"], false],

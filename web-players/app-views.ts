@@ -58,8 +58,17 @@ function compactOnlyBrackets(view: BracketSource) {
  */
 export function availableDivisions(view: BracketSource): string[] {
   const divisions = new Set<string>();
-  for (const athlete of view.athletes) divisions.add(athleteDivision(athlete));
+  // Rows come in runs of one division, so a raw value seen just before needs no second look.
+  let previous: string | undefined;
+  for (const athlete of view.athletes) {
+    if (athlete.division_id === previous) continue;
+    previous = athlete.division_id;
+    divisions.add(athleteDivision(athlete));
+  }
+  previous = undefined;
   for (const bout of view.bouts) {
+    if (bout.division_id === previous) continue;
+    previous = bout.division_id;
     const division = upperTrimmed(bout.division_id);
     if (division) divisions.add(division);
   }
@@ -89,21 +98,54 @@ export interface BracketGroup<B extends GroupedBout = GroupedBout> {
  * division takes its red athlete's, else its green athlete's, else "VARSITY".
  */
 export function bracketGroups<B extends GroupedBout>(view: BracketSource<B>): BracketGroup<B>[] {
-  const divisionOf = new Map<string, string>();
-  for (const athlete of view.athletes) divisionOf.set(athlete.athlete_id, upperTrimmed(athlete.division_id));
-  const groups = new Map<string, BracketGroup<B>>();
+  let divisionOf: Map<string, string> | undefined;
+  const athleteDivisionOf = (athleteId: string): string => {
+    if (!divisionOf) {
+      divisionOf = new Map();
+      for (const athlete of view.athletes) divisionOf.set(athlete.athlete_id, upperTrimmed(athlete.division_id));
+    }
+    return divisionOf.get(athleteId) ?? "";
+  };
+  // bracket id → division → weight → group.
+  const index = new Map<string, Map<string, Map<string, BracketGroup<B>>>>();
+  const childMap = <V>(map: Map<string, Map<string, V>>, key: string): Map<string, V> => {
+    let child = map.get(key);
+    if (!child) {
+      child = new Map();
+      map.set(key, child);
+    }
+    return child;
+  };
+  const result: BracketGroup<B>[] = [];
+  let last: BracketGroup<B> | undefined;
+  // The previous bout's own division text, when it named one; undefined when it took an athlete's.
+  let lastRawDivision: string | undefined;
   for (const bout of view.bouts) {
+    // A projection lists a bracket's bouts together: most bouts join the group of the one before.
+    if (
+      last &&
+      lastRawDivision !== undefined &&
+      bout.division_id === lastRawDivision &&
+      bout.bracket_id === last.id &&
+      bout.weight_class_id === last.weight
+    ) {
+      last.bouts.push(bout);
+      continue;
+    }
+    const ownDivision = upperTrimmed(bout.division_id);
     const division =
-      upperTrimmed(bout.division_id) ||
-      divisionOf.get(bout.red_athlete_id) ||
-      divisionOf.get(bout.green_athlete_id) ||
-      "VARSITY";
-    const key = JSON.stringify([bout.bracket_id, division, bout.weight_class_id]);
-    const group = groups.get(key);
+      ownDivision || athleteDivisionOf(bout.red_athlete_id) || athleteDivisionOf(bout.green_athlete_id) || "VARSITY";
+    const byWeight = childMap(childMap(index, bout.bracket_id), division);
+    let group = byWeight.get(bout.weight_class_id);
     if (group) group.bouts.push(bout);
-    else groups.set(key, { id: bout.bracket_id, division, weight: bout.weight_class_id, bouts: [bout] });
+    else {
+      group = { id: bout.bracket_id, division, weight: bout.weight_class_id, bouts: [bout] };
+      byWeight.set(bout.weight_class_id, group);
+      result.push(group);
+    }
+    last = group;
+    lastRawDivision = ownDivision ? bout.division_id : undefined;
   }
-  const result = [...groups.values()];
   for (const entry of compactOnlyBrackets(view)) {
     const division = compactBracketDivision(entry.bracket_id, entry.division);
     result.push({ id: entry.bracket_id, division, weight: entry.weight_class_id, bouts: [] });
@@ -127,17 +169,23 @@ export type IndexedBout = Pick<
   | "completed_at_ms"
 >;
 
-/** Running first, then Ready, then the rest. */
-function nextBoutGroup(bout: IndexedBout): number {
-  if (isBoutLive(bout)) return 0;
-  return bout.lifecycle === Lifecycle.Ready ? 1 : 2;
+const READY = Lifecycle.Ready;
+
+/** A bout's place among an athlete's open bouts: running first, then Ready, then the rest; then its round. */
+interface NextBoutRank<B> {
+  bout: B;
+  group: number;
+  round: number;
 }
 
-const roundOf = (bout: Pick<PublicBout, "round_index">): number => Math.max(1, Number(bout.round_index) || 1);
+function rankNextBout<B extends IndexedBout>(bout: B): NextBoutRank<B> {
+  const group = isBoutLive(bout) ? 0 : bout.lifecycle === READY ? 1 : 2;
+  return { bout, group, round: Math.max(1, Number(bout.round_index) || 1) };
+}
 
 /** Which of two bouts an athlete wrestles first: running, ready, then by round and queue order. */
-function compareNextBout(a: IndexedBout, b: IndexedBout): number {
-  return nextBoutGroup(a) - nextBoutGroup(b) || roundOf(a) - roundOf(b) || compareQueueOrder(a, b);
+function compareNextBout(a: NextBoutRank<IndexedBout>, b: NextBoutRank<IndexedBout>): number {
+  return a.group - b.group || a.round - b.round || compareQueueOrder(a.bout, b.bout);
 }
 
 /**
@@ -146,16 +194,21 @@ function compareNextBout(a: IndexedBout, b: IndexedBout): number {
  * bye), the running one first, then a ready one, then the lowest round, then queue order.
  */
 export function nextBoutsByAthlete<B extends IndexedBout>(bouts: readonly B[]): Map<string, B> {
-  const next = new Map<string, B>();
+  const next = new Map<string, NextBoutRank<B>>();
+  const offer = (athleteId: string, rank: NextBoutRank<B>) => {
+    if (!athleteId) return;
+    const held = next.get(athleteId);
+    if (!held || compareNextBout(rank, held) < 0) next.set(athleteId, rank);
+  };
   for (const bout of bouts) {
     if (isEndedLifecycle(bout.lifecycle) || isByeBout(bout)) continue;
-    for (const athleteId of [bout.red_athlete_id, bout.green_athlete_id]) {
-      if (!athleteId) continue;
-      const held = next.get(athleteId);
-      if (!held || compareNextBout(bout, held) < 0) next.set(athleteId, bout);
-    }
+    const rank = rankNextBout(bout);
+    offer(bout.red_athlete_id, rank);
+    offer(bout.green_athlete_id, rank);
   }
-  return next;
+  const byAthlete = new Map<string, B>();
+  for (const [athleteId, rank] of next) byAthlete.set(athleteId, rank.bout);
+  return byAthlete;
 }
 
 const numberOr0 = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
@@ -177,13 +230,15 @@ export function completedBoutsByAthlete<B extends IndexedBout>(bouts: readonly B
   const completed = bouts.filter((bout) => isEndedLifecycle(bout.lifecycle) && !isByeBout(bout));
   completed.sort(compareCompletion);
   const byAthlete = new Map<string, B[]>();
+  const add = (athleteId: string, bout: B) => {
+    if (!athleteId) return;
+    const list = byAthlete.get(athleteId);
+    if (list) list.push(bout);
+    else byAthlete.set(athleteId, [bout]);
+  };
   for (const bout of completed) {
-    for (const athleteId of [bout.red_athlete_id, bout.green_athlete_id]) {
-      if (!athleteId) continue;
-      const list = byAthlete.get(athleteId);
-      if (list) list.push(bout);
-      else byAthlete.set(athleteId, [bout]);
-    }
+    add(bout.red_athlete_id, bout);
+    add(bout.green_athlete_id, bout);
   }
   return byAthlete;
 }

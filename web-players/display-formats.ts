@@ -94,9 +94,11 @@ export function isBoutCompleted(bout: Pick<PublicBout, "lifecycle">): boolean {
   return isEndedLifecycle(bout.lifecycle);
 }
 
+const IN_PROGRESS = Lifecycle.InProgress;
+
 /** Live: in progress, or its clock running. */
 export function isBoutLive(bout: Pick<PublicBout, "lifecycle" | "clock_running">): boolean {
-  return bout.lifecycle === Lifecycle.InProgress || bout.clock_running === true;
+  return bout.lifecycle === IN_PROGRESS || bout.clock_running === true;
 }
 
 const NO_CONTEST_WIN_TYPES: ReadonlySet<string> = new Set(["FORFEIT", "MEDICAL_FORFEIT", "BYE"]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Lifecycle, type PublicBout } from "../../shared/protocol/index.ts";
+import { doubleEliminationBouts } from "../testing/bracket-fixtures.ts";
 import { bout } from "../testing/view-fixtures.ts";
 import { computeBracketTreeLayout } from "./bracket-layout.ts";
 
@@ -186,5 +187,25 @@ describe("computeBracketTreeLayout", () => {
     // A and B each count one step round the loop; T one more; S's step to itself counts 0.
     expect(placed(layout)).toMatchObject({ T: [24, 64], A: [344, 64], B: [344, 168], S: [664, 64] });
     expect(layout.edges.map((e) => [e.fromMatchId, e.toMatchId])).toEqual([["T", "A"]]);
+  });
+
+  it("lays a 64-wrestler double elimination out whole, side by side, without cards touching", () => {
+    const layout = computeBracketTreeLayout(doubleEliminationBouts());
+    expect(layout.nodes).toHaveLength(124);
+    expect(layout.banners.map((b) => b.rounds.length)).toEqual([6, 8]);
+    const final = layout.nodes.find((n) => n.bout.match_id === "W5-0")!;
+    expect(final.x).toBe(24 + 5 * 320);
+    const championshipBottom = Math.max(
+      ...layout.nodes.filter((n) => n.section === "CHAMPIONSHIP").map((n) => n.y + n.height),
+    );
+    expect(layout.nodes.filter((n) => n.section !== "CHAMPIONSHIP").every((n) => n.y >= championshipBottom + 88)).toBe(
+      true,
+    );
+    for (const column of layout.headers) {
+      const tops = column.nodes.map((n) => n.y);
+      expect(tops.every((top, i) => i === 0 || top - tops[i - 1]! >= 104)).toBe(true);
+    }
+    // Every winner edge within a side runs rightwards, so every one is drawn.
+    expect(layout.edges).toHaveLength(62 + 58);
   });
 });

@@ -102,86 +102,95 @@ function championshipTitle(format: string): string {
   return "Championship";
 }
 
-/** The set's bouts that feed each bout through its winner edge. */
-function feedersOf<B extends LayoutBout>(set: readonly B[], ids: ReadonlySet<string>): Map<string, B[]> {
-  const feeders = new Map<string, B[]>();
-  for (const bout of set) {
-    const next = bout.winner_next_match_id;
-    if (!next || !ids.has(next)) continue;
-    const list = feeders.get(next);
-    if (list) list.push(bout);
-    else feeders.set(next, [bout]);
-  }
-  return feeders;
+/** What the layout keeps of one bout while it works: one record a bout, found by match id. */
+interface LayoutEntry<B extends LayoutBout> {
+  bout: B;
+  championship: boolean;
+  /** Winner steps to the end of the championship side; -1 until walked. */
+  depth: number;
+  node: BracketTreeNode<B> | undefined;
+  /** Sum and count of the tops of placed cards of the same side whose winner comes here. */
+  fedSum: number;
+  fedCount: number;
+}
+
+type Entries<B extends LayoutBout> = ReadonlyMap<string, LayoutEntry<B>>;
+
+/** The entry a bout's winner goes to when it stands on the same side. */
+function winnerTarget<B extends LayoutBout>(entries: Entries<B>, entry: LayoutEntry<B>): LayoutEntry<B> | undefined {
+  const next = entry.bout.winner_next_match_id;
+  const target = next ? entries.get(next) : undefined;
+  return target && target.championship === entry.championship ? target : undefined;
 }
 
 /**
- * Winner steps from each bout to one whose winner leaves the set. A walk that comes back to a bout
- * already on its path stops there, so a looping winner edge ends the count instead of the page.
- * Depths found on one walk are kept for the next, so every bout is walked once.
+ * Winner steps from each championship bout to one whose winner leaves that side. A walk that
+ * comes back to a bout already on its path stops there, so a looping winner edge ends the count
+ * instead of the page. Depths found on one walk are kept for the next, so every bout is walked
+ * once; known depths end most walks within a step or two, so the path stays short.
  */
-function winnerDepths(set: readonly LayoutBout[], byId: ReadonlyMap<string, LayoutBout>): Map<string, number> {
-  const depth = new Map<string, number>();
+function walkWinnerDepths<B extends LayoutBout>(set: readonly LayoutEntry<B>[], entries: Entries<B>): number {
+  let deepest = 0;
+  const path: LayoutEntry<B>[] = [];
   for (const start of set) {
-    if (depth.has(start.match_id)) continue;
-    const path: string[] = [];
-    const onPath = new Map<string, number>();
-    let id = start.match_id;
+    if (start.depth >= 0) continue;
+    path.length = 0;
+    let entry = start;
     let base = 0;
     let loopFrom = -1;
     for (;;) {
-      onPath.set(id, path.length);
-      path.push(id);
-      const next = byId.get(id)?.winner_next_match_id ?? "";
-      if (!byId.has(next)) break;
-      const known = depth.get(next);
-      if (known !== undefined) {
-        base = known + 1;
+      path.push(entry);
+      const next = winnerTarget(entries, entry);
+      if (!next) break;
+      if (next.depth >= 0) {
+        base = next.depth + 1;
         break;
       }
-      const seenAt = onPath.get(next);
-      if (seenAt !== undefined) {
+      const seenAt = path.indexOf(next);
+      if (seenAt >= 0) {
         loopFrom = seenAt;
         break;
       }
-      id = next;
+      entry = next;
     }
     // Each bout of a loop counts the steps round it back to where it started.
     if (loopFrom >= 0) base = path.length - 1 - loopFrom;
+    const end = loopFrom >= 0 ? loopFrom : path.length - 1;
     for (let i = path.length - 1; i >= 0; i--) {
-      const inLoop = loopFrom >= 0 && i >= loopFrom;
-      depth.set(path[i]!, inLoop ? base : base + (loopFrom >= 0 ? loopFrom - i : path.length - 1 - i));
+      const depth = i >= end ? base : base + (end - i);
+      path[i]!.depth = depth;
+      deepest = Math.max(deepest, depth);
     }
   }
-  return depth;
+  return deepest;
 }
 
-/** Bouts grouped by trimmed round label in order of first appearance; an empty label reads `fallback`. */
-function columnsByLabel<B extends LayoutBout>(bouts: readonly B[], fallback: string): { title: string; bouts: B[] }[] {
-  const columns = new Map<string, B[]>();
-  for (const bout of bouts) {
-    const label = String(bout.round_label ?? "").trim() || fallback;
+interface Column<B extends LayoutBout> {
+  title: string;
+  entries: LayoutEntry<B>[];
+}
+
+/** Entries grouped by trimmed round label in order of first appearance; an empty label reads `fallback`. */
+function columnsByLabel<B extends LayoutBout>(set: readonly LayoutEntry<B>[], fallback: string): Column<B>[] {
+  const columns = new Map<string, LayoutEntry<B>[]>();
+  for (const entry of set) {
+    const label = String(entry.bout.round_label ?? "").trim() || fallback;
     const list = columns.get(label);
-    if (list) list.push(bout);
-    else columns.set(label, [bout]);
+    if (list) list.push(entry);
+    else columns.set(label, [entry]);
   }
-  return [...columns].map(([title, list]) => ({ title, bouts: list }));
+  return [...columns].map(([title, list]) => ({ title, entries: list }));
 }
 
 /** Championship columns: by winner depth, the final rightmost; by round label when no bout feeds another. */
-function championshipColumns<B extends LayoutBout>(
-  set: readonly B[],
-  feeders: ReadonlyMap<string, B[]>,
-): { title: string; bouts: B[] }[] {
-  if (feeders.size === 0) return columnsByLabel(set, "Championship");
-  const byId = new Map(set.map((bout) => [bout.match_id, bout]));
-  const depth = winnerDepths(set, byId);
-  let deepest = 0;
-  for (const value of depth.values()) deepest = Math.max(deepest, value);
-  const columns = Array.from({ length: deepest + 1 }, () => ({ title: "", bouts: [] as B[] }));
-  for (const bout of set) columns[deepest - (depth.get(bout.match_id) ?? 0)]!.bouts.push(bout);
-  for (const column of columns) {
-    column.title = column.bouts.map((bout) => String(bout.round_label ?? "").trim()).find(Boolean) ?? "";
+function championshipColumns<B extends LayoutBout>(set: readonly LayoutEntry<B>[], entries: Entries<B>): Column<B>[] {
+  if (!set.some((entry) => winnerTarget(entries, entry))) return columnsByLabel(set, "Championship");
+  const deepest = walkWinnerDepths(set, entries);
+  const columns = Array.from({ length: deepest + 1 }, (): Column<B> => ({ title: "", entries: [] }));
+  for (const entry of set) {
+    const column = columns[deepest - entry.depth]!;
+    column.entries.push(entry);
+    if (!column.title) column.title = String(entry.bout.round_label ?? "").trim();
   }
   return columns;
 }
@@ -191,21 +200,24 @@ interface LayoutState<B extends LayoutBout> {
   lowest: number;
   nodes: BracketTreeNode<B>[];
   headers: BracketRoundColumn<B>[];
-  topOf: Map<string, number>;
 }
 
-/** Places one section's columns from `top`: each card at its row, or level with its placed feeders, never closer than a row pitch. */
+/**
+ * Places one side's columns from `top`: each card at its row, or level with the mean of its
+ * placed feeders, and never closer than a row pitch below the card above it.
+ */
 function placeSection<B extends LayoutBout>(
   state: LayoutState<B>,
-  columns: readonly { title: string; bouts: B[] }[],
-  feeders: ReadonlyMap<string, B[]>,
+  entries: Entries<B>,
+  columns: readonly Column<B>[],
   top: number,
   headerY: number,
   untitled: (index: number) => string,
   sectionOf: (bout: B) => BracketSection,
 ): BracketRoundColumn<B>[] {
   const rounds: BracketRoundColumn<B>[] = [];
-  columns.forEach((column, index) => {
+  for (let index = 0; index < columns.length; index++) {
+    const column = columns[index]!;
     const x = columnX(index);
     const header: BracketRoundColumn<B> = {
       nodes: [],
@@ -215,43 +227,47 @@ function placeSection<B extends LayoutBout>(
       width: BRACKET_CARD_WIDTH,
     };
     let previousTop = Number.NEGATIVE_INFINITY;
-    column.bouts.forEach((bout, position) => {
-      let cardTop = top + position * ROW_PITCH;
-      const placed = (feeders.get(bout.match_id) ?? [])
-        .map((feeder) => state.topOf.get(feeder.match_id))
-        .filter((feederTop) => feederTop !== undefined);
-      if (placed.length > 0) cardTop = Math.round(placed.reduce((sum, t) => sum + t, 0) / placed.length);
+    for (let position = 0; position < column.entries.length; position++) {
+      const entry = column.entries[position]!;
+      let cardTop = entry.fedCount > 0 ? Math.round(entry.fedSum / entry.fedCount) : top + position * ROW_PITCH;
       cardTop = Math.max(cardTop, top, previousTop + ROW_PITCH);
       previousTop = cardTop;
       const node: BracketTreeNode<B> = {
-        bout,
+        bout: entry.bout,
         x,
         y: cardTop,
         width: BRACKET_CARD_WIDTH,
         height: BRACKET_CARD_HEIGHT,
-        section: sectionOf(bout),
+        section: sectionOf(entry.bout),
       };
-      state.topOf.set(bout.match_id, cardTop);
+      entry.node = node;
+      const target = winnerTarget(entries, entry);
+      if (target) {
+        target.fedSum += cardTop;
+        target.fedCount += 1;
+      }
       header.nodes.push(node);
       state.nodes.push(node);
       state.width = Math.max(state.width, x + BRACKET_CARD_WIDTH + RIGHT_MARGIN);
       state.lowest = Math.max(state.lowest, cardTop + BRACKET_CARD_HEIGHT);
-    });
+    }
     rounds.push(header);
     state.headers.push(header);
-  });
+  }
   return rounds;
 }
 
+/** The winner paths that run rightwards from a card to the card its winner goes to, on either side. */
 function winnerEdges<B extends LayoutBout>(
   nodes: readonly BracketTreeNode<B>[],
+  entries: Entries<B>,
   followed?: FollowedAthletes,
 ): BracketTreeEdge[] {
-  const nodeById = new Map(nodes.map((node) => [node.bout.match_id, node]));
   const middle = (node: BracketTreeNode<B>) => node.y + Math.round(node.height / 2);
   const edges: BracketTreeEdge[] = [];
   for (const node of nodes) {
-    const target = nodeById.get(node.bout.winner_next_match_id);
+    const next = node.bout.winner_next_match_id;
+    const target = next ? entries.get(next)?.node : undefined;
     if (!target || target.x <= node.x) continue;
     const x1 = node.x + node.width;
     const x2 = target.x;
@@ -268,6 +284,29 @@ function winnerEdges<B extends LayoutBout>(
   return edges;
 }
 
+/** Index bits below the bout number in a sort key; bout numbers stay exact up to 2^33. */
+const KEY_INDEX_BITS = 2 ** 20;
+
+/**
+ * The bouts by bout number, ties in list order. Whole bout numbers sort as numeric keys (number,
+ * then position) in a typed array, which needs no comparator calls; anything else falls back to
+ * a stable comparator sort.
+ */
+function sortByBoutNumber<B extends LayoutBout>(bouts: readonly B[]): B[] {
+  const keys = new Float64Array(bouts.length);
+  let whole = bouts.length < KEY_INDEX_BITS;
+  for (let i = 0; whole && i < bouts.length; i++) {
+    const number = bouts[i]!.bout_number;
+    whole = Number.isSafeInteger(number) && number >= 0 && number < 2 ** 33;
+    keys[i] = number * KEY_INDEX_BITS + i;
+  }
+  if (!whole) return [...bouts].sort((a, b) => a.bout_number - b.bout_number);
+  keys.sort();
+  const sorted: B[] = new Array(bouts.length);
+  for (let i = 0; i < keys.length; i++) sorted[i] = bouts[keys[i]! % KEY_INDEX_BITS]!;
+  return sorted;
+}
+
 /**
  * The tree of one bracket group's bouts: the championship side in columns by winner depth (or by
  * round label for a pool), then the consolation side by round label with every placement bout in a
@@ -278,46 +317,51 @@ export function computeBracketTreeLayout<B extends LayoutBout>(
   bouts: readonly B[],
   followed?: FollowedAthletes,
 ): BracketTreeLayout<B> {
-  const state: LayoutState<B> = {
-    width: MIN_WIDTH,
-    lowest: CHAMPIONSHIP_TOP,
-    nodes: [],
-    headers: [],
-    topOf: new Map(),
-  };
   const banners: BracketBanner<B>[] = [];
   if (bouts.length === 0) return { width: MIN_WIDTH, height: MIN_HEIGHT, banners, headers: [], nodes: [], edges: [] };
-  const sorted = [...bouts].sort((a, b) => a.bout_number - b.bout_number);
-  const championship = sorted.filter(isChampionshipSideBout);
-  const consolation = sorted.filter((bout) => !isChampionshipSideBout(bout));
+  const state: LayoutState<B> = { width: MIN_WIDTH, lowest: CHAMPIONSHIP_TOP, nodes: [], headers: [] };
+  const entries = new Map<string, LayoutEntry<B>>();
+  const championship: LayoutEntry<B>[] = [];
+  const consolation: LayoutEntry<B>[] = [];
+  for (const bout of sortByBoutNumber(bouts)) {
+    const onChampionshipSide = isChampionshipSideBout(bout);
+    const entry: LayoutEntry<B> = {
+      bout,
+      championship: onChampionshipSide,
+      depth: -1,
+      node: undefined,
+      fedSum: 0,
+      fedCount: 0,
+    };
+    (onChampionshipSide ? championship : consolation).push(entry);
+    entries.set(bout.match_id, entry);
+  }
 
   if (championship.length > 0) {
-    const feeders = feedersOf(championship, new Set(championship.map((bout) => bout.match_id)));
     const rounds = placeSection(
       state,
-      championshipColumns(championship, feeders),
-      feeders,
+      entries,
+      championshipColumns(championship, entries),
       CHAMPIONSHIP_TOP,
       30,
       (index) => `Round ${index + 1}`,
       () => "CHAMPIONSHIP",
     );
-    banners.push({ title: championshipTitle(championship[0]!.format), x: LEFT, y: 4, rounds });
+    banners.push({ title: championshipTitle(championship[0]!.bout.format), x: LEFT, y: 4, rounds });
   }
 
   if (consolation.length > 0) {
     const top = championship.length > 0 ? state.lowest + SECTION_GAP : CHAMPIONSHIP_TOP;
-    const feeders = feedersOf(consolation, new Set(consolation.map((bout) => bout.match_id)));
-    const placement = consolation.filter((bout) => bout.is_placement_bout === true);
+    const placement = consolation.filter((entry) => entry.bout.is_placement_bout === true);
     const columns = columnsByLabel(
-      consolation.filter((bout) => bout.is_placement_bout !== true),
+      consolation.filter((entry) => entry.bout.is_placement_bout !== true),
       "Consolation",
     );
-    if (placement.length > 0) columns.push({ title: PLACEMENT_COLUMN_TITLE, bouts: placement });
+    if (placement.length > 0) columns.push({ title: PLACEMENT_COLUMN_TITLE, entries: placement });
     const rounds = placeSection(
       state,
+      entries,
       columns,
-      feeders,
       top,
       top - 34,
       (index) => `Consolation ${index + 1}`,
@@ -332,6 +376,6 @@ export function computeBracketTreeLayout<B extends LayoutBout>(
     banners,
     headers: state.headers,
     nodes: state.nodes,
-    edges: winnerEdges(state.nodes, followed),
+    edges: winnerEdges(state.nodes, entries, followed),
   };
 }

@@ -29,6 +29,17 @@ export interface MatCardContents<B extends MatCardBout = MatCardBout> {
   queue: B[];
 }
 
+/** The bouts of each mat, in list order: one pass, so each card then reads only its own mat's bouts. */
+export function boutsByMat<B extends MatCardBout>(bouts: readonly B[]): Map<number, B[]> {
+  const byMat = new Map<number, B[]>();
+  for (const bout of bouts) {
+    const list = byMat.get(bout.assigned_mat_id);
+    if (list) list.push(bout);
+    else byMat.set(bout.assigned_mat_id, [bout]);
+  }
+  return byMat;
+}
+
 /** Mat `matId`'s card: its bouts in queue order (`mat_queue_order`, 0 last, then bout number). */
 export function matCardContents<B extends MatCardBout>(matId: number, bouts: readonly B[]): MatCardContents<B> {
   const onMat = bouts.filter((bout) => bout.assigned_mat_id === matId).sort(compareQueueOrder);

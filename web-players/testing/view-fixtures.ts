@@ -94,3 +94,54 @@ export function endedBout(matchId: string, red: string, green: string, fields: P
     ...fields,
   });
 }
+
+const SCHOOLS = ["ASH", "BRK", "CLA", "DHS", "ECH", "FPS", "GWH", "HRP", "IRVN", "JNSN", "KSTL", "LMWD"];
+const DAY_WEIGHTS = ["106", "113", "120", "126", "132", "138", "144", "150", "157", "165", "175", "190", "215", "285"];
+
+/**
+ * A public view in mid-afternoon: 1,000 wrestlers of 12 schools in two divisions, 2,000 bouts in
+ * 10 rounds over 20 mats, the first 600 ended, 20 on the mats, 20 called, the rest queued and the
+ * last tenth without a mat; bouts listed bracket by bracket, as a projection lists them.
+ */
+export function tournamentDay() {
+  const athletes = Array.from({ length: 1_000 }, (_, i) =>
+    athlete(`A${i}`, {
+      public_display_name: `Wrestler ${i}`,
+      team_id: SCHOOLS[i % SCHOOLS.length]!,
+      team_name: `School ${SCHOOLS[i % SCHOOLS.length]!}`,
+      division_id: i % 5 === 0 ? "JV" : "VARSITY",
+      weight_class_id: DAY_WEIGHTS[i % DAY_WEIGHTS.length]!,
+    }),
+  );
+  const bouts = Array.from({ length: 2_000 }, (_, i) => {
+    const mat = (i % 20) + 1;
+    const line = Math.floor(i / 20);
+    const red = athletes[(2 * i) % 1_000]!;
+    const lifecycle =
+      i < 600
+        ? Lifecycle.ResultAccepted
+        : i < 620
+          ? Lifecycle.InProgress
+          : i < 640
+            ? Lifecycle.Ready
+            : Lifecycle.Assigned;
+    return bout(`B${i}`, {
+      bracket_id: `BRK-${red.division_id}-${red.weight_class_id}`,
+      division_id: red.division_id,
+      weight_class_id: red.weight_class_id,
+      bout_number: 101 + i,
+      round_index: Math.floor(i / 200) + 1,
+      assigned_mat_id: i >= 1_800 ? 0 : mat,
+      mat_queue_order: line + 1,
+      red_athlete_id: red.athlete_id,
+      green_athlete_id: `A${(2 * i + 1) % 1_000}`,
+      winner_next_match_id: i + 200 < 2_000 ? `B${i + 200}` : "",
+      lifecycle,
+      clock_running: lifecycle === Lifecycle.InProgress,
+      winner_athlete_id: i < 600 ? red.athlete_id : "",
+      completed_at_ms: i < 600 ? NOW - (30 - line) * 6 * MINUTE : 0,
+    });
+  });
+  bouts.sort((a, b) => a.bracket_id.localeCompare(b.bracket_id) || a.bout_number - b.bout_number);
+  return { mat_count: 20, mats: [] as { mat_id: number }[], athletes, bouts, compactBrackets: [] };
+}
