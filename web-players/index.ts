@@ -114,6 +114,7 @@ export {
   type RestCountdown,
 } from "./display-formats.ts";
 export {
+  boutsByMat,
   formatMatPace,
   type MatCardBout,
   type MatCardContents,
@@ -145,6 +146,7 @@ export {
   type StatusLineFacts,
   urgentStripText,
 } from "./shell/frame-status.ts";
+export { type AddressSelection, addressProfileId, readAddressSelection } from "./shell/start-address.ts";
 export {
   type DatabaseAthleteRow,
   type DatabaseBoutRow,
