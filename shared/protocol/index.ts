@@ -378,7 +378,9 @@ export {
   type PublicStanding,
   publicProjectionSignedBytes,
   publicProjectionSignedBytesForDigest,
+  RESULTS_SITE_ID_FIELD,
   type RoomAccountingSummary,
+  resultsSiteIdOf,
   type SimStatus,
   verifySignedPublicProjection,
 } from "./records/public-projection.ts";
@@ -475,6 +477,8 @@ export {
   PRESET_SCHOOLS,
   type PresetSchool,
   PUBLIC_STATIC_HOSTING_DOMAIN,
+  RESULTS_SITE_NAME,
+  RESULTS_SITE_URL,
   SELF_REGISTRATION_SCHOOLS,
 } from "./tables/settings.ts";
 export {
