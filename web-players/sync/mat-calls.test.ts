@@ -8,6 +8,7 @@ import {
 } from "../../shared/protocol/index.ts";
 import { PlayersSyncCoordinator } from "./players-sync-coordinator.ts";
 import { type SpectatorConnectionState, VERIFIED_PROJECTION_STORAGE_KEY } from "./sync-records.ts";
+import { bracketState, packetAthlete, packetBout, signedPacket } from "./testing/packet-fixtures.ts";
 import { type ProjectionFields, PUBLISHER_HEX, signedProjection } from "./testing/projection-fixtures.ts";
 import { settle, spectatorTestPlatform } from "./testing/spectator-test-platform.ts";
 
@@ -177,12 +178,12 @@ describe("alerts for changed calls", () => {
     expect(shownBy(test).map((shown) => shown.urgency)).toEqual(["READY_UP_NEXT"]);
   });
 
-  it.each<[string, SpectatorConnectionState, boolean, number]>([
-    ["the live feed with alerts on", "LIVE_OFFICIALS_STREAM", true, 1],
-    ["a restored copy", "VERIFIED_LOCAL_CACHE", true, 0],
-    ["an offline snapshot", "OFFLINE_SNAPSHOT", true, 0],
-    ["the live feed with alerts off", "LIVE_OFFICIALS_STREAM", false, 0],
-  ])("raises a changed call from %s %i time(s)", async (_case, state, on, raised) => {
+  it.each<[string, number, SpectatorConnectionState, boolean]>([
+    ["the live feed with alerts on", 1, "LIVE_OFFICIALS_STREAM", true],
+    ["a restored copy", 0, "VERIFIED_LOCAL_CACHE", true],
+    ["an offline snapshot", 0, "OFFLINE_SNAPSHOT", true],
+    ["the live feed with alerts off", 0, "LIVE_OFFICIALS_STREAM", false],
+  ])("raises a changed call from %s %i time(s)", async (_case, raised, state, on) => {
     const { coordinator, test } = followingAda("hole");
     if (on) await switchOn(coordinator, test);
     coordinator.ingestSignedEnvelope(projectionAt("deck"), state);
@@ -243,5 +244,63 @@ describe("alerts for changed calls", () => {
         options: { body: expect.stringContaining("Ada Ruiz"), tag: "kestova-call-ADA", renotify: true },
       },
     ]);
+  });
+
+  it("raises a call that an accepted compact event moved up", async () => {
+    const { coordinator, test } = followingAda("deck");
+    await switchOn(coordinator, test);
+    const bouts = [
+      packetBout(1, "M-101", {
+        bout_number: 101,
+        red_slot: 3,
+        green_slot: 4,
+        mat_id: 2,
+        lifecycle: Lifecycle.InProgress - 1,
+      }),
+      packetBout(2, "M-112", {
+        bout_number: 112,
+        red_slot: 1,
+        green_slot: 2,
+        mat_id: 2,
+        lifecycle: Lifecycle.Ready - 1,
+      }),
+    ];
+    const athletes = ["ADA", "BEA", "CAL", "DEV"].map((id, index) => packetAthlete(index + 1, id));
+    const packet = signedPacket("bracket-state", bracketState("BRK-V132", epoch + 1, { athletes, bouts }));
+    const data = JSON.stringify({
+      seq: 1,
+      tournamentId: coordinator.pinnedTournamentId,
+      sha256: "",
+      packets: [{ topic: packet.topic, b64: Buffer.from(packet.bytes).toString("base64") }],
+    });
+    expect(
+      coordinator.ingestCompactSseEvent("compact", data, coordinator.officialsOrigin, coordinator.liveSyncGeneration),
+    ).toBe(true);
+    await settle();
+    expect(shownBy(test).map((shown) => shown.urgency)).toEqual(["READY_UP_NEXT"]);
+  });
+});
+
+describe("the estimator's observations", () => {
+  it("are taken at each adopted projection, at the time it was verified", async () => {
+    // Nobody followed: no mat call asks the estimator anything.
+    const test = spectatorTestPlatform();
+    const coordinator = new PlayersSyncCoordinator(test.platform, () => {});
+    coordinator.applyScannedTournamentJoinQr(PUBLISHER_HEX);
+    const firstSeen = test.clock.now;
+    const ended = (fields: Partial<PublicBout>) =>
+      signedProjection({
+        athletes: ATHLETES,
+        bouts: [
+          { match_id: "M-090", red_athlete_id: "CAL", lifecycle: Lifecycle.EndedLocal, ...fields },
+          ...adaAt("deck"),
+        ],
+        snapshot_epoch: ++epoch,
+      });
+    coordinator.ingestSignedEnvelope(ended({}), "LIVE_OFFICIALS_STREAM");
+    await test.clock.advance(90_000);
+    coordinator.ingestSignedEnvelope(ended({ red_score: 3 }), "LIVE_OFFICIALS_STREAM");
+    expect(coordinator.etaEstimator.observedCompletedMsByMatch.get("M-090")).toBe(firstSeen);
+    expect(coordinator.etaEstimator.observedStartMsByMatch.has("M-101")).toBe(true);
   });
 });
