@@ -208,6 +208,11 @@ describe("mat-call alerts in chromium", () => {
     const host = new URL(venue.url).host;
     const question = `Send mat-call alerts through ${host}? This venue was named by an unsigned link.`;
 
+    const toVenue: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(venue.url)) toVenue.push(new URL(request.url()).pathname);
+    });
+
     // Escape is "Cancel": alerts stay with the page, and the venue hears nothing.
     const cancelled = page.evaluate(() => globalThis.kestovaPushTest.toggleAlerts());
     await questionOpen(page);
@@ -226,6 +231,7 @@ describe("mat-call alerts in chromium", () => {
     expect(await cancelled).toBe("SUBSCRIBED_CELLULAR");
     expect((await state(page)).message).toBe("Mat call alerts on while this page is open (1 followed).");
     expect((await dialogState(page)).open).toBe(false);
+    expect(toVenue).toEqual([]);
     const held = venue.running.services.push!.subscriptions.size;
 
     // Off, then on again: Tab moves to "Allow", Shift+Tab back, Tab again and Enter allows.
@@ -241,6 +247,7 @@ describe("mat-call alerts in chromium", () => {
     expect(await allowed).toBe("SUBSCRIBED_CELLULAR");
     const { message, endpoint } = await state(page);
     expect(message).toBe("Mat call alerts active (1 followed).");
+    expect(toVenue).toContain("/api/kestova-webpush/subscribe");
     expect(venue.running.services.push!.subscriptions.size).toBe(held + 1);
     expect(venue.running.services.push!.subscriptions.get(endpoint)?.watched).toEqual(new Set(["ADA"]));
     await page.close();
