@@ -13,6 +13,7 @@ import {
   registerOfflineShellWorker,
 } from "../shared/shell/index.ts";
 import { KestovaApp } from "./elements/kestova-app.ts";
+import { PushOriginDialog } from "./elements/push-origin-dialog.ts";
 import { LocalDatabaseClient, type LocalDatabaseLifecycle } from "./localdb/local-database-client.ts";
 
 /** The page's lifecycle: visibility on the document, page hide and show on the window. */
@@ -41,6 +42,17 @@ import { browserSpectatorPlatform } from "./spectator-browser-platform.ts";
 import { PlayersSyncCoordinator } from "./sync/index.ts";
 
 defineElementOnce("kestova-app", KestovaApp);
+defineElementOnce("kestova-push-origin-dialog", PushOriginDialog);
+
+/** The page's one origin question, put in the page when first asked. */
+function askAboutAlertOrigin(host: string): Promise<boolean> {
+  let dialog = document.querySelector<PushOriginDialog>("kestova-push-origin-dialog");
+  if (dialog === null) {
+    dialog = document.createElement("kestova-push-origin-dialog") as PushOriginDialog;
+    document.body.append(dialog);
+  }
+  return dialog.ask(host);
+}
 
 async function startSync(): Promise<void> {
   const effects = browserEffects();
@@ -49,9 +61,11 @@ async function startSync(): Promise<void> {
     openSpectatorStorage(effects.indexedDB),
   ]);
   const app = document.querySelector<KestovaApp>("kestova-app");
-  const sync = new PlayersSyncCoordinator(browserSpectatorPlatform(effects, nativeCrypto, storage), () =>
-    app?.requestUpdate(),
-  );
+  const platform = {
+    ...browserSpectatorPlatform(effects, nativeCrypto, storage),
+    confirmAlertOrigin: askAboutAlertOrigin,
+  };
+  const sync = new PlayersSyncCoordinator(platform, () => app?.requestUpdate());
   if (app) app.sync = sync;
 }
 

@@ -35,10 +35,13 @@ export class RecordingRelaySocket extends WebSocket {
 
 /** One request through the gateway: what was asked and what came back. */
 export interface GatewayRecord {
+  method: string;
   path: string;
   /** The query with its "?", or "". */
   search: string;
   ifNoneMatch: string | null;
+  /** The body sent, when it was text. */
+  body: string | null;
   status: number;
   capabilities: string | null;
 }
@@ -64,9 +67,11 @@ export class Gateway {
             headers: { "Content-Type": "application/json" },
           });
     this.records.push({
+      method: init.method ?? "GET",
       path,
       search,
       ifNoneMatch,
+      body: typeof init.body === "string" ? init.body : null,
       status: response.status,
       capabilities: response.headers.get("x-kestova-capabilities"),
     });

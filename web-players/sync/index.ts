@@ -1,4 +1,6 @@
 // Public API of the spectator's sync coordinator: the one door of web-players/sync, which the tap game uses too.
+/** One mat call of a followed wrestler, as the coordinator computes it and the screens show it. */
+export type { WatchedAthleteNotification } from "../../shared/protocol/index.ts";
 export { type AthleteStages, propagateCompletedBracketFeeders } from "./bracket-feeders.ts";
 export { decodeBase64Bytes } from "./compact-packets.ts";
 export { computeEffectiveStandings, isValidSchoolTeam } from "./effective-standings.ts";
@@ -37,10 +39,15 @@ export {
 export { publicPlayerBaseUrl, publicPlayerWebUrl } from "./share-links.ts";
 export type {
   SpectatorBroadcastChannel,
+  SpectatorNotificationOptions,
+  SpectatorNotifications,
   SpectatorOfflineWorker,
   SpectatorPageLifecycle,
   SpectatorPlatform,
+  SpectatorPushManager,
+  SpectatorPushSubscription,
   SpectatorWebSocket,
+  SpectatorWorkerRegistration,
 } from "./spectator-platform.ts";
 export {
   type DeliveryInfo,
@@ -60,3 +67,11 @@ export {
 } from "./sync-records.ts";
 export { boutLoserId, computeSpectatorTeamScores, type ScoredAthlete, type ScoredBout } from "./team-scores.ts";
 export { compactWaitLabel, formatWaitLabel, isoWaitDuration, waitRangeLabel } from "./wait-labels.ts";
+export { isPlaceholderAthleteId } from "./watched-athletes.ts";
+export {
+  ALERTS_ENABLED_STORAGE_KEY,
+  MAX_REMEMBERED_PUSH_ORIGINS,
+  PUSH_ORIGINS_STORAGE_KEY,
+  WEB_PUSH_TEXTS,
+  type WebPushState,
+} from "./web-push.ts";

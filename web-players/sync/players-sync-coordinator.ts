@@ -24,6 +24,7 @@ import {
   type IceServer,
   type KeyPair,
   type PackedBoutEvent,
+  type PublicAthlete,
   type PublicBout,
   type PublicProjection,
   parseTournamentJoinInput,
@@ -34,6 +35,8 @@ import {
   VenueContentType,
   VenuePath,
   venueUrl,
+  type WatchedAthleteNotification,
+  type WebPushSubscription,
 } from "../../shared/protocol/index.ts";
 import {
   EVENT_STREAM_CLOSED,
@@ -47,6 +50,9 @@ import {
 } from "../../shared/transport/index.ts";
 import { type AthleteStages, propagateCompletedBracketFeeders } from "./bracket-feeders.ts";
 import { BRACKET_ID, decodeBase64Bytes, inApplyOrder } from "./compact-packets.ts";
+import { type BoutEta, EtaEstimator, type EtaSnapshot } from "./eta-estimator.ts";
+import { computeMatCalls, noteMatCalls } from "./mat-calls.ts";
+import type { ClockRemaining } from "./match-pace.ts";
 import {
   buildNostrSubscriptionFilters,
   nostrSubscriptionId,
@@ -81,6 +87,7 @@ import {
   type SpectatorConnectionState,
   VERIFIED_PROJECTION_STORAGE_KEY,
   type VerifiedProjectionCache,
+  WATCHLIST_STORAGE_KEY,
 } from "./sync-records.ts";
 import {
   hostNameOf,
@@ -93,6 +100,15 @@ import {
   staticHostPointerUrl,
   usableRelayList,
 } from "./venue-origins.ts";
+import {
+  completedBouts,
+  isFollowingSchool,
+  isSchoolTeam,
+  nextOrActiveBout,
+  readWatchlist,
+  schoolAthleteIds,
+} from "./watched-athletes.ts";
+import { WebPushAlerts, type WebPushState } from "./web-push.ts";
 
 /** Called with each projection a lookup client accepted; true when the search took it. */
 export type LookupProjectionHandler = (projection: PublicProjection, delivery: DeliveryInfo) => boolean;
@@ -254,11 +270,13 @@ export class PlayersSyncCoordinator {
   // Watched wrestlers, mat calls and web push.
   watchedAthleteIds = new Set<string>();
   previousUrgencyByAthlete = new Map<string, string>();
-  webPushState = "UNSUBSCRIBED";
+  webPushState: WebPushState = "UNSUBSCRIBED";
   webPushStatusMessage = "";
   vapidPublicKeyBase64Url = "";
-  activePushSubscription: unknown = null;
+  activePushSubscription: WebPushSubscription | null = null;
   webPushAvailable: boolean | undefined = undefined;
+  /** The wait-time estimator of the view; mat calls and screens read its snapshots. */
+  readonly etaEstimator = new EtaEstimator();
 
   // The outstanding-wrestler vote.
   owVotedAthleteId = "";
@@ -288,6 +306,7 @@ export class PlayersSyncCoordinator {
   private readonly signedLinkOrigins = new Map<string, string>();
   private readonly pageListeners: [string, () => void][] = [];
   private workerListener: ((data: unknown) => void) | null = null;
+  private readonly alerts: WebPushAlerts;
 
   constructor(
     platform: SpectatorPlatform,
@@ -307,17 +326,19 @@ export class PlayersSyncCoordinator {
       timeoutMs: SPECTATOR_REQUEST_TIMEOUT_MS,
     });
     this.officialsOrigin = this.initialOfficialsOrigin();
+    this.alerts = new WebPushAlerts(this, { platform, venue: this.venue, onUpdate: () => this.onUpdate() });
     if (this.hasPageWindow) this.broadcastChannel = platform.openBroadcastChannel(LIVE_SYNC_CHANNEL);
     this.overlayMesh = platform.roomPlatform
       ? new OverlayMeshNode({ peerId: this.peerId, platform: platform.roomPlatform, configuredMats: 4 })
       : null;
     if (this.isLookupClient) return;
-    // The followed athletes and the recorded mat-call urgencies join here with the follows.
+    this.loadWatchlist();
     this.restoreSavedCopy();
     const page = platform.pageHref();
     if (!isSignedEnvelope(this.envelope) && page !== null && /[?#]/.test(page)) {
       this.applyScannedTournamentJoinQr(page);
     }
+    this.recordCurrentUrgencies();
   }
 
   /** A search is running. */
@@ -572,7 +593,8 @@ export class PlayersSyncCoordinator {
     // A copy restored from storage is already stored.
     if ((isNew && state !== "VERIFIED_LOCAL_CACHE") || forceSave) this.writeSavedCopy(projection, received.text);
     this.owVoteTallies = new Map(Object.entries(projection.ow_vote_tallies ?? {}));
-    // The pace estimator and the mat calls observe the new view here, once they are built in.
+    this.etaEstimator.observeEnvelope(this.publicView(), this.lastVerifiedUpdateMs);
+    this.evaluateWatchedNotifications(this.lastVerifiedUpdateMs, state);
     this.onUpdate();
   }
 
@@ -775,8 +797,10 @@ export class PlayersSyncCoordinator {
       };
     }
     if (!this.hasPageWindow) return;
-    if (!this.isLookupClient) this.listenToOfflineWorker();
-    // The web push subscription is restored here, with the follows.
+    if (!this.isLookupClient) {
+      this.listenToOfflineWorker();
+      void this.restoreExistingWebPushSubscription();
+    }
     const flags: TickFlags = {
       origin: this.officialsOrigin,
       running: false,
@@ -1328,7 +1352,8 @@ export class PlayersSyncCoordinator {
     }
     if (changed) this.projectedView = null;
     this.countCompactDelivery(origin);
-    // The pace estimator and the mat calls observe the new view here, once they are built in.
+    this.etaEstimator.observeEnvelope(this.publicView(), this.lastVerifiedUpdateMs);
+    this.evaluateWatchedNotifications(this.lastVerifiedUpdateMs, LIVE);
     this.onUpdate();
     return true;
   }
@@ -1390,7 +1415,7 @@ export class PlayersSyncCoordinator {
       this.lastVerifiedUpdateMs = this.now();
       this.connectionState = LIVE;
       this.lastDelivery = { ...subtree.delivery(), receivedAtMs: this.lastVerifiedUpdateMs };
-      // The pace estimator observes the new view here, once it is built in.
+      this.etaEstimator.observeEnvelope(this.publicView(), this.lastVerifiedUpdateMs);
       this.onUpdate();
       return true;
     } catch (error) {
@@ -1460,7 +1485,7 @@ export class PlayersSyncCoordinator {
     if (changed) {
       this.projectedView = null;
       this.lastVerifiedUpdateMs = this.now();
-      // The pace estimator observes the new view here, once it is built in.
+      this.etaEstimator.observeEnvelope(this.publicView(), this.lastVerifiedUpdateMs);
       this.onUpdate();
     }
     return true;
@@ -1590,6 +1615,168 @@ export class PlayersSyncCoordinator {
         // Already closed.
       }
     }
+  }
+
+  // ---- Watched wrestlers, mat calls and web push ---------------------------------------------
+
+  /** True for a school team; a team without a name is read by its id. */
+  static isValidSchoolTeam(teamId: string, teamName = ""): boolean {
+    return isSchoolTeam(teamId, teamName);
+  }
+
+  /** Follows or unfollows one athlete; true when now followed. */
+  toggleFollowAthlete(athleteId: string): boolean {
+    const followed = !this.watchedAthleteIds.delete(athleteId);
+    if (followed) this.watchedAthleteIds.add(athleteId);
+    this.followsChanged();
+    return followed;
+  }
+
+  /** Follows every athlete of a school team; any other team id does nothing. */
+  followTeam(teamId: string): void {
+    if (!isSchoolTeam(teamId)) return;
+    for (const id of schoolAthleteIds(this.publicView().athletes, teamId)) this.watchedAthleteIds.add(id);
+    this.followsChanged();
+  }
+
+  /** Unfollows every athlete of that team id. */
+  unfollowTeam(teamId: string): void {
+    for (const athlete of this.publicView().athletes) {
+      if (athlete.team_id === teamId) this.watchedAthleteIds.delete(athlete.athlete_id);
+    }
+    this.followsChanged();
+  }
+
+  /** Follows a school, or unfollows it when it is followed already; true when now followed. */
+  toggleFollowTeam(teamId: string): boolean {
+    if (!isSchoolTeam(teamId)) return false;
+    if (this.isFollowingTeam(teamId)) {
+      this.unfollowTeam(teamId);
+      return false;
+    }
+    this.followTeam(teamId);
+    // A school with no athlete to follow is not followed, whatever was asked.
+    return this.isFollowingTeam(teamId);
+  }
+
+  /** True when the school has athletes in the view and all of them are followed. */
+  isFollowingTeam(teamId: string): boolean {
+    return isFollowingSchool(this.publicView().athletes, this.watchedAthleteIds, teamId);
+  }
+
+  clearWatchedAthletes(): void {
+    this.watchedAthleteIds.clear();
+    this.followsChanged();
+  }
+
+  /** Reads the saved list; an unreadable one leaves nothing followed. */
+  loadWatchlist(): void {
+    this.watchedAthleteIds = new Set(readWatchlist(this.readStorage(WATCHLIST_STORAGE_KEY)));
+  }
+
+  saveWatchlist(): void {
+    try {
+      this.platform.storage?.setItem(WATCHLIST_STORAGE_KEY, JSON.stringify([...this.watchedAthleteIds]));
+    } catch {
+      // The list holds for this page; a reload may lose the change.
+    }
+  }
+
+  private followsChanged(): void {
+    this.saveWatchlist();
+    void this.syncActiveSubscriptionWatchlist();
+    this.onUpdate();
+  }
+
+  getAthlete(athleteId: string): PublicAthlete | undefined {
+    return this.publicView().athletes.find((athlete) => athlete.athlete_id === athleteId);
+  }
+
+  getEtaSnapshot(now: number, clockRemaining?: ClockRemaining<PublicBout>): EtaSnapshot {
+    return this.etaEstimator.computeSnapshot(this.publicView(), now, clockRemaining);
+  }
+
+  getBoutEta(matchId: string, now: number, clockRemaining?: ClockRemaining<PublicBout>): BoutEta | undefined {
+    return this.getEtaSnapshot(now, clockRemaining).byMatchId.get(matchId);
+  }
+
+  /** The estimate of the athlete's running or next bout. */
+  getAthleteNextBoutEta(
+    athleteId: string,
+    now: number,
+    clockRemaining?: ClockRemaining<PublicBout>,
+  ): BoutEta | undefined {
+    const bout = this.findAthleteNextOrActiveBout(athleteId);
+    return bout === undefined ? undefined : this.getBoutEta(bout.match_id, now, clockRemaining);
+  }
+
+  findAthleteNextOrActiveBout(athleteId: string): PublicBout | undefined {
+    return nextOrActiveBout(this.publicView().bouts, athleteId);
+  }
+
+  findAthleteCompletedBouts(athleteId: string): PublicBout[] {
+    return completedBouts(this.publicView().bouts, athleteId);
+  }
+
+  /**
+   * The mat calls of the followed wrestlers now; a caller that redraws often passes the snapshot
+   * it already holds for `now`.
+   */
+  computeWatchedAthleteNotifications(
+    now: number,
+    clockRemaining?: ClockRemaining<PublicBout>,
+    snapshot?: EtaSnapshot,
+  ): WatchedAthleteNotification[] {
+    return computeMatCalls(
+      this.publicView(),
+      this.watchedAthleteIds,
+      () => snapshot ?? this.getEtaSnapshot(now, clockRemaining),
+    );
+  }
+
+  /** Raises each call that changed while the live feed runs, and remembers every call. */
+  evaluateWatchedNotifications(now: number, state: SpectatorConnectionState): void {
+    const calls = this.computeWatchedAthleteNotifications(now);
+    for (const call of noteMatCalls(calls, this.previousUrgencyByAthlete, state === LIVE)) {
+      void this.dispatchServiceWorkerPushNotification(call);
+    }
+  }
+
+  /** Remembers the calls standing now, so they raise no alert. */
+  recordCurrentUrgencies(): void {
+    noteMatCalls(this.computeWatchedAthleteNotifications(this.now()), this.previousUrgencyByAthlete, false);
+  }
+
+  dispatchServiceWorkerPushNotification(call: WatchedAthleteNotification): Promise<void> {
+    return this.alerts.dispatch(call);
+  }
+
+  /** Switches alerts off when they are on, else on; resolves to the state then. */
+  async toggleCellularWebPush(): Promise<WebPushState> {
+    if (this.webPushState !== "SUBSCRIBED_CELLULAR") return this.subscribeCellularWebPush();
+    await this.unsubscribeCellularWebPush();
+    return this.webPushState;
+  }
+
+  subscribeCellularWebPush(): Promise<WebPushState> {
+    return this.alerts.subscribe(true);
+  }
+
+  unsubscribeCellularWebPush(): Promise<void> {
+    return this.alerts.unsubscribe();
+  }
+
+  restoreExistingWebPushSubscription(): Promise<void> {
+    return this.alerts.restore();
+  }
+
+  syncActiveSubscriptionWatchlist(): Promise<void> {
+    return this.alerts.syncWatchlist();
+  }
+
+  /** The venue is still `origin` and has not said it offers no pushes. */
+  canUseWebPush(origin: string): boolean {
+    return origin === this.officialsOrigin && this.webPushAvailable !== false;
   }
 
   // ---- Rooms and predicates ------------------------------------------------------------------

@@ -12,6 +12,7 @@ import type {
   SpectatorPlatform,
   SpectatorWebSocket,
 } from "../spectator-platform.ts";
+import { TestNotifications, TestWorkerRegistration } from "./push-doubles.ts";
 
 interface SteppedTimer {
   due: number;
@@ -226,8 +227,20 @@ export interface SpectatorTestPlatform {
   lifecycle: TestLifecycle;
   sockets: TestRelaySocket[];
   hub: BroadcastHub;
-  /** Messages posted to the offline worker, and a way to answer. */
-  worker: { posted: unknown[]; reply(data: unknown): void };
+  /**
+   * Messages posted to the offline worker, and a way to answer; its registration, which
+   * `getRegistration` gives once `registered` is set (by the test or by `register`), and the
+   * scripts registered.
+   */
+  worker: {
+    posted: unknown[];
+    reply(data: unknown): void;
+    registration: TestWorkerRegistration;
+    registered: boolean;
+    scripts: string[];
+  };
+  /** The page's notifications (the platform's until a test sets it to null). */
+  notifications: TestNotifications;
 }
 
 /** Options of a test platform: the page address (null for none), shared parts, and real effects where given. */
@@ -254,11 +267,27 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
   const sockets: TestRelaySocket[] = [];
   const workerListeners = new Set<(data: unknown) => void>();
   const posted: unknown[] = [];
+  const worker: SpectatorTestPlatform["worker"] = {
+    posted,
+    reply: (data) => {
+      for (const listener of workerListeners) listener(data);
+    },
+    registration: new TestWorkerRegistration(),
+    registered: false,
+    scripts: [],
+  };
   const offlineWorker: SpectatorOfflineWorker = {
     ready: async () => ({ postMessage: (message) => posted.push(message) }),
     addMessageListener: (listener) => workerListeners.add(listener),
     removeMessageListener: (listener) => workerListeners.delete(listener),
+    getRegistration: async () => (worker.registered ? worker.registration : null),
+    register: async (url) => {
+      worker.scripts.push(url);
+      worker.registered = true;
+      return worker.registration;
+    },
   };
+  const notifications = new TestNotifications();
   const randoms = [...(options.randomValues ?? [])];
   let uuid = 0;
   const pageHref = options.pageHref === undefined ? "https://spectators.example.org/" : options.pageHref;
@@ -281,6 +310,8 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
     pageHref: () => pageHref,
     lifecycle,
     offlineWorker,
+    notifications,
+    confirmAlertOrigin: null,
     roomPlatform: null,
     projectionCheck: {},
   };
@@ -293,11 +324,7 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
     lifecycle,
     sockets,
     hub,
-    worker: {
-      posted,
-      reply: (data) => {
-        for (const listener of workerListeners) listener(data);
-      },
-    },
+    worker,
+    notifications,
   };
 }
