@@ -193,7 +193,7 @@ describe("self-registrations from an outsider", () => {
     const answer = await rawExchange(
       venue.url,
       outsiderAddress(2),
-      "POST /api/kestova-self-register HTTP/1.1\r\nHost: venue\r\nContent-Length: 4000000\r\n\r\n",
+      `POST /api/kestova-self-register HTTP/1.1\r\nHost: ${new URL(venue.url).host}\r\nContent-Length: 4000000\r\n\r\n`,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer).toMatch(/connection: close/i);
@@ -293,7 +293,11 @@ describe("officials access against an outsider", () => {
   });
 
   it("never locks the console out for a neighbour's guesses or streams from its own address", async () => {
-    const { venue, testConsole, expectServing } = await defendedVenue({ limits: { streamsPerAddress: 2 } });
+    let now = Date.now();
+    const { venue, testConsole, expectServing } = await defendedVenue({
+      clock: () => now,
+      limits: { streamsPerAddress: 2 },
+    });
     const statuses = [];
     for (let attempt = 0; attempt < 8; attempt++) {
       const answer = await fetch(`${venue.url}/api/kestova-officials-auth`, {
@@ -309,8 +313,11 @@ describe("officials access against an outsider", () => {
     }
     const third = await outsiderRequest(venue.url, { from: "127.0.0.1", path: "/api/kestova-live-events" });
     expect(third.status).toBe(429);
-    // The console's own stream, opened again with its code, is not one of the address's live streams.
+    // The console's own stream, opened again with its code, is not one of the address's live streams;
+    // its code is tested once the address's next test is due, a second after the neighbour's last.
     testConsole.stop();
+    await expect(testConsole.start()).rejects.toThrow("Event stream refused with HTTP 429");
+    now += 1_000;
     await testConsole.start();
     await expectServing();
   });
@@ -429,7 +436,7 @@ describe("uploads held back by an outsider", () => {
     const answer = await rawExchange(
       ctx.venue.url,
       outsiderAddress(400),
-      `POST /matside HTTP/1.1\r\nHost: venue\r\nContent-Length: ${MAX_MATSIDE_REQUEST_BYTES + 1}\r\n\r\n`,
+      `POST /matside HTTP/1.1\r\nHost: ${new URL(ctx.venue.url).host}\r\nContent-Length: ${MAX_MATSIDE_REQUEST_BYTES + 1}\r\n\r\n`,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
   });
@@ -555,7 +562,11 @@ describe("requests for the console from an outsider", () => {
 
   it("answers a request target it cannot read with 400", async () => {
     const { venue, expectServing } = await defendedVenue();
-    const answer = await rawExchange(venue.url, outsiderAddress(3), "GET http://[::1 HTTP/1.1\r\nHost: venue\r\n\r\n");
+    const answer = await rawExchange(
+      venue.url,
+      outsiderAddress(3),
+      `GET http://[::1 HTTP/1.1\r\nHost: ${new URL(venue.url).host}\r\n\r\n`,
+    );
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     await expectServing();
   });

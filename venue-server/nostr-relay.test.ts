@@ -240,9 +240,10 @@ describe("the relay's limits", () => {
     client.send(["EVENT", fits]);
     client.send(["EVENT", tooBig]);
     client.send(["EVENT", projection]);
+    // Refusals of the form answer at once; the others once their signatures are checked.
     expect(await client.reply(3)).toEqual([
-      ["OK", fits.id, true, ""],
       ["OK", tooBig.id, false, "invalid: an event of kind 24000 may take at most 262144 bytes"],
+      ["OK", fits.id, true, ""],
       ["OK", projection.id, true, ""],
     ]);
     const delivered = await listener.reply(3);
@@ -265,7 +266,7 @@ describe("the relay's limits", () => {
   });
 
   it("pauses an address that publishes too many events over all its sockets", async () => {
-    await startRelay({ maxEventsPerAddressMinute: 3, addressPauseMs: 60_000 });
+    await startRelay({ maxMessagesPerAddressMinute: 3, addressPauseMs: 60_000 });
     const [first, second] = [await open(), await open()];
     const events = [1, 2, 3, 4].map((n) => signed(SPEAKER, 1, [], `note ${n}`, at()));
     first.send(["EVENT", events[0]]);
@@ -274,8 +275,8 @@ describe("the relay's limits", () => {
     second.send(["EVENT", events[2]]);
     second.send(["EVENT", events[3]]);
     expect(await second.reply(2)).toEqual([
-      ["OK", events[2]!.id, true, ""],
       ["OK", events[3]!.id, false, "rate-limited: too many events from this address; wait a minute"],
+      ["OK", events[2]!.id, true, ""],
     ]);
     clock += 60_000;
     second.send(["EVENT", events[3]]);

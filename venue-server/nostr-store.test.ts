@@ -125,7 +125,7 @@ describe("the event store", () => {
   });
 
   it("drops the longest-held events beyond its count or byte bound", () => {
-    const byCount = new NostrEventStore(3, 1_000);
+    const byCount = new NostrEventStore({ maxEvents: 3, maxBytes: 1_000 });
     const kept = [1, 2, 3, 4].map(() => event());
     for (const held of kept) byCount.put(held, 10);
     expect(byCount.query([filterOf({})]).map((held) => held.id)).toEqual(
@@ -135,7 +135,7 @@ describe("the event store", () => {
         .map((held) => held.id),
     );
 
-    const byBytes = new NostrEventStore(100, 250);
+    const byBytes = new NostrEventStore({ maxEvents: 100, maxBytes: 250 });
     const big = [1, 2, 3].map(() => event());
     for (const held of big) byBytes.put(held, 100);
     expect(byBytes.size).toBe(2);

@@ -79,6 +79,8 @@ function brokerWith(options: Partial<RoomBrokerOptions> = {}): RoomBroker {
       const handle = setTimeout(callback, delayMs);
       return () => clearTimeout(handle);
     },
+    // These tests are about membership and relay: every device counts as certified for its mat.
+    mayJoinMat: () => true,
     ...options,
   });
 }

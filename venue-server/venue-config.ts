@@ -1,3 +1,4 @@
+import { isIPv6 } from "node:net";
 import { type IceServer, parseAdmittedIceServers } from "../shared/protocol/index.ts";
 
 /**
@@ -27,6 +28,8 @@ export interface VenueConfig {
   limits: Partial<VenueLimits>;
   /** Origins besides the venue's own whose pages may use the officials endpoints. */
   officialsOrigins: string[];
+  /** Host names the venue answers besides its listening addresses and "localhost". */
+  hostNames: string[];
 }
 
 /** Result of reading the settings: a config, a request for help, or an error for the user. */
@@ -61,6 +64,8 @@ Usage: npm start -- [options]
   --ice-servers <json>       STUN/TURN servers for live rooms, a JSON list of {urls, username, credential}
                              (default none; env KESTOVA_VENUE_ICE_SERVERS, preferred for TURN credentials)
   --officials-origins <list> comma-separated origins (such as https://apps.example.org) whose pages may use the officials endpoints besides the venue's own (env KESTOVA_VENUE_OFFICIALS_ORIGINS)
+  --host-names <list>        comma-separated names (such as kestova.local) under which devices reach the venue besides its
+                             listening addresses and localhost; other names get 421 (env KESTOVA_VENUE_HOST_NAMES)
 
 Limits against clients without the access code (an IPv6 client counts by its /64):
 ${LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(35)}${setting.text} (default ${DEFAULT_VENUE_LIMITS[setting.name]}; env ${setting.env})`).join("\n")}
@@ -79,6 +84,7 @@ const VALUE_FLAGS = new Set([
   "--relay-timeout-ms",
   "--ice-servers",
   "--officials-origins",
+  "--host-names",
   ...LIMIT_SETTINGS.map((setting) => setting.flag),
 ]);
 
@@ -146,6 +152,23 @@ function readOrigins(text: string | undefined): string[] | string {
   return origins;
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** Reads the comma-separated host names (lower-cased, IPv6 addresses in brackets); an error message for one that is not a name. */
+function readHostNames(text: string | undefined): string[] | string {
+  const names: string[] = [];
+  for (const part of (text ?? "").split(",")) {
+    const name = part.trim().toLowerCase().replace(/\.$/, "");
+    if (name === "") continue;
+    const bracketed = /^\[([0-9a-f:.]+)\]$/.exec(name)?.[1];
+    if (!HOST_NAME.test(name) && !(bracketed && isIPv6(bracketed))) {
+      return `${part.trim()} is not a host name such as kestova.local`;
+    }
+    names.push(name);
+  }
+  return names;
+}
+
 /** Reads the settings from the arguments after the script name and from the environment. */
 export function parseVenueConfig(argv: readonly string[], env: Record<string, string | undefined>): ConfigResult {
   const values = new Map<string, string>();
@@ -202,6 +225,8 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
   if (typeof limits === "string") return { kind: "error", message: limits };
   const officialsOrigins = readOrigins(pick("--officials-origins", "KESTOVA_VENUE_OFFICIALS_ORIGINS"));
   if (typeof officialsOrigins === "string") return { kind: "error", message: officialsOrigins };
+  const hostNames = readHostNames(pick("--host-names", "KESTOVA_VENUE_HOST_NAMES"));
+  if (typeof hostNames === "string") return { kind: "error", message: hostNames };
   const config: VenueConfig = {
     host,
     port,
@@ -213,6 +238,7 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
     iceServers,
     limits,
     officialsOrigins,
+    hostNames,
   };
   if (accessCode) config.accessCode = accessCode;
   if (publisherKeyHex) config.publisherKeyHex = publisherKeyHex;

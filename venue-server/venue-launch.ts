@@ -133,6 +133,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       iceServers: config.iceServers,
       limits: config.limits,
       officialsOrigins: config.officialsOrigins,
+      hostNames: config.hostNames,
       crypto: await nodeNativeCrypto(),
     });
   } catch (error) {

@@ -9,7 +9,7 @@ import { CompactFeed } from "./compact-feed.ts";
 import type { RouteTable } from "./http-io.ts";
 import { OfficialVenue } from "./official-venue.ts";
 import type { RoomBroker } from "./room-broker.ts";
-import { ASSIGNMENT_HOLD_MS, SubtreeAssignments } from "./subtree-assignment.ts";
+import { ASSIGNMENT_ASK_WINDOW_MS, SubtreeAssignments } from "./subtree-assignment.ts";
 import type { VenueState } from "./venue-state.ts";
 
 /** The services every family of endpoints may read. */
@@ -55,13 +55,17 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     feed.accept(stored, parsed);
   });
   venueMember.follow(state.projection?.tournamentId ?? null);
+  const assignments = new SubtreeAssignments(10_000, state.limits.subtreeHeldSeatsPerAddress, state.options.clock);
+  // The broker keeps the seats the assignments hold.
+  broker.reservations = assignments;
   return {
     broker,
     venueMember,
     compact: feed,
-    assignments: new SubtreeAssignments(),
-    assignmentAsks: new WindowCounter(ASSIGNMENT_HOLD_MS, state.limits.subtreeAssignmentsPerAddress),
+    assignments,
+    assignmentAsks: new WindowCounter(ASSIGNMENT_ASK_WINDOW_MS, state.limits.subtreeAssignmentsPerAddress),
     close() {
+      broker.reservations = null;
       feed.close();
       venueMember.leave();
     },
