@@ -219,8 +219,8 @@ export class NostrEventStore {
 
   constructor(
     limits: Partial<NostrStoreLimits> = {},
-    /** The tournament's publisher key (lower-case hex), or null while the venue has none. */
-    private readonly publisherKeyHex: () => string | null = () => null,
+    /** The Nostr key (lower-case hex) the tournament's publisher signs its events with, or null while unknown. */
+    private readonly publisherAuthor: () => string | null = () => null,
   ) {
     this.limits = { ...DEFAULT_NOSTR_STORE_LIMITS, ...limits };
   }
@@ -239,7 +239,7 @@ export class NostrEventStore {
         this.remove(held);
       }
     }
-    const publisher = event.pubkey === this.publisherKeyHex();
+    const publisher = event.pubkey === this.publisherAuthor();
     const held: Held = { event, bytes, address, tagKeys: tagKeysOf(event), publisher };
     this.add(held);
     const share = this.byAuthor.get(event.pubkey)!;

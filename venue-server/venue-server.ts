@@ -17,7 +17,7 @@ import { bracketSyncRoutes } from "./routes/bracket-sync.ts";
 import { createBrokerRoute } from "./routes/broker.ts";
 import { compactStreamRoutes } from "./routes/compact-stream.ts";
 import { matsideRoutes } from "./routes/matside.ts";
-import { createNostrRelayRoute } from "./routes/nostr-relay.ts";
+import { createNostrRelayRoute, type NostrRelayRoute } from "./routes/nostr-relay.ts";
 import { projectionRoutes } from "./routes/projection.ts";
 import { registryRoutes } from "./routes/registry.ts";
 import { selfRegistrationRoutes } from "./routes/self-registration.ts";
@@ -41,6 +41,10 @@ export interface RunningVenueServer {
   broker: RoomBroker;
   /** The venue's member of the super-seed room, its compact feed and the subtree assignments. */
   services: VenueServices;
+  /** The Nostr relay on "/api/kestova-nostr", with its store and count of signature checks. */
+  nostrRelay: NostrRelayRoute;
+  /** The open connections and the bytes the sockets hold, as the venue counts them. */
+  doors: { connections: ConnectionTable; budget: SocketBudget };
   /** Stops accepting, ends every stream, fails waiting requests and closes the store. */
   close(): Promise<void>;
 }
@@ -104,6 +108,7 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     publisherKeyHex: () => state.pinnedPublisherHex,
     budget,
     officialsAddress: (address) => options.accessGate.isOfficialsAddress(address),
+    isPublisherProjection: (content) => state.isPublisherProjectionText(content),
     limits: {
       maxMessagesPerAddressMinute: limits.relayMessagesPerAddress,
       checksPerSecond: limits.relayChecksPerSecond,
@@ -145,6 +150,8 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     relay: state.relay,
     broker,
     services,
+    nostrRelay: nostrRelayRoute,
+    doors: { connections, budget },
     close() {
       closing ??= new Promise<void>((resolve) => {
         services.close();

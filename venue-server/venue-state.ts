@@ -204,10 +204,7 @@ export class VenueState {
     if (!pinned && !mode.officials) {
       return { kind: "refused", status: 503, reason: "The venue has no tournament publisher key yet" };
     }
-    const check = checkSignedPublicProjection(value, pinned && !mayRepin ? pinned : undefined, {
-      ...(this.options.crypto?.sha256 ? { sha256: this.options.crypto.sha256 } : {}),
-      ...(this.options.crypto?.signatures ? { signatures: this.options.crypto.signatures } : {}),
-    });
+    const check = checkSignedPublicProjection(value, pinned && !mayRepin ? pinned : undefined, this.projectionChecks);
     if (!check.valid || !check.projection) return { kind: "refused", status: 400, reason: check.reason };
     const projection = check.projection;
     const stored: StoredProjection = {
@@ -237,6 +234,27 @@ export class VenueState {
     if (frame) for (const stream of this.liveStreams) stream.sendFrame(frame);
     for (const listener of this.projectionListeners) listener(stored, projection);
     return { kind: "accepted", stored };
+  }
+
+  /** The native digest and verifier for projection checks, where the process has them. */
+  private get projectionChecks() {
+    return {
+      ...(this.options.crypto?.sha256 ? { sha256: this.options.crypto.sha256 } : {}),
+      ...(this.options.crypto?.signatures ? { signatures: this.options.crypto.signatures } : {}),
+    };
+  }
+
+  /** Whether `json` is a projection signed by the pinned publisher key. */
+  isPublisherProjectionText(json: string): boolean {
+    const pinned = this.pinnedPublisherHex;
+    if (!pinned) return false;
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch {
+      return false;
+    }
+    return checkSignedPublicProjection(value, pinned, this.projectionChecks).valid;
   }
 
   /** Reads a public request's body under its route's `limit`, held to the upload budget. */

@@ -242,11 +242,11 @@ export class VenueStore {
   ): { clientKey: string; count: number } | null {
     const row = this.statement(
       `SELECT client_key, COUNT(*) AS n FROM self_registrations r
-         WHERE (?1 IS NULL OR r.tournament_id = ?1) AND r.client_key IS NOT NULL AND r.client_key != ?2
+         WHERE (@tournament IS NULL OR r.tournament_id = @tournament) AND r.client_key IS NOT NULL AND r.client_key != @client
            AND NOT EXISTS (SELECT 1 FROM dispositions d
                             WHERE d.tournament_id = r.tournament_id AND d.registration_id = r.registration_id)
          GROUP BY r.client_key ORDER BY n DESC, MIN(r.rowid) LIMIT 1`,
-    ).get(tournamentId, exceptClientKey) as { client_key: string; n: number } | undefined;
+    ).get({ tournament: tournamentId, client: exceptClientKey }) as { client_key: string; n: number } | undefined;
     return row ? { clientKey: row.client_key, count: row.n } : null;
   }
 
@@ -254,10 +254,10 @@ export class VenueStore {
   countUndecidedFrom(tournamentId: string | null, clientKey: string): number {
     const row = this.statement(
       `SELECT COUNT(*) AS n FROM self_registrations r
-         WHERE r.client_key = ?2 AND (?1 IS NULL OR r.tournament_id = ?1)
+         WHERE r.client_key = @client AND (@tournament IS NULL OR r.tournament_id = @tournament)
            AND NOT EXISTS (SELECT 1 FROM dispositions d
                             WHERE d.tournament_id = r.tournament_id AND d.registration_id = r.registration_id)`,
-    ).get(tournamentId, clientKey) as { n: number };
+    ).get({ tournament: tournamentId, client: clientKey }) as { n: number };
     return row.n;
   }
 
@@ -266,11 +266,11 @@ export class VenueStore {
     const result = this.statement(
       `DELETE FROM self_registrations WHERE rowid = (
          SELECT r.rowid FROM self_registrations r
-          WHERE r.client_key = ?2 AND (?1 IS NULL OR r.tournament_id = ?1)
+          WHERE r.client_key = @client AND (@tournament IS NULL OR r.tournament_id = @tournament)
             AND NOT EXISTS (SELECT 1 FROM dispositions d
                              WHERE d.tournament_id = r.tournament_id AND d.registration_id = r.registration_id)
           ORDER BY r.rowid LIMIT 1)`,
-    ).run(tournamentId, clientKey);
+    ).run({ tournament: tournamentId, client: clientKey });
     return result.changes > 0;
   }
 

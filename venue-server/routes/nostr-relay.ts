@@ -102,8 +102,13 @@ export const DEFAULT_NOSTR_RELAY_LIMITS: NostrRelayLimits = {
 export interface NostrRelayOptions {
   wallClock: WallClock;
   limits?: Partial<NostrRelayLimits>;
-  /** The tournament's publisher key (lower-case hex), whose events the store keeps apart. */
+  /** The tournament's publisher key (lower-case hex). */
   publisherKeyHex?: () => string | null;
+  /**
+   * Whether `content` is a projection the publisher signed: the event carrying it then names the
+   * Nostr key the publisher's events come from, and the store keeps those apart.
+   */
+  isPublisherProjection?(content: string): boolean;
   /** The venue's socket budget; a relay of its own when absent. */
   budget?: SocketBudget;
   /**
@@ -307,7 +312,21 @@ class CheckQueue {
 export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRoute {
   const limits = { ...DEFAULT_NOSTR_RELAY_LIMITS, ...options.limits };
   const clock = options.wallClock;
-  const store = new NostrEventStore(limits.store, options.publisherKeyHex ?? (() => null));
+  /** The publisher's Nostr key as learned from a projection it signed, for the key pinned then. */
+  let publisherAuthor: { pinned: string; author: string } | null = null;
+  const authorOfPublisher = (): string | null => {
+    const pinned = options.publisherKeyHex?.() ?? null;
+    return publisherAuthor && publisherAuthor.pinned === pinned ? publisherAuthor.author : null;
+  };
+  /** Learns the publisher's Nostr key from a checked projection event signed by the pinned key. */
+  const learnPublisher = (event: NostrEvent): void => {
+    const pinned = options.publisherKeyHex?.() ?? null;
+    if (pinned === null || event.kind !== limits.projectionKind || authorOfPublisher() === event.pubkey) return;
+    const claim = `kestova-pub:${pinned}`;
+    if (!event.tags.some((tag) => tag[0] === "x" && tag[1] === claim)) return;
+    if (options.isPublisherProjection?.(event.content)) publisherAuthor = { pinned, author: event.pubkey };
+  };
+  const store = new NostrEventStore(limits.store, authorOfPublisher);
   const budget =
     options.budget ??
     new SocketBudget(
@@ -405,6 +424,7 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
       forward(event);
       return;
     }
+    learnPublisher(event);
     const outcome = store.put(event, bytes);
     if (outcome === "duplicate") {
       send(client, ["OK", event.id, true, "duplicate: already have this event"]);
