@@ -143,3 +143,35 @@ describe("the event store", () => {
     expect(byBytes.query([filterOf({ ids: [big[0]!.id] })])).toEqual([]);
   });
 });
+
+describe("the store's shares", () => {
+  const PUBLISHER = "c".repeat(64);
+
+  it("lets one author's flood displace only its own events, and never the publisher's", () => {
+    const store = new NostrEventStore(
+      { maxEvents: 100, maxBytes: 1_000, maxAuthorEvents: 100, maxAuthorBytes: 600, maxPublisherBytes: 500 },
+      () => PUBLISHER,
+    );
+    const projection = event({ pubkey: PUBLISHER, kind: 30_078, tags: [["d", "T1"]] });
+    const neighbour = event({ pubkey: AUTHOR_B });
+    store.put(projection, 400);
+    store.put(neighbour, 100);
+    const flood = Array.from({ length: 20 }, () => event({ pubkey: AUTHOR_A }));
+    for (const held of flood) store.put(held, 100);
+    const kept = new Set(store.query([filterOf({})]).map((held) => held.id));
+    // The flood keeps its own newest, up to its share and the others' room; the rest stay.
+    expect([kept.has(projection.id), kept.has(neighbour.id)]).toEqual([true, true]);
+    expect(flood.filter((held) => kept.has(held.id))).toEqual(flood.slice(-6));
+    expect(store.bytes).toBe(400 + 100 + 600);
+  });
+
+  it("looks at the events of a filter's most selective indexed member only", () => {
+    const store = new NostrEventStore();
+    for (let n = 0; n < 300; n++) store.put(event({ kind: [1, 2, 7][n % 3], tags: [["t", `topic-${n % 100}`]] }), 10);
+    expect(store.queryCost([filterOf({ "#t": ["topic-1", "topic-2"] })])).toBe(6);
+    expect(store.queryCost([filterOf({ kinds: [1], "#t": ["topic-1"] })])).toBe(3);
+    expect(store.queryCost([filterOf({ authors: [AUTHOR_B] })])).toBe(0);
+    expect(store.queryCost([filterOf({ since: 0 })])).toBe(300);
+    expect(store.query([filterOf({ kinds: [1], "#t": ["topic-1"] })]).map((held) => held.kind)).toEqual([1]);
+  });
+});
