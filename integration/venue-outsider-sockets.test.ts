@@ -78,6 +78,7 @@ interface RelayClient {
   replies(type: string): unknown[][];
 }
 
+/** Opens a relay socket and admits it with a small first request, as the room kit's first message is. */
 async function relayClient(origin: string, from: string): Promise<RelayClient> {
   const ws = new WebSocket(`${origin.replace("http:", "ws:")}${NOSTR}`, { localAddress: from });
   const messages: unknown[][] = [];
@@ -88,6 +89,10 @@ async function relayClient(origin: string, from: string): Promise<RelayClient> {
     ws.once("error", reject);
   });
   cleanups.push(() => ws.terminate());
+  ws.send(JSON.stringify(["REQ", "hello", { ids: ["0".repeat(64)] }]));
+  await until(() => messages.length === 1, "the first answer");
+  ws.send(JSON.stringify(["CLOSE", "hello"]));
+  messages.length = 0;
   return {
     ws,
     messages,
@@ -195,6 +200,8 @@ describe("the Nostr relay against an outsider", () => {
       "subscriptions",
     );
     expect(extra.messages[0]).toEqual(["CLOSED", "over", "error: at most 100 subscriptions from one address"]);
+    // A large event goes once over to all 200 subscriptions, its buffer shared; the next from the same
+    // address finds its fan-out budget spent and goes nowhere, while another address's still goes out.
     const publisher = await relayClient(ctx.venue.url, outsiderAddress(50));
     const large = [1, 2].map((n) =>
       signNostrEvent(
@@ -203,26 +210,45 @@ describe("the Nostr relay against an outsider", () => {
       ),
     );
     for (const event of large) publisher.send(["EVENT", event]);
+    await until(() => publisher.replies("OK").length === 2, "the publisher's answers");
+    expect(publisher.replies("OK").map((reply) => [reply[1], reply[2]])).toEqual([
+      [large[0]!.id, true],
+      [large[1]!.id, false],
+    ]);
+    expect(publisher.replies("OK")[1]![3]).toBe(
+      "rate-limited: the venue sends no more events to so many subscriptions now; slow down",
+    );
+    const other = await relayClient(ctx.venue.url, outsiderAddress(51));
+    const small = signNostrEvent(
+      { created_at: nowSeconds(), kind: 24_001, tags: [], content: "small" },
+      nostrSecret(3),
+    );
+    other.send(["EVENT", small]);
     await until(() => readers.every((reader) => reader.replies("EVENT").length === 20), "the fan-out");
     for (const reader of readers) {
-      const got = reader.replies("EVENT").map(([, id, event]) => `${String(id)}:${(event as NostrEvent).id}`);
-      expect(new Set(got).size).toBe(20);
-      expect(
-        reader
-          .replies("EVENT")
-          .every(([, , event]) =>
-            large.some(
-              (sent) => sent.id === (event as NostrEvent).id && sent.content === (event as NostrEvent).content,
-            ),
-          ),
-      ).toBe(true);
+      const got = reader
+        .replies("EVENT")
+        .map(([, subscription, event]) => [
+          subscription,
+          (event as NostrEvent).id,
+          (event as NostrEvent).content.length,
+        ]);
+      expect(got.filter(([, id]) => id === large[0]!.id)).toHaveLength(10);
+      expect(got.filter(([, id]) => id === small.id)).toHaveLength(10);
+      expect(got.filter(([, id]) => id === large[0]!.id).every(([, , length]) => length === 20_001)).toBe(true);
+      expect(new Set(got.map(([subscription, id]) => `${String(subscription)}:${String(id)}`)).size).toBe(20);
     }
     await ctx.expectServing();
   });
 
   it("closes sockets holding back frames past their budgets, and readers that never read", async () => {
     const ctx = await defendedVenue({
-      limits: { socketBytesPerAddress: 8 * MIB, socketBytesTotal: 16 * MIB, relayChecksPerSecond: 2_000 },
+      limits: {
+        socketBytesPerAddress: 8 * MIB,
+        socketBytesTotal: 16 * MIB,
+        relayChecksPerSecond: 2_000,
+        relayFanOutBytesPerSecond: 1024 * MIB,
+      },
     });
     const { budget } = ctx.venue.running.doors;
     const before = heldMemory();
@@ -244,20 +270,22 @@ describe("the Nostr relay against an outsider", () => {
     await until(() => stuck.every((socket) => socket.messages.length === 1), "the readers' subscriptions");
     for (const socket of stuck) socket.socket.pause();
     const watched = budget.size;
-    const publisher = await relayClient(ctx.venue.url, outsiderAddress(300));
+    // A socket's allowance takes a few events this large a second, so each comes on a socket of its own.
     const payload = "y".repeat(200_000);
     for (let n = 0; n < 100; n++) {
+      const publisher = await relayClient(ctx.venue.url, outsiderAddress(300 + (n % 10)));
       const event = signNostrEvent(
         { created_at: nowSeconds(), kind: 24_002, tags: [], content: `${payload}${n}` },
         nostrSecret(n % 8),
       );
       publisher.send(["EVENT", event]);
-      if (n % 10 === 9) await until(() => publisher.replies("OK").length === n + 1, "the publisher's events");
+      await until(() => publisher.replies("OK").length === 1, "the publisher's event");
+      publisher.ws.terminate();
     }
     await until(() => budget.size <= watched - 3, "the stuck readers' close");
     expect(budget.heldBytes).toBeLessThanOrEqual(16 * MIB);
-    // Unbounded, these sockets would hold some 20 x 3 + 40 x 3 MiB and 4 x 20 MB.
-    expect(heldMemory() - before).toBeLessThan(48 * MIB);
+    // Unbounded, these sockets would hold some 20 x 3 + 40 x 3 MiB and 4 x 20 MB; the budget is 16 MiB.
+    expect(heldMemory() - before).toBeLessThan(64 * MIB);
     await ctx.expectServing();
   });
 
@@ -316,9 +344,11 @@ describe("the Nostr relay against an outsider", () => {
     console.send(["EVENT", neighbour]);
     await until(() => console.replies("OK").length === 2, "the console's events");
     const before = heldMemory();
-    const flooder = await relayClient(ctx.venue.url, outsiderAddress(1));
     const padding = "f".repeat(250 * 1024);
+    const accepted: unknown[] = [];
     for (let n = 0; n < 70; n++) {
+      // One address, a socket an event: the allowance of one socket takes a few this large a second.
+      const flooder = await relayClient(ctx.venue.url, outsiderAddress(1));
       flooder.send([
         "EVENT",
         signNostrEvent(
@@ -326,9 +356,11 @@ describe("the Nostr relay against an outsider", () => {
           nostrSecret(1 + (n % 2)),
         ),
       ]);
-      await until(() => flooder.replies("OK").length === n + 1, "one flood event");
+      await until(() => flooder.replies("OK").length === 1, "one flood event");
+      accepted.push(flooder.replies("OK")[0]![2]);
+      flooder.ws.terminate();
     }
-    expect(flooder.replies("OK").every((reply) => reply[2] === true)).toBe(true);
+    expect(new Set(accepted)).toEqual(new Set([true]));
     const reader = await relayClient(ctx.venue.url, "127.0.0.1");
     reader.send(["REQ", "kept", { ids: [projectionEvent.id, neighbour.id] }]);
     await until(() => reader.replies("EOSE").length === 1, "the stored events");

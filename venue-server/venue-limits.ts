@@ -44,6 +44,8 @@ export interface VenueLimits {
   relayMessagesPerAddress: number;
   /** Event signatures the Nostr relay checks in a second, across the venue. */
   relayChecksPerSecond: number;
+  /** Bytes the Nostr relay sends on to subscriptions in a second, across the venue (one address an eighth). */
+  relayFanOutBytesPerSecond: number;
 }
 
 /** The embedded defaults: generous for a gym full of phones, tight for one client taking the venue. */
@@ -73,6 +75,8 @@ export const DEFAULT_VENUE_LIMITS: Readonly<VenueLimits> = Object.freeze({
   relayMessagesPerAddress: 1_200,
   // A signature check costs about 3 ms of the event loop: a sixth of every second at most.
   relayChecksPerSecond: 50,
+  // The kit's signals are small and go to the few members of a room; a flood to thousands is not.
+  relayFanOutBytesPerSecond: 16 * 1024 * 1024,
 });
 
 /**
@@ -248,6 +252,14 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = Object.freeze([
     text: "Nostr event signatures checked per second across the venue",
     min: 1,
     max: 100_000,
+  },
+  {
+    name: "relayFanOutBytesPerSecond",
+    flag: "--relay-fan-out-bytes-per-second",
+    env: "KESTOVA_VENUE_RELAY_FAN_OUT_BYTES_PER_SECOND",
+    text: "Nostr relay bytes sent on to subscriptions per second across the venue",
+    min: MIB,
+    max: 4096 * MIB,
   },
 ]);
 

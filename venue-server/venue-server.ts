@@ -82,7 +82,8 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
       perAddress: limits.socketBytesPerAddress,
       total: limits.socketBytesTotal,
       idleMs: limits.socketIdleMs,
-      admissionMs: 10_000,
+      // A device sends its join or first message as soon as its socket opens.
+      admissionMs: 5_000,
     },
     options.clock,
   );
@@ -112,6 +113,7 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     limits: {
       maxMessagesPerAddressMinute: limits.relayMessagesPerAddress,
       checksPerSecond: limits.relayChecksPerSecond,
+      fanOutBytesPerSecond: limits.relayFanOutBytesPerSecond,
     },
   });
   server.on("upgrade", (request, socket, head) => {

@@ -23,6 +23,7 @@ import {
   VenuePath,
   type WallClock,
 } from "../../shared/protocol/index.ts";
+import { BoundedTable } from "../client-address.ts";
 import { AddressWindow, addressKey } from "../join-limits.ts";
 import {
   filterMatches,
@@ -51,9 +52,15 @@ export interface NostrRelayLimits {
   projectionKind: number;
   /** How far ahead of the venue clock an event may be dated, seconds. */
   maxFutureSeconds: number;
-  /** Messages a socket may send at once, and how many more it earns each second; counted before reading. */
+  /**
+   * Messages a socket may send at once, and how many more it earns each second; counted before
+   * reading, a message of `messageUnitBytes` or more counting as one for each unit (up to the burst).
+   */
   messageBurst: number;
   messagesPerSecond: number;
+  messageUnitBytes: number;
+  /** Largest first message of a socket from an address no officials console works from. */
+  maxFirstMessageBytes: number;
   /** Events and requests one client address may send in a minute, over all its sockets, before it must pause. */
   maxMessagesPerAddressMinute: number;
   addressPauseMs: number;
@@ -66,6 +73,11 @@ export interface NostrRelayLimits {
   maxWaitingCheckBytes: number;
   /** Stored events the requests of all clients may look at in a second. */
   scansPerSecond: number;
+  /**
+   * Bytes the relay sends on to subscriptions in a second: the events of all publishers, and of one
+   * publisher address an eighth of it. An event that would take more is refused and goes nowhere.
+   */
+  fanOutBytesPerSecond: number;
   /** Bounds of the store. */
   store: Partial<NostrStoreLimits>;
   /** Bytes buffered for a socket beyond which it is dropped as a reader that cannot keep up. */
@@ -85,6 +97,9 @@ export const DEFAULT_NOSTR_RELAY_LIMITS: NostrRelayLimits = {
   maxFutureSeconds: 600,
   messageBurst: 100,
   messagesPerSecond: 20,
+  messageUnitBytes: 16 * 1024,
+  // The room kit's first message is a request or an announcement of a few hundred bytes.
+  maxFirstMessageBytes: 64 * 1024,
   maxMessagesPerAddressMinute: DEFAULT_VENUE_LIMITS.relayMessagesPerAddress,
   addressPauseMs: 60_000,
   maxTrackedAddresses: 10_000,
@@ -93,9 +108,10 @@ export const DEFAULT_NOSTR_RELAY_LIMITS: NostrRelayLimits = {
   maxWaitingChecks: 512,
   maxWaitingCheckBytes: 16 * 1024 * 1024,
   scansPerSecond: 200_000,
+  fanOutBytesPerSecond: DEFAULT_VENUE_LIMITS.relayFanOutBytesPerSecond,
   store: {},
   maxBufferedBytes: 8 * 1024 * 1024,
-  admissionMs: 10_000,
+  admissionMs: 5_000,
 };
 
 /** What the relay needs of the venue. */
@@ -193,6 +209,17 @@ class RateBudget {
     this.refill(nowMs);
     if (this.tokens < amount) return false;
     this.tokens -= amount;
+    return true;
+  }
+
+  /**
+   * Spends `amount` while anything is left, going into debt of at most a second's worth: one
+   * large spend passes, and the next waits until the debt is earned back. False when nothing is left.
+   */
+  spend(amount: number, nowMs: number): boolean {
+    this.refill(nowMs);
+    if (this.tokens <= 0) return false;
+    this.tokens = Math.max(-this.perSecond, this.tokens - amount);
     return true;
   }
 
@@ -345,6 +372,9 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
     limits.maxTrackedAddresses,
   );
   const scans = new RateBudget(limits.scansPerSecond, clock());
+  const fanOut = new RateBudget(limits.fanOutBytesPerSecond, clock());
+  const fanOutByAddress = new BoundedTable<RateBudget>(limits.maxTrackedAddresses);
+  const FAN_OUT_REFUSED = "rate-limited: the venue sends no more events to so many subscriptions now; slow down";
   const subscriptionsByAddress = new Map<string, number>();
   const clients = new Set<RelayClient>();
   const sockets = new WebSocketServer({
@@ -384,14 +414,15 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
     client.watch.noteSent();
   };
 
-  /** Takes one message from the socket's allowance; false when it has none left. */
-  const allowMessage = (client: RelayClient): boolean => {
+  /** Takes a message of `bytes` from the socket's allowance; false when it has not enough left. */
+  const allowMessage = (client: RelayClient, bytes: number): boolean => {
     const now = clock();
     const earned = ((now - client.countedAt) / 1_000) * limits.messagesPerSecond;
     client.allowance = Math.min(limits.messageBurst, client.allowance + Math.max(0, earned));
     client.countedAt = now;
-    if (client.allowance < 1) return false;
-    client.allowance -= 1;
+    const cost = Math.min(limits.messageBurst, Math.max(1, Math.ceil(bytes / limits.messageUnitBytes)));
+    if (client.allowance < cost) return false;
+    client.allowance -= cost;
     return true;
   };
 
@@ -403,14 +434,27 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
     return true;
   };
 
-  const forward = (event: NostrEvent): void => {
-    const eventJson = JSON.stringify(event);
-    const shared = eventJson.length >= SHARED_EVENT_BYTES ? Buffer.from(eventJson) : null;
+  /**
+   * Sends an event to every subscription it matches, when the fan-out budgets of the venue and of
+   * the publisher's address have room for it; false when they have not, and it went nowhere.
+   */
+  const forward = (event: NostrEvent, publisher: string): boolean => {
+    const targets: [RelayClient, string][] = [];
     for (const client of clients) {
       for (const [id, filters] of client.subscriptions) {
-        if (filters.some((filter) => filterMatches(filter, event))) sendEvent(client, id, eventJson, shared);
+        if (filters.some((filter) => filterMatches(filter, event))) targets.push([client, id]);
       }
     }
+    if (targets.length === 0) return true;
+    const eventJson = JSON.stringify(event);
+    const cost = targets.length * eventJson.length;
+    const now = clock();
+    const fromAddress = fanOutByAddress.get(publisher) ?? new RateBudget(limits.fanOutBytesPerSecond / 8, now);
+    fanOutByAddress.set(publisher, fromAddress);
+    if (!fromAddress.spend(cost, now) || !fanOut.spend(cost, now)) return false;
+    const shared = eventJson.length >= SHARED_EVENT_BYTES ? Buffer.from(eventJson) : null;
+    for (const [client, id] of targets) sendEvent(client, id, eventJson, shared);
+    return true;
   };
 
   const checks = new CheckQueue(limits, clock, ({ client, event, bytes }, valid, reason) => {
@@ -420,8 +464,8 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
       return;
     }
     if (nostrKindClass(event.kind) === "ephemeral") {
-      send(client, ["OK", event.id, true, ""]);
-      forward(event);
+      const sent = forward(event, client.address);
+      send(client, sent ? ["OK", event.id, true, ""] : ["OK", event.id, false, FAN_OUT_REFUSED]);
       return;
     }
     learnPublisher(event);
@@ -434,8 +478,8 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
       send(client, ["OK", event.id, true, "duplicate: a newer event of this address is stored"]);
       return;
     }
-    send(client, ["OK", event.id, true, ""]);
-    forward(event);
+    // Stored either way; subscribers the budget left out find it when they ask again.
+    send(client, ["OK", event.id, true, forward(event, client.address) ? "" : FAN_OUT_REFUSED]);
   });
 
   const publish = (client: RelayClient, value: unknown, messageBytes: number): void => {
@@ -530,7 +574,7 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
       notice(client, "invalid: messages are JSON text");
       return;
     }
-    if (!allowMessage(client)) {
+    if (!allowMessage(client, bytes)) {
       notice(client, "rate-limited: too many messages; slow down");
       return;
     }
@@ -590,7 +634,7 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
         const address = addressKey(request.socket.remoteAddress ?? "unknown");
         const firstMessageBytes = options.officialsAddress?.(address)
           ? limits.maxProjectionMessageBytes
-          : limits.maxMessageBytes;
+          : limits.maxFirstMessageBytes;
         const client: RelayClient = {
           ws,
           watch: new SocketWatch(ws, request.socket, budget, { address, preAdmissionBytes: firstMessageBytes }),
