@@ -36,6 +36,13 @@ describe("parseVenueConfig", () => {
       {},
       { officialsOrigins: ["https://apps.example.org", "http://10.0.0.5:8080"] },
     ],
+    [[], {}, { hostNames: [] }],
+    [
+      [],
+      { KESTOVA_VENUE_HOST_NAMES: "Kestova.Local., gym-pc, [FD00::20]" },
+      { hostNames: ["kestova.local", "gym-pc", "[fd00::20]"] },
+    ],
+    [["--socket-idle-ms", "30000"], {}, { limits: { socketIdleMs: 30_000 } }],
   ])("reads %j with %j", (argv, env, expected) => {
     const result = parseVenueConfig(argv, env);
     expect(result.kind).toBe("config");
@@ -60,6 +67,10 @@ describe("parseVenueConfig", () => {
     [["--upload-bytes-per-address", "65536"], {}],
     [["--officials-origins", "https://apps.example.org/officials/"], {}],
     [["--officials-origins", "file:///tmp"], {}],
+    [["--host-names", "http://kestova.local"], {}],
+    [["--host-names", "kestova.local:5174"], {}],
+    [["--host-names", "[not-an-address]"], {}],
+    [["--socket-idle-ms", "1000"], {}],
   ])("refuses %j", (argv, env) => {
     expect(parseVenueConfig(argv, env).kind).toBe("error");
   });

@@ -45,6 +45,9 @@ export const DEFAULT_BUILD_ROOT = "dist";
 /** Below the mat devices' own 5 s limit, so they hear 504 rather than time out themselves. */
 export const DEFAULT_RELAY_TIMEOUT_MS = 4_500;
 
+/** Width of the limits' flag column: the longest flag with its value. */
+const LIMIT_FLAG_WIDTH = Math.max(...LIMIT_SETTINGS.map((setting) => setting.flag.length + 4)) + 2;
+
 /** Usage text printed by --help. */
 export const USAGE = `Kestova venue server
 
@@ -68,7 +71,7 @@ Usage: npm start -- [options]
                              listening addresses and localhost; other names get 421 (env KESTOVA_VENUE_HOST_NAMES)
 
 Limits against clients without the access code (an IPv6 client counts by its /64):
-${LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(35)}${setting.text} (default ${DEFAULT_VENUE_LIMITS[setting.name]}; env ${setting.env})`).join("\n")}
+${LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(LIMIT_FLAG_WIDTH)}${setting.text} (default ${DEFAULT_VENUE_LIMITS[setting.name]}; env ${setting.env})`).join("\n")}
 
   --help                     show this text
 `;

@@ -6,7 +6,10 @@
 import type { KeyPair } from "../../shared/protocol/index.ts";
 import { StandInAuthority } from "./test-console.ts";
 
-/** Uploads a projection of `tournamentId` signed by `publisher` that hands mat N to `devices[N]`. */
+/**
+ * Uploads a projection of `tournamentId` signed by `publisher` that hands mat N to `devices[N]`;
+ * as an overriding upload it replaces whatever projection the venue held, of any tournament.
+ */
 export async function certifyMatDevices(
   venueUrl: string,
   publisher: KeyPair,
@@ -19,7 +22,11 @@ export async function certifyMatDevices(
   for (const [mat, device] of Object.entries(devices)) authority.delegateMat(Number(mat), device);
   const answer = await fetch(`${venueUrl}/api/kestova-live-projection`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "x-kestova-officials-password": accessCode },
+    headers: {
+      "Content-Type": "application/json",
+      "x-kestova-officials-password": accessCode,
+      "x-kestova-authority-override": "1",
+    },
     body: JSON.stringify(authority.buildSignedPublicProjection()),
   });
   await answer.body?.cancel();
