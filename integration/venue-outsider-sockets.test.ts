@@ -323,7 +323,10 @@ describe("the Nostr relay against an outsider", () => {
     const ctx = await defendedVenue({ limits: { relayChecksPerSecond: 2_000 } });
     const relay = ctx.venue.running.nostrRelay;
     const console = await relayClient(ctx.venue.url, "127.0.0.1");
+    // A projection of a real day's size: its author would hold the most of anyone, were it not kept apart.
+    ctx.authority.paddingAthletes = 3_000;
     const projection = JSON.stringify(ctx.authority.buildSignedPublicProjection());
+    expect(projection.length).toBeGreaterThan(300 * 1024);
     const projectionEvent = signNostrEvent(
       {
         created_at: nowSeconds(),
@@ -347,14 +350,11 @@ describe("the Nostr relay against an outsider", () => {
     const padding = "f".repeat(250 * 1024);
     const accepted: unknown[] = [];
     for (let n = 0; n < 70; n++) {
-      // One address, a socket an event: the allowance of one socket takes a few this large a second.
+      // One address, a key and a socket an event: the allowance of one socket takes a few this large a second.
       const flooder = await relayClient(ctx.venue.url, outsiderAddress(1));
       flooder.send([
         "EVENT",
-        signNostrEvent(
-          { created_at: nowSeconds(), kind: 1, tags: [], content: `${padding}${n}` },
-          nostrSecret(1 + (n % 2)),
-        ),
+        signNostrEvent({ created_at: nowSeconds(), kind: 1, tags: [], content: `${padding}${n}` }, nostrSecret(1 + n)),
       ]);
       await until(() => flooder.replies("OK").length === 1, "one flood event");
       accepted.push(flooder.replies("OK")[0]![2]);

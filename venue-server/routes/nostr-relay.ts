@@ -345,10 +345,14 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
     const pinned = options.publisherKeyHex?.() ?? null;
     return publisherAuthor && publisherAuthor.pinned === pinned ? publisherAuthor.author : null;
   };
-  /** Learns the publisher's Nostr key from a checked projection event signed by the pinned key. */
-  const learnPublisher = (event: NostrEvent): void => {
+  /**
+   * Learns the publisher's Nostr key from a checked projection event signed by the pinned key, sent
+   * from an address an officials console works from (only there is checking a projection worth it).
+   */
+  const learnPublisher = (event: NostrEvent, address: string): void => {
     const pinned = options.publisherKeyHex?.() ?? null;
     if (pinned === null || event.kind !== limits.projectionKind || authorOfPublisher() === event.pubkey) return;
+    if (!options.officialsAddress?.(address)) return;
     const claim = `kestova-pub:${pinned}`;
     if (!event.tags.some((tag) => tag[0] === "x" && tag[1] === claim)) return;
     if (options.isPublisherProjection?.(event.content)) publisherAuthor = { pinned, author: event.pubkey };
@@ -468,7 +472,7 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
       send(client, sent ? ["OK", event.id, true, ""] : ["OK", event.id, false, FAN_OUT_REFUSED]);
       return;
     }
-    learnPublisher(event);
+    learnPublisher(event, client.address);
     const outcome = store.put(event, bytes);
     if (outcome === "duplicate") {
       send(client, ["OK", event.id, true, "duplicate: already have this event"]);
