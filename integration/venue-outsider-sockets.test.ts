@@ -171,9 +171,14 @@ describe("the Nostr relay against an outsider", () => {
     const tooMany = Array.from({ length: 10 }, (_, f) => ({
       "#t": Array.from({ length: 1_000 }, (_, v) => `t-${f}-${v}`),
     }));
+    // Ten filters of a thousand values are refused unread, for their size; fewer but still too many, by count.
     wide.send(["REQ", "wide", ...tooMany]);
-    await until(() => wide.messages.length === 1, "the refusal");
-    expect(wide.messages[0]).toEqual(["CLOSED", "wide", "invalid: at most 100 values in a request's filters"]);
+    wide.send(["REQ", "many", ...tooMany.slice(0, 2).map((filter) => ({ "#t": filter["#t"].slice(0, 60) }))]);
+    await until(() => wide.messages.length === 2, "the refusals");
+    expect(wide.messages).toEqual([
+      ["NOTICE", "invalid: a REQ may take at most 32768 bytes"],
+      ["CLOSED", "many", "invalid: at most 100 values in a request's filters"],
+    ]);
     // Twenty sockets asking ten filters of ten values each, over and over: each answer is exactly its matches.
     const askers = await Promise.all(
       Array.from({ length: 20 }, (_, i) => relayClient(ctx.venue.url, outsiderAddress(10 + i))),
@@ -188,9 +193,9 @@ describe("the Nostr relay against an outsider", () => {
       100,
     );
 
-    // Fan-out: ten subscriptions on each of twenty sockets, two addresses; an address holds at most 100.
+    // Fan-out: ten subscriptions on each of ten sockets of one address, which holds at most 100.
     const readers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => relayClient(ctx.venue.url, outsiderAddress(40 + (i % 2)))),
+      Array.from({ length: 10 }, () => relayClient(ctx.venue.url, outsiderAddress(40))),
     );
     for (const reader of readers) for (let s = 0; s < 10; s++) reader.send(["REQ", `s${s}`, { kinds: [24_001] }]);
     const extra = await relayClient(ctx.venue.url, outsiderAddress(40));
@@ -200,22 +205,23 @@ describe("the Nostr relay against an outsider", () => {
       "subscriptions",
     );
     expect(extra.messages[0]).toEqual(["CLOSED", "over", "error: at most 100 subscriptions from one address"]);
-    // A large event goes once over to all 200 subscriptions, its buffer shared; the next from the same
-    // address finds its fan-out budget spent and goes nowhere, while another address's still goes out.
+    // A large event goes once over to all 100 subscriptions, its buffer shared: 1.8 MB of the 4 MiB an
+    // address may send on in a second, so the third from that address goes nowhere, while another's goes out.
     const publisher = await relayClient(ctx.venue.url, outsiderAddress(50));
-    const large = [1, 2].map((n) =>
+    const large = [1, 2, 3].map((n) =>
       signNostrEvent(
-        { created_at: nowSeconds(), kind: 24_001, tags: [["x", "room"]], content: "z".repeat(20_000 + n) },
+        { created_at: nowSeconds(), kind: 24_001, tags: [["x", "room"]], content: "z".repeat(18_000 + n) },
         nostrSecret(n),
       ),
     );
     for (const event of large) publisher.send(["EVENT", event]);
-    await until(() => publisher.replies("OK").length === 2, "the publisher's answers");
+    await until(() => publisher.replies("OK").length === 3, "the publisher's answers");
     expect(publisher.replies("OK").map((reply) => [reply[1], reply[2]])).toEqual([
       [large[0]!.id, true],
-      [large[1]!.id, false],
+      [large[1]!.id, true],
+      [large[2]!.id, false],
     ]);
-    expect(publisher.replies("OK")[1]![3]).toBe(
+    expect(publisher.replies("OK")[2]![3]).toBe(
       "rate-limited: the venue sends no more events to so many subscriptions now; slow down",
     );
     const other = await relayClient(ctx.venue.url, outsiderAddress(51));
@@ -224,7 +230,7 @@ describe("the Nostr relay against an outsider", () => {
       nostrSecret(3),
     );
     other.send(["EVENT", small]);
-    await until(() => readers.every((reader) => reader.replies("EVENT").length === 20), "the fan-out");
+    await until(() => readers.every((reader) => reader.replies("EVENT").length === 30), "the fan-out");
     for (const reader of readers) {
       const got = reader
         .replies("EVENT")
@@ -233,10 +239,12 @@ describe("the Nostr relay against an outsider", () => {
           (event as NostrEvent).id,
           (event as NostrEvent).content.length,
         ]);
-      expect(got.filter(([, id]) => id === large[0]!.id)).toHaveLength(10);
-      expect(got.filter(([, id]) => id === small.id)).toHaveLength(10);
-      expect(got.filter(([, id]) => id === large[0]!.id).every(([, , length]) => length === 20_001)).toBe(true);
-      expect(new Set(got.map(([subscription, id]) => `${String(subscription)}:${String(id)}`)).size).toBe(20);
+      for (const event of [large[0]!, large[1]!, small]) {
+        expect(got.filter(([, id]) => id === event.id).map(([, , length]) => length)).toEqual(
+          new Array(10).fill(event.content.length),
+        );
+      }
+      expect(new Set(got.map(([subscription, id]) => `${String(subscription)}:${String(id)}`)).size).toBe(30);
     }
     await ctx.expectServing();
   });

@@ -105,6 +105,8 @@ async function relaySocket(
     ws.once("open", resolve);
     ws.once("error", reject);
   });
+  ws.send(JSON.stringify(["REQ", "hello", { ids: ["0".repeat(64)] }]));
+  ws.send(JSON.stringify(["CLOSE", "hello"]));
   return ws;
 }
 

@@ -46,6 +46,8 @@ export interface NostrRelayLimits {
   maxFilterValuesPerRequest: number;
   /** Largest message, except an EVENT of `projectionKind` once the socket is admitted. */
   maxMessageBytes: number;
+  /** Largest message other than an EVENT: a request within the filter caps is far smaller. */
+  maxRequestBytes: number;
   /** Largest EVENT message of `projectionKind`. */
   maxProjectionMessageBytes: number;
   /** The console's projection events: addressable, the newest per author and `d` tag kept. */
@@ -75,7 +77,8 @@ export interface NostrRelayLimits {
   scansPerSecond: number;
   /**
    * Bytes the relay sends on to subscriptions in a second: the events of all publishers, and of one
-   * publisher address an eighth of it. An event that would take more is refused and goes nowhere.
+   * publisher address an eighth of it but at least one of the largest events (an officials console's
+   * aside). An event that would take more than what is left is refused and goes nowhere.
    */
   fanOutBytesPerSecond: number;
   /** Bounds of the store. */
@@ -92,6 +95,7 @@ export const DEFAULT_NOSTR_RELAY_LIMITS: NostrRelayLimits = {
   maxFiltersPerRequest: 10,
   maxFilterValuesPerRequest: 100,
   maxMessageBytes: 256 * 1024,
+  maxRequestBytes: 32 * 1024,
   maxProjectionMessageBytes: MAX_VENUE_MESSAGE_BYTES,
   projectionKind: 30078,
   maxFutureSeconds: 600,
@@ -157,6 +161,8 @@ interface RelayClient {
   closed: boolean;
   /** Largest message it may send before its first valid one. */
   firstMessageBytes: number;
+  /** Whether its reading is paused until it earns its allowance back. */
+  heldBack: boolean;
 }
 
 /** An event whose signature waits for its turn. */
@@ -209,17 +215,6 @@ class RateBudget {
     this.refill(nowMs);
     if (this.tokens < amount) return false;
     this.tokens -= amount;
-    return true;
-  }
-
-  /**
-   * Spends `amount` while anything is left, going into debt of at most a second's worth: one
-   * large spend passes, and the next waits until the debt is earned back. False when nothing is left.
-   */
-  spend(amount: number, nowMs: number): boolean {
-    this.refill(nowMs);
-    if (this.tokens <= 0) return false;
-    this.tokens = Math.max(-this.perSecond, this.tokens - amount);
     return true;
   }
 
@@ -378,6 +373,8 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
   const scans = new RateBudget(limits.scansPerSecond, clock());
   const fanOut = new RateBudget(limits.fanOutBytesPerSecond, clock());
   const fanOutByAddress = new BoundedTable<RateBudget>(limits.maxTrackedAddresses);
+  // An address may always send one event of the largest kind to one subscriber in a second.
+  const addressFanOut = Math.max(limits.fanOutBytesPerSecond / 8, limits.maxProjectionMessageBytes);
   const FAN_OUT_REFUSED = "rate-limited: the venue sends no more events to so many subscriptions now; slow down";
   const subscriptionsByAddress = new Map<string, number>();
   const clients = new Set<RelayClient>();
@@ -430,6 +427,21 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
     return true;
   };
 
+  /**
+   * Stops reading a socket that spent its allowance until it has earned a message again, so a
+   * flood waits in its sender's network buffers rather than costing the venue the reading of it.
+   */
+  const holdBack = (client: RelayClient): void => {
+    if (client.heldBack || client.closed) return;
+    client.heldBack = true;
+    client.ws.pause();
+    const waitMs = Math.ceil(((1 - client.allowance) / limits.messagesPerSecond) * 1_000);
+    setTimeout(() => {
+      client.heldBack = false;
+      if (!client.closed) client.ws.resume();
+    }, waitMs).unref();
+  };
+
   /** Counts an event or request of the address; false once it is paused. */
   const allowFromAddress = (client: RelayClient): boolean => {
     const now = clock();
@@ -440,7 +452,9 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
 
   /**
    * Sends an event to every subscription it matches, when the fan-out budgets of the venue and of
-   * the publisher's address have room for it; false when they have not, and it went nowhere.
+   * the publisher's address have room for all of it (an event that would cost more than the
+   * address's second is refused whole); false when they have not, and it went nowhere. An officials
+   * console's events go out regardless.
    */
   const forward = (event: NostrEvent, publisher: string): boolean => {
     const targets: [RelayClient, string][] = [];
@@ -451,11 +465,13 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
     }
     if (targets.length === 0) return true;
     const eventJson = JSON.stringify(event);
-    const cost = targets.length * eventJson.length;
-    const now = clock();
-    const fromAddress = fanOutByAddress.get(publisher) ?? new RateBudget(limits.fanOutBytesPerSecond / 8, now);
-    fanOutByAddress.set(publisher, fromAddress);
-    if (!fromAddress.spend(cost, now) || !fanOut.spend(cost, now)) return false;
+    if (!options.officialsAddress?.(publisher)) {
+      const cost = targets.length * eventJson.length;
+      const now = clock();
+      const fromAddress = fanOutByAddress.get(publisher) ?? new RateBudget(addressFanOut, now);
+      fanOutByAddress.set(publisher, fromAddress);
+      if (!fromAddress.take(cost, now) || !fanOut.take(cost, now)) return false;
+    }
     const shared = eventJson.length >= SHARED_EVENT_BYTES ? Buffer.from(eventJson) : null;
     for (const [client, id] of targets) sendEvent(client, id, eventJson, shared);
     return true;
@@ -580,6 +596,7 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
     }
     if (!allowMessage(client, bytes)) {
       notice(client, "rate-limited: too many messages; slow down");
+      holdBack(client);
       return;
     }
     // Before a first valid message only small ones are taken (the socket watch cuts larger ones short).
@@ -587,19 +604,25 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
       notice(client, `invalid: a first message may take at most ${client.firstMessageBytes} bytes`);
       return;
     }
+    const text = textOf(data);
+    // Only an event may be large: anything else that is, is refused before it is parsed.
+    const type = /^\s*\[\s*"([A-Z]{1,16})"/.exec(text.slice(0, 64))?.[1];
+    if (bytes > limits.maxRequestBytes && type !== "EVENT") {
+      notice(
+        client,
+        `invalid: a ${type ?? "message other than EVENT"} may take at most ${limits.maxRequestBytes} bytes`,
+      );
+      return;
+    }
     let message: unknown;
     try {
-      message = JSON.parse(textOf(data));
+      message = JSON.parse(text);
     } catch {
       notice(client, "invalid: message is not JSON");
       return;
     }
     if (!Array.isArray(message) || typeof message[0] !== "string") {
       notice(client, "invalid: a message is a JSON list that starts with its type");
-      return;
-    }
-    if (bytes > limits.maxMessageBytes && message[0] !== "EVENT") {
-      notice(client, `invalid: a ${message[0]} message may take at most ${limits.maxMessageBytes} bytes`);
       return;
     }
     switch (message[0]) {
@@ -643,6 +666,7 @@ export function createNostrRelayRoute(options: NostrRelayOptions): NostrRelayRou
           ws,
           watch: new SocketWatch(ws, request.socket, budget, { address, preAdmissionBytes: firstMessageBytes }),
           firstMessageBytes,
+          heldBack: false,
           address,
           subscriptions: new Map(),
           allowance: limits.messageBurst,
