@@ -69,6 +69,7 @@ export function browserSpectatorPlatform(
   const WebSocketClass = effects.webSocket;
   return {
     wallClock: effects.wallClock,
+    monotonicClock: effects.monotonicClock,
     startTimer: effects.startTimer,
     randomUuid: effects.randomUuid,
     random: () => Math.random(),
@@ -81,6 +82,7 @@ export function browserSpectatorPlatform(
     lifecycle: browserPageLifecycle(effects.pageTargets),
     offlineWorker: pageOfflineWorker(serviceWorker),
     roomPlatform: pageRoomPlatform(effects),
+    device: { userAgent: effects.userAgent, coarsePointer: effects.coarsePointer() },
     projectionCheck: { sha256: nativeCrypto.sha256, signatures: nativeCrypto.ed25519Verifier },
   };
 }
