@@ -3,7 +3,15 @@
  * console or another spectator, each recording what reaches it and answering room requests from a
  * table the test fills. Not shipped.
  */
-import { MemoryLiveVenueRoom, type MemoryVenueBroker } from "../../../shared/transport/index.ts";
+import {
+  type LiveRoom,
+  type LiveRoomMesh,
+  type LiveRoomOptions,
+  MemoryLiveVenueRoom,
+  type MemoryVenueBroker,
+  type PeerTransport,
+  type RoomDiagnostics,
+} from "../../../shared/transport/index.ts";
 
 /** One message a member received. */
 export interface ReceivedMessage {
@@ -64,4 +72,59 @@ export async function joinMember(
 /** UTF-8 bytes of a value's JSON. */
 export function jsonBytes(value: unknown): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(value));
+}
+
+/**
+ * A memory room whose path to each member the test sets: "WEBRTC" for a link, "DISCONNECTED" for
+ * none; members without an entry go through the broker while it admits the room. `socketOpen`
+ * false stands for a lost broker socket (sends and requests still pass, as over a link).
+ */
+export class PathRoom extends MemoryLiveVenueRoom {
+  readonly paths = new Map<string, PeerTransport>();
+  socketOpen = true;
+
+  override get brokerAdmitted(): boolean {
+    return super.brokerAdmitted && this.socketOpen;
+  }
+
+  override diagnostics(): RoomDiagnostics {
+    const diagnostics = super.diagnostics();
+    for (const peer of diagnostics.peers) {
+      const path = this.paths.get(peer.peerId);
+      if (path !== undefined) peer.transport = path;
+      else if (!this.socketOpen) peer.transport = "DISCONNECTED";
+    }
+    diagnostics.brokerConnected = this.brokerAdmitted;
+    return diagnostics;
+  }
+}
+
+/** A device's mesh of `PathRoom`s on one broker, as `createMesh` makes it. */
+export class PathMesh implements LiveRoomMesh {
+  readonly liveRooms = new Map<string, LiveRoom>();
+
+  constructor(
+    readonly peerId: string,
+    private readonly broker: MemoryVenueBroker,
+  ) {}
+
+  async joinLiveRoom(options: LiveRoomOptions): Promise<LiveRoom> {
+    this.liveRooms.get(options.roomId)?.stop();
+    const room = new PathRoom(options, this.broker);
+    this.liveRooms.set(options.roomId, room);
+    await room.start();
+    return room;
+  }
+
+  stopLiveRooms(): void {
+    for (const room of this.liveRooms.values()) room.stop();
+    this.liveRooms.clear();
+  }
+
+  /** The room of an id, as a `PathRoom`. */
+  room(roomId: string): PathRoom {
+    const room = this.liveRooms.get(roomId);
+    if (!(room instanceof PathRoom)) throw new Error(`No room ${roomId}`);
+    return room;
+  }
 }

@@ -88,6 +88,8 @@ export class SteppedClock {
 export interface SeenRequest {
   url: string;
   headers: Record<string, string>;
+  method: string;
+  body: BodyInit | null;
 }
 
 /** A fetch answered by a script; unscripted requests fail as a refused connection does. */
@@ -102,7 +104,7 @@ export class ScriptedFetch {
     new Headers(init.headers).forEach((value, name) => {
       headers[name] = value;
     });
-    this.requests.push({ url, headers });
+    this.requests.push({ url, headers, method: init.method ?? "GET", body: init.body ?? null });
     return this.answer(url, init);
   };
 
