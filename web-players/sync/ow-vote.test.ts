@@ -71,7 +71,7 @@ describe("casting a vote", () => {
     expect([sent.method, sent.headers["content-type"]]).toEqual(["POST", "application/json"]);
     expect(JSON.parse(new TextDecoder().decode(sent.body as Uint8Array))).toEqual({
       tournamentId: coordinator.pinnedTournamentId,
-      voterId: "00000000-0000-4000-8000-000000000001",
+      voterId: test.storage.getItem(`kestova_ow_voter_${coordinator.pinnedTournamentId}`),
       athleteId: "ATH-1",
     });
     venue.routes.set("/api/kestova-ow-vote", () => jsonResponse({ ok: false, error: "Voting has closed" }, 409));
