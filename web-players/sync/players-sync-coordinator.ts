@@ -1673,7 +1673,6 @@ export class PlayersSyncCoordinator {
   }
 
   /** The parent room and the own room. */
-
   getGamePeerRooms(): GamePeerRooms {
     return { parent: this.liveParent, children: this.liveChildren };
   }

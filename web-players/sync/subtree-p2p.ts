@@ -213,7 +213,7 @@ export class SubtreeP2p {
       },
       onRpc: (operation, payload) => {
         if (!current()) throw new Error("Room stopped");
-        return this.answer(operation, payload);
+        return this.answer(operation, payload, current);
       },
       onError: (error) => {
         if (current()) sync.p2pError = error.message;
@@ -290,7 +290,7 @@ export class SubtreeP2p {
   }
 
   /** A child's request to this device. */
-  private async answer(operation: string, payload: Uint8Array): Promise<Uint8Array> {
+  private async answer(operation: string, payload: Uint8Array, current: () => boolean): Promise<Uint8Array> {
     const sync = this.sync;
     switch (operation) {
       case "bracket-sync":
@@ -314,7 +314,7 @@ export class SubtreeP2p {
       case "ow-vote":
       case "scorekeeper-event": {
         const reply = await this.request(operation, payload);
-        this.adoptAcknowledged(reply);
+        if (current()) this.adoptAcknowledged(reply);
         return reply;
       }
       default:
