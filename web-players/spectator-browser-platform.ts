@@ -122,6 +122,7 @@ export function browserSpectatorPlatform(
   const WebSocketClass = effects.webSocket;
   return {
     wallClock: effects.wallClock,
+    monotonicClock: effects.monotonicClock,
     startTimer: effects.startTimer,
     randomUuid: effects.randomUuid,
     random: () => Math.random(),
@@ -138,6 +139,7 @@ export function browserSpectatorPlatform(
     ),
     confirmAlertOrigin: null,
     roomPlatform: pageRoomPlatform(effects),
+    device: { userAgent: effects.userAgent, coarsePointer: effects.coarsePointer() },
     projectionCheck: { sha256: nativeCrypto.sha256, signatures: nativeCrypto.ed25519Verifier },
   };
 }

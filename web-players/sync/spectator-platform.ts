@@ -7,12 +7,13 @@
 import type {
   HttpFetch,
   KeyValueStore,
+  MonotonicClock,
   ProjectionCheckOptions,
   RandomUuid,
   StartTimer,
   WallClock,
 } from "../../shared/protocol/index.ts";
-import type { RoomPlatform } from "../../shared/transport/index.ts";
+import type { LiveRoomMesh, RoomPlatform } from "../../shared/transport/index.ts";
 
 /** The page's lifecycle: "visibilitychange", "online" and the page's state. */
 export interface SpectatorPageLifecycle {
@@ -95,9 +96,18 @@ export interface SpectatorWebSocket {
   close(): void;
 }
 
+/** What the page tells of the device it runs on: whether it should relay to other spectators. */
+export interface SpectatorDevice {
+  userAgent: string;
+  /** The primary pointer is coarse (a finger). */
+  coarsePointer: boolean;
+}
+
 /** Everything the coordinator is given. */
 export interface SpectatorPlatform {
   wallClock: WallClock;
+  /** Integer nanoseconds that never go back, for the ages of game states and relayed taps. */
+  monotonicClock: MonotonicClock;
   startTimer: StartTimer;
   randomUuid: RandomUuid;
   /** A uniform number in [0, 1): spreads resyncs, not a secret. */
@@ -125,6 +135,10 @@ export interface SpectatorPlatform {
   confirmAlertOrigin: ((host: string) => Promise<boolean>) | null;
   /** The effects of live rooms; null where the platform has no WebSocket. */
   roomPlatform: RoomPlatform | null;
+  /** Makes the device's mesh of live rooms in place of one over `roomPlatform` (memory rooms in tests). */
+  createMesh?: (peerId: string) => LiveRoomMesh;
+  /** The device; absent without a page. */
+  device?: SpectatorDevice | null;
   /** The native digest and signature verifier for projections. */
   projectionCheck: ProjectionCheckOptions;
 }

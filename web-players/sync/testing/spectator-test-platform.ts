@@ -5,8 +5,10 @@
  * feeds by hand. Not shipped.
  */
 import { type HttpFetch, MemoryKeyValueStore } from "../../../shared/protocol/index.ts";
+import { MemoryOverlayMeshNode, type MemoryVenueBroker } from "../../../shared/transport/index.ts";
 import type {
   SpectatorBroadcastChannel,
+  SpectatorDevice,
   SpectatorOfflineWorker,
   SpectatorPageLifecycle,
   SpectatorPlatform,
@@ -34,9 +36,15 @@ export class SteppedClock {
 
   constructor(start = 1_767_000_000_000) {
     this.now = start;
+    this.start = start;
   }
 
   readonly wallClock = (): number => this.now;
+
+  /** Nanoseconds of the same steps, from an origin of its own. */
+  readonly monotonicClock = (): number => (this.now - this.start) * 1_000_000 + 7_000_000_000;
+
+  private readonly start: number;
 
   readonly startTimer = (callback: () => void, delayMs: number): (() => void) => {
     const timer: SteppedTimer = {
@@ -81,6 +89,8 @@ export class SteppedClock {
 export interface SeenRequest {
   url: string;
   headers: Record<string, string>;
+  method: string;
+  body: BodyInit | null;
 }
 
 /** A fetch answered by a script; unscripted requests fail as a refused connection does. */
@@ -95,7 +105,7 @@ export class ScriptedFetch {
     new Headers(init.headers).forEach((value, name) => {
       headers[name] = value;
     });
-    this.requests.push({ url, headers });
+    this.requests.push({ url, headers, method: init.method ?? "GET", body: init.body ?? null });
     return this.answer(url, init);
   };
 
@@ -254,6 +264,10 @@ export interface SpectatorTestPlatformOptions {
   /** A real socket opener (integration tests); test sockets otherwise. */
   openWebSocket?: (url: string) => SpectatorWebSocket;
   randomValues?: number[];
+  /** Live rooms on this broker: the coordinator's mesh is a memory mesh over it. */
+  broker?: MemoryVenueBroker;
+  /** The device the page reports; none by default. */
+  device?: SpectatorDevice;
 }
 
 /** A spectator platform over test doubles. */
@@ -293,6 +307,7 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
   const pageHref = options.pageHref === undefined ? "https://spectators.example.org/" : options.pageHref;
   const platform: SpectatorPlatform = {
     wallClock: clock.wallClock,
+    monotonicClock: clock.monotonicClock,
     startTimer: clock.startTimer,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
     random: () => randoms.shift() ?? 0.5,
@@ -315,6 +330,9 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
     roomPlatform: null,
     projectionCheck: {},
   };
+  const broker = options.broker;
+  if (broker) platform.createMesh = (peerId) => new MemoryOverlayMeshNode({ peerId, broker });
+  if (options.device) platform.device = options.device;
   return {
     platform,
     clock,
