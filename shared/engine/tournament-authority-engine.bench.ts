@@ -14,7 +14,6 @@ import {
   DOMAIN_EVENT,
   encodeWireEvent,
   eventSigningBytes,
-  Lifecycle,
   MemoryKeyValueStore,
   OFFICIALS_STATE_STORAGE_KEY,
   type SignedEvent,
