@@ -8,12 +8,12 @@ import {
   nextEvent,
   recordingEffects,
 } from "../shared/engine/testing/matside-test-fixtures.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
 import {
   encodeWireEvent,
   fromHex,
   Lifecycle,
   parseRelayReceipt,
-  platformRandomBytes,
   toHex,
   verifyRelayReceipt,
 } from "../shared/protocol/index.ts";

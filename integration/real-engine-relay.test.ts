@@ -6,13 +6,13 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
 import {
   type CborMap,
   DOMAIN_CONTROL,
   decodeMatsideEnvelope,
   encodeWireEvent,
   type KeyPair,
-  platformRandomBytes,
   toHex,
   verifyDomainBytes,
 } from "../shared/protocol/index.ts";

@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
 import {
   type CborMap,
   DOMAIN_CONTROL,
@@ -13,7 +14,6 @@ import {
   encodeWireEvent,
   type KeyPair,
   MAX_PROVISION_QUEUE_ENTRIES,
-  platformRandomBytes,
   toHex,
   verifyDomainBytes,
 } from "../shared/protocol/index.ts";

@@ -4,6 +4,8 @@
  * parameters: "webrtc=off" runs the page as one without RTCPeerConnection, "kit=broken" gives it a
  * room kit that fails to load.
  */
+
+import { platformRandomBytes } from "../../shared/platform/index.ts";
 import { DOMAIN_CONTROL, generateKeyPair, signDomainBytes } from "../../shared/protocol/index.ts";
 import {
   type LiveRoom,
@@ -62,7 +64,7 @@ function numbered(n: number, length: number): Uint8Array {
 const hooks = {
   withWebRtc,
   async join(origin: string, tournamentId: string, roomId: string, peerId: string, role: string): Promise<string[]> {
-    const key = generateKeyPair(peerId);
+    const key = generateKeyPair(peerId, platformRandomBytes);
     const transport = await loadLiveVenueTransport(platform);
     room = transport.createRoom({
       origin,

@@ -12,7 +12,8 @@ import { type ConsoleAuthority, TestConsole } from "../../integration/harness/te
 import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { makeAthlete, queueBout } from "../../shared/engine/testing/authority-test-fixtures.ts";
-import { buildJoinUri, platformRandomBytes, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
+import { buildJoinUri, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
 import { type LaunchOptions, launchBrowser } from "./browser.ts";
 import { initScriptOf } from "./scoreboard-rig.ts";
@@ -128,6 +129,7 @@ export function useScorekeeperRig(options: ScorekeeperRigOptions = {}): Scorekee
         publisherPubkeyHex: engine.publisherPublicKeyHex,
         relayOrigin: url,
         rootPrivateKey: engine.keyPair.privateKey,
+        clock: engine.now,
       }),
     );
     venue = await startTestVenue({

@@ -5,7 +5,8 @@
  */
 
 import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { MemoryKeyValueStore, platformRandomBytes } from "../../shared/protocol/index.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
+import { MemoryKeyValueStore } from "../../shared/protocol/index.ts";
 import { fetchEventStreamOpener, type RelayLinkPlatform, VenueRelayLink } from "../../shared/transport/index.ts";
 import { nodeNativeCrypto, nodeTimer } from "../../venue-server/venue-launch.ts";
 import { nodeStreamEffects } from "./test-console.ts";

@@ -4,7 +4,7 @@
  */
 import { type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { makeAthlete } from "../../shared/engine/testing/authority-test-fixtures.ts";
-import { platformRandomBytes } from "../../shared/protocol/index.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
 import { type ConsoleAuthority, TestConsole } from "./test-console.ts";
 

@@ -5,6 +5,8 @@
  * names (`ConsoleAuthority`): `StandInAuthority` below signs with the protocol primitives, and the
  * real authority engine can be passed in its place. Not shipped in any app.
  */
+
+import { platformRandomBytes } from "../../shared/platform/index.ts";
 import {
   DOMAIN_CONTROL,
   DOMAIN_EVENT,
@@ -16,7 +18,6 @@ import {
   type KeyPair,
   keyPairFromSeed,
   PROTOCOL_VERSION,
-  platformRandomBytes,
   type RandomBytes,
   SCHEMA_VERSION,
   type SignedRelayReceipt,

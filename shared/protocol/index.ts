@@ -82,7 +82,7 @@ export {
   signNostrEvent,
   verifyNostrEvent,
 } from "./crypto/nostr-event.ts";
-export { platformRandomBytes } from "./crypto/platform-random.ts";
+export { cryptoRandomBytes, type RandomValuesSource } from "./crypto/platform-random.ts";
 export { randomUuid } from "./crypto/random-uuid.ts";
 export { createFastSha256Digest, nobleSha256Digest, type Sha256Digest } from "./crypto/sha256-digest.ts";
 export {

@@ -1,9 +1,9 @@
 import { html, LitElement, type TemplateResult } from "lit";
+import { platformRandomUuid } from "../../shared/platform/index.ts";
 import {
   type Corner,
   MATCH_PERIOD_PRESETS,
   NOVICE_RULESET_ID,
-  randomUuid,
   type ScoringAction,
   type TimerKind,
   VARSITY_RULESET_ID,
@@ -422,7 +422,7 @@ export class ScorekeeperApp extends LitElement {
     const projection = session.matchEngine.currentProjection();
     if (isMatchClockRunning(projection) && matchClockRemainingMs(projection, now) === 0) {
       try {
-        session.control.submitPeriodExpiration(randomUuid(), now, session.nowWallMs());
+        session.control.submitPeriodExpiration(platformRandomUuid(), now, session.nowWallMs());
       } catch {
         // The next tick tries again while the clock reads 0.
       }
@@ -683,7 +683,7 @@ export class ScorekeeperApp extends LitElement {
     this.runControlAction(() => {
       const [ns, ms] = this.times();
       this.requireSession().control.submitOrdinaryScoringTap(
-        randomUuid(),
+        platformRandomUuid(),
         this.athleteCorner(color),
         action,
         ns,
@@ -708,7 +708,7 @@ export class ScorekeeperApp extends LitElement {
       execute: () => {
         this.runControlAction(() => {
           const [ns, ms] = this.times();
-          bout.surface.submitOrdinaryScoringTap(randomUuid(), corner, action, ns, ms);
+          bout.surface.submitOrdinaryScoringTap(platformRandomUuid(), corner, action, ns, ms);
         });
       },
     });
@@ -726,7 +726,7 @@ export class ScorekeeperApp extends LitElement {
           const [ns, ms] = this.times();
           const fallTime = matchClockRemainingMs(bout.surface.matchEngine.currentProjection(), ns);
           bout.surface.submitConfirmedMatchEndingAction(
-            randomUuid(),
+            platformRandomUuid(),
             corner,
             "FALL",
             fallTime,
@@ -758,7 +758,7 @@ export class ScorekeeperApp extends LitElement {
         this.runControlAction(() => {
           const [ns, ms] = this.times();
           bout.surface.submitConfirmedMatchEndingAction(
-            randomUuid(),
+            platformRandomUuid(),
             corner,
             type,
             0,
@@ -806,7 +806,7 @@ export class ScorekeeperApp extends LitElement {
   performUndoAction(): boolean {
     return this.runControlAction(() => {
       const [ns, ms] = this.times();
-      this.requireSession().control.submitUndoLastAction(randomUuid(), ns, ms);
+      this.requireSession().control.submitUndoLastAction(platformRandomUuid(), ns, ms);
     });
   }
 
@@ -831,7 +831,7 @@ export class ScorekeeperApp extends LitElement {
   private submitAdvancePeriod(): void {
     this.runControlAction(() => {
       const [ns, ms] = this.times();
-      this.requireSession().control.submitAdvancePeriod(randomUuid(), ns, ms);
+      this.requireSession().control.submitAdvancePeriod(platformRandomUuid(), ns, ms);
     });
   }
 
@@ -840,7 +840,7 @@ export class ScorekeeperApp extends LitElement {
     if (!isMatchClockRunning(this.projection())) return true;
     return this.runControlAction(() => {
       const [ns, ms] = this.times();
-      this.requireSession().control.submitToggleClock(randomUuid(), ns, ms);
+      this.requireSession().control.submitToggleClock(platformRandomUuid(), ns, ms);
     });
   }
 
@@ -860,7 +860,7 @@ export class ScorekeeperApp extends LitElement {
       execute: () => {
         this.runControlAction(() => {
           const [ns, ms] = this.times();
-          bout.surface.submitMedicalDecision(randomUuid(), kind, true, false, false, true, ns, ms);
+          bout.surface.submitMedicalDecision(platformRandomUuid(), kind, true, false, false, true, ns, ms);
         });
       },
     });
@@ -895,7 +895,7 @@ export class ScorekeeperApp extends LitElement {
       this.checkExpiryHorns(bout.surface.matchEngine.currentProjection(), t);
       this.runControlAction(() => {
         bout.surface.submitMedicalDecision(
-          randomUuid(),
+          platformRandomUuid(),
           kind,
           false,
           false,
@@ -930,7 +930,7 @@ export class ScorekeeperApp extends LitElement {
   private toggleClock(): void {
     this.runControlAction(() => {
       const [ns, ms] = this.times();
-      this.requireSession().control.submitToggleClock(randomUuid(), ns, ms);
+      this.requireSession().control.submitToggleClock(platformRandomUuid(), ns, ms);
     });
   }
 
@@ -943,7 +943,7 @@ export class ScorekeeperApp extends LitElement {
         if (this.transitionBusy || this.joinBusy || projection.boutStatus === "LOCALLY_CONFIRMED") return;
         this.runControlAction(() => {
           const [ns, ms] = this.times();
-          control.submitConfirmResult(randomUuid(), ns, ms);
+          control.submitConfirmResult(platformRandomUuid(), ns, ms);
         });
         return;
       case "undo-bout-end":
@@ -972,7 +972,7 @@ export class ScorekeeperApp extends LitElement {
       case "finalize-tech-fall":
         this.runControlAction(() => {
           const [ns, ms] = this.times();
-          control.submitFinalizeTechnicalFall(randomUuid(), ns, ms);
+          control.submitFinalizeTechnicalFall(platformRandomUuid(), ns, ms);
         });
         return;
       case "advance-period":
@@ -982,7 +982,7 @@ export class ScorekeeperApp extends LitElement {
         this.runControlAction(() => {
           const [ns, ms] = this.times();
           control.submitClockCorrection(
-            randomUuid(),
+            platformRandomUuid(),
             1000,
             {
               actionName: "MATCH_CLOCK_CORRECTION",
@@ -1001,7 +1001,7 @@ export class ScorekeeperApp extends LitElement {
         if (color === undefined) return;
         this.runControlAction(() => {
           const [ns, ms] = this.times();
-          control.submitDiskToss(randomUuid(), this.athleteCorner(color), ns, ms);
+          control.submitDiskToss(platformRandomUuid(), this.athleteCorner(color), ns, ms);
         });
         return;
       }
@@ -1011,7 +1011,7 @@ export class ScorekeeperApp extends LitElement {
         if (choice === undefined || chooser === null) return;
         this.runControlAction(() => {
           const [ns, ms] = this.times();
-          control.submitPeriodChoice(randomUuid(), chooser, choice, ns, ms);
+          control.submitPeriodChoice(platformRandomUuid(), chooser, choice, ns, ms);
         });
         return;
       }
@@ -1137,7 +1137,7 @@ export class ScorekeeperApp extends LitElement {
     const accepted = this.runControlAction(() => {
       const [ns, ms] = this.times();
       this.requireSession().control.submitConfirmedScoreCorrection(
-        randomUuid(),
+        platformRandomUuid(),
         this.athleteCorner(color),
         read.value - current,
         {
@@ -1184,7 +1184,7 @@ export class ScorekeeperApp extends LitElement {
     const accepted = this.runControlAction(() => {
       const [ns, ms] = this.times();
       surface.submitClockCorrection(
-        randomUuid(),
+        platformRandomUuid(),
         read.value,
         {
           actionName: "MATCH_CLOCK_CORRECTION",
@@ -1228,7 +1228,7 @@ export class ScorekeeperApp extends LitElement {
     const infraction = this.medicalInfractionCaused;
     const accepted = this.runControlAction(() => {
       const [ns, ms] = this.times();
-      surface.submitMedicalDecision(randomUuid(), kind, true, healthcare, infraction, true, ns, ms);
+      surface.submitMedicalDecision(platformRandomUuid(), kind, true, healthcare, infraction, true, ns, ms);
     });
     if (accepted) this.closeModalDialog("ks-medical-dialog");
   }
@@ -1241,7 +1241,7 @@ export class ScorekeeperApp extends LitElement {
     this.runControlAction(() => {
       const [ns, ms] = this.times();
       const [redAthlete, greenAthlete] = swapped ? [green, red] : [red, green];
-      this.requireSession().control.submitPositionChange(randomUuid(), redAthlete, greenAthlete, ns, ms);
+      this.requireSession().control.submitPositionChange(platformRandomUuid(), redAthlete, greenAthlete, ns, ms);
     });
     this.closeModalDialog("ks-position-dialog");
   }
@@ -1471,7 +1471,7 @@ export class ScorekeeperApp extends LitElement {
       execute: async () => {
         if (confirmsFirst) {
           const [ns, ms] = this.times();
-          bout.surface.submitConfirmResult(randomUuid(), ns, ms);
+          bout.surface.submitConfirmResult(platformRandomUuid(), ns, ms);
           this.refreshProjectionAndPublish();
         }
         await session.advanceToNextBout();

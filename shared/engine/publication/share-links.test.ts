@@ -126,7 +126,7 @@ describe("the tournament join link", () => {
 
   it("signs a fresh link naming the relay origin when none is stored", () => {
     const { engine } = shareConsole();
-    const parsed = parseTournamentJoinInput(engine.getTournamentJoinQrUri("http://gym.example"));
+    const parsed = parseTournamentJoinInput(engine.getTournamentJoinQrUri("http://gym.example"), engine.now);
     expect(parsed.valid).toBe(true);
     expect(parsed.payload).toMatchObject({
       tournament_id: "spring-open",
@@ -136,7 +136,7 @@ describe("the tournament join link", () => {
       relay_origin: "http://gym.example",
       issued_at_ms: engine.now(),
     });
-    expect(parseTournamentJoinInput(engine.getTournamentJoinQrUri()).payload?.relay_origin).toBe(VENUE);
+    expect(parseTournamentJoinInput(engine.getTournamentJoinQrUri(), engine.now).payload?.relay_origin).toBe(VENUE);
   });
 
   it.each([
@@ -167,6 +167,9 @@ describe("the tournament join link", () => {
     if (athletes) engine.state.athletes.set("A1", makeAthlete("A1"));
     const uri = engine.getTournamentJoinQrUri(origin);
     expect(uri === link).toBe(stored);
-    if (!stored) expect(parseTournamentJoinInput(uri).payload?.publisher_pubkey_hex).toBe(engine.publisherPublicKeyHex);
+    if (!stored)
+      expect(parseTournamentJoinInput(uri, engine.now).payload?.publisher_pubkey_hex).toBe(
+        engine.publisherPublicKeyHex,
+      );
   });
 });
