@@ -50,7 +50,11 @@ const engineFloor = (floor, index) => ({
   comment: "An engine folder never imports a folder of a higher floor.",
   severity: "error",
   from: { path: `^shared/engine/(${floor.join("|")})/`, pathNot: TEST_CODE },
-  to: { path: `^shared/engine/(${ENGINE_FLOORS.slice(index + 1).flat().join("|")})/` },
+  to: {
+    path: `^shared/engine/(${ENGINE_FLOORS.slice(index + 1)
+      .flat()
+      .join("|")})/`,
+  },
 });
 
 const onlyMay = (name, from, allowed) => ({

@@ -5,7 +5,12 @@
  * one JSON.stringify of that projection. The note counts the projections signed per event.
  */
 import { bench, describe } from "vitest";
-import { delegateTestMat, makeTestEngine, signNextEvent } from "../shared/engine/testing/authority-test-fixtures.ts";
+import {
+  delegateTestMat,
+  makeTestEngine,
+  signNextEvent,
+  writable,
+} from "../shared/engine/testing/authority-test-fixtures.ts";
 import { readyBoutOfMat, seedTournamentDay } from "../shared/engine/testing/day-fixtures.ts";
 import { createFastSha256Digest, encodeWireEvent, toHex } from "../shared/protocol/index.ts";
 import { VenueRelayLink } from "../shared/transport/index.ts";
@@ -34,7 +39,7 @@ const link = new VenueRelayLink(engine, () => {}, platform);
 
 let signed = 0;
 const build = engine.publisher.buildProjectionText.bind(engine.publisher);
-engine.publisher.buildProjectionText = (allowReset) => {
+writable(engine).publisher.buildProjectionText = (allowReset) => {
   signed += 1;
   return build(allowReset);
 };

@@ -219,11 +219,11 @@ describe("against the venue and the authority engine", () => {
     const provision = await client.requestProvision(engine.tournamentId, 3);
     const queue = encodeVenueCbor({
       certificate: provision.certificate.certificate_id,
-      rules_hash: engine.rulesHash,
+      rules_hash: engine.setup.rulesHash,
       queue: [],
     });
     expect(toHex(provision.controlHead)).toBe(toHex(sha256(queue)));
-    expect(engine.knownProvisionHeads.has(`3:${toHex(provision.controlHead)}`)).toBe(true);
+    expect(engine.matside.knownProvisionHeads.has(`3:${toHex(provision.controlHead)}`)).toBe(true);
     expect(provision.certificate.subject_key_id).toBe(deviceKey.keyId);
 
     const monitor = new MatAssignmentMonitor({

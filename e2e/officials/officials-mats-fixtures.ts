@@ -3,6 +3,7 @@
  * and toast texts the tests read.
  */
 import type { Page } from "playwright-core";
+import { writableState } from "../../shared/engine/testing/authority-test-fixtures.ts";
 import { onEngine, textOf } from "../rigs/officials-rig.ts";
 
 /** Sets the tournament's mat count through the engine. */
@@ -23,7 +24,7 @@ export function writeLiveBout(
   return onEngine(
     page,
     (authority, { matchId, red, green, running }) => {
-      const bout = authority.bouts.get(matchId)!;
+      const bout = writableState(authority).bouts.get(matchId)!;
       bout.lifecycle = 4;
       bout.red_score = red;
       bout.green_score = green;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, inject } from "vitest";
 import { type ConsoleAuthority, TestConsole } from "../../integration/harness/test-console.ts";
 import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { makeAthlete, queueBout } from "../../shared/engine/testing/authority-test-fixtures.ts";
+import { makeAthlete, queueBout, writableState } from "../../shared/engine/testing/authority-test-fixtures.ts";
 import { platformRandomBytes } from "../../shared/platform/index.ts";
 import { buildJoinUri, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
@@ -114,13 +114,16 @@ export function useScorekeeperRig(options: ScorekeeperRigOptions = {}): Scorekee
       now: () => Date.now(),
       pageOrigin: url,
     });
-    engine.setVenueOrigin(url);
+    engine.officials.setVenueOrigin(url);
     engine.configureMatCount(options.matCount ?? 4);
     const bouts = options.bouts ?? 2;
     for (let i = 1; i <= 2 * bouts; i++) {
-      engine.athletes.set(`A${i}`, rigAthlete(`A${i}`, NAMES[(i - 1) % NAMES.length] ?? `Wrestler ${i}`));
+      writableState(engine).athletes.set(
+        `A${i}`,
+        rigAthlete(`A${i}`, NAMES[(i - 1) % NAMES.length] ?? `Wrestler ${i}`),
+      );
     }
-    for (let i = 1; i <= bouts; i++) engine.bouts.set(`BOUT-R${i}`, rigBout(i));
+    for (let i = 1; i <= bouts; i++) writableState(engine).bouts.set(`BOUT-R${i}`, rigBout(i));
     joinLink = buildJoinUri(
       signTournamentJoinPayload({
         tournamentId: engine.tournamentId,

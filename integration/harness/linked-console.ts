@@ -61,7 +61,7 @@ export async function linkConsole(venueUrl: string, options: LinkedConsoleOption
     httpFetch: fetch,
     startTimer: nodeTimer,
   });
-  await engine.officialsAccessReady;
+  await engine.officials.officialsAccessReady;
   options.prepare?.(engine);
   const targets = pageTargets();
   const logged: string[] = [];

@@ -20,7 +20,7 @@ import {
   toHex,
 } from "../protocol/index.ts";
 import { replayJournalEntry } from "./persistence/mat-verifiers.ts";
-import { delegateTestMat, makeTestEngine, type TestDevice } from "./testing/authority-test-fixtures.ts";
+import { delegateTestMat, makeTestEngine, type TestDevice, writableState } from "./testing/authority-test-fixtures.ts";
 import { DAY, seedTournamentDay } from "./testing/day-fixtures.ts";
 import type { TournamentAuthorityEngine } from "./tournament-authority-engine.ts";
 
@@ -64,7 +64,7 @@ function buildDay() {
       sequence,
       previous_event_hash: device.previousHash,
       assignment_revision: 1,
-      rules_hash: engine.rulesHash,
+      rules_hash: engine.setup.rulesHash,
       required_public_control_head: new Uint8Array(32),
       command_id: `0b7c3a5e-${n.toString(16).padStart(4, "0")}-4a1b-9c2d-3e4f5a6b7c8d`,
       event_type: "MATCH_SCORING_ACTION",
@@ -82,7 +82,7 @@ function buildDay() {
     });
     device.sequence = sequence;
     device.previousHash = event.event_id;
-    engine.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: clock.ms });
+    writableState(engine).journal.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: clock.ms });
   }
   engine.publishAndSave();
   return made;
@@ -118,7 +118,7 @@ let strictPerEventMs = 0;
   const reloaded = reload();
   const reloadMs = performance.now() - started;
   // Background verification cost, measured over the first 500 stored events of a fresh replay.
-  const sample = reloaded.protocolJournal.slice(0, MATS + 500);
+  const sample = reloaded.state.journal.protocolJournal.slice(0, MATS + 500);
   const replay = {
     rootPublicKey: engine.keyPair.publicKey,
     tournamentId: engine.tournamentId,
@@ -172,7 +172,8 @@ async function reverifyInBackground() {
     openBroadcastChannel: () => null,
   });
   await reloaded.whenJournalVerified();
-  if (reloaded.verifiers.get(1)?.headSequence("mat:1") !== EVENTS / MATS) throw new Error("Not every event replayed");
+  if (reloaded.matside.verifiers.get(1)?.headSequence("mat:1") !== EVENTS / MATS)
+    throw new Error("Not every event replayed");
   background = {
     wallMs: performance.now() - started,
     workMs: taskMs.reduce((sum, ms) => sum + ms, 0),

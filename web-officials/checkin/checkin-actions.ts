@@ -114,7 +114,7 @@ export function advanceToNextPendingAthlete(app: OfficialsConsoleApp, doneId?: s
 
 export function selectAthleteForStation(app: OfficialsConsoleApp, athlete: AthleteRecord): void {
   app.weighInAthleteId = athlete.athlete_id;
-  app.authority.officials.selectedPendingSelfRegId = "";
+  app.authority.officials.selectPendingSelfRegistration("");
   app.weighInMeasuredLbs = storedWeightText(app.authority, athlete.athlete_id);
   app.weighInReassignClass = "";
   app.medicalDecision = app.authority.privateMedicals.get(athlete.athlete_id)?.decision ?? "CLEARED";
@@ -127,7 +127,7 @@ export function selectSelfRegistrationForStation(
 ): void {
   const id = entry.registration_id;
   app.weighInAthleteId = `${SELFREG_PREFIX}${id}`;
-  app.authority.officials.selectedPendingSelfRegId = id;
+  app.authority.officials.selectPendingSelfRegistration(id);
   app.weighInMeasuredLbs = app.selfRegWeightInputs.get(id) ?? "";
   app.weighInReassignClass = app.selfRegClassInputs.get(id) ?? "";
   app.medicalDecision = app.selfRegSkinInputs.get(id) ?? "CLEARED";

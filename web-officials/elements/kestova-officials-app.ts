@@ -609,7 +609,7 @@ export class OfficialsConsoleApp extends LitElement {
     const code = this.officialsUnlockInput.trim();
     const authority = this.authority;
     if (code === "") {
-      authority.officials.officialsAuthError = EMPTY_UNLOCK;
+      authority.officials.setOfficialsAuthError(EMPTY_UNLOCK);
       this.requestUpdate();
       return;
     }
@@ -1223,10 +1223,10 @@ export class OfficialsConsoleApp extends LitElement {
     try {
       authority.configureTournament(setup.tournamentName, setup.eventDate, setup.venue);
       if (setup.rulesVersion !== authority.rulesVersion) authority.configureRulesVersion(setup.rulesVersion);
-      const allowanceChanged = setup.growthAllowanceTenths !== authority.growthAllowanceTenths;
-      authority.state.setup.growthAllowanceTenths = setup.growthAllowanceTenths;
+      if (setup.growthAllowanceTenths !== authority.growthAllowanceTenths) {
+        authority.setup.configureGrowthAllowance(setup.growthAllowanceTenths);
+      }
       if (setup.matCount !== authority.matCount) authority.configureMatCount(setup.matCount);
-      else if (allowanceChanged) authority.publishAndSave();
     } catch (error) {
       this.showToast(errorText(error), "error");
       return;

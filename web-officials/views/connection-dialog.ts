@@ -53,7 +53,7 @@ export function applyConnectionJoin(app: OfficialsConsoleApp): void {
         return;
       }
       authority.startLiveTransport(origin, authority.consoleRole).catch((error: unknown) => {
-        authority.officials.liveTransportError = errorText(error);
+        authority.officials.setLiveTransportError(errorText(error));
       });
     }
     const join = app.connectionJoinInput.trim();

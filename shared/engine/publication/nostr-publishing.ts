@@ -115,6 +115,10 @@ export class NostrPublisher {
     this.publicNostrRelays = [...defaultRelays];
   }
 
+  /** Turns publishing to the public relays on (the relay link does, off the loopback host). */
+  enablePublicNostrRelayPublishing(): void {
+    this.publicNostrRelayPublishingEnabled = true;
+  }
   /** Publishes each commit's projection that lists an athlete while relay publishing is on. */
   publish(projection: PublicProjection, json: string): void {
     if (!this.publicNostrRelayPublishingEnabled || projection.athletes.length === 0) return;

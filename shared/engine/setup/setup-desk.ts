@@ -43,6 +43,11 @@ export interface SetupDeskParts {
   broadcastEnabled: boolean;
 }
 
+/** The largest growth allowance, tenths of a pound: growth and a second day together. */
+export const MAX_GROWTH_ALLOWANCE_TENTHS = 30;
+/** The refusal of a growth allowance out of range. */
+export const GROWTH_ALLOWANCE_MESSAGE = "The weight allowance must be 0.0 to 3.0 lb, in tenths of a pound";
+
 function isConsoleRole(value: unknown): value is ConsoleRole {
   return value === "primary" || value === "standby" || value === "official";
 }
@@ -121,6 +126,18 @@ export class SetupDesk {
   /** Sets name, event date and venue (trimmed) and commits. */
   configureTournament(name: string, eventDate: string, venue: string): PublicProjection | undefined {
     applyTournamentSetup(this.state, name, eventDate, venue);
+    return this.ctx.commit();
+  }
+
+  /**
+   * Sets the growth allowance added to every class limit (tenths of a pound, the console's choices
+   * 0 to 3.0 lb) and commits; refuses anything but a whole number in that range, changing nothing.
+   */
+  configureGrowthAllowance(tenths: number): PublicProjection | undefined {
+    if (!Number.isInteger(tenths) || tenths < 0 || tenths > MAX_GROWTH_ALLOWANCE_TENTHS) {
+      refuse(ErrorCode.InvalidArgument, GROWTH_ALLOWANCE_MESSAGE);
+    }
+    this.state.setup.growthAllowanceTenths = tenths;
     return this.ctx.commit();
   }
 

@@ -5,7 +5,7 @@
  */
 import { Lifecycle, toHex } from "../../protocol/index.ts";
 import type { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
-import { makeAthlete, makeBout } from "./authority-test-fixtures.ts";
+import { makeAthlete, makeBout, writableState } from "./authority-test-fixtures.ts";
 
 /** The size of a benchmark day. */
 export const DAY = { athletes: 1_000, bouts: 2_000, mats: 20, decided: 1_500 } as const;
@@ -17,7 +17,7 @@ export function seedTournamentDay(engine: TournamentAuthorityEngine, nowMs: numb
   engine.runBatch(() => engine.configureMatCount(DAY.mats));
   for (let i = 0; i < DAY.athletes; i++) {
     const weight = WEIGHTS[i % WEIGHTS.length]!;
-    engine.athletes.set(
+    writableState(engine).athletes.set(
       `ATH-${i}`,
       makeAthlete(`ATH-${i}`, {
         public_display_name: `Wrestler Number ${i}`,
@@ -32,7 +32,7 @@ export function seedTournamentDay(engine: TournamentAuthorityEngine, nowMs: numb
   for (let i = 0; i < DAY.bouts; i++) {
     const mat = (i % DAY.mats) + 1;
     const decided = i < DAY.decided;
-    engine.bouts.set(
+    writableState(engine).bouts.set(
       `BOUT-${i}`,
       makeBout(`BOUT-${i}`, 101 + i, {
         assigned_mat_id: mat,

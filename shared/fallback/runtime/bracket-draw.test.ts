@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BoutRecord } from "../../engine/index.ts";
 import { CheckInStage, Format, Lifecycle } from "../../protocol/index.ts";
-import { makeFallbackTestEngine } from "../testing/fallback-tournaments.ts";
+import { makeFallbackTestEngine, writableState } from "../testing/fallback-tournaments.ts";
 import {
   CAPACITY_MESSAGE,
   generateAllBracketsOffline,
@@ -444,7 +444,7 @@ describe("parity with the engine's draw", () => {
   it.each(sizes)("%i entrants in %s: same bouts, rounds, routing, seeds and byes", (count, format) => {
     const athletes = classAthletes("132", count);
     const engine = makeFallbackTestEngine();
-    for (const a of athletes) engine.athletes.set(a.athlete_id, { ...a });
+    for (const a of athletes) writableState(engine).athletes.set(a.athlete_id, { ...a });
     const engineBouts = engine.generateBracketForClass("132", format, "VARSITY");
     const { page } = makePage(makeState({ athletes: athletes.map((a) => ({ ...a })) }));
     const pageBouts = generateBracketForClass(page, "132", format, "VARSITY");
