@@ -93,7 +93,7 @@ function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
       throw new Error("No registrations on this road");
     },
     signRelayReceipt: (requestId, ok, result) => engine.signRelayReceipt(requestId, ok, result),
-    buildSignedPublicProjection: () => engine.buildSignedPublicProjection(),
+    latestSignedProjection: () => engine.latestSignedProjection(),
   };
 }
 
