@@ -3,6 +3,7 @@ import {
   makeAthlete,
   makeBout,
   makeTestEngine,
+  promoteTestMat,
   writableState,
 } from "../shared/engine/testing/authority-test-fixtures.ts";
 import { openReplyAsDevice } from "../shared/engine/testing/matside-device-check-fixture.ts";
@@ -58,7 +59,7 @@ function tournament(finished = 0) {
       }),
     );
   }
-  engine.promoteMatReadyBout(1);
+  promoteTestMat(engine, 1);
   const key = deviceKey(91);
   const mat = engine.issueMatScorekeeperCertificate({
     matId: 1,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { handleMatsideRequest } from "../shared/engine/matside/matside-exchange.ts";
-import { writableState } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { revokeTestCertificate, writableState } from "../shared/engine/testing/authority-test-fixtures.ts";
 import {
   boutOf,
   delegateDevice,
@@ -57,7 +57,7 @@ describe("the device sorts the authority's real refusals of an upload", () => {
     {
       name: "a certificate the officials revoked",
       arrange: (f, d) => {
-        f.engine.matside.revokeMatScorekeeperCertificate(d.mat.certificate_id);
+        revokeTestCertificate(f.engine, d.mat.certificate_id);
         return [nextWire(f, d, "BOUT-P1")];
       },
       message: "Certificate revoked",

@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { revokeTestCertificate } from "../shared/engine/testing/authority-test-fixtures.ts";
 import { platformRandomBytes } from "../shared/platform/index.ts";
 import {
   type CborMap,
@@ -247,7 +248,7 @@ describe("relay to the real authority engine", () => {
     [
       "a revoked certificate",
       ({ engine, tablet }) => {
-        engine.matside.revokeMatScorekeeperCertificate(engine.mats.get(1)!.certificate_id);
+        revokeTestCertificate(engine, engine.mats.get(1)!.certificate_id);
         return deviceRequest(engine, tablet).envelope;
       },
       "Certificate revoked",

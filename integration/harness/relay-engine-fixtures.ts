@@ -4,7 +4,12 @@
  * a tablet, and that tablet's first signed scoring event. Not shipped in any app.
  */
 import type { AthleteRecord, BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { makeAthlete, makeBout, writableState } from "../../shared/engine/testing/authority-test-fixtures.ts";
+import {
+  makeAthlete,
+  makeBout,
+  promoteTestMat,
+  writableState,
+} from "../../shared/engine/testing/authority-test-fixtures.ts";
 import {
   DOMAIN_EVENT,
   type KeyPair,
@@ -57,7 +62,7 @@ export function seedMatOne(engine: TournamentAuthorityEngine, finished = 0): Key
       completed_at_ms: now - i,
     });
   }
-  engine.promoteMatReadyBout(1);
+  promoteTestMat(engine, 1);
   const tablet = tabletKey(41);
   engine.issueMatScorekeeperCertificate({
     matId: 1,

@@ -32,6 +32,7 @@ import {
   makeAthlete,
   makeBout,
   makeTestEngine,
+  revokeTestCertificate,
   TEST_ROOT_SEED,
   writable,
   writableState,
@@ -244,7 +245,7 @@ describe("setup guards", () => {
     delegate(engine, 61);
     const second = delegate(engine, 62);
     expect(second.mat.authority_epoch).toBe(2);
-    engine.matside.revokeMatScorekeeperCertificate(second.mat.certificate_id);
+    revokeTestCertificate(engine, second.mat.certificate_id);
     engine.configureMatCount(3);
     engine.configureMatCount(5);
     const fresh = delegate(engine, 63);

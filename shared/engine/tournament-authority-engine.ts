@@ -799,11 +799,6 @@ export class TournamentAuthorityEngine {
     this.checkIn.validateBoutSafetyGates(bout, now);
   }
 
-  /** Sets the Ready bout of a mat, after a due day rollover (which commits). */
-  promoteMatReadyBout(matId: number, now?: number): void {
-    this.checkIn.promoteMatReadyBout(matId, now);
-  }
-
   /** Queues an unstarted bout on a mat at a position. */
   assignBoutToMat(matchId: string, matId: number, position: MatQueuePosition, now?: number): BoutRecord {
     return this.checkIn.assignBoutToMat(matchId, matId, position, now);
@@ -854,11 +849,6 @@ export class TournamentAuthorityEngine {
   /** What correcting a bout would reach downstream. */
   previewCorrectionImpact(matchId: string): CorrectionImpact {
     return this.results.previewCorrectionImpact(matchId);
-  }
-
-  /** Reinstates a scratched or withdrawn wrestler. */
-  reinstateAthlete(athlete: AthleteRecord): void {
-    this.results.reinstateAthlete(athlete);
   }
 
   /** Corrects an accepted result and refills everything downstream. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CheckInStage, Format, Lifecycle } from "../../protocol/index.ts";
 import { makeAthlete, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
+import { resolveCompletedByesForBracket } from "./advancement.ts";
 
 function engineWith(entrants: Array<[id: string, weight: string, division?: string]>) {
   const test = makeTestEngine();
@@ -116,7 +117,7 @@ describe("the draw through the engine", () => {
     t.engine.generateBracketForClass("106");
     const [m1, m2] = [...t.engine.bouts.values()];
     Object.assign(m1!, { lifecycle: Lifecycle.ResultAccepted, winner_athlete_id: m1!.red_athlete_id, win_type: "DEC" });
-    t.engine.draw.resolveCompletedByesForBracket(m1!.bracket_id);
+    resolveCompletedByesForBracket(writableState(t.engine), m1!.bracket_id, t.engine.now());
     expect(m2!.lifecycle).toBe(Lifecycle.Assigned);
     expect(t.commits()).toBe(1);
     expect(TournamentAuthorityEngine.buildStandardTopSeeds(16)).toEqual([1, 8, 5, 4, 3, 6, 7, 2]);

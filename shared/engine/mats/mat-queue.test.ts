@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ErrorCode, Lifecycle } from "../../protocol/index.ts";
-import { makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
+import { makeTestEngine, promoteTestMat, writableState } from "../testing/authority-test-fixtures.ts";
 import {
   addAthletes,
   addBout,
@@ -35,8 +35,8 @@ function queuedMat() {
     assigned_mat_id: 2,
     mat_queue_order: 1,
   });
-  engine.promoteMatReadyBout(1);
-  engine.promoteMatReadyBout(2);
+  promoteTestMat(engine, 1);
+  promoteTestMat(engine, 2);
   return test;
 }
 
@@ -49,14 +49,14 @@ describe("promoting the Ready bout", () => {
     const { engine } = queuedMat();
     expect(lifecycleOf(engine, "BOUT-101")).toBe(Lifecycle.Ready);
     writableState(engine).athletes.get("A")!.last_bout_ended_ms = EVENT_NOON_MS - MINUTE_MS;
-    engine.promoteMatReadyBout(1);
+    promoteTestMat(engine, 1);
     expect(["BOUT-101", "BOUT-102", "BOUT-103"].map((id) => lifecycleOf(engine, id))).toEqual([
       Lifecycle.Assigned,
       Lifecycle.Ready,
       Lifecycle.Assigned,
     ]);
     writableState(engine).bouts.get("BOUT-103")!.lifecycle = Lifecycle.InProgress;
-    engine.promoteMatReadyBout(1);
+    promoteTestMat(engine, 1);
     expect(lifecycleOf(engine, "BOUT-102")).toBe(Lifecycle.Assigned);
   });
 });
@@ -185,7 +185,7 @@ describe("the official's rest override", () => {
     const { engine, storage, clock } = queuedMat();
     for (const id of ["A", "B"])
       writableState(engine).athletes.get(id)!.last_bout_ended_ms = EVENT_NOON_MS - 5 * MINUTE_MS;
-    engine.promoteMatReadyBout(1);
+    promoteTestMat(engine, 1);
     expect(lifecycleOf(engine, "BOUT-102")).toBe(Lifecycle.Ready);
     engine.assignBoutToMat("BOUT-101", 1, "BOUT_CALL");
     expect(lifecycleOf(engine, "BOUT-101")).toBe(Lifecycle.Assigned);

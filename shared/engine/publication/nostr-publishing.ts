@@ -173,11 +173,11 @@ export class NostrPublisher {
   flushPublicNostrProjections(): void {
     if (this.state.liveConsoleRole !== "primary" || !this.parts.openWebSocket) return;
     for (const [relay, pending] of this.pendingNostrProjections) {
-      if (!this.nostrUploads.has(relay)) this.sendFrame(relay, pending, this.parts.openWebSocket);
+      if (!this.nostrUploads.has(relay)) this.#sendFrame(relay, pending, this.parts.openWebSocket);
     }
   }
 
-  private sendFrame(relay: string, pending: PendingNostrFrame, openWebSocket: OpenWebSocket): void {
+  #sendFrame(relay: string, pending: PendingNostrFrame, openWebSocket: OpenWebSocket): void {
     this.nostrRelayStatuses.set(relay, "CONNECTING");
     let socket: TextWebSocket;
     try {

@@ -99,18 +99,13 @@ export class SetupDesk {
     return matchPeriodsLocked(this.state);
   }
 
-  /** Creates the unprovisioned mats 1..matCount that are missing. */
-  initializeTournamentRegistrationManifest(): void {
-    applyMatCount(this.state, this.state.setup.matCount);
-  }
-
   /** Refuses a ruleset change that the period lock or the console's role forbids. */
   validateRulesVersion(rulesVersion: string): void {
     checkRulesVersion(this.state, rulesVersion, this.matchPeriodsLocked, this.browserOwnsScoring);
   }
 
   /** Sets the ruleset and gives every non-bye bout the new first period length. */
-  setUnstartedBoutPeriods(rulesVersion: string): void {
+  #setUnstartedBoutPeriods(rulesVersion: string): void {
     setUnstartedBoutPeriods(this.state, rulesVersion);
   }
 
@@ -119,7 +114,7 @@ export class SetupDesk {
     const id = String(rulesVersion ?? "").trim();
     if (id === this.state.setup.rulesVersion) return undefined;
     this.validateRulesVersion(id);
-    this.setUnstartedBoutPeriods(id);
+    this.#setUnstartedBoutPeriods(id);
     return this.ctx.commit();
   }
 
@@ -182,13 +177,13 @@ export class SetupDesk {
     state.deletedMatchIds.clear();
     state.clearedRestMatchIds.clear();
     restorePresetSetup(state);
-    this.clearMatchState();
+    this.#clearMatchState();
     this.parts.publisher.syncVenueRoomRouter();
     return this.ctx.commit(true, true);
   }
 
   /** Clears every bout, mat delegation, verifier and the journal; revokes every mat certificate. No commit. */
-  clearMatchState(): void {
+  #clearMatchState(): void {
     this.parts.store.cancelJournalReplay();
     clearMatchState(this.state);
     this.parts.matVerifiers.verifiers = new Map();
@@ -199,7 +194,7 @@ export class SetupDesk {
   resetAllMatches(): PublicProjection | undefined {
     this.state.owVotes.clear();
     this.state.syncedOwVoteTallies.clear();
-    this.clearMatchState();
+    this.#clearMatchState();
     resetAthleteDayCounters(this.state, this.ctx.now());
     return this.ctx.commit(true, true);
   }

@@ -19,9 +19,13 @@ import {
   signEvent,
   toHex,
 } from "../../protocol/index.ts";
+import { promoteMatReadyBout } from "../mats/mat-queue.ts";
+import { revokeMatScorekeeperCertificate } from "../matside/mat-delegation.ts";
+import { matVerifierState } from "../matside/matside-context.ts";
 import type { MatsideDesk } from "../matside/matside-desk.ts";
 import type { OfficialsConsole } from "../officials/officials-console.ts";
 import type { AuthorityStore } from "../persistence/authority-store.ts";
+import { registerMatDelegation } from "../persistence/mat-verifiers.ts";
 import type { ControlMirror } from "../publication/control-mirror.ts";
 import type { LiveTransport } from "../publication/live-transport.ts";
 import type { NostrPublisher } from "../publication/nostr-publishing.ts";
@@ -245,7 +249,7 @@ export function delegateTestMat(
     status: "ONLINE_SYNCED",
     last_heartbeat_ms: issuedAt,
   };
-  engine.matside.registerMatDelegation(mat);
+  registerMatDelegation(matVerifierState(writableState(engine), writable(engine).matside.context), mat);
   writableState(engine).mats.set(matId, mat);
   const verifier = engine.matside.verifiers.get(matId)!;
   return {
@@ -256,6 +260,17 @@ export function delegateTestMat(
     sequence: verifier.headSequence(`mat:${matId}`),
     previousHash: verifier.headHash(`mat:${matId}`),
   };
+}
+
+/** Re-evaluates a mat's Ready bout after a due day rollover, as the desk's steps do; no commit of its own. */
+export function promoteTestMat(engine: TournamentAuthorityEngine, matId: number): void {
+  engine.setup.rollCompetitionDayIfDue();
+  promoteMatReadyBout(writableState(engine), matId, engine.now());
+}
+
+/** Revokes a certificate as the hand-off does: saved, published with the next commit. */
+export function revokeTestCertificate(engine: TournamentAuthorityEngine, certificateId: string): void {
+  revokeMatScorekeeperCertificate(writableState(engine), writable(engine).matside.context, certificateId);
 }
 
 /** Signs the device's next event for a bout. */

@@ -136,10 +136,11 @@ export function decideBouts(
     const winner = greenWins ? bout.green_athlete_id : bout.red_athlete_id;
     const [red, green] = greenWins ? [low, high] : [high, low];
     clock.ms += 60_000;
-    // Without a commit per result a day of 2,000 bouts is decided in a moment (no projection each time).
-    if (commitEach)
+    // Without a projection per result a day of 2,000 bouts is decided in a moment: commits in a batch only count.
+    const record = () =>
       engine.recordMatsideConfirmedResult(bout.match_id, winner, winType, red, green, bout.authority_epoch);
-    else engine.results.acceptBoutResult(bout, winner, winType, red, green, clock.ms);
+    if (commitEach) record();
+    else engine.batch(record);
     decided++;
   }
 }
