@@ -389,6 +389,30 @@ describe("the commit point", () => {
     expect(TournamentAuthorityEngine.verifySignedPublicProjection(projection)).toBe(true);
   });
 
+  it("tells the hook and every subscriber once a commit, and hands the commit's projection on until the next", () => {
+    const { engine } = makeTestEngine();
+    const heard: string[] = [];
+    engine.onStateChanged = () => heard.push("hook");
+    const stopFirst = engine.subscribe(() => heard.push("first"));
+    engine.subscribe(() => {
+      heard.push("failing");
+      throw new Error("listener failed");
+    });
+    engine.subscribe(() => heard.push("last"));
+    expect(() => engine.configureTournament("Open", "2026-11-20", "Gym")).toThrow("listener failed");
+    expect(heard).toEqual(["hook", "first", "failing", "last"]);
+    const committed = engine.latestSignedProjection();
+    expect(engine.latestSignedProjection()).toBe(committed);
+    stopFirst();
+    engine.onStateChanged = undefined;
+    heard.length = 0;
+    expect(() => engine.publishAndSave()).toThrow("listener failed");
+    expect(heard).toEqual(["failing", "last"]);
+    const next = engine.latestSignedProjection();
+    expect(next).not.toBe(committed);
+    expect(next.snapshot_epoch).toBe(committed.snapshot_epoch + 1);
+  });
+
   it("sends three commits of one turn to the live rooms as one message of the newest projection", async () => {
     const broker = new MemoryVenueBroker();
     const mesh = new MemoryOverlayMeshNode({ peerId: "official-1", broker });
