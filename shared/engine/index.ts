@@ -13,6 +13,15 @@ export {
   resetBoutToPending,
   resolveCompletedByesForBracket,
 } from "./draw/advancement.ts";
+export {
+  type BracketBoutFields,
+  buildBracketBout,
+  type DrawnClass,
+  seatBracketBout,
+  slotBout,
+  slotMatchId,
+  slotSeats,
+} from "./draw/bracket-bouts.ts";
 export { type BracketGenerationSummary, type ClassDrawProgress, isEligibleEntrant } from "./draw/bracket-generation.ts";
 export {
   type BracketLayout,
@@ -80,6 +89,8 @@ export {
   BACKUP_META_PREFIX,
   BACKUP_NOTE_LINE,
   BACKUP_TITLE_LINE,
+  type BackupRosterRow,
+  backupRosterRow,
   compareBackupAthletes,
   spreadsheetSafeJson,
   type TournamentBackupMeta,
@@ -101,7 +112,9 @@ export type { WrestlerStatsRow } from "./standings/wrestler-statistics.ts";
 export { isWithdrawn } from "./state/engine-predicates.ts";
 export {
   type AthleteRecord,
+  type AthleteRecordFields,
   type BoutRecord,
+  buildAthleteRecord,
   type CorrectionRecord,
   defaultMatDeviceId,
   effectiveDivisionId,
