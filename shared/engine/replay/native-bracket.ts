@@ -12,22 +12,12 @@ import {
   isEligibleEntrant,
   numberBoutsInRunningOrder,
 } from "../draw/bracket-generation.ts";
-import { buildStandardTopSeeds } from "../draw/bracket-layouts.ts";
+import { type BracketSlot, buildStandardTopSeeds } from "../draw/bracket-layouts.ts";
 import { firstPeriodLengthMs } from "../state/engine-predicates.ts";
 import { type BoutRecord, classKey, effectiveDivisionId } from "../state/engine-records.ts";
 
-/** One bout of the native layout; links are suffixes, "" for none. */
-export interface NativeBracketSlot {
-  readonly suffix: string;
-  readonly roundIndex: number;
-  readonly roundLabel: string;
-  readonly isConsolation: boolean;
-  /** Place this bout decides; 0 when none. */
-  readonly placementRank: number;
-  readonly isTrueSecondChallenge: boolean;
-  readonly winnerTo: string;
-  readonly loserTo: string;
-}
+/** One bout of the native layout: a layout slot without its mat and seats, which the native draw deals itself. */
+export type NativeBracketSlot = Omit<BracketSlot, "mat" | "queueOrder" | "redSeed" | "greenSeed" | "opening">;
 
 type SlotDraft = { -readonly [K in keyof NativeBracketSlot]: NativeBracketSlot[K] };
 
