@@ -33,8 +33,10 @@ function relayedConsole() {
       signed: signing.mock.calls.length,
     };
     await link.acceptRequest(JSON.stringify({ id: "req-1", type: "SCOREKEEPER_EVENT", payload }));
-    const receipt = JSON.parse(platform.requests.at(-1)?.body ?? "{}") as { ok: boolean; envelope?: unknown };
+    const body = platform.requests.at(-1)?.body ?? "{}";
+    const receipt = JSON.parse(body) as { ok: boolean; envelope?: unknown };
     return {
+      body,
       receipt,
       redraws: redraws - before.redraws,
       commits: engine.controlSequenceHead - before.head,
@@ -54,6 +56,8 @@ describe("a relayed scorekeeper event", () => {
     expect(outcome).toMatchObject({ commits: 1, redraws: 1, signed: 1 });
     expect(outcome.published).toHaveLength(1);
     expect(JSON.stringify(outcome.receipt.envelope)).toBe(JSON.stringify(outcome.published[0]));
+    // The very text the commit wrote, not a second writing of it.
+    expect(outcome.body.endsWith(`,"envelope":${engine.latestSignedProjectionText()}}`)).toBe(true);
   });
 
   it("answers a repeat with the same projection and no commit or redraw", async () => {

@@ -280,9 +280,13 @@ const DEFAULTS_ONLY = new Set([
   "commit",
   "publishAndSave",
   "latestSignedProjection",
+  "latestSignedProjectionText",
   "storeWriterState",
   "storeLockWarning",
 ]);
+
+/** What the engine holds but is not one of its ways: the state itself, and the effects its maker handed in. */
+const GIVEN = new Set(["state", "broadcastChannel", "overlayMesh", "offlineExports"]);
 
 /** A batch's inner commits only count; its caller owes the closing commit, which saves and publishes. */
 const CLOSED_BY_CALLER = new Set(["engine.batch", "engine.runBatch"]);
@@ -311,21 +315,25 @@ function held(storage: MemoryKeyValueStore): string {
   return JSON.stringify(reader.store.storageState());
 }
 
-/** Every public method and setter of the engine and its desks, as "owner.name" with the call to make. */
-function publicWays(scene: Scene): { way: string; call: () => unknown }[] {
+/**
+ * Every public method and setter of the engine and its desks, as "owner.name" with the way to
+ * prepare its call: the arguments are made first (a result to correct is recorded then), outside
+ * what the call is checked for.
+ */
+function publicWays(scene: Scene): { way: string; prepare: () => () => unknown }[] {
   const { engine } = scene;
   const owners: [string, object][] = [["engine", engine]];
   for (const [name, value] of Object.entries(engine)) {
     if (
       value !== null &&
       typeof value === "object" &&
-      name !== "state" &&
+      !GIVEN.has(name) &&
       Object.getPrototypeOf(value) !== Object.prototype
     ) {
       owners.push([name, value]);
     }
   }
-  const ways: { way: string; call: () => unknown }[] = [];
+  const ways: { way: string; prepare: () => () => unknown }[] = [];
   for (const [owner, object] of owners) {
     const prototype = Object.getPrototypeOf(object) as object;
     if ([Map.prototype, Set.prototype].includes(prototype as never)) continue;
@@ -334,11 +342,14 @@ function publicWays(scene: Scene): { way: string; call: () => unknown }[] {
       const descriptor = Object.getOwnPropertyDescriptor(prototype, name)!;
       const way = `${owner}.${name}`;
       if (descriptor.set) {
-        ways.push({ way: `${way}=`, call: () => Reflect.set(object, name, Reflect.get(object, name)) });
+        ways.push({ way: `${way}=`, prepare: () => () => Reflect.set(object, name, Reflect.get(object, name)) });
       } else if (typeof descriptor.value === "function") {
         ways.push({
           way,
-          call: () => (descriptor.value as (...args: unknown[]) => unknown).apply(object, argumentsOf(name, scene)),
+          prepare: () => {
+            const args = argumentsOf(name, scene);
+            return () => (descriptor.value as (...args: unknown[]) => unknown).apply(object, args);
+          },
         });
       }
     }
@@ -369,7 +380,9 @@ describe("the commit point", () => {
     const bypassed: string[] = [];
     for (const { way } of ways) {
       const scene = tournamentInPlay();
-      const call = publicWays(scene).find((entry) => entry.way === way)!.call;
+      const call = publicWays(scene)
+        .find((entry) => entry.way === way)!
+        .prepare();
       const before = { stored: JSON.stringify(scene.engine.store.storageState()), shown: shown(scene.engine) };
       const head = scene.engine.controlSequenceHead;
       try {

@@ -228,7 +228,7 @@ export class TournamentAuthorityEngine {
   private readonly listeners = new Set<() => void>();
   private stateHook: (() => void) | undefined;
   /** The projection the last commit built and signed, with the counters it was signed at. */
-  private committed: { projection: PublicProjection; epoch: number; head: number } | null = null;
+  private committed: { projection: PublicProjection; json: string | null; epoch: number; head: number } | null = null;
 
   constructor(options: TournamentAuthorityEngineOptions) {
     this.broadcastEnabled = options.broadcastEnabled !== false;
@@ -255,7 +255,7 @@ export class TournamentAuthorityEngine {
       rules: engineRules(state),
       commit: (override, allowReset) => this.commit(override, allowReset),
       save: () => store.saveToStorage(),
-      changed: () => this.notifyChanged(),
+      changed: () => this.#notifyChanged(),
       batch: (run) => this.runBatch(run),
       get batching() {
         return engine.batching;
@@ -488,6 +488,7 @@ export class TournamentAuthorityEngine {
     const built = publisher.buildProjectionText(allowReset);
     this.committed = {
       projection: built.projection,
+      json: built.json,
       epoch: counters.snapshotEpoch,
       head: counters.controlSequenceHead,
     };
@@ -497,7 +498,7 @@ export class TournamentAuthorityEngine {
     } else {
       publisher.broadcastLiveRooms(built.json, built.projection);
     }
-    this.notifyChanged();
+    this.#notifyChanged();
     return built.projection;
   }
 
@@ -512,12 +513,23 @@ export class TournamentAuthorityEngine {
    * The relay link's receipts carry it, so a relayed change is signed once.
    */
   latestSignedProjection(): PublicProjection {
+    return this.#latest().projection;
+  }
+
+  /** The JSON text of `latestSignedProjection`: the very text the commit published, written once. */
+  latestSignedProjectionText(): string {
+    const latest = this.#latest();
+    latest.json ??= JSON.stringify(latest.projection);
+    return latest.json;
+  }
+
+  #latest(): NonNullable<TournamentAuthorityEngine["committed"]> {
     const { snapshotEpoch, controlSequenceHead } = this.state.counters;
     const last = this.committed;
-    if (last && last.epoch === snapshotEpoch && last.head === controlSequenceHead) return last.projection;
+    if (last && last.epoch === snapshotEpoch && last.head === controlSequenceHead) return last;
     const projection = this.publisher.buildSignedPublicProjection();
-    this.committed = { projection, epoch: snapshotEpoch, head: controlSequenceHead };
-    return projection;
+    this.committed = { projection, json: null, epoch: snapshotEpoch, head: controlSequenceHead };
+    return this.committed;
   }
 
   /**
@@ -557,7 +569,7 @@ export class TournamentAuthorityEngine {
   }
 
   /** Tells every listener, the hook first; one that throws does not keep the others from hearing. */
-  private notifyChanged(): void {
+  #notifyChanged(): void {
     let failure: { error: unknown } | null = null;
     for (const listener of [this.stateHook, ...this.listeners]) {
       try {

@@ -120,8 +120,8 @@ export interface RelayLinkAuthority {
   /** A venue refused the origin's code: forget it and lock the console. */
   handleUnauthorizedResponse(origin: string): void;
   signRelayReceipt(requestId: string, ok: boolean, result: unknown): SignedRelayReceipt;
-  /** The signed projection of the state as it stands, the one its last commit signed: a successful receipt's envelope. */
-  latestSignedProjection(): unknown;
+  /** The JSON text of the projection the last commit signed and published: a successful receipt's envelope. */
+  latestSignedProjectionText(): string;
 }
 
 /** An event target the link listens on. */
@@ -569,14 +569,14 @@ export class VenueRelayLink {
     const request = parseAuthorityRequest(text);
     const turn = this.requestTurn.then(() => this.answerRequest(request));
     this.requestTurn = turn.catch(() => {});
-    const receipt = await turn;
-    if (receipt === null) return;
+    const answer = await turn;
+    if (answer === null) return;
     const page = this.pageOrigin();
     const headers = { "Content-Type": VenueContentType.Json, ...this.accessHeaders(page) };
     try {
       await this.client.exchange(
         venueUrl(page, VenuePath.AuthorityReceipt),
-        { method: "POST", headers, body: JSON.stringify(receipt), timeoutMs: RECEIPT_POST_TIMEOUT_MS },
+        { method: "POST", headers, body: answer, timeoutMs: RECEIPT_POST_TIMEOUT_MS },
         async (response) => {
           discardBody(response);
           if (response.status === 401) this.authority.handleUnauthorizedResponse(page);
@@ -587,8 +587,12 @@ export class VenueRelayLink {
     }
   }
 
-  /** The engine step of one request: its operation, then its signed receipt (null for a self-registration). */
-  private async answerRequest(request: AuthorityRequest): Promise<RelayReceipt | null> {
+  /**
+   * The engine step of one request: its operation, then its signed receipt as the text posted
+   * (null for a self-registration). A successful receipt's envelope is the commit's own projection
+   * text, so the venue gets the very bytes the commit signed and published.
+   */
+  private async answerRequest(request: AuthorityRequest): Promise<string | null> {
     const authority = this.authority;
     if (request.type === "SELF_REGISTER") {
       try {
@@ -608,15 +612,15 @@ export class VenueRelayLink {
     }
     // The operation's commit has told the console already; the receipt carries what that commit signed.
     const receipt = this.signReceipt(request.id, ok, result);
-    if (receipt.ok) {
-      try {
-        receipt.envelope = authority.latestSignedProjection();
-      } catch (error) {
-        // The receipt stands on its own signature; the venue keeps its projection.
-        this.log("Receipt envelope could not be built", error);
-      }
+    const text = JSON.stringify(receipt);
+    if (!receipt.ok) return text;
+    try {
+      return `${text.slice(0, -1)},"envelope":${authority.latestSignedProjectionText()}}`;
+    } catch (error) {
+      // The receipt stands on its own signature; the venue keeps its projection.
+      this.log("Receipt envelope could not be built", error);
+      return text;
     }
-    return receipt;
   }
 
   /** The engine operation of one request and its result. */

@@ -260,8 +260,8 @@ export class FakeAuthority implements RelayLinkAuthority {
     return signRelayReceipt(requestId, ok, result, FAKE_ROOT_KEY.privateKey);
   }
 
-  latestSignedProjection(): unknown {
-    return { signed: true, snapshot_epoch: this.snapshotEpoch };
+  latestSignedProjectionText(): string {
+    return JSON.stringify({ signed: true, snapshot_epoch: this.snapshotEpoch });
   }
 }
 
