@@ -399,7 +399,8 @@ describe("the commit point", () => {
       scene.engine.stopLiveTransport();
     }
     expect(bypassed).toEqual([]);
-  });
+    // A fresh tournament for each of some two hundred ways.
+  }, 120_000);
 
   it("keeps the state and the desks' fields read-only to callers", () => {
     const { engine } = tournamentInPlay();
