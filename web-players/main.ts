@@ -4,9 +4,9 @@ import {
   browserEffects,
   browserScheduleTimer,
   openSpectatorStorage,
+  platformRandomUuid,
   startBrowserNativeCrypto,
 } from "../shared/platform/index.ts";
-import { randomUuid } from "../shared/protocol/index.ts";
 import {
   clearPlayersShellOnSiblingPath,
   defineElementOnce,
@@ -33,7 +33,7 @@ function startLocalDatabase(app: Element | null): void {
     startTimer: browserScheduleTimer,
     lifecycle: pageLifecycle,
     // The protocol's generator: a plain-http page has no platform UUIDs.
-    randomUuid: () => randomUuid(),
+    randomUuid: platformRandomUuid,
   });
   if (app) Object.assign(app, { database });
 }

@@ -9,6 +9,12 @@ export {
   isByeBout,
   isPhantomBout,
 } from "./bout-helpers.ts";
+export {
+  type ByeAdvancementBout,
+  type ByeCredit,
+  type ByeCreditCondition,
+  computeByeAdvancement,
+} from "./bye-advancement.ts";
 export { base64UrlDecode, base64UrlEncode } from "./cbor/base64url.ts";
 // Broker messages of live rooms.
 export {
@@ -82,7 +88,7 @@ export {
   signNostrEvent,
   verifyNostrEvent,
 } from "./crypto/nostr-event.ts";
-export { platformRandomBytes } from "./crypto/platform-random.ts";
+export { cryptoRandomBytes, type RandomValuesSource } from "./crypto/platform-random.ts";
 export { randomUuid } from "./crypto/random-uuid.ts";
 export { createFastSha256Digest, nobleSha256Digest, type Sha256Digest } from "./crypto/sha256-digest.ts";
 export {
