@@ -117,13 +117,24 @@ function themeBootPlugin(): Plugin {
   return { name: "kestova-theme-boot", transformIndexHtml: { order: "pre", handler: (html) => inlineThemeBoot(html) } };
 }
 
+/** The database engine's blocking bundle for browsers: its exports map sends "./blocking" to Node's. */
+const DUCKDB_BROWSER_BLOCKING = path.join(
+  REPO_ROOT,
+  "node_modules/@duckdb/duckdb-wasm/dist/duckdb-browser-blocking.mjs",
+);
+/** Files outside the install list, fetched and kept only when a page needs them: the engine's compiled module. */
+const ON_DEMAND_ASSET = /^\/assets\/duckdb-eh-[^/]+\.wasm$/;
+
 /** Production settings, whatever the calling process (a test runner) has in NODE_ENV. */
 const PRODUCTION = {
   configFile: false,
   mode: "production",
   logLevel: "warn",
   publicDir: false,
-  resolve: { conditions: ["module", "browser", "production"] },
+  resolve: {
+    conditions: ["module", "browser", "production"],
+    alias: [{ find: /^@duckdb\/duckdb-wasm\/blocking$/, replacement: DUCKDB_BROWSER_BLOCKING }],
+  },
   define: { "process.env.NODE_ENV": JSON.stringify("production") },
 } satisfies InlineConfig;
 
@@ -133,6 +144,8 @@ function appConfig(app: SiteApp, outDir: string): InlineConfig {
     root: path.join(REPO_ROOT, app.source),
     base: "./",
     plugins: [...(app.themeBoot ? [themeBootPlugin()] : []), fallbackRuntimePlugin()],
+    // The engine's bundle calls eval in code the page never runs; its notice is no news at each build.
+    worker: { format: "es", rollupOptions: { checks: { eval: false } } },
     build: {
       outDir,
       emptyOutDir: false,
@@ -196,9 +209,11 @@ export async function writeOfflineWorker(
   if (!app.installable) throw new Error(`${app.id} has no offline worker`);
   const manifest = JSON.parse(await readFile(path.join(appDir, ".vite", "manifest.json"), "utf8")) as BuildManifest;
   const pageFiles = [`/${MANIFEST_FILE}`, ...Object.keys(app.installable.staticFiles).map((name) => `/${name}`)];
-  const assets = listShellAssets(manifest, pageFiles);
+  const listed = listShellAssets(manifest, pageFiles);
+  const assets = listed.filter((assetPath) => !ON_DEMAND_ASSET.test(assetPath));
+  const onDemandAssets = listed.filter((assetPath) => ON_DEMAND_ASSET.test(assetPath));
   const files: BuiltShellFile[] = await Promise.all(
-    assets.map(async (assetPath) => ({
+    listed.map(async (assetPath) => ({
       path: assetPath,
       bytes: new Uint8Array(await readFile(fileOf(appDir, assetPath))),
     })),
@@ -206,6 +221,7 @@ export async function writeOfflineWorker(
   const constants: OfflineShellConstants = {
     version: `${app.installable.prefix}${shellBuildDigest(files, workerCode)}`,
     assets,
+    onDemandAssets,
     base: app.folder === "" ? "" : `/${app.folder}`,
   };
   await writeFile(path.join(appDir, WORKER_FILE), offlineWorkerScript(constants, workerCode));

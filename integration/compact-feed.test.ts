@@ -104,7 +104,7 @@ function recordingStream(): FeedStream & { events: EventSourceMessage[] } {
     stuckSinceMs: null,
     close: () => {},
     sendFrame: (frame) => {
-      parser.feed(frame);
+      parser.feed(frame.toString());
       return true;
     },
   };
@@ -399,6 +399,21 @@ describe("compact event numbers", () => {
     expect(Number(after!.id)).toBeGreaterThan(3);
     expect(replay(3, restarted.feed)).toEqual([`resync ${after!.id} digest-4`, `compact ${after!.id} digest-4`]);
     restarted.feed.close();
+    venue.feed.close();
+  });
+
+  it.each<[string, number, string[]]>([
+    ["still held", 8, ["sync 2 digest-b", "sync 3 digest-c"]],
+    ["gone from the buffer", 1, ["resync 3 digest-c", "compact 3 digest-c"]],
+  ])("answers a reconnect before two sync events %s", async (_case, bufferEvents, expected) => {
+    const source = oneBoutBrackets(1, 0, 1);
+    const venue = feedWith(source, { bufferEvents });
+    // New projections whose packets did not change: each is told by a "sync" alone.
+    for (const digest of ["digest-a", "digest-b", "digest-c"]) await venue.publish(source, digest);
+    expect(venue.stream.events.map((event) => `${event.event} ${event.id}`)).toEqual(["compact 1", "sync 2", "sync 3"]);
+    const stream = recordingStream();
+    venue.feed.attach(stream, 1);
+    expect(stream.events.map((event) => `${event.event} ${event.id} ${dataOf(event).sha256}`)).toEqual(expected);
     venue.feed.close();
   });
 

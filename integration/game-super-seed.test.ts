@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 async function certifiedGame(): Promise<CompactVenue> {
-  const setting = await startCompactVenue({}, true);
+  const setting = await startCompactVenue({}, { grantGameCertificates: true });
   cleanups.push(() => setting.dispose());
   await setting.testConsole.start();
   await vi.waitFor(() => expect(setting.venue.running.services.game.ready).toBe(true), WAIT);

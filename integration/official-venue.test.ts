@@ -15,8 +15,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function venueWithPrimary(options: TestVenueOptions = {}, primary = true): Promise<CompactVenue> {
-  const setting = await startCompactVenue(options);
+async function venueWithPrimary(
+  options: TestVenueOptions = {},
+  primary = true,
+  start?: Parameters<typeof startCompactVenue>[1],
+): Promise<CompactVenue> {
+  const setting = await startCompactVenue(options, start);
   cleanups.push(() => setting.dispose());
   if (primary) await setting.primary.start();
   return setting;
@@ -51,6 +55,26 @@ describe("the venue's member of the super-seed room", () => {
     expect(
       rooms.filter((room) => room.members.some((m) => m.peerId === "official-venue")).map((room) => room.roomId),
     ).toEqual([SUPER_SEED_ROOM]);
+  });
+
+  it.each<[string, Parameters<typeof startCompactVenue>[1], (setting: CompactVenue) => Promise<void>, string]>([
+    ["a configured join link", { publishFirst: false }, async () => {}, "Error: No verified projection available"],
+    [
+      "a projection pinned before a restart",
+      { withJoinLink: false },
+      (setting) => setting.venue.restart(),
+      "projection",
+    ],
+  ])("is in the room as soon as the venue knows its tournament from %s", async (_, start, then, answer) => {
+    const setting = await venueWithPrimary({}, false, start);
+    await then(setting);
+    const room = await spectator(setting, "fan-1");
+    await vi.waitFor(() => expect(listing(room).map((member) => member.peer_id)).toEqual(["official-venue", "fan-1"]));
+    const asked = ask(room, "projection").then(
+      (bytes) => (checkSignedPublicProjection(JSON.parse(text(bytes))).valid ? "projection" : text(bytes)),
+      (error: Error) => error.message,
+    );
+    expect(await asked).toBe(answer);
   });
 
   it("answers the room requests a spectator sends its parent", async () => {

@@ -9,7 +9,6 @@ import {
   makeIntake,
   registration as reg,
   regId,
-  settle,
   TOURNAMENT,
 } from "../shared/engine/testing/self-registration-test-fixtures.ts";
 import { startTestVenue, type TestVenue } from "./harness/test-venue.ts";
@@ -47,11 +46,13 @@ describe("self-registrations kept in step with the local venue server", () => {
     expect(await syncPendingSelfRegistrationsFromVenue(desk.ctx)).toBe(3);
     approveSelfRegistration(desk.ctx, { registrationId: regId(1), checkInAndClear: false });
     dismissSelfRegistration(desk.ctx, regId(2));
-    await settle();
-    expect([...desk.state.selfRegistrationDispositions.values()].map((d) => [d.status, d.synced])).toEqual([
-      ["APPROVED", true],
-      ["DISMISSED", true],
-    ]);
+    // The decisions post in the background; wait for them to land rather than for a fixed time.
+    await expect
+      .poll(() => [...desk.state.selfRegistrationDispositions.values()].map((d) => [d.status, d.synced]))
+      .toEqual([
+        ["APPROVED", true],
+        ["DISMISSED", true],
+      ]);
 
     const listing = await fetch(`${venue.url}/api/kestova-self-registrations?tournament=${TOURNAMENT}`, {
       headers: { "x-kestova-officials-password": CODE },

@@ -3,8 +3,8 @@
  * the packets that projection changed (the tournament-wide ones and those of every bracket whose
  * bouts changed), verifies every packet against the pinned key and tournament, keeps the verified
  * answers per bracket for the bracket catch-up, and streams the packets whose bytes changed as
- * numbered "compact" events. Clients that reconnect after a number still held get what followed
- * it; the others start again from a "resync".
+ * numbered "compact" events. Clients that reconnect after a number still held get every event
+ * that followed it, "sync" ones too; the others start again from a "resync".
  */
 import { createHash } from "node:crypto";
 import {
@@ -20,7 +20,13 @@ import {
   stateScopeKeyOfRecord,
   verifyBinaryPacketBody,
 } from "../shared/protocol/index.ts";
-import { dropStuckStreams, type EventStreamWriter, namedEventFrame, type StreamBacklog } from "./event-stream.ts";
+import {
+  dropStuckStreams,
+  type EventStreamWriter,
+  namedEventFrame,
+  type StreamBacklog,
+  sharedFrame,
+} from "./event-stream.ts";
 import { type ConsoleLink, ConsoleRequestError } from "./official-venue.ts";
 import type { StoredProjection, VenueStore } from "./venue-store.ts";
 
@@ -42,7 +48,7 @@ interface CachedAnswer {
 
 interface BufferedEvent {
   seq: number;
-  frame: string;
+  frame: Buffer;
 }
 
 interface ProjectionJob {
@@ -219,8 +225,8 @@ export class CompactFeed {
 
   /**
    * Starts a client's compact stream: after `since` when the buffer still holds everything that
-   * followed it (the "compact" events after it are sent again), otherwise a "resync" with the
-   * projection's digest and a "compact" with the tournament-wide packets.
+   * followed it (the events after it are sent again), otherwise a "resync" with the projection's
+   * digest and a "compact" with the tournament-wide packets.
    */
   attach(stream: FeedStream, since: number | null): void {
     if (since !== null && since >= this.floor && since <= this.seq) {
@@ -388,7 +394,11 @@ export class CompactFeed {
     return namedEventFrame(name, seq, JSON.stringify(event));
   }
 
-  /** Sends a new numbered event to every compact stream; "compact" events are kept for replays. */
+  /**
+   * Sends a new numbered event to every compact stream and keeps it for replays: a "sync" may be
+   * the only news of a projection whose packets did not change, so a replay without it leaves the
+   * client on the old one.
+   */
   private broadcast(
     name: CompactSseEventName,
     tournamentId: string,
@@ -396,8 +406,9 @@ export class CompactFeed {
     packets: readonly VerifiedPacket[],
   ): void {
     const seq = this.nextSeq();
-    const frame = this.frame(name, seq, tournamentId, digest, packets);
-    if (name === "compact") this.keep({ seq, frame });
+    // One buffer for every stream and the replay buffer alike.
+    const frame = sharedFrame(this.frame(name, seq, tournamentId, digest, packets));
+    this.keep({ seq, frame });
     dropStuckStreams(this.options.streams, this.options.unreadBytesLimit);
     for (const stream of this.options.streams) stream.sendFrame(frame);
   }

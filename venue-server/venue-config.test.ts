@@ -30,6 +30,10 @@ describe("parseVenueConfig", () => {
     [[], { KESTOVA_VENUE_PORT: "9000" }, { port: 9000 }],
     [[], { KESTOVA_VENUE_ACCESS_CODE: "  gym-2026  " }, { accessCode: "gym-2026" }],
     [["--no-access-control"], {}, { accessControlDisabled: true }],
+    [[], {}, { p2p: true }],
+    [["--no-p2p"], {}, { p2p: false }],
+    [[], { KESTOVA_VENUE_P2P: "OFF" }, { p2p: false }],
+    [[], { KESTOVA_VENUE_P2P: "on" }, { p2p: true }],
     [["--publisher-key", "AB".repeat(32)], {}, { publisherKeyHex: "ab".repeat(32) }],
     [[], {}, { iceServers: [] }],
     [
@@ -79,6 +83,13 @@ describe("parseVenueConfig", () => {
       { KESTOVA_VENUE_GAME_REQUESTS_PER_ADDRESS: "30", KESTOVA_VENUE_GAME_TRACKED_PLAYERS: "5000" },
       { game: { requestsPerAddress: 30, trackedPlayers: 5000 } },
     ],
+    [[], {}, { hostNames: [] }],
+    [
+      [],
+      { KESTOVA_VENUE_HOST_NAMES: "Kestova.Local., gym-pc, [FD00::20]" },
+      { hostNames: ["kestova.local", "gym-pc", "[fd00::20]"] },
+    ],
+    [["--socket-idle-ms", "30000"], {}, { limits: { socketIdleMs: 30_000 } }],
   ])("reads %j with %j", (argv, env, expected) => {
     const result = parseVenueConfig(argv, env);
     expect(result.kind).toBe("config");
@@ -112,6 +123,10 @@ describe("parseVenueConfig", () => {
     [["--game-verifications-per-second", "0"], {}],
     [[], { KESTOVA_VENUE_GAME_CERTIFICATE: "not hex" }],
     [["--game-certificate", "abc"], {}],
+    [["--host-names", "http://kestova.local"], {}],
+    [["--host-names", "kestova.local:5174"], {}],
+    [["--host-names", "[not-an-address]"], {}],
+    [["--socket-idle-ms", "1000"], {}],
   ])("refuses %j", (argv, env) => {
     expect(parseVenueConfig(argv, env).kind).toBe("error");
   });

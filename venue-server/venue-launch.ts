@@ -190,6 +190,8 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       officialsOrigins: config.officialsOrigins,
       webPush: config.webPush,
       game: config.game,
+      p2p: config.p2p,
+      hostNames: config.hostNames,
       crypto: await nodeNativeCrypto(),
     });
   } catch (error) {

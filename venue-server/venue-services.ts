@@ -14,7 +14,7 @@ import { OfficialVenue } from "./official-venue.ts";
 import { VenuePushService } from "./push/push-service.ts";
 import { DEFAULT_WEB_PUSH_SETTINGS } from "./push/push-settings.ts";
 import type { RoomBroker } from "./room-broker.ts";
-import { ASSIGNMENT_HOLD_MS, SubtreeAssignments } from "./subtree-assignment.ts";
+import { ASSIGNMENT_ASK_WINDOW_MS, SubtreeAssignments } from "./subtree-assignment.ts";
 import type { VenueState } from "./venue-state.ts";
 
 /** The services every family of endpoints may read. */
@@ -63,7 +63,9 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     venueMember.follow(stored.tournamentId);
     feed.accept(stored, parsed);
   });
-  venueMember.follow(state.projection?.tournamentId ?? null);
+  // In the room from the start, so that a spectator who comes before the first projection finds
+  // its parent there and hears that nothing verified is held yet.
+  venueMember.follow(state.tournamentId);
   const pushSettings = { ...DEFAULT_WEB_PUSH_SETTINGS, ...state.options.webPush };
   const push = pushSettings.enabled
     ? new VenuePushService({
@@ -91,16 +93,20 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     settings: gameSettings(state.options.game),
     ...(state.joinLink ? { joinLink: state.joinLink.uri } : {}),
   });
+  const assignments = new SubtreeAssignments(10_000, state.limits.subtreeHeldSeatsPerAddress, state.options.clock);
+  // The broker keeps the seats the assignments hold.
+  broker.reservations = assignments;
   return {
     broker,
     venueMember,
     compact: feed,
-    assignments: new SubtreeAssignments(),
-    assignmentAsks: new WindowCounter(ASSIGNMENT_HOLD_MS, state.limits.subtreeAssignmentsPerAddress),
+    assignments,
+    assignmentAsks: new WindowCounter(ASSIGNMENT_ASK_WINDOW_MS, state.limits.subtreeAssignmentsPerAddress),
     push,
     game,
     close() {
       game.close();
+      broker.reservations = null;
       feed.close();
       venueMember.leave();
       push?.close();

@@ -1,6 +1,15 @@
 // Public API of the officials console.
-export { publicRelayFigure, scoreboardUrl } from "./console-authority.ts";
-export type { ColorScheme, ConsoleEffects, ConsoleVenueLink, CreateVenueLink } from "./console-effects.ts";
+
+export { SELF_REGISTRATION_POLL_MS } from "./checkin/self-registration-controller.ts";
+export { weightOptionsForAthlete } from "./checkin/weight-options.ts";
+export { venueOriginFromInput } from "./dialogs/connection-controller.ts";
+export { CORRECTION_WIN_TYPES } from "./dialogs/correction-dialog.ts";
+export { type ConsoleEnvironment, OfficialsConsoleApp } from "./elements/kestova-officials-app.ts";
+export { LIVE_CLOCK_REDRAW_MS } from "./mats/mats-controller.ts";
+export { PAPER_SCORE_ERROR, parsePaperScore } from "./mats/paper-score.ts";
+export { publicRelayFigure, scoreboardUrl } from "./shell/console-authority.ts";
+export type { ConsoleDialogId, ToastKind } from "./shell/console-context.ts";
+export type { ColorScheme, ConsoleEffects, ConsoleVenueLink, CreateVenueLink } from "./shell/console-effects.ts";
 export {
   type ConnectionBadge,
   connectionBadge,
@@ -8,7 +17,8 @@ export {
   isStaticHostName,
   LIFECYCLE_LABELS,
   type VenueConnectionState,
-} from "./console-labels.ts";
+} from "./shell/console-labels.ts";
+export { ROW_WEIGHT_INPUT_ATTRIBUTE } from "./shell/console-shell.ts";
 export {
   addressWithTab,
   CONSOLE_TABS,
@@ -18,8 +28,7 @@ export {
   readConsoleTab,
   TAB_PARAMETER,
   tabBadge,
-} from "./console-tabs.ts";
-export { IntervalController } from "./controllers/interval-controller.ts";
+} from "./shell/console-tabs.ts";
 export {
   type ConsoleDownload,
   DEMO_TEMPLATE_FILE_NAME,
@@ -27,17 +36,4 @@ export {
   type DownloadKind,
   downloadFileName,
   utcDate,
-} from "./downloads.ts";
-export {
-  type ConsoleDialogId,
-  type ConsoleEnvironment,
-  LIVE_CLOCK_REDRAW_MS,
-  OfficialsConsoleApp,
-  ROW_WEIGHT_INPUT_ATTRIBUTE,
-  SELF_REGISTRATION_POLL_MS,
-  type ToastKind,
-} from "./elements/kestova-officials-app.ts";
-export { PAPER_SCORE_ERROR, parsePaperScore } from "./paper-score.ts";
-export { venueOriginFromInput } from "./views/connection-dialog.ts";
-export { CORRECTION_WIN_TYPES } from "./views/correction-dialog.ts";
-export { weightOptionsForAthlete } from "./weight-options.ts";
+} from "./shell/downloads.ts";

@@ -18,11 +18,11 @@ import {
   type RtcPeerConnectionConstructor,
   VenueRelayLink,
 } from "../shared/transport/index.ts";
-import type { ColorScheme, ConsoleEffects, CreateVenueLink } from "./console-effects.ts";
+import { browserPassCamera } from "./checkin/pass-camera.ts";
 import { OfficialsConsoleApp } from "./elements/kestova-officials-app.ts";
 import { OfficialsStartFailure } from "./elements/officials-start-failure.ts";
-import { browserPassCamera } from "./pass-camera.ts";
 import { officialsRelayLinkPlatform } from "./relay-link-platform.ts";
+import type { ColorScheme, ConsoleEffects, CreateVenueLink } from "./shell/console-effects.ts";
 
 const ELEMENT = "kestova-officials-app";
 

@@ -1,10 +1,18 @@
 // Public API of the wrestler self-registration app.
+export { SelfRegistrationApp } from "./elements/kestova-register-app.ts";
 export {
-  type ColorScheme,
-  type PassSyncState,
-  type RegisterAppEffects,
-  SelfRegistrationApp,
-} from "./elements/kestova-register-app.ts";
+  DEFAULT_WEIGHT_CLASS,
+  isCustomSchoolNameInvalid,
+  OTHER_SCHOOL,
+  REGISTER_DIVISION_OPTIONS,
+  type RegisterLink,
+  readLinkOrigin,
+  readRegisterLink,
+  resolveTeamSelection,
+  type TeamSelection,
+  weightClassForDivision,
+} from "./form/registration-form.ts";
+export type { PassSyncState } from "./pass/pass-controller.ts";
 export {
   type CompactPassRecord,
   decodeCompactPassRecord,
@@ -18,7 +26,7 @@ export {
   SELF_REG_COOKIE_NAME,
   SELF_REG_COOKIE_VALUE_LIMIT,
   writePassCookie,
-} from "./pass-cookie.ts";
+} from "./pass/pass-cookie.ts";
 export {
   generateSelfRegistrationId,
   type PassStoreEffects,
@@ -27,7 +35,7 @@ export {
   type SelfRegistrationInput,
   SelfRegistrationPassStore,
   selfRegistrationJson,
-} from "./pass-store.ts";
+} from "./pass/pass-store.ts";
 export {
   buildSelfRegisterUri,
   buildShortWeighInPassUrl,
@@ -36,25 +44,13 @@ export {
   QR_PASS_CAPACITY_BYTES,
   SELF_REGISTER_URI_PREFIX,
   type WeighInPassQr,
-} from "./pass-text.ts";
-export {
-  DEFAULT_WEIGHT_CLASS,
-  isCustomSchoolNameInvalid,
-  OTHER_SCHOOL,
-  REGISTER_DIVISION_OPTIONS,
-  type RegisterLink,
-  readLinkOrigin,
-  readRegisterLink,
-  resolveTeamSelection,
-  type TeamSelection,
-  weightClassForDivision,
-} from "./registration-form.ts";
-export { createBrowserStorageAdapters, type StorageAdapters, type StoragePage } from "./storage-adapters.ts";
+} from "./pass/pass-text.ts";
+export type { ColorScheme, RegisterAppEffects } from "./shell/register-effects.ts";
+export { createBrowserStorageAdapters, type StorageAdapters, type StoragePage } from "./shell/storage-adapters.ts";
 export {
   type ApiOriginSource,
   CONFIRMED_ORIGINS_KEY,
   findVenueOriginOnStaticHost,
-  isOnPublicStaticHost,
   MAX_CONFIRMED_ORIGINS,
   pointerFileUrl,
   postSelfRegistration,
@@ -64,4 +60,4 @@ export {
   resolveOfficialsBaseUrl,
   type UploadOutcome,
   type VenueTournament,
-} from "./venue-link.ts";
+} from "./upload/venue-link.ts";

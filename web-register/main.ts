@@ -1,8 +1,9 @@
 // Entry of the wrestler self-registration app: the one place that assembles its effects.
 import { browserEffects } from "../shared/platform/index.ts";
 import { defineElementOnce, registerOfflineShellWorker } from "../shared/shell/index.ts";
-import { type RegisterAppEffects, SelfRegistrationApp } from "./elements/kestova-register-app.ts";
-import { createBrowserStorageAdapters } from "./storage-adapters.ts";
+import { SelfRegistrationApp } from "./elements/kestova-register-app.ts";
+import type { RegisterAppEffects } from "./shell/register-effects.ts";
+import { createBrowserStorageAdapters } from "./shell/storage-adapters.ts";
 
 function registerAppEffects(): RegisterAppEffects {
   const effects = browserEffects();

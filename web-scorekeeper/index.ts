@@ -2,9 +2,6 @@
 // TV link (sender and receiver), the period horn, the screen wake lock and the app element. Only the
 // page's module (main.ts) registers the elements, so the model and labels import without a DOM.
 
-export { type EditScoreHandler, FIT_FONT_SIZE_PROPERTY, ScoreboardPanel } from "./elements/kestova-scoreboard-panel.ts";
-export { ScorekeeperApp } from "./elements/kestova-scorekeeper-app.ts";
-export { formatMatchClock } from "./matside/index.ts";
 export {
   DEFAULT_HORN_MS,
   HORN_FREQUENCIES_HZ,
@@ -14,8 +11,10 @@ export {
   type HornWindow,
   MIN_HORN_MS,
   PeriodHorn,
-} from "./period-horn.ts";
-export { isPresentationReceiverMode, isPresentationReceiverPage } from "./receiver-mode.ts";
+} from "./console/period-horn.ts";
+export { type EditScoreHandler, FIT_FONT_SIZE_PROPERTY, ScoreboardPanel } from "./elements/kestova-scoreboard-panel.ts";
+export { ScorekeeperApp } from "./elements/kestova-scorekeeper-app.ts";
+export { formatMatchClock } from "./matside/index.ts";
 export {
   CONSOLE_LABEL_LIMIT,
   compactScoreboardLabel,
@@ -23,13 +22,13 @@ export {
   SCOREBOARD_LABEL_LIMIT,
   shortAthleteName,
   shortTeamName,
-} from "./scoreboard-labels.ts";
+} from "./scoreboard/scoreboard-labels.ts";
 export {
   buildScoreboardModel,
   type ScoreboardModel,
   scoreboardDisplayName,
   type UniformColorWord,
-} from "./scoreboard-model.ts";
+} from "./scoreboard/scoreboard-model.ts";
 export {
   auxiliaryTimeText,
   boardAnnouncement,
@@ -40,8 +39,9 @@ export {
   positionWord,
   queueBoutText,
   queueNameLabel,
-} from "./scoreboard-texts.ts";
-export { ScreenWakeLock, type WakeLockHandle, type WakeLockWindow } from "./screen-wake-lock.ts";
+} from "./scoreboard/scoreboard-texts.ts";
+export { ScreenWakeLock, type WakeLockHandle, type WakeLockWindow } from "./shell/screen-wake-lock.ts";
+export { isPresentationReceiverMode, isPresentationReceiverPage } from "./tv/receiver-mode.ts";
 export {
   CHANNEL_ID_KEY,
   IDLE_PRESENTATION_STATE,
@@ -60,7 +60,7 @@ export {
   type TvPresentationConnection,
   type TvPresentationRequest,
   type TvWindow,
-} from "./tv-link.ts";
+} from "./tv/tv-link.ts";
 export {
   buildReceiverUrl,
   DEFAULT_TV_WINDOW_FEATURES,
@@ -72,10 +72,10 @@ export {
   type PresentationStateListener,
   type ScoreboardModelSource,
   TvPresentationController,
-} from "./tv-presentation-controller.ts";
+} from "./tv/tv-presentation-controller.ts";
 export {
   INTERPOLATION_INTERVAL_MS,
   interpolateScoreboardModel,
   type ScoreboardModelListener,
   TvPresentationReceiver,
-} from "./tv-presentation-receiver.ts";
+} from "./tv/tv-presentation-receiver.ts";

@@ -391,6 +391,23 @@ describe("walk-up wrestlers", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  it("weighs a walk-up at a scale reading between the field's tenths, by the button and by Enter", async () => {
+    const { page, errors } = await openDesk();
+    const shown = await page.$eval("#select-walk-up-class", (select) => (select as HTMLSelectElement).value);
+    await addWalkUp(page, "Kit Vance", `${shown}.04`);
+    await page.fill("#input-walk-up-name", "Lou Baird");
+    await page.fill("#input-walk-up-scale-weight", `${shown}.05`);
+    await page.press("#input-walk-up-scale-weight", "Enter");
+    await waitUntil("both walk-ups are added", async () => (await rosterSize(page)) === 2);
+    const weighed = await onEngine(
+      page,
+      (a) => [...a.athletes.values()].map((x) => a.privateWeighIns.get(x.athlete_id)?.measured_weight_tenths),
+      null,
+    );
+    expect(weighed).toEqual([Number(shown) * 10, Math.round(Number(`${shown}.05`) * 10)]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe("eligibility in one batch", () => {

@@ -156,6 +156,48 @@ describe("the weigh-in station", () => {
   });
 });
 
+describe("typed scale weights", () => {
+  const REFUSED = "Weight must be an integer in tenths of a pound between 50.0 and 350.0 lbs";
+  // What the scale reader types, off the field's step and range too: the station's own rules decide.
+  const WEIGHTS: [typed: string, tenths: number | null, toast: string][] = [
+    ["132.04", 1320, "passed Weigh-In (132.0 / 134.0 lbs) & Skin Check — ELIGIBLE!"],
+    ["132.05", 1321, "passed Weigh-In (132.1 / 134.0 lbs) & Skin Check — ELIGIBLE!"],
+    ["abc", null, REFUSED],
+    ["", null, REFUSED],
+    ["-1", null, REFUSED],
+  ];
+  const CASES = WEIGHTS.flatMap(([typed, tenths, toast]) =>
+    (["the button", "Enter"] as const).map((way) => ({ typed, tenths, toast, way })),
+  );
+
+  it("records what the button and Enter send alike, or shows the station's refusal", async () => {
+    const line = CASES.map((_, n) => ({ id: `W${n + 1}`, name: `Wes Case${n + 1}`, weight: "132" }));
+    const { page, errors } = await openWith(line);
+    for (const [n, { typed, tenths, toast, way }] of CASES.entries()) {
+      const wrestler = line[n]!;
+      const label = `"${typed}" through ${way}`;
+      if (await page.$(".toast-dismiss")) await page.click(".toast-dismiss");
+      await page.selectOption("#select-weigh-in-athlete", wrestler.id);
+      await typeWeight(page, "#input-weigh-in-measured", typed);
+      if (way === "Enter") await page.keyboard.press("Enter");
+      else await page.click("#btn-record-station");
+      await expectText(page, ".toast .toast-text", tenths === null ? toast : `✓ ${wrestler.name} ${toast}`);
+      const recorded = await onEngine(
+        page,
+        (authority, id) => authority.privateWeighIns.get(id)?.measured_weight_tenths ?? null,
+        wrestler.id,
+      );
+      expect(recorded, label).toBe(tenths);
+      if (tenths === null) expect(await page.inputValue("#select-weigh-in-athlete"), label).toBe(wrestler.id);
+    }
+    await page.locator(".station-form").scrollIntoViewIfNeeded();
+    await shoot(page, "checkin-station-refused-laptop");
+    expect(await consoleViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("the roster directory", () => {
   it("clears a line from the keyboard: Enter passes and moves on, arrows move, an empty weight stays put", async () => {
     const { page } = await openWith(LINE);

@@ -129,6 +129,11 @@ describe("the correction impact dialog", () => {
         fields: { winType: "DEC", red: "", green: "", reason: "Blank scores" },
         message: "For a decision, the winner must lead by 1 to 7 points.",
       },
+      // Off the score fields' range and step: the engine's check answers, not the browser's.
+      {
+        fields: { winType: "DEC", red: "-1", green: "2.5", reason: "Scores off the fields" },
+        message: "Invalid result correction",
+      },
     ];
     await openCorrection(page, semi.semifinal);
     for (const { fields, message } of attempts) {

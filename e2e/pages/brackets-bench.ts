@@ -65,7 +65,7 @@ async function start(): Promise<void> {
   OfficialsConsoleApp.environment = { authority, effects };
   customElements.define("kestova-officials-app", OfficialsConsoleApp);
   const app = document.querySelector("kestova-officials-app") as OfficialsConsoleApp;
-  app.selectedWeightClass = WEIGHT;
+  app.brackets.selectedWeightClass = WEIGHT;
   await app.updateComplete;
 
   const firstRound = [...authority.bouts.values()]

@@ -4,7 +4,7 @@
  * load of a long mat journal, verified ahead natively or strictly).
  */
 
-import { type BrowserNativeCrypto, startBrowserNativeCrypto } from "../../shared/platform/index.ts";
+import { type BrowserNativeCrypto, platformRandomUuid, startBrowserNativeCrypto } from "../../shared/platform/index.ts";
 import {
   buildDomainMessage,
   computeEventId,
@@ -135,6 +135,7 @@ async function buildJournal(count: number): Promise<number> {
   await journal.verifyStoredAhead();
   journal.recoverFromStorage();
   const surface = new MatControlSurface({
+    randomUuid: platformRandomUuid,
     matchEngine: new MatchEngine({ matchId: LAST_BOUT, initialBootId: "boot-1", operatingMode: "TOURNAMENT" }),
     journal,
     tournamentId: "T1",
@@ -174,6 +175,7 @@ async function coldLoad(native: boolean): Promise<{ ms: number; records: number;
   });
   await journal.verifyStoredAhead();
   const surface = new MatControlSurface({
+    randomUuid: platformRandomUuid,
     matchEngine: new MatchEngine({ matchId: LAST_BOUT, initialBootId: "boot-2", operatingMode: "TOURNAMENT" }),
     journal,
     tournamentId: "T1",

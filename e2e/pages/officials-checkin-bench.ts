@@ -6,8 +6,8 @@
 import { html, render } from "lit";
 import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { MemoryKeyValueStore } from "../../shared/protocol/index.ts";
-import type { ConsoleEffects } from "../../web-officials/console-effects.ts";
 import { OfficialsConsoleApp } from "../../web-officials/elements/kestova-officials-app.ts";
+import type { ConsoleEffects } from "../../web-officials/shell/console-effects.ts";
 import { timeEach } from "./timing.ts";
 
 const WRESTLERS = 1_000;
@@ -132,7 +132,7 @@ globalThis.kestovaCheckinBench = {
     let total = 0;
     for (let i = -3; i < count; i++) {
       const entry = console_.visibleSelfRegistrations.at(-1)!;
-      console_.selfRegWeightInputs = new Map([[entry.registration_id, "131"]]);
+      console_.queue.selfRegWeightInputs = new Map([[entry.registration_id, "131"]]);
       await console_.updateComplete;
       console_.handleApproveSelfRegistration(entry, true);
       const started = performance.now();

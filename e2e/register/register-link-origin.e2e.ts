@@ -1,6 +1,6 @@
 import type { BrowserContext, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { buildWeighInPassUrl } from "../../web-register/pass-text.ts";
+import { buildWeighInPassUrl } from "../../web-register/pass/pass-text.ts";
 import { useBuiltApps } from "../rigs/built-apps.ts";
 import { expectPill, openRegister, readPassQr, registerWrestler, storedPasses } from "../rigs/register-page.ts";
 

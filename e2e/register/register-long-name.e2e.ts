@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { parseSelfRegistrationQr } from "../../shared/protocol/index.ts";
-import { buildShortWeighInPassUrl, buildWeighInPassUrl, QR_PASS_CAPACITY_BYTES } from "../../web-register/pass-text.ts";
+import {
+  buildShortWeighInPassUrl,
+  buildWeighInPassUrl,
+  QR_PASS_CAPACITY_BYTES,
+} from "../../web-register/pass/pass-text.ts";
 import { useBuiltApps } from "../rigs/built-apps.ts";
 import { openRegister, readPassQr, registerWrestler, screenshot, storedPasses } from "../rigs/register-page.ts";
 

@@ -4,7 +4,7 @@ import {
   DEFAULT_UPCOMING_TOURNAMENT_NAME,
   parseSelfRegistrationQr,
 } from "../../shared/protocol/index.ts";
-import { buildWeighInPassUrl } from "../../web-register/pass-text.ts";
+import { buildWeighInPassUrl } from "../../web-register/pass/pass-text.ts";
 import { useBuiltApps, waitForController } from "../rigs/built-apps.ts";
 import { expectPill, openRegister, readPassQr, registerWrestler, storedPasses } from "../rigs/register-page.ts";
 

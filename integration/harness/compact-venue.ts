@@ -43,13 +43,16 @@ export interface CompactVenue {
 }
 
 /**
- * Starts a venue with a signed join link of the bracketed tournament, and uploads its first
- * projection. With `grantGameCertificates` the console certifies the venue's game key when asked.
+ * Starts a venue with a signed join link of the bracketed tournament (naming `relayOrigin`, else
+ * the venue's origin when `options.port` fixes it; none when `withJoinLink` is false), and uploads
+ * its first projection (unless `publishFirst` is false). With `grantGameCertificates` the console
+ * certifies the venue's game key when asked.
  */
 export async function startCompactVenue(
-  options: TestVenueOptions = {},
-  grantGameCertificates = false,
+  options: TestVenueOptions & { relayOrigin?: string } = {},
+  { withJoinLink = true, publishFirst = true, grantGameCertificates = false } = {},
 ): Promise<CompactVenue> {
+  const { relayOrigin, ...venueOptions } = options;
   const authority = new StandInAuthority();
   seedBracketTournament(authority);
   const joinLink = buildJoinUri(
@@ -58,12 +61,17 @@ export async function startCompactVenue(
       tournamentName: "Stand-in Invitational",
       rulesVersion: "NFHS-2026-27-v1",
       publisherPubkeyHex: authority.publisherPublicKeyHex,
-      relayOrigin: "http://127.0.0.1:5174",
+      // A venue on a port fixed by the test names its real origin; the bootstrap then pins spectators.
+      relayOrigin: relayOrigin ?? `http://127.0.0.1:${options.port ?? 5174}`,
       issuedAtMs: 1_767_003_600_000,
       rootPrivateKey: authority.key.privateKey,
     }),
   );
-  const venue = await startTestVenue({ joinLink, accessCode: COMPACT_VENUE_CODE, ...options });
+  const venue = await startTestVenue({
+    ...(withJoinLink ? { joinLink } : {}),
+    accessCode: COMPACT_VENUE_CODE,
+    ...venueOptions,
+  });
   const testConsole = new TestConsole({
     origin: venue.url,
     authority,
@@ -92,7 +100,7 @@ export async function startCompactVenue(
     await answer.body?.cancel();
     if (answer.status !== 200) throw new Error(`The venue refused the projection (${answer.status})`);
   };
-  await publish();
+  if (publishFirst) await publish();
   const transport = await loadLiveVenueTransport(nodeRoomPlatform());
   const primary = new TestPrimary({ origin: venue.url, authority, transport });
   const rooms: LiveRoom[] = [];

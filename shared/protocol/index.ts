@@ -9,6 +9,12 @@ export {
   isByeBout,
   isPhantomBout,
 } from "./bout-helpers.ts";
+export {
+  type ByeAdvancementBout,
+  type ByeCredit,
+  type ByeCreditCondition,
+  computeByeAdvancement,
+} from "./bye-advancement.ts";
 export { base64UrlDecode, base64UrlEncode } from "./cbor/base64url.ts";
 // Broker messages of live rooms.
 export {
@@ -82,7 +88,7 @@ export {
   signNostrEvent,
   verifyNostrEvent,
 } from "./crypto/nostr-event.ts";
-export { platformRandomBytes } from "./crypto/platform-random.ts";
+export { cryptoRandomBytes, type RandomValuesSource } from "./crypto/platform-random.ts";
 export { randomUuid } from "./crypto/random-uuid.ts";
 export { createFastSha256Digest, nobleSha256Digest, type Sha256Digest } from "./crypto/sha256-digest.ts";
 export {
@@ -380,7 +386,9 @@ export {
   type PublicStanding,
   publicProjectionSignedBytes,
   publicProjectionSignedBytesForDigest,
+  RESULTS_SITE_ID_FIELD,
   type RoomAccountingSummary,
+  resultsSiteIdOf,
   type SimStatus,
   verifySignedPublicProjection,
 } from "./records/public-projection.ts";
@@ -477,6 +485,8 @@ export {
   PRESET_SCHOOLS,
   type PresetSchool,
   PUBLIC_STATIC_HOSTING_DOMAIN,
+  RESULTS_SITE_NAME,
+  RESULTS_SITE_URL,
   SELF_REGISTRATION_SCHOOLS,
 } from "./tables/settings.ts";
 export {
@@ -552,6 +562,7 @@ export {
   MAX_WEB_PUSH_BODY_BYTES,
   OFFICIALS_ONLY_PATHS,
   OFFICIALS_PASSWORD_HEADER,
+  readCompactSseEvent,
   SHARED_OFFICIALS_PATHS,
   VENUE_API_PREFIX,
   VENUE_CAPABILITIES_HEADER,

@@ -6,6 +6,8 @@ export {
   shellIcon,
   shellIconSvg,
 } from "./app-manifest.ts";
+export { defineHostState } from "./host-state.ts";
+export { IntervalController, type IntervalStart, type StartInterval } from "./interval-controller.ts";
 export {
   DEV_PUSH_WORKER_VERSION,
   listenAsDevPushWorker,
@@ -29,6 +31,7 @@ export {
 export {
   activateShell,
   answerAsset,
+  answerOnDemand,
   answerPage,
   answerVersionQuery,
   installShell,

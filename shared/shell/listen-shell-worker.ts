@@ -7,6 +7,7 @@ import { DEV_PUSH_READING, OFFLINE_PUSH_READING, routeMatCallClick, showMatCallP
 import {
   activateShell,
   answerAsset,
+  answerOnDemand,
   answerPage,
   answerVersionQuery,
   installShell,
@@ -67,6 +68,8 @@ export function listenAsOfflineShell(
       event.respondWith(answerPage(env, constants, event.request, (work) => event.waitUntil(work)));
     } else if (route.kind === "asset") {
       event.respondWith(answerAsset(env, constants, event.request, route.path));
+    } else if (route.kind === "on-demand") {
+      event.respondWith(answerOnDemand(env, constants, event.request, route.path, (work) => event.waitUntil(work)));
     }
   });
   if (!listening.showsMatCalls) return;

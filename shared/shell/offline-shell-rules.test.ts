@@ -17,6 +17,7 @@ const OFFICIALS: OfflineShellConstants = {
 const PLAYERS: OfflineShellConstants = {
   version: "kestova-players-new",
   assets: ["/", "/manifest.webmanifest", "/assets/index-P1.js"],
+  onDemandAssets: ["/assets/engine-E1.wasm"],
   base: "",
 };
 const SCOREKEEPER: OfflineShellConstants = {
@@ -91,6 +92,14 @@ describe("routing a request", () => {
       "/players/assets/index-P1.js",
       "cors",
       { kind: "asset", path: "/assets/index-P1.js" },
+    ],
+    [
+      "the engine module, under /players/ too",
+      "players",
+      "GET",
+      "/players/assets/engine-E1.wasm",
+      "cors",
+      { kind: "on-demand", path: "/assets/engine-E1.wasm" },
     ],
     ["a sibling app's page", "players", "GET", "/register/", "navigate", { kind: "network" }],
     ["a file below a sibling app", "players", "GET", "/game/assets/index-G.js", "cors", { kind: "network" }],
@@ -186,6 +195,50 @@ describe("activating", () => {
     expect(spectator.navigations).toEqual([]);
     expect(register.navigations).toEqual([register.url]);
     expect(game.navigations).toEqual([game.url]);
+  });
+});
+
+describe("the on-demand rule", () => {
+  const ENGINE = `${FAKE_ORIGIN}/assets/engine-E1.wasm`;
+
+  it("is not part of the install", async () => {
+    const scope = worker("players");
+    scope.network = site({ "/": "page", "/manifest.webmanifest": "{}", "/assets/index-P1.js": "code" });
+    await scope.install();
+    expect(scope.caches.stores.get(PLAYERS.version)?.paths()).toEqual([
+      "/",
+      "/assets/index-P1.js",
+      "/manifest.webmanifest",
+    ]);
+  });
+
+  it("keeps the first complete answer and serves it from then on without the network", async () => {
+    const scope = worker("players");
+    scope.network = () => new Response("partial", { status: 206 });
+    expect((await scope.request(fakeRequest("/assets/engine-E1.wasm"))).answer?.status).toBe(206);
+    scope.network = () => new Response("missing", { status: 404 });
+    expect((await scope.request(fakeRequest("/assets/engine-E1.wasm"))).answer?.status).toBe(404);
+    expect(scope.caches.stores.get(PLAYERS.version)?.paths()).toEqual([]);
+
+    scope.network = () => new Response("engine v1");
+    await scope.request(fakeRequest("/assets/engine-E1.wasm"));
+    scope.network = () => new Response("engine v2");
+    const answer = (await scope.request(fakeRequest("/players/assets/engine-E1.wasm"))).answer;
+    expect(await answer?.text()).toBe("engine v1");
+    expect(scope.requests).toHaveLength(3);
+  });
+
+  it("carries a still-listed module from the replaced cache at activation, and nothing else", async () => {
+    const scope = worker("players");
+    const old = await scope.caches.open("kestova-players-old");
+    await old.put(ENGINE, new Response("kept engine"));
+    await old.put(`${FAKE_ORIGIN}/assets/engine-E0.wasm`, new Response("older engine"));
+    await old.put(`${FAKE_ORIGIN}/assets/index-P0.js`, new Response("old code"));
+    await scope.activate();
+    expect(await scope.caches.keys()).toEqual([PLAYERS.version]);
+    const current = scope.caches.stores.get(PLAYERS.version)!;
+    expect(current.paths()).toEqual(["/assets/engine-E1.wasm"]);
+    expect(await (await current.match(ENGINE))?.text()).toBe("kept engine");
   });
 });
 

@@ -12,6 +12,11 @@ export interface OfflineShellConstants {
   version: string;
   /** Files to keep, relative to the app folder, each beginning with "/"; "/" is the page. */
   assets: readonly string[];
+  /**
+   * Large files some pages need now and then (the database engine's compiled module): outside the
+   * install, kept from their first good answer on.
+   */
+  onDemandAssets?: readonly string[];
   /** The worker's folder, such as "/officials"; empty at the site root. */
   base: string;
 }
@@ -86,8 +91,9 @@ export const OFFLINE_SHELL_DIFFERENCES = Object.freeze({
   },
 } satisfies Record<string, OfflineShellDifferences>);
 
-/** Where a request goes: the network untouched, the page rule, or the asset rule for one listed path. */
-export type ShellRoute = { kind: "network" } | { kind: "page" } | { kind: "asset"; path: string };
+/** Where a request goes: the network untouched, the page rule, or the asset or on-demand rule for one listed path. */
+export type ShellRoute =
+  { kind: "network" } | { kind: "page" } | { kind: "asset"; path: string } | { kind: "on-demand"; path: string };
 
 /** The part of a request the router reads. */
 export interface ShellRequestHead {
@@ -131,6 +137,7 @@ export function routeShellRequest(
   if (differences.siblingAppPaths.some((sibling) => isSubpath(inFolder, sibling))) return network;
   if (differences.pagePaths.includes(path) || differences.pagePaths.includes(inFolder)) return { kind: "page" };
   if (inFolder !== "/" && constants.assets.includes(inFolder)) return { kind: "asset", path: inFolder };
+  if (constants.onDemandAssets?.includes(inFolder)) return { kind: "on-demand", path: inFolder };
   if (differences.everyNavigationIsPage && request.mode === "navigate") return { kind: "page" };
   return network;
 }
@@ -154,6 +161,27 @@ export async function installShell(env: ShellWorkerEnv, constants: OfflineShellC
   await env.skipWaiting();
 }
 
+/** Copies the on-demand files this build still lists from older caches, so a kept engine is not fetched again. */
+async function carryOnDemandAssets(
+  env: ShellWorkerEnv,
+  constants: OfflineShellConstants,
+  stale: readonly string[],
+): Promise<void> {
+  const listed = constants.onDemandAssets ?? [];
+  if (listed.length === 0 || stale.length === 0) return;
+  const current = await env.caches.open(constants.version);
+  for (const path of listed) {
+    const key = shellCacheKey(env.origin, constants.base, path);
+    if (await current.match(key)) continue;
+    for (const name of stale) {
+      const kept = await (await env.caches.open(name)).match(key);
+      if (!kept) continue;
+      await current.put(key, kept).catch(() => undefined);
+      break;
+    }
+  }
+}
+
 /**
  * Activate: delete this app's other caches (never another app's), take control of every page in
  * scope, and reload the windows it now controls when an older build was replaced (and, at the
@@ -166,6 +194,7 @@ export async function activateShell(
 ): Promise<void> {
   const names = await env.caches.keys();
   const stale = names.filter((name) => name.startsWith(differences.prefix) && name !== constants.version);
+  await carryOnDemandAssets(env, constants, stale);
   await Promise.all(stale.map((name) => env.caches.delete(name)));
   await env.clients.claim();
   const windows = await env.clients.matchAll({ type: "window" });
@@ -231,4 +260,27 @@ export async function answerAsset(
     ignoreVary: true,
   });
   return cached ?? env.fetch(request);
+}
+
+/**
+ * On-demand rule: the cached copy; without one, the network, and a complete 200 answer is kept
+ * (its first good answer stays: nothing revalidates it, a new build names a new file).
+ */
+export async function answerOnDemand(
+  env: ShellWorkerEnv,
+  constants: OfflineShellConstants,
+  request: Request,
+  path: string,
+  keepAlive: (work: Promise<unknown>) => void,
+): Promise<Response> {
+  const key = shellCacheKey(env.origin, constants.base, path);
+  const cache = await env.caches.open(constants.version);
+  const cached = await cache.match(key, { ignoreSearch: true, ignoreVary: true });
+  if (cached) return cached;
+  const response = await env.fetch(request);
+  if (response.status === 200) {
+    const copy = response.clone();
+    keepAlive(cache.put(key, copy).catch(() => undefined));
+  }
+  return response;
 }

@@ -96,7 +96,7 @@ export function gameRoutes(state: VenueState, services: VenueServices): RouteTab
     }
     services.assignmentAsks.record(client, now);
     const rooms = services.broker.subtreeRooms(session);
-    const roomIds = services.assignments.assign(session, rooms, ask, now, game.parentTops());
+    const roomIds = services.assignments.assign(session, rooms, ask, now, client, game.parentTops());
     if (roomIds.length === 0) {
       sendError(response, 404, NO_ROOM);
       return;

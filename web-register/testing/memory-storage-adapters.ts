@@ -4,7 +4,7 @@
  * "; "), and a key-value store whose writes can be made to fail.
  */
 import { MemoryKeyValueStore } from "../../shared/protocol/index.ts";
-import type { StorageAdapters } from "../storage-adapters.ts";
+import type { StorageAdapters } from "../shell/storage-adapters.ts";
 
 export interface MemoryStorageAdapters extends StorageAdapters {
   readonly local: MemoryKeyValueStore;

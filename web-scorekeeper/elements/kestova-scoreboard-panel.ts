@@ -1,6 +1,6 @@
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from "lit";
 import type { BoutAssignment } from "../matside/index.ts";
-import type { ScoreboardModel, UniformColorWord } from "../scoreboard-model.ts";
+import type { ScoreboardModel, UniformColorWord } from "../scoreboard/scoreboard-model.ts";
 import {
   boardAnnouncement,
   cornerNameLabel,
@@ -13,7 +13,7 @@ import {
   outcomeLine,
   queueBoutText,
   queueNameLabel,
-} from "../scoreboard-texts.ts";
+} from "../scoreboard/scoreboard-texts.ts";
 
 /** The custom property a fitted cell's font size is set through. */
 export const FIT_FONT_SIZE_PROPERTY = "--ks-fit-font-size";

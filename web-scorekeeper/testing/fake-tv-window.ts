@@ -12,7 +12,7 @@ import type {
   TvPresentationRequest,
   TvScreenDetails,
   TvWindow,
-} from "../tv-link.ts";
+} from "../tv/tv-link.ts";
 
 type Listener = (event: unknown) => void;
 

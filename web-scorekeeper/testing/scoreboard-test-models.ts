@@ -1,6 +1,6 @@
 /** Scoreboard models for tests: a tournament bout on mat 3 with two bouts queued, and its variants. */
 import type { BoutAssignment } from "../matside/index.ts";
-import type { ScoreboardModel } from "../scoreboard-model.ts";
+import type { ScoreboardModel } from "../scoreboard/scoreboard-model.ts";
 
 export function queuedBout(number: string, weight: string, red: string, green: string): BoutAssignment {
   return {

@@ -63,6 +63,20 @@ function feed(target: CompactReplica, packets: readonly Packet[]): boolean[] {
   return packets.map((p) => target.apply(p.topic, p.bytes));
 }
 
+/**
+ * Each bout's log as a spectator reads it: a delta without play-by-play carries no words and a
+ * bracket log the single word 0, and whichever came last at a revision stands; both are no log.
+ */
+function playByPlay(target: CompactReplica): Map<string, { revision: number; words: number[] }> {
+  const logs = new Map<string, { revision: number; words: number[] }>();
+  for (const [bracketId, bouts] of target.eventlogs) {
+    for (const [matchId, { revision, words }] of bouts) {
+      logs.set(`${bracketId}/${matchId}`, { revision, words: words.length > 1 ? [...words] : [] });
+    }
+  }
+  return logs;
+}
+
 /** Everything a replica holds, as plain data. */
 function snapshot(target: CompactReplica) {
   return structuredClone({
@@ -252,6 +266,32 @@ describe("bracket states and their logs", () => {
     expect(target.eventlogs.size).toBe(0);
   });
 
+  it("stores each bout's words as a full packet's bracket log carried them, a lone word 0 too", () => {
+    const target = replica();
+    const full = {
+      state: stateAt(9),
+      eventlog_words: eventlogWordsToBytes(
+        encodeBracketLog(
+          0,
+          1,
+          stateV126.bouts.map((_, k) => (k === 1 ? [0] : [100 + k, 1])),
+        ),
+      ),
+      tournament_id: TOURNAMENT,
+      bracket_id: VARSITY_126,
+      revision: 9,
+    };
+    expect(target.apply("bracket-full", signed("bracket-full", full))).toBe(true);
+    expect(target.eventlog(VARSITY_126, stateV126.bouts[1]!.match_id)).toEqual({
+      revision: 9,
+      words: Uint32Array.of(0),
+    });
+    expect(target.eventlog(VARSITY_126, stateV126.bouts[2]!.match_id)).toEqual({
+      revision: 9,
+      words: Uint32Array.of(102, 1),
+    });
+  });
+
   it("applies a log of the held state's revision at once and drops an older one", () => {
     const target = replica();
     target.apply("bracket-state", signed("bracket-state", stateAt(7)));
@@ -381,7 +421,7 @@ describe("interleaved revisions", () => {
         expect(target.summary).toEqual(fresh.summary);
         expect(target.brackets).toEqual(fresh.brackets);
         expect(target.mats).toEqual(fresh.mats);
-        expect(target.eventlogs).toEqual(fresh.eventlogs);
+        expect(playByPlay(target)).toEqual(playByPlay(fresh));
       }),
       { numRuns: 25 },
     );

@@ -30,7 +30,10 @@ import { stateScopeKeyOfRecord, verifyBinaryPacketBody } from "./signed-packet.t
 /** The newest known packed log of one bout, as 32-bit words, and the revision it came with. */
 export interface ReplicaEventlog {
   revision: number;
-  /** Empty when the bout has no play-by-play. */
+  /**
+   * As the packet carried them: a delta without play-by-play gives no words, a bracket log the
+   * single base word 0 it stands in for one.
+   */
   words: Uint32Array;
 }
 
@@ -43,14 +46,6 @@ export interface ReplicaHead {
 
 /** A bracket log as a bracket-eventlog packet or a full packet carries it. */
 export type BracketLogCarrier = Pick<BracketEventlogPacket, "bracket_index" | "revision" | "eventlog_words">;
-
-const NO_WORDS = new Uint32Array(0);
-
-/** A bout's log words; the single word 0 a bracket log stands in for "no play-by-play" reads as none. */
-function boutWords(words: ArrayLike<number>): Uint32Array {
-  if (words.length === 0 || (words.length === 1 && words[0] === 0)) return NO_WORDS;
-  return Uint32Array.from(words);
-}
 
 /** The bout of a state with a local number; bouts are in ascending local number. */
 function boutIndexOf(state: BracketStatePacket, localNumber: number): number {
@@ -183,7 +178,7 @@ export class CompactReplica {
       logs = new Map();
       this.eventlogs.set(bracketId, logs);
     }
-    logs.set(matchId, { revision, words: boutWords(words) });
+    logs.set(matchId, { revision, words: Uint32Array.from(words) });
   }
 
   /**

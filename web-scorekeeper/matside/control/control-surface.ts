@@ -13,7 +13,6 @@ import {
   type MatchEventType,
   type PeriodChoice,
   type RandomUuid,
-  randomUuid,
   SCORING_ACTION_CODES,
   type ScoringAction,
   type SignedEvent,
@@ -72,7 +71,7 @@ export interface MatControlSurfaceOptions {
   authorizeCommand?: AuthorizeCommand;
   onCommittedEvent?: (event: SignedEvent, projection: MatchProjection) => void;
   /** Source of the command ids the surface makes itself (the clock stop before an advance). */
-  randomUuid?: RandomUuid;
+  randomUuid: RandomUuid;
 }
 
 interface AppliedCommand {
@@ -121,7 +120,7 @@ export class MatControlSurface {
     this.seedEvents = (options.seedEvents ?? []).slice();
     this.authorize = options.authorizeCommand ?? (() => {});
     this.onCommittedEvent = options.onCommittedEvent;
-    this.newUuid = options.randomUuid ?? (() => randomUuid());
+    this.newUuid = options.randomUuid;
   }
 
   /** Shows a storage failure reported after the fact (a write-behind store that was refused). */

@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   type CborValue,
+  concatBytes,
+  createEd25519Verifier,
   DOMAIN_EVENT,
   decodeWireEvent,
+  type Ed25519Verifier,
   ErrorCode,
   eventSigningBytes,
   fromHex,
@@ -17,6 +20,7 @@ import {
   JournalVerificationMemo,
   journalRecordsKey,
   journalSegmentKey,
+  listJournalSegments,
 } from "./journal-store.ts";
 
 const PREFIX = "kestova_sk_journal_local_BOUT-1";
@@ -202,19 +206,31 @@ describe("recovery", () => {
     ["a header cut short", cut(2, (t) => t.slice(0, 60)), 2, "removed"],
     ["a body cut short", cut(2, (t) => t.slice(0, t.length - 10)), 2, "removed"],
     ["a last record whose digest does not match", cut(2, flipDigest), 2, "removed"],
+    [
+      "a bad magic on a last record whose body is cut short",
+      cut(2, (t) => `00${t.slice(2, t.length - 10)}`),
+      2,
+      "removed",
+    ],
   ])("cuts a torn tail: %s", (_label, tamper, records, tail) => {
     const store = new MemoryKeyValueStore();
     const writer = makeJournal(store);
     commitSome(writer, 3);
     const intact = segment(store, 2);
     tamper(store);
+    const torn = segment(store, 2);
     const journal = makeJournal(store);
     const report = journal.recoverFromStorage();
     expect(report.verifiedRecords).toBe(records);
     expect(report.truncatedIncompleteTail).toBe(true);
     expect(report.recoveredSequence).toBe(records);
-    if (tail === "removed") expect(store.getItem(journalSegmentKey(PREFIX, 2))).toBeNull();
-    else expect(segment(store, 2)).toBe(intact);
+    if (tail === "removed") {
+      expect(store.getItem(journalSegmentKey(PREFIX, 2))).toBeNull();
+      expect(store.getItem(report.reviewTailKey!)).toBe(torn);
+    } else {
+      expect(segment(store, 2)).toBe(intact);
+      expect(report.reviewTailKey).toBeUndefined();
+    }
     // The next commit continues the chain where the cut left it, and a further recovery is clean.
     journal.commitCommand(request(journal, "after"));
     expect(makeJournal(store).recoverFromStorage()).toMatchObject({
@@ -237,8 +253,8 @@ describe("recovery", () => {
       "Mid-stream journal wire checksum mismatch",
     ],
     [
-      "a bad magic on a last record whose body is cut short",
-      cut(2, (t) => `00${t.slice(2, t.length - 10)}`),
+      "a bad magic before the last record",
+      cut(1, (t) => `00${t.slice(2)}`),
       ErrorCode.CorruptHistoryRecord,
       "Invalid journal record magic header",
     ],
@@ -310,6 +326,123 @@ describe("recovery", () => {
       toHex(fromHex(segment(store, 1)).map((b, i) => (i === 100 ? b ^ 1 : b))),
     );
     expect(() => makeJournal(store, { memo }).recoverFromStorage()).toThrow();
+  });
+});
+
+describe("damage at each offset of a record", () => {
+  type Damage = (record: Uint8Array, offset: number) => Uint8Array;
+  // What a device's storage leaves of a record written when it failed: a header zero-filled from
+  // some byte on, a byte zeroed, a byte dropped, the record cut short.
+  const damages: [string, Damage, (record: Uint8Array) => number][] = [
+    [
+      "its header zero-filled from",
+      (r, o) => r.slice().fill(0, o, JOURNAL_RECORD_HEADER_BYTES),
+      () => JOURNAL_RECORD_HEADER_BYTES,
+    ],
+    ["a byte zeroed at", (r, o) => r.slice().fill(0, o, o + 1), (r) => r.length],
+    ["a byte dropped at", (r, o) => concatBytes(r.subarray(0, o), r.subarray(o + 1)), (r) => r.length],
+    ["it cut short at", (r, o) => r.subarray(0, o), (r) => r.length],
+  ];
+  const memo = new JournalVerificationMemo();
+  const pristine = new MemoryKeyValueStore();
+  commitSome(makeJournal(pristine, { memo }), 3);
+  const records = [0, 1, 2].map((index) => fromHex(segment(pristine, index)));
+  let signatures: Ed25519Verifier;
+  // The native verifier remembers the three signatures it checked ahead, so that the hundreds of
+  // recoveries below check each record's digest, event id and chain without waiting on Ed25519.
+  beforeAll(async () => {
+    signatures = await createEd25519Verifier({ subtle: globalThis.crypto.subtle });
+    expect(await makeJournal(pristine, { signatures }).verifyStoredAhead()).toBe(3);
+  });
+  const journalOver = (store: MemoryKeyValueStore) => makeJournal(store, { memo, signatures });
+
+  function storeRecords(store: MemoryKeyValueStore, texts: readonly string[]): void {
+    for (const [index, text] of texts.entries()) store.setItem(journalSegmentKey(PREFIX, index), text);
+  }
+
+  type Layout = (store: MemoryKeyValueStore, texts: readonly string[]) => void;
+  const layouts: [string, Layout][] = [
+    ["one key a record", (store, texts) => storeRecords(store, texts)],
+    ["one text", (store, texts) => store.setItem(journalRecordsKey(PREFIX), texts.join(""))],
+  ];
+
+  interface DamagedJournal {
+    at: string;
+    /** The first damage of its kind. */
+    first: boolean;
+    texts: string[];
+    damaged: string;
+  }
+
+  /** Every damage of record `index` of the three that changes it. */
+  function damagedJournals(index: number): DamagedJournal[] {
+    const intact = toHex(records[index]!);
+    return damages.flatMap(([kind, damage, span]) =>
+      Array.from({ length: span(records[index]!) }, (_, offset) => ({
+        at: `${kind} ${offset}`,
+        damaged: toHex(damage(records[index]!, offset)),
+      }))
+        .filter(({ damaged }) => damaged !== intact && damaged !== "")
+        .map(({ at, damaged }, k) => ({
+          at,
+          first: k === 0,
+          damaged,
+          texts: records.map((r, i) => (i === index ? damaged : toHex(r))),
+        })),
+    );
+  }
+
+  const storedText = (store: MemoryKeyValueStore) =>
+    listJournalSegments(store, PREFIX)
+      .map((s) => s.text)
+      .join("");
+
+  it.each(layouts)("recovers the records before a damaged last one and sets the damage aside (%s)", (_, lay) => {
+    for (const { at, first, texts, damaged } of damagedJournals(2)) {
+      const store = new MemoryKeyValueStore();
+      lay(store, texts);
+      const journal = journalOver(store);
+      const report = journal.recoverFromStorage();
+      expect([report.verifiedRecords, report.recoveredSequence, report.truncatedIncompleteTail], at).toEqual([
+        2,
+        2,
+        true,
+      ]);
+      expect(store.getItem(report.reviewTailKey!), at).toBe(damaged);
+      expect(storedText(store), at).toBe(texts[0]! + texts[1]!);
+      if (!first) continue;
+      // The device scores on: the next commit follows the second record and recovers cleanly.
+      journal.commitCommand(request(journal, "after"));
+      expect(journalOver(store).recoverFromStorage(), at).toMatchObject({
+        verifiedRecords: 3,
+        truncatedIncompleteTail: false,
+      });
+    }
+  });
+
+  it.each(layouts)("still refuses the same damage to a record before the last, storage untouched (%s)", (_, lay) => {
+    for (const { at, texts } of damagedJournals(1)) {
+      const store = new MemoryKeyValueStore();
+      lay(store, texts);
+      const before = store.keys().map((key) => [key, store.getItem(key)]);
+      const failure = errorOf(() => journalOver(store).recoverFromStorage());
+      expect(failure.code, at).toBe(ErrorCode.CorruptHistoryRecord);
+      expect(["Invalid journal record magic header", "Mid-stream journal wire checksum mismatch"], at).toContain(
+        failure.message,
+      );
+      expect(store.keys().map((key) => [key, store.getItem(key)])).toEqual(before);
+    }
+  });
+
+  it("cuts nothing when the damaged bytes cannot be set aside", () => {
+    const store = new MemoryKeyValueStore();
+    const texts = records.map((r) => toHex(r));
+    texts[2] = `00000000${texts[2]!.slice(8)}`;
+    storeRecords(store, texts);
+    store.failWrites = true;
+    expect(errorOf(() => journalOver(store).recoverFromStorage()).message).toBe("The storage quota has been exceeded.");
+    expect(segment(store, 2)).toBe(texts[2]);
+    expect(store.keys()).toHaveLength(3);
   });
 });
 

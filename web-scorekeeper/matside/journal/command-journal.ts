@@ -49,6 +49,7 @@ import {
   verifyStoredJournalAhead,
 } from "./journal-store.ts";
 import { assertNoPrivateFields } from "./privacy-guard.ts";
+import { reviewJournalPrefix } from "./session-journal-review.ts";
 
 /** The head a journal continues from, as stored under ":anchor". */
 export interface JournalAnchor {
@@ -70,6 +71,8 @@ export interface JournalRecoveryReport {
   truncatedIncompleteTail: boolean;
   recoveredSequence: number;
   recoveredHeadHash: Uint8Array;
+  /** Where the bytes cut off a torn or damaged last record were set aside for review, when any were. */
+  reviewTailKey?: string;
 }
 
 /** One intent to commit, with the envelope values the control surface supplies. */
@@ -396,9 +399,10 @@ export class CommandJournal {
   }
 
   /**
-   * Rebuilds the journal from storage. A torn tail is cut off (also in storage) and reported; a bad
-   * magic, a checksum mismatch before the last record, a bad signature or event id, or a broken
-   * chain throws, leaving storage untouched and memory holding what verified before the failure.
+   * Rebuilds the journal from storage. A torn or damaged last record is cut off (also in storage),
+   * its bytes set aside for review, and reported; a bad magic or a checksum mismatch before the last
+   * record, a bad signature or event id, or a broken chain throws, leaving storage untouched and
+   * memory holding what verified before the failure.
    */
   recoverFromStorage(): JournalRecoveryReport {
     this.clearMemory();
@@ -413,6 +417,7 @@ export class CommandJournal {
     this.nextSegment = nextSegmentIndex(segments);
     let verified = 0;
     let truncated = false;
+    let reviewTailKey: string | undefined;
     for (let i = 0; i < segments.length; i++) {
       const segment = segments[i]!;
       const isLast = i === segments.length - 1;
@@ -440,6 +445,7 @@ export class CommandJournal {
       verified += fresh.length;
       if (scan.torn || strayDigit) {
         truncated = true;
+        if (scan.torn) reviewTailKey = this.setTailAside(bytes.subarray(scan.end), segment.text.slice(2 * scan.end));
         const kept = toHex(bytes.subarray(0, scan.end));
         if (kept === "") {
           this.storage.removeItem(segment.key);
@@ -463,7 +469,19 @@ export class CommandJournal {
       truncatedIncompleteTail: truncated,
       recoveredSequence: this.headSeq,
       recoveredHeadHash: this.headDigest.slice(),
+      ...(reviewTailKey === undefined ? {} : { reviewTailKey }),
     };
+  }
+
+  /**
+   * Keeps the bytes of a cut-off tail under a review prefix, beside the journals a reset keeps, so
+   * that cutting a damaged last record destroys nothing. A failed write propagates before the cut.
+   */
+  private setTailAside(tail: Uint8Array, tailHex: string): string {
+    const tag = `tail-${this.headSeq + 1}-${toHex(sha256(tail).subarray(0, 8))}`;
+    const key = journalRecordsKey(reviewJournalPrefix(this.storageKeyPrefix, tag));
+    this.storage.setItem(key, tailHex);
+    return key;
   }
 
   private verifyRecordBody(body: Uint8Array): SignedEvent {

@@ -4,8 +4,8 @@
  * "<prefix>:records:<n>", so a commit writes only its own record and costs the same on the first
  * bout of the day as on the last. A journal written as one text under "<prefix>:records" is still
  * read, as the segment before all numbered ones. Recovery reads the segments in order as if they
- * were one text: a torn tail is only possible in the last one; anything short or broken before it
- * is corruption.
+ * were one text: a torn or damaged tail is only possible in the last record; anything short or
+ * broken before it is corruption.
  */
 import {
   bytesEqual,
@@ -110,14 +110,35 @@ export interface SegmentScan {
   readonly torn: boolean;
 }
 
+const MID_STREAM_MISMATCH = "Mid-stream journal wire checksum mismatch";
+
 function corrupt(message: string): never {
   throw new KestovaProtocolError(ErrorCode.CorruptHistoryRecord, message);
 }
 
+/** Whether a record's magic opens the bytes at `offset`. */
+function magicAt(bytes: Uint8Array, offset: number): boolean {
+  for (let i = 0; i < 4; i++) if (bytes[offset + i] !== JOURNAL_RECORD_MAGIC[i]) return false;
+  return true;
+}
+
+/** Whether a complete record whose body matches its digest starts anywhere after `offset`. */
+function intactRecordAfter(bytes: Uint8Array, offset: number, digest: (bytes: Uint8Array) => Uint8Array): boolean {
+  for (let at = offset + 1; at + JOURNAL_RECORD_HEADER_BYTES <= bytes.length; at++) {
+    if (!magicAt(bytes, at)) continue;
+    const bodyStart = at + JOURNAL_RECORD_HEADER_BYTES;
+    const bodyEnd = bodyStart + new DataView(bytes.buffer, bytes.byteOffset + at + 4, 4).getUint32(0, false);
+    if (bodyEnd > bytes.length) continue;
+    if (bytesEqual(digest(bytes.subarray(bodyStart, bodyEnd)), bytes.subarray(at + 8, bodyStart))) return true;
+  }
+  return false;
+}
+
 /**
- * Walks the records of one segment, handing each complete body to `onRecord` in order. In the last
- * segment a short header, a short body, or a digest mismatch of the record that ends the data is a
- * torn tail and stops the walk; elsewhere each of these is corruption. A bad magic always is.
+ * Walks the records of one segment, handing each complete body to `onRecord` in order. A record
+ * that cannot be read (short, without its magic, or not matching its digest) ends the walk as a
+ * damaged tail when it is the last one: in the last segment with no intact record after it. Before
+ * that it is corruption, since cutting there would lose the records that follow.
  */
 export function scanSegmentRecords(
   bytes: Uint8Array,
@@ -125,25 +146,20 @@ export function scanSegmentRecords(
   onRecord: (body: Uint8Array, start: number) => void,
   digest: (bytes: Uint8Array) => Uint8Array = sha256,
 ): SegmentScan {
-  const torn = (offset: number): SegmentScan => {
-    if (!isLast) corrupt("Mid-stream journal wire checksum mismatch");
+  const tail = (offset: number, message: string): SegmentScan => {
+    if (!isLast || intactRecordAfter(bytes, offset, digest)) corrupt(message);
     return { end: offset, torn: true };
   };
   let offset = 0;
   while (offset < bytes.length) {
-    if (bytes.length - offset < JOURNAL_RECORD_HEADER_BYTES) return torn(offset);
-    for (let i = 0; i < 4; i++) {
-      if (bytes[offset + i] !== JOURNAL_RECORD_MAGIC[i]) corrupt("Invalid journal record magic header");
-    }
+    if (bytes.length - offset < JOURNAL_RECORD_HEADER_BYTES) return tail(offset, MID_STREAM_MISMATCH);
+    if (!magicAt(bytes, offset)) return tail(offset, "Invalid journal record magic header");
     const length = new DataView(bytes.buffer, bytes.byteOffset + offset + 4, 4).getUint32(0, false);
     const bodyStart = offset + JOURNAL_RECORD_HEADER_BYTES;
     const bodyEnd = bodyStart + length;
-    if (bodyEnd > bytes.length) return torn(offset);
+    if (bodyEnd > bytes.length) return tail(offset, MID_STREAM_MISMATCH);
     const body = bytes.subarray(bodyStart, bodyEnd);
-    if (!bytesEqual(digest(body), bytes.subarray(offset + 8, bodyStart))) {
-      if (bodyEnd === bytes.length) return torn(offset);
-      corrupt("Mid-stream journal wire checksum mismatch");
-    }
+    if (!bytesEqual(digest(body), bytes.subarray(offset + 8, bodyStart))) return tail(offset, MID_STREAM_MISMATCH);
     onRecord(body, offset);
     offset = bodyEnd;
   }
@@ -153,7 +169,7 @@ export function scanSegmentRecords(
 /** The bytes of a segment text; the last segment may lose one stray hex digit (a torn write). */
 export function decodeSegmentText(text: string, isLast: boolean): { bytes: Uint8Array; strayDigit: boolean } {
   if (text.length % 2 === 1) {
-    if (!isLast) corrupt("Mid-stream journal wire checksum mismatch");
+    if (!isLast) corrupt(MID_STREAM_MISMATCH);
     return { bytes: fromHex(text.slice(0, -1)), strayDigit: true };
   }
   return { bytes: fromHex(text), strayDigit: false };

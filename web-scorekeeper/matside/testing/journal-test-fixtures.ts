@@ -1,5 +1,10 @@
 /** Shared fixtures of the journal, control surface and pedal tests: a device key, a store, a bout. */
-import { type KeyValueStore, keyPairFromSeed, MemoryKeyValueStore } from "../../../shared/protocol/index.ts";
+import {
+  type Ed25519Verifier,
+  type KeyValueStore,
+  keyPairFromSeed,
+  MemoryKeyValueStore,
+} from "../../../shared/protocol/index.ts";
 import {
   MatControlSurface,
   type MatControlSurfaceOptions,
@@ -40,7 +45,13 @@ export function testUuid(): string {
 /** A journal over `store` with the fixed device key and a private memo unless one is given. */
 export function makeJournal(
   store: KeyValueStore,
-  options: { namespace?: string; streamId?: string; memo?: JournalVerificationMemo; key?: typeof DEVICE_KEY } = {},
+  options: {
+    namespace?: string;
+    streamId?: string;
+    memo?: JournalVerificationMemo;
+    key?: typeof DEVICE_KEY;
+    signatures?: Ed25519Verifier;
+  } = {},
 ): CommandJournal {
   return new CommandJournal({
     storageNamespace: options.namespace ?? "local_BOUT-1",
@@ -49,6 +60,7 @@ export function makeJournal(
     certificateId: localCertificateId(1),
     storage: store,
     verificationMemo: options.memo ?? new JournalVerificationMemo(),
+    ...(options.signatures === undefined ? {} : { signatureVerifier: options.signatures }),
   });
 }
 

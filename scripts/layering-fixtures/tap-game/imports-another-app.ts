@@ -1,3 +1,0 @@
-import { OFFICIALS } from "../web-officials/index.ts";
-
-export const GAME_APP = OFFICIALS;

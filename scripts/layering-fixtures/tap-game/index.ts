@@ -1,3 +1,0 @@
-import { SYNC } from "../web-players/sync/index.ts";
-
-export const GAME = SYNC;
