@@ -37,9 +37,8 @@ export {
   TapGamePage,
   type TapGamePagePlatform,
 } from "./page/tap-game-page.ts";
-export {
-  COORDINATOR_FACTORY_EXPORT,
-  type CreateTournamentCoordinator,
-  type TournamentCoordinatorOptions,
-  type TournamentGameCoordinator,
+export type {
+  CreateTournamentCoordinator,
+  TournamentCoordinatorOptions,
+  TournamentGameCoordinator,
 } from "./page/tournament-coordinator.ts";

@@ -1,7 +1,12 @@
 // Entry of the tap game: a plain page with no offline worker and no manifest. The one place that
 // assembles the game's effects, as one platform object from the browser's; the game mounts into
 // the page's main element "game".
-import { browserEffects } from "../shared/platform/index.ts";
+import {
+  type BrowserEffects,
+  browserEffects,
+  browserPageLifecycle,
+  startBrowserNativeCrypto,
+} from "../shared/platform/index.ts";
 import {
   loadLiveVenueTransport,
   type RoomPlatform,
@@ -9,13 +14,10 @@ import {
   type RtcPeerConnectionConstructor,
   VenueClient,
 } from "../shared/transport/index.ts";
+import type { SpectatorBroadcastChannel, SpectatorPlatform, SpectatorWebSocket } from "../web-players/sync/index.ts";
 import { mountGameScreen } from "./page/game-document.ts";
 import { bootTapGame, type TapGamePagePlatform } from "./page/tap-game-page.ts";
-import {
-  COORDINATOR_FACTORY_EXPORT,
-  type CreateTournamentCoordinator,
-  type TournamentCoordinatorOptions,
-} from "./page/tournament-coordinator.ts";
+import type { CreateTournamentCoordinator } from "./page/tournament-coordinator.ts";
 
 const DOWNLOAD_RELEASE_MS = 1_000;
 const NO_STORAGE = { getItem: () => null, setItem: () => {}, removeItem: () => {}, keys: () => [] };
@@ -25,6 +27,36 @@ function gameMount(): HTMLElement {
   const mount = document.getElementById("game");
   if (!mount) throw new Error("The game page has no mount point");
   return mount;
+}
+
+/**
+ * The spectator coordinator's effects on the game page: a spectator of the tournament that keeps
+ * no saved copy of it and raises no mat calls, since the page shows neither.
+ */
+async function spectatorPlatform(effects: BrowserEffects, rooms: RoomPlatform): Promise<SpectatorPlatform> {
+  const nativeCrypto = await startBrowserNativeCrypto(effects);
+  const WebSocketClass = effects.webSocket;
+  return {
+    wallClock: effects.wallClock,
+    monotonicClock: effects.monotonicClock,
+    startTimer: effects.startTimer,
+    randomUuid: effects.randomUuid,
+    randomBytes: effects.randomBytes,
+    random: () => Math.random(),
+    fetch: effects.fetch,
+    openWebSocket: WebSocketClass ? (url) => new WebSocketClass(url) as unknown as SpectatorWebSocket : null,
+    openBroadcastChannel: (name) => effects.openBroadcastChannel(name) as SpectatorBroadcastChannel | null,
+    storage: effects.localStore,
+    savedCopyStorage: null,
+    pageHref: () => effects.pageAddress.href(),
+    lifecycle: browserPageLifecycle(effects.pageTargets),
+    offlineWorker: null,
+    notifications: null,
+    confirmAlertOrigin: null,
+    roomPlatform: rooms,
+    device: { userAgent: effects.userAgent, coarsePointer: effects.coarsePointer() },
+    projectionCheck: { sha256: nativeCrypto.sha256, signatures: nativeCrypto.ed25519Verifier },
+  };
 }
 
 async function gamePlatform(): Promise<TapGamePagePlatform> {
@@ -74,12 +106,14 @@ async function gamePlatform(): Promise<TapGamePagePlatform> {
     },
     secure: window.isSecureContext,
     webRtc: RTCPeerConnection !== null,
-    loadCoordinator: async (): Promise<CreateTournamentCoordinator | null> => {
+    loadCoordinator: async (): Promise<CreateTournamentCoordinator> => {
       // The spectator app's sync code is large; only a tournament's game loads it.
-      const door = (await import("../web-players/sync/index.ts")) as unknown as Record<string, unknown>;
-      const create = door[COORDINATOR_FACTORY_EXPORT];
-      if (typeof create !== "function") return null;
-      return (options: TournamentCoordinatorOptions) => create({ ...options, effects });
+      const [{ PlayersSyncCoordinator }, platform] = await Promise.all([
+        import("../web-players/sync/index.ts"),
+        spectatorPlatform(effects, rooms),
+      ]);
+      // No update callback: the page redraws from the client on its own interval.
+      return ({ peerId, peerKey }) => new PlayersSyncCoordinator(platform, () => {}, peerId, peerKey);
     },
   };
 }

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { waitUntil } from "../rigs/built-apps.ts";
 import {
-  axeViolations,
+  accessibleInBothSchemes,
   clientFacts,
   expectText,
   openGame,
@@ -21,14 +21,6 @@ import {
 } from "../rigs/game-rig.ts";
 
 const rig = useGameRig();
-
-/** Axe finds nothing under either colour preference. */
-async function accessibleInBothSchemes(page: Page): Promise<void> {
-  for (const colorScheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme });
-    expect({ colorScheme, violations: await axeViolations(page) }).toEqual({ colorScheme, violations: [] });
-  }
-}
 
 /** Taps `count` times a batch apart and waits until all are confirmed. */
 async function play(page: Page, count: number): Promise<void> {

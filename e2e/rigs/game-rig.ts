@@ -118,6 +118,16 @@ export function axeViolations(page: Page): Promise<string[]> {
   return axeRuleViolations(page, WCAG_21_AA);
 }
 
+/** Axe finds nothing under either colour preference (the page has one dark scheme either way). */
+export async function accessibleInBothSchemes(page: Page): Promise<void> {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    const violations = await axeViolations(page);
+    if (violations.length > 0)
+      throw new Error(`Accessibility violations under ${colorScheme}: ${violations.join("; ")}`);
+  }
+}
+
 /** Saves a screenshot of the whole page into test-results/game. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });

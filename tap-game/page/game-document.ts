@@ -182,7 +182,7 @@ function statsPanel(make: Make): { element: HTMLElement; screen: StatsPanelScree
   const paths = make("p", {}, "—");
   const status = make("p", { class: "panel-status" }, "—");
   const browser = valueList(make, BROWSER_CELLS);
-  const parentLine = make("p", {}, "—");
+  const parentLine = make("p", { class: "parent-line" }, "—");
   const peers = make("ul", { class: "peers" });
   const frames = make("p", {}, "—");
   const frameCells = FRAME_ROWS.map(() => [make("td", {}, "0"), make("td", {}, "0")] as const);

@@ -239,6 +239,30 @@ describe("this browser's section", () => {
     expect(view.error).toBe("No current connection or tap error");
   });
 
+  it("names the host of each further parent room its parent, the venue in the super-seed room", () => {
+    const peer = (peerId: string, role = "spectator"): PeerDiagnostics => ({
+      peerId,
+      role,
+      icePath: "UNKNOWN",
+      transport: "VENUE_RELAY",
+      connectionState: null,
+      openChannels: 0,
+    });
+    const rooms = [
+      roomDiagnostics({ roomId: "subtree:p-a", peers: [peer("p-a"), peer("p-c")] }),
+      roomDiagnostics({ roomId: "subtree:venue-super-seed", peers: [peer("p-d"), peer("official-venue", "official")] }),
+      roomDiagnostics({ roomId: "subtree:p-e", peers: [peer("p-f")] }),
+    ];
+    const report = reportOf({ tournament: true, upstreamPeerId: "p-a", rooms, stateAgeMs: 10 });
+    expect(browserView(report, facts()).peers).toEqual([
+      "Parent · p-a · broker forwarding · 0/3 channels",
+      "Room neighbor · p-c · broker forwarding · 0/3 channels",
+      "Room neighbor · p-d · broker forwarding · 0/3 channels",
+      "Parent · official-venue · broker forwarding · 0/3 channels",
+      "Room neighbor · p-f · broker forwarding · 0/3 channels",
+    ]);
+  });
+
   it.each([
     [true, "Kestova node · verified tournament updates · receiving game updates"],
     [false, "Kestova node · waiting for tournament verification · receiving game updates"],

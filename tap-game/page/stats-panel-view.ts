@@ -183,6 +183,16 @@ function iceSchemes(servers: readonly IceServer[]): Set<string> {
   return schemes;
 }
 
+/**
+ * The host of a further parent room (a backup, or a second and third parent), as rooms choose it:
+ * the peer the room is named after, else an officials member (the venue's in the super-seed room).
+ */
+function roomHost(room: RoomDiagnostics): string | undefined {
+  const named = room.roomId.slice(SUBTREE_ROOM_PREFIX.length);
+  if (room.peers.some((peer) => peer.peerId === named)) return named;
+  return room.peers.find((peer) => peer.role === "primary" || peer.role === "official")?.peerId;
+}
+
 function sum(rooms: readonly RoomDiagnostics[], pick: (room: RoomDiagnostics) => number): number {
   return rooms.reduce((total, room) => total + pick(room), 0);
 }
@@ -203,10 +213,9 @@ export function browserView(report: GameNetworkReport, facts: BrowserFacts): Bro
       : "waiting for fresh game updates";
   const latency = report.receiptLatency;
   const uptime = Math.max(0, Math.floor((facts.nowMs - report.connectedAt) / 1_000));
-  // In further parent rooms (backups, or a second and third parent) the room's named host is the parent.
   const roleOf = (room: RoomDiagnostics, peer: PeerDiagnostics) => {
     if (room === own) return "Child";
-    const parentPeer = room === parent ? upstream : room.roomId.slice(SUBTREE_ROOM_PREFIX.length);
+    const parentPeer = room === parent ? upstream : roomHost(room);
     return peer.peerId === parentPeer ? "Parent" : "Room neighbor";
   };
   const peers = report.rooms.flatMap((room) =>

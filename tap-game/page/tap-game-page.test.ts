@@ -12,10 +12,10 @@ import { FakeGameServer } from "../client/testing/fake-game-server.ts";
 import { FakeGameVenue } from "../client/testing/game-rig.ts";
 import {
   bootTapGame,
+  COORDINATOR_UNAVAILABLE,
   DISCOVERY_RETRY_MS,
   IDENTITY_MISMATCH,
   INVALID_LINK,
-  NO_TOURNAMENT_PLAY,
   OTHER_SESSION,
   OTHER_TOURNAMENT,
   RECONNECTING_MESSAGE,
@@ -50,7 +50,7 @@ interface Setting {
   /** The page's own answers, before the venue's bootstrap and figures. */
   route?: PageRoute;
   tabStorage?: KeyValueStore | null;
-  coordinator?: () => Promise<((options: { peerId: string }) => TournamentGameCoordinator) | null>;
+  coordinator?: () => Promise<(options: { peerId: string }) => TournamentGameCoordinator>;
   copy?: (text: string) => Promise<void>;
   stats?: () => Response;
 }
@@ -360,7 +360,7 @@ describe("tournament mode", () => {
       bootstrap: { tournamentJoinQr: link },
       coordinator: async () => {
         loads += 1;
-        return null;
+        throw new Error("not loaded");
       },
     });
     failedWith(screen, IDENTITY_MISMATCH);
@@ -373,10 +373,10 @@ describe("tournament mode", () => {
     failedWith(screen, IDENTITY_MISMATCH);
   });
 
-  it("says so when this build's sync door offers no coordinator", async () => {
+  it("asks for a reload when the coordinator's code cannot be fetched", async () => {
     const { link } = signedJoinLink(71, "spring-open", ORIGIN);
     const { screen } = await started({ session, bootstrap: { tournamentJoinQr: link } });
-    failedWith(screen, NO_TOURNAMENT_PLAY);
+    failedWith(screen, COORDINATOR_UNAVAILABLE);
   });
 
   it("rides on a coordinator pinned to the bootstrap's tournament, with the game's ICE servers", async () => {

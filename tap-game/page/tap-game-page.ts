@@ -63,8 +63,8 @@ export interface TapGamePagePlatform extends TapGamePlatform {
   /** The page is a secure context, and the browser has WebRTC. */
   secure: boolean;
   webRtc: boolean;
-  /** Loads the spectator coordinator; null when this build's sync door offers none. */
-  loadCoordinator(): Promise<CreateTournamentCoordinator | null>;
+  /** Loads the spectator coordinator, on demand: only a tournament's game needs it. */
+  loadCoordinator(): Promise<CreateTournamentCoordinator>;
 }
 
 export const INVALID_LINK = "Invalid tournament link. Open the game from Kestova again.";
@@ -73,7 +73,7 @@ export const RECONNECTING_MESSAGE = "The game is reconnecting. Keep this page op
 export const OTHER_SESSION = "This link belongs to a different session. Request the current game link.";
 export const OTHER_TOURNAMENT = "This server belongs to a different tournament. Request the current game link.";
 export const IDENTITY_MISMATCH = "Game and tournament identity do not match.";
-export const NO_TOURNAMENT_PLAY = "Tournament play is not available in this version of the game.";
+export const COORDINATOR_UNAVAILABLE = "The tournament's game could not be loaded. Reload the page to try again.";
 export const UNABLE_TO_JOIN = "Unable to join";
 export const SHARE_BY_HAND = "Share this page URL to invite a friend.";
 export const REPORT_FILE = "brellum-network-report.json";
@@ -285,8 +285,10 @@ async function tournamentCoordinator(
   ) {
     throw new Error(IDENTITY_MISMATCH);
   }
-  const create = await platform.loadCoordinator();
-  if (!create) throw new Error(NO_TOURNAMENT_PLAY);
+  const create = await platform.loadCoordinator().catch(() => {
+    // The coordinator's code comes from the venue only now; a dropped connection loses it.
+    throw new Error(COORDINATOR_UNAVAILABLE);
+  });
   const coordinator = create({ peerId: `p-${toHex(key.publicKey).slice(0, 24)}`, peerKey: key });
   const applied = coordinator.applyScannedTournamentJoinQr(link);
   if (

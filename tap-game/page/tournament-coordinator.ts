@@ -28,9 +28,3 @@ export interface TournamentCoordinatorOptions {
 
 /** Makes the coordinator; the entry point binds it to the page's effects. */
 export type CreateTournamentCoordinator = (options: TournamentCoordinatorOptions) => TournamentGameCoordinator;
-
-/**
- * The name under which the spectator sync door offers the game its coordinator. A door without
- * it cannot carry a tournament's game yet.
- */
-export const COORDINATOR_FACTORY_EXPORT = "createTapGameCoordinator";

@@ -135,7 +135,7 @@ export interface PageOptions {
   venue: FakeGameVenue;
   tabStorage?: KeyValueStore | null;
   copy?: (text: string) => Promise<void>;
-  coordinator?: () => Promise<CreateTournamentCoordinator | null>;
+  coordinator?: () => Promise<CreateTournamentCoordinator>;
 }
 
 /** A page platform over the client's test platform; its timers and clocks are the (fake) globals. */
@@ -191,7 +191,11 @@ export function pagePlatform(options: PageOptions): PageRig {
     },
     secure: false,
     webRtc: false,
-    loadCoordinator: options.coordinator ?? (async () => null),
+    loadCoordinator:
+      options.coordinator ??
+      (async () => {
+        throw new TypeError("Failed to fetch dynamically imported module");
+      }),
   };
   return rig;
 }
