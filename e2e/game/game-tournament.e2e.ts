@@ -31,7 +31,7 @@ import {
   screenshot,
   textOf,
 } from "../rigs/game-rig.ts";
-import { MORNING, onEngine, openUnlocked, useOfficialsRig } from "../rigs/officials-rig.ts";
+import { MORNING, onEngine, openUnlocked, pauseSoon, useOfficialsRig } from "../rigs/officials-rig.ts";
 
 const startedAt = Date.now();
 const venueClock = () => MORNING.getTime() + (Date.now() - startedAt);
@@ -233,7 +233,10 @@ describe("the tournament's game", () => {
       await a.setViewportSize(viewport);
       await screenshot(a, `tournament-panel-open-${size}`);
     }
+    // Axe runs on timers: the clock runs meanwhile, then stops again so no page moves on its own.
+    await a.clock.resume();
     await accessibleInBothSchemes(a);
+    await pauseSoon(a);
 
     // A goes: B's tap takes the backup parent, C's the venue by HTTP.
     await a.close();
@@ -245,6 +248,8 @@ describe("the tournament's game", () => {
     expect(postedTaps(second)).toBe(0);
     await tapConfirmed(third);
     expect(postedTaps(third)).toBe(1);
+    // The response's body is read apart from the page, so it may come in after the tap is confirmed.
+    await waitUntil("the posted tap's receipt is read", async () => third.postedReceipts.length === 1);
     const [receipt] = third.postedReceipts;
     expect(readGameReceipt(verifyGameMessage(receipt!, bootstrap.session, publisher, venueClock()))).toMatchObject({
       ok: true,
