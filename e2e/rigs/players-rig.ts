@@ -191,6 +191,24 @@ export async function openTournament(
   return { console: page, boutIds, ...(await readShareLinks(page)) };
 }
 
+const fileTournaments = new WeakMap<PlayersRig, Promise<ConsoleTournament>>();
+
+/**
+ * The file's one tournament, opened by its first caller: the venue keeps the first publisher key
+ * it hears, so every test of a file follows the same console.
+ */
+export function fileTournament(
+  rig: PlayersRig,
+  fixture: Parameters<typeof openTournament>[1] = {},
+): Promise<ConsoleTournament> {
+  let held = fileTournaments.get(rig);
+  if (!held) {
+    held = openTournament(rig, fixture);
+    fileTournaments.set(rig, held);
+  }
+  return held;
+}
+
 /** The join link and the venue's spectator link, as the console's share panel shows them. */
 export async function readShareLinks(page: Page): Promise<{ joinLink: string; venuePlayersLink: string }> {
   await page.click("#tab-standings");

@@ -157,14 +157,18 @@ export const MATS_TAB_STYLE = html`<style>
   }
   .score-athlete > a,
   .score-athlete > strong {
+    font-size: 0.95rem;
     overflow-wrap: anywhere;
   }
   .score-team {
     color: var(--muted);
     font-size: 0.75rem;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
   }
   .score-digits {
-    font-size: 1.75rem;
+    font-size: 1.6rem;
     font-weight: 800;
     font-variant-numeric: tabular-nums;
     line-height: 1;
