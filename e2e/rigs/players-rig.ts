@@ -107,6 +107,9 @@ export interface SpectatorHandle {
   database: {
     installSnapshot(manifest: unknown, bytes: Uint8Array, publicKey: Uint8Array): Promise<unknown>;
   };
+  /** The Local Database's status as the app last read it. */
+  status: { tournamentId: string; freshness: string; snapshotEpoch: number } | undefined;
+  refresh(): Promise<void>;
   activeTab: string;
   selectedMatFilter: string | number;
   syncTick: number;
