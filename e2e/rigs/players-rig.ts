@@ -24,6 +24,7 @@ import {
   PHONE,
   TABLET,
   textOf,
+  unlock,
   useOfficialsRig,
 } from "./officials-rig.ts";
 
@@ -175,15 +176,31 @@ export interface ConsoleTournament {
 }
 
 /**
- * Opens an unlocked console (a fresh origin: every page of the browser is closed first), sets
- * the mat count and draws one class of `wrestlers` round-robin through the engine, then reads the
- * join links off its standings tab.
+ * Opens an unlocked console (a fresh origin: every page of the browser is closed first), sets the
+ * mat count and draws one class of `wrestlers` round-robin through the engine, then reads the join
+ * links off its standings tab.
  */
-export async function openTournament(
-  rig: PlayersRig,
-  fixture: { mats?: number; wrestlers?: number; weight?: string; prefix?: string } = {},
-): Promise<ConsoleTournament> {
+export async function openTournament(rig: PlayersRig, fixture: TournamentFixture = {}): Promise<ConsoleTournament> {
   const { page } = await openUnlocked(rig);
+  return drawTournament(page, fixture);
+}
+
+/** The tournament's mats and its one class. */
+export interface TournamentFixture {
+  mats?: number;
+  wrestlers?: number;
+  weight?: string;
+  prefix?: string;
+}
+
+/** Unlocks a console opened on its lock screen. */
+export async function unlockConsole(page: Page): Promise<void> {
+  await page.waitForSelector("#officials-lock-screen, .top-bar");
+  if (await page.$("#officials-lock-screen")) await unlock(page);
+}
+
+/** Draws the fixture's tournament in an unlocked console and reads its links. */
+export async function drawTournament(page: Page, fixture: TournamentFixture = {}): Promise<ConsoleTournament> {
   await onEngine(page, (authority, mats) => authority.configureMatCount(mats), fixture.mats ?? 2);
   const boutIds = await drawClass(page, {
     count: fixture.wrestlers ?? 4,
@@ -200,10 +217,7 @@ const fileTournaments = new WeakMap<PlayersRig, Promise<ConsoleTournament>>();
  * The file's one tournament, opened by its first caller: the venue keeps the first publisher key
  * it hears, so every test of a file follows the same console.
  */
-export function fileTournament(
-  rig: PlayersRig,
-  fixture: Parameters<typeof openTournament>[1] = {},
-): Promise<ConsoleTournament> {
+export function fileTournament(rig: PlayersRig, fixture: TournamentFixture = {}): Promise<ConsoleTournament> {
   let held = fileTournaments.get(rig);
   if (!held) {
     held = openTournament(rig, fixture);

@@ -218,8 +218,10 @@ export class PlayersShell implements ReactiveController {
     this.sync?.findTournament(DEFAULT_UPCOMING_TOURNAMENT_ID);
   }
 
+  /** Ends the search; the focus, on the button that goes with it, moves to the join field. */
   cancelTournamentLookup(): void {
     this.sync?.cancelTournamentLookup();
+    void this.host.updateComplete.then(() => this.host.querySelector<HTMLElement>("#input-join-key")?.focus());
   }
 
   /** F5 or Ctrl/Cmd+R (without Shift) refreshes the data instead of the page while a key is pinned. */
