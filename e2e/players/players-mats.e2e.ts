@@ -5,6 +5,7 @@ import {
   advance,
   expectSpectatorText,
   focused,
+  onSpectator,
   openSpectator,
   openTournament,
   PHONE,
@@ -40,7 +41,7 @@ function shownCards(page: Page): Promise<string[]> {
 async function visitOnce(address: string): Promise<void> {
   const { page } = await openSpectator(rig, { address });
   await tickUntil(page, "a verified projection arrived", () =>
-    page.evaluate(() => (document.querySelector("kestova-app") as any).sync.envelope.signature_hex !== ""),
+    onSpectator(page, (app) => app.sync.envelope.signature_hex !== "", null),
   );
   await page.close();
 }

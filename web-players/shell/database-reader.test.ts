@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { countingHost } from "../../shared/shell/testing/counting-host.ts";
 import { LocalDatabaseTimeoutError } from "../localdb/local-database-client.ts";
 import type { PublicDatabaseStatus } from "../localdb/public-database-protocol.ts";
 import { type AppDatabase, DatabaseReader, LAST_SNAPSHOT_KEPT } from "./database-reader.ts";
+import { fakeHost } from "./testing/app-fakes.ts";
 
 const snapshot = (fields: Partial<PublicDatabaseStatus> = {}): PublicDatabaseStatus => ({
   ownerId: "owner-1",
@@ -68,8 +68,7 @@ class ScriptedClient implements AppDatabase {
 }
 
 function readerOver(client: ScriptedClient) {
-  const host = { ...countingHost(), isConnected: false, querySelector: () => null };
-  const reader = new DatabaseReader(host);
+  const reader = new DatabaseReader(fakeHost());
   reader.database = client;
   return reader;
 }

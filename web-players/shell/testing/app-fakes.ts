@@ -4,31 +4,45 @@
  * a coordinator over a public view the test sets.
  */
 import type { PublicBout, PublicProjection, WatchedAthleteNotification } from "../../../shared/protocol/index.ts";
-import { countingHost } from "../../../shared/shell/testing/counting-host.ts";
 import { EtaEstimator, type EtaSnapshot, type PublicView, placeholderEnvelope } from "../../sync/index.ts";
 import { NOW } from "../../testing/view-fixtures.ts";
 import type { AppSync, FrameConnectionStatus, PlayersHost } from "../app-context.ts";
 import type { ColorScheme, PlayersAppEffects } from "../players-effects.ts";
 
-/** A host that counts its redraws, keeps its controllers and runs their connection hooks. */
+interface FakeController {
+  hostConnected?(): void;
+  hostDisconnected?(): void;
+  hostUpdate?(): void;
+}
+
+/** A host that counts its redraws, keeps its controllers and runs their hooks when told. */
 export function fakeHost() {
-  const base = countingHost();
-  const host = Object.assign(base, {
+  const controllers: FakeController[] = [];
+  const host = {
+    updates: 0,
     isConnected: false,
+    updateComplete: Promise.resolve(true),
+    requestUpdate() {
+      host.updates += 1;
+    },
+    addController(controller: FakeController) {
+      controllers.push(controller);
+    },
+    removeController() {},
     querySelector: () => null,
     connect() {
       host.isConnected = true;
-      for (const controller of base.controllers) controller.hostConnected?.();
+      for (const controller of controllers) controller.hostConnected?.();
     },
     disconnect() {
       host.isConnected = false;
-      for (const controller of base.controllers) controller.hostDisconnected?.();
+      for (const controller of controllers) controller.hostDisconnected?.();
     },
     /** Runs the controllers' update hooks, as a redraw does. */
     update() {
-      for (const controller of base.controllers as { hostUpdate?(): void }[]) controller.hostUpdate?.();
+      for (const controller of controllers) controller.hostUpdate?.();
     },
-  });
+  };
   return host as typeof host & PlayersHost;
 }
 
