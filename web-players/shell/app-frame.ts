@@ -154,7 +154,6 @@ function renderActions(frame: AppFrame): TemplateResult {
       type="button"
       id="btn-alerts"
       class=${alertsOn ? "frame-action frame-action-on" : "frame-action"}
-      aria-pressed=${alertsOn ? "true" : "false"}
       @click=${() => shell.toggleCellularWebPush()}
     >
       ${alerts}
