@@ -135,6 +135,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       officialsOrigins: config.officialsOrigins,
       webPush: config.webPush,
       p2p: config.p2p,
+      hostNames: config.hostNames,
       crypto: await nodeNativeCrypto(),
     });
   } catch (error) {

@@ -15,11 +15,11 @@ import {
   registerOfflineShellWorker,
 } from "../shared/shell/index.ts";
 import { PlayersApp } from "./elements/kestova-app.ts";
+import { PushOriginDialog } from "./elements/push-origin-dialog.ts";
 import { LocalDatabaseClient, type LocalDatabaseLifecycle } from "./localdb/local-database-client.ts";
-import type { AppSync } from "./shell/app-context.ts";
 import type { ColorScheme, PlayersAppEffects } from "./shell/players-effects.ts";
 import { browserSpectatorPlatform } from "./spectator-browser-platform.ts";
-import { EtaEstimator, PlayersSyncCoordinator } from "./sync/index.ts";
+import { PlayersSyncCoordinator } from "./sync/index.ts";
 
 /** The page's lifecycle: visibility on the document, page hide and show on the window. */
 const pageLifecycle: LocalDatabaseLifecycle = {
@@ -78,17 +78,14 @@ function startLocalDatabase(app: PlayersApp | null, effects: BrowserEffects): vo
   });
 }
 
-/** The coordinator as the app reads it, with the members it does not carry yet filled in. */
-function appSync(sync: PlayersSyncCoordinator): AppSync {
-  const target = sync as PlayersSyncCoordinator & Partial<{ -readonly [K in keyof AppSync]: AppSync[K] }>;
-  target.etaEstimator ??= new EtaEstimator();
-  target.getConnectionStatus ??= (now: number) => ({
-    live: false,
-    ageMs: sync.lastDelivery ? Math.max(0, now - sync.lastDelivery.receivedAtMs) : null,
-  });
-  target.computeWatchedAthleteNotifications ??= () => [];
-  target.toggleCellularWebPush ??= async () => sync.webPushState;
-  return target as AppSync;
+/** The page's one origin question, put in the page when first asked. */
+function askAboutAlertOrigin(host: string): Promise<boolean> {
+  let dialog = document.querySelector<PushOriginDialog>("kestova-push-origin-dialog");
+  if (dialog === null) {
+    dialog = document.createElement("kestova-push-origin-dialog") as PushOriginDialog;
+    document.body.append(dialog);
+  }
+  return dialog.ask(host);
 }
 
 async function startSync(app: PlayersApp | null, effects: BrowserEffects): Promise<void> {
@@ -96,15 +93,18 @@ async function startSync(app: PlayersApp | null, effects: BrowserEffects): Promi
     startBrowserNativeCrypto(effects),
     openSpectatorStorage(effects.indexedDB),
   ]);
-  const sync = new PlayersSyncCoordinator(browserSpectatorPlatform(effects, nativeCrypto, storage), () =>
-    app?.handleSyncUpdate(),
-  );
-  if (app) app.sync = appSync(sync);
+  const platform = {
+    ...browserSpectatorPlatform(effects, nativeCrypto, storage),
+    confirmAlertOrigin: askAboutAlertOrigin,
+  };
+  const sync = new PlayersSyncCoordinator(platform, () => app?.handleSyncUpdate());
+  if (app) app.sync = sync;
 }
 
 const effects = browserEffects();
 PlayersApp.effects = playersAppEffects(effects);
 defineElementOnce("kestova-app", PlayersApp);
+defineElementOnce("kestova-push-origin-dialog", PushOriginDialog);
 
 // A stale worker may have answered a sibling app's address with this page: clear it and reload.
 if (!clearPlayersShellOnSiblingPath()) {

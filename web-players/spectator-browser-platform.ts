@@ -8,16 +8,61 @@ import { browserPageLifecycle } from "../shared/platform/index.ts";
 import type { RoomPlatform, RoomSocketConstructor, RtcPeerConnectionConstructor } from "../shared/transport/index.ts";
 import type {
   SpectatorBroadcastChannel,
+  SpectatorNotificationOptions,
+  SpectatorNotifications,
   SpectatorOfflineWorker,
   SpectatorPlatform,
+  SpectatorPushManager,
   SpectatorWebSocket,
+  SpectatorWorkerRegistration,
 } from "./sync/index.ts";
 
-/** The part of a page's service worker container the version query uses. */
+/** The part of a worker registration mat calls use. */
+interface WorkerRegistration {
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+  /** Absent where the browser offers no push messaging. */
+  readonly pushManager?: SpectatorPushManager;
+}
+
+/** The part of a page's service worker container the version query and the mat calls use. */
 interface WorkerContainer {
   ready: Promise<{ active: { postMessage(message: unknown): void } | null }>;
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
   removeEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  getRegistration(): Promise<WorkerRegistration | undefined>;
+  register(url: string, options: { updateViaCache: "none" }): Promise<WorkerRegistration>;
+}
+
+/** The page's Notification API, as far as mat calls use it. */
+interface NotificationConstructor {
+  readonly permission: string;
+  requestPermission(): Promise<string>;
+  new (title: string, options: SpectatorNotificationOptions): unknown;
+}
+
+function registrationOf(registration: WorkerRegistration): SpectatorWorkerRegistration {
+  return {
+    showNotification: (title, options) => registration.showNotification(title, options as NotificationOptions),
+    pushManager: registration.pushManager ?? null,
+  };
+}
+
+/** The page's notifications; none outside a secure context, where browsers refuse them. */
+export function pageNotifications(scope: {
+  isSecureContext?: boolean;
+  Notification?: NotificationConstructor;
+}): SpectatorNotifications | null {
+  const Notice = scope.Notification;
+  if (scope.isSecureContext !== true || typeof Notice !== "function") return null;
+  return {
+    get permission() {
+      return Notice.permission;
+    },
+    requestPermission: () => Notice.requestPermission(),
+    show: (title, options) => {
+      new Notice(title, options);
+    },
+  };
 }
 
 /** The offline worker of the page, or null where the browser has none. */
@@ -26,6 +71,11 @@ function pageOfflineWorker(container: WorkerContainer | undefined): SpectatorOff
   const wrapped = new Map<(data: unknown) => void, (event: MessageEvent) => void>();
   return {
     ready: async () => (await container.ready).active,
+    getRegistration: async () => {
+      const registration = await container.getRegistration();
+      return registration ? registrationOf(registration) : null;
+    },
+    register: async (url) => registrationOf(await container.register(url, { updateViaCache: "none" })),
     addMessageListener(listener) {
       const onMessage = (event: MessageEvent) => listener(event.data);
       wrapped.set(listener, onMessage);
@@ -58,7 +108,10 @@ function pageRoomPlatform(effects: BrowserEffects): RoomPlatform | null {
   };
 }
 
-/** The spectator platform of this page. */
+/**
+ * The spectator platform of this page. Nobody is asked about a venue the page does not trust
+ * (`confirmAlertOrigin` null) unless the entry point puts its dialog in.
+ */
 export function browserSpectatorPlatform(
   effects: BrowserEffects,
   nativeCrypto: BrowserNativeCrypto,
@@ -69,6 +122,7 @@ export function browserSpectatorPlatform(
   const WebSocketClass = effects.webSocket;
   return {
     wallClock: effects.wallClock,
+    monotonicClock: effects.monotonicClock,
     startTimer: effects.startTimer,
     randomUuid: effects.randomUuid,
     random: () => Math.random(),
@@ -80,7 +134,12 @@ export function browserSpectatorPlatform(
     pageHref: () => effects.pageAddress.href(),
     lifecycle: browserPageLifecycle(effects.pageTargets),
     offlineWorker: pageOfflineWorker(serviceWorker),
+    notifications: pageNotifications(
+      globalThis as { isSecureContext?: boolean; Notification?: NotificationConstructor },
+    ),
+    confirmAlertOrigin: null,
     roomPlatform: pageRoomPlatform(effects),
+    device: { userAgent: effects.userAgent, coarsePointer: effects.coarsePointer() },
     projectionCheck: { sha256: nativeCrypto.sha256, signatures: nativeCrypto.ed25519Verifier },
   };
 }

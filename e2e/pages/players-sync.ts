@@ -2,6 +2,8 @@
  * Test page: the spectator's sync coordinator on this page's real platform (browser effects,
  * native cryptography, the IndexedDB saved copy), with a hook through which the browser test
  * joins, starts and stops live sync, hands in or broadcasts projections, and reads the state.
+ * Its live rooms use the venue broker alone unless the query says "webrtc=on": outside a network
+ * namespace of its own a page must not gather the machine's addresses.
  */
 import { browserEffects, openSpectatorStorage, startBrowserNativeCrypto } from "../../shared/platform/index.ts";
 import type { HttpFetch } from "../../shared/protocol/index.ts";
@@ -12,7 +14,8 @@ import {
   VERIFIED_PROJECTION_STORAGE_KEY,
 } from "../../web-players/sync/index.ts";
 
-const effects = browserEffects();
+const withWebRtc = new URLSearchParams(location.search).get("webrtc") === "on";
+const effects = { ...browserEffects(), ...(withWebRtc ? {} : { rtcPeerConnection: null }) };
 let inFlight = 0;
 /** The page's fetch, counted until an answer's body is in: event streams aside, bodies are read whole first. */
 const countingFetch: HttpFetch = async (input, init) => {
@@ -69,6 +72,7 @@ const hooks = {
       };
     }),
   state: () => ({
+    peerId: sync.peerId,
     pinned: [sync.pinnedTournamentId, sync.pinnedPublisherPubkeyHex],
     explicit: sync.pinnedKeyIsExplicit,
     connectionState: sync.connectionState,
@@ -83,6 +87,21 @@ const hooks = {
     durable: storage.durable,
     updates,
   }),
+  /** How the feed reaches the page, and its subtree rooms. */
+  status: () => {
+    const status = sync.getConnectionStatus();
+    return {
+      live: status.live,
+      transport: status.transport,
+      from: status.delivery?.peerId ?? null,
+      room: status.delivery?.roomId ?? null,
+      parentRoom: sync.liveParent?.options.roomId ?? null,
+      childRoom: sync.liveChildren?.options.roomId ?? null,
+      upstream: sync.findUpstreamParentPeerId() ?? null,
+      p2pConnected: sync.isP2pConnected(),
+      p2pError: sync.p2pError,
+    };
+  },
 };
 
 (globalThis as unknown as { kestovaSyncTest: typeof hooks }).kestovaSyncTest = hooks;

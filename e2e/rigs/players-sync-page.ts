@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 
 /** What the page reports of its coordinator. */
 export interface SyncState {
+  peerId: string;
   pinned: [string, string];
   explicit: boolean;
   connectionState: string;
@@ -21,6 +22,20 @@ export interface SyncState {
   updates: number;
 }
 
+/** How the feed reaches the page, and its subtree rooms. */
+export interface SubtreeState {
+  live: boolean;
+  transport: string;
+  /** The peer and room of a P2P delivery. */
+  from: string | null;
+  room: string | null;
+  parentRoom: string | null;
+  childRoom: string | null;
+  upstream: string | null;
+  p2pConnected: boolean;
+  p2pError: string;
+}
+
 /** The page's hook. */
 export interface SyncHooks {
   join(text: string): boolean;
@@ -31,6 +46,7 @@ export interface SyncHooks {
   savedCopyStored(): Promise<boolean>;
   inFlight(): number;
   state(): SyncState;
+  status(): SubtreeState;
 }
 
 declare global {

@@ -35,10 +35,13 @@ export class RecordingRelaySocket extends WebSocket {
 
 /** One request through the gateway: what was asked and what came back. */
 export interface GatewayRecord {
+  method: string;
   path: string;
   /** The query with its "?", or "". */
   search: string;
   ifNoneMatch: string | null;
+  /** The body sent, when it was text. */
+  body: string | null;
   status: number;
   capabilities: string | null;
 }
@@ -50,23 +53,31 @@ export class Gateway {
   readonly answers = new Map<string, number>();
   /** Paths refused as an unreachable host refuses them. */
   readonly refused = new Set<string>();
+  /** Paths whose real answer a test replaces (a venue or relay answering otherwise). */
+  readonly rewrites = new Map<string, (answer: Response) => Response | Promise<Response>>();
 
   readonly fetch: HttpFetch = async (url, init = {}) => {
     const { pathname: path, search } = new URL(url);
     const ifNoneMatch = new Headers(init.headers).get("if-none-match");
     if (this.refused.has(path)) throw new TypeError("fetch failed");
     const status = this.answers.get(path);
+    const rewrite = this.rewrites.get(path);
+    const real = status === undefined ? await fetch(url, init) : null;
     const response =
-      status === undefined
-        ? await fetch(url, init)
-        : new Response(JSON.stringify({ error: "Bad gateway" }), {
-            status,
+      real === null
+        ? new Response(JSON.stringify({ error: "Bad gateway" }), {
+            status: status ?? 502,
             headers: { "Content-Type": "application/json" },
-          });
+          })
+        : rewrite
+          ? await rewrite(real)
+          : real;
     this.records.push({
+      method: init.method ?? "GET",
       path,
       search,
       ifNoneMatch,
+      body: typeof init.body === "string" ? init.body : null,
       status: response.status,
       capabilities: response.headers.get("x-kestova-capabilities"),
     });

@@ -4,8 +4,8 @@
  *
  * Every client of these tests comes from 127.0.0.1, so the test venue raises the per-address
  * limits that many honest clients of one address would meet (`TEST_VENUE_LIMITS`: open streams,
- * registrations and subtree assignments); the access throttle and the upload limits keep their
- * defaults. Tests of the limits themselves pass their own, or spread their clients over
+ * registrations, subtree assignments and seats, connections, socket bytes and relay messages); the
+ * access throttle and the upload limits keep their defaults. Tests of the limits themselves pass their own, or spread their clients over
  * 127.0.0.0/8 source addresses.
  */
 import { randomUUID } from "node:crypto";
@@ -52,6 +52,12 @@ export const TEST_VENUE_LIMITS: Readonly<Partial<VenueLimits>> = Object.freeze({
   registrationsPerMinute: 100_000,
   registrationsPerAddress: 100_000,
   subtreeAssignmentsPerAddress: 100_000,
+  subtreeHeldSeatsPerAddress: 100_000,
+  roomSeatsPerAddress: 100_000,
+  connectionsPerAddress: 100_000,
+  socketBytesPerAddress: 256 * 1024 * 1024,
+  socketBytesTotal: 256 * 1024 * 1024,
+  relayMessagesPerAddress: 1_000_000,
 });
 
 /** Starts a venue for a test. */

@@ -43,7 +43,8 @@ export interface BrowserScope {
   sessionStorage?: Storage;
   location: { href: string };
   history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
-  navigator: { onLine: boolean; locks?: LockManager; storage?: StorageManager };
+  navigator: { onLine: boolean; locks?: LockManager; storage?: StorageManager; userAgent?: string };
+  matchMedia?: (query: string) => { matches: boolean };
   document: ListenerTarget & { visibilityState: string };
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
@@ -92,6 +93,10 @@ export interface BrowserEffects {
   rtcPeerConnection: (new (configuration?: RTCConfiguration) => RTCPeerConnection) | null;
   /** The scheme the page was loaded over, such as "http:". */
   pageProtocol: string;
+  /** The browser's user agent text, "" where it has none. */
+  userAgent: string;
+  /** Whether the primary pointer is coarse (a finger on a touch screen). */
+  coarsePointer(): boolean;
 }
 
 /**
@@ -201,6 +206,8 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
     webSocket: scope.WebSocket ?? null,
     rtcPeerConnection: scope.isSecureContext ? (scope.RTCPeerConnection ?? null) : null,
     pageProtocol: protocolOf(scope.location.href),
+    userAgent: scope.navigator.userAgent ?? "",
+    coarsePointer: () => scope.matchMedia?.("(pointer: coarse)").matches === true,
   };
 }
 

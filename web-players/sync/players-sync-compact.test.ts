@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BinaryPacket, encodeBracketSyncReply } from "../../shared/protocol/index.ts";
-import { PlayersSyncCoordinator, type SpectatorSubtree } from "./players-sync-coordinator.ts";
+import { MemoryVenueBroker } from "../../shared/transport/index.ts";
+import { PlayersSyncCoordinator } from "./players-sync-coordinator.ts";
 import { bracketState, packetAthlete, packetBout, signedPacket } from "./testing/packet-fixtures.ts";
 import {
   OTHER_PUBLISHER_HEX,
@@ -9,6 +10,7 @@ import {
   signedProjection,
   TOURNAMENT_ID,
 } from "./testing/projection-fixtures.ts";
+import { joinMember } from "./testing/room-fixtures.ts";
 import { settle, spectatorTestPlatform } from "./testing/spectator-test-platform.ts";
 
 const VENUE = "https://venue.example.org";
@@ -18,9 +20,19 @@ afterEach(() => {
   for (const coordinator of running.splice(0)) coordinator.stopLiveSync();
 });
 
-/** A coordinator following the test tournament by its signed link, whose venue answers bracket catch-ups. */
-function setUp(answer: (bracketId: string) => Response | Promise<Response> = () => new Response("", { status: 404 })) {
-  const test = spectatorTestPlatform({ pageHref: "https://spectators.example.org/", randomValues: [0.25] });
+/**
+ * A coordinator following the test tournament by its signed link, whose venue answers bracket
+ * catch-ups; with a broker, its live rooms are memory rooms there.
+ */
+function setUp(
+  answer: (bracketId: string) => Response | Promise<Response> = () => new Response("", { status: 404 }),
+  broker?: MemoryVenueBroker,
+) {
+  const test = spectatorTestPlatform({
+    pageHref: "https://spectators.example.org/",
+    randomValues: [0.25],
+    ...(broker ? { broker } : {}),
+  });
   test.http.answer = (url) => {
     const address = new URL(url);
     if (address.pathname === "/api/kestova-bracket-sync") return answer(address.searchParams.get("bracket") ?? "");
@@ -67,26 +79,21 @@ describe("watching brackets", () => {
   });
 
   it("leaves the selected bracket to the P2P parent and rejoins its subtree when the selection changes", async () => {
-    const { coordinator, catchUps } = setUp((id) => cbor(bracketPackets(id)));
-    const start = vi.fn(async () => {});
-    coordinator.subtree = {
-      isConnected: () => false,
-      parentRoom: () => null,
-      start,
-      refresh: async () => false,
-      pingParent: async () => {},
-      relayProjection: () => {},
-      requestParent: async () => new Uint8Array(0),
-      delivery: () => ({ kind: "P2P" }),
-    };
+    const broker = new MemoryVenueBroker();
+    const { coordinator, catchUps, test } = setUp((id) => cbor(bracketPackets(id)), broker);
+    const starts = () => test.http.paths().filter((path) => path.startsWith("/api/kestova-subtree"));
     await coordinator.watchBracket("BRK-1", ["BRK-2", "BRK-3"]);
     expect(catchUps()).toEqual(["/api/kestova-bracket-sync?bracket=BRK-2", "/api/kestova-bracket-sync?bracket=BRK-3"]);
-    expect(start).toHaveBeenCalledTimes(1);
+    expect([starts().length, coordinator.liveParent?.options.roomId]).toEqual([1, "subtree:b:BRK-1"]);
     await coordinator.watchBracket("BRK-1", ["BRK-3"]);
-    expect(start).toHaveBeenCalledTimes(1);
-    start.mockRejectedValueOnce(new Error("No venue broker candidates"));
+    expect(starts()).toHaveLength(1);
+    broker.admitting = false;
     await coordinator.watchBracket("BRK-3", ["BRK-1"]);
-    expect([start.mock.calls.length, coordinator.p2pError]).toEqual([2, "No venue broker candidates"]);
+    expect([starts().length, coordinator.p2pError, coordinator.liveParent]).toEqual([
+      2,
+      "Venue WebSocket failed",
+      null,
+    ]);
   });
 
   it.each([["BRK 106"], ["BRK/106"], ["a".repeat(101)]])("refuses %j and keeps the list", async (bad) => {
@@ -177,45 +184,44 @@ describe("the HTTP bracket catch-up", () => {
 });
 
 describe("the P2P bracket catch-up", () => {
-  /** A parent that answers "bracket-sync" with `reply`. */
-  function parent(reply: () => Promise<Uint8Array>): SpectatorSubtree & { asked: string[] } {
+  /**
+   * A coordinator watching BRK-1 in that bracket's room, whose host, the officials console
+   * "official-console", answers "bracket-sync" with `reply` (the bracket asked is recorded).
+   */
+  async function withParent(reply: () => Promise<Uint8Array>, join = true) {
+    const broker = new MemoryVenueBroker();
+    const setting = setUp(undefined, broker);
+    const host = await joinMember(broker, TOURNAMENT_ID, "subtree:b:BRK-1", "official-console", "primary");
     const asked: string[] = [];
-    return {
-      asked,
-      isConnected: () => true,
-      parentRoom: () => null,
-      start: async () => {},
-      refresh: async () => false,
-      pingParent: async () => {},
-      relayProjection: () => {},
-      requestParent: (operation, payload) => {
-        asked.push(`${operation} ${new TextDecoder().decode(payload)}`);
-        return reply();
-      },
-      delivery: () => ({ kind: "P2P", peerId: "player-parent", roomId: "subtree:b:BRK-1" }),
-    };
+    host.answers.set("bracket-sync", (payload) => {
+      asked.push(new TextDecoder().decode(payload));
+      return reply();
+    });
+    setting.coordinator.watchedBracketIds = ["BRK-1"];
+    if (join) await setting.coordinator.startP2p(VENUE, "b:BRK-1");
+    return { ...setting, asked };
   }
 
   it("does nothing without a parent or a selected bracket", async () => {
-    const { coordinator } = setUp();
-    await coordinator.watchBracket("BRK-1");
+    const { coordinator, asked } = await withParent(async () => encodeBracketSyncReply(bracketPackets("BRK-1")), false);
     expect(await coordinator.refreshCompactBracket()).toBe(false);
-    coordinator.subtree = parent(async () => encodeBracketSyncReply(bracketPackets("BRK-1")));
+    await coordinator.startP2p(VENUE, "b:BRK-1");
+    const before = asked.length;
     coordinator.watchedBracketIds = [];
     expect(await coordinator.refreshCompactBracket()).toBe(false);
+    expect(asked).toHaveLength(before);
   });
 
   it("applies the parent's packets as a live P2P delivery, once at a time", async () => {
-    const { coordinator, test } = setUp();
-    const subtree = parent(async () => encodeBracketSyncReply(bracketPackets("BRK-1")));
-    coordinator.subtree = subtree;
-    await coordinator.watchBracket("BRK-1");
+    const { coordinator, test, asked } = await withParent(async () => encodeBracketSyncReply(bracketPackets("BRK-1")));
+    // Joining asked once already.
+    expect(asked).toEqual(["BRK-1"]);
     const [first, second] = [coordinator.refreshCompactBracket(), coordinator.refreshCompactBracket()];
     expect([await first, await second]).toEqual([true, false]);
-    expect(subtree.asked).toEqual(["bracket-sync BRK-1"]);
+    expect(asked).toEqual(["BRK-1", "BRK-1"]);
     expect(coordinator.lastDelivery).toEqual({
       kind: "P2P",
-      peerId: "player-parent",
+      peerId: "official-console",
       roomId: "subtree:b:BRK-1",
       receivedAtMs: test.clock.now,
     });
@@ -224,11 +230,10 @@ describe("the P2P bracket catch-up", () => {
 
   it.each([
     ["an empty list", async () => new Uint8Array([0x80]), "Invalid compact catch-up response"],
-    ["a failed request", () => Promise.reject(new Error("Room RPC timed out")), "Room RPC timed out"],
+    ["a failed request", () => Promise.reject(new Error("Room RPC timed out")), "Error: Room RPC timed out"],
   ])("puts %s into the P2P error", async (_case, reply, error) => {
-    const { coordinator } = setUp();
-    coordinator.subtree = parent(reply);
-    await coordinator.watchBracket("BRK-1");
+    const { coordinator } = await withParent(reply);
+    coordinator.p2pError = "";
     expect(await coordinator.refreshCompactBracket()).toBe(false);
     expect(coordinator.p2pError).toBe(error);
   });

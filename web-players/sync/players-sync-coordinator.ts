@@ -24,6 +24,7 @@ import {
   type IceServer,
   type KeyPair,
   type PackedBoutEvent,
+  type PublicAthlete,
   type PublicBout,
   type PublicProjection,
   parseTournamentJoinInput,
@@ -34,12 +35,15 @@ import {
   VenueContentType,
   VenuePath,
   venueUrl,
+  type WatchedAthleteNotification,
+  type WebPushSubscription,
 } from "../../shared/protocol/index.ts";
 import {
   EVENT_STREAM_CLOSED,
   EVENT_STREAM_OPEN,
   type EventStreamHandle,
   type LiveRoom,
+  type LiveRoomMesh,
   OverlayMeshNode,
   openEventStream,
   type ServerSentEvent,
@@ -47,11 +51,17 @@ import {
 } from "../../shared/transport/index.ts";
 import { type AthleteStages, propagateCompletedBracketFeeders } from "./bracket-feeders.ts";
 import { BRACKET_ID, decodeBase64Bytes, inApplyOrder } from "./compact-packets.ts";
+import { buildConnectionStatus, type ConnectionStatus } from "./connection-status.ts";
+import type { CoordinatorInternals } from "./coordinator-internals.ts";
+import { type BoutEta, EtaEstimator, type EtaSnapshot } from "./eta-estimator.ts";
+import { computeMatCalls, noteMatCalls } from "./mat-calls.ts";
+import type { ClockRemaining } from "./match-pace.ts";
 import {
   buildNostrSubscriptionFilters,
   nostrSubscriptionId,
   readNostrProjectionContent,
 } from "./nostr-subscription.ts";
+import { castOwVote, submitScorekeeperEvent } from "./ow-vote.ts";
 import {
   isOlderThanHeld,
   isSignedEnvelope,
@@ -60,8 +70,16 @@ import {
 } from "./projection-order.ts";
 import type { PublicView } from "./public-view.ts";
 import { type CompactStandingBaseline, mergePublicView } from "./public-view-merge.ts";
-import { publicPlayerBaseUrl, publicPlayerWebUrl } from "./share-links.ts";
+import {
+  defaultOfficialsBase,
+  directJoinLink,
+  PUBLIC_FALLBACK_OFFICIALS_BASE,
+  publicPlayerBaseUrl,
+  publicPlayerWebUrl,
+} from "./share-links.ts";
 import type { SpectatorBroadcastChannel, SpectatorPlatform, SpectatorWebSocket } from "./spectator-platform.ts";
+import { canHostSpectatorSubtree } from "./subtree-hosting.ts";
+import { type GamePeerRooms, SubtreeP2p, type SubtreeP2pStatus, subtreeP2pStatus } from "./subtree-p2p.ts";
 import {
   type DeliveryInfo,
   type DeliverySource,
@@ -81,7 +99,9 @@ import {
   type SpectatorConnectionState,
   VERIFIED_PROJECTION_STORAGE_KEY,
   type VerifiedProjectionCache,
+  WATCHLIST_STORAGE_KEY,
 } from "./sync-records.ts";
+import { type CachedGameReceipt, type GameRoute, TapGameRelay } from "./tap-game-relay.ts";
 import {
   hostNameOf,
   isLoopbackHostName,
@@ -93,6 +113,15 @@ import {
   staticHostPointerUrl,
   usableRelayList,
 } from "./venue-origins.ts";
+import {
+  completedBouts,
+  isFollowingSchool,
+  isSchoolTeam,
+  nextOrActiveBout,
+  readWatchlist,
+  schoolAthleteIds,
+} from "./watched-athletes.ts";
+import { WebPushAlerts, type WebPushState } from "./web-push.ts";
 
 /** Called with each projection a lookup client accepted; true when the search took it. */
 export type LookupProjectionHandler = (projection: PublicProjection, delivery: DeliveryInfo) => boolean;
@@ -111,26 +140,8 @@ export interface JoinApplyResult {
   qrSvg?: string;
 }
 
-/**
- * The P2P subtree member, the coordinator's parent and own rooms: the tick and the manual refresh
- * call it when it is present; while it is absent P2P never connects.
- */
-export interface SpectatorSubtree {
-  isConnected(): boolean;
-  /** The joined parent room, to tell after a wait whether it is still the same one. */
-  parentRoom(): LiveRoom | null;
-  start(origin: string): Promise<void>;
-  /** Asks the parent for the projection; falls back to one HTTP request when asked to. */
-  refresh(httpFallback: boolean): Promise<boolean>;
-  /** Pings the upstream parent and records the round trip. */
-  pingParent(): Promise<void>;
-  /** Sends an adopted projection on to the own children. */
-  relayProjection(projection: PublicProjection): void;
-  /** A remote call to the upstream parent; fails when none is connected. */
-  requestParent(operation: string, payload: Uint8Array): Promise<Uint8Array>;
-  /** The delivery of data from the upstream parent: "P2P", its peer id and the parent room. */
-  delivery(): DeliverySource;
-}
+/** Takes a verified game message the coordinator passes on: a state, a snapshot or a receipt. */
+export type GameMessageListener = (topic: string, bytes: Uint8Array) => void;
 
 /** The five flags one start of live sync keeps across its ticks. */
 interface TickFlags {
@@ -173,6 +184,19 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Why P2P cannot start on a platform without live rooms. */
+const NO_ROOMS_TEXT = "Live rooms are not available on this device";
+
+/** The mesh of a platform without live rooms: its peer id, and joins that are refused. */
+function roomlessMesh(peerId: string): LiveRoomMesh {
+  return {
+    peerId,
+    liveRooms: new Map(),
+    joinLiveRoom: () => Promise.reject(new Error(NO_ROOMS_TEXT)),
+    stopLiveRooms: () => {},
+  };
 }
 
 /** The spectator's sync coordinator. */
@@ -237,7 +261,7 @@ export class PlayersSyncCoordinator {
   p2pError = "";
   lastSubtreePingRttMs = 0;
   lastRelayedProjection = "";
-  gameMessageListener: ((topic: string, bytes: Uint8Array) => void) | null = null;
+  gameMessageListener: GameMessageListener | undefined = undefined;
   gameIceServers: IceServer[] = [];
   gameRevision = -1;
   gameTimestamp = -1;
@@ -245,8 +269,8 @@ export class PlayersSyncCoordinator {
   gameStatePending: Promise<Uint8Array> | null = null;
   cachedGameState: Uint8Array | null = null;
   cachedGameStateAt = 0;
-  gameRoutes = new Map<string, { peers: Set<string>; at: number; lastSent: number; bytes: Uint8Array }>();
-  gameReceipts = new Map<string, { bytes: Uint8Array; at: number }>();
+  gameRoutes = new Map<string, GameRoute>();
+  gameReceipts = new Map<string, CachedGameReceipt>();
   gameBackupParents: LiveRoom[] = [];
   gameRelayChildren = 10;
   maintainGameAdmission = false;
@@ -254,25 +278,28 @@ export class PlayersSyncCoordinator {
   // Watched wrestlers, mat calls and web push.
   watchedAthleteIds = new Set<string>();
   previousUrgencyByAthlete = new Map<string, string>();
-  webPushState = "UNSUBSCRIBED";
+  webPushState: WebPushState = "UNSUBSCRIBED";
   webPushStatusMessage = "";
   vapidPublicKeyBase64Url = "";
-  activePushSubscription: unknown = null;
+  activePushSubscription: WebPushSubscription | null = null;
   webPushAvailable: boolean | undefined = undefined;
+  /** The wait-time estimator of the view; mat calls and screens read its snapshots. */
+  readonly etaEstimator = new EtaEstimator();
 
   // The outstanding-wrestler vote.
   owVotedAthleteId = "";
   owVoteTallies = new Map<string, number>();
   owVoteStatusMessage = "";
   voterId = "";
-  pendingVote: Promise<unknown> | null = null;
+  /** A token of the vote in flight. */
+  pendingVote: object | null = null;
 
   readonly peerId: string;
   readonly peerKey: KeyPair;
-  /** The device's live rooms; null where the platform has no rooms. */
-  readonly overlayMesh: OverlayMeshNode | null;
-  /** The P2P subtree member; absent until P2P is built in. */
-  subtree: SpectatorSubtree | null = null;
+  /** The device's live rooms; one that admits none where the platform has no rooms. */
+  readonly overlayMesh: LiveRoomMesh;
+  /** The parent and own subtree rooms; null where the platform has no rooms, so P2P never connects. */
+  readonly subtree: SubtreeP2p | null;
 
   private readonly platform: SpectatorPlatform;
   private readonly onUpdate: () => void;
@@ -288,6 +315,11 @@ export class PlayersSyncCoordinator {
   private readonly signedLinkOrigins = new Map<string, string>();
   private readonly pageListeners: [string, () => void][] = [];
   private workerListener: ((data: unknown) => void) | null = null;
+  private readonly alerts: WebPushAlerts;
+  /** The held envelope's text as received (until turned into bytes), and its UTF-8 bytes once needed. */
+  private envelopeWire: { envelope: PublicProjection; text: string | null; bytes: Uint8Array | null } | null = null;
+  private readonly internals: CoordinatorInternals;
+  private readonly gameRelay: TapGameRelay;
 
   constructor(
     platform: SpectatorPlatform,
@@ -307,17 +339,24 @@ export class PlayersSyncCoordinator {
       timeoutMs: SPECTATOR_REQUEST_TIMEOUT_MS,
     });
     this.officialsOrigin = this.initialOfficialsOrigin();
+    this.alerts = new WebPushAlerts(this, { platform, venue: this.venue, onUpdate: () => this.onUpdate() });
     if (this.hasPageWindow) this.broadcastChannel = platform.openBroadcastChannel(LIVE_SYNC_CHANNEL);
-    this.overlayMesh = platform.roomPlatform
-      ? new OverlayMeshNode({ peerId: this.peerId, platform: platform.roomPlatform, configuredMats: 4 })
-      : null;
+    this.internals = this.buildInternals();
+    const roomPlatform = platform.roomPlatform;
+    const mesh =
+      platform.createMesh?.(this.peerId) ??
+      (roomPlatform ? new OverlayMeshNode({ peerId: this.peerId, platform: roomPlatform, configuredMats: 4 }) : null);
+    this.overlayMesh = mesh ?? roomlessMesh(this.peerId);
+    this.gameRelay = new TapGameRelay(this, this.internals);
+    this.subtree = mesh ? new SubtreeP2p(this, this.internals, this.gameRelay) : null;
     if (this.isLookupClient) return;
-    // The followed athletes and the recorded mat-call urgencies join here with the follows.
+    this.loadWatchlist();
     this.restoreSavedCopy();
     const page = platform.pageHref();
     if (!isSignedEnvelope(this.envelope) && page !== null && /[?#]/.test(page)) {
       this.applyScannedTournamentJoinQr(page);
     }
+    this.recordCurrentUrgencies();
   }
 
   /** A search is running. */
@@ -446,8 +485,7 @@ export class PlayersSyncCoordinator {
     this.gameSnapshotTimestamp = -1;
     this.cachedGameState = null;
     this.cachedGameStateAt = 0;
-    this.gameRoutes.clear();
-    this.gameReceipts.clear();
+    this.gameRelay.clear();
     this.owVoteTallies = new Map();
     this.previousUrgencyByAthlete.clear();
     this.lastVerifiedUpdateMs = 0;
@@ -562,17 +600,19 @@ export class PlayersSyncCoordinator {
     received: Received,
   ): void {
     const isNew = projection.payload_sha256_hex !== this.envelope.payload_sha256_hex;
-    if (isNew) this.envelope = received.owned ? projection : structuredClone(projection);
+    if (isNew) {
+      this.envelope = received.owned ? projection : structuredClone(projection);
+      this.envelopeWire = { envelope: this.envelope, text: received.text, bytes: null };
+    }
     this.lastVerifiedUpdateMs = this.now();
     this.lastDelivery = this.stamp(delivery, state);
     this.connectionState = state;
-    if (this.subtree !== null && projection.payload_sha256_hex !== this.lastRelayedProjection) {
-      this.subtree.relayProjection(projection);
-    }
+    this.subtree?.relayProjection(projection.payload_sha256_hex);
     // A copy restored from storage is already stored.
     if ((isNew && state !== "VERIFIED_LOCAL_CACHE") || forceSave) this.writeSavedCopy(projection, received.text);
     this.owVoteTallies = new Map(Object.entries(projection.ow_vote_tallies ?? {}));
-    // The pace estimator and the mat calls observe the new view here, once they are built in.
+    this.etaEstimator.observeEnvelope(this.publicView(), this.lastVerifiedUpdateMs);
+    this.evaluateWatchedNotifications(this.lastVerifiedUpdateMs, state);
     this.onUpdate();
   }
 
@@ -775,8 +815,10 @@ export class PlayersSyncCoordinator {
       };
     }
     if (!this.hasPageWindow) return;
-    if (!this.isLookupClient) this.listenToOfflineWorker();
-    // The web push subscription is restored here, with the follows.
+    if (!this.isLookupClient) {
+      this.listenToOfflineWorker();
+      void this.restoreExistingWebPushSubscription();
+    }
     const flags: TickFlags = {
       origin: this.officialsOrigin,
       running: false,
@@ -942,18 +984,16 @@ export class PlayersSyncCoordinator {
       this.closeEventStream();
       const stale = this.now() - this.lastVerifiedUpdateMs >= P2P_STALE_MS;
       if (forced || !isSignedEnvelope(this.envelope) || stale) {
-        const room = subtree.parentRoom();
+        const room = this.liveParent;
         const [viaParent, bracket] = await Promise.all([
           subtree.refresh(false),
           forced ? this.refreshCompactBracket() : Promise.resolve(false),
         ]);
         if (!current()) return;
         const stillStale = this.now() - this.lastVerifiedUpdateMs >= P2P_STALE_MS;
-        if (!viaParent && !bracket && subtree.parentRoom() === room && (forced || stillStale)) this.leaveLiveRooms();
+        if (!viaParent && !bracket && this.liveParent === room && (forced || stillStale)) this.leaveLiveRooms();
       } else {
-        await subtree.pingParent().catch((error: unknown) => {
-          this.p2pError = errorText(error);
-        });
+        await subtree.pingParent();
       }
       if (subtree.isConnected()) return;
     }
@@ -962,9 +1002,11 @@ export class PlayersSyncCoordinator {
     if (!this.isP2pConnected()) this.openLiveEventStream(origin, generation);
   }
 
+  /** Starts P2P for the scheduler; a failure goes to the P2P error. */
   private async startSubtree(origin: string): Promise<void> {
+    if (this.subtree === null) return;
     try {
-      await this.subtree?.start(origin);
+      await this.startP2p(origin);
     } catch (error) {
       this.p2pError = errorText(error);
     }
@@ -1065,10 +1107,9 @@ export class PlayersSyncCoordinator {
       }
     }
     if (this.pinnedPublisherPubkeyHex === "") return false;
-    const subtree = this.subtree;
-    if (subtree?.isConnected() && !this.shouldPreferCompactSse()) {
+    if (this.isP2pConnected() && !this.shouldPreferCompactSse()) {
       const [viaParent] = await Promise.all([
-        subtree.refresh(true),
+        this.refreshViaP2p(true),
         this.selectedBracketId !== "" ? this.refreshCompactBracket() : Promise.resolve(false),
       ]);
       return viaParent;
@@ -1328,7 +1369,8 @@ export class PlayersSyncCoordinator {
     }
     if (changed) this.projectedView = null;
     this.countCompactDelivery(origin);
-    // The pace estimator and the mat calls observe the new view here, once they are built in.
+    this.etaEstimator.observeEnvelope(this.publicView(), this.lastVerifiedUpdateMs);
+    this.evaluateWatchedNotifications(this.lastVerifiedUpdateMs, LIVE);
     this.onUpdate();
     return true;
   }
@@ -1373,14 +1415,14 @@ export class PlayersSyncCoordinator {
   /** Catches up the selected bracket from the P2P parent; false without one. */
   async refreshCompactBracket(): Promise<boolean> {
     const generation = this.syncGeneration;
-    const subtree = this.subtree;
     const bracketId = this.selectedBracketId;
-    if (this.compactSyncGeneration === generation || bracketId === "" || subtree === null || !this.isP2pConnected()) {
+    if (this.compactSyncGeneration === generation || bracketId === "" || !this.isP2pConnected()) {
       return false;
     }
     this.compactSyncGeneration = generation;
+    const delivery = this.p2pDelivery();
     try {
-      const reply = await subtree.requestParent("bracket-sync", new TextEncoder().encode(bracketId));
+      const reply = await this.requestViaP2p("bracket-sync", new TextEncoder().encode(bracketId));
       if (generation !== this.syncGeneration) return false;
       const packets = inApplyOrder(decodeBracketSyncReply(reply));
       const replica = this.replicaFor(this.pinnedTournamentId, this.pinnedPublisherPubkeyHex);
@@ -1389,8 +1431,8 @@ export class PlayersSyncCoordinator {
       }
       this.lastVerifiedUpdateMs = this.now();
       this.connectionState = LIVE;
-      this.lastDelivery = { ...subtree.delivery(), receivedAtMs: this.lastVerifiedUpdateMs };
-      // The pace estimator observes the new view here, once it is built in.
+      this.lastDelivery = { ...delivery, receivedAtMs: this.lastVerifiedUpdateMs };
+      this.etaEstimator.observeEnvelope(this.publicView(), this.lastVerifiedUpdateMs);
       this.onUpdate();
       return true;
     } catch (error) {
@@ -1460,7 +1502,7 @@ export class PlayersSyncCoordinator {
     if (changed) {
       this.projectedView = null;
       this.lastVerifiedUpdateMs = this.now();
-      // The pace estimator observes the new view here, once it is built in.
+      this.etaEstimator.observeEnvelope(this.publicView(), this.lastVerifiedUpdateMs);
       this.onUpdate();
     }
     return true;
@@ -1592,17 +1634,405 @@ export class PlayersSyncCoordinator {
     }
   }
 
-  // ---- Rooms and predicates ------------------------------------------------------------------
+  // ---- Watched wrestlers, mat calls and web push ---------------------------------------------
+
+  /** True for a school team; a team without a name is read by its id. */
+  static isValidSchoolTeam(teamId: string, teamName = ""): boolean {
+    return isSchoolTeam(teamId, teamName);
+  }
+
+  /** Follows or unfollows one athlete; true when now followed. */
+  toggleFollowAthlete(athleteId: string): boolean {
+    const followed = !this.watchedAthleteIds.delete(athleteId);
+    if (followed) this.watchedAthleteIds.add(athleteId);
+    this.followsChanged();
+    return followed;
+  }
+
+  /** Follows every athlete of a school team; any other team id does nothing. */
+  followTeam(teamId: string): void {
+    if (!isSchoolTeam(teamId)) return;
+    for (const id of schoolAthleteIds(this.publicView().athletes, teamId)) this.watchedAthleteIds.add(id);
+    this.followsChanged();
+  }
+
+  /** Unfollows every athlete of that team id. */
+  unfollowTeam(teamId: string): void {
+    for (const athlete of this.publicView().athletes) {
+      if (athlete.team_id === teamId) this.watchedAthleteIds.delete(athlete.athlete_id);
+    }
+    this.followsChanged();
+  }
+
+  /** Follows a school, or unfollows it when it is followed already; true when now followed. */
+  toggleFollowTeam(teamId: string): boolean {
+    if (!isSchoolTeam(teamId)) return false;
+    if (this.isFollowingTeam(teamId)) {
+      this.unfollowTeam(teamId);
+      return false;
+    }
+    this.followTeam(teamId);
+    // A school with no athlete to follow is not followed, whatever was asked.
+    return this.isFollowingTeam(teamId);
+  }
+
+  /** True when the school has athletes in the view and all of them are followed. */
+  isFollowingTeam(teamId: string): boolean {
+    return isFollowingSchool(this.publicView().athletes, this.watchedAthleteIds, teamId);
+  }
+
+  clearWatchedAthletes(): void {
+    this.watchedAthleteIds.clear();
+    this.followsChanged();
+  }
+
+  /** Reads the saved list; an unreadable one leaves nothing followed. */
+  loadWatchlist(): void {
+    this.watchedAthleteIds = new Set(readWatchlist(this.readStorage(WATCHLIST_STORAGE_KEY)));
+  }
+
+  saveWatchlist(): void {
+    try {
+      this.platform.storage?.setItem(WATCHLIST_STORAGE_KEY, JSON.stringify([...this.watchedAthleteIds]));
+    } catch {
+      // The list holds for this page; a reload may lose the change.
+    }
+  }
+
+  private followsChanged(): void {
+    this.saveWatchlist();
+    void this.syncActiveSubscriptionWatchlist();
+    this.onUpdate();
+  }
+
+  getAthlete(athleteId: string): PublicAthlete | undefined {
+    return this.publicView().athletes.find((athlete) => athlete.athlete_id === athleteId);
+  }
+
+  getEtaSnapshot(now: number, clockRemaining?: ClockRemaining<PublicBout>): EtaSnapshot {
+    return this.etaEstimator.computeSnapshot(this.publicView(), now, clockRemaining);
+  }
+
+  getBoutEta(matchId: string, now: number, clockRemaining?: ClockRemaining<PublicBout>): BoutEta | undefined {
+    return this.getEtaSnapshot(now, clockRemaining).byMatchId.get(matchId);
+  }
+
+  /** The estimate of the athlete's running or next bout. */
+  getAthleteNextBoutEta(
+    athleteId: string,
+    now: number,
+    clockRemaining?: ClockRemaining<PublicBout>,
+  ): BoutEta | undefined {
+    const bout = this.findAthleteNextOrActiveBout(athleteId);
+    return bout === undefined ? undefined : this.getBoutEta(bout.match_id, now, clockRemaining);
+  }
+
+  findAthleteNextOrActiveBout(athleteId: string): PublicBout | undefined {
+    return nextOrActiveBout(this.publicView().bouts, athleteId);
+  }
+
+  findAthleteCompletedBouts(athleteId: string): PublicBout[] {
+    return completedBouts(this.publicView().bouts, athleteId);
+  }
+
+  /**
+   * The mat calls of the followed wrestlers now; a caller that redraws often passes the snapshot
+   * it already holds for `now`.
+   */
+  computeWatchedAthleteNotifications(
+    now: number,
+    clockRemaining?: ClockRemaining<PublicBout>,
+    snapshot?: EtaSnapshot,
+  ): WatchedAthleteNotification[] {
+    return computeMatCalls(
+      this.publicView(),
+      this.watchedAthleteIds,
+      () => snapshot ?? this.getEtaSnapshot(now, clockRemaining),
+    );
+  }
+
+  /** Raises each call that changed while the live feed runs, and remembers every call. */
+  evaluateWatchedNotifications(now: number, state: SpectatorConnectionState): void {
+    const calls = this.computeWatchedAthleteNotifications(now);
+    for (const call of noteMatCalls(calls, this.previousUrgencyByAthlete, state === LIVE)) {
+      void this.dispatchServiceWorkerPushNotification(call);
+    }
+  }
+
+  /** Remembers the calls standing now, so they raise no alert. */
+  recordCurrentUrgencies(): void {
+    noteMatCalls(this.computeWatchedAthleteNotifications(this.now()), this.previousUrgencyByAthlete, false);
+  }
+
+  dispatchServiceWorkerPushNotification(call: WatchedAthleteNotification): Promise<void> {
+    return this.alerts.dispatch(call);
+  }
+
+  /** Switches alerts off when they are on, else on; resolves to the state then. */
+  async toggleCellularWebPush(): Promise<WebPushState> {
+    if (this.webPushState !== "SUBSCRIBED_CELLULAR") return this.subscribeCellularWebPush();
+    await this.unsubscribeCellularWebPush();
+    return this.webPushState;
+  }
+
+  subscribeCellularWebPush(): Promise<WebPushState> {
+    return this.alerts.subscribe(true);
+  }
+
+  unsubscribeCellularWebPush(): Promise<void> {
+    return this.alerts.unsubscribe();
+  }
+
+  restoreExistingWebPushSubscription(): Promise<void> {
+    return this.alerts.restore();
+  }
+
+  syncActiveSubscriptionWatchlist(): Promise<void> {
+    return this.alerts.syncWatchlist();
+  }
+
+  /** The venue is still `origin` and has not said it offers no pushes. */
+  canUseWebPush(origin: string): boolean {
+    return origin === this.officialsOrigin && this.webPushAvailable !== false;
+  }
+
+  // ---- P2P subtree and tap-game relay ---------------------------------------------------------
+
+  /**
+   * Joins the parent subtree room (the venue's assignment unless `parentId` is given) and, when
+   * this device may host, its own room. Throws "Cannot use own subtree as parent" for the own peer
+   * id; rejects when a room is not admitted or the platform has no rooms.
+   */
+  async startP2p(origin: string = this.officialsOrigin, parentId?: string): Promise<void> {
+    if (this.subtree === null) {
+      if (parentId === this.peerId) throw new Error("Cannot use own subtree as parent");
+      throw new Error(NO_ROOMS_TEXT);
+    }
+    await this.subtree.start(origin, parentId);
+  }
+
+  /** Asks the parent for the projection; without success, one HTTP request when `httpFallback` is set. */
+  refreshViaP2p(httpFallback = true): Promise<boolean> {
+    if (this.subtree !== null) return this.subtree.refresh(httpFallback);
+    return httpFallback
+      ? this.fetchProjectionHttpBackup(this.officialsOrigin, this.liveSyncGeneration)
+      : Promise.resolve(false);
+  }
+
+  /** A remote call to the upstream parent; throws "No upstream P2P parent connected" without one. */
+  requestViaP2p(operation: string, payload: Uint8Array = new Uint8Array(0)): Promise<Uint8Array> {
+    if (this.subtree === null) return Promise.reject(new Error("No upstream P2P parent connected"));
+    return this.subtree.request(operation, payload);
+  }
 
   /** True while the P2P parent carries the feed. */
   isP2pConnected(): boolean {
     return this.subtree?.isConnected() ?? false;
   }
 
+  /** The member of the parent room this device takes the feed from, or undefined. */
+  findUpstreamParentPeerId(): string | undefined {
+    return this.subtree?.upstreamPeerId();
+  }
+
+  /** Whether this device opens a subtree room for children. */
+  canHostSpectatorSubtree(): boolean {
+    const page = this.platform.pageHref();
+    const device = this.platform.device;
+    return canHostSpectatorSubtree({
+      lookupClient: this.isLookupClient,
+      pageHostName: page === null ? null : hostNameOf(page),
+      pageHidden: this.platform.lifecycle?.isHidden() ?? false,
+      coarsePointer: device?.coarsePointer ?? false,
+      userAgent: device?.userAgent ?? "",
+      iceServersKnown: this.gameIceServers.length > 0,
+    });
+  }
+
+  /** The delivery of data from the parent: "P2P", the upstream peer and the assigned room. */
+  p2pDelivery(): DeliverySource {
+    return this.subtree?.delivery() ?? { kind: "P2P", roomId: this.assignedSubtreeRoomId };
+  }
+
+  /** The rooms, actions, channels and counters of P2P. */
+  getSubtreeP2pStatus(): SubtreeP2pStatus {
+    return subtreeP2pStatus(this);
+  }
+
+  /** The parent room and the own room. */
+  getGamePeerRooms(): GamePeerRooms {
+    return { parent: this.liveParent, children: this.liveChildren };
+  }
+
+  /** The newest signed game state, one read at a time. */
+  getTapGameState(): Promise<Uint8Array> {
+    return this.gameRelay.getTapGameState();
+  }
+
+  /** Asks every parent for the game state and takes the first good answer, else asks the venue. */
+  readTapGameState(): Promise<Uint8Array> {
+    return this.gameRelay.readTapGameState();
+  }
+
+  /** Posts a tap to the venue; resolves with the signed receipt bytes. */
+  submitGameTap(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.gameRelay.submitGameTap(bytes);
+  }
+
+  /** Sends a tap up the tree; throws "Game tap too large" or "No game parent connected". */
+  sendGameTap(bytes: Uint8Array, hedged = false): void {
+    this.gameRelay.sendGameTap(bytes, hedged);
+  }
+
+  /** Resends unanswered routed taps and drops old routes and receipts. */
+  retryGameTaps(): void {
+    this.gameRelay.retryGameTaps();
+  }
+
+  /** Takes a message from a parent; throws "Invalid signed game message" for a forged receipt. */
+  acceptBackupGameMessage(topic: string, bytes: Uint8Array): void {
+    this.gameRelay.acceptBackupGameMessage(topic, bytes);
+  }
+
+  /** Takes a signed state or snapshot; true when it was newer than the one held. */
+  ingestGameMessage(topic: string, bytes: Uint8Array): boolean {
+    return this.gameRelay.ingestGameMessage(topic, bytes);
+  }
+
+  // ---- Connection status and share links --------------------------------------------------
+
+  /** How the tournament reaches this device now; changes nothing. */
+  getConnectionStatus(now: number = this.now()): ConnectionStatus {
+    const replica = this.compactReplica;
+    const stream = this.eventSource;
+    return buildConnectionStatus(
+      {
+        connectionState: this.connectionState,
+        lastDelivery: this.lastDelivery,
+        peerId: this.peerId,
+        rooms: [...this.overlayMesh.liveRooms.values()],
+        parentRoom: this.liveParent,
+        childRoom: this.liveChildren,
+        upstreamPeerId: this.findUpstreamParentPeerId(),
+        p2pConnected: this.isP2pConnected(),
+        liveSyncRuns: this.pollTimer !== null,
+        officialsOrigin: this.officialsOrigin,
+        streamReadyState: stream === null ? null : stream.readyState,
+        compactStreamOpen: this.isCompactSseOpen(),
+        apiLastAttemptAtMs: this.apiLastAttemptAtMs,
+        apiLastSuccessAtMs: this.apiLastSuccessAtMs,
+        apiError: this.apiError,
+        relays: this.publicNostrRelays.map((url) => ({
+          url,
+          readyState: this.nostrRelaySockets.get(url)?.readyState ?? null,
+        })),
+        p2pError: this.p2pError,
+        browserOnline: this.platform.lifecycle ? this.platform.lifecycle.isOnline() : null,
+        publisher: this.pinnedPublisherPubkeyHex,
+        envelopeSigned: isSignedEnvelope(this.envelope),
+        envelopePublishedAtMs: this.envelope.published_at_ms,
+        snapshotEpoch: this.envelope.snapshot_epoch,
+        replicaReceivedAtMs: replica !== null && this.replicaBelongs(replica) ? replica.receivedAtMs : 0,
+        serviceWorkerVersion: this.serviceWorkerVersion,
+      },
+      now,
+    );
+  }
+
+  /** The public link of the spectator app for the current join; "" without one. */
+  getPublicPlayerWebUrl(base: string = DEFAULT_PUBLIC_BASE_URL): string {
+    return publicPlayerWebUrl(this.defaultJoinQrUri, this.publicNostrRelays, base, this.platform.wallClock);
+  }
+
+  /** A short link carrying only the key or tournament id. */
+  getDirectJoinKeyUrl(base: string = this.publicPlayerBaseUrl()): string {
+    return directJoinLink(base, this.shortJoinId);
+  }
+
+  /** The officials console's link for this tournament. */
+  getDirectOfficialsUrl(base: string = defaultOfficialsBase(this.platform.pageHref())): string {
+    return directJoinLink(base, this.shortJoinId);
+  }
+
+  /** The public static host's officials link for this tournament. */
+  getPublicFallbackOfficialsUrl(base: string = PUBLIC_FALLBACK_OFFICIALS_BASE): string {
+    return directJoinLink(base, this.shortJoinId);
+  }
+
+  /** The base of the links the spectator app shows as its own. */
+  publicPlayerBaseUrl(): string {
+    return publicPlayerBaseUrl(this.platform.pageHref());
+  }
+
+  /** The pinned key, else the envelope's, else the pinned tournament id, else the envelope's. */
+  private get shortJoinId(): string {
+    return (
+      this.pinnedPublisherPubkeyHex ||
+      this.envelope.publisher_pubkey_hex ||
+      this.pinnedTournamentId ||
+      this.envelope.tournament_id
+    );
+  }
+
+  // ---- The outstanding-wrestler vote and scorekeeper events ---------------------------------
+
+  /** Where the athlete voted for is kept: per publisher key and tournament id. */
+  get owVoteStorageKey(): string {
+    return `${OW_VOTE_STORAGE_PREFIX}${this.pinnedPublisherPubkeyHex}:${this.pinnedTournamentId}`;
+  }
+
+  /** Votes for an athlete; true once a verifying projection records it. Never throws. */
+  castOwVote(athleteId: string): Promise<boolean> {
+    return castOwVote(this, this.internals, athleteId);
+  }
+
+  /** Relays a signed scorekeeper event; resolves with the acknowledged event id. */
+  submitScorekeeperEvent(eventBytes: Uint8Array): Promise<string> {
+    return submitScorekeeperEvent(this, this.internals, eventBytes);
+  }
+
+  // ---- What the feature modules use ---------------------------------------------------------
+
+  private buildInternals(): CoordinatorInternals {
+    return {
+      platform: this.platform,
+      venue: this.venue,
+      isLookupClient: this.isLookupClient,
+      update: () => this.onUpdate(),
+      now: () => this.now(),
+      monotonicMs: () => this.platform.monotonicClock() / 1_000_000,
+      closeEventStream: () => this.closeEventStream(),
+      applyPinnedPacket: (topic, bytes) => {
+        if (this.pinnedTournamentId === "" || this.pinnedPublisherPubkeyHex === "") return false;
+        const changed = this.replicaFor(this.pinnedTournamentId, this.pinnedPublisherPubkeyHex).apply(topic, bytes);
+        if (changed) this.projectedView = null;
+        return changed;
+      },
+      heldEnvelopeBytes: () => this.heldEnvelopeBytes(),
+    };
+  }
+
+  /** The held signed envelope as UTF-8 JSON: the text it arrived as, encoded once. */
+  private heldEnvelopeBytes(): Uint8Array | null {
+    if (!isSignedEnvelope(this.envelope)) return null;
+    let wire = this.envelopeWire;
+    if (wire === null || wire.envelope !== this.envelope) {
+      wire = { envelope: this.envelope, text: null, bytes: null };
+      this.envelopeWire = wire;
+    }
+    if (wire.bytes === null) {
+      wire.bytes = new TextEncoder().encode(wire.text ?? JSON.stringify(wire.envelope));
+      wire.text = null;
+    }
+    return wire.bytes;
+  }
+
+  // ---- Rooms and predicates ------------------------------------------------------------------
+
   /** Leaves every live room: the P2P generation moves on and the parent and children are forgotten. */
   private leaveLiveRooms(): void {
     this.syncGeneration++;
-    this.overlayMesh?.stopLiveRooms();
+    this.overlayMesh.stopLiveRooms();
     this.liveParent = null;
     this.liveChildren = null;
   }

@@ -44,3 +44,25 @@ export function publicPlayerWebUrl(
   }
   return buildJoinShareUrl(payload, root, relays);
 }
+
+/** The base of a link without its trailing slashes. */
+function trimBase(base: string): string {
+  return base.trim().replace(/\/+$/, "");
+}
+
+/** A short link: the base, "/?" and the key or tournament id, or the base and "/" without one. */
+export function directJoinLink(base: string, shortId: string): string {
+  const root = trimBase(base);
+  return shortId === "" ? `${root}/` : `${root}/?${encodeURIComponent(shortId)}`;
+}
+
+/**
+ * The default base of the officials link: the page's own "/officials" when it is an http(s) page
+ * off the public static host, else the public base's.
+ */
+export function defaultOfficialsBase(pageHref: string | null): string {
+  return `${publicPlayerBaseUrl(pageHref)}/officials`;
+}
+
+/** The base of the public fallback officials link. */
+export const PUBLIC_FALLBACK_OFFICIALS_BASE = `${DEFAULT_PUBLIC_BASE_URL}/officials`;

@@ -3,7 +3,11 @@
  * a plain "http:" one a secure page cannot reach, the origin of a link, and the static host's
  * pointer file. Every test parses with `URL`; a text that does not parse counts as nothing.
  */
-import { isOnStaticHostingDomain, PUBLIC_STATIC_HOSTING_DOMAIN } from "../../shared/protocol/index.ts";
+import {
+  isOnStaticHostingDomain,
+  PUBLIC_STATIC_HOSTING_DOMAIN,
+  readVenueGameConfig,
+} from "../../shared/protocol/index.ts";
 import { MAX_PUBLIC_RELAYS } from "./sync-records.ts";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -68,11 +72,8 @@ export function staticHostPointerUrl(pageHref: string, nowMs: number): string {
 
 /** The venue origin a pointer file names: its `origin` when that is an "https:" URL, else null. */
 export function readPointerOrigin(body: unknown): string | null {
-  if (typeof body !== "object" || body === null) return null;
-  const origin = (body as { origin?: unknown }).origin;
-  if (typeof origin !== "string" || origin.trim() === "") return null;
-  const url = parse(origin.trim());
-  return url?.protocol === "https:" ? url.origin : null;
+  const read = readVenueGameConfig(body);
+  return read.valid && read.record.origin.startsWith("https:") ? read.record.origin : null;
 }
 
 /** A link's relay list made safe to open: distinct "ws:" and "wss:" URLs, at most eight, in order. */

@@ -47,13 +47,17 @@ export class ScriptedVenue {
   readonly streams: TestEventStream[] = [];
   /** While set, projection requests wait for it. */
   hold: Promise<void> | null = null;
+  /** Answers of other paths, tried first. */
+  readonly routes = new Map<string, (url: URL, init: RequestInit) => Response | Promise<Response>>();
 
   constructor(http: ScriptedFetch) {
-    http.answer = (url) => this.answer(url);
+    http.answer = (url, init) => this.answer(url, init);
   }
 
-  private async answer(address: string): Promise<Response> {
+  private async answer(address: string, init: RequestInit): Promise<Response> {
     const url = new URL(address);
+    const route = this.routes.get(url.pathname);
+    if (route) return route(url, init);
     if (url.pathname.endsWith("/game/game-config.json")) {
       return this.pointer ? jsonResponse(this.pointer) : new Response("", { status: 404 });
     }

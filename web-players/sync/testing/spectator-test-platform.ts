@@ -5,13 +5,16 @@
  * feeds by hand. Not shipped.
  */
 import { type HttpFetch, MemoryKeyValueStore } from "../../../shared/protocol/index.ts";
+import { MemoryOverlayMeshNode, type MemoryVenueBroker } from "../../../shared/transport/index.ts";
 import type {
   SpectatorBroadcastChannel,
+  SpectatorDevice,
   SpectatorOfflineWorker,
   SpectatorPageLifecycle,
   SpectatorPlatform,
   SpectatorWebSocket,
 } from "../spectator-platform.ts";
+import { TestNotifications, TestWorkerRegistration } from "./push-doubles.ts";
 
 interface SteppedTimer {
   due: number;
@@ -33,9 +36,15 @@ export class SteppedClock {
 
   constructor(start = 1_767_000_000_000) {
     this.now = start;
+    this.start = start;
   }
 
   readonly wallClock = (): number => this.now;
+
+  /** Nanoseconds of the same steps, from an origin of its own. */
+  readonly monotonicClock = (): number => (this.now - this.start) * 1_000_000 + 7_000_000_000;
+
+  private readonly start: number;
 
   readonly startTimer = (callback: () => void, delayMs: number): (() => void) => {
     const timer: SteppedTimer = {
@@ -80,6 +89,8 @@ export class SteppedClock {
 export interface SeenRequest {
   url: string;
   headers: Record<string, string>;
+  method: string;
+  body: BodyInit | null;
 }
 
 /** A fetch answered by a script; unscripted requests fail as a refused connection does. */
@@ -94,7 +105,7 @@ export class ScriptedFetch {
     new Headers(init.headers).forEach((value, name) => {
       headers[name] = value;
     });
-    this.requests.push({ url, headers });
+    this.requests.push({ url, headers, method: init.method ?? "GET", body: init.body ?? null });
     return this.answer(url, init);
   };
 
@@ -226,8 +237,20 @@ export interface SpectatorTestPlatform {
   lifecycle: TestLifecycle;
   sockets: TestRelaySocket[];
   hub: BroadcastHub;
-  /** Messages posted to the offline worker, and a way to answer. */
-  worker: { posted: unknown[]; reply(data: unknown): void };
+  /**
+   * Messages posted to the offline worker, and a way to answer; its registration, which
+   * `getRegistration` gives once `registered` is set (by the test or by `register`), and the
+   * scripts registered.
+   */
+  worker: {
+    posted: unknown[];
+    reply(data: unknown): void;
+    registration: TestWorkerRegistration;
+    registered: boolean;
+    scripts: string[];
+  };
+  /** The page's notifications (the platform's until a test sets it to null). */
+  notifications: TestNotifications;
 }
 
 /** Options of a test platform: the page address (null for none), shared parts, and real effects where given. */
@@ -241,6 +264,10 @@ export interface SpectatorTestPlatformOptions {
   /** A real socket opener (integration tests); test sockets otherwise. */
   openWebSocket?: (url: string) => SpectatorWebSocket;
   randomValues?: number[];
+  /** Live rooms on this broker: the coordinator's mesh is a memory mesh over it. */
+  broker?: MemoryVenueBroker;
+  /** The device the page reports; none by default. */
+  device?: SpectatorDevice;
 }
 
 /** A spectator platform over test doubles. */
@@ -254,16 +281,33 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
   const sockets: TestRelaySocket[] = [];
   const workerListeners = new Set<(data: unknown) => void>();
   const posted: unknown[] = [];
+  const worker: SpectatorTestPlatform["worker"] = {
+    posted,
+    reply: (data) => {
+      for (const listener of workerListeners) listener(data);
+    },
+    registration: new TestWorkerRegistration(),
+    registered: false,
+    scripts: [],
+  };
   const offlineWorker: SpectatorOfflineWorker = {
     ready: async () => ({ postMessage: (message) => posted.push(message) }),
     addMessageListener: (listener) => workerListeners.add(listener),
     removeMessageListener: (listener) => workerListeners.delete(listener),
+    getRegistration: async () => (worker.registered ? worker.registration : null),
+    register: async (url) => {
+      worker.scripts.push(url);
+      worker.registered = true;
+      return worker.registration;
+    },
   };
+  const notifications = new TestNotifications();
   const randoms = [...(options.randomValues ?? [])];
   let uuid = 0;
   const pageHref = options.pageHref === undefined ? "https://spectators.example.org/" : options.pageHref;
   const platform: SpectatorPlatform = {
     wallClock: clock.wallClock,
+    monotonicClock: clock.monotonicClock,
     startTimer: clock.startTimer,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
     random: () => randoms.shift() ?? 0.5,
@@ -281,9 +325,14 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
     pageHref: () => pageHref,
     lifecycle,
     offlineWorker,
+    notifications,
+    confirmAlertOrigin: null,
     roomPlatform: null,
     projectionCheck: {},
   };
+  const broker = options.broker;
+  if (broker) platform.createMesh = (peerId) => new MemoryOverlayMeshNode({ peerId, broker });
+  if (options.device) platform.device = options.device;
   return {
     platform,
     clock,
@@ -293,11 +342,7 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
     lifecycle,
     sockets,
     hub,
-    worker: {
-      posted,
-      reply: (data) => {
-        for (const listener of workerListeners) listener(data);
-      },
-    },
+    worker,
+    notifications,
   };
 }
