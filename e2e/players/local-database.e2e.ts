@@ -8,7 +8,10 @@ import { callDatabase } from "../rigs/database-calls.ts";
 
 // A venue's LAN name, served over plain http: no secure context, so no origin-private files and no locks.
 const LAN_HOST = "gym-lan.test";
-const rig = useBuiltApps({ launch: { args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] } });
+const rig = useBuiltApps({
+  launch: { args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] },
+  venue: { hostNames: [LAN_HOST] },
+});
 
 let snapshot: SignedSnapshot;
 /** Fetches of the engine's compiled module that reached the venue. */

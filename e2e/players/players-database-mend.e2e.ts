@@ -49,7 +49,7 @@ describe("the Local Database in the frame", () => {
     await tickUntil(page, "the followed tournament shows", async () => (await textOf(page, ".top-bar-counts")) !== "");
     expect(await onSpectator(page, (app) => app.status?.tournamentId, null)).toBe("fall-classic-2026");
     expect(await textOf(page, ".app-title")).toBe("Nov 20 - Corveth League Novice Tournament");
-    expect(await textOf(page, "#status-line")).toBe("Saved schedule · 6 bouts");
+    expect(await textOf(page, "#status-line")).toBe("Connected · 6 bouts across 2 mats");
     expect(await page.$("#error-line")).toBeNull();
     await shootEverywhere(page, "database-other-tournament");
     expect(errors).toEqual([]);
