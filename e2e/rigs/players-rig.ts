@@ -71,6 +71,8 @@ export interface SpectatorOptions {
   viewport?: { width: number; height: number };
   /** The stored theme before the page starts. */
   scheme?: "light" | "dark";
+  /** Runs on the page before it loads (init scripts, routes). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** Opens the spectator app at the venue's root with the page clock paused at `MORNING`. */
@@ -82,6 +84,7 @@ export async function openSpectator(rig: PlayersRig, options: SpectatorOptions =
   if (options.scheme) {
     await page.addInitScript((scheme) => localStorage.setItem("color-scheme", scheme), options.scheme);
   }
+  await options.beforeLoad?.(page);
   await page.clock.install({ time: MORNING.getTime() - 60_000 });
   await page.clock.pauseAt(MORNING);
   await page.goto(`${rig.url}/${options.address ?? ""}`);
