@@ -10,6 +10,7 @@ import { callDatabase } from "../rigs/database-calls.ts";
 const LAN_HOST = "gym-lan.test";
 const rig = useBuiltApps({
   launch: { args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] },
+  // The venue answers the LAN name as it would once given with --host-names.
   venue: { hostNames: [LAN_HOST] },
 });
 
