@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PushReceiver, startPushReceiver } from "../../integration/harness/push-receiver.ts";
 import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
-import { Lifecycle, type PublicBout, type WebPushSubscription } from "../../shared/protocol/index.ts";
+import { Lifecycle, type PublicBout } from "../../shared/protocol/index.ts";
 import { PUBLISHER_HEX, signedProjection } from "../../web-players/sync/testing/projection-fixtures.ts";
 import { axeViolations, WCAG_21_AA } from "../rigs/axe.ts";
 import { useTestPage } from "../rigs/browser.ts";
