@@ -66,6 +66,7 @@ export function renderAppFrame(
   const pushMessage = sync?.webPushStatusMessage ?? "";
   const errorLine = frameErrorLine(frame.databaseView.error, database);
   const followed = sync?.watchedAthleteIds.size ?? 0;
+  const badge = connectionBadgeText({ live: status.live, hasData, joining: live.joining });
   return html`
     <header class="top-bar">
       <div class="top-bar-left">
@@ -74,17 +75,13 @@ export function renderAppFrame(
             type="button"
             id=${CONNECTION_BADGE_ID}
             class=${status.live ? "connection-badge badge-live" : "connection-badge badge-idle"}
-            aria-label="Connection status"
+            aria-label=${`Connection status: ${badge}`}
             title="View connection status"
             aria-haspopup="dialog"
             aria-expanded=${frame.connection.connectionPanelOpen ? "true" : "false"}
             @click=${() => frame.connection.openConnectionPanel()}
           >
-            ${status.live ? html`<span class="live-dot" aria-hidden="true"></span>` : nothing}${connectionBadgeText({
-              live: status.live,
-              hasData,
-              joining: live.joining,
-            })}
+            ${status.live ? html`<span class="live-dot" aria-hidden="true"></span>` : nothing}${badge}
           </button>
           ${pill !== undefined ? html`<span class="freshness-pill" id="freshness-pill">${pill}</span>` : nothing}
           ${
@@ -118,7 +115,7 @@ export function renderAppFrame(
           ...(sync ? { envelope: sync.envelope } : {}),
         })}
         title="Brellum"
-        aria-label="Play Brellum"
+        aria-label="Play Brellum: coral · mint"
         >coral · mint</a
       >
     </p>
