@@ -753,10 +753,28 @@ function decodeDepthError(): KestovaProtocolError {
   return bounds(`CBOR depth limit (${decodeMaxDepth}) exceeded`);
 }
 
+/**
+ * Reads one map key at the offset: a short text through the key cache (setting `lastKeySlot` when
+ * `first`), any other item in full, refused unless it is a text.
+ */
+function decodeKey(depth: number, first: boolean): string {
+  const bytes = input;
+  const start = offset;
+  const head = start < bytes.length ? bytes[start]! : 0;
+  if (head >= 0x60 && head <= 0x77 && head - 0x60 <= decodeMaxBytes && start + 1 + head - 0x60 <= bytes.length) {
+    // The common short key: one head byte and at most 23 bytes.
+    offset = start + 1 + head - 0x60;
+    return readKey(start + 1, offset);
+  }
+  if (first) lastKeySlot = -1;
+  const key = decodeItem(depth + 1);
+  if (typeof key !== "string") throw nonDeterministic("CBOR map keys must be text strings");
+  return key;
+}
+
 /** Decodes the `count` entries of a map at `depth`, refusing keys out of canonical order. */
 function decodeMap(count: number, depth: number): CborMap {
   const map: CborMap = {};
-  const bytes = input;
   // Key positions are noted for a sequence to keep only where one fits.
   const base = keyTop;
   const noting = count <= KEY_SEQUENCE_MAX_KEYS && base + count <= keyStarts.length;
@@ -768,53 +786,33 @@ function decodeMap(count: number, depth: number): CborMap {
   try {
     for (let i = 0; i < count; i++) {
       const keyStart = offset;
-      if (sequence !== undefined && i < sequence.keys.length && matchesKey(sequence, i, keyStart)) {
-        const key = sequence.keys[i]!;
-        offset = sequence.ends[i]! - sequence.ends[i - 1]! + keyStart;
-        if (noting) {
-          keyStarts[base + i] = keyStart;
-          keyEnds[base + i] = offset;
-          keyTexts[base + i] = key;
-        }
-        previousStart = keyStart;
-        previousEnd = offset;
-        const value = decodeItem(depth + 1);
-        if (sequence.hasProto) setMember(map, key, value);
-        else map[key] = value;
-        continue;
-      }
-      sequence = undefined;
-      const keyHead = keyStart < bytes.length ? bytes[keyStart]! : 0;
-      let key: CborValue;
-      if (
-        keyHead >= 0x60 &&
-        keyHead <= 0x77 &&
-        keyHead - 0x60 <= decodeMaxBytes &&
-        keyStart + 1 + keyHead - 0x60 <= bytes.length
-      ) {
-        // The common short key: one head byte and at most 23 bytes, read through the key cache.
-        offset = keyStart + 1 + keyHead - 0x60;
-        key = readKey(keyStart + 1, offset);
+      let key: string;
+      // Keys that repeat the sequence kept by the first key are that sequence's, in its order.
+      const kept = sequence !== undefined && i < sequence.keys.length && matchesKey(sequence, i, keyStart);
+      if (kept) {
+        key = sequence!.keys[i]!;
+        offset = sequence!.ends[i]! - sequence!.ends[i - 1]! + keyStart;
+      } else {
+        sequence = undefined;
+        key = decodeKey(depth, i === 0);
         if (i === 0 && lastKeySlot >= 0) {
           firstSlot = lastKeySlot;
           sequence = keyCacheSequence[firstSlot];
         }
-      } else {
-        key = decodeItem(depth + 1);
-      }
-      const keyEnd = offset;
-      if (typeof key !== "string") throw nonDeterministic("CBOR map keys must be text strings");
-      if (previousStart >= 0 && compareKeysInPlace(keyStart, keyEnd, previousStart, previousEnd) <= 0) {
-        throw nonDeterministic("CBOR map keys are not sorted in canonical order or contain duplicates");
+        if (previousStart >= 0 && compareKeysInPlace(keyStart, offset, previousStart, previousEnd) <= 0) {
+          throw nonDeterministic("CBOR map keys are not sorted in canonical order or contain duplicates");
+        }
       }
       if (noting) {
         keyStarts[base + i] = keyStart;
-        keyEnds[base + i] = keyEnd;
+        keyEnds[base + i] = offset;
         keyTexts[base + i] = key;
       }
       previousStart = keyStart;
-      previousEnd = keyEnd;
-      setMember(map, key, decodeItem(depth + 1));
+      previousEnd = offset;
+      const value = decodeItem(depth + 1);
+      if (kept && !sequence!.hasProto) map[key] = value;
+      else setMember(map, key, value);
     }
     // A map that did not follow the sequence its first key kept leaves its own in its place.
     if (noting && firstSlot >= 0 && (sequence === undefined || sequence.keys.length !== count)) {

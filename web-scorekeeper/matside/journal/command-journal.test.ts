@@ -231,6 +231,36 @@ describe("commits signed by the platform's key", () => {
     expect((await journal.beginCommit(next(journal, "cmd-3"))).sequence).toBe(1);
   });
 
+  it("writes nothing when another journal over the same records reset them while the key was signing", async () => {
+    const store = new MemoryKeyValueStore();
+    commitSome(makeJournal(store), 2);
+    const signer = new LaterSigner();
+    const journal = makeJournal(store, { signer });
+    journal.recoverFromStorage();
+    const commit = journal.beginCommit(next(journal, "cmd-3"));
+    const other = makeJournal(store);
+    other.recoverFromStorage();
+    other.resetToEpochHead(2, 0, new Uint8Array(32).fill(5));
+    const afterReset = segments(store);
+    signer.release();
+    await expect(commit).rejects.toMatchObject({ code: ErrorCode.SequenceGap });
+    expect(segments(store)).toEqual(afterReset);
+  });
+
+  it("writes its record when another journal only read the same records meanwhile", async () => {
+    const store = new MemoryKeyValueStore();
+    commitSome(makeJournal(store), 2);
+    const signer = new LaterSigner();
+    const journal = makeJournal(store, { signer });
+    journal.recoverFromStorage();
+    const commit = journal.beginCommit(next(journal, "cmd-3"));
+    makeJournal(store).recoverFromStorage();
+    signer.release();
+    expect((await commit).sequence).toBe(3);
+    const reader = makeJournal(store);
+    expect(reader.recoverFromStorage().recoveredSequence).toBe(3);
+  });
+
   it("refuses a signature that arrives after the head was reset, and writes no record", async () => {
     const store = new MemoryKeyValueStore();
     const signer = new LaterSigner();

@@ -180,6 +180,8 @@ export class CommandJournal {
   /** Settles after the last commit begun; null while none is in flight. */
   private commitTail: Promise<void> | null = null;
   private commitsInFlight = 0;
+  /** The stored anchor text as this journal last read or wrote it. */
+  private anchorText: string | null = null;
 
   constructor(options: CommandJournalOptions) {
     this.storageKeyPrefix = `${JOURNAL_STORAGE_PREFIX}${options.storageNamespace}`;
@@ -226,7 +228,9 @@ export class CommandJournal {
       fail(ErrorCode.InvalidArgument, "Anchor head hash must be 32 bytes");
     }
     const anchor: JournalAnchor = { epoch, sequence, hashHex: toHex(hash) };
-    this.storage.setItem(this.key(":anchor"), JSON.stringify(anchor));
+    const text = JSON.stringify(anchor);
+    this.storage.setItem(this.key(":anchor"), text);
+    this.anchorText = text;
     this.epoch = epoch;
     this.headSeq = sequence;
     this.headDigest = hash.slice();
@@ -371,8 +375,8 @@ export class CommandJournal {
       this.signer === null
         ? signDomainBytes(toSign.domain, toSign.signingBytes, this.signerKey.privateKey)
         : this.signer.sign(toSign.message);
-    if (signature instanceof Promise) return signature.then((bytes) => this.store(sealed, bytes));
-    return this.store(sealed, signature);
+    if (signature instanceof Promise) return signature.then((bytes) => this.store(sealed, bytes, true));
+    return this.store(sealed, signature, false);
   }
 
   /** The checks of a commit and its event up to the signature; a known command's first event. */
@@ -422,11 +426,19 @@ export class CommandJournal {
     return { toSign, payloadHash, expectedSequence: request.expectedSequence };
   }
 
-  /** Seals the event with its signature, stores its record and moves the head. */
-  private store(sealed: SealedCommit, signature: Uint8Array): SignedEvent {
+  /**
+   * Seals the event with its signature, stores its record and moves the head. A signature that
+   * came `later` finds storage as this journal left it, or writes nothing: another journal over
+   * the same records may have reset them meanwhile.
+   */
+  private store(sealed: SealedCommit, signature: Uint8Array, later: boolean): SignedEvent {
     // A head moved meanwhile (a recovery or a reset) leaves this event off the chain.
     const previous = sealed.toSign.event.previous_event_hash;
-    if (this.headSeq + 1 !== sealed.expectedSequence || !bytesEqual(this.headDigest, previous)) {
+    if (
+      this.headSeq + 1 !== sealed.expectedSequence ||
+      !bytesEqual(this.headDigest, previous) ||
+      (later && !this.storageAsLeft())
+    ) {
       fail(
         ErrorCode.SequenceGap,
         `Expected sequence (${sealed.expectedSequence}) does not match next journal sequence (${this.headSeq + 1})`,
@@ -458,6 +470,15 @@ export class CommandJournal {
     this.adoptHead(event, payloadHash);
     this.outbox.push(event);
     return event;
+  }
+
+  /** True while the anchor and the last record this journal holds are still stored as it knows them. */
+  private storageAsLeft(): boolean {
+    if (this.storage.getItem(this.key(":anchor")) !== this.anchorText) return false;
+    return (
+      this.nextSegment === 0 ||
+      this.storage.getItem(journalSegmentKey(this.storageKeyPrefix, this.nextSegment - 1)) !== null
+    );
   }
 
   private adoptHead(event: SignedEvent, payloadHash: Uint8Array): void {
@@ -504,6 +525,7 @@ export class CommandJournal {
   recoverFromStorage(): JournalRecoveryReport {
     this.clearMemory();
     const anchorText = this.storage.getItem(this.key(":anchor"));
+    this.anchorText = anchorText;
     if (anchorText !== null) {
       const parsed = JSON.parse(anchorText) as Partial<JournalAnchor>;
       this.epoch = typeof parsed.epoch === "number" ? parsed.epoch : 1;

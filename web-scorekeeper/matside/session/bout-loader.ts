@@ -354,12 +354,30 @@ export class BoutLoader {
 
   activateControl(control: TournamentControl): void {
     const { state, effects } = this.ctx;
+    this.catchUpOnLanding(state.journal, control);
     state.activeProvision = control.provision;
     state.matchEngine = control.engine;
     state.journal = control.journal;
     state.controlSurface = control.surface;
     state.hidController = new PedalInput({ controlSurface: control.surface, randomUuid: effects.newUuid });
     this.claim.bindJournalLock(control.journal.storageKeyPrefix);
+  }
+
+  /**
+   * A commit of the journal loaded before may still wait for its signature, and then lands in the
+   * records the new journal has already read: once it has, the new bout reads them again, so that
+   * its head and its bout hold it.
+   */
+  private catchUpOnLanding(previous: CommandJournal | undefined, control: TournamentControl): void {
+    if (previous === undefined || previous === control.journal || !previous.committing) return;
+    if (previous.storageKeyPrefix !== control.journal.storageKeyPrefix) return;
+    void previous.whenSettled().then(() => {
+      const { ctx } = this;
+      if (ctx.state.controlSurface !== control.surface || control.journal.committing) return;
+      if (previous.headSequence() <= control.journal.headSequence()) return;
+      control.surface.recoverCommittedJournal(ctx.effects.bootId, ctx.nowMonotonicNs());
+      ctx.notify();
+    });
   }
 
   /** Builds and activates the control of a bout of the provision, on the session's journal. */

@@ -9,7 +9,7 @@ import {
   verifyDomainBytes,
 } from "../../../shared/protocol/index.ts";
 import { isMatchClockRunning } from "../match/match-projection.ts";
-import { LaterSigner } from "../testing/journal-test-fixtures.ts";
+import { LaterSigner, settle } from "../testing/journal-test-fixtures.ts";
 import { matEvent, queueItem } from "../testing/mat-test-fixtures.ts";
 import { SessionTestDriver } from "../testing/session-test-driver.ts";
 import {
@@ -192,6 +192,46 @@ describe("the device key's native signer", () => {
     const reloaded = await device.load({ protectedKeys });
     expect(reloaded.journal.headSequence()).toBe(1);
     expect(reloaded.matchEngine.currentBoutState().redScore).toBe(3);
+  });
+
+  /** A device joined to mat 3 whose native key signs when the test releases it. */
+  async function joinedWithLaterKey() {
+    const signer = new LaterSigner(fixtureDeviceKey);
+    signer.holding = false;
+    const device = new TestDevice();
+    const protectedKeys = new NativeKeyStore(signer);
+    await protectedKeys.save("kestova_sk_device_seed", fixtureDeviceKey.privateKey);
+    device.storage.setItem("kestova_sk_device_key_id", fixtureDeviceKey.keyId);
+    const session = await device.load({ protectedKeys });
+    await session.joinTournamentMat(joinTarget(), 3);
+    await session.flushPendingEvents();
+    signer.holding = true;
+    return { device, session, signer };
+  }
+
+  it("lets a tap signed after another bout was loaded land, and the new bout's journal read it", async () => {
+    const { session, signer } = await joinedWithLaterKey();
+    tap(session);
+    session.installTournamentSession(session.activeProvision!, "BOUT-2");
+    signer.release();
+    await settle();
+    expect([session.matchEngine.matchId, session.journal.headSequence()]).toEqual(["BOUT-2", 1]);
+    signer.holding = false;
+    const next = tap(session);
+    expect((await next.committed).sequence).toBe(2);
+  });
+
+  it("leaves the stream as it is while a tap is being signed, however the venue's head moved", async () => {
+    const { device, session, signer } = await joinedWithLaterKey();
+    device.venue.uploadOutage = new TypeError("fetch failed");
+    const { committed } = tap(session);
+    // Another stream took the venue's sequence 1.
+    device.venue.accepted.splice(0, 0, matEvent(1));
+    session.updateQueueFromProvision(await device.venue.requestProvision());
+    signer.release();
+    const event = await committed;
+    expect(session.journal.committedEvents()).toEqual([event]);
+    expect(session.journal.pendingOutboxEvents()).toEqual([event]);
   });
 
   it.each([
