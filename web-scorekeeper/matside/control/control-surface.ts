@@ -48,7 +48,7 @@ export interface CommandResult {
 }
 
 /** Banner text of an intent whose commit failed after the bout had taken it; the bout steps back. */
-export const UNSAVED_ACTION_TEXT = "The last action was not saved, so it was taken back:";
+export const UNSAVED_ACTION_TEXT = "The last action was not saved and was taken back; enter it again.";
 
 /** What the console's confirmation dialog hands over. */
 export interface OperatorConfirmation {
