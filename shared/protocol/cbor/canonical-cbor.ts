@@ -288,6 +288,8 @@ interface KeyOrder {
   readonly sorted: readonly string[];
   /** Head and UTF-8 of each key, in canonical order. */
   readonly encoded: readonly Uint8Array[];
+  /** Where each key, in canonical order, stands in the listing. */
+  readonly positions: Int32Array;
   /** The longest key encoding: under a smaller `maxBytes` the keys are checked afresh. */
   readonly longest: number;
 }
@@ -295,6 +297,8 @@ interface KeyOrder {
 /** A key on its way into a `KeyOrder`: its UTF-8 when not plain ASCII (whose string order is the byte order). */
 interface KeyEntry {
   key: string;
+  /** Where the key stands in the listing. */
+  index: number;
   /** Encoded key length, head included: the first sort criterion. */
   encodedLength: number;
   utf8: Uint8Array | null;
@@ -324,7 +328,7 @@ export function compareCanonicalEncodedKeys(a: Uint8Array, b: Uint8Array): numbe
   return 0;
 }
 
-function keyEntry(key: string): KeyEntry {
+function keyEntry(key: string, index: number): KeyEntry {
   let utf8: Uint8Array | null = null;
   let length = key.length;
   if (!isAscii(key)) {
@@ -335,7 +339,7 @@ function keyEntry(key: string): KeyEntry {
   if (length > maxBytes) throw bounds("CBOR map key exceeds maxBytes");
   const encodedLength = headSize(length) + length;
   if (encodedLength > maxBytes) throw encodedSizeError();
-  return { key, encodedLength, utf8 };
+  return { key, index, encodedLength, utf8 };
 }
 
 /** Head and UTF-8 of a checked key. */
@@ -360,7 +364,8 @@ function orderEntries(entries: KeyEntry[], listed: readonly string[]): KeyOrder 
   }
   let longest = 0;
   for (const entry of entries) longest = Math.max(longest, entry.encodedLength);
-  return { listed, sorted: entries.map((entry) => entry.key), encoded: entries.map(encodeKey), longest };
+  const positions = Int32Array.from(entries, (entry) => entry.index);
+  return { listed, sorted: entries.map((entry) => entry.key), encoded: entries.map(encodeKey), positions, longest };
 }
 
 // Kept orders, by first listed key; a few per key, the latest first. Maps with many keys (keyed by
@@ -377,7 +382,11 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 }
 
 function keyOrderOf(listed: string[]): KeyOrder {
-  if (listed.length > KEY_ORDER_MAX_KEYS) return orderEntries(listed.map(keyEntry), listed);
+  if (listed.length > KEY_ORDER_MAX_KEYS)
+    return orderEntries(
+      listed.map((key, index) => keyEntry(key, index)),
+      listed,
+    );
   const first = listed[0]!;
   const kept = keyOrders.get(first);
   if (kept !== undefined) {
@@ -386,7 +395,10 @@ function keyOrderOf(listed: string[]): KeyOrder {
       if (sameKeys(order.listed, listed) && order.longest <= maxBytes) return order;
     }
   }
-  const order = orderEntries(listed.map(keyEntry), listed);
+  const order = orderEntries(
+    listed.map((key, index) => keyEntry(key, index)),
+    listed,
+  );
   if (kept === undefined) {
     if (keyOrders.size >= KEY_ORDER_KEYS) keyOrders.clear();
     keyOrders.set(first, [order]);
@@ -405,10 +417,10 @@ function depthError(): KestovaProtocolError {
   return bounds(`CBOR maximum nesting depth (${maxDepth}) exceeded`);
 }
 
-/** Writes the keys of `order` in canonical order, each followed by its value in `record`. */
-function writeEntries(order: KeyOrder, record: Record<string, unknown>, depth: number): void {
-  const { sorted, encoded } = order;
-  const count = sorted.length;
+/** Writes the keys of `order` in canonical order, each followed by its value, `values` in listing order. */
+function writeEntries(order: KeyOrder, values: readonly unknown[], depth: number): void {
+  const { encoded, positions } = order;
+  const count = encoded.length;
   writeHead(0xa0, count);
   for (let i = 0; i < count; i++) {
     const key = encoded[i]!;
@@ -418,7 +430,7 @@ function writeEntries(order: KeyOrder, record: Record<string, unknown>, depth: n
     const bytes = out;
     for (let j = 0; j < length; j++) bytes[at + j] = key[j]!;
     at += length;
-    encodeItem(record[sorted[i]!], depth + 1);
+    encodeItem(values[positions[i]!], depth + 1);
   }
 }
 
@@ -426,8 +438,15 @@ function writeRecord(record: Record<string, unknown>, depth: number): void {
   const listed = Object.keys(record);
   if (listed.length > maxContainerLen) throw mapLengthError(listed.length);
   if (depth + 1 > maxDepth) throw depthError();
-  if (listed.length === 0) writeHead(0xa0, 0);
-  else writeEntries(keyOrderOf(listed), record, depth);
+  if (listed.length === 0) {
+    writeHead(0xa0, 0);
+    return;
+  }
+  const order = keyOrderOf(listed);
+  // Read in one native pass; a getter that removed a later member leaves a shorter list.
+  let values: unknown[] = Object.values(record);
+  if (values.length !== listed.length) values = listed.map((key) => record[key]);
+  writeEntries(order, values, depth);
 }
 
 function writeMap(map: Map<unknown, unknown>, depth: number): void {
@@ -435,13 +454,17 @@ function writeMap(map: Map<unknown, unknown>, depth: number): void {
   if (pairs.length > maxContainerLen) throw mapLengthError(pairs.length);
   if (depth + 1 > maxDepth) throw depthError();
   const entries: KeyEntry[] = [];
-  const record: Record<string, unknown> = Object.create(null);
-  for (const [key, value] of pairs) {
+  const keys: string[] = [];
+  for (const [key] of pairs) {
     if (typeof key !== "string") throw nonDeterministic("CBOR map keys must be strings");
-    entries.push(keyEntry(key));
-    record[key] = value;
+    entries.push(keyEntry(key, keys.length));
+    keys.push(key);
   }
-  writeEntries(orderEntries(entries, Object.keys(record)), record, depth);
+  writeEntries(
+    orderEntries(entries, keys),
+    pairs.map(([, value]) => value),
+    depth,
+  );
 }
 
 /** Encodes one value at `depth`, checking the limits as it goes. */
