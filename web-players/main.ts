@@ -5,9 +5,9 @@ import {
   type BrowserEffects,
   browserEffects,
   openSpectatorStorage,
+  platformRandomUuid,
   startBrowserNativeCrypto,
 } from "../shared/platform/index.ts";
-import { randomUuid } from "../shared/protocol/index.ts";
 import {
   COLOR_SCHEME_KEY,
   clearPlayersShellOnSiblingPath,
@@ -74,7 +74,7 @@ function startLocalDatabase(app: PlayersApp | null, effects: BrowserEffects): vo
     startTimer: effects.startTimer,
     lifecycle: pageLifecycle,
     // The protocol's generator: a plain-http page has no platform UUIDs.
-    randomUuid: () => randomUuid(),
+    randomUuid: platformRandomUuid,
   });
 }
 
