@@ -358,9 +358,13 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       if (published) highestAckedEpoch = Math.max(highestAckedEpoch, epoch);
     };
 
-    const tapsFrom = performance.now();
+    // The crowd's figures count from once it plays, not from its process's start.
+    let tapsFrom = performance.now();
+    let tapsBefore: TapLoadReport | null = null;
     if (options.tapLoad && options.tapLoad.batchesPerSecond > 0) {
       tapProcess = await startTapLoadProcess(venue.url, options.tapLoad.batchesPerSecond, options.tapLoad.route);
+      tapsBefore = await tapProcess.report();
+      tapsFrom = performance.now();
     }
     const burst =
       receiver && options.pushBurst
@@ -368,7 +372,15 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
         : null;
     await Promise.all(devices.map((_, index) => runMat(index)));
     if (tapProcess) {
-      taps = { ...(await tapProcess.report()), seconds: (performance.now() - tapsFrom) / 1_000 };
+      const after = await tapProcess.report();
+      const before = tapsBefore ?? { posted: 0, receipts: 0, busy: 0, failed: 0 };
+      taps = {
+        posted: after.posted - before.posted,
+        receipts: after.receipts - before.receipts,
+        busy: after.busy - before.busy,
+        failed: after.failed - before.failed,
+        seconds: (performance.now() - tapsFrom) / 1_000,
+      };
       tapProcess.stop();
       tapProcess = null;
     }
