@@ -159,12 +159,14 @@ export const BRACKETS_TAB_STYLE = html`<style>
     white-space: nowrap;
   }
   .bracket-node-round {
+    flex: 1 1 auto;
+    min-width: 0;
     overflow: hidden;
     text-overflow: ellipsis;
     font-weight: 600;
   }
   .bracket-node-status {
-    margin-left: auto;
+    flex: none;
     color: var(--muted);
   }
   .bracket-status-live {
