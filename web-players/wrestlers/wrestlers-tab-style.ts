@@ -229,7 +229,7 @@ export const WRESTLERS_TAB_STYLE = html`<style>
     color: light-dark(#b91c1c, #fca5a5);
   }
   .pass-band-green {
-    color: light-dark(#15803d, #86efac);
+    color: light-dark(#14532d, #86efac);
   }
   .pass-opponent {
     display: flex;
