@@ -238,10 +238,12 @@ function renderRosterRow(
         ${siteId ? html`<span class="roster-site-id" title=${RESULTS_SITE_ID_TOOLTIP}>${resultsSiteIdLabel(siteId)}</span>` : nothing}
       </div>
       <div class="roster-line roster-second">
-        <strong>${teamName}</strong>${teamId && teamId !== teamName ? ` (${teamId})` : ""} · Record ${record.wins}-${record.losses}${
+        <strong>${teamName}</strong>${teamId && teamId !== teamName ? ` (${teamId})` : ""} · <span class="roster-nowrap">Record ${record.wins}-${record.losses}</span>${
           status
-            ? html` · <strong class=${`roster-status roster-status-${status.tone}`}>${status.label}</strong>
-                ${status.detail}`
+            ? html` · <span class="roster-nowrap"
+                  ><strong class=${`roster-status roster-status-${status.tone}`}>${status.label}</strong>
+                  ${status.detail}</span
+                >`
             : nothing
         }
       </div>

@@ -138,8 +138,11 @@ export const WRESTLERS_TAB_STYLE = html`<style>
     font-size: 0.85rem;
   }
   .pass-class {
-    display: grid;
-    justify-items: end;
+    display: flex;
+    flex-direction: column;
+    align-items: flex-end;
+    margin-left: auto;
+    text-align: right;
     font-size: 0.85rem;
   }
   .pass-record {
@@ -291,7 +294,7 @@ export const WRESTLERS_TAB_STYLE = html`<style>
   .roster-filters {
     display: grid;
     gap: 0.4rem;
-    grid-template-columns: repeat(auto-fit, minmax(9rem, 1fr));
+    grid-template-columns: repeat(auto-fit, minmax(11rem, 1fr));
   }
   .team-bar {
     padding: 0.5rem 0.6rem;
@@ -359,6 +362,9 @@ export const WRESTLERS_TAB_STYLE = html`<style>
   .roster-seed,
   .roster-site-id {
     color: var(--muted);
+  }
+  .roster-nowrap {
+    white-space: nowrap;
   }
   .roster-status-live {
     color: var(--live) !important;
