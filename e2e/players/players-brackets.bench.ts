@@ -132,7 +132,11 @@ afterAll(async () => {
     return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
   };
   const reference = median(samples["after an update"]!);
-  console.log("Spectator brackets and roster, 1,000 athletes and a 64-wrestler double elimination, median of", OPTIONS.iterations, "redraws:");
+  console.log(
+    "Spectator brackets and roster, 1,000 athletes and a 64-wrestler double elimination, median of",
+    OPTIONS.iterations,
+    "redraws:",
+  );
   for (const name of ["pan move", "after an update", "roster keystroke"]) {
     const ms = median(samples[name]!);
     console.log(
@@ -145,21 +149,21 @@ afterAll(async () => {
 });
 
 describe("spectator brackets and roster", () => {
-  bench(
-    "pan move",
-    () => sample("pan move", "pan"),
-    {
-      ...OPTIONS,
-      setup: async () => {
-        // A press on an empty part of the stage, moved past the tap slop: the pan has begun.
-        await page.evaluate(() => {
-          const viewport = document.querySelector<HTMLElement>(".bracket-viewport")!;
-          viewport.dispatchEvent(new PointerEvent("pointerdown", { pointerId: 7, clientX: 300, clientY: 300, bubbles: true }));
-          viewport.dispatchEvent(new PointerEvent("pointermove", { pointerId: 7, clientX: 320, clientY: 300, bubbles: true }));
-        });
-      },
+  bench("pan move", () => sample("pan move", "pan"), {
+    ...OPTIONS,
+    setup: async () => {
+      // A press on an empty part of the stage, moved past the tap slop: the pan has begun.
+      await page.evaluate(() => {
+        const viewport = document.querySelector<HTMLElement>(".bracket-viewport")!;
+        viewport.dispatchEvent(
+          new PointerEvent("pointerdown", { pointerId: 7, clientX: 300, clientY: 300, bubbles: true }),
+        );
+        viewport.dispatchEvent(
+          new PointerEvent("pointermove", { pointerId: 7, clientX: 320, clientY: 300, bubbles: true }),
+        );
+      });
     },
-  );
+  });
   bench("after an update", () => sample("after an update", "update"), OPTIONS);
   bench("roster keystroke", () => sample("roster keystroke", "keystroke"), {
     ...OPTIONS,

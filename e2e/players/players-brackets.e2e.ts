@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { Format } from "../../shared/protocol/index.ts";
-import { drawClass, finishBout, onEngine } from "../rigs/officials-rig.ts";
+import { drawClass, onEngine } from "../rigs/officials-rig.ts";
 import {
   fileTournament,
   focused,
@@ -11,7 +11,6 @@ import {
   PHONE,
   type PlayersRig,
   shoot,
-  shootEverywhere,
   spectatorViolations,
   textOf,
   tickUntil,
@@ -67,7 +66,12 @@ async function tournament() {
         },
         null,
       );
-      const lone = await drawClass(held.console, { count: 2, weight: "106", format: Format.RoundRobinPool, prefix: "S" });
+      const lone = await drawClass(held.console, {
+        count: 2,
+        weight: "106",
+        format: Format.RoundRobinPool,
+        prefix: "S",
+      });
       held.boutIds.push("drawn-more", ...elimination, ...varsity, ...lone);
     }
     return held;
@@ -112,7 +116,11 @@ function expectTransform(actual: Transform, expected: Transform): void {
 async function openBrackets(viewport = LAPTOP) {
   const held = await tournament();
   const opened = await openSpectator(rig, { address: new URL(held.venuePlayersLink).search, viewport });
-  await tickUntil(opened.page, "the tournament shows", async () => (await textOf(opened.page, ".top-bar-counts")) !== "");
+  await tickUntil(
+    opened.page,
+    "the tournament shows",
+    async () => (await textOf(opened.page, ".top-bar-counts")) !== "",
+  );
   await opened.page.click('button[data-tab="brackets"]');
   await opened.page.waitForSelector(".bracket-weight-tab");
   return { ...opened, held };
@@ -146,7 +154,9 @@ function measuredFit(page: Page, index = 0): Promise<Transform | undefined> {
   return onSpectator(
     page,
     (app, at) =>
-      (app as unknown as BracketHandle).measureBracketFit(document.querySelectorAll<HTMLElement>(".bracket-viewport")[at]!),
+      (app as unknown as BracketHandle).measureBracketFit(
+        document.querySelectorAll<HTMLElement>(".bracket-viewport")[at]!,
+      ),
     index,
   );
 }
@@ -161,9 +171,14 @@ async function shootBrackets(page: Page, name: string): Promise<void> {
       { size: "laptop", viewport: LAPTOP },
     ]) {
       await page.setViewportSize(viewport);
-      await onSpectator(page, (app) => (app as unknown as { resetBracketTransforms(): void }).resetBracketTransforms(), null);
+      await onSpectator(
+        page,
+        (app) => (app as unknown as { resetBracketTransforms(): void }).resetBracketTransforms(),
+        null,
+      );
       await onSpectator(page, (app) => app.updateComplete, null);
       await onSpectator(page, (app) => app.updateComplete, null);
+      await page.evaluate(() => window.scrollTo(0, 0));
       await shoot(page, `${name}-${theme}-${size}`);
     }
   }
@@ -180,10 +195,9 @@ describe("the brackets tab", () => {
     await page.waitForSelector(".bracket-viewport .bracket-node");
     await onSpectator(page, (app) => app.updateComplete, null);
     // Both 145 lbs brackets, titled by division; each viewport fitted on its first drawing.
-    expect(await page.$$eval(".bracket-canvas-title", (titles) => titles.map((title) => title.textContent?.trim()))).toEqual([
-      "NOVICE 145 lbs",
-      "VARSITY 145 lbs",
-    ]);
+    expect(
+      await page.$$eval(".bracket-canvas-title", (titles) => titles.map((title) => title.textContent?.trim())),
+    ).toEqual(["NOVICE 145 lbs", "VARSITY 145 lbs"]);
     const fit = (await measuredFit(page))!;
     expect(fit.scale).toBeLessThan(1);
     expectTransform(await stageTransform(page), fit);
@@ -226,8 +240,7 @@ describe("the brackets tab", () => {
       before = await scaleNow();
       await page.$eval(
         ".bracket-viewport",
-        (element, init) =>
-          element.dispatchEvent(new WheelEvent("wheel", { ...init, bubbles: true, cancelable: true })),
+        (element, init) => element.dispatchEvent(new WheelEvent("wheel", { ...init, bubbles: true, cancelable: true })),
         { deltaY, deltaMode, clientX: view.x + 40, clientY: view.y + 40 },
       );
       await onSpectator(page, (app) => app.updateComplete, null);
@@ -294,7 +307,7 @@ describe("the brackets tab", () => {
     await onSpectator(page, (app) => (app as unknown as BracketHandle).sync.toggleFollowAthlete("D3"), null);
     await page.click("#btn-bracket-center-followed");
     await onSpectator(page, (app) => app.updateComplete, null);
-    const centred = await page.$eval('.bracket-viewport [data-match-id].bracket-node-highlighted', (card) => {
+    const centred = await page.$eval(".bracket-viewport [data-match-id].bracket-node-highlighted", (card) => {
       const node = card as HTMLElement;
       const viewport = node.closest(".bracket-viewport")!;
       return {

@@ -37,7 +37,9 @@ const pass = (athleteId: string) => `.athlete-pass[data-athlete-id="${athleteId}
 const row = (athleteId: string) => `.roster-row[data-athlete-id="${athleteId}"]`;
 
 function passOrder(page: Page): Promise<string[]> {
-  return page.$$eval(".athlete-pass", (passes) => passes.map((element) => element.getAttribute("data-athlete-id") ?? ""));
+  return page.$$eval(".athlete-pass", (passes) =>
+    passes.map((element) => element.getAttribute("data-athlete-id") ?? ""),
+  );
 }
 
 function shownRows(page: Page): Promise<string[]> {
@@ -155,7 +157,9 @@ describe("the wrestlers tab", () => {
     await page.click(`${row("W9")} .roster-follow`);
     await onSpectator(page, (app) => app.updateComplete, null);
     expect(await textOf(page, `${pass("W9")} .pass-banner-text`)).toBe("WITHDRAWN");
-    expect(await textOf(page, `${pass("W9")} .pass-team`)).toBe("Cedar Springs High School (CSH) · Results ID: FW-5150");
+    expect(await textOf(page, `${pass("W9")} .pass-team`)).toBe(
+      "Cedar Springs High School (CSH) · Results ID: FW-5150",
+    );
     await search(page, "");
     await shootEverywhere(page, "my-wrestlers");
 
@@ -184,13 +188,17 @@ describe("the wrestlers tab", () => {
     // An ended 6–2 bout whose winner id did not come, as a compact bout update can leave it: the
     // pass, the roster line and the bracket slot all call the 6 a win.
     await finishBout(officials, { matchId: boutIds[0]!, mat: 1, winner: "red", winType: "DEC", red: 6, green: 2 });
-    await tickUntil(page, "the result arrived", async () => (await textOf(page, `${pass("K1")} .pass-record`)) === "Record: 1-0");
+    await tickUntil(
+      page,
+      "the result arrived",
+      async () => (await textOf(page, `${pass("K1")} .pass-record`)) === "Record: 1-0",
+    );
     await onSpectator(
       page,
       (app, matchId) => {
-        const bout = (app.sync.publicView().bouts as { match_id: string; winner_athlete_id: string; loser_athlete_id: string }[]).find(
-          (candidate) => candidate.match_id === matchId,
-        )!;
+        const bout = (
+          app.sync.publicView().bouts as { match_id: string; winner_athlete_id: string; loser_athlete_id: string }[]
+        ).find((candidate) => candidate.match_id === matchId)!;
         bout.winner_athlete_id = "";
         bout.loser_athlete_id = "";
         app.handleSyncUpdate();
