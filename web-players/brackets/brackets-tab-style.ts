@@ -125,6 +125,7 @@ export const BRACKETS_TAB_STYLE = html`<style>
     position: absolute;
     display: grid;
     grid-template-rows: 24px 1fr 1fr;
+    grid-template-columns: minmax(0, 1fr);
     background: var(--surface);
     border: 1px solid var(--border);
     border-radius: 0.5rem;

@@ -61,6 +61,7 @@ export const WRESTLERS_TAB_STYLE = html`<style>
   }
   .athlete-pass {
     display: grid;
+    align-content: start;
     gap: 0.6rem;
     background: var(--surface);
     border: 1px solid var(--border);
