@@ -9,10 +9,11 @@ import type { PackedBoutEvent, PublicAthlete, PublicBout, TeamStanding } from ".
 import type { IntervalController } from "../../shared/shell/index.ts";
 import type { BracketGroup, SchoolTeam } from "../app-views.ts";
 import type { BoutClockTracker, BoutClockView } from "../bout-clock-tracker.ts";
+import { renderBracketCanvas, renderBracketTreeNode } from "../brackets/bracket-canvas.ts";
 import type { BracketTreeNode } from "../brackets/bracket-layout.ts";
 import type { BracketView } from "../brackets/bracket-nodes.ts";
 import { BracketsController } from "../brackets/brackets-controller.ts";
-import { renderBracketCanvas, renderBracketsTab, renderBracketTreeNode } from "../brackets/brackets-tab.ts";
+import { renderBracketsTab } from "../brackets/brackets-tab.ts";
 import { ConnectionController } from "../connection/connection-controller.ts";
 import type { BracketTransform } from "../display-formats.ts";
 import {
