@@ -10,6 +10,7 @@ import type { ClockRemaining, EtaSnapshot, PublicView } from "../sync/index.ts";
 export interface PlayersHost extends ReactiveControllerHost {
   readonly isConnected: boolean;
   querySelector<E extends Element = Element>(selectors: string): E | null;
+  querySelectorAll<E extends Element = Element>(selectors: string): NodeListOf<E>;
 }
 
 /** The members of the connection status the frame reads. */
@@ -57,4 +58,8 @@ export interface AppSync {
     snapshot?: EtaSnapshot,
   ): WatchedAthleteNotification[];
   toggleCellularWebPush(): Promise<unknown>;
+  /** Follows: each saves the list, updates the push subscription and reports an update. */
+  toggleFollowAthlete(athleteId: string): boolean;
+  toggleFollowTeam(teamId: string): boolean;
+  clearWatchedAthletes(): void;
 }

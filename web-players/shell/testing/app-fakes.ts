@@ -30,6 +30,7 @@ export function fakeHost() {
     },
     removeController() {},
     querySelector: () => null,
+    querySelectorAll: () => [] as unknown as NodeListOf<Element>,
     connect() {
       host.isConnected = true;
       for (const controller of controllers) controller.hostConnected?.();
@@ -225,6 +226,23 @@ export class FakeSync implements AppSync {
   }
   startLiveSync(): void {
     this.liveSyncRuns += 1;
+  }
+  toggleFollowAthlete(athleteId: string): boolean {
+    const followed = !this.watchedAthleteIds.delete(athleteId);
+    if (followed) this.watchedAthleteIds.add(athleteId);
+    return followed;
+  }
+  toggleFollowTeam(teamId: string): boolean {
+    const ids = this.view.athletes.filter((athlete) => athlete.team_id === teamId).map((athlete) => athlete.athlete_id);
+    const all = ids.length > 0 && ids.every((id) => this.watchedAthleteIds.has(id));
+    for (const id of ids) {
+      if (all) this.watchedAthleteIds.delete(id);
+      else this.watchedAthleteIds.add(id);
+    }
+    return !all && ids.length > 0;
+  }
+  clearWatchedAthletes(): void {
+    this.watchedAthleteIds.clear();
   }
   stopLiveSync(): void {
     this.liveSyncRuns -= 1;
