@@ -2,9 +2,10 @@
  * The spectator app: the element `kestova-app`. It renders into its own light tree, styled by the
  * page's stylesheet. The element is a host: the frame, the live data, the Local Database read and
  * each screen keep their state and handlers in their own controllers (shell/, mats/, brackets/,
- * wrestlers/, connection/); the names below are the app's interface, each handed to its owner.
+ * wrestlers/, profile/, standings/, connection/); the names below are the app's interface, each
+ * handed to its owner.
  */
-import { LitElement, nothing, type TemplateResult } from "lit";
+import { LitElement, type nothing, type TemplateResult } from "lit";
 import type { PackedBoutEvent, PublicBout, TeamStanding } from "../../shared/protocol/index.ts";
 import type { IntervalController } from "../../shared/shell/index.ts";
 import type { BracketGroup, SchoolTeam } from "../app-views.ts";
@@ -12,6 +13,8 @@ import type { BoutClockTracker, BoutClockView } from "../bout-clock-tracker.ts";
 import type { BracketView } from "../brackets/bracket-nodes.ts";
 import { BracketsController } from "../brackets/brackets-controller.ts";
 import { ConnectionController } from "../connection/connection-controller.ts";
+import { connectionEndpoint } from "../connection/connection-labels.ts";
+import { renderConnectionPanel } from "../connection/connection-panel.ts";
 import {
   computeRestAndDailyLoad,
   connectionAge,
@@ -28,6 +31,8 @@ import type { PublicDatabaseStatus } from "../localdb/public-database-protocol.t
 import type { MatFilter } from "../mats/mats-controller.ts";
 import { MatsController } from "../mats/mats-controller.ts";
 import { renderActiveMatScoreboard, renderMatQueueCard, renderMatsTab } from "../mats/mats-tab.ts";
+import { ProfileController } from "../profile/profile-controller.ts";
+import { renderWrestlerProfileTab } from "../profile/profile-tab.ts";
 import type { AppSync } from "../shell/app-context.ts";
 import { renderAppFrame, renderTournamentLookupStatus } from "../shell/app-frame.ts";
 import { type AppDatabase, DatabaseReader } from "../shell/database-reader.ts";
@@ -35,7 +40,9 @@ import { LiveView } from "../shell/live-view.ts";
 import { renderPaceSummaryBar } from "../shell/pace-summary-bar.ts";
 import type { ColorScheme, PlayersAppEffects } from "../shell/players-effects.ts";
 import { PlayersShell, type PlayersTab } from "../shell/players-shell.ts";
+import { StandingsController } from "../standings/standings-controller.ts";
 import type { DatabaseAthleteRow, DatabaseBoutRow } from "../standings/standings-rows.ts";
+import { renderStandingsAndQrTab } from "../standings/standings-tab.ts";
 import { type BoutEta, computeEffectiveStandings, type EtaSnapshot } from "../sync/index.ts";
 import { WrestlersController } from "../wrestlers/wrestlers-controller.ts";
 
@@ -52,6 +59,8 @@ export class PlayersApp extends LitElement {
   readonly wrestlers: WrestlersController;
   readonly connection: ConnectionController;
   readonly shell: PlayersShell;
+  readonly profile: ProfileController;
+  readonly standings: StandingsController;
 
   constructor() {
     super();
@@ -63,8 +72,16 @@ export class PlayersApp extends LitElement {
     this.mats = new MatsController(this, this.live, (athleteId) => this.openWrestlerProfile(athleteId));
     this.brackets = new BracketsController(this, this.live, () => this.shell.activeTab);
     this.wrestlers = new WrestlersController(this);
-    this.connection = new ConnectionController(this);
+    this.connection = new ConnectionController(this, this.live, effects);
     this.shell = new PlayersShell(this, effects, this.live, this.mats, this.brackets);
+    this.profile = new ProfileController(this.live, this.shell, this.brackets, this.wrestlers);
+    this.standings = new StandingsController(
+      this.live,
+      this.shell,
+      this.databaseView,
+      (text) => effects.writeClipboard(text),
+      (athleteId) => this.openWrestlerProfile(athleteId),
+    );
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -72,15 +89,17 @@ export class PlayersApp extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    return renderAppFrame(this, this.renderActiveTab(), nothing);
+    return renderAppFrame(this, this.renderActiveTab(), this.renderConnectionPanel());
   }
 
   private renderActiveTab(): TemplateResult | typeof nothing {
     switch (this.activeTab) {
       case "mats":
         return this.renderMatsTab();
+      case "wrestler-profile":
+        return this.renderWrestlerProfileTab();
       default:
-        return nothing;
+        return this.renderStandingsAndQrTab();
     }
   }
 
@@ -249,6 +268,9 @@ export class PlayersApp extends LitElement {
   closeConnectionPanel(): void {
     this.connection.closeConnectionPanel();
   }
+  connectionEndpoint(address: string): string {
+    return connectionEndpoint(address);
+  }
 
   // ---- Local database ------------------------------------------------------------------------
 
@@ -332,5 +354,17 @@ export class PlayersApp extends LitElement {
   }
   renderMatQueueCard(bout: PublicBout, index: number, snapshot?: EtaSnapshot): TemplateResult {
     return renderMatQueueCard(this.mats, bout, index, snapshot);
+  }
+
+  // ---- Profile, standings and the connection panel ----------------------------------------
+
+  renderWrestlerProfileTab(): TemplateResult {
+    return renderWrestlerProfileTab(this.profile);
+  }
+  renderStandingsAndQrTab(): TemplateResult {
+    return renderStandingsAndQrTab(this.standings);
+  }
+  renderConnectionPanel(): TemplateResult | typeof nothing {
+    return renderConnectionPanel(this.connection);
   }
 }
