@@ -5,7 +5,7 @@
  * roster lacks shows itself once the roster gains that id.
  */
 import type { TemplateResult } from "lit";
-import type { PublicAthlete, PublicBout } from "../../shared/protocol/index.ts";
+import { type PublicAthlete, type PublicBout, RESULTS_SITE_URL } from "../../shared/protocol/index.ts";
 import type { BracketsController } from "../brackets/brackets-controller.ts";
 import { computeRestAndDailyLoad, formatRestCountdown, type RestCountdown } from "../display-formats.ts";
 import type { LiveView } from "../shell/live-view.ts";
@@ -32,6 +32,8 @@ const NO_BOUTS: readonly PublicBout[] = Object.freeze([]);
 
 /** The profile tab of one app element. */
 export class ProfileController {
+  /** The results site whose search the lookup badge opens; empty: the badge has no link. */
+  resultsSiteUrl: string = RESULTS_SITE_URL;
   private factsFor: { tick: number; athleteId: string; facts: ProfileFacts } | null = null;
 
   constructor(

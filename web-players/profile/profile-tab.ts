@@ -62,7 +62,7 @@ function renderNotFound(tab: ProfileController): TemplateResult {
 function renderHero(tab: ProfileController, athlete: PublicAthlete): TemplateResult {
   const followed = tab.isFollowed(athlete.athlete_id);
   const teamFollowed = tab.isFollowingTeam(athlete.team_id);
-  const badge = resultsBadge(athlete);
+  const badge = resultsBadge(athlete, tab.resultsSiteUrl);
   const seed = Number(athlete.seed_rank) || 0;
   const teamId = athlete.team_id ?? "";
   return html`<article class="card profile-hero">
