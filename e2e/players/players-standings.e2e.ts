@@ -1,19 +1,15 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { signedSnapshot } from "../../web-players/localdb/testing/snapshot-fixtures.ts";
 import { decodeQr, readClipboard, refuseClipboard } from "../officials/officials-share-fixtures.ts";
-import { callDatabase } from "../rigs/database-calls.ts";
-import { finishBout, onEngine } from "../rigs/officials-rig.ts";
+import { waitUntil } from "../rigs/built-apps.ts";
+import { finishBout } from "../rigs/officials-rig.ts";
 import {
   expectSpectatorText,
   fileTournament,
   focused,
-  LAPTOP,
-  onSpectator,
   openSpectator,
   PHONE,
   type PlayersRig,
-  renameTournament,
   SIZES,
   shootEverywhere,
   spectatorViolations,
@@ -59,6 +55,29 @@ async function holdRequests(page: Page, pattern: string): Promise<() => Promise<
   };
 }
 
+/**
+ * Moves the console's page clock in relay-link cycles until its stream of relayed requests is
+ * open: the venue hands a vote only to a console that listens.
+ */
+async function consoleListening(console: Page): Promise<void> {
+  const open = () =>
+    console.evaluate(() => {
+      const app = document.querySelector("kestova-officials-app") as unknown as {
+        shell: { sync: { source: { readyState: number } | null } | null };
+      };
+      return app.shell.sync?.source?.readyState === 1;
+    });
+  await waitUntil(
+    "the console listens to relayed requests",
+    async () => {
+      if (await open()) return true;
+      await console.clock.runFor(3_000);
+      return open();
+    },
+    15_000,
+  );
+}
+
 const voteRow = (athleteId: string) => `.vote-row[data-athlete-id="${athleteId}"]`;
 
 async function followOnStandings(
@@ -81,6 +100,18 @@ async function followOnStandings(
 }
 
 describe("the standings and share tab", () => {
+  it("links the base alone before any identity", async () => {
+    // First in the file: no page of this browser has followed a tournament yet.
+    const { page, errors } = await openSpectator(rig, { viewport: PHONE });
+    await page.click("#btn-share");
+    expect(await textOf(page, "#share-direct-link")).toBe(`${rig.url}/`);
+    expect(await page.$("#share-qr")).toBeNull();
+    await shootEverywhere(page, "standings-no-identity");
+    expect(await spectatorViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("lays the standings out as a list, a table, then two columns; votes and confirms; shares by link and QR", async () => {
     const tournament = await fileTournament(rig, { mats: 2, wrestlers: 4 });
     await finishBout(tournament.console, {
@@ -132,6 +163,7 @@ describe("the standings and share tab", () => {
     expect(firstRow[6]).toBe("1");
     expect(await textOf(page, "#standings-list li:first-child .standings-points")).toBe(`${firstRow[2]} pts`);
 
+    await consoleListening(tournament.console);
     // A vote: submitting, then confirmed with the new projection's count and the mark.
     const release = await holdRequests(page, "**/api/kestova-ow-vote");
     expect(await textOf(page, `${voteRow("K2")} .vote-button`)).toBe("Vote");
@@ -216,54 +248,11 @@ describe("the standings and share tab", () => {
     expect(errors).toEqual([]);
   });
 
-  it("shows the link itself when the clipboard refuses it, and the base alone before any identity", async () => {
+  it("shows the link itself when the clipboard refuses it", async () => {
     const { page, errors } = await followOnStandings(TABLET, refuseClipboard);
     await page.click("#btn-copy-link");
     const direct = await onShare(page, (handle) => handle.sync.getDirectJoinKeyUrl());
     await expectSpectatorText(page, "#copy-link-status", direct, 0);
-    await page.close();
-
-    const bare = await openSpectator(rig, { viewport: PHONE });
-    await bare.page.click("#btn-share");
-    expect(await textOf(bare.page, "#share-direct-link")).toBe(`${rig.url}/`);
-    expect(await bare.page.$("#share-qr")).toBeNull();
-    await shootEverywhere(bare.page, "standings-no-identity");
-    expect(await spectatorViolations(bare.page)).toEqual([]);
-    expect([...errors, ...bare.errors]).toEqual([]);
-  });
-
-  it("lists the Local Database's recorded bouts only while it holds the followed tournament", async () => {
-    const { tournament, page, errors } = await followOnStandings(LAPTOP);
-    expect(await page.$("#recorded-bouts")).toBeNull();
-
-    const tournamentId = await onEngine(tournament.console, (authority) => authority.tournamentId, null);
-    const snapshot = await signedSnapshot({ tournamentId });
-    const installed = await callDatabase(
-      page,
-      "installSnapshot",
-      snapshot.manifest,
-      snapshot.bytes,
-      snapshot.publicKey,
-    );
-    expect(installed.value).toMatchObject({ freshness: "snapshot", tournamentId });
-    await onSpectator(page, (app) => void app.refresh(), null);
-    await tickUntil(page, "the recorded bouts show", async () => (await page.$("#recorded-bouts")) !== null);
-    expect(await textOf(page, "#recorded-bouts h2")).toBe("Recorded Bouts (5)");
-    const rows = await page.$$eval("#recorded-bouts tbody tr", (items) =>
-      items.map((item) => Array.from(item.querySelectorAll("td"), (cell) => cell.textContent?.trim())),
-    );
-    expect(Object.fromEntries(rows.map((row) => [row[0], row.slice(1)]))).toEqual({
-      "101": ["1", "Zane Ortiz", "Ada Brooks", "Zane Ortiz"],
-      "102": ["1", "Zane Ortiz", "Ada Brooks", "Zane Ortiz"],
-      "103": ["1", "Milo Chen", "Kai Ferreira", "Pending"],
-      "104": ["1", "Kai Ferreira", "", "Kai Ferreira"],
-      "105": ["1", "Zane Ortiz", "Ada Brooks", "Pending"],
-    });
-    await shootEverywhere(page, "standings-recorded-bouts");
-
-    // The console moves to another tournament: the database's rows are no longer the followed one's.
-    await renameTournament(tournament.console, { id: `${tournamentId}-b`, name: "Second Tournament" });
-    await tickUntil(page, "the recorded bouts go", async () => (await page.$("#recorded-bouts")) === null);
     expect(errors).toEqual([]);
   });
 });

@@ -108,8 +108,9 @@ export const STANDINGS_TAB_STYLE = html`<style>
     border-bottom: 1px solid var(--border);
   }
   .vote-row-voted {
-    background: var(--chip);
-    border-left: 3px solid var(--accent);
+    border-left: 4px solid var(--accent);
+    padding-left: 0.5rem;
+    font-weight: 600;
   }
   .vote-who {
     display: grid;
