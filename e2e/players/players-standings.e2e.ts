@@ -178,9 +178,12 @@ describe("the standings and share tab", () => {
     expect(await page.$$eval(".vote-row-voted", (rows) => rows.length)).toBe(1);
     await shootEverywhere(page, "standings-voted");
 
-    // "Voted" pressed again submits the same vote, confirmed again, counted once.
+    // "Voted" pressed again, by keyboard, submits the same vote, confirmed again, counted once.
     const again = await holdRequests(page, "**/api/kestova-ow-vote");
-    await page.click(`${voteRow("K2")} .vote-button`);
+    await page.focus(`${voteRow("K2")} .profile-link`);
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Voted");
+    await page.keyboard.press("Enter");
     await expectSpectatorText(page, "#vote-status", "Submitting vote to tournament officials…", 0);
     await again();
     await expectSpectatorText(page, "#vote-status", "Vote confirmed by tournament officials.");
@@ -201,11 +204,6 @@ describe("the standings and share tab", () => {
     } finally {
       await rig.venue.start();
     }
-
-    // The vote list by keyboard alone: a row's name, then its button.
-    await page.focus(`${voteRow("K1")} .profile-link`);
-    await page.keyboard.press("Tab");
-    expect(await focused(page)).toBe("Vote");
 
     // Copy Link puts the direct link on the clipboard.
     const direct = await onShare(page, (handle) => handle.sync.getDirectJoinKeyUrl());
