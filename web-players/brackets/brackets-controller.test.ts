@@ -54,4 +54,38 @@ describe("the bracket selection", () => {
     host.update();
     expect(sync.watched).toHaveLength(3);
   });
+
+  it("forgets every kept place on a change of weight, division or view; only the view keeps the highlight", () => {
+    const { brackets: tab } = brackets();
+    const keep = () => {
+      tab.viewport.bracketTransforms.set("kept", { x: 1, y: 2, scale: 0.5 });
+      tab.viewport.bracketViewportKey = "kept";
+      tab.viewport.bracketPanX = 99;
+      tab.highlightedMatchId = "V1";
+    };
+    for (const [change, highlight] of [
+      [() => tab.selectWeight("126"), ""],
+      [() => tab.selectDivision("VARSITY"), ""],
+      [() => tab.selectView("CONSOLATION"), "V1"],
+    ] as const) {
+      keep();
+      change();
+      expect([tab.viewport.bracketTransforms.size, tab.viewport.bracketViewportKey, tab.viewport.bracketPanX]).toEqual([
+        0,
+        "",
+        16,
+      ]);
+      expect(tab.highlightedMatchId).toBe(highlight);
+    }
+  });
+
+  it("opens a bout's log, and closes it when pressed again", async () => {
+    const { brackets: tab } = brackets();
+    await tab.toggleBracketLog("V1");
+    expect(tab.highlightedMatchId).toBe("V1");
+    await tab.toggleBracketLog("V2");
+    expect(tab.highlightedMatchId).toBe("V2");
+    await tab.toggleBracketLog("V2");
+    expect(tab.highlightedMatchId).toBe("");
+  });
 });

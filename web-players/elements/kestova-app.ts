@@ -2,16 +2,23 @@
  * The spectator app: the element `kestova-app`. It renders into its own light tree, styled by the
  * page's stylesheet. The element is a host: the frame, the live data, the Local Database read and
  * each screen keep their state and handlers in their own controllers (shell/, mats/, brackets/,
- * wrestlers/, connection/); the names below are the app's interface, each handed to its owner.
+ * wrestlers/, profile/, standings/, connection/); the names below are the app's interface, each
+ * handed to its owner.
  */
-import { LitElement, nothing, type TemplateResult } from "lit";
-import type { PackedBoutEvent, PublicBout, TeamStanding } from "../../shared/protocol/index.ts";
+import { LitElement, type nothing, type TemplateResult } from "lit";
+import type { PackedBoutEvent, PublicAthlete, PublicBout, TeamStanding } from "../../shared/protocol/index.ts";
 import type { IntervalController } from "../../shared/shell/index.ts";
 import type { BracketGroup, SchoolTeam } from "../app-views.ts";
 import type { BoutClockTracker, BoutClockView } from "../bout-clock-tracker.ts";
+import { renderBracketCanvas, renderBracketTreeNode } from "../brackets/bracket-canvas.ts";
+import type { BracketTreeNode } from "../brackets/bracket-layout.ts";
 import type { BracketView } from "../brackets/bracket-nodes.ts";
 import { BracketsController } from "../brackets/brackets-controller.ts";
+import { renderBracketsTab } from "../brackets/brackets-tab.ts";
 import { ConnectionController } from "../connection/connection-controller.ts";
+import { connectionEndpoint } from "../connection/connection-labels.ts";
+import { renderConnectionPanel } from "../connection/connection-panel.ts";
+import type { BracketTransform } from "../display-formats.ts";
 import {
   computeRestAndDailyLoad,
   connectionAge,
@@ -28,6 +35,8 @@ import type { PublicDatabaseStatus } from "../localdb/public-database-protocol.t
 import type { MatFilter } from "../mats/mats-controller.ts";
 import { MatsController } from "../mats/mats-controller.ts";
 import { renderActiveMatScoreboard, renderMatQueueCard, renderMatsTab } from "../mats/mats-tab.ts";
+import { ProfileController } from "../profile/profile-controller.ts";
+import { renderWrestlerProfileTab } from "../profile/profile-tab.ts";
 import type { AppSync } from "../shell/app-context.ts";
 import { renderAppFrame, renderTournamentLookupStatus } from "../shell/app-frame.ts";
 import { type AppDatabase, DatabaseReader } from "../shell/database-reader.ts";
@@ -35,8 +44,13 @@ import { LiveView } from "../shell/live-view.ts";
 import { renderPaceSummaryBar } from "../shell/pace-summary-bar.ts";
 import type { ColorScheme, PlayersAppEffects } from "../shell/players-effects.ts";
 import { PlayersShell, type PlayersTab } from "../shell/players-shell.ts";
+import { StandingsController } from "../standings/standings-controller.ts";
 import type { DatabaseAthleteRow, DatabaseBoutRow } from "../standings/standings-rows.ts";
+import { renderStandingsAndQrTab } from "../standings/standings-tab.ts";
 import { type BoutEta, computeEffectiveStandings, type EtaSnapshot } from "../sync/index.ts";
+import { type PassContext, renderAthletePass } from "../wrestlers/athlete-pass.ts";
+import { getAthleteStatusText, getUrgencyRank } from "../wrestlers/athlete-pass-rules.ts";
+import { renderMyWrestlersTab } from "../wrestlers/my-wrestlers-tab.ts";
 import { WrestlersController } from "../wrestlers/wrestlers-controller.ts";
 
 /** The element `kestova-app`. */
@@ -52,6 +66,8 @@ export class PlayersApp extends LitElement {
   readonly wrestlers: WrestlersController;
   readonly connection: ConnectionController;
   readonly shell: PlayersShell;
+  readonly profile: ProfileController;
+  readonly standings: StandingsController;
 
   constructor() {
     super();
@@ -61,10 +77,29 @@ export class PlayersApp extends LitElement {
     this.live = new LiveView(this, effects);
     this.databaseView = new DatabaseReader(this);
     this.mats = new MatsController(this, this.live, (athleteId) => this.openWrestlerProfile(athleteId));
-    this.brackets = new BracketsController(this, this.live, () => this.shell.activeTab);
-    this.wrestlers = new WrestlersController(this);
-    this.connection = new ConnectionController(this);
+    this.brackets = new BracketsController(
+      this,
+      this.live,
+      () => this.shell.activeTab,
+      (athleteId) => this.openWrestlerProfile(athleteId),
+    );
+    this.wrestlers = new WrestlersController(this, this.live, {
+      openWrestlerProfile: (athleteId) => this.openWrestlerProfile(athleteId),
+      jumpToMat: (matId) => this.jumpToMat(matId),
+      jumpToBracketNode: (bout) => this.jumpToBracketNode(bout),
+    });
+    this.connection = new ConnectionController(this, this.live, effects);
     this.shell = new PlayersShell(this, effects, this.live, this.mats, this.brackets);
+    this.profile = new ProfileController(this.live, this.shell, this.brackets, this.wrestlers, (athlete) =>
+      renderAthletePass(this.wrestlers, athlete, "wrestler-profile"),
+    );
+    this.standings = new StandingsController(
+      this.live,
+      this.shell,
+      this.databaseView,
+      (text) => effects.writeClipboard(text),
+      (athleteId) => this.openWrestlerProfile(athleteId),
+    );
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -72,15 +107,21 @@ export class PlayersApp extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    return renderAppFrame(this, this.renderActiveTab(), nothing);
+    return renderAppFrame(this, this.renderActiveTab(), this.renderConnectionPanel());
   }
 
   private renderActiveTab(): TemplateResult | typeof nothing {
     switch (this.activeTab) {
+      case "my-wrestlers":
+        return this.renderMyWrestlersTab();
       case "mats":
         return this.renderMatsTab();
+      case "brackets":
+        return this.renderBracketsTab();
+      case "wrestler-profile":
+        return this.renderWrestlerProfileTab();
       default:
-        return nothing;
+        return this.renderStandingsAndQrTab();
     }
   }
 
@@ -178,13 +219,22 @@ export class PlayersApp extends LitElement {
     return this.shell.previousTabBeforeProfile;
   }
   get bracketPanX(): number {
-    return this.brackets.bracketPanX;
+    return this.brackets.viewport.bracketPanX;
   }
   get bracketPanY(): number {
-    return this.brackets.bracketPanY;
+    return this.brackets.viewport.bracketPanY;
   }
   get bracketScale(): number {
-    return this.brackets.bracketScale;
+    return this.brackets.viewport.bracketScale;
+  }
+  get bracketViewportKey(): string {
+    return this.brackets.viewport.bracketViewportKey;
+  }
+  get bracketTransforms(): Map<string, BracketTransform> {
+    return this.brackets.viewport.bracketTransforms;
+  }
+  get activePointers(): Map<number, { x: number; y: number }> {
+    return this.brackets.viewport.activePointers;
   }
   get highlightedMatchId(): string {
     return this.brackets.highlightedMatchId;
@@ -248,6 +298,9 @@ export class PlayersApp extends LitElement {
   }
   closeConnectionPanel(): void {
     this.connection.closeConnectionPanel();
+  }
+  connectionEndpoint(address: string): string {
+    return connectionEndpoint(address);
   }
 
   // ---- Local database ------------------------------------------------------------------------
@@ -332,5 +385,93 @@ export class PlayersApp extends LitElement {
   }
   renderMatQueueCard(bout: PublicBout, index: number, snapshot?: EtaSnapshot): TemplateResult {
     return renderMatQueueCard(this.mats, bout, index, snapshot);
+  }
+
+  // ---- Wrestlers tab -------------------------------------------------------------------------
+
+  renderMyWrestlersTab(): TemplateResult {
+    return renderMyWrestlersTab(this.wrestlers);
+  }
+  renderAthletePass(athlete: PublicAthlete, context: PassContext): TemplateResult {
+    return renderAthletePass(this.wrestlers, athlete, context);
+  }
+  getAthleteStatusText(athlete: Pick<PublicAthlete, "check_in_stage">): string {
+    return getAthleteStatusText(Number(athlete.check_in_stage) || 0);
+  }
+  getUrgencyRank(athleteId: string): number {
+    return getUrgencyRank(this.wrestlers.nextBout(athleteId));
+  }
+
+  // ---- Brackets tab and viewport -------------------------------------------------------------
+
+  renderBracketsTab(): TemplateResult {
+    return renderBracketsTab(this.brackets);
+  }
+  renderBracketCanvas(
+    group: BracketGroup<PublicBout>,
+    several: boolean,
+    logs: ReadonlyMap<string, readonly PackedBoutEvent[]>,
+  ): TemplateResult {
+    return renderBracketCanvas(this.brackets, group, several, logs);
+  }
+  renderBracketTreeNode(node: BracketTreeNode<PublicBout>, hasLog: boolean): TemplateResult {
+    return renderBracketTreeNode(this.brackets, node, hasLog);
+  }
+  toggleBracketLog(matchId: string): Promise<void> {
+    return this.brackets.toggleBracketLog(matchId);
+  }
+  closeBracketLog(): Promise<void> {
+    return this.brackets.closeBracketLog();
+  }
+  activateBracketViewport(viewport: HTMLElement): void {
+    this.brackets.viewport.activateBracketViewport(viewport);
+  }
+  resetBracketTransforms(): void {
+    this.brackets.viewport.resetBracketTransforms();
+  }
+  measureBracketFit(viewport: HTMLElement): BracketTransform | undefined {
+    return this.brackets.viewport.measureBracketFit(viewport);
+  }
+  fitBracketToViewport(viewport: HTMLElement): void {
+    this.brackets.viewport.fitBracketToViewport(viewport);
+  }
+  zoomBracketAt(viewport: HTMLElement, targetScale: number, x: number, y: number): void {
+    this.brackets.viewport.zoomBracketAt(viewport, targetScale, x, y);
+  }
+  zoomBracketBy(viewport: HTMLElement, step: number): void {
+    this.brackets.viewport.zoomBracketBy(viewport, step);
+  }
+  centerBracketOnMatchId(matchId: string): void {
+    this.brackets.viewport.centerBracketOnMatchId(matchId);
+  }
+  centerBracketOnFollowedWrestler(bouts: readonly PublicBout[]): void {
+    this.brackets.centerBracketOnFollowedWrestler(bouts);
+  }
+  handleBracketPointerDown(event: PointerEvent): void {
+    this.brackets.viewport.handleBracketPointerDown(event);
+  }
+  handleBracketPointerMove(event: PointerEvent): void {
+    this.brackets.viewport.handleBracketPointerMove(event);
+  }
+  handleBracketPointerUp(event: PointerEvent): void {
+    this.brackets.viewport.handleBracketPointerUp(event);
+  }
+  handleBracketWheel(event: WheelEvent): void {
+    this.brackets.viewport.handleBracketWheel(event);
+  }
+  handleBracketKeyDown(event: KeyboardEvent): void {
+    this.brackets.viewport.handleBracketKeyDown(event);
+  }
+
+  // ---- Profile, standings and the connection panel ----------------------------------------
+
+  renderWrestlerProfileTab(): TemplateResult {
+    return renderWrestlerProfileTab(this.profile);
+  }
+  renderStandingsAndQrTab(): TemplateResult {
+    return renderStandingsAndQrTab(this.standings);
+  }
+  renderConnectionPanel(): TemplateResult | typeof nothing {
+    return renderConnectionPanel(this.connection);
   }
 }
