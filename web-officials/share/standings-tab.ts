@@ -430,6 +430,15 @@ function renderScorekeeperAuthorization(app: ShareController, view: ShareView): 
             <div class="share-link-block">
               <h3 class="share-subheading" id="heading-mat-scorekeeper-qr">Mat ${shown.mat_id} Scorekeeper QR</h3>
               ${renderLinkText(link, "text-mat-scorekeeper-link")}
+              <div class="share-actions">
+                ${copyButton(
+                  app,
+                  "btn-copy-mat-scorekeeper-link",
+                  link,
+                  `Mat ${shown.mat_id} Scorekeeper Authorization Link`,
+                  "Copy Authorization Link",
+                )}
+              </div>
             </div>
           </div>`
         : nothing

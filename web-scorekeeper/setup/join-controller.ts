@@ -4,7 +4,7 @@
  * the bout queue (push, load, next bout), and the dual-meet and practice starts.
  */
 import type { ReactiveController, ReactiveControllerHost } from "lit";
-import { randomUuid, VARSITY_RULESET_ID } from "../../shared/protocol/index.ts";
+import { MatsideRefusal, randomUuid, VARSITY_RULESET_ID } from "../../shared/protocol/index.ts";
 import { defineHostState } from "../../shared/shell/index.ts";
 import { uniformView } from "../console/console-texts.ts";
 import { canAdvanceBout } from "../console/console-view.ts";
@@ -226,6 +226,7 @@ export class JoinController {
         }
       }
       await session.joinTournamentMat(target, mat, force);
+      setup.unauthorizedMat = null;
       setup.selectMat(mat);
       this.dialogs.closeModalDialog("ks-setup-dialog");
       this.rememberJoinedMat(mat);
@@ -243,9 +244,20 @@ export class JoinController {
         this.dialogs.closeModalDialog("ks-setup-dialog");
       }
       operator.errorMessage = message;
+      if (message === MatsideRefusal.UnauthorizedRequest) this.showAuthorizationHelp(mat);
     } finally {
       operator.joinBusy = false;
     }
+  }
+
+  /**
+   * The authority does not know this device for the mat: the join tab shows what to ask the
+   * officials, with this device's id and key, opened when the join came from the page address.
+   */
+  private showAuthorizationHelp(mat: number): void {
+    this.matSetup.unauthorizedMat = mat;
+    this.setupTab = "tournament";
+    this.dialogs.openModalDialog("ks-setup-dialog").catch(() => {});
   }
 
   /** Writes the joined mat into the page URL's "mat" when the page was opened with "join". */
