@@ -107,13 +107,13 @@ function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResu
   const weightClass = app.rowClassInputs.get(id) ?? athlete.weight_class_id;
   const commit = () => app.handleQuickRowCheckIn(authority.athletes.get(id) ?? athlete);
   return html`<tr role="row">
-    <td role="cell">
+    <td role="cell" class="row-cell-name">
       <button type="button" class="name-button" @click=${() => app.selectAthleteForStation(athlete)}>
         <span class="row-name">${name}</span>
         <span class="row-team">${athlete.team_name} (${athlete.team_id})</span>
       </button>
     </td>
-    <td role="cell">
+    <td role="cell" class="row-cell-class" data-label="Div / Weight">
       <span class="badge">${athlete.division_id}</span>
       <select
         aria-label=${`Weight class for ${name}`}
@@ -126,8 +126,8 @@ function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResu
         )}
       </select>
     </td>
-    <td role="cell"><span class="badge">#${athlete.seed_rank}</span></td>
-    <td role="cell">
+    <td role="cell" class="row-cell-seed" data-label="Seed"><span class="badge">#${athlete.seed_rank}</span></td>
+    <td role="cell" class="row-cell-weight" data-label="Scale Weight (lbs)">
       <input
         type="number"
         class="row-weight"
@@ -148,7 +148,7 @@ function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResu
         @keydown=${(event: KeyboardEvent) => void app.handleRowWeightKey(event, commit)}
       />
     </td>
-    <td role="cell">
+    <td role="cell" class="row-cell-skin" data-label="Skin &amp; Nails">
       <select
         aria-label=${`Skin check for ${name}`}
         @change=${(event: Event) => {
@@ -158,8 +158,8 @@ function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResu
         ${ROW_DECISIONS.map(([value, label]) => html`<option value=${value} ?selected=${value === skin}>${label}</option>`)}
       </select>
     </td>
-    <td role="cell">${statusBadge(athlete)}</td>
-    <td role="cell">
+    <td role="cell" class="row-cell-status" data-label="Status">${statusBadge(athlete)}</td>
+    <td role="cell" class="row-cell-actions">
       <div class="row-actions">
       <button type="button" class=${eligible ? "ghost-button" : "ok-button"} ?disabled=${out} @click=${commit}>
         ${eligible ? "Update Weight" : "✓ Pass Check-In"}
