@@ -244,7 +244,7 @@ export function renderPoolStandings(
   if (rows.length === 0) return nothing;
   return html`<div class="pool-standings">
     <h4 class="pool-standings-title">Pool / Series Standings &amp; 30-Min Rest Status (${weightClass} lbs)</h4>
-    <div class="table-scroll">
+    <div class="table-scroll" role="region" tabindex="0" aria-label=${`Pool standings, ${weightClass} lbs`}>
       <table class="data-table">
         <thead>
           <tr>

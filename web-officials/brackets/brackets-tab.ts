@@ -243,7 +243,7 @@ function renderSeedCard(
     ${
       r === 0
         ? html`<p class="seed-empty">No wrestlers registered in ${weight} lbs.</p>`
-        : html`<div class="table-scroll">
+        : html`<div class="table-scroll" role="region" tabindex="0" aria-label=${`Seeds, ${weight} lbs`}>
           <table class="data-table seed-table">
             <thead>
               <tr>
