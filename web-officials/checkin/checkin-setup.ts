@@ -152,7 +152,7 @@ function renderSetupRow(app: SetupController): TemplateResult {
   const authority = app.authority;
   const locked = authority.matchPeriodsLocked;
   return html`<div class="setup-grid setup-row" role="group" aria-label="Event setup">
-    <label class="field"
+    <label class="field setup-field-name"
       ><span>Tournament Name</span>
       <input
         type="text"
@@ -161,7 +161,7 @@ function renderSetupRow(app: SetupController): TemplateResult {
         .value=${live(setup.tournamentName)}
         @input=${(event: Event) => app.editSetup({ tournamentName: value(event) })}
     /></label>
-    <label class="field"
+    <label class="field setup-field-date"
       ><span>Event Date</span>
       <input
         type="date"
@@ -169,7 +169,7 @@ function renderSetupRow(app: SetupController): TemplateResult {
         .value=${live(setup.eventDate)}
         @input=${(event: Event) => app.editSetup({ eventDate: value(event) })}
     /></label>
-    <label class="field"
+    <label class="field setup-field-venue"
       ><span>Venue / Gym</span>
       <input
         type="text"
@@ -178,13 +178,13 @@ function renderSetupRow(app: SetupController): TemplateResult {
         .value=${live(setup.venue)}
         @input=${(event: Event) => app.editSetup({ venue: value(event) })}
     /></label>
-    <label class="field"
+    <label class="field setup-field-mats"
       ><span>Mats</span>
       <select id="select-setup-mats" .value=${live(String(setup.matCount))} @change=${(event: Event) => app.editSetup({ matCount: Number(value(event)) })}>
         ${options(matCountOptions(MAX_MATS), String(setup.matCount))}
       </select></label
     >
-    <label class="field"
+    <label class="field setup-field-periods"
       ><span>Match Periods</span>
       <select
         id="select-setup-periods"
@@ -203,7 +203,7 @@ function renderSetupRow(app: SetupController): TemplateResult {
           : nothing
       }</label
     >
-    <label class="field"
+    <label class="field setup-field-allowance"
       ><span>Weight Allowance</span>
       <select
         id="select-setup-allowance"
