@@ -9,6 +9,7 @@ import type { AthleteRecord } from "../../shared/engine/index.ts";
 import { CheckInStage, CONSOLE_DIVISIONS, STAGE_LABELS } from "../../shared/protocol/index.ts";
 import type { ConsoleCounts } from "../shell/console-tabs.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
+import { withGlyphIcons } from "../shell/glyph-icons.ts";
 import {
   type CheckInController,
   displayName,
@@ -207,7 +208,7 @@ export function renderRosterDirectory(
             app.showSelfRegisterPosterQr = !app.showSelfRegisterPosterQr;
           }}
         >
-          ${app.showSelfRegisterPosterQr ? "Hide Self-Registration QR" : "📱 Wrestler Self-Registration QR"}
+          ${app.showSelfRegisterPosterQr ? "Hide Self-Registration QR" : withGlyphIcons("📱 Wrestler Self-Registration QR")}
         </button>
         ${slots.syncButton ?? nothing}
         <button
@@ -216,7 +217,7 @@ export function renderRosterDirectory(
           class=${app.qrCameraScanning ? "danger-button" : "primary-button"}
           @click=${() => (app.qrCameraScanning ? app.stopQrCameraScanner() : void app.startQrCameraScanner())}
         >
-          ${app.qrCameraScanning ? "Stop Camera Scanner" : "📷 Scan Wrestler QR"}
+          ${app.qrCameraScanning ? "Stop Camera Scanner" : withGlyphIcons("📷 Scan Wrestler QR")}
         </button>
       </div>
     </div>

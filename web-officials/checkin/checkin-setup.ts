@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { CONSOLE_DIVISIONS, MAX_MATS, PRESET_SCHOOLS } from "../../shared/protocol/index.ts";
+import { glyphIcon, withGlyphIcons } from "../shell/glyph-icons.ts";
 import { renderCheckInDeskStyles } from "./checkin-desk-styles.ts";
 import {
   matCountOptions,
@@ -96,7 +97,7 @@ function renderPastePanel(app: SetupController): TemplateResult {
   const preview = app.pastedRosterPreview;
   const count = preview.count;
   return html`<details class="paste-roster-panel" id="paste-roster-panel">
-    <summary>📋 Paste Spreadsheet / Team List</summary>
+    <summary>${glyphIcon("📋")} Paste Spreadsheet / Team List</summary>
     <form class="paste-roster-form" @submit=${(event: SubmitEvent) => app.handleImportPastedRoster(event)}>
       <div class="setup-grid">
         <label class="field"
@@ -240,7 +241,7 @@ export function renderSetupCard(app: SetupController): TemplateResult {
         class="primary-button"
         @click=${() => app.host.querySelector<HTMLInputElement>(`#${ROSTER_FILE_INPUT_ID}`)?.click()}
       >
-        📂 Import Roster / Backup CSV
+        ${glyphIcon("📂")} Import Roster / Backup CSV
       </button>
       ${DOWNLOADS.map(
         (download) =>
@@ -251,7 +252,7 @@ export function renderSetupCard(app: SetupController): TemplateResult {
             title=${download.title}
             @click=${() => download.run(app)}
           >
-            ${download.label}
+            ${withGlyphIcons(download.label)}
           </button>`,
       )}
     </div>

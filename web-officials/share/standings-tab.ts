@@ -6,6 +6,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import type { TeamStanding, WrestlerStatsRow } from "../../shared/engine/index.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
+import { glyphIcon } from "../shell/glyph-icons.ts";
 import type { ShareController } from "./share-controller.ts";
 import {
   bonusWinsText,
@@ -503,7 +504,7 @@ function renderFallbackSection(app: ShareController): TemplateResult {
         class="primary-button"
         @click=${() => app.exports.handleExportEmergencyFallbackHtml()}
       >
-        🚨 Download Standalone Tournament (.html)
+        ${glyphIcon("🚨")} Download Standalone Tournament (.html)
       </button>
       <button
         type="button"
@@ -511,7 +512,7 @@ function renderFallbackSection(app: ShareController): TemplateResult {
         class="ghost-button"
         @click=${() => app.exports.handleExportEmergencyFallbackXlsx()}
       >
-        📊 Download Excel Workbook (.xlsx)
+        ${glyphIcon("📊")} Download Excel Workbook (.xlsx)
       </button>
       <a
         class="share-open-link"
