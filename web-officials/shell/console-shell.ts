@@ -150,6 +150,15 @@ export class ConsoleShell implements ReactiveController {
     }
   }
 
+  /** The page's scheme, such as "https:"; "" when the address does not parse. */
+  get pageProtocol(): string {
+    try {
+      return new URL(this.effects.pageHref()).protocol;
+    } catch {
+      return "";
+    }
+  }
+
   getFeedbackPageUrl(): string {
     return feedbackPageUrl(this.effects.pageHref(), this.activeTab);
   }
