@@ -682,6 +682,7 @@ const SHARE_STYLE = html`<style>
     text-align: center;
   }
   .share-note {
+    overflow-wrap: anywhere;
     margin: 0.25rem 0 0.5rem;
     padding: 0.5rem 0.75rem;
     border-left: 4px solid var(--warn);

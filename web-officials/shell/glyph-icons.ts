@@ -10,10 +10,10 @@ function lines(drawing: SVGTemplateResult): SVGTemplateResult {
   return svg`<g fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${drawing}</g>`;
 }
 
-function medal(fill: string, place: string): SVGTemplateResult {
+/** A medal on its ribbon, in the colour of its place (the place itself is in the words beside it). */
+function medal(fill: string): SVGTemplateResult {
   return svg`<path d="M8 2l3 7M16 2l-3 7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-    <circle cx="12" cy="15" r="6.5" fill=${fill} stroke="currentColor" stroke-width="1.5" />
-    <text x="12" y="18.5" text-anchor="middle" font-size="9" font-weight="700" fill="#1f2937">${place}</text>`;
+    <circle cx="12" cy="15" r="6.5" fill=${fill} stroke="currentColor" stroke-width="1.5" />`;
 }
 
 /** The drawing of each pictograph, on a 24 by 24 grid. */
@@ -22,9 +22,9 @@ const DRAWINGS: Readonly<Record<string, SVGTemplateResult>> = {
   "📱": lines(svg`<rect x="7" y="2" width="10" height="20" rx="2" /><path d="M11 18h2" />`),
   // A stopwatch: a rest lock's clock.
   "⏱": lines(svg`<circle cx="12" cy="14" r="7.5" /><path d="M12 10v4l2.5 2M9.5 2.5h5M12 2.5v4" />`),
-  "🥇": medal("#f2c744", "1"),
-  "🥈": medal("#cbd5e1", "2"),
-  "🥉": medal("#d08c55", "3"),
+  "🥇": medal("#f2c744"),
+  "🥈": medal("#cbd5e1"),
+  "🥉": medal("#d08c55"),
   "🔒": lines(svg`<rect x="5" y="11" width="14" height="10" rx="2" /><path d="M8 11V7a4 4 0 0 1 8 0v4" />`),
   "🔓": lines(svg`<rect x="5" y="11" width="14" height="10" rx="2" /><path d="M8 11V7a4 4 0 0 1 7.6-1.7" />`),
   "📷": lines(

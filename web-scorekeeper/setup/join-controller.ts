@@ -244,7 +244,7 @@ export class JoinController {
         this.dialogs.closeModalDialog("ks-setup-dialog");
       }
       operator.errorMessage = message;
-      if (message === MatsideRefusal.UnauthorizedRequest) this.showAuthorizationHelp(mat);
+      if (message === MatsideRefusal.UnauthorizedRequest) this.showAuthorizationHelp(mat, message);
     } finally {
       operator.joinBusy = false;
     }
@@ -254,10 +254,16 @@ export class JoinController {
    * The authority does not know this device for the mat: the join tab shows what to ask the
    * officials, with this device's id and key, opened when the join came from the page address.
    */
-  private showAuthorizationHelp(mat: number): void {
+  private showAuthorizationHelp(mat: number, refusal: string): void {
     this.matSetup.unauthorizedMat = mat;
     this.setupTab = "tournament";
-    this.dialogs.openModalDialog("ks-setup-dialog").catch(() => {});
+    // Opening a dialog clears the error line; the refusal goes back in once it is open.
+    this.dialogs
+      .openModalDialog("ks-setup-dialog")
+      .then(() => {
+        if (this.matSetup.unauthorizedMat === mat) this.operator.errorMessage = refusal;
+      })
+      .catch(() => {});
   }
 
   /** Writes the joined mat into the page URL's "mat" when the page was opened with "join". */
