@@ -67,6 +67,7 @@ export const MATS_TAB_STYLE = html`<style>
   }
   .mat-card-head {
     display: flex;
+    flex-wrap: wrap;
     justify-content: space-between;
     align-items: flex-start;
     gap: 0.5rem;
