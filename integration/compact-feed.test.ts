@@ -104,7 +104,7 @@ function recordingStream(): FeedStream & { events: EventSourceMessage[] } {
     stuckSinceMs: null,
     close: () => {},
     sendFrame: (frame) => {
-      parser.feed(frame);
+      parser.feed(frame.toString());
       return true;
     },
   };

@@ -85,18 +85,20 @@ describe.each(KINDS)("live room contract: $name", (kind) => {
     expect(() => roomOf("player-x", "mat:21")).toThrow("Invalid venue room");
   });
 
+  // Rooms of devices the tournament certified nothing for: subtree rooms (mat rooms take only a mat's device).
   it("admits members in order, pushes membership, refuses a full room and another device's peer id", async () => {
-    const roomId = freshRoom("mat:");
+    const roomId = freshRoom("subtree:contract-");
     const lists: string[][] = [];
     const first = roomOf("player-a", roomId, { role: "scorekeeper", onMembership: (m) => lists.push(ids(m)) });
-    const others = ["player-b", "player-c", "player-d"].map((name) => roomOf(name, roomId));
+    const names = Array.from({ length: 10 }, (_, i) => `player-${String.fromCharCode(98 + i)}`);
+    const others = names.map((name) => roomOf(name, roomId));
     await joinAll(first, ...others);
     expect(first.brokerAdmitted).toBe(true);
     expect(first.members.get("player-a")).toMatchObject({ peer_id: "player-a", role: "scorekeeper" });
-    expect(lists.at(-1)).toEqual(["player-a", "player-b", "player-c", "player-d"]);
-    await expect(roomOf("player-e", roomId).start()).rejects.toThrow(`Room ${roomId} is full`);
-    others[2]!.stop();
-    await vi.waitFor(() => expect(lists.at(-1)).toEqual(["player-a", "player-b", "player-c"]));
+    expect(lists.at(-1)).toEqual(["player-a", ...names]);
+    await expect(roomOf("player-z", roomId).start()).rejects.toThrow(`Room ${roomId} is full`);
+    others[9]!.stop();
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual(["player-a", ...names.slice(0, 9)]));
     await expect(roomOf("player-a", roomId, {}, "intruder").start()).rejects.toThrow(
       "Peer id player-a is in use by another device",
     );
@@ -134,7 +136,7 @@ describe.each(KINDS)("live room contract: $name", (kind) => {
   });
 
   it("answers ping and status itself, other operations through onRpc, and failures as text", async () => {
-    const roomId = freshRoom("mat:");
+    const roomId = freshRoom("subtree:contract-");
     const asker = roomOf("player-asker", roomId);
     const answerer = roomOf("player-answerer", roomId, {
       onRpc: async (operation, payload, from) => {
@@ -165,7 +167,7 @@ describe.each(KINDS)("live room contract: $name", (kind) => {
   });
 
   it("pings nobody alone, and stops: pending requests fail, sends fail, and it can start again", async () => {
-    const roomId = freshRoom("mat:");
+    const roomId = freshRoom("subtree:contract-");
     const alone = roomOf("player-alone", roomId);
     await alone.start();
     expect(await alone.ping()).toBeNull();
@@ -178,7 +180,7 @@ describe.each(KINDS)("live room contract: $name", (kind) => {
     expect(await failure).toBe("Room stopped");
     expect(alone.brokerAdmitted).toBe(false);
     expect(alone.diagnostics().brokerConnected).toBe(false);
-    expect(() => alone.send("signed-event", new Uint8Array(1), 1, "player-slow")).toThrow(
+    expect(() => alone.send("game-tap", new Uint8Array(1), 1, "player-slow")).toThrow(
       "Venue socket unavailable or backpressured",
     );
     await vi.waitFor(() => expect([...slow.members.keys()]).toEqual(["player-slow"]));
@@ -187,7 +189,7 @@ describe.each(KINDS)("live room contract: $name", (kind) => {
   });
 
   it("reports diagnostics with the same keys in the same order", async () => {
-    const roomId = freshRoom("mat:");
+    const roomId = freshRoom("subtree:contract-");
     const a = roomOf("player-a", roomId, { role: "" });
     const b = roomOf("player-b", roomId, { role: "display" });
     await joinAll(a, b);

@@ -13,6 +13,7 @@ import {
   MuxChannel,
 } from "../shared/transport/index.ts";
 import { deviceKey, nodeRoomPlatform, roomOptionsFor } from "../shared/transport/testing/node-room-platform.ts";
+import { certifyMatDevices } from "./harness/certified-mats.ts";
 import { startTestVenue, type TestVenue, type TestVenueOptions } from "./harness/test-venue.ts";
 
 const CONSOLE = deviceKey("officials-console");
@@ -94,6 +95,7 @@ describe("live venue rooms on the venue server", () => {
 
   it("relays remote calls: ping, status, an owner's answer and an unsupported operation", async () => {
     const { venue, transport } = await venueAndTransport();
+    await certifyMatDevices(venue.url, CONSOLE, TOURNAMENT, { 2: deviceKey("android-1") });
     const mat = roomOf(transport, venue, "android-1", "mat:2", {
       onRpc: (operation, payload) => {
         if (operation !== "matside") throw new Error("Unsupported room RPC");
@@ -118,6 +120,7 @@ describe("live venue rooms on the venue server", () => {
 
   it("rejects pending calls when the venue goes, retries every 500 ms while it is away, and is admitted again", async () => {
     const { venue, transport } = await venueAndTransport();
+    await certifyMatDevices(venue.url, CONSOLE, TOURNAMENT, { 3: deviceKey("android-1") });
     const errors: string[] = [];
     const mat = roomOf(transport, venue, "android-1", "mat:3", { onRpc: () => new Promise<Uint8Array>(() => {}) });
     const desk = roomOf(transport, venue, "official-1", "mat:3", { onError: (error) => errors.push(error.message) });

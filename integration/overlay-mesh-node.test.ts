@@ -15,6 +15,7 @@ import {
   OverlayMeshNode,
 } from "../shared/transport/index.ts";
 import { deviceKey, nodeRoomPlatform, roomOptionsFor } from "../shared/transport/testing/node-room-platform.ts";
+import { certifyMatDevices } from "./harness/certified-mats.ts";
 import { startTestVenue } from "./harness/test-venue.ts";
 
 // Every engine of the fixtures holds the same root key and tournament id.
@@ -26,7 +27,13 @@ const textDecoder = new TextDecoder();
 /** Makes meshes of one kind for one test file. */
 interface MeshKind {
   name: string;
-  setUp(): Promise<{ origin: string; meshFor(peerId: string): LiveRoomMesh; tearDown(): Promise<void> }>;
+  setUp(): Promise<{
+    origin: string;
+    meshFor(peerId: string): LiveRoomMesh;
+    /** Lets `device` into mat room `mat`, where the venue checks that. */
+    certifyMat?(mat: number, device: KeyPair): Promise<void>;
+    tearDown(): Promise<void>;
+  }>;
 }
 
 const KINDS: MeshKind[] = [
@@ -37,6 +44,7 @@ const KINDS: MeshKind[] = [
       return {
         origin: venue.url,
         meshFor: (peerId) => new OverlayMeshNode({ peerId, platform: nodeRoomPlatform() }),
+        certifyMat: (mat, device) => certifyMatDevices(venue.url, AUTHORITY, TOURNAMENT, { [mat]: device }),
         tearDown: () => venue.dispose(),
       };
     },
@@ -57,11 +65,12 @@ const KINDS: MeshKind[] = [
 describe.each(KINDS)("live room mesh: $name", (kind) => {
   let origin = "";
   let meshFor: (peerId: string) => LiveRoomMesh;
+  let certifyMat: ((mat: number, device: KeyPair) => Promise<void>) | undefined;
   let tearDown: () => Promise<void>;
   const meshes: LiveRoomMesh[] = [];
 
   beforeAll(async () => {
-    ({ origin, meshFor, tearDown } = await kind.setUp());
+    ({ origin, meshFor, certifyMat, tearDown } = await kind.setUp());
   });
   afterEach(() => {
     for (const mesh of meshes.splice(0)) mesh.stopLiveRooms();
@@ -87,11 +96,11 @@ describe.each(KINDS)("live room mesh: $name", (kind) => {
   it("joining a joined room id stops the old room first and keeps only the new one", async () => {
     const node = mesh("player-rejoin");
     const watcher = mesh("player-watcher");
-    const first = await join(node, "mat:5");
-    await join(watcher, "mat:5");
-    const second = await join(node, "mat:5");
+    const first = await join(node, "subtree:rejoin");
+    await join(watcher, "subtree:rejoin");
+    const second = await join(node, "subtree:rejoin");
     expect(first.brokerAdmitted).toBe(false);
-    expect([...node.liveRooms]).toEqual([["mat:5", second]]);
+    expect([...node.liveRooms]).toEqual([["subtree:rejoin", second]]);
     await vi.waitFor(() => expect([...second.members.keys()]).toEqual(["player-watcher", "player-rejoin"]));
     const [watching] = watcher.liveRooms.values();
     await vi.waitFor(() => expect([...watching!.members.keys()]).toEqual(["player-watcher", "player-rejoin"]));
@@ -99,13 +108,13 @@ describe.each(KINDS)("live room mesh: $name", (kind) => {
 
   it("a refused admission rejects and leaves the room stored until the rooms stop", async () => {
     const holder = mesh("player-taken");
-    await join(holder, "mat:6");
+    await join(holder, "subtree:taken");
     const node = mesh("player-taken");
-    await expect(join(node, "mat:6", {}, deviceKey("another-device"))).rejects.toThrow(
+    await expect(join(node, "subtree:taken", {}, deviceKey("another-device"))).rejects.toThrow(
       "Peer id player-taken is in use by another device",
     );
-    expect([...node.liveRooms.keys()]).toEqual(["mat:6"]);
-    expect(node.liveRooms.get("mat:6")!.brokerAdmitted).toBe(false);
+    expect([...node.liveRooms.keys()]).toEqual(["subtree:taken"]);
+    expect(node.liveRooms.get("subtree:taken")!.brokerAdmitted).toBe(false);
     node.stopLiveRooms();
     expect(node.liveRooms.size).toBe(0);
     expect([...[...holder.liveRooms.values()][0]!.members.keys()]).toEqual(["player-taken"]);
@@ -134,7 +143,7 @@ describe.each(KINDS)("live room mesh: $name", (kind) => {
     engine.publishAndSave();
     await vi.waitFor(() => expect(received).toHaveLength(2));
     expect(received).toEqual([third, third + 1]);
-    expect(engine.syncVenueRoomRouter().total_subtree_peers).toBe(3);
+    expect(engine.publisher.syncVenueRoomRouter().total_subtree_peers).toBe(3);
   });
 
   it("lets the engine rebuild its router from room members: console roles, head tables and scorekeepers", async () => {
@@ -143,15 +152,16 @@ describe.each(KINDS)("live room mesh: $name", (kind) => {
     await join(console1, "control:officials", { role: "primary" });
     await join(mesh("official-2"), "control:officials", { role: "standby" });
     await join(console1, "mat:1", { role: "primary" });
+    await certifyMat?.(1, deviceKey("android-1"));
     await join(mesh("android-1"), "mat:1");
     await vi.waitFor(() =>
-      expect(engine.syncVenueRoomRouter()).toMatchObject({
+      expect(engine.publisher.syncVenueRoomRouter()).toMatchObject({
         control_officials_peers: 2,
         total_mat_room_peers: 2,
         connections_on_head_table_hub: 2,
         active_head_table_leader_id: "official-1",
       }),
     );
-    expect(engine.buildSignedPublicProjection().p2p_topology).toEqual(engine.getVenueRoomTopologySummary());
+    expect(engine.buildSignedPublicProjection().p2p_topology).toEqual(engine.publisher.getVenueRoomTopologySummary());
   });
 });

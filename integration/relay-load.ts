@@ -6,6 +6,7 @@
  * requests and time. Used by the benchmark and, scaled down, by a test.
  */
 
+import { readFileSync } from "node:fs";
 import { Lifecycle } from "../shared/protocol/index.ts";
 import { publicAthlete, publicBout } from "../shared/protocol/testing/bout-packet-fixtures.ts";
 import { startLiveListenerProcess } from "../venue-server/live-listeners.ts";
@@ -13,6 +14,12 @@ import { nodeNativeCrypto } from "../venue-server/venue-launch.ts";
 import type { LoadVenue } from "../venue-server/venue-process.ts";
 import { type OutsiderProcess, type OutsiderReport, startOutsiderProcess } from "./harness/outsider-process.ts";
 import { type PushReceiver, startPushReceiver } from "./harness/push-receiver.ts";
+import {
+  type SocketAttack,
+  type SocketAttackerProcess,
+  type SocketAttackReport,
+  startSocketAttacker,
+} from "./harness/socket-attacker.ts";
 import {
   nodeStreamEffects,
   type OpenEventStream,
@@ -45,6 +52,8 @@ export interface RelayLoadOptions {
    * signs in, so the first guesses meet a venue that has not seen the right code yet.
    */
   outsider?: { guessers: number; unread: number };
+  /** One of the socket-door attacks, in its own process, from once the console listens until the uploads end. */
+  socketAttack?: SocketAttack;
   /** Athletes in every projection, for projections the size of a real tournament's. */
   projectionAthletes?: number;
   /**
@@ -100,6 +109,10 @@ export interface RelayLoadReport {
   restarted: boolean;
   /** What the outsider did, when there was one. */
   outsider: OutsiderReport | null;
+  /** What the socket attacker did, when there was one. */
+  socketAttack: SocketAttackReport | null;
+  /** The venue process's peak resident memory (its high-water mark), when it ran in a process of its own. */
+  venuePeakBytes: number | null;
   /** Problems found in the store after the final restart; empty when everything acknowledged is there. */
   storeProblems: string[];
   /** The push burst, when there was one. */
@@ -127,6 +140,17 @@ async function signIn(testConsole: TestConsole): Promise<void> {
     await sleep(200);
   }
   await testConsole.start();
+}
+
+/** The peak resident memory of process `pid` (VmHWM, Linux), or null where it cannot be read. */
+function peakResidentBytes(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const kib = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+    return kib === undefined ? null : Number(kib) * 1024;
+  } catch {
+    return null;
+  }
 }
 
 /** Runs one bounded load check against a fresh venue on the loopback address. */
@@ -167,12 +191,16 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
   let restartPromise: Promise<void> | null = null;
   let listenerProcess: Awaited<ReturnType<typeof startLiveListenerProcess>> | null = null;
   let outsiderProcess: OutsiderProcess | null = null;
+  let attacker: SocketAttackerProcess | null = null;
 
   try {
     if (options.outsider) {
       outsiderProcess = await startOutsiderProcess(venue.url, options.outsider.guessers, options.outsider.unread);
     }
     await signIn(testConsole);
+    if (options.socketAttack) {
+      attacker = await startSocketAttacker(venue.url, options.socketAttack, authority.tournamentId);
+    }
     if (options.listenersInChildProcess) {
       listenerProcess = await startLiveListenerProcess(venue.url, options.listeners);
     }
@@ -326,6 +354,10 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     const outsider = outsiderProcess ? await outsiderProcess.report() : null;
     outsiderProcess?.stop();
     outsiderProcess = null;
+    const socketAttack = attacker ? await attacker.report() : null;
+    attacker?.stop();
+    attacker = null;
+    const venuePeakBytes = peakResidentBytes(venue.pid);
 
     // A last restart: everything acknowledged must come back from the store alone.
     testConsole.stop();
@@ -386,6 +418,8 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       projectionsDelivered,
       restarted,
       outsider,
+      socketAttack,
+      venuePeakBytes,
       storeProblems,
       push,
     };
@@ -393,6 +427,7 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
     for (const listener of listeners) listener.close();
     listenerProcess?.stop();
     outsiderProcess?.stop();
+    attacker?.stop();
     testConsole.stop();
     await venue.dispose();
     await receiver?.close();

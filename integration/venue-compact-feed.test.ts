@@ -1,8 +1,8 @@
 /**
- * The venue's compact feed on the loopback address, with a test primary in the super-seed room
- * answering "bracket-sync" with signed packets: the compact event stream read with
- * eventsource-parser, its replay and resync, packets that do not verify, the heartbeat, the
- * capability that follows the console, and the bracket catch-up endpoint.
+ * The venue's compact feed on the loopback address, with the real authority engine as the primary
+ * console in its rooms, answering "bracket-sync" with the packets it builds and signs: the compact
+ * event stream read with eventsource-parser, its replay and resync, packets that do not verify,
+ * the heartbeat, the capability that follows the console, and the bracket catch-up endpoint.
  */
 import type { EventSourceMessage } from "eventsource-parser";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -11,10 +11,11 @@ import {
   CompactReplica,
   decodeBracketSyncReply,
   type StartTimer,
+  toHex,
   verifyBinaryPacket,
 } from "../shared/protocol/index.ts";
 import { compactData, readCompactStream } from "./harness/compact-stream-reader.ts";
-import { startCompactVenue } from "./harness/compact-venue.ts";
+import { startEngineCompactVenue } from "./harness/engine-primary.ts";
 import type { TestVenueOptions } from "./harness/test-venue.ts";
 
 const cleanups: (() => unknown)[] = [];
@@ -23,14 +24,16 @@ afterEach(async () => {
 });
 
 async function compactVenue(options: TestVenueOptions = {}) {
-  const setting = await startCompactVenue(options);
+  const setting = await startEngineCompactVenue(options);
   cleanups.push(() => setting.dispose());
   const stream = (opened?: Parameters<typeof readCompactStream>[1]) => {
     const reader = readCompactStream(setting.venue.url, opened);
     cleanups.push(() => reader.close());
     return reader;
   };
-  return { ...setting, stream };
+  const { engine } = setting.primary;
+  const authority = { tournamentId: engine.tournamentId, publicKey: engine.keyPair.publicKey };
+  return { ...setting, authority, stream };
 }
 
 const capabilityOf = async (url: string, headers: Record<string, string> = {}) => {
@@ -71,7 +74,7 @@ describe("the compact event stream", () => {
     expect(primary.asked.slice(-2).sort()).toEqual(["", "BRK-106"]);
     // The scored bracket's packets and the tournament-wide ones, nothing of the brackets that did not change.
     const records = packetsOf([change]).map((packet) =>
-      verifyBinaryPacket(packet.topic, packet.bytes, authority.key.publicKey, authority.tournamentId),
+      verifyBinaryPacket(packet.topic, packet.bytes, authority.publicKey, authority.tournamentId),
     );
     expect(new Set(records.map((record) => ("bracket_id" in record ? record.bracket_id : "")))).toEqual(
       new Set(["", "BRK-106"]),
@@ -85,7 +88,7 @@ describe("the compact event stream", () => {
       texts.some((t) => t.endsWith("=")),
     ]).toEqual([true, true, true]);
 
-    const replica = new CompactReplica(authority.tournamentId, authority.publisherPublicKeyHex, () => 0);
+    const replica = new CompactReplica(authority.tournamentId, toHex(authority.publicKey), () => 0);
     for (const packet of packetsOf(reader.events)) replica.apply(packet.topic, packet.bytes);
     const bout = replica.brackets.get("BRK-106")?.bouts.find((entry) => entry.match_id === "BRK-106-S1");
     expect([bout?.red_score, bout?.green_score]).toEqual([3, 1]);
@@ -129,7 +132,7 @@ describe("the compact event stream", () => {
     primary.alterAnswer = (bracketId, packets) =>
       bracketId === "BRK-113"
         ? packets.map((packet) =>
-            packet.topic === "bout-update"
+            packet.topic === "bracket-full"
               ? { ...packet, bytes: packet.bytes.map((b, i) => (i === 10 ? b ^ 0xff : b)) }
               : packet,
           )
@@ -142,7 +145,7 @@ describe("the compact event stream", () => {
     await vi.waitFor(() => expect(primary.asked).toContain("BRK-120"));
     await vi.waitFor(() => expect(named(reader.events, "compact")).toHaveLength(3));
     const records = packetsOf(reader.events).map((packet) =>
-      verifyBinaryPacket(packet.topic, packet.bytes, authority.key.publicKey, authority.tournamentId),
+      verifyBinaryPacket(packet.topic, packet.bytes, authority.publicKey, authority.tournamentId),
     );
     const brackets = new Set(records.map((record) => ("bracket_id" in record ? record.bracket_id : "")));
     expect(brackets.has("BRK-120")).toBe(true);

@@ -7,8 +7,6 @@
  */
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   encodeVenueCbor,
@@ -20,6 +18,12 @@ import {
 import { openEventStream } from "../shared/transport/index.ts";
 import { generateAccessCode, verifierForStoredCode } from "../venue-server/access-gate.ts";
 import {
+  type Cleanups,
+  type DefendedVenueOptions,
+  defendedVenue as defendedVenueIn,
+  heldMemory,
+} from "./harness/defended-venue.ts";
+import {
   type HeldConnection,
   holdBackUpload,
   holdUnreadStream,
@@ -27,28 +31,18 @@ import {
   outsiderRequest,
   rawExchange,
 } from "./harness/outsider.ts";
-import { nodeStreamEffects, StandInAuthority, TestConsole, TestMatDevice } from "./harness/test-console.ts";
-import { startTestVenue, type TestVenueOptions } from "./harness/test-venue.ts";
+import { nodeStreamEffects, TestMatDevice } from "./harness/test-console.ts";
+import { startTestVenue } from "./harness/test-venue.ts";
 
 const CODE = "test-access-code";
 const PASSWORD_HEADER = "x-kestova-officials-password";
 const MIB = 1024 * 1024;
 
-setFlagsFromString("--expose-gc");
-const collectGarbage = runInNewContext("gc") as () => void;
-
-/** Heap and buffer memory this process holds after a full collection. */
-function heldMemory(): number {
-  collectGarbage();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external;
-}
-
 function folderBytes(folder: string): number {
   return readdirSync(folder).reduce((sum, name) => sum + statSync(path.join(folder, name)).size, 0);
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -59,76 +53,7 @@ function keep(connections: HeldConnection[]): void {
   });
 }
 
-interface DefendedVenueOptions extends TestVenueOptions {
-  /** The console's HTTP, to slow its reading down. */
-  consoleFetch?: HttpFetch;
-  /** Code the console presents (the test venue's own by default). */
-  consoleCode?: string;
-  /** Leave the console out until the test starts it. */
-  consoleLater?: boolean;
-}
-
-/** A venue with the stand-in console relaying for it and one delegated mat device. */
-async function defendedVenue(options: DefendedVenueOptions = {}) {
-  const { consoleFetch, consoleCode, consoleLater, ...venueOptions } = options;
-  const venue = await startTestVenue(venueOptions);
-  cleanups.push(() => venue.dispose());
-  const authority = new StandInAuthority();
-  const device = new TestMatDevice("tablet-mat-1", authority.publisherPublicKeyHex);
-  authority.delegateMat(1, device.key);
-  const code = consoleCode ?? CODE;
-  const testConsole = new TestConsole({
-    origin: venue.url,
-    authority,
-    openEventStream,
-    accessCode: code,
-    fetch: consoleFetch,
-  });
-  cleanups.push(() => testConsole.stop());
-  const connect = async () => {
-    expect((await testConsole.publishProjection()).status).toBe(200);
-    await testConsole.start();
-  };
-  if (!consoleLater) await connect();
-  let sequence = 0;
-  const tournamentId = authority.tournamentId;
-
-  /** The venue still does its job: a mat upload relayed and acknowledged, the console unlocked and streaming. */
-  const expectServing = async () => {
-    sequence++;
-    const { bytes, nonce } = device.buildRequest({
-      operation: "events",
-      tournament_id: tournamentId,
-      mat_number: 1,
-      events: [device.wireEvent(tournamentId, 1, sequence)],
-    });
-    const answer = await fetch(`${venue.url}/matside`, {
-      method: "POST",
-      headers: { "Content-Type": "application/cbor" },
-      body: Buffer.from(bytes),
-    });
-    expect(answer.status).toBe(200);
-    const reply = device.verifyReply(new Uint8Array(await answer.arrayBuffer()), nonce, tournamentId, 1);
-    expect(reply.accepted_sequence).toBe(sequence);
-    expect(testConsole.isListening).toBe(true);
-    const auth = await fetch(`${venue.url}/api/kestova-officials-auth`, { headers: { [PASSWORD_HEADER]: code } });
-    expect(auth.status).toBe(200);
-  };
-  return {
-    venue,
-    authority,
-    device,
-    testConsole,
-    connect,
-    expectServing,
-    /** Takes the next `count` sequences of mat 1 for a test's own upload. */
-    takeSequences: (count: number) => {
-      const first = sequence + 1;
-      sequence += count;
-      return first;
-    },
-  };
-}
+const defendedVenue = (options: DefendedVenueOptions = {}) => defendedVenueIn(cleanups, options);
 
 const registrationId = (index: number) => `SR-${index.toString(16).toUpperCase().padStart(16, "0")}`;
 const registration = (index: number, revision = 1) => ({
@@ -193,7 +118,7 @@ describe("self-registrations from an outsider", () => {
     const answer = await rawExchange(
       venue.url,
       outsiderAddress(2),
-      "POST /api/kestova-self-register HTTP/1.1\r\nHost: venue\r\nContent-Length: 4000000\r\n\r\n",
+      `POST /api/kestova-self-register HTTP/1.1\r\nHost: ${new URL(venue.url).host}\r\nContent-Length: 4000000\r\n\r\n`,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer).toMatch(/connection: close/i);
@@ -293,7 +218,11 @@ describe("officials access against an outsider", () => {
   });
 
   it("never locks the console out for a neighbour's guesses or streams from its own address", async () => {
-    const { venue, testConsole, expectServing } = await defendedVenue({ limits: { streamsPerAddress: 2 } });
+    let now = Date.now();
+    const { venue, testConsole, expectServing } = await defendedVenue({
+      clock: () => now,
+      limits: { streamsPerAddress: 2 },
+    });
     const statuses = [];
     for (let attempt = 0; attempt < 8; attempt++) {
       const answer = await fetch(`${venue.url}/api/kestova-officials-auth`, {
@@ -309,8 +238,11 @@ describe("officials access against an outsider", () => {
     }
     const third = await outsiderRequest(venue.url, { from: "127.0.0.1", path: "/api/kestova-live-events" });
     expect(third.status).toBe(429);
-    // The console's own stream, opened again with its code, is not one of the address's live streams.
+    // The console's own stream, opened again with its code, is not one of the address's live streams;
+    // its code is tested once the address's next test is due, a second after the neighbour's last.
     testConsole.stop();
+    await expect(testConsole.start()).rejects.toThrow("Event stream refused with HTTP 429");
+    now += 1_000;
     await testConsole.start();
     await expectServing();
   });
@@ -401,10 +333,11 @@ describe("live streams held by an outsider", () => {
 
     // Past the total, the streams stuck longest were cut; the others still hold their place.
     for (const connection of unread) connection.socket.resume();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const cut = unread.filter((connection) => connection.socket.destroyed || connection.socket.readableEnded).length;
-    expect(cut).toBeGreaterThan(0);
-    expect(cut).toBeLessThan(60);
+    const cutCount = () =>
+      unread.filter((connection) => connection.socket.destroyed || connection.socket.readableEnded).length;
+    // A cut stream ends once its reader drains what the kernel held; on a busy machine that takes a while.
+    await expect.poll(cutCount, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(cutCount()).toBeLessThan(60);
   });
 });
 
@@ -432,7 +365,7 @@ describe("uploads held back by an outsider", () => {
     const answer = await rawExchange(
       ctx.venue.url,
       outsiderAddress(400),
-      `POST /matside HTTP/1.1\r\nHost: venue\r\nContent-Length: ${MAX_MATSIDE_REQUEST_BYTES + 1}\r\n\r\n`,
+      `POST /matside HTTP/1.1\r\nHost: ${new URL(ctx.venue.url).host}\r\nContent-Length: ${MAX_MATSIDE_REQUEST_BYTES + 1}\r\n\r\n`,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
   });
@@ -558,7 +491,11 @@ describe("requests for the console from an outsider", () => {
 
   it("answers a request target it cannot read with 400", async () => {
     const { venue, expectServing } = await defendedVenue();
-    const answer = await rawExchange(venue.url, outsiderAddress(3), "GET http://[::1 HTTP/1.1\r\nHost: venue\r\n\r\n");
+    const answer = await rawExchange(
+      venue.url,
+      outsiderAddress(3),
+      `GET http://[::1 HTTP/1.1\r\nHost: ${new URL(venue.url).host}\r\n\r\n`,
+    );
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     await expectServing();
   });

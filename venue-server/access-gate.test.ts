@@ -76,13 +76,43 @@ describe("AccessGate", () => {
     for (const code of ["a", "b", "c", "d"]) decisions.push(await gate.check("phone", code));
     expect(decisions).toEqual(["refused", "refused", "refused", "throttled"]);
     expect(await gate.check("laptop", "wrong")).toBe("refused");
-    // A page or client behind the console's address cannot lock the console out.
+    // A page or client behind the console's address cannot lock the console out: its next try is tested.
+    expect(await gate.check("phone", "venue-code")).toBe("throttled");
+    expect(gate.nextTestInMs("phone")).toBe(1_000);
+    now = 1_000;
     expect(await gate.check("phone", "venue-code")).toBe("granted");
     expect(await gate.check("phone", "e")).toBe("refused");
     for (const code of ["f", "g"]) await gate.check("phone", code);
     expect(await gate.check("phone", "h")).toBe("throttled");
-    now = 5_001;
+    now = 6_001;
     expect(await gate.check("phone", "i")).toBe("refused");
+  });
+
+  it("refuses a throttled client's codes untested but one a second, so guessing fast gains nothing", async () => {
+    let now = 0;
+    const tested: string[] = [];
+    const short = verifierForCode("4711");
+    const gate = new AccessGate(
+      {
+        quickMatch: (candidate) => {
+          tested.push(candidate);
+          return short.quickMatch(candidate);
+        },
+        slowMatch: (candidate) => short.slowMatch(candidate),
+      },
+      () => now,
+      limits,
+    );
+    for (const code of ["0001", "0002", "0003"]) await gate.check("guesser", code);
+    tested.length = 0;
+    const decisions: string[] = [];
+    for (let guess = 0; guess < 300; guess++) {
+      now = Math.floor(guess * 10);
+      decisions.push(await gate.check("guesser", String(guess).padStart(4, "0")));
+    }
+    // Three seconds of guessing at a hundred a second: two codes tested, and not the right one among the 300.
+    expect(tested).toEqual(["0100", "0200"]);
+    expect(new Set(decisions)).toEqual(new Set(["throttled"]));
   });
 
   it("forgets failures outside the window and never counts a missing code", async () => {
@@ -111,14 +141,17 @@ describe("AccessGate", () => {
 
   it("runs two slow tests at once, clients in good standing before throttled ones, and answers busy past the queue", async () => {
     const held = heldVerifier("venue-code");
-    const gate = new AccessGate(held.verifier, () => 0, { ...limits, maxFailures: 1 });
-    // One wrong code throttles the guesser.
-    const first = gate.check("guesser", "g-0");
+    let now = 0;
+    const gate = new AccessGate(held.verifier, () => now, { ...limits, maxFailures: 1 });
+    // One wrong code throttles each guesser.
+    const guessers = Array.from({ length: 20 }, (_, i) => `guesser-${i}`);
+    const first = Promise.all(guessers.map((guesser) => gate.check(guesser, "g-0")));
     await held.releaseAll();
-    expect(await first).toBe("refused");
+    expect(new Set(await first)).toEqual(new Set(["refused"]));
     held.started.length = 0;
 
-    const throttled = Array.from({ length: 20 }, (_, i) => gate.check("guesser", `g-${i + 1}`));
+    now = 1_000;
+    const throttled = guessers.map((guesser, i) => gate.check(guesser, `g-${i + 1}`));
     const console = gate.check("console", "venue-code");
     const outcomes = Promise.all([...throttled, console]);
     await held.releaseAll();

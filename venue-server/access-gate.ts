@@ -2,7 +2,8 @@
  * The officials access code: how it is kept (never in the clear, and slow to test: scrypt), how a
  * presented code is tested (in constant time, the slow test off the event loop and a few at once)
  * and how repeated failures are slowed down: per client address and across the venue (429 for a
- * while). A right code is always accepted, throttled or not.
+ * while). A throttled client's codes are tested at most once a second; the others are refused
+ * untested, so guessing gains nothing by speed, while a right code still gets in on its next try.
  */
 import { createHash, randomBytes as nodeRandomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type { RandomBytes, WallClock } from "../shared/protocol/index.ts";
@@ -25,6 +26,11 @@ export interface StoredAccessCode {
 
 /** Outcome of one access check; "busy" when the venue had no room to test the code now. */
 export type AccessDecision = "granted" | "missing" | "refused" | "throttled" | "busy";
+
+/** How long a throttled client waits between two tested codes. */
+export const THROTTLED_TEST_SPACING_MS = 1_000;
+/** How long an address stays known as an officials console's after its code was granted. */
+export const OFFICIALS_ADDRESS_MEMORY_MS = 600_000;
 
 const SCRYPT_OPTIONS = { N: 1 << 14, r: 8, p: 1 };
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -183,11 +189,15 @@ class SlowTestQueue {
 interface FailureRecord {
   times: number[];
   blockedUntil: number;
+  /** When a code of this client was last tested while it was throttled. */
+  testedThrottledAt: number;
 }
 
 /** Owner of the access decision, the per-client and venue-wide failure counts and the slow-test queue. */
 export class AccessGate {
   private readonly failures = new BoundedTable<FailureRecord>(MAX_TRACKED_CLIENTS);
+  /** When each client was last granted. */
+  private readonly grants = new BoundedTable<number>(MAX_TRACKED_CLIENTS);
   private readonly venueFailures: WindowCounter;
   private readonly slowTests = new SlowTestQueue();
 
@@ -207,17 +217,24 @@ export class AccessGate {
 
   /**
    * Decides one officials request from `clientKey` presenting `code` (undefined or empty when the
-   * header was left out). The code is always tested, so the right one is granted even to a
-   * throttled client; a wrong one counts as a failure and answers "refused", or "throttled" when
-   * the client was already throttled. Only wrong codes count, so the console's code-less probe at
-   * start-up never throttles it. A code the venue has no room to test now answers "busy".
+   * header was left out). A throttled client's code is tested only when a second has passed since
+   * its last tested one (else "throttled" untested), so the right one is still granted on a later
+   * try; a wrong one counts as a failure and answers "refused", or "throttled" when the client was
+   * already throttled. Only wrong codes count, so the console's code-less probe at start-up never
+   * throttles it. A code the venue has no room to test now answers "busy".
    */
   async check(clientKey: string, code: string | undefined): Promise<AccessDecision> {
     const verifier = this.verifier;
     if (!verifier) return "granted";
     const presented = (code ?? "").trim();
     if (!presented) return "missing";
-    const throttled = this.isThrottled(clientKey, this.clock());
+    const now = this.clock();
+    const throttled = this.isThrottled(clientKey, now);
+    if (throttled) {
+      const record = this.failures.get(clientKey)!;
+      if (now - record.testedThrottledAt < THROTTLED_TEST_SPACING_MS) return "throttled";
+      record.testedThrottledAt = now;
+    }
     let matches = verifier.quickMatch(presented);
     if (matches === undefined) {
       const tested = await this.slowTests.run(clientKey, throttled, () => verifier.slowMatch(presented));
@@ -226,10 +243,26 @@ export class AccessGate {
     }
     if (matches) {
       this.failures.delete(clientKey);
+      this.grants.set(clientKey, this.clock());
       return "granted";
     }
     this.recordFailure(clientKey, this.clock());
     return throttled ? "throttled" : "refused";
+  }
+
+  /** Whether an officials console works from `clientKey`: its code was granted lately, or no code is needed. */
+  isOfficialsAddress(clientKey: string): boolean {
+    if (!this.verifier) return true;
+    const grantedAt = this.grants.get(clientKey);
+    return grantedAt !== undefined && this.clock() - grantedAt < OFFICIALS_ADDRESS_MEMORY_MS;
+  }
+
+  /** Milliseconds until a throttled client's next code is tested (0 when it is not throttled). */
+  nextTestInMs(clientKey: string): number {
+    const now = this.clock();
+    const record = this.failures.get(clientKey);
+    if (!record || !this.isThrottled(clientKey, now)) return 0;
+    return Math.max(0, record.testedThrottledAt + THROTTLED_TEST_SPACING_MS - now);
   }
 
   /** Throttled by its own failures, or by the venue's once the venue-wide budget is spent. */
@@ -243,12 +276,14 @@ export class AccessGate {
 
   private recordFailure(clientKey: string, now: number): void {
     this.venueFailures.record("venue", now);
-    const record = this.failures.get(clientKey) ?? { times: [], blockedUntil: 0 };
+    const record = this.failures.get(clientKey) ?? { times: [], blockedUntil: 0, testedThrottledAt: 0 };
     record.times = record.times.filter((time) => now - time < this.limits.windowMs);
     record.times.push(now);
     if (record.times.length >= this.limits.maxFailures) {
       record.blockedUntil = now + this.limits.lockoutMs;
       record.times = [now];
+      // The failure that throttles it was a test too.
+      record.testedThrottledAt = now;
     }
     this.failures.set(clientKey, record);
   }

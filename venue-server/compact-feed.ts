@@ -20,7 +20,13 @@ import {
   stateScopeKeyOfRecord,
   verifyBinaryPacketBody,
 } from "../shared/protocol/index.ts";
-import { dropStuckStreams, type EventStreamWriter, namedEventFrame, type StreamBacklog } from "./event-stream.ts";
+import {
+  dropStuckStreams,
+  type EventStreamWriter,
+  namedEventFrame,
+  type StreamBacklog,
+  sharedFrame,
+} from "./event-stream.ts";
 import { type ConsoleLink, ConsoleRequestError } from "./official-venue.ts";
 import type { StoredProjection, VenueStore } from "./venue-store.ts";
 
@@ -42,7 +48,7 @@ interface CachedAnswer {
 
 interface BufferedEvent {
   seq: number;
-  frame: string;
+  frame: Buffer;
 }
 
 interface ProjectionJob {
@@ -400,7 +406,8 @@ export class CompactFeed {
     packets: readonly VerifiedPacket[],
   ): void {
     const seq = this.nextSeq();
-    const frame = this.frame(name, seq, tournamentId, digest, packets);
+    // One buffer for every stream and the replay buffer alike.
+    const frame = sharedFrame(this.frame(name, seq, tournamentId, digest, packets));
     this.keep({ seq, frame });
     dropStuckStreams(this.options.streams, this.options.unreadBytesLimit);
     for (const stream of this.options.streams) stream.sendFrame(frame);

@@ -2,7 +2,7 @@
  * Which web pages may use which venue endpoints. The apps may be served from a public static host,
  * so the public endpoints answer every origin and expose the headers those apps read. The
  * officials endpoints answer, and let the officials header through a preflight, only for the
- * origins the venue serves itself and the ones its settings name: a page from anywhere else,
+ * venue's own names (on the port the request came in on) and the origins its settings name: a page from anywhere else,
  * open in the officials' browser, can neither send the access code nor read the answers.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -14,6 +14,7 @@ import {
   SHARED_OFFICIALS_PATHS,
   VENUE_CAPABILITIES_HEADER,
 } from "../shared/protocol/index.ts";
+import type { KnownHosts } from "./host-names.ts";
 import { headerText } from "./http-io.ts";
 
 const OFFICIALS_ONLY = new Set(OFFICIALS_ONLY_PATHS);
@@ -21,8 +22,11 @@ const SHARED_OFFICIALS = new Set(SHARED_OFFICIALS_PATHS);
 const PUBLIC_HEADERS = "Content-Type, If-None-Match, Last-Event-ID";
 const OFFICIALS_HEADERS = `${PUBLIC_HEADERS}, ${OFFICIALS_PASSWORD_HEADER}, ${AUTHORITY_OVERRIDE_HEADER}, ${JOIN_LINK_HEADER}`;
 
-/** The origins besides the venue's own that may use the officials endpoints, as the settings give them. */
-export type OfficialsOrigins = ReadonlySet<string>;
+/** The origins that may use the officials endpoints: the venue's own names, and the ones the settings give. */
+export interface OfficialsOrigins {
+  readonly configured: ReadonlySet<string>;
+  readonly hosts: KnownHosts;
+}
 
 /** The page origin of `text` (scheme, host and port, lower-cased), or null when it is not an http(s) origin. */
 export function originOf(text: string): string | null {
@@ -37,10 +41,9 @@ export function originOf(text: string): string | null {
 
 /** Whether the request's Origin is one the officials endpoints answer: the venue's own, or a configured one. */
 function isOfficialsOrigin(request: IncomingMessage, origin: string, allowed: OfficialsOrigins): boolean {
-  const host = headerText(request, "host");
-  const own = host ? [`http://${host}`, `https://${host}`].map((text) => originOf(text)) : [];
   const normalised = originOf(origin);
-  return normalised !== null && (own.includes(normalised) || allowed.has(normalised));
+  if (normalised === null) return false;
+  return allowed.configured.has(normalised) || allowed.hosts.isOwnOrigin(normalised, headerText(request, "host"));
 }
 
 /** Sets the cross-origin headers of an answer on `path`. */

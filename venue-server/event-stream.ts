@@ -12,6 +12,14 @@ export function eventFrame(data: string): string {
   return `${frame}\n`;
 }
 
+/**
+ * A frame as bytes, for every stream at once: each stream writes the same buffer, so a client that
+ * is behind holds a reference to it rather than a copy of its own.
+ */
+export function sharedFrame(frame: string): Buffer {
+  return Buffer.from(frame, "utf8");
+}
+
 /** Frames one named message with its id, for a client that resumes after the last id it saw. */
 export function namedEventFrame(event: string, id: number, data: string): string {
   return `event: ${event}\nid: ${id}\n${eventFrame(data)}`;
@@ -37,7 +45,7 @@ export class EventStreamWriter {
   private readonly latestOnly: boolean;
   private readonly clock: () => number;
   /** The newest frame held back while the client is behind (latest-only streams). */
-  private pending: string | null = null;
+  private pending: string | Buffer | null = null;
   private stuckSince: number | null = null;
 
   /** Starts the stream at once: status 200, "text/event-stream", no caching, keep-alive comments. */
@@ -93,8 +101,8 @@ export class EventStreamWriter {
     return this.sendFrame(eventFrame(data));
   }
 
-  /** Sends one frame made by `eventFrame` (one frame may be shared by every stream). */
-  sendFrame(frame: string): boolean {
+  /** Sends one frame made by `eventFrame`, or by `sharedFrame` to share it with every stream. */
+  sendFrame(frame: string | Buffer): boolean {
     if (this.closed) return false;
     // Past the socket's high-water mark the newest frame waits for "drain", replacing any before it.
     if (this.latestOnly && this.response.writableNeedDrain) {
@@ -123,7 +131,7 @@ export class EventStreamWriter {
     if (frame !== null) this.write(frame);
   }
 
-  private write(frame: string): boolean {
+  private write(frame: string | Buffer): boolean {
     if (this.closed) return false;
     try {
       if (!this.response.write(frame)) this.stuckSince ??= this.clock();

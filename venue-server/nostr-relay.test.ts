@@ -228,11 +228,16 @@ describe("the relay's limits", () => {
   });
 
   it("takes ephemeral events up to 256 KiB and projection events up to 4 MiB, and drops a socket that sends more", async () => {
-    await startRelay();
+    // A socket's allowance counts large messages by their size; this one has room for them all.
+    await startRelay({ messageBurst: 1_000 });
     const listener = await open();
     listener.send(["REQ", "all", { kinds: [24_000, 30_078] }]);
     await listener.reply(1);
     const client = await open();
+    // Its first message is a small one: only then may it send large ones.
+    client.send(["REQ", "first", { kinds: [1] }]);
+    await client.reply(1);
+    client.messages.length = 0;
     const ephemeral = (length: number) => signed(SPEAKER, 24_000, [["x", "t"]], "e".repeat(length), at());
     const fits = ephemeral(200_000);
     const tooBig = ephemeral(262_144);
@@ -240,9 +245,10 @@ describe("the relay's limits", () => {
     client.send(["EVENT", fits]);
     client.send(["EVENT", tooBig]);
     client.send(["EVENT", projection]);
+    // Refusals of the form answer at once; the others once their signatures are checked.
     expect(await client.reply(3)).toEqual([
-      ["OK", fits.id, true, ""],
       ["OK", tooBig.id, false, "invalid: an event of kind 24000 may take at most 262144 bytes"],
+      ["OK", fits.id, true, ""],
       ["OK", projection.id, true, ""],
     ]);
     const delivered = await listener.reply(3);
@@ -251,6 +257,36 @@ describe("the relay's limits", () => {
 
     client.send(["EVENT", signed(PUBLISHER, 30_078, [["d", "T2"]], "p".repeat(4_194_304), at())]);
     expect(await client.closed).toBe(1009);
+  });
+
+  it.each<[string, number, unknown]>([
+    ["a first message of 64 KiB", 64 * 1024, "OK"],
+    ["a larger one", 64 * 1024 + 1, "NOTICE"],
+    ["one still arriving past 64 KiB", 1024 * 1024, 1006],
+  ])("takes %s from a socket of an address no console works from", async (_what, size, outcome) => {
+    await startRelay();
+    const client = await open();
+    const text = JSON.stringify(["EVENT", signed(SPEAKER, 1, [], "n".repeat(size - 400), at())]);
+    const message = `${text.slice(0, -1)}${" ".repeat(size - text.length)}]`;
+    expect(message.length).toBe(size);
+    if (typeof outcome === "number") {
+      // Many chunks long: the socket holds the first of them before the rest arrives.
+      client.socket.send(message);
+      expect(await client.closed).toBe(outcome);
+      return;
+    }
+    client.socket.send(message);
+    expect((await client.reply(1))[0]?.[0]).toBe(outcome);
+  });
+
+  it("counts a large message as many in a socket's allowance", async () => {
+    await startRelay({ messageBurst: 10, messagesPerSecond: 1, messageUnitBytes: 1_000 });
+    const client = await open();
+    client.send(["REQ", "s0", { kinds: [1] }]);
+    await client.reply(1);
+    // Nine units left: a message of 9,500 bytes takes ten.
+    client.send(["REQ", "s1", { kinds: [1], "#t": ["x".repeat(9_400)] }]);
+    expect((await client.reply(2))[1]).toEqual(["NOTICE", "rate-limited: too many messages; slow down"]);
   });
 
   it("refuses messages beyond a socket's allowance until it has earned more", async () => {
@@ -265,7 +301,7 @@ describe("the relay's limits", () => {
   });
 
   it("pauses an address that publishes too many events over all its sockets", async () => {
-    await startRelay({ maxEventsPerAddressMinute: 3, addressPauseMs: 60_000 });
+    await startRelay({ maxMessagesPerAddressMinute: 3, addressPauseMs: 60_000 });
     const [first, second] = [await open(), await open()];
     const events = [1, 2, 3, 4].map((n) => signed(SPEAKER, 1, [], `note ${n}`, at()));
     first.send(["EVENT", events[0]]);
@@ -274,8 +310,8 @@ describe("the relay's limits", () => {
     second.send(["EVENT", events[2]]);
     second.send(["EVENT", events[3]]);
     expect(await second.reply(2)).toEqual([
-      ["OK", events[2]!.id, true, ""],
       ["OK", events[3]!.id, false, "rate-limited: too many events from this address; wait a minute"],
+      ["OK", events[2]!.id, true, ""],
     ]);
     clock += 60_000;
     second.send(["EVENT", events[3]]);

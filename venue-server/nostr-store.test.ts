@@ -125,7 +125,7 @@ describe("the event store", () => {
   });
 
   it("drops the longest-held events beyond its count or byte bound", () => {
-    const byCount = new NostrEventStore(3, 1_000);
+    const byCount = new NostrEventStore({ maxEvents: 3, maxBytes: 1_000 });
     const kept = [1, 2, 3, 4].map(() => event());
     for (const held of kept) byCount.put(held, 10);
     expect(byCount.query([filterOf({})]).map((held) => held.id)).toEqual(
@@ -135,11 +135,43 @@ describe("the event store", () => {
         .map((held) => held.id),
     );
 
-    const byBytes = new NostrEventStore(100, 250);
+    const byBytes = new NostrEventStore({ maxEvents: 100, maxBytes: 250 });
     const big = [1, 2, 3].map(() => event());
     for (const held of big) byBytes.put(held, 100);
     expect(byBytes.size).toBe(2);
     expect(byBytes.bytes).toBe(200);
     expect(byBytes.query([filterOf({ ids: [big[0]!.id] })])).toEqual([]);
+  });
+});
+
+describe("the store's shares", () => {
+  const PUBLISHER = "c".repeat(64);
+
+  it("lets one author's flood displace only its own events, and never the publisher's", () => {
+    const store = new NostrEventStore(
+      { maxEvents: 100, maxBytes: 1_000, maxAuthorEvents: 100, maxAuthorBytes: 600, maxPublisherBytes: 500 },
+      () => PUBLISHER,
+    );
+    const projection = event({ pubkey: PUBLISHER, kind: 30_078, tags: [["d", "T1"]] });
+    const neighbour = event({ pubkey: AUTHOR_B });
+    store.put(projection, 400);
+    store.put(neighbour, 100);
+    const flood = Array.from({ length: 20 }, () => event({ pubkey: AUTHOR_A }));
+    for (const held of flood) store.put(held, 100);
+    const kept = new Set(store.query([filterOf({})]).map((held) => held.id));
+    // The flood keeps its own newest, up to its share and the others' room; the rest stay.
+    expect([kept.has(projection.id), kept.has(neighbour.id)]).toEqual([true, true]);
+    expect(flood.filter((held) => kept.has(held.id))).toEqual(flood.slice(-6));
+    expect(store.bytes).toBe(400 + 100 + 600);
+  });
+
+  it("looks at the events of a filter's most selective indexed member only", () => {
+    const store = new NostrEventStore();
+    for (let n = 0; n < 300; n++) store.put(event({ kind: [1, 2, 7][n % 3], tags: [["t", `topic-${n % 100}`]] }), 10);
+    expect(store.queryCost([filterOf({ "#t": ["topic-1", "topic-2"] })])).toBe(6);
+    expect(store.queryCost([filterOf({ kinds: [1], "#t": ["topic-1"] })])).toBe(3);
+    expect(store.queryCost([filterOf({ authors: [AUTHOR_B] })])).toBe(0);
+    expect(store.queryCost([filterOf({ since: 0 })])).toBe(300);
+    expect(store.query([filterOf({ kinds: [1], "#t": ["topic-1"] })]).map((held) => held.kind)).toEqual([1]);
   });
 });

@@ -119,11 +119,45 @@ function newestFirst(a: NostrEvent, b: NostrEvent): number {
 /** What `put` did with an event. */
 export type StoreOutcome = "stored" | "duplicate" | "superseded";
 
+/** The store's bounds: the publisher's events apart, everyone else's per author and in all. */
+export interface NostrStoreLimits {
+  /** Events and JSON bytes of all authors but the publisher together. */
+  maxEvents: number;
+  maxBytes: number;
+  /** Events and bytes of one author (the publisher aside). */
+  maxAuthorEvents: number;
+  maxAuthorBytes: number;
+  /** Events and bytes of the tournament's publisher, never displaced by anyone else's. */
+  maxPublisherEvents: number;
+  maxPublisherBytes: number;
+}
+
+export const DEFAULT_NOSTR_STORE_LIMITS: Readonly<NostrStoreLimits> = Object.freeze({
+  maxEvents: 10_000,
+  maxBytes: 16 * 1024 * 1024,
+  maxAuthorEvents: 1_000,
+  // A projection event may take 4 MiB.
+  maxAuthorBytes: 5 * 1024 * 1024,
+  maxPublisherEvents: 1_000,
+  maxPublisherBytes: 16 * 1024 * 1024,
+});
+
 interface Held {
   event: NostrEvent;
   bytes: number;
   /** The author, kind and `d` tag a replaceable or addressable event is held under. */
   address: string | null;
+  /** Index keys of its single-letter tags. */
+  tagKeys: string[];
+  /** Whether the publisher signed it, as the key was pinned when it arrived. */
+  publisher: boolean;
+}
+
+/** One author's events, oldest first, and their bytes. */
+interface AuthorShare {
+  held: Set<Held>;
+  bytes: number;
+  publisher: boolean;
 }
 
 /** The address under which a replaceable or addressable event replaces older ones; null for others. */
@@ -135,19 +169,61 @@ function addressOf(event: NostrEvent): string | null {
   return `${event.pubkey}:${event.kind}:${d}`;
 }
 
+function tagKey(name: string, value: string): string {
+  return `${name}\u0000${value}`;
+}
+
+/** The index keys of an event's single-letter tags (the ones a filter can name), without repeats. */
+function tagKeysOf(event: NostrEvent): string[] {
+  const keys = new Set<string>();
+  for (const tag of event.tags) {
+    const [name, value] = tag;
+    if (name !== undefined && name.length === 1 && value !== undefined) keys.add(tagKey(name, value));
+  }
+  return [...keys];
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  let set = index.get(key);
+  if (!set) {
+    set = new Set();
+    index.set(key, set);
+  }
+  set.add(value);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
+}
+
 /**
- * Events other than ephemeral ones, in memory, at most `maxEvents` of them and `maxBytes` of their
- * JSON: when either bound is passed the longest-held event goes first.
+ * Events other than ephemeral ones, in memory and bounded, indexed by id, author, kind and
+ * single-letter tag so that a filter looks only at the events its most selective member names.
+ * Each author holds at most its share; when the store is full the author holding the most gives up
+ * its longest-held event, so one author's flood displaces only its own. The tournament publisher's
+ * events are bounded on their own and never displaced by anyone else's.
  */
 export class NostrEventStore {
   private readonly byId = new Map<string, Held>();
-  private readonly byAddress = new Map<string, string>();
+  private readonly byAddress = new Map<string, Held>();
+  private readonly byAuthor = new Map<string, AuthorShare>();
+  private readonly byKind = new Map<number, Set<Held>>();
+  private readonly byTag = new Map<string, Set<Held>>();
+  private othersEvents = 0;
+  private othersBytes = 0;
   private heldBytes = 0;
+  private readonly limits: NostrStoreLimits;
 
   constructor(
-    private readonly maxEvents = 10_000,
-    private readonly maxBytes = 16 * 1024 * 1024,
-  ) {}
+    limits: Partial<NostrStoreLimits> = {},
+    /** The Nostr key (lower-case hex) the tournament's publisher signs its events with, or null while unknown. */
+    private readonly publisherAuthor: () => string | null = () => null,
+  ) {
+    this.limits = { ...DEFAULT_NOSTR_STORE_LIMITS, ...limits };
+  }
 
   /**
    * Keeps a checked, non-ephemeral event whose JSON is `bytes` long. An event of an address holding
@@ -157,28 +233,120 @@ export class NostrEventStore {
     if (this.byId.has(event.id)) return "duplicate";
     const address = addressOf(event);
     if (address !== null) {
-      const heldId = this.byAddress.get(address);
-      const held = heldId === undefined ? undefined : this.byId.get(heldId);
+      const held = this.byAddress.get(address);
       if (held) {
         if (newestFirst(held.event, event) <= 0) return "superseded";
         this.remove(held);
       }
-      this.byAddress.set(address, event.id);
     }
-    this.byId.set(event.id, { event, bytes, address });
-    this.heldBytes += bytes;
-    while (this.byId.size > this.maxEvents || this.heldBytes > this.maxBytes) {
-      const oldest = this.byId.values().next().value as Held;
-      this.remove(oldest);
+    const publisher = event.pubkey === this.publisherAuthor();
+    const held: Held = { event, bytes, address, tagKeys: tagKeysOf(event), publisher };
+    this.add(held);
+    const share = this.byAuthor.get(event.pubkey)!;
+    const authorEvents = publisher ? this.limits.maxPublisherEvents : this.limits.maxAuthorEvents;
+    const authorBytes = publisher ? this.limits.maxPublisherBytes : this.limits.maxAuthorBytes;
+    while (share.held.size > 1 && (share.held.size > authorEvents || share.bytes > authorBytes)) {
+      this.remove(share.held.values().next().value as Held);
+    }
+    if (publisher) return "stored";
+    while (this.othersEvents > this.limits.maxEvents || this.othersBytes > this.limits.maxBytes) {
+      const largest = this.largestOtherAuthor();
+      if (!largest) break;
+      this.remove(largest.held.values().next().value as Held);
     }
     return "stored";
   }
 
+  private add(held: Held): void {
+    const { event } = held;
+    this.byId.set(event.id, held);
+    if (held.address !== null) this.byAddress.set(held.address, held);
+    let share = this.byAuthor.get(event.pubkey);
+    if (!share) {
+      share = { held: new Set(), bytes: 0, publisher: held.publisher };
+      this.byAuthor.set(event.pubkey, share);
+    }
+    share.held.add(held);
+    share.bytes += held.bytes;
+    addTo(this.byKind, event.kind, held);
+    for (const key of held.tagKeys) addTo(this.byTag, key, held);
+    this.heldBytes += held.bytes;
+    if (!held.publisher) {
+      this.othersEvents++;
+      this.othersBytes += held.bytes;
+    }
+  }
+
   private remove(held: Held): void {
-    this.byId.delete(held.event.id);
+    const { event } = held;
+    if (this.byId.get(event.id) !== held) return;
+    this.byId.delete(event.id);
+    if (held.address !== null && this.byAddress.get(held.address) === held) this.byAddress.delete(held.address);
+    const share = this.byAuthor.get(event.pubkey);
+    if (share) {
+      share.held.delete(held);
+      share.bytes -= held.bytes;
+      if (share.held.size === 0) this.byAuthor.delete(event.pubkey);
+    }
+    removeFrom(this.byKind, event.kind, held);
+    for (const key of held.tagKeys) removeFrom(this.byTag, key, held);
     this.heldBytes -= held.bytes;
-    if (held.address !== null && this.byAddress.get(held.address) === held.event.id)
-      this.byAddress.delete(held.address);
+    if (!held.publisher) {
+      this.othersEvents--;
+      this.othersBytes -= held.bytes;
+    }
+  }
+
+  private largestOtherAuthor(): AuthorShare | undefined {
+    let largest: AuthorShare | undefined;
+    for (const share of this.byAuthor.values()) {
+      if (!share.publisher && share.bytes > (largest?.bytes ?? -1)) largest = share;
+    }
+    return largest;
+  }
+
+  /**
+   * The index sets a filter needs looked at: those of its most selective indexed member (authors,
+   * kinds or one tag) and their total size; null sets for a filter that names none (every event).
+   */
+  private selective(filter: NostrFilter): { sets: Set<Held>[] | null; size: number } {
+    const lists: Set<Held>[][] = [];
+    const present = (sets: (Set<Held> | undefined)[]) => sets.filter((set): set is Set<Held> => set !== undefined);
+    if (filter.authors) lists.push(present([...filter.authors].map((author) => this.byAuthor.get(author)?.held)));
+    if (filter.kinds) lists.push(present([...filter.kinds].map((kind) => this.byKind.get(kind))));
+    for (const [name, values] of filter.tags ?? []) {
+      lists.push(present([...values].map((value) => this.byTag.get(tagKey(name, value)))));
+    }
+    let best: { sets: Set<Held>[] | null; size: number } = { sets: null, size: this.byId.size };
+    for (const sets of lists) {
+      const size = sets.reduce((total, set) => total + set.size, 0);
+      if (best.sets === null || size < best.size) best = { sets, size };
+    }
+    return best;
+  }
+
+  /** The events a filter needs looked at: those of its ids, else of its most selective member. */
+  private *candidates(filter: NostrFilter): Iterable<Held> {
+    if (filter.ids) {
+      for (const id of filter.ids) {
+        const held = this.byId.get(id);
+        if (held) yield held;
+      }
+      return;
+    }
+    const { sets } = this.selective(filter);
+    if (sets === null) {
+      yield* this.byId.values();
+      return;
+    }
+    for (const set of sets) yield* set;
+  }
+
+  /** How many events answering `filters` looks at: what a request costs. */
+  queryCost(filters: readonly NostrFilter[]): number {
+    let cost = 0;
+    for (const filter of filters) cost += filter.ids ? filter.ids.size : this.selective(filter).size;
+    return cost;
   }
 
   /** The stored events matching any filter, newest first, each filter's `limit` applied to its own matches. */
@@ -186,13 +354,11 @@ export class NostrEventStore {
     const found = new Map<string, NostrEvent>();
     for (const filter of filters) {
       let matches: NostrEvent[] = [];
-      if (filter.ids) {
-        for (const id of filter.ids) {
-          const held = this.byId.get(id);
-          if (held && filterMatches(filter, held.event)) matches.push(held.event);
-        }
-      } else {
-        for (const held of this.byId.values()) if (filterMatches(filter, held.event)) matches.push(held.event);
+      const seen = new Set<Held>();
+      for (const held of this.candidates(filter)) {
+        if (seen.has(held)) continue;
+        seen.add(held);
+        if (filterMatches(filter, held.event)) matches.push(held.event);
       }
       matches.sort(newestFirst);
       if (filter.limit !== undefined) matches = matches.slice(0, filter.limit);

@@ -79,6 +79,8 @@ function brokerWith(options: Partial<RoomBrokerOptions> = {}): RoomBroker {
       const handle = setTimeout(callback, delayMs);
       return () => clearTimeout(handle);
     },
+    // These tests are about membership and relay: every device counts as certified for its mat.
+    mayJoinMat: () => true,
     ...options,
   });
 }
@@ -454,5 +456,81 @@ describe("per-address limits", () => {
     vi.advanceTimersByTime(60_000);
     const later = joined(broker, key(2), { peer_id: "player-300", room_id: "subtree:room-300" }, "10.0.0.9");
     expect(later.connection.received[0]?.type).toBe("joined");
+  });
+});
+
+describe("admission to the tree's rooms and the mats", () => {
+  it("keeps the seats an assignment holds for their devices, and tells the assignment who joined under which key", () => {
+    const broker = brokerWith();
+    const admitted: string[] = [];
+    broker.reservations = {
+      heldForOthers: (_tournament, roomId, peerId) => (roomId === "subtree:r" && peerId !== "player-held" ? 2 : 0),
+      joined: (_tournament, roomId, peerId, keyHex) => admitted.push(`${roomId}:${peerId}:${keyHex}`),
+    };
+    // Nine of eleven seats taken, two held for a device on its way in.
+    for (let n = 0; n < 9; n++)
+      joined(broker, key(40 + n), { room_id: "subtree:r", peer_id: `seat-${n}` }, `10.0.1.${n}`);
+    const other = joined(broker, key(20), { room_id: "subtree:r", peer_id: "player-other" }, "10.0.2.1");
+    expect(other.connection.last()?.error).toBe("Room subtree:r is full");
+    const held = joined(broker, key(21), { room_id: "subtree:r", peer_id: "player-held" }, "10.0.2.2");
+    expect(held.connection.received[0]?.type).toBe("joined");
+    expect(admitted.at(-1)).toBe(`subtree:r:player-held:${toHex(key(21).publicKey)}`);
+  });
+
+  it.each<[string, Partial<JoinFields>, KeyPair, string | null]>([
+    ["a device the projection names for its mat", { room_id: "mat:3" }, key(30), null],
+    [
+      "another device in that mat's room",
+      { room_id: "mat:3" },
+      key(31),
+      "Room mat:3 admits only the device the tournament certified for mat 3",
+    ],
+    ["the publisher in any mat's room", { room_id: "mat:7", role: "primary" }, PUBLISHER, null],
+    [
+      "a device claiming a console's role",
+      { room_id: "subtree:s", role: "standby" },
+      key(32),
+      "The role standby is only for the tournament's officials consoles",
+    ],
+    [
+      "a second seat of one key in a room",
+      { room_id: "subtree:twins", peer_id: "twin-2" },
+      key(33),
+      "Room subtree:twins already holds this device's key",
+    ],
+  ])("decides on %s", (_what, fields, signer, refusal) => {
+    const broker = brokerWith({ mayJoinMat: (mat, keyHex) => mat === 3 && keyHex === toHex(key(30).publicKey) });
+    joined(broker, key(33), { room_id: "subtree:twins", peer_id: "twin-1" }, "10.0.0.40");
+    const answer = joined(broker, signer, fields, "10.0.0.41").connection.received[0];
+    expect(answer?.type === "joined" ? null : answer?.error).toBe(refusal);
+  });
+
+  it("seats at most two devices of one address in a room of the tree", () => {
+    const broker = brokerWith();
+    const answers = [2, 3, 4].map((n) =>
+      joined(broker, key(n), { room_id: "subtree:venue-super-seed", peer_id: `p-${n}` }, "10.0.0.50"),
+    );
+    expect(
+      answers.map(({ connection }) =>
+        connection.received[0]?.type === "joined" ? "joined" : connection.received[0]?.error,
+      ),
+    ).toEqual([
+      "joined",
+      "joined",
+      "Room subtree:venue-super-seed holds as many devices of this network address as it takes",
+    ]);
+    // Another address is seated, and the publisher whatever its address.
+    expect(
+      joined(broker, key(5), { room_id: "subtree:venue-super-seed", peer_id: "p-5" }, "10.0.0.51").connection
+        .received[0]?.type,
+    ).toBe("joined");
+    expect(
+      joined(
+        broker,
+        PUBLISHER,
+        { room_id: "subtree:venue-super-seed", peer_id: "official-1", role: "primary" },
+        "10.0.0.50",
+      ).connection.received[0]?.type,
+    ).toBe("joined");
   });
 });

@@ -24,6 +24,7 @@ import {
   type WallClock,
 } from "../shared/protocol/index.ts";
 import { AddressWindow, addressKey, NonceMemory } from "./join-limits.ts";
+import { DEFAULT_VENUE_LIMITS } from "./venue-limits.ts";
 
 /** The venue's own member id in its rooms; no device may join under it. */
 export const VENUE_MEMBER_ID = "official-venue";
@@ -39,6 +40,8 @@ export interface BrokerConnection {
   close(code: number, reason: string): void;
   /** Drops the connection at once. */
   terminate(): void;
+  /** The device was admitted to a room; `publisher` when its join was signed by the publisher key. */
+  admitted?(publisher: boolean): void;
 }
 
 /** What the route tells the broker about one connection. */
@@ -72,6 +75,14 @@ export interface InProcessMembership {
   request(to: string, operation: string, payload: Uint8Array, timeoutMs: number): Promise<Uint8Array>;
 }
 
+/** Seats of subtree rooms that the subtree assignment holds for devices on their way in. */
+export interface SeatReservations {
+  /** Seats of the room held for devices other than `peerId` that are not among its `members` yet. */
+  heldForOthers(tournamentId: string, roomId: string, peerId: string, members: readonly string[]): number;
+  /** A device was admitted to a room with a join signed by `publicKeyHex`. */
+  joined(tournamentId: string, roomId: string, peerId: string, publicKeyHex: string): void;
+}
+
 /** A device's place in a subtree room, as the subtree assignment reads it. */
 export interface SubtreeRoomView {
   readonly roomId: string;
@@ -102,6 +113,9 @@ export interface BrokerLimits {
   overBufferedCloseMs: number;
   /** How long a socket may stay open without joining. */
   joinWaitMs: number;
+  /** Seats one address, and one device key, may take in one subtree room (the publisher aside). */
+  seatsPerAddress: number;
+  seatsPerKey: number;
 }
 
 export const DEFAULT_BROKER_LIMITS: BrokerLimits = {
@@ -115,6 +129,8 @@ export const DEFAULT_BROKER_LIMITS: BrokerLimits = {
   maxBufferedBytes: 8 * 1024 * 1024,
   overBufferedCloseMs: 10_000,
   joinWaitMs: 10_000,
+  seatsPerAddress: DEFAULT_VENUE_LIMITS.roomSeatsPerAddress,
+  seatsPerKey: DEFAULT_VENUE_LIMITS.roomSeatsPerKey,
 };
 
 /** What the broker needs of the venue. */
@@ -126,6 +142,11 @@ export interface RoomBrokerOptions {
   tournamentId(): string | null;
   /** ICE servers handed to every admitted device. */
   iceServers: IceServer[];
+  /**
+   * Whether the device key (lower-case hex) is the one the tournament's projection names for mat
+   * `matNumber`; without it only the publisher enters mat rooms.
+   */
+  mayJoinMat?(matNumber: number, publicKeyHex: string): boolean;
   randomBytes?: RandomBytes;
   /** Starts a timer; returns its cancel. */
   startTimer?: (callback: () => void, delayMs: number) => () => void;
@@ -142,7 +163,10 @@ const MAX_JOIN_BYTES = 32_768;
 const CLOSE_POLICY = 1008;
 const REQUEST_ID_BYTES = 16;
 const SUBTREE_PREFIX = "subtree:";
+const MAT_ROOM = /^mat:(\d+)$/;
 const CLOSE_GOING_AWAY = 1001;
+/** The roles of the officials' consoles, which hold the publisher key. */
+const CONSOLE_ROLES = new Set(["primary", "standby", "official"]);
 
 /** A place in a room. */
 interface Member {
@@ -151,6 +175,8 @@ interface Member {
   readonly rtcPeerId: string;
   /** Hex of the key that signed the join; empty for in-process members. */
   readonly publicKeyHex: string;
+  /** The client address key it joined from; empty for in-process members. */
+  readonly address: string;
   readonly venue: boolean;
   /** A message addressed to this member; `encoded` gives its bytes, encoded once for every member. */
   deliver(message: BrokerReply, encoded: () => Uint8Array): void;
@@ -213,6 +239,8 @@ export class RoomBroker {
   private readonly joins: AddressWindow;
   private readonly randomBytes: RandomBytes;
   readonly startTimer: (callback: () => void, delayMs: number) => () => void;
+  /** The subtree assignment's held seats, once the venue's services exist. */
+  reservations: SeatReservations | null = null;
 
   constructor(readonly options: RoomBrokerOptions) {
     this.limits = { ...DEFAULT_BROKER_LIMITS, ...options.limits };
@@ -337,6 +365,18 @@ export class RoomBroker {
       if (pinned === null) throw new JoinRefusal("The venue has no tournament publisher key yet");
       if (!publisher) throw new JoinRefusal("The control room admits only the tournament's officials console");
     }
+    // Devices take an officials console's role for their parent, so only the publisher may claim one.
+    if (!publisher && CONSOLE_ROLES.has(join.role)) {
+      throw new JoinRefusal(`The role ${join.role} is only for the tournament's officials consoles`);
+    }
+    const mat = MAT_ROOM.exec(join.room_id)?.[1];
+    if (!publisher && mat !== undefined && !(this.options.mayJoinMat?.(Number(mat), keyHex) ?? false)) {
+      // Not counted: a device handed this mat a moment ago tries again until the projection names it.
+      throw new JoinRefusal(
+        `Room ${join.room_id} admits only the device the tournament certified for mat ${mat}`,
+        false,
+      );
+    }
     if (!publisher && this.joins.count(session.address, now) >= limits.maxJoinsPerMinute) {
       throw new JoinRefusal("Too many joins from this network address; wait a minute and try again", false);
     }
@@ -348,8 +388,18 @@ export class RoomBroker {
       throw new JoinRefusal(`Peer id ${join.peer_id} is in use by another device`);
     }
     const others = held?.members.filter((member) => member !== existing) ?? [];
+    const subtree = join.room_id.startsWith(SUBTREE_PREFIX);
+    if (subtree && !publisher) this.checkSeats(join.room_id, others, session.address, keyHex);
+    const reserved = subtree
+      ? (this.reservations?.heldForOthers(
+          join.tournament_id,
+          join.room_id,
+          join.peer_id,
+          others.map((member) => member.peerId),
+        ) ?? 0)
+      : 0;
     let evicted: Member | undefined;
-    if (others.length >= capacity) {
+    if (others.length + (publisher ? 0 : reserved) >= capacity) {
       // The officials console always gets in: the latest device without its key makes room.
       if (publisher) evicted = others.findLast((member) => !member.venue && member.publicKeyHex !== pinned);
       if (!evicted) throw new JoinRefusal(`Room ${join.room_id} is full`);
@@ -361,6 +411,8 @@ export class RoomBroker {
     session.place(join, keyHex);
     room.members.push(session);
     if (!publisher) this.joins.record(session.address, now);
+    if (subtree) this.reservations?.joined(join.tournament_id, join.room_id, join.peer_id, keyHex);
+    session.admittedAs(publisher);
     const joined: BrokerReply = {
       type: "joined",
       members: listing(room),
@@ -370,6 +422,17 @@ export class RoomBroker {
     session.deliver(joined, onceEncoded(joined));
     this.announce(room, session);
     return room;
+  }
+
+  /** Refuses a device whose address or key already holds its seats of the room. */
+  private checkSeats(roomId: string, others: readonly Member[], address: string, keyHex: string): void {
+    const devices = others.filter((member) => !member.venue);
+    if (devices.filter((member) => member.address === address).length >= this.limits.seatsPerAddress) {
+      throw new JoinRefusal(`Room ${roomId} holds as many devices of this network address as it takes`, false);
+    }
+    if (devices.filter((member) => member.publicKeyHex === keyHex).length >= this.limits.seatsPerKey) {
+      throw new JoinRefusal(`Room ${roomId} already holds this device's key`, false);
+    }
   }
 
   /** @internal Counts a refused join of an address. */
@@ -493,6 +556,11 @@ class SocketSession implements BrokerSession, Member {
     this.role = join.role;
     this.rtcPeerId = join.rtc_peer_id;
     this.publicKeyHex = publicKeyHex;
+  }
+
+  /** @internal The join was admitted. */
+  admittedAs(publisher: boolean): void {
+    this.connection.admitted?.(publisher);
   }
 
   deliver(_message: BrokerReply, encoded: () => Uint8Array): void {
@@ -625,6 +693,7 @@ interface PendingVenueRequest {
 class InProcessPlace implements Member {
   readonly rtcPeerId = "";
   readonly publicKeyHex = "";
+  readonly address = "";
   readonly venue = true;
   private readonly pending = new Map<string, PendingVenueRequest>();
 

@@ -95,37 +95,71 @@ describe("chooseSubtreeRooms", () => {
 describe("SubtreeAssignments", () => {
   const NOW = 1_767_003_600_000;
 
-  it("holds a seat for 10 s and counts only each device's latest assignment", () => {
+  it("holds a seat for 5 s and counts only each device's latest assignment", () => {
     const assignments = new SubtreeAssignments();
     const rooms = [superSeed(1, 8), own("s1")];
-    const assign = (peer: string, at = NOW) => assignments.assign("T1", rooms, ask({ peer }), at);
+    const assign = (peer: string, at = NOW) => assignments.assign("T1", rooms, ask({ peer }), at, `10.0.0.${peer}`);
     expect(assign("a")).toEqual([SUPER]);
     // The last seat is held for a.
     expect(assign("b")).toEqual(["subtree:s1"]);
     // a asks again: its earlier hold does not count against it.
     expect(assign("a")).toEqual([SUPER]);
     expect(assign("c")).toEqual(["subtree:s1"]);
-    expect(assign("d", NOW + 9_999)).toEqual(["subtree:s1"]);
-    expect(assign("e", NOW + 10_000)).toEqual([SUPER]);
+    expect(assign("d", NOW + 4_999)).toEqual(["subtree:s1"]);
+    expect(assign("e", NOW + 5_000)).toEqual([SUPER]);
   });
 
   it("stops holding a seat once its device has joined the room", () => {
     const assignments = new SubtreeAssignments();
     const seated = superSeed(1, 7);
-    expect(assignments.assign("T1", [seated, own("s1")], ask({ peer: "a" }), NOW)).toEqual([SUPER]);
+    expect(assignments.assign("T1", [seated, own("s1")], ask({ peer: "a" }), NOW, "10.0.0.1")).toEqual([SUPER]);
     const joined = { ...seated, members: [...seated.members, { peerId: "a", role: "spectator" }] };
-    expect(assignments.assign("T1", [joined, own("s1")], ask({ peer: "b" }), NOW)).toEqual([SUPER]);
-    expect(assignments.assign("T1", [joined, own("s1")], ask({ peer: "c" }), NOW)).toEqual(["subtree:s1"]);
+    expect(assignments.assign("T1", [joined, own("s1")], ask({ peer: "b" }), NOW, "10.0.0.2")).toEqual([SUPER]);
+    expect(assignments.assign("T1", [joined, own("s1")], ask({ peer: "c" }), NOW, "10.0.0.3")).toEqual(["subtree:s1"]);
   });
 
   it("keeps holds per tournament and in a table of fixed size", () => {
     const assignments = new SubtreeAssignments(2);
     const rooms = [superSeed(1, 8), own("s1")];
-    expect(assignments.assign("T1", rooms, ask({ peer: "a" }), NOW)).toEqual([SUPER]);
-    expect(assignments.assign("T2", rooms, ask({ peer: "b" }), NOW)).toEqual([SUPER]);
-    expect(assignments.assign("T1", rooms, ask({ peer: "c" }), NOW)).toEqual(["subtree:s1"]);
+    expect(assignments.assign("T1", rooms, ask({ peer: "a" }), NOW, "10.0.0.1")).toEqual([SUPER]);
+    expect(assignments.assign("T2", rooms, ask({ peer: "b" }), NOW, "10.0.0.2")).toEqual([SUPER]);
+    expect(assignments.assign("T1", rooms, ask({ peer: "c" }), NOW, "10.0.0.3")).toEqual(["subtree:s1"]);
     expect(assignments.size).toBe(2);
     // a's hold was the oldest and made way for c's.
-    expect(assignments.assign("T1", rooms, ask({ peer: "d" }), NOW)).toEqual([SUPER]);
+    expect(assignments.assign("T1", rooms, ask({ peer: "d" }), NOW, "10.0.0.4")).toEqual([SUPER]);
+  });
+
+  it("lets one address hold only its share of seats, its newest asks keeping theirs", () => {
+    const assignments = new SubtreeAssignments(10_000, 2, () => NOW);
+    const rooms = [superSeed(1, 5)];
+    for (const peer of ["x1", "x2", "x3", "x4"]) assignments.assign("T1", rooms, ask({ peer }), NOW, "10.9.9.9");
+    // Four invented devices of one address, but only two seats of the room held for them.
+    expect(assignments.heldForOthers("T1", SUPER, "honest", [])).toBe(2);
+    expect(assignments.heldForOthers("T1", SUPER, "x3", [])).toBe(1);
+    // A wide ask holds seats in only as many of its rooms as the share allows, the best first.
+    const wide = assignments.assign(
+      "T1",
+      [superSeed(1, 2), own("s1"), own("s2")],
+      ask({ peer: "x5", count: 3 }),
+      NOW,
+      "10.8.8.8",
+    );
+    expect(wide).toEqual([SUPER, "subtree:s1", "subtree:s2"]);
+    expect(wide.map((roomId) => assignments.heldForOthers("T1", roomId, "h", []))).toEqual([3, 1, 0]);
+  });
+
+  it.each<[string, string | null, string, number]>([
+    ["the named key keeps the seat as a member", "aa".repeat(32), "aa".repeat(32), 0],
+    ["any key keeps a seat when none was named", null, "bb".repeat(32), 0],
+    ["another key under the assigned peer id keeps nothing", "aa".repeat(32), "bb".repeat(32), 0],
+  ])("%s", (_what, named, joinedWith, heldAfter) => {
+    const assignments = new SubtreeAssignments(10_000, 2, () => NOW);
+    const rooms = [superSeed(1, 5), own("s1")];
+    assignments.assign("T1", rooms, ask({ peer: "p", key: named, count: 2 }), NOW, "10.0.0.1");
+    expect(assignments.heldForOthers("T1", "subtree:s1", "q", [])).toBe(1);
+    assignments.joined("T1", SUPER, "p", joinedWith);
+    // Its seat in the room it joined is a member's now; what happens to the other depends on the key.
+    expect(assignments.heldForOthers("T1", SUPER, "q", [])).toBe(heldAfter);
+    expect(assignments.heldForOthers("T1", "subtree:s1", "q", [])).toBe(named !== null && named !== joinedWith ? 0 : 1);
   });
 });

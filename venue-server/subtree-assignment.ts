@@ -2,8 +2,11 @@
  * Where a spectator's device joins the tree of subtree rooms. The broker knows every room, its
  * members and its host; the tree's tops are the super-seed room (where the venue itself is the
  * parent) and each bracket's room (hosted by the officials console), and a spectator's own room
- * sits one below the room its host is a child in. An assignment holds a seat in its rooms for
- * 10 s, until the device has joined, so devices asking at once are not all sent to one seat.
+ * sits one below the room its host is a child in. An assignment holds a seat in its rooms for a few
+ * seconds, so devices asking at once are not all sent to one seat; the broker keeps those seats for
+ * it. The seat is kept only once that device joins the room, under the key the assignment names
+ * when it names one; one address holds only a few seats unjoined, so invented devices cannot keep
+ * spectators out.
  */
 import {
   BRACKET_SUBTREE_PREFIX,
@@ -11,12 +14,15 @@ import {
   SUBTREE_ROOM_PREFIX,
   SUPER_SEED_ROOM,
 } from "../shared/protocol/index.ts";
-import type { SubtreeRoomView } from "./room-broker.ts";
+import type { SeatReservations, SubtreeRoomView } from "./room-broker.ts";
+import { DEFAULT_VENUE_LIMITS } from "./venue-limits.ts";
 
 /** Deepest room a device is sent to; the tops are at depth 1. */
 export const MAX_SUBTREE_DEPTH = 5;
-/** How long an assignment holds its seats. */
-export const ASSIGNMENT_HOLD_MS = 10_000;
+/** How long an assignment holds its seats: long enough for a phone to open its socket and join. */
+export const ASSIGNMENT_HOLD_MS = 5_000;
+/** The window in which an address's asks are counted. */
+export const ASSIGNMENT_ASK_WINDOW_MS = 10_000;
 /** Most rooms one request may ask for. */
 export const MAX_ASSIGNED_ROOMS = 10;
 
@@ -30,6 +36,8 @@ export interface SubtreeAsk {
   count: number;
   /** Rooms the device holds or avoids; never named. */
   current: ReadonlySet<string>;
+  /** The device key (lower-case hex) whose join keeps the seats; any key when null. */
+  key?: string | null;
 }
 
 /**
@@ -144,19 +152,28 @@ export function chooseSubtreeRooms(
 interface Assignment {
   tournamentId: string;
   peer: string;
-  roomIds: readonly string[];
+  /** The client address key that asked. */
+  address: string;
+  key: string | null;
+  /** The rooms whose seats it holds until the device joins them (at most the address's share). */
+  holds: Set<string>;
   atMs: number;
 }
 
 /**
- * The assignments of the last 10 s, the latest one per device only, in a table of fixed size
- * (the oldest goes first when it is full).
+ * The assignments of the last few seconds, the latest one per device only, in a table of fixed size
+ * (the oldest goes first when it is full). Also the broker's view of the seats they hold.
  */
-export class SubtreeAssignments {
+export class SubtreeAssignments implements SeatReservations {
   /** By tournament and peer, oldest first. */
   private readonly latest = new Map<string, Assignment>();
 
-  constructor(private readonly capacity = 10_000) {}
+  constructor(
+    private readonly capacity = 10_000,
+    /** Seats one address may hold unjoined. */
+    private readonly seatsPerAddress = DEFAULT_VENUE_LIMITS.subtreeHeldSeatsPerAddress,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   /** Assignments still holding seats. */
   get size(): number {
@@ -165,28 +182,74 @@ export class SubtreeAssignments {
 
   /**
    * Chooses rooms for `ask` among `rooms` at `nowMs` and records them as the asker's latest
-   * assignment (an empty choice forgets its previous one). Returns the room ids, best first.
+   * assignment (an empty choice forgets its previous one), holding seats in the first of them the
+   * address's share allows; its oldest other assignments give up theirs first. Returns the room
+   * ids, best first.
    */
-  assign(tournamentId: string, rooms: readonly SubtreeRoomView[], ask: SubtreeAsk, nowMs: number): string[] {
+  assign(
+    tournamentId: string,
+    rooms: readonly SubtreeRoomView[],
+    ask: SubtreeAsk,
+    nowMs: number,
+    address = "",
+  ): string[] {
     this.expire(nowMs);
-    const key = `${tournamentId}\u0000${ask.peer}`;
+    const key = keyOf(tournamentId, ask.peer);
     this.latest.delete(key);
-    const membersOf = new Map(rooms.map((room) => [room.roomId, new Set(room.members.map((m) => m.peerId))]));
+    const membersOf = new Map(rooms.map((room) => [room.roomId, room.members.map((member) => member.peerId)]));
     const held = new Map<string, number>();
     for (const assignment of this.latest.values()) {
       if (assignment.tournamentId !== tournamentId) continue;
-      for (const roomId of assignment.roomIds) {
+      for (const roomId of assignment.holds) {
         // A device that has joined holds its seat as a member.
-        if (membersOf.get(roomId)?.has(assignment.peer)) continue;
+        if (membersOf.get(roomId)?.includes(assignment.peer)) continue;
         held.set(roomId, (held.get(roomId) ?? 0) + 1);
       }
     }
     const chosen = chooseSubtreeRooms(rooms, ask, (roomId) => held.get(roomId) ?? 0);
-    if (chosen.length > 0) {
-      if (this.latest.size >= this.capacity) this.latest.delete(this.latest.keys().next().value as string);
-      this.latest.set(key, { tournamentId, peer: ask.peer, roomIds: chosen, atMs: nowMs });
-    }
+    if (chosen.length === 0) return chosen;
+    const share = Math.min(chosen.length, this.seatsPerAddress);
+    this.makeRoomFor(address, share);
+    if (this.latest.size >= this.capacity) this.latest.delete(this.latest.keys().next().value as string);
+    this.latest.set(key, {
+      tournamentId,
+      peer: ask.peer,
+      address,
+      key: ask.key ?? null,
+      holds: new Set(chosen.slice(0, share)),
+      atMs: nowMs,
+    });
     return chosen;
+  }
+
+  heldForOthers(tournamentId: string, roomId: string, peerId: string, members: readonly string[] = []): number {
+    this.expire(this.clock());
+    let held = 0;
+    for (const assignment of this.latest.values()) {
+      if (assignment.tournamentId !== tournamentId || assignment.peer === peerId) continue;
+      if (assignment.holds.has(roomId) && !members.includes(assignment.peer)) held++;
+    }
+    return held;
+  }
+
+  joined(tournamentId: string, roomId: string, peerId: string, publicKeyHex: string): void {
+    const key = keyOf(tournamentId, peerId);
+    const assignment = this.latest.get(key);
+    if (!assignment?.holds.has(roomId)) return;
+    // Another key under the assigned peer id keeps nothing.
+    if (assignment.key !== null && assignment.key !== publicKeyHex) this.latest.delete(key);
+    else assignment.holds.delete(roomId);
+  }
+
+  /** Gives up the oldest seats `address` holds until `needed` more fit in its share. */
+  private makeRoomFor(address: string, needed: number): void {
+    const mine = [...this.latest.entries()].filter(([, assignment]) => assignment.address === address);
+    let holding = mine.reduce((total, [, assignment]) => total + assignment.holds.size, 0);
+    for (const [key, assignment] of mine) {
+      if (holding + needed <= this.seatsPerAddress) break;
+      holding -= assignment.holds.size;
+      this.latest.delete(key);
+    }
   }
 
   private expire(nowMs: number): void {
@@ -195,4 +258,8 @@ export class SubtreeAssignments {
       this.latest.delete(key);
     }
   }
+}
+
+function keyOf(tournamentId: string, peer: string): string {
+  return `${tournamentId}\u0000${peer}`;
 }

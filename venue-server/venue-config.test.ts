@@ -18,6 +18,10 @@ describe("parseVenueConfig", () => {
     [[], { KESTOVA_VENUE_PORT: "9000" }, { port: 9000 }],
     [[], { KESTOVA_VENUE_ACCESS_CODE: "  gym-2026  " }, { accessCode: "gym-2026" }],
     [["--no-access-control"], {}, { accessControlDisabled: true }],
+    [[], {}, { p2p: true }],
+    [["--no-p2p"], {}, { p2p: false }],
+    [[], { KESTOVA_VENUE_P2P: "OFF" }, { p2p: false }],
+    [[], { KESTOVA_VENUE_P2P: "on" }, { p2p: true }],
     [["--publisher-key", "AB".repeat(32)], {}, { publisherKeyHex: "ab".repeat(32) }],
     [[], {}, { iceServers: [] }],
     [
@@ -56,6 +60,13 @@ describe("parseVenueConfig", () => {
       { KESTOVA_VENUE_PUSH_SUBSCRIPTIONS_PER_ADDRESS: "3" },
       { webPush: { subscriptionsTotal: 200, subscriptionsPerAddress: 3 } },
     ],
+    [[], {}, { hostNames: [] }],
+    [
+      [],
+      { KESTOVA_VENUE_HOST_NAMES: "Kestova.Local., gym-pc, [FD00::20]" },
+      { hostNames: ["kestova.local", "gym-pc", "[fd00::20]"] },
+    ],
+    [["--socket-idle-ms", "30000"], {}, { limits: { socketIdleMs: 30_000 } }],
   ])("reads %j with %j", (argv, env, expected) => {
     const result = parseVenueConfig(argv, env);
     expect(result.kind).toBe("config");
@@ -85,6 +96,10 @@ describe("parseVenueConfig", () => {
     [[], { KESTOVA_PUBLIC_BASE_URL: "http://192.168.1.5:5174" }],
     [["--push-subscriptions-per-address", "0"], {}],
     [[], { KESTOVA_VENUE_PUSH_SUBSCRIPTIONS_TOTAL: "many" }],
+    [["--host-names", "http://kestova.local"], {}],
+    [["--host-names", "kestova.local:5174"], {}],
+    [["--host-names", "[not-an-address]"], {}],
+    [["--socket-idle-ms", "1000"], {}],
   ])("refuses %j", (argv, env) => {
     expect(parseVenueConfig(argv, env).kind).toBe("error");
   });

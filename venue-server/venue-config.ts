@@ -1,3 +1,4 @@
+import { isIPv6 } from "node:net";
 import { DEFAULT_PUBLIC_BASE_URL, type IceServer, parseAdmittedIceServers } from "../shared/protocol/index.ts";
 
 /**
@@ -35,6 +36,10 @@ export interface VenueConfig {
   officialsOrigins: string[];
   /** Mat-call pushes: on or off, their contact, and the subscription limits the settings gave. */
   webPush: Pick<WebPushSettings, "enabled" | "subject"> & Partial<WebPushSettings>;
+  /** False when spectators are told not to take the tournament from each other's subtree rooms. */
+  p2p: boolean;
+  /** Host names the venue answers besides its listening addresses and "localhost". */
+  hostNames: string[];
 }
 
 /** Result of reading the settings: a config, a request for help, or an error for the user. */
@@ -50,6 +55,9 @@ export const DEFAULT_BUILD_ROOT = "dist";
 /** Below the mat devices' own 5 s limit, so they hear 504 rather than time out themselves. */
 export const DEFAULT_RELAY_TIMEOUT_MS = 4_500;
 
+/** Width of the limits' flag column: the longest flag with its value. */
+const LIMIT_FLAG_WIDTH = Math.max(...LIMIT_SETTINGS.map((setting) => setting.flag.length + 4)) + 2;
+
 /** Usage text printed by --help. */
 export const USAGE = `Kestova venue server
 
@@ -63,15 +71,18 @@ Usage: npm start -- [options]
   --access-code <code>       officials access code (env KESTOVA_VENUE_ACCESS_CODE, preferred: flags show in process lists)
   --new-access-code          make and print a new access code, replacing the stored one
   --no-access-control        let every device act as an official (env KESTOVA_VENUE_ACCESS_CONTROL=off)
+  --no-p2p                   tell spectators not to relay the tournament to each other (env KESTOVA_VENUE_P2P=off)
   --publisher-key <hex>      pin the tournament's publisher key (env KESTOVA_VENUE_PUBLISHER_KEY)
   --join-link <link>         the console's signed kestova://join link for the join bootstrap (env KESTOVA_VENUE_JOIN_LINK)
   --relay-timeout-ms <ms>    longest wait for the officials console (default ${DEFAULT_RELAY_TIMEOUT_MS}; env KESTOVA_VENUE_RELAY_TIMEOUT_MS)
   --ice-servers <json>       STUN/TURN servers for live rooms, a JSON list of {urls, username, credential}
                              (default none; env KESTOVA_VENUE_ICE_SERVERS, preferred for TURN credentials)
   --officials-origins <list> comma-separated origins (such as https://apps.example.org) whose pages may use the officials endpoints besides the venue's own (env KESTOVA_VENUE_OFFICIALS_ORIGINS)
+  --host-names <list>        comma-separated names (such as kestova.local) under which devices reach the venue besides its
+                             listening addresses and localhost; other names get 421 (env KESTOVA_VENUE_HOST_NAMES)
 
 Limits against clients without the access code (an IPv6 client counts by its /64):
-${LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(35)}${setting.text} (default ${DEFAULT_VENUE_LIMITS[setting.name]}; env ${setting.env})`).join("\n")}
+${LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(LIMIT_FLAG_WIDTH)}${setting.text} (default ${DEFAULT_VENUE_LIMITS[setting.name]}; env ${setting.env})`).join("\n")}
 
 Mat-call alerts by web push to spectators' phones:
   --no-web-push              send no pushes; spectators' pages still raise calls while open (env KESTOVA_VENUE_WEB_PUSH=off)
@@ -95,6 +106,7 @@ const VALUE_FLAGS = new Set([
   "--ice-servers",
   "--officials-origins",
   "--vapid-subject",
+  "--host-names",
   ...LIMIT_SETTINGS.map((setting) => setting.flag),
   ...PUSH_LIMIT_SETTINGS.map((setting) => setting.flag),
 ]);
@@ -188,6 +200,23 @@ function readOrigins(text: string | undefined): string[] | string {
   return origins;
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** Reads the comma-separated host names (lower-cased, IPv6 addresses in brackets); an error message for one that is not a name. */
+function readHostNames(text: string | undefined): string[] | string {
+  const names: string[] = [];
+  for (const part of (text ?? "").split(",")) {
+    const name = part.trim().toLowerCase().replace(/\.$/, "");
+    if (name === "") continue;
+    const bracketed = /^\[([0-9a-f:.]+)\]$/.exec(name)?.[1];
+    if (!HOST_NAME.test(name) && !(bracketed && isIPv6(bracketed))) {
+      return `${part.trim()} is not a host name such as kestova.local`;
+    }
+    names.push(name);
+  }
+  return names;
+}
+
 /** Reads the settings from the arguments after the script name and from the environment. */
 export function parseVenueConfig(argv: readonly string[], env: Record<string, string | undefined>): ConfigResult {
   const values = new Map<string, string>();
@@ -205,7 +234,8 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
       name === "--lan" ||
       name === "--new-access-code" ||
       name === "--no-access-control" ||
-      name === "--no-web-push"
+      name === "--no-web-push" ||
+      name === "--no-p2p"
     ) {
       switches.add(name);
     } else {
@@ -251,6 +281,8 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
   if (typeof officialsOrigins === "string") return { kind: "error", message: officialsOrigins };
   const webPush = readWebPush(pick, env, switches.has("--no-web-push"));
   if (typeof webPush === "string") return { kind: "error", message: webPush };
+  const hostNames = readHostNames(pick("--host-names", "KESTOVA_VENUE_HOST_NAMES"));
+  if (typeof hostNames === "string") return { kind: "error", message: hostNames };
   const config: VenueConfig = {
     host,
     port,
@@ -263,6 +295,8 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
     limits,
     officialsOrigins,
     webPush,
+    p2p: !switches.has("--no-p2p") && (env.KESTOVA_VENUE_P2P ?? "").toLowerCase() !== "off",
+    hostNames,
   };
   if (accessCode) config.accessCode = accessCode;
   if (publisherKeyHex) config.publisherKeyHex = publisherKeyHex;

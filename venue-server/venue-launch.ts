@@ -134,6 +134,8 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       limits: config.limits,
       officialsOrigins: config.officialsOrigins,
       webPush: config.webPush,
+      p2p: config.p2p,
+      hostNames: config.hostNames,
       crypto: await nodeNativeCrypto(),
     });
   } catch (error) {

@@ -12,6 +12,8 @@ import { fileURLToPath } from "node:url";
 /** A venue under load: where it serves, and how to restart and remove it. */
 export interface LoadVenue {
   url: string;
+  /** The server's process id, while it runs in a process of its own. */
+  readonly pid?: number;
   /** The access code the venue takes, when it differs from the one asked for (a generated one). */
   accessCode?: string;
   /** Stops the server (`kill` true: without letting it shut down) and starts it on the same store and port. */
@@ -106,6 +108,9 @@ export async function startVenueProcess(accessCode: string, options: LoadVenueOp
   return {
     get url() {
       return current.url;
+    },
+    get pid() {
+      return current.child.pid;
     },
     ...(generated ? { accessCode: generated } : {}),
     async restart(kill = false) {

@@ -214,7 +214,8 @@ describe("live projection", () => {
 
 describe("officials access", () => {
   it("answers 200 for the code, 401 for a wrong one, then 429 after repeated failures", async () => {
-    const venue = await venueWith();
+    let now = Date.now();
+    const venue = await venueWith({ clock: () => now });
     const check = (code?: string) =>
       fetch(`${venue.url}/api/kestova-officials-auth`, {
         headers: code === undefined ? {} : { "x-kestova-officials-password": code },
@@ -226,7 +227,11 @@ describe("officials access", () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await check(`guess-${i}`)).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
-    // The right code is let through even now, so a guessing neighbour cannot lock the console out.
+    // Within a second of its last tested code the address is refused untested, told when to come back.
+    const untested = await check(CODE);
+    expect([untested.status, untested.headers.get("retry-after")]).toEqual([429, "1"]);
+    // Then the right code is let through, so a guessing neighbour cannot lock the console out.
+    now += 1_000;
     expect((await check(CODE)).status).toBe(200);
   });
 

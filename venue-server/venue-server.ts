@@ -8,21 +8,23 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { VENUE_API_PREFIX } from "../shared/protocol/index.ts";
 import type { AuthorityRelay } from "./authority-relay.ts";
+import { ConnectionTable } from "./connection-limits.ts";
 import { answerPreflight, setCrossOriginHeaders } from "./cross-origin.ts";
-import { HttpError, type RouteMethods, type RouteTable, sendError, sendHttpError } from "./http-io.ts";
+import { HttpError, headerText, type RouteMethods, type RouteTable, sendError, sendHttpError } from "./http-io.ts";
 import { RoomBroker } from "./room-broker.ts";
 import { authorityRelayRoutes } from "./routes/authority-relay.ts";
 import { bracketSyncRoutes } from "./routes/bracket-sync.ts";
 import { createBrokerRoute } from "./routes/broker.ts";
 import { compactStreamRoutes } from "./routes/compact-stream.ts";
 import { matsideRoutes } from "./routes/matside.ts";
-import { createNostrRelayRoute } from "./routes/nostr-relay.ts";
+import { createNostrRelayRoute, type NostrRelayRoute } from "./routes/nostr-relay.ts";
 import { projectionRoutes } from "./routes/projection.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { registryRoutes } from "./routes/registry.ts";
 import { selfRegistrationRoutes } from "./routes/self-registration.ts";
 import { spectatorRoutes } from "./routes/spectator.ts";
 import { subtreeRoutes } from "./routes/subtree.ts";
+import { SocketBudget } from "./socket-watch.ts";
 import { serveStaticFile } from "./static-files.ts";
 import { createVenueServices, type RouteFamily, type VenueServices } from "./venue-services.ts";
 import { type VenueServerOptions, VenueState } from "./venue-state.ts";
@@ -40,6 +42,10 @@ export interface RunningVenueServer {
   broker: RoomBroker;
   /** The venue's member of the super-seed room, its compact feed and the subtree assignments. */
   services: VenueServices;
+  /** The Nostr relay on "/api/kestova-nostr", with its store and count of signature checks. */
+  nostrRelay: NostrRelayRoute;
+  /** The open connections and the bytes the sockets hold, as the venue counts them. */
+  doors: { connections: ConnectionTable; budget: SocketBudget };
   /** Stops accepting, ends every stream, fails waiting requests and closes the store. */
   close(): Promise<void>;
 }
@@ -71,11 +77,26 @@ function buildRoutes(state: VenueState, services: VenueServices): RouteTable {
 /** Starts the venue server and resolves once it listens. */
 export async function startVenueServer(options: VenueServerOptions): Promise<RunningVenueServer> {
   const state = new VenueState(options);
+  const { limits } = state;
+  const connections = new ConnectionTable({ perAddress: limits.connectionsPerAddress, total: limits.connectionsTotal });
+  const budget = new SocketBudget(
+    {
+      perAddress: limits.socketBytesPerAddress,
+      total: limits.socketBytesTotal,
+      idleMs: limits.socketIdleMs,
+      // A device sends its join or first message as soon as its socket opens.
+      admissionMs: 5_000,
+    },
+    options.clock,
+  );
+  state.connections = connections;
   const broker = new RoomBroker({
     wallClock: options.clock,
     publisherKeyHex: () => state.pinnedPublisherHex,
     tournamentId: () => state.projection?.tournamentId ?? null,
     iceServers: options.iceServers ?? [],
+    mayJoinMat: (matNumber, keyHex) => state.projectedMat(matNumber)?.device_pubkey_hex?.toLowerCase() === keyHex,
+    limits: { seatsPerAddress: limits.roomSeatsPerAddress, seatsPerKey: limits.roomSeatsPerKey },
   });
   const services = createVenueServices(state, broker);
   const routes = buildRoutes(state, services);
@@ -83,9 +104,25 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
   const server = createServer({ connectionsCheckingInterval: 5_000 }, (request, response) => {
     void handleRequest(state, routes, request, response);
   });
-  const brokerRoute = createBrokerRoute(broker);
-  const nostrRelayRoute = createNostrRelayRoute({ wallClock: options.clock });
+  server.on("connection", (socket) => connections.accept(socket));
+  const brokerRoute = createBrokerRoute(broker, { budget, connections });
+  const nostrRelayRoute = createNostrRelayRoute({
+    wallClock: options.clock,
+    publisherKeyHex: () => state.pinnedPublisherHex,
+    budget,
+    officialsAddress: (address) => options.accessGate.isOfficialsAddress(address),
+    isPublisherProjection: (content) => state.isPublisherProjectionText(content),
+    limits: {
+      maxMessagesPerAddressMinute: limits.relayMessagesPerAddress,
+      checksPerSecond: limits.relayChecksPerSecond,
+      fanOutBytesPerSecond: limits.relayFanOutBytesPerSecond,
+    },
+  });
   server.on("upgrade", (request, socket, head) => {
+    if (!state.hosts.knows(request.headers.host)) {
+      socket.end(`HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     const path = request.url?.split("?")[0];
     if (path === brokerRoute.path) {
       brokerRoute.upgrade(request, socket, head);
@@ -117,11 +154,14 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     relay: state.relay,
     broker,
     services,
+    nostrRelay: nostrRelayRoute,
+    doors: { connections, budget },
     close() {
       closing ??= new Promise<void>((resolve) => {
         services.close();
         brokerRoute.close();
         nostrRelayRoute.close();
+        budget.close();
         state.relay.failAll();
         state.closeStreams();
         server.close(() => {
@@ -151,6 +191,11 @@ async function handleRequest(
   response: ServerResponse,
 ): Promise<void> {
   response.setHeader("X-Content-Type-Options", "nosniff");
+  if (!state.hosts.knows(headerText(request, "host"))) {
+    // A page on a name that only resolves here (a rebound DNS name) is not one of the venue's own.
+    sendError(response, 421, "This venue does not answer for that host name", { Connection: "close" });
+    return;
+  }
   const url = requestUrl(request);
   if (!url) {
     sendHttpError(request, response, new HttpError(400, "The request target is not a valid URL", {}, true));

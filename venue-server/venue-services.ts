@@ -11,7 +11,7 @@ import { OfficialVenue } from "./official-venue.ts";
 import { VenuePushService } from "./push/push-service.ts";
 import { DEFAULT_WEB_PUSH_SETTINGS } from "./push/push-settings.ts";
 import type { RoomBroker } from "./room-broker.ts";
-import { ASSIGNMENT_HOLD_MS, SubtreeAssignments } from "./subtree-assignment.ts";
+import { ASSIGNMENT_ASK_WINDOW_MS, SubtreeAssignments } from "./subtree-assignment.ts";
 import type { VenueJoinLink, VenueState } from "./venue-state.ts";
 
 /** The services every family of endpoints may read. */
@@ -78,14 +78,18 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
       })
     : null;
   if (push) state.onProjectionAccepted((_stored, parsed) => push.projectionAccepted(parsed));
+  const assignments = new SubtreeAssignments(10_000, state.limits.subtreeHeldSeatsPerAddress, state.options.clock);
+  // The broker keeps the seats the assignments hold.
+  broker.reservations = assignments;
   return {
     broker,
     venueMember,
     compact: feed,
-    assignments: new SubtreeAssignments(),
-    assignmentAsks: new WindowCounter(ASSIGNMENT_HOLD_MS, state.limits.subtreeAssignmentsPerAddress),
+    assignments,
+    assignmentAsks: new WindowCounter(ASSIGNMENT_ASK_WINDOW_MS, state.limits.subtreeAssignmentsPerAddress),
     push,
     close() {
+      broker.reservations = null;
       feed.close();
       venueMember.leave();
       push?.close();

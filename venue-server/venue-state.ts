@@ -22,8 +22,10 @@ import {
 import type { AccessGate } from "./access-gate.ts";
 import { AuthorityRelay, type AuthorityRequestType, type RelayOutcome } from "./authority-relay.ts";
 import { WindowCounter } from "./client-address.ts";
+import type { ConnectionTable } from "./connection-limits.ts";
 import { type OfficialsOrigins, originOf } from "./cross-origin.ts";
-import { dropStuckStreams, EventStreamWriter, eventFrame } from "./event-stream.ts";
+import { dropStuckStreams, EventStreamWriter, eventFrame, sharedFrame } from "./event-stream.ts";
+import { KnownHosts } from "./host-names.ts";
 import { clientKey, headerText, readBody, readJsonBody, sendError, sendJson, UploadBudget } from "./http-io.ts";
 import type { PushTestReceiver } from "./push/push-agent.ts";
 import type { WebPushSettings } from "./push/push-settings.ts";
@@ -57,6 +59,10 @@ export interface VenueServerOptions {
   limits?: Partial<VenueLimits>;
   /** Origins besides the venue's own whose pages may use the officials endpoints (such as the public static host). */
   officialsOrigins?: readonly string[];
+  /** False tells spectators in the join bootstrap not to use subtree rooms; true when absent. */
+  p2p?: boolean;
+  /** Names the venue answers besides its listening addresses and "localhost". */
+  hostNames?: readonly string[];
   /**
    * The process's native SHA-256 and Ed25519 verifier, for the projection and receipt checks;
    * the pure-JavaScript ones when absent.
@@ -127,7 +133,11 @@ export class VenueState {
   readonly uploads: UploadBudget;
   /** Registration posts per client key within the last minute. */
   readonly registrationPosts: WindowCounter;
-  /** The configured origins whose pages may use the officials endpoints. */
+  /** The names the venue answers. */
+  readonly hosts: KnownHosts;
+  /** The server's open connections, once it listens: the console's stream is kept out of its address's count. */
+  connections: ConnectionTable | null = null;
+  /** The origins whose pages may use the officials endpoints. */
   readonly officialsOrigins: OfficialsOrigins;
   /** Open live-event streams per client key; a key leaves when its last stream closes. */
   private readonly liveStreamsByClient = new Map<string, number>();
@@ -137,6 +147,7 @@ export class VenueState {
   private currentParsed: PublicProjection | null = null;
   /** The join link the console handed over, verified under the pinned key; null when none. */
   private learned: VenueJoinLink | null = null;
+  private currentFrame: Buffer | null = null;
   private readonly projectionListeners: ((stored: StoredProjection, parsed: PublicProjection) => void)[] = [];
   private readonly joinLinkListeners: ((link: VenueJoinLink) => void)[] = [];
 
@@ -145,9 +156,13 @@ export class VenueState {
     this.limits = venueLimits(options.limits);
     this.uploads = new UploadBudget(this.limits.uploadBytesPerAddress, this.limits.uploadBytesTotal);
     this.registrationPosts = new WindowCounter(60_000, this.limits.registrationsPerMinute);
-    this.officialsOrigins = new Set(
-      (options.officialsOrigins ?? []).map(originOf).filter((origin): origin is string => origin !== null),
-    );
+    this.hosts = new KnownHosts({ listenHost: options.host, names: options.hostNames, clock: options.clock });
+    this.officialsOrigins = {
+      configured: new Set(
+        (options.officialsOrigins ?? []).map(originOf).filter((origin): origin is string => origin !== null),
+      ),
+      hosts: this.hosts,
+    };
     const link = options.joinLink;
     const fields = link ? verifyJoinLink(link) : null;
     this.joinLink = link && fields ? { ...fields, uri: link.trim() } : null;
@@ -224,6 +239,13 @@ export class VenueState {
     return this.currentParsed;
   }
 
+  /** The projection held as one live-event frame, made once and written to every stream. */
+  get projectionFrame(): Buffer | null {
+    if (!this.current) return null;
+    this.currentFrame ??= sharedFrame(eventFrame(this.current.json));
+    return this.currentFrame;
+  }
+
   /** Calls `listener` after every projection the venue newly keeps. */
   onProjectionAccepted(listener: (stored: StoredProjection, parsed: PublicProjection) => void): void {
     this.projectionListeners.push(listener);
@@ -244,10 +266,7 @@ export class VenueState {
     if (!pinned && !mode.officials) {
       return { kind: "refused", status: 503, reason: "The venue has no tournament publisher key yet" };
     }
-    const check = checkSignedPublicProjection(value, pinned && !mayRepin ? pinned : undefined, {
-      ...(this.options.crypto?.sha256 ? { sha256: this.options.crypto.sha256 } : {}),
-      ...(this.options.crypto?.signatures ? { signatures: this.options.crypto.signatures } : {}),
-    });
+    const check = checkSignedPublicProjection(value, pinned && !mayRepin ? pinned : undefined, this.projectionChecks);
     if (!check.valid || !check.projection) return { kind: "refused", status: 400, reason: check.reason };
     const projection = check.projection;
     const stored: StoredProjection = {
@@ -272,11 +291,32 @@ export class VenueState {
     // What is still unread from earlier projections is weighed first, so a client that only has
     // this one in flight is not taken for stuck.
     dropStuckStreams(this.liveStreams, this.limits.unreadStreamBytesTotal);
-    // One frame for every stream: a client that is behind holds a reference to it, not a copy.
-    const frame = eventFrame(stored.json);
-    for (const stream of this.liveStreams) stream.sendFrame(frame);
+    this.currentFrame = null;
+    const frame = this.projectionFrame;
+    if (frame) for (const stream of this.liveStreams) stream.sendFrame(frame);
     for (const listener of this.projectionListeners) listener(stored, projection);
     return { kind: "accepted", stored };
+  }
+
+  /** The native digest and verifier for projection checks, where the process has them. */
+  private get projectionChecks() {
+    return {
+      ...(this.options.crypto?.sha256 ? { sha256: this.options.crypto.sha256 } : {}),
+      ...(this.options.crypto?.signatures ? { signatures: this.options.crypto.signatures } : {}),
+    };
+  }
+
+  /** Whether `json` is a projection signed by the pinned publisher key. */
+  isPublisherProjectionText(json: string): boolean {
+    const pinned = this.pinnedPublisherHex;
+    if (!pinned) return false;
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch {
+      return false;
+    }
+    return checkSignedPublicProjection(value, pinned, this.projectionChecks).valid;
   }
 
   /** Reads a public request's body under its route's `limit`, held to the upload budget. */
@@ -301,9 +341,9 @@ export class VenueState {
    * closes, or null when it was refused.
    */
   openStream(request: IncomingMessage, response: ServerResponse, kind: StreamKind): EventStreamWriter | null {
-    return kind === "console"
-      ? this.startStream(request, response, kind)
-      : this.openLiveStream(request, response, kind);
+    if (kind !== "console") return this.openLiveStream(request, response, kind);
+    this.connections?.guard(request.socket);
+    return this.startStream(request, response, kind);
   }
 
   private openLiveStream(
@@ -347,7 +387,9 @@ export class VenueState {
     const decision = await this.options.accessGate.check(clientKey(request), code);
     if (decision === "granted") return true;
     if (decision === "throttled") {
-      response.setHeader("Retry-After", "60");
+      // Its next code is tested after a second, however long the throttle: a right one then gets in.
+      const waitMs = this.options.accessGate.nextTestInMs(clientKey(request));
+      response.setHeader("Retry-After", String(Math.max(1, Math.ceil(waitMs / 1_000))));
       sendJson(response, 429, { error: "Too many failed attempts. Wait 60 seconds and try again.", required: true });
       return false;
     }

@@ -246,6 +246,48 @@ export class VenueStore {
     return row.n;
   }
 
+  /**
+   * The address holding the most undecided registrations (those without a disposition) of
+   * `tournamentId` (of every tournament when null), other than `exceptClientKey`, and how many.
+   */
+  largestUndecidedHolder(
+    tournamentId: string | null,
+    exceptClientKey: string,
+  ): { clientKey: string; count: number } | null {
+    const row = this.statement(
+      `SELECT client_key, COUNT(*) AS n FROM self_registrations r
+         WHERE (@tournament IS NULL OR r.tournament_id = @tournament) AND r.client_key IS NOT NULL AND r.client_key != @client
+           AND NOT EXISTS (SELECT 1 FROM dispositions d
+                            WHERE d.tournament_id = r.tournament_id AND d.registration_id = r.registration_id)
+         GROUP BY r.client_key ORDER BY n DESC, MIN(r.rowid) LIMIT 1`,
+    ).get({ tournament: tournamentId, client: exceptClientKey }) as { client_key: string; n: number } | undefined;
+    return row ? { clientKey: row.client_key, count: row.n } : null;
+  }
+
+  /** Undecided registrations of `tournamentId` (of every tournament when null) first posted from `clientKey`. */
+  countUndecidedFrom(tournamentId: string | null, clientKey: string): number {
+    const row = this.statement(
+      `SELECT COUNT(*) AS n FROM self_registrations r
+         WHERE r.client_key = @client AND (@tournament IS NULL OR r.tournament_id = @tournament)
+           AND NOT EXISTS (SELECT 1 FROM dispositions d
+                            WHERE d.tournament_id = r.tournament_id AND d.registration_id = r.registration_id)`,
+    ).get({ tournament: tournamentId, client: clientKey }) as { n: number };
+    return row.n;
+  }
+
+  /** Removes the registration of `clientKey` that arrived first among its undecided ones; false when it has none. */
+  evictOldestUndecided(tournamentId: string | null, clientKey: string): boolean {
+    const result = this.statement(
+      `DELETE FROM self_registrations WHERE rowid = (
+         SELECT r.rowid FROM self_registrations r
+          WHERE r.client_key = @client AND (@tournament IS NULL OR r.tournament_id = @tournament)
+            AND NOT EXISTS (SELECT 1 FROM dispositions d
+                             WHERE d.tournament_id = r.tournament_id AND d.registration_id = r.registration_id)
+          ORDER BY r.rowid LIMIT 1)`,
+    ).run({ tournament: tournamentId, client: clientKey });
+    return result.changes > 0;
+  }
+
   countRegistrations(tournamentId: string): number {
     const row = this.statement("SELECT COUNT(*) AS n FROM self_registrations WHERE tournament_id = ?").get(
       tournamentId,

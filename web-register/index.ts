@@ -51,7 +51,6 @@ export {
   type ApiOriginSource,
   CONFIRMED_ORIGINS_KEY,
   findVenueOriginOnStaticHost,
-  isOnPublicStaticHost,
   MAX_CONFIRMED_ORIGINS,
   pointerFileUrl,
   postSelfRegistration,

@@ -3,6 +3,7 @@
  * and toast texts the tests read.
  */
 import type { Page } from "playwright-core";
+import type { TournamentState } from "../../shared/engine/index.ts";
 import { onEngine, textOf } from "../rigs/officials-rig.ts";
 
 /** Sets the tournament's mat count through the engine. */
@@ -23,7 +24,8 @@ export function writeLiveBout(
   return onEngine(
     page,
     (authority, { matchId, red, green, running }) => {
-      const bout = authority.bouts.get(matchId)!;
+      // Runs in the page: the scene is set on the engine's own state, past its read-only type.
+      const bout = (authority.state as TournamentState).bouts.get(matchId)!;
       bout.lifecycle = 4;
       bout.red_score = red;
       bout.green_score = green;

@@ -4,7 +4,14 @@
  * parameters: "webrtc=off" runs the page as one without RTCPeerConnection, "kit=broken" gives it a
  * room kit that fails to load.
  */
-import { DOMAIN_CONTROL, generateKeyPair, signDomainBytes } from "../../shared/protocol/index.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
+import {
+  DOMAIN_CONTROL,
+  fromHex,
+  generateKeyPair,
+  keyPairFromSeed,
+  signDomainBytes,
+} from "../../shared/protocol/index.ts";
 import {
   type LiveRoom,
   loadLiveVenueTransport,
@@ -61,8 +68,16 @@ function numbered(n: number, length: number): Uint8Array {
 
 const hooks = {
   withWebRtc,
-  async join(origin: string, tournamentId: string, roomId: string, peerId: string, role: string): Promise<string[]> {
-    const key = generateKeyPair(peerId);
+  async join(
+    origin: string,
+    tournamentId: string,
+    roomId: string,
+    peerId: string,
+    role: string,
+    seedHex = "",
+  ): Promise<string[]> {
+    // A console signs with the tournament's key and a mat's device with the key certified for it.
+    const key = seedHex ? keyPairFromSeed(peerId, fromHex(seedHex)) : generateKeyPair(peerId, platformRandomBytes);
     const transport = await loadLiveVenueTransport(platform);
     room = transport.createRoom({
       origin,

@@ -7,7 +7,11 @@ import { useBuiltApps, waitForController, waitForElement } from "../rigs/built-a
 
 // A venue's LAN name, served over plain http: no secure context, so no origin-private files and no locks.
 const LAN_HOST = "gym-lan.test";
-const rig = useBuiltApps({ launch: { args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] } });
+const rig = useBuiltApps({
+  launch: { args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] },
+  // The venue answers the LAN name as it would once given with --host-names.
+  venue: { hostNames: [LAN_HOST] },
+});
 
 let snapshot: SignedSnapshot;
 /** Fetches of the engine's compiled module that reached the venue. */

@@ -12,8 +12,12 @@ import {
   venueRegistrations,
 } from "../rigs/register-page.ts";
 
-// The public static host resolves to this machine, where the venue server stands in for it.
-const rig = useBuiltApps({ launch: { args: [`--host-resolver-rules=MAP ${PUBLIC_STATIC_HOSTING_DOMAIN} 127.0.0.1`] } });
+// The public static host resolves to this machine, where the venue server stands in for it (and so
+// answers that name too).
+const rig = useBuiltApps({
+  launch: { args: [`--host-resolver-rules=MAP ${PUBLIC_STATIC_HOSTING_DOMAIN} 127.0.0.1`] },
+  venue: { hostNames: [PUBLIC_STATIC_HOSTING_DOMAIN] },
+});
 const VENUE = "https://venue.corveth-league.example";
 const CORS = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "Content-Type" };
 

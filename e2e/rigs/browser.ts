@@ -39,7 +39,10 @@ export function chromiumExecutable(): string {
  * venue's API and matside paths are passed through to that venue, so a page reaches the venue on
  * its own origin, as the apps do when the venue serves them.
  */
-async function serveTestPages(venueUrl?: string): Promise<{ server: ViteDevServer; baseUrl: string }> {
+async function serveTestPages(
+  venueUrl?: string,
+  allowedHosts: string[] = [],
+): Promise<{ server: ViteDevServer; baseUrl: string }> {
   const proxy = venueUrl ? { "/api/": { target: venueUrl, ws: true }, "/matside": { target: venueUrl } } : undefined;
   // Pages load without HMR, so they cannot reload when the server re-bundles a dependency found late:
   // the start-up scan must resolve every module (the fallback runtime is a virtual one), and each
@@ -52,7 +55,7 @@ async function serveTestPages(venueUrl?: string): Promise<{ server: ViteDevServe
     logLevel: "error",
     clearScreen: false,
     cacheDir,
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null, ...(proxy ? { proxy } : {}) },
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null, allowedHosts, ...(proxy ? { proxy } : {}) },
   });
   const close = server.close.bind(server);
   server.close = async () => {
@@ -104,11 +107,19 @@ export interface TestPageHarness {
    * waits until its status leaves "loading" and returns that status.
    */
   openPage(page: Page, suffix?: string): Promise<string>;
+  /** The page server's base URL, such as "http://127.0.0.1:40123"; set once the file's `beforeAll` ran. */
+  readonly baseUrl: string;
 }
 
-/** Options of a file's test page: `venueUrl` (read when the hooks run) passes the venue's API through. */
+/**
+ * Options of a file's test page: `venueUrl` (read when the hooks run) passes the venue's API
+ * through; `allowedHosts` are host names besides the loopback address the page may be loaded
+ * under (with `launch` mapping them there); `launch` adds to the browser's launch.
+ */
 export interface TestPageOptions {
   venueUrl?: () => string;
+  allowedHosts?: string[];
+  launch?: LaunchOptions;
 }
 
 /**
@@ -122,8 +133,8 @@ export function useTestPage(pageFile: string, options: TestPageOptions = {}): Te
   let closeBrowser: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    ({ server, baseUrl } = await serveTestPages(options.venueUrl?.()));
-    ({ context, close: closeBrowser } = await launchBrowser());
+    ({ server, baseUrl } = await serveTestPages(options.venueUrl?.(), options.allowedHosts));
+    ({ context, close: closeBrowser } = await launchBrowser(options.launch));
   });
 
   afterAll(async () => {
@@ -135,6 +146,9 @@ export function useTestPage(pageFile: string, options: TestPageOptions = {}): Te
     get context() {
       if (context === undefined) throw new Error("The browser is not started yet");
       return context;
+    },
+    get baseUrl() {
+      return baseUrl;
     },
     async openPage(page, suffix = "") {
       await page.goto(`${baseUrl}/e2e/pages/${pageFile}${suffix}`);

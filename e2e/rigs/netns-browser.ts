@@ -8,6 +8,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
+import { fallbackRuntimePlugin } from "../../scripts/fallback-runtime-bundle.ts";
 import { chromiumExecutable } from "./browser.ts";
 
 /** Why the namespace tests cannot run here, or null inside a namespace made by scripts/netns-run.sh. */
@@ -51,6 +52,8 @@ async function servePages(): Promise<{ server: ViteDevServer; port: number }> {
   const server = await createServer({
     root: new URL("../..", import.meta.url).pathname,
     configFile: false,
+    // The start-up scan reads every test page, the fallback runtime's virtual module among them.
+    plugins: [fallbackRuntimePlugin()],
     logLevel: "error",
     clearScreen: false,
     // The room kit loads on first use; bundled up front, its first import does not reload the page.

@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { certifyMatDevices } from "../../integration/harness/certified-mats.ts";
+import { keyPairFromSeed, toHex } from "../../shared/protocol/index.ts";
 import type { RoomDiagnostics } from "../../shared/transport/index.ts";
 import { requireNetns, useNetnsBrowser } from "../rigs/netns-browser.ts";
 
@@ -13,7 +15,14 @@ interface Arrival {
 
 interface TestHooks {
   withWebRtc: boolean;
-  join(origin: string, tournamentId: string, roomId: string, peerId: string, role: string): Promise<string[]>;
+  join(
+    origin: string,
+    tournamentId: string,
+    roomId: string,
+    peerId: string,
+    role: string,
+    seedHex?: string,
+  ): Promise<string[]>;
   rtcPeerId(): string;
   members(): string[];
   diagnostics(): RoomDiagnostics;
@@ -36,6 +45,12 @@ declare global {
 }
 
 const FOUR_MIB = 4_194_304;
+// The consoles sign with the tournament's key; a mat's device with the key its projection names.
+const PUBLISHER_SEED = new Uint8Array(32).fill(0x51);
+const DEVICE_SEED = new Uint8Array(32).fill(0x52);
+const PUBLISHER = keyPairFromSeed("officials-authority", PUBLISHER_SEED);
+const seedOf = (peerId: string) =>
+  peerId.startsWith("official") ? toHex(PUBLISHER_SEED) : peerId.startsWith("android") ? toHex(DEVICE_SEED) : "";
 const LINK_WAIT = { timeout: 45_000 };
 
 if (requireNetns("e2e/transport/rtc-room.netns.ts")) {
@@ -45,12 +60,16 @@ if (requireNetns("e2e/transport/rtc-room.netns.ts")) {
 
     async function joinAll(roomId: string, entries: { peerId: string; role: string; query?: string }[]) {
       const tournamentId = `T-rtc-${++tournament}`;
+      // The venue serves this test's tournament, whose projection hands the room's mat to the device.
+      const mat = /^mat:(\d+)$/.exec(roomId)?.[1];
+      const devices = mat ? { [Number(mat)]: keyPairFromSeed("android", DEVICE_SEED) } : {};
+      await certifyMatDevices(harness.venue.url, PUBLISHER, tournamentId, devices);
       const pages: Page[] = [];
       for (const { peerId, role, query } of entries) {
         const page = await harness.openPage(query);
         await page.evaluate(
-          ([origin, t, room, id, r]) => globalThis.kestovaRtcTest.join(origin!, t!, room!, id!, r!),
-          [harness.venueOrigin, tournamentId, roomId, peerId, role],
+          ([origin, t, room, id, r, seed]) => globalThis.kestovaRtcTest.join(origin!, t!, room!, id!, r!, seed),
+          [harness.venueOrigin, tournamentId, roomId, peerId, role, seedOf(peerId)],
         );
         pages.push(page);
       }

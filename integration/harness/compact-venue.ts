@@ -34,13 +34,15 @@ export interface CompactVenue {
 }
 
 /**
- * Starts a venue with a signed join link of the bracketed tournament (unless `withJoinLink` is
- * false), and uploads its first projection (unless `publishFirst` is false).
+ * Starts a venue with a signed join link of the bracketed tournament (naming `relayOrigin`, else
+ * the venue's origin when `options.port` fixes it; none when `withJoinLink` is false), and uploads
+ * its first projection (unless `publishFirst` is false).
  */
 export async function startCompactVenue(
-  options: TestVenueOptions = {},
+  options: TestVenueOptions & { relayOrigin?: string } = {},
   { withJoinLink = true, publishFirst = true } = {},
 ): Promise<CompactVenue> {
+  const { relayOrigin, ...venueOptions } = options;
   const authority = new StandInAuthority();
   seedBracketTournament(authority);
   const joinLink = buildJoinUri(
@@ -49,7 +51,8 @@ export async function startCompactVenue(
       tournamentName: "Stand-in Invitational",
       rulesVersion: "NFHS-2026-27-v1",
       publisherPubkeyHex: authority.publisherPublicKeyHex,
-      relayOrigin: "http://127.0.0.1:5174",
+      // A venue on a port fixed by the test names its real origin; the bootstrap then pins spectators.
+      relayOrigin: relayOrigin ?? `http://127.0.0.1:${options.port ?? 5174}`,
       issuedAtMs: 1_767_003_600_000,
       rootPrivateKey: authority.key.privateKey,
     }),
@@ -57,7 +60,7 @@ export async function startCompactVenue(
   const venue = await startTestVenue({
     ...(withJoinLink ? { joinLink } : {}),
     accessCode: COMPACT_VENUE_CODE,
-    ...options,
+    ...venueOptions,
   });
   const testConsole = new TestConsole({
     origin: venue.url,

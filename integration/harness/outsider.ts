@@ -140,3 +140,123 @@ export async function rawExchange(origin: string, from: string, text: string): P
   await held.closed;
   return held.received();
 }
+
+/** A WebSocket the outsider speaks by hand: frames of any length, written and held back at will. */
+export interface RawWebSocket {
+  socket: Socket;
+  /** Resolves once the server has closed the connection. */
+  closed: Promise<void>;
+  /** Whole text and binary messages the server sent so far. */
+  readonly messages: Buffer[];
+  /** Sends one whole message (binary unless `text`). */
+  send(payload: Uint8Array | string, text?: boolean): void;
+  /** Starts a message of `length` bytes and sends `sent` of them (the default: all but the last). */
+  sendPartial(length: number, sent?: number): void;
+  close(): void;
+}
+
+/** The header of a client frame of `length` bytes: FIN, `opcode`, masked with a key of zeros. */
+function frameHead(opcode: number, length: number): Buffer {
+  const lengthBytes = length < 126 ? 0 : length < 65_536 ? 2 : 8;
+  const head = Buffer.alloc(2 + lengthBytes + 4);
+  head[0] = 0x80 | opcode;
+  if (lengthBytes === 0) head[1] = 0x80 | length;
+  else if (lengthBytes === 2) {
+    head[1] = 0x80 | 126;
+    head.writeUInt16BE(length, 2);
+  } else {
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+  }
+  // A zero mask leaves the payload as it is, so one filler serves every socket.
+  return head;
+}
+
+/** Reads the server's frames (never masked) into whole messages. */
+function readFrames(buffer: Buffer, messages: Buffer[], partial: Buffer[]): Buffer {
+  let rest = buffer;
+  for (;;) {
+    if (rest.length < 2) return rest;
+    const opcode = rest[0]! & 0x0f;
+    const fin = (rest[0]! & 0x80) !== 0;
+    let length = rest[1]! & 0x7f;
+    let offset = 2;
+    if (length === 126) {
+      if (rest.length < 4) return rest;
+      length = rest.readUInt16BE(2);
+      offset = 4;
+    } else if (length === 127) {
+      if (rest.length < 10) return rest;
+      length = Number(rest.readBigUInt64BE(2));
+      offset = 10;
+    }
+    if (rest.length < offset + length) return rest;
+    const payload = rest.subarray(offset, offset + length);
+    rest = rest.subarray(offset + length);
+    if (opcode === 0 || opcode === 1 || opcode === 2) {
+      partial.push(Buffer.from(payload));
+      if (fin) messages.push(Buffer.concat(partial.splice(0)));
+    }
+  }
+}
+
+/**
+ * Opens a WebSocket to `path` from source address `from` by hand (the Host header is the origin's
+ * unless `host` is given); resolves once the server answered the upgrade, rejects on another answer.
+ */
+export function rawWebSocket(origin: string, path: string, from: string, host?: string): Promise<RawWebSocket> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from });
+    const closed = new Promise<void>((settle) => socket.once("close", () => settle()));
+    const messages: Buffer[] = [];
+    const partial: Buffer[] = [];
+    let upgraded = false;
+    let pending: Buffer = Buffer.alloc(0);
+    socket.on("error", () => {});
+    socket.once("close", () => {
+      if (!upgraded) reject(new Error(`The upgrade was refused: ${pending.toString("latin1").split("\r\n")[0]}`));
+    });
+    socket.on("data", (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      if (!upgraded) {
+        const end = pending.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const status = pending.subarray(0, end).toString("latin1").split("\r\n")[0] ?? "";
+        if (!status.includes(" 101 ")) {
+          socket.destroy();
+          return;
+        }
+        upgraded = true;
+        pending = pending.subarray(end + 4);
+        resolve({
+          socket,
+          closed,
+          messages,
+          send: (payload, text = false) => {
+            // The payload's own bytes, not a copy: a flood of one message costs this process nothing more.
+            const bytes =
+              typeof payload === "string"
+                ? Buffer.from(payload)
+                : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+            socket.write(frameHead(text ? 1 : 2, bytes.length));
+            socket.write(bytes);
+          },
+          sendPartial: (length, sent = length - 1) => {
+            socket.write(frameHead(2, length));
+            socket.write(filler(sent));
+          },
+          close: () => socket.destroy(),
+        });
+      }
+      pending = readFrames(pending, messages, partial);
+    });
+    socket.once("connect", () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${host ?? url.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString("base64")}\r\n` +
+          "Sec-WebSocket-Version: 13\r\n\r\n",
+      );
+    });
+  });
+}

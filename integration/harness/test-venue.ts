@@ -4,12 +4,13 @@
  *
  * Every client of these tests comes from 127.0.0.1, so the test venue raises the per-address
  * limits that many honest clients of one address would meet (`TEST_VENUE_LIMITS`: open streams,
- * registrations and subtree assignments); the access throttle and the upload limits keep their
- * defaults. Tests of the limits themselves pass their own, or spread their clients over
+ * registrations, subtree assignments and seats, connections, socket bytes and relay messages); the
+ * access throttle and the upload limits keep their defaults. Tests of the limits themselves pass their own, or spread their clients over
  * 127.0.0.0/8 source addresses.
  */
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type AccessCodeVerifier, AccessGate, verifierForCode } from "../../venue-server/access-gate.ts";
@@ -53,6 +54,12 @@ export const TEST_VENUE_LIMITS: Readonly<Partial<VenueLimits>> = Object.freeze({
   registrationsPerMinute: 100_000,
   registrationsPerAddress: 100_000,
   subtreeAssignmentsPerAddress: 100_000,
+  subtreeHeldSeatsPerAddress: 100_000,
+  roomSeatsPerAddress: 100_000,
+  connectionsPerAddress: 100_000,
+  socketBytesPerAddress: 256 * 1024 * 1024,
+  socketBytesTotal: 256 * 1024 * 1024,
+  relayMessagesPerAddress: 1_000_000,
 });
 
 /** Starts a venue for a test. */
@@ -114,4 +121,20 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
   };
   venue.url = venue.running.url;
   return venue;
+}
+
+/**
+ * A port that was free on the loopback address a moment ago: for a venue whose own origin must be
+ * known before it starts (a join link naming it).
+ */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
 }

@@ -56,6 +56,17 @@ function fakeScope(overrides: Partial<BrowserScope> = {}) {
 }
 
 describe("browserEffects", () => {
+  it("makes version-4 UUIDs from random bytes where the page is no secure context", () => {
+    let fill = 0;
+    const crypto = {
+      getRandomValues: (array: Uint8Array) => array.fill(++fill),
+    } as unknown as Crypto;
+    const { scope } = fakeScope({ crypto });
+    expect(browserEffects(scope).randomUuid()).toBe("01010101-0101-4101-8101-010101010101");
+    const secure = fakeScope({ crypto: { ...crypto, randomUUID: () => "from-the-platform" } as unknown as Crypto });
+    expect(browserEffects(secure.scope).randomUuid()).toBe("from-the-platform");
+  });
+
   it("cancels exactly the timer it started, one-shot and repeating alike", () => {
     const { scope, timers } = fakeScope();
     const effects = browserEffects(scope);

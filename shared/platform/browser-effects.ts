@@ -6,12 +6,14 @@
 import {
   createEd25519Verifier,
   createFastSha256Digest,
+  cryptoRandomBytes,
   type Ed25519Verifier,
   type HttpFetch,
   type KeyValueStore,
   type MonotonicClock,
   type RandomBytes,
   type RandomUuid,
+  randomUuid,
   type Sha256Digest,
   type StartTimer,
   type WallClock,
@@ -42,7 +44,8 @@ export interface BrowserScope {
   sessionStorage?: Storage;
   location: { href: string };
   history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
-  navigator: { onLine: boolean; locks?: LockManager; storage?: StorageManager };
+  navigator: { onLine: boolean; locks?: LockManager; storage?: StorageManager; userAgent?: string };
+  matchMedia?: (query: string) => { matches: boolean };
   document: ListenerTarget & { visibilityState: string };
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
@@ -91,6 +94,10 @@ export interface BrowserEffects {
   rtcPeerConnection: (new (configuration?: RTCConfiguration) => RTCPeerConnection) | null;
   /** The scheme the page was loaded over, such as "http:". */
   pageProtocol: string;
+  /** The browser's user agent text, "" where it has none. */
+  userAgent: string;
+  /** Whether the primary pointer is coarse (a finger on a touch screen). */
+  coarsePointer(): boolean;
 }
 
 /**
@@ -123,8 +130,11 @@ function storageArea(read: () => Storage | undefined): KeyValueStore | null {
   }
 }
 
-// getRandomValues fills at most 65,536 bytes a call.
-const MAX_RANDOM_FILL = 65_536;
+/** The page's cryptographic random source (Web Crypto); a draw throws on a device without one. */
+export const platformRandomBytes: RandomBytes = cryptoRandomBytes(globalThis.crypto);
+
+/** A random version-4 UUID from the page's random source. */
+export const platformRandomUuid: RandomUuid = () => randomUuid(platformRandomBytes);
 
 /**
  * Tasks through one message channel, in the order scheduled, made at the first task; where the
@@ -156,17 +166,14 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
     const handle = scope.setInterval(callback, intervalMs);
     return () => scope.clearInterval(handle);
   };
+  const randomBytes = cryptoRandomBytes(scope.crypto);
   return {
     wallClock: () => Date.now(),
     monotonicClock: () => Math.floor(scope.performance.now() * 1_000_000),
-    randomBytes: (length) => {
-      const bytes = new Uint8Array(length);
-      for (let offset = 0; offset < length; offset += MAX_RANDOM_FILL) {
-        scope.crypto.getRandomValues(bytes.subarray(offset, Math.min(length, offset + MAX_RANDOM_FILL)));
-      }
-      return bytes;
-    },
-    randomUuid: () => scope.crypto.randomUUID(),
+    randomBytes,
+    // Pages of a venue on the local network are no secure context, which has no randomUUID.
+    randomUuid: () =>
+      typeof scope.crypto.randomUUID === "function" ? scope.crypto.randomUUID() : randomUuid(randomBytes),
     fetch,
     startTimer,
     startInterval,
@@ -197,6 +204,8 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
     webSocket: scope.WebSocket ?? null,
     rtcPeerConnection: scope.isSecureContext ? (scope.RTCPeerConnection ?? null) : null,
     pageProtocol: protocolOf(scope.location.href),
+    userAgent: scope.navigator.userAgent ?? "",
+    coarsePointer: () => scope.matchMedia?.("(pointer: coarse)").matches === true,
   };
 }
 

@@ -13,6 +13,8 @@ export {
   browserScheduleTimer,
   browserStartInterval,
   browserWallClock,
+  platformRandomBytes,
+  platformRandomUuid,
   type ScheduleTask,
   type ScorekeeperBrowserEffects,
   type StartInterval,
@@ -41,3 +43,4 @@ export {
   WrappedDeviceKeyStore,
 } from "./scorekeeper-storage.ts";
 export type { SealedSecretTexts, StructuredRecordStore } from "./sealed-secret-store.ts";
+export { openSpectatorStorage, type SpectatorStorage } from "./spectator-storage.ts";

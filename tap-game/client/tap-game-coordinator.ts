@@ -4,17 +4,9 @@
  * receipts and states down, and its venue requests are the page's fallback.
  */
 import type { LiveRoom } from "../../shared/transport/index.ts";
+import type { GameMessageListener, GamePeerRooms } from "../../web-players/sync/index.ts";
 
-/** Takes a verified game message the coordinator passes on: a state, a snapshot or a receipt. */
-export type GameMessageListener = (topic: string, bytes: Uint8Array) => void;
-
-/** The coordinator's two subtree rooms. */
-export interface GamePeerRooms {
-  /** The joined parent room, or null. */
-  parent: LiveRoom | null;
-  /** The coordinator's own room, in which its children sit, or null. */
-  children: LiveRoom | null;
-}
+export type { GameMessageListener, GamePeerRooms };
 
 /** The part of the coordinator's connection status the game reads; the report carries it whole. */
 export interface TapGameConnectionStatus {

@@ -150,18 +150,20 @@ describe("the room broker's refusals", () => {
   });
 
   it("refuses a nonce used before, a full room and a peer id of another device", async () => {
-    const join = joinOf(device(2), { room_id: "mat:5" });
+    const join = joinOf(device(2), { room_id: "subtree:room-5" });
     const first = await admitted(venue, join);
     expect(await refusal(venue, join)).toEqual({ error: "Join was already used", code: 1008 });
-    const others = [3, 4, 5].map((n) => admitted(venue, joinOf(device(n), { room_id: "mat:5" })));
+    const others = [3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((n) =>
+      admitted(venue, joinOf(device(n), { room_id: "subtree:room-5" })),
+    );
     await Promise.all(others);
-    expect(await refusal(venue, joinOf(device(6), { room_id: "mat:5" }))).toEqual({
-      error: "Room mat:5 is full",
+    expect(await refusal(venue, joinOf(device(13), { room_id: "subtree:room-5" }))).toEqual({
+      error: "Room subtree:room-5 is full",
       code: 1008,
     });
-    expect(first.messages).toHaveLength(4);
-    await admitted(venue, joinOf(device(7), { room_id: "mat:6", peer_id: "player-a" }));
-    expect(await refusal(venue, joinOf(device(8), { room_id: "mat:6", peer_id: "player-a" }))).toEqual({
+    expect(first.messages).toHaveLength(11);
+    await admitted(venue, joinOf(device(14), { room_id: "subtree:room-6", peer_id: "player-a" }));
+    expect(await refusal(venue, joinOf(device(15), { room_id: "subtree:room-6", peer_id: "player-a" }))).toEqual({
       error: "Peer id player-a is in use by another device",
       code: 1008,
     });
@@ -198,7 +200,12 @@ describe("the room broker without a publisher key", () => {
       error: "The venue has no tournament publisher key yet",
       code: 1008,
     });
-    await admitted(venue, joinOf(device(1), { room_id: "mat:1" }));
+    // Nor does any device enter a mat room before a projection names its key.
+    expect(await refusal(venue, joinOf(device(1), { room_id: "mat:1" }))).toEqual({
+      error: "Room mat:1 admits only the device the tournament certified for mat 1",
+      code: 1008,
+    });
+    await admitted(venue, joinOf(device(1), { room_id: "subtree:venue-super-seed" }));
   });
 });
 

@@ -1,12 +1,26 @@
 /**
  * The room broker's WebSocket endpoint on the venue's own HTTP server: upgrades requests for the
- * broker path and hands each socket to the broker. Messages over 4 MiB close the socket.
+ * broker path and hands each socket to the broker, under the venue's socket budget (a join is a
+ * small message and comes within the broker's join wait; the console's sockets are kept).
+ * Messages over 4 MiB close the socket.
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { BROKER_PATH, MAX_VENUE_MESSAGE_BYTES } from "../../shared/protocol/index.ts";
+import type { ConnectionTable } from "../connection-limits.ts";
+import { addressKey } from "../join-limits.ts";
 import type { RoomBroker } from "../room-broker.ts";
+import { type SocketBudget, SocketWatch } from "../socket-watch.ts";
+
+/** Largest message a socket may have arriving before its join is admitted: a join is small. */
+export const MAX_PRE_JOIN_BYTES = 32_768;
+
+/** What the broker's sockets are held to. */
+export interface BrokerDoor {
+  budget: SocketBudget;
+  connections: ConnectionTable;
+}
 
 /** The broker's upgrade handler. */
 export interface BrokerRoute {
@@ -24,7 +38,7 @@ function bytesOf(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
 }
 
 /** Builds the route of `broker`. */
-export function createBrokerRoute(broker: RoomBroker): BrokerRoute {
+export function createBrokerRoute(broker: RoomBroker, door: BrokerDoor): BrokerRoute {
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_VENUE_MESSAGE_BYTES,
@@ -35,14 +49,28 @@ export function createBrokerRoute(broker: RoomBroker): BrokerRoute {
     path: BROKER_PATH,
     upgrade(request, socket, head) {
       sockets.handleUpgrade(request, socket, head, (ws) => {
+        const address = request.socket.remoteAddress ?? "unknown";
+        const watch = new SocketWatch(ws, request.socket, door.budget, {
+          address: addressKey(address),
+          preAdmissionBytes: MAX_PRE_JOIN_BYTES,
+        });
         const session = broker.open({
-          address: request.socket.remoteAddress ?? "unknown",
+          address,
           get bufferedAmount() {
             return ws.bufferedAmount;
           },
-          send: (bytes) => ws.send(bytes),
+          send: (bytes) => {
+            ws.send(bytes);
+            watch.noteSent();
+          },
           close: (code, reason) => ws.close(code, reason),
           terminate: () => ws.terminate(),
+          admitted: (publisher) => {
+            watch.admit();
+            if (!publisher) return;
+            watch.guard();
+            door.connections.guard(request.socket);
+          },
         });
         ws.on("message", (data, isBinary) => session.receive(isBinary ? bytesOf(data) : null));
         ws.on("close", () => session.closed());

@@ -32,9 +32,8 @@ function openLiveEvents(
     return;
   }
   const stream = state.openStream(request, response, "live");
-  if (!stream) return;
-  const held = state.projection;
-  if (held) stream.send(held.json);
+  const frame = state.projectionFrame;
+  if (stream && frame) stream.sendFrame(frame);
 }
 
 /** The live event stream over the venue's state and its compact feed. */

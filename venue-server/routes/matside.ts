@@ -111,7 +111,11 @@ function getJoinBootstrap(state: VenueState, services: VenueServices, response: 
     joinQrUri,
     iceServers: state.options.iceServers ?? [],
     // Rooms run on the broker; compact events carry packets only while the console can be asked.
-    capabilities: { webPush: services.push !== null, p2p: true, compactSse: services.compact.available },
+    capabilities: {
+      webPush: services.push !== null,
+      p2p: state.options.p2p !== false,
+      compactSse: services.compact.available,
+    },
     occupied_mats: occupiedMats(state, tournamentId),
   });
 }

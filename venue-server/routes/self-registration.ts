@@ -16,9 +16,9 @@ import {
 } from "../../shared/protocol/index.ts";
 import { clientKey, HttpError, type RouteTable, sendError, sendJson, writeChunk } from "../http-io.ts";
 import type { VenueState } from "../venue-state.ts";
-import type { ListedRow } from "../venue-store.ts";
+import type { ListedRow, VenueStore } from "../venue-store.ts";
 
-const MAX_REGISTRATIONS_PER_TOURNAMENT = 10_000;
+export const MAX_REGISTRATIONS_PER_TOURNAMENT = 10_000;
 const MAX_REGISTRATIONS_TOTAL = 50_000;
 /** Rows read from the store and written at a time while streaming the listing. */
 const LISTING_PAGE_ROWS = 200;
@@ -70,6 +70,24 @@ function readRegistration(posted: Record<string, unknown>, nowMs: number): SelfR
   }
 }
 
+/**
+ * Whether a new registration of `client` fits the list, making room when it is full: the oldest
+ * undecided registration of the address holding the most undecided ones goes, as long as that
+ * address holds more than the poster (decided ones never go). So a flood from many addresses
+ * costs its senders their own registrations, and a new address always gets in.
+ */
+function makeRoom(store: VenueStore, tournamentId: string, client: string): boolean {
+  const scopes: (string | null)[] = [];
+  if (store.countRegistrations(tournamentId) >= MAX_REGISTRATIONS_PER_TOURNAMENT) scopes.push(tournamentId);
+  if (store.countAllRegistrations() >= MAX_REGISTRATIONS_TOTAL) scopes.push(null);
+  for (const scope of scopes) {
+    const holder = store.largestUndecidedHolder(scope, client);
+    if (!holder || holder.count <= store.countUndecidedFrom(scope, client)) return false;
+    if (!store.evictOldestUndecided(scope, holder.clientKey)) return false;
+  }
+  return true;
+}
+
 async function postSelfRegister(state: VenueState, request: IncomingMessage, response: ServerResponse) {
   const body = await state.readJsonBody(request, MAX_SELF_REGISTER_BODY_BYTES);
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
@@ -105,11 +123,7 @@ async function postSelfRegister(state: VenueState, request: IncomingMessage, res
     );
     return;
   }
-  if (
-    !known &&
-    (store.countRegistrations(registration.tournament_id) >= MAX_REGISTRATIONS_PER_TOURNAMENT ||
-      store.countAllRegistrations() >= MAX_REGISTRATIONS_TOTAL)
-  ) {
+  if (!known && !makeRoom(store, registration.tournament_id, client)) {
     sendError(response, 409, "The venue's registration list is full");
     return;
   }

@@ -1,6 +1,7 @@
 /**
  * The subtree assignment: which rooms a spectator's device joins as a child, chosen from the
- * rooms the broker holds, at most a few times per client address in 10 s.
+ * rooms the broker holds, at most a few times per client address in 10 s. A device may name its
+ * key (`key`, 64 hex digits): then only a join under that key keeps the seats it was given.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRoomIdText, isSubtreeRoomId, VenuePath } from "../../shared/protocol/index.ts";
@@ -25,6 +26,8 @@ function readAsk(url: URL): SubtreeAsk | string {
   if (!isRoomIdText(peer)) return "Invalid peer ID";
   const bracketText = query.get("bracket") ?? "";
   if (bracketText !== "" && !isRoomIdText(bracketText)) return "Invalid bracket ID";
+  const keyText = (query.get("key") ?? "").toLowerCase();
+  if (keyText !== "" && !/^[0-9a-f]{64}$/.test(keyText)) return "Invalid key";
   const current = new Set<string>();
   for (const part of (query.get("current") ?? "").split(",")) {
     const roomId = part.trim();
@@ -32,7 +35,13 @@ function readAsk(url: URL): SubtreeAsk | string {
     if (!isSubtreeRoomId(roomId)) return "Invalid room ID";
     current.add(roomId);
   }
-  return { peer, bracket: bracketText === "" ? null : bracketText, count: roomCount(query.get("count"), 1), current };
+  return {
+    peer,
+    bracket: bracketText === "" ? null : bracketText,
+    count: roomCount(query.get("count"), 1),
+    current,
+    key: keyText === "" ? null : keyText,
+  };
 }
 
 function getSubtree(
@@ -70,7 +79,7 @@ function getSubtree(
     return;
   }
   services.assignmentAsks.record(client, now);
-  const roomIds = services.assignments.assign(served, services.broker.subtreeRooms(served), ask, now);
+  const roomIds = services.assignments.assign(served, services.broker.subtreeRooms(served), ask, now, client);
   if (roomIds.length === 0) {
     sendError(response, 503, NO_ROOM, { "Retry-After": "2" });
     return;

@@ -5,7 +5,11 @@
  * failure may pass.
  */
 import type { ReactiveControllerHost } from "lit";
-import type { SelfRegistrationRecord } from "../../shared/protocol/index.ts";
+import {
+  isOnStaticHostingDomain,
+  PUBLIC_STATIC_HOSTING_DOMAIN,
+  type SelfRegistrationRecord,
+} from "../../shared/protocol/index.ts";
 import { defineHostState } from "../../shared/shell/index.ts";
 import { VenueClient } from "../../shared/transport/index.ts";
 import { type PassSyncState, uploadKey } from "../pass/pass-controller.ts";
@@ -13,7 +17,6 @@ import type { RegisterAppEffects } from "../shell/register-effects.ts";
 import {
   type ApiOriginSource,
   findVenueOriginOnStaticHost,
-  isOnPublicStaticHost,
   postSelfRegistration,
   readConfirmedOrigins,
   readVenueTournament,
@@ -79,7 +82,7 @@ export class UploadController {
       }
     }
     if (this.apiOrigin !== "") return;
-    if (isOnPublicStaticHost(pageUrl)) {
+    if (isOnStaticHostingDomain(pageUrl, PUBLIC_STATIC_HOSTING_DOMAIN)) {
       void findVenueOriginOnStaticHost(this.venue, pageUrl, this.fx().now()).then((origin) => {
         if (origin === "" || this.apiOrigin !== "") return;
         this.useApiOrigin(origin, "pointer");

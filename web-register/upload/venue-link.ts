@@ -4,6 +4,7 @@
  * officials address a pass points at.
  */
 import {
+  isOnStaticHostingDomain,
   PUBLIC_STATIC_HOSTING_DOMAIN,
   readVenueGameConfig,
   type SelfRegistrationRecord,
@@ -95,13 +96,6 @@ export async function postSelfRegistration(
   }
 }
 
-/** True when the page is on the public static host or one of its subdomains (a trailing dot allowed). */
-export function isOnPublicStaticHost(pageUrl: string): boolean {
-  const host = new URL(pageUrl).hostname.toLowerCase().replace(/\.$/, "");
-  const domain = PUBLIC_STATIC_HOSTING_DOMAIN.toLowerCase();
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
 /** The pointer file's address: "../game/game-config.json" beside the page's folder, with `refresh`. */
 export function pointerFileUrl(pageUrl: string, nowMs: number): string {
   const base = new URL(pageUrl);
@@ -120,7 +114,7 @@ export async function findVenueOriginOnStaticHost(
   pageUrl: string,
   nowMs: number,
 ): Promise<string> {
-  if (!isOnPublicStaticHost(pageUrl)) return "";
+  if (!isOnStaticHostingDomain(pageUrl, PUBLIC_STATIC_HOSTING_DOMAIN)) return "";
   try {
     return await client.exchange(
       pointerFileUrl(pageUrl, nowMs),

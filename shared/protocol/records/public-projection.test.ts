@@ -5,6 +5,8 @@ import { DOMAIN_CONTROL, signDomainBytes } from "../crypto/signing-domains.ts";
 import {
   isValidPublicProjection,
   publicProjectionSignedBytes,
+  RESULTS_SITE_ID_FIELD,
+  resultsSiteIdOf,
   verifySignedPublicProjection,
 } from "./public-projection.ts";
 
@@ -135,5 +137,18 @@ describe("structural check", () => {
     expect(isValidPublicProjection(placeholder)).toBe(false);
     const renamed = { ...placeholder, bouts: [{ ...bout, match_id: "BOUT-X" }, ...bouts.slice(1)] };
     expect(isValidPublicProjection(renamed)).toBe(true);
+  });
+});
+
+describe("resultsSiteIdOf", () => {
+  it.each([
+    ["the id as stored", "20418833", "20418833"],
+    ["without surrounding white space", "  FW-77 / x ", "FW-77 / x"],
+    ["nothing for an empty id", "", ""],
+    ["nothing for a value that is no text", 20418833, ""],
+    ["nothing when the member is missing", undefined, ""],
+  ])("reads %s", (_, stored, id) => {
+    const athlete = stored === undefined ? {} : { [RESULTS_SITE_ID_FIELD]: stored };
+    expect(resultsSiteIdOf(athlete as Parameters<typeof resultsSiteIdOf>[0])).toBe(id);
   });
 });

@@ -36,6 +36,18 @@ export interface PublicAthlete {
   updated_at_ms: number;
 }
 
+/** The athlete member that holds the wrestler's id on the outside results site. */
+export const RESULTS_SITE_ID_FIELD = "flowrestling_id" satisfies keyof PublicAthlete;
+
+/**
+ * The wrestler's id on the outside results site, trimmed; "" when none. Screens read the id only
+ * through here, so the site's name stays a setting.
+ */
+export function resultsSiteIdOf(athlete: Partial<Pick<PublicAthlete, typeof RESULTS_SITE_ID_FIELD>>): string {
+  const id: unknown = athlete[RESULTS_SITE_ID_FIELD];
+  return typeof id === "string" ? id.trim() : "";
+}
+
 /** One bout as published; members in this order. */
 export interface PublicBout {
   match_id: string;

@@ -97,6 +97,15 @@ export const PUBLIC_STATIC_HOSTING_DOMAIN = new URL(DEFAULT_PUBLIC_BASE_URL).hos
  */
 export const FEEDBACK_SITE_HOST = PUBLIC_STATIC_HOSTING_DOMAIN;
 
+/** The outside wrestling-results site as the spectator screens name it (badges, labels, tooltips). */
+export const RESULTS_SITE_NAME = "Results";
+
+/**
+ * The address of that site, whose "/search" page the wrestler profile's lookup opens. Empty: no
+ * such site is assumed, and the lookup badge shows without a link.
+ */
+export const RESULTS_SITE_URL = "";
+
 /** The three default public Nostr relays to which projections may be published. */
 export const DEFAULT_NOSTR_RELAYS: readonly string[] = Object.freeze([
   "wss://relay-one.corveth-league.example",

@@ -101,6 +101,32 @@ export interface CompactSseEvent {
   packets: { topic: string; b64: string }[];
 }
 
+/**
+ * Reads the JSON data of a compact event, member by member: `seq` is 0 unless it is a safe integer
+ * above 0, `tournamentId` and `sha256` are "" unless text, and `packets` keeps the entries that are
+ * objects, with `topic` and `b64` "" unless text (whether a packet is of a known topic and
+ * verifies is the reader's to check). Null when the text is not a JSON object.
+ */
+export function readCompactSseEvent(text: string): CompactSseEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { seq, tournamentId, sha256, packets } = value as Record<string, unknown>;
+  const textOf = (member: unknown) => (typeof member === "string" ? member : "");
+  return {
+    seq: typeof seq === "number" && Number.isSafeInteger(seq) && seq > 0 ? seq : 0,
+    tournamentId: textOf(tournamentId),
+    sha256: textOf(sha256),
+    packets: (Array.isArray(packets) ? packets : [])
+      .filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null)
+      .map((entry) => ({ topic: textOf(entry.topic), b64: textOf(entry.b64) })),
+  };
+}
+
 /** Content types of the venue's requests and answers. */
 export const VenueContentType = Object.freeze({
   Json: "application/json",
@@ -169,14 +195,15 @@ export function venueUrl(origin: string, path: string, query?: Readonly<Record<s
 }
 
 /**
- * True when an origin's host name is the static-hosting domain or ends with "." and it: such a
- * host serves the apps but no venue API, so nothing is polled, uploaded or checked there.
+ * True when an origin's (or page address's) host name is the static-hosting domain or ends with
+ * "." and it, in any case and with an optional final dot: such a host serves the apps but no venue
+ * API, so nothing is polled, uploaded or checked there.
  */
 export function isOnStaticHostingDomain(origin: string, domain: string): boolean {
-  const suffix = domain.trim().toLowerCase().replace(/^\.+/, "");
+  const suffix = domain.trim().toLowerCase().replace(/^\.+/, "").replace(/\.$/, "");
   if (suffix === "") return false;
   try {
-    const host = new URL(origin).hostname.toLowerCase();
+    const host = new URL(origin).hostname.toLowerCase().replace(/\.$/, "");
     return host === suffix || host.endsWith(`.${suffix}`);
   } catch {
     return false;

@@ -102,7 +102,7 @@ describe("event stream parser", () => {
   });
 });
 
-type ScriptedAnswer = string[] | { status: number; type?: string } | "offline" | "hang";
+type ScriptedAnswer = string[] | { status: number; type?: string; retryAfter?: string } | "offline" | "hang";
 
 /**
  * A fetch that answers each call with the next scripted answer, recording the request headers and
@@ -123,7 +123,9 @@ function scriptedFetch(answers: ScriptedAnswer[]) {
       });
     }
     if (!Array.isArray(next)) {
-      return new Response("", { status: next.status, headers: { "Content-Type": next.type ?? "text/plain" } });
+      const headers: Record<string, string> = { "Content-Type": next.type ?? "text/plain" };
+      if (next.retryAfter !== undefined) headers["Retry-After"] = next.retryAfter;
+      return new Response("", { status: next.status, headers });
     }
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -244,6 +246,29 @@ describe("openEventStream", () => {
     await expect.poll(() => data).toEqual(["back"]);
     // The stream that opened ended; the next failure waits the first delay again.
     await expect.poll(() => timer.delays()).toEqual([1_000]);
+    stream.close();
+  });
+
+  it.each<[string, ScriptedAnswer, number]>([
+    ["a 429 asking for 60 s", { status: 429, retryAfter: "60" }, 60_000],
+    ["a 503 asking for 5 s", { status: 503, retryAfter: "5" }, 5_000],
+    ["a wait shorter than the back-off", { status: 503, retryAfter: "0" }, 1_000],
+    ["an hour, capped at ten minutes", { status: 429, retryAfter: "3600" }, 600_000],
+    ["a date, which it does not read", { status: 503, retryAfter: "Wed, 21 Oct 2026 07:28:00 GMT" }, 1_000],
+  ])("waits as long as %s says before it tries again", async (_name, answer, expected) => {
+    const { calls, fetchStub } = scriptedFetch([answer, ["data: in\n\n"]]);
+    const timer = manualTimer();
+    const data: string[] = [];
+    const stream = openEventStream("http://venue.test/events", {
+      fetch: fetchStub,
+      schedule: timer.schedule,
+      reconnectDelayMs: 1_000,
+      onMessage: (event) => data.push(event.data),
+    });
+    await expect.poll(() => timer.delays().filter((delay) => delay !== SILENCE_MS)).toEqual([expected]);
+    expect(calls).toHaveLength(1);
+    timer.fire(expected);
+    await expect.poll(() => data).toEqual(["in"]);
     stream.close();
   });
 

@@ -26,6 +26,18 @@ export const DEFAULT_KEEP_ALIVE_INTERVAL_MS = 15_000;
 export const DEFAULT_RECONNECT_DELAY_MS = 3_000;
 /** The longest delay the back-off grows to. */
 export const DEFAULT_MAX_RECONNECT_DELAY_MS = 30_000;
+/** The longest wait a server's Retry-After may ask for; beyond it the stream tries again anyway. */
+export const MAX_RETRY_AFTER_MS = 600_000;
+
+/**
+ * The wait a Retry-After header asks for in milliseconds (RFC 9110 section 10.2.3, in its
+ * delay-seconds form), capped at `MAX_RETRY_AFTER_MS`; null when absent or not a number of seconds.
+ */
+export function retryAfterMs(header: string | null): number | null {
+  const text = header?.trim() ?? "";
+  if (!/^[0-9]{1,9}$/.test(text)) return null;
+  return Math.min(MAX_RETRY_AFTER_MS, Number(text) * 1_000);
+}
 
 /** What a caller asks of one stream: its extra headers, reconnect delays, liveness and callbacks. */
 export interface EventStreamOptions {
@@ -166,9 +178,9 @@ export function createEventStreamParser(
  * Opens a server-sent-events stream with a GET request and keeps it open: any failure (a lost or
  * refused connection, a failure status such as 429 or 503, an answer that is not an event stream,
  * or silence past two keep-alive intervals) is retried after a back-off that starts at the
- * reconnect delay and doubles up to its cap, sending "Last-Event-ID" once an id was seen. Only 401
- * ends the stream for good: the access code was refused, and retrying it would only count against
- * the device.
+ * reconnect delay and doubles up to its cap, or after the wait a failure's Retry-After asks for
+ * when that is longer, sending "Last-Event-ID" once an id was seen. Only 401 ends the stream for
+ * good: the access code was refused, and retrying it would only count against the device.
  */
 export function openEventStream(url: string, options: EventStreamOptions & EventStreamEffects): EventStreamHandle {
   const { fetch: request, schedule } = options;
@@ -206,7 +218,7 @@ export function openEventStream(url: string, options: EventStreamOptions & Event
     }, silenceLimitMs);
   };
 
-  const fail = (error: Error, reconnect: boolean) => {
+  const fail = (error: Error, reconnect: boolean, serverWaitMs: number | null = null) => {
     if (readyState === EVENT_STREAM_CLOSED) return;
     stopWatchdog();
     controller?.abort();
@@ -214,7 +226,11 @@ export function openEventStream(url: string, options: EventStreamOptions & Event
     parser.reset();
     if (reconnect) {
       readyState = EVENT_STREAM_CONNECTING;
-      const delayMs = Math.min(Math.max(maxReconnectDelayMs, reconnectDelayMs), reconnectDelayMs * 2 ** failuresInRow);
+      const backOffMs = Math.min(
+        Math.max(maxReconnectDelayMs, reconnectDelayMs),
+        reconnectDelayMs * 2 ** failuresInRow,
+      );
+      const delayMs = Math.max(backOffMs, serverWaitMs ?? 0);
       failuresInRow++;
       cancelReconnect = schedule(() => {
         cancelReconnect = null;
@@ -251,7 +267,8 @@ export function openEventStream(url: string, options: EventStreamOptions & Event
       !response.body
     ) {
       void response.body?.cancel().catch(() => {});
-      fail(new EventStreamStatusError(response.status), response.status !== 401);
+      const serverWaitMs = retryAfterMs(response.headers.get("retry-after"));
+      fail(new EventStreamStatusError(response.status), response.status !== 401, serverWaitMs);
       return;
     }
     readyState = EVENT_STREAM_OPEN;

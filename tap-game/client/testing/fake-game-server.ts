@@ -46,6 +46,8 @@ export class FakeGameServer {
   /** The answer to the next taps; by default none. */
   answer: (tap: SeenTap) => TapAnswer = () => null;
   readonly rooms = new Map<string, MemoryLiveVenueRoom>();
+  /** Answers of hosted rooms to requests other than "game-sync", such as a spectator's "projection". */
+  readonly answers = new Map<string, () => Uint8Array>();
 
   constructor(
     readonly session: string,
@@ -127,6 +129,8 @@ export class FakeGameServer {
             room.send("game-tap", this.receipt(bytes, answer), MuxChannel.OfficialEventsOrderedReliable, from);
         },
         onRpc: (operation) => {
+          const answer = this.answers.get(operation);
+          if (answer) return answer();
           if (operation !== "game-sync") throw new Error("Unsupported game RPC");
           return this.syncless.has(roomId) ? EMPTY : (this.latest ?? EMPTY);
         },

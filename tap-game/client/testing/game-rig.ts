@@ -3,8 +3,14 @@
  * with fake ones), memory rooms on one broker, and a venue whose game endpoints the test scripts.
  * Not shipped.
  */
-import { type HttpFetch, keyPairFromSeed } from "../../../shared/protocol/index.ts";
-import { MemoryLiveVenueRoom, type MemoryVenueBroker, VenueClient } from "../../../shared/transport/index.ts";
+import { type HttpFetch, keyPairFromSeed, MemoryKeyValueStore } from "../../../shared/protocol/index.ts";
+import {
+  MemoryLiveVenueRoom,
+  MemoryOverlayMeshNode,
+  type MemoryVenueBroker,
+  VenueClient,
+} from "../../../shared/transport/index.ts";
+import type { SpectatorPlatform } from "../../../web-players/sync/index.ts";
 import type { TapGamePlatform } from "../tap-game-client.ts";
 
 /** One request the venue saw. */
@@ -105,4 +111,40 @@ export async function observer(
   );
   await room.start();
   return { room, received };
+}
+
+/**
+ * The platform of a real spectator coordinator in a game page of the tests: the same (fake)
+ * global timers and venue, memory rooms on `broker`, memory storage, a page on the loopback
+ * venue and nothing else of a browser.
+ */
+export function coordinatorPlatform(
+  broker: MemoryVenueBroker,
+  venue: FakeGameVenue,
+  pageHref: string,
+): SpectatorPlatform {
+  return {
+    wallClock: () => Date.now(),
+    monotonicClock: () => Math.round(performance.now() * 1_000_000),
+    startTimer: (callback, delayMs) => {
+      const handle = setTimeout(callback, delayMs);
+      return () => clearTimeout(handle);
+    },
+    randomUuid: () => "00000000-0000-4000-8000-000000000001",
+    randomBytes: (length) => new Uint8Array(length).fill(7),
+    random: () => 0.5,
+    fetch: venue.fetch,
+    openWebSocket: null,
+    openBroadcastChannel: () => null,
+    storage: new MemoryKeyValueStore(),
+    savedCopyStorage: null,
+    pageHref: () => pageHref,
+    lifecycle: null,
+    offlineWorker: null,
+    roomPlatform: null,
+    createMesh: (peerId) => new MemoryOverlayMeshNode({ peerId, broker }),
+    projectionCheck: {},
+    notifications: null,
+    confirmAlertOrigin: null,
+  };
 }

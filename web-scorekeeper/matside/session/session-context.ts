@@ -6,6 +6,7 @@
  */
 import type {
   DelegatedCertificate,
+  Ed25519Signer,
   Ed25519Verifier,
   HttpFetch,
   KeyPair,
@@ -96,6 +97,8 @@ export interface SessionEffects {
   startInterval: StartInterval;
   locks: JournalLockManager | undefined;
   mirror: SessionStorageMirror | undefined;
+  /** The device key as the platform's non-extractable key, signing the journals' events; the pure signer when undefined. */
+  eventSigner: Ed25519Signer | undefined;
   /** The platform's Ed25519 verifier; strict verification alone when undefined. */
   signatures: Ed25519Verifier | undefined;
   /** The platform's fast SHA-256 for reading journals back; the pure one when undefined. */

@@ -1,0 +1,3 @@
+import { PLAYERS } from "../web-players/index.ts";
+
+export const GAME_SHELL = PLAYERS;

@@ -1,0 +1,3 @@
+import { SYNC } from "../web-players/sync/index.ts";
+
+export const GAME_SYNC = SYNC;

@@ -1,0 +1,3 @@
+import { SYNC } from "../web-players/sync/index.ts";
+
+export const OFFICIALS_SYNC = SYNC;

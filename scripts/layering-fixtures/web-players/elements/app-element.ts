@@ -1,0 +1,3 @@
+import { SYNC } from "../sync/index.ts";
+
+export const APP_ELEMENT = SYNC;

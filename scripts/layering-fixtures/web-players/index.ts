@@ -1,0 +1,3 @@
+import { APP_ELEMENT } from "./elements/app-element.ts";
+
+export const PLAYERS = APP_ELEMENT;

@@ -1,0 +1,3 @@
+import { PLATFORM } from "../../shared/platform/index.ts";
+
+export const EFFECTS = PLATFORM;

@@ -1,0 +1,3 @@
+import { PLAYERS } from "../index.ts";
+
+export const SHELL = PLAYERS;
