@@ -471,9 +471,15 @@ describe("the day's screens as they look", () => {
           await shoot(desk, `completed-${size.width}`);
         }
       }
+      await desk.click("#btn-open-connection");
+      await dialogOpen(desk, "#connection-panel", true);
+      expect(await pageFitProblems(desk), `connection dialog at ${size.width}`).toEqual([]);
+      await shoot(desk, `connection-${size.width}`);
+      await desk.keyboard.press("Escape");
+      await dialogOpen(desk, "#connection-panel", false);
     }
     expect(deskErrors).toEqual([]);
-  });
+  }, 120_000);
 
   it.each(["light", "dark"] as const)(
     "passes the accessibility rules on every tab in the %s theme",
