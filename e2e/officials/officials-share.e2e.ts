@@ -33,6 +33,9 @@ const TAB = "?tab=standings";
 
 /** A fresh console on the tab with an empty tournament of `mats` mats. */
 async function openEmpty(options: { mats?: number; viewport?: { width: number; height: number } } = {}) {
+  // Each console here has a key of its own: a venue that served an earlier one's tournament would
+  // offer it to this one, which would follow it.
+  await rig.venue.wipe();
   const opened = await openUnlocked(rig, { address: TAB, viewport: options.viewport ?? LAPTOP });
   await onEngine(
     opened.page,
@@ -229,6 +232,15 @@ describe("share links and QR codes", () => {
     await grantClipboard(page, rig.url);
     // The venue link's cycles make new revisions; with it stopped, every redraw below is of one revision.
     await onConsole(page, (app) => (app as unknown as { sync: { stop(): void } | null }).sync?.stop(), null);
+    // Without the venue's copy of its link, the engine signs each join link itself.
+    await onEngine(
+      page,
+      (authority) => {
+        (authority.state.venueLink as { linkedVenueJoinQrUri: string }).linkedVenueJoinQrUri = "";
+        authority.publishAndSave();
+      },
+      null,
+    );
     const revision = await onConsole(page, (app) => app.consoleRevision, null);
     const join = await textOf(page, "#text-scorekeeper-pairing-link");
     expect(join.startsWith("kestova://join")).toBe(true);
