@@ -92,8 +92,8 @@ describe("the connection panel", () => {
 
     // The backdrop closes it and the focus returns to the badge.
     await page.mouse.click(5, 5);
-    await tickUntil(page, "the panel closed", async () => !(await isOpen(page)), 0);
-    expect(await page.$("#connection-panel")).toBeNull();
+    // The dialog's close event comes a task after it shuts; the element goes with the redraw it asks.
+    await tickUntil(page, "the panel closed", async () => (await page.$("#connection-panel")) === null, 0);
     expect(await focused(page)).toBe("connection-toggle");
 
     // Reopened: "Copy report" again. Escape closes it.
@@ -124,7 +124,8 @@ describe("the connection panel", () => {
         });
       app.closeConnectionPanel();
       await app.openConnectionPanel();
-      const fired = await Promise.race([closeEvent, tasks(50)]);
+      // The close event's task has no order against message tasks; a busy page may run many first.
+      const fired = await Promise.race([closeEvent, tasks(20_000)]);
       return { fired, open: dialog.open, same: document.querySelector("#connection-panel") === dialog };
     });
     expect(late).toEqual({ fired: true, open: true, same: true });
