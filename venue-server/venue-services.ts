@@ -96,8 +96,10 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     ...(state.options.crypto?.ed25519Signer ? { nativeSigner: state.options.crypto.ed25519Signer } : {}),
     iceServers: state.options.iceServers ?? [],
     settings: gameSettings(state.options.game),
-    ...(state.joinLink ? { joinLink: state.joinLink.uri } : {}),
+    ...(state.activeJoinLink ? { joinLink: state.activeJoinLink.uri } : {}),
   });
+  // A standalone game gives way to the tournament's as soon as the console hands its link over.
+  state.onJoinLinkLearned((link) => game.enterTournamentMode(link.uri));
   const assignments = new SubtreeAssignments(10_000, state.limits.subtreeHeldSeatsPerAddress, state.options.clock);
   // The broker keeps the seats the assignments hold.
   broker.reservations = assignments;
