@@ -182,22 +182,19 @@ async function bootstrapOf(venue: TestVenue): Promise<{ status: number; bootstra
   return { status: answer.status, ...(read.valid ? { bootstrap: read.record } : {}) };
 }
 
-/** The venue switched to the console's tournament, with the game key certified. */
+/**
+ * The venue's game switched to the console's tournament on the join link the console handed over
+ * with its projection, and the game key certified by that console.
+ */
 async function tournamentGame() {
   const { venue, linked } = await linkedVenue();
-  const { engine, link } = linked;
+  const { engine } = linked;
   const game = venue.running.services.game;
-  expect(game.mode.kind).toBe("standalone");
-  // No console listens for a moment: the switched game waits, and says so.
-  link.stop();
-  await vi.waitFor(() => expect(venue.running.relay.subscriberCount).toBe(0), WAIT);
-  const joinLink = engine.getTournamentJoinQrUri(venue.url);
-  game.enterTournamentMode(joinLink);
-  expect(await bootstrapOf(venue)).toEqual({ status: 503 });
-  link.start();
+  await vi.waitFor(() => expect(game.mode.kind).toBe("tournament"), WAIT);
   await vi.waitFor(() => expect(game.ready).toBe(true), WAIT);
+  const handedOut = (await (await fetch(`${venue.url}/api/kestova-join-bootstrap`)).json()) as { joinQrUri: string };
   const { bootstrap } = await bootstrapOf(venue);
-  return { venue, engine, joinLink, bootstrap: bootstrap! };
+  return { venue, engine, joinLink: handedOut.joinQrUri, bootstrap: bootstrap! };
 }
 
 describe("the tournament's game", () => {
