@@ -63,7 +63,8 @@ async function prepareTournamentGame() {
   });
   const joinLink = await onEngine(page, (authority, origin) => authority.getTournamentJoinQrUri(origin), rig.url);
   const game = rig.venue.running.services.game;
-  game.enterTournamentMode(joinLink);
+  // The console hands its join link over with its projection; the venue's game follows it.
+  await waitUntil("the venue's game plays the tournament's session", async () => game.mode.kind === "tournament");
   await waitUntil("the console certifies the game key", async () => game.ready, 15_000);
   const read = readGameBootstrap(await (await fetch(`${rig.url}/api/game/bootstrap`)).json());
   if (!read.valid) throw new Error(read.reason);
