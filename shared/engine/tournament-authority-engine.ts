@@ -114,6 +114,7 @@ import type {
   TeamStanding,
   WeighInRecord,
 } from "./state/engine-records.ts";
+import { RecordTextCache } from "./state/record-texts.ts";
 import {
   type ConsoleRole,
   createTournamentState,
@@ -270,6 +271,8 @@ export class TournamentAuthorityEngine {
     };
 
     const matVerifiers = emptyMatVerifiers();
+    // One commit writes each record's text once, for the projection and the saved state alike.
+    const recordTexts = new RecordTextCache();
     const store: AuthorityStore = new AuthorityStore(
       state,
       ctx,
@@ -285,6 +288,7 @@ export class TournamentAuthorityEngine {
             )(options.monotonicClock)
           : undefined,
         writerLock: options.storeLock,
+        recordTexts,
       },
       matVerifiers,
     );
@@ -322,6 +326,7 @@ export class TournamentAuthorityEngine {
       page,
       standings: () => standings.computeTeamStandings(),
       simStatus: () => replay.projectionSimStatus(),
+      recordTexts,
       httpFetch,
       startTimer,
       uploads: {

@@ -17,8 +17,8 @@ const command = fc.oneof(
   fc.record({ kind: fc.constant("reorder" as const), bout: fc.nat(11) }),
 );
 
-describe("the projection text reused from the last commit", () => {
-  it("equals a fresh full build byte for byte after any sequence of changes", () => {
+describe("the record texts reused from the last commit", () => {
+  it("make the projection and the saved state byte for byte what a fresh build writes, after any sequence of changes", () => {
     fc.assert(
       fc.property(fc.array(command, { minLength: 1, maxLength: 25 }), (commands) => {
         const { engine } = makeTestEngine({ openBroadcastChannel: () => null });
@@ -67,6 +67,8 @@ describe("the projection text reused from the last commit", () => {
           });
           expect(incremental.json).toBe(fresh.json);
           expect(incremental.json).toBe(JSON.stringify(incremental.projection));
+          const stored = engine.store.storageState() as unknown as Record<string, unknown>;
+          expect(engine.publisher.textCache.objectText(stored)).toBe(JSON.stringify(stored));
           engine.publishAndSave();
         }
       }),

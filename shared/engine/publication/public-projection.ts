@@ -136,27 +136,19 @@ function projectionHeader(
   return header;
 }
 
-/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
-function digestText(text: string, digest: (bytes: Uint8Array) => Uint8Array): string {
-  return toHex(digest(textEncoder.encode(text)));
-}
-
 /** Reused for encoding projection texts, which reach megabytes: one buffer instead of one per commit. */
 let encodeBuffer = new Uint8Array(0);
 
 /**
- * Lower-case hex SHA-256 of the UTF-8 bytes of the JSON object made by joining two object texts
- * (the same bytes as `digestText(joinObjectTexts(first, second))`), written without building the
- * joined text.
+ * Lower-case hex SHA-256 of the UTF-8 bytes of `texts` written one after another, encoded straight
+ * into one reused buffer: no joined text is built (nor flattened) for it.
  */
-function digestJoinedObjects(first: string, second: string, digest: (bytes: Uint8Array) => Uint8Array): string {
-  if (first === "{}" || second === "{}") return digestText(joinObjectTexts(first, second), digest);
-  const needed = (first.length + second.length) * 3;
+function digestTexts(texts: readonly string[], digest: (bytes: Uint8Array) => Uint8Array): string {
+  let needed = 0;
+  for (const text of texts) needed += text.length * 3;
   if (encodeBuffer.length < needed) encodeBuffer = new Uint8Array(needed);
-  const head = textEncoder.encodeInto(first.slice(0, -1), encodeBuffer);
-  let length = head.written;
-  encodeBuffer[length++] = 0x2c; // ","
-  length += textEncoder.encodeInto(second.slice(1), encodeBuffer.subarray(length)).written;
+  let length = 0;
+  for (const text of texts) length += textEncoder.encodeInto(text, encodeBuffer.subarray(length)).written;
   return toHex(digest(encodeBuffer.subarray(0, length)));
 }
 
@@ -203,9 +195,14 @@ export function buildSignedProjection(
   // The text JSON.stringify(body) writes, with each record's text reused where it did not change.
   const athletesText = athleteRecords.map((athlete) => cache.textOf(athlete)).join(",");
   const boutsText = boutRecords.map((bout) => cache.textOf(bout, positions.get(bout))).join(",");
-  const bodyText = `{"athletes":[${athletesText}],"bouts":[${boutsText}],${JSON.stringify(rest).slice(1)}`;
+  const restText = JSON.stringify(rest);
+  const bodyText = `{"athletes":[${athletesText}],"bouts":[${boutsText}],${restText.slice(1)}`;
+  // The digest covers the header and body joined into one object, written piece by piece.
   const signedBytes = publicProjectionSignedBytesForDigest(
-    digestJoinedObjects(headerText, bodyText, ctx.sha256 ?? sha256),
+    digestTexts(
+      [headerText.slice(0, -1), ',"athletes":[', athletesText, '],"bouts":[', boutsText, "],", restText.slice(1)],
+      ctx.sha256 ?? sha256,
+    ),
   );
   const payloadSha256Hex = toHex(sha256(signedBytes));
   const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, ctx.keyPair.privateKey));

@@ -1,6 +1,6 @@
 /**
- * The JSON texts of the engine's records as the last commit's projection wrote them. The next
- * commit reuses the text of every record whose members are still the
+ * The JSON texts of the engine's records as the last commit wrote them, for its projection and its
+ * stored state. The next commit reuses the text of every record whose members are still the
  * same values in the same order: the text of a record of plain values is a function of exactly
  * those, so the reused text is byte for byte what `JSON.stringify` would write again. A record
  * holding an object is written afresh every time.
@@ -53,4 +53,37 @@ export class RecordTextCache {
     }
     return cached.positioned;
   }
+
+  /**
+   * The text `JSON.stringify(object)` writes, for an object whose maps are stored as [key, record]
+   * pairs (the stored state): the text of each such record is `textOf` it.
+   */
+  objectText(object: Readonly<Record<string, unknown>>): string {
+    let text = "{";
+    for (const key of Object.keys(object)) {
+      const value = object[key];
+      const member = Array.isArray(value) ? this.#listText(value) : JSON.stringify(value);
+      // JSON.stringify leaves out members it writes nothing for (undefined, functions).
+      if (member === undefined) continue;
+      if (text.length > 1) text += ",";
+      text += `${JSON.stringify(key)}:${member}`;
+    }
+    return `${text}}`;
+  }
+
+  #listText(list: readonly unknown[]): string {
+    const items: string[] = [];
+    for (let index = 0; index < list.length; index++) {
+      const item = list[index];
+      if (Array.isArray(item) && item.length === 2 && isPlainRecord(item[1])) {
+        items.push(`[${JSON.stringify(item[0]) ?? "null"},${this.textOf(item[1])}]`);
+      } else items.push(JSON.stringify(item) ?? "null");
+    }
+    return `[${items.join(",")}]`;
+  }
+}
+
+/** An object JSON.stringify writes member by member: not a list, and with no toJSON of its own. */
+function isPlainRecord(value: unknown): value is object {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !("toJSON" in value);
 }
