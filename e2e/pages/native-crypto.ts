@@ -9,6 +9,7 @@ import {
   buildDomainMessage,
   computeEventId,
   createEd25519Verifier,
+  createNativeEd25519Signer,
   DOMAIN_EVENT,
   encodeWireEvent,
   eventSigningBytes,
@@ -23,6 +24,8 @@ import {
   disagreements,
   generatedCase,
   MUTATIONS,
+  signingCases,
+  signingDisagreements,
   vectorCases,
 } from "../../shared/protocol/testing/ed25519-agreement.ts";
 import {
@@ -198,6 +201,15 @@ async function start(): Promise<void> {
         const verifier = await createEd25519Verifier({ subtle: crypto.subtle });
         return disagreements(verifier, randomCases(count));
       },
+      /** Cases a native non-extractable key signs otherwise than RFC 8032 and the pure implementation. */
+      signingDisagreements: async (count: number) =>
+        signingDisagreements(
+          async (seed, message) => {
+            const signer = await createNativeEd25519Signer(crypto.subtle, seed);
+            return signer === null ? null : await signer.sign(message);
+          },
+          signingCases((length) => crypto.getRandomValues(new Uint8Array(length)), count),
+        ),
       digestAgrees: () => {
         const bytes = crypto.getRandomValues(new Uint8Array(65_536));
         const text = new Uint8Array(3_000_000).fill(0x7b);

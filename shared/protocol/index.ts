@@ -65,6 +65,12 @@ export {
 export { cleanText, cutAtCodePoint, replaceLoneSurrogates } from "./clean-text.ts";
 export { compactBracketDivision } from "./compact-division.ts";
 export {
+  createNativeEd25519Signer,
+  type Ed25519Signer,
+  type Ed25519SigningSubtle,
+  seedEd25519Signer,
+} from "./crypto/ed25519-signer.ts";
+export {
   createEd25519Verifier,
   ED25519_MEMO_ENTRIES,
   type Ed25519BatchItem,
@@ -429,9 +435,12 @@ export {
   type SelfRegistrationScanResult,
 } from "./records/self-registration.ts";
 export {
+  completeEventSigning,
   decodeWireEvent,
+  type EventToSign,
   encodeWireEvent,
   eventSigningBytes,
+  prepareEventSigning,
   type SignedEvent,
   signEvent,
   type UnsignedEvent,

@@ -300,7 +300,10 @@ export class OperatorSession implements ReactiveController {
       this.errorMessage = messageOf(error);
       return false;
     }
-    this.refreshProjectionAndPublish();
+    // A tap whose signature comes later is drawn once committed, and its drawing waits behind it.
+    const control = this.session?.control;
+    if (control?.committing) void control.whenCommitted().then(() => this.refreshProjectionAndPublish());
+    else this.refreshProjectionAndPublish();
     return true;
   }
 
