@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Lifecycle } from "../../protocol/index.ts";
+import { Lifecycle, OFFICIALS_STATE_STORAGE_KEY } from "../../protocol/index.ts";
+import { JOURNAL_SEGMENTS_MEMBER } from "../persistence/journal-segment-store.ts";
 import { makeAthlete, makeBout, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { buildSignedProjection, RecordTextCache } from "./public-projection.ts";
 
@@ -21,7 +22,7 @@ describe("the record texts reused from the last commit", () => {
   it("make the projection and the saved state byte for byte what a fresh build writes, after any sequence of changes", () => {
     fc.assert(
       fc.property(fc.array(command, { minLength: 1, maxLength: 25 }), (commands) => {
-        const { engine } = makeTestEngine({ openBroadcastChannel: () => null });
+        const { engine, storage } = makeTestEngine({ openBroadcastChannel: () => null });
         engine.runBatch(() => engine.configureMatCount(3));
         for (let i = 0; i < 24; i++)
           writableState(engine).athletes.set(`A${i}`, makeAthlete(`A${i}`, { seed_rank: (i % 6) + 1 }));
@@ -67,9 +68,16 @@ describe("the record texts reused from the last commit", () => {
           });
           expect(incremental.json).toBe(fresh.json);
           expect(incremental.json).toBe(JSON.stringify(incremental.projection));
-          const stored = engine.store.storageState() as unknown as Record<string, unknown>;
-          expect(engine.publisher.textCache.objectText(stored)).toBe(JSON.stringify(stored));
           engine.publishAndSave();
+          // The saved text, written from the kept record texts, is what JSON.stringify writes of the saved form.
+          const savedText = storage.getItem(OFFICIALS_STATE_STORAGE_KEY) ?? "";
+          const segments = (JSON.parse(savedText) as Record<string, unknown>)[JOURNAL_SEGMENTS_MEMBER];
+          const savedForm = {
+            ...engine.store.storageState(),
+            protocolJournal: [],
+            [JOURNAL_SEGMENTS_MEMBER]: segments,
+          };
+          expect(savedText).toBe(JSON.stringify(savedForm));
         }
       }),
       { numRuns: 60 },

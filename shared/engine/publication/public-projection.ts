@@ -192,22 +192,27 @@ export function buildSignedProjection(
 
   const header = projectionHeader(state, extras.allowReset === true, ctx.now(), ctx.keyPair.publicKey);
   const headerText = JSON.stringify(header);
-  // The text JSON.stringify(body) writes, with each record's text reused where it did not change.
-  const athletesText = athleteRecords.map((athlete) => cache.textOf(athlete)).join(",");
-  const boutsText = boutRecords.map((bout) => cache.textOf(bout, positions.get(bout))).join(",");
+  // The text JSON.stringify(body) writes, with each record's text reused where it did not change,
+  // kept as pieces: the digest encodes them one by one and the text is joined without a flat copy.
+  const athletesPieces = cache.joinedPieces(
+    "athletes",
+    athleteRecords.map((athlete) => cache.textOf(athlete)),
+  );
+  const boutsPieces = cache.joinedPieces(
+    "bouts",
+    boutRecords.map((bout) => cache.textOf(bout, positions.get(bout))),
+  );
   const restText = JSON.stringify(rest);
-  const bodyText = `{"athletes":[${athletesText}],"bouts":[${boutsText}],${restText.slice(1)}`;
-  // The digest covers the header and body joined into one object, written piece by piece.
+  const bodyPieces = ['"athletes":[', ...athletesPieces, '],"bouts":[', ...boutsPieces, "],", restText.slice(1)];
+  // The digest covers the header and body joined into one object.
   const signedBytes = publicProjectionSignedBytesForDigest(
-    digestTexts(
-      [headerText.slice(0, -1), ',"athletes":[', athletesText, '],"bouts":[', boutsText, "],", restText.slice(1)],
-      ctx.sha256 ?? sha256,
-    ),
+    digestTexts([headerText.slice(0, -1), ",", ...bodyPieces], ctx.sha256 ?? sha256),
   );
   const payloadSha256Hex = toHex(sha256(signedBytes));
   const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, ctx.keyPair.privateKey));
   const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });
-  const json = joinObjectTexts(joinObjectTexts(headerText, signatureText), bodyText);
+  let json = `${joinObjectTexts(headerText, signatureText).slice(0, -1)},`;
+  for (const piece of bodyPieces) json += piece;
   const projection = {
     ...header,
     payload_sha256_hex: payloadSha256Hex,
