@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { Lifecycle, OFFICIALS_STATE_STORAGE_KEY } from "../../protocol/index.ts";
 import { JOURNAL_SEGMENTS_MEMBER } from "../persistence/journal-segment-store.ts";
 import { makeAthlete, makeBout, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
-import { buildSignedProjection, RecordTextCache } from "./public-projection.ts";
+import { buildSignedProjection, projectionTextBytes, RecordTextCache } from "./public-projection.ts";
+
+const utf8 = new TextEncoder();
 
 /** A change as the desks make them: records written in place, added or removed, then a commit. */
 const command = fc.oneof(
@@ -61,12 +63,17 @@ describe("the record texts reused from the last commit", () => {
             bout.win_type = win_type;
           }
           const incremental = engine.publisher.buildProjectionText(false);
+          // Its UTF-8 bytes, put together from what its digest encoded.
+          expect(Buffer.from(projectionTextBytes(incremental.json)).equals(utf8.encode(incremental.json))).toBe(true);
           const fresh = buildSignedProjection(writableState(engine), engine, {
             standings: engine.standings.computeTeamStandings(),
             p2pTopology: engine.publisher.roomRouter.computeAccountingSummary(),
             textCache: new RecordTextCache(),
           });
           expect(incremental.json).toBe(fresh.json);
+          // A text the last build did not write is encoded afresh.
+          const other = `${incremental.json.slice(0, -1)},"x":1}`;
+          expect(Buffer.from(projectionTextBytes(other)).equals(utf8.encode(other))).toBe(true);
           expect(incremental.json).toBe(JSON.stringify(incremental.projection));
           engine.publishAndSave();
           // The saved text, written from the kept record texts, is what JSON.stringify writes of the saved form.
@@ -82,5 +89,15 @@ describe("the record texts reused from the last commit", () => {
       }),
       { numRuns: 60 },
     );
+  });
+
+  it("encodes afresh a text whose bytes a later build that failed wrote over", () => {
+    const { engine } = makeTestEngine({ openBroadcastChannel: () => null });
+    const extras = () => ({ standings: [], p2pTopology: engine.publisher.roomRouter.computeAccountingSummary() });
+    const built = buildSignedProjection(writableState(engine), engine, extras());
+    writableState(engine).athletes.set("Z", makeAthlete("Z", { public_display_name: "Zoë Late" }));
+    const broken = { now: () => 1, keyPair: { ...engine.keyPair, privateKey: new Uint8Array(3) } };
+    expect(() => buildSignedProjection(writableState(engine), broken, extras())).toThrow();
+    expect(Buffer.from(projectionTextBytes(built.json)).equals(utf8.encode(built.json))).toBe(true);
   });
 });

@@ -140,16 +140,57 @@ function projectionHeader(
 let encodeBuffer = new Uint8Array(0);
 
 /**
- * Lower-case hex SHA-256 of the UTF-8 bytes of `texts` written one after another, encoded straight
- * into one reused buffer: no joined text is built (nor flattened) for it.
+ * The last built projection's text and where its bytes lie in `encodeBuffer`: the digest's input
+ * is that text but for the signature members, so its UTF-8 bytes are those with the signature's
+ * put in, without encoding the megabytes again. Null while the buffer holds no whole build.
  */
-function digestTexts(texts: readonly string[], digest: (bytes: Uint8Array) => Uint8Array): string {
+let lastBuilt: {
+  json: string;
+  headerLength: number;
+  length: number;
+  signature: Uint8Array;
+  bytes?: Uint8Array;
+} | null = null;
+
+/**
+ * Lower-case hex SHA-256 of the UTF-8 bytes of `texts` written one after another, encoded straight
+ * into one reused buffer: no joined text is built (nor flattened) for it. Also the byte lengths of
+ * the first text and of the whole.
+ */
+function digestTexts(
+  texts: readonly string[],
+  digest: (bytes: Uint8Array) => Uint8Array,
+): { hex: string; firstLength: number; length: number } {
+  lastBuilt = null;
   let needed = 0;
   for (const text of texts) needed += text.length * 3;
   if (encodeBuffer.length < needed) encodeBuffer = new Uint8Array(needed);
   let length = 0;
-  for (const text of texts) length += textEncoder.encodeInto(text, encodeBuffer.subarray(length)).written;
-  return toHex(digest(encodeBuffer.subarray(0, length)));
+  let firstLength = 0;
+  for (const text of texts) {
+    length += textEncoder.encodeInto(text, encodeBuffer.subarray(length)).written;
+    if (firstLength === 0) firstLength = length;
+  }
+  return { hex: toHex(digest(encodeBuffer.subarray(0, length))), firstLength, length };
+}
+
+/**
+ * The UTF-8 bytes of a projection's JSON text: for the text of the last build, put together from
+ * the bytes its digest encoded, else encoded afresh.
+ */
+export function projectionTextBytes(json: string): Uint8Array {
+  const built = lastBuilt;
+  if (built === null || built.json !== json) return textEncoder.encode(json);
+  if (built.bytes === undefined) {
+    const { headerLength, length, signature } = built;
+    const bytes = new Uint8Array(length + 1 + signature.length);
+    bytes.set(encodeBuffer.subarray(0, headerLength), 0);
+    bytes[headerLength] = 0x2c; // ","
+    bytes.set(signature, headerLength + 1);
+    bytes.set(encodeBuffer.subarray(headerLength, length), headerLength + 1 + signature.length);
+    built.bytes = bytes;
+  }
+  return built.bytes;
 }
 
 /** Joins two JSON object texts into one ("{a}" + "{b}" -> "{a,b}"). */
@@ -205,14 +246,19 @@ export function buildSignedProjection(
   const restText = JSON.stringify(rest);
   const bodyPieces = ['"athletes":[', ...athletesPieces, '],"bouts":[', ...boutsPieces, "],", restText.slice(1)];
   // The digest covers the header and body joined into one object.
-  const signedBytes = publicProjectionSignedBytesForDigest(
-    digestTexts([headerText.slice(0, -1), ",", ...bodyPieces], ctx.sha256 ?? sha256),
-  );
+  const digested = digestTexts([headerText.slice(0, -1), ",", ...bodyPieces], ctx.sha256 ?? sha256);
+  const signedBytes = publicProjectionSignedBytesForDigest(digested.hex);
   const payloadSha256Hex = toHex(sha256(signedBytes));
   const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, ctx.keyPair.privateKey));
   const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });
   let json = `${joinObjectTexts(headerText, signatureText).slice(0, -1)},`;
   for (const piece of bodyPieces) json += piece;
+  lastBuilt = {
+    json,
+    headerLength: digested.firstLength,
+    length: digested.length,
+    signature: textEncoder.encode(signatureText.slice(1, -1)),
+  };
   const projection = {
     ...header,
     payload_sha256_hex: payloadSha256Hex,
