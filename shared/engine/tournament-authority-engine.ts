@@ -503,15 +503,19 @@ export class TournamentAuthorityEngine {
     counters.controlSequenceHead += 1;
     counters.snapshotEpoch += 1;
     if (this.batching) return undefined;
-    const built = publisher.buildProjectionText(allowReset);
-    this.committed = {
-      projection: built.projection,
-      json: built.json,
-      epoch: counters.snapshotEpoch,
-      head: counters.controlSequenceHead,
-    };
+    // The projection and the save write the same records' texts, with nothing changing between.
+    const built = publisher.textCache.inCommit(() => {
+      const built = publisher.buildProjectionText(allowReset);
+      this.committed = {
+        projection: built.projection,
+        json: built.json,
+        epoch: counters.snapshotEpoch,
+        head: counters.controlSequenceHead,
+      };
+      if (this.broadcastEnabled) store.saveToStorage();
+      return built;
+    });
     if (this.broadcastEnabled) {
-      store.saveToStorage();
       publisher.broadcastEnvelope(built.projection, override, built.json);
     } else {
       publisher.broadcastLiveRooms(built.json, built.projection);

@@ -18,6 +18,8 @@ const command = fc.oneof(
   fc.record({ kind: fc.constant("move" as const), bout: fc.nat(11), mat: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant("nested" as const), athlete: fc.nat(23), value: fc.nat(3) }),
   fc.record({ kind: fc.constant("reorder" as const), bout: fc.nat(11) }),
+  // A save without a commit, after a change: the texts checked by the last commit are checked again.
+  fc.record({ kind: fc.constant("save" as const), bout: fc.nat(11), red: fc.nat(30) }),
 );
 
 describe("the record texts reused from the last commit", () => {
@@ -40,6 +42,17 @@ describe("the record texts reused from the last commit", () => {
           );
         }
         engine.publishAndSave();
+        // The saved text, written from the kept record texts, is what JSON.stringify writes of the saved form.
+        const expectSavedAsWritten = () => {
+          const savedText = storage.getItem(OFFICIALS_STATE_STORAGE_KEY) ?? "";
+          const segments = (JSON.parse(savedText) as Record<string, unknown>)[JOURNAL_SEGMENTS_MEMBER];
+          const savedForm = {
+            ...engine.store.storageState(),
+            protocolJournal: [],
+            [JOURNAL_SEGMENTS_MEMBER]: segments,
+          };
+          expect(savedText).toBe(JSON.stringify(savedForm));
+        };
         for (const step of commands) {
           const bout = "bout" in step ? writableState(engine).bouts.get(`B${step.bout}`) : undefined;
           const athlete = "athlete" in step ? writableState(engine).athletes.get(`A${step.athlete}`) : undefined;
@@ -50,6 +63,11 @@ describe("the record texts reused from the last commit", () => {
           if (step.kind === "add") writableState(engine).athletes.set(`N${step.id}`, makeAthlete(`N${step.id}`));
           if (step.kind === "remove" && bout) writableState(engine).bouts.delete(bout.match_id);
           if (step.kind === "move" && bout) bout.assigned_mat_id = step.mat;
+          if (step.kind === "save" && bout) {
+            bout.red_score = step.red;
+            engine.store.saveToStorage();
+            expectSavedAsWritten();
+          }
           // A member holding an object, changed in place: never reused.
           if (step.kind === "nested" && athlete) {
             const record = athlete as unknown as Record<string, unknown>;
@@ -76,15 +94,7 @@ describe("the record texts reused from the last commit", () => {
           expect(Buffer.from(projectionTextBytes(other)).equals(utf8.encode(other))).toBe(true);
           expect(incremental.json).toBe(JSON.stringify(incremental.projection));
           engine.publishAndSave();
-          // The saved text, written from the kept record texts, is what JSON.stringify writes of the saved form.
-          const savedText = storage.getItem(OFFICIALS_STATE_STORAGE_KEY) ?? "";
-          const segments = (JSON.parse(savedText) as Record<string, unknown>)[JOURNAL_SEGMENTS_MEMBER];
-          const savedForm = {
-            ...engine.store.storageState(),
-            protocolJournal: [],
-            [JOURNAL_SEGMENTS_MEMBER]: segments,
-          };
-          expect(savedText).toBe(JSON.stringify(savedForm));
+          expectSavedAsWritten();
         }
       }),
       { numRuns: 60 },

@@ -17,6 +17,8 @@ interface CachedText {
   /** The text of the stored [key, record] pair, while its key is `pairKey`. */
   pairKey?: unknown;
   pairText?: string;
+  /** The commit in which the record was last found unchanged. */
+  checkedIn?: number;
 }
 
 function unchanged(cached: CachedText, record: Record<string, unknown>): boolean {
@@ -33,12 +35,33 @@ export class RecordTextCache {
   private readonly texts = new WeakMap<object, CachedText>();
   /** The texts and joined runs of the last `joinedPieces` call under each name. */
   private readonly joined = new Map<string, { texts: readonly string[]; runs: string[] }>();
+  /** The number of the open commit; 0 while none is. */
+  private commit = 0;
+  private commits = 0;
+
+  /**
+   * Runs one commit's writing (its projection, then its save) with nothing changing the records
+   * meanwhile: a record checked once in it is not compared again by its second writer.
+   */
+  inCommit<T>(write: () => T): T {
+    const outer = this.commit;
+    this.commits += 1;
+    this.commit = this.commits;
+    try {
+      return write();
+    } finally {
+      this.commit = outer;
+    }
+  }
 
   /** The JSON text of `record`, with `mat_queue_order` written as `position` when one is given. */
   textOf(record: object, position?: number): string {
     const members = record as Record<string, unknown>;
     let cached = this.texts.get(record);
-    if (cached === undefined || !unchanged(cached, members)) {
+    if (
+      cached === undefined ||
+      (!(this.commit !== 0 && cached.checkedIn === this.commit) && !unchanged(cached, members))
+    ) {
       const keys = Object.keys(members);
       const values = keys.map((key) => members[key]);
       if (!values.every((value) => typeof value !== "object" || value === null)) {
@@ -48,6 +71,7 @@ export class RecordTextCache {
       cached = { keys, values };
       this.texts.set(record, cached);
     }
+    if (this.commit !== 0) cached.checkedIn = this.commit;
     if (position === undefined) {
       cached.plain ??= JSON.stringify(record);
       return cached.plain;
