@@ -15,6 +15,7 @@ import { build, type InlineConfig, type Plugin } from "vite";
 // text only a build plugin supplies.
 import { buildBlankFallbackPage, fallbackRuntimePlugin } from "./scripts/fallback-runtime-bundle.ts";
 import { buildDemoTemplateCsv } from "./shared/fallback/demo-template.ts";
+import { normalizePublicBaseUrl } from "./shared/protocol/index.ts";
 import {
   type AppManifest,
   type BuildManifest,
@@ -138,9 +139,19 @@ const PRODUCTION = {
   define: { "process.env.NODE_ENV": JSON.stringify("production") },
 } satisfies InlineConfig;
 
-function appConfig(app: SiteApp, outDir: string): InlineConfig {
+/** What a build is given beside its sources. */
+export interface SiteSettings {
+  /** The public results site (`KESTOVA_PUBLIC_BASE_URL`); "" keeps the built-in base. */
+  publicBaseUrl?: string;
+}
+
+function appConfig(app: SiteApp, outDir: string, settings: SiteSettings): InlineConfig {
   return {
     ...PRODUCTION,
+    define: {
+      ...PRODUCTION.define,
+      __KESTOVA_PUBLIC_BASE_URL__: JSON.stringify(normalizePublicBaseUrl(settings.publicBaseUrl)),
+    },
     root: path.join(REPO_ROOT, app.source),
     base: "./",
     plugins: [...(app.themeBoot ? [themeBootPlugin()] : []), fallbackRuntimePlugin()],
@@ -235,14 +246,20 @@ export interface SiteBuild {
 }
 
 /** Builds the five apps into `outDir` (emptied first). */
-export async function buildSite(outDir: string, report: (line: string) => void = () => {}): Promise<SiteBuild> {
+export async function buildSite(
+  outDir: string,
+  report: (line: string) => void = () => {},
+  settings: SiteSettings = { publicBaseUrl: process.env.KESTOVA_PUBLIC_BASE_URL },
+): Promise<SiteBuild> {
+  // A bad setting stops the build before anything is written.
+  normalizePublicBaseUrl(settings.publicBaseUrl);
   const root = path.resolve(outDir);
   await rm(root, { recursive: true, force: true });
   await mkdir(root, { recursive: true });
   const workers: Record<string, OfflineShellConstants> = {};
   for (const app of SITE_APPS) {
     const appDir = path.join(root, app.folder);
-    await build(appConfig(app, appDir));
+    await build(appConfig(app, appDir, settings));
     for (const [name, source] of Object.entries(app.extraWorkers ?? {})) {
       await writeFile(path.join(appDir, name), await bundleWorker(path.join(REPO_ROOT, app.source, source)));
     }

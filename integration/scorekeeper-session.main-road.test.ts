@@ -11,7 +11,7 @@ import type { TournamentAuthorityEngine } from "../shared/engine/index.ts";
 import { queueBout } from "../shared/engine/testing/authority-test-fixtures.ts";
 import { type HttpFetch, Lifecycle, MemoryKeyValueStore, MemoryProtectedKeyStore } from "../shared/protocol/index.ts";
 import type { MatJoinTarget, ScorekeeperSession } from "../web-scorekeeper/matside/index.ts";
-import { parseMatJoinLink } from "../web-scorekeeper/matside/index.ts";
+import { DEVICE_KEY_ID_KEY, parseMatJoinLink } from "../web-scorekeeper/matside/index.ts";
 import { act, drainOutbox, loadLoopbackSession } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
 import { startRelayedEngine } from "./harness/relayed-engine.ts";
 import type { TestConsole } from "./harness/test-console.ts";
@@ -46,7 +46,8 @@ function pageNetwork(): { request: HttpFetch; close: () => void } {
   };
 }
 
-async function startRoad(): Promise<Road> {
+/** The road, with mat 1 certified for the device's key under `deviceId` (the device's own id by default). */
+async function startRoad(deviceId?: string): Promise<Road> {
   const venue = await startTestVenue({ accessCode: ACCESS_CODE });
   const { engine, relay } = await startRelayedEngine(venue.url, ACCESS_CODE, (i) =>
     queueBout(`BOUT-R${i}`, 100 + i, i),
@@ -57,15 +58,15 @@ async function startRoad(): Promise<Road> {
   const session = await loadLoopbackSession(storage, keys, network.request);
   const mat = engine.issueMatScorekeeperCertificate({
     matId: 1,
-    androidDeviceId: session.deviceKey.keyId,
+    androidDeviceId: deviceId ?? session.deviceKey.keyId,
     operatorName: "Pat",
     subjectPubkeyHex: session.devicePublicKeyHex,
   });
   await relay.publishProjection(true);
   const target = parseMatJoinLink(mat.scorekeeper_qr_uri);
   expect(target.assignedMatNumber).toBe(1);
-  await session.joinTournamentMat(target, 1);
   road = { venue, engine, console: relay, storage, keys, session, closePage: network.close, target };
+  if (deviceId === undefined) await session.joinTournamentMat(target, 1);
   return road;
 }
 
@@ -111,6 +112,25 @@ describe("the main road on loopback", () => {
     act(session).confirm();
     await expectConfirmedAtAuthority(current, "BOUT-R1", 3, 1);
     expect(session.syncStatusText).toMatch(/^Synced · Mat 1 · Seq \d+$/);
+  });
+
+  it("scores under the id the officials typed: the join link alone is refused, the authorization link names it", async () => {
+    const current = await startRoad("mat-1-scorekeeper");
+    const { session, engine, venue } = current;
+    const ownId = session.deviceKey.keyId;
+    const joinLink = parseMatJoinLink(engine.getTournamentJoinQrUri(venue.url));
+    await expect(session.joinTournamentMat(joinLink, 1)).rejects.toThrow("Unauthorized matside request");
+    expect(session.deviceKey.keyId).toBe(ownId);
+    await session.joinTournamentMat(current.target, 1);
+    expect(session.deviceKey.keyId).toBe("mat-1-scorekeeper");
+    expect(current.storage.getItem(DEVICE_KEY_ID_KEY)).toBe("mat-1-scorekeeper");
+    act(session).takedown("RED");
+    act(session).toggle();
+    act(session).fall("RED");
+    act(session).confirm();
+    await expectConfirmedAtAuthority(current, "BOUT-R1", 3, 0);
+    // The certificate on the wire is the officials' own, for the id they typed.
+    expect(engine.mats.get(1)).toMatchObject({ android_device_id: "mat-1-scorekeeper" });
   });
 
   it("keeps scoring while the venue is down and loses nothing once it is back", async () => {

@@ -286,7 +286,10 @@ describe("officials access against an outsider", () => {
     const expected = allowOrigin === "venue" ? venue.url : allowOrigin;
     expect(answer.headers.get("access-control-allow-origin")).toBe(expected);
     if (mayUseHeader !== null) {
-      expect((answer.headers.get("access-control-allow-headers") ?? "").includes(PASSWORD_HEADER)).toBe(mayUseHeader);
+      const allowed = answer.headers.get("access-control-allow-headers") ?? "";
+      expect(allowed.includes(PASSWORD_HEADER)).toBe(mayUseHeader);
+      // The console's join link rides on its upload wherever its code may.
+      expect(allowed.includes("x-kestova-join-link")).toBe(mayUseHeader);
     }
     if (expected === "*") {
       expect(answer.headers.get("access-control-expose-headers")).toBe("ETag, x-kestova-capabilities");

@@ -8,6 +8,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   AUTHORITY_OVERRIDE_HEADER,
+  JOIN_LINK_HEADER,
   OFFICIALS_ONLY_PATHS,
   OFFICIALS_PASSWORD_HEADER,
   SHARED_OFFICIALS_PATHS,
@@ -19,7 +20,7 @@ import { headerText } from "./http-io.ts";
 const OFFICIALS_ONLY = new Set(OFFICIALS_ONLY_PATHS);
 const SHARED_OFFICIALS = new Set(SHARED_OFFICIALS_PATHS);
 const PUBLIC_HEADERS = "Content-Type, If-None-Match, Last-Event-ID";
-const OFFICIALS_HEADERS = `${PUBLIC_HEADERS}, ${OFFICIALS_PASSWORD_HEADER}, ${AUTHORITY_OVERRIDE_HEADER}`;
+const OFFICIALS_HEADERS = `${PUBLIC_HEADERS}, ${OFFICIALS_PASSWORD_HEADER}, ${AUTHORITY_OVERRIDE_HEADER}, ${JOIN_LINK_HEADER}`;
 
 /** The origins that may use the officials endpoints: the venue's own names, and the ones the settings give. */
 export interface OfficialsOrigins {

@@ -55,15 +55,18 @@ async function relayingVenue(
   return { venue, authority, device, testConsole };
 }
 
-/** A "kestova://join" link signed by `authority`, naming the venue at 127.0.0.1:5174. */
-function signedJoinLink(authority: StandInAuthority): string {
+/** A "kestova://join" link signed by `authority`, naming the venue at 127.0.0.1:5174, its tournament unless given. */
+function signedJoinLink(
+  authority: StandInAuthority,
+  { tournamentId = authority.tournamentId, name = "Stand-in Invitational" } = {},
+): string {
   const fields = {
     issued_at_ms: 1_700_000_000_000,
     publisher_pubkey_hex: authority.publisherPublicKeyHex,
     relay_origin: "http://127.0.0.1:5174",
     rules_version: "NFHS-2026-27-v1",
-    tournament_id: authority.tournamentId,
-    tournament_name: "Stand-in Invitational",
+    tournament_id: tournamentId,
+    tournament_name: name,
   };
   const sig = toHex(signDomainBytes(DOMAIN_CONTROL, encodeDeterministicCbor(fields), authority.key.privateKey));
   const query = new URLSearchParams({
@@ -522,6 +525,59 @@ describe("join bootstrap and registry", () => {
       "cd".repeat(64);
     const venue = await venueWith({ joinLink: forged });
     expect((await fetch(`${venue.url}/api/kestova-join-bootstrap`)).status).toBe(404);
+  });
+
+  it("hands out the join link the console sent with its projection, kept across a restart", async () => {
+    const venue = await venueWith();
+    expect((await fetch(`${venue.url}/api/kestova-join-bootstrap`)).status).toBe(404);
+    const authority = new StandInAuthority();
+    const device = new TestMatDevice("mat-1-scorekeeper", authority.publisherPublicKeyHex);
+    authority.delegateMat(1, device.key);
+    const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
+    const joinLink = signedJoinLink(authority);
+    expect((await testConsole.publishProjection(false, joinLink)).status).toBe(200);
+    await testConsole.start();
+    cleanups.push(() => testConsole.stop());
+    expect((await postCbor(`${venue.url}/matside`, provision(device, authority.tournamentId).bytes)).status).toBe(200);
+    const bootstrap = async (query = "") =>
+      (await (await fetch(`${venue.url}/api/kestova-join-bootstrap${query}`)).json()) as Record<string, unknown>;
+    expect(await bootstrap()).toMatchObject({
+      joinQrUri: joinLink,
+      occupied_mats: [expect.objectContaining({ mat_id: 1, android_device_id: "mat-1-scorekeeper" })],
+    });
+    expect((await bootstrap("?mat=2")).joinQrUri).toBe(`${joinLink}&mat=2`);
+    testConsole.stop();
+    await venue.restart();
+    expect((await bootstrap()).joinQrUri).toBe(joinLink);
+  });
+
+  it.each([
+    [
+      "signed by another key",
+      (authority: StandInAuthority) => signedJoinLink(new StandInAuthority(), { tournamentId: authority.tournamentId }),
+    ],
+    [
+      "naming another tournament",
+      (authority: StandInAuthority) => signedJoinLink(authority, { tournamentId: "OTHER-TOURNAMENT-02" }),
+    ],
+    ["that is no join link", () => "https://example.org/?join=x"],
+  ])("ignores a handed-over link %s", async (_case, link) => {
+    const venue = await venueWith();
+    const authority = new StandInAuthority();
+    const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
+    expect((await testConsole.publishProjection(false, link(authority))).status).toBe(200);
+    expect((await fetch(`${venue.url}/api/kestova-join-bootstrap`)).status).toBe(404);
+  });
+
+  it("keeps its configured join link over the one a console sends", async () => {
+    const authority = new StandInAuthority();
+    const configured = signedJoinLink(authority);
+    const venue = await venueWith({ joinLink: configured });
+    const testConsole = new TestConsole({ origin: venue.url, authority, openEventStream, accessCode: CODE });
+    const sent = signedJoinLink(authority, { name: "Renamed Invitational" });
+    expect((await testConsole.publishProjection(false, sent)).status).toBe(200);
+    const body = (await (await fetch(`${venue.url}/api/kestova-join-bootstrap`)).json()) as { joinQrUri: string };
+    expect(body.joinQrUri).toBe(configured);
   });
 
   it("stores fresh registry entries signed by the pinned key for its tournament, and serves them", async () => {

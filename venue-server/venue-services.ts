@@ -12,7 +12,7 @@ import { VenuePushService } from "./push/push-service.ts";
 import { DEFAULT_WEB_PUSH_SETTINGS } from "./push/push-settings.ts";
 import type { RoomBroker } from "./room-broker.ts";
 import { ASSIGNMENT_ASK_WINDOW_MS, SubtreeAssignments } from "./subtree-assignment.ts";
-import type { VenueState } from "./venue-state.ts";
+import type { VenueJoinLink, VenueState } from "./venue-state.ts";
 
 /** The services every family of endpoints may read. */
 export interface VenueServices {
@@ -58,6 +58,11 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     venueMember.follow(stored.tournamentId);
     feed.accept(stored, parsed);
   });
+  /** The venue learned the running tournament's join link from its console: the venue follows that tournament. */
+  function venueLearnedJoinLink(link: VenueJoinLink): void {
+    venueMember.follow(link.tournamentId);
+  }
+  state.onJoinLinkLearned(venueLearnedJoinLink);
   // In the room from the start, so that a spectator who comes before the first projection finds
   // its parent there and hears that nothing verified is held yet.
   venueMember.follow(state.tournamentId);

@@ -81,6 +81,11 @@ export type ProjectionOffer =
   | { kind: "refused"; status: number; reason: string };
 
 const PINNED_KEY_SETTING = "pinned_publisher_hex";
+/** Where the venue keeps the join link the console handed over with its projections. */
+const CONSOLE_JOIN_LINK_SETTING = "console_join_link";
+
+/** A verified join link with its text. */
+export type VenueJoinLink = JoinLinkFields & { uri: string };
 
 /** A relayed result as the requester reads it: text as it is, anything else as JSON. */
 export function resultText(result: unknown): string {
@@ -137,11 +142,14 @@ export class VenueState {
   /** Open live-event streams per client key; a key leaves when its last stream closes. */
   private readonly liveStreamsByClient = new Map<string, number>();
   /** The configured join link, trimmed, with its signed members: checked once; null when absent or forged. */
-  readonly joinLink: (JoinLinkFields & { uri: string }) | null;
+  readonly joinLink: VenueJoinLink | null;
   private current: StoredProjection | null;
   private currentParsed: PublicProjection | null = null;
+  /** The join link the console handed over, verified under the pinned key; null when none. */
+  private learned: VenueJoinLink | null = null;
   private currentFrame: Buffer | null = null;
   private readonly projectionListeners: ((stored: StoredProjection, parsed: PublicProjection) => void)[] = [];
+  private readonly joinLinkListeners: ((link: VenueJoinLink) => void)[] = [];
 
   constructor(readonly options: VenueServerOptions) {
     this.relay = new AuthorityRelay(options.randomUuid, options.relayTimeoutMs, options.startTimer);
@@ -161,6 +169,7 @@ export class VenueState {
     this.current = options.store.getProjection();
     // The store holds only projections this venue verified when they arrived.
     if (this.current) this.currentParsed = JSON.parse(this.current.json) as PublicProjection;
+    this.learned = this.checkedConsoleJoinLink(options.store.getSetting(CONSOLE_JOIN_LINK_SETTING) ?? "");
   }
 
   get store(): VenueStore {
@@ -177,9 +186,49 @@ export class VenueState {
     return this.configuredPublisherHex ?? this.store.getSetting(PINNED_KEY_SETTING);
   }
 
-  /** The tournament the venue serves: the held projection's, else the configured join link's. */
+  /** The tournament the venue serves: the held projection's, else its join link's. */
   get tournamentId(): string | null {
-    return this.current?.tournamentId ?? this.joinLink?.tournamentId ?? null;
+    return this.current?.tournamentId ?? this.activeJoinLink?.tournamentId ?? null;
+  }
+
+  /** The join link the venue hands out: the configured one, else the one the console handed over. */
+  get activeJoinLink(): VenueJoinLink | null {
+    if (this.joinLink !== null) return this.joinLink;
+    // An override upload may have pinned another key since: its links are the ones that count.
+    return this.learned !== null && this.learned.publisherKeyHex === this.pinnedPublisherHex?.toLowerCase()
+      ? this.learned
+      : null;
+  }
+
+  /** Calls `listener` whenever the venue learns a new join link from the console. */
+  onJoinLinkLearned(listener: (link: VenueJoinLink) => void): void {
+    this.joinLinkListeners.push(listener);
+  }
+
+  /**
+   * Takes the join link an admitted console sent with its projection upload, when it is signed by
+   * the pinned publisher key and names the tournament the venue serves; it is kept beside the
+   * projection. A configured join link wins: then nothing is learned. True when the link is new.
+   */
+  learnJoinLink(uri: string): boolean {
+    if (this.joinLink !== null) return false;
+    const link = this.checkedConsoleJoinLink(uri);
+    if (link === null || link.tournamentId !== this.current?.tournamentId || link.uri === this.learned?.uri) {
+      return false;
+    }
+    this.store.setSetting(CONSOLE_JOIN_LINK_SETTING, link.uri);
+    this.learned = link;
+    for (const listener of this.joinLinkListeners) listener(link);
+    return true;
+  }
+
+  /** A join link signed by the pinned publisher key, with its members; null otherwise. */
+  private checkedConsoleJoinLink(uri: string): VenueJoinLink | null {
+    const text = uri.trim();
+    const fields = text === "" ? null : verifyJoinLink(text);
+    const pinned = this.pinnedPublisherHex;
+    if (fields === null || pinned === null || fields.publisherKeyHex !== pinned.toLowerCase()) return null;
+    return { ...fields, uri: text };
   }
 
   get projection(): StoredProjection | null {

@@ -7,6 +7,7 @@ export { CORRECTION_WIN_TYPES } from "./dialogs/correction-dialog.ts";
 export { type ConsoleEnvironment, OfficialsConsoleApp } from "./elements/kestova-officials-app.ts";
 export { LIVE_CLOCK_REDRAW_MS } from "./mats/mats-controller.ts";
 export { PAPER_SCORE_ERROR, parsePaperScore } from "./mats/paper-score.ts";
+export { NO_PUBLIC_SITE_TEXT, venueLinksOnly } from "./share/standings-share.ts";
 export { publicRelayFigure, scoreboardUrl } from "./shell/console-authority.ts";
 export type { ConsoleDialogId, ToastKind } from "./shell/console-context.ts";
 export type { ColorScheme, ConsoleEffects, ConsoleVenueLink, CreateVenueLink } from "./shell/console-effects.ts";
@@ -18,7 +19,7 @@ export {
   LIFECYCLE_LABELS,
   type VenueConnectionState,
 } from "./shell/console-labels.ts";
-export { ROW_WEIGHT_INPUT_ATTRIBUTE } from "./shell/console-shell.ts";
+export { OK_TOAST_MS, ROW_WEIGHT_INPUT_ATTRIBUTE } from "./shell/console-shell.ts";
 export {
   addressWithTab,
   CONSOLE_TABS,

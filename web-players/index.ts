@@ -188,7 +188,13 @@ export {
 } from "./shell/frame-status.ts";
 export type { ColorScheme, PlayersAppEffects } from "./shell/players-effects.ts";
 export type { PlayersTab } from "./shell/players-shell.ts";
-export { type AddressSelection, addressProfileId, readAddressSelection } from "./shell/start-address.ts";
+export {
+  type AddressSelection,
+  addressProfileId,
+  hasProfileParameter,
+  readAddressSelection,
+  withProfileParameter,
+} from "./shell/start-address.ts";
 export {
   type DatabaseAthleteRow,
   type DatabaseBoutRow,

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { NO_PUBLIC_SITE_TEXT } from "../../web-officials/index.ts";
 import {
   ACCESS_CODE,
   consoleViolations,
@@ -32,6 +33,9 @@ const TAB = "?tab=standings";
 
 /** A fresh console on the tab with an empty tournament of `mats` mats. */
 async function openEmpty(options: { mats?: number; viewport?: { width: number; height: number } } = {}) {
+  // Each console here has a key of its own: a venue that served an earlier one's tournament would
+  // offer it to this one, which would follow it.
+  await rig.venue.wipe();
   const opened = await openUnlocked(rig, { address: TAB, viewport: options.viewport ?? LAPTOP });
   await onEngine(
     opened.page,
@@ -64,7 +68,11 @@ async function fillTournament(page: Page): Promise<void> {
   );
 }
 
-/** Each copy button: its id, its toast label, and where the page shows the link it must copy. */
+/**
+ * Each copy button: its id, its toast label, and where the page shows the link it must copy. The
+ * venue's build has no public site, so the public links' buttons are not drawn (see the public
+ * site's own file for them).
+ */
 const COPY_BUTTONS: { id: string; label: string; shown: (page: Page) => Promise<string> }[] = [
   {
     id: "#btn-copy-self-register-link",
@@ -72,19 +80,9 @@ const COPY_BUTTONS: { id: string; label: string; shown: (page: Page) => Promise<
     shown: (page) => textOf(page, "#text-self-register-link"),
   },
   {
-    id: "#btn-copy-public-scoreboard-link",
-    label: "Public Scoreboard Link",
-    shown: (page) => textOf(page, "#text-public-scoreboard-link"),
-  },
-  {
     id: "#btn-copy-wifi-scoreboard-link",
     label: "Venue Wi-Fi Scoreboard Link",
     shown: (page) => textOf(page, "#text-wifi-scoreboard-link"),
-  },
-  {
-    id: "#btn-copy-cloud-officials-link",
-    label: "Public Officials Link",
-    shown: (page) => textOf(page, "#text-public-officials-link"),
   },
   {
     id: "#btn-copy-wifi-officials-link",
@@ -234,6 +232,15 @@ describe("share links and QR codes", () => {
     await grantClipboard(page, rig.url);
     // The venue link's cycles make new revisions; with it stopped, every redraw below is of one revision.
     await onConsole(page, (app) => (app as unknown as { sync: { stop(): void } | null }).sync?.stop(), null);
+    // Without the venue's copy of its link, the engine signs each join link itself.
+    await onEngine(
+      page,
+      (authority) => {
+        (authority.state.venueLink as { linkedVenueJoinQrUri: string }).linkedVenueJoinQrUri = "";
+        authority.publishAndSave();
+      },
+      null,
+    );
     const revision = await onConsole(page, (app) => app.consoleRevision, null);
     const join = await textOf(page, "#text-scorekeeper-pairing-link");
     expect(join.startsWith("kestova://join")).toBe(true);
@@ -273,11 +280,20 @@ describe("share links and QR codes", () => {
     const { page } = await openEmpty();
     for (const [qr, text] of [
       ["#qr-self-register", "#text-self-register-link"],
-      ["#qr-public-scoreboard", "#text-public-scoreboard-link"],
+      // No public site is set: the scoreboard QR opens the venue's own scoreboard.
+      ["#qr-public-scoreboard", "#text-wifi-scoreboard-link"],
       ["#qr-tournament-join", "#text-scorekeeper-pairing-link"],
     ] as const) {
       expect(await decodeQr(page, qr)).toBe(await textOf(page, text));
     }
+    // Without a public site the tab says so and how to set one, and offers no public link to copy.
+    expect(await textOf(page, "#caption-scoreboard-qr")).toBe("Works on the venue Wi-Fi.");
+    expect(await page.getAttribute("#qr-public-scoreboard", "alt")).toBe("Venue Wi-Fi Scoreboard Link QR Code");
+    expect(await textOf(page, "#note-no-public-site")).toBe(NO_PUBLIC_SITE_TEXT);
+    expect(await textOf(page, "#note-no-public-officials")).toBe(
+      "No public results site is configured: share the Wi-Fi officials link on the venue Wi-Fi.",
+    );
+    expect(await page.$$("#btn-copy-public-scoreboard-link, #btn-copy-cloud-officials-link")).toEqual([]);
     const join = await textOf(page, "#text-scorekeeper-pairing-link");
     expect(await page.getAttribute("#link-open-web-scorekeeper", "href")).toBe(
       `${rig.url}/scorekeeper/?join=${encodeURIComponent(join)}`,
@@ -334,7 +350,7 @@ describe("share links and QR codes", () => {
     await page.waitForSelector("#btn-copy-private-officials-link", { state: "detached" });
     expect(await page.$("#btn-toggle-private-officials-qr")).toBeNull();
     expect(await page.$("#private-officials-qr-panel")).toBeNull();
-    expect(await textOf(page, "#btn-copy-cloud-officials-link")).toBe("Copy Cloud Officials Link");
+    expect(await textOf(page, "#btn-copy-wifi-officials-link")).toBe("Copy Wi-Fi Officials Link");
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -351,7 +367,7 @@ describe("share links and QR codes", () => {
     );
     expect(await textOf(page, "#text-scorekeeper-pairing-link")).toMatch(/^kestova:\/\/join/);
     // The scoreboard link does not carry the name, so it keeps its code.
-    expect(await decodeQr(page, "#qr-public-scoreboard")).toBe(await textOf(page, "#text-public-scoreboard-link"));
+    expect(await decodeQr(page, "#qr-public-scoreboard")).toBe(await textOf(page, "#text-wifi-scoreboard-link"));
     await openAuthorization(page);
     await authorize(page, { key: matDevice(1, 7).publicKeyHex });
     await toastReads(page, "Authorized Table 1 Scorer for Mat 1.");
@@ -431,6 +447,10 @@ describe("scorekeeper authorization", () => {
     expect(await textOf(page, "#text-mat-scorekeeper-link")).toBe(mat.link);
     expect(await decodeQr(page, "#qr-mat-scorekeeper")).toBe(mat.link);
     expect(await page.getAttribute("#qr-mat-scorekeeper", "alt")).toBe("Mat 2 Scorekeeper Authorization QR");
+    await grantClipboard(page, rig.url);
+    await page.click("#btn-copy-mat-scorekeeper-link");
+    expect(await toastReads(page, "Copied Mat 2 Scorekeeper Authorization Link to clipboard.")).toBe("ok");
+    expect(await readClipboard(page)).toBe(mat.link);
     const check = await onConsole(
       page,
       (app) => (app as unknown as { verifyResult: { valid: boolean } }).verifyResult,

@@ -162,6 +162,8 @@ describe("the console shell", () => {
   });
 
   it("polls pending self-registrations every 5 s only on check-in, online and unlocked", async () => {
+    // Earlier consoles of this file hold other keys, and the first one the venue saw pinned it.
+    await rig.venue.wipe();
     const { page, errors } = await openUnlocked(rig);
     const polls = countPolls(page);
     await page.clock.runFor(10_000);

@@ -195,6 +195,8 @@ describe("the access check and the lock screen", () => {
   });
 
   it("links to the venue and answers a vote posted to it after a lock, an unlock and a venue restart", async () => {
+    // Earlier consoles of this file hold other keys, and the first one the venue saw pinned it.
+    await rig.venue.wipe();
     const { page, errors } = await openConsole(rig);
     await page.waitForSelector("#officials-lock-screen");
     await unlock(page);

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
-import type { SiteBuild } from "../../build.ts";
+import { buildSite, type SiteBuild } from "../../build.ts";
 import { startTestVenue, type TestVenue, type TestVenueOptions } from "../../integration/harness/test-venue.ts";
 import { type LaunchOptions, launchBrowser } from "./browser.ts";
 
@@ -33,6 +33,8 @@ export interface BuiltAppsRig {
  */
 export interface BuiltAppsOptions {
   ownBuild?: boolean;
+  /** Builds the apps anew for this file with this public results site (`KESTOVA_PUBLIC_BASE_URL`). */
+  publicBaseUrl?: string;
   launch?: LaunchOptions;
   venue?: Omit<TestVenueOptions, "buildRoot">;
 }
@@ -47,7 +49,10 @@ export function useBuiltApps(options: BuiltAppsOptions = {}): BuiltAppsRig {
   beforeAll(async () => {
     const shared = inject("siteBuild");
     site = shared;
-    if (options.ownBuild) {
+    if (options.publicBaseUrl !== undefined) {
+      copy = mkdtempSync(path.join(tmpdir(), "kestova-e2e-site-"));
+      site = await buildSite(copy, undefined, { publicBaseUrl: options.publicBaseUrl });
+    } else if (options.ownBuild) {
       copy = mkdtempSync(path.join(tmpdir(), "kestova-e2e-site-"));
       cpSync(shared.outDir, copy, { recursive: true });
       site = { ...shared, outDir: copy };

@@ -202,19 +202,23 @@ describe("the TV window", () => {
       await tv.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const fit = await tv.evaluate(() => {
         const frame = document.querySelector(".ks-board")!.getBoundingClientRect();
+        const button = document.querySelector(".ks-tv-fullscreen")!.getBoundingClientRect();
         const root = document.scrollingElement!;
         return {
           width: frame.width,
           ratio: frame.width / frame.height,
           scrolls: root.scrollHeight > innerHeight || root.scrollWidth > innerWidth,
           topInside: frame.top >= 0 && frame.bottom <= innerHeight,
+          buttonAbove: button.bottom <= frame.top,
         };
       });
       expect(fit.scrolls, name).toBe(false);
       expect(fit.topInside, name).toBe(true);
+      // The popup's Full Screen button has its own strip: it covers no part of the board.
+      expect(fit.buttonAbove, name).toBe(true);
       expect(fit.ratio, name).toBeCloseTo(16 / 9, 1);
-      // The smaller of the full width and (height − 4% of the smaller side) × 16 ÷ 9.
-      const expected = Math.min(size.width, ((size.height - 0.04 * Math.min(size.width, size.height)) * 16) / 9);
+      // The smaller of the full width and (height − the 56 px button strip) × 16 ÷ 9.
+      const expected = Math.min(size.width, ((size.height - 56) * 16) / 9);
       expect(Math.abs(fit.width - expected), name).toBeLessThan(1);
       expect(await axeViolations(tv), name).toEqual([]);
       await tv.screenshot({ path: path.join(SCOREBOARD_SHOTS, `tv-${size.width}x${size.height}-${name}.png`) });

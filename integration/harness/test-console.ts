@@ -327,9 +327,10 @@ export class TestConsole {
   }
 
   /** Posts the authority's current projection, as the publication step does. */
-  async publishProjection(override = false): Promise<Response> {
+  async publishProjection(override = false, joinLink?: string): Promise<Response> {
     const headers = this.headers(true);
     if (override) headers["x-kestova-authority-override"] = "1";
+    if (joinLink !== undefined) headers["x-kestova-join-link"] = joinLink;
     return this.request(`${this.options.origin}/api/kestova-live-projection`, {
       method: "POST",
       headers,

@@ -9,7 +9,7 @@
  * 127.0.0.0/8 source addresses.
  */
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -30,6 +30,8 @@ export interface TestVenue {
   stop(): Promise<void>;
   /** Starts a stopped server again on the same store and port. */
   start(): Promise<void>;
+  /** Starts the server again on the same port over an empty store: a venue no console has reached yet. */
+  wipe(): Promise<void>;
   /** Stops the server and removes its folder. */
   dispose(): Promise<void>;
 }
@@ -105,6 +107,12 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
       venue.running = await launch(venue.running.port);
       venue.url = venue.running.url;
       stopped = false;
+    },
+    async wipe() {
+      await venue.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      mkdirSync(dataDir, { recursive: true });
+      await venue.start();
     },
     async dispose() {
       await venue.stop();

@@ -94,7 +94,7 @@ function getJoinBootstrap(state: VenueState, services: VenueServices, response: 
   const tournamentId = projection?.tournament_id ?? "";
   const pinned = state.pinnedPublisherHex;
   let joinQrUri = "";
-  const link = state.joinLink;
+  const link = state.activeJoinLink;
   if (link) {
     const fits = (!pinned || link.publisherKeyHex === pinned) && (!tournamentId || link.tournamentId === tournamentId);
     if (fits) joinQrUri = link.uri + (matNumber ? `&mat=${matNumber}` : "");

@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   AUTHORITY_OVERRIDE_HEADER,
   COMPACT_SSE_CAPABILITY,
+  JOIN_LINK_HEADER,
+  MAX_JOIN_LINK_HEADER_BYTES,
   MAX_VENUE_BODY_BYTES,
   VENUE_CAPABILITIES_HEADER,
   VenueContentType,
@@ -53,6 +55,9 @@ async function postLiveProjection(state: VenueState, request: IncomingMessage, r
     sendError(response, offer.status, offer.reason);
     return;
   }
+  // The console's join link rides on its upload; the venue keeps it when it verifies.
+  const joinLink = headerText(request, JOIN_LINK_HEADER);
+  if (joinLink !== undefined && joinLink.length <= MAX_JOIN_LINK_HEADER_BYTES) state.learnJoinLink(joinLink);
   if (offer.kind === "stale") {
     // The console learns from the envelope what the venue serves instead.
     sendJsonText(response, 200, `{"ok":true,"accepted":false,"envelope":${offer.held.json}}`);

@@ -9,6 +9,7 @@ import { guard } from "lit/directives/guard.js";
 import type { AthleteRecord, BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
 import { isBoutDone, isByeBout, Lifecycle } from "../../shared/protocol/index.ts";
 import { LIFECYCLE_LABELS } from "../shell/console-labels.ts";
+import { glyphIcon, withGlyphIcons } from "../shell/glyph-icons.ts";
 import {
   type BracketDisplayGroup,
   classBouts,
@@ -183,13 +184,13 @@ export function renderBoutNode(host: BracketViewHost, draw: BracketDraw, bout: B
           draw.filter === "ALL" ? html`<span class="print-only"> · ${bout.division_id || "VARSITY"}</span>` : nothing
         }</span
       >
-      <span class="bout-status">${status}</span>
+      <span class="bout-status">${withGlyphIcons(status)}</span>
     </div>
     ${corner("red", red, bout.red_score)} ${corner("green", green, bout.green_score)}
     ${
       resting && rest
         ? html`<div class="bout-rest-row">
-          <span>⏱ 30m Rest: ${rest.restingAthleteNames.join(", ")} (${rest.remainingMinutes}m)</span>
+          <span>${glyphIcon("⏱")} 30m Rest: ${rest.restingAthleteNames.join(", ")} (${rest.remainingMinutes}m)</span>
           <button
             type="button"
             class="small-button warn-button"
@@ -244,7 +245,7 @@ export function renderPoolStandings(
   if (rows.length === 0) return nothing;
   return html`<div class="pool-standings">
     <h4 class="pool-standings-title">Pool / Series Standings &amp; 30-Min Rest Status (${weightClass} lbs)</h4>
-    <div class="table-scroll">
+    <div class="table-scroll" role="region" tabindex="0" aria-label=${`Pool standings, ${weightClass} lbs`}>
       <table class="data-table">
         <thead>
           <tr>
@@ -262,7 +263,7 @@ export function renderPoolStandings(
           ${rows.map((row) => {
             const rest = authority.getAthleteRestStatus(row.athlete_id);
             return html`<tr>
-              <td>${placeLabel(row.place)}</td>
+              <td>${withGlyphIcons(placeLabel(row.place))}</td>
               <td><strong>${row.public_display_name}</strong></td>
               <td>${row.team_name} (${row.team_id})</td>
               <td>${row.wins}–${row.losses}</td>
@@ -272,7 +273,7 @@ export function renderPoolStandings(
               <td>
                 ${
                   rest.restLocked
-                    ? html`<span class="badge badge-warn">⏱ Rest: ${rest.remainingMinutes}m left</span>`
+                    ? html`<span class="badge badge-warn">${glyphIcon("⏱")} Rest: ${rest.remainingMinutes}m left</span>`
                     : html`<span class="badge badge-ok">✓ Rested &amp; Ready</span>`
                 }
               </td>

@@ -8,6 +8,7 @@ import { guard } from "lit/directives/guard.js";
 import { type AthleteRecord, effectiveDivisionId, isEligibleEntrant } from "../../shared/engine/index.ts";
 import { type CheckInStage, STAGE_LABELS } from "../../shared/protocol/index.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
+import { glyphIcon } from "../shell/glyph-icons.ts";
 import type { BracketDraw } from "./bracket-view.ts";
 import { renderBracketGroups } from "./bracket-view.ts";
 import type { BracketsController } from "./brackets-controller.ts";
@@ -79,7 +80,7 @@ export function renderBracketsTab(app: BracketsController): TemplateResult {
         <div class="toolbar-status">
           ${
             frozen
-              ? html`<span id="bracket-status-badge" class="badge badge-ok">🔒 BRACKET GENERATED</span>`
+              ? html`<span id="bracket-status-badge" class="badge badge-ok">${glyphIcon("🔒")} BRACKET GENERATED</span>`
               : html`<span id="bracket-status-badge" class="badge badge-warn">SEEDING OPEN</span>`
           }
           <p id="bracket-class-summary" class="toolbar-summary">
@@ -153,7 +154,7 @@ export function renderBracketsTab(app: BracketsController): TemplateResult {
               title="Download a standalone offline HTML tournament file for single-laptop paper-runner emergency use"
               @click=${() => app.exports.handleExportEmergencyFallbackHtml()}
             >
-              🚨 Download Fallback (.html)
+              ${glyphIcon("🚨")} Download Fallback (.html)
             </button>
             <button
               type="button"
@@ -161,7 +162,7 @@ export function renderBracketsTab(app: BracketsController): TemplateResult {
               title="Download an offline Excel workbook with live bracket and standings formulas"
               @click=${() => app.exports.handleExportEmergencyFallbackXlsx()}
             >
-              📊 Spreadsheet (.xlsx)
+              ${glyphIcon("📊")} Spreadsheet (.xlsx)
             </button>
             <button type="button" id="btn-reset-all-matches" class="warn-button" @click=${() => app.handleResetAllMatches()}>
               Reset All Matches
@@ -235,7 +236,7 @@ function renderSeedCard(
       ${
         frozen
           ? html`<button type="button" id="btn-unfreeze-seeds" class="warn-button screen-only" @click=${() => app.handleUnfreezeSeeds()}>
-            🔓 Unfreeze Seeds
+            ${glyphIcon("🔓")} Unfreeze Seeds
           </button>`
           : nothing
       }
@@ -243,7 +244,7 @@ function renderSeedCard(
     ${
       r === 0
         ? html`<p class="seed-empty">No wrestlers registered in ${weight} lbs.</p>`
-        : html`<div class="table-scroll">
+        : html`<div class="table-scroll" role="region" tabindex="0" aria-label=${`Seeds, ${weight} lbs`}>
           <table class="data-table seed-table">
             <thead>
               <tr>

@@ -50,6 +50,15 @@ const DESK_CSS = `
     $SCOPE .paste-roster-actions { display: flex; flex-wrap: wrap; gap: 0.75rem; align-items: center; }
     $SCOPE .paste-roster-status { color: var(--muted); }
     $SCOPE .setup-row { padding-top: 0.75rem; border-top: 1px solid var(--border); }
+    /* Each setup field is as wide as what it holds, so a name or an allowance is read whole. */
+    $SCOPE .setup-row.setup-grid { display: flex; flex-wrap: wrap; }
+    $SCOPE .setup-row > .field { min-width: 0; }
+    $SCOPE .setup-field-name { flex: 2 1 20rem; }
+    $SCOPE .setup-field-date { flex: 1 1 10rem; }
+    $SCOPE .setup-field-venue { flex: 2 1 18rem; }
+    $SCOPE .setup-field-mats { flex: 1 1 8rem; }
+    $SCOPE .setup-field-periods { flex: 2 1 17rem; }
+    $SCOPE .setup-field-allowance { flex: 2 1 16rem; }
     $SCOPE .walk-up-form .primary-button { margin-top: 0.25rem; }
     #pending-self-registrations {
       margin: 0.75rem 0; padding: 0.75rem; border: 2px solid var(--warn); border-radius: var(--radius);

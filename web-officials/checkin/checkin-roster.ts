@@ -9,6 +9,7 @@ import type { AthleteRecord } from "../../shared/engine/index.ts";
 import { CheckInStage, CONSOLE_DIVISIONS, STAGE_LABELS } from "../../shared/protocol/index.ts";
 import type { ConsoleCounts } from "../shell/console-tabs.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
+import { withGlyphIcons } from "../shell/glyph-icons.ts";
 import {
   type CheckInController,
   displayName,
@@ -130,13 +131,13 @@ function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResu
   const weightClass = app.rowClassInputs.get(id) ?? athlete.weight_class_id;
   const commit = () => app.handleQuickRowCheckIn(authority.athletes.get(id) ?? athlete);
   return html`<tr role="row">
-    <td role="cell">
+    <td role="cell" class="row-cell-name">
       <button type="button" class="name-button" @click=${() => app.selectAthleteForStation(athlete)}>
         <span class="row-name">${name}</span>
         <span class="row-team">${athlete.team_name} (${athlete.team_id})</span>
       </button>
     </td>
-    <td role="cell">
+    <td role="cell" class="row-cell-class" data-label="Div / Weight">
       <span class="badge">${athlete.division_id}</span>
       <select
         aria-label=${`Weight class for ${name}`}
@@ -149,8 +150,8 @@ function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResu
         )}
       </select>
     </td>
-    <td role="cell"><span class="badge">#${athlete.seed_rank}</span></td>
-    <td role="cell">
+    <td role="cell" class="row-cell-seed" data-label="Seed"><span class="badge">#${athlete.seed_rank}</span></td>
+    <td role="cell" class="row-cell-weight" data-label="Scale Weight (lbs)">
       <input
         type="number"
         class="row-weight"
@@ -171,7 +172,7 @@ function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResu
         @keydown=${(event: KeyboardEvent) => void app.handleRowWeightKey(event, commit)}
       />
     </td>
-    <td role="cell">
+    <td role="cell" class="row-cell-skin" data-label="Skin &amp; Nails">
       <select
         aria-label=${`Skin check for ${name}`}
         @change=${(event: Event) => {
@@ -181,8 +182,8 @@ function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResu
         ${ROW_DECISIONS.map(([value, label]) => html`<option value=${value} ?selected=${value === skin}>${label}</option>`)}
       </select>
     </td>
-    <td role="cell">${statusBadge(athlete)}</td>
-    <td role="cell">
+    <td role="cell" class="row-cell-status" data-label="Status">${statusBadge(athlete)}</td>
+    <td role="cell" class="row-cell-actions">
       <div class="row-actions">
       <button type="button" class=${eligible ? "ghost-button" : "ok-button"} ?disabled=${out} @click=${commit}>
         ${eligible ? "Update Weight" : "✓ Pass Check-In"}
@@ -230,7 +231,7 @@ export function renderRosterDirectory(
             app.showSelfRegisterPosterQr = !app.showSelfRegisterPosterQr;
           }}
         >
-          ${app.showSelfRegisterPosterQr ? "Hide Self-Registration QR" : "📱 Wrestler Self-Registration QR"}
+          ${app.showSelfRegisterPosterQr ? "Hide Self-Registration QR" : withGlyphIcons("📱 Wrestler Self-Registration QR")}
         </button>
         ${slots.syncButton ?? nothing}
         <button
@@ -239,7 +240,7 @@ export function renderRosterDirectory(
           class=${app.qrCameraScanning ? "danger-button" : "primary-button"}
           @click=${() => (app.qrCameraScanning ? app.stopQrCameraScanner() : void app.startQrCameraScanner())}
         >
-          ${app.qrCameraScanning ? "Stop Camera Scanner" : "📷 Scan Wrestler QR"}
+          ${app.qrCameraScanning ? "Stop Camera Scanner" : withGlyphIcons("📷 Scan Wrestler QR")}
         </button>
       </div>
     </div>

@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { CONSOLE_DIVISIONS, MAX_MATS, PRESET_SCHOOLS } from "../../shared/protocol/index.ts";
+import { glyphIcon, withGlyphIcons } from "../shell/glyph-icons.ts";
 import { renderCheckInDeskStyles } from "./checkin-desk-styles.ts";
 import {
   matCountOptions,
@@ -96,7 +97,7 @@ function renderPastePanel(app: SetupController): TemplateResult {
   const preview = app.pastedRosterPreview;
   const count = preview.count;
   return html`<details class="paste-roster-panel" id="paste-roster-panel">
-    <summary>📋 Paste Spreadsheet / Team List</summary>
+    <summary>${glyphIcon("📋")} Paste Spreadsheet / Team List</summary>
     <form class="paste-roster-form" @submit=${(event: SubmitEvent) => app.handleImportPastedRoster(event)}>
       <div class="setup-grid">
         <label class="field"
@@ -152,7 +153,7 @@ function renderSetupRow(app: SetupController): TemplateResult {
   const authority = app.authority;
   const locked = authority.matchPeriodsLocked;
   return html`<div class="setup-grid setup-row" role="group" aria-label="Event setup">
-    <label class="field"
+    <label class="field setup-field-name"
       ><span>Tournament Name</span>
       <input
         type="text"
@@ -161,7 +162,7 @@ function renderSetupRow(app: SetupController): TemplateResult {
         .value=${live(setup.tournamentName)}
         @input=${(event: Event) => app.editSetup({ tournamentName: value(event) })}
     /></label>
-    <label class="field"
+    <label class="field setup-field-date"
       ><span>Event Date</span>
       <input
         type="date"
@@ -169,7 +170,7 @@ function renderSetupRow(app: SetupController): TemplateResult {
         .value=${live(setup.eventDate)}
         @input=${(event: Event) => app.editSetup({ eventDate: value(event) })}
     /></label>
-    <label class="field"
+    <label class="field setup-field-venue"
       ><span>Venue / Gym</span>
       <input
         type="text"
@@ -178,13 +179,13 @@ function renderSetupRow(app: SetupController): TemplateResult {
         .value=${live(setup.venue)}
         @input=${(event: Event) => app.editSetup({ venue: value(event) })}
     /></label>
-    <label class="field"
+    <label class="field setup-field-mats"
       ><span>Mats</span>
       <select id="select-setup-mats" .value=${live(String(setup.matCount))} @change=${(event: Event) => app.editSetup({ matCount: Number(value(event)) })}>
         ${options(matCountOptions(MAX_MATS), String(setup.matCount))}
       </select></label
     >
-    <label class="field"
+    <label class="field setup-field-periods"
       ><span>Match Periods</span>
       <select
         id="select-setup-periods"
@@ -203,7 +204,7 @@ function renderSetupRow(app: SetupController): TemplateResult {
           : nothing
       }</label
     >
-    <label class="field"
+    <label class="field setup-field-allowance"
       ><span>Weight Allowance</span>
       <select
         id="select-setup-allowance"
@@ -240,7 +241,7 @@ export function renderSetupCard(app: SetupController): TemplateResult {
         class="primary-button"
         @click=${() => app.host.querySelector<HTMLInputElement>(`#${ROSTER_FILE_INPUT_ID}`)?.click()}
       >
-        📂 Import Roster / Backup CSV
+        ${glyphIcon("📂")} Import Roster / Backup CSV
       </button>
       ${DOWNLOADS.map(
         (download) =>
@@ -251,7 +252,7 @@ export function renderSetupCard(app: SetupController): TemplateResult {
             title=${download.title}
             @click=${() => download.run(app)}
           >
-            ${download.label}
+            ${withGlyphIcons(download.label)}
           </button>`,
       )}
     </div>

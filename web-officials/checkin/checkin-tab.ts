@@ -132,6 +132,11 @@ const CHECKIN_STYLES = html`<style>
       grid-column: 1 / -1;
     }
   }
+  @media (max-width: 520px) {
+    .search-row {
+      grid-template-columns: minmax(0, 1fr);
+    }
+  }
   .roster-scroll {
     overflow: auto;
     max-height: 70vh;
@@ -287,6 +292,55 @@ const CHECKIN_STYLES = html`<style>
     color: var(--muted);
     padding: 1rem;
     text-align: center;
+  }
+  /* On a phone each wrestler is a card: the name, then two labelled fields a line, then the actions. */
+  @media (max-width: 720px) {
+    .roster-table thead {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+    }
+    .roster-table tr {
+      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
+      grid-template-areas: "name name" "class seed" "weight status" "skin skin" "actions actions";
+      gap: 0.35rem 0.6rem;
+      align-items: start;
+      padding: 0.5rem 0.25rem 0.65rem;
+    }
+    .roster-table tbody tr {
+      contain-intrinsic-size: auto 15rem;
+    }
+    .roster-table td[data-label]::before {
+      content: attr(data-label);
+      display: block;
+      margin-bottom: 0.2rem;
+      color: var(--muted);
+      font-size: 0.75rem;
+      font-weight: 600;
+    }
+    .roster-table .row-cell-name { grid-area: name; }
+    .roster-table .row-cell-class { grid-area: class; }
+    .roster-table .row-cell-seed { grid-area: seed; }
+    .roster-table .row-cell-weight { grid-area: weight; }
+    .roster-table .row-cell-status { grid-area: status; }
+    .roster-table .row-cell-skin { grid-area: skin; }
+    .roster-table .row-cell-actions { grid-area: actions; }
+    .roster-table td {
+      overflow-wrap: normal;
+    }
+    .row-weight {
+      max-width: none;
+    }
+    .row-actions {
+      flex-direction: row;
+      flex-wrap: wrap;
+    }
+    .row-actions button {
+      flex: 1 1 8rem;
+      min-height: 2.75rem;
+    }
   }
 </style>`;
 

@@ -27,6 +27,11 @@ export interface ConnectionLinks {
   handleClearAll(): void;
 }
 
+/** The shell as the connection dialog uses it: a dialog's, and the page's scheme for the relays it may use. */
+export interface ConnectionShell extends DialogShell {
+  readonly pageProtocol: string;
+}
+
 /** The connection dialog of one console. */
 export class ConnectionController implements DialogContext {
   declare connectionJoinInput: string;
@@ -35,7 +40,7 @@ export class ConnectionController implements DialogContext {
   constructor(
     host: ConsoleHost,
     readonly authority: DialogContext["authority"],
-    readonly shell: DialogShell,
+    readonly shell: ConnectionShell,
     readonly links: ConnectionLinks,
   ) {
     defineHostState(host, this, { connectionJoinInput: "", connectionVenueUrlInput: "" });

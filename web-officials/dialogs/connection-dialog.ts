@@ -38,7 +38,7 @@ export function renderConnectionDialog(
     linked !== ""
       ? `Venue server (${linked.slice(0, 12)}…)`
       : `Primary Tournament Host (${authority.activeVenueOrigin})`;
-  const relays = publicRelayFigure(authority);
+  const relays = publicRelayFigure(authority, app.shell.pageProtocol);
   const tone = state === "connected" ? "live" : "warn";
   return html`<dialog
     id="connection-panel"
@@ -74,7 +74,11 @@ export function renderConnectionDialog(
       <dl class="figures">
         <div><dt>Wrestlers</dt><dd>${authority.athletes.size}</dd></div>
         <div><dt>Bouts</dt><dd>${authority.bouts.size}</dd></div>
-        <div><dt>Public Relays</dt><dd>${relays.connected} / ${relays.configured}</dd></div>
+        ${
+          relays.off
+            ? html`<div><dt class="visually-hidden">Public Relays</dt><dd class="figure-text">Public relays off</dd></div>`
+            : html`<div><dt>Public Relays</dt><dd>${relays.connected} / ${relays.configured}</dd></div>`
+        }
       </dl>
       <form
         class="stacked-form"

@@ -6,6 +6,7 @@ export const MATS_TAB_STYLE = html`<style>
     --red-corner: light-dark(#b91c1c, #fca5a5);
     --green-corner: light-dark(#15803d, #86efac);
     display: grid;
+    grid-template-columns: minmax(0, 1fr);
     gap: 1rem;
   }
   .mats-head {
@@ -66,6 +67,7 @@ export const MATS_TAB_STYLE = html`<style>
   }
   .mat-card-head {
     display: flex;
+    flex-wrap: wrap;
     justify-content: space-between;
     align-items: flex-start;
     gap: 0.5rem;
@@ -291,5 +293,37 @@ export const MATS_TAB_STYLE = html`<style>
   .completed-table th {
     font-size: 0.78rem;
     color: var(--muted);
+  }
+  /* On a phone each completed bout is a card: bout and weight, the corners, the result, the action. */
+  @media (max-width: 720px) {
+    .completed-table thead {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+    }
+    .completed-table,
+    .completed-table tbody {
+      display: block;
+    }
+    .completed-table tr {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
+      gap: 0.25rem 0.75rem;
+      padding: 0.5rem 0;
+      border-bottom: 1px solid var(--border);
+    }
+    .completed-table td {
+      padding: 0;
+      border-bottom: 0;
+      overflow-wrap: anywhere;
+    }
+    .completed-table td:nth-child(n + 5) {
+      grid-column: 1 / -1;
+    }
+    .completed-table .mat-badge {
+      white-space: normal;
+    }
   }
 </style>`;

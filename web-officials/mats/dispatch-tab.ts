@@ -9,6 +9,7 @@ import { guard } from "lit/directives/guard.js";
 import { keyed } from "lit/directives/keyed.js";
 import type { AthleteRecord, BoutRecord, MatRecord } from "../../shared/engine/index.ts";
 import { Lifecycle } from "../../shared/protocol/index.ts";
+import { glyphIcon, withGlyphIcons } from "../shell/glyph-icons.ts";
 import { boutClockText, isBoutClockRunning } from "./bout-clock.ts";
 import { MATS_TAB_STYLE } from "./dispatch-tab-style.ts";
 import { type BoardRest, type MatLine, matBadge, queueSlot } from "./mat-board.ts";
@@ -44,7 +45,7 @@ export function renderDispatchTab(app: MatsController): TemplateResult {
             ⚡ Auto-Call Rested Bouts to Open Mats
           </button>
           <button type="button" id="btn-pair-scorekeepers" class="ghost-button" @click=${() => app.links.handlePairMatScorekeeperPhones()}>
-            📱 Pair Mat Scorekeeper Phones (QR)
+            ${glyphIcon("📱")} Pair Mat Scorekeeper Phones (QR)
           </button>
           <button
             type="button"
@@ -53,7 +54,7 @@ export function renderDispatchTab(app: MatsController): TemplateResult {
             title="Download standalone offline HTML tournament console for paper-runner operations"
             @click=${() => app.exports.handleExportEmergencyFallbackHtml()}
           >
-            🚨 Emergency Fallback (.html)
+            ${glyphIcon("🚨")} Emergency Fallback (.html)
           </button>
         </div>
       </div>
@@ -86,7 +87,7 @@ function renderMatCard(
       <div>
         <h3 class="mat-title">MAT ${id}</h3>
         <p class="mat-device">
-          ${delegated ? `📱 ${mat.operator_name || mat.android_device_id}` : "Table / Coach Console Ready"}
+          ${delegated ? withGlyphIcons(`📱 ${mat.operator_name || mat.android_device_id}`) : "Table / Coach Console Ready"}
         </p>
       </div>
       <div class="mat-head-right">
@@ -145,7 +146,7 @@ export function renderActiveMatBoutCard(
       restStatus.restLocked
         ? html`<div class="bout-banner banner-rest">
             <span
-              >⏱ 30-Min NFHS Recovery Rest: ${restStatus.restingAthleteNames.join(", ")}
+              >${glyphIcon("⏱")} 30-Min NFHS Recovery Rest: ${restStatus.restingAthleteNames.join(", ")}
               (${restStatus.remainingMinutes} min remaining)</span
             >
             <button type="button" class="ghost-button small-button" @click=${() => app.handleClearBoutRestLock(bout.match_id)}>
@@ -254,7 +255,7 @@ function renderQueue(app: MatsController, board: Board, line: MatLine<BoutRecord
           <div class="queue-actions">
             ${
               rest?.restLocked
-                ? html`<span class="mat-badge tone-warn">⏱ ${rest.remainingMinutes}m Rest</span>
+                ? html`<span class="mat-badge tone-warn">${glyphIcon("⏱")} ${rest.remainingMinutes}m Rest</span>
                     <button
                       type="button"
                       class="ghost-button small-button"

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { MatRecord } from "../../shared/engine/index.ts";
+import { PUBLIC_STATIC_HOSTING_DOMAIN } from "../../shared/protocol/index.ts";
 import {
   bonusWinsText,
   matIssuePreset,
   placeCell,
   qrImage,
   shownQrMat,
+  venueLinksOnly,
   webScorekeeperPairingUrl,
 } from "./standings-share.ts";
 
@@ -117,5 +119,16 @@ describe("the authorization block's mat", () => {
     ],
   ])("%s", (_case, record, matId, expected) => {
     expect(matIssuePreset(record, matId)).toEqual(expected);
+  });
+});
+
+describe("where the scoreboard QR leads", () => {
+  it.each([
+    ["a venue's console without a public site", "http://192.168.1.20:5174/officials/", false, true],
+    ["the laptop's own venue", "http://127.0.0.1:5174/officials/?tab=standings", false, true],
+    ["the public host's console", `https://${PUBLIC_STATIC_HOSTING_DOMAIN}/officials/`, false, false],
+    ["a venue's console once a public site is set", "http://192.168.1.20:5174/officials/", true, false],
+  ])("%s", (_name, pageHref, configured, expected) => {
+    expect(venueLinksOnly(pageHref, configured)).toBe(expected);
   });
 });

@@ -4,7 +4,25 @@
  * shows and presets.
  */
 import type { MatRecord, WrestlerStatsRow } from "../../shared/engine/index.ts";
-import { qrSvgDataUrl } from "../../shared/protocol/index.ts";
+import { PUBLIC_STATIC_HOSTING_DOMAIN, qrSvgDataUrl } from "../../shared/protocol/index.ts";
+import { isStaticHostName } from "../shell/console-labels.ts";
+
+/** What the share tab says about the public site, and how to set one. */
+export const NO_PUBLIC_SITE_TEXT =
+  "No public results site is configured, so there is no link that works away from the venue. To add one, build the apps with KESTOVA_PUBLIC_BASE_URL set to your public site's address, for example KESTOVA_PUBLIC_BASE_URL=https://results.example.org npm start.";
+
+/**
+ * True when the public links lead nowhere and the venue's own do: the public base is the built-in
+ * one, which no site serves, and the console is served by a venue rather than the public host.
+ */
+export function venueLinksOnly(pageHref: string, publicBaseConfigured: boolean): boolean {
+  if (publicBaseConfigured) return false;
+  try {
+    return !isStaticHostName(new URL(pageHref).hostname, PUBLIC_STATIC_HOSTING_DOMAIN);
+  } catch {
+    return true;
+  }
+}
 
 /**
  * The web scorekeeper opened on the tournament: "../scorekeeper/" resolved against the console's

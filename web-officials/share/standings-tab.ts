@@ -5,15 +5,19 @@
  */
 import { html, nothing, type TemplateResult } from "lit";
 import type { TeamStanding, WrestlerStatsRow } from "../../shared/engine/index.ts";
+import { PUBLIC_BASE_URL_CONFIGURED } from "../../shared/protocol/index.ts";
 import { fieldValue } from "../shell/dialog-parts.ts";
+import { glyphIcon } from "../shell/glyph-icons.ts";
 import type { ShareController } from "./share-controller.ts";
 import {
   bonusWinsText,
+  NO_PUBLIC_SITE_TEXT,
   placeCell,
   pointsText,
   type QrImage,
   qrImage,
   shownQrMat,
+  venueLinksOnly,
   webScorekeeperPairingUrl,
 } from "./standings-share.ts";
 
@@ -33,6 +37,10 @@ interface ShareView {
   join: string;
   joinQr: QrImage;
   pairing: string;
+  /** The public links lead nowhere (no public site is set), so the venue's own stand in for them. */
+  venueOnly: boolean;
+  /** The scoreboard QR: the public link's, or the venue Wi-Fi link's while there is no public site. */
+  scoreboardQr: QrImage;
   /** The private access QR, made only once the panel is asked for; keyed by its link, held in memory only. */
   privateQr?: { link: string; image: QrImage };
   matQr?: { link: string; image: QrImage };
@@ -59,14 +67,19 @@ function shareView(app: ShareController): ShareView {
   if (cached?.key === key) return cached;
   const poster = authority.getSelfRegisterPosterUrl();
   const publicPlayers = authority.getPublicPlayerWebUrl();
+  const wifiPlayers = authority.getLocalWifiPlayerWebUrl();
   const join = authority.getTournamentJoinQrUri();
+  const venueOnly = venueLinksOnly(pageHref, PUBLIC_BASE_URL_CONFIGURED);
+  const publicPlayersQr = qrImage(venueOnly ? "" : publicPlayers);
   const view: ShareView = {
     key,
     poster,
     posterQr: qrImage(poster),
     publicPlayers,
-    publicPlayersQr: qrImage(publicPlayers),
-    wifiPlayers: authority.getLocalWifiPlayerWebUrl(),
+    publicPlayersQr,
+    venueOnly,
+    scoreboardQr: venueOnly ? qrImage(wifiPlayers) : publicPlayersQr,
+    wifiPlayers,
     publicOfficials: authority.getPublicOfficialsWebUrl(),
     wifiOfficials: authority.getLocalWifiOfficialsWebUrl(),
     join,
@@ -284,26 +297,39 @@ function renderPosterSection(app: ShareController, view: ShareView): TemplateRes
 }
 
 function renderScoreboardSection(app: ShareController, view: ShareView): TemplateResult {
+  const venueOnly = view.venueOnly;
   return html`<section class="share-card" id="section-share-scoreboard" aria-labelledby="heading-share-scoreboard">
     <h2 class="tab-heading" id="heading-share-scoreboard">Share Live Scoreboard with Wrestlers &amp; Parents</h2>
     <p class="share-line">
       Each viewer needs one link. Use the venue link on venue Wi-Fi. Use the public link on cellular data or away from
-      the venue. Scan the QR code to open the public scoreboard.
+      the venue.
+      ${venueOnly ? "Scan the QR code on the venue Wi-Fi to open the scoreboard." : "Scan the QR code to open the public scoreboard."}
     </p>
     <div class="share-qr-row">
-      ${renderQr(view.publicPlayersQr, "Public Scoreboard Link QR Code", "qr-public-scoreboard")}
+      ${
+        venueOnly
+          ? html`<figure class="share-qr-figure">
+              ${renderQr(view.scoreboardQr, "Venue Wi-Fi Scoreboard Link QR Code", "qr-public-scoreboard")}
+              <figcaption class="share-qr-caption" id="caption-scoreboard-qr">Works on the venue Wi-Fi.</figcaption>
+            </figure>`
+          : renderQr(view.scoreboardQr, "Public Scoreboard Link QR Code", "qr-public-scoreboard")
+      }
       <div class="share-link-block">
         <h3 class="share-subheading">Public Scoreboard Link</h3>
-        ${renderLinkText(view.publicPlayers, "text-public-scoreboard-link")}
-        <div class="share-actions">
-          ${copyButton(
-            app,
-            "btn-copy-public-scoreboard-link",
-            view.publicPlayers,
-            "Public Scoreboard Link",
-            "Copy Public Scoreboard Link",
-          )}
-        </div>
+        ${
+          venueOnly
+            ? html`<p class="share-note" id="note-no-public-site">${NO_PUBLIC_SITE_TEXT}</p>`
+            : html`${renderLinkText(view.publicPlayers, "text-public-scoreboard-link")}
+                <div class="share-actions">
+                  ${copyButton(
+                    app,
+                    "btn-copy-public-scoreboard-link",
+                    view.publicPlayers,
+                    "Public Scoreboard Link",
+                    "Copy Public Scoreboard Link",
+                  )}
+                </div>`
+        }
         <h3 class="share-subheading">Venue Wi-Fi Scoreboard Link</h3>
         ${renderLinkText(view.wifiPlayers, "text-wifi-scoreboard-link")}
         <div class="share-actions">
@@ -330,15 +356,26 @@ function renderPairingSection(app: ShareController, view: ShareView): TemplateRe
       ${renderQr(view.joinQr, "Kestova Tournament Join QR", "qr-tournament-join")}
       <div class="share-link-block">
         <h3 class="share-subheading">Co-Official / Coach Web Console Link:</h3>
-        ${renderLinkText(view.publicOfficials, "text-public-officials-link")}
+        ${
+          view.venueOnly
+            ? html`${renderLinkText(view.wifiOfficials, "text-wifi-officials-link")}
+                <p class="share-note" id="note-no-public-officials">
+                  No public results site is configured: share the Wi-Fi officials link on the venue Wi-Fi.
+                </p>`
+            : renderLinkText(view.publicOfficials, "text-public-officials-link")
+        }
         <div class="share-actions">
-          ${copyButton(
-            app,
-            "btn-copy-cloud-officials-link",
-            view.publicOfficials,
-            "Public Officials Link",
-            "Copy Cloud Officials Link",
-          )}
+          ${
+            view.venueOnly
+              ? nothing
+              : copyButton(
+                  app,
+                  "btn-copy-cloud-officials-link",
+                  view.publicOfficials,
+                  "Public Officials Link",
+                  "Copy Cloud Officials Link",
+                )
+          }
           ${copyButton(
             app,
             "btn-copy-wifi-officials-link",
@@ -430,6 +467,15 @@ function renderScorekeeperAuthorization(app: ShareController, view: ShareView): 
             <div class="share-link-block">
               <h3 class="share-subheading" id="heading-mat-scorekeeper-qr">Mat ${shown.mat_id} Scorekeeper QR</h3>
               ${renderLinkText(link, "text-mat-scorekeeper-link")}
+              <div class="share-actions">
+                ${copyButton(
+                  app,
+                  "btn-copy-mat-scorekeeper-link",
+                  link,
+                  `Mat ${shown.mat_id} Scorekeeper Authorization Link`,
+                  "Copy Authorization Link",
+                )}
+              </div>
             </div>
           </div>`
         : nothing
@@ -494,7 +540,7 @@ function renderFallbackSection(app: ShareController): TemplateResult {
         class="primary-button"
         @click=${() => app.exports.handleExportEmergencyFallbackHtml()}
       >
-        🚨 Download Standalone Tournament (.html)
+        ${glyphIcon("🚨")} Download Standalone Tournament (.html)
       </button>
       <button
         type="button"
@@ -502,7 +548,7 @@ function renderFallbackSection(app: ShareController): TemplateResult {
         class="ghost-button"
         @click=${() => app.exports.handleExportEmergencyFallbackXlsx()}
       >
-        📊 Download Excel Workbook (.xlsx)
+        ${glyphIcon("📊")} Download Excel Workbook (.xlsx)
       </button>
       <a
         class="share-open-link"
@@ -624,6 +670,24 @@ const SHARE_STYLE = html`<style>
   .share-link-block {
     flex: 1 1 16rem;
     min-width: 0;
+  }
+  .share-qr-figure {
+    flex: none;
+    max-width: 100%;
+    margin: 0;
+  }
+  .share-qr-caption {
+    margin-top: 0.35rem;
+    font-weight: 700;
+    text-align: center;
+  }
+  .share-note {
+    overflow-wrap: anywhere;
+    margin: 0.25rem 0 0.5rem;
+    padding: 0.5rem 0.75rem;
+    border-left: 4px solid var(--warn);
+    border-radius: 6px;
+    background: var(--surface-2);
   }
   .share-subheading {
     margin: 0.5rem 0 0.25rem;

@@ -18,6 +18,9 @@ import {
 } from "./console-labels.ts";
 import { addressWithTab, type ConsoleTab, readConsoleTab } from "./console-tabs.ts";
 
+/** How long an ok toast stays; an error toast stays until it is dismissed or replaced. */
+export const OK_TOAST_MS = 6_000;
+
 /** Marks the roster rows' weight inputs, whose focus a live update must not take away. */
 export const ROW_WEIGHT_INPUT_ATTRIBUTE = "data-row-weight-input";
 
@@ -37,6 +40,7 @@ export class ConsoleShell implements ReactiveController {
   /** Runs before a tab other than check-in opens from check-in (the scanner stops). */
   onLeaveCheckIn: () => void = () => {};
   private removeStorageListener: (() => void) | null = null;
+  private cancelToastClear: (() => void) | null = null;
 
   constructor(
     private readonly host: ConsoleHost,
@@ -62,6 +66,8 @@ export class ConsoleShell implements ReactiveController {
   hostDisconnected(): void {
     this.removeStorageListener?.();
     this.removeStorageListener = null;
+    this.cancelToastClear?.();
+    this.cancelToastClear = null;
   }
 
   /** Opens a tab and writes it into the address without a new history entry. */
@@ -72,10 +78,17 @@ export class ConsoleShell implements ReactiveController {
     if (address !== null) this.effects.replaceAddress(address);
   }
 
-  /** Shows the one toast, replacing any that shows. */
+  /** Shows the one toast, replacing any that shows; an ok toast clears itself after `OK_TOAST_MS`. */
   showToast(message: string, kind: ToastKind = "ok"): void {
+    this.cancelToastClear?.();
+    this.cancelToastClear = null;
     this.toastMessage = message;
     this.toastType = kind;
+    if (message === "" || kind !== "ok") return;
+    this.cancelToastClear = this.effects.startTimer(() => {
+      this.cancelToastClear = null;
+      this.toastMessage = "";
+    }, OK_TOAST_MS);
   }
 
   /** Copies text and says whether it worked. */
@@ -137,6 +150,15 @@ export class ConsoleShell implements ReactiveController {
     }
   }
 
+  /** The page's scheme, such as "https:"; "" when the address does not parse. */
+  get pageProtocol(): string {
+    try {
+      return new URL(this.effects.pageHref()).protocol;
+    } catch {
+      return "";
+    }
+  }
+
   getFeedbackPageUrl(): string {
     return feedbackPageUrl(this.effects.pageHref(), this.activeTab);
   }
@@ -161,6 +183,8 @@ export class ConsoleShell implements ReactiveController {
     await this.host.updateComplete;
     const dialog = this.dialog(id);
     if (!dialog) return;
+    // What the toast said belongs to the screen behind; the dialog starts without it.
+    if (this.openDialog !== id) this.showToast("");
     if (!dialog.open) dialog.showModal();
     this.openDialog = id;
   }

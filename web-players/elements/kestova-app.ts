@@ -2,9 +2,10 @@
  * The spectator app: the element `kestova-app`. It renders into its own light tree, styled by the
  * page's stylesheet. The element is a host: the frame, the live data, the Local Database read and
  * each screen keep their state and handlers in their own controllers (shell/, mats/, brackets/,
- * wrestlers/, connection/); the names below are the app's interface, each handed to its owner.
+ * wrestlers/, profile/, standings/, connection/); the names below are the app's interface, each
+ * handed to its owner.
  */
-import { LitElement, nothing, type TemplateResult } from "lit";
+import { LitElement, type nothing, type TemplateResult } from "lit";
 import type { PackedBoutEvent, PublicAthlete, PublicBout, TeamStanding } from "../../shared/protocol/index.ts";
 import type { IntervalController } from "../../shared/shell/index.ts";
 import type { BracketGroup, SchoolTeam } from "../app-views.ts";
@@ -15,6 +16,8 @@ import type { BracketView } from "../brackets/bracket-nodes.ts";
 import { BracketsController } from "../brackets/brackets-controller.ts";
 import { renderBracketsTab } from "../brackets/brackets-tab.ts";
 import { ConnectionController } from "../connection/connection-controller.ts";
+import { connectionEndpoint } from "../connection/connection-labels.ts";
+import { renderConnectionPanel } from "../connection/connection-panel.ts";
 import type { BracketTransform } from "../display-formats.ts";
 import {
   computeRestAndDailyLoad,
@@ -32,6 +35,8 @@ import type { PublicDatabaseStatus } from "../localdb/public-database-protocol.t
 import type { MatFilter } from "../mats/mats-controller.ts";
 import { MatsController } from "../mats/mats-controller.ts";
 import { renderActiveMatScoreboard, renderMatQueueCard, renderMatsTab } from "../mats/mats-tab.ts";
+import { ProfileController } from "../profile/profile-controller.ts";
+import { renderWrestlerProfileTab } from "../profile/profile-tab.ts";
 import type { AppSync } from "../shell/app-context.ts";
 import { renderAppFrame, renderTournamentLookupStatus } from "../shell/app-frame.ts";
 import { type AppDatabase, DatabaseReader } from "../shell/database-reader.ts";
@@ -39,7 +44,9 @@ import { LiveView } from "../shell/live-view.ts";
 import { renderPaceSummaryBar } from "../shell/pace-summary-bar.ts";
 import type { ColorScheme, PlayersAppEffects } from "../shell/players-effects.ts";
 import { PlayersShell, type PlayersTab } from "../shell/players-shell.ts";
+import { StandingsController } from "../standings/standings-controller.ts";
 import type { DatabaseAthleteRow, DatabaseBoutRow } from "../standings/standings-rows.ts";
+import { renderStandingsAndQrTab } from "../standings/standings-tab.ts";
 import { type BoutEta, computeEffectiveStandings, type EtaSnapshot } from "../sync/index.ts";
 import { type PassContext, renderAthletePass } from "../wrestlers/athlete-pass.ts";
 import { getAthleteStatusText, getUrgencyRank } from "../wrestlers/athlete-pass-rules.ts";
@@ -59,6 +66,8 @@ export class PlayersApp extends LitElement {
   readonly wrestlers: WrestlersController;
   readonly connection: ConnectionController;
   readonly shell: PlayersShell;
+  readonly profile: ProfileController;
+  readonly standings: StandingsController;
 
   constructor() {
     super();
@@ -79,8 +88,18 @@ export class PlayersApp extends LitElement {
       jumpToMat: (matId) => this.jumpToMat(matId),
       jumpToBracketNode: (bout) => this.jumpToBracketNode(bout),
     });
-    this.connection = new ConnectionController(this);
+    this.connection = new ConnectionController(this, this.live, effects);
     this.shell = new PlayersShell(this, effects, this.live, this.mats, this.brackets);
+    this.profile = new ProfileController(this.live, this.shell, this.brackets, this.wrestlers, (athlete) =>
+      renderAthletePass(this.wrestlers, athlete, "wrestler-profile"),
+    );
+    this.standings = new StandingsController(
+      this.live,
+      this.shell,
+      this.databaseView,
+      (text) => effects.writeClipboard(text),
+      (athleteId) => this.openWrestlerProfile(athleteId),
+    );
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -88,7 +107,7 @@ export class PlayersApp extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    return renderAppFrame(this, this.renderActiveTab(), nothing);
+    return renderAppFrame(this, this.renderActiveTab(), this.renderConnectionPanel());
   }
 
   private renderActiveTab(): TemplateResult | typeof nothing {
@@ -99,8 +118,10 @@ export class PlayersApp extends LitElement {
         return this.renderMatsTab();
       case "brackets":
         return this.renderBracketsTab();
+      case "wrestler-profile":
+        return this.renderWrestlerProfileTab();
       default:
-        return nothing;
+        return this.renderStandingsAndQrTab();
     }
   }
 
@@ -278,6 +299,9 @@ export class PlayersApp extends LitElement {
   closeConnectionPanel(): void {
     this.connection.closeConnectionPanel();
   }
+  connectionEndpoint(address: string): string {
+    return connectionEndpoint(address);
+  }
 
   // ---- Local database ------------------------------------------------------------------------
 
@@ -437,5 +461,17 @@ export class PlayersApp extends LitElement {
   }
   handleBracketKeyDown(event: KeyboardEvent): void {
     this.brackets.viewport.handleBracketKeyDown(event);
+  }
+
+  // ---- Profile, standings and the connection panel ----------------------------------------
+
+  renderWrestlerProfileTab(): TemplateResult {
+    return renderWrestlerProfileTab(this.profile);
+  }
+  renderStandingsAndQrTab(): TemplateResult {
+    return renderStandingsAndQrTab(this.standings);
+  }
+  renderConnectionPanel(): TemplateResult | typeof nothing {
+    return renderConnectionPanel(this.connection);
   }
 }

@@ -4,7 +4,7 @@
  */
 import type { ReactiveControllerHost } from "lit";
 import type { PublicBout, PublicProjection, WatchedAthleteNotification } from "../../shared/protocol/index.ts";
-import type { ClockRemaining, EtaSnapshot, PublicView } from "../sync/index.ts";
+import type { ClockRemaining, ConnectionStatus, EtaSnapshot, PublicView } from "../sync/index.ts";
 
 /** The app element as a controller sees it: a Lit host rendering into its own light tree. */
 export interface PlayersHost extends ReactiveControllerHost {
@@ -50,7 +50,7 @@ export interface AppSync {
   startLiveSync(): void;
   stopLiveSync(): void;
   watchBracket(selectedBracketId: string, otherBracketIds?: readonly string[]): Promise<void>;
-  getConnectionStatus(now: number): FrameConnectionStatus;
+  getConnectionStatus(now: number): ConnectionStatus;
   /** The followed wrestlers' mat calls at `now`; a caller that redraws often passes its snapshot of `now`. */
   computeWatchedAthleteNotifications(
     now: number,
@@ -61,5 +61,14 @@ export interface AppSync {
   /** Follows: each saves the list, updates the push subscription and reports an update. */
   toggleFollowAthlete(athleteId: string): boolean;
   toggleFollowTeam(teamId: string): boolean;
+  isFollowingTeam(teamId: string): boolean;
   clearWatchedAthletes(): void;
+  // The profile, the standings tab and the connection panel.
+  readonly defaultJoinQrSvg: string;
+  readonly owVotedAthleteId: string;
+  readonly owVoteTallies: ReadonlyMap<string, number>;
+  readonly owVoteStatusMessage: string;
+  castOwVote(athleteId: string): Promise<boolean>;
+  getDirectJoinKeyUrl(base?: string): string;
+  getDirectOfficialsUrl(base?: string): string;
 }

@@ -15,7 +15,7 @@ import type { MatsController } from "../mats/mats-controller.ts";
 import type { AppSync, PlayersHost } from "./app-context.ts";
 import type { LiveView } from "./live-view.ts";
 import type { ColorScheme, PlayersAppEffects } from "./players-effects.ts";
-import { addressProfileId, readAddressSelection } from "./start-address.ts";
+import { addressProfileId, hasProfileParameter, readAddressSelection, withProfileParameter } from "./start-address.ts";
 
 /** The app's tabs; the profile is open over the tab it was opened from. */
 export type PlayersTab = "my-wrestlers" | "mats" | "brackets" | "standings" | "wrestler-profile";
@@ -24,8 +24,6 @@ export type PlayersTab = "my-wrestlers" | "mats" | "brackets" | "standings" | "w
 export const REFRESH_FEEDBACK_MS = 2_500;
 export const REFRESH_SUCCEEDED = "Scores updated";
 export const REFRESH_FAILED = "Showing saved schedule";
-
-const PROFILE_PARAMETERS = ["wrestler", "athlete"] as const;
 
 /** The frame's state and actions; one per app element. */
 export class PlayersShell implements ReactiveController {
@@ -119,7 +117,7 @@ export class PlayersShell implements ReactiveController {
     if (!push) return;
     try {
       const address = new URL(this.effects.pageHref());
-      address.searchParams.set("wrestler", id);
+      address.search = withProfileParameter(address.search, id);
       this.effects.pushHistory({ athleteId: id, tab: "wrestler-profile" }, address.href);
     } catch {
       // The profile shows; only the back button will not close it.
@@ -160,8 +158,8 @@ export class PlayersShell implements ReactiveController {
   private dropProfileFromAddress(): void {
     try {
       const address = new URL(this.effects.pageHref());
-      if (!PROFILE_PARAMETERS.some((name) => address.searchParams.has(name))) return;
-      for (const name of PROFILE_PARAMETERS) address.searchParams.delete(name);
+      if (!hasProfileParameter(address.search)) return;
+      address.search = withProfileParameter(address.search, "");
       this.effects.replaceHistory({}, address.href);
     } catch {
       // The tab changes; the address keeps the parameter.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readAddressSelection } from "./start-address.ts";
+import { readAddressSelection, withProfileParameter } from "./start-address.ts";
 
 describe("readAddressSelection", () => {
   it.each([
@@ -18,5 +18,19 @@ describe("readAddressSelection", () => {
     ["", {}],
   ])("%j selects %j", (search, selection) => {
     expect(readAddressSelection(search)).toEqual(selection);
+  });
+});
+
+describe("withProfileParameter", () => {
+  it.each([
+    ["?abc123", "K1", "?abc123&wrestler=K1"],
+    ["?abc123&wrestler=K1", "", "?abc123"],
+    ["?abc123&athlete=K1&wrestler=K2", "K 3/4", "?abc123&wrestler=K%203%2F4"],
+    ["?join=kestova%3A%2F%2Fjoin%3Fx%3D1&mat=2", "K1", "?join=kestova%3A%2F%2Fjoin%3Fx%3D1&mat=2&wrestler=K1"],
+    ["?wrestler=K1", "", ""],
+    ["", "K1", "?wrestler=K1"],
+  ])("%j with %j reads %j, every other part as written", (search, id, expected) => {
+    expect(withProfileParameter(search, id)).toBe(expected);
+    expect(readAddressSelection(expected).athleteId ?? "").toBe(id.trim());
   });
 });

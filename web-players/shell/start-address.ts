@@ -25,3 +25,36 @@ export function readAddressSelection(search: string): AddressSelection {
   const mat = Number((new URLSearchParams(search).get("mat") ?? "").trim());
   return Number.isInteger(mat) && mat >= 1 && mat <= MAX_MATS ? { mat } : {};
 }
+
+const PROFILE_PARAMETERS: ReadonlySet<string> = new Set(["wrestler", "athlete"]);
+
+function parameterName(part: string): string {
+  const name = part.split("=", 1)[0] ?? "";
+  try {
+    return decodeURIComponent(name.replaceAll("+", " "));
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * The query with its profile parameters replaced by "wrestler" = `athleteId`, or taken out when the
+ * id is empty. Every other part stays as written: a join key standing alone ("?<key>") must not
+ * turn into "?<key>=".
+ */
+export function withProfileParameter(search: string, athleteId: string): string {
+  const parts = search
+    .replace(/^\?/, "")
+    .split("&")
+    .filter((part) => part !== "" && !PROFILE_PARAMETERS.has(parameterName(part)));
+  if (athleteId !== "") parts.push(`wrestler=${encodeURIComponent(athleteId)}`);
+  return parts.length > 0 ? `?${parts.join("&")}` : "";
+}
+
+/** True when the query names a profile. */
+export function hasProfileParameter(search: string): boolean {
+  return search
+    .replace(/^\?/, "")
+    .split("&")
+    .some((part) => PROFILE_PARAMETERS.has(parameterName(part)));
+}

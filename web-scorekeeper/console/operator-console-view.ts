@@ -126,7 +126,7 @@ function renderDeck(deck: DeckView, on: ConsoleHandlers): TemplateResult {
       </button>
     </div>
     ${deck.rows.map(
-      (row) => html`<div class="ks-deck-row ks-deck-row-${row.length}">
+      (row) => html`<div class="ks-deck-row ks-deck-row-${row.length} ks-deck-row-of-${row[0]?.id ?? "none"}">
         ${row.map(
           (button) => html`<button
             type="button"

@@ -96,6 +96,7 @@ export {
 export { type EndingType, type PenaltyConsequence, penaltyConsequence } from "./match/scoring-rules.ts";
 // The session
 export { LOCAL_TOURNAMENT_ID } from "./session/bout-loader.ts";
+export { DEVICE_KEY_ID_KEY, otherDeviceCertificateText } from "./session/device-key-store.ts";
 export { BOUT_NOT_LOADED_TEXT, JOURNAL_OPENING_TEXT } from "./session/journal-claim.ts";
 export { IDLE_POLL_INTERVAL_MS, type RejoinPlan } from "./session/mat-join.ts";
 export type { BoutPushResult, QueuedBoutView } from "./session/queue-control.ts";

@@ -6,7 +6,7 @@
 
 import type { ReactiveController, ReactiveControllerHost } from "lit";
 import { platformRandomUuid } from "../../shared/platform/index.ts";
-import { VARSITY_RULESET_ID } from "../../shared/protocol/index.ts";
+import { MatsideRefusal, VARSITY_RULESET_ID } from "../../shared/protocol/index.ts";
 import { defineHostState } from "../../shared/shell/index.ts";
 import { uniformView } from "../console/console-texts.ts";
 import { canAdvanceBout } from "../console/console-view.ts";
@@ -228,6 +228,7 @@ export class JoinController {
         }
       }
       await session.joinTournamentMat(target, mat, force);
+      setup.unauthorizedMat = null;
       setup.selectMat(mat);
       this.dialogs.closeModalDialog("ks-setup-dialog");
       this.rememberJoinedMat(mat);
@@ -245,9 +246,26 @@ export class JoinController {
         this.dialogs.closeModalDialog("ks-setup-dialog");
       }
       operator.errorMessage = message;
+      if (message === MatsideRefusal.UnauthorizedRequest) this.showAuthorizationHelp(mat, message);
     } finally {
       operator.joinBusy = false;
     }
+  }
+
+  /**
+   * The authority does not know this device for the mat: the join tab shows what to ask the
+   * officials, with this device's id and key, opened when the join came from the page address.
+   */
+  private showAuthorizationHelp(mat: number, refusal: string): void {
+    this.matSetup.unauthorizedMat = mat;
+    this.setupTab = "tournament";
+    // Opening a dialog clears the error line; the refusal goes back in once it is open.
+    this.dialogs
+      .openModalDialog("ks-setup-dialog")
+      .then(() => {
+        if (this.matSetup.unauthorizedMat === mat) this.operator.errorMessage = refusal;
+      })
+      .catch(() => {});
   }
 
   /** Writes the joined mat into the page URL's "mat" when the page was opened with "join". */

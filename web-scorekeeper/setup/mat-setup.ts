@@ -116,6 +116,8 @@ export class MatSetupController implements ReactiveController {
   occupiedMats: OccupiedMat[] = [];
   selectedMat: number | null = null;
   loadingMats = false;
+  /** The mat the authority refused this device for, while the refusal stands; null otherwise. */
+  unauthorizedMat: number | null = null;
   /** Raised by every reset and at disconnect; a load that finds it changed drops its result. */
   setupGeneration = 0;
 
@@ -159,6 +161,7 @@ export class MatSetupController implements ReactiveController {
     this.selectedMat = null;
     this.occupiedMats = [];
     this.loadingMats = false;
+    this.unauthorizedMat = null;
     this.host.statusMessage = "";
     this.host.errorMessage = "";
     this.host.requestUpdate();
@@ -294,8 +297,15 @@ export interface TournamentTabView {
   } | null;
   joinLabel: string;
   joinEnabled: boolean;
+  /** What to do after the authority refused this device for a mat; null otherwise. */
+  authorizationHelp: string | null;
   deviceId: string;
   publicKey: string;
+}
+
+/** The next step after the authority refused this device for `mat`. */
+export function authorizationHelpText(mat: number): string {
+  return `Ask the officials to authorize this device for Mat ${mat}, then scan the Mat ${mat} authorization QR.`;
 }
 
 /** A queued bout as the tab lists it (the session's view of its queue). */
@@ -322,6 +332,7 @@ export interface TournamentTabFacts {
     | "selectedMat"
     | "loadingMats"
     | "matSetupMessage"
+    | "unauthorizedMat"
   >;
   queue: readonly QueuedBoutRow[];
   /** The provision's mat, for the queue's title. */
@@ -390,6 +401,7 @@ export function tournamentTabView(facts: TournamentTabFacts): TournamentTabView 
         ? "Join Tournament"
         : `Join Tournament · Mat ${joinMat}`,
     joinEnabled: !busy && message === "",
+    authorizationHelp: setup.unauthorizedMat === null ? null : authorizationHelpText(setup.unauthorizedMat),
     deviceId: facts.deviceId,
     publicKey: facts.devicePublicKeyHex,
   };

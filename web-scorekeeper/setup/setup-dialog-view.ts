@@ -67,9 +67,26 @@ function errorArea(message: string): TemplateResult | typeof nothing {
   return message === "" ? nothing : html`<p class="ks-dialog-error" role="alert">${message}</p>`;
 }
 
+function renderIdentity(tab: TournamentTabView, on: SetupHandlers): TemplateResult {
+  return html`<section class="ks-identity" aria-label="This device">
+    <p><span class="ks-identity-label">Device ID:</span> <code class="ks-identity-id">${tab.deviceId}</code></p>
+    <p><span class="ks-identity-label">Public Key:</span> <code class="ks-identity-key">${tab.publicKey}</code></p>
+    <button type="button" class="ks-btn" @click=${on.copyPublicKey}>Copy Public Key</button>
+  </section>`;
+}
+
 function renderTournamentTab(tab: TournamentTabView, error: string, on: SetupHandlers): TemplateResult {
   const mats = tab.mats;
+  const help = tab.authorizationHelp;
   return html`${errorArea(error)}
+    ${
+      help === null
+        ? nothing
+        : html`<div class="ks-authorize-help">
+            <p class="ks-authorize-step">${help}</p>
+            ${renderIdentity(tab, on)}
+          </div>`
+    }
     ${
       tab.queueTitle === null
         ? nothing
@@ -148,11 +165,7 @@ function renderTournamentTab(tab: TournamentTabView, error: string, on: SetupHan
     <button type="button" class="ks-btn ks-btn-primary ks-join" ?disabled=${!tab.joinEnabled} @click=${on.join}>
       ${tab.joinLabel}
     </button>
-    <section class="ks-identity" aria-label="This device">
-      <p><span class="ks-identity-label">Device ID:</span> <code>${tab.deviceId}</code></p>
-      <p><span class="ks-identity-label">Public Key:</span> <code class="ks-identity-key">${tab.publicKey}</code></p>
-      <button type="button" class="ks-btn" @click=${on.copyPublicKey}>Copy Public Key</button>
-    </section>`;
+    ${help === null ? renderIdentity(tab, on) : nothing}`;
 }
 
 function renderDualTab(form: DualFormView, formats: SetupView["periodFormats"], error: string, on: SetupHandlers) {

@@ -48,20 +48,23 @@ export class TvReceiverController implements ReactiveController {
   render(): TemplateResult {
     const win = this.win();
     const popup = win !== null && !isPresentationReceiverPage(win);
-    return html`<div class="ks-tv-stage">
-      <kestova-scoreboard-panel tv-mode .model=${this.scoreboardModel}></kestova-scoreboard-panel>
+    // In the popup the button has a strip of its own above the board, so it covers none of it.
+    return html`<div class="ks-tv-stage${popup ? " ks-tv-stage-popup" : ""}">
       ${
         popup
-          ? html`<button
-              type="button"
-              class="ks-tv-fullscreen"
-              aria-label="Enter Full Screen Scoreboard"
-              @click=${() => this.toggleFullScreen()}
-            >
-              Full Screen
-            </button>`
+          ? html`<div class="ks-tv-controls">
+              <button
+                type="button"
+                class="ks-tv-fullscreen"
+                aria-label="Enter Full Screen Scoreboard"
+                @click=${() => this.toggleFullScreen()}
+              >
+                Full Screen
+              </button>
+            </div>`
           : ""
       }
+      <kestova-scoreboard-panel tv-mode .model=${this.scoreboardModel}></kestova-scoreboard-panel>
     </div>`;
   }
 

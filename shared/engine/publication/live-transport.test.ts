@@ -250,6 +250,15 @@ describe("startLiveTransport", () => {
     expect(uploads.flushes).toHaveLength(1);
   });
 
+  it("an unchanged start sends what is pending without seeding a fresh projection", async () => {
+    const test = drawnTournament();
+    const uploads = new HeldUploads(false);
+    const transport = transportWithUploads(test, uploads);
+    await transport.startLiveTransport(LIVE_ORIGIN, "primary");
+    await transport.startLiveTransport(LIVE_ORIGIN, "primary");
+    expect(uploads.flushes).toEqual([`${LIVE_ORIGIN} seeding`, `${LIVE_ORIGIN} plain`]);
+  });
+
   it.each([
     [0, ""],
     [1, "Error: earlier upload"],

@@ -203,7 +203,9 @@ export class LiveTransport {
 
     const uploads = this.parts.uploads;
     if (role === "primary" && uploads) {
-      await uploads.flushPendingProjections(origin, true);
+      // A start that changes nothing (the relay link's every pass) sends what is pending but builds
+      // no fresh projection: the venue has this console's current one since the start that did.
+      await uploads.flushPendingProjections(origin, change);
       if (this.#gaveUp(generation, signal)) return;
     }
     if (this.#linkedToAnotherAuthority()) {

@@ -19,6 +19,7 @@ import type { EngineContext } from "../state/engine-context.ts";
 import type { TeamStanding } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import { ControlMirror, type ControlMirrorParts } from "./control-mirror.ts";
+import { JoinLinkHandover } from "./join-link-handover.ts";
 import { type LiveRoomDesks, LiveTransport } from "./live-transport.ts";
 import { NostrPublisher } from "./nostr-publishing.ts";
 import { type ProjectionUploadParts, ProjectionUploads } from "./projection-uploads.ts";
@@ -113,6 +114,7 @@ export class ProjectionPublisher {
   ) {
     this.textCache = parts.recordTexts ?? new RecordTextCache();
     this.roomRouter = buildRoomRouterFromRooms(state.setup.matCount, parts.overlayMesh.liveRooms);
+    const joinLinks = new JoinLinkHandover(state, ctx);
     this.uploads = new ProjectionUploads(state, {
       ...parts.uploads,
       officials: parts.officials,
@@ -120,6 +122,7 @@ export class ProjectionPublisher {
       startTimer: parts.startTimer,
       headless: !parts.broadcastEnabled,
       buildProjection: () => this.buildProjectionText(false),
+      joinLinkFor: (origin) => joinLinks.linkFor(origin),
     });
     this.liveTransport = new LiveTransport(state, ctx, {
       officials: parts.officials,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HttpFetch } from "../../protocol/index.ts";
+import { type HttpFetch, parseTournamentJoinInput } from "../../protocol/index.ts";
 import type { TestEngine } from "../testing/authority-test-fixtures.ts";
 import { writable, writableState } from "../testing/authority-test-fixtures.ts";
 import { addAthletes, addBout, makeDeskEngine } from "../testing/desk-test-fixtures.ts";
@@ -127,6 +127,7 @@ describe("projection uploads", () => {
     expect(venue.uploads[0]!.headers).toEqual({
       "Content-Type": "application/json",
       "x-kestova-officials-password": "gym-code",
+      "x-kestova-join-link": expect.stringMatching(/^kestova:\/\/join\?/),
     });
   });
 
@@ -250,7 +251,14 @@ describe("seeding an origin's upload", () => {
   const rows: [string, Setup[], string, boolean, boolean][] = [
     ["with athletes", [roster], VENUE_ORIGIN, true, true],
     ["with bouts only", [({ engine }) => void addBout(engine, "M1", 101)], VENUE_ORIGIN, true, true],
-    ["without athletes or bouts", [], VENUE_ORIGIN, true, false],
+    ["with a tournament not filled yet", [], VENUE_ORIGIN, true, true],
+    [
+      "without a tournament",
+      [({ engine }) => (writableState(engine).setup.tournamentId = "")],
+      VENUE_ORIGIN,
+      true,
+      false,
+    ],
     ["without the seed flag", [roster], VENUE_ORIGIN, false, false],
     [
       "with another publisher linked",
@@ -282,5 +290,53 @@ describe("seeding an origin's upload", () => {
       pending.control_sequence_head,
       pending.control_sequence_head,
     ]);
+  });
+});
+
+describe("the join link handed over with the uploads", () => {
+  const linkOf = (upload: Upload | undefined) => upload?.headers["x-kestova-join-link"] ?? "";
+
+  it("sends each venue a link naming it, signed by the console, signed again only when the tournament changes", async () => {
+    const test = pageConsole({ liveOrigin: VENUE_ORIGIN });
+    const { engine, venue } = test;
+    engine.commit();
+    engine.commit();
+    await engine.flushPendingProjections();
+    const [first, second] = [venue.uploads.find((u) => u.origin === VENUE_ORIGIN), venue.uploads.at(-1)];
+    const parsed = parseTournamentJoinInput(linkOf(first), () => 0);
+    expect(parsed.valid).toBe(true);
+    expect(parsed.payload).toMatchObject({
+      tournament_id: engine.tournamentId,
+      relay_origin: VENUE_ORIGIN,
+      publisher_pubkey_hex: engine.publisherPublicKeyHex,
+    });
+    expect(
+      parseTournamentJoinInput(linkOf(venue.uploads.find((u) => u.origin === PAGE_ORIGIN)), () => 0).payload,
+    ).toMatchObject({ relay_origin: PAGE_ORIGIN });
+    expect(linkOf(second)).not.toBe("");
+    const before = venue.uploads.filter((u) => u.origin === VENUE_ORIGIN).map(linkOf);
+    expect(new Set(before).size).toBe(1);
+    engine.configureTournament("Harbor Open", "2026-11-21", "Harbor Gym");
+    await engine.flushPendingProjections();
+    const renamed = parseTournamentJoinInput(linkOf(venue.uploads.at(-1)), () => 0);
+    expect(renamed.payload?.tournament_name).toBe("Harbor Open");
+  });
+
+  it.each([
+    [
+      "that follows another publisher",
+      (test: PageConsole) => (writableState(test.engine).venueLink.linkedVenuePubkeyHex = "ab".repeat(32)),
+    ],
+    [
+      "whose tournament name makes the link too long",
+      (test: PageConsole) => test.engine.configureTournament("N".repeat(5_000), "2026-11-21", "Gym"),
+    ],
+  ])("a console %s sends no link", async (_case, arrange) => {
+    const test = pageConsole();
+    arrange(test);
+    test.engine.commit();
+    await test.engine.flushPendingProjections();
+    expect(test.venue.uploads.length).toBeGreaterThan(0);
+    expect(test.venue.uploads.map(linkOf)).toEqual(test.venue.uploads.map(() => ""));
   });
 });

@@ -8,6 +8,8 @@
 import {
   AUTHORITY_OVERRIDE_HEADER,
   type HttpFetch,
+  JOIN_LINK_HEADER,
+  MAX_JOIN_LINK_HEADER_BYTES,
   OFFICIALS_PASSWORD_HEADER,
   type StartTimer,
   VenueContentType,
@@ -53,6 +55,8 @@ export interface ProjectionUploadParts {
   buildProjection(): SignedProjectionText;
   /** Hands the projection a venue answered an upload with to the venue projection sync. */
   syncFromVenue(envelope: unknown): void;
+  /** The console's signed join link for the venue at an origin, sent with each upload; "" sends none. */
+  joinLinkFor?(origin: string): string;
 }
 
 /** The answer of one upload: locked out, or accepted with the projection the venue holds instead, if any. */
@@ -95,8 +99,9 @@ export class ProjectionUploads {
   /**
    * Runs the upload loop of every origin with a pending upload and waits for them all; a loop
    * already running for an origin is joined. With an origin and `seed`, a fresh projection is
-   * queued first for that origin when it has none pending, the engine holds athletes or bouts and
-   * no other publisher is linked. Never fails: failures are recorded in `liveTransportError`.
+   * queued first for that origin when it has none pending, the engine holds a tournament (even one
+   * without athletes or bouts yet) and no other publisher is linked. Never fails: failures are
+   * recorded in `liveTransportError`.
    */
   async flushPendingProjections(origin?: string, seed = false): Promise<void> {
     if (!this.#publishing()) return;
@@ -120,7 +125,8 @@ export class ProjectionUploads {
 
   #seed(origin: string): void {
     if (origin === "" || this.#onStaticHost(origin) || this.pendingProjections.has(origin)) return;
-    if (this.state.athletes.size === 0 && this.state.bouts.size === 0) return;
+    // A tournament not yet filled is still the venue's to serve: its mats and its key.
+    if (this.state.setup.tournamentId === "") return;
     if (this.state.venueLink.linkedVenuePubkeyHex !== "") return;
     this.pendingProjections.set(origin, { json: this.parts.buildProjection().json, override: false });
   }
@@ -166,6 +172,8 @@ export class ProjectionUploads {
     const code = this.parts.officials.getOfficialsAccessToken(origin);
     if (code !== "") headers[OFFICIALS_PASSWORD_HEADER] = code;
     if (upload.override) headers[AUTHORITY_OVERRIDE_HEADER] = "1";
+    const joinLink = this.parts.joinLinkFor?.(origin) ?? "";
+    if (joinLink !== "" && joinLink.length <= MAX_JOIN_LINK_HEADER_BYTES) headers[JOIN_LINK_HEADER] = joinLink;
     const venue = new VenueClient({ fetch, startTimer: this.parts.startTimer });
     const request = { method: "POST" as const, headers, body: upload.json, timeoutMs: PROJECTION_UPLOAD_TIMEOUT_MS };
     return venue.exchange(venueUrl(origin, VenuePath.LiveProjection), request, async (response) => {

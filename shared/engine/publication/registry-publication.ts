@@ -14,7 +14,7 @@ import {
   VenuePath,
   venueUrl,
 } from "../../protocol/index.ts";
-import { discardBody, VenueClient } from "../../transport/index.ts";
+import { VenueClient } from "../../transport/index.ts";
 
 /** How long a registry post may take. */
 export const REGISTRY_POST_TIMEOUT_MS = 3_000;
@@ -82,6 +82,7 @@ export async function postRegistryEntry(
       const text = await response.text().catch(() => "");
       throw new Error(`Registry publication failed: ${response.status} ${text}`);
     }
-    discardBody(response);
+    // The short answer is read to its end: a body cut off shows as a failed request every 15 s.
+    await response.text().catch(() => "");
   });
 }

@@ -161,9 +161,23 @@ describe("the tournament join link", () => {
       origin: VENUE,
       stored: false,
     },
-  ])("returns the stored link for $name: $stored", ({ setup, athletes, origin, stored }) => {
+    {
+      name: "the console's own link under its current name and rules",
+      setup: { own: true, rulesVersion: "NFHS-2026-27-NOVICE-1-2-2" },
+      origin: VENUE,
+      stored: true,
+    },
+    {
+      name: "the console's own link from before a rename",
+      setup: { own: true, rulesVersion: "NFHS-2026-27-NOVICE-1-2-2" },
+      renamed: true,
+      origin: VENUE,
+      stored: false,
+    },
+  ])("returns the stored link for $name: $stored", ({ setup, athletes, renamed, origin, stored }) => {
     const { engine, link } = withVenueLink(setup);
     if (setup.own) writableState(engine).setup.rulesVersion = "NFHS-2026-27-NOVICE-1-2-2";
+    if (renamed) writableState(engine).setup.tournamentName = "Spring Open Finals";
     if (athletes) writableState(engine).athletes.set("A1", makeAthlete("A1"));
     const uri = engine.getTournamentJoinQrUri(origin);
     expect(uri === link).toBe(stored);

@@ -132,14 +132,19 @@ export class ShareLinks {
     return qrSvgDataUrl(this.getTournamentJoinQrUri(relayOrigin));
   }
 
-  /** A stored venue link still names this tournament, and an own-key one its current rules. */
+  /**
+   * A stored venue link still names this tournament, and an own-key one its current name and rules:
+   * the venue hands back what this console sent it, which is older than a rename.
+   */
   #storedLinkFits(stored: string): boolean {
     const parsed = parseTournamentJoinInput(stored, this.ctx.now);
     const payload = parsed.payload;
     if (!parsed.valid || !payload) return false;
     const { setup } = this.state;
     const ownKey = payload.publisher_pubkey_hex.toLowerCase() === toHex(this.ctx.keyPair.publicKey);
-    if (ownKey && payload.rules_version !== setup.rulesVersion) return false;
+    if (ownKey && (payload.rules_version !== setup.rulesVersion || payload.tournament_name !== setup.tournamentName)) {
+      return false;
+    }
     return setup.tournamentId === "" || payload.tournament_id === setup.tournamentId || this.state.athletes.size === 0;
   }
 

@@ -40,8 +40,43 @@ export const SELF_REGISTRATION_SCHOOLS: readonly PresetSchool[] = Object.freeze(
 /** The local development origin: the API origin used when no page location exists. */
 export const DEFAULT_LOCAL_ORIGIN = "http://127.0.0.1:5174";
 
-/** The public base URL of the spectator app, used in share links. */
-export const DEFAULT_PUBLIC_BASE_URL = "https://live.corveth-league.example";
+/**
+ * The public base URL the suite ships with. No deployment serves it: it keeps the links' shape
+ * until a league sets its own public results site.
+ */
+export const BUILT_IN_PUBLIC_BASE_URL = "https://live.corveth-league.example";
+
+/**
+ * A public base URL as a build is given it (`KESTOVA_PUBLIC_BASE_URL`): trimmed, without trailing
+ * "/"; "" when none is given. Throws the message for the person building when it is no http or
+ * https address of a site (a query or fragment is refused, so links built on it keep their shape).
+ */
+export function normalizePublicBaseUrl(text: string | undefined): string {
+  const trimmed = (text ?? "").trim().replace(/\/+$/, "");
+  if (trimmed === "") return "";
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    url = new URL("about:blank");
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.search !== "" || url.hash !== "") {
+    throw new Error(
+      `KESTOVA_PUBLIC_BASE_URL must be the http or https address of the public results site, such as https://results.example.org (it was "${trimmed}").`,
+    );
+  }
+  return trimmed;
+}
+
+// Set by the app build from KESTOVA_PUBLIC_BASE_URL; absent in Node, where the built-in value holds.
+declare const __KESTOVA_PUBLIC_BASE_URL__: string | undefined;
+const BUILD_PUBLIC_BASE_URL = typeof __KESTOVA_PUBLIC_BASE_URL__ === "string" ? __KESTOVA_PUBLIC_BASE_URL__ : "";
+
+/** The public base URL of the spectator app, used in share links: the build's setting, else the built-in one. */
+export const DEFAULT_PUBLIC_BASE_URL = BUILD_PUBLIC_BASE_URL || BUILT_IN_PUBLIC_BASE_URL;
+
+/** False while the public base is the built-in one, which no site serves: public links then lead nowhere. */
+export const PUBLIC_BASE_URL_CONFIGURED = DEFAULT_PUBLIC_BASE_URL !== BUILT_IN_PUBLIC_BASE_URL;
 
 /** The public base URL of the spectator app in share links (the players' base). */
 export const DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL = DEFAULT_PUBLIC_BASE_URL;

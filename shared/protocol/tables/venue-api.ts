@@ -72,6 +72,15 @@ export const VENUE_API_PREFIX = "/api/";
 export const OFFICIALS_PASSWORD_HEADER = "x-kestova-officials-password";
 /** Header marking a projection upload that replaces whatever the venue holds ("1"). */
 export const AUTHORITY_OVERRIDE_HEADER = "x-kestova-authority-override";
+/**
+ * Header of the console's projection upload carrying its signed "kestova://join" link for that
+ * venue (the link's relay origin). The venue takes it only when it verifies under the publisher key
+ * the venue pinned and names the tournament the venue serves, keeps it with the projection and
+ * hands it out in its join bootstrap; a join link the venue's settings give wins over it.
+ */
+export const JOIN_LINK_HEADER = "x-kestova-join-link";
+/** Longest join link sent in `JOIN_LINK_HEADER`; a longer one (an unusually long name) is not sent. */
+export const MAX_JOIN_LINK_HEADER_BYTES = 4 * 1024;
 /** Header in which a venue may list its optional capabilities. */
 export const VENUE_CAPABILITIES_HEADER = "x-kestova-capabilities";
 /** The capability of a venue that streams compact events ("mode=compact"). */

@@ -80,6 +80,13 @@ describe("one pass of the cycle, in order", () => {
       ],
     },
     {
+      name: "a primary on a venue that holds no projection yet: no join bootstrap asked of it",
+      setup: ({ platform }) => {
+        platform.answer = () => Response.json({ empty: true });
+      },
+      calls: primaryPass.filter((call) => !call.startsWith("refreshVenueBootstrap")),
+    },
+    {
       name: "a standby without athletes or a linked key: no transport",
       setup: ({ authority }) => {
         authority.consoleRole = "standby";

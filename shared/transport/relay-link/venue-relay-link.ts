@@ -449,6 +449,8 @@ export class VenueRelayLink {
   private async pollOrigin(origin: string, role: RelayConsoleRole, page: string, signal: AbortSignal): Promise<void> {
     const authority = this.authority;
     let healthy = false;
+    // A venue that holds no projection has no tournament to hand out a join link for yet.
+    let venueEmpty = false;
     if (!(role === "primary" && isEventSourceOpen(this.source) && origin === page)) {
       try {
         const body = await this.client.exchange(
@@ -464,6 +466,7 @@ export class VenueRelayLink {
         );
         if (signal.aborted) return;
         healthy = typeof body === "object" && body !== null && (body as { empty?: unknown }).empty === true;
+        venueEmpty = healthy;
         await authority.syncLiveProjectionFromVenue(
           body,
           () => {
@@ -481,6 +484,7 @@ export class VenueRelayLink {
       this.pollHealthy = healthy;
       this.onUpdate();
     }
+    if (venueEmpty) return;
     try {
       await authority.refreshVenueBootstrap(origin, signal);
     } catch (error) {

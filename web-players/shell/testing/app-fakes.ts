@@ -4,7 +4,14 @@
  * a coordinator over a public view the test sets.
  */
 import type { PublicBout, PublicProjection, WatchedAthleteNotification } from "../../../shared/protocol/index.ts";
-import { EtaEstimator, type EtaSnapshot, type PublicView, placeholderEnvelope } from "../../sync/index.ts";
+import { NO_CONNECTION_STATUS } from "../../connection/connection-controller.ts";
+import {
+  type ConnectionStatus,
+  EtaEstimator,
+  type EtaSnapshot,
+  type PublicView,
+  placeholderEnvelope,
+} from "../../sync/index.ts";
 import { NOW } from "../../testing/view-fixtures.ts";
 import type { AppSync, FrameConnectionStatus, PlayersHost } from "../app-context.ts";
 import type { ColorScheme, PlayersAppEffects } from "../players-effects.ts";
@@ -227,20 +234,6 @@ export class FakeSync implements AppSync {
   startLiveSync(): void {
     this.liveSyncRuns += 1;
   }
-  toggleFollowAthlete(athleteId: string): boolean {
-    const followed = !this.watchedAthleteIds.delete(athleteId);
-    if (followed) this.watchedAthleteIds.add(athleteId);
-    return followed;
-  }
-  toggleFollowTeam(teamId: string): boolean {
-    const ids = this.view.athletes.filter((athlete) => athlete.team_id === teamId).map((athlete) => athlete.athlete_id);
-    const all = ids.length > 0 && ids.every((id) => this.watchedAthleteIds.has(id));
-    for (const id of ids) {
-      if (all) this.watchedAthleteIds.delete(id);
-      else this.watchedAthleteIds.add(id);
-    }
-    return !all && ids.length > 0;
-  }
   clearWatchedAthletes(): void {
     this.watchedAthleteIds.clear();
   }
@@ -250,12 +243,46 @@ export class FakeSync implements AppSync {
   async watchBracket(selected: string, others: readonly string[] = []): Promise<void> {
     this.watched.push([selected, ...others]);
   }
-  getConnectionStatus(): FrameConnectionStatus {
-    return this.connection;
+  getConnectionStatus(): ConnectionStatus {
+    return { ...NO_CONNECTION_STATUS, ...this.connection };
   }
   computeWatchedAthleteNotifications(now: number, _clock?: unknown, snapshot?: EtaSnapshot) {
     this.callsAsked.push({ now, snapshot });
     return this.calls;
+  }
+  // The profile, the standings tab and the connection panel.
+  defaultJoinQrSvg = "";
+  owVotedAthleteId = "";
+  owVoteTallies = new Map<string, number>();
+  owVoteStatusMessage = "";
+  readonly votes: string[] = [];
+  async castOwVote(athleteId: string): Promise<boolean> {
+    this.votes.push(athleteId);
+    return false;
+  }
+  getDirectJoinKeyUrl(): string {
+    return "http://venue.test/";
+  }
+  getDirectOfficialsUrl(): string {
+    return "http://venue.test/officials/";
+  }
+  toggleFollowAthlete(athleteId: string): boolean {
+    const followed = !this.watchedAthleteIds.delete(athleteId);
+    if (followed) this.watchedAthleteIds.add(athleteId);
+    return followed;
+  }
+  toggleFollowTeam(teamId: string): boolean {
+    const ids = this.view.athletes.filter((athlete) => athlete.team_id === teamId).map((athlete) => athlete.athlete_id);
+    const following = this.isFollowingTeam(teamId);
+    for (const id of ids) {
+      if (following) this.watchedAthleteIds.delete(id);
+      else this.watchedAthleteIds.add(id);
+    }
+    return !following && ids.length > 0;
+  }
+  isFollowingTeam(teamId: string): boolean {
+    const ids = this.view.athletes.filter((athlete) => athlete.team_id === teamId);
+    return ids.length > 0 && ids.every((athlete) => this.watchedAthleteIds.has(athlete.athlete_id));
   }
   async toggleCellularWebPush(): Promise<unknown> {
     this.toggles += 1;

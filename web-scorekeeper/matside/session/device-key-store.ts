@@ -5,6 +5,8 @@
  * there is no plaintext fallback when the protected store is unusable.
  */
 import {
+  bytesEqual,
+  type DelegatedCertificate,
   fromHex,
   type KeyPair,
   type KeyValueStore,
@@ -85,4 +87,34 @@ export async function loadOrCreateDeviceKey(sources: DeviceKeySources): Promise<
   } finally {
     seed.fill(0);
   }
+}
+
+/** The operator's words when a scanned authorization names another device's key. */
+export function otherDeviceCertificateText(matNumber: number): string {
+  return `This authorization QR is for another device. Ask the officials to authorize this device's public key for Mat ${matNumber}, then scan the new Mat ${matNumber} authorization QR.`;
+}
+
+/**
+ * The device key under the id a mat certificate gives it. The official may certify this device's
+ * public key under any device id (the share tab presets one), and the authority answers only
+ * requests naming that id, so a certificate for this device's own key hands the device its id,
+ * which is stored for the next page loads. A certificate for another key is refused. A refused
+ * write keeps the id for this page; the same link gives it again after a reload.
+ */
+export function adoptCertifiedKeyId(
+  storage: KeyValueStore,
+  deviceKey: KeyPair,
+  certificate: Pick<DelegatedCertificate, "subject_key_id" | "subject_pubkey" | "assigned_mat_id">,
+): KeyPair {
+  if (!bytesEqual(certificate.subject_pubkey, deviceKey.publicKey)) {
+    throw new Error(otherDeviceCertificateText(certificate.assigned_mat_id));
+  }
+  const keyId = certificate.subject_key_id;
+  if (keyId === deviceKey.keyId || keyId === "") return deviceKey;
+  try {
+    storage.setItem(DEVICE_KEY_ID_KEY, keyId);
+  } catch {
+    // The id holds for this page.
+  }
+  return { ...deviceKey, keyId };
 }

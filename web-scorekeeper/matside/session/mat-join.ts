@@ -61,6 +61,8 @@ export class MatJoin {
   ): Promise<TournamentProvision> {
     const { ctx, claim, loader, queue } = this;
     const { state, effects } = ctx;
+    // The authority knows this key by the device id on its certificate; requests must name it.
+    if (target.delegatedCertificate !== null) ctx.adoptCertifiedDeviceKey(target.delegatedCertificate);
     const sessionKey = tournamentSessionKey(target.tournamentId, matNumber);
     const stored = ctx.readStoredRecord(sessionKey);
     const targetRootHex = target.rootPublicKeyHex.toLowerCase();

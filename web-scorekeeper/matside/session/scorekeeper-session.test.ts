@@ -10,7 +10,7 @@ import {
 } from "../../../shared/protocol/index.ts";
 import { isMatchClockRunning } from "../match/match-projection.ts";
 import { LaterSigner, settle } from "../testing/journal-test-fixtures.ts";
-import { matEvent, queueItem } from "../testing/mat-test-fixtures.ts";
+import { matCertificate, matEvent, otherDeviceKey, queueItem } from "../testing/mat-test-fixtures.ts";
 import { SessionTestDriver } from "../testing/session-test-driver.ts";
 import {
   FakeMatVenue,
@@ -21,6 +21,7 @@ import {
   TOURNAMENT_ID,
   venueFailure,
 } from "../testing/session-test-fixtures.ts";
+import { DEVICE_KEY_ID_KEY, otherDeviceCertificateText } from "./device-key-store.ts";
 import type { ScorekeeperSession } from "./scorekeeper-session.ts";
 import {
   ACTIVE_CONFIG_KEY,
@@ -267,6 +268,45 @@ describe("tournament join, restore and rejoin", () => {
     tap(session);
     await session.flushPendingEvents();
     expect(session.syncStatusText).toBe("Synced · Mat 3 · Seq 1");
+  });
+
+  it("takes the device id of a scanned certificate for its own key, signs and reloads under it", async () => {
+    const venue = new FakeMatVenue();
+    venue.certificate = { subject_key_id: "mat-3-scorekeeper" };
+    const device = new TestDevice(venue);
+    await device.useFixtureKey();
+    const session = await device.load();
+    const certificate = matCertificate({ subject_key_id: "mat-3-scorekeeper" });
+    await session.joinTournamentMat(
+      joinTarget({ scheme: "kestova://scorekeeper-auth", delegatedCertificate: certificate }),
+      3,
+    );
+    expect(session.deviceKey.keyId).toBe("mat-3-scorekeeper");
+    expect(session.syncStatusText).toBe("Connected · Mat 3 (3 bouts)");
+    tap(session);
+    await session.flushPendingEvents();
+    expect(venue.accepted.map((event) => event.signer_key_id)).toEqual(["mat-3-scorekeeper"]);
+    expect(device.storage.getItem(DEVICE_KEY_ID_KEY)).toBe("mat-3-scorekeeper");
+    const reloaded = await device.load();
+    expect(reloaded.deviceKey.keyId).toBe("mat-3-scorekeeper");
+    expect(reloaded.syncStatusText).toBe("Restored · Mat 3 (3 bouts)");
+  });
+
+  it("refuses a scanned certificate for another device's key before it provisions, keeping its own id", async () => {
+    const venue = new FakeMatVenue();
+    const device = new TestDevice(venue);
+    await device.useFixtureKey();
+    const session = await device.load();
+    const certificate = matCertificate({
+      subject_key_id: "mat-3-scorekeeper",
+      subject_pubkey: otherDeviceKey.publicKey,
+    });
+    const target = joinTarget({ scheme: "kestova://scorekeeper-auth", delegatedCertificate: certificate });
+    expect(await asyncRefusal(() => session.joinTournamentMat(target, 3))).toBe(otherDeviceCertificateText(3));
+    expect(venue.provisionRequests).toBe(0);
+    expect(session.deviceKey.keyId).toBe(fixtureDeviceKey.keyId);
+    expect(device.storage.getItem(DEVICE_KEY_ID_KEY)).toBe(fixtureDeviceKey.keyId);
+    expect(session.operatingMode).toBe("PRACTICE");
   });
 
   it("leaves the session as it was when the venue refuses the join", async () => {

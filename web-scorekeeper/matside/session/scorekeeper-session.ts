@@ -166,7 +166,6 @@ async function nativeDeviceSigner(store: ProtectedKeyStore, deviceKey: KeyPair):
 export class ScorekeeperSession {
   readonly storage: KeyValueStore;
   readonly bootId: string;
-  readonly deviceKey: KeyPair;
   /** The loaded bout's commands, through one object that outlives every bout load. */
   readonly control: LoadedBoutControl;
 
@@ -190,7 +189,6 @@ export class ScorekeeperSession {
     restoreLock: JournalLock | "refused" | null = null,
   ) {
     this.storage = storage;
-    this.deviceKey = deviceKey;
     const randomBytes = options.randomBytes;
     const newUuid = options.randomUuid ?? (() => randomUuid(randomBytes));
     this.bootId = options.bootId ?? `web-boot-${newUuid().slice(0, 12)}`;
@@ -235,6 +233,11 @@ export class ScorekeeperSession {
   }
 
   // ---- the loaded bout and the mat, read-only -----------------------------------------------
+
+  /** The device key, under the id the last scanned mat certificate gave it. */
+  get deviceKey(): KeyPair {
+    return this.ctx.effects.deviceKey;
+  }
 
   get matchEngine(): MatchEngine {
     return this.state.matchEngine;

@@ -5,6 +5,7 @@
  * the console shows changed) and `flush` (start or join the outbox's drain).
  */
 import type {
+  DelegatedCertificate,
   Ed25519Signer,
   Ed25519Verifier,
   HttpFetch,
@@ -23,6 +24,7 @@ import type { CommandJournal } from "../journal/command-journal.ts";
 import type { JournalLockManager } from "../journal/journal-lock.ts";
 import type { MatchEngine } from "../match/match-engine.ts";
 import { encodeProvisionHex, type TournamentProvision } from "../venue-link/mat-provisioning.ts";
+import { adoptCertifiedKeyId } from "./device-key-store.ts";
 import type {
   CreateAssignmentMonitor,
   CreateVenueClient,
@@ -146,6 +148,11 @@ export class SessionContext {
 
   get storage(): KeyValueStore {
     return this.effects.storage;
+  }
+
+  /** Takes the device id a scanned mat certificate gives this device's key; refuses another key's certificate. */
+  adoptCertifiedDeviceKey(certificate: DelegatedCertificate): void {
+    this.effects.deviceKey = adoptCertifiedKeyId(this.storage, this.effects.deviceKey, certificate);
   }
 
   /** The session's monotonic time in integer nanoseconds; every command is stamped with it. */

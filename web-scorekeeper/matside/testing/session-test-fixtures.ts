@@ -9,6 +9,7 @@ import {
   cryptoRandomBytes,
   type DelegatedCertificate,
   type HttpFetch,
+  type KeyPair,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   type SignedEvent,
@@ -98,6 +99,8 @@ export class FakeMatVenue implements SessionVenueClient {
   /** While set, every push fails with it. */
   pushOutage: Error | null = null;
   provisionRequests = 0;
+  /** The device key the session created its client with. */
+  deviceKey: KeyPair = deviceKey;
 
   get headSequence(): number {
     return this.accepted[this.accepted.length - 1]?.sequence ?? 0;
@@ -126,7 +129,11 @@ export class FakeMatVenue implements SessionVenueClient {
   }
 
   async requestProvision(): Promise<TournamentProvision> {
-    return verifyTournamentProvision(await this.request("provision", TOURNAMENT_ID, 3), rootKey.publicKey, deviceKey);
+    return verifyTournamentProvision(
+      await this.request("provision", TOURNAMENT_ID, 3),
+      rootKey.publicKey,
+      this.deviceKey,
+    );
   }
 
   async requestPushBout(
@@ -144,7 +151,7 @@ export class FakeMatVenue implements SessionVenueClient {
       rest.splice(rest.findIndex((entry) => entry.match_id === afterMatchId) + 1, 0, moved);
       this.queue = rest;
     }
-    return verifyTournamentProvision(this.replyBody(), rootKey.publicKey, deviceKey);
+    return verifyTournamentProvision(this.replyBody(), rootKey.publicKey, this.deviceKey);
   }
 
   private take(events: readonly SignedEvent[]): number {
@@ -277,7 +284,10 @@ export class TestDevice {
       randomBytes: platformRandomBytes,
       request: NO_NETWORK,
       schedule: NEVER,
-      createVenueClient: () => this.venue,
+      createVenueClient: (_origin, _root, key) => {
+        this.venue.deviceKey = key;
+        return this.venue;
+      },
       createAssignmentMonitor: (config) => {
         const monitor = new FakeMonitor(config);
         this.monitors.push(monitor);

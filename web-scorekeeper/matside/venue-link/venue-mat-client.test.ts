@@ -218,7 +218,13 @@ describe("sending a request", () => {
     ],
     ["a JSON result", { status: 502, body: '{"ok":false,"result":"Console refused"}' }, "Console refused", 502],
     ["plain text kept as text", { status: 500, body: "<b>down</b>" }, "<b>down</b>", 500],
-    ["an empty body", { status: 503 }, "Venue returned HTTP 503", 503],
+    ["an empty body", { status: 503 }, "The venue server is busy. Try again in a few seconds.", 503],
+    [
+      "an empty body of a failed relay",
+      { status: 502 },
+      "The venue server could not reach the officials console. Ask the officials to check their console.",
+      502,
+    ],
   ])("stops at once on an HTTP error with %s", async (_name, answer, message, status) => {
     const { client, posted } = harness({ "/matside": [answer] });
     const error = await failure(() => client.request("provision", TOURNAMENT_ID, 3));
@@ -369,7 +375,17 @@ describe("static fetches", () => {
       getter(200, { qr_uri: "https://elsewhere.example" }),
       "No active tournament join QR is published on this server",
     ],
-    ["an HTTP error", getter(404, { error: "none" }), "Host returned HTTP 404 on /api/kestova-join-bootstrap"],
+    [
+      "no tournament published yet",
+      getter(404, { error: "none" }),
+      "No tournament is running on this venue yet. Ask the officials to open their console.",
+    ],
+    ["a busy venue", getter(503, {}), "The venue server is busy. Try again in a few seconds."],
+    [
+      "no server at the address",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      `Could not reach a venue server at ${ORIGIN}. Check the venue Wi-Fi and the address.`,
+    ],
   ])("refuses a bootstrap with %s", async (_name, request, message) => {
     expect(
       (await failure(() => VenueMatClient.fetchBootstrapFromOrigin(ORIGIN, undefined, request, NEVER))).message,

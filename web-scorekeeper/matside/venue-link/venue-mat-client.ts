@@ -46,6 +46,31 @@ export { VENUE_REQUEST_TIMEOUT_MS, VenueHttpError };
 
 const VENUE_LIMITS = { maxBytes: MAX_VENUE_MESSAGE_BYTES };
 
+/** What the join tab says when the venue serves no tournament yet. */
+export const NO_TOURNAMENT_TEXT =
+  "No tournament is running on this venue yet. Ask the officials to open their console.";
+
+/**
+ * The operator's words for a venue answer that carried no message of its own: a status alone says
+ * nothing a volunteer can act on.
+ */
+export function venueStatusText(status: number): string {
+  if (status === 404 || status === 405)
+    return "This address has no venue server. Check the venue address and try again.";
+  if (status === 429 || status === 503) return "The venue server is busy. Try again in a few seconds.";
+  if (status >= 500)
+    return "The venue server could not reach the officials console. Ask the officials to check their console.";
+  return "The venue server refused the request. Check the venue address and try again.";
+}
+
+/** A venue error answer without a message of its own gets the operator's words for its status. */
+function wordedVenueError(error: unknown): unknown {
+  if (error instanceof VenueHttpError && error.message === `Venue returned HTTP ${error.fatalHttpStatus}`) {
+    return new VenueHttpError(venueStatusText(error.fatalHttpStatus), error.fatalHttpStatus);
+  }
+  return error;
+}
+
 /** A mat the venue reports as held by a scoring device. */
 export interface OccupiedMat {
   matId: number;
@@ -183,7 +208,7 @@ export class VenueMatClient {
         }
         return body;
       } catch (error) {
-        if (error instanceof VenueHttpError) throw error;
+        if (error instanceof VenueHttpError) throw wordedVenueError(error);
         if (error instanceof Error && error.message.includes("MAT_OCCUPIED")) throw error;
         remembered = error;
       }
@@ -283,9 +308,15 @@ export class VenueMatClient {
     const reply = await timedGet(`${base}${VenuePath.JoinBootstrap}${query}`, request, schedule, async (response) => {
       if (!response.ok) {
         discardBody(response);
-        throw new Error(`Host returned HTTP ${response.status} on ${VenuePath.JoinBootstrap}`);
+        // The venue answers 404 until a console has handed it the tournament's join link.
+        throw new Error(response.status === 404 ? NO_TOURNAMENT_TEXT : venueStatusText(response.status));
       }
       return (await response.json()) as unknown;
+    }).catch((error: unknown) => {
+      if (error instanceof TypeError) {
+        throw new Error(`Could not reach a venue server at ${base}. Check the venue Wi-Fi and the address.`);
+      }
+      throw error;
     });
     const fields = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
     const uri =
