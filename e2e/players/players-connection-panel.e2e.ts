@@ -124,7 +124,8 @@ describe("the connection panel", () => {
         });
       app.closeConnectionPanel();
       await app.openConnectionPanel();
-      const fired = await Promise.race([closeEvent, tasks(50)]);
+      // The close event's task has no order against message tasks; a busy page may run many first.
+      const fired = await Promise.race([closeEvent, tasks(20_000)]);
       return { fired, open: dialog.open, same: document.querySelector("#connection-panel") === dialog };
     });
     expect(late).toEqual({ fired: true, open: true, same: true });

@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { type SignedSnapshot, signedSnapshot } from "../../web-players/localdb/testing/snapshot-fixtures.ts";
 import { callDatabase } from "../rigs/database-calls.ts";
+import { openUnlocked } from "../rigs/officials-rig.ts";
 import {
-  fileTournament,
+  drawTournament,
   onSpectator,
   openSpectator,
   type PlayersRig,
-  pasteJoin,
   shootEverywhere,
   TABLET,
   textOf,
@@ -22,7 +22,8 @@ beforeAll(async () => {
 
 describe("the Local Database in the frame", () => {
   it("titles and states the followed tournament, never the other one whose snapshot the database keeps", async () => {
-    const tournament = await fileTournament(rig, { mats: 2, wrestlers: 4 });
+    // The page opens before any console publishes, so the venue has no join link to hand it yet
+    // and the page waits on its join screen.
     const { page, errors } = await openSpectator(rig, { viewport: TABLET });
     const installed = await callDatabase(
       page,
@@ -45,7 +46,10 @@ describe("the Local Database in the frame", () => {
       "Enter a tournament join key or open a tournament link to view live mats and brackets.",
     );
 
-    await pasteJoin(page, tournament.joinLink);
+    // Once the console publishes, the venue's join link brings the page to its tournament. The
+    // console keeps the origin's storage, since clearing it would close the spectator's page.
+    const { page: officials } = await openUnlocked(rig, { keepStorage: true });
+    await drawTournament(officials, { mats: 2, wrestlers: 4 });
     await tickUntil(page, "the followed tournament shows", async () => (await textOf(page, ".top-bar-counts")) !== "");
     expect(await onSpectator(page, (app) => app.status?.tournamentId, null)).toBe("fall-classic-2026");
     expect(await textOf(page, ".app-title")).toBe("Nov 20 - Corveth League Novice Tournament");
