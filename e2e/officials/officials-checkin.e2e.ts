@@ -1,3 +1,4 @@
+import type { LitElement } from "lit";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { waitUntil } from "../rigs/built-apps.ts";
@@ -256,6 +257,64 @@ describe("the roster directory", () => {
     expect(await focusedField(page)).toBe("A2");
     await page.keyboard.type("7.5");
     expect(await page.inputValue(rowWeight("A2"))).toBe("137.5");
+  });
+
+  // Rows are drawn again only when what they show changed: each change made elsewhere must still reach its row.
+  it("a roster row shows a change made away from it, and the other rows stay as they were", async () => {
+    const { page } = await openWith(LINE);
+    const row = (id: string) =>
+      page.evaluate((athleteId) => {
+        const input = document.querySelector(
+          `input[data-weight-field="roster"][data-weight-id="${athleteId}"]`,
+        ) as HTMLInputElement;
+        const tr = input.closest("tr")!;
+        const selects = [...tr.querySelectorAll("select")].map((select) => select.value);
+        return `${(tr.textContent ?? "").replace(/\s+/g, " ").trim()} | ${input.value} | ${selects.join(" ")}`;
+      }, id);
+    const rows = async () => Object.fromEntries(await Promise.all(LINE.map(async ({ id }) => [id, await row(id)])));
+    const changes: [string, string, (page: Page) => Promise<unknown>, RegExp][] = [
+      [
+        "a weigh-in at the station",
+        "A1",
+        (p) => onEngine(p, (a) => a.completeUnifiedCheckIn({ athleteId: "A1", measuredWeightTenths: 1310 }), null),
+        /✓ ELIGIBLE Update Weight Scratch \| 131\.0 \| 132 CLEARED$/,
+      ],
+      [
+        "a scratch",
+        "A2",
+        (p) => onEngine(p, (a) => a.setCheckInStage("A2", 7), null),
+        /Scratched ✓ Pass Check-In Reinstate \| {2}\| 138 CLEARED$/,
+      ],
+      [
+        "a skin decision",
+        "A3",
+        (p) =>
+          onEngine(
+            p,
+            (a) =>
+              a.recordMedicalDecision({
+                athleteId: "A3",
+                reviewerId: "Trainer",
+                reviewerRole: "ATC",
+                decision: "GROOMING_HOLD",
+                privateClinicalNotes: "",
+              }),
+            null,
+          ),
+        /NEEDS CHECK-IN ✓ Pass Check-In Scratch \| {2}\| 145 GROOMING_HOLD$/,
+      ],
+    ];
+    for (const [change, id, make, shows] of changes) {
+      const before = await rows();
+      await make(page);
+      await page.evaluate(
+        () => (document.querySelector("kestova-officials-app") as unknown as LitElement).updateComplete,
+      );
+      const after = await rows();
+      expect(after[id], change).toMatch(shows);
+      for (const other of LINE)
+        if (other.id !== id) expect(after[other.id], `${other.id} after ${change}`).toBe(before[other.id]);
+    }
   });
 
   it("searches and filters, and clears the matching pending wrestlers", async () => {

@@ -2,18 +2,25 @@
  * Test page: one scoreboard panel styled by the scorekeeper's stylesheet, with hooks to show
  * models, catch score taps, count layout reads and time redraws against one Ed25519 sign.
  */
-import { type ScoreboardModel, ScoreboardPanel } from "../../web-scorekeeper/index.ts";
+import { FIT_FONT_SIZE_PROPERTY, type ScoreboardModel, ScoreboardPanel } from "../../web-scorekeeper/index.ts";
 import { timeEach, timeSign } from "./timing.ts";
 
-// Every read that can force a layout, counted from here on.
+// Every read that can force a layout, counted from here on, and those after a fitted font was set.
 let layoutReads = 0;
+let readsAfterFontWrite = 0;
+// Every write of a fitted cell's font size, counted from here on.
+let fontWrites = 0;
+function countRead(): void {
+  layoutReads += 1;
+  if (fontWrites > 0) readsAfterFontWrite += 1;
+}
 for (const name of ["clientWidth", "clientHeight", "scrollWidth", "scrollHeight", "offsetWidth", "offsetHeight"]) {
   const owner = name.startsWith("offset") ? HTMLElement.prototype : Element.prototype;
   const descriptor = Object.getOwnPropertyDescriptor(owner, name)!;
   Object.defineProperty(owner, name, {
     ...descriptor,
     get() {
-      layoutReads += 1;
+      countRead();
       return descriptor.get!.call(this);
     },
   });
@@ -21,14 +28,20 @@ for (const name of ["clientWidth", "clientHeight", "scrollWidth", "scrollHeight"
 for (const name of ["getBoundingClientRect", "getClientRects"] as const) {
   const original = Element.prototype[name] as (this: Element) => unknown;
   Element.prototype[name] = function (this: Element) {
-    layoutReads += 1;
+    countRead();
     return original.call(this);
   } as never;
 }
 const originalComputedStyle = window.getComputedStyle.bind(window);
 window.getComputedStyle = (element: Element, pseudo?: string | null) => {
-  layoutReads += 1;
+  countRead();
   return originalComputedStyle(element, pseudo);
+};
+
+const originalSetProperty = CSSStyleDeclaration.prototype.setProperty;
+CSSStyleDeclaration.prototype.setProperty = function (this: CSSStyleDeclaration, name, ...rest) {
+  if (name === FIT_FONT_SIZE_PROPERTY) fontWrites += 1;
+  return originalSetProperty.call(this, name, ...rest);
 };
 
 customElements.define("kestova-scoreboard-panel", ScoreboardPanel);
@@ -58,8 +71,12 @@ const hooks = {
   edits,
   resetLayoutReads() {
     layoutReads = 0;
+    fontWrites = 0;
+    readsAfterFontWrite = 0;
   },
   layoutReads: () => layoutReads,
+  fontWrites: () => fontWrites,
+  readsAfterFontWrite: () => readsAfterFontWrite,
   /** Mean ms of one redraw: `change` gives the i-th model from `base`. */
   async timeRedraws(base: ScoreboardModel, change: "clock" | "name", count: number): Promise<number> {
     return timeEach(count, async (i) => {

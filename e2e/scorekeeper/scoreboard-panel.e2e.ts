@@ -158,7 +158,19 @@ describe("fitting labels", () => {
   const LONG = "Maximiliano Wolfeschlegelsteinhausen";
 
   it("shrinks a long name to fit, and ends in an ellipsis at the lower bound", async () => {
-    await show(tournamentModel({ redDisplayName: "Bartholomew Christophers" }), { width: 1000 });
+    await show(tournamentModel({ redDisplayName: "Jordan Lee", greenDisplayName: "Sam Ortiz" }), { width: 1000 });
+    await page.evaluate(() => globalThis.kestovaPanelTest.resetLayoutReads());
+    await show(
+      tournamentModel({ redDisplayName: "Bartholomew Christophers", greenDisplayName: "Christopher Bartholomews" }),
+      { width: 1000 },
+    );
+    // Both changed names are measured in one layout, then each font is set once, with nothing read after.
+    expect(
+      await page.evaluate(() => [
+        globalThis.kestovaPanelTest.fontWrites(),
+        globalThis.kestovaPanelTest.readsAfterFontWrite(),
+      ]),
+    ).toEqual([2, 0]);
     const shrunk = await redNameFit();
     expect(shrunk.overflows).toBe(false);
     expect(shrunk.fontPx).toBeLessThan(Math.min(56, 0.075 * shrunk.frameMinPx));

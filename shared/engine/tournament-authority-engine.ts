@@ -114,6 +114,7 @@ import type {
   TeamStanding,
   WeighInRecord,
 } from "./state/engine-records.ts";
+import { RecordTextCache } from "./state/record-texts.ts";
 import {
   type ConsoleRole,
   createTournamentState,
@@ -270,6 +271,8 @@ export class TournamentAuthorityEngine {
     };
 
     const matVerifiers = emptyMatVerifiers();
+    // One commit writes each record's text once, for the projection and the saved state alike.
+    const recordTexts = new RecordTextCache();
     const store: AuthorityStore = new AuthorityStore(
       state,
       ctx,
@@ -285,6 +288,7 @@ export class TournamentAuthorityEngine {
             )(options.monotonicClock)
           : undefined,
         writerLock: options.storeLock,
+        recordTexts,
       },
       matVerifiers,
     );
@@ -322,6 +326,7 @@ export class TournamentAuthorityEngine {
       page,
       standings: () => standings.computeTeamStandings(),
       simStatus: () => replay.projectionSimStatus(),
+      recordTexts,
       httpFetch,
       startTimer,
       uploads: {
@@ -498,15 +503,19 @@ export class TournamentAuthorityEngine {
     counters.controlSequenceHead += 1;
     counters.snapshotEpoch += 1;
     if (this.batching) return undefined;
-    const built = publisher.buildProjectionText(allowReset);
-    this.committed = {
-      projection: built.projection,
-      json: built.json,
-      epoch: counters.snapshotEpoch,
-      head: counters.controlSequenceHead,
-    };
+    // The projection and the save write the same records' texts, with nothing changing between.
+    const built = publisher.textCache.inCommit(() => {
+      const built = publisher.buildProjectionText(allowReset);
+      this.committed = {
+        projection: built.projection,
+        json: built.json,
+        epoch: counters.snapshotEpoch,
+        head: counters.controlSequenceHead,
+      };
+      if (this.broadcastEnabled) store.saveToStorage();
+      return built;
+    });
     if (this.broadcastEnabled) {
-      store.saveToStorage();
       publisher.broadcastEnvelope(built.projection, override, built.json);
     } else {
       publisher.broadcastLiveRooms(built.json, built.projection);

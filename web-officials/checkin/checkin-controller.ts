@@ -201,10 +201,10 @@ export class CheckInController implements ReactiveController {
     if (this.stationMemo?.key === key) return this.stationMemo.view;
     const pending = authority.listUncheckedSelfRegistrations();
     const pendingById = new Map(pending.map((entry) => [entry.registration_id, entry]));
+    // The roster is read once for the whole list, not once an entry.
     const matched = new Map<string, AthleteRecord>();
-    for (const entry of pending) {
-      const athlete = authority.findSelfRegistrationAthlete(entry);
-      if (athlete) matched.set(entry.registration_id, athlete);
+    for (const [id, athlete] of authority.findSelfRegistrationAthletes(pending)) {
+      if (athlete) matched.set(id, athlete);
     }
     const view = { pending, pendingById, matched };
     this.stationMemo = { key, view };

@@ -4,6 +4,7 @@
  * bindings only.
  */
 import { html, nothing, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { live } from "lit/directives/live.js";
 import { repeat } from "lit/directives/repeat.js";
 import type { SelfRegistrationEntry } from "../../shared/engine/index.ts";
@@ -26,10 +27,38 @@ export function renderSelfRegSyncButton(app: SelfRegistrationController): Templa
   </button>`;
 }
 
-function renderRow(app: SelfRegistrationController, entry: SelfRegistrationEntry, selectedId: string): TemplateResult {
+type PendingRowView = ReturnType<SelfRegistrationController["pendingRowView"]>;
+
+/** Everything `renderRow` shows of an entry, as values: the row is drawn again only when one changed. */
+function rowInputs(
+  app: SelfRegistrationController,
+  entry: SelfRegistrationEntry,
+  selectedId: string,
+  view: PendingRowView,
+): unknown[] {
+  const id = entry.registration_id;
+  return [
+    entry,
+    entryName(entry),
+    entryText(entry, "team_name"),
+    entryText(entry, "team_id"),
+    entryText(entry, "division_id"),
+    view.targetClass,
+    view.classOptions.join(","),
+    app.selfRegWeightInputs.get(id),
+    app.selfRegSkinInputs.get(id),
+    id === selectedId,
+  ];
+}
+
+function renderRow(
+  app: SelfRegistrationController,
+  entry: SelfRegistrationEntry,
+  selectedId: string,
+  view: PendingRowView,
+): TemplateResult {
   const id = entry.registration_id;
   const name = entryName(entry);
-  const view = app.pendingRowView(entry);
   const skin = app.selfRegSkinInputs.get(id) ?? "CLEARED";
   return html`<tr class=${id === selectedId ? "pending-row pending-row-selected" : "pending-row"} data-registration-id=${id}>
     <td>
@@ -147,7 +176,11 @@ export function renderPendingPanel(app: SelfRegistrationController): TemplateRes
           ${repeat(
             entries,
             (entry) => entry.registration_id,
-            (entry) => renderRow(app, entry, selectedId),
+            // A check-in or keystroke redraws the rows it changed, not the list.
+            (entry) => {
+              const view = app.pendingRowView(entry);
+              return guard(rowInputs(app, entry, selectedId, view), () => renderRow(app, entry, selectedId, view));
+            },
           )}
         </tbody>
       </table>

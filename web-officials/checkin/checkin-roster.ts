@@ -97,6 +97,29 @@ function statusBadge(athlete: AthleteRecord): TemplateResult {
   return html`<span class="badge badge-warn">NEEDS CHECK-IN</span>`;
 }
 
+/** Everything `renderRow` reads, as values: the row is drawn again only when one of them changed. */
+function rowInputs(app: CheckInController, athlete: AthleteRecord): unknown[] {
+  const id = athlete.athlete_id;
+  const authority = app.authority;
+  return [
+    athlete,
+    athlete.public_display_name,
+    athlete.team_name,
+    athlete.team_id,
+    athlete.division_id,
+    athlete.weight_class_id,
+    athlete.seed_rank,
+    athlete.check_in_stage,
+    athlete.weigh_in_eligible,
+    athlete.medically_cleared,
+    authority.privateWeighIns.get(id)?.measured_weight_tenths,
+    authority.privateMedicals.get(id)?.decision,
+    app.rowWeightInputs.get(id),
+    app.rowSkinInputs.get(id),
+    app.rowClassInputs.get(id),
+  ];
+}
+
 function renderRow(app: CheckInController, athlete: AthleteRecord): TemplateResult {
   const authority = app.authority;
   const id = athlete.athlete_id;
@@ -317,18 +340,9 @@ export function renderRosterDirectory(
                 ${repeat(
                   rows,
                   (athlete) => athlete.athlete_id,
-                  // A keystroke in one row redraws that row; an engine change, all of them.
-                  (athlete) =>
-                    guard(
-                      [
-                        app.console.consoleRevision,
-                        athlete,
-                        app.rowWeightInputs.get(athlete.athlete_id),
-                        app.rowSkinInputs.get(athlete.athlete_id),
-                        app.rowClassInputs.get(athlete.athlete_id),
-                      ],
-                      () => renderRow(app, athlete),
-                    ),
+                  // A row redraws when what it shows changed: a keystroke redraws its own row, and
+                  // an engine change the rows of the wrestlers it touched, not the roster.
+                  (athlete) => guard(rowInputs(app, athlete), () => renderRow(app, athlete)),
                 )}
               </tbody>
             </table>

@@ -89,38 +89,38 @@ export class ScoreboardPanel extends LitElement {
     this.fitLabels(changed.has("tvMode"));
   }
 
-  /** Fits every cell whose label text changed since its last fit, or every cell when forced. */
+  /**
+   * Fits every cell whose label text changed since its last fit, or every cell when forced: all
+   * their sizes are read in one layout, then each font is set once. A label's width grows with
+   * its font size, so the size that fits is the present one scaled by available over needed; what
+   * the cell's lower bound keeps from fitting ends in its ellipsis.
+   */
   fitLabels(force = false): void {
+    const cells: HTMLElement[] = [];
+    const labels: HTMLElement[] = [];
     for (const cell of this.querySelectorAll<HTMLElement>(".ks-fit")) {
       const label = cell.querySelector<HTMLElement>(".ks-fit-label");
       if (label === null) continue;
       const text = label.textContent ?? "";
       if (!force && this.fittedText.get(cell) === text) continue;
       this.fittedText.set(cell, text);
-      this.fitLabelText(cell, label);
+      cell.style.removeProperty(FIT_FONT_SIZE_PROPERTY);
+      cells.push(cell);
+      labels.push(label);
     }
-  }
-
-  /**
-   * Shrinks the cell's font until its label fits or the cell's lower bound stops it; the
-   * available width is measured once.
-   */
-  fitLabelText(cell: HTMLElement, label: HTMLElement): void {
-    cell.style.removeProperty(FIT_FONT_SIZE_PROPERTY);
-    const available = label.clientWidth;
-    let needed = label.scrollWidth;
-    if (available === 0 || needed <= available) return;
     const view = this.ownerDocument.defaultView;
-    if (!view) return;
-    const fontSize = () => Number.parseFloat(view.getComputedStyle(cell).fontSize);
-    let size = fontSize();
-    while (needed > available) {
-      cell.style.setProperty(FIT_FONT_SIZE_PROPERTY, `${Math.floor((size * available) / needed)}px`);
-      const next = fontSize();
-      if (!(next < size)) return;
-      size = next;
-      needed = label.scrollWidth;
-    }
+    if (cells.length === 0 || !view) return;
+    const sizes = cells.map((cell, index) => {
+      const label = labels[index]!;
+      const available = label.clientWidth;
+      // One pixel more than measured: the widths are whole pixels, rounded.
+      const needed = label.scrollWidth + 1;
+      if (available === 0 || needed <= available + 1) return null;
+      return Math.floor((Number.parseFloat(view.getComputedStyle(cell).fontSize) * available) / needed);
+    });
+    sizes.forEach((size, index) => {
+      if (size !== null) cells[index]!.style.setProperty(FIT_FONT_SIZE_PROPERTY, `${size}px`);
+    });
   }
 
   protected override render(): TemplateResult {

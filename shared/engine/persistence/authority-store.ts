@@ -19,6 +19,7 @@ import {
 import type { EngineContext } from "../state/engine-context.ts";
 import { matchPeriodsLocked } from "../state/engine-predicates.ts";
 import type { ProtocolJournalEntry } from "../state/engine-records.ts";
+import type { RecordTextCache } from "../state/record-texts.ts";
 import type { StoredAuthorityState, TournamentState } from "../state/tournament-state.ts";
 import { JournalSegmentWriter, readStoredAuthorityState } from "./journal-segment-store.ts";
 import { copyMatVerifiers, type MatVerifierState, type MatVerifiers, replayJournalEntry } from "./mat-verifiers.ts";
@@ -65,6 +66,8 @@ export interface AuthorityStoreOptions {
   sliceClock?: (() => number) | undefined;
   /** The store's cross-tab writer lock; unguarded when absent. */
   writerLock?: StoreWriterLock | undefined;
+  /** The records' texts of earlier commits, reused in the saved state where a record did not change. */
+  recordTexts?: RecordTextCache | undefined;
 }
 
 /** How long one background task may hold the page while it replays the stored journal. */
@@ -196,7 +199,14 @@ export class AuthorityStore {
   ) {
     this.broadcastEnabled = options.broadcastEnabled;
     this.storage = this.broadcastEnabled ? options.storage : null;
-    this.stateWriter = this.storage ? new JournalSegmentWriter(this.storage, OFFICIALS_STATE_STORAGE_KEY) : null;
+    const texts = options.recordTexts;
+    this.stateWriter = this.storage
+      ? new JournalSegmentWriter(
+          this.storage,
+          OFFICIALS_STATE_STORAGE_KEY,
+          texts ? (stored) => texts.objectText(stored) : undefined,
+        )
+      : null;
     this.stateWriter?.adoptStored();
     this.scheduleTask = options.scheduleTask;
     this.journalEntriesPerTask = Math.max(1, options.journalEntriesPerTask);

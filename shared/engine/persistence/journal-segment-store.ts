@@ -85,9 +85,14 @@ export class JournalSegmentWriter {
   /** JSON texts of the entries of the last, partly filled segment. */
   private tailTexts: string[] = [];
 
+  /**
+   * `writeText` writes the state's JSON text: exactly what `JSON.stringify` writes, reusing what it
+   * can of the last save.
+   */
   constructor(
     private readonly store: KeyValueStore,
     private readonly stateKey: string,
+    private readonly writeText: (state: Readonly<Record<string, unknown>>) => string = JSON.stringify,
   ) {}
 
   /**
@@ -144,7 +149,7 @@ export class JournalSegmentWriter {
     }
     const ref: JournalSegmentsRef = { generation, length: journal.length, segmentEntries: JOURNAL_SEGMENT_ENTRIES };
     const stored = { ...state, protocolJournal: [], [JOURNAL_SEGMENTS_MEMBER]: ref };
-    this.store.setItem(this.stateKey, JSON.stringify(stored));
+    this.store.setItem(this.stateKey, this.writeText(stored));
     if (generation !== this.generation) this.removeGeneration(this.generation);
     this.generation = generation;
     this.savedJournal = journal;

@@ -26,7 +26,7 @@ import type { OfficialsConsole } from "../officials/officials-console.ts";
 import { describeError } from "../persistence/authority-store.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import type { ConsoleRole, TournamentState } from "../state/tournament-state.ts";
-import type { SignedProjectionText } from "./public-projection.ts";
+import { projectionTextBytes, type SignedProjectionText } from "./public-projection.ts";
 import { postRegistryEntry, REGISTRY_REPUBLISH_MS, signedRegistryEntry } from "./registry-publication.ts";
 import {
   BRACKET_ID_PATTERN,
@@ -354,7 +354,7 @@ export class LiveTransport {
         if (kind === "subtree" && role === "primary") return this.bracketSync(payload, roomId);
         break;
       case "projection":
-        if (kind === "subtree") return textEncoder.encode(this.parts.buildProjection().json);
+        if (kind === "subtree") return projectionTextBytes(this.parts.buildProjection().json);
         break;
       case "ow-vote":
         if (kind === "subtree") {
@@ -433,7 +433,7 @@ export class LiveTransport {
     );
     if (targets.length === 0) return;
     const sent = pending === "fresh" ? this.parts.buildProjection() : pending;
-    const bytes = textEncoder.encode(sent.json);
+    const bytes = projectionTextBytes(sent.json);
     let packets: PacketMap | null = null;
     let packetFailure: { error: unknown } | null = null;
     const packetMap = (): PacketMap => {

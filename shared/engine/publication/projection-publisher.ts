@@ -86,6 +86,8 @@ export interface ProjectionPublisherParts {
   standings(): TeamStanding[];
   /** The native simulation's public status, once a trace was loaded. */
   simStatus?(): SimStatus | undefined;
+  /** The records' texts of earlier commits, shared with the store's saves; a cache of its own when absent. */
+  recordTexts?: RecordTextCache;
 }
 
 /** The projection publisher of one authority engine. */
@@ -110,7 +112,7 @@ export class ProjectionPublisher {
     private readonly ctx: EngineContext,
     private readonly parts: ProjectionPublisherParts,
   ) {
-    this.textCache = new RecordTextCache();
+    this.textCache = parts.recordTexts ?? new RecordTextCache();
     this.roomRouter = buildRoomRouterFromRooms(state.setup.matCount, parts.overlayMesh.liveRooms);
     const joinLinks = new JoinLinkHandover(state, ctx);
     this.uploads = new ProjectionUploads(state, {

@@ -136,28 +136,61 @@ function projectionHeader(
   return header;
 }
 
-/** Lower-case hex SHA-256 of a text's UTF-8 bytes. */
-function digestText(text: string, digest: (bytes: Uint8Array) => Uint8Array): string {
-  return toHex(digest(textEncoder.encode(text)));
-}
-
 /** Reused for encoding projection texts, which reach megabytes: one buffer instead of one per commit. */
 let encodeBuffer = new Uint8Array(0);
 
 /**
- * Lower-case hex SHA-256 of the UTF-8 bytes of the JSON object made by joining two object texts
- * (the same bytes as `digestText(joinObjectTexts(first, second))`), written without building the
- * joined text.
+ * The last built projection's text and where its bytes lie in `encodeBuffer`: the digest's input
+ * is that text but for the signature members, so its UTF-8 bytes are those with the signature's
+ * put in, without encoding the megabytes again. Null while the buffer holds no whole build.
  */
-function digestJoinedObjects(first: string, second: string, digest: (bytes: Uint8Array) => Uint8Array): string {
-  if (first === "{}" || second === "{}") return digestText(joinObjectTexts(first, second), digest);
-  const needed = (first.length + second.length) * 3;
+let lastBuilt: {
+  json: string;
+  headerLength: number;
+  length: number;
+  signature: Uint8Array;
+  bytes?: Uint8Array;
+} | null = null;
+
+/**
+ * Lower-case hex SHA-256 of the UTF-8 bytes of `texts` written one after another, encoded straight
+ * into one reused buffer: no joined text is built (nor flattened) for it. Also the byte lengths of
+ * the first text and of the whole.
+ */
+function digestTexts(
+  texts: readonly string[],
+  digest: (bytes: Uint8Array) => Uint8Array,
+): { hex: string; firstLength: number; length: number } {
+  lastBuilt = null;
+  let needed = 0;
+  for (const text of texts) needed += text.length * 3;
   if (encodeBuffer.length < needed) encodeBuffer = new Uint8Array(needed);
-  const head = textEncoder.encodeInto(first.slice(0, -1), encodeBuffer);
-  let length = head.written;
-  encodeBuffer[length++] = 0x2c; // ","
-  length += textEncoder.encodeInto(second.slice(1), encodeBuffer.subarray(length)).written;
-  return toHex(digest(encodeBuffer.subarray(0, length)));
+  let length = 0;
+  let firstLength = 0;
+  for (const text of texts) {
+    length += textEncoder.encodeInto(text, encodeBuffer.subarray(length)).written;
+    if (firstLength === 0) firstLength = length;
+  }
+  return { hex: toHex(digest(encodeBuffer.subarray(0, length))), firstLength, length };
+}
+
+/**
+ * The UTF-8 bytes of a projection's JSON text: for the text of the last build, put together from
+ * the bytes its digest encoded, else encoded afresh.
+ */
+export function projectionTextBytes(json: string): Uint8Array {
+  const built = lastBuilt;
+  if (built === null || built.json !== json) return textEncoder.encode(json);
+  if (built.bytes === undefined) {
+    const { headerLength, length, signature } = built;
+    const bytes = new Uint8Array(length + 1 + signature.length);
+    bytes.set(encodeBuffer.subarray(0, headerLength), 0);
+    bytes[headerLength] = 0x2c; // ","
+    bytes.set(signature, headerLength + 1);
+    bytes.set(encodeBuffer.subarray(headerLength, length), headerLength + 1 + signature.length);
+    built.bytes = bytes;
+  }
+  return built.bytes;
 }
 
 /** Joins two JSON object texts into one ("{a}" + "{b}" -> "{a,b}"). */
@@ -200,17 +233,32 @@ export function buildSignedProjection(
 
   const header = projectionHeader(state, extras.allowReset === true, ctx.now(), ctx.keyPair.publicKey);
   const headerText = JSON.stringify(header);
-  // The text JSON.stringify(body) writes, with each record's text reused where it did not change.
-  const athletesText = athleteRecords.map((athlete) => cache.textOf(athlete)).join(",");
-  const boutsText = boutRecords.map((bout) => cache.textOf(bout, positions.get(bout))).join(",");
-  const bodyText = `{"athletes":[${athletesText}],"bouts":[${boutsText}],${JSON.stringify(rest).slice(1)}`;
-  const signedBytes = publicProjectionSignedBytesForDigest(
-    digestJoinedObjects(headerText, bodyText, ctx.sha256 ?? sha256),
+  // The text JSON.stringify(body) writes, with each record's text reused where it did not change,
+  // kept as pieces: the digest encodes them one by one and the text is joined without a flat copy.
+  const athletesPieces = cache.joinedPieces(
+    "athletes",
+    athleteRecords.map((athlete) => cache.textOf(athlete)),
   );
+  const boutsPieces = cache.joinedPieces(
+    "bouts",
+    boutRecords.map((bout) => cache.textOf(bout, positions.get(bout))),
+  );
+  const restText = JSON.stringify(rest);
+  const bodyPieces = ['"athletes":[', ...athletesPieces, '],"bouts":[', ...boutsPieces, "],", restText.slice(1)];
+  // The digest covers the header and body joined into one object.
+  const digested = digestTexts([headerText.slice(0, -1), ",", ...bodyPieces], ctx.sha256 ?? sha256);
+  const signedBytes = publicProjectionSignedBytesForDigest(digested.hex);
   const payloadSha256Hex = toHex(sha256(signedBytes));
   const signatureHex = toHex(signDomainBytes(DOMAIN_CONTROL, signedBytes, ctx.keyPair.privateKey));
   const signatureText = JSON.stringify({ payload_sha256_hex: payloadSha256Hex, signature_hex: signatureHex });
-  const json = joinObjectTexts(joinObjectTexts(headerText, signatureText), bodyText);
+  let json = `${joinObjectTexts(headerText, signatureText).slice(0, -1)},`;
+  for (const piece of bodyPieces) json += piece;
+  lastBuilt = {
+    json,
+    headerLength: digested.firstLength,
+    length: digested.length,
+    signature: textEncoder.encode(signatureText.slice(1, -1)),
+  };
   const projection = {
     ...header,
     payload_sha256_hex: payloadSha256Hex,

@@ -385,13 +385,27 @@ export function listUncheckedSelfRegistrations(
 
 /** Folds a text for matching names: accents removed, lower case, white space collapsed. */
 function fold(text: unknown): string {
-  return String(text ?? "")
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase()
-    .replace(/\s+/g, " ")
-    .trim();
+  const raw = String(text ?? "");
+  let folded = foldedTexts.get(raw);
+  if (folded === undefined) {
+    folded = raw
+      .normalize("NFD")
+      .replace(/[\u0300-\u036f]/g, "")
+      .toLowerCase()
+      .replace(/\s+/g, " ")
+      .trim();
+    if (foldedTexts.size >= FOLDED_TEXTS_KEPT) foldedTexts.clear();
+    foldedTexts.set(raw, folded);
+  }
+  return folded;
 }
+
+/**
+ * Folded names, schools and divisions, kept: the desk matches every pending entry against the
+ * whole roster on each redraw, and the roster's texts rarely change.
+ */
+const foldedTexts = new Map<string, string>();
+const FOLDED_TEXTS_KEPT = 20_000;
 
 /**
  * The athlete a registration became or matches: the one it names, else "ATH-" + its id, else the

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CODECS, RECORD_NAMES, type RecordName, withHexBytes } from "../testing/packet-record-shapes.ts";
 import { referenceDecode, referenceEncode } from "../testing/packet-reference-schema.ts";
 import {
@@ -217,6 +217,43 @@ describe.each(RECORD_NAMES)("%s", (name) => {
         if (failure === "no failure") expect(withHexBytes(codec.encode(decoded))).toEqual(withHexBytes(input));
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+// The codec's second road, for pages that forbid compiling code: the field tables walked one by one.
+describe("the field tables walked where compiling code is forbidden", () => {
+  let walked: Record<string, (value: never) => unknown> = {};
+  beforeAll(async () => {
+    vi.stubGlobal(
+      "Function",
+      class {
+        constructor() {
+          throw new EvalError("Compiling code is forbidden here");
+        }
+      },
+    );
+    vi.resetModules();
+    walked = (await import("./packet-records.ts")) as unknown as typeof walked;
+    vi.unstubAllGlobals();
+  });
+  afterAll(() => vi.unstubAllGlobals());
+  const named = (name: RecordName) =>
+    name === "SignedPacketEnvelope" ? "SignedEnvelope" : name.replace(/(?<=.)Packet$/, "");
+
+  it.each(RECORD_NAMES)("%s: the same bytes, records and failure texts as the compiled codec", (name) => {
+    const encode = walked[`encode${named(name)}`] as (record: unknown) => Uint8Array;
+    const decode = walked[`decode${named(name)}`] as (bytes: Uint8Array) => unknown;
+    expect(encode).not.toBe(CODECS[name].encode);
+    fc.assert(
+      fc.property(RECORDS[name], inputsFor(name), (record, input) => {
+        expect(withHexBytes(encode(record))).toEqual(withHexBytes(CODECS[name].encode(record)));
+        let ours: unknown;
+        let theirs: unknown;
+        expect(failureOf(() => (ours = decode(input)))).toBe(failureOf(() => (theirs = CODECS[name].decode(input))));
+        expect(withHexBytes(ours)).toEqual(withHexBytes(theirs));
+      }),
+      RUNS,
     );
   });
 });

@@ -274,20 +274,135 @@ const KIND_CODES = {
   records: RECORDS_FIELD,
 };
 
-/** The codec of a record whose fields are written in table order. */
-function recordCodec<T extends object>(fields: readonly FieldSpec<T>[], empty: () => T): RecordCodec<T> {
+/**
+ * The codec of a record whose fields are written in table order. Its writer and decoder are
+ * compiled from the table into straight code with the members named, as a hand-written codec
+ * would be: reading members by a name held in a variable is megamorphic across the eleven records
+ * and cost a quarter of the codec's time. Where the page forbids compiling code, the table is
+ * walked field by field instead; both write the same bytes.
+ */
+function recordCodec<T extends object>(
+  fields: readonly FieldSpec<T>[],
+  empty: () => T,
+  compile: boolean = COMPILING_ALLOWED,
+): RecordCodec<T> {
+  const codecs = fields.map(([, , kind]) => (kind.type === "record" || kind.type === "records" ? kind.codec : null));
+  const embeds = codecs.some((codec) => codec !== null);
+  const steps = (compile ? compileFieldTable(fields) : null) ?? walkFieldTable(fields);
+  const codec: RecordCodec<T> = {
+    empty,
+    write(w, record, verified) {
+      steps.write(w, record, verified, codecs as RecordCodec<object>[]);
+    },
+    encode(record) {
+      const writer = acquirePacketWriter();
+      try {
+        steps.write(writer, record, undefined, codecs as RecordCodec<object>[]);
+        return writer.take();
+      } finally {
+        releasePacketWriter(writer);
+      }
+    },
+    decode(data) {
+      const reader = new BinaryPacketReader(data);
+      const verified: VerifiedRecords | undefined = embeds ? new Map() : undefined;
+      const record = empty();
+      steps.read(reader, record, verified, codecs as RecordCodec<object>[]);
+      return checkCanonical(codec, record, data, verified);
+    },
+  };
+  return codec;
+}
+
+/** A record's field-by-field writing and reading, the record's members named or looked up. */
+interface FieldSteps {
+  write(
+    w: BinaryPacketWriter,
+    record: object,
+    verified: VerifiedRecords | undefined,
+    codecs: RecordCodec<object>[],
+  ): void;
+  read(
+    reader: BinaryPacketReader,
+    record: object,
+    verified: VerifiedRecords | undefined,
+    codecs: RecordCodec<object>[],
+  ): void;
+}
+
+/** Whether this page lets code be compiled (a content security policy may forbid it). */
+const COMPILING_ALLOWED: boolean = (() => {
+  try {
+    return new Function("return true")() === true;
+  } catch {
+    return false;
+  }
+})();
+
+/** A member name the compiled code may name: the tables' own snake-case names only. */
+const MEMBER_NAME = /^[a-z][a-z0-9_]*$/;
+
+/** The table compiled into straight code; null when the page refuses to compile it. */
+function compileFieldTable<T>(fields: readonly FieldSpec<T>[]): FieldSteps | null {
+  const writeLines: string[] = [];
+  const readCases: string[] = [];
+  fields.forEach(([field, member, kind], index) => {
+    if (!MEMBER_NAME.test(member) || !Number.isSafeInteger(field)) throw new Error(`Bad field table entry ${member}`);
+    const value = `r.${member}`;
+    switch (kind.type) {
+      case "number": {
+        const bound = kind.bound === undefined ? "" : `, ${kind.bound}`;
+        writeLines.push(`w.number(${field}, ${value}${bound});`);
+        readCases.push(`case ${field}: ${value} = reader.number(); break;`);
+        break;
+      }
+      case "text":
+        writeLines.push(`w.text(${field}, ${value});`);
+        readCases.push(`case ${field}: ${value} = reader.text(); break;`);
+        break;
+      case "bytes":
+        writeLines.push(`w.bytes(${field}, ${value});`);
+        readCases.push(`case ${field}: ${value} = reader.bytes(); break;`);
+        break;
+      case "record":
+        writeLines.push(`writeRecord(w, ${field}, codecs[${index}], ${value}, verified);`);
+        readCases.push(`case ${field}: ${value} = readRecord(reader, codecs[${index}], verified); break;`);
+        break;
+      default:
+        writeLines.push(`for (const item of ${value}) writeRecord(w, ${field}, codecs[${index}], item, verified);`);
+        readCases.push(`case ${field}: ${value}.push(readRecord(reader, codecs[${index}], verified)); break;`);
+    }
+  });
+  const source = [
+    "return {",
+    `write(w, r, verified, codecs) { ${writeLines.join(" ")} },`,
+    "read(reader, r, verified, codecs) {",
+    `while (reader.next()) switch (reader.field) { ${readCases.join(" ")} default: throw unknownBinaryField(); }`,
+    "},",
+    "};",
+  ].join("\n");
+  try {
+    return new Function("writeRecord", "readRecord", "unknownBinaryField", source)(
+      writeRecord,
+      readRecord,
+      unknownBinaryField,
+    ) as FieldSteps;
+  } catch {
+    return null;
+  }
+}
+
+/** The table walked field by field, each member looked up by its name. */
+function walkFieldTable<T>(fields: readonly FieldSpec<T>[]): FieldSteps {
   // The table in columns, walked by index: the codec runs once per bout of every packet.
   const count = fields.length;
   const numbers = fields.map(([field]) => field);
   const members: string[] = fields.map(([, member]) => member);
   const kinds = fields.map(([, , kind]) => KIND_CODES[kind.type]);
   const bounds = fields.map(([, , kind]) => (kind.type === "number" ? kind.bound : undefined));
-  const codecs = fields.map(([, , kind]) => (kind.type === "record" || kind.type === "records" ? kind.codec : null));
   const indexByNumber = new Map(numbers.map((field, index) => [field, index]));
-  const embeds = codecs.some((codec) => codec !== null);
-  const codec: RecordCodec<T> = {
-    empty,
-    write(w, record, verified) {
+  return {
+    write(w, record, verified, codecs) {
       const values = record as Record<string, unknown>;
       for (let i = 0; i < count; i++) {
         const value = values[members[i]!];
@@ -309,19 +424,7 @@ function recordCodec<T extends object>(fields: readonly FieldSpec<T>[], empty: (
         }
       }
     },
-    encode(record) {
-      const writer = acquirePacketWriter();
-      try {
-        codec.write(writer, record);
-        return writer.take();
-      } finally {
-        releasePacketWriter(writer);
-      }
-    },
-    decode(data) {
-      const reader = new BinaryPacketReader(data);
-      const verified: VerifiedRecords | undefined = embeds ? new Map() : undefined;
-      const record = empty();
+    read(reader, record, verified, codecs) {
       const values = record as Record<string, unknown>;
       while (reader.next()) {
         const i = indexByNumber.get(reader.field);
@@ -343,10 +446,8 @@ function recordCodec<T extends object>(fields: readonly FieldSpec<T>[], empty: (
             (values[members[i]!] as object[]).push(readRecord(reader, codecs[i]!, verified!));
         }
       }
-      return checkCanonical(codec, record, data, verified);
     },
   };
-  return codec;
 }
 
 /** Encodes a decoded record again and requires the input's exact bytes. */
