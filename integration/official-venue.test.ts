@@ -93,10 +93,12 @@ describe("the venue's member of the super-seed room", () => {
     for (const [operation, payload, refusal] of [
       ["bracket-sync", utf8("BRK 106"), "Error: Invalid bracket ID"],
       ["bracket-sync", utf8("BRK-999"), "Error: The tournament has no bracket BRK-999"],
-      ["game-sync", new Uint8Array(0), "Error: Unsupported room RPC"],
+      ["scoreboard", new Uint8Array(0), "Error: Unsupported room RPC"],
     ] as const) {
       await expect(ask(room, operation, payload)).rejects.toThrow(refusal);
     }
+    // The tournament's game has no state before the console certifies its key.
+    expect(await ask(room, "game-sync")).toEqual(new Uint8Array(0));
     setting.primary.stop();
     await vi.waitFor(() => expect(room.members.has("official-console")).toBe(false));
     await expect(ask(room, "bracket-sync", utf8("BRK-113"))).rejects.toThrow(

@@ -207,3 +207,58 @@ describe("venue relay during a burst of mat-call pushes", () => {
     },
   );
 });
+
+// The same relay while a crowd plays the standalone tap game at 2,000 batches a second, each tap
+// checked and answered with a signed receipt by the venue, and without the crowd (reference). The
+// taps reach the venue as a crowd's do: as frames from the relays in the game server's room. The
+// venue runs as its own process, as launched; the crowd signs in its own.
+const tapShape = {
+  mats: 6,
+  listeners: 10,
+  uploadsPerMat: 40,
+  eventsPerUpload: 4,
+  restartAt: 0,
+  deadlineMs: 60_000,
+  openEventStream,
+  startVenue: startVenueProcess,
+  listenersInChildProcess: true,
+} as const;
+let untapped: RelayLoadReport | null = null;
+let tapped: RelayLoadReport | null = null;
+
+describe("venue relay beside the tap game", () => {
+  bench(
+    "6 mats relaying, no taps (reference)",
+    async () => {
+      untapped = await runRelayLoad({ ...tapShape, tapLoad: { batchesPerSecond: 0 } });
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "the same while 2,000 tap batches a second are answered",
+    async () => {
+      tapped = await runRelayLoad({ ...tapShape, tapLoad: { batchesPerSecond: 2_000, route: "rooms" } });
+      if (tapped.lost > 0) throw new Error(`Uploads lost beside the tap game: ${tapped.lost}`);
+    },
+    {
+      iterations: 1,
+      warmupIterations: 0,
+      time: 0,
+      warmupTime: 0,
+      teardown: () => {
+        if (!untapped || !tapped?.taps) return;
+        const none = untapped;
+        const crowd = tapped.taps;
+        console.log(
+          [
+            `relay beside the tap game: ${crowd.posted} batches posted in ${crowd.seconds.toFixed(1)} s (${(crowd.posted / crowd.seconds).toFixed(0)} a second), ${crowd.receipts} receipts, ${crowd.busy} busy, ${crowd.failed} failed`,
+            `  with the taps: p50 ${tapped.p50Ms.toFixed(1)} ms, p99 ${tapped.p99Ms.toFixed(1)} ms (${tapped.acknowledged}/${tapped.uploads} acknowledged)`,
+            `  without: p50 ${none.p50Ms.toFixed(1)} ms, p99 ${none.p99Ms.toFixed(1)} ms`,
+            `  p99 with / without = ${(tapped.p99Ms / Math.max(none.p99Ms, 0.001)).toFixed(2)}x (goal: within 1.2x)`,
+          ].join("\n"),
+        );
+      },
+    },
+  );
+});

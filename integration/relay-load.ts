@@ -21,6 +21,12 @@ import {
   startSocketAttacker,
 } from "./harness/socket-attacker.ts";
 import {
+  startTapLoadProcess,
+  type TapLoadProcess,
+  type TapLoadReport,
+  type TapRoute,
+} from "./harness/tap-load-process.ts";
+import {
   nodeStreamEffects,
   type OpenEventStream,
   StandInAuthority,
@@ -62,6 +68,13 @@ export interface RelayLoadOptions {
    * run without pushes. In-process venue only.
    */
   pushBurst?: { subscriptions: number };
+  /**
+   * The tap game played meanwhile: this many signed tap batches a second sent to the venue by a
+   * crowd in its own process (posted, or as frames through the game server's room), from before the uploads begin to their end (0: none, on the same
+   * kind of venue). An in-process venue then runs with the process's native cryptography, as a
+   * venue process does.
+   */
+  tapLoad?: { batchesPerSecond: number; route?: TapRoute };
 }
 
 /** What the push burst came to. */
@@ -74,17 +87,20 @@ export interface PushBurstReport {
   p99InBurstMs: number;
 }
 
-/** The in-process venue of the tests, in the shape of a load venue; with a receiver, it pushes there. */
-async function startInProcessVenue(accessCode: string, receiver?: PushReceiver): Promise<LoadVenue> {
-  // A push run measures the venue as it is launched, with the process's native cryptography.
+/**
+ * The in-process venue of the tests, in the shape of a load venue; with a receiver, it pushes
+ * there. A push or tap run measures the venue as it is launched, with the process's native
+ * cryptography.
+ */
+async function startInProcessVenue(accessCode: string, receiver?: PushReceiver, native = false): Promise<LoadVenue> {
   const push = receiver
     ? {
         pushTestReceiver: receiver.testReceiver,
         webPush: { subscriptionsPerAddress: 100_000, subscriptionsTotal: 100_000 },
-        crypto: await nodeNativeCrypto(),
       }
     : {};
-  const venue = await startTestVenue({ accessCode, relayTimeoutMs: 4_000, ...push });
+  const crypto = receiver || native ? { crypto: await nodeNativeCrypto() } : {};
+  const venue = await startTestVenue({ accessCode, relayTimeoutMs: 4_000, ...push, ...crypto });
   return {
     get url() {
       return venue.url;
@@ -117,6 +133,8 @@ export interface RelayLoadReport {
   storeProblems: string[];
   /** The push burst, when there was one. */
   push: PushBurstReport | null;
+  /** What the tap crowd posted while the mats relayed, when there was one. */
+  taps: (TapLoadReport & { seconds: number }) | null;
 }
 
 const CODE = "load-check-code";
@@ -157,7 +175,9 @@ function peakResidentBytes(pid: number | undefined): number | null {
 export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoadReport> {
   if (options.pushBurst && options.startVenue) throw new Error("A push burst needs the in-process venue");
   const receiver = options.pushBurst ? await startPushReceiver({ decrypt: false }) : undefined;
-  const venue = await (options.startVenue ?? ((code: string) => startInProcessVenue(code, receiver)))(CODE);
+  const venue = await (
+    options.startVenue ?? ((code: string) => startInProcessVenue(code, receiver, options.tapLoad !== undefined))
+  )(CODE);
   const code = venue.accessCode ?? CODE;
   const authority = new StandInAuthority();
   authority.paddingAthletes = options.projectionAthletes ?? 0;
@@ -191,6 +211,8 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
   let restartPromise: Promise<void> | null = null;
   let listenerProcess: Awaited<ReturnType<typeof startLiveListenerProcess>> | null = null;
   let outsiderProcess: OutsiderProcess | null = null;
+  let tapProcess: TapLoadProcess | null = null;
+  let taps: RelayLoadReport["taps"] = null;
   let attacker: SocketAttackerProcess | null = null;
 
   try {
@@ -336,11 +358,32 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       if (published) highestAckedEpoch = Math.max(highestAckedEpoch, epoch);
     };
 
+    // The crowd's figures count from once it plays, not from its process's start.
+    let tapsFrom = performance.now();
+    let tapsBefore: TapLoadReport | null = null;
+    if (options.tapLoad && options.tapLoad.batchesPerSecond > 0) {
+      tapProcess = await startTapLoadProcess(venue.url, options.tapLoad.batchesPerSecond, options.tapLoad.route);
+      tapsBefore = await tapProcess.report();
+      tapsFrom = performance.now();
+    }
     const burst =
       receiver && options.pushBurst
         ? await startPushBurst(venue.url, testConsole, authority, receiver, options.pushBurst.subscriptions)
         : null;
     await Promise.all(devices.map((_, index) => runMat(index)));
+    if (tapProcess) {
+      const after = await tapProcess.report();
+      const before = tapsBefore ?? { posted: 0, receipts: 0, busy: 0, failed: 0 };
+      taps = {
+        posted: after.posted - before.posted,
+        receipts: after.receipts - before.receipts,
+        busy: after.busy - before.busy,
+        failed: after.failed - before.failed,
+        seconds: (performance.now() - tapsFrom) / 1_000,
+      };
+      tapProcess.stop();
+      tapProcess = null;
+    }
     const pushed = burst ? await burst.finished : null;
     if (restartPromise) await restartPromise;
     await testConsole.settled();
@@ -422,11 +465,13 @@ export async function runRelayLoad(options: RelayLoadOptions): Promise<RelayLoad
       venuePeakBytes,
       storeProblems,
       push,
+      taps,
     };
   } finally {
     for (const listener of listeners) listener.close();
     listenerProcess?.stop();
     outsiderProcess?.stop();
+    tapProcess?.stop();
     attacker?.stop();
     testConsole.stop();
     await venue.dispose();

@@ -25,3 +25,20 @@ export type {
   TapGameConnectionStatus,
   TapGameCoordinator,
 } from "./client/tap-game-coordinator.ts";
+// The game page: its start-up, redraw, statistics panel and report download.
+export type { GameScreen, StatsPanelScreen } from "./page/game-screen.ts";
+export {
+  bootTapGame,
+  downloadNetworkReport,
+  fetchWholeGameStats,
+  mountNetworkStatsPanel,
+  refreshNetworkStats,
+  renderTapGame,
+  TapGamePage,
+  type TapGamePagePlatform,
+} from "./page/tap-game-page.ts";
+export type {
+  CreateTournamentCoordinator,
+  TournamentCoordinatorOptions,
+  TournamentGameCoordinator,
+} from "./page/tournament-coordinator.ts";

@@ -4,8 +4,9 @@
  */
 import type { RandomUuid, RelayReceipt, StartTimer } from "../shared/protocol/index.ts";
 
-/** The four kinds of request the venue relays. */
-export type AuthorityRequestType = "SELF_REGISTER" | "MATSIDE_REQUEST" | "OW_VOTE" | "SCOREKEEPER_EVENT";
+/** The kinds of request the venue relays; "GAME_CERTIFICATE" asks the console to certify the game key. */
+export type AuthorityRequestType =
+  "SELF_REGISTER" | "MATSIDE_REQUEST" | "OW_VOTE" | "SCOREKEEPER_EVENT" | "GAME_CERTIFICATE";
 
 /** One request as the console reads it from the stream. */
 export interface AuthorityRequest {
@@ -39,6 +40,7 @@ interface PendingRequest {
 export class AuthorityRelay {
   private readonly subscribers: AuthoritySubscriber[] = [];
   private readonly pending = new Map<string, PendingRequest>();
+  private readonly subscribeListeners: (() => void)[] = [];
 
   constructor(
     private readonly randomUuid: RandomUuid,
@@ -49,10 +51,16 @@ export class AuthorityRelay {
   /** Adds a console; the newest one gets the requests. Returns the function that removes it. */
   subscribe(subscriber: AuthoritySubscriber): () => void {
     this.subscribers.push(subscriber);
+    for (const listener of this.subscribeListeners) listener();
     return () => {
       const index = this.subscribers.indexOf(subscriber);
       if (index >= 0) this.subscribers.splice(index, 1);
     };
+  }
+
+  /** Calls `listener` whenever a console starts listening for requests. */
+  onSubscribe(listener: () => void): void {
+    this.subscribeListeners.push(listener);
   }
 
   get subscriberCount(): number {

@@ -73,6 +73,11 @@ export class BoundedTable<V> {
   delete(key: string): void {
     this.entries.delete(key);
   }
+
+  /** The entries, oldest first. */
+  [Symbol.iterator](): IterableIterator<[string, V]> {
+    return this.entries.entries();
+  }
 }
 
 /**

@@ -5,7 +5,7 @@
  * events; the venue in turn asks the officials console (the member whose join the publisher key
  * signed) for compact packets, since in relay mode it cannot sign any itself.
  */
-import { encodeVenueCbor, isRoomIdText, SUPER_SEED_ROOM } from "../shared/protocol/index.ts";
+import { type BrokerMember, encodeVenueCbor, isRoomIdText, SUPER_SEED_ROOM } from "../shared/protocol/index.ts";
 import { type InProcessMembership, ROOM_REQUEST_TIMED_OUT, type RoomBroker, VENUE_MEMBER_ID } from "./room-broker.ts";
 import { relayOwVoteBytes, relayScorekeeperEvent } from "./spectator-requests.ts";
 import type { VenueState } from "./venue-state.ts";
@@ -41,6 +41,14 @@ export interface OfficialVenueAnswers {
   bracketSync(bracketId: string): Promise<Uint8Array>;
 }
 
+/** The tap game's part of the venue's member in a tournament: the game's requests and frames. */
+export interface VenueGameHandler {
+  /** Answers a request of the game's ("game-sync", "game-tap"); undefined for any other operation. */
+  request(from: string, operation: string, payload: Uint8Array): Promise<Uint8Array> | undefined;
+  /** An encoded venue frame a member sent to the venue. */
+  frame(from: string, frame: Uint8Array): void;
+}
+
 const encoder = new TextEncoder();
 
 function utf8(text: string): Uint8Array {
@@ -53,6 +61,8 @@ export class OfficialVenue implements ConsoleLink {
   private tournamentId: string | null = null;
   private consolePeer: string | null = null;
   private framesReceived = 0;
+  private members: BrokerMember[] = [];
+  private game: VenueGameHandler | null = null;
   private readonly consoleListeners: ((peerId: string | null) => void)[] = [];
 
   constructor(
@@ -77,6 +87,21 @@ export class OfficialVenue implements ConsoleLink {
     this.consoleListeners.push(listener);
   }
 
+  /** Lets the tap game answer its requests and frames in the room; null stops it. */
+  setGame(handler: VenueGameHandler | null): void {
+    this.game = handler;
+  }
+
+  /** The room's spectators, in listing order. */
+  spectatorPeerIds(): string[] {
+    return this.members.filter((member) => member.role === "spectator").map((member) => member.peer_id);
+  }
+
+  /** Sends an encoded venue frame to one member of the room; nothing outside the room. */
+  sendFrame(to: string, frame: Uint8Array): void {
+    this.membership?.send(to, frame);
+  }
+
   /**
    * Takes the venue's place in the super-seed room of `tournamentId` (leaving the one of any
    * other tournament); null leaves. A room already full of devices is tried again on the next call.
@@ -90,11 +115,15 @@ export class OfficialVenue implements ConsoleLink {
       this.membership = this.broker.addInProcessMember(tournamentId, SUPER_SEED_ROOM, {
         peerId: VENUE_MEMBER_ID,
         role: VENUE_MEMBER_ROLE,
-        onFrame: () => {
+        onFrame: (from, frame) => {
           this.framesReceived++;
+          this.game?.frame(from, frame);
         },
-        onMembers: () => this.membersChanged(),
-        onRequest: (_from, operation, payload) => this.answer(operation, payload),
+        onMembers: (members) => {
+          this.members = members;
+          this.membersChanged();
+        },
+        onRequest: (from, operation, payload) => this.answer(from, operation, payload),
       });
     } catch {
       this.membership = null;
@@ -106,6 +135,7 @@ export class OfficialVenue implements ConsoleLink {
   leave(): void {
     this.membership?.leave();
     this.membership = null;
+    this.members = [];
     this.membersChanged();
   }
 
@@ -130,7 +160,9 @@ export class OfficialVenue implements ConsoleLink {
   }
 
   /** A room request addressed to the venue. */
-  private async answer(operation: string, payload: Uint8Array): Promise<Uint8Array> {
+  private async answer(from: string, operation: string, payload: Uint8Array): Promise<Uint8Array> {
+    const game = this.game?.request(from, operation, payload);
+    if (game !== undefined) return game;
     switch (operation) {
       case "projection": {
         const held = this.state.projection;

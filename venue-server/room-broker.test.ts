@@ -207,6 +207,41 @@ describe("room membership", () => {
     );
   });
 
+  it.each(["official-venue", "game-server"])("refuses a device under the reserved id %s", (peerId) => {
+    const device = joined(brokerWith(), key(2), { peer_id: peerId, room_id: "subtree:game-server" });
+    expect(device.connection.last()?.error).toBe(`Peer id ${peerId} is reserved for the venue`);
+  });
+
+  it("admits the game's subtree rooms of its session beside the tournament's, and no other room of it", () => {
+    const broker = brokerWith({ gameSession: () => "standalone-0123456789abcdef" });
+    const game = { tournament_id: "standalone-0123456789abcdef", room_id: "subtree:game-server", role: "spectator" };
+    expect(joined(broker, key(2), { ...game, peer_id: "p-a" }).connection.received[0]?.type).toBe("joined");
+    expect(joined(broker, key(3), { ...game, peer_id: "p-b", room_id: "mat:1" }).connection.last()?.error).toBe(
+      "This venue serves tournament T1, not standalone-0123456789abcdef",
+    );
+    expect(broker.membersOf("standalone-0123456789abcdef", "subtree:game-server").map((m) => m.peer_id)).toEqual([
+      "p-a",
+    ]);
+    // Rooms are kept apart by tournament and session.
+    expect(broker.membersOf("T1", "subtree:game-server")).toEqual([]);
+  });
+
+  it("lets a venue member send a frame to one member or to all the others", () => {
+    const broker = brokerWith();
+    const a = joined(broker, key(2), { peer_id: "p-a", room_id: "subtree:x" });
+    const b = joined(broker, key(3), { peer_id: "p-b", room_id: "subtree:x" });
+    const member = broker.addInProcessMember("T1", "subtree:x", { peerId: "game-server", role: "official" });
+    const frame = new Uint8Array([1, 2, 3]);
+    member.send("p-b", frame);
+    expect(a.connection.ofType("frame")).toEqual([]);
+    expect(b.connection.ofType("frame")).toEqual([{ type: "frame", from: "game-server", frame }]);
+    member.send(null, frame);
+    expect([a.connection.ofType("frame").length, b.connection.ofType("frame").length]).toEqual([1, 2]);
+    member.leave();
+    member.send(null, frame);
+    expect(a.connection.ofType("frame").length).toBe(1);
+  });
+
   it("serves only the tournament of its projection once it has one", () => {
     let served: string | null = null;
     const broker = brokerWith({ tournamentId: () => served });

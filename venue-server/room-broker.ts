@@ -28,6 +28,9 @@ import { DEFAULT_VENUE_LIMITS } from "./venue-limits.ts";
 
 /** The venue's own member id in its rooms; no device may join under it. */
 export const VENUE_MEMBER_ID = "official-venue";
+/** The game server's member id in its standalone room; reserved like the venue's. */
+export const GAME_MEMBER_ID = "game-server";
+const RESERVED_PEER_IDS: ReadonlySet<string> = new Set([VENUE_MEMBER_ID, GAME_MEMBER_ID]);
 
 /** One client socket as the broker uses it. */
 export interface BrokerConnection {
@@ -73,6 +76,8 @@ export interface InProcessMembership {
    * error text, with `ROOM_REQUEST_TIMED_OUT` after `timeoutMs`, or when the member is gone.
    */
   request(to: string, operation: string, payload: Uint8Array, timeoutMs: number): Promise<Uint8Array>;
+  /** Sends an encoded venue frame to the member `to`, or with null to every other member. */
+  send(to: string | null, frame: Uint8Array): void;
 }
 
 /** Seats of subtree rooms that the subtree assignment holds for devices on their way in. */
@@ -140,6 +145,8 @@ export interface RoomBrokerOptions {
   publisherKeyHex(): string | null;
   /** The tournament the venue serves, once it holds a projection; until then rooms of any tournament. */
   tournamentId(): string | null;
+  /** The standalone game's session, whose subtree rooms are admitted beside the tournament's. */
+  gameSession?(): string | null;
   /** ICE servers handed to every admitted device. */
   iceServers: IceServer[];
   /**
@@ -312,6 +319,7 @@ export class RoomBroker {
         return room.members.find((held) => !held.venue && held.publicKeyHex === pinned)?.peerId ?? null;
       },
       request: (to, operation, payload, timeoutMs) => place.request(to, operation, payload, timeoutMs),
+      send: (to, frame) => place.send(to, frame),
     };
   }
 
@@ -356,10 +364,12 @@ export class RoomBroker {
     }
     if (!this.nonces.remember(toHex(join.nonce), now)) throw new JoinRefusal("Join was already used");
     const served = this.options.tournamentId();
-    if (served !== null && join.tournament_id !== served) {
+    const gameRoom =
+      join.room_id.startsWith(SUBTREE_PREFIX) && join.tournament_id === (this.options.gameSession?.() ?? null);
+    if (served !== null && join.tournament_id !== served && !gameRoom) {
       throw new JoinRefusal(`This venue serves tournament ${served}, not ${join.tournament_id}`);
     }
-    if (join.peer_id === VENUE_MEMBER_ID) throw new JoinRefusal(`Peer id ${VENUE_MEMBER_ID} is reserved for the venue`);
+    if (RESERVED_PEER_IDS.has(join.peer_id)) throw new JoinRefusal(`Peer id ${join.peer_id} is reserved for the venue`);
     const publisher = claimsPublisher;
     if (join.room_id === CONTROL_OFFICIALS_ROOM) {
       if (pinned === null) throw new JoinRefusal("The venue has no tournament publisher key yet");
@@ -738,6 +748,16 @@ class InProcessPlace implements Member {
       this.pending.set(id, { to, resolve, reject, cancelTimer });
       this.broker.relay(this.room, to, { type: "rpc", from: this.peerId, id, operation, payload });
     });
+  }
+
+  /** Relays one frame from this member to `to`, or to every other member. */
+  send(to: string | null, frame: Uint8Array): void {
+    if (!this.room.members.includes(this)) return;
+    const message: BrokerReply = { type: "frame", from: this.peerId, frame };
+    const encoded = onceEncoded(message);
+    for (const member of [...this.room.members]) {
+      if (member !== this && (to === null || member.peerId === to)) member.deliver(message, encoded);
+    }
   }
 
   /** Fails every request still waiting. */

@@ -86,6 +86,17 @@ describe("chooseSubtreeRooms", () => {
     expect(chooseSubtreeRooms(rooms, ask(fields), () => 0)).toEqual(expected);
   });
 
+  it("takes other tops, and the first one's own capacity", () => {
+    const tops = { topIds: ["subtree:game-server"], firstTopCapacity: 2 };
+    const server = room("subtree:game-server", "game-server:official", "p1");
+    expect(chooseSubtreeRooms([server, own("p1")], ask({ count: 2 }), () => 0, tops)).toEqual(["subtree:p1"]);
+    expect(chooseSubtreeRooms([server, own("p1")], ask({ peer: "p1" }), () => 0, tops)).toEqual([
+      "subtree:game-server",
+    ]);
+    // Without the tops, the game's rooms are no tree of the tournament's.
+    expect(chooseSubtreeRooms([server, own("p1")], ask(), () => 0)).toEqual([]);
+  });
+
   it("counts held seats against space", () => {
     const rooms = [superSeed(1, 8), own("s1")];
     expect(chooseSubtreeRooms(rooms, ask(), (roomId) => (roomId === SUPER ? 1 : 0))).toEqual(["subtree:s1"]);
@@ -116,6 +127,19 @@ describe("SubtreeAssignments", () => {
     const joined = { ...seated, members: [...seated.members, { peerId: "a", role: "spectator" }] };
     expect(assignments.assign("T1", [joined, own("s1")], ask({ peer: "b" }), NOW, "10.0.0.2")).toEqual([SUPER]);
     expect(assignments.assign("T1", [joined, own("s1")], ask({ peer: "c" }), NOW, "10.0.0.3")).toEqual(["subtree:s1"]);
+  });
+
+  it("frees the seat of a device that joined and left again within the 10 s", () => {
+    const assignments = new SubtreeAssignments();
+    const tops = { topIds: ["subtree:game-server"], firstTopCapacity: 2 };
+    const server = (...players: string[]) => room("subtree:game-server", "game-server:official", ...players);
+    const assign = (peer: string, rooms: SubtreeRoomView[], at = NOW) =>
+      assignments.assign("S", rooms, ask({ peer }), at, `10.0.0.${peer}`, tops);
+    expect(assign("a", [server()])).toEqual(["subtree:game-server"]);
+    // The broker tells of a's join; the seat is then a member's, and free again once a leaves.
+    assignments.joined("S", "subtree:game-server", "a", "aa".repeat(32));
+    expect(assign("b", [server("a"), own("a")])).toEqual(["subtree:a"]);
+    expect(assign("b", [server()], NOW + 1_000)).toEqual(["subtree:game-server"]);
   });
 
   it("keeps holds per tournament and in a table of fixed size", () => {

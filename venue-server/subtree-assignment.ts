@@ -41,6 +41,17 @@ export interface SubtreeAsk {
 }
 
 /**
+ * Tops other than the tournament's: the tap game's tree hangs below the game server's own room,
+ * which may hold fewer members than a subtree room.
+ */
+export interface SubtreeTops {
+  /** Top room ids, best first. */
+  topIds: readonly string[];
+  /** Members the first top may hold, its host included; a subtree room's capacity when absent. */
+  firstTopCapacity?: number;
+}
+
+/**
  * The member that parents a subtree room: the member named by the room id, else the first
  * member whose role is "primary" or "official"; null when neither is in the room.
  */
@@ -115,19 +126,25 @@ function compareCodeUnits(a: string, b: string): number {
 /**
  * The rooms to name for `ask`, best first, at most `ask.count`. A room qualifies when it hangs
  * below one of the tops (the bracket's room, then the super-seed room; the super-seed room alone
- * without a bracket) at a depth of at most 5, has its host, is neither the asker's own room nor
+ * without a bracket; or the `given` tops) at a depth of at most 5, has its host, is neither the asker's own room nor
  * below it nor in `current`, and has a seat: its members (the asker aside) and the seats `held`
- * for devices on their way in below 11. Order: the top's rank, then depth, then occupancy (members
+ * for devices on their way in below 11 (below the given capacity of the first given top). Order: the top's rank, then depth, then occupancy (members
  * and held seats), then room id.
  */
 export function chooseSubtreeRooms(
   rooms: readonly SubtreeRoomView[],
   ask: SubtreeAsk,
   held: (roomId: string) => number,
+  given?: SubtreeTops,
 ): string[] {
   const byId = new Map(rooms.map((room) => [room.roomId, room]));
   const topIds =
-    ask.bracket === null ? [SUPER_SEED_ROOM] : [`${BRACKET_SUBTREE_PREFIX}${ask.bracket}`, SUPER_SEED_ROOM];
+    given?.topIds ??
+    (ask.bracket === null ? [SUPER_SEED_ROOM] : [`${BRACKET_SUBTREE_PREFIX}${ask.bracket}`, SUPER_SEED_ROOM]);
+  const capacityOf = (roomId: string) =>
+    roomId === topIds[0] && given?.firstTopCapacity !== undefined
+      ? Math.min(given.firstTopCapacity, SUBTREE_ROOM_CAPACITY)
+      : SUBTREE_ROOM_CAPACITY;
   const tops = topIds.map((id) => byId.get(id)).filter((room): room is SubtreeRoomView => room !== undefined);
   const excluded = ownSubtree(ask.peer, byId);
   const candidates: { placed: Placed; occupancy: number }[] = [];
@@ -137,7 +154,7 @@ export function chooseSubtreeRooms(
     if (excluded.has(room.roomId) || ask.current.has(room.roomId)) continue;
     const others = room.members.filter((member) => member.peerId !== ask.peer).length;
     const occupancy = others + held(room.roomId);
-    if (occupancy < SUBTREE_ROOM_CAPACITY) candidates.push({ placed, occupancy });
+    if (occupancy < capacityOf(room.roomId)) candidates.push({ placed, occupancy });
   }
   candidates.sort(
     (a, b) =>
@@ -192,6 +209,7 @@ export class SubtreeAssignments implements SeatReservations {
     ask: SubtreeAsk,
     nowMs: number,
     address = "",
+    tops?: SubtreeTops,
   ): string[] {
     this.expire(nowMs);
     const key = keyOf(tournamentId, ask.peer);
@@ -206,7 +224,7 @@ export class SubtreeAssignments implements SeatReservations {
         held.set(roomId, (held.get(roomId) ?? 0) + 1);
       }
     }
-    const chosen = chooseSubtreeRooms(rooms, ask, (roomId) => held.get(roomId) ?? 0);
+    const chosen = chooseSubtreeRooms(rooms, ask, (roomId) => held.get(roomId) ?? 0, tops);
     if (chosen.length === 0) return chosen;
     const share = Math.min(chosen.length, this.seatsPerAddress);
     this.makeRoomFor(address, share);

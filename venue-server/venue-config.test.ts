@@ -1,8 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PUBLIC_BASE_URL } from "../shared/protocol/index.ts";
-import { DEFAULT_HOST, DEFAULT_PORT, parseVenueConfig } from "./venue-config.ts";
+import { DEFAULT_HOST, DEFAULT_PORT, parseVenueConfig, USAGE } from "./venue-config.ts";
 
 describe("parseVenueConfig", () => {
+  it("lists every game setting in the help", () => {
+    for (const flag of [
+      "--game-root-children",
+      "--game-requests-per-address",
+      "--game-verifications-per-second",
+      "--game-tracked-players",
+      "--game-certificate",
+    ]) {
+      expect(USAGE).toContain(flag);
+    }
+  });
+
   it("binds the loopback address by default, with no built-in access code", () => {
     const result = parseVenueConfig([], {});
     expect(result).toMatchObject({ kind: "config", config: { host: DEFAULT_HOST, port: DEFAULT_PORT } });
@@ -60,6 +72,17 @@ describe("parseVenueConfig", () => {
       { KESTOVA_VENUE_PUSH_SUBSCRIPTIONS_PER_ADDRESS: "3" },
       { webPush: { subscriptionsTotal: 200, subscriptionsPerAddress: 3 } },
     ],
+    [[], {}, { game: {} }],
+    [
+      ["--game-root-children", "1", "--game-certificate", "A0B1"],
+      { KESTOVA_VENUE_GAME_VERIFICATIONS_PER_SECOND: "500", KESTOVA_VENUE_GAME_ROOT_CHILDREN: "4" },
+      { game: { rootChildren: 1, verificationsPerSecond: 500, certificateHex: "a0b1" } },
+    ],
+    [
+      [],
+      { KESTOVA_VENUE_GAME_REQUESTS_PER_ADDRESS: "30", KESTOVA_VENUE_GAME_TRACKED_PLAYERS: "5000" },
+      { game: { requestsPerAddress: 30, trackedPlayers: 5000 } },
+    ],
     [[], {}, { hostNames: [] }],
     [
       [],
@@ -96,6 +119,10 @@ describe("parseVenueConfig", () => {
     [[], { KESTOVA_PUBLIC_BASE_URL: "http://192.168.1.5:5174" }],
     [["--push-subscriptions-per-address", "0"], {}],
     [[], { KESTOVA_VENUE_PUSH_SUBSCRIPTIONS_TOTAL: "many" }],
+    [["--game-root-children", "11"], {}],
+    [["--game-verifications-per-second", "0"], {}],
+    [[], { KESTOVA_VENUE_GAME_CERTIFICATE: "not hex" }],
+    [["--game-certificate", "abc"], {}],
     [["--host-names", "http://kestova.local"], {}],
     [["--host-names", "kestova.local:5174"], {}],
     [["--host-names", "[not-an-address]"], {}],

@@ -6,6 +6,13 @@ import { DEFAULT_PUBLIC_BASE_URL, type IceServer, parseAdmittedIceServers } from
  * Nothing secret has a built-in value: without an access code the server makes one at first start.
  */
 import {
+  GAME_CERTIFICATE_FLAG,
+  GAME_LIMIT_SETTINGS,
+  type GameSettings,
+  gameUsageLines,
+  readGameSettings,
+} from "./game/game-settings.ts";
+import {
   DEFAULT_WEB_PUSH_SETTINGS,
   PUSH_LIMIT_SETTINGS,
   readVapidSubject,
@@ -36,6 +43,8 @@ export interface VenueConfig {
   officialsOrigins: string[];
   /** Mat-call pushes: on or off, their contact, and the subscription limits the settings gave. */
   webPush: Pick<WebPushSettings, "enabled" | "subject"> & Partial<WebPushSettings>;
+  /** The tap game's settings that were given; the rest keep their embedded defaults. */
+  game: Partial<GameSettings>;
   /** False when spectators are told not to take the tournament from each other's subtree rooms. */
   p2p: boolean;
   /** Host names the venue answers besides its listening addresses and "localhost". */
@@ -91,6 +100,10 @@ Mat-call alerts by web push to spectators' phones:
                              env KESTOVA_VENUE_VAPID_SUBJECT)
 ${PUSH_LIMIT_SETTINGS.map((setting) => `  ${`${setting.flag} <n>`.padEnd(39)}${setting.text} (default ${DEFAULT_WEB_PUSH_SETTINGS[setting.name]}; env ${setting.env})`).join("\n")}
 
+The tap game at /game/ (standalone until the venue has a join link; then the tournament's game,
+certified by the primary officials console):
+${gameUsageLines().join("\n")}
+
   --help                     show this text
 `;
 
@@ -109,6 +122,8 @@ const VALUE_FLAGS = new Set([
   "--host-names",
   ...LIMIT_SETTINGS.map((setting) => setting.flag),
   ...PUSH_LIMIT_SETTINGS.map((setting) => setting.flag),
+  ...GAME_LIMIT_SETTINGS.map((setting) => setting.flag),
+  GAME_CERTIFICATE_FLAG,
 ]);
 
 const ICE_SERVERS_ERROR =
@@ -281,6 +296,8 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
   if (typeof officialsOrigins === "string") return { kind: "error", message: officialsOrigins };
   const webPush = readWebPush(pick, env, switches.has("--no-web-push"));
   if (typeof webPush === "string") return { kind: "error", message: webPush };
+  const game = readGameSettings(pick);
+  if (typeof game === "string") return { kind: "error", message: game };
   const hostNames = readHostNames(pick("--host-names", "KESTOVA_VENUE_HOST_NAMES"));
   if (typeof hostNames === "string") return { kind: "error", message: hostNames };
   const config: VenueConfig = {
@@ -295,6 +312,7 @@ export function parseVenueConfig(argv: readonly string[], env: Record<string, st
     limits,
     officialsOrigins,
     webPush,
+    game,
     p2p: !switches.has("--no-p2p") && (env.KESTOVA_VENUE_P2P ?? "").toLowerCase() !== "off",
     hostNames,
   };

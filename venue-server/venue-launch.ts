@@ -2,12 +2,22 @@
  * Assembles a venue server from its settings: the data directory, the store, the access code
  * and the real clock and randomness. Returns what the operator must be told.
  */
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  type KeyObject,
+  sign as nodeSign,
+  verify as nodeVerify,
+  randomBytes,
+  randomUUID,
+} from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
 import {
   createEd25519Verifier,
+  type Ed25519SubtleCrypto,
   type Ed25519Verifier,
   type Sha256Digest,
   type StartTimer,
@@ -38,14 +48,59 @@ export const nodeTimer: StartTimer = (callback, delayMs) => {
   return () => clearTimeout(handle);
 };
 
+/** The DER head of a PKCS #8 Ed25519 private key (RFC 8410), followed by the 32-byte seed. */
+const PKCS8_ED25519_HEAD = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
+
+/** The DER head of an SPKI Ed25519 public key (RFC 8410), followed by the 32-byte key. */
+const SPKI_ED25519_HEAD = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00]);
+
+function withHead(head: Uint8Array, key: Uint8Array): Buffer {
+  return Buffer.concat([head, key]);
+}
+
 /**
- * The process's native cryptography for the venue's checks: Node's SHA-256 for projection texts,
- * and Node's WebCrypto Ed25519 behind the strict checks for receipts.
+ * Signs with Node's Ed25519 (RFC 8032) under the key of `seed`, on libuv's thread pool so the
+ * event loop is free meanwhile.
  */
-export async function nodeNativeCrypto(): Promise<{ sha256: Sha256Digest; signatures: Ed25519Verifier }> {
+export async function nodeEd25519Signer(seed: Uint8Array): Promise<(message: Uint8Array) => Promise<Uint8Array>> {
+  const key = createPrivateKey({ key: withHead(PKCS8_ED25519_HEAD, seed), format: "der", type: "pkcs8" });
+  return (message) =>
+    new Promise((resolve, reject) =>
+      nodeSign(null, message, key, (error, signature) => (error ? reject(error) : resolve(new Uint8Array(signature)))),
+    );
+}
+
+/**
+ * Node's Ed25519 in the shape of the WebCrypto calls the strict verifier makes, over node:crypto
+ * on libuv's thread pool: much less work on the event loop per signature than WebCrypto itself.
+ */
+const nodeEd25519Subtle: Ed25519SubtleCrypto = {
+  importKey: (async (_format: string, keyData: Uint8Array) =>
+    createPublicKey({ key: withHead(SPKI_ED25519_HEAD, keyData), format: "der", type: "spki" })) as never,
+  verify: ((_algorithm: unknown, key: KeyObject, signature: Uint8Array, data: Uint8Array) =>
+    new Promise<boolean>((resolve) =>
+      nodeVerify(null, data, key, signature, (error, valid) => resolve(!error && valid)),
+    )) as never,
+};
+
+/**
+ * The process's native cryptography for the venue's checks and signatures: Node's SHA-256 for
+ * projection texts, Node's WebCrypto Ed25519 behind the strict checks for receipts and players'
+ * game messages, and its Ed25519 signer for the game's own.
+ */
+export async function nodeNativeCrypto(): Promise<{
+  sha256: Sha256Digest;
+  signatures: Ed25519Verifier;
+  ed25519Signer: typeof nodeEd25519Signer;
+}> {
+  const sha256: Sha256Digest = (bytes) => new Uint8Array(createHash("sha256").update(bytes).digest());
   return {
-    sha256: (bytes) => new Uint8Array(createHash("sha256").update(bytes).digest()),
-    signatures: await createEd25519Verifier({ subtle: globalThis.crypto.subtle }),
+    sha256,
+    // The verifier's memory of valid signatures digests every message it checks: natively too.
+    signatures: await createEd25519Verifier({ subtle: nodeEd25519Subtle, sha256 }),
+    ed25519Signer: nodeEd25519Signer,
   };
 }
 
@@ -134,6 +189,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       limits: config.limits,
       officialsOrigins: config.officialsOrigins,
       webPush: config.webPush,
+      game: config.game,
       p2p: config.p2p,
       hostNames: config.hostNames,
       crypto: await nodeNativeCrypto(),
@@ -156,6 +212,12 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       ? `Mat-call alerts: pushed to spectators' phones through their push services (contact ${config.webPush.subject})`
       : "Mat-call alerts: not pushed (--no-web-push); spectators' open pages still raise them",
   ];
+  const game = running.services.game;
+  notices.push(
+    game.mode.kind === "tournament"
+      ? `Tap game: the tournament's game at /game/; its game key ${game.gamePublicKeyHex} is certified by the primary officials console${game.ready ? "" : " once it connects"}`
+      : "Tap game: a standalone game at /game/ until the venue has the tournament's join link",
+  );
   if (config.host === "127.0.0.1" || config.host === "localhost") {
     notices.push("Only this laptop can reach it; start with --lan to open it to the venue network.");
   }

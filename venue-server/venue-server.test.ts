@@ -530,6 +530,7 @@ describe("join bootstrap and registry", () => {
   it("hands out the join link the console sent with its projection, kept across a restart", async () => {
     const venue = await venueWith();
     expect((await fetch(`${venue.url}/api/kestova-join-bootstrap`)).status).toBe(404);
+    expect(venue.running.services.game.mode.kind).toBe("standalone");
     const authority = new StandInAuthority();
     const device = new TestMatDevice("mat-1-scorekeeper", authority.publisherPublicKeyHex);
     authority.delegateMat(1, device.key);
@@ -546,9 +547,18 @@ describe("join bootstrap and registry", () => {
       occupied_mats: [expect.objectContaining({ mat_id: 1, android_device_id: "mat-1-scorekeeper" })],
     });
     expect((await bootstrap("?mat=2")).joinQrUri).toBe(`${joinLink}&mat=2`);
+    // The tap game plays the tournament's session from then on, before and after a restart.
+    const tournamentGame = {
+      kind: "tournament",
+      session: `game:${authority.tournamentId}`,
+      rootHex: authority.publisherPublicKeyHex,
+      joinLink,
+    };
+    expect(venue.running.services.game.mode).toMatchObject(tournamentGame);
     testConsole.stop();
     await venue.restart();
     expect((await bootstrap()).joinQrUri).toBe(joinLink);
+    expect(venue.running.services.game.mode).toMatchObject(tournamentGame);
   });
 
   it.each([

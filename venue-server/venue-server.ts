@@ -16,6 +16,7 @@ import { authorityRelayRoutes } from "./routes/authority-relay.ts";
 import { bracketSyncRoutes } from "./routes/bracket-sync.ts";
 import { createBrokerRoute } from "./routes/broker.ts";
 import { compactStreamRoutes } from "./routes/compact-stream.ts";
+import { gameRoutes } from "./routes/game.ts";
 import { matsideRoutes } from "./routes/matside.ts";
 import { createNostrRelayRoute, type NostrRelayRoute } from "./routes/nostr-relay.ts";
 import { projectionRoutes } from "./routes/projection.ts";
@@ -63,6 +64,7 @@ function buildRoutes(state: VenueState, services: VenueServices): RouteTable {
     subtreeRoutes,
     bracketSyncRoutes,
     pushRoutes,
+    gameRoutes,
   ];
   const routes = new Map<string, RouteMethods>();
   for (const family of families) {
@@ -77,6 +79,8 @@ function buildRoutes(state: VenueState, services: VenueServices): RouteTable {
 /** Starts the venue server and resolves once it listens. */
 export async function startVenueServer(options: VenueServerOptions): Promise<RunningVenueServer> {
   const state = new VenueState(options);
+  // The game's session is known once the services exist; the broker asks for it on every join.
+  let gameSession: () => string | null = () => null;
   const { limits } = state;
   const connections = new ConnectionTable({ perAddress: limits.connectionsPerAddress, total: limits.connectionsTotal });
   const budget = new SocketBudget(
@@ -94,11 +98,13 @@ export async function startVenueServer(options: VenueServerOptions): Promise<Run
     wallClock: options.clock,
     publisherKeyHex: () => state.pinnedPublisherHex,
     tournamentId: () => state.projection?.tournamentId ?? null,
+    gameSession: () => gameSession(),
     iceServers: options.iceServers ?? [],
     mayJoinMat: (matNumber, keyHex) => state.projectedMat(matNumber)?.device_pubkey_hex?.toLowerCase() === keyHex,
     limits: { seatsPerAddress: limits.roomSeatsPerAddress, seatsPerKey: limits.roomSeatsPerKey },
   });
   const services = createVenueServices(state, broker);
+  gameSession = () => services.game.roomSession;
   const routes = buildRoutes(state, services);
   // Time-outs are checked every few seconds, so a held-back upload is cut soon after its 30 s.
   const server = createServer({ connectionsCheckingInterval: 5_000 }, (request, response) => {

@@ -4,8 +4,11 @@
  * room, the compact feed it fills from the officials console, and the subtree assignments.
  */
 
+import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { WindowCounter } from "./client-address.ts";
 import { CompactFeed } from "./compact-feed.ts";
+import { GameServer } from "./game/game-server.ts";
+import { gameSettings } from "./game/game-settings.ts";
 import type { RouteTable } from "./http-io.ts";
 import { OfficialVenue } from "./official-venue.ts";
 import { VenuePushService } from "./push/push-service.ts";
@@ -25,6 +28,8 @@ export interface VenueServices {
   readonly assignmentAsks: WindowCounter;
   /** The mat-call pushes; null when web push is switched off. */
   readonly push: VenuePushService | null;
+  /** The tap game's server. */
+  readonly game: GameServer;
   /** Leaves the rooms and stops the feed's timers and the pushes. */
   close(): void;
 }
@@ -78,6 +83,23 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
       })
     : null;
   if (push) state.onProjectionAccepted((_stored, parsed) => push.projectionAccepted(parsed));
+  const game = new GameServer({
+    store: state.store,
+    clock: state.options.clock,
+    startTimer: state.options.startTimer,
+    randomBytes: state.options.randomBytes ?? ((length) => new Uint8Array(nodeRandomBytes(length))),
+    broker,
+    venueMember,
+    relay: (type, payload) => state.relayRequest(type, payload),
+    onConsoleListening: (listener) => state.relay.onSubscribe(listener),
+    ...(state.options.crypto?.signatures ? { verifier: state.options.crypto.signatures } : {}),
+    ...(state.options.crypto?.ed25519Signer ? { nativeSigner: state.options.crypto.ed25519Signer } : {}),
+    iceServers: state.options.iceServers ?? [],
+    settings: gameSettings(state.options.game),
+    ...(state.activeJoinLink ? { joinLink: state.activeJoinLink.uri } : {}),
+  });
+  // A standalone game gives way to the tournament's as soon as the console hands its link over.
+  state.onJoinLinkLearned((link) => game.enterTournamentMode(link.uri));
   const assignments = new SubtreeAssignments(10_000, state.limits.subtreeHeldSeatsPerAddress, state.options.clock);
   // The broker keeps the seats the assignments hold.
   broker.reservations = assignments;
@@ -88,7 +110,9 @@ export function createVenueServices(state: VenueState, broker: RoomBroker): Venu
     assignments,
     assignmentAsks: new WindowCounter(ASSIGNMENT_ASK_WINDOW_MS, state.limits.subtreeAssignmentsPerAddress),
     push,
+    game,
     close() {
+      game.close();
       broker.reservations = null;
       feed.close();
       venueMember.leave();

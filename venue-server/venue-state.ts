@@ -25,6 +25,7 @@ import { WindowCounter } from "./client-address.ts";
 import type { ConnectionTable } from "./connection-limits.ts";
 import { type OfficialsOrigins, originOf } from "./cross-origin.ts";
 import { dropStuckStreams, EventStreamWriter, eventFrame, sharedFrame } from "./event-stream.ts";
+import type { GameSettings } from "./game/game-settings.ts";
 import { KnownHosts } from "./host-names.ts";
 import { clientKey, headerText, readBody, readJsonBody, sendError, sendJson, UploadBudget } from "./http-io.ts";
 import type { PushTestReceiver } from "./push/push-agent.ts";
@@ -67,9 +68,18 @@ export interface VenueServerOptions {
    * The process's native SHA-256 and Ed25519 verifier, for the projection and receipt checks;
    * the pure-JavaScript ones when absent.
    */
-  crypto?: { sha256?: Sha256Digest; signatures?: Ed25519Verifier };
+  crypto?: {
+    sha256?: Sha256Digest;
+    signatures?: Ed25519Verifier;
+    /** Makes a native Ed25519 signer of a seed, for the game's receipts and states. */
+    ed25519Signer?: (seed: Uint8Array) => Promise<(message: Uint8Array) => Promise<Uint8Array>>;
+  };
   /** Mat-call push settings over the embedded defaults (pushes are on unless `enabled` is false). */
   webPush?: Partial<WebPushSettings>;
+  /** Tap-game settings over the embedded defaults. */
+  game?: Partial<GameSettings>;
+  /** The game's key seeds and session come from here; the process's random source when absent. */
+  randomBytes?: (length: number) => Uint8Array;
   /** Tests only: push to this loopback receiver alone, trusting its certificate authority; no setting sets it. */
   pushTestReceiver?: PushTestReceiver;
 }

@@ -220,7 +220,7 @@ export async function consoleViolations(page: Page): Promise<string[]> {
 }
 
 /** Pauses a running page clock just ahead of its time; a busy machine may pass that time first, so try again. */
-async function pauseSoon(page: Page): Promise<void> {
+export async function pauseSoon(page: Page): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));

@@ -5,10 +5,10 @@
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import jsQR from "jsqr";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { OFFICIALS_PASSWORD_HEADER, type SelfRegistrationRecord } from "../../shared/protocol/index.ts";
 import { axeViolations as axeRuleViolations, WCAG_21_AA } from "./axe.ts";
+import { readQrImage } from "./qr-image.ts";
 
 export const PHONE = { width: 390, height: 844 };
 export const LAPTOP = { width: 1280, height: 800 };
@@ -96,21 +96,8 @@ export function storedPasses(page: Page): Promise<SelfRegistrationRecord[]> {
 }
 
 /** The pass QR code as drawn: its on-screen size and the text a QR decoder reads from its pixels. */
-export async function readPassQr(page: Page): Promise<{ width: number; height: number; text: string | null }> {
-  const drawn = await page.evaluate(async () => {
-    const img = document.getElementById("wrestler-pass-qr-img") as HTMLImageElement;
-    await img.decode();
-    const box = img.getBoundingClientRect();
-    const canvas = document.createElement("canvas");
-    canvas.width = box.width;
-    canvas.height = box.height;
-    const context = canvas.getContext("2d")!;
-    context.drawImage(img, 0, 0, box.width, box.height);
-    const pixels = context.getImageData(0, 0, box.width, box.height);
-    return { width: box.width, height: box.height, data: Array.from(pixels.data) };
-  });
-  const code = jsQR(Uint8ClampedArray.from(drawn.data), drawn.width, drawn.height);
-  return { width: drawn.width, height: drawn.height, text: code?.data ?? null };
+export function readPassQr(page: Page): Promise<{ width: number; height: number; text: string | null }> {
+  return readQrImage(page, "#wrestler-pass-qr-img");
 }
 
 /** The registrations the venue holds for a tournament, as the officials read them. */

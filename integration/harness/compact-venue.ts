@@ -3,7 +3,16 @@
  * (`TestConsole`) and a test primary ready to join the super-seed room: the setting of the compact
  * feed's and the venue member's integration tests. Not shipped in any app.
  */
-import { buildJoinUri, SUPER_SEED_ROOM, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
+import {
+  buildJoinUri,
+  encodeCertificateHex,
+  fromHex,
+  GAME_CERTIFICATE_MAX_LIFETIME_MS,
+  gameSessionOfTournament,
+  SUPER_SEED_ROOM,
+  signGameServerCertificate,
+  signTournamentJoinPayload,
+} from "../../shared/protocol/index.ts";
 import {
   type LiveRoom,
   type LiveVenueTransport,
@@ -36,11 +45,12 @@ export interface CompactVenue {
 /**
  * Starts a venue with a signed join link of the bracketed tournament (naming `relayOrigin`, else
  * the venue's origin when `options.port` fixes it; none when `withJoinLink` is false), and uploads
- * its first projection (unless `publishFirst` is false).
+ * its first projection (unless `publishFirst` is false). With `grantGameCertificates` the console
+ * certifies the venue's game key when asked.
  */
 export async function startCompactVenue(
   options: TestVenueOptions & { relayOrigin?: string } = {},
-  { withJoinLink = true, publishFirst = true } = {},
+  { withJoinLink = true, publishFirst = true, grantGameCertificates = false } = {},
 ): Promise<CompactVenue> {
   const { relayOrigin, ...venueOptions } = options;
   const authority = new StandInAuthority();
@@ -67,6 +77,23 @@ export async function startCompactVenue(
     authority,
     openEventStream,
     accessCode: COMPACT_VENUE_CODE,
+    ...(grantGameCertificates
+      ? {
+          grantGameCertificate: (gamePublicKeyHex: string) =>
+            encodeCertificateHex(
+              signGameServerCertificate(
+                {
+                  certificateId: "CERT-GAME-stand-in",
+                  session: gameSessionOfTournament(authority.tournamentId),
+                  gamePublicKey: fromHex(gamePublicKeyHex),
+                  issuedAtMs: Date.now(),
+                  validForMs: GAME_CERTIFICATE_MAX_LIFETIME_MS,
+                },
+                authority.key.privateKey,
+              ),
+            ),
+        }
+      : {}),
   });
   const publish = async () => {
     const answer = await testConsole.publishProjection();

@@ -261,6 +261,8 @@ export interface TestConsoleOptions {
   keepAliveIntervalMs?: number;
   /** Lets a test spoil a receipt before it is posted. */
   alterReceipt?: (receipt: Record<string, unknown>) => Record<string, unknown>;
+  /** Answers "GAME_CERTIFICATE" with the hex of a certificate of the named key; refused when absent. */
+  grantGameCertificate?: (gamePublicKeyHex: string) => string;
 }
 
 /** The console side of the venue relay, as the relay link runs it. */
@@ -360,6 +362,10 @@ export class TestConsole {
         result = authority.acceptMatsideSignedEvent(fromHex(request.payload));
       } else if (request.type === "OW_VOTE") {
         result = authority.submitOwVote(request.payload);
+      } else if (request.type === "GAME_CERTIFICATE" && this.options.grantGameCertificate) {
+        result = this.options.grantGameCertificate(
+          String((request.payload as { gamePublicKeyHex?: unknown }).gamePublicKeyHex),
+        );
       } else {
         throw new Error("Unknown authority request");
       }

@@ -4,8 +4,9 @@
  *
  * Every client of these tests comes from 127.0.0.1, so the test venue raises the per-address
  * limits that many honest clients of one address would meet (`TEST_VENUE_LIMITS`: open streams,
- * registrations, subtree assignments and seats, connections, socket bytes and relay messages); the
- * access throttle and the upload limits keep their defaults. Tests of the limits themselves pass their own, or spread their clients over
+ * registrations, subtree assignments and seats, connections, socket bytes and relay messages, and
+ * the game's posts and signature checks); the access throttle and the upload limits keep their
+ * defaults. Tests of the limits themselves pass their own, or spread their clients over
  * 127.0.0.0/8 source addresses.
  */
 import { randomUUID } from "node:crypto";
@@ -14,6 +15,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type AccessCodeVerifier, AccessGate, verifierForCode } from "../../venue-server/access-gate.ts";
+import type { GameSettings } from "../../venue-server/game/game-settings.ts";
 import { nodeTimer, STORE_FILE, throttleLimits } from "../../venue-server/venue-launch.ts";
 import type { VenueLimits } from "../../venue-server/venue-limits.ts";
 import { type RunningVenueServer, startVenueServer, type VenueServerOptions } from "../../venue-server/venue-server.ts";
@@ -62,12 +64,19 @@ export const TEST_VENUE_LIMITS: Readonly<Partial<VenueLimits>> = Object.freeze({
   relayMessagesPerAddress: 1_000_000,
 });
 
+/** The game's limits the test venue raises, for the same reason. */
+export const TEST_GAME_SETTINGS: Readonly<Partial<GameSettings>> = Object.freeze({
+  requestsPerAddress: 1_000_000,
+  verificationsPerSecond: 1_000_000,
+});
+
 /** Starts a venue for a test. */
 export async function startTestVenue(options: TestVenueOptions = {}): Promise<TestVenue> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "kestova-venue-"));
   const accessCode = options.accessCode === undefined ? "test-access-code" : options.accessCode;
   const { accessCode: _a, accessVerifier, dataDir: _d, ...serverOptions } = options;
   const limits = { ...TEST_VENUE_LIMITS, ...options.limits };
+  const game = { ...TEST_GAME_SETTINGS, ...options.game };
   const launch = (port: number) =>
     startVenueServer({
       host: "127.0.0.1",
@@ -78,6 +87,7 @@ export async function startTestVenue(options: TestVenueOptions = {}): Promise<Te
       keepAliveMs: 5_000,
       ...serverOptions,
       limits,
+      game,
       port,
       store: new VenueStore(path.join(dataDir, STORE_FILE)),
       accessGate: new AccessGate(

@@ -299,6 +299,7 @@ export {
   readVenueGameConfig,
   type SubtreeAssignment,
   signGameMessage,
+  signGameMessageWith,
   signGameServerCertificate,
   TAP_RATE_WINDOW_MS,
   TAP_SEND_INTERVAL_MS,
@@ -307,6 +308,7 @@ export {
   type VenueGameConfig,
   verifyGameMessage,
   verifyPlayerGameMessage,
+  verifyPlayerGameMessageWith,
 } from "./records/game-messages.ts";
 export {
   buildJoinShareUrl,

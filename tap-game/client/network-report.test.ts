@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { RoomDiagnostics } from "../../shared/transport/index.ts";
 import {
   buildNetworkReport,
   emptyRetiredCounters,
-  type ReportSource,
   receiptLatency,
   retireRoomCounters,
   telemetryOfReport,
 } from "./network-report.ts";
+import { reportSource, roomDiagnostics } from "./testing/report-fixtures.ts";
 
 /** Shuffled 1..n, so the percentiles must sort. */
 const shuffled = (n: number) => Array.from({ length: n }, (_, i) => ((i * 7) % n) + 1);
@@ -24,59 +23,8 @@ describe("receipt latency", () => {
   });
 });
 
-function diagnostics(counters: Partial<RoomDiagnostics>): RoomDiagnostics {
-  return {
-    activeBroker: "",
-    brokerConnected: true,
-    relayUrls: [],
-    iceServersCount: 0,
-    reconnectCount: 0,
-    roomId: "subtree:x",
-    members: [],
-    framesSent: 0,
-    framesReceived: 0,
-    directRtcFramesSent: 0,
-    turnRtcFramesSent: 0,
-    unknownRtcFramesSent: 0,
-    payloadBytesSent: 0,
-    payloadBytesReceived: 0,
-    bufferedBytes: 0,
-    queuedPayloadBytes: 0,
-    rtcFramesSent: 0,
-    wsFramesSent: 0,
-    framesSentByChannel: [0, 0, 0],
-    framesReceivedByChannel: [0, 0, 0],
-    pingRttMs: null,
-    rtcPeers: 0,
-    peers: [],
-    channels: [],
-    ...counters,
-  };
-}
-
-const source = (overrides: Partial<ReportSource> = {}): ReportSource => ({
-  session: "brellum",
-  peer: "p-1",
-  connectedAt: 1,
-  attempted: 0,
-  acknowledged: 0,
-  failed: 0,
-  retries: 0,
-  pending: false,
-  tournament: false,
-  upstreamPeerId: undefined,
-  parentConnections: 0,
-  parentRooms: [],
-  kestova: null,
-  stateAgeMs: null,
-  rtts: [],
-  recoveries: 0,
-  revision: null,
-  rooms: [],
-  retired: emptyRetiredCounters(),
-  error: "",
-  ...overrides,
-});
+const diagnostics = roomDiagnostics;
+const source = reportSource;
 
 describe("buildNetworkReport", () => {
   it("sums every total over the rooms and the counters of rooms already retired", () => {

@@ -3,6 +3,7 @@ import { decode as cborgDecode, encode as cborgEncode } from "cborg";
 import { describe, expect, it } from "vitest";
 import { toHex } from "../cbor/bytes.ts";
 import { type CborMap, decodeVenueCborMap, encodeDeterministicCbor, encodeVenueCbor } from "../cbor/canonical-cbor.ts";
+import { createEd25519Verifier, nobleEd25519Verifier } from "../crypto/ed25519-verifier.ts";
 import { keyPairFromSeed } from "../crypto/key-pair.ts";
 import { DOMAIN_CONTROL, DOMAIN_GAME, signDomainBytes } from "../crypto/signing-domains.ts";
 import { KestovaProtocolError } from "../errors.ts";
@@ -27,10 +28,12 @@ import {
   readSubtreeAssignment,
   readVenueGameConfig,
   signGameMessage,
+  signGameMessageWith,
   signGameServerCertificate,
   teamOfPublicKey,
   verifyGameMessage,
   verifyPlayerGameMessage,
+  verifyPlayerGameMessageWith,
 } from "./game-messages.ts";
 
 const seed = (byte: number) => new Uint8Array(32).fill(byte);
@@ -259,6 +262,8 @@ describe("verifyGameMessage", () => {
   });
 });
 
+const nativeVerifier = () => createEd25519Verifier({ subtle: globalThis.crypto.subtle });
+
 describe("verifyPlayerGameMessage", () => {
   const telemetry = {
     peer: "p-0123",
@@ -303,8 +308,29 @@ describe("verifyPlayerGameMessage", () => {
       }),
     ],
     ["of another session", buildTapMessage(PLAYER, SESSION, 1, 0), "game:spring-open"],
-  ])("refuses a tap %s", (_case, bytes, session = SESSION) => {
+  ])("refuses a tap %s, on every verifier", async (_case, bytes, session = SESSION) => {
     expect(() => verifyPlayerGameMessage(bytes, session)).toThrow(new Error("Invalid signed game message"));
+    for (const verifier of [nobleEd25519Verifier, await nativeVerifier()]) {
+      await expect(verifyPlayerGameMessageWith(bytes, session, verifier)).rejects.toThrow(
+        "Invalid signed game message",
+      );
+    }
+  });
+
+  it("gives the same verdict and fields on a verifier that checks off the thread, and the same signature made elsewhere", async () => {
+    const bytes = buildTapMessage(PLAYER, SESSION, 5, 0, 3);
+    const native = await nativeVerifier();
+    expect(native.backend).toBe("webcrypto");
+    expect(await verifyPlayerGameMessageWith(bytes, SESSION, native)).toEqual(verifyPlayerGameMessage(bytes, SESSION));
+    const elsewhere = async (message: Uint8Array) => {
+      const key = createPrivateKey({
+        key: Buffer.concat([Buffer.from("302e020100300506032b657004220420", "hex"), PLAYER.privateKey]),
+        format: "der",
+        type: "pkcs8",
+      });
+      return new Uint8Array(nodeSign(null, message, key));
+    };
+    expect(await signGameMessageWith({ ...tapFields, count: 3, round: 0, sequence: 5 }, elsewhere)).toEqual(bytes);
   });
 
   it("signs under the game domain, which no other record uses", () => {

@@ -10,8 +10,16 @@
 import { type IceServer, parseAdmittedIceServers } from "../cbor/broker-message.ts";
 import { fromHex, sha256, toHex } from "../cbor/bytes.ts";
 import { type CborMap, decodeVenueCborMap, encodeVenueCbor } from "../cbor/canonical-cbor.ts";
+import type { Ed25519Verifier } from "../crypto/ed25519-verifier.ts";
 import type { KeyPair } from "../crypto/key-pair.ts";
-import { DOMAIN_CERT, DOMAIN_GAME, signDomainBytes, verifyDomainBytes } from "../crypto/signing-domains.ts";
+import {
+  buildDomainMessage,
+  DOMAIN_CERT,
+  DOMAIN_GAME,
+  domainSignatureItem,
+  signDomainBytes,
+  verifyDomainBytes,
+} from "../crypto/signing-domains.ts";
 import { ErrorCode, KestovaProtocolError } from "../errors.ts";
 import {
   CertificateRole,
@@ -125,6 +133,21 @@ export function gameTournamentId(session: string): string {
 export function signGameMessage(fields: CborMap, keyPair: KeyPair): Uint8Array {
   const { signature: _ignored, ...signed } = fields;
   const signature = signDomainBytes(DOMAIN_GAME, encodeVenueCbor(signed), keyPair.privateKey);
+  return encodeVenueCbor({ ...signed, signature });
+}
+
+/**
+ * `signGameMessage` with the signature made elsewhere (a platform's native Ed25519, say): `sign`
+ * is given the domain message ("Kestova:game:v1", a zero byte, the signing bytes) and answers its
+ * 64-byte Ed25519 signature. Ed25519 is deterministic, so the bytes equal `signGameMessage`'s for
+ * the same key.
+ */
+export async function signGameMessageWith(
+  fields: CborMap,
+  sign: (domainMessage: Uint8Array) => Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  const { signature: _ignored, ...signed } = fields;
+  const signature = await sign(buildDomainMessage(DOMAIN_GAME, encodeVenueCbor(signed)));
   return encodeVenueCbor({ ...signed, signature });
 }
 
@@ -274,6 +297,26 @@ export function verifyPlayerGameMessage(bytes: Uint8Array, session: string): Cbo
   const publicKey = fields.public_key;
   if (typeof publicKey !== "string" || !LOWER_HEX_KEY.test(publicKey)) invalidMessage();
   if (!verifyDomainBytes(DOMAIN_GAME, encodeVenueCbor(fields), fromHex(publicKey), signature)) invalidMessage();
+  return fields;
+}
+
+/**
+ * `verifyPlayerGameMessage` on a given verifier, which may check the signature off the caller's
+ * thread (a platform's native Ed25519 behind the strict checks): the same verdict, one decoding.
+ */
+export async function verifyPlayerGameMessageWith(
+  bytes: Uint8Array,
+  session: string,
+  verifier: Ed25519Verifier,
+): Promise<CborMap> {
+  const { fields, signature } = openMessage(bytes, session);
+  if (fields.kind !== "tap" && fields.kind !== "telemetry") invalidMessage();
+  const publicKey = fields.public_key;
+  if (typeof publicKey !== "string" || !LOWER_HEX_KEY.test(publicKey)) invalidMessage();
+  const item = domainSignatureItem(DOMAIN_GAME, encodeVenueCbor(fields), fromHex(publicKey), signature);
+  if (!item) invalidMessage();
+  const [valid] = await verifier.ed25519VerifyBatch([item]);
+  if (!valid) invalidMessage();
   return fields;
 }
 

@@ -156,7 +156,7 @@ export const MAX_WEB_PUSH_BODY_BYTES = 32 * 1024;
 /** Largest signed tap relayed or posted; a batch a page builds is far below it. */
 export const MAX_GAME_TAP_BYTES = 1024;
 /** Largest telemetry post: a page's counters and at most 128 round trips. */
-export const MAX_GAME_TELEMETRY_BYTES = 4 * 1024;
+export const MAX_GAME_TELEMETRY_BYTES = 16 * 1024;
 
 /** The refusal text of a body over `limitBytes` (413), such as "Request body exceeds 8 KiB". */
 export function bodyTooLargeText(limitBytes: number): string {
