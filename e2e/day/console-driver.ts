@@ -194,6 +194,9 @@ export async function autoCall(page: Page): Promise<string> {
   return shown.text;
 }
 
+/** The key id a web scorekeeper signs its requests with, as its setup dialog names it. */
+export const deviceIdOf = (deviceKey: string) => `web-sk-${deviceKey.slice(0, 8)}`;
+
 /**
  * Authorizes a scorekeeper device for a mat on the share tab with the key the device shows, and
  * returns the mat's scorekeeper link the tab then shows.
@@ -203,7 +206,7 @@ export async function authorizeMat(page: Page, matId: number, deviceKey: string,
   const open = await page.$eval("#manual-scorekeeper-auth", (details) => (details as HTMLDetailsElement).open);
   if (!open) await page.click("#manual-scorekeeper-auth summary");
   await page.click(`#btn-qr-mat-${matId}`);
-  await page.fill("#input-issue-device-id", `mat-${matId}-tablet`);
+  await page.fill("#input-issue-device-id", deviceIdOf(deviceKey));
   await page.fill("#input-issue-operator-name", operator);
   await page.fill("#input-issue-pubkey", deviceKey);
   await page.click("#btn-issue-scorekeeper-cert");
@@ -220,7 +223,7 @@ export async function handOffMat(page: Page, matId: number, deviceKey: string, o
   await openTab(page, "dispatch");
   await page.click(`#mat-card-${matId} .mat-head-right button:text-is("Handoff")`);
   await page.waitForSelector("#authority-transfer-dialog[open]");
-  await page.fill("#input-transfer-device-id", `mat-${matId}-relief`);
+  await page.fill("#input-transfer-device-id", deviceIdOf(deviceKey));
   await page.fill("#input-transfer-operator", operator);
   await page.fill("#input-transfer-pubkey", deviceKey);
   await page.click("#btn-issue-replacement");
@@ -280,18 +283,31 @@ export async function savePaperResult(
 }
 
 /**
- * Corrects a finished result from the completed list: the other corner wins by decision. Returns
- * the bouts the correction changed besides its own, as the engine then holds them.
+ * Corrects a finished result from the completed list: the other corner wins by a 3-1 decision.
+ * Returns the toast, or null when the preview found the correction unsafe (the dialog is
+ * cancelled then, as an official would).
  */
-export async function correctResult(page: Page, matchId: string, scores: { red: number; green: number }) {
+export async function correctResult(page: Page, matchId: string): Promise<string | null> {
   await openTab(page, "dispatch");
   const row = `.completed-table tr[data-match-id="${matchId}"]`;
   await page.click(`${row} >> text=Correct Result`);
   await page.waitForSelector("#correction-impact-dialog[open] #btn-apply-correction");
+  const { red, green } = await onEngine(
+    page,
+    (authority, [id, winner]) => {
+      const bout = authority.bouts.get(id)!;
+      return winner === bout.red_athlete_id ? { red: 3, green: 1 } : { red: 1, green: 3 };
+    },
+    [matchId, await page.inputValue("#select-correction-winner")] as const,
+  );
   await page.selectOption("#select-correction-win-type", "DEC");
-  await page.fill("#input-correction-red-score", String(scores.red));
-  await page.fill("#input-correction-green-score", String(scores.green));
+  await page.fill("#input-correction-red-score", String(red));
+  await page.fill("#input-correction-green-score", String(green));
   await page.fill("#input-correction-reason", "Scorer pressed the wrong corner");
+  if (await page.isDisabled("#btn-apply-correction")) {
+    await page.click("#correction-impact-dialog button:text-is('Cancel')");
+    return null;
+  }
   await page.click("#btn-apply-correction");
   return expectOkToast(page, "the correction applied", (text) => text.startsWith("Applied correction for Bout #"));
 }

@@ -43,7 +43,9 @@ export async function joinByLink(page: Page, url: string, link: string, matId: n
     `the scorekeeper joined Mat ${matId}`,
     async () => (await readConsole(page)).pills[0] === `Tournament · Mat ${matId}`,
     30_000,
-  );
+  ).catch(async (error: Error) => {
+    throw new Error(`${error.message}; it reads ${JSON.stringify(await readConsole(page).catch((e: Error) => e.message))}`);
+  });
 }
 
 /** The bout the session holds, read through the app element. */
@@ -114,32 +116,25 @@ async function bannerButtons(page: Page): Promise<string[]> {
  * period's start (the toss, then neutral) until the clock can start again or the bout ends.
  */
 async function runOutPeriod(page: Page): Promise<void> {
+  if ((await bannerButtons(page)).includes("Confirm Result")) return;
   await startClock(page);
   await page.clock.fastForward(PERIOD_RUN_OUT_MS);
-  await waitUntil("the period clock expires", async () => (await bannerButtons(page)).some((b) => b.startsWith("Advance from")));
+  await waitUntil("the period clock expires", async () =>
+    (await bannerButtons(page)).some((b) => b.startsWith("Advance from") || b === "Confirm Result"),
+  );
+  if ((await bannerButtons(page)).includes("Confirm Result")) return;
   const advance = (await bannerButtons(page)).find((b) => b.startsWith("Advance from"))!;
   await press(page, ".ks-banner", advance);
-  const title = await page
-    .waitForFunction(() => {
-      const dialog = document.querySelector("#ks-confirm-dialog") as HTMLDialogElement;
-      return dialog.open ? dialog.querySelector(".ks-dialog-title")?.textContent?.trim() : false;
-    })
-    .then((handle) => handle.jsonValue() as Promise<string>);
-  await accept(page, title, title === "End Bout by Points" ? "End Bout by Points" : "Advance Period");
-  if (title === "End Bout by Points") return;
-  for (let step = 0; step < 4; step++) {
+  // The next period's start: the toss, then a neutral start; the last period's end closes the bout.
+  for (let step = 0; step < 6; step++) {
     const buttons = await bannerButtons(page);
+    if (buttons.includes("Confirm Result")) return;
     const toss = buttons.find((b) => b === "Red Won Toss");
-    if (toss) {
-      await press(page, ".ks-banner", toss);
-      continue;
-    }
     const neutral = buttons.find((b) => b.endsWith("Neutral"));
-    if (neutral) {
-      await press(page, ".ks-banner", neutral);
-      continue;
-    }
-    break;
+    if (toss) await press(page, ".ks-banner", toss);
+    else if (neutral) await press(page, ".ks-banner", neutral);
+    else if (!buttons.some((b) => b.startsWith("Advance from"))) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -209,7 +204,7 @@ export async function loadNextBout(page: Page, previous: string, timeoutMs: numb
       "the next bout",
       async () => {
         const held = await heldBout(page);
-        if (held && held.matchId !== previous && !held.ended) return true;
+        if (held && held.matchId !== previous && !held.ended && !(await onStandby(page))) return true;
         const buttons = await bannerButtons(page);
         if (buttons.includes("Load Next Bout")) {
           await press(page, ".ks-banner", "Load Next Bout");

@@ -21,11 +21,11 @@ export async function openSpectator(context: BrowserContext, link: string, morni
   await page.clock.install({ time: morning });
   await page.goto(link);
   await waitUntil(
-    "the spectator holds a verified projection",
+    `the spectator at ${link} holds a verified projection`,
     async () =>
       page.evaluate(() => {
-        const app = document.querySelector("kestova-app") as unknown as { sync?: { publicView(): { signature?: string } } };
-        return Boolean(app?.sync?.publicView().signature);
+        const app = document.querySelector("kestova-app") as unknown as { sync?: { publicView(): { signature_hex?: string } } };
+        return Boolean(app?.sync?.publicView().signature_hex);
       }),
     45_000,
   );

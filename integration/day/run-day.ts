@@ -3,7 +3,7 @@
  * page in chromium, the day's faults struck where the seed says, and the day's results checked
  * three ways at its end. Returns what happened; the caller decides what fails.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -59,6 +59,13 @@ import { recountFromWorkbook } from "./xlsx-recount.ts";
 export const MORNING = new Date("2026-11-21T14:00:00Z").getTime();
 const ACCESS_CODE = "day-of-the-tournament";
 const MINUTE = 60_000;
+/** A day in which no bout finishes for this long has stalled. */
+const STALL_MS = 90_000;
+/**
+ * Functions this process hands to pages were compiled by tsx, which names them through a helper
+ * the page lacks; under the test runner the helper is not used and this changes nothing.
+ */
+const KEEP_NAMES_HELPER = "globalThis.__name ??= (target) => target;";
 
 /** What the day measured; goals, not tests. */
 export interface DayFigures {
@@ -159,6 +166,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
   try {
     const newDevice = async (name: string, viewport = { width: 1280, height: 800 }) => {
       const context = await browser.newContext({ viewport });
+      await context.addInitScript(KEEP_NAMES_HELPER);
       return { context, watch: (page: Page) => reports.push(watchPage(name, page, faultWindow)) };
     };
     // A venue that dies and comes back: a fault window spans it and the catch-up after it.
@@ -169,7 +177,8 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       await during();
       await venue.start();
       venueRestarts += 1;
-      log("venue restarted on the same data folder");
+      log(`venue restarted on the same data folder; the console reads "${await textOf(consolePage, "#btn-connection-badge")}"`);
+      setTimeout(() => void textOf(consolePage, "#btn-connection-badge").then((badge) => log(`5 s later the console reads "${badge}"`)), 5_000);
       setTimeout(() => {
         faultOpen -= 1;
       }, 20_000);
@@ -275,6 +284,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     let scored = 0;
     let paperBouts = 0;
     let over = false;
+    let lastProgress = Date.now();
     let consoleBusy: Promise<void> = Promise.resolve();
     /** Console work from several loops, one at a time, as one director does it. */
     const onConsole = <T>(work: () => Promise<T>): Promise<T> => {
@@ -285,7 +295,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       );
       return next;
     };
-    let correction: { matchId: string; done: boolean } = { matchId: "", done: false };
+    let correctionDone = false;
 
     const fatal: Error[] = [];
     const runMat = async (mat: MatDesk) => {
@@ -302,6 +312,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         boutsStarted += 1;
         const index = boutsStarted;
         const { outcome, winner } = plan(index);
+        log(`Mat ${mat.matId}: bout ${index} (${held.matchId}) to ${outcome} for ${winner}`);
         await openBout(mat.page, winner);
         if (index === schedule.scorekeeperReloadAt) {
           fault(`Mat ${mat.matId}'s scorekeeper page reloaded mid-bout (bout ${index})`);
@@ -336,8 +347,8 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         const done = await finishBout(mat.page, outcome, winner);
         commits.set(done.matchId, Date.now());
         scored += 1;
+        lastProgress = Date.now();
         previous = done.matchId;
-        if (scored === schedule.correctionAfter && !correction.matchId) correction = { matchId: done.matchId, done: false };
       }
     };
 
@@ -369,6 +380,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
           });
         });
         paperBouts += 1;
+        lastProgress = Date.now();
       }
       if (over) return;
       log(`Mat ${mat.matId} leaves paper after ${paperBouts} bouts; its scorekeeper joins`);
@@ -402,11 +414,31 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
           over = true;
           break;
         }
-        if (correction.matchId && !correction.done) {
-          correction.done = true;
-          await onConsole(async () => {
-            log(await correctResult(consolePage, correction.matchId, { red: 1, green: 3 }));
-          }).catch((error: Error) => differences.push(`The correction failed: ${error.message}`));
+        if (!correctionDone && scored >= schedule.correctionAfter) {
+          // A finished championship bout whose next bouts wait unassigned: its correction cascades.
+          const candidates = await onConsole(() =>
+            onEngine(
+              consolePage,
+              (authority) =>
+                [...authority.bouts.values()]
+                  .filter((b) => b.winner_athlete_id !== "" && !b.is_bye && !b.is_consolation && b.winner_next_match_id && b.loser_next_match_id)
+                  .filter((b) =>
+                    [b.winner_next_match_id, b.loser_next_match_id].every((id) => {
+                      const next = authority.bouts.get(id);
+                      return next !== undefined && next.lifecycle <= 2 && next.assigned_mat_id === 0;
+                    }),
+                  )
+                  .map((b) => b.match_id),
+              null,
+            ),
+          );
+          for (const matchId of candidates) {
+            const toast = await onConsole(() => correctResult(consolePage, matchId));
+            if (toast === null) continue;
+            correctionDone = true;
+            fault(`a finished result corrected, cascading into its next bouts: ${toast}`);
+            break;
+          }
         }
         if (scored >= schedule.consoleReloadAt && schedule.consoleReloadAt > 0) {
           schedule.consoleReloadAt = 0;
@@ -415,17 +447,24 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
           await onConsole(async () => {
             await reloadConsole(consolePage, ACCESS_CODE);
             await openTab(consolePage, "dispatch");
+            setTimeout(() => void textOf(consolePage, "#btn-connection-badge").then((badge) => log(`5 s after its reload the console reads "${badge}"`)), 5_000);
           });
           setTimeout(() => {
             faultOpen -= 1;
           }, 20_000);
+        }
+        if (Date.now() - lastProgress > STALL_MS) {
+          const seen = await Promise.all(
+            mats.map(async (mat) => `Mat ${mat.matId}: ${JSON.stringify(await readConsole(mat.page).catch(() => null))}`),
+          );
+          throw new Error(`The day stalled: no bout finished for ${STALL_MS / 1000} s; ${state.left} bouts left; ${seen.join("; ")}`);
         }
         if (mats.every((mat) => mat.idle)) {
           idleRounds += 1;
           if (idleRounds >= 2) {
             await onConsole(async () => {
               await consolePage.clock.fastForward(5 * MINUTE);
-              await autoCall(consolePage);
+              log(`every mat waits: the console's clock moves 5 min; ${await autoCall(consolePage)}`);
             });
             idleRounds = 0;
           }
@@ -501,6 +540,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     const fallbackFile = path.join(work, "fallback.html");
     writeFileSync(fallbackFile, fallbackHtml);
     const fallbackContext = await browser.newContext({ offline: true });
+    await fallbackContext.addInitScript(KEEP_NAMES_HELPER);
     const fallbackPage = await fallbackContext.newPage();
     reports.push(watchPage("fallback page from file", fallbackPage, () => false));
     await fallbackPage.goto(pathToFileURL(fallbackFile).href);
@@ -596,6 +636,19 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         venueRestarts,
       },
     };
+  } catch (error) {
+    // What every page showed when the day stopped, for the one who replays the seed.
+    const folder = path.resolve(import.meta.dirname, "..", "..", "test-results", "day");
+    mkdirSync(folder, { recursive: true });
+    let n = 0;
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        n += 1;
+        await page.screenshot({ path: path.join(folder, `stopped-${n}.png`) }).catch(() => {});
+      }
+    }
+    log(`the day stopped; ${n} screenshots in ${folder}`);
+    throw error;
   } finally {
     await browser.close().catch(() => {});
     await venue.stop().catch(() => {});
