@@ -8,6 +8,78 @@ const TEST_CODE = ["\\.(test|bench)\\.ts$", "/testing/", "^e2e/", "^integration/
 /** Code that ships in an app or the venue server. */
 const SHIPPED = { path: "^(shared|web-[^/]+|tap-game|venue-server)/", pathNot: TEST_CODE };
 
+/** The apps and the doors each may import besides its own folder: a core's index, the shell and the platform. */
+const APP_DOORS = {
+  "web-officials": ["shared/protocol", "shared/engine", "shared/transport", "shared/fallback"],
+  "web-scorekeeper": ["shared/protocol", "shared/transport", "web-scorekeeper/matside"],
+  "web-players": ["shared/protocol", "shared/transport"],
+  "web-register": ["shared/protocol", "shared/transport"],
+  // The one app-to-app door: the tap game rides on the spectator's sync coordinator.
+  "tap-game": ["shared/protocol", "shared/transport", "web-players/sync"],
+};
+const APPS = `(${Object.keys(APP_DOORS).join("|")})`;
+
+/**
+ * The engine's folders from the ground up; a folder imports its own floor and those below, never
+ * one above (the façade on top has a rule of its own).
+ */
+const ENGINE_FLOORS = [
+  ["state"],
+  ["officials"],
+  ["draw", "setup", "persistence", "publication", "self-registration"],
+  ["mats"],
+  ["results", "matside"],
+  ["desk", "roster", "standings", "external", "replay"],
+];
+
+const appDoors = (app, doors) => ({
+  name: `${app}-imports-only-doors`,
+  comment: "An app imports its own files, the doors of the cores it uses, the shell and the platform.",
+  severity: "error",
+  from: {
+    path: `^${app}/`,
+    pathNot: [...(app === "web-scorekeeper" ? ["^web-scorekeeper/matside/"] : []), ...TEST_CODE],
+  },
+  to: {
+    path: "^(shared|web-|tap-game|venue-server|integration|e2e)",
+    pathNot: [
+      `^${app}/(?!matside/)`,
+      ...[...doors, "shared/shell", "shared/platform"].map((door) => `^${door}/index\\.ts$`),
+    ],
+  },
+});
+
+/** An app's tests may also set their scene with the engine's door and the cores' test fixtures. */
+const appTestDoors = (app, doors) => ({
+  name: `${app}-tests-import-only-doors`,
+  comment: "An app's tests use its doors, the engine's door and the cores' testing folders, never their inner files.",
+  severity: "error",
+  from: {
+    path: `^${app}/.*(\\.(test|bench)\\.ts$|/testing/)`,
+    pathNot: app === "web-scorekeeper" ? "^web-scorekeeper/matside/" : [],
+  },
+  to: {
+    path: "^(shared|web-|tap-game|venue-server|integration|e2e)",
+    pathNot: [
+      `^${app}/(?!matside/)`,
+      "/testing/",
+      ...[...doors, "shared/engine", "shared/shell", "shared/platform"].map((door) => `^${door}/index\\.ts$`),
+    ],
+  },
+});
+
+const engineFloor = (floor, index) => ({
+  name: `engine-floor-${floor.join("-")}`,
+  comment: "An engine folder never imports a folder of a higher floor.",
+  severity: "error",
+  from: { path: `^shared/engine/(${floor.join("|")})/`, pathNot: TEST_CODE },
+  to: {
+    path: `^shared/engine/(${ENGINE_FLOORS.slice(index + 1)
+      .flat()
+      .join("|")})/`,
+  },
+});
+
 const onlyMay = (name, from, allowed) => ({
   name,
   severity: "error",
@@ -41,6 +113,15 @@ module.exports = {
     onlyMay("fallback-uses-protocol-and-engine", "shared/fallback", ["shared/protocol", "shared/engine"]),
     onlyMay("shell-uses-protocol", "shared/shell", ["shared/protocol"]),
     onlyMay("venue-server-uses-protocol", "venue-server", ["shared/protocol"]),
+    ...Object.entries(APP_DOORS).map(([app, doors]) => appDoors(app, doors)),
+    ...Object.entries(APP_DOORS).map(([app, doors]) => appTestDoors(app, doors)),
+    {
+      name: "no-app-imports-the-venue-server",
+      comment: "Apps speak to the venue over HTTP and sockets, never by importing it.",
+      severity: "error",
+      from: { path: `^${APPS}/` },
+      to: { path: "^venue-server/" },
+    },
     {
       name: "no-app-imports-another-app",
       severity: "error",
@@ -139,12 +220,7 @@ module.exports = {
       from: { path: `^${CORES}/` },
       to: { path: "^shared/platform/" },
     },
-    {
-      name: "engine-state-is-the-ground",
-      severity: "error",
-      from: { path: "^shared/engine/state/", pathNot: TEST_CODE },
-      to: { path: "^shared/engine/", pathNot: "^shared/engine/state/" },
-    },
+    ...ENGINE_FLOORS.slice(0, -1).map(engineFloor),
     {
       name: "engine-modules-never-import-the-facade",
       severity: "error",

@@ -11,7 +11,12 @@
  * no snapshot carries any more.
  */
 import { bench, describe } from "vitest";
-import { delegateTestMat, signNextEvent } from "../shared/engine/testing/authority-test-fixtures.ts";
+import {
+  delegateTestMat,
+  signNextEvent,
+  writable,
+  writableState,
+} from "../shared/engine/testing/authority-test-fixtures.ts";
 import { settleRooms } from "../shared/engine/testing/live-room-fixtures.ts";
 import { BrowserProfile, mirroredState } from "../shared/engine/testing/standby-fixtures.ts";
 import { encodeWireEvent, toHex } from "../shared/protocol/index.ts";
@@ -30,10 +35,10 @@ const { projection, journals } = tournamentDay();
 const profile = new BrowserProfile();
 profile.clock.ms = projection.published_at_ms;
 const primary = (await profile.openConsole("official-primary")).engine;
-primary.state.setup.matCount = projection.mat_count;
-for (const athlete of projection.athletes) primary.athletes.set(athlete.athlete_id, { ...athlete });
-for (const mat of projection.mats) primary.mats.set(mat.mat_id, { ...mat });
-for (const bout of projection.bouts) primary.bouts.set(bout.match_id, { ...bout });
+writableState(primary).setup.matCount = projection.mat_count;
+for (const athlete of projection.athletes) writableState(primary).athletes.set(athlete.athlete_id, { ...athlete });
+for (const mat of projection.mats) writableState(primary).mats.set(mat.mat_id, { ...mat });
+for (const bout of projection.bouts) writableState(primary).bouts.set(bout.match_id, { ...bout });
 const device = delegateTestMat(primary, 1);
 const inPlay = projection.bouts.find((bout) => bout.assigned_mat_id === 1 && bout.lifecycle === 4)!;
 primary.commit();
@@ -41,7 +46,7 @@ await primary.startLiveTransport("http://venue.test:5174", "primary");
 const standby = (await profile.startConsole("official-standby", "standby")).engine;
 
 // The snapshot's state without a journal, for the journal length at which it stops fitting.
-const bareState = primary.storageState();
+const bareState = primary.store.storageState();
 bareState.protocolJournal = [];
 const bareStateBytes = new TextEncoder().encode(JSON.stringify(bareState)).length;
 
@@ -52,10 +57,16 @@ function growJournal(total: number): void {
   for (; added < total; added++) {
     if (added < SIGNED_EVENTS) {
       const event = signNextEvent(primary, device, inPlay.match_id);
-      primary.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: primary.now() });
+      writableState(primary).journal.protocolJournal.push({
+        wireHex: toHex(encodeWireEvent(event)),
+        atMs: primary.now(),
+      });
     } else {
       const event = filler[added - SIGNED_EVENTS]!;
-      primary.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: event.audit_time_ms });
+      writableState(primary).journal.protocolJournal.push({
+        wireHex: toHex(encodeWireEvent(event)),
+        atMs: event.audit_time_ms,
+      });
     }
   }
 }
@@ -64,7 +75,7 @@ function growJournal(total: number): void {
 function commitMs(): number {
   const started = performance.now();
   primary.commit();
-  primary.flushLiveRoomBroadcast();
+  primary.publisher.flushLiveRoomBroadcast();
   return performance.now() - started;
 }
 
@@ -80,7 +91,7 @@ const rows: Row[] = [];
 for (const events of STEPS) {
   growJournal(events);
   // The first commit writes the new journal segments; the ones after only the last.
-  primary.officials.liveTransportError = "";
+  writable(primary).officials.liveTransportError = "";
   commitMs();
   await settleRooms();
   const commits: number[] = [];
@@ -95,7 +106,7 @@ for (const events of STEPS) {
   }
   let snapshot: string;
   try {
-    snapshot = `${(primary.signedControlSnapshot().length / 1_048_576).toFixed(2)} MiB`;
+    snapshot = `${(primary.publisher.signedControlSnapshot().length / 1_048_576).toFixed(2)} MiB`;
   } catch (error) {
     snapshot = `refused (${error instanceof Error ? error.message : String(error)})`;
   }
@@ -108,8 +119,9 @@ for (const events of STEPS) {
   });
 }
 
-const journalMiB = JSON.stringify(primary.protocolJournal).length / 1_048_576;
-const signedEntryBytes = JSON.stringify(primary.protocolJournal.slice(1, SIGNED_EVENTS)).length / (SIGNED_EVENTS - 1);
+const journalMiB = JSON.stringify(primary.state.journal.protocolJournal).length / 1_048_576;
+const signedEntryBytes =
+  JSON.stringify(primary.state.journal.protocolJournal.slice(1, SIGNED_EVENTS)).length / (SIGNED_EVENTS - 1);
 // The body's CBOR heads and its other members take well under 100 bytes.
 const mirroredUpTo = Math.floor((4_194_304 - 100 - bareStateBytes) / signedEntryBytes);
 const journalAloneUpTo = Math.floor(4_194_304 / signedEntryBytes);

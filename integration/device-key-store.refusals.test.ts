@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { type StructuredRecordStore, WrappedDeviceKeyStore } from "../shared/platform/index.ts";
+import { platformRandomBytes, type StructuredRecordStore, WrappedDeviceKeyStore } from "../shared/platform/index.ts";
 import {
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
   type ProtectedKeyStore,
-  platformRandomBytes,
   toHex,
 } from "../shared/protocol/index.ts";
 import {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
-import { checkSignedPublicProjection, platformRandomBytes } from "../shared/protocol/index.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
+import { checkSignedPublicProjection } from "../shared/protocol/index.ts";
 
 describe("interop with the authority engine", () => {
   it("accepts the engine's signed projection after a trip through JSON, and refuses it altered", () => {

@@ -5,10 +5,10 @@
  */
 import { describe, expect, it } from "vitest";
 import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
 import {
   fromHex,
   keyPairFromSeed,
-  platformRandomBytes,
   signGameMessage,
   toHex,
   verifyGameMessage,

@@ -3,6 +3,7 @@
  * transport (rooms on the in-memory broker) for the venue's origin and announces itself there.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { writableState } from "../shared/engine/testing/authority-test-fixtures.ts";
 import { ManualTimer, makeLiveRoomEngine } from "../shared/engine/testing/live-room-fixtures.ts";
 import type { HttpFetch } from "../shared/protocol/index.ts";
 import { startTestVenue } from "./harness/test-venue.ts";
@@ -106,7 +107,7 @@ describe("the registry entry at the venue", () => {
     expect(posted).toHaveLength(2);
     engine.officials.setVenueOrigin(venue.url);
     // An entry for another tournament is refused.
-    engine.state.setup.tournamentId = "ANOTHER-TOURNAMENT";
+    writableState(engine).setup.tournamentId = "ANOTHER-TOURNAMENT";
     timer.fire(15_000);
     await vi.waitFor(() => expect(engine.liveTransportError).not.toBe(""));
     expect(engine.liveTransportError).toBe(

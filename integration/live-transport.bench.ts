@@ -11,6 +11,7 @@
  * timed apart, since a real room's cost there is the network's.
  */
 import { bench, describe } from "vitest";
+import { writableState } from "../shared/engine/testing/authority-test-fixtures.ts";
 import {
   delegateScorekeeper,
   LIVE_ORIGIN,
@@ -49,20 +50,23 @@ async function dayConsole(journal: DayJournal): Promise<Day> {
   const { projection, journals } = tournamentDay();
   const test = makeLiveRoomEngine({ clock: { ms: projection.published_at_ms } });
   const { engine } = test;
-  engine.state.setup.tournamentId = projection.tournament_id;
-  engine.state.setup.matCount = projection.mat_count;
-  for (const athlete of projection.athletes) engine.athletes.set(athlete.athlete_id, { ...athlete });
-  for (const mat of projection.mats) engine.mats.set(mat.mat_id, { ...mat });
+  writableState(engine).setup.tournamentId = projection.tournament_id;
+  writableState(engine).setup.matCount = projection.mat_count;
+  for (const athlete of projection.athletes) writableState(engine).athletes.set(athlete.athlete_id, { ...athlete });
+  for (const mat of projection.mats) writableState(engine).mats.set(mat.mat_id, { ...mat });
   // Mat 1 is handed to a device before its bout is in play.
   const scorekeeper = delegateScorekeeper(test, 1, 70);
-  for (const bout of projection.bouts) engine.bouts.set(bout.match_id, { ...bout });
+  for (const bout of projection.bouts) writableState(engine).bouts.set(bout.match_id, { ...bout });
   const inPlay = projection.bouts.find((bout) => bout.assigned_mat_id === 1 && bout.lifecycle === 4)!;
   const bracketOf = new Map(projection.bouts.map((bout) => [bout.match_id, bout.bracket_id]));
   let events = 0;
   for (const [matchId, list] of journals) {
     if (journal === "none" || (journal === "scored bracket" && bracketOf.get(matchId) !== inPlay.bracket_id)) continue;
     for (const event of list) {
-      engine.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: event.audit_time_ms });
+      writableState(engine).journal.protocolJournal.push({
+        wireHex: toHex(encodeWireEvent(event)),
+        atMs: event.audit_time_ms,
+      });
       events += 1;
     }
   }
@@ -117,7 +121,7 @@ function scoringEvent(day: Day): { acceptMs: number; sendMs: number } {
   const accepted = performance.now();
   engine.acceptMatsideSignedEvent(wire);
   const sending = performance.now();
-  engine.flushLiveRoomBroadcast();
+  engine.publisher.flushLiveRoomBroadcast();
   const sent = performance.now();
   return { acceptMs: sending - accepted, sendMs: sent - sending };
 }

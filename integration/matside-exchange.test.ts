@@ -8,7 +8,7 @@ import {
 } from "../shared/engine/matside/matside-exchange.ts";
 import { MatsideNonceMemory } from "../shared/engine/matside/matside-nonce-memory.ts";
 import { firstPeriodLengthMs } from "../shared/engine/state/engine-predicates.ts";
-import { makeTestEngine } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { makeTestEngine, writable, writableState } from "../shared/engine/testing/authority-test-fixtures.ts";
 import { openReplyAsDevice } from "../shared/engine/testing/matside-device-check-fixture.ts";
 import {
   adoptDelegation,
@@ -68,7 +68,7 @@ function setup(pending = 3, finished = 0): { fixture: MatsideFixture; device: Ma
 }
 
 function send(fixture: MatsideFixture, request: Uint8Array, roomId?: string): CborMap {
-  return openReply(fixture, handleMatsideRequest(fixture.engine.state, fixture.effects, request, roomId));
+  return openReply(fixture, handleMatsideRequest(writableState(fixture.engine), fixture.effects, request, roomId));
 }
 
 describe("handleMatsideRequest: who may ask", () => {
@@ -92,17 +92,22 @@ describe("handleMatsideRequest: who may ask", () => {
     ["a mat nobody holds", (f, d) => signedRequest(f, { ...d, matId: 3 }, "provision")],
   ])("refuses %s as unauthorized", (_name, build) => {
     const { fixture, device, other } = setup();
-    const journal = fixture.engine.protocolJournal.length;
-    expect(() => handleMatsideRequest(fixture.engine.state, fixture.effects, build(fixture, device, other))).toThrow(
-      "Unauthorized matside request",
-    );
-    expect(fixture.engine.protocolJournal).toHaveLength(journal);
+    const journal = fixture.engine.state.journal.protocolJournal.length;
+    expect(() =>
+      handleMatsideRequest(writableState(fixture.engine), fixture.effects, build(fixture, device, other)),
+    ).toThrow("Unauthorized matside request");
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(journal);
   });
 
   it("refuses a request through another mat's room but answers the same request relayed", () => {
     const { fixture, device } = setup();
     expect(() =>
-      handleMatsideRequest(fixture.engine.state, fixture.effects, signedRequest(fixture, device, "provision"), "mat:2"),
+      handleMatsideRequest(
+        writableState(fixture.engine),
+        fixture.effects,
+        signedRequest(fixture, device, "provision"),
+        "mat:2",
+      ),
     ).toThrow("Unauthorized matside request");
     expect(send(fixture, signedRequest(fixture, device, "provision"), "mat:1").mat_number).toBe(1);
     expect(send(fixture, signedRequest(fixture, device, "provision")).mat_number).toBe(1);
@@ -123,14 +128,14 @@ describe("handleMatsideRequest: who may ask", () => {
     ["malformed CBOR", Uint8Array.of(0xff), { name: "KestovaProtocolError" }],
   ])("refuses %s", (_name, bytes, error) => {
     const { fixture } = setup();
-    expect(() => handleMatsideRequest(fixture.engine.state, fixture.effects, bytes)).toThrow(
+    expect(() => handleMatsideRequest(writableState(fixture.engine), fixture.effects, bytes)).toThrow(
       expect.objectContaining(error),
     );
   });
 
   it("refuses any operation of a revoked certificate before looking at it", () => {
     const { fixture, device } = setup();
-    fixture.engine.revokedCertificateIds.push(device.mat.certificate_id);
+    writableState(fixture.engine).revokedCertificateIds.push(device.mat.certificate_id);
     for (const operation of ["provision", "delete"]) {
       expect(() => send(fixture, signedRequest(fixture, device, operation))).toThrow("Certificate revoked");
     }
@@ -205,8 +210,8 @@ describe("handleMatsideRequest: provision", () => {
       mat_number: 1,
       revision: 1,
       certificate: { ...certificate },
-      rules: engine.rulesBundle,
-      rules_hash: engine.rulesHash,
+      rules: engine.setup.rulesBundle,
+      rules_hash: engine.setup.rulesHash,
       stream_head_sequence: 0,
       stream_head_hash: new Uint8Array(32),
     });
@@ -224,12 +229,12 @@ describe("handleMatsideRequest: provision", () => {
     );
     const head = provisionControlHead(
       certificate.certificate_id,
-      engine.rulesHash,
+      engine.setup.rulesHash,
       body.queue as unknown as MatQueueItem[],
     );
     expect(hexOf(body.control_head)).toBe(toHex(head));
-    expect(engine.protocolJournal.at(-1)).toEqual({ matId: 1, controlHeadHex: toHex(head) });
-    expect(engine.knownProvisionHeads.has(`1:${toHex(head)}`)).toBe(true);
+    expect(engine.state.journal.protocolJournal.at(-1)).toEqual({ matId: 1, controlHeadHex: toHex(head) });
+    expect(engine.matside.knownProvisionHeads.has(`1:${toHex(head)}`)).toBe(true);
     expect(fixture.effects.commits).toBe(1);
     expect(body.active_bout_events).toBeUndefined();
     const authorization = encodeVenueCbor({
@@ -261,15 +266,15 @@ describe("handleMatsideRequest: provision", () => {
   it("is idempotent: the same head, one journal entry and one commit for two provisions", () => {
     const { fixture, device } = setup();
     const first = send(fixture, signedRequest(fixture, device, "provision"));
-    const journal = fixture.engine.protocolJournal.length;
+    const journal = fixture.engine.state.journal.protocolJournal.length;
     const second = send(fixture, signedRequest(fixture, device, "provision"));
     expect(hexOf(second.control_head)).toBe(hexOf(first.control_head));
-    expect(fixture.engine.protocolJournal).toHaveLength(journal);
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(journal);
     expect(fixture.effects.commits).toBe(1);
     boutOf(fixture, "BOUT-P3").assignment_revision = 2;
     const third = send(fixture, signedRequest(fixture, device, "provision"));
     expect(hexOf(third.control_head)).not.toBe(hexOf(first.control_head));
-    expect(fixture.engine.protocolJournal).toHaveLength(journal + 1);
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(journal + 1);
   });
 
   it("lists the pending bouts in queue order, then the accepted ones as completed", () => {
@@ -296,7 +301,7 @@ describe("handleMatsideRequest: provision", () => {
     expect(ids).toEqual(["BOUT-P1", "BOUT-P2", "BOUT-P3", "BOUT-F1", ...recent]);
     const head = provisionControlHead(
       device.mat.certificate_id,
-      fixture.engine.rulesHash,
+      fixture.engine.setup.rulesHash,
       body.queue as unknown as MatQueueItem[],
     );
     expect(hexOf(body.control_head)).toBe(toHex(head));
@@ -316,7 +321,7 @@ describe("handleMatsideRequest: provision", () => {
     for (const event of events)
       send(fixture, signedRequest(fixture, device, "event", { event: encodeWireEvent(event) }));
     const relief = deviceKey(83);
-    const mat = transferMatAuthority(fixture.engine.state, fixture.effects, {
+    const mat = transferMatAuthority(writableState(fixture.engine), fixture.effects, {
       matId: 1,
       reason: "PLANNED_HANDOFF",
       oldDevicePhysicallyStopped: true,
@@ -333,7 +338,11 @@ describe("handleMatsideRequest: provision", () => {
   });
 
   it.each<[string, (f: MatsideFixture) => void, string]>([
-    ["a mat without a verifier", (f) => f.engine.verifiers.delete(1), "Mat has no registered verifier"],
+    [
+      "a mat without a verifier",
+      (f) => writable(f.engine).matside.verifiers.delete(1),
+      "Mat has no registered verifier",
+    ],
     [
       "an expired certificate",
       (f) => (f.clock.ms += MAT_CERTIFICATE_LIFETIME_MS + 1),
@@ -409,10 +418,10 @@ describe("handleMatsideRequest: push_bout", () => {
   ])("refuses %s and changes nothing", (_name, arrange, matchId, afterMatchId, message) => {
     const { fixture, device } = setup();
     arrange(fixture);
-    const journal = fixture.engine.protocolJournal.length;
+    const journal = fixture.engine.state.journal.protocolJournal.length;
     expect(() => push(fixture, device, matchId, afterMatchId)).toThrow(message);
     expect(order(fixture)).toEqual([1, 2, 3]);
-    expect(fixture.engine.protocolJournal).toHaveLength(journal);
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(journal);
     expect(fixture.effects.commits).toBe(0);
   });
 });
@@ -445,7 +454,7 @@ describe("handleMatsideRequest: events", () => {
     expect(() => send(fixture, signedRequest(fixture, device, "events", { events }))).toThrow(
       "Invalid matside event batch",
     );
-    expect(getMatsideStreamHead(fixture.engine, 1).sequence).toBe(0);
+    expect(getMatsideStreamHead(writable(fixture.engine).matside.matVerifiers, 1).sequence).toBe(0);
   });
 
   it("accepts a batch of 128 events under one publication", () => {
@@ -474,7 +483,7 @@ describe("handleMatsideRequest: events", () => {
         nextWire(fixture, device, "BOUT-P1"),
       ];
       expect(() => send(fixture, signedRequest(fixture, device, "events", { events }))).toThrow("Cross-mat event");
-      expect(getMatsideStreamHead(fixture.engine, 1).sequence).toBe(2);
+      expect(getMatsideStreamHead(writable(fixture.engine).matside.matVerifiers, 1).sequence).toBe(2);
       expect(fixture.engine.isSeeding).toBe(true);
     });
   });
@@ -495,8 +504,14 @@ describe("stream head and relay receipts", () => {
     boutOf(fixture, "BOUT-P1").lifecycle = Lifecycle.Ready;
     const event = nextEvent(fixture, device, "BOUT-P1");
     send(fixture, signedRequest(fixture, device, "event", { event: encodeWireEvent(event) }));
-    expect(getMatsideStreamHead(fixture.engine, 1)).toEqual({ sequence: 1, hashHex: toHex(event.event_id) });
-    expect(getMatsideStreamHead(fixture.engine, 4)).toEqual({ sequence: 0, hashHex: "0".repeat(64) });
+    expect(getMatsideStreamHead(writable(fixture.engine).matside.matVerifiers, 1)).toEqual({
+      sequence: 1,
+      hashHex: toHex(event.event_id),
+    });
+    expect(getMatsideStreamHead(writable(fixture.engine).matside.matVerifiers, 4)).toEqual({
+      sequence: 0,
+      hashHex: "0".repeat(64),
+    });
   });
 
   it("signs a relayed provision of a mat with 200 finished bouts, and the device accepts the reply", () => {
@@ -504,7 +519,7 @@ describe("stream head and relay receipts", () => {
     const { engine } = fixture;
     const nonce = freshNonce();
     const reply = handleMatsideRequest(
-      engine.state,
+      writableState(engine),
       fixture.effects,
       signedRequest(fixture, device, "provision", { nonce }),
     );
@@ -524,7 +539,7 @@ describe("stream head and relay receipts", () => {
     );
     const provision = verifyTournamentProvision(body, engine.keyPair.publicKey, device.key);
     expect(provision.queue).toHaveLength(128);
-    expect(toHex(provision.controlHead)).toBe(engine.protocolJournal.at(-1)!.controlHeadHex);
+    expect(toHex(provision.controlHead)).toBe(engine.state.journal.protocolJournal.at(-1)!.controlHeadHex);
   });
 
   it("signs a refusal receipt with the message as its result", () => {
@@ -539,7 +554,7 @@ describe("stream head and relay receipts", () => {
   it("answers with an envelope signed by the root key, not the device", () => {
     const { fixture, device } = setup();
     const reply = handleMatsideRequest(
-      fixture.engine.state,
+      writableState(fixture.engine),
       fixture.effects,
       signedRequest(fixture, device, "provision"),
     );

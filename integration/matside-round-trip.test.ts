@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { makeAthlete, makeBout, makeTestEngine } from "../shared/engine/testing/authority-test-fixtures.ts";
+import {
+  makeAthlete,
+  makeBout,
+  makeTestEngine,
+  promoteTestMat,
+  writableState,
+} from "../shared/engine/testing/authority-test-fixtures.ts";
 import { openReplyAsDevice } from "../shared/engine/testing/matside-device-check-fixture.ts";
 import {
   adoptDelegation,
@@ -8,12 +14,12 @@ import {
   nextEvent,
   recordingEffects,
 } from "../shared/engine/testing/matside-test-fixtures.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
 import {
   encodeWireEvent,
   fromHex,
   Lifecycle,
   parseRelayReceipt,
-  platformRandomBytes,
   toHex,
   verifyRelayReceipt,
 } from "../shared/protocol/index.ts";
@@ -27,9 +33,9 @@ import {
 function tournament(finished = 0) {
   const test = makeTestEngine();
   const { engine } = test;
-  for (let i = 1; i <= 6; i++) engine.athletes.set(`A${i}`, makeAthlete(`A${i}`));
+  for (let i = 1; i <= 6; i++) writableState(engine).athletes.set(`A${i}`, makeAthlete(`A${i}`));
   for (let i = 1; i <= 3; i++) {
-    engine.bouts.set(
+    writableState(engine).bouts.set(
       `BOUT-P${i}`,
       makeBout(`BOUT-P${i}`, 100 + i, {
         red_athlete_id: `A${2 * i - 1}`,
@@ -39,9 +45,9 @@ function tournament(finished = 0) {
     );
   }
   for (let i = 1; i <= finished; i++) {
-    engine.athletes.set(`F${i}R`, makeAthlete(`F${i}R`));
-    engine.athletes.set(`F${i}G`, makeAthlete(`F${i}G`));
-    engine.bouts.set(
+    writableState(engine).athletes.set(`F${i}R`, makeAthlete(`F${i}R`));
+    writableState(engine).athletes.set(`F${i}G`, makeAthlete(`F${i}G`));
+    writableState(engine).bouts.set(
       `BOUT-F${i}`,
       makeBout(`BOUT-F${i}`, 500 + i, {
         red_athlete_id: `F${i}R`,
@@ -53,7 +59,7 @@ function tournament(finished = 0) {
       }),
     );
   }
-  engine.promoteMatReadyBout(1);
+  promoteTestMat(engine, 1);
   const key = deviceKey(91);
   const mat = engine.issueMatScorekeeperCertificate({
     matId: 1,
@@ -128,12 +134,12 @@ describe("matside round trip through the engine", () => {
       green_score: 1,
     });
     expect(engine.bouts.get("BOUT-P1")!.lifecycle).toBe(Lifecycle.Ready);
-    expect(engine.getMatsideStreamHead(1)).toEqual({ sequence: 4, hashHex: toHex(batch[2]!.event_id) });
+    expect(engine.matside.getMatsideStreamHead(1)).toEqual({ sequence: 4, hashHex: toHex(batch[2]!.event_id) });
 
     // A reload replays the delegation, both provisioned heads and the four events.
     const reloaded = makeTestEngine({ storage: fixture.storage, clock: fixture.clock }).engine;
-    expect(reloaded.getMatsideStreamHead(1)).toEqual(engine.getMatsideStreamHead(1));
-    expect([...reloaded.knownProvisionHeads]).toEqual([...engine.knownProvisionHeads]);
+    expect(reloaded.matside.getMatsideStreamHead(1)).toEqual(engine.matside.getMatsideStreamHead(1));
+    expect([...reloaded.matside.knownProvisionHeads]).toEqual([...engine.matside.knownProvisionHeads]);
     const again = encodeMatsideRequest(
       { operation: "provision", tournamentId: engine.tournamentId, matNumber: 1 },
       key,

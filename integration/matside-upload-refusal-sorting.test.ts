@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { handleMatsideRequest } from "../shared/engine/matside/matside-exchange.ts";
+import { revokeTestCertificate, writableState } from "../shared/engine/testing/authority-test-fixtures.ts";
 import {
   boutOf,
   delegateDevice,
@@ -27,7 +28,11 @@ function heldMat(): { fixture: MatsideFixture; device: MatDevice; other: MatDevi
 /** The device's upload as the venue relays the authority's refusal of it: a 400 with the message. */
 function refusalOfUpload(fixture: MatsideFixture, device: MatDevice, events: Uint8Array[]): VenueHttpError {
   try {
-    handleMatsideRequest(fixture.engine.state, fixture.effects, signedRequest(fixture, device, "events", { events }));
+    handleMatsideRequest(
+      writableState(fixture.engine),
+      fixture.effects,
+      signedRequest(fixture, device, "events", { events }),
+    );
   } catch (error) {
     return new VenueHttpError(error instanceof Error ? error.message : String(error), 400);
   }
@@ -52,7 +57,7 @@ describe("the device sorts the authority's real refusals of an upload", () => {
     {
       name: "a certificate the officials revoked",
       arrange: (f, d) => {
-        f.engine.revokeMatScorekeeperCertificate(d.mat.certificate_id);
+        revokeTestCertificate(f.engine, d.mat.certificate_id);
         return [nextWire(f, d, "BOUT-P1")];
       },
       message: "Certificate revoked",

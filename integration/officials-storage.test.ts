@@ -29,7 +29,7 @@ describe("an engine over a preloaded store", () => {
     await storage.flush();
     const reopened = await PreloadedKeyValueStore.open(backend);
     const reloaded = makeTestEngine({ storage: reopened as unknown as MemoryKeyValueStore, clock }).engine;
-    expect(JSON.stringify(reloaded.storageState())).toBe(JSON.stringify(engine.storageState()));
+    expect(JSON.stringify(reloaded.store.storageState())).toBe(JSON.stringify(engine.store.storageState()));
   });
 
   it("a refused background write makes the next commit fail with the persistence error", async () => {

@@ -143,7 +143,7 @@ describe.each(KINDS)("live room mesh: $name", (kind) => {
     engine.publishAndSave();
     await vi.waitFor(() => expect(received).toHaveLength(2));
     expect(received).toEqual([third, third + 1]);
-    expect(engine.syncVenueRoomRouter().total_subtree_peers).toBe(3);
+    expect(engine.publisher.syncVenueRoomRouter().total_subtree_peers).toBe(3);
   });
 
   it("lets the engine rebuild its router from room members: console roles, head tables and scorekeepers", async () => {
@@ -155,13 +155,13 @@ describe.each(KINDS)("live room mesh: $name", (kind) => {
     await certifyMat?.(1, deviceKey("android-1"));
     await join(mesh("android-1"), "mat:1");
     await vi.waitFor(() =>
-      expect(engine.syncVenueRoomRouter()).toMatchObject({
+      expect(engine.publisher.syncVenueRoomRouter()).toMatchObject({
         control_officials_peers: 2,
         total_mat_room_peers: 2,
         connections_on_head_table_hub: 2,
         active_head_table_leader_id: "official-1",
       }),
     );
-    expect(engine.buildSignedPublicProjection().p2p_topology).toEqual(engine.getVenueRoomTopologySummary());
+    expect(engine.buildSignedPublicProjection().p2p_topology).toEqual(engine.publisher.getVenueRoomTopologySummary());
   });
 });

@@ -4,7 +4,7 @@
  * projection the venue holds instead comes back to the console's projection sync.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { testTimer } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { testTimer, writable } from "../shared/engine/testing/authority-test-fixtures.ts";
 import { addAthletes, makeDeskEngine } from "../shared/engine/testing/desk-test-fixtures.ts";
 import { startTestVenue } from "./harness/test-venue.ts";
 
@@ -28,8 +28,8 @@ async function consoleAtVenue(code: string) {
   });
   const { engine } = test;
   engine.onVenueProjectionEnvelope = (envelope) => synced.push(envelope);
-  engine.setOfficialsAccessToken(code, venue.url);
-  engine.officials.officialsAuthState = "unlocked";
+  engine.officials.setOfficialsAccessToken(code, venue.url);
+  writable(engine).officials.officialsAuthState = "unlocked";
   addAthletes(engine, ["A1", "A2"]);
   return { venue, engine, synced };
 }
@@ -44,17 +44,17 @@ describe("projection uploads to the venue", () => {
     const { venue, engine } = await consoleAtVenue("wrong-code");
     const projection = engine.commit()!;
     await engine.flushPendingProjections();
-    expect(engine.isOfficialsLocked).toBe(true);
+    expect(engine.officials.isOfficialsLocked).toBe(true);
     expect(engine.officialsAuthError).toBe("Access code rejected. Check the code with the tournament director.");
     expect(engine.hasOfficialsAccessToken(venue.url)).toBe(false);
-    expect(engine.pendingProjectionPostCount).toBe(1);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(1);
     expect(await served(venue.url)).toEqual({ empty: true });
 
     const check = await engine.verifyOfficialsAccess(venue.url, ACCESS_CODE);
     expect(check).toMatchObject({ ok: true, status: 200 });
     expect(engine.officialsAuthState).toBe("unlocked");
     await engine.flushPendingProjections();
-    expect(engine.pendingProjectionPostCount).toBe(0);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(0);
     expect(engine.liveTransportError).toBe("");
     expect(await served(venue.url)).toEqual(projection);
   });
@@ -75,7 +75,7 @@ describe("projection uploads to the venue", () => {
 
     engine.commit();
     await engine.flushPendingProjections();
-    expect(engine.pendingProjectionPostCount).toBe(0);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(0);
     expect(synced).toEqual([newer]);
     expect(await served(venue.url)).toEqual(newer);
   });

@@ -6,13 +6,14 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { revokeTestCertificate } from "../shared/engine/testing/authority-test-fixtures.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
 import {
   type CborMap,
   DOMAIN_CONTROL,
   decodeMatsideEnvelope,
   encodeWireEvent,
   type KeyPair,
-  platformRandomBytes,
   toHex,
   verifyDomainBytes,
 } from "../shared/protocol/index.ts";
@@ -122,7 +123,7 @@ describe("relay to the real authority engine", () => {
     expect(provision.queue.map((item) => item.matchId)).toEqual(["BOUT-1", "BOUT-2"]);
     expect(provision.certificate.subject_key_id).toBe(tablet.keyId);
     expect(provision.streamHeadSequence).toBe(0);
-    expect(engine.knownProvisionHeads.has(`1:${toHex(provision.controlHead)}`)).toBe(true);
+    expect(engine.matside.knownProvisionHeads.has(`1:${toHex(provision.controlHead)}`)).toBe(true);
     expect(testConsole.handled.get("MATSIDE_REQUEST")).toBe(1);
 
     // The receipt's envelope, the engine's projection after the provision, is what the venue serves.
@@ -140,7 +141,7 @@ describe("relay to the real authority engine", () => {
       sequence: 1,
       event_id: event.event_id,
     });
-    expect(engine.getMatsideStreamHead(1)).toEqual({ sequence: 1, hashHex: toHex(event.event_id) });
+    expect(engine.matside.getMatsideStreamHead(1)).toEqual({ sequence: 1, hashHex: toHex(event.event_id) });
   });
 
   it("relays a provision whose receipt is larger than an ordinary signed message", async () => {
@@ -247,7 +248,7 @@ describe("relay to the real authority engine", () => {
     [
       "a revoked certificate",
       ({ engine, tablet }) => {
-        engine.revokeMatScorekeeperCertificate(engine.mats.get(1)!.certificate_id);
+        revokeTestCertificate(engine, engine.mats.get(1)!.certificate_id);
         return deviceRequest(engine, tablet).envelope;
       },
       "Certificate revoked",

@@ -24,7 +24,7 @@ function handleDirectly(): void {
   });
   const reply = authority.handleMatsideRequest(bytes);
   authority.signRelayReceipt("bench", true, Buffer.from(reply).toString("hex"));
-  JSON.stringify(authority.buildSignedPublicProjection());
+  JSON.stringify(authority.latestSignedProjection());
   timesMs.push(performance.now() - started);
 }
 

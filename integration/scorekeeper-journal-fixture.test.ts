@@ -72,8 +72,8 @@ describe("a scorekeeper journal stored by an earlier build", () => {
       session.nowMonotonicNs(),
       session.nowWallMs(),
     );
-    expect(result.signedEvent.sequence).toBe(fixture.expected.headSequence + 1);
-    expect(toHex(result.signedEvent.previous_event_hash)).toBe(fixture.expected.headHashHex);
+    expect(result.signedEvent!.sequence).toBe(fixture.expected.headSequence + 1);
+    expect(toHex(result.signedEvent!.previous_event_hash)).toBe(fixture.expected.headHashHex);
     expect(session.journal.pendingOutboxCount()).toBe(fixture.expected.pendingOutboxCount + 1);
   });
 });

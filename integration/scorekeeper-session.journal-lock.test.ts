@@ -58,7 +58,7 @@ describe("the journal lock of the loaded bout", () => {
     expect(() => tap(second)).toThrow(JOURNAL_LOCKED_TEXT);
     expect(storedValues(device)).toEqual(before);
     // The first tab scores on.
-    expect(tap(first).signedEvent.sequence).toBe(2);
+    expect(tap(first).signedEvent!.sequence).toBe(2);
   });
 
   it("refuses a join of a mat another tab has loaded, and lets it in once that tab leaves the mat", async () => {
@@ -81,11 +81,11 @@ describe("the journal lock of the loaded bout", () => {
     await second.joinTournamentMat(joinTarget(), 3);
     expect(second.journalLocked).toBe(false);
     expect(second.journal.headSequence()).toBe(1);
-    expect(tap(second).signedEvent.sequence).toBe(2);
+    expect(tap(second).signedEvent!.sequence).toBe(2);
     expect(() => leftMat.submitToggleClock(crypto.randomUUID(), first.nowMonotonicNs(), first.nowWallMs())).toThrow(
       "no longer loaded",
     );
-    expect(tap(first).signedEvent.sequence).toBe(1);
+    expect(tap(first).signedEvent!.sequence).toBe(1);
   });
 
   it("takes a new bout's lock before it scores, and refuses commands on a bout it left", async () => {
@@ -97,7 +97,7 @@ describe("the journal lock of the loaded bout", () => {
     session.startPracticeMode();
     expect(() => tap(session)).toThrow("still opening");
     await settle();
-    expect(tap(session).signedEvent.sequence).toBe(1);
+    expect(tap(session).signedEvent!.sequence).toBe(1);
     expect(locks.held.size).toBe(1);
     expect(() => left.submitToggleClock(crypto.randomUUID(), session.nowMonotonicNs(), session.nowWallMs())).toThrow(
       "no longer loaded",
@@ -154,7 +154,7 @@ describe("the session over the IndexedDB mirror", () => {
     await settle();
     expect(session.controlSurface.uncommittedErrorBanner).toBeNull();
     expect(changes.at(-1)).toBe("");
-    expect(tap(session).signedEvent.sequence).toBe(2);
+    expect(tap(session).signedEvent!.sequence).toBe(2);
     await store.flush();
     expect([...backend.data.keys()].filter((key) => key.includes(":records")).length).toBeGreaterThan(0);
   });

@@ -76,12 +76,12 @@ describe("the outstanding-wrestler vote", () => {
     expect(storage.getItem(key)).toBe("A3");
     const voterId = storage.getItem(`kestova_ow_voter_${engine.tournamentId}`);
     expect(voterId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(engine.getOwVoteTallies()).toEqual({ A3: 1 });
+    expect(engine.publisher.getOwVoteTallies()).toEqual({ A3: 1 });
 
     // The console holds the vote already and publishes nothing new: the same projection records it.
     expect(await coordinator.castOwVote("A3")).toBe(true);
     expect(coordinator.owVoteStatusMessage).toBe("Vote confirmed by tournament officials.");
-    expect(engine.getOwVoteTallies()).toEqual({ A3: 1 });
+    expect(engine.publisher.getOwVoteTallies()).toEqual({ A3: 1 });
     const bodies = gateway.of(VOTE);
     expect(bodies).toHaveLength(2);
   });

@@ -35,8 +35,8 @@ function loadSaved(journalVerification: "before-start" | "background" = "before-
 describe("a state and journal saved by an earlier build", () => {
   it("loads to the same stored form, byte for byte, and saves it back unchanged", () => {
     const { engine, storage } = loadSaved();
-    expect(JSON.stringify(engine.storageState())).toBe(savedState);
-    engine.saveToStorage();
+    expect(JSON.stringify(engine.store.storageState())).toBe(savedState);
+    engine.store.saveToStorage();
     const resaved = JSON.parse(storage.getItem(STATE_KEY)!);
     const saved = JSON.parse(savedStorage[STATE_KEY]!);
     // A save after a load writes the journal into a new generation of segment keys.
@@ -49,14 +49,14 @@ describe("a state and journal saved by an earlier build", () => {
       randomBytes: (length) => new Uint8Array(length).fill(3),
       storage,
     });
-    expect(JSON.stringify(reloaded.storageState())).toBe(savedState);
+    expect(JSON.stringify(reloaded.store.storageState())).toBe(savedState);
   });
 
   it("rebuilds the delegated mat's verifier at its stream head and keeps the period lock", () => {
     const { engine } = loadSaved();
-    expect(engine.journalVerification.state).toBe("verified");
-    expect(engine.getMatsideStreamHead(2).sequence).toBe(5);
-    expect(engine.getMatsideStreamHead(1).sequence).toBe(0);
+    expect(engine.store.journalVerification.state).toBe("verified");
+    expect(engine.matside.getMatsideStreamHead(2).sequence).toBe(5);
+    expect(engine.matside.getMatsideStreamHead(1).sequence).toBe(0);
     expect(engine.matchPeriodsLocked).toBe(true);
     expect(engine.tournamentName).toBe("Saturday Open");
     expect(engine.controlSequenceHead).toBe(42);
@@ -64,10 +64,10 @@ describe("a state and journal saved by an earlier build", () => {
 
   it("verifies the same journal in the background", async () => {
     const { engine, tasks } = loadSaved("background");
-    expect(engine.journalVerification.state).toBe("verifying");
+    expect(engine.store.journalVerification.state).toBe("verifying");
     while (tasks.length > 0) tasks.shift()!();
     await engine.whenJournalVerified();
-    expect(engine.getMatsideStreamHead(2).sequence).toBe(5);
-    expect(JSON.stringify(engine.storageState())).toBe(savedState);
+    expect(engine.matside.getMatsideStreamHead(2).sequence).toBe(5);
+    expect(JSON.stringify(engine.store.storageState())).toBe(savedState);
   });
 });

@@ -5,7 +5,14 @@
  */
 import { verifyEvent } from "nostr-tools/pure";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeAthlete, makeBout, makeTestEngine, testTimer } from "../shared/engine/testing/authority-test-fixtures.ts";
+import {
+  makeAthlete,
+  makeBout,
+  makeTestEngine,
+  testTimer,
+  writable,
+  writableState,
+} from "../shared/engine/testing/authority-test-fixtures.ts";
 import {
   eventually,
   FOREIGN_SEED,
@@ -28,7 +35,7 @@ async function venueWithJoinLink(
 ): Promise<{ venue: TestVenue; joinLink: string }> {
   let joinLink = "";
   if (signer) {
-    signer.state.setup.tournamentId = SHARED_TOURNAMENT_ID;
+    writableState(signer).setup.tournamentId = SHARED_TOURNAMENT_ID;
     joinLink = signer.getTournamentJoinQrUri("http://127.0.0.1:5174");
   }
   const venue = await startTestVenue({ accessCode: null, ...(joinLink ? { joinLink } : {}) });
@@ -58,9 +65,9 @@ describe("the join bootstrap of a venue started with a join link", () => {
       await engine.refreshVenueBootstrap(venue.url);
 
       expect(engine.hasExternalVenueServer).toBe(true);
-      expect(engine.linkedVenueJoinQrUri).toBe(joinLink);
+      expect(engine.state.venueLink.linkedVenueJoinQrUri).toBe(joinLink);
       expect(engine.linkedVenuePubkeyHex).toBe(linked ? foreign.publisherPublicKeyHex : "");
-      expect(engine.offeredVenuePubkeyHex).toBe(linked ? "" : foreign.publisherPublicKeyHex);
+      expect(engine.external.offeredVenuePubkeyHex).toBe(linked ? "" : foreign.publisherPublicKeyHex);
       expect(engine.getActiveSharePubkeyHex()).toBe(
         linked ? foreign.publisherPublicKeyHex : engine.publisherPublicKeyHex,
       );
@@ -75,19 +82,19 @@ describe("the join bootstrap of a venue started with a join link", () => {
 
     expect(engine.hasExternalVenueServer).toBe(false);
     expect(engine.linkedVenuePubkeyHex).toBe("");
-    expect(engine.linkedVenueJoinQrUri).toBe(joinLink);
+    expect(engine.state.venueLink.linkedVenueJoinQrUri).toBe(joinLink);
   });
 
   it("changes nothing when the venue has no join link to give", async () => {
     const { venue } = await venueWithJoinLink(null);
     const { engine } = makeTestEngine({ httpFetch: fetch, startTimer: testTimer });
-    const before = JSON.stringify(engine.storageState());
+    const before = JSON.stringify(engine.store.storageState());
     const answer = await fetch(`${venue.url}${VenuePath.JoinBootstrap}`);
     expect(answer.status).toBe(404);
 
     await engine.refreshVenueBootstrap(venue.url);
 
-    expect(JSON.stringify(engine.storageState())).toBe(before);
+    expect(JSON.stringify(engine.store.storageState())).toBe(before);
   });
 });
 
@@ -103,16 +110,16 @@ describe("the venue's own Nostr relay", () => {
       openWebSocket: openNodeWebSocket,
       startTimer: testTimer,
     }).engine;
-    publisher.officials.officialsAuthState = "unlocked";
-    publisher.nostr.publicNostrRelayPublishingEnabled = true;
-    publisher.nostr.publicNostrRelays = [relayUrl];
+    writable(publisher).officials.officialsAuthState = "unlocked";
+    writable(publisher).nostr.publicNostrRelayPublishingEnabled = true;
+    writable(publisher).nostr.publicNostrRelays = [relayUrl];
     const athletes = Array.from({ length: 1_000 }, (_, i) => makeAthlete(`ATH-${i}`));
     const bouts = Array.from({ length: 1_000 }, (_, i) => makeBout(`BOUT-${i}`, 101 + i));
     stockTournament(publisher, athletes, bouts);
 
     publisher.commit();
     await eventually(() => publisher.nostrRelayStatuses.get(relayUrl) === "CONNECTED", 10_000);
-    expect(publisher.pendingNostrProjections.size).toBe(0);
+    expect(publisher.nostr.pendingNostrProjections.size).toBe(0);
 
     const follower = makeTestEngine({ clock, openWebSocket: openNodeWebSocket, startTimer: testTimer }).engine;
     const link = publisher.getTournamentJoinQrUri(venue.url);

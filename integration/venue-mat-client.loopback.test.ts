@@ -6,7 +6,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TournamentAuthorityEngine } from "../shared/engine/index.ts";
-import { encodeVenueCbor, fromHex, platformRandomBytes, sha256, toHex } from "../shared/protocol/index.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
+import { encodeVenueCbor, fromHex, sha256, toHex } from "../shared/protocol/index.ts";
 import { openEventStream } from "../shared/transport/index.ts";
 import { VenueMatClient } from "../web-scorekeeper/matside/index.ts";
 import { nodeVenueEffects } from "../web-scorekeeper/matside/testing/loopback-test-fixtures.ts";
@@ -218,11 +219,11 @@ describe("against the venue and the authority engine", () => {
     const provision = await client.requestProvision(engine.tournamentId, 3);
     const queue = encodeVenueCbor({
       certificate: provision.certificate.certificate_id,
-      rules_hash: engine.rulesHash,
+      rules_hash: engine.setup.rulesHash,
       queue: [],
     });
     expect(toHex(provision.controlHead)).toBe(toHex(sha256(queue)));
-    expect(engine.knownProvisionHeads.has(`3:${toHex(provision.controlHead)}`)).toBe(true);
+    expect(engine.matside.knownProvisionHeads.has(`3:${toHex(provision.controlHead)}`)).toBe(true);
     expect(provision.certificate.subject_key_id).toBe(deviceKey.keyId);
 
     const monitor = new MatAssignmentMonitor({

@@ -330,10 +330,11 @@ describe("live streams held by an outsider", () => {
 
     // Past the total, the streams stuck longest were cut; the others still hold their place.
     for (const connection of unread) connection.socket.resume();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const cut = unread.filter((connection) => connection.socket.destroyed || connection.socket.readableEnded).length;
-    expect(cut).toBeGreaterThan(0);
-    expect(cut).toBeLessThan(60);
+    const cutCount = () =>
+      unread.filter((connection) => connection.socket.destroyed || connection.socket.readableEnded).length;
+    // A cut stream ends once its reader drains what the kernel held; on a busy machine that takes a while.
+    await expect.poll(cutCount, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(cutCount()).toBeLessThan(60);
   });
 });
 

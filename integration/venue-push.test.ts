@@ -341,6 +341,7 @@ describe("the push endpoints", () => {
           rulesVersion: "NFHS-2026-27-v1",
           publisherPubkeyHex: authority.publisherPublicKeyHex,
           relayOrigin: "http://127.0.0.1:5174",
+          issuedAtMs: 1_767_003_600_000,
           rootPrivateKey: authority.key.privateKey,
         }),
       );

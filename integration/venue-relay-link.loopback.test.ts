@@ -6,6 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TournamentAuthorityEngine } from "../shared/engine/index.ts";
+import { platformRandomBytes } from "../shared/platform/index.ts";
 import {
   type CborMap,
   DOMAIN_CONTROL,
@@ -13,7 +14,6 @@ import {
   encodeWireEvent,
   type KeyPair,
   MAX_PROVISION_QUEUE_ENTRIES,
-  platformRandomBytes,
   toHex,
   verifyDomainBytes,
 } from "../shared/protocol/index.ts";
@@ -95,7 +95,7 @@ describe("the relay link against the venue on loopback", () => {
   it("the engine is the link's authority, and the link may write its transport error", async () => {
     expect(engineIsRelayAuthority).toBe(true);
     const { engine } = await linkedVenue();
-    engine.liveTransportError = "Error: Cannot join control:officials: refused";
+    engine.setLiveTransportError("Error: Cannot join control:officials: refused");
     expect(engine.officials.liveTransportError).toBe("Error: Cannot join control:officials: refused");
   });
 
@@ -170,7 +170,7 @@ describe("the relay link against the venue on loopback", () => {
 
   it("a refused code on the request stream locks the console, and the stream stays closed", async () => {
     const { venue, engine, link, tablet } = await linkedVenue();
-    engine.setOfficialsAccessToken("not-the-code", venue.url);
+    engine.officials.setOfficialsAccessToken("not-the-code", venue.url);
     // The network comes back: a new session opens the stream again, now with the wrong code.
     link.onNetworkChange();
     await vi.waitFor(() => expect(engine.officialsAuthState).toBe("locked"), WAIT);

@@ -36,8 +36,41 @@ const DEPENDENCY_PROBES: Record<string, string[]> = {
     "web-players/sync/imports-lit.ts",
     "web-players/sync/imports-platform.ts",
   ],
-  "cross-subsystem-through-index": ["shared/engine/reaches-protocol-inner-file.ts"],
-  "app-through-core-index": ["web-scorekeeper/reaches-matside-inner-file.ts"],
+  // Each app's own doors: the engine's door is the officials' alone, and no app has the venue's.
+  "web-officials-imports-only-doors": [
+    "web-officials/imports-the-venue-server.ts",
+    "web-officials/reaches-players-sync.ts",
+  ],
+  "web-scorekeeper-imports-only-doors": [
+    "web-scorekeeper/imports-the-engine.ts",
+    "web-scorekeeper/reaches-matside-inner-file.ts",
+  ],
+  "web-players-imports-only-doors": ["web-players/imports-another-app.ts", "web-players/imports-the-engine.ts"],
+  "web-register-imports-only-doors": ["web-register/imports-the-engine.ts"],
+  "tap-game-imports-only-doors": ["tap-game/imports-the-engine.ts", "tap-game/imports-the-players-app.ts"],
+  // An app's tests may set their scene with the engine's door and testing folders, not inner files.
+  "web-officials-tests-import-only-doors": ["web-officials/reaches-an-inner-file.test.ts"],
+  "web-scorekeeper-tests-import-only-doors": ["web-scorekeeper/reaches-an-inner-file.test.ts"],
+  "web-players-tests-import-only-doors": ["web-players/reaches-an-inner-file.test.ts"],
+  "web-register-tests-import-only-doors": ["web-register/reaches-an-inner-file.test.ts"],
+  "tap-game-tests-import-only-doors": ["tap-game/reaches-an-inner-file.test.ts"],
+  "no-app-imports-the-venue-server": ["web-officials/imports-the-venue-server.ts"],
+  "cross-subsystem-through-index": [
+    "shared/engine/reaches-protocol-inner-file.ts",
+    "tap-game/reaches-an-inner-file.test.ts",
+    "web-officials/reaches-an-inner-file.test.ts",
+    "web-players/reaches-an-inner-file.test.ts",
+    "web-register/reaches-an-inner-file.test.ts",
+    "web-scorekeeper/reaches-an-inner-file.test.ts",
+  ],
+  "app-through-core-index": [
+    "tap-game/reaches-an-inner-file.test.ts",
+    "web-officials/reaches-an-inner-file.test.ts",
+    "web-players/reaches-an-inner-file.test.ts",
+    "web-register/reaches-an-inner-file.test.ts",
+    "web-scorekeeper/reaches-an-inner-file.test.ts",
+    "web-scorekeeper/reaches-matside-inner-file.ts",
+  ],
   "shipped-code-imports-no-test-code": ["venue-server/ships-test-console.ts"],
   "cores-use-no-node-builtins": ["shared/transport/uses-node-builtin.ts"],
   "shipped-code-uses-no-dev-dependencies": ["venue-server/ships-dev-dependency.ts"],
@@ -45,7 +78,13 @@ const DEPENDENCY_PROBES: Record<string, string[]> = {
   "cross-subsystem-tests-live-in-integration": ["shared/engine/wires-the-venue.test.ts"],
   "platform-imports-only-protocol": ["shared/platform/imports-engine.ts"],
   "platform-is-for-entry-points": ["shared/engine/uses-platform.test.ts"],
-  "engine-state-is-the-ground": ["shared/engine/state/reaches-up-a-floor.ts"],
+  // One probe a floor reaching the floor above; setup/ reading draw/ on its own floor, and desk/
+  // reading results/ below it, are allowed.
+  "engine-floor-state": ["shared/engine/state/reaches-up-a-floor.ts"],
+  "engine-floor-officials": ["shared/engine/officials/reaches-up-a-floor.ts"],
+  "engine-floor-draw-setup-persistence-publication-self-registration": ["shared/engine/draw/reaches-up-a-floor.ts"],
+  "engine-floor-mats": ["shared/engine/mats/reaches-up-a-floor.ts"],
+  "engine-floor-results-matside": ["shared/engine/results/reaches-up-a-floor.ts"],
   // The same imports in a test and in a fixture under testing/ are allowed.
   "engine-modules-never-import-the-facade": [
     "shared/engine/draw/imports-the-door.ts",
@@ -64,13 +103,16 @@ const DEPENDENCY_PROBES: Record<string, string[]> = {
 
 /** The Biome overrides and the probe files they must report, with the count of findings in each. */
 const BIOME_PROBES: Record<string, Record<string, number>> = {
-  // All fourteen denied globals in a core, and a platform adapter beside browser-effects.ts; the
+  // All sixteen denied globals in a core, and a platform adapter beside browser-effects.ts; the
   // same reads in a test, a fixture and the platform's browser-effects.ts are allowed.
   "lint/style/noRestrictedGlobals": {
-    "shared/engine/reads-browser-globals.ts": 14,
+    "shared/engine/reads-browser-globals.ts": 16,
     "shared/platform/reads-a-global.ts": 1,
     "web-players/sync/reads-a-global.ts": 1,
   },
+  // The clock and randomness plugin: Date.now and Math.random in a core, not a date of its own;
+  // the same reads in a test, a fixture and browser-effects.ts are allowed.
+  plugin: { "shared/protocol/reads-the-clock.ts": 2, "web-players/sync/reads-a-global.ts": 1 },
   // An index's "export *"; the same line in another module is allowed.
   "lint/performance/noReExportAll": { "shared/transport/index.ts": 1 },
 };
@@ -117,11 +159,13 @@ describe("the layering rules", () => {
   });
 
   it("report the core and platform probes through the Biome overrides, and nothing in tests, fixtures or the browser effects", () => {
-    // The configuration is read from the folder linted, so the probes get a copy of it beside them.
+    // The configuration is read from the folder linted, so the probes get a copy of it, and of the
+    // plugins it names, beside them.
     const tree = mkdtempSync(path.join(tmpdir(), "kestova-layering-"));
     try {
       cpSync(FIXTURES, tree, { recursive: true });
       cpSync(path.join(ROOT, "biome.jsonc"), path.join(tree, "biome.jsonc"));
+      cpSync(path.join(ROOT, "scripts", "lint"), path.join(tree, "scripts", "lint"), { recursive: true });
       const output = reportOf("biome", ["lint", "--reporter=json", "."], tree);
       const report = JSON.parse(output) as { diagnostics: BiomeDiagnostic[] };
       const found: Record<string, Record<string, number>> = {};

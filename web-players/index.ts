@@ -173,6 +173,8 @@ export {
   resultsBadge,
   resultsLookupUrl,
 } from "./profile/profile-figures.ts";
+export type { AppSync, FrameConnectionStatus, PlayersHost } from "./shell/app-context.ts";
+export type { AppDatabase } from "./shell/database-reader.ts";
 export {
   connectionBadgeText,
   type DatabaseStatusFacts,
@@ -184,6 +186,8 @@ export {
   type StatusLineFacts,
   urgentStripText,
 } from "./shell/frame-status.ts";
+export type { ColorScheme, PlayersAppEffects } from "./shell/players-effects.ts";
+export type { PlayersTab } from "./shell/players-shell.ts";
 export { type AddressSelection, addressProfileId, readAddressSelection } from "./shell/start-address.ts";
 export {
   type DatabaseAthleteRow,

@@ -1,20 +1,25 @@
 // Entry of the spectator app: the one place that assembles its effects. The element is defined at
-// once; the sync coordinator follows once the native cryptography and the saved copy are ready.
+// once with its page effects and Local Database client; the sync coordinator follows once the
+// native cryptography and the saved copy are ready.
 import {
+  type BrowserEffects,
   browserEffects,
-  browserScheduleTimer,
   openSpectatorStorage,
+  platformRandomUuid,
   startBrowserNativeCrypto,
 } from "../shared/platform/index.ts";
-import { randomUuid } from "../shared/protocol/index.ts";
 import {
+  COLOR_SCHEME_KEY,
   clearPlayersShellOnSiblingPath,
   defineElementOnce,
   registerOfflineShellWorker,
 } from "../shared/shell/index.ts";
-import { KestovaApp } from "./elements/kestova-app.ts";
+import { PlayersApp } from "./elements/kestova-app.ts";
 import { PushOriginDialog } from "./elements/push-origin-dialog.ts";
 import { LocalDatabaseClient, type LocalDatabaseLifecycle } from "./localdb/local-database-client.ts";
+import type { ColorScheme, PlayersAppEffects } from "./shell/players-effects.ts";
+import { browserSpectatorPlatform } from "./spectator-browser-platform.ts";
+import { PlayersSyncCoordinator } from "./sync/index.ts";
 
 /** The page's lifecycle: visibility on the document, page hide and show on the window. */
 const pageLifecycle: LocalDatabaseLifecycle = {
@@ -25,24 +30,53 @@ const pageLifecycle: LocalDatabaseLifecycle = {
   isVisible: () => document.visibilityState === "visible",
 };
 
-/** The page's Local Database client; the app re-reads (its `refresh`) whenever the client resumes. */
-function startLocalDatabase(app: Element | null): void {
-  const database = new LocalDatabaseClient(() => (app as { refresh?: () => void } | null)?.refresh?.(), {
-    createWorker: () => new Worker(new URL("./localdb/localDatabase.worker.ts", import.meta.url), { type: "module" }),
-    openChannel: (name) => new BroadcastChannel(name),
-    startTimer: browserScheduleTimer,
-    lifecycle: pageLifecycle,
-    // The protocol's generator: a plain-http page has no platform UUIDs.
-    randomUuid: () => randomUuid(),
-  });
-  if (app) Object.assign(app, { database });
+function playersAppEffects(effects: BrowserEffects): PlayersAppEffects {
+  const meta = (name: string) => document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  const worker = (navigator as { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
+  return {
+    wallClock: effects.wallClock,
+    startInterval: effects.startInterval,
+    startTimer: effects.startTimer,
+    writeClipboard: (text) => navigator.clipboard.writeText(text),
+    readColorSchemeMeta: () => meta("color-scheme")?.content ?? "",
+    readStoredColorScheme: () => effects.localStore?.getItem(COLOR_SCHEME_KEY) ?? null,
+    setThemeMetas: (scheme: ColorScheme, themeColor: string) => {
+      meta("color-scheme")?.setAttribute("content", scheme);
+      meta("theme-color")?.setAttribute("content", themeColor);
+    },
+    storeColorScheme: (scheme) => {
+      if (!effects.localStore) throw new Error("This browser keeps no settings for the site.");
+      effects.localStore.setItem(COLOR_SCHEME_KEY, scheme);
+    },
+    pageHref: () => effects.pageAddress.href(),
+    replaceHistory: (state, url) => history.replaceState(state, "", url),
+    pushHistory: (state, url) => history.pushState(state, "", url),
+    listenWindow: (type, listener) => {
+      window.addEventListener(type, listener);
+      return () => window.removeEventListener(type, listener);
+    },
+    listenOfflineWorker: worker
+      ? (listener) => {
+          const onMessage = (event: MessageEvent) => listener(event.data);
+          worker.addEventListener("message", onMessage);
+          return () => worker.removeEventListener("message", onMessage);
+        }
+      : null,
+  };
 }
 
-import { browserSpectatorPlatform } from "./spectator-browser-platform.ts";
-import { PlayersSyncCoordinator } from "./sync/index.ts";
-
-defineElementOnce("kestova-app", KestovaApp);
-defineElementOnce("kestova-push-origin-dialog", PushOriginDialog);
+/** The page's Local Database client; the app re-reads (its `refresh`) whenever the client resumes. */
+function startLocalDatabase(app: PlayersApp | null, effects: BrowserEffects): void {
+  if (!app) return;
+  app.database = new LocalDatabaseClient(() => void app.refresh(), {
+    createWorker: () => new Worker(new URL("./localdb/localDatabase.worker.ts", import.meta.url), { type: "module" }),
+    openChannel: (name) => new BroadcastChannel(name),
+    startTimer: effects.startTimer,
+    lifecycle: pageLifecycle,
+    // The protocol's generator: a plain-http page has no platform UUIDs.
+    randomUuid: platformRandomUuid,
+  });
+}
 
 /** The page's one origin question, put in the page when first asked. */
 function askAboutAlertOrigin(host: string): Promise<boolean> {
@@ -54,24 +88,28 @@ function askAboutAlertOrigin(host: string): Promise<boolean> {
   return dialog.ask(host);
 }
 
-async function startSync(): Promise<void> {
-  const effects = browserEffects();
+async function startSync(app: PlayersApp | null, effects: BrowserEffects): Promise<void> {
   const [nativeCrypto, storage] = await Promise.all([
     startBrowserNativeCrypto(effects),
     openSpectatorStorage(effects.indexedDB),
   ]);
-  const app = document.querySelector<KestovaApp>("kestova-app");
   const platform = {
     ...browserSpectatorPlatform(effects, nativeCrypto, storage),
     confirmAlertOrigin: askAboutAlertOrigin,
   };
-  const sync = new PlayersSyncCoordinator(platform, () => app?.requestUpdate());
+  const sync = new PlayersSyncCoordinator(platform, () => app?.handleSyncUpdate());
   if (app) app.sync = sync;
 }
+
+const effects = browserEffects();
+PlayersApp.effects = playersAppEffects(effects);
+defineElementOnce("kestova-app", PlayersApp);
+defineElementOnce("kestova-push-origin-dialog", PushOriginDialog);
 
 // A stale worker may have answered a sibling app's address with this page: clear it and reload.
 if (!clearPlayersShellOnSiblingPath()) {
   registerOfflineShellWorker();
-  startLocalDatabase(document.querySelector("kestova-app"));
-  void startSync();
+  const app = document.querySelector<PlayersApp>("kestova-app");
+  startLocalDatabase(app, effects);
+  void startSync(app, effects);
 }

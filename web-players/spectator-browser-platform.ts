@@ -125,6 +125,7 @@ export function browserSpectatorPlatform(
     monotonicClock: effects.monotonicClock,
     startTimer: effects.startTimer,
     randomUuid: effects.randomUuid,
+    randomBytes: effects.randomBytes,
     random: () => Math.random(),
     fetch: effects.fetch,
     openWebSocket: WebSocketClass ? (url) => new WebSocketClass(url) as unknown as SpectatorWebSocket : null,

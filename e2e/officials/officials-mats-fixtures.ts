@@ -3,6 +3,7 @@
  * and toast texts the tests read.
  */
 import type { Page } from "playwright-core";
+import type { TournamentState } from "../../shared/engine/index.ts";
 import { onEngine, textOf } from "../rigs/officials-rig.ts";
 
 /** Sets the tournament's mat count through the engine. */
@@ -23,7 +24,8 @@ export function writeLiveBout(
   return onEngine(
     page,
     (authority, { matchId, red, green, running }) => {
-      const bout = authority.bouts.get(matchId)!;
+      // Runs in the page: the scene is set on the engine's own state, past its read-only type.
+      const bout = (authority.state as TournamentState).bouts.get(matchId)!;
       bout.lifecycle = 4;
       bout.red_score = red;
       bout.green_score = green;
@@ -55,4 +57,77 @@ export async function toast(page: Page): Promise<{ text: string; kind: string }>
     .$eval(".toast", (element) => (element.classList.contains("toast-error") ? "error" : "ok"))
     .catch(() => "");
   return { text: await textOf(page, ".toast-text"), kind };
+}
+
+/**
+ * 20 mats, each with a live bout and four queued, and 1,000 completed bouts, written into the
+ * engine; run in a console page (`page.evaluate(fillFloor)`), so it holds all it uses.
+ */
+export function fillFloor(): void {
+  const app = document.querySelector("kestova-officials-app") as unknown as {
+    authority: {
+      configureMatCount(n: number): void;
+      registerAthlete(fields: Record<string, unknown>): void;
+      batchClearRosterEligibility(filter: Record<string, unknown>): unknown;
+      generateBracketForClass(weight: string, format: string, division: string): Record<string, unknown>[];
+      bouts: Map<string, Record<string, unknown>>;
+      now(): number;
+      publishAndSave(): unknown;
+    };
+  };
+  const authority = app.authority;
+  authority.configureMatCount(20);
+  for (let i = 1; i <= 200; i++) {
+    authority.registerAthlete({
+      athleteId: `W${i}`,
+      name: `Wrestler Number ${i}`,
+      teamId: `T${i % 12}`,
+      teamName: `School ${i % 12}`,
+      divisionId: "NOVICE",
+      weightClassId: i <= 4 ? "138" : "132",
+      seedRank: i,
+    });
+  }
+  authority.batchClearRosterEligibility({ divisionId: "NOVICE", weightClassId: "138" });
+  const template = authority.generateBracketForClass("138", "ROUND_ROBIN_POOL", "NOVICE").find((b) => !b.is_bye)!;
+  authority.bouts.clear();
+  const now = authority.now();
+  const athlete = (n: number) => `W${(n % 200) + 1}`;
+  for (let i = 0; i < 1000; i++) {
+    const red = athlete(i * 2);
+    authority.bouts.set(`DONE-${i}`, {
+      ...template,
+      match_id: `DONE-${i}`,
+      bout_number: 1000 + i,
+      red_athlete_id: red,
+      green_athlete_id: athlete(i * 2 + 1),
+      lifecycle: 7,
+      assigned_mat_id: (i % 20) + 1,
+      winner_athlete_id: red,
+      loser_athlete_id: athlete(i * 2 + 1),
+      win_type: "DEC",
+      red_score: 6,
+      green_score: 2,
+      completed_at_ms: now - 3_600_000,
+    });
+  }
+  for (let mat = 1; mat <= 20; mat++) {
+    for (let slot = 0; slot < 5; slot++) {
+      const n = mat * 5 + slot;
+      authority.bouts.set(`OPEN-${n}`, {
+        ...template,
+        match_id: `OPEN-${n}`,
+        bout_number: 3000 + n,
+        red_athlete_id: athlete(n * 2),
+        green_athlete_id: athlete(n * 2 + 1),
+        lifecycle: slot === 0 ? 4 : 2,
+        assigned_mat_id: mat,
+        mat_queue_order: slot + 1,
+        clock_running: slot === 0,
+        clock_remaining_ms: 90_000,
+        red_score: slot === 0 ? 3 : 0,
+      });
+    }
+  }
+  authority.publishAndSave();
 }

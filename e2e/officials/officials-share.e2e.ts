@@ -326,7 +326,7 @@ describe("share links and QR codes", () => {
     await onConsole(
       page,
       (app) => {
-        app.authority.clearOfficialsAccessToken();
+        app.authority.officials.clearOfficialsAccessToken();
         (app as unknown as { requestUpdate(): void }).requestUpdate();
       },
       null,

@@ -241,7 +241,7 @@ describe("the access check and the lock screen", () => {
       return (await response).ok;
     };
     await waitUntil("the venue answers a vote", answered, 20_000);
-    const tallies = await onEngine(page, (authority) => authority.getOwVoteTallies(), null);
+    const tallies = await onEngine(page, (authority) => authority.publisher.getOwVoteTallies(), null);
     expect(tallies[vote.athleteId]).toBe(1);
     expect(errors).toEqual([]);
     await page.close();

@@ -2,6 +2,8 @@
  * Test page: one live venue room over the venue broker (this page has no WebRTC platform), with a
  * hook through which the browser test joins, sends and reads what arrived.
  */
+
+import { platformRandomBytes } from "../../shared/platform/index.ts";
 import { DOMAIN_CONTROL, generateKeyPair, sha256, signDomainBytes, toHex } from "../../shared/protocol/index.ts";
 import { type LiveRoom, loadLiveVenueTransport, MuxChannel } from "../../shared/transport/index.ts";
 import { pageRoomPlatform } from "./page-room-platform.ts";
@@ -28,7 +30,7 @@ function patterned(length: number): Uint8Array {
 
 const hooks = {
   async join(origin: string, tournamentId: string, roomId: string, peerId: string): Promise<string[]> {
-    const key = generateKeyPair(peerId);
+    const key = generateKeyPair(peerId, platformRandomBytes);
     const transport = await loadLiveVenueTransport(platform);
     room = transport.createRoom({
       origin,

@@ -3,8 +3,8 @@
  * memory) and the journal's cross-tab lock, with a few buttons and a hook for the browser test.
  */
 
-import { browserEffects, openScorekeeperStorage } from "../../shared/platform/index.ts";
-import { keyPairFromSeed, randomUuid } from "../../shared/protocol/index.ts";
+import { browserEffects, openScorekeeperStorage, platformRandomUuid } from "../../shared/platform/index.ts";
+import { keyPairFromSeed } from "../../shared/protocol/index.ts";
 import {
   acquireJournalLock,
   CommandJournal,
@@ -19,7 +19,7 @@ import {
 const MATCH_ID = "BOUT-E2E-1";
 // A fixed seed: this page signs test bouts only.
 const DEVICE_KEY = keyPairFromSeed("device-e2e", new Uint8Array(32).fill(3));
-const bootId = `boot-${randomUuid()}`;
+const bootId = `boot-${platformRandomUuid()}`;
 const effects = browserEffects();
 const nowNs = effects.monotonicClock;
 
@@ -48,7 +48,7 @@ async function start(): Promise<void> {
   await storage.mirror?.refresh(journal.storageKeyPrefix);
 
   const engine = new MatchEngine({ matchId: MATCH_ID, initialBootId: bootId, initialMonotonicNs: nowNs() });
-  const surface = new MatControlSurface({ matchEngine: engine, journal });
+  const surface = new MatControlSurface({ matchEngine: engine, journal, randomUuid: platformRandomUuid });
   if (storage.mirror !== null) {
     storage.mirror.onWriteError = (error) => {
       surface.reportStorageFailure(error);
@@ -76,11 +76,13 @@ async function start(): Promise<void> {
   const bind = (id: string, action: () => unknown) =>
     document.getElementById(id)?.addEventListener("click", act(action));
   bind("red-takedown", () =>
-    surface.submitOrdinaryScoringTap(randomUuid(), "RED", "TAKEDOWN_3", nowNs(), Date.now(), true),
+    surface.submitOrdinaryScoringTap(platformRandomUuid(), "RED", "TAKEDOWN_3", nowNs(), Date.now(), true),
   );
-  bind("green-escape", () => surface.submitOrdinaryScoringTap(randomUuid(), "GREEN", "ESCAPE_1", nowNs(), Date.now()));
-  bind("toggle-clock", () => surface.submitToggleClock(randomUuid(), nowNs(), Date.now()));
-  bind("undo", () => surface.submitUndoLastAction(randomUuid(), nowNs(), Date.now()));
+  bind("green-escape", () =>
+    surface.submitOrdinaryScoringTap(platformRandomUuid(), "GREEN", "ESCAPE_1", nowNs(), Date.now()),
+  );
+  bind("toggle-clock", () => surface.submitToggleClock(platformRandomUuid(), nowNs(), Date.now()));
+  bind("undo", () => surface.submitUndoLastAction(platformRandomUuid(), nowNs(), Date.now()));
 
   const store = storage.store;
   Object.assign(globalThis, {

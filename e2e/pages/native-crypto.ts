@@ -4,11 +4,12 @@
  * load of a long mat journal, verified ahead natively or strictly).
  */
 
-import { type BrowserNativeCrypto, startBrowserNativeCrypto } from "../../shared/platform/index.ts";
+import { type BrowserNativeCrypto, platformRandomUuid, startBrowserNativeCrypto } from "../../shared/platform/index.ts";
 import {
   buildDomainMessage,
   computeEventId,
   createEd25519Verifier,
+  createNativeEd25519Signer,
   DOMAIN_EVENT,
   encodeWireEvent,
   eventSigningBytes,
@@ -23,6 +24,8 @@ import {
   disagreements,
   generatedCase,
   MUTATIONS,
+  signingCases,
+  signingDisagreements,
   vectorCases,
 } from "../../shared/protocol/testing/ed25519-agreement.ts";
 import {
@@ -135,6 +138,7 @@ async function buildJournal(count: number): Promise<number> {
   await journal.verifyStoredAhead();
   journal.recoverFromStorage();
   const surface = new MatControlSurface({
+    randomUuid: platformRandomUuid,
     matchEngine: new MatchEngine({ matchId: LAST_BOUT, initialBootId: "boot-1", operatingMode: "TOURNAMENT" }),
     journal,
     tournamentId: "T1",
@@ -174,6 +178,7 @@ async function coldLoad(native: boolean): Promise<{ ms: number; records: number;
   });
   await journal.verifyStoredAhead();
   const surface = new MatControlSurface({
+    randomUuid: platformRandomUuid,
     matchEngine: new MatchEngine({ matchId: LAST_BOUT, initialBootId: "boot-2", operatingMode: "TOURNAMENT" }),
     journal,
     tournamentId: "T1",
@@ -196,6 +201,15 @@ async function start(): Promise<void> {
         const verifier = await createEd25519Verifier({ subtle: crypto.subtle });
         return disagreements(verifier, randomCases(count));
       },
+      /** Cases a native non-extractable key signs otherwise than RFC 8032 and the pure implementation. */
+      signingDisagreements: async (count: number) =>
+        signingDisagreements(
+          async (seed, message) => {
+            const signer = await createNativeEd25519Signer(crypto.subtle, seed);
+            return signer === null ? null : await signer.sign(message);
+          },
+          signingCases((length) => crypto.getRandomValues(new Uint8Array(length)), count),
+        ),
       digestAgrees: () => {
         const bytes = crypto.getRandomValues(new Uint8Array(65_536));
         const text = new Uint8Array(3_000_000).fill(0x7b);

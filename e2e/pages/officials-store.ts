@@ -44,8 +44,8 @@ async function start(): Promise<void> {
     startTimer: effects.startTimer,
   });
   const redraw = () => {
-    show("warning", engine.storeLockWarning);
-    show("writer", engine.storeWriterState);
+    show("warning", engine.store.storeLockWarning);
+    show("writer", engine.store.storeWriterState);
     show("tournament", engine.tournamentName);
     show("error", engine.liveTransportError);
   };
@@ -66,7 +66,7 @@ async function start(): Promise<void> {
   };
   Object.assign(globalThis, {
     kestovaOfficialsStore: {
-      writer: () => engine.storeWriterState,
+      writer: () => engine.store.storeWriterState,
       rename: (name: string) => change(() => engine.configureTournament(name, "2026-06-15", "Main Gym")),
       delegate: (matId: number) =>
         change(() =>
@@ -80,7 +80,7 @@ async function start(): Promise<void> {
       reset: () => change(() => engine.resetTournamentState(true)),
       delegatedMats: () =>
         [...engine.mats.values()].filter((mat) => mat.certificate_id !== "").map((mat) => mat.mat_id),
-      journalLength: () => engine.protocolJournal.length,
+      journalLength: () => engine.state.journal.protocolJournal.length,
     },
   });
   show("status", "ready");

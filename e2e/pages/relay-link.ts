@@ -34,7 +34,7 @@ async function start(): Promise<void> {
     startTimer: effects.startTimer,
     isOnline: effects.isOnline,
   });
-  await engine.officialsAccessReady;
+  await engine.officials.officialsAccessReady;
   seedMatOne(engine);
   const states: VenueConnectionState[] = [];
   let link: VenueRelayLink | undefined;

@@ -4,6 +4,7 @@
  * parameters: "webrtc=off" runs the page as one without RTCPeerConnection, "kit=broken" gives it a
  * room kit that fails to load.
  */
+import { platformRandomBytes } from "../../shared/platform/index.ts";
 import {
   DOMAIN_CONTROL,
   fromHex,
@@ -76,7 +77,7 @@ const hooks = {
     seedHex = "",
   ): Promise<string[]> {
     // A console signs with the tournament's key and a mat's device with the key certified for it.
-    const key = seedHex ? keyPairFromSeed(peerId, fromHex(seedHex)) : generateKeyPair(peerId);
+    const key = seedHex ? keyPairFromSeed(peerId, fromHex(seedHex)) : generateKeyPair(peerId, platformRandomBytes);
     const transport = await loadLiveVenueTransport(platform);
     room = transport.createRoom({
       origin,

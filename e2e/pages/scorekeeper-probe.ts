@@ -1,15 +1,20 @@
 /**
  * Init script of the scorekeeper benchmark: taps a console button and times the moments
  * after it (the journal head up, the frame after the DOM shows it, the store's write settled), the
- * console's 10 Hz redraw, and one Ed25519 sign as the reference.
+ * console's 10 Hz redraw, and one Ed25519 sign as the reference: by the device key as the journal
+ * signs with it (its non-extractable native key where the page has one), and by the pure
+ * implementation beside it.
  */
-import { timeSign } from "./timing.ts";
+import { buildDomainMessage, DOMAIN_EVENT } from "../../shared/protocol/index.ts";
+import { timeEach, timeSign } from "./timing.ts";
 
 interface ProbedApp extends HTMLElement {
   updateComplete: Promise<boolean>;
   refreshProjectionAndPublish(): void;
   session: {
     journal: { headSequence(): number };
+    control: { whenCommitted(): Promise<void> };
+    eventSigner: { backend: string; sign(message: Uint8Array): Uint8Array | Promise<Uint8Array> } | null;
     ctx: { mirror?: { flush(): Promise<void> } };
   } | null;
 }
@@ -24,6 +29,8 @@ export interface TapTimes {
 declare global {
   var kestovaScorekeeperProbe: {
     timeSign(count: number): Promise<number>;
+    /** Mean ms of one sign of a 200-byte event by the device key as the journal signs, and who signed. */
+    timeDeviceSign(count: number): Promise<{ ms: number; backend: string }>;
     /** Taps the button labelled `label` inside `scope`. */
     tap(scope: string, label: string): Promise<TapTimes>;
     timeRedraw(count: number): Promise<number>;
@@ -51,8 +58,19 @@ function paintedFrame(): Promise<number> {
   });
 }
 
+const eventBytes = crypto.getRandomValues(new Uint8Array(200));
+
 globalThis.kestovaScorekeeperProbe = {
   timeSign,
+
+  async timeDeviceSign(count) {
+    const signer = app().session?.eventSigner ?? null;
+    if (signer === null) return { ms: await timeSign(count), backend: "noble" };
+    const ms = await timeEach(count, async () => {
+      await signer.sign(buildDomainMessage(DOMAIN_EVENT, eventBytes));
+    });
+    return { ms, backend: signer.backend };
+  },
 
   async tap(scope, label) {
     const element = app();
@@ -66,6 +84,8 @@ globalThis.kestovaScorekeeperProbe = {
     const head = session.journal.headSequence();
     const started = performance.now();
     button.click();
+    // A native key's signature comes back later: the tap is committed once the journal holds it.
+    await session.control.whenCommitted();
     const committedAt = performance.now();
     if (session.journal.headSequence() !== head + 1) throw new Error("The tap committed nothing");
     const durable = (session.ctx.mirror?.flush() ?? Promise.resolve()).then(() => performance.now());

@@ -7,9 +7,10 @@
 import {
   createBrowserDeviceKeyStore,
   openScorekeeperStorage,
+  platformRandomUuid,
   scorekeeperBrowserEffects,
 } from "../../shared/platform/index.ts";
-import { randomUuid, toHex } from "../../shared/protocol/index.ts";
+import { toHex } from "../../shared/protocol/index.ts";
 import { createScorekeeperSession, eventPayloadMap, isMatchClockRunning } from "../../web-scorekeeper/matside/index.ts";
 
 function show(id: string, text: string): void {
@@ -69,7 +70,7 @@ async function start(): Promise<void> {
   session.startRecoverySync();
   session.matchEngine.addListener(render);
   document.getElementById("toggle-clock")?.addEventListener("click", () => {
-    session.control.submitToggleClock(randomUuid(), session.nowMonotonicNs(), session.nowWallMs());
+    session.control.submitToggleClock(platformRandomUuid(), session.nowMonotonicNs(), session.nowWallMs());
     render();
   });
   Object.assign(globalThis, {

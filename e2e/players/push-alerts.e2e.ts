@@ -4,12 +4,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type PushReceiver, startPushReceiver } from "../../integration/harness/push-receiver.ts";
 import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
-import { Lifecycle, type PublicBout, type WebPushSubscription } from "../../shared/protocol/index.ts";
+import { Lifecycle, type PublicBout } from "../../shared/protocol/index.ts";
 import { PUBLISHER_HEX, signedProjection } from "../../web-players/sync/testing/projection-fixtures.ts";
 import { axeViolations, WCAG_21_AA } from "../rigs/axe.ts";
 import { useTestPage } from "../rigs/browser.ts";
 import { waitUntil } from "../rigs/built-apps.ts";
 import { pauseClock } from "../rigs/players-sync-page.ts";
+import { replacePushManager } from "../rigs/push-manager-double.ts";
 
 /** A venue address on the local network, served over plain http: no secure context. */
 const LAN_HOST = "scores.gym-lan.test";
@@ -49,35 +50,6 @@ const testPage = useTestPage("push-alerts.html", {
   allowedHosts: [LAN_HOST],
   launch: { args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] },
 });
-
-/**
- * Replaces the page's push manager alone: a subscribe gives the receiver's subscription, made
- * with the key asked for; the worker, its registration and the notifications stay the browser's.
- */
-async function replacePushManager(page: Page, subscription: WebPushSubscription): Promise<void> {
-  await page.addInitScript((made: WebPushSubscription) => {
-    const bytes = (text: string) =>
-      Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
-    let current: object | null = null;
-    const subscriptionWith = (key: ArrayBuffer | null) => ({
-      endpoint: made.endpoint,
-      expirationTime: null,
-      options: { applicationServerKey: key, userVisibleOnly: true },
-      getKey: (name: "p256dh" | "auth") => bytes(made.keys[name]).buffer,
-      toJSON: () => made,
-      unsubscribe: async () => {
-        current = null;
-        return true;
-      },
-    });
-    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
-    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-      const key: unknown = options?.applicationServerKey;
-      current = subscriptionWith(key instanceof Uint8Array ? key.slice().buffer : null);
-      return current as PushSubscription;
-    };
-  }, subscription);
-}
 
 /** A tab of the test page at `base`, its clock paused, and its push manager replaced. */
 async function alertsTab(subscriptionName: string, base = testPage.baseUrl): Promise<Page> {

@@ -389,7 +389,7 @@ export async function reportFromMat(page: Page, device: MatDevice, matchId: stri
         epoch: mat.authority_epoch,
         certificateId: mat.certificate_id,
         revision: bout.assignment_revision,
-        rulesHash: Array.from(authority.rulesHash),
+        rulesHash: Array.from(authority.setup.rulesHash),
         now: authority.now(),
       };
     },

@@ -10,8 +10,9 @@ import { afterAll, beforeAll, expect, inject } from "vitest";
 import { type ConsoleAuthority, TestConsole } from "../../integration/harness/test-console.ts";
 import { freePort, startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
 import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { makeAthlete, queueBout } from "../../shared/engine/testing/authority-test-fixtures.ts";
-import { buildJoinUri, platformRandomBytes, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
+import { makeAthlete, queueBout, writableState } from "../../shared/engine/testing/authority-test-fixtures.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
+import { buildJoinUri, signTournamentJoinPayload } from "../../shared/protocol/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
 import { type LaunchOptions, launchBrowser } from "./browser.ts";
 import { initScriptOf } from "./scoreboard-rig.ts";
@@ -79,7 +80,7 @@ function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
       throw new Error("No registrations on this road");
     },
     signRelayReceipt: (requestId, ok, result) => engine.signRelayReceipt(requestId, ok, result),
-    buildSignedPublicProjection: () => engine.buildSignedPublicProjection(),
+    latestSignedProjection: () => engine.latestSignedProjection(),
   };
 }
 
@@ -100,13 +101,16 @@ export function useScorekeeperRig(options: ScorekeeperRigOptions = {}): Scorekee
       now: () => Date.now(),
       pageOrigin: url,
     });
-    engine.setVenueOrigin(url);
+    engine.officials.setVenueOrigin(url);
     engine.configureMatCount(options.matCount ?? 4);
     const bouts = options.bouts ?? 2;
     for (let i = 1; i <= 2 * bouts; i++) {
-      engine.athletes.set(`A${i}`, rigAthlete(`A${i}`, NAMES[(i - 1) % NAMES.length] ?? `Wrestler ${i}`));
+      writableState(engine).athletes.set(
+        `A${i}`,
+        rigAthlete(`A${i}`, NAMES[(i - 1) % NAMES.length] ?? `Wrestler ${i}`),
+      );
     }
-    for (let i = 1; i <= bouts; i++) engine.bouts.set(`BOUT-R${i}`, rigBout(i));
+    for (let i = 1; i <= bouts; i++) writableState(engine).bouts.set(`BOUT-R${i}`, rigBout(i));
     joinLink = buildJoinUri(
       signTournamentJoinPayload({
         tournamentId: engine.tournamentId,
@@ -115,6 +119,7 @@ export function useScorekeeperRig(options: ScorekeeperRigOptions = {}): Scorekee
         publisherPubkeyHex: engine.publisherPublicKeyHex,
         relayOrigin: url,
         rootPrivateKey: engine.keyPair.privateKey,
+        clock: engine.now,
       }),
     );
     venue = await startTestVenue({

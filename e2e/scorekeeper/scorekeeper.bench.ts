@@ -1,8 +1,9 @@
 /**
  * The scorekeeper console's costs in chromium, on the built app served by the venue server, each
- * against one Ed25519 sign timed in the same page: a tap to committed (the journal head up), to
- * painted (the first frame that shows it, painted), to durable (the store's write settled), and the
- * console's 10 Hz redraw.
+ * against one Ed25519 sign timed in the same page by the device key as the journal signs with it
+ * (its non-extractable native key where the page has one; a pure sign is printed beside it): a
+ * tap to committed (the journal head up), to painted (the first frame that shows it, painted), to
+ * durable (the store's write settled), and the console's 10 Hz redraw.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,7 +31,14 @@ let outDir = "";
 let venue: TestVenue;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let page: Page;
-const samples = { sign: [] as number[], taps: [] as TapTimes[], redraw: [] as number[], frame: [] as number[] };
+const samples = {
+  sign: [] as number[],
+  pureSign: [] as number[],
+  signer: "",
+  taps: [] as TapTimes[],
+  redraw: [] as number[],
+  frame: [] as number[],
+};
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), "kestova-bench-build-"));
@@ -63,14 +71,17 @@ afterAll(async () => {
   const p95 = (values: number[]) =>
     sorted(values)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)] ?? Number.NaN;
   const sign = median(samples.sign);
+  const pureSign = median(samples.pureSign);
   const frame = samples.frame[0] ?? Number.NaN;
   const committed = median(samples.taps.map((t) => t.committed));
   const line = (name: string, ms: number, target: string) =>
     `  ${name.padEnd(30)} ${ms.toFixed(3).padStart(8)} ms  ${(ms / sign).toFixed(2).padStart(6)}× a sign  (target ${target})`;
-  console.log("Scorekeeper console in chromium, ratio to one Ed25519 sign in the same page:");
-  console.log(`  ${"one Ed25519 sign, median".padEnd(30)} ${sign.toFixed(3).padStart(8)} ms`);
+  console.log(`Scorekeeper console in chromium, ratio to one Ed25519 sign by the device key (${samples.signer}):`);
+  console.log(`  ${`one device key sign, median`.padEnd(30)} ${sign.toFixed(3).padStart(8)} ms`);
+  console.log(`  ${"one pure Ed25519 sign, median".padEnd(30)} ${pureSign.toFixed(3).padStart(8)} ms`);
   console.log(`  ${"one animation frame".padEnd(30)} ${frame.toFixed(3).padStart(8)} ms`);
   console.log(line("tap to committed, median", committed, "≤ 1.5×"));
+  console.log(`  ${"".padEnd(30)} ${"".padStart(8)}     ${(committed / pureSign).toFixed(2).padStart(6)}× a pure sign`);
   const painted = p95(samples.taps.map((t) => t.painted));
   console.log(
     `${line("tap to painted, p95", painted, "≤ committed + one frame")}  = committed + ${((painted - committed) / frame).toFixed(2)} frames`,
@@ -84,9 +95,24 @@ afterAll(async () => {
 
 describe("scorekeeper console", () => {
   bench(
-    "one Ed25519 sign",
+    "one Ed25519 sign by the device key",
     async () => {
-      samples.sign.push(await page.evaluate((n) => globalThis.kestovaScorekeeperProbe.timeSign(n), SIGNS_PER_SAMPLE));
+      const { ms, backend } = await page.evaluate(
+        (n) => globalThis.kestovaScorekeeperProbe.timeDeviceSign(n),
+        SIGNS_PER_SAMPLE,
+      );
+      samples.sign.push(ms);
+      samples.signer = backend;
+    },
+    OPTIONS,
+  );
+
+  bench(
+    "one pure Ed25519 sign",
+    async () => {
+      samples.pureSign.push(
+        await page.evaluate((n) => globalThis.kestovaScorekeeperProbe.timeSign(n), SIGNS_PER_SAMPLE),
+      );
     },
     OPTIONS,
   );

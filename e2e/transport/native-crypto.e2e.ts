@@ -6,6 +6,7 @@ interface TestHooks {
   backend(): string;
   vectorDisagreements(): Promise<Disagreement[]>;
   randomDisagreements(count: number): Promise<Disagreement[]>;
+  signingDisagreements(count: number): Promise<string[]>;
   digestAgrees(): boolean;
 }
 
@@ -33,6 +34,17 @@ describe("the browser's native cryptography", () => {
     expect(
       await page.evaluate(() => (globalThis as unknown as { kestovaTest: TestHooks }).kestovaTest.digestAgrees()),
     ).toBe(true);
+    await page.close();
+  });
+
+  it("signs with a non-extractable native key exactly as RFC 8032 and the pure implementation do", async () => {
+    const page = await testPage.context.newPage();
+    expect(await testPage.openPage(page)).toBe("ready");
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { kestovaTest: TestHooks }).kestovaTest.signingDisagreements(100),
+      ),
+    ).toEqual([]);
     await page.close();
   });
 });

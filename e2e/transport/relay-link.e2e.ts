@@ -2,11 +2,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tabletKey } from "../../integration/harness/relay-engine-fixtures.ts";
 import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
 import {
   DOMAIN_CONTROL,
   decodeMatsideEnvelope,
   fromHex,
-  platformRandomBytes,
   toHex,
   verifyDomainBytes,
 } from "../../shared/protocol/index.ts";

@@ -6,7 +6,7 @@
  * read what was asked and spoil an answer on its way out. Not shipped in any app.
  */
 import { type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { makeAthlete, makeBout } from "../../shared/engine/testing/authority-test-fixtures.ts";
+import { makeAthlete, makeBout, writable, writableState } from "../../shared/engine/testing/authority-test-fixtures.ts";
 import {
   type BinaryPacket,
   decodeBracketSyncReply,
@@ -30,7 +30,8 @@ function seedBrackets(engine: TournamentAuthorityEngine): void {
   ENGINE_BRACKETS.forEach((bracketId, b) => {
     const weight = bracketId.slice(4);
     const ids = [1, 2, 3, 4].map((n) => `A-${weight}-${n}`);
-    for (const id of ids) engine.athletes.set(id, makeAthlete(id, { weight_class_id: weight, division_id: "VARSITY" }));
+    for (const id of ids)
+      writableState(engine).athletes.set(id, makeAthlete(id, { weight_class_id: weight, division_id: "VARSITY" }));
     const bout = (suffix: string, number: number, fields: Partial<BoutRecord>): BoutRecord =>
       makeBout(`${bracketId}-${suffix}`, 100 * (b + 1) + number, {
         bracket_id: bracketId,
@@ -54,7 +55,7 @@ function seedBrackets(engine: TournamentAuthorityEngine): void {
       bout("S2", 2, { red_athlete_id: ids[1]!, green_athlete_id: ids[2]!, winner_next_match_id: final }),
       bout("F", 3, { round_index: 2, round_label: "Final", red_athlete_id: "", green_athlete_id: "" }),
     ]) {
-      engine.bouts.set(record.match_id, record);
+      writableState(engine).bouts.set(record.match_id, record);
     }
   });
 }
@@ -110,7 +111,7 @@ export async function startEngineCompactVenue(options: TestVenueOptions = {}): P
   engine.publishAndSave();
   await publish();
 
-  const live = engine.liveTransport;
+  const live = writable(engine).liveTransport;
   const answer = live.bracketSync.bind(live);
   const primary: EnginePrimary = {
     engine,
@@ -120,7 +121,7 @@ export async function startEngineCompactVenue(options: TestVenueOptions = {}): P
     stop: () => engine.stopLiveTransport(),
     replyFor: (bracketId) => answer(new TextEncoder().encode(bracketId), SUPER_SEED_ROOM),
   };
-  live.bracketSync = (request, roomId) => {
+  live.bracketSync = (request: Uint8Array, roomId: string) => {
     const bracketId = new TextDecoder().decode(request);
     primary.asked.push(bracketId);
     const reply = answer(request, roomId);

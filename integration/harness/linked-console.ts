@@ -5,7 +5,8 @@
  */
 
 import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { MemoryKeyValueStore, platformRandomBytes } from "../../shared/protocol/index.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
+import { MemoryKeyValueStore } from "../../shared/protocol/index.ts";
 import { fetchEventStreamOpener, type RelayLinkPlatform, VenueRelayLink } from "../../shared/transport/index.ts";
 import { nodeNativeCrypto, nodeTimer } from "../../venue-server/venue-launch.ts";
 import { nodeStreamEffects } from "./test-console.ts";
@@ -60,7 +61,7 @@ export async function linkConsole(venueUrl: string, options: LinkedConsoleOption
     httpFetch: fetch,
     startTimer: nodeTimer,
   });
-  await engine.officialsAccessReady;
+  await engine.officials.officialsAccessReady;
   options.prepare?.(engine);
   const targets = pageTargets();
   const logged: string[] = [];

@@ -4,7 +4,12 @@
  * a tablet, and that tablet's first signed scoring event. Not shipped in any app.
  */
 import type { AthleteRecord, BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { makeAthlete, makeBout } from "../../shared/engine/testing/authority-test-fixtures.ts";
+import {
+  makeAthlete,
+  makeBout,
+  promoteTestMat,
+  writableState,
+} from "../../shared/engine/testing/authority-test-fixtures.ts";
 import {
   DOMAIN_EVENT,
   type KeyPair,
@@ -40,15 +45,15 @@ function bout(matchId: string, boutNumber: number, red: string, green: string): 
  */
 export function seedMatOne(engine: TournamentAuthorityEngine, finished = 0): KeyPair {
   engine.configureMatCount(4);
-  for (const id of ["A1", "A2", "A3", "A4"]) engine.athletes.set(id, athlete(id));
-  engine.bouts.set("BOUT-1", bout("BOUT-1", 101, "A1", "A2"));
-  engine.bouts.set("BOUT-2", bout("BOUT-2", 102, "A3", "A4"));
+  for (const id of ["A1", "A2", "A3", "A4"]) writableState(engine).athletes.set(id, athlete(id));
+  writableState(engine).bouts.set("BOUT-1", bout("BOUT-1", 101, "A1", "A2"));
+  writableState(engine).bouts.set("BOUT-2", bout("BOUT-2", 102, "A3", "A4"));
   const now = engine.now();
   for (let i = 1; i <= finished; i++) {
     const [red, green] = [`F${i}R`, `F${i}G`];
-    engine.athletes.set(red, athlete(red));
-    engine.athletes.set(green, athlete(green));
-    engine.bouts.set(`BOUT-F${i}`, {
+    writableState(engine).athletes.set(red, athlete(red));
+    writableState(engine).athletes.set(green, athlete(green));
+    writableState(engine).bouts.set(`BOUT-F${i}`, {
       ...bout(`BOUT-F${i}`, 500 + i, red, green),
       lifecycle: Lifecycle.ResultAccepted,
       winner_athlete_id: red,
@@ -57,7 +62,7 @@ export function seedMatOne(engine: TournamentAuthorityEngine, finished = 0): Key
       completed_at_ms: now - i,
     });
   }
-  engine.promoteMatReadyBout(1);
+  promoteTestMat(engine, 1);
   const tablet = tabletKey(41);
   engine.issueMatScorekeeperCertificate({
     matId: 1,
@@ -83,7 +88,7 @@ export function firstEvent(engine: TournamentAuthorityEngine, tablet: KeyPair, c
       sequence: 1,
       previous_event_hash: new Uint8Array(32),
       assignment_revision: 1,
-      rules_hash: engine.rulesHash,
+      rules_hash: engine.setup.rulesHash,
       required_public_control_head: controlHead,
       command_id: "cmd-1-1-BOUT-1",
       event_type: "MATCH_SCORING_ACTION",

@@ -3,8 +3,8 @@
  * of the scorekeeper session. Node only: the console speaks through Node's sockets.
  */
 import { type BoutRecord, TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { makeAthlete } from "../../shared/engine/testing/authority-test-fixtures.ts";
-import { platformRandomBytes } from "../../shared/protocol/index.ts";
+import { makeAthlete, writableState } from "../../shared/engine/testing/authority-test-fixtures.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
 import { openEventStream } from "../../shared/transport/index.ts";
 import { type ConsoleAuthority, TestConsole } from "./test-console.ts";
 
@@ -20,11 +20,12 @@ export async function startRelayedEngine(venueUrl: string, accessCode: string, b
     // The console page is served by the venue, so its links name the venue.
     pageOrigin: venueUrl,
   });
-  engine.setVenueOrigin(venueUrl);
-  for (let i = 1; i <= 4; i++) engine.athletes.set(`A${i}`, makeAthlete(`A${i}`, { division_id: "VARSITY" }));
+  engine.officials.setVenueOrigin(venueUrl);
+  for (let i = 1; i <= 4; i++)
+    writableState(engine).athletes.set(`A${i}`, makeAthlete(`A${i}`, { division_id: "VARSITY" }));
   for (let i = 1; i <= 2; i++) {
     const bout = boutId(i);
-    engine.bouts.set(bout.match_id, bout);
+    writableState(engine).bouts.set(bout.match_id, bout);
   }
   const relay = new TestConsole({ origin: venueUrl, authority: relayedAuthority(engine), openEventStream, accessCode });
   await relay.start();
@@ -46,6 +47,6 @@ function relayedAuthority(engine: TournamentAuthorityEngine): ConsoleAuthority {
       throw new Error("No registrations on this road");
     },
     signRelayReceipt: (requestId, ok, result) => engine.signRelayReceipt(requestId, ok, result),
-    buildSignedPublicProjection: () => engine.buildSignedPublicProjection(),
+    latestSignedProjection: () => engine.latestSignedProjection(),
   };
 }

@@ -5,6 +5,8 @@
  * names (`ConsoleAuthority`): `StandInAuthority` below signs with the protocol primitives, and the
  * real authority engine can be passed in its place. Not shipped in any app.
  */
+
+import { platformRandomBytes } from "../../shared/platform/index.ts";
 import {
   DOMAIN_CONTROL,
   DOMAIN_EVENT,
@@ -16,7 +18,6 @@ import {
   type KeyPair,
   keyPairFromSeed,
   PROTOCOL_VERSION,
-  platformRandomBytes,
   type RandomBytes,
   SCHEMA_VERSION,
   type SignedRelayReceipt,
@@ -42,8 +43,8 @@ export interface ConsoleAuthority {
   /** A relayed registration always comes from the network form. */
   stageSelfRegistration(payload: unknown, source: "NETWORK_FORM"): unknown;
   signRelayReceipt(requestId: string, ok: boolean, result: unknown): SignedRelayReceipt;
-  /** A fresh signed projection; posted as its JSON text. */
-  buildSignedPublicProjection(): object;
+  /** The signed projection of the state as it stands, as its last commit signed it; posted as its JSON text. */
+  latestSignedProjection(): object;
 }
 
 /** Node's fetch and timer, as the effects of the transport's event streams in these tests. */
@@ -74,7 +75,8 @@ interface StandInMat {
 /**
  * A small authority with the engine's method names: it admits delegated devices per mat, counts
  * uploaded events, records votes and staged registrations, and signs replies, receipts and
- * projections with its root key. Every successful operation commits (raises the epoch).
+ * projections with its root key. Every successful operation commits (raises the epoch), and the
+ * projection of a commit is signed once, at its first use.
  */
 export class StandInAuthority implements ConsoleAuthority {
   readonly key: KeyPair;
@@ -89,6 +91,8 @@ export class StandInAuthority implements ConsoleAuthority {
   bouts: Record<string, unknown>[] = [];
   /** Tests set this to make the next matside request fail with the given message. */
   failNextWith: string | null = null;
+  /** The projection signed for the current epoch, and what it was signed at. */
+  private signed: { key: string; projection: Record<string, unknown> } | null = null;
 
   constructor(
     readonly tournamentId = "KESTOVA-TEST-01",
@@ -189,6 +193,13 @@ export class StandInAuthority implements ConsoleAuthority {
     return signRelayReceipt(requestId, ok, result, this.key.privateKey);
   }
 
+  latestSignedProjection(): Record<string, unknown> {
+    const key = `${this.snapshotEpoch}:${this.paddingAthletes}`;
+    if (this.signed?.key !== key) this.signed = { key, projection: this.buildSignedPublicProjection() };
+    return this.signed.projection;
+  }
+
+  /** A freshly built and signed projection. */
   buildSignedPublicProjection(): Record<string, unknown> {
     const mats = [...this.mats.entries()].map(([matId, mat]) => ({
       mat_id: matId,
@@ -322,7 +333,7 @@ export class TestConsole {
     return this.request(`${this.options.origin}/api/kestova-live-projection`, {
       method: "POST",
       headers,
-      body: JSON.stringify(this.options.authority.buildSignedPublicProjection()),
+      body: JSON.stringify(this.options.authority.latestSignedProjection()),
     });
   }
 
@@ -356,7 +367,7 @@ export class TestConsole {
       result = error instanceof Error ? error.message : String(error);
     }
     let receipt: Record<string, unknown> = { ...authority.signRelayReceipt(request.id, ok, result) };
-    if (ok) receipt.envelope = authority.buildSignedPublicProjection();
+    if (ok) receipt.envelope = authority.latestSignedProjection();
     if (this.options.alterReceipt) receipt = this.options.alterReceipt(receipt);
     const post = this.request(`${this.options.origin}/api/kestova-authority-receipt`, {
       method: "POST",

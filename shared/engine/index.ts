@@ -1,6 +1,12 @@
 // Public API of the tournament authority engine: the engine, its desks and records, and the few
 // free functions other subsystems call by name. Everything else stays inside the engine.
 
+export {
+  type ByeAdvancementBout,
+  type ByeCredit,
+  type ByeCreditCondition,
+  computeByeAdvancement,
+} from "../protocol/index.ts";
 export type { AthleteRegistrationInput, BatchClearFilter, BatchClearResult } from "./desk/athlete-registration.ts";
 export type { UnifiedCheckInInput } from "./desk/check-in.ts";
 export type { CheckInDesk } from "./desk/check-in-desk.ts";
@@ -13,6 +19,15 @@ export {
   resetBoutToPending,
   resolveCompletedByesForBracket,
 } from "./draw/advancement.ts";
+export {
+  type BracketBoutFields,
+  buildBracketBout,
+  type DrawnClass,
+  seatBracketBout,
+  slotBout,
+  slotMatchId,
+  slotSeats,
+} from "./draw/bracket-bouts.ts";
 export { type BracketGenerationSummary, type ClassDrawProgress, isEligibleEntrant } from "./draw/bracket-generation.ts";
 export {
   type BracketLayout,
@@ -20,12 +35,6 @@ export {
   buildStandardTopSeeds,
   planBracketLayout,
 } from "./draw/bracket-layouts.ts";
-export {
-  type ByeAdvancementBout,
-  type ByeCredit,
-  type ByeCreditCondition,
-  computeByeAdvancement,
-} from "./draw/bye-advancement.ts";
 export type { DrawDesk } from "./draw/draw-desk.ts";
 export type { ExternalDesk } from "./external/external-desk.ts";
 export type { ProjectionMergeOptions } from "./external/projection-merge.ts";
@@ -84,6 +93,8 @@ export {
   BACKUP_META_PREFIX,
   BACKUP_NOTE_LINE,
   BACKUP_TITLE_LINE,
+  type BackupRosterRow,
+  backupRosterRow,
   compareBackupAthletes,
   spreadsheetSafeJson,
   type TournamentBackupMeta,
@@ -105,7 +116,9 @@ export type { WrestlerStatsRow } from "./standings/wrestler-statistics.ts";
 export { isWithdrawn } from "./state/engine-predicates.ts";
 export {
   type AthleteRecord,
+  type AthleteRecordFields,
   type BoutRecord,
+  buildAthleteRecord,
   type CorrectionRecord,
   defaultMatDeviceId,
   effectiveDivisionId,

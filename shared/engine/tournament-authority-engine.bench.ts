@@ -14,27 +14,18 @@ import {
   DOMAIN_EVENT,
   encodeWireEvent,
   eventSigningBytes,
-  Lifecycle,
   MemoryKeyValueStore,
   OFFICIALS_STATE_STORAGE_KEY,
   type SignedEvent,
   toHex,
 } from "../protocol/index.ts";
 import { replayJournalEntry } from "./persistence/mat-verifiers.ts";
-import {
-  delegateTestMat,
-  makeAthlete,
-  makeBout,
-  makeTestEngine,
-  type TestDevice,
-} from "./testing/authority-test-fixtures.ts";
+import { delegateTestMat, makeTestEngine, type TestDevice, writableState } from "./testing/authority-test-fixtures.ts";
+import { DAY, seedTournamentDay } from "./testing/day-fixtures.ts";
 import type { TournamentAuthorityEngine } from "./tournament-authority-engine.ts";
 
-const ATHLETES = 1_000;
-const BOUTS = 2_000;
-const MATS = 20;
+const { athletes: ATHLETES, bouts: BOUTS, mats: MATS } = DAY;
 const EVENTS = 40_000;
-const WEIGHTS = ["106", "113", "120", "126", "132", "138", "144", "150", "157", "165", "175", "190", "215", "285"];
 const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
 
 /** Node's Ed25519 signs the fixture's events quickly; its signatures equal the suite's (RFC 8032). */
@@ -58,39 +49,7 @@ function buildDay() {
   // No broadcast channel: the recording one of the tests keeps every projection it is given.
   const made = makeTestEngine({ openBroadcastChannel: () => null, sha256: FAST_SHA256 });
   const { engine, clock } = made;
-  engine.runBatch(() => engine.configureMatCount(MATS));
-  for (let i = 0; i < ATHLETES; i++) {
-    const weight = WEIGHTS[i % WEIGHTS.length]!;
-    engine.athletes.set(
-      `ATH-${i}`,
-      makeAthlete(`ATH-${i}`, {
-        public_display_name: `Wrestler Number ${i}`,
-        team_id: `T${i % 40}`,
-        team_name: `School ${i % 40}`,
-        weight_class_id: weight,
-        seed_rank: Math.floor(i / WEIGHTS.length) + 1,
-        opaque_pass_token: `PASS-${weight}-${toHex(new Uint8Array(16).fill(i % 256))}`,
-      }),
-    );
-  }
-  for (let i = 0; i < BOUTS; i++) {
-    const mat = (i % MATS) + 1;
-    engine.bouts.set(
-      `BOUT-${i}`,
-      makeBout(`BOUT-${i}`, 101 + i, {
-        assigned_mat_id: mat,
-        mat_queue_order: Math.floor(i / MATS) + 1,
-        red_athlete_id: `ATH-${(2 * i) % ATHLETES}`,
-        green_athlete_id: `ATH-${(2 * i + 1) % ATHLETES}`,
-        lifecycle: i < 1_500 ? Lifecycle.ResultAccepted : i < 1_520 ? Lifecycle.Ready : Lifecycle.Assigned,
-        red_score: i < 1_500 ? 9 : 0,
-        green_score: i < 1_500 ? 4 : 0,
-        winner_athlete_id: i < 1_500 ? `ATH-${(2 * i) % ATHLETES}` : "",
-        win_type: i < 1_500 ? "MD" : "",
-        completed_at_ms: i < 1_500 ? clock.ms : 0,
-      }),
-    );
-  }
+  seedTournamentDay(engine, clock.ms);
   const devices = Array.from({ length: MATS }, (_, index) => delegateTestMat(engine, index + 1));
   for (let n = 0; n < EVENTS; n++) {
     const device = devices[n % MATS]!;
@@ -105,7 +64,7 @@ function buildDay() {
       sequence,
       previous_event_hash: device.previousHash,
       assignment_revision: 1,
-      rules_hash: engine.rulesHash,
+      rules_hash: engine.setup.rulesHash,
       required_public_control_head: new Uint8Array(32),
       command_id: `0b7c3a5e-${n.toString(16).padStart(4, "0")}-4a1b-9c2d-3e4f5a6b7c8d`,
       event_type: "MATCH_SCORING_ACTION",
@@ -123,7 +82,7 @@ function buildDay() {
     });
     device.sequence = sequence;
     device.previousHash = event.event_id;
-    engine.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: clock.ms });
+    writableState(engine).journal.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: clock.ms });
   }
   engine.publishAndSave();
   return made;
@@ -159,7 +118,7 @@ let strictPerEventMs = 0;
   const reloaded = reload();
   const reloadMs = performance.now() - started;
   // Background verification cost, measured over the first 500 stored events of a fresh replay.
-  const sample = reloaded.protocolJournal.slice(0, MATS + 500);
+  const sample = reloaded.state.journal.protocolJournal.slice(0, MATS + 500);
   const replay = {
     rootPublicKey: engine.keyPair.publicKey,
     tournamentId: engine.tournamentId,
@@ -213,7 +172,8 @@ async function reverifyInBackground() {
     openBroadcastChannel: () => null,
   });
   await reloaded.whenJournalVerified();
-  if (reloaded.verifiers.get(1)?.headSequence("mat:1") !== EVENTS / MATS) throw new Error("Not every event replayed");
+  if (reloaded.matside.verifiers.get(1)?.headSequence("mat:1") !== EVENTS / MATS)
+    throw new Error("Not every event replayed");
   background = {
     wallMs: performance.now() - started,
     workMs: taskMs.reduce((sum, ms) => sum + ms, 0),

@@ -32,7 +32,10 @@ import {
   makeAthlete,
   makeBout,
   makeTestEngine,
+  revokeTestCertificate,
   TEST_ROOT_SEED,
+  writable,
+  writableState,
 } from "./testing/authority-test-fixtures.ts";
 import { TournamentAuthorityEngine } from "./tournament-authority-engine.ts";
 
@@ -56,14 +59,16 @@ function expectRefusal(run: () => unknown, message: string, code?: string): void
 describe("a fresh engine", () => {
   it("starts the default tournament at counters 1, mats 1..5 idle, bout 101, the novice rules", () => {
     const { engine, storage, channel } = makeTestEngine();
-    expect([engine.snapshotEpoch, engine.controlSequenceHead, engine.nextBoutNumber]).toEqual([1, 1, 101]);
+    expect([engine.snapshotEpoch, engine.controlSequenceHead, engine.state.counters.nextBoutNumber]).toEqual([
+      1, 1, 101,
+    ]);
     expect([...engine.mats.values()]).toEqual([1, 2, 3, 4, 5].map(unprovisionedMat));
     expect(engine.tournamentId).toBe(DEFAULT_TOURNAMENT_PRESET.tournamentId);
-    expect(toHex(engine.rulesHash)).toBe(NOVICE_RULES_HASH);
+    expect(toHex(engine.setup.rulesHash)).toBe(NOVICE_RULES_HASH);
     expect(engine.matchPeriodsLocked).toBe(false);
     expect(engine.browserOwnsScoring).toBe(true);
     expect(engine.consoleRole).toBe("primary");
-    expect(engine.livePeerId).toMatch(/^official-[0-9a-f-]{36}$/);
+    expect(engine.publisher.livePeerId).toMatch(/^official-[0-9a-f-]{36}$/);
     // The default tournament is saved, but no commit is made, so nothing is published.
     expect(storage.getItem(OFFICIALS_STATE_STORAGE_KEY)).not.toBeNull();
     expect(channel.posted).toHaveLength(0);
@@ -73,7 +78,7 @@ describe("a fresh engine", () => {
     const storage = new MemoryKeyValueStore();
     storage.setItem(OFFICIALS_CONSOLE_ROLE_STORAGE_KEY, "standby");
     const { engine } = makeTestEngine({ storage });
-    expect([engine.consoleRole, engine.hasExplicitStoredRole, engine.browserOwnsScoring]).toEqual([
+    expect([engine.consoleRole, engine.state.hasExplicitStoredRole, engine.browserOwnsScoring]).toEqual([
       "standby",
       true,
       false,
@@ -208,7 +213,7 @@ describe("setup guards", () => {
       ErrorCode.InvalidArgument,
     );
     expect(engine.mats.size).toBe(5);
-    engine.revokedCertificateIds.push(device.mat.certificate_id);
+    writableState(engine).revokedCertificateIds.push(device.mat.certificate_id);
     engine.configureMatCount(3);
     expect(engine.mats.size).toBe(3);
   });
@@ -240,7 +245,7 @@ describe("setup guards", () => {
     delegate(engine, 61);
     const second = delegate(engine, 62);
     expect(second.mat.authority_epoch).toBe(2);
-    engine.revokeMatScorekeeperCertificate(second.mat.certificate_id);
+    revokeTestCertificate(engine, second.mat.certificate_id);
     engine.configureMatCount(3);
     engine.configureMatCount(5);
     const fresh = delegate(engine, 63);
@@ -259,7 +264,7 @@ describe("setup guards", () => {
     ["a bye", { is_bye: true, lifecycle: Lifecycle.PendingUpstream }, false],
   ])("configureMatCount with a bout %s on mat 4", (_label, bout, refused) => {
     const { engine } = makeTestEngine();
-    engine.bouts.set("B1", makeBout("B1", 101, { assigned_mat_id: 4, ...bout }));
+    writableState(engine).bouts.set("B1", makeBout("B1", 101, { assigned_mat_id: 4, ...bout }));
     if (refused) {
       expectRefusal(
         () => engine.configureMatCount(3),
@@ -282,19 +287,20 @@ describe("ruleset changes", () => {
 
   it("a new ruleset resets the clocks of unstarted bouts and changes the rules hash", () => {
     const { engine } = makeTestEngine();
-    engine.bouts.set("B1", makeBout("B1", 101));
-    engine.bouts.set("BYE", makeBout("BYE", 102, { is_bye: true, clock_remaining_ms: 1 }));
+    writableState(engine).bouts.set("B1", makeBout("B1", 101));
+    writableState(engine).bouts.set("BYE", makeBout("BYE", 102, { is_bye: true, clock_remaining_ms: 1 }));
     engine.configureRulesVersion("NFHS-2026-27-v1");
     expect(engine.bouts.get("B1")!.clock_remaining_ms).toBe(120_000);
     expect(engine.bouts.get("BYE")!.clock_remaining_ms).toBe(1);
-    expect(toHex(engine.rulesHash)).toBe("00f79b95dbb149afd079364f440d9138bd85a6778d2daea4196408b5c917e219");
+    expect(toHex(engine.setup.rulesHash)).toBe("00f79b95dbb149afd079364f440d9138bd85a6778d2daea4196408b5c917e219");
   });
 
   it.each([
     ["an empty id", (_: TournamentAuthorityEngine) => {}, "", "Select a match period ruleset"],
     [
       "a started bout",
-      (engine: TournamentAuthorityEngine) => engine.bouts.set("B1", makeBout("B1", 101, { red_score: 2 })),
+      (engine: TournamentAuthorityEngine) =>
+        writableState(engine).bouts.set("B1", makeBout("B1", 101, { red_score: 2 })),
       "NFHS-2026-27-v1",
       "Match periods lock when a mat receives its rules or scoring starts.",
     ],
@@ -321,8 +327,8 @@ describe("ruleset changes", () => {
   it("a bout whose clock differs from the new ruleset's first period is no longer unstarted", () => {
     const { engine } = makeTestEngine();
     const bout = makeBout("B1", 101, { clock_remaining_ms: 60_000 });
-    expect(engine.isUnstartedBout(bout)).toBe(true);
-    expect(engine.isUnstartedBout(bout, 120_000)).toBe(false);
+    expect(engine.checkIn.isUnstartedBout(bout)).toBe(true);
+    expect(engine.checkIn.isUnstartedBout(bout, 120_000)).toBe(false);
   });
 });
 
@@ -365,9 +371,9 @@ describe("the commit point", () => {
 
   it("a locked or non-primary console publishes nothing but still saves", () => {
     const { engine, channel, storage } = makeTestEngine();
-    engine.officials.officialsAuthState = "locked";
+    writable(engine).officials.officialsAuthState = "locked";
     engine.publishAndSave();
-    engine.officials.officialsAuthState = "open";
+    writable(engine).officials.officialsAuthState = "open";
     engine.setConsoleRole("official");
     engine.publishAndSave();
     expect(channel.posted).toHaveLength(0);
@@ -376,11 +382,35 @@ describe("the commit point", () => {
 
   it("returned projections are copies: later changes to the engine do not alter them", () => {
     const { engine } = makeTestEngine();
-    engine.athletes.set("A1", makeAthlete("A1"));
+    writableState(engine).athletes.set("A1", makeAthlete("A1"));
     const projection = engine.publishAndSave()!;
-    engine.athletes.get("A1")!.public_display_name = "Renamed";
+    writableState(engine).athletes.get("A1")!.public_display_name = "Renamed";
     expect(projection.athletes[0]!.public_display_name).toBe("Wrestler A1");
     expect(TournamentAuthorityEngine.verifySignedPublicProjection(projection)).toBe(true);
+  });
+
+  it("tells the hook and every subscriber once a commit, and hands the commit's projection on until the next", () => {
+    const { engine } = makeTestEngine();
+    const heard: string[] = [];
+    engine.onStateChanged = () => heard.push("hook");
+    const stopFirst = engine.subscribe(() => heard.push("first"));
+    engine.subscribe(() => {
+      heard.push("failing");
+      throw new Error("listener failed");
+    });
+    engine.subscribe(() => heard.push("last"));
+    expect(() => engine.configureTournament("Open", "2026-11-20", "Gym")).toThrow("listener failed");
+    expect(heard).toEqual(["hook", "first", "failing", "last"]);
+    const committed = engine.latestSignedProjection();
+    expect(engine.latestSignedProjection()).toBe(committed);
+    stopFirst();
+    engine.onStateChanged = undefined;
+    heard.length = 0;
+    expect(() => engine.publishAndSave()).toThrow("listener failed");
+    expect(heard).toEqual(["failing", "last"]);
+    const next = engine.latestSignedProjection();
+    expect(next).not.toBe(committed);
+    expect(next.snapshot_epoch).toBe(committed.snapshot_epoch + 1);
   });
 
   it("sends three commits of one turn to the live rooms as one message of the newest projection", async () => {
@@ -410,7 +440,7 @@ describe("the commit point", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(received).toEqual(["public-projection:4"]);
     // The room's parent id counts as a member of the subtree.
-    expect(engine.syncVenueRoomRouter().total_subtree_peers).toBe(3);
+    expect(engine.publisher.syncVenueRoomRouter().total_subtree_peers).toBe(3);
   });
 
   it("rebuilds its router from room members: console roles in the control room, head tables and scorekeepers in mats", async () => {
@@ -432,7 +462,7 @@ describe("the commit point", () => {
     await join(standby, "control:officials", "standby");
     await join(mesh, "mat:1", "primary");
     await join(scorekeeper, "mat:1", "");
-    const summary = engine.syncVenueRoomRouter();
+    const summary = engine.publisher.syncVenueRoomRouter();
     expect(summary).toMatchObject({
       control_officials_peers: 2,
       total_mat_room_peers: 2,
@@ -444,7 +474,7 @@ describe("the commit point", () => {
 
   it("signs the control snapshot with the root key and keeps clinical notes out of it", () => {
     const { engine } = makeTestEngine();
-    engine.privateMedicals.set("A1", {
+    writableState(engine).privateMedicals.set("A1", {
       athlete_id: "A1",
       reviewer_id: "Dr. Vale",
       reviewer_role: "Physician",
@@ -454,7 +484,7 @@ describe("the commit point", () => {
       private_clinical_notes: "old shoulder injury",
       recorded_at_ms: 1,
     });
-    const snapshot = decodeVenueCborMap(engine.signedControlSnapshot());
+    const snapshot = decodeVenueCborMap(engine.publisher.signedControlSnapshot());
     const body = snapshot.body as Uint8Array;
     expect(verifyDomainBytes(DOMAIN_CONTROL, body, engine.keyPair.publicKey, snapshot.signature as Uint8Array)).toBe(
       true,
@@ -469,9 +499,9 @@ describe("resets", () => {
   it("resetTournamentState refuses once a bout started; forced, it clears all and revokes every certificate", () => {
     const { engine } = makeTestEngine();
     engine.configureTournament("Spring Open", "2027-03-06", "Main Gym");
-    engine.athletes.set("A1", makeAthlete("A1"));
+    writableState(engine).athletes.set("A1", makeAthlete("A1"));
     const device = delegateTestMat(engine, 2);
-    engine.bouts.set("B1", makeBout("B1", 101, { lifecycle: Lifecycle.InProgress, red_score: 2 }));
+    writableState(engine).bouts.set("B1", makeBout("B1", 101, { lifecycle: Lifecycle.InProgress, red_score: 2 }));
     expectRefusal(
       () => engine.resetTournamentState(),
       "Bout numbers are locked. Finish the tournament before you replace its brackets.",
@@ -480,24 +510,27 @@ describe("resets", () => {
     expect(projection.allow_reset).toBe(true);
     expect(Object.keys(projection)[0]).toBe("allow_reset");
     expect(projection.revoked_certificate_ids).toEqual([device.mat.certificate_id]);
-    expect([engine.athletes.size, engine.bouts.size, engine.protocolJournal.length, engine.verifiers.size]).toEqual([
-      0, 0, 0, 0,
-    ]);
+    expect([
+      engine.athletes.size,
+      engine.bouts.size,
+      engine.state.journal.protocolJournal.length,
+      engine.matside.verifiers.size,
+    ]).toEqual([0, 0, 0, 0]);
     expect(engine.tournamentName).toBe(DEFAULT_TOURNAMENT_PRESET.tournamentName);
     expect([...engine.mats.values()]).toEqual([1, 2, 3, 4, 5].map(unprovisionedMat));
-    expect(engine.deletedMatchIds.has("B1")).toBe(true);
-    expect(engine.nextBoutNumber).toBe(101);
+    expect(engine.state.deletedMatchIds.has("B1")).toBe(true);
+    expect(engine.state.counters.nextBoutNumber).toBe(101);
     expect(TournamentAuthorityEngine.verifySignedPublicProjection(projection)).toBe(true);
   });
 
   it("resetAllMatches keeps the roster with zeroed day counters and clears votes", () => {
     const { engine, clock } = makeTestEngine();
-    engine.athletes.set(
+    writableState(engine).athletes.set(
       "A1",
       makeAthlete("A1", { matches_wrestled_today: 3, prior_day_matches: 2, last_bout_ended_ms: 5 }),
     );
-    engine.owVotes.set("voter-1", "A1");
-    engine.bouts.set("B1", makeBout("B1", 101));
+    writableState(engine).owVotes.set("voter-1", "A1");
+    writableState(engine).bouts.set("B1", makeBout("B1", 101));
     clock.ms += 1000;
     const projection = engine.resetAllMatches()!;
     expect(engine.athletes.get("A1")).toMatchObject({
@@ -506,7 +539,7 @@ describe("resets", () => {
       last_bout_ended_ms: 0,
       updated_at_ms: clock.ms,
     });
-    expect([engine.bouts.size, engine.owVotes.size, projection.allow_reset]).toEqual([0, 0, true]);
+    expect([engine.bouts.size, engine.state.owVotes.size, projection.allow_reset]).toEqual([0, 0, true]);
     expect(projection.ow_vote_tallies).toEqual({});
   });
 });
@@ -516,12 +549,12 @@ describe("persistence and replay", () => {
     const made = makeTestEngine();
     const { engine } = made;
     engine.configureTournament("Spring Open", "2027-03-06", "Main Gym");
-    engine.athletes.set("A1", makeAthlete("A1"));
-    engine.athletes.set("A2", makeAthlete("A2", { seed_rank: 2 }));
-    engine.bouts.set("B1", makeBout("B1", 101));
-    engine.bracketFrozenByClass.set("106", true);
-    engine.bracketFrozenByClass.set("NOVICE:106", true);
-    engine.owVotes.set("voter-1", "A2");
+    writableState(engine).athletes.set("A1", makeAthlete("A1"));
+    writableState(engine).athletes.set("A2", makeAthlete("A2", { seed_rank: 2 }));
+    writableState(engine).bouts.set("B1", makeBout("B1", 101));
+    writableState(engine).bracketFrozenByClass.set("106", true);
+    writableState(engine).bracketFrozenByClass.set("NOVICE:106", true);
+    writableState(engine).owVotes.set("voter-1", "A2");
     const device = delegateTestMat(engine, 1);
     for (let i = 0; i < 5; i++) acceptTestEvent(engine, device, "B1");
     engine.publishAndSave();
@@ -531,8 +564,8 @@ describe("persistence and replay", () => {
   it("a new engine on the same store gives a byte-identical storageState and verifiers at the same head", () => {
     const { engine, storage, clock } = buildDay();
     const reloaded = makeTestEngine({ storage, clock }).engine;
-    expect(JSON.stringify(reloaded.storageState())).toBe(JSON.stringify(engine.storageState()));
-    expect(reloaded.verifiers.get(1)!.headSequence("mat:1")).toBe(5);
+    expect(JSON.stringify(reloaded.store.storageState())).toBe(JSON.stringify(engine.store.storageState()));
+    expect(reloaded.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(5);
     expect(reloaded.matchPeriodsLocked).toBe(true);
     // The reloaded engine continues the counters.
     expect(reloaded.publishAndSave()!.control_sequence_head).toBe(engine.controlSequenceHead + 1);
@@ -545,31 +578,31 @@ describe("persistence and replay", () => {
     acceptTestEvent(engine, handedOver, "B1");
     engine.publishAndSave();
     const reloaded = makeTestEngine({ storage, clock }).engine;
-    expect(reloaded.verifiers.get(1)!.activeEpoch("mat:1")).toBe(2);
-    expect(reloaded.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
+    expect(reloaded.matside.verifiers.get(1)!.activeEpoch("mat:1")).toBe(2);
+    expect(reloaded.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
   });
 
   it("replays events whose certificate has since expired, at their acceptance time", () => {
     const { storage, clock } = buildDay();
     clock.ms += 259_200_000 + 1;
-    expect(makeTestEngine({ storage, clock }).engine.verifiers.get(1)!.headSequence("mat:1")).toBe(5);
+    expect(makeTestEngine({ storage, clock }).engine.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(5);
   });
 
   it("a control-snapshot load of a longer journal replays only the new entries, on copies of the verifiers", () => {
     const { engine, storage, device, clock } = buildDay();
-    const verifier = engine.verifiers.get(1)!;
+    const verifier = engine.matside.verifiers.get(1)!;
     // Another console of the same key went one event further.
     const aheadStore = new MemoryKeyValueStore();
-    aheadStore.setItem(OFFICIALS_STATE_STORAGE_KEY, JSON.stringify(engine.storageState()));
+    aheadStore.setItem(OFFICIALS_STATE_STORAGE_KEY, JSON.stringify(engine.store.storageState()));
     const mirror = makeTestEngine({ storage: aheadStore, clock }).engine;
     acceptTestEvent(mirror, { ...device }, "B1");
     mirror.publishAndSave();
-    const snapshotState = mirror.storageState();
+    const snapshotState = mirror.store.storageState();
     storage.setItem(OFFICIALS_STATE_STORAGE_KEY, JSON.stringify(snapshotState));
-    expect(engine.loadFromStorage(true)).toBe(true);
-    expect(engine.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
+    expect(engine.store.loadFromStorage(true)).toBe(true);
+    expect(engine.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
     // The replay ran off to the side: the verifier the engine held before is as it was.
-    expect(engine.verifiers.get(1)).not.toBe(verifier);
+    expect(engine.matside.verifiers.get(1)).not.toBe(verifier);
     expect(verifier.headSequence("mat:1")).toBe(5);
     expect(engine.controlSequenceHead).toBe(snapshotState.controlSequenceHead);
   });
@@ -595,7 +628,7 @@ describe("persistence and replay", () => {
     ],
   ])("refuses a journal with %s, leaving the stored text as it was", (_label, damage, message) => {
     const { storage, clock } = buildDay();
-    const state = JSON.parse(JSON.stringify(makeTestEngine({ storage, clock }).engine.storageState()));
+    const state = JSON.parse(JSON.stringify(makeTestEngine({ storage, clock }).engine.store.storageState()));
     damage(state.protocolJournal);
     const damaged = new MemoryKeyValueStore();
     damaged.setItem(OFFICIALS_STATE_STORAGE_KEY, JSON.stringify(state));
@@ -699,16 +732,16 @@ describe("background journal verification", () => {
       journalEntriesPerTask: 2,
       ...scheduler,
     });
-    expect(engine.journalVerification).toMatchObject({ state: "verifying", total: 7 });
-    expect(() => engine.requireVerifiedJournal()).toThrow(
+    expect(engine.store.journalVerification).toMatchObject({ state: "verifying", total: 7 });
+    expect(() => engine.store.requireVerifiedJournal()).toThrow(
       "The stored journal is still being verified; try again in a moment.",
     );
     expect(engine.matchPeriodsLocked).toBe(true);
     const verified = engine.whenJournalVerified();
     scheduler.runAll();
     await verified;
-    expect(engine.journalVerification.state).toBe("verified");
-    expect(engine.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
+    expect(engine.store.journalVerification.state).toBe("verified");
+    expect(engine.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
   });
 
   it.each([
@@ -738,7 +771,7 @@ describe("background journal verification", () => {
       // Looked at below, once the tasks have run.
       verified.catch(() => undefined);
       // Verifying ahead is asynchronous: run the tasks as they come.
-      for (let round = 0; round < 20 && engine.journalVerification.state === "verifying"; round++) {
+      for (let round = 0; round < 20 && engine.store.journalVerification.state === "verifying"; round++) {
         scheduler.runAll();
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
@@ -746,7 +779,7 @@ describe("background journal verification", () => {
     };
     const good = await reload(intact);
     await good.verified;
-    expect(good.engine.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
+    expect(good.engine.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(6);
     const bad = await reload(JSON.stringify(journal));
     await expect(bad.verified).rejects.toThrow(
       "Stored authority state requires recovery: KestovaProtocolError: SignedEvent signature verification failed",
@@ -770,7 +803,7 @@ describe("background journal verification", () => {
     await expect(verified).rejects.toThrow(
       "Stored authority state requires recovery: Error: Invalid persisted stream journal",
     );
-    expect(() => engine.requireVerifiedJournal()).toThrow("Stored authority state requires recovery");
+    expect(() => engine.store.requireVerifiedJournal()).toThrow("Stored authority state requires recovery");
     const saved = storage.getItem(OFFICIALS_STATE_STORAGE_KEY);
     expect(() => engine.publishAndSave()).toThrow("Stored authority state requires recovery");
     expect(storage.getItem(OFFICIALS_STATE_STORAGE_KEY)).toBe(saved);

@@ -1,9 +1,12 @@
 /**
  * The one state machine that owns a tournament. Its data is one record (`state`); each concern is
- * a desk built from that record and the engine context, and every public name the consoles call
- * the engine by forwards to the desk that holds it (`FORWARDED`, `STATE_VIEWS`). The desks' only
- * call upward is the commit point, `commit` (`publishAndSave`).
+ * a desk built from that record and the engine context, and callers use the desks. The engine
+ * keeps, written out below, the names the consoles and the other subsystems call it by, each a
+ * delegation to its desk. The desks' only call upward is the commit point, `commit`
+ * (`publishAndSave`); from outside, the state and the desks' fields are read-only.
  */
+
+import type { CheckInStage, Format, RoomAccountingSummary } from "../protocol/index.ts";
 import {
   DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL,
   DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL,
@@ -32,27 +35,45 @@ import {
   type WallClock,
 } from "../protocol/index.ts";
 import { type LiveRoomMesh, MemoryOverlayMeshNode } from "../transport/index.ts";
+import type { AthleteRegistrationInput, BatchClearFilter, BatchClearResult } from "./desk/athlete-registration.ts";
+import type { UnifiedCheckInInput } from "./desk/check-in.ts";
 import { CheckInDesk } from "./desk/check-in-desk.ts";
+import type { DispatchResult } from "./desk/mat-dispatch.ts";
+import type { MedicalDecisionInput } from "./desk/medical-clearance.ts";
+import type { ScaleWeighInInput } from "./desk/weigh-in.ts";
+import type { BracketGenerationSummary, ClassDrawProgress } from "./draw/bracket-generation.ts";
 import { buildStandardTopSeeds } from "./draw/bracket-layouts.ts";
 import { DrawDesk } from "./draw/draw-desk.ts";
 import { ExternalDesk } from "./external/external-desk.ts";
-import type { GameServerCertificateRequest } from "./matside/mat-delegation.ts";
-import { MatsideDesk } from "./matside/matside-desk.ts";
+import type { ProjectionMergeOptions } from "./external/projection-merge.ts";
+import type { LocationBootstrapResult } from "./external/venue-bootstrap.ts";
+import type { MatQueuePosition } from "./mats/mat-queue.ts";
+import type { AthleteRestStatus, BoutRestStatus } from "./mats/safety-gates.ts";
+import type {
+  GameServerCertificateRequest,
+  MatAuthorityTransferRequest,
+  MatCertificateRequest,
+} from "./matside/mat-delegation.ts";
+import { type MatEvidenceDiagnostics, MatsideDesk } from "./matside/matside-desk.ts";
+import type { MatsideEventResult } from "./matside/matside-event-intake.ts";
+import type { RelayReceipt } from "./matside/matside-exchange.ts";
+import type { ScorekeeperCredentialCheck } from "./matside/scorekeeper-credential-check.ts";
+import type { OfficialsAccessCheck, OfficialsAccessState } from "./officials/officials-access.ts";
 import { type AccessCodeSealer, createAccessCodeSealer, type PageAddress } from "./officials/officials-access.ts";
 import { OfficialsConsole } from "./officials/officials-console.ts";
 import { AUTHORITY_KEY_ID, loadAuthoritySeed } from "./persistence/authority-seed.ts";
 import { AuthorityStore, type JournalVerificationMode } from "./persistence/authority-store.ts";
 import { emptyMatVerifiers } from "./persistence/mat-verifiers.ts";
-import { StoreWriterLock } from "./persistence/store-writer-lock.ts";
-import { ControlMirror } from "./publication/control-mirror.ts";
-import { LiveTransport } from "./publication/live-transport.ts";
-import { NostrPublisher } from "./publication/nostr-publishing.ts";
+import { StoreWriterLock, type StoreWriterState } from "./persistence/store-writer-lock.ts";
+import type { ControlMirror } from "./publication/control-mirror.ts";
+import type { LiveTransport } from "./publication/live-transport.ts";
+import type { NostrPublisher, NostrRelayStatus } from "./publication/nostr-publishing.ts";
 import {
   type BroadcastChannelLike,
   LIVE_SYNC_CHANNEL,
   ProjectionPublisher,
 } from "./publication/projection-publisher.ts";
-import { ProjectionUploads } from "./publication/projection-uploads.ts";
+import type { ProjectionUploads } from "./publication/projection-uploads.ts";
 import {
   type PublicProjection,
   projectionBytes,
@@ -60,24 +81,46 @@ import {
 } from "./publication/public-projection.ts";
 import { ShareLinks } from "./publication/share-links.ts";
 import { ReplayDesk } from "./replay/replay-desk.ts";
+import type { CorrectionImpact, ResultCorrectionInput } from "./results/corrections.ts";
 import { ResultsDesk } from "./results/results-desk.ts";
 import type { OfflineExportBuilders } from "./roster/offline-export-builders.ts";
+import type { PastedRosterInput } from "./roster/pasted-roster.ts";
 import { deriveAthleteIdFromFields, deriveTeamCodeFromSchool } from "./roster/roster-csv.ts";
 import { RosterDesk } from "./roster/roster-desk.ts";
+import type { RosterImportResult } from "./roster/roster-import.ts";
+import type {
+  ApproveSelfRegistrationInput,
+  BatchApproveInput,
+  BatchApproveResult,
+  StagedSelfRegistration,
+} from "./self-registration/intake.ts";
+import type { PassLookupResult } from "./self-registration/pass-lookup.ts";
 import { SelfRegistrationDesk } from "./self-registration/self-registration-desk.ts";
 import { resolveEventTimeZone } from "./setup/competition-day.ts";
 import { SetupDesk } from "./setup/setup-desk.ts";
+import { applyMatCount } from "./setup/tournament-setup.ts";
+import type { BracketStandingRow } from "./standings/bracket-standings.ts";
+import type { OwVoteRequest } from "./standings/outstanding-wrestler-vote.ts";
 import { StandingsView } from "./standings/standings-view.ts";
+import type { WrestlerStatsRow } from "./standings/wrestler-statistics.ts";
 import { type EngineContext, engineRules } from "./state/engine-context.ts";
+import type {
+  AthleteRecord,
+  BoutRecord,
+  MatRecord,
+  MedicalRecord,
+  SelfRegistrationEntry,
+  SelfRegistrationSource,
+  TeamStanding,
+  WeighInRecord,
+} from "./state/engine-records.ts";
 import {
+  type ConsoleRole,
   createTournamentState,
-  STORED_COLLECTIONS,
-  type TournamentCollections,
-  type TournamentCounters,
-  type TournamentJournal,
-  type TournamentSetup,
+  type DeskView,
+  type ReadonlyDeep,
   type TournamentState,
-  type VenueLink,
+  type TournamentStateView,
 } from "./state/tournament-state.ts";
 
 export type { JournalVerificationMode, JournalVerificationStatus } from "./persistence/authority-store.ts";
@@ -147,219 +190,28 @@ export interface TournamentAuthorityEngineOptions {
   refreshStorage?: (prefix: string) => Promise<void>;
 }
 
-/**
- * The engine's public names that forward to a desk, by desk: methods are called on the desk,
- * getters and fields read from it.
- */
-// biome-ignore format: a table of names, kept compact
-const FORWARDED = {
-  setup: [
-    "consoleRole", "setConsoleRole", "rulesBundle", "rulesHash", "browserOwnsScoring", "matchPeriodsLocked",
-    "initializeTournamentRegistrationManifest", "validateRulesVersion", "setUnstartedBoutPeriods",
-    "configureRulesVersion", "configureTournament", "configureMatCount", "resetTournamentState", "clearMatchState",
-    "resetAllMatches", "advanceCompetitionDay", "rollCompetitionDayIfDue",
-  ],
-  draw: [
-    "generateBracketForClass", "generateAllBrackets", "numberBoutsInRunningOrder", "rebalanceMatsInRunningOrder",
-    "drawLocked", "assertDrawNotStarted", "advanceParticipantToDownstream", "resolveCompletedByesForBracket",
-    "reconcileBestOfThreeBracket", "revertProvisionalDownstreamAdvancement", "refillDownstreamBouts",
-    "propagateEndedBoutDownstream", "isBracketFrozen", "frozenSeedDivisions", "unfreezeSeeds", "moveSeed",
-    "autoSeparateSameTeamSeeds", "unfreezeBracket",
-  ],
-  checkIn: [
-    "isUnstartedBout", "matQueue", "isWithdrawn", "scheduledBoutsForAthlete", "unprovisionedMat", "setCheckInStage",
-    "validateWeightClass", "recordScaleWeighIn", "recordMedicalDecision", "completeUnifiedCheckIn",
-    "maxAllowedTenthsForClass", "forfeitsForAthlete", "needsReinstatement", "purgePrivateClinicalNotes",
-    "validateBoutSafetyGates", "isBoutReadyEligible", "isBoutCapBlocked", "promoteMatReadyBout", "assignBoutToMat",
-    "getAthleteRestStatus", "getBoutRestStatus", "clearBoutRestLock", "dispatchNextAvailableBoutsToMats",
-  ],
-  results: [
-    "validateConfirmedResult", "recordMatsideConfirmedResult", "acceptBoutResult", "advanceScratches",
-    "rememberScratchResult", "previewCorrectionImpact", "resetUnstartedResult", "reinstateAthlete",
-    "correctAcceptedResult",
-  ],
-  roster: [
-    "exportRosterTemplateCsv", "exportCoachRosterTemplateCsv", "exportTournamentBackupCsv", "exportDemoTemplateCsv",
-    "exportEmergencyFallbackHtml", "exportEmergencyFallbackXlsx",
-    "registerAthlete", "parsePastedRoster", "importRoster", "importRosterCsv", "importPastedRosterText",
-    "previewPastedRosterText", "batchClearRosterEligibility", "canBatchClearRosterEligibility",
-    "hasFailedWeighInOrHold",
-  ],
-  matside: [
-    "matsideNonces", "verifiers", "knownProvisionHeads", "registerMatDelegation", "buildSignedMatDelegation",
-    "issueMatScorekeeperCertificate", "transferMatAuthority", "revokeMatScorekeeperCertificate",
-    "getMatScorekeeperQrSvg", "issueMatBackupDisplayCertificate", "validateScorekeeperQrOrCert",
-    "acceptMatsideSignedEvent", "handleMatsideRequest", "verifyMatsideRequestAhead", "pushMatBout", "getMatsideStreamHead", "signRelayReceipt",
-    "matsideEvidenceDiagnostics",
-  ],
-  selfRegistration: [
-    "selfRegistrationPolls", "stageSelfRegistration", "listUncheckedSelfRegistrations",
-    "scanOrLookupWrestlerQrOrToken", "lookupByOpaquePassToken", "findSelfRegistrationAthlete",
-    "findSelfRegistrationAthletes",
-    "selfRegistrationWeightClass", "approveSelfRegistration", "batchApproveSelfRegistrations",
-    "dismissSelfRegistration", "postSelfRegistrationDisposition", "syncPendingSelfRegistrationsFromVenue",
-    "fetchPendingSelfRegistrations",
-  ],
-  standings: [
-    "computeTeamStandings", "computeBracketStandings", "computePlacementByAthleteForGroup",
-    "computeElapsedBoutTimeMs", "computeWrestlerStats", "exportWrestlerStatsCsv", "submitOwVote",
-  ],
-  store: [
-    "storage", "storageState", "saveToStorage", "loadFromStorage", "journalVerification", "whenJournalVerified",
-    "requireVerifiedJournal", "storeWriterState", "storeLockWarning",
-  ],
-  mirror: ["acceptControlSnapshot", "whenControlSnapshotsSettled", "activateStandbyDirectorFailover"],
-  uploads: ["pendingProjections", "pendingProjectionPostCount", "flushPendingProjections"],
-  publisher: [
-    "roomRouter", "computeProjectionStandings", "projectionSimStatus", "buildSignedPublicProjection",
-    "isValidPublicProjection", "getOwVoteTallies", "broadcastEnvelope", "broadcastLiveRooms", "signedControlSnapshot",
-    "syncVenueRoomRouter", "getVenueRoomTopologySummary", "livePeerId", "flushLiveRoomBroadcast",
-  ],
-  nostr: [
-    "publicNostrRelays", "publicNostrRelayPublishingEnabled", "nostrRelayStatuses", "pendingNostrProjections",
-    "nostrUploads", "signProjectionNostrEvent", "publishProjectionToPublicNostrRelays", "flushPublicNostrProjections",
-  ],
-  shareLinks: [
-    "getActiveSharePubkeyHex", "getPublicPlayerWebUrl", "getPublicOfficialsWebUrl", "getLocalWifiPlayerWebUrl",
-    "getLocalWifiOfficialsWebUrl", "getPublicPlayerWebQrSvg", "getPublicOfficialsWebQrSvg",
-    "getLocalWifiSelfRegisterWebUrl", "getPublicSelfRegisterWebUrl", "getSelfRegisterPosterUrl",
-    "getSelfRegisterPosterQrSvg", "getTournamentJoinQrUri", "getTournamentJoinQrSvg",
-  ],
-  external: [
-    "offeredVenuePubkeyHex", "refreshVenueBootstrap", "adoptExternalProjectionIfEmpty", "syncLiveProjectionFromVenue",
-    "bootstrapFromLocationQuery",
-  ],
-  liveTransport: [
-    "desiredLiveRooms", "startLiveTransport", "stopLiveTransport", "publishRegistry", "currentBracketPackets",
-    "bracketSync", "liveTournamentId", "liveTransportRole", "liveTransportGeneration", "lastRegistryUpdatedAtMs",
-    "livePacketHeads",
-  ],
-  replay: [
-    "simActive", "simPhase", "simStepCursor", "simTotalSteps", "simSignedEventsProcessed", "simSpectatorNodes",
-    "simBleacherDeliveries", "simLatestEventSummary", "simLatestEventIdHex", "simNativeSnapshotReady",
-    "simNativePublisherKeyHex", "simTelemetryLog", "verifyNativeTrace", "replayNativeCampaign",
-    "generateNativeCompatibleBracketForClass", "loadNativeSimulationTrace", "stepSimulationTick", "getSimPublicStatus",
-  ],
-  officials: [
-    "officialsAuthState", "officialsAuthRequired", "officialsAuthError", "officialsTokensByOrigin",
-    "requiredAuthOrigins", "officialsAuthProbeByOrigin", "officialsAccessEnv", "officialsAccessReady",
-    "selectedPendingSelfRegId", "liveOrigin", "liveTransportError", "pageOrigin", "activeVenueOrigin",
-    "setVenueOrigin", "loadOfficialsAuthStorage", "saveOfficialsAuthStorage", "initializeOfficialsAccessState",
-    "ingestOfficialsAccessTokenFromLocation", "handleUnauthorizedResponse", "verifyOfficialsAccess",
-    "getOfficialsAccessToken", "officialsPassword", "hasOfficialsAccessToken", "setOfficialsAccessToken",
-    "clearOfficialsAccessToken", "lockOfficialsConsole", "getPrivateOfficialsAccessUrl",
-    "getPrivateOfficialsAccessQrSvg", "isOfficialsLocked", "isOfficialsAuthBlockingUi",
-  ],
-} as const satisfies { readonly [D in keyof EngineDesks]: readonly (keyof EngineDesks[D])[] };
-
-/** The engine's read-only views of the state record: group -> member names. */
-// biome-ignore format: a table of names, kept compact
-const STATE_VIEWS = {
-  setup: [
-    "tournamentId", "tournamentName", "eventDate", "venue", "rulesVersion", "growthAllowanceTenths",
-    "consecutiveDayAllowanceTenths", "matCount", "requiredRestMs", "dailyMatchCap", "consecutiveTwoDayCap", "timeZone",
-  ],
-  counters: ["snapshotEpoch", "controlSequenceHead", "nextBoutNumber"],
-  venueLink: [
-    "linkedVenuePubkeyHex", "linkedVenueJoinQrUri", "hasExternalVenueServer", "lastSyncedVenueEpochByPublisher",
-    "lastSyncedVenuePublishedAtByPublisher",
-  ],
-  journal: ["protocolJournal", "restoredPeriodLock"],
-} as const;
-
-/** The engine's read-only views of the state record's own members: every stored collection, and these. */
-// biome-ignore format: a table of names, kept compact
-const MEMBER_VIEWS = [
-  "liveConsoleRole", "hasExplicitStoredRole", "deletedMatchIds", "clearedRestMatchIds", "syncedOwVoteTallies",
-] as const;
-
-/** The desks an engine is composed of. */
-interface EngineDesks {
-  setup: SetupDesk;
-  draw: DrawDesk;
-  checkIn: CheckInDesk;
-  results: ResultsDesk;
-  roster: RosterDesk;
-  matside: MatsideDesk;
-  selfRegistration: SelfRegistrationDesk;
-  standings: StandingsView;
-  store: AuthorityStore;
-  publisher: ProjectionPublisher;
-  nostr: NostrPublisher;
-  shareLinks: ShareLinks;
-  external: ExternalDesk;
-  mirror: ControlMirror;
-  uploads: ProjectionUploads;
-  replay: ReplayDesk;
-  liveTransport: LiveTransport;
-  officials: OfficialsConsole;
-}
-
-/**
- * Forwarded fields that callers also write: the relay link sets the transport error text of a
- * failed live-room start, and turns public relay publishing on off the loopback host.
- */
-type WritableForwarded = "liveTransportError" | "publicNostrRelayPublishingEnabled";
-const WRITABLE_FORWARDED: ReadonlySet<string> = new Set<WritableForwarded>([
-  "liveTransportError",
-  "publicNostrRelayPublishingEnabled",
-]);
-
-type ForwardedNames<D extends keyof EngineDesks> = Extract<(typeof FORWARDED)[D][number], keyof EngineDesks[D]>;
-type Forwarded<D extends keyof EngineDesks> = Readonly<
-  Pick<EngineDesks[D], Exclude<ForwardedNames<D>, WritableForwarded>>
-> &
-  Pick<EngineDesks[D], Extract<ForwardedNames<D>, WritableForwarded>>;
-type Viewed<G, K extends keyof G> = Readonly<Pick<G, K>>;
-type Views<G extends keyof typeof STATE_VIEWS> = (typeof STATE_VIEWS)[G][number];
-
-export interface TournamentAuthorityEngine
-  extends Forwarded<"setup">,
-    Forwarded<"draw">,
-    Forwarded<"checkIn">,
-    Forwarded<"results">,
-    Forwarded<"roster">,
-    Forwarded<"matside">,
-    Forwarded<"selfRegistration">,
-    Forwarded<"standings">,
-    Forwarded<"store">,
-    Forwarded<"publisher">,
-    Forwarded<"nostr">,
-    Forwarded<"shareLinks">,
-    Forwarded<"external">,
-    Forwarded<"mirror">,
-    Forwarded<"uploads">,
-    Forwarded<"replay">,
-    Forwarded<"liveTransport">,
-    Forwarded<"officials">,
-    Viewed<TournamentSetup, Views<"setup">>,
-    Viewed<TournamentCounters, Views<"counters">>,
-    Viewed<VenueLink, Views<"venueLink">>,
-    Viewed<TournamentJournal, Views<"journal">>,
-    Viewed<TournamentState, keyof TournamentCollections | (typeof MEMBER_VIEWS)[number]> {}
-
 /** The tournament authority: owner of all tournament state, projections, certificates and replies. */
-export class TournamentAuthorityEngine implements EngineDesks {
-  /** The engine's one state record. */
-  readonly state: TournamentState;
-  readonly setup: SetupDesk;
-  readonly draw: DrawDesk;
-  readonly checkIn: CheckInDesk;
-  readonly results: ResultsDesk;
-  readonly roster: RosterDesk;
-  readonly matside: MatsideDesk;
-  readonly selfRegistration: SelfRegistrationDesk;
-  readonly standings: StandingsView;
-  readonly store: AuthorityStore;
-  readonly publisher: ProjectionPublisher;
-  readonly nostr: NostrPublisher;
-  readonly shareLinks: ShareLinks;
-  readonly external: ExternalDesk;
-  readonly mirror: ControlMirror;
-  readonly uploads: ProjectionUploads;
-  readonly replay: ReplayDesk;
-  readonly liveTransport: LiveTransport;
-  readonly officials: OfficialsConsole;
+export class TournamentAuthorityEngine {
+  /** The engine's one state record, read-only from outside: every change goes through a desk and the commit point. */
+  readonly state: TournamentStateView;
+  readonly setup: DeskView<SetupDesk>;
+  readonly draw: DeskView<DrawDesk>;
+  readonly checkIn: DeskView<CheckInDesk>;
+  readonly results: DeskView<ResultsDesk>;
+  readonly roster: DeskView<RosterDesk>;
+  readonly matside: DeskView<MatsideDesk>;
+  readonly selfRegistration: DeskView<SelfRegistrationDesk>;
+  readonly standings: DeskView<StandingsView>;
+  readonly store: DeskView<AuthorityStore>;
+  readonly publisher: DeskView<ProjectionPublisher>;
+  readonly nostr: DeskView<NostrPublisher>;
+  readonly shareLinks: DeskView<ShareLinks>;
+  readonly external: DeskView<ExternalDesk>;
+  readonly mirror: DeskView<ControlMirror>;
+  readonly uploads: DeskView<ProjectionUploads>;
+  readonly replay: DeskView<ReplayDesk>;
+  readonly liveTransport: DeskView<LiveTransport>;
+  readonly officials: DeskView<OfficialsConsole>;
 
   /** The engine clock, integer ms since the epoch. */
   readonly now: () => number;
@@ -370,13 +222,18 @@ export class TournamentAuthorityEngine implements EngineDesks {
   readonly broadcastEnabled: boolean;
   readonly broadcastChannel: BroadcastChannelLike | null;
   readonly overlayMesh: LiveRoomMesh;
-  /** Called after every change of state the console should redraw for. */
-  onStateChanged: (() => void) | undefined;
-  /** The offline-export builders, passed in by the app's entry point. */
+  /** The offline-export builders, handed in by the app's entry point. */
   offlineExports: OfflineExportBuilders | undefined;
   /** Takes the projection a venue answered an upload with, in place of the venue projection sync (tests watch it). */
   onVenueProjectionEnvelope: ((envelope: unknown) => void) | undefined;
+  /** The state with its writers: the desks hold it, and so does the commit point. */
+  readonly #state: TournamentState;
   private batching = false;
+  /** Everyone told of each change; the single `onStateChanged` hook is one more of them. */
+  private readonly listeners = new Set<() => void>();
+  private stateHook: (() => void) | undefined;
+  /** The projection the last commit built and signed, with the counters it was signed at. */
+  private committed: { projection: PublicProjection; json: string | null; epoch: number; head: number } | null = null;
 
   constructor(options: TournamentAuthorityEngineOptions) {
     this.broadcastEnabled = options.broadcastEnabled !== false;
@@ -384,6 +241,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
     this.randomBytes = options.randomBytes;
     const state = createTournamentState(resolveEventTimeZone(options.timeZone));
     this.state = state;
+    this.#state = state;
     const seed = options.seed ?? (this.broadcastEnabled ? undefined : options.randomBytes(32));
     if (!seed) {
       throw new Error("The authority key seed is not loaded; build the engine with TournamentAuthorityEngine.create.");
@@ -401,8 +259,8 @@ export class TournamentAuthorityEngine implements EngineDesks {
       keyPair: this.keyPair,
       rules: engineRules(state),
       commit: (override, allowReset) => this.commit(override, allowReset),
-      save: () => this.store.saveToStorage(),
-      changed: () => this.onStateChanged?.(),
+      save: () => store.saveToStorage(),
+      changed: () => this.#notifyChanged(),
       batch: (run) => this.runBatch(run),
       get batching() {
         return engine.batching;
@@ -412,7 +270,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
     };
 
     const matVerifiers = emptyMatVerifiers();
-    this.store = new AuthorityStore(
+    const store: AuthorityStore = new AuthorityStore(
       state,
       ctx,
       {
@@ -430,13 +288,13 @@ export class TournamentAuthorityEngine implements EngineDesks {
       },
       matVerifiers,
     );
-    const storage = this.store.storage;
+    const storage = store.storage;
     const httpFetch = options.httpFetch ?? null;
     const staticHostingDomain = options.staticHostingDomain ?? PUBLIC_STATIC_HOSTING_DOMAIN;
     const pageOrigin = options.pageOrigin ?? "";
     const page = options.page ?? null;
     const openWebSocket = options.openWebSocket ?? null;
-    this.officials = new OfficialsConsole(
+    const officials: OfficialsConsole = new OfficialsConsole(
       ctx,
       {
         headless: !this.broadcastEnabled,
@@ -453,17 +311,17 @@ export class TournamentAuthorityEngine implements EngineDesks {
     this.broadcastChannel = this.broadcastEnabled ? (options.openBroadcastChannel?.(LIVE_SYNC_CHANNEL) ?? null) : null;
     this.overlayMesh =
       options.overlayMesh ?? new MemoryOverlayMeshNode({ peerId: `official-${randomUuid(options.randomBytes)}` });
-    this.standings = new StandingsView(state, ctx);
-    this.publisher = new ProjectionPublisher(state, ctx, {
-      officials: this.officials,
-      store: this.store,
+    const standings: StandingsView = new StandingsView(state, ctx);
+    const publisher: ProjectionPublisher = new ProjectionPublisher(state, ctx, {
+      officials: officials,
+      store: store,
       overlayMesh: this.overlayMesh,
       broadcastChannel: this.broadcastChannel,
       broadcastEnabled: this.broadcastEnabled,
       openWebSocket,
       page,
-      standings: () => this.standings.computeTeamStandings(),
-      simStatus: () => this.replay.projectionSimStatus(),
+      standings: () => standings.computeTeamStandings(),
+      simStatus: () => replay.projectionSimStatus(),
       httpFetch,
       startTimer,
       uploads: {
@@ -472,54 +330,54 @@ export class TournamentAuthorityEngine implements EngineDesks {
         syncFromVenue: (envelope) => {
           if (this.onVenueProjectionEnvelope) this.onVenueProjectionEnvelope(envelope);
           // The merge checks the envelope's shape and signature before anything else.
-          else this.external.syncLiveProjectionFromVenue(envelope as PublicProjection);
+          else external.syncLiveProjectionFromVenue(envelope as PublicProjection);
         },
       },
       refreshStorage: options.refreshStorage,
       roomDesks: {
-        handleMatsideRequest: (request, roomId) => this.matside.handleMatsideRequest(request, roomId),
-        acceptMatsideSignedEvent: (wire) => this.matside.acceptMatsideSignedEvent(wire),
-        submitOwVote: (request) => this.standings.submitOwVote(request),
+        handleMatsideRequest: (request, roomId) => matside.handleMatsideRequest(request, roomId),
+        acceptMatsideSignedEvent: (wire) => matside.acceptMatsideSignedEvent(wire),
+        submitOwVote: (request) => standings.submitOwVote(request),
       },
     });
-    this.liveTransport = this.publisher.liveTransport;
-    this.nostr = this.publisher.nostr;
-    this.shareLinks = new ShareLinks(state, ctx, { officials: this.officials, staticHostingDomain });
-    this.mirror = this.publisher.mirror;
-    this.uploads = this.publisher.uploads;
-    this.setup = new SetupDesk(state, ctx, {
-      store: this.store,
-      publisher: this.publisher,
-      officials: this.officials,
+    const liveTransport = publisher.liveTransport;
+    const nostr = publisher.nostr;
+    const shareLinks: ShareLinks = new ShareLinks(state, ctx, { officials: officials, staticHostingDomain });
+    const mirror = publisher.mirror;
+    const uploads = publisher.uploads;
+    const setup: SetupDesk = new SetupDesk(state, ctx, {
+      store: store,
+      publisher: publisher,
+      officials: officials,
       matVerifiers,
       storage,
       broadcastEnabled: this.broadcastEnabled,
     });
-    this.draw = new DrawDesk(state, ctx);
-    this.checkIn = new CheckInDesk(state, ctx);
-    this.results = new ResultsDesk(state, ctx);
-    this.replay = new ReplayDesk(state, ctx, { setup: this.setup });
-    this.matside = new MatsideDesk(state, ctx, {
+    const draw: DrawDesk = new DrawDesk(state, ctx);
+    const checkIn: CheckInDesk = new CheckInDesk(state, ctx);
+    const results: ResultsDesk = new ResultsDesk(state, ctx);
+    const replay: ReplayDesk = new ReplayDesk(state, ctx, { setup: setup });
+    const matside: MatsideDesk = new MatsideDesk(state, ctx, {
       matVerifiers,
-      store: this.store,
-      publisher: this.publisher,
+      store: store,
+      publisher: publisher,
       pageOrigin,
       storage,
     });
-    this.roster = new RosterDesk(state, ctx, { setup: this.setup, offlineExports: () => this.offlineExports });
-    this.selfRegistration = new SelfRegistrationDesk(state, ctx, {
-      officials: this.officials,
-      registration: this.roster,
-      checkIn: this.checkIn,
+    const roster: RosterDesk = new RosterDesk(state, ctx, { setup: setup, offlineExports: () => this.offlineExports });
+    const selfRegistration: SelfRegistrationDesk = new SelfRegistrationDesk(state, ctx, {
+      officials: officials,
+      registration: roster,
+      checkIn: checkIn,
       httpFetch,
       startTimer,
       staticHostingDomain,
       isOnline: options.isOnline ?? (() => true),
     });
-    this.external = new ExternalDesk(state, ctx, {
-      officials: this.officials,
-      publisher: this.publisher,
-      selfRegistration: this.selfRegistration,
+    const external: ExternalDesk = new ExternalDesk(state, ctx, {
+      officials: officials,
+      publisher: publisher,
+      selfRegistration: selfRegistration,
       broadcastEnabled: this.broadcastEnabled,
       httpFetch,
       startTimer,
@@ -529,16 +387,35 @@ export class TournamentAuthorityEngine implements EngineDesks {
       staticHostingDomain,
     });
 
-    if (!this.broadcastEnabled || !this.store.loadStoredState(false, background)) {
+    this.store = store;
+    this.officials = officials;
+    this.standings = standings;
+    this.publisher = publisher;
+    this.liveTransport = liveTransport;
+    this.nostr = nostr;
+    this.shareLinks = shareLinks;
+    this.mirror = mirror;
+    this.uploads = uploads;
+    this.setup = setup;
+    this.draw = draw;
+    this.checkIn = checkIn;
+    this.results = results;
+    this.replay = replay;
+    this.matside = matside;
+    this.roster = roster;
+    this.selfRegistration = selfRegistration;
+    this.external = external;
+
+    if (!this.broadcastEnabled || !store.loadStoredState(false, background)) {
       this.runBatch(() => {
-        this.setup.initializeTournamentRegistrationManifest();
-        this.publisher.syncVenueRoomRouter();
+        applyMatCount(state, state.setup.matCount);
+        publisher.syncVenueRoomRouter();
       });
       // A console without the store's lock keeps the default tournament in memory only.
-      if (this.broadcastEnabled && this.store.writerLock.writes) this.store.saveToStorage();
+      if (this.broadcastEnabled && store.writerLock.writes) store.saveToStorage();
     }
-    this.publisher.syncVenueRoomRouter();
-    void this.officials.initialize();
+    publisher.syncVenueRoomRouter();
+    void officials.initialize();
   }
 
   /**
@@ -575,7 +452,7 @@ export class TournamentAuthorityEngine implements EngineDesks {
       accessCodeSealer,
       ...(storeLock ? { storeLock } : {}),
     });
-    await engine.officialsAccessReady;
+    await engine.officials.officialsAccessReady;
     return engine;
   }
 
@@ -614,24 +491,58 @@ export class TournamentAuthorityEngine implements EngineDesks {
    * its store's lock fails at once with the persistence error, its counters unchanged.
    */
   commit(override = false, allowReset = false): PublicProjection | undefined {
-    this.store.requireStoreWriter();
-    this.state.counters.controlSequenceHead += 1;
-    this.state.counters.snapshotEpoch += 1;
+    const store = this.store as AuthorityStore;
+    const publisher = this.publisher as ProjectionPublisher;
+    store.requireStoreWriter();
+    const counters = this.#state.counters;
+    counters.controlSequenceHead += 1;
+    counters.snapshotEpoch += 1;
     if (this.batching) return undefined;
-    const built = this.publisher.buildProjectionText(allowReset);
+    const built = publisher.buildProjectionText(allowReset);
+    this.committed = {
+      projection: built.projection,
+      json: built.json,
+      epoch: counters.snapshotEpoch,
+      head: counters.controlSequenceHead,
+    };
     if (this.broadcastEnabled) {
-      this.store.saveToStorage();
-      this.publisher.broadcastEnvelope(built.projection, override, built.json);
+      store.saveToStorage();
+      publisher.broadcastEnvelope(built.projection, override, built.json);
     } else {
-      this.publisher.broadcastLiveRooms(built.json, built.projection);
+      publisher.broadcastLiveRooms(built.json, built.projection);
     }
-    this.onStateChanged?.();
+    this.#notifyChanged();
     return built.projection;
   }
 
   /** The commit point, under its earlier name. */
   publishAndSave(override = false, allowReset = false): PublicProjection | undefined {
     return this.commit(override, allowReset);
+  }
+
+  /**
+   * The signed projection of the state as it stands: the very one the last commit signed while
+   * nothing has been committed since, else one built and signed now (and kept for the next ask).
+   * The relay link's receipts carry it, so a relayed change is signed once.
+   */
+  latestSignedProjection(): PublicProjection {
+    return this.#latest().projection;
+  }
+
+  /** The JSON text of `latestSignedProjection`: the very text the commit published, written once. */
+  latestSignedProjectionText(): string {
+    const latest = this.#latest();
+    latest.json ??= JSON.stringify(latest.projection);
+    return latest.json;
+  }
+
+  #latest(): NonNullable<TournamentAuthorityEngine["committed"]> {
+    const { snapshotEpoch, controlSequenceHead } = this.state.counters;
+    const last = this.committed;
+    if (last && last.epoch === snapshotEpoch && last.head === controlSequenceHead) return last;
+    const projection = this.publisher.buildSignedPublicProjection();
+    this.committed = { projection, json: null, epoch: snapshotEpoch, head: controlSequenceHead };
+    return this.committed;
   }
 
   /**
@@ -651,6 +562,741 @@ export class TournamentAuthorityEngine implements EngineDesks {
   /** `batch`, under its earlier name. */
   runBatch<T>(operation: () => T): T {
     return this.batch(operation);
+  }
+
+  /** Adds a listener told after every change the console redraws for; returns its removal. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The single change hook the relay link and the console know by this name: one subscriber among the others. */
+  get onStateChanged(): (() => void) | undefined {
+    return this.stateHook;
+  }
+
+  set onStateChanged(hook: (() => void) | undefined) {
+    this.stateHook = hook;
+  }
+
+  /** Tells every listener, the hook first; one that throws does not keep the others from hearing. */
+  #notifyChanged(): void {
+    let failure: { error: unknown } | null = null;
+    for (const listener of [this.stateHook, ...this.listeners]) {
+      try {
+        listener?.();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  // The state, as the consoles read it
+
+  get tournamentId(): string {
+    return this.state.setup.tournamentId;
+  }
+
+  get tournamentName(): string {
+    return this.state.setup.tournamentName;
+  }
+
+  /** The event date, YYYY-MM-DD. */
+  get eventDate(): string {
+    return this.state.setup.eventDate;
+  }
+
+  get venue(): string {
+    return this.state.setup.venue;
+  }
+
+  get rulesVersion(): string {
+    return this.state.setup.rulesVersion;
+  }
+
+  /** Tenths of a pound added to every class limit. */
+  get growthAllowanceTenths(): number {
+    return this.state.setup.growthAllowanceTenths;
+  }
+
+  /** Tenths of a pound added to every class limit on a consecutive day. */
+  get consecutiveDayAllowanceTenths(): number {
+    return this.state.setup.consecutiveDayAllowanceTenths;
+  }
+
+  /** Mats 1 to 20. */
+  get matCount(): number {
+    return this.state.setup.matCount;
+  }
+
+  /** Rest a wrestler needs between bouts, ms. */
+  get requiredRestMs(): number {
+    return this.state.setup.requiredRestMs;
+  }
+
+  /** Raised by one at every commit. */
+  get snapshotEpoch(): number {
+    return this.state.counters.snapshotEpoch;
+  }
+
+  /** Raised by one at every commit. */
+  get controlSequenceHead(): number {
+    return this.state.counters.controlSequenceHead;
+  }
+
+  /** Lower-case hex of the publisher key of a linked venue or foreign authority; "" when none. */
+  get linkedVenuePubkeyHex(): string {
+    return this.state.venueLink.linkedVenuePubkeyHex;
+  }
+
+  /** The venue's join bootstrap names a publisher key other than this console's own. */
+  get hasExternalVenueServer(): boolean {
+    return this.state.venueLink.hasExternalVenueServer;
+  }
+
+  /** The roster by athlete id, in registration order. */
+  get athletes(): TournamentStateView["athletes"] {
+    return this.state.athletes;
+  }
+
+  /** Every bout by match id, byes included. */
+  get bouts(): TournamentStateView["bouts"] {
+    return this.state.bouts;
+  }
+
+  /** Mats 1 to the mat count, in order. */
+  get mats(): TournamentStateView["mats"] {
+    return this.state.mats;
+  }
+
+  /** Frozen flags by class key ("<DIVISION>:<weight>", or a bare weight). */
+  get bracketFrozenByClass(): TournamentStateView["bracketFrozenByClass"] {
+    return this.state.bracketFrozenByClass;
+  }
+
+  /** Revoked certificate ids in the order revoked. */
+  get revokedCertificateIds(): TournamentStateView["revokedCertificateIds"] {
+    return this.state.revokedCertificateIds;
+  }
+
+  /** Each wrestler's last weigh-in; never published. */
+  get privateWeighIns(): TournamentStateView["privateWeighIns"] {
+    return this.state.privateWeighIns;
+  }
+
+  /** Each wrestler's last medical decision; never published. */
+  get privateMedicals(): TournamentStateView["privateMedicals"] {
+    return this.state.privateMedicals;
+  }
+
+  // setup
+  /** This console's role. */
+  get consoleRole(): ConsoleRole {
+    return this.setup.consoleRole;
+  }
+
+  /** Sets the role, marks it explicit and, unless headless, stores it. */
+  setConsoleRole(role: ConsoleRole): void {
+    this.setup.setConsoleRole(role);
+  }
+
+  /** True on a primary console that no other authority's venue or key overrides. */
+  get browserOwnsScoring(): boolean {
+    return this.setup.browserOwnsScoring;
+  }
+
+  /** True once a mat received its rules, scoring started or a result was corrected. */
+  get matchPeriodsLocked(): boolean {
+    return this.setup.matchPeriodsLocked;
+  }
+
+  /** Changes the ruleset (trimmed id) and commits. */
+  configureRulesVersion(rulesVersion: string): PublicProjection | undefined {
+    return this.setup.configureRulesVersion(rulesVersion);
+  }
+
+  /** Sets name, event date and venue (trimmed) and commits. */
+  configureTournament(name: string, eventDate: string, venue: string): PublicProjection | undefined {
+    return this.setup.configureTournament(name, eventDate, venue);
+  }
+
+  /** Sets the number of mats, adding idle mats and removing those above the count, and commits. */
+  configureMatCount(count: number): RoomAccountingSummary {
+    return this.setup.configureMatCount(count);
+  }
+
+  /** Clears the tournament back to the default preset (the console's clear-all). */
+  resetTournamentState(force?: boolean): PublicProjection | undefined {
+    return this.setup.resetTournamentState(force);
+  }
+
+  /** Clears votes and every match, zeroes the athletes' day counters and commits as a reset. */
+  resetAllMatches(): PublicProjection | undefined {
+    return this.setup.resetAllMatches();
+  }
+
+  // draw
+  /** Draws one weight class of one division (division "ALL" or absent: the class's only division) and commits. */
+  generateBracketForClass(weightClassId: string, requestedFormat?: Format, divisionId?: string): BoutRecord[] {
+    return this.draw.generateBracketForClass(weightClassId, requestedFormat, divisionId);
+  }
+
+  /** Draws every class with eligible entrants (within a division filter), then rebalances the mats. */
+  generateAllBrackets(
+    requestedFormat?: Format,
+    divisionFilter?: string,
+    onClassDrawn?: (progress: ClassDrawProgress) => void,
+  ): BracketGenerationSummary {
+    return this.draw.generateAllBrackets(requestedFormat, divisionFilter, onClassDrawn);
+  }
+
+  /** Whether a class is frozen (division optional. */
+  isBracketFrozen(weightClassId: string, division?: string): boolean {
+    return this.draw.isBracketFrozen(weightClassId, division);
+  }
+
+  /** The divisions whose bracket at this weight is frozen. */
+  frozenSeedDivisions(weightClassId: string): Set<string> {
+    return this.draw.frozenSeedDivisions(weightClassId);
+  }
+
+  /** Opens a class's seeds for editing ("ALL" for every division). */
+  unfreezeSeeds(weightClassId: string, division: string): boolean {
+    return this.draw.unfreezeSeeds(weightClassId, division);
+  }
+
+  /** Moves an athlete's seed up (−1) or down (+1) within its class. */
+  moveSeed(athleteId: string, delta: number): void {
+    this.draw.moveSeed(athleteId, delta);
+  }
+
+  /** Re-seeds a class so team-mates meet as late as possible. */
+  autoSeparateSameTeamSeeds(weightClassId: string, division?: string): void {
+    this.draw.autoSeparateSameTeamSeeds(weightClassId, division);
+  }
+
+  /** Clear Bracket: deletes a weight's draw (one division, or all) and opens it again. */
+  unfreezeBracket(weightClassId: string, division?: string): void {
+    this.draw.unfreezeBracket(weightClassId, division);
+  }
+
+  // checkIn
+  /** The athlete's non-bye bouts whose result is not yet accepted. */
+  scheduledBoutsForAthlete(athleteId: string): BoutRecord[] {
+    return this.checkIn.scheduledBoutsForAthlete(athleteId);
+  }
+
+  /** Sets an athlete's desk stage (Arrived reinstates a scratched wrestler). */
+  setCheckInStage(athleteId: string, stage: CheckInStage): AthleteRecord {
+    return this.checkIn.setCheckInStage(athleteId, stage);
+  }
+
+  /** Refuses a weight-class move the division, the draw or a frozen bracket does not allow. */
+  validateWeightClass(division: string, newClass: string, oldClass?: string): void {
+    this.checkIn.validateWeightClass(division, newClass, oldClass);
+  }
+
+  /** Records a scale weigh-in against the class allowance. */
+  recordScaleWeighIn(input: ScaleWeighInInput): WeighInRecord {
+    return this.checkIn.recordScaleWeighIn(input);
+  }
+
+  /** Records a medical decision. */
+  recordMedicalDecision(input: MedicalDecisionInput): MedicalRecord {
+    return this.checkIn.recordMedicalDecision(input);
+  }
+
+  /** Weigh-in and medical decision in one step and one commit. */
+  completeUnifiedCheckIn(input: UnifiedCheckInInput): AthleteRecord {
+    return this.checkIn.completeUnifiedCheckIn(input);
+  }
+
+  /** Heaviest passing weight of a class, tenths of a pound. */
+  maxAllowedTenthsForClass(weightClassId: string): number {
+    return this.checkIn.maxAllowedTenthsForClass(weightClassId);
+  }
+
+  /** Throws the first safety gate that keeps the bout off the mat, after a due day rollover. */
+  validateBoutSafetyGates(bout: BoutRecord, now?: number): void {
+    this.checkIn.validateBoutSafetyGates(bout, now);
+  }
+
+  /** Queues an unstarted bout on a mat at a position. */
+  assignBoutToMat(matchId: string, matId: number, position: MatQueuePosition, now?: number): BoutRecord {
+    return this.checkIn.assignBoutToMat(matchId, matId, position, now);
+  }
+
+  /** How long an athlete must still rest. */
+  getAthleteRestStatus(athleteId: string, now?: number): AthleteRestStatus {
+    return this.checkIn.getAthleteRestStatus(athleteId, now);
+  }
+
+  /** How long a bout's wrestlers must still rest. */
+  getBoutRestStatus(matchId: string, now?: number): BoutRestStatus {
+    return this.checkIn.getBoutRestStatus(matchId, now);
+  }
+
+  /** The official's rest override for a bout and its two wrestlers. */
+  clearBoutRestLock(matchId: string): void {
+    this.checkIn.clearBoutRestLock(matchId);
+  }
+
+  /** Stages rested current-round bouts on free mats, after a due day rollover. */
+  dispatchNextAvailableBoutsToMats(now?: number): DispatchResult {
+    return this.checkIn.dispatchNextAvailableBoutsToMats(now);
+  }
+
+  // results
+  /** Accepts a confirmed result from a mat or a paper slip (identical repeats are harmless). */
+  recordMatsideConfirmedResult(
+    matchId: string,
+    winnerAthleteId: string,
+    winType: string,
+    redScore: number,
+    greenScore: number,
+    authorityEpoch?: number,
+    at?: number,
+  ): BoutRecord {
+    return this.results.recordMatsideConfirmedResult(
+      matchId,
+      winnerAthleteId,
+      winType,
+      redScore,
+      greenScore,
+      authorityEpoch,
+      at,
+    );
+  }
+
+  /** What correcting a bout would reach downstream. */
+  previewCorrectionImpact(matchId: string): CorrectionImpact {
+    return this.results.previewCorrectionImpact(matchId);
+  }
+
+  /** Corrects an accepted result and refills everything downstream. */
+  correctAcceptedResult(input: ResultCorrectionInput): BoutRecord {
+    return this.results.correctAcceptedResult(input);
+  }
+
+  // roster
+  /** The blank roster template. */
+  exportRosterTemplateCsv(): string {
+    return this.roster.exportRosterTemplateCsv();
+  }
+
+  /** The coach spreadsheet template, with eight sample rows unless `withSamples` is false. */
+  exportCoachRosterTemplateCsv(withSamples?: boolean): string {
+    return this.roster.exportCoachRosterTemplateCsv(withSamples);
+  }
+
+  /** The full tournament backup CSV. */
+  exportTournamentBackupCsv(): string {
+    return this.roster.exportTournamentBackupCsv();
+  }
+
+  /** The 224-wrestler demo roster for a division. */
+  exportDemoTemplateCsv(division?: string): string {
+    return this.roster.exportDemoTemplateCsv(division);
+  }
+
+  /** The standalone emergency fallback page of the tournament as it stands now. */
+  exportEmergencyFallbackHtml(): string {
+    return this.roster.exportEmergencyFallbackHtml();
+  }
+
+  /** The emergency workbook of the tournament as it stands now, as XLSX bytes. */
+  exportEmergencyFallbackXlsx(): Uint8Array {
+    return this.roster.exportEmergencyFallbackXlsx();
+  }
+
+  /** Adds one wrestler from the add-wrestler form. */
+  registerAthlete(input: AthleteRegistrationInput): AthleteRecord {
+    return this.roster.registerAthlete(input);
+  }
+
+  /** Imports a roster CSV file (roster, coach spreadsheet, demo roster or backup). */
+  importRosterCsv(csvText: string): RosterImportResult {
+    return this.roster.importRosterCsv(csvText);
+  }
+
+  /** Imports a pasted list. */
+  importPastedRosterText(input: PastedRosterInput): RosterImportResult {
+    return this.roster.importPastedRosterText(input);
+  }
+
+  /** What importing a pasted list would do. */
+  previewPastedRosterText(input: PastedRosterInput): { importedCount: number; skippedDuplicates: number } {
+    return this.roster.previewPastedRosterText(input);
+  }
+
+  /** Clears weigh-in and medical check for a filtered roster. */
+  batchClearRosterEligibility(filter?: BatchClearFilter): BatchClearResult {
+    return this.roster.batchClearRosterEligibility(filter);
+  }
+
+  /** True when a batch clearance may clear the athlete. */
+  canBatchClearRosterEligibility(athlete: AthleteRecord): boolean {
+    return this.roster.canBatchClearRosterEligibility(athlete);
+  }
+
+  // matside
+  /** Delegates a mat that has no bout in play to a device. */
+  issueMatScorekeeperCertificate(request: MatCertificateRequest): MatRecord {
+    return this.matside.issueMatScorekeeperCertificate(request);
+  }
+
+  /** Hands a mat to a new device after a physical stop of the old one. */
+  transferMatAuthority(request: MatAuthorityTransferRequest): MatRecord {
+    return this.matside.transferMatAuthority(request);
+  }
+
+  /** Checks a scanned or pasted scorekeeper credential. */
+  validateScorekeeperQrOrCert(
+    text: unknown,
+    expectedMat?: number,
+    allowExpiredInProgress?: boolean,
+  ): ScorekeeperCredentialCheck {
+    return this.matside.validateScorekeeperQrOrCert(text, expectedMat, allowExpiredInProgress);
+  }
+
+  /** Verifies one signed matside event and applies it to its bout. */
+  acceptMatsideSignedEvent(wireBytes: Uint8Array, now?: number): MatsideEventResult {
+    return this.matside.acceptMatsideSignedEvent(wireBytes, now);
+  }
+
+  /** Answers a signed matside request with signed reply bytes. */
+  handleMatsideRequest(requestBytes: Uint8Array, roomId?: string, now?: number): Uint8Array {
+    return this.matside.handleMatsideRequest(requestBytes, roomId, now);
+  }
+
+  /** Verifies a request's signatures ahead, natively and in parallel where the platform allows, so that `handleMatsideRequest` of the same bytes finds them answered. */
+  verifyMatsideRequestAhead(requestBytes: Uint8Array): Promise<void> {
+    return this.matside.verifyMatsideRequestAhead(requestBytes);
+  }
+
+  /** The signed receipt of a request the venue relayed. */
+  signRelayReceipt(requestId: string, ok: boolean, result: unknown): RelayReceipt {
+    return this.matside.signRelayReceipt(requestId, ok, result);
+  }
+
+  // selfRegistration
+  /** Stages a relayed, listed or scanned registration in the private queue. */
+  stageSelfRegistration(payload: unknown, source?: SelfRegistrationSource, save?: boolean): StagedSelfRegistration {
+    return this.selfRegistration.stageSelfRegistration(payload, source, save);
+  }
+
+  /** The registrations waiting at the desk, in desk order. */
+  listUncheckedSelfRegistrations(filter?: { search?: string; divisionId?: string }): SelfRegistrationEntry[] {
+    return this.selfRegistration.listUncheckedSelfRegistrations(filter);
+  }
+
+  /** The desk's scan or typed lookup of a pass, registration id or pass token. */
+  scanOrLookupWrestlerQrOrToken(text: string): PassLookupResult {
+    return this.selfRegistration.scanOrLookupWrestlerQrOrToken(text);
+  }
+
+  /** The athlete a registration became or matches. */
+  findSelfRegistrationAthlete(entry: SelfRegistrationEntry): AthleteRecord | undefined {
+    return this.selfRegistration.findSelfRegistrationAthlete(entry);
+  }
+
+  /** The athlete each registration became or matches, by registration id. */
+  findSelfRegistrationAthletes(entries: Iterable<SelfRegistrationEntry>): Map<string, AthleteRecord | undefined> {
+    return this.selfRegistration.findSelfRegistrationAthletes(entries);
+  }
+
+  /** The class to check a wrestler into at a weight in tenths. */
+  selfRegistrationWeightClass(
+    wrestler: { weight_class_id: unknown; division_id: unknown },
+    weightTenths: number,
+  ): string {
+    return this.selfRegistration.selfRegistrationWeightClass(wrestler, weightTenths);
+  }
+
+  /** Approves one registration. */
+  approveSelfRegistration(input: ApproveSelfRegistrationInput): AthleteRecord {
+    return this.selfRegistration.approveSelfRegistration(input);
+  }
+
+  /** Approves many registrations under one commit. */
+  batchApproveSelfRegistrations(input?: BatchApproveInput): BatchApproveResult {
+    return this.selfRegistration.batchApproveSelfRegistrations(input);
+  }
+
+  /** Dismisses a registration. */
+  dismissSelfRegistration(registrationId: string): boolean {
+    return this.selfRegistration.dismissSelfRegistration(registrationId);
+  }
+
+  /** Keeps the queue in step with a venue (the active one by default). */
+  syncPendingSelfRegistrationsFromVenue(origin?: string): Promise<number> {
+    return this.selfRegistration.syncPendingSelfRegistrationsFromVenue(origin);
+  }
+
+  // standings
+  /** The team race in rank order. */
+  computeTeamStandings(): TeamStanding[] {
+    return this.standings.computeTeamStandings();
+  }
+
+  /** The standings of one class within a division ("ALL" or empty for every division). */
+  computeBracketStandings(weightClassId: string, division?: string): BracketStandingRow[] {
+    return this.standings.computeBracketStandings(weightClassId, division);
+  }
+
+  /** Every wrestler's statistics. */
+  computeWrestlerStats(): WrestlerStatsRow[] {
+    return this.standings.computeWrestlerStats();
+  }
+
+  /** The wrestler statistics CSV. */
+  exportWrestlerStatsCsv(): string {
+    return this.standings.exportWrestlerStatsCsv();
+  }
+
+  /** Records an outstanding-wrestler vote (self-chosen voter ids: unverified). */
+  submitOwVote(request: OwVoteRequest): Record<string, number> {
+    return this.standings.submitOwVote(request);
+  }
+
+  // store
+  /** Whether this console writes its store, and why not. */
+  get storeWriterState(): StoreWriterState {
+    return this.store.storeWriterState;
+  }
+
+  /** The console's warning about its store's lock; "" when none. */
+  get storeLockWarning(): string {
+    return this.store.storeLockWarning;
+  }
+
+  /** The evidence each mat's verifier keeps, mats in order. */
+  matsideEvidenceDiagnostics(): MatEvidenceDiagnostics[] {
+    return this.matside.matsideEvidenceDiagnostics();
+  }
+
+  /** Resolves once the stored journal is verified. */
+  whenJournalVerified(): Promise<void> {
+    return this.store.whenJournalVerified();
+  }
+
+  // uploads
+  /** Runs the upload loop of every origin with a pending upload and waits for them all. */
+  flushPendingProjections(origin?: string, seed?: boolean): Promise<void> {
+    return this.uploads.flushPendingProjections(origin, seed);
+  }
+
+  // publisher
+  /** Builds and signs a fresh projection. */
+  buildSignedPublicProjection(allowReset?: boolean): PublicProjection {
+    return this.publisher.buildSignedPublicProjection(allowReset);
+  }
+
+  /** The structural check of a received projection. */
+  isValidPublicProjection(projection: unknown): projection is PublicProjection {
+    return this.publisher.isValidPublicProjection(projection);
+  }
+
+  // nostr
+  /** The relay WebSocket URLs. */
+  get publicNostrRelays(): ReadonlyDeep<string[]> {
+    return this.nostr.publicNostrRelays;
+  }
+
+  /** Whether commits are published to the relays. */
+  get publicNostrRelayPublishingEnabled(): boolean {
+    return this.nostr.publicNostrRelayPublishingEnabled;
+  }
+
+  /** Turns publishing to the public relays on. */
+  enablePublicNostrRelayPublishing(): void {
+    this.nostr.enablePublicNostrRelayPublishing();
+  }
+
+  /** Per relay URL. */
+  get nostrRelayStatuses(): ReadonlyDeep<Map<string, NostrRelayStatus>> {
+    return this.nostr.nostrRelayStatuses;
+  }
+
+  /** Queues the projection (a fresh one by default) as every usable relay's pending frame, replacing an older one, and flushes. */
+  publishProjectionToPublicNostrRelays(projection?: PublicProjection, json?: string): void {
+    this.nostr.publishProjectionToPublicNostrRelays(projection, json);
+  }
+
+  /** Opens one sending socket per relay that has a pending frame and none open. */
+  flushPublicNostrProjections(): void {
+    this.nostr.flushPublicNostrProjections();
+  }
+
+  // shareLinks
+  /** The key spectators pin: the linked publisher's when set, else the console's own. */
+  getActiveSharePubkeyHex(): string {
+    return this.shareLinks.getActiveSharePubkeyHex();
+  }
+
+  /** The spectator app on a public base: base + "/?" + the share key. */
+  getPublicPlayerWebUrl(base?: string): string {
+    return this.shareLinks.getPublicPlayerWebUrl(base);
+  }
+
+  /** The officials app on a public base, in the same form. */
+  getPublicOfficialsWebUrl(base?: string): string {
+    return this.shareLinks.getPublicOfficialsWebUrl(base);
+  }
+
+  /** The spectator app on the venue's network: "/" of the origin, then "?" and the share key. */
+  getLocalWifiPlayerWebUrl(origin?: string): string {
+    return this.shareLinks.getLocalWifiPlayerWebUrl(origin);
+  }
+
+  /** The officials app on the venue's network. */
+  getLocalWifiOfficialsWebUrl(origin?: string): string {
+    return this.shareLinks.getLocalWifiOfficialsWebUrl(origin);
+  }
+
+  /** The public spectator link as a QR image. */
+  getPublicPlayerWebQrSvg(base?: string): string {
+    return this.shareLinks.getPublicPlayerWebQrSvg(base);
+  }
+
+  /** The registration poster's link: the venue's own form when the venue has an API, else the public one. */
+  getSelfRegisterPosterUrl(): string {
+    return this.shareLinks.getSelfRegisterPosterUrl();
+  }
+
+  /** A QR image of the poster link (or of the given link). */
+  getSelfRegisterPosterQrSvg(url?: string): string {
+    return this.shareLinks.getSelfRegisterPosterQrSvg(url);
+  }
+
+  /** The tournament join link to show: the venue's, when one is stored, asked for the page or the active venue, and still fits this console. */
+  getTournamentJoinQrUri(relayOrigin?: string): string {
+    return this.shareLinks.getTournamentJoinQrUri(relayOrigin);
+  }
+
+  /** The join link as a QR image. */
+  getTournamentJoinQrSvg(relayOrigin?: string): string {
+    return this.shareLinks.getTournamentJoinQrSvg(relayOrigin);
+  }
+
+  // external
+  /** Asks the venue (the active one by default) which publisher it serves. */
+  refreshVenueBootstrap(origin?: string, signal?: AbortSignal): Promise<void> {
+    return this.external.refreshVenueBootstrap(origin, signal);
+  }
+
+  /** Merges a projection from the venue, another tab, a relay or an upload reply. */
+  syncLiveProjectionFromVenue(
+    projection: PublicProjection,
+    onVerified?: () => void,
+    options?: ProjectionMergeOptions,
+  ): boolean {
+    return this.external.syncLiveProjectionFromVenue(projection, onVerified, options);
+  }
+
+  /** Starts the console from its page's query (or `search`). */
+  bootstrapFromLocationQuery(search?: string): LocationBootstrapResult {
+    return this.external.bootstrapFromLocationQuery(search);
+  }
+
+  // liveTransport
+  /** Joins the rooms `role` wants on `origin`, after the starts queued before it (whether they failed or not). */
+  startLiveTransport(origin: string, role?: ConsoleRole, signal?: AbortSignal): Promise<void> {
+    return this.liveTransport.startLiveTransport(origin, role, signal);
+  }
+
+  /** Voids every start in flight, leaves every room, stops the registry timer and clears the live origin. */
+  stopLiveTransport(): void {
+    this.liveTransport.stopLiveTransport();
+  }
+
+  /** Posts one signed registry entry to `origin`, after the posts queued before it. */
+  publishRegistry(origin: string): Promise<void> {
+    return this.liveTransport.publishRegistry(origin);
+  }
+
+  // officials
+  /** The console's officials access state. */
+  get officialsAuthState(): OfficialsAccessState {
+    return this.officials.officialsAuthState;
+  }
+
+  /** The active venue requires an access code. */
+  get officialsAuthRequired(): boolean {
+    return this.officials.officialsAuthRequired;
+  }
+
+  /** The last access error shown on the lock screen. */
+  get officialsAuthError(): string {
+    return this.officials.officialsAuthError;
+  }
+
+  /** The registration selected at the desk. */
+  get selectedPendingSelfRegId(): string {
+    return this.officials.selectedPendingSelfRegId;
+  }
+
+  /** Text of the last live transport or upload failure. */
+  get liveTransportError(): string {
+    return this.officials.liveTransportError;
+  }
+
+  /** Records the text of a live transport failure; "" once healthy again. */
+  setLiveTransportError(text: string): void {
+    this.officials.setLiveTransportError(text);
+  }
+
+  /** The live venue origin, else the page's own (or the local development origin). */
+  get activeVenueOrigin(): string {
+    return this.officials.activeVenueOrigin;
+  }
+
+  /** Takes an access code out of an address's fragment (the page's by default). */
+  ingestOfficialsAccessTokenFromLocation(href?: string, strip?: boolean): string {
+    return this.officials.ingestOfficialsAccessTokenFromLocation(href, strip);
+  }
+
+  /** A venue answered 401: forget the origin's code and lock. */
+  handleUnauthorizedResponse(origin: string, message?: string): void {
+    this.officials.handleUnauthorizedResponse(origin, message);
+  }
+
+  /** Checks access against a venue (the active one by default). */
+  verifyOfficialsAccess(origin?: string, code?: string, signal?: AbortSignal): Promise<OfficialsAccessCheck> {
+    return this.officials.verifyOfficialsAccess(origin, code, signal);
+  }
+
+  /** The remembered access code of an origin (the active venue's by default). */
+  getOfficialsAccessToken(origin?: string): string {
+    return this.officials.getOfficialsAccessToken(origin);
+  }
+
+  /** Whether an access code is remembered for the origin. */
+  hasOfficialsAccessToken(origin?: string): boolean {
+    return this.officials.hasOfficialsAccessToken(origin);
+  }
+
+  /** Locks the console for an origin, forgetting its code. */
+  lockOfficialsConsole(origin?: string): void {
+    this.officials.lockOfficialsConsole(origin);
+  }
+
+  /** The private access link that hands access to another device. */
+  getPrivateOfficialsAccessUrl(origin?: string): string {
+    return this.officials.getPrivateOfficialsAccessUrl(origin);
+  }
+
+  /** The private access link as a QR image. */
+  getPrivateOfficialsAccessQrSvg(origin?: string): string {
+    return this.officials.getPrivateOfficialsAccessQrSvg(origin);
+  }
+
+  /** True while the access state holds publication back. */
+  get isOfficialsAuthBlockingUi(): boolean {
+    return this.officials.isOfficialsAuthBlockingUi;
   }
 
   /** The top seed of each first-round bout of an N-slot bracket, in bout order. */
@@ -681,76 +1327,3 @@ export class TournamentAuthorityEngine implements EngineDesks {
 
 /** Without an HTTP client nothing is timed; a timer that never fires stands in. */
 const noTimer: StartTimer = () => () => undefined;
-
-/** Installs the forwarded names and the state views on the engine's prototype. */
-function installForwarding(): void {
-  type Parts = Record<string, Record<string, unknown>>;
-  const prototype = TournamentAuthorityEngine.prototype;
-  const deskPrototypes: Record<keyof EngineDesks, object> = {
-    setup: SetupDesk.prototype,
-    draw: DrawDesk.prototype,
-    checkIn: CheckInDesk.prototype,
-    results: ResultsDesk.prototype,
-    roster: RosterDesk.prototype,
-    matside: MatsideDesk.prototype,
-    selfRegistration: SelfRegistrationDesk.prototype,
-    standings: StandingsView.prototype,
-    store: AuthorityStore.prototype,
-    publisher: ProjectionPublisher.prototype,
-    nostr: NostrPublisher.prototype,
-    shareLinks: ShareLinks.prototype,
-    external: ExternalDesk.prototype,
-    mirror: ControlMirror.prototype,
-    uploads: ProjectionUploads.prototype,
-    replay: ReplayDesk.prototype,
-    liveTransport: LiveTransport.prototype,
-    officials: OfficialsConsole.prototype,
-  };
-  const define = (name: string, descriptor: PropertyDescriptor) =>
-    Object.defineProperty(prototype, name, { configurable: true, ...descriptor });
-  for (const [owner, names] of Object.entries(FORWARDED) as [keyof EngineDesks, readonly string[]][]) {
-    for (const name of names) {
-      const method = Object.getOwnPropertyDescriptor(deskPrototypes[owner], name)?.value;
-      if (typeof method === "function") {
-        define(name, {
-          writable: true,
-          value(this: Parts, ...args: unknown[]) {
-            const desk = this[owner]!;
-            return (desk[name] as (...args: unknown[]) => unknown).apply(desk, args);
-          },
-        });
-      } else {
-        define(name, {
-          get(this: Parts) {
-            return this[owner]![name];
-          },
-          ...(WRITABLE_FORWARDED.has(name)
-            ? {
-                set(this: Parts, value: unknown) {
-                  this[owner]![name] = value;
-                },
-              }
-            : {}),
-        });
-      }
-    }
-  }
-  for (const [group, names] of Object.entries(STATE_VIEWS)) {
-    for (const name of names) {
-      define(name, {
-        get(this: { state: Parts }) {
-          return this.state[group]![name];
-        },
-      });
-    }
-  }
-  for (const name of [...Object.keys(STORED_COLLECTIONS), ...MEMBER_VIEWS]) {
-    define(name, {
-      get(this: { state: Record<string, unknown> }) {
-        return this.state[name];
-      },
-    });
-  }
-}
-
-installForwarding();

@@ -12,6 +12,7 @@ import {
   makeFallbackTestEngine,
   TEST_NOW_MS,
   testAthlete,
+  writableState,
 } from "./testing/fallback-tournaments.ts";
 import {
   cachedGrid,
@@ -49,7 +50,7 @@ function rosterOnly(): FallbackState {
   const engine = makeFallbackTestEngine();
   for (const [i, weight] of ["106", "113"].entries()) {
     const athlete = testAthlete("JV", weight, 1, i);
-    engine.athletes.set(athlete.athlete_id, athlete);
+    writableState(engine).athletes.set(athlete.athlete_id, athlete);
   }
   return stateOf(engine);
 }

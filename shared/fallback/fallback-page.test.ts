@@ -9,7 +9,7 @@ import { fallbackShellHtml } from "./fallback-shell.ts";
 import { buildFallbackState, type FallbackState } from "./fallback-state.ts";
 import { esc, safeScriptJson } from "./html-escape.ts";
 import { OFFLINE_EXPORT_BUILDERS } from "./offline-export-builders.ts";
-import { drawClasses, makeFallbackTestEngine, testAthlete } from "./testing/fallback-tournaments.ts";
+import { drawClasses, makeFallbackTestEngine, testAthlete, writableState } from "./testing/fallback-tournaments.ts";
 
 const HOSTILE_NAME = `</script><b>"&'`;
 
@@ -162,7 +162,7 @@ describe("the engine's emergency exports", () => {
     const e = makeFallbackTestEngine();
     drawClasses(e, [{ weight: "106", entrants: 4, format: Format.RoundRobinPool }]);
     const walkIn = testAthlete("JV", "113", 1, 3, { public_display_name: `Ana "Tiny" O'Neil <3` });
-    e.athletes.set(walkIn.athlete_id, walkIn);
+    writableState(e).athletes.set(walkIn.athlete_id, walkIn);
     return e;
   }
 

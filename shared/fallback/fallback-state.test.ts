@@ -7,6 +7,7 @@ import {
   makeFallbackTestEngine,
   TEST_NOW_MS,
   testAthlete,
+  writableState,
 } from "./testing/fallback-tournaments.ts";
 
 const FIXED_ID = () => "11111111-2222-4333-8444-555555555555";
@@ -21,7 +22,7 @@ function engineWithDesk() {
   ]);
   const [first, second] = [...engine.athletes.keys()];
   const extra = testAthlete("JV", "120", 1, 5);
-  engine.athletes.set(extra.athlete_id, extra);
+  writableState(engine).athletes.set(extra.athlete_id, extra);
   engine.recordScaleWeighIn({
     athleteId: extra.athlete_id,
     stationId: "scale-desk-1",
@@ -99,8 +100,8 @@ describe("buildFallbackState from an engine", () => {
     const weighIn = engine.privateWeighIns.get(first)!;
     const medical = engine.privateMedicals.get(second)!;
     for (const id of ["__proto__", "constructor"]) {
-      engine.privateWeighIns.set(id, { ...weighIn, station_id: `station ${id}` });
-      engine.privateMedicals.set(id, { ...medical, reviewer_id: `reviewer ${id}` });
+      writableState(engine).privateWeighIns.set(id, { ...weighIn, station_id: `station ${id}` });
+      writableState(engine).privateMedicals.set(id, { ...medical, reviewer_id: `reviewer ${id}` });
     }
     const state = buildFallbackState(engine, 0, FIXED_ID);
     for (const map of [state.weigh_ins, state.medicals]) {
@@ -129,9 +130,9 @@ describe("buildFallbackState from an engine", () => {
     const state = buildFallbackState(engine, 0, FIXED_ID);
     const before = JSON.stringify(state);
     decideBouts(engine, clock, 2);
-    engine.athletes.get(first)!.public_display_name = "Renamed";
-    engine.privateWeighIns.get(first)!.measured_weight_tenths = 2000;
-    engine.bracketFrozenByClass.set("106", false);
+    writableState(engine).athletes.get(first)!.public_display_name = "Renamed";
+    writableState(engine).privateWeighIns.get(first)!.measured_weight_tenths = 2000;
+    writableState(engine).bracketFrozenByClass.set("106", false);
     expect(JSON.stringify(state)).toBe(before);
   });
 
@@ -157,8 +158,8 @@ describe("the revision of an export", () => {
     for (const [i, d] of decided.entries()) {
       Object.assign(bouts[i]!, { is_bye: d.bye, winner_athlete_id: d.winner, lifecycle: d.lifecycle });
     }
-    engine.state.counters.snapshotEpoch = epoch;
-    engine.state.counters.controlSequenceHead = head;
+    writableState(engine).counters.snapshotEpoch = epoch;
+    writableState(engine).counters.controlSequenceHead = head;
     return buildFallbackState(engine, 0, FIXED_ID).revision;
   }
   const won = (lifecycle = 7) => ({ bye: false, winner: "W", lifecycle });
@@ -203,7 +204,7 @@ describe("the default state", () => {
 
   it("of an engine with nothing in it has empty collections and the larger counter as revision", () => {
     const engine = makeFallbackTestEngine();
-    engine.state.counters.snapshotEpoch = 5;
+    writableState(engine).counters.snapshotEpoch = 5;
     const state = buildFallbackState(engine, 0, FIXED_ID);
     expect(state).toMatchObject({ revision: 5, athletes: [], bouts: [], weigh_ins: {}, medicals: {} });
     expect(state.bracket_frozen_by_class).toEqual([]);

@@ -6,6 +6,7 @@
 import {
   createEd25519Verifier,
   createFastSha256Digest,
+  cryptoRandomBytes,
   type Ed25519Verifier,
   type HttpFetch,
   type KeyValueStore,
@@ -129,8 +130,11 @@ function storageArea(read: () => Storage | undefined): KeyValueStore | null {
   }
 }
 
-// getRandomValues fills at most 65,536 bytes a call.
-const MAX_RANDOM_FILL = 65_536;
+/** The page's cryptographic random source (Web Crypto); a draw throws on a device without one. */
+export const platformRandomBytes: RandomBytes = cryptoRandomBytes(globalThis.crypto);
+
+/** A random version-4 UUID from the page's random source. */
+export const platformRandomUuid: RandomUuid = () => randomUuid(platformRandomBytes);
 
 /**
  * Tasks through one message channel, in the order scheduled, made at the first task; where the
@@ -162,13 +166,7 @@ export function browserEffects(scope: BrowserScope = globalThis as unknown as Br
     const handle = scope.setInterval(callback, intervalMs);
     return () => scope.clearInterval(handle);
   };
-  const randomBytes: RandomBytes = (length) => {
-    const bytes = new Uint8Array(length);
-    for (let offset = 0; offset < length; offset += MAX_RANDOM_FILL) {
-      scope.crypto.getRandomValues(bytes.subarray(offset, Math.min(length, offset + MAX_RANDOM_FILL)));
-    }
-    return bytes;
-  };
+  const randomBytes = cryptoRandomBytes(scope.crypto);
   return {
     wallClock: () => Date.now(),
     monotonicClock: () => Math.floor(scope.performance.now() * 1_000_000),

@@ -13,6 +13,8 @@ export {
   browserScheduleTimer,
   browserStartInterval,
   browserWallClock,
+  platformRandomBytes,
+  platformRandomUuid,
   type ScheduleTask,
   type ScorekeeperBrowserEffects,
   type StartInterval,

@@ -5,7 +5,8 @@
  * the mirror's `onWriteError` and makes the next command fail. When IndexedDB cannot be used the
  * journal lives in memory only, and the operator is told so for as long as the session runs.
  */
-import { type KeyValueStore, MemoryKeyValueStore, platformRandomBytes, type RandomBytes } from "../protocol/index.ts";
+import { type KeyValueStore, MemoryKeyValueStore, type RandomBytes } from "../protocol/index.ts";
+import { platformRandomBytes } from "./browser-effects.ts";
 import { IndexedDbTextStore, MirroredKeyValueStore } from "./indexeddb-key-value-store.ts";
 import { IndexedDbStructuredStore, SealedSecretStore, type StructuredRecordStore } from "./sealed-secret-store.ts";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seedEd25519Signer } from "../protocol/index.ts";
 import { SealedSecretStore, type StructuredRecordStore } from "./sealed-secret-store.ts";
 
 class MapRecords implements StructuredRecordStore {
@@ -75,5 +76,18 @@ describe("SealedSecretStore", () => {
     expect(await store.load("a")).toEqual(SECRET);
     // The stored wrapping key was found again rather than replaced.
     expect(records.puts).toBe(2);
+  });
+
+  it("opens a sealed seed as a native signing key that signs as the pure implementation does", async () => {
+    const records = new MapRecords();
+    await makeStore(records).save("device-seed", SECRET);
+    const store = makeStore(records);
+    const signer = await store.nativeSigner("device-seed");
+    const message = new TextEncoder().encode("takedown");
+    expect(signer?.backend).toBe("native");
+    expect(await signer!.sign(message)).toEqual(seedEd25519Signer(SECRET).sign(message));
+    expect(await store.nativeSigner("nothing-here")).toBeNull();
+    // The stored form is the sealed seed as before: nothing else was written.
+    expect([...records.values.keys()].sort()).toEqual(["device-seed", KEY_RECORD]);
   });
 });

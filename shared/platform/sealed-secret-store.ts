@@ -5,7 +5,12 @@
  * The secret's name is bound in as additional data, so a record moved under another name does not
  * open. There is no plaintext fallback.
  */
-import type { ProtectedKeyStore, RandomBytes } from "../protocol/index.ts";
+import {
+  createNativeEd25519Signer,
+  type Ed25519Signer,
+  type ProtectedKeyStore,
+  type RandomBytes,
+} from "../protocol/index.ts";
 import { IndexedDbObjectStore, requestResult, transactionDone } from "./indexeddb-database.ts";
 
 /** A store of structured-cloneable values (an IndexedDB object store); `CryptoKey`s are kept opaque. */
@@ -106,6 +111,22 @@ export class SealedSecretStore implements ProtectedKeyStore {
 
   async remove(name: string): Promise<void> {
     await this.records.delete(name);
+  }
+
+  /**
+   * Opens the sealed seed `name` and imports it as a non-extractable WebCrypto Ed25519 key, which
+   * signs without the seed ever being readable again through it. Null when nothing is stored
+   * under `name` or the browser has no Ed25519 that agrees with the pure one; the seed read here
+   * is wiped before this returns.
+   */
+  async nativeSigner(name: string): Promise<Ed25519Signer | null> {
+    const seed = await this.load(name);
+    if (seed === null) return null;
+    try {
+      return await createNativeEd25519Signer(this.subtle, seed);
+    } finally {
+      seed.fill(0);
+    }
   }
 
   /**

@@ -2,6 +2,7 @@
  * Effects that cores receive instead of reaching for globals: clocks, randomness, storage and
  * network. Each app's entry point assembles the real ones once; Node tests pass the in-memory ones.
  */
+import type { Ed25519Signer } from "./crypto/ed25519-signer.ts";
 
 /** Wall-clock time in integer milliseconds since the epoch. */
 export type WallClock = () => number;
@@ -32,6 +33,12 @@ export interface ProtectedKeyStore {
   load(name: string): Promise<Uint8Array | null>;
   save(name: string, secret: Uint8Array): Promise<void>;
   remove(name: string): Promise<void>;
+  /**
+   * A signer over the stored Ed25519 seed `name`, held as a non-extractable platform key that
+   * signs as the pure implementation does; null where there is none. A store without native keys
+   * leaves this out, and the seed's owner signs with the pure implementation.
+   */
+  nativeSigner?(name: string): Promise<Ed25519Signer | null>;
 }
 
 /** The HTTP client: the standard fetch signature, injected so tests can answer in memory. */

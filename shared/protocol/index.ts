@@ -9,6 +9,12 @@ export {
   isByeBout,
   isPhantomBout,
 } from "./bout-helpers.ts";
+export {
+  type ByeAdvancementBout,
+  type ByeCredit,
+  type ByeCreditCondition,
+  computeByeAdvancement,
+} from "./bye-advancement.ts";
 export { base64UrlDecode, base64UrlEncode } from "./cbor/base64url.ts";
 // Broker messages of live rooms.
 export {
@@ -59,6 +65,12 @@ export {
 export { cleanText, cutAtCodePoint, replaceLoneSurrogates } from "./clean-text.ts";
 export { compactBracketDivision } from "./compact-division.ts";
 export {
+  createNativeEd25519Signer,
+  type Ed25519Signer,
+  type Ed25519SigningSubtle,
+  seedEd25519Signer,
+} from "./crypto/ed25519-signer.ts";
+export {
   createEd25519Verifier,
   ED25519_MEMO_ENTRIES,
   type Ed25519BatchItem,
@@ -82,7 +94,7 @@ export {
   signNostrEvent,
   verifyNostrEvent,
 } from "./crypto/nostr-event.ts";
-export { platformRandomBytes } from "./crypto/platform-random.ts";
+export { cryptoRandomBytes, type RandomValuesSource } from "./crypto/platform-random.ts";
 export { randomUuid } from "./crypto/random-uuid.ts";
 export { createFastSha256Digest, nobleSha256Digest, type Sha256Digest } from "./crypto/sha256-digest.ts";
 export {
@@ -423,9 +435,12 @@ export {
   type SelfRegistrationScanResult,
 } from "./records/self-registration.ts";
 export {
+  completeEventSigning,
   decodeWireEvent,
+  type EventToSign,
   encodeWireEvent,
   eventSigningBytes,
+  prepareEventSigning,
   type SignedEvent,
   signEvent,
   type UnsignedEvent,

@@ -5,7 +5,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TournamentAuthorityEngine } from "../../shared/engine/index.ts";
-import { gameMessageId, keyPairFromSeed, platformRandomBytes } from "../../shared/protocol/index.ts";
+import { platformRandomBytes } from "../../shared/platform/index.ts";
+import { gameMessageId, keyPairFromSeed } from "../../shared/protocol/index.ts";
 import { MemoryVenueBroker, MuxChannel } from "../../shared/transport/index.ts";
 import { PlayersSyncCoordinator } from "../../web-players/sync/index.ts";
 import { TapGameClient } from "./tap-game-client.ts";

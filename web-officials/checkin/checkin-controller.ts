@@ -277,7 +277,7 @@ export class CheckInController implements ReactiveController {
 
   selectAthleteForStation(athlete: AthleteRecord): void {
     this.weighInAthleteId = athlete.athlete_id;
-    this.authority.officials.selectedPendingSelfRegId = "";
+    this.authority.officials.selectPendingSelfRegistration("");
     this.weighInMeasuredLbs = storedWeightText(this.authority, athlete.athlete_id);
     this.weighInReassignClass = "";
     this.medicalDecision = this.authority.privateMedicals.get(athlete.athlete_id)?.decision ?? "CLEARED";
@@ -287,7 +287,7 @@ export class CheckInController implements ReactiveController {
     const id = entry.registration_id;
     const links = this.links;
     this.weighInAthleteId = `${SELF_REG_SELECTION}${id}`;
-    this.authority.officials.selectedPendingSelfRegId = id;
+    this.authority.officials.selectPendingSelfRegistration(id);
     this.weighInMeasuredLbs = links.selfRegWeightInputs.get(id) ?? "";
     this.weighInReassignClass = links.selfRegClassInputs.get(id) ?? "";
     this.medicalDecision = links.selfRegSkinInputs.get(id) ?? "CLEARED";

@@ -133,10 +133,10 @@ export class SetupController {
     try {
       authority.configureTournament(setup.tournamentName, setup.eventDate, setup.venue);
       if (setup.rulesVersion !== authority.rulesVersion) authority.configureRulesVersion(setup.rulesVersion);
-      const allowanceChanged = setup.growthAllowanceTenths !== authority.growthAllowanceTenths;
-      authority.state.setup.growthAllowanceTenths = setup.growthAllowanceTenths;
+      if (setup.growthAllowanceTenths !== authority.growthAllowanceTenths) {
+        authority.setup.configureGrowthAllowance(setup.growthAllowanceTenths);
+      }
       if (setup.matCount !== authority.matCount) authority.configureMatCount(setup.matCount);
-      else if (allowanceChanged) authority.publishAndSave();
     } catch (error) {
       this.console.showToast(errorText(error), "error");
       return;

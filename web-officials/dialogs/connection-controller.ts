@@ -60,7 +60,7 @@ export class ConnectionController implements DialogContext {
           return;
         }
         authority.startLiveTransport(origin, authority.consoleRole).catch((error: unknown) => {
-          authority.officials.liveTransportError = errorText(error);
+          authority.officials.setLiveTransportError(errorText(error));
         });
       }
       const join = this.connectionJoinInput.trim();

@@ -64,7 +64,7 @@ export class AccessController implements ReactiveController {
     const code = this.officialsUnlockInput.trim();
     const authority = this.authority;
     if (code === "") {
-      authority.officials.officialsAuthError = EMPTY_UNLOCK;
+      authority.officials.setOfficialsAuthError(EMPTY_UNLOCK);
       this.host.requestUpdate();
       return;
     }

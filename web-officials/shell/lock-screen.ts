@@ -47,7 +47,7 @@ export function renderLockScreen(app: AccessController): TemplateResult {
             @input=${(event: Event) => {
               app.officialsUnlockInput = (event.target as HTMLInputElement).value;
               if (app.authority.officialsAuthError !== "") {
-                app.authority.officials.officialsAuthError = "";
+                app.authority.officials.setOfficialsAuthError("");
                 app.requestUpdate();
               }
             }}

@@ -8,7 +8,8 @@ import {
   VoidLogger,
 } from "@duckdb/duckdb-wasm/blocking";
 import engineModuleUrl from "@duckdb/duckdb-wasm/dist/duckdb-eh.wasm?url";
-import { createFastSha256Digest, randomUuid } from "../../shared/protocol/index.ts";
+import { platformRandomUuid } from "../../shared/platform/index.ts";
+import { createFastSha256Digest } from "../../shared/protocol/index.ts";
 import type { PublicDatabaseEngine } from "./public-database-engine.ts";
 import { runPublicDatabaseOwner } from "./public-database-owner.ts";
 import { PUBLIC_DATABASE_CHANNEL } from "./public-database-protocol.ts";
@@ -57,7 +58,7 @@ void (async () => {
     probePlatform: async () => (await getPlatformFeatures()).wasmExceptions,
     createEngine,
     opfsRoot,
-    randomUuid: () => randomUuid(),
+    randomUuid: platformRandomUuid,
     sha256,
     postToCreator: (message) => postMessage(message),
   });

@@ -332,7 +332,7 @@ export class PlayersSyncCoordinator {
     this.onUpdate = onUpdate;
     this.onLookupProjection = onLookupProjection;
     this.peerId = peerId ?? `player-${platform.randomUuid()}`;
-    this.peerKey = peerKey ?? generateKeyPair("spectator");
+    this.peerKey = peerKey ?? generateKeyPair("spectator", platform.randomBytes);
     this.venue = new VenueClient({
       fetch: platform.fetch,
       startTimer: platform.startTimer,

@@ -28,7 +28,8 @@ export function publicPlayerWebUrl(
   clock?: WallClock,
 ): string {
   if (joinText === "") return "";
-  const parsed = parseTournamentJoinInput(joinText, clock);
+  // Only an unsigned form is stamped with the time, and its stamp does not enter the link.
+  const parsed = parseTournamentJoinInput(joinText, clock ?? (() => 0));
   if (!parsed.valid || !parsed.payload) return "";
   const payload = parsed.payload;
   const root = base.trim().replace(/\/+$/, "");

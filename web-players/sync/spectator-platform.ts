@@ -9,6 +9,7 @@ import type {
   KeyValueStore,
   MonotonicClock,
   ProjectionCheckOptions,
+  RandomBytes,
   RandomUuid,
   StartTimer,
   WallClock,
@@ -110,6 +111,8 @@ export interface SpectatorPlatform {
   monotonicClock: MonotonicClock;
   startTimer: StartTimer;
   randomUuid: RandomUuid;
+  /** Cryptographic random bytes: the page's own peer key when none is given. */
+  randomBytes: RandomBytes;
   /** A uniform number in [0, 1): spreads resyncs, not a secret. */
   random: () => number;
   /** HTTP for the venue client and the venue's event streams. */

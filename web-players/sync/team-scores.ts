@@ -4,10 +4,10 @@
  * spectator's rule, not the authority's: a medical forfeit earns no bonus here, and a withdrawn or
  * scratched wrestler earns no placement points.
  */
-import { computeByeAdvancement } from "../../shared/engine/index.ts";
 import {
   boutWinnerId,
   CheckInStage,
+  computeByeAdvancement,
   isByeBout,
   isEndedLifecycle,
   newTeamStanding,

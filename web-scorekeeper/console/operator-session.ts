@@ -4,8 +4,10 @@
  * upload retry; the pedal keys; and the one runner every intent goes through, which shows a
  * refusal in its own words and refreshes the board on success.
  */
+
 import type { ReactiveController, ReactiveControllerHost } from "lit";
-import { type Corner, randomUuid } from "../../shared/protocol/index.ts";
+import { platformRandomUuid } from "../../shared/platform/index.ts";
+import type { Corner } from "../../shared/protocol/index.ts";
 import { defineHostState, IntervalController, type StartInterval } from "../../shared/shell/index.ts";
 import {
   cornerForUniform,
@@ -196,7 +198,7 @@ export class OperatorSession implements ReactiveController {
     const projection = session.matchEngine.currentProjection();
     if (isMatchClockRunning(projection) && matchClockRemainingMs(projection, now) === 0) {
       try {
-        session.control.submitPeriodExpiration(randomUuid(), now, session.nowWallMs());
+        session.control.submitPeriodExpiration(platformRandomUuid(), now, session.nowWallMs());
       } catch {
         // The next tick tries again while the clock reads 0.
       }
@@ -298,7 +300,10 @@ export class OperatorSession implements ReactiveController {
       this.errorMessage = messageOf(error);
       return false;
     }
-    this.refreshProjectionAndPublish();
+    // A tap whose signature comes later is drawn once committed, and its drawing waits behind it.
+    const control = this.session?.control;
+    if (control?.committing) void control.whenCommitted().then(() => this.refreshProjectionAndPublish());
+    else this.refreshProjectionAndPublish();
     return true;
   }
 

@@ -4,7 +4,8 @@
  * session's control surface by way of the holder's runner; those that end or undo something ask
  * first, and act at acceptance only on the bout they were asked about.
  */
-import { type Corner, randomUuid, type ScoringAction, type TimerKind } from "../../shared/protocol/index.ts";
+import { platformRandomUuid } from "../../shared/platform/index.ts";
+import type { Corner, ScoringAction, TimerKind } from "../../shared/protocol/index.ts";
 import {
   type EndingType,
   isMatchClockRunning,
@@ -74,7 +75,7 @@ export class ScoringController {
   handleOrdinaryScore(color: Corner, action: ScoringAction, autoStartClock = false): void {
     this.submit((ns, ms) =>
       this.control.submitOrdinaryScoringTap(
-        randomUuid(),
+        platformRandomUuid(),
         this.operator.athleteCorner(color),
         action,
         ns,
@@ -97,7 +98,7 @@ export class ScoringController {
       ...prompt,
       isCurrent: bout.isSame,
       execute: () => {
-        this.submit((ns, ms) => bout.surface.submitOrdinaryScoringTap(randomUuid(), corner, action, ns, ms));
+        this.submit((ns, ms) => bout.surface.submitOrdinaryScoringTap(platformRandomUuid(), corner, action, ns, ms));
       },
     });
   }
@@ -113,7 +114,7 @@ export class ScoringController {
         this.submit((ns, ms) => {
           const fallTime = matchClockRemainingMs(bout.surface.matchEngine.currentProjection(), ns);
           bout.surface.submitConfirmedMatchEndingAction(
-            randomUuid(),
+            platformRandomUuid(),
             corner,
             "FALL",
             fallTime,
@@ -144,7 +145,7 @@ export class ScoringController {
       execute: () => {
         this.submit((ns, ms) =>
           bout.surface.submitConfirmedMatchEndingAction(
-            randomUuid(),
+            platformRandomUuid(),
             corner,
             type,
             0,
@@ -190,7 +191,7 @@ export class ScoringController {
 
   /** Undoes the last recorded step. */
   performUndoAction(): boolean {
-    return this.submit((ns, ms) => this.control.submitUndoLastAction(randomUuid(), ns, ms));
+    return this.submit((ns, ms) => this.control.submitUndoLastAction(platformRandomUuid(), ns, ms));
   }
 
   /** "Next Period": asks "Advance Period" or "End Bout by Points", with the currency check. */
@@ -212,17 +213,17 @@ export class ScoringController {
   }
 
   private submitAdvancePeriod(): void {
-    this.submit((ns, ms) => this.control.submitAdvancePeriod(randomUuid(), ns, ms));
+    this.submit((ns, ms) => this.control.submitAdvancePeriod(platformRandomUuid(), ns, ms));
   }
 
   toggleClock(): void {
-    this.submit((ns, ms) => this.control.submitToggleClock(randomUuid(), ns, ms));
+    this.submit((ns, ms) => this.control.submitToggleClock(platformRandomUuid(), ns, ms));
   }
 
   /** Stops a running match clock before a stoppage; the stop stays if the stoppage is cancelled. */
   pauseMatchClockBeforeStoppage(): boolean {
     if (!isMatchClockRunning(this.operator.projection())) return true;
-    return this.submit((ns, ms) => this.control.submitToggleClock(randomUuid(), ns, ms));
+    return this.submit((ns, ms) => this.control.submitToggleClock(platformRandomUuid(), ns, ms));
   }
 
   /** "Blood" or "Injury" of a deck: resolves an active timeout, else asks to start this one. */
@@ -240,7 +241,7 @@ export class ScoringController {
       isCurrent: bout.isSame,
       execute: () => {
         this.submit((ns, ms) =>
-          bout.surface.submitMedicalDecision(randomUuid(), kind, true, false, false, true, ns, ms),
+          bout.surface.submitMedicalDecision(platformRandomUuid(), kind, true, false, false, true, ns, ms),
         );
       },
     });
@@ -276,7 +277,7 @@ export class ScoringController {
       operator.checkExpiryHorns(bout.surface.matchEngine.currentProjection(), t);
       operator.runControlAction(() => {
         bout.surface.submitMedicalDecision(
-          randomUuid(),
+          platformRandomUuid(),
           kind,
           false,
           false,
@@ -313,7 +314,7 @@ export class ScoringController {
     const swapped = this.operator.requireSession().uniformColorsSwapped;
     this.submit((ns, ms) => {
       const [redAthlete, greenAthlete] = swapped ? [green, red] : [red, green];
-      this.control.submitPositionChange(randomUuid(), redAthlete, greenAthlete, ns, ms);
+      this.control.submitPositionChange(platformRandomUuid(), redAthlete, greenAthlete, ns, ms);
     });
     this.dialogs.closeModalDialog("ks-position-dialog");
   }
@@ -336,7 +337,7 @@ export class ScoringController {
     switch (button.action) {
       case "confirm-result":
         if (operator.transitionBusy || operator.joinBusy || projection.boutStatus === "LOCALLY_CONFIRMED") return;
-        this.submit((ns, ms) => control.submitConfirmResult(randomUuid(), ns, ms));
+        this.submit((ns, ms) => control.submitConfirmResult(platformRandomUuid(), ns, ms));
         return;
       case "undo-bout-end":
       case "undo-mistake":
@@ -359,7 +360,7 @@ export class ScoringController {
         return;
       }
       case "finalize-tech-fall":
-        this.submit((ns, ms) => control.submitFinalizeTechnicalFall(randomUuid(), ns, ms));
+        this.submit((ns, ms) => control.submitFinalizeTechnicalFall(platformRandomUuid(), ns, ms));
         return;
       case "advance-period":
         this.submitAdvancePeriod();
@@ -367,7 +368,7 @@ export class ScoringController {
       case "add-second":
         this.submit((ns, ms) =>
           control.submitClockCorrection(
-            randomUuid(),
+            platformRandomUuid(),
             1000,
             {
               actionName: "MATCH_CLOCK_CORRECTION",
@@ -384,14 +385,14 @@ export class ScoringController {
       case "toss": {
         const color = button.color;
         if (color === undefined) return;
-        this.submit((ns, ms) => control.submitDiskToss(randomUuid(), operator.athleteCorner(color), ns, ms));
+        this.submit((ns, ms) => control.submitDiskToss(platformRandomUuid(), operator.athleteCorner(color), ns, ms));
         return;
       }
       case "choice": {
         const choice = button.choice;
         const chooser = projection.boutState.choicePendingFor;
         if (choice === undefined || chooser === null) return;
-        this.submit((ns, ms) => control.submitPeriodChoice(randomUuid(), chooser, choice, ns, ms));
+        this.submit((ns, ms) => control.submitPeriodChoice(platformRandomUuid(), chooser, choice, ns, ms));
         return;
       }
     }

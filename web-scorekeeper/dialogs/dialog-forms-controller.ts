@@ -3,8 +3,10 @@
  * Score", "Adjust Clock" and "Medical". Each acts only on the bout it was opened on; a bout that
  * changed meanwhile closes the dialog with a note instead.
  */
+
 import type { ReactiveControllerHost } from "lit";
-import { type Corner, randomUuid, type TimerKind } from "../../shared/protocol/index.ts";
+import { platformRandomUuid } from "../../shared/platform/index.ts";
+import type { Corner, TimerKind } from "../../shared/protocol/index.ts";
 import { defineHostState } from "../../shared/shell/index.ts";
 import { activeMedicalKind, uniformView } from "../console/console-texts.ts";
 import { BOUT_CHANGED_TEXT } from "../console/operator-prompts.ts";
@@ -116,7 +118,7 @@ export class DialogFormsController {
     const accepted = operator.runControlAction(() => {
       const [ns, ms] = operator.times();
       operator.requireSession().control.submitConfirmedScoreCorrection(
-        randomUuid(),
+        platformRandomUuid(),
         operator.athleteCorner(color),
         read.value - current,
         {
@@ -165,7 +167,7 @@ export class DialogFormsController {
     const accepted = operator.runControlAction(() => {
       const [ns, ms] = operator.times();
       surface.submitClockCorrection(
-        randomUuid(),
+        platformRandomUuid(),
         read.value,
         {
           actionName: "MATCH_CLOCK_CORRECTION",
@@ -210,7 +212,7 @@ export class DialogFormsController {
     const infraction = this.medicalInfractionCaused;
     const accepted = operator.runControlAction(() => {
       const [ns, ms] = operator.times();
-      surface.submitMedicalDecision(randomUuid(), kind, true, healthcare, infraction, true, ns, ms);
+      surface.submitMedicalDecision(platformRandomUuid(), kind, true, healthcare, infraction, true, ns, ms);
     });
     if (accepted) this.dialogs.closeModalDialog("ks-medical-dialog");
   }

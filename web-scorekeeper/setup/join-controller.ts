@@ -3,8 +3,10 @@
  * or the page's own server), the take-over of an occupied mat, the rejoin after a device change,
  * the bout queue (push, load, next bout), and the dual-meet and practice starts.
  */
+
 import type { ReactiveController, ReactiveControllerHost } from "lit";
-import { randomUuid, VARSITY_RULESET_ID } from "../../shared/protocol/index.ts";
+import { platformRandomUuid } from "../../shared/platform/index.ts";
+import { VARSITY_RULESET_ID } from "../../shared/protocol/index.ts";
 import { defineHostState } from "../../shared/shell/index.ts";
 import { uniformView } from "../console/console-texts.ts";
 import { canAdvanceBout } from "../console/console-view.ts";
@@ -412,7 +414,7 @@ export class JoinController {
       execute: async () => {
         if (confirmsFirst) {
           const [ns, ms] = operator.times();
-          bout.surface.submitConfirmResult(randomUuid(), ns, ms);
+          bout.surface.submitConfirmResult(platformRandomUuid(), ns, ms);
           operator.refreshProjectionAndPublish();
         }
         await session.advanceToNextBout();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
+import { writableState } from "../testing/authority-test-fixtures.ts";
 import { makeRosterTest } from "../testing/roster-test-fixtures.ts";
 import {
   type AthleteRegistrationInput,
@@ -64,7 +65,7 @@ describe("registerAthlete", () => {
   ])("refuses with $message", ({ input, message }) => {
     const { engine } = makeRosterTest();
     engine.registerAthlete({ ...base, athleteId: "ATH-TAKEN" });
-    engine.bracketFrozenByClass.set("VARSITY:138", true);
+    writableState(engine).bracketFrozenByClass.set("VARSITY:138", true);
     const head = engine.controlSequenceHead;
     const count = engine.athletes.size;
     let caught: unknown;
@@ -105,7 +106,7 @@ describe("batch eligibility clearance", () => {
         privateClinicalNotes: "",
       });
     decide("hold", "GROOMING_HOLD");
-    engine.athletes.get("withdrawn")!.check_in_stage = CheckInStage.Withdrawn;
+    writableState(engine).athletes.get("withdrawn")!.check_in_stage = CheckInStage.Withdrawn;
     engine.recordScaleWeighIn({ athleteId: "cleared", stationId: "S", scaleId: "X", measuredWeightTenths: 1060 });
     decide("cleared", "CLEARED");
     return test;
@@ -113,7 +114,7 @@ describe("batch eligibility clearance", () => {
 
   it("tells holds and failed weigh-ins apart from athletes it may clear", () => {
     const { engine } = roster();
-    const can = (id: string) => canBatchClearRosterEligibility(engine, engine.athletes.get(id)!);
+    const can = (id: string) => canBatchClearRosterEligibility(writableState(engine), engine.athletes.get(id)!);
     expect(["fresh", "weighed", "failed", "hold", "withdrawn", "novice", "cleared"].map(can)).toEqual([
       true,
       true,
@@ -123,9 +124,9 @@ describe("batch eligibility clearance", () => {
       true,
       false,
     ]);
-    expect(hasFailedWeighInOrHold(engine, "failed")).toBe(true);
-    expect(hasFailedWeighInOrHold(engine, "hold")).toBe(true);
-    expect(hasFailedWeighInOrHold(engine, "withdrawn")).toBe(false);
+    expect(hasFailedWeighInOrHold(writableState(engine), "failed")).toBe(true);
+    expect(hasFailedWeighInOrHold(writableState(engine), "hold")).toBe(true);
+    expect(hasFailedWeighInOrHold(writableState(engine), "withdrawn")).toBe(false);
   });
 
   it("clears every clearable athlete through the desk, counts holds, and commits once", () => {

@@ -2,18 +2,11 @@
  * Adding wrestlers one at a time and clearing a filtered roster in one batch. Plain functions over
  * the engine state; the clearance goes through the desk's own weigh-in and medical operations.
  */
-import {
-  CheckInStage,
-  ErrorCode,
-  KestovaProtocolError,
-  type RandomBytes,
-  randomUuid,
-  toHex,
-} from "../../protocol/index.ts";
+import { ErrorCode, KestovaProtocolError, type RandomBytes, randomUuid, toHex } from "../../protocol/index.ts";
 import { isBracketFrozen } from "../draw/seeds.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import { isWithdrawn } from "../state/engine-predicates.ts";
-import { type AthleteRecord, effectiveDivisionId } from "../state/engine-records.ts";
+import { type AthleteRecord, buildAthleteRecord, effectiveDivisionId } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import { recordMedicalDecision } from "./medical-clearance.ts";
 import { recordScaleWeighIn } from "./weigh-in.ts";
@@ -98,7 +91,7 @@ export function registerAthlete(
   const athleteId = requestedId || `ATH-${randomUuid(ctx.randomBytes)}`;
   if (state.athletes.has(athleteId)) throw invalid("Athlete ID is already registered");
   const seed = input.seedRank === undefined || input.seedRank === 0 ? 1 : wholeAtLeast(input.seedRank, 1, 1);
-  const record: AthleteRecord = {
+  const record = buildAthleteRecord({
     athlete_id: athleteId,
     opaque_pass_token: newPassToken(ctx.randomBytes, weightClassId),
     public_display_name: name,
@@ -111,14 +104,9 @@ export function registerAthlete(
     weight_class_id: weightClassId,
     seed_rank: seed,
     flowrestling_id: String(input.flowrestlingId ?? "").trim(),
-    check_in_stage: CheckInStage.Arrived,
-    weigh_in_eligible: false,
-    medically_cleared: false,
-    matches_wrestled_today: 0,
     prior_day_matches: wholeAtLeast(input.priorDayMatches, 0, 0),
-    last_bout_ended_ms: 0,
     updated_at_ms: ctx.now(),
-  };
+  });
   state.athletes.set(athleteId, record);
   ctx.commit();
   return record;

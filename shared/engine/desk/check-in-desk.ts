@@ -3,7 +3,7 @@
  * queues and dispatch that decide when a checked-in wrestler's bout goes on a mat.
  */
 import type { CheckInStage } from "../../protocol/index.ts";
-import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition, promoteMatReadyBout } from "../mats/mat-queue.ts";
+import { assignBoutToMat, clearBoutRestLock, type MatQueuePosition } from "../mats/mat-queue.ts";
 import {
   type AthleteRestStatus,
   type BoutRestStatus,
@@ -146,12 +146,6 @@ export class CheckInDesk {
   /** True when a wrestler of the bout has reached a match cap. */
   isBoutCapBlocked(bout: BoutRecord): boolean {
     return isBoutCapBlocked(this.state, bout);
-  }
-
-  /** Sets the Ready bout of a mat, after a due day rollover (which commits); does not commit itself. */
-  promoteMatReadyBout(matId: number, now: number = this.ctx.now()): void {
-    rollDayIfDue(this.state, this.ctx);
-    promoteMatReadyBout(this.state, matId, now);
   }
 
   /** Queues an unstarted bout on a mat at a position; commits. */

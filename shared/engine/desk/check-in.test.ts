@@ -74,7 +74,7 @@ describe("manual stage changes", () => {
       () => engine.setCheckInStage("W106-02", CheckInStage.Withdrawn),
       `Ask the tournament director to review bout ${qf3.bout_number} before scratching this wrestler.`,
     );
-    expect(engine.scratches.size).toBe(0);
+    expect(engine.state.scratches.size).toBe(0);
   });
 
   it("scratching records earlier forfeits, closes the unstarted bouts and re-promotes the mats", () => {
@@ -85,10 +85,10 @@ describe("manual stage changes", () => {
     const c11 = boutEndingIn(engine, "C1-1");
     expect(c11.red_athlete_id).toBe("W106-08");
     engine.setCheckInStage("W106-08", CheckInStage.Scratched);
-    expect(engine.scratches.get("W106-08")!.priorForfeits).toEqual([qf1.match_id]);
+    expect(engine.state.scratches.get("W106-08")!.priorForfeits).toEqual([qf1.match_id]);
     engine.recordMatsideConfirmedResult(boutEndingIn(engine, "QF2").match_id, "W106-05", "DEC", 3, 6);
     expect([c11.win_type, c11.winner_athlete_id]).toEqual(["FORFEIT", "W106-04"]);
-    expect(engine.scratches.get("W106-08")!.results.map((b) => b.match_id)).toEqual([c11.match_id]);
+    expect(engine.state.scratches.get("W106-08")!.results.map((b) => b.match_id)).toEqual([c11.match_id]);
   });
 });
 

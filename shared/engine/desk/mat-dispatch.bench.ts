@@ -1,6 +1,6 @@
 import { bench, describe } from "vitest";
 import { Lifecycle } from "../../protocol/index.ts";
-import { makeAthlete, makeBout, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeBout, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { EVENT_NOON_MS } from "../testing/desk-test-fixtures.ts";
 import { dispatchNextAvailableBoutsToMats } from "./mat-dispatch.ts";
 
@@ -14,10 +14,10 @@ function queuedTournament() {
   for (let i = 0; i < BOUTS; i++) {
     const red = `ATH-${2 * i}`;
     const green = `ATH-${2 * i + 1}`;
-    engine.athletes.set(red, makeAthlete(red));
-    engine.athletes.set(green, makeAthlete(green));
+    writableState(engine).athletes.set(red, makeAthlete(red));
+    writableState(engine).athletes.set(green, makeAthlete(green));
     const mat = (i % MATS) + 1;
-    engine.bouts.set(
+    writableState(engine).bouts.set(
       `BOUT-${i}`,
       makeBout(`BOUT-${i}`, 101 + i, {
         red_athlete_id: red,
@@ -28,7 +28,7 @@ function queuedTournament() {
       }),
     );
     // Every other bout has a wrestler who ended a bout 10 minutes ago: the dispatch lists it as resting.
-    if (i % 2 === 1) engine.athletes.get(green)!.last_bout_ended_ms = EVENT_NOON_MS - 600_000;
+    if (i % 2 === 1) writableState(engine).athletes.get(green)!.last_bout_ended_ms = EVENT_NOON_MS - 600_000;
   }
   return engine;
 }
@@ -38,7 +38,7 @@ const bouts = [...engine.bouts.values()];
 
 describe(`automatic dispatch across ${MATS} mats with ${BOUTS} queued bouts`, () => {
   bench("dispatchNextAvailableBoutsToMats (without building the commits' projections)", () => {
-    const result = dispatchNextAvailableBoutsToMats(engine.state, EVENT_NOON_MS, () => {});
+    const result = dispatchNextAvailableBoutsToMats(writableState(engine), EVENT_NOON_MS, () => {});
     if (result.stagedBouts.length !== MATS) throw new Error(`staged ${result.stagedBouts.length}`);
     // Put the staged bouts back so that every round dispatches the same queue.
     for (const bout of result.stagedBouts) bout.lifecycle = Lifecycle.Assigned;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, Lifecycle } from "../../protocol/index.ts";
+import { writableState } from "../testing/authority-test-fixtures.ts";
 import { addAthletes, addBout, EVENT_NOON_MS, MINUTE_MS, makeDeskEngine } from "../testing/desk-test-fixtures.ts";
 
 /** Mats 1 to 3 free; bouts 101..103 of round 1 queued on mat 1, all Assigned. */
@@ -61,7 +62,7 @@ describe("automatic dispatch", () => {
 
   it("lists rest-locked bouts with their names and minutes and stages the rested ones", () => {
     const { engine } = threeQueuedOnMatOne();
-    engine.athletes.get("D")!.last_bout_ended_ms = EVENT_NOON_MS - 18 * MINUTE_MS;
+    writableState(engine).athletes.get("D")!.last_bout_ended_ms = EVENT_NOON_MS - 18 * MINUTE_MS;
     const result = engine.dispatchNextAvailableBoutsToMats();
     expect(staged(result)).toEqual([
       ["BOUT-101", 1],
@@ -74,19 +75,19 @@ describe("automatic dispatch", () => {
 
   it("stages only the current round and nothing when every mat is busy", () => {
     const { engine } = threeQueuedOnMatOne();
-    engine.bouts.get("BOUT-103")!.round_index = 2;
+    writableState(engine).bouts.get("BOUT-103")!.round_index = 2;
     expect(staged(engine.dispatchNextAvailableBoutsToMats())).toEqual([
       ["BOUT-101", 1],
       ["BOUT-102", 2],
     ]);
     addBout(engine, "BOUT-104", 104, { red_athlete_id: "G", green_athlete_id: "H", assigned_mat_id: 3 });
-    engine.bouts.get("BOUT-104")!.lifecycle = Lifecycle.InProgress;
+    writableState(engine).bouts.get("BOUT-104")!.lifecycle = Lifecycle.InProgress;
     expect(staged(engine.dispatchNextAvailableBoutsToMats())).toEqual([]);
   });
 
   it("closes a scratched wrestler's bouts first and commits that", () => {
     const { engine } = threeQueuedOnMatOne();
-    engine.athletes.get("B")!.check_in_stage = CheckInStage.Scratched;
+    writableState(engine).athletes.get("B")!.check_in_stage = CheckInStage.Scratched;
     const result = engine.dispatchNextAvailableBoutsToMats();
     const forfeit = engine.bouts.get("BOUT-101")!;
     expect([forfeit.lifecycle, forfeit.win_type, forfeit.winner_athlete_id]).toEqual([

@@ -110,11 +110,11 @@ describe("medical decisions", () => {
     expect(JSON.stringify(engine.buildSignedPublicProjection())).not.toContain("forearm");
     expect(storage.getItem(OFFICIALS_STATE_STORAGE_KEY)).toContain("forearm");
     const head = engine.controlSequenceHead;
-    expect(engine.purgePrivateClinicalNotes()).toBe(1);
+    expect(engine.checkIn.purgePrivateClinicalNotes()).toBe(1);
     expect(engine.privateMedicals.get("A")!.private_clinical_notes).toBe("[PURGED POST-EVENT PER REQ-PRIV-04]");
     expect(engine.privateMedicals.get("B")!.private_clinical_notes).toBe("");
     expect(engine.controlSequenceHead).toBe(head);
     expect(storage.getItem(OFFICIALS_STATE_STORAGE_KEY)).not.toContain("forearm");
-    expect(engine.purgePrivateClinicalNotes()).toBe(0);
+    expect(engine.checkIn.purgePrivateClinicalNotes()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, ErrorCode, Lifecycle } from "../../protocol/index.ts";
 import type { AthleteRecord } from "../state/engine-records.ts";
+import { writableState } from "../testing/authority-test-fixtures.ts";
 import { addAthletes, drawClass, EVENT_NOON_MS, expectRefusal, makeDeskEngine } from "../testing/desk-test-fixtures.ts";
 import type { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
 
@@ -47,8 +48,8 @@ describe("weight allowance", () => {
     { growth: 30, consecutive: 10, tenths: 1361, passed: false },
   ])("class 132, growth $growth, consecutive day $consecutive: $tenths tenths passes $passed", (row) => {
     const { engine } = athleteAt("132");
-    engine.state.setup.growthAllowanceTenths = row.growth;
-    engine.state.setup.consecutiveDayAllowanceTenths = row.consecutive;
+    writableState(engine).setup.growthAllowanceTenths = row.growth;
+    writableState(engine).setup.consecutiveDayAllowanceTenths = row.consecutive;
     const record = weigh(engine, row.tenths);
     expect(record).toEqual({
       athlete_id: "A",
@@ -145,14 +146,14 @@ describe("weight-class change guard", () => {
       () => engine.validateWeightClass("NOVICE", "113", "106"),
       "Check NOVICE 106 lb and 113 lb in Brackets & Seeds. Select Clear Bracket for each class with bouts before you change weight class.",
     );
-    const first = [...engine.bouts.values()].find((b) => !b.is_bye)!;
+    const first = [...writableState(engine).bouts.values()].find((b) => !b.is_bye)!;
     first.lifecycle = Lifecycle.InProgress;
     expectRefusal(
       () => engine.validateWeightClass("NOVICE", "106", "113"),
       `Bout ${first.bout_number} locks the NOVICE 106 lb bracket. Keep the wrestler in the current class.`,
     );
     expect(() => engine.validateWeightClass("VARSITY", "113", "106")).not.toThrow();
-    engine.bracketFrozenByClass.set("VARSITY:120", true);
+    writableState(engine).bracketFrozenByClass.set("VARSITY:120", true);
     expectRefusal(
       () => engine.validateWeightClass("", "120", "113"),
       "You cannot move a wrestler into or out of a frozen bracket",

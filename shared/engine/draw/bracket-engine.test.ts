@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, Format, Lifecycle } from "../../protocol/index.ts";
-import { makeAthlete, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
+import { resolveCompletedByesForBracket } from "./advancement.ts";
 
 function engineWith(entrants: Array<[id: string, weight: string, division?: string]>) {
   const test = makeTestEngine();
   entrants.forEach(([id, weight, division = "NOVICE"], i) => {
-    test.engine.athletes.set(id, makeAthlete(id, { weight_class_id: weight, division_id: division, seed_rank: i + 1 }));
+    writableState(test.engine).athletes.set(
+      id,
+      makeAthlete(id, { weight_class_id: weight, division_id: division, seed_rank: i + 1 }),
+    );
   });
   let changes = 0;
   test.engine.onStateChanged = () => {
@@ -36,7 +40,7 @@ describe("the draw through the engine", () => {
   it("commits and saves the removal of a class left without entrants, and unfreezes it", () => {
     const t = engineWith(four());
     t.engine.generateBracketForClass("106");
-    for (const athlete of t.engine.athletes.values()) athlete.check_in_stage = CheckInStage.Withdrawn;
+    for (const athlete of writableState(t.engine).athletes.values()) athlete.check_in_stage = CheckInStage.Withdrawn;
     expect(t.engine.generateBracketForClass("106")).toEqual([]);
     expect(t.commits()).toBe(2);
     const stored = storedBoutIds(t.engine, t.storage);
@@ -99,7 +103,7 @@ describe("the draw through the engine", () => {
   it("clears a bracket and commits, and refuses a started one without committing", () => {
     const t = engineWith(four());
     t.engine.generateBracketForClass("106");
-    const first = [...t.engine.bouts.values()][0]!;
+    const first = [...writableState(t.engine).bouts.values()][0]!;
     first.lifecycle = Lifecycle.InProgress;
     expect(() => t.engine.unfreezeBracket("106")).toThrow(`Bout ${first.bout_number} locks this bracket.`);
     expect(t.commits()).toBe(1);
@@ -113,7 +117,7 @@ describe("the draw through the engine", () => {
     t.engine.generateBracketForClass("106");
     const [m1, m2] = [...t.engine.bouts.values()];
     Object.assign(m1!, { lifecycle: Lifecycle.ResultAccepted, winner_athlete_id: m1!.red_athlete_id, win_type: "DEC" });
-    t.engine.resolveCompletedByesForBracket(m1!.bracket_id);
+    resolveCompletedByesForBracket(writableState(t.engine), m1!.bracket_id, t.engine.now());
     expect(m2!.lifecycle).toBe(Lifecycle.Assigned);
     expect(t.commits()).toBe(1);
     expect(TournamentAuthorityEngine.buildStandardTopSeeds(16)).toEqual([1, 8, 5, 4, 3, 6, 7, 2]);

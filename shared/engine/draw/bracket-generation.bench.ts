@@ -1,7 +1,7 @@
 import { bench, describe } from "vitest";
 import { BOYS_WEIGHTS, CONSOLE_DIVISIONS, Format } from "../../protocol/index.ts";
 import type { AthleteRecord } from "../state/engine-records.ts";
-import { makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { addAthlete, makeDrawState } from "../testing/bracket-test-fixtures.ts";
 import { drawAllBrackets } from "./bracket-generation.ts";
 
@@ -53,7 +53,7 @@ for (const count of [1_000, 5_000]) {
   // batch and saved and published once; against the draw alone.
   const { engine } = makeTestEngine({ openBroadcastChannel: () => null });
   engine.runBatch(() => engine.configureMatCount(8));
-  for (const athlete of athletes) engine.athletes.set(athlete.athlete_id, { ...athlete });
+  for (const athlete of athletes) writableState(engine).athletes.set(athlete.athlete_id, { ...athlete });
   const RUNS = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
   describe(`generate all for ${count} wrestlers through the engine (goal ${count === 1_000 ? "0.5" : "2.5"} s)`, () => {
     bench(

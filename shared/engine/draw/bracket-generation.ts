@@ -3,7 +3,7 @@
  * bouts, numbers all bouts of the tournament in running order and spreads them over the mats.
  * Plain functions over the engine state; the draw desk calls them and then commits.
  */
-import { CheckInStage, ErrorCode, FIRST_BOUT_NUMBER, Format, Lifecycle, refuse } from "../../protocol/index.ts";
+import { CheckInStage, ErrorCode, FIRST_BOUT_NUMBER, Format, refuse } from "../../protocol/index.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import { firstPeriodLengthMs, hasDrawLockedBout, isDrawLockedBout } from "../state/engine-predicates.ts";
 import {
@@ -19,6 +19,7 @@ import {
   advanceParticipantToDownstream,
   resolveCompletedByesForBracket,
 } from "./advancement.ts";
+import { type DrawnClass, seatBracketBout, slotBout, slotSeats } from "./bracket-bouts.ts";
 import {
   assertBracketCapacity,
   assertBracketFormat,
@@ -99,92 +100,35 @@ function matDeviceId(state: Pick<TournamentState, "mats">, matId: number): strin
   return device === "" ? defaultMatDeviceId(matId) : device;
 }
 
-/** What the bouts of one draw share: ids, class, format and the unstarted clock. */
-export interface BracketBoutContext {
-  token: string;
-  bracketId: string;
-  weightClassId: string;
-  divisionId: string;
-  format: Format;
-  firstPeriodMs: number;
-}
-
 /**
- * The bout factory: a pending, empty bout with every member in record order, the next bout number
- * and the first-period clock of the current ruleset.
+ * The bout factory of the engine's draw: a slot's pending bout (`slotBout`) under the next bout
+ * number, stored in the state's bouts.
  */
-export function createBracketBout(state: DrawState, context: BracketBoutContext, slot: BracketSlot): BoutRecord {
-  const bout: BoutRecord = {
-    match_id: `BOUT-${context.token}-${slot.suffix}`,
-    bracket_id: context.bracketId,
-    weight_class_id: context.weightClassId,
-    division_id: context.divisionId,
-    format: context.format,
-    bout_number: state.counters.nextBoutNumber,
-    round_index: slot.roundIndex,
-    round_label: slot.roundLabel,
-    is_consolation: slot.isConsolation,
-    is_placement_bout: slot.placementRank > 0,
-    is_true_second_challenge: slot.isTrueSecondChallenge,
-    placement_rank: slot.placementRank,
-    red_athlete_id: "",
-    green_athlete_id: "",
-    is_bye: false,
-    winner_next_match_id: slot.winnerTo === "" ? "" : `BOUT-${context.token}-${slot.winnerTo}`,
-    loser_next_match_id: slot.loserTo === "" ? "" : `BOUT-${context.token}-${slot.loserTo}`,
-    lifecycle: Lifecycle.PendingUpstream,
-    assigned_mat_id: slot.mat,
-    mat_queue_order: slot.queueOrder,
-    assignment_revision: 1,
-    authority_epoch: 1,
-    delegated_android_device_id: defaultMatDeviceId(slot.mat),
-    red_score: 0,
-    green_score: 0,
-    period_number: 1,
-    clock_remaining_ms: context.firstPeriodMs,
-    clock_running: false,
-    winner_athlete_id: "",
-    loser_athlete_id: "",
-    win_type: "",
-    completed_at_ms: 0,
-  };
+export function createBracketBout(state: DrawState, drawn: DrawnClass, slot: BracketSlot): BoutRecord {
+  const bout = slotBout(drawn, slot, state.counters.nextBoutNumber);
   state.counters.nextBoutNumber += 1;
   state.bouts.set(bout.match_id, bout);
   return bout;
 }
 
-function seatEntrants(bout: BoutRecord, slot: BracketSlot, entrants: readonly AthleteRecord[], now: number): void {
-  const seat = (seed: number) => (seed > 0 ? (entrants[seed - 1]?.athlete_id ?? "") : "");
-  bout.red_athlete_id = seat(slot.redSeed);
-  bout.green_athlete_id = seat(slot.greenSeed);
-  if (slot.opening === "ASSIGNED") bout.lifecycle = Lifecycle.Assigned;
-  if (slot.opening === "BYE" || slot.opening === "WALKOVER") {
-    bout.is_bye = true;
-    bout.lifecycle = Lifecycle.ResultAccepted;
-    bout.winner_athlete_id = bout.red_athlete_id;
-    bout.win_type = "BYE";
-    bout.completed_at_ms = now;
-  }
-  if (slot.opening === "WALKOVER") bout.clock_remaining_ms = 0;
-}
-
 function buildBracket(
   state: DrawState,
-  context: BracketBoutContext,
+  drawn: DrawnClass,
   layout: BracketLayout,
   entrants: readonly AthleteRecord[],
   now: number,
 ): BoutRecord[] {
   const bouts = layout.slots.map((slot) => {
-    const bout = createBracketBout(state, context, slot);
-    seatEntrants(bout, slot, entrants, now);
+    const [red, green] = slotSeats(slot, entrants);
+    const bout = seatBracketBout(createBracketBout(state, drawn, slot), red, green, slot.opening, now);
+    state.bouts.set(bout.match_id, bout);
     return bout;
   });
   if (layout.kind === "EIGHT_SLOT" || layout.kind === "ELIMINATION") {
     for (const bout of bouts) {
       if (bout.is_bye) advanceParticipantToDownstream(state, bout.winner_next_match_id, bout.winner_athlete_id);
     }
-    resolveCompletedByesForBracket(state, context.bracketId, now);
+    resolveCompletedByesForBracket(state, drawn.bracketId, now);
   }
   return bouts;
 }
@@ -375,7 +319,7 @@ export function drawBracketForClass(
     }
   });
   const layout = planBracketLayout(entrants.length, requestedFormat, state.setup.matCount);
-  const context: BracketBoutContext = {
+  const drawn: DrawnClass = {
     token,
     bracketId: `BRK-${token}-${layout.format}`,
     weightClassId: weight,
@@ -383,7 +327,7 @@ export function drawBracketForClass(
     format: layout.format,
     firstPeriodMs: firstPeriodLengthMs(state.setup.rulesVersion),
   };
-  const created = buildBracket(state, context, layout, entrants, now);
+  const created = buildBracket(state, drawn, layout, entrants, now);
   for (const bout of created) state.deletedMatchIds.delete(bout.match_id);
 
   if (hasDrawLockedBout(state)) appendNewBouts(state, created);

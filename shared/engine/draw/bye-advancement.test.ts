@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { decidedWinnerId, Format, Lifecycle } from "../../protocol/index.ts";
+import {
+  type ByeAdvancementBout,
+  computeByeAdvancement,
+  decidedWinnerId,
+  Format,
+  Lifecycle,
+} from "../../protocol/index.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
 import { addEntrants, boutBySuffix, decideBout, makeDrawState } from "../testing/bracket-test-fixtures.ts";
 import { drawBracketForClass } from "./bracket-generation.ts";
-import { type ByeAdvancementBout, computeByeAdvancement } from "./bye-advancement.ts";
 
 function nineEntrants() {
   const state = makeDrawState();

@@ -1,25 +1,15 @@
-/** The draw desk: brackets, their advancement entry points, seeds and freezing. */
+/** The draw desk: brackets, seeds and freezing; every change it makes commits. */
 import { Format } from "../../protocol/index.ts";
 import type { EngineContext } from "../state/engine-context.ts";
 import { isDrawLockedBout } from "../state/engine-predicates.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import {
-  advanceParticipantToDownstream,
-  propagateEndedBoutDownstream,
-  reconcileBestOfThreeBracket,
-  refillDownstreamBouts,
-  resolveCompletedByesForBracket,
-  revertProvisionalDownstreamAdvancement,
-} from "./advancement.ts";
-import {
   assertDrawNotStarted,
   type BracketGenerationSummary,
   type ClassDrawProgress,
   drawAllBrackets,
   drawBracketForClass,
-  numberBoutsInRunningOrder,
-  rebalanceMatsInRunningOrder,
 } from "./bracket-generation.ts";
 import {
   autoSeparateSameTeamSeeds,
@@ -79,16 +69,6 @@ export class DrawDesk {
     }
   }
 
-  /** Renumbers every bout from 101 in running order; does not commit. */
-  numberBoutsInRunningOrder(): void {
-    numberBoutsInRunningOrder(this.state);
-  }
-
-  /** Renumbers in running order and deals the contested bouts over the mats; does not commit. */
-  rebalanceMatsInRunningOrder(): void {
-    rebalanceMatsInRunningOrder(this.state);
-  }
-
   /** True for a started bout, whose bracket can no longer be redrawn or cleared. */
   drawLocked(bout: BoutRecord): boolean {
     return isDrawLockedBout(bout);
@@ -97,36 +77,6 @@ export class DrawDesk {
   /** Refuses to replace brackets once any bout has started. */
   assertDrawNotStarted(): void {
     assertDrawNotStarted(this.state);
-  }
-
-  /** Places an athlete in a bout along a bracket link; does not commit. */
-  advanceParticipantToDownstream(targetMatchId: string, athleteId: string, sourceMatchId?: string): void {
-    advanceParticipantToDownstream(this.state, targetMatchId, athleteId, sourceMatchId);
-  }
-
-  /** Settles a bracket's byes, true-second bout and best-of-three series; does not commit. */
-  resolveCompletedByesForBracket(bracketId: string, at: number = this.ctx.now()): void {
-    resolveCompletedByesForBracket(this.state, bracketId, at);
-  }
-
-  /** Brings a best-of-three series in line with matches 1 and 2; does not commit. */
-  reconcileBestOfThreeBracket(bracketId: string, at: number = this.ctx.now()): void {
-    reconcileBestOfThreeBracket(this.state, bracketId, at);
-  }
-
-  /** Undoes what a withdrawn ending had placed downstream; does not commit. */
-  revertProvisionalDownstreamAdvancement(matchId: string, at: number = this.ctx.now()): void {
-    revertProvisionalDownstreamAdvancement(this.state, matchId, at);
-  }
-
-  /** Re-advances the results of all done bouts into the given bouts; does not commit. */
-  refillDownstreamBouts(matchIds: ReadonlySet<string>): void {
-    refillDownstreamBouts(this.state, matchIds);
-  }
-
-  /** Moves on the wrestlers of a bout that arrived already ended; does not commit. */
-  propagateEndedBoutDownstream(bout: BoutRecord, at: number = this.ctx.now()): void {
-    propagateEndedBoutDownstream(this.state, bout, at);
   }
 
   /** Whether a class is frozen (division optional; "ALL" or empty for none). */

@@ -1,6 +1,6 @@
 import { bench, describe } from "vitest";
 import { Lifecycle, verifySignedPublicProjection } from "../../protocol/index.ts";
-import { makeAthlete, makeBout, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeBout, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { FOREIGN_SEED, makePublisher, nextProjection, stockTournament } from "../testing/external-test-fixtures.ts";
 import type { ExternalContext } from "./external-context.ts";
 import { mergeVerifiedProjection } from "./projection-merge.ts";
@@ -34,13 +34,13 @@ const text = JSON.stringify(projection);
 
 const follower = makeTestEngine().engine;
 follower.setConsoleRole("standby");
-follower.state.venueLink.linkedVenuePubkeyHex = publisher.publisherPublicKeyHex;
+writableState(follower).venueLink.linkedVenuePubkeyHex = publisher.publisherPublicKeyHex;
 if (!follower.syncLiveProjectionFromVenue(projection) || follower.bouts.size !== 2_000) {
   throw new Error("the follower did not adopt the projection");
 }
 const received = JSON.parse(text);
 const context: ExternalContext = {
-  state: follower.state,
+  state: writableState(follower),
   ctx: { now: follower.now, keyPair: follower.keyPair, batch: (run) => follower.batch(run) } as ExternalContext["ctx"],
   broadcastEnabled: true,
   pendingUploads: () => 0,

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Lifecycle, type PublicProjection } from "../../protocol/index.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
 import type { ConsoleRole } from "../state/tournament-state.ts";
-import { makeAthlete, makeBout, makeTestEngine, TEST_ROOT_SEED } from "../testing/authority-test-fixtures.ts";
+import {
+  makeAthlete,
+  makeBout,
+  makeTestEngine,
+  TEST_ROOT_SEED,
+  writableState,
+} from "../testing/authority-test-fixtures.ts";
 import {
   FOREIGN_SEED,
   holdUploads,
@@ -57,12 +63,12 @@ function consoleAndProjection(setup: Setup): { engine: TournamentAuthorityEngine
   const publisher = makePublisher(setup.own ? TEST_ROOT_SEED : FOREIGN_SEED).engine;
   const { engine } = makeTestEngine();
   if (setup.role && setup.role !== "primary") engine.setConsoleRole(setup.role);
-  if (!setup.own) engine.state.venueLink.linkedVenuePubkeyHex = publisher.publisherPublicKeyHex;
+  if (!setup.own) writableState(engine).venueLink.linkedVenuePubkeyHex = publisher.publisherPublicKeyHex;
   stockTournament(engine, ATHLETES, withChanges(bracket(), setup.local));
   stockTournament(publisher, ATHLETES, withChanges(bracket(), setup.remote));
-  publisher.state.counters.snapshotEpoch = engine.snapshotEpoch + 5;
-  if (setup.acceptedEvent) engine.state.journal.protocolJournal.push({ wireHex: "00", atMs: 0 });
-  for (const matchId of setup.deleted ?? []) engine.state.deletedMatchIds.add(matchId);
+  writableState(publisher).counters.snapshotEpoch = engine.snapshotEpoch + 5;
+  if (setup.acceptedEvent) writableState(engine).journal.protocolJournal.push({ wireHex: "00", atMs: 0 });
+  for (const matchId of setup.deleted ?? []) writableState(engine).deletedMatchIds.add(matchId);
   holdUploads(engine, setup.uploads ?? 0);
   return { engine, projection: nextProjection(publisher) };
 }
@@ -125,7 +131,7 @@ const CASES: CaseRow[] = [
     changed: true,
     check: (engine) => {
       expect(bout(engine, "BOUT-106-X")?.bout_number).toBe(140);
-      expect(engine.nextBoutNumber).toBe(141);
+      expect(engine.state.counters.nextBoutNumber).toBe(141);
     },
   },
   {
@@ -384,8 +390,8 @@ describe("bouts the foreign publisher no longer has", () => {
 
   it("mirror mode drops wrestlers the publisher lacks and takes its frozen brackets", () => {
     const { engine, projection } = consoleAndProjection({});
-    engine.state.athletes.set("A9", makeAthlete("A9"));
-    engine.state.bracketFrozenByClass.set("NOVICE:106", true);
+    writableState(engine).athletes.set("A9", makeAthlete("A9"));
+    writableState(engine).bracketFrozenByClass.set("NOVICE:106", true);
     expect(engine.syncLiveProjectionFromVenue(projection)).toBe(true);
     expect(engine.athletes.has("A9")).toBe(false);
     expect([...engine.bracketFrozenByClass]).toEqual([]);
@@ -397,7 +403,7 @@ describe("freshness per publisher", () => {
     const publisher = makePublisher(FOREIGN_SEED, { ms: 1_790_000_000_000 });
     const { engine } = makeTestEngine();
     engine.setConsoleRole("standby");
-    engine.state.venueLink.linkedVenuePubkeyHex = publisher.engine.publisherPublicKeyHex;
+    writableState(engine).venueLink.linkedVenuePubkeyHex = publisher.engine.publisherPublicKeyHex;
     stockTournament(engine, ATHLETES, bracket());
     stockTournament(publisher.engine, ATHLETES, withChanges(bracket(), setup.remote));
     return { engine, publisher };
@@ -429,16 +435,19 @@ describe("freshness per publisher", () => {
   ])("a lower epoch is taken on $name: $taken", ({ recordTime, allowEpochReset, later, taken }) => {
     const { engine, publisher } = followed();
     const freshness = `${SHARED_TOURNAMENT_ID}:${publisher.engine.publisherPublicKeyHex}`;
-    engine.state.venueLink.lastSyncedVenueEpochByPublisher.set(freshness, 40);
-    if (recordTime) engine.state.venueLink.lastSyncedVenuePublishedAtByPublisher.set(freshness, publisher.clock.ms);
+    writableState(engine).venueLink.lastSyncedVenueEpochByPublisher.set(freshness, 40);
+    if (recordTime)
+      writableState(engine).venueLink.lastSyncedVenuePublishedAtByPublisher.set(freshness, publisher.clock.ms);
     publisher.clock.ms += later ? 1_000 : -1_000;
-    publisher.engine.state.bouts.get("BOUT-106-Q1")!.red_score = 1;
-    publisher.engine.state.bouts.get("BOUT-106-Q1")!.lifecycle = Lifecycle.InProgress;
+    writableState(publisher.engine).bouts.get("BOUT-106-Q1")!.red_score = 1;
+    writableState(publisher.engine).bouts.get("BOUT-106-Q1")!.lifecycle = Lifecycle.InProgress;
     const restarted = nextProjection(publisher.engine);
     expect(restarted.snapshot_epoch).toBeLessThan(40);
 
     expect(engine.syncLiveProjectionFromVenue(restarted, undefined, { allowEpochReset })).toBe(taken);
-    expect(engine.lastSyncedVenueEpochByPublisher.get(freshness)).toBe(taken ? restarted.snapshot_epoch : 40);
+    expect(engine.state.venueLink.lastSyncedVenueEpochByPublisher.get(freshness)).toBe(
+      taken ? restarted.snapshot_epoch : 40,
+    );
   });
 
   it("takes the console's own projection only when its epoch is above the engine's", () => {
@@ -446,7 +455,7 @@ describe("freshness per publisher", () => {
     const { engine } = makeTestEngine();
     stockTournament(engine, ATHLETES, bracket());
     stockTournament(own, [...ATHLETES, makeAthlete("A5")], bracket());
-    own.state.counters.snapshotEpoch = engine.snapshotEpoch - 1;
+    writableState(own).counters.snapshotEpoch = engine.snapshotEpoch - 1;
     expect(engine.syncLiveProjectionFromVenue(nextProjection(own))).toBe(false);
     expect(engine.syncLiveProjectionFromVenue(nextProjection(own))).toBe(true);
     expect(engine.athletes.has("A5")).toBe(true);
@@ -470,7 +479,7 @@ describe("adoption into an empty engine", () => {
 
     const adopted = consoleAndProjection({ remote: medicalForfeit });
     stockTournament(adopted.engine, [], []);
-    expect(adopted.engine.adoptExternalProjectionIfEmpty(adopted.projection)).toBe(true);
+    expect(adopted.engine.external.adoptExternalProjectionIfEmpty(adopted.projection)).toBe(true);
     expect(bout(adopted.engine, "BOUT-106-Q1")?.lifecycle).toBe(Lifecycle.LocallyConfirmed);
   });
 
@@ -489,10 +498,10 @@ describe("adoption into an empty engine", () => {
     stockTournament(engine, [], [], "another-tournament");
     const epochBefore = engine.snapshotEpoch;
 
-    expect(engine.adoptExternalProjectionIfEmpty(projection)).toBe(true);
+    expect(engine.external.adoptExternalProjectionIfEmpty(projection)).toBe(true);
 
     expect(engine.tournamentId).toBe(SHARED_TOURNAMENT_ID);
-    expect(engine.nextBoutNumber).toBe(104);
+    expect(engine.state.counters.nextBoutNumber).toBe(104);
     expect([...engine.mats.keys()]).toEqual([1, 2, 3, 4, 5]);
     expect(bout(engine, "BOUT-106-Q1")?.lifecycle).toBe(Lifecycle.ResultAccepted);
     expect(bout(engine, FINAL)).toMatchObject({ red_athlete_id: "A2", green_athlete_id: "A3" });
@@ -502,8 +511,8 @@ describe("adoption into an empty engine", () => {
   it("is refused by a primary with locked match periods for another tournament", () => {
     const { engine, projection } = consoleAndProjection({});
     stockTournament(engine, [], [], "another-tournament");
-    engine.state.journal.restoredPeriodLock = true;
-    expect(engine.adoptExternalProjectionIfEmpty(projection)).toBe(false);
+    writableState(engine).journal.restoredPeriodLock = true;
+    expect(engine.external.adoptExternalProjectionIfEmpty(projection)).toBe(false);
     expect(engine.tournamentId).toBe("another-tournament");
   });
 
@@ -513,10 +522,10 @@ describe("adoption into an empty engine", () => {
     });
     stockTournament(engine, [], []);
     const failure = new Error("advancement failed");
-    vi.spyOn(engine.state.bouts, "set").mockImplementationOnce(() => {
+    vi.spyOn(writableState(engine).bouts, "set").mockImplementationOnce(() => {
       throw failure;
     });
-    expect(() => engine.adoptExternalProjectionIfEmpty(projection)).toThrow(failure);
+    expect(() => engine.external.adoptExternalProjectionIfEmpty(projection)).toThrow(failure);
     expect(engine.isSeeding).toBe(false);
   });
 });

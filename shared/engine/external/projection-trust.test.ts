@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { PublicProjection } from "../../protocol/index.ts";
 import type { ConsoleRole } from "../state/tournament-state.ts";
-import { makeAthlete, makeTestEngine, TEST_ROOT_SEED } from "../testing/authority-test-fixtures.ts";
+import {
+  makeAthlete,
+  makeTestEngine,
+  TEST_ROOT_SEED,
+  writable,
+  writableState,
+} from "../testing/authority-test-fixtures.ts";
 import {
   FOREIGN_SEED,
   makePublisher,
@@ -31,7 +37,7 @@ function makeConsole(role: ConsoleRole, empty: boolean) {
   const test = makeTestEngine({ openWebSocket: sockets.open });
   const { engine } = test;
   if (role !== "primary") engine.setConsoleRole(role);
-  engine.state.venueLink.linkedVenuePubkeyHex = publishers.pinned.publisherPublicKeyHex;
+  writableState(engine).venueLink.linkedVenuePubkeyHex = publishers.pinned.publisherPublicKeyHex;
   if (!empty) stockTournament(engine, ROSTER, []);
   return { ...test, sockets };
 }
@@ -40,7 +46,7 @@ function makeConsole(role: ConsoleRole, empty: boolean) {
 function projectionUnder(kind: KeyKind): PublicProjection {
   const publisher = publishers[kind];
   stockTournament(publisher, PUBLISHED_ROSTER, []);
-  publisher.state.counters.snapshotEpoch = 50;
+  writableState(publisher).counters.snapshotEpoch = 50;
   return nextProjection(publisher);
 }
 
@@ -62,17 +68,20 @@ const SOURCES: Record<
   "relay event": {
     empty: false,
     deliver: async (engine, p, sockets) => {
-      engine.nostr.publicNostrRelays = [RELAY];
+      writable(engine).nostr.publicNostrRelays = [RELAY];
       engine.external.lookupLinkedProjectionOnRelays();
       const [socket] = sockets.to(RELAY);
       socket!.open();
       const [, subscription] = JSON.parse(socket!.sent[0]!) as [string, string];
       const before = engine.athletes.size;
-      socket!.receive(["EVENT", subscription, publishers.own.signProjectionNostrEvent(p)]);
+      socket!.receive(["EVENT", subscription, publishers.own.nostr.signProjectionNostrEvent(p)]);
       return engine.athletes.size > before;
     },
   },
-  "empty-engine adoption": { empty: true, deliver: async (engine, p) => engine.adoptExternalProjectionIfEmpty(p) },
+  "empty-engine adoption": {
+    empty: true,
+    deliver: async (engine, p) => engine.external.adoptExternalProjectionIfEmpty(p),
+  },
 };
 
 const ROLES: ConsoleRole[] = ["primary", "standby", "official"];
@@ -87,7 +96,7 @@ describe("which projections a console takes in", () => {
     const projection = projectionUnder(key);
     const linkedBefore = engine.linkedVenuePubkeyHex;
     const shareBefore = engine.getActiveSharePubkeyHex();
-    const storedBefore = JSON.stringify(engine.storageState());
+    const storedBefore = JSON.stringify(engine.store.storageState());
 
     const result = await SOURCES[source]!.deliver(engine, projection, sockets);
 
@@ -97,7 +106,7 @@ describe("which projections a console takes in", () => {
     } else {
       expect(engine.linkedVenuePubkeyHex).toBe(linkedBefore);
       expect(engine.getActiveSharePubkeyHex()).toBe(shareBefore);
-      expect(JSON.stringify(engine.storageState())).toBe(storedBefore);
+      expect(JSON.stringify(engine.store.storageState())).toBe(storedBefore);
     }
   });
 
@@ -119,7 +128,7 @@ describe("which projections a console takes in", () => {
 
     expect(engine.linkedVenuePubkeyHex).toBe("");
     expect(engine.hasExternalVenueServer).toBe(true);
-    expect(engine.offeredVenuePubkeyHex).toBe(publishers.pinned.publisherPublicKeyHex);
+    expect(engine.external.offeredVenuePubkeyHex).toBe(publishers.pinned.publisherPublicKeyHex);
     expect(engine.getActiveSharePubkeyHex()).toBe(engine.publisherPublicKeyHex);
     expect(engine.syncLiveProjectionFromVenue(projectionUnder("pinned"))).toBe(false);
   });

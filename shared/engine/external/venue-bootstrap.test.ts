@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { OFFICIALS_CONSOLE_ROLE_STORAGE_KEY, signNostrEvent } from "../../protocol/index.ts";
-import { makeAthlete, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import {
   eventually,
   FOREIGN_SEED,
@@ -18,13 +18,13 @@ import { VENUE_BOOTSTRAP_TIMEOUT_MS } from "./venue-bootstrap.ts";
 
 const VENUE = "http://venue.test:5174";
 const foreign = makePublisher(FOREIGN_SEED).engine;
-foreign.state.setup.tournamentId = SHARED_TOURNAMENT_ID;
-foreign.state.setup.tournamentName = "Spring Open";
+writableState(foreign).setup.tournamentId = SHARED_TOURNAMENT_ID;
+writableState(foreign).setup.tournamentName = "Spring Open";
 
 function joinLink(relayOrigin = VENUE, name?: string): string {
-  if (name !== undefined) foreign.state.setup.tournamentName = name;
+  if (name !== undefined) writableState(foreign).setup.tournamentName = name;
   const link = foreign.getTournamentJoinQrUri(relayOrigin);
-  foreign.state.setup.tournamentName = "Spring Open";
+  writableState(foreign).setup.tournamentName = "Spring Open";
   return link;
 }
 
@@ -58,12 +58,12 @@ describe("the venue's join bootstrap, when it fails", () => {
     engine.onStateChanged = () => {
       notified += 1;
     };
-    const before = JSON.stringify(engine.storageState());
+    const before = JSON.stringify(engine.store.storageState());
 
     await engine.refreshVenueBootstrap(VENUE, abort.signal);
 
-    expect(JSON.stringify(engine.storageState())).toBe(before);
-    expect(engine.offeredVenuePubkeyHex).toBe("");
+    expect(JSON.stringify(engine.store.storageState())).toBe(before);
+    expect(engine.external.offeredVenuePubkeyHex).toBe("");
     expect(notified).toBe(0);
   });
 
@@ -80,7 +80,7 @@ describe("the venue's join bootstrap, when it fails", () => {
 
     await engine.refreshVenueBootstrap(`${VENUE}//`);
     expect(asked).toEqual([`${VENUE}/api/kestova-join-bootstrap`]);
-    expect(engine.linkedVenueJoinQrUri).toBe(joinLink());
+    expect(engine.state.venueLink.linkedVenueJoinQrUri).toBe(joinLink());
     expect(engine.linkedVenuePubkeyHex).toBe(foreign.publisherPublicKeyHex);
   });
 });
@@ -104,7 +104,7 @@ describe("starting from the page's query", () => {
       relayOrigin: "http://gym.example:8080",
     });
     expect(engine.consoleRole).toBe("official");
-    expect(engine.hasExplicitStoredRole).toBe(false);
+    expect(engine.state.hasExplicitStoredRole).toBe(false);
     expect(storage.getItem(OFFICIALS_CONSOLE_ROLE_STORAGE_KEY)).toBeNull();
     expect(engine.tournamentId).toBe(SHARED_TOURNAMENT_ID);
     expect(engine.tournamentName).toBe("Spring Open");
@@ -172,7 +172,7 @@ describe("starting from the page's query", () => {
 
     expect(engine.bootstrapFromLocationQuery(query).joined).toBe(false);
 
-    const entry = engine.pendingSelfRegistrations.get("SR-00112233AABBCCDD");
+    const entry = engine.state.pendingSelfRegistrations.get("SR-00112233AABBCCDD");
     expect(entry?.source).toBe("QR_SCAN");
     expect(engine.selectedPendingSelfRegId).toBe("SR-00112233AABBCCDD");
   });
@@ -181,10 +181,10 @@ describe("starting from the page's query", () => {
     relay = await startRelayStandIn();
     const publisher = makePublisher(FOREIGN_SEED).engine;
     stockTournament(publisher, [makeAthlete("A1"), makeAthlete("A2")], []);
-    const genuine = publisher.signProjectionNostrEvent(nextProjection(publisher));
+    const genuine = publisher.nostr.signProjectionNostrEvent(nextProjection(publisher));
     const stranger = makePublisher(STRANGER_SEED).engine;
     stockTournament(stranger, [makeAthlete("IMPOSTOR")], []);
-    stranger.state.counters.snapshotEpoch = 900;
+    writableState(stranger).counters.snapshotEpoch = 900;
     const lookAlike = signNostrEvent(
       {
         created_at: genuine.created_at,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ErrorCode, Lifecycle } from "../../protocol/index.ts";
-import { makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeTestEngine, promoteTestMat, writableState } from "../testing/authority-test-fixtures.ts";
 import {
   addAthletes,
   addBout,
@@ -35,27 +35,28 @@ function queuedMat() {
     assigned_mat_id: 2,
     mat_queue_order: 1,
   });
-  engine.promoteMatReadyBout(1);
-  engine.promoteMatReadyBout(2);
+  promoteTestMat(engine, 1);
+  promoteTestMat(engine, 2);
   return test;
 }
 
-const queueIds = (engine: TournamentAuthorityEngine, matId: number) => engine.matQueue(matId).map((b) => b.match_id);
+const queueIds = (engine: TournamentAuthorityEngine, matId: number) =>
+  engine.checkIn.matQueue(matId).map((b) => b.match_id);
 const lifecycleOf = (engine: TournamentAuthorityEngine, id: string) => engine.bouts.get(id)!.lifecycle;
 
 describe("promoting the Ready bout", () => {
   it("makes the first bout that passes the gates Ready, and none while a bout is in progress", () => {
     const { engine } = queuedMat();
     expect(lifecycleOf(engine, "BOUT-101")).toBe(Lifecycle.Ready);
-    engine.athletes.get("A")!.last_bout_ended_ms = EVENT_NOON_MS - MINUTE_MS;
-    engine.promoteMatReadyBout(1);
+    writableState(engine).athletes.get("A")!.last_bout_ended_ms = EVENT_NOON_MS - MINUTE_MS;
+    promoteTestMat(engine, 1);
     expect(["BOUT-101", "BOUT-102", "BOUT-103"].map((id) => lifecycleOf(engine, id))).toEqual([
       Lifecycle.Assigned,
       Lifecycle.Ready,
       Lifecycle.Assigned,
     ]);
-    engine.bouts.get("BOUT-103")!.lifecycle = Lifecycle.InProgress;
-    engine.promoteMatReadyBout(1);
+    writableState(engine).bouts.get("BOUT-103")!.lifecycle = Lifecycle.InProgress;
+    promoteTestMat(engine, 1);
     expect(lifecycleOf(engine, "BOUT-102")).toBe(Lifecycle.Assigned);
   });
 });
@@ -90,14 +91,14 @@ describe("queueing a bout on a mat", () => {
     const { engine } = queuedMat();
     engine.assignBoutToMat(id, 1, position);
     expect(queueIds(engine, 1)).toEqual(order);
-    expect(engine.matQueue(1).map((b) => b.mat_queue_order)).toEqual(order.map((_, i) => i + 1));
-    expect(engine.matQueue(1)[0]!.lifecycle).toBe(Lifecycle.Ready);
+    expect(engine.checkIn.matQueue(1).map((b) => b.mat_queue_order)).toEqual(order.map((_, i) => i + 1));
+    expect(engine.checkIn.matQueue(1)[0]!.lifecycle).toBe(Lifecycle.Ready);
   });
 
   it("puts a READY bout second, without the gates, behind a bout in progress", () => {
     const { engine } = queuedMat();
-    engine.bouts.get("BOUT-101")!.lifecycle = Lifecycle.InProgress;
-    engine.athletes.get("E")!.last_bout_ended_ms = EVENT_NOON_MS - MINUTE_MS;
+    writableState(engine).bouts.get("BOUT-101")!.lifecycle = Lifecycle.InProgress;
+    writableState(engine).athletes.get("E")!.last_bout_ended_ms = EVENT_NOON_MS - MINUTE_MS;
     engine.assignBoutToMat("BOUT-103", 1, "READY");
     expect(queueIds(engine, 1)).toEqual(["BOUT-101", "BOUT-103", "BOUT-102"]);
     expect(lifecycleOf(engine, "BOUT-103")).toBe(Lifecycle.Assigned);
@@ -105,12 +106,12 @@ describe("queueing a bout on a mat", () => {
 
   it("raises the revision of a bout moved to another mat and renumbers both queues", () => {
     const { engine } = queuedMat();
-    engine.mats.set(2, { ...engine.mats.get(2)!, android_device_id: "tablet-2", authority_epoch: 3 });
+    writableState(engine).mats.set(2, { ...engine.mats.get(2)!, android_device_id: "tablet-2", authority_epoch: 3 });
     const moved = engine.assignBoutToMat("BOUT-101", 2, "READY");
     expect([moved.assignment_revision, moved.assigned_mat_id, moved.authority_epoch]).toEqual([2, 2, 3]);
     expect(moved.delegated_android_device_id).toBe("tablet-2");
     expect(queueIds(engine, 2)).toEqual(["BOUT-101", "BOUT-201"]);
-    expect(engine.matQueue(1).map((b) => [b.match_id, b.mat_queue_order, b.lifecycle])).toEqual([
+    expect(engine.checkIn.matQueue(1).map((b) => [b.match_id, b.mat_queue_order, b.lifecycle])).toEqual([
       ["BOUT-102", 1, Lifecycle.Ready],
       ["BOUT-103", 2, Lifecycle.Assigned],
     ]);
@@ -132,7 +133,7 @@ describe("queueing a bout on a mat", () => {
       id: "BOUT-102",
       mat: 1,
       setup: (e: TournamentAuthorityEngine) => {
-        e.bouts.get("BOUT-102")!.lifecycle = Lifecycle.InProgress;
+        writableState(e).bouts.get("BOUT-102")!.lifecycle = Lifecycle.InProgress;
       },
       message: "Only unstarted bouts may be queued or moved",
       code: ErrorCode.InvalidArgument,
@@ -142,7 +143,7 @@ describe("queueing a bout on a mat", () => {
       id: "BOUT-102",
       mat: 1,
       setup: (e: TournamentAuthorityEngine) => {
-        e.bouts.get("BOUT-102")!.green_athlete_id = "";
+        writableState(e).bouts.get("BOUT-102")!.green_athlete_id = "";
       },
       message: "Bout #102 does not have both participants determined yet.",
       code: ErrorCode.InvalidArgument,
@@ -152,7 +153,7 @@ describe("queueing a bout on a mat", () => {
       id: "BOUT-103",
       mat: 1,
       setup: (e: TournamentAuthorityEngine) => {
-        e.athletes.get("F")!.last_bout_ended_ms = EVENT_NOON_MS - 20 * MINUTE_MS;
+        writableState(e).athletes.get("F")!.last_bout_ended_ms = EVENT_NOON_MS - 20 * MINUTE_MS;
       },
       message:
         "NFHS 30-MIN REST LOCK (REQ-SCH-03): Name F requires 10 more minute(s) of mandatory recovery before starting.",
@@ -163,7 +164,7 @@ describe("queueing a bout on a mat", () => {
       id: "BOUT-101",
       mat: 1,
       setup: (e: TournamentAuthorityEngine) => {
-        for (const id of ["C", "E"]) e.athletes.get(id)!.weigh_in_eligible = false;
+        for (const id of ["C", "E"]) writableState(e).athletes.get(id)!.weigh_in_eligible = false;
       },
       position: "ON_DECK",
       message: "Queue another eligible bout on Mat 1 before holding Bout 101",
@@ -182,8 +183,9 @@ describe("queueing a bout on a mat", () => {
 describe("the official's rest override", () => {
   it("makes the bout Ready at once, lifts both wrestlers' rest for later bouts and survives a reload", () => {
     const { engine, storage, clock } = queuedMat();
-    for (const id of ["A", "B"]) engine.athletes.get(id)!.last_bout_ended_ms = EVENT_NOON_MS - 5 * MINUTE_MS;
-    engine.promoteMatReadyBout(1);
+    for (const id of ["A", "B"])
+      writableState(engine).athletes.get(id)!.last_bout_ended_ms = EVENT_NOON_MS - 5 * MINUTE_MS;
+    promoteTestMat(engine, 1);
     expect(lifecycleOf(engine, "BOUT-102")).toBe(Lifecycle.Ready);
     engine.assignBoutToMat("BOUT-101", 1, "BOUT_CALL");
     expect(lifecycleOf(engine, "BOUT-101")).toBe(Lifecycle.Assigned);
@@ -196,9 +198,9 @@ describe("the official's rest override", () => {
     const reloaded = makeTestEngine({ storage, clock, timeZone: EVENT_TIME_ZONE }).engine;
     const bout = reloaded.bouts.get("BOUT-101")!;
     expect(bout.rest_lock_cleared_by_official).toBe(true);
-    expect(reloaded.clearedRestMatchIds.size).toBe(0);
-    reloaded.athletes.get("A")!.last_bout_ended_ms = EVENT_NOON_MS - MINUTE_MS;
-    expect(reloaded.isBoutReadyEligible(bout)).toBe(true);
+    expect(reloaded.state.clearedRestMatchIds.size).toBe(0);
+    writableState(reloaded).athletes.get("A")!.last_bout_ended_ms = EVENT_NOON_MS - MINUTE_MS;
+    expect(reloaded.checkIn.isBoutReadyEligible(bout)).toBe(true);
   });
 
   it("does nothing for an unknown bout", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, ErrorCode, Lifecycle } from "../../protocol/index.ts";
 import type { AthleteRecord } from "../state/engine-records.ts";
+import { writableState } from "../testing/authority-test-fixtures.ts";
 import {
   addAthletes,
   addBout,
@@ -104,18 +105,18 @@ describe("safety gates", () => {
   ])("refuse: $name", ({ red, green, message }) => {
     const { engine, bout } = pair(red, green);
     expectRefusal(() => engine.validateBoutSafetyGates(bout), message, ErrorCode.InvalidArgument);
-    expect(engine.isBoutReadyEligible(bout)).toBe(false);
+    expect(engine.checkIn.isBoutReadyEligible(bout)).toBe(false);
   });
 
   it("let a cleared, rested pair through, and an official's override lifts only the rest gate", () => {
     const { engine, bout } = pair({ last_bout_ended_ms: EVENT_NOON_MS - 10 * MINUTE_MS });
-    expect(engine.isBoutReadyEligible(bout, EVENT_NOON_MS + 20 * MINUTE_MS)).toBe(true);
+    expect(engine.checkIn.isBoutReadyEligible(bout, EVENT_NOON_MS + 20 * MINUTE_MS)).toBe(true);
     bout.rest_lock_cleared_by_official = true;
-    expect(engine.isBoutReadyEligible(bout)).toBe(true);
+    expect(engine.checkIn.isBoutReadyEligible(bout)).toBe(true);
     expect(engine.getBoutRestStatus(bout.match_id).restLocked).toBe(false);
-    engine.athletes.get("R")!.matches_wrestled_today = 6;
-    expect(engine.isBoutReadyEligible(bout)).toBe(false);
-    expect(engine.isBoutCapBlocked(bout)).toBe(true);
+    writableState(engine).athletes.get("R")!.matches_wrestled_today = 6;
+    expect(engine.checkIn.isBoutReadyEligible(bout)).toBe(false);
+    expect(engine.checkIn.isBoutCapBlocked(bout)).toBe(true);
   });
 
   describe("round order", () => {
@@ -154,14 +155,14 @@ describe("safety gates", () => {
 
     it("stop counting a round-2 bout whose wrestler reached a cap", () => {
       const { engine, round3 } = rounds();
-      engine.athletes.get("A")!.matches_wrestled_today = 6;
-      expect(engine.isBoutReadyEligible(round3)).toBe(true);
+      writableState(engine).athletes.get("A")!.matches_wrestled_today = 6;
+      expect(engine.checkIn.isBoutReadyEligible(round3)).toBe(true);
     });
 
     it("let the current round through", () => {
       const { engine, round2 } = rounds();
       round2.green_athlete_id = "B";
-      expect(engine.isBoutReadyEligible(round2)).toBe(true);
+      expect(engine.checkIn.isBoutReadyEligible(round2)).toBe(true);
     });
   });
 });

@@ -12,6 +12,7 @@ import {
   verifyCertificate,
   verifyGameMessage,
 } from "../../protocol/index.ts";
+import { writableState } from "../testing/authority-test-fixtures.ts";
 import { boutOf, delegateDevice, deviceKey, makeMatsideFixture } from "../testing/matside-test-fixtures.ts";
 import {
   getMatScorekeeperQrSvg,
@@ -49,7 +50,7 @@ describe("issueMatScorekeeperCertificate", () => {
     const fixture = makeMatsideFixture(2);
     const { engine, effects, clock } = fixture;
     boutOf(fixture, "BOUT-P1").authority_epoch = 4;
-    const record = issueMatScorekeeperCertificate(engine.state, effects, request());
+    const record = issueMatScorekeeperCertificate(writableState(engine), effects, request());
 
     expect(record).toMatchObject({
       mat_id: 1,
@@ -87,8 +88,8 @@ describe("issueMatScorekeeperCertificate", () => {
       cert_cbor_hex: record.cert_cbor_hex,
     });
     expect(engine.mats.get(1)).toEqual(record);
-    expect(engine.protocolJournal).toEqual([{ mat: record }]);
-    expect(engine.verifiers.has(1)).toBe(true);
+    expect(engine.state.journal.protocolJournal).toEqual([{ mat: record }]);
+    expect(engine.matside.verifiers.has(1)).toBe(true);
     expect(boutOf(fixture, "BOUT-P1")).toMatchObject({ authority_epoch: 1, delegated_android_device_id: "tablet-51" });
     expect(effects.commits).toBe(1);
   });
@@ -97,7 +98,11 @@ describe("issueMatScorekeeperCertificate", () => {
     const fixture = makeMatsideFixture(1, 1);
     const { engine, effects } = fixture;
     const first = delegateDevice(fixture, 1, key).mat;
-    const second = issueMatScorekeeperCertificate(engine.state, effects, request({ androidDeviceId: "tablet-53" }));
+    const second = issueMatScorekeeperCertificate(
+      writableState(engine),
+      effects,
+      request({ androidDeviceId: "tablet-53" }),
+    );
     expect(second.authority_epoch).toBe(2);
     expect(engine.revokedCertificateIds).toEqual([first.certificate_id]);
     expect(boutOf(fixture, "BOUT-P1").delegated_android_device_id).toBe("tablet-53");
@@ -121,9 +126,9 @@ describe("issueMatScorekeeperCertificate", () => {
   ])("refuses %s and changes nothing", (_name, overrides, message) => {
     const { engine, effects } = makeMatsideFixture(1);
     const before = JSON.stringify([...engine.mats]);
-    expect(() => issueMatScorekeeperCertificate(engine.state, effects, request(overrides))).toThrow(message);
+    expect(() => issueMatScorekeeperCertificate(writableState(engine), effects, request(overrides))).toThrow(message);
     expect(JSON.stringify([...engine.mats])).toBe(before);
-    expect(engine.protocolJournal).toEqual([]);
+    expect(engine.state.journal.protocolJournal).toEqual([]);
     expect(effects.commits).toBe(0);
   });
 
@@ -132,7 +137,7 @@ describe("issueMatScorekeeperCertificate", () => {
     (lifecycle) => {
       const fixture = makeMatsideFixture(1);
       boutOf(fixture, "BOUT-P1").lifecycle = lifecycle;
-      expect(() => issueMatScorekeeperCertificate(fixture.engine.state, fixture.effects, request())).toThrow(
+      expect(() => issueMatScorekeeperCertificate(writableState(fixture.engine), fixture.effects, request())).toThrow(
         "An active mat requires the physical-stop authority-transfer workflow",
       );
     },
@@ -145,7 +150,7 @@ describe("transferMatAuthority", () => {
     const { engine, effects } = fixture;
     const old = delegateDevice(fixture, 1, key).mat;
     Object.assign(boutOf(fixture, "BOUT-P1"), { lifecycle: Lifecycle.InProgress, clock_running: true });
-    const record = transferMatAuthority(engine.state, effects, transfer());
+    const record = transferMatAuthority(writableState(engine), effects, transfer());
     expect(record).toMatchObject({
       authority_epoch: 2,
       android_device_id: "relief-tablet",
@@ -158,7 +163,7 @@ describe("transferMatAuthority", () => {
     });
     expect(boutOf(fixture, "BOUT-F1").authority_epoch).toBe(1);
     expect(engine.revokedCertificateIds).toEqual([old.certificate_id]);
-    expect(engine.protocolJournal.at(-1)).toEqual({ mat: record });
+    expect(engine.state.journal.protocolJournal.at(-1)).toEqual({ mat: record });
     expect(effects.commits).toBe(2);
   });
 
@@ -166,7 +171,7 @@ describe("transferMatAuthority", () => {
     const fixture = makeMatsideFixture(1);
     delegateDevice(fixture, 1, key);
     const record = transferMatAuthority(
-      fixture.engine.state,
+      writableState(fixture.engine),
       fixture.effects,
       transfer({ newAndroidDeviceId: " ", newOperatorName: "" }),
     );
@@ -175,7 +180,7 @@ describe("transferMatAuthority", () => {
 
   it("raises the epoch of a mat that never had a certificate", () => {
     const { engine, effects } = makeMatsideFixture(1);
-    expect(transferMatAuthority(engine.state, effects, transfer()).authority_epoch).toBe(2);
+    expect(transferMatAuthority(writableState(engine), effects, transfer()).authority_epoch).toBe(2);
   });
 
   it.each<[string, Partial<MatAuthorityTransferRequest>, string, string]>([
@@ -200,15 +205,15 @@ describe("transferMatAuthority", () => {
     ["an unknown mat", { matId: 9 }, "InvalidArgument", "Unknown Mat 9"],
   ])("refuses %s", (_name, overrides, code, message) => {
     const { engine, effects } = makeMatsideFixture(1);
-    expect(() => transferMatAuthority(engine.state, effects, transfer(overrides))).toThrow(
+    expect(() => transferMatAuthority(writableState(engine), effects, transfer(overrides))).toThrow(
       expect.objectContaining({ code, message }),
     );
-    expect(engine.protocolJournal).toEqual([]);
+    expect(engine.state.journal.protocolJournal).toEqual([]);
   });
 
   it("refuses a bad key as a plain error", () => {
     const { engine, effects } = makeMatsideFixture(1);
-    expect(() => transferMatAuthority(engine.state, effects, transfer({ subjectPubkeyHex: "12" }))).toThrow(
+    expect(() => transferMatAuthority(writableState(engine), effects, transfer({ subjectPubkeyHex: "12" }))).toThrow(
       "A device-generated Ed25519 public key is required",
     );
   });
@@ -217,9 +222,9 @@ describe("transferMatAuthority", () => {
 describe("revocation, backup certificate and QR", () => {
   it("revokes a trimmed id once and saves without a commit; an empty id revokes nothing", () => {
     const { engine, effects } = makeMatsideFixture(0);
-    revokeMatScorekeeperCertificate(engine.state, effects, "  CERT-X ");
-    revokeMatScorekeeperCertificate(engine.state, effects, "CERT-X");
-    revokeMatScorekeeperCertificate(engine.state, effects, "   ");
+    revokeMatScorekeeperCertificate(writableState(engine), effects, "  CERT-X ");
+    revokeMatScorekeeperCertificate(writableState(engine), effects, "CERT-X");
+    revokeMatScorekeeperCertificate(writableState(engine), effects, "   ");
     expect(engine.revokedCertificateIds).toEqual(["CERT-X"]);
     expect(effects.saves).toBe(3);
     expect(effects.commits).toBe(0);
@@ -228,9 +233,9 @@ describe("revocation, backup certificate and QR", () => {
   it("signs a relay-only backup display certificate that is not stored", () => {
     const fixture = makeMatsideFixture(0);
     delegateDevice(fixture, 2, key);
-    const journalLength = fixture.engine.protocolJournal.length;
+    const journalLength = fixture.engine.state.journal.protocolJournal.length;
     const certificate = issueMatBackupDisplayCertificate(
-      fixture.engine.state,
+      writableState(fixture.engine),
       fixture.effects,
       2,
       "tv-2",
@@ -246,14 +251,14 @@ describe("revocation, backup certificate and QR", () => {
     });
     expect(certificate.certificate_id).toMatch(/^display-/);
     expect(verifyCertificate(certificate, fixture.engine.keyPair.publicKey, fixture.clock.ms, false)).toBe(true);
-    expect(fixture.engine.protocolJournal).toHaveLength(journalLength);
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(journalLength);
   });
 
   it("renders a delegated mat's link as a QR image and refuses an unknown mat", () => {
     const fixture = makeMatsideFixture(0);
     delegateDevice(fixture, 1, key);
-    expect(getMatScorekeeperQrSvg(fixture.engine, 1)).toMatch(/^data:image\/svg\+xml/);
-    expect(() => getMatScorekeeperQrSvg(fixture.engine, 7)).toThrow(
+    expect(getMatScorekeeperQrSvg(writableState(fixture.engine), 1)).toMatch(/^data:image\/svg\+xml/);
+    expect(() => getMatScorekeeperQrSvg(writableState(fixture.engine), 7)).toThrow(
       expect.objectContaining({ message: "Unknown Mat 7" }),
     );
   });
@@ -325,7 +330,7 @@ describe("validateScorekeeperQrOrCert", () => {
     [
       "a revoked certificate",
       ({ fixture, mat }) => {
-        fixture.engine.revokedCertificateIds.push(mat.certificate_id);
+        writableState(fixture.engine).revokedCertificateIds.push(mat.certificate_id);
         return [mat.cert_cbor_hex, undefined];
       },
       "has been revoked by tournament authority",
@@ -365,7 +370,7 @@ describe("validateScorekeeperQrOrCert", () => {
     [
       "a superseded epoch",
       ({ fixture, mat }) => {
-        fixture.engine.mats.get(2)!.authority_epoch = 3;
+        writableState(fixture.engine).mats.get(2)!.authority_epoch = 3;
         return [mat.cert_cbor_hex, undefined];
       },
       "Stale authority epoch #1 (Mat 2 is currently on epoch #3)",
@@ -395,7 +400,7 @@ describe("validateScorekeeperQrOrCert", () => {
   it("refuses a backup display certificate for its role and scopes", () => {
     const { fixture } = delegated();
     const display = issueMatBackupDisplayCertificate(
-      fixture.engine.state,
+      writableState(fixture.engine),
       fixture.effects,
       2,
       "tv",

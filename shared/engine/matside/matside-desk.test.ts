@@ -7,7 +7,7 @@ describe("the matside desk's evidence diagnostics", () => {
     const { engine, clock } = makeTestEngine();
     const device = delegateTestMat(engine, 2);
     acceptTestEvent(engine, device, "B1");
-    const verifier = engine.verifiers.get(2)!;
+    const verifier = engine.matside.verifiers.get(2)!;
     const sendRival = () => {
       // Another event at the accepted sequence: the same device, a later clock.
       clock.ms += 1;
@@ -17,7 +17,7 @@ describe("the matside desk's evidence diagnostics", () => {
       return verifier.verifyAndAccept(rival, DOMAIN_EVENT, ScopeBits.ScoreMat, engine.now(), false);
     };
     for (let i = 0; i < MAX_VERIFIER_EVIDENCE; i++) expect(sendRival()).toBe(AcceptResult.EquivocationConflict);
-    expect(engine.matsideEvidenceDiagnostics()).toEqual([
+    expect(engine.matside.matsideEvidenceDiagnostics()).toEqual([
       {
         matId: 2,
         quarantinedKept: 0,
@@ -30,7 +30,7 @@ describe("the matside desk's evidence diagnostics", () => {
     ]);
     sendRival();
     sendRival();
-    expect(engine.matsideEvidenceDiagnostics()[0]?.notices).toEqual([
+    expect(engine.matside.matsideEvidenceDiagnostics()[0]?.notices).toEqual([
       `Mat 2 keeps only the first ${MAX_VERIFIER_EVIDENCE} conflicting events; 2 more were refused without being kept.`,
     ]);
   });

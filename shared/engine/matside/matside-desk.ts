@@ -10,9 +10,8 @@ import {
   OFFICIALS_STATE_STORAGE_KEY,
   type VerifierEvidenceCounts,
 } from "../../protocol/index.ts";
-import { pushMatBout } from "../mats/mat-bout-push.ts";
 import type { AuthorityStore } from "../persistence/authority-store.ts";
-import { type MatVerifiers, registerMatDelegation } from "../persistence/mat-verifiers.ts";
+import type { MatVerifiers } from "../persistence/mat-verifiers.ts";
 import { SpentNonceStore } from "../persistence/spent-nonce-store.ts";
 import type { ProjectionPublisher } from "../publication/projection-publisher.ts";
 import type { EngineContext } from "../state/engine-context.ts";
@@ -27,10 +26,9 @@ import {
   issueMatScorekeeperCertificate,
   type MatAuthorityTransferRequest,
   type MatCertificateRequest,
-  revokeMatScorekeeperCertificate,
   transferMatAuthority,
 } from "./mat-delegation.ts";
-import { type MatsideContext, matVerifierState } from "./matside-context.ts";
+import type { MatsideContext } from "./matside-context.ts";
 import { acceptMatsideSignedEvent, type MatsideEventResult } from "./matside-event-intake.ts";
 import {
   getMatsideStreamHead,
@@ -129,12 +127,6 @@ export class MatsideDesk {
     return this.matVerifiers.knownProvisionHeads;
   }
 
-  /** Installs a delegated mat's certificate on its verifier and, unless `journal` is false, journals it. */
-  registerMatDelegation(mat: MatRecord, journal = true): void {
-    this.parts.store.requireVerifiedJournal();
-    registerMatDelegation(matVerifierState(this.state, this.context), mat, journal);
-  }
-
   /** Signs a mat certificate for a device and returns the delegated mat record; changes nothing. */
   buildSignedMatDelegation(
     matId: number,
@@ -166,11 +158,6 @@ export class MatsideDesk {
   transferMatAuthority(request: MatAuthorityTransferRequest): MatRecord {
     this.parts.store.requireVerifiedJournal();
     return transferMatAuthority(this.state, this.context, request);
-  }
-
-  /** Revokes a certificate id for the rest of the tournament and saves (no commit). */
-  revokeMatScorekeeperCertificate(certificateId: string): void {
-    revokeMatScorekeeperCertificate(this.state, this.context, certificateId);
   }
 
   /** QR image of a mat's scorekeeper-auth link. */
@@ -215,11 +202,6 @@ export class MatsideDesk {
    */
   verifyMatsideRequestAhead(requestBytes: Uint8Array): Promise<void> {
     return verifyMatsideRequestAhead(this.state, this.context, requestBytes);
-  }
-
-  /** Moves an unstarted bout behind the next one in its mat's queue; true when it moved. No commit. */
-  pushMatBout(matId: number, matchId: string, afterMatchId: string, now: number = this.context.now()): boolean {
-    return pushMatBout(this.state, this.context, matId, matchId, afterMatchId, now);
   }
 
   /** The evidence each mat's verifier keeps (old-epoch and conflicting events), mats in order. */

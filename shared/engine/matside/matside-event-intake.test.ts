@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { encodeDeterministicCbor, encodeWireEvent, Lifecycle, toHex } from "../../protocol/index.ts";
+import { writable, writableState } from "../testing/authority-test-fixtures.ts";
 import {
   adoptDelegation,
   boutOf,
@@ -42,7 +43,7 @@ function readyMat(): { fixture: MatsideFixture; device: MatDevice } {
 }
 
 function accept(fixture: MatsideFixture, bytes: Uint8Array) {
-  return acceptMatsideSignedEvent(fixture.engine.state, fixture.effects, bytes);
+  return acceptMatsideSignedEvent(writableState(fixture.engine), fixture.effects, bytes);
 }
 
 describe("acceptMatsideSignedEvent: refusals", () => {
@@ -63,7 +64,7 @@ describe("acceptMatsideSignedEvent: refusals", () => {
         message: "Event does not match the current tournament, mat, assignment or rules",
       }),
     );
-    expect(fixture.engine.protocolJournal).toHaveLength(1);
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(1);
   });
 
   it.each<[string, EventOptions, string]>([
@@ -90,7 +91,7 @@ describe("acceptMatsideSignedEvent: refusals", () => {
 
   it("refuses an event of a revoked certificate", () => {
     const { fixture, device } = readyMat();
-    fixture.engine.revokedCertificateIds.push(device.mat.certificate_id);
+    writableState(fixture.engine).revokedCertificateIds.push(device.mat.certificate_id);
     expect(() => accept(fixture, nextWire(fixture, device, "BOUT-P1"))).toThrow(
       expect.objectContaining({ code: "CertificateRevoked", message: "Matside certificate revoked" }),
     );
@@ -158,12 +159,12 @@ describe("acceptMatsideSignedEvent: refusals", () => {
     expect(() => accept(fixture, nextWire(fixture, device, "BOUT-P1"))).toThrow(
       expect.objectContaining({ code: "SequenceGap", message: "Matside event not applied: GapReplayRequested" }),
     );
-    expect(fixture.engine.protocolJournal).toHaveLength(1);
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(1);
   });
 
   it("refuses a mat whose delegation has no verifier", () => {
     const { fixture, device } = readyMat();
-    fixture.engine.verifiers.delete(1);
+    writable(fixture.engine).matside.verifiers.delete(1);
     expect(() => accept(fixture, nextWire(fixture, device, "BOUT-P1"))).toThrow("Mat has no registered verifier");
   });
 });
@@ -174,7 +175,7 @@ describe("acceptMatsideSignedEvent: applying", () => {
     const event = nextEvent(fixture, device, "BOUT-P1", { state: { red_score: 3, clock_remaining_ms: 41_000 } });
     const result = accept(fixture, encodeWireEvent(event));
     expect(result).toEqual({ outcome: "Applied", eventIdHex: toHex(event.event_id), matchId: "BOUT-P1" });
-    expect(fixture.engine.protocolJournal.at(-1)).toEqual({
+    expect(fixture.engine.state.journal.protocolJournal.at(-1)).toEqual({
       wireHex: toHex(encodeWireEvent(event)),
       atMs: fixture.clock.ms,
     });
@@ -203,7 +204,7 @@ describe("acceptMatsideSignedEvent: applying", () => {
     accept(fixture, bytes);
     const { commits, saves } = fixture.effects;
     expect(accept(fixture, bytes).outcome).toBe("DuplicateIgnored");
-    expect(fixture.engine.protocolJournal).toHaveLength(2);
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(2);
     expect(fixture.effects).toMatchObject({ commits, saves: saves + 1 });
   });
 
@@ -352,7 +353,7 @@ describe("acceptMatsideSignedEvent: applying", () => {
         }),
       ),
     ).toThrow("Invalid confirmed result");
-    expect(fixture.engine.protocolJournal).toHaveLength(2);
+    expect(fixture.engine.state.journal.protocolJournal).toHaveLength(2);
   });
 
   it("lets an expired certificate finish the bout in progress", () => {
@@ -370,7 +371,7 @@ describe("acceptMatsideSignedEvent across hand-offs", () => {
     Object.assign(boutOf(fixture, "BOUT-P1"), { lifecycle: Lifecycle.ResultAccepted, winner_athlete_id: "A1" });
     boutOf(fixture, "BOUT-P2").lifecycle = Lifecycle.Ready;
     const key = deviceKey(72);
-    const mat = issueMatScorekeeperCertificate(fixture.engine.state, fixture.effects, {
+    const mat = issueMatScorekeeperCertificate(writableState(fixture.engine), fixture.effects, {
       matId: 1,
       androidDeviceId: key.keyId,
       operatorName: "Second",
@@ -388,7 +389,7 @@ describe("acceptMatsideSignedEvent across hand-offs", () => {
     const { fixture, device } = readyMat();
     accept(fixture, nextWire(fixture, device, "BOUT-P1"));
     const key = deviceKey(73);
-    const mat = transferMatAuthority(fixture.engine.state, fixture.effects, {
+    const mat = transferMatAuthority(writableState(fixture.engine), fixture.effects, {
       matId: 1,
       reason: "PLANNED_HANDOFF",
       oldDevicePhysicallyStopped: true,

@@ -24,7 +24,7 @@ function outcome(fixture: ReturnType<typeof makeMatsideFixture>, request: Uint8A
     const e = error as Error & { code?: string };
     refusal = { name: e.name, ...(e.code !== undefined ? { code: e.code } : {}), message: e.message };
   }
-  return { refusal, head: fixture.engine.getMatsideStreamHead(1), bouts: fixture.engine.bouts.get("BOUT-P1") };
+  return { refusal, head: fixture.engine.matside.getMatsideStreamHead(1), bouts: fixture.engine.bouts.get("BOUT-P1") };
 }
 
 describe("a mat's batch verified ahead on the platform's WebCrypto", () => {

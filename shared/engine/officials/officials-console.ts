@@ -80,6 +80,21 @@ export class OfficialsConsole implements OfficialsAccessRecord {
     if (this.activeVenueOrigin !== before) this.onStateChanged();
   }
 
+  /** Sets the text the lock screen shows; "" for none. */
+  setOfficialsAuthError(text: string): void {
+    this.officialsAuthError = text;
+  }
+
+  /** Selects a pending registration at the desk; "" selects none. */
+  selectPendingSelfRegistration(registrationId: string): void {
+    this.selectedPendingSelfRegId = registrationId;
+  }
+
+  /** Records the text of a live transport or upload failure; "" once healthy again. */
+  setLiveTransportError(text: string): void {
+    this.liveTransportError = text;
+  }
+
   /** Reads the remembered access codes (sealed, per tab) and the origins known to require one. */
   loadOfficialsAuthStorage(): Promise<void> {
     return loadOfficialsAuthStorage(this);

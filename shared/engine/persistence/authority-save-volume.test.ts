@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../../protocol/index.ts";
-import { acceptTestEvent, delegateTestMat, makeBout, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import {
+  acceptTestEvent,
+  delegateTestMat,
+  makeBout,
+  makeTestEngine,
+  writableState,
+} from "../testing/authority-test-fixtures.ts";
 import { JOURNAL_SEGMENT_ENTRIES } from "./journal-segment-store.ts";
 
 /** A store that records what each write touched. */
@@ -17,7 +23,7 @@ describe("an authority commit's save does not grow with the journal", () => {
   it("writes as much after a full segment of events more as it did before", () => {
     const storage = new RecordingStore();
     const { engine, clock } = makeTestEngine({ storage });
-    engine.bouts.set("B1", makeBout("B1", 101, { assigned_mat_id: 1 }));
+    writableState(engine).bouts.set("B1", makeBout("B1", 101, { assigned_mat_id: 1 }));
     const device = delegateTestMat(engine, 1);
     const save = () => {
       clock.ms += 1_000;
@@ -40,13 +46,13 @@ describe("an authority commit's save does not grow with the journal", () => {
     for (let i = 5; i < JOURNAL_SEGMENT_ENTRIES; i++) acceptTestEvent(engine, device, "B1");
     save();
     const late = acceptAndSave(5);
-    expect(engine.protocolJournal.length).toBeGreaterThan(JOURNAL_SEGMENT_ENTRIES);
+    expect(engine.state.journal.protocolJournal.length).toBeGreaterThan(JOURNAL_SEGMENT_ENTRIES);
     const total = (writes: Array<[string, number]>) => writes.reduce((sum, [, length]) => sum + length, 0);
     expect(late.length).toBe(early.length);
     expect(total(late)).toBeLessThan(total(early) * 1.25);
 
     // And the saved state still reloads to the same journal.
     const reloaded = makeTestEngine({ storage, clock }).engine;
-    expect(JSON.stringify(reloaded.storageState())).toBe(JSON.stringify(engine.storageState()));
+    expect(JSON.stringify(reloaded.store.storageState())).toBe(JSON.stringify(engine.store.storageState()));
   });
 });

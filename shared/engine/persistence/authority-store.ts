@@ -91,17 +91,17 @@ class StoredJournalVerifyAhead {
   /** Resolves with the end of the chunk holding `index` once its signatures are verified ahead. */
   async through(index: number): Promise<number> {
     const chunk = Math.floor(index / VERIFY_AHEAD_ENTRIES);
-    const verified = this.start(chunk);
-    this.start(chunk + 1);
+    const verified = this.#start(chunk);
+    this.#start(chunk + 1);
     await verified;
     return Math.min(this.journal.length, (chunk + 1) * VERIFY_AHEAD_ENTRIES);
   }
 
-  private start(chunk: number): Promise<void> {
+  #start(chunk: number): Promise<void> {
     // Chunks start in order, so the delegations before each are read before it.
     while (this.chunks.length <= chunk) {
       const next = this.chunks.length;
-      const items = this.items(next * VERIFY_AHEAD_ENTRIES, (next + 1) * VERIFY_AHEAD_ENTRIES);
+      const items = this.#items(next * VERIFY_AHEAD_ENTRIES, (next + 1) * VERIFY_AHEAD_ENTRIES);
       this.chunks.push(
         items.length === 0
           ? Promise.resolve()
@@ -114,7 +114,7 @@ class StoredJournalVerifyAhead {
     return this.chunks[chunk]!;
   }
 
-  private items(from: number, to: number): Ed25519BatchItem[] {
+  #items(from: number, to: number): Ed25519BatchItem[] {
     const items: Ed25519BatchItem[] = [];
     for (let index = from; index < Math.min(to, this.journal.length); index++) {
       const entry = this.journal[index];
@@ -230,7 +230,7 @@ export class AuthorityStore {
   saveToStorage(): void {
     if (!this.broadcastEnabled || !this.stateWriter) return;
     if (this.journalStatus.state === "failed") throw this.journalStatus.error!;
-    this.writeState(this.stateWriter);
+    this.#writeState(this.stateWriter);
   }
 
   /**
@@ -243,7 +243,7 @@ export class AuthorityStore {
     }
   }
 
-  private writeState(writer: JournalSegmentWriter): void {
+  #writeState(writer: JournalSegmentWriter): void {
     this.requireStoreWriter();
     try {
       writer.save(buildStoredAuthorityState(this.state, matchPeriodsLocked(this.state)));
@@ -291,8 +291,8 @@ export class AuthorityStore {
     const inBackground = background && !staged.incremental && staged.journal.length > 0;
     if (!inBackground) this.replayStagedLoad(staged);
     this.cancelJournalReplay();
-    this.swapIn(staged);
-    if (inBackground) this.startBackgroundReplay(staged.replay, staged.journal);
+    this.#swapIn(staged);
+    if (inBackground) this.#startBackgroundReplay(staged.replay, staged.journal);
     return true;
   }
 
@@ -372,10 +372,10 @@ export class AuthorityStore {
   applyStagedLoad(staged: StagedLoad, write: boolean): void {
     const before = copyStateGroups(this.state);
     const verifiersBefore: MatVerifiers = { ...this.mats };
-    this.swapIn(staged);
+    this.#swapIn(staged);
     if (write && this.stateWriter) {
       try {
-        this.writeState(this.stateWriter);
+        this.#writeState(this.stateWriter);
       } catch (error) {
         if (staged.incremental) staged.base.length = staged.baseLength;
         assignStoredMembers(this.state, before);
@@ -391,7 +391,7 @@ export class AuthorityStore {
    * The stored members of a staged load become the engine's, with its verifiers. An incremental
    * load appends its new entries to the engine's own journal, which stays the same array.
    */
-  private swapIn(staged: StagedLoad): void {
+  #swapIn(staged: StagedLoad): void {
     if (staged.incremental) {
       for (let index = staged.baseLength; index < staged.journal.length; index++)
         staged.base.push(staged.journal[index]!);
@@ -431,7 +431,7 @@ export class AuthorityStore {
     throw new Error(JOURNAL_NOT_READY);
   }
 
-  private startBackgroundReplay(replay: MatVerifierState, journal: ProtocolJournalEntry[]): void {
+  #startBackgroundReplay(replay: MatVerifierState, journal: ProtocolJournalEntry[]): void {
     const generation = ++this.journalReplayGeneration;
     // Only the stored entries: anything journaled meanwhile was applied to the verifiers by its writer.
     const total = journal.length;
@@ -461,7 +461,7 @@ export class AuthorityStore {
           if (clock && clock() - started! >= JOURNAL_TASK_BUDGET_MS) break;
         }
       } catch (error) {
-        this.finishJournalReplay({
+        this.#finishJournalReplay({
           state: "failed",
           replayed: index,
           total: total,
@@ -473,13 +473,13 @@ export class AuthorityStore {
         this.journalStatus = { state: "verifying", replayed: index, total: total };
         this.scheduleTask!(step);
       } else {
-        this.finishJournalReplay({ state: "verified", replayed: index, total: total });
+        this.#finishJournalReplay({ state: "verified", replayed: index, total: total });
       }
     };
     this.scheduleTask!(step);
   }
 
-  private finishJournalReplay(status: JournalVerificationStatus): void {
+  #finishJournalReplay(status: JournalVerificationStatus): void {
     this.journalStatus = status;
     const waiters = this.journalWaiters;
     this.journalWaiters = [];
@@ -494,7 +494,7 @@ export class AuthorityStore {
   cancelJournalReplay(): void {
     this.journalReplayGeneration += 1;
     if (this.journalStatus.state === "verifying") {
-      this.finishJournalReplay({ state: "verified", replayed: 0, total: 0 });
+      this.#finishJournalReplay({ state: "verified", replayed: 0, total: 0 });
     } else if (this.journalStatus.state === "failed") {
       this.journalStatus = { state: "verified", replayed: 0, total: 0 };
     }

@@ -48,7 +48,7 @@ describe("the store's writer lock", () => {
     expect([lock.state, lock.writes]).toEqual(["unguarded", true]);
     const profile = new BrowserProfile();
     const { engine } = await profile.openConsole("official-a", { locks: null });
-    expect(engine.storeLockWarning).toBe(NO_STORE_LOCK_WARNING);
+    expect(engine.store.storeLockWarning).toBe(NO_STORE_LOCK_WARNING);
     engine.configureTournament("Spring Open", "2026-06-15", "Main Gym");
     expect(JSON.parse(profile.storage.getItem("kestova_officials_corveth_league_authority")!).tournamentName).toBe(
       "Spring Open",
@@ -74,8 +74,8 @@ describe("two consoles over one store", () => {
     const profile = new BrowserProfile();
     const holder = (await profile.openConsole("official-a")).engine;
     const other = await profile.openConsole("official-b");
-    expect([holder.storeWriterState, other.engine.storeWriterState]).toEqual(["held", "waiting"]);
-    expect(other.engine.storeLockWarning).toBe("");
+    expect([holder.store.storeWriterState, other.engine.store.storeWriterState]).toEqual(["held", "waiting"]);
+    expect(other.engine.store.storeLockWarning).toBe("");
     busyDay(holder);
     const stored = profile.storedEntries();
     const head = other.engine.controlSequenceHead;
@@ -86,9 +86,9 @@ describe("two consoles over one store", () => {
     expect(profile.storedEntries()).toEqual(stored);
 
     const reopened = (await profile.openConsole("official-c")).engine;
-    expect(reopened.storeWriterState).toBe("waiting");
+    expect(reopened.store.storeWriterState).toBe("waiting");
     expect(mirroredState(reopened)).toBe(mirroredState(holder));
-    expect(reopened.verifiers.get(2)!.headSequence("mat:2")).toBe(1);
+    expect(reopened.matside.verifiers.get(2)!.headSequence("mat:2")).toBe(1);
   });
 
   it("when the holder goes, the other takes the lock, reads the store again, and saves", async () => {
@@ -99,7 +99,7 @@ describe("two consoles over one store", () => {
     expect(other.tournamentName).not.toBe("Spring Open");
     holder.store.writerLock.release();
     await settleRooms();
-    expect(other.storeWriterState).toBe("held");
+    expect(other.store.storeWriterState).toBe("held");
     expect(mirroredState(other)).toBe(mirroredState(holder));
     expect(other.liveTransportError).toBe("");
     other.configureTournament("Summer Open", "2026-07-15", "Main Gym");
@@ -115,8 +115,8 @@ describe("two consoles over one store", () => {
     busyDay(primary);
     await settleRooms();
     const head = primary.controlSequenceHead;
-    expect(await standby.activateStandbyDirectorFailover()).toBe("official-standby");
-    expect([primary.storeWriterState, standby.storeWriterState]).toEqual(["waiting", "held"]);
+    expect(await standby.mirror.activateStandbyDirectorFailover()).toBe("official-standby");
+    expect([primary.store.storeWriterState, standby.store.storeWriterState]).toEqual(["waiting", "held"]);
     expect(standby.consoleRole).toBe("primary");
     expect(standby.controlSequenceHead).toBe(head + 1);
     expect(() => primary.commit()).toThrow(HELD_ELSEWHERE);

@@ -18,6 +18,7 @@ import {
   makeTestEngine,
   signNextEvent,
   type TestDevice,
+  writableState,
 } from "../testing/authority-test-fixtures.ts";
 import { addAthletes } from "../testing/desk-test-fixtures.ts";
 import { makeLiveRoomEngine, RoomMember, settleRooms } from "../testing/live-room-fixtures.ts";
@@ -45,7 +46,7 @@ function clearanceWithNotes(athleteId: string): MedicalRecord {
 function snapshotOf(
   engine: TournamentAuthorityEngine,
   sequence = engine.controlSequenceHead + 1,
-  state = engine.storageState(),
+  state = engine.store.storageState(),
 ): Uint8Array {
   return buildSignedControlSnapshot(state, engine.tournamentId, sequence, engine.keyPair.privateKey);
 }
@@ -62,9 +63,9 @@ function scoredConsole(options: Parameters<typeof makeTestEngine>[0] = {}) {
 /** Everything a console holds that a load could change: its stored state and its verifiers' heads. */
 function memoryOf(engine: TournamentAuthorityEngine) {
   return {
-    state: JSON.stringify(engine.storageState()),
-    heads: [...engine.verifiers].map(([mat, verifier]) => [mat, verifier.headSequence(`mat:${mat}`)]),
-    verifiers: [...engine.verifiers.values()],
+    state: JSON.stringify(engine.store.storageState()),
+    heads: [...engine.matside.verifiers].map(([mat, verifier]) => [mat, verifier.headSequence(`mat:${mat}`)]),
+    verifiers: [...engine.matside.verifiers.values()],
   };
 }
 
@@ -80,9 +81,9 @@ describe("the control snapshot's bytes", () => {
     const profile = new BrowserProfile();
     const { engine } = await profile.openConsole("official-a");
     addAthletes(engine, ["A1"]);
-    engine.privateMedicals.set("A1", clearanceWithNotes("A1"));
+    writableState(engine).privateMedicals.set("A1", clearanceWithNotes("A1"));
     engine.commit();
-    const bytes = engine.signedControlSnapshot();
+    const bytes = engine.publisher.signedControlSnapshot();
     const outer = decodeWithCborg(bytes) as Record<string, Uint8Array>;
     expect(Object.keys(outer)).toEqual(["body", "signature"]);
     expect(verifyDomainBytes(DOMAIN_CONTROL, outer.body!, engine.keyPair.publicKey, outer.signature!)).toBe(true);
@@ -139,7 +140,8 @@ describe("sending the control state", () => {
       "standby",
     );
     // Five journal entries of one MiB of text each; only their size matters here.
-    for (let i = 0; i < 5; i++) engine.protocolJournal.push({ wireHex: "ab".repeat(512 * 1024) });
+    for (let i = 0; i < 5; i++)
+      writableState(engine).journal.protocolJournal.push({ wireHex: "ab".repeat(512 * 1024) });
     const built = vi.spyOn(engine.store, "storageState");
     engine.commit();
     await settleRooms();
@@ -147,7 +149,7 @@ describe("sending the control state", () => {
     expect(engine.liveTransportError).toBe("KestovaProtocolError: Encoded CBOR exceeds maxBytes (4194304)");
     let refusal: unknown;
     try {
-      engine.signedControlSnapshot();
+      engine.publisher.signedControlSnapshot();
     } catch (error) {
       refusal = error;
     }
@@ -168,7 +170,7 @@ describe("a same-key standby tab", () => {
 
   it("ends with the primary's state after each commit, holding it in memory only", async () => {
     const { primary, standby } = await primaryAndStandby();
-    expect([primary.storeWriterState, standby.storeWriterState]).toEqual(["held", "waiting"]);
+    expect([primary.store.storeWriterState, standby.store.storeWriterState]).toEqual(["held", "waiting"]);
     let device: TestDevice | undefined;
     const steps: [string, () => void][] = [
       ["setup", () => primary.configureTournament("Spring Open", "2026-06-15", "Main Gym")],
@@ -182,7 +184,7 @@ describe("a same-key standby tab", () => {
       [
         "a medical decision with notes",
         () => {
-          primary.privateMedicals.set("A1", clearanceWithNotes("A1"));
+          writableState(primary).privateMedicals.set("A1", clearanceWithNotes("A1"));
           primary.commit();
         },
       ],
@@ -206,7 +208,7 @@ describe("a same-key standby tab", () => {
       await settleRooms();
       expect(mirroredState(standby), step).toBe(mirroredState(primary));
     }
-    expect(standby.verifiers.get(1)!.headSequence("mat:1")).toBe(3);
+    expect(standby.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(3);
     expect(standby.privateMedicals.get("A1")!.private_clinical_notes).toBe("");
     expect(standby.store.writeCount).toBe(0);
     expect(standby.liveTransportError).toBe("");
@@ -227,10 +229,10 @@ describe("a same-key standby tab", () => {
   it("a snapshot from another key fails with 'Invalid control snapshot' and changes nothing", async () => {
     const { profile, standby } = await primaryAndStandby();
     const other = makeTestEngine({ seed: new Uint8Array(32).fill(9) }).engine;
-    other.state.setup.tournamentId = standby.tournamentId;
+    writableState(other).setup.tournamentId = standby.tournamentId;
     const before = memoryOf(standby);
     const stored = profile.storedEntries();
-    expect(() => standby.acceptControlSnapshot(snapshotOf(other, standby.controlSequenceHead + 5))).toThrow(
+    expect(() => standby.mirror.acceptControlSnapshot(snapshotOf(other, standby.controlSequenceHead + 5))).toThrow(
       /^Invalid control snapshot$/,
     );
     expect(memoryOf(standby)).toEqual(before);
@@ -270,12 +272,12 @@ describe("accepting a snapshot", () => {
     ],
   ])("ignores one of %s", (_case, snapshot) => {
     const { engine, storage } = scoredConsole();
-    const state = engine.storageState();
+    const state = engine.store.storageState();
     state.tournamentName = "Changed elsewhere";
     const bytes = snapshot(engine, state);
     const before = memoryOf(engine);
     const stored = storedEntries(storage);
-    expect(engine.acceptControlSnapshot(bytes)).toBe("ignored");
+    expect(engine.mirror.acceptControlSnapshot(bytes)).toBe("ignored");
     expect(memoryOf(engine)).toEqual(before);
     expect(storedEntries(storage)).toEqual(stored);
   });
@@ -286,9 +288,9 @@ describe("accepting a snapshot", () => {
     ahead.configureTournament("Spring Open", "2026-06-15", "Main Gym");
     acceptTestEvent(ahead, { ...device }, "B1");
     ahead.commit();
-    expect(engine.acceptControlSnapshot(ahead.signedControlSnapshot())).toBe("applied");
+    expect(engine.mirror.acceptControlSnapshot(ahead.publisher.signedControlSnapshot())).toBe("applied");
     expect(mirroredState(engine)).toBe(mirroredState(ahead));
-    expect(engine.verifiers.get(1)!.headSequence("mat:1")).toBe(4);
+    expect(engine.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(4);
     const reloaded = makeTestEngine({ storage, clock }).engine;
     expect(mirroredState(reloaded)).toBe(mirroredState(ahead));
   });
@@ -310,13 +312,13 @@ describe("accepting a snapshot", () => {
     ],
   ])("that cannot be replayed, one %s, changes nothing in memory or store", (_case, damage, message) => {
     const { engine, storage, device } = scoredConsole();
-    const state = engine.storageState();
+    const state = engine.store.storageState();
     state.tournamentName = "Never loaded";
     damage(state.protocolJournal, engine, device);
     const bytes = snapshotOf(engine, engine.controlSequenceHead + 1, state);
     const before = memoryOf(engine);
     const stored = storedEntries(storage);
-    expect(() => engine.acceptControlSnapshot(bytes)).toThrow(message);
+    expect(() => engine.mirror.acceptControlSnapshot(bytes)).toThrow(message);
     expect(engine.liveTransportError).toBe(message);
     expect(memoryOf(engine)).toEqual(before);
     expect(storedEntries(storage)).toEqual(stored);
@@ -329,20 +331,20 @@ describe("accepting a snapshot", () => {
     const { engine } = scoredConsole();
     const before = memoryOf(engine);
     const bytes = buildSignedControlSnapshot(
-      { ...engine.storageState(), athletes: "not pairs" } as never,
+      { ...engine.store.storageState(), athletes: "not pairs" } as never,
       engine.tournamentId,
       engine.controlSequenceHead + 1,
       engine.keyPair.privateKey,
     );
     const message = "Stored authority state requires recovery: Error: Invalid stored roster";
-    expect(() => engine.acceptControlSnapshot(bytes)).toThrow(message);
+    expect(() => engine.mirror.acceptControlSnapshot(bytes)).toThrow(message);
     expect(engine.liveTransportError).toBe(message);
     expect(memoryOf(engine)).toEqual(before);
   });
 
   it("without storage fails with 'Officials control sync requires durable storage'", () => {
     const { engine } = makeLiveRoomEngine();
-    expect(() => engine.acceptControlSnapshot(snapshotOf(engine))).toThrow(
+    expect(() => engine.mirror.acceptControlSnapshot(snapshotOf(engine))).toThrow(
       /^Officials control sync requires durable storage$/,
     );
   });
@@ -354,7 +356,7 @@ describe("accepting a snapshot", () => {
     ahead.commit();
     const before = memoryOf(engine);
     storage.failWrites = true;
-    expect(() => engine.acceptControlSnapshot(ahead.signedControlSnapshot())).toThrow(
+    expect(() => engine.mirror.acceptControlSnapshot(ahead.publisher.signedControlSnapshot())).toThrow(
       /^Authority state could not be persisted: /,
     );
     expect(memoryOf(engine)).toEqual(before);
@@ -382,28 +384,28 @@ describe("a long snapshot replay", () => {
     const tasks = manualTasks();
     const { engine } = makeTestEngine({ ...tasks, journalEntriesPerTask: 2 });
     const before = memoryOf(engine);
-    expect(engine.acceptControlSnapshot(source.engine.signedControlSnapshot())).toBe("pending");
+    expect(engine.mirror.acceptControlSnapshot(source.engine.publisher.signedControlSnapshot())).toBe("pending");
     expect(memoryOf(engine)).toEqual(before);
-    const settled = engine.whenControlSnapshotsSettled();
+    const settled = engine.mirror.whenControlSnapshotsSettled();
     expect(tasks.runAll()).toBeGreaterThan(1);
     await settled;
     expect(mirroredState(engine)).toBe(mirroredState(source.engine));
-    expect(engine.verifiers.get(1)!.headSequence("mat:1")).toBe(3);
+    expect(engine.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(3);
   });
 
   it("that fails changes nothing and records the recovery text", async () => {
     const source = scoredConsole();
-    const state = source.engine.storageState();
+    const state = source.engine.store.storageState();
     state.protocolJournal.push({ ...state.protocolJournal.at(-1)! });
     const tasks = manualTasks();
     const { engine, storage } = makeTestEngine({ ...tasks, journalEntriesPerTask: 2 });
     const before = memoryOf(engine);
     const stored = storedEntries(storage);
-    expect(engine.acceptControlSnapshot(snapshotOf(source.engine, source.engine.controlSequenceHead + 1, state))).toBe(
-      "pending",
-    );
+    expect(
+      engine.mirror.acceptControlSnapshot(snapshotOf(source.engine, source.engine.controlSequenceHead + 1, state)),
+    ).toBe("pending");
     tasks.runAll();
-    await engine.whenControlSnapshotsSettled();
+    await engine.mirror.whenControlSnapshotsSettled();
     expect(engine.liveTransportError).toBe(
       "Stored authority state requires recovery: Error: Invalid persisted stream journal",
     );
@@ -423,13 +425,13 @@ describe("a long snapshot replay", () => {
     });
     acceptTestEvent(source.engine, source.device, "B1");
     source.engine.commit();
-    expect(engine.journalVerification.state).toBe("verifying");
-    expect(engine.acceptControlSnapshot(source.engine.signedControlSnapshot())).toBe("pending");
-    const settled = engine.whenControlSnapshotsSettled();
+    expect(engine.store.journalVerification.state).toBe("verifying");
+    expect(engine.mirror.acceptControlSnapshot(source.engine.publisher.signedControlSnapshot())).toBe("pending");
+    const settled = engine.mirror.whenControlSnapshotsSettled();
     tasks.runAll();
     await settled;
     expect(mirroredState(engine)).toBe(mirroredState(source.engine));
-    expect(engine.verifiers.get(1)!.headSequence("mat:1")).toBe(4);
+    expect(engine.matside.verifiers.get(1)!.headSequence("mat:1")).toBe(4);
   });
 });
 
@@ -441,14 +443,14 @@ describe("failover", () => {
       const standby = (await profile.startConsole("official-standby", "standby")).engine;
       return { profile, standby };
     })();
-    standby.state.venueLink.linkedVenuePubkeyHex = "cd".repeat(32);
-    const before = { ...memoryOf(standby), role: standby.consoleRole, writer: standby.storeWriterState };
+    writableState(standby).venueLink.linkedVenuePubkeyHex = "cd".repeat(32);
+    const before = { ...memoryOf(standby), role: standby.consoleRole, writer: standby.store.storeWriterState };
     const stored = profile.storedEntries();
-    await expect(standby.activateStandbyDirectorFailover()).rejects.toThrow(
+    await expect(standby.mirror.activateStandbyDirectorFailover()).rejects.toThrow(
       /^This console does not hold the tournament's authority key\.$/,
     );
-    expect({ ...memoryOf(standby), role: standby.consoleRole, writer: standby.storeWriterState }).toEqual(before);
-    expect(standby.roomRouter.activeDirectorId).toBe("official-primary");
+    expect({ ...memoryOf(standby), role: standby.consoleRole, writer: standby.store.storeWriterState }).toEqual(before);
+    expect(standby.publisher.roomRouter.activeDirectorId).toBe("official-primary");
     expect(profile.storedEntries()).toEqual(stored);
   });
 });

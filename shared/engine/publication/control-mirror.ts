@@ -169,16 +169,16 @@ export class ControlMirror {
    */
   acceptControlSnapshot(bytes: Uint8Array): ControlSnapshotOutcome {
     const snapshot = readControlSnapshot(bytes, this.ctx.keyPair.publicKey);
-    if (!this.wanted(snapshot.tournamentId, snapshot.sequence)) return "ignored";
+    if (!this.#wanted(snapshot.tournamentId, snapshot.sequence)) return "ignored";
     if (!this.parts.store.storage) throw new Error(CONTROL_SYNC_NEEDS_STORAGE);
     try {
-      return this.admit({
+      return this.#admit({
         sequence: snapshot.sequence,
         tournamentId: snapshot.tournamentId,
         read: () => JSON.parse(snapshot.state),
       });
     } catch (error) {
-      this.record(error);
+      this.#record(error);
       throw error;
     }
   }
@@ -189,15 +189,15 @@ export class ControlMirror {
     return new Promise((resolve) => this.settledWaiters.push(resolve));
   }
 
-  private wanted(tournamentId: string | null, sequence: number): boolean {
+  #wanted(tournamentId: string | null, sequence: number): boolean {
     if (tournamentId === null) return true;
     return tournamentId === this.state.setup.tournamentId && sequence > this.state.counters.controlSequenceHead;
   }
 
   /** Loads now, or after the load in flight or the stored journal's verification. */
-  private admit(incoming: IncomingState): ControlSnapshotOutcome {
+  #admit(incoming: IncomingState): ControlSnapshotOutcome {
     const verifying = this.parts.store.journalVerification.state === "verifying";
-    if (!this.busy && !verifying) return this.load(incoming);
+    if (!this.busy && !verifying) return this.#load(incoming);
     if (this.queued === null || incoming.sequence >= this.queued.sequence || incoming.tournamentId === null) {
       this.queued = incoming;
     }
@@ -205,15 +205,15 @@ export class ControlMirror {
       this.waitingForJournal = true;
       const resume = () => {
         this.waitingForJournal = false;
-        this.drain();
+        this.#drain();
       };
       this.parts.store.whenJournalVerified().then(resume, resume);
     }
     return "pending";
   }
 
-  private load(incoming: IncomingState): ControlSnapshotOutcome {
-    if (!this.wanted(incoming.tournamentId, incoming.sequence)) return "ignored";
+  #load(incoming: IncomingState): ControlSnapshotOutcome {
+    if (!this.#wanted(incoming.tournamentId, incoming.sequence)) return "ignored";
     const store = this.parts.store;
     let raw: unknown;
     try {
@@ -225,7 +225,7 @@ export class ControlMirror {
     const perTask = store.journalEntriesPerTask;
     if (!store.scheduleTask || staged.journal.length - staged.replayed <= perTask) {
       store.replayStagedLoad(staged);
-      this.apply(staged, incoming);
+      this.#apply(staged, incoming);
       return "applied";
     }
     this.busy = true;
@@ -239,20 +239,20 @@ export class ControlMirror {
         if (!store.stagedLoadFits(staged)) {
           // The journal moved while replaying: stage it again against the current one.
           if (this.queued === null) this.queued = incoming;
-        } else if (this.wanted(incoming.tournamentId, incoming.sequence)) {
-          this.apply(staged, incoming);
+        } else if (this.#wanted(incoming.tournamentId, incoming.sequence)) {
+          this.#apply(staged, incoming);
         }
       } catch (error) {
-        this.record(error);
+        this.#record(error);
       }
       this.busy = false;
-      this.drain();
+      this.#drain();
     };
     scheduleTask(step);
     return "pending";
   }
 
-  private apply(staged: StagedLoad, incoming: IncomingState): void {
+  #apply(staged: StagedLoad, incoming: IncomingState): void {
     const store = this.parts.store;
     const fromStore = incoming.tournamentId === null;
     // This console saved since it read the store: what it holds is newer.
@@ -263,14 +263,14 @@ export class ControlMirror {
     this.ctx.changed();
   }
 
-  private drain(): void {
+  #drain(): void {
     const next = this.queued;
     this.queued = null;
     if (next) {
       try {
-        this.admit(next);
+        this.#admit(next);
       } catch (error) {
-        this.record(error);
+        this.#record(error);
       }
     }
     if (this.busy || this.queued !== null || this.waitingForJournal) return;
@@ -279,7 +279,7 @@ export class ControlMirror {
     for (const resolve of waiters) resolve();
   }
 
-  private record(error: unknown): void {
+  #record(error: unknown): void {
     this.parts.officials.liveTransportError = error instanceof Error ? error.message : String(error);
   }
 
@@ -298,14 +298,14 @@ export class ControlMirror {
       const raw = store.readStoredForTakeOver();
       if (raw === null) return;
       const head = (raw as { controlSequenceHead?: unknown }).controlSequenceHead;
-      this.admit({
+      this.#admit({
         sequence: typeof head === "number" ? head : 1,
         tournamentId: null,
         read: () => raw,
         writesAtRead,
       });
     } catch (error) {
-      this.record(error);
+      this.#record(error);
     }
   }
 

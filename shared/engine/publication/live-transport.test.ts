@@ -13,6 +13,7 @@ import {
 } from "../../protocol/index.ts";
 import { CONTROL_OFFICIALS_ROOM } from "../../transport/index.ts";
 import type { PublicProjection } from "../index.ts";
+import { writable, writableState } from "../testing/authority-test-fixtures.ts";
 import { addAthletes, addBout, drawClass } from "../testing/desk-test-fixtures.ts";
 import {
   CONSOLE_PEER,
@@ -47,7 +48,7 @@ function drawnTournament(): LiveRoomTest {
 
 /** The bout heading a mat's queue. */
 function headOf(test: LiveRoomTest, matId: number) {
-  const bout = test.engine.matQueue(matId)[0];
+  const bout = test.engine.checkIn.matQueue(matId)[0];
   if (!bout) throw new Error(`mat ${matId} has no queue`);
   return bout;
 }
@@ -86,7 +87,7 @@ describe("desiredLiveRooms", () => {
     addBout(engine, "M1", 101, { bracket_id: "B2" });
     addBout(engine, "M2", 102, { bracket_id: "B1" });
     addBout(engine, "M3", 103, { bracket_id: "B2" });
-    expect(engine.desiredLiveRooms(role)).toEqual(rooms);
+    expect(engine.liveTransport.desiredLiveRooms(role)).toEqual(rooms);
   });
 
   it("skips bracket ids that are not text, read undefined or null, or fail the pattern, in creation order", () => {
@@ -106,7 +107,7 @@ describe("desiredLiveRooms", () => {
     ids.forEach((id, k) => {
       addBout(engine, `M${k}`, 101 + k, { bracket_id: id as string });
     });
-    expect(engine.desiredLiveRooms("primary")).toEqual([
+    expect(engine.liveTransport.desiredLiveRooms("primary")).toEqual([
       "control:officials",
       "mat:1",
       SUPER_SEED,
@@ -143,14 +144,14 @@ function transportWithUploads(test: LiveRoomTest, uploads: LiveTransportUploads)
   const { engine } = test;
   const rules = {
     get bundle() {
-      return engine.rulesBundle;
+      return engine.setup.rulesBundle;
     },
     get hash() {
-      return engine.rulesHash;
+      return engine.setup.rulesHash;
     },
   };
   return new LiveTransport(
-    engine.state,
+    writableState(engine),
     { now: engine.now, keyPair: engine.keyPair, rules },
     {
       officials: engine.officials,
@@ -164,8 +165,8 @@ function transportWithUploads(test: LiveRoomTest, uploads: LiveTransportUploads)
       },
       uploads,
       buildProjection: () => engine.publisher.buildProjectionText(false),
-      syncRoomRouter: () => engine.syncVenueRoomRouter(),
-      signedControlSnapshot: () => engine.signedControlSnapshot(),
+      syncRoomRouter: () => engine.publisher.syncVenueRoomRouter(),
+      signedControlSnapshot: () => engine.publisher.signedControlSnapshot(),
     },
   );
 }
@@ -174,9 +175,9 @@ describe("startLiveTransport", () => {
   it("joins every room of the role, posts the registry once, and an unchanged start posts nothing", async () => {
     const test = drawnTournament();
     await startPrimary(test);
-    expect([...test.mesh.liveRooms.keys()]).toEqual(test.engine.desiredLiveRooms("primary"));
+    expect([...test.mesh.liveRooms.keys()]).toEqual(test.engine.liveTransport.desiredLiveRooms("primary"));
     expect([...test.mesh.liveRooms.keys()]).toContain(ROOM_106);
-    expect(test.engine.liveOrigin).toBe(LIVE_ORIGIN);
+    expect(test.engine.officials.liveOrigin).toBe(LIVE_ORIGIN);
     expect(test.registry.posts).toHaveLength(1);
     await startPrimary(test);
     expect(test.registry.posts).toHaveLength(1);
@@ -191,17 +192,17 @@ describe("startLiveTransport", () => {
     const first = test.engine.startLiveTransport("http://venue-a.test", "primary");
     const second = test.engine.startLiveTransport("http://venue-b.test", "primary");
     await settleRooms();
-    expect(test.engine.liveOrigin).toBe("http://venue-a.test");
+    expect(test.engine.officials.liveOrigin).toBe("http://venue-a.test");
     expect(test.registry.posts).toHaveLength(1);
     test.registry.release();
     await expect(first).rejects.toThrow("Registry publication failed: 500 down for maintenance");
     await second;
-    expect(test.engine.liveOrigin).toBe("http://venue-b.test");
+    expect(test.engine.officials.liveOrigin).toBe("http://venue-b.test");
     expect(test.registry.posts.map((post) => post.url)).toEqual([
       "http://venue-a.test/api/kestova-registry",
       "http://venue-b.test/api/kestova-registry",
     ]);
-    expect([...test.mesh.liveRooms.keys()]).toEqual(test.engine.desiredLiveRooms());
+    expect([...test.mesh.liveRooms.keys()]).toEqual(test.engine.liveTransport.desiredLiveRooms());
     expect(test.mesh.liveRooms.get("mat:1")!.options.origin).toBe("http://venue-b.test");
   });
 
@@ -223,14 +224,14 @@ describe("startLiveTransport", () => {
     if (where === "aborted") {
       // The queued start is not aborted and joins everything.
       await queued;
-      expect(test.mesh.liveRooms.size).toBe(test.engine.desiredLiveRooms().length);
+      expect(test.mesh.liveRooms.size).toBe(test.engine.liveTransport.desiredLiveRooms().length);
       return;
     }
     await queued;
     expect(test.mesh.liveRooms.size).toBe(0);
     expect(test.registry.posts).toHaveLength(1);
     expect(test.timer.pending(15_000)).toHaveLength(0);
-    expect(test.engine.liveOrigin).toBe("");
+    expect(test.engine.officials.liveOrigin).toBe("");
   });
 
   it("a primary flushes the uploads with seeding first, and gives up when stopped meanwhile", async () => {
@@ -260,12 +261,12 @@ describe("startLiveTransport", () => {
       const transport = transportWithUploads(test, uploads);
       await transport.startLiveTransport(LIVE_ORIGIN, "primary");
       uploads.pendingProjectionPostCount = pending;
-      test.engine.officials.liveTransportError = "Error: earlier upload";
+      writable(test.engine).officials.liveTransportError = "Error: earlier upload";
       await transport.startLiveTransport(LIVE_ORIGIN, "primary");
       expect(test.engine.liveTransportError).toBe(error);
-      test.engine.officials.liveTransportError = "Error: earlier upload";
-      test.engine.state.venueLink.hasExternalVenueServer = true;
-      test.engine.state.venueLink.linkedVenuePubkeyHex = "ab".repeat(32);
+      writable(test.engine).officials.liveTransportError = "Error: earlier upload";
+      writableState(test.engine).venueLink.hasExternalVenueServer = true;
+      writableState(test.engine).venueLink.linkedVenuePubkeyHex = "ab".repeat(32);
       await transport.startLiveTransport(LIVE_ORIGIN, "primary");
       expect(test.mesh.liveRooms.size).toBe(0);
       expect(test.engine.liveTransportError).toBe(error);
@@ -295,14 +296,14 @@ describe("startLiveTransport", () => {
   ])("a linked venue server with %s", async (_case, key, kept) => {
     const test = drawnTournament();
     await startPrimary(test);
-    test.engine.officials.liveTransportError = "Error: stale";
-    test.engine.state.venueLink.hasExternalVenueServer = true;
-    test.engine.state.venueLink.linkedVenuePubkeyHex = key(test.engine.publisherPublicKeyHex);
+    writable(test.engine).officials.liveTransportError = "Error: stale";
+    writableState(test.engine).venueLink.hasExternalVenueServer = true;
+    writableState(test.engine).venueLink.linkedVenuePubkeyHex = key(test.engine.publisherPublicKeyHex);
     await startPrimary(test);
     expect(test.mesh.liveRooms.size > 0).toBe(kept);
     if (!kept) {
       expect(test.engine.liveTransportError).toBe("");
-      expect(test.engine.livePacketHeads.size).toBe(0);
+      expect(test.engine.liveTransport.livePacketHeads.size).toBe(0);
     }
   });
 
@@ -311,11 +312,11 @@ describe("startLiveTransport", () => {
     await startPrimary(test);
     await new RoomMember(test.broker, "player-1").join(test.engine, ROOM_106);
     await settleRooms();
-    expect(test.engine.livePacketHeads.has(ROOM_106)).toBe(true);
+    expect(test.engine.liveTransport.livePacketHeads.has(ROOM_106)).toBe(true);
     await startPrimary(test, "official");
     expect([...test.mesh.liveRooms.keys()]).toEqual([CONTROL_OFFICIALS_ROOM]);
     expect(test.engine.consoleRole).toBe("official");
-    expect(test.engine.livePacketHeads.size).toBe(0);
+    expect(test.engine.liveTransport.livePacketHeads.size).toBe(0);
     expect(test.registry.entries().map((entry) => entry.role)).toEqual(["PRIMARY", "PRIMARY"]);
     expect(test.registry.entries()[1]!.active_rooms).toEqual([CONTROL_OFFICIALS_ROOM]);
   });
@@ -450,7 +451,7 @@ describe("room handlers", () => {
   it("applies a signed event only from its own mat room; a handler's error becomes the transport error", async () => {
     const { test, fixture, device, mat } = await roomsWithMembers();
     const bout = headOf(test, 1);
-    const events = test.engine.protocolJournal.length;
+    const events = test.engine.state.journal.protocolJournal.length;
     const table: [string, Uint8Array, string][] = [
       [
         "another mat's stream",
@@ -463,11 +464,11 @@ describe("room handlers", () => {
       mat.room!.send("signed-event", wire);
       await settleRooms();
       expect(test.engine.liveTransportError, _case).toContain(error);
-      expect(test.engine.protocolJournal).toHaveLength(events);
+      expect(test.engine.state.journal.protocolJournal).toHaveLength(events);
     }
     mat.room!.send("signed-event", nextWire(fixture, device, bout.match_id, { state: { red_score: 3 } }));
     await settleRooms();
-    expect(test.engine.protocolJournal).toHaveLength(events + 1);
+    expect(test.engine.state.journal.protocolJournal).toHaveLength(events + 1);
     expect(test.engine.bouts.get(bout.match_id)!.red_score).toBe(3);
   });
 });
@@ -619,8 +620,8 @@ describe("sends to the live rooms", () => {
     test.engine.commit();
     await settleRooms();
     expect(test.engine.liveTransportError).toBe("Error: socket closed");
-    expect(test.engine.livePacketHeads.has(ROOM_106)).toBe(false);
-    expect(test.engine.livePacketHeads.has(ROOM_113)).toBe(true);
+    expect(test.engine.liveTransport.livePacketHeads.has(ROOM_106)).toBe(false);
+    expect(test.engine.liveTransport.livePacketHeads.has(ROOM_113)).toBe(true);
     expect(other.takeTopics()).toEqual(["public-projection", "tournament-summary"]);
     room.send = send;
     fan.received.length = 0;
@@ -737,7 +738,7 @@ describe("a spectator's replica fed only from its room", () => {
     // The reference: fresh replicas fed each bracket's sync reply from the primary's current packets.
     const reference = new CompactReplica(engine.tournamentId, engine.publisherPublicKeyHex, () => test.clock.ms);
     for (const bracketId of [B106, B113]) {
-      const reply = decodeDeterministicCbor(engine.bracketSync(utf8.encode(bracketId), SUPER_SEED), {
+      const reply = decodeDeterministicCbor(engine.liveTransport.bracketSync(utf8.encode(bracketId), SUPER_SEED), {
         maxBytes: MAX_VENUE_MESSAGE_BYTES,
       }) as { topic: string; bytes: Uint8Array }[];
       for (const { topic, bytes } of reply) reference.apply(topic, bytes);
@@ -776,10 +777,10 @@ describe("bracketSync", () => {
     const { engine } = drawnTournament();
     const bytes = typeof request === "string" ? utf8.encode(request) : request;
     if (typeof expected === "string") {
-      expect(() => engine.bracketSync(bytes, roomId)).toThrow(expected);
+      expect(() => engine.liveTransport.bracketSync(bytes, roomId)).toThrow(expected);
       return;
     }
-    const reply = decodeDeterministicCbor(engine.bracketSync(bytes, roomId), {
+    const reply = decodeDeterministicCbor(engine.liveTransport.bracketSync(bytes, roomId), {
       maxBytes: MAX_VENUE_MESSAGE_BYTES,
     }) as { topic: string; bytes: Uint8Array }[];
     expect(reply.map((item) => item.topic)).toEqual(expected);
@@ -796,10 +797,10 @@ describe("bracketSync", () => {
     await new RoomMember(test.broker, "player-1").join(test.engine, SUPER_SEED);
     test.engine.commit();
     await settleRooms();
-    expect(test.engine.currentBracketPackets()).toBe(test.engine.currentBracketPackets());
-    const held = test.engine.currentBracketPackets();
+    expect(test.engine.liveTransport.currentBracketPackets()).toBe(test.engine.liveTransport.currentBracketPackets());
+    const held = test.engine.liveTransport.currentBracketPackets();
     test.engine.commit();
-    expect(test.engine.currentBracketPackets()).not.toBe(held);
+    expect(test.engine.liveTransport.currentBracketPackets()).not.toBe(held);
   });
 });
 
@@ -809,13 +810,13 @@ describe("stopLiveTransport", () => {
     await startPrimary(test);
     await new RoomMember(test.broker, "player-1").join(test.engine, SUPER_SEED);
     await settleRooms();
-    expect(test.engine.getVenueRoomTopologySummary().total_subtree_peers).toBeGreaterThan(0);
+    expect(test.engine.publisher.getVenueRoomTopologySummary().total_subtree_peers).toBeGreaterThan(0);
     expect(test.timer.pending(15_000)).toHaveLength(1);
     test.engine.stopLiveTransport();
     expect(test.mesh.liveRooms.size).toBe(0);
-    expect(test.engine.livePacketHeads.size).toBe(0);
+    expect(test.engine.liveTransport.livePacketHeads.size).toBe(0);
     expect(test.timer.pending(15_000)).toHaveLength(0);
-    expect(test.engine.getVenueRoomTopologySummary().total_subtree_peers).toBe(0);
+    expect(test.engine.publisher.getVenueRoomTopologySummary().total_subtree_peers).toBe(0);
     expect(test.broker.membersOf(test.engine.tournamentId, SUPER_SEED).map((m) => m.peer_id)).toEqual(["player-1"]);
   });
 });

@@ -168,7 +168,7 @@ export class LiveTransport {
     signal?: AbortSignal,
   ): Promise<void> {
     const generation = this.liveTransportGeneration;
-    const start = this.liveTransportChain.then(() => this.runStart(origin, role, generation, signal));
+    const start = this.liveTransportChain.then(() => this.#runStart(origin, role, generation, signal));
     this.liveTransportChain = start.catch(() => undefined);
     return start;
   }
@@ -184,12 +184,12 @@ export class LiveTransport {
     this.parts.officials.setVenueOrigin("");
   }
 
-  private gaveUp(generation: number, signal: AbortSignal | undefined): boolean {
+  #gaveUp(generation: number, signal: AbortSignal | undefined): boolean {
     return signal?.aborted === true || generation !== this.liveTransportGeneration;
   }
 
-  private async runStart(origin: string, role: ConsoleRole, generation: number, signal?: AbortSignal) {
-    if (this.gaveUp(generation, signal)) return;
+  async #runStart(origin: string, role: ConsoleRole, generation: number, signal?: AbortSignal) {
+    if (this.#gaveUp(generation, signal)) return;
     const mesh = this.parts.overlayMesh;
     const tournamentId = this.state.setup.tournamentId;
     const change =
@@ -199,41 +199,41 @@ export class LiveTransport {
     this.liveTournamentId = tournamentId;
     this.state.liveConsoleRole = role;
     this.parts.officials.setVenueOrigin(origin);
-    if (change) this.leaveEveryRoom();
+    if (change) this.#leaveEveryRoom();
 
     const uploads = this.parts.uploads;
     if (role === "primary" && uploads) {
       await uploads.flushPendingProjections(origin, true);
-      if (this.gaveUp(generation, signal)) return;
+      if (this.#gaveUp(generation, signal)) return;
     }
-    if (this.linkedToAnotherAuthority()) {
+    if (this.#linkedToAnotherAuthority()) {
       // Another authority publishes this tournament.
-      this.leaveEveryRoom();
-      if (!this.uploadsPending()) this.parts.officials.liveTransportError = "";
+      this.#leaveEveryRoom();
+      if (!this.#uploadsPending()) this.parts.officials.liveTransportError = "";
       return;
     }
 
     const desired = this.desiredLiveRooms(role);
     const wanted = new Set(desired);
-    for (const roomId of [...mesh.liveRooms.keys()]) if (!wanted.has(roomId)) this.leaveRoom(roomId);
+    for (const roomId of [...mesh.liveRooms.keys()]) if (!wanted.has(roomId)) this.#leaveRoom(roomId);
     const missing = desired.filter((roomId) => !mesh.liveRooms.has(roomId));
     if (!change && missing.length === 0) {
-      if (!this.uploadsPending() && this.everyRoomConnected(desired)) this.parts.officials.liveTransportError = "";
+      if (!this.#uploadsPending() && this.#everyRoomConnected(desired)) this.parts.officials.liveTransportError = "";
       return;
     }
 
     await this.publishRegistry(origin);
-    if (this.gaveUp(generation, signal)) return;
-    this.startRegistryTimer();
+    if (this.#gaveUp(generation, signal)) return;
+    this.#startRegistryTimer();
 
-    const joins = await Promise.allSettled(missing.map((roomId) => this.joinRoom(roomId, origin, role, generation)));
-    if (this.gaveUp(generation, signal)) return;
+    const joins = await Promise.allSettled(missing.map((roomId) => this.#joinRoom(roomId, origin, role, generation)));
+    if (this.#gaveUp(generation, signal)) return;
     const failed = joins.find((join) => join.status === "rejected");
     if (failed) throw failed.reason;
-    if (this.everyRoomConnected(desired)) this.parts.officials.liveTransportError = "";
+    if (this.#everyRoomConnected(desired)) this.parts.officials.liveTransportError = "";
   }
 
-  private linkedToAnotherAuthority(): boolean {
+  #linkedToAnotherAuthority(): boolean {
     const { hasExternalVenueServer, linkedVenuePubkeyHex } = this.state.venueLink;
     return (
       hasExternalVenueServer &&
@@ -242,24 +242,24 @@ export class LiveTransport {
     );
   }
 
-  private uploadsPending(): boolean {
+  #uploadsPending(): boolean {
     return (this.parts.uploads?.pendingProjectionPostCount ?? 0) > 0;
   }
 
-  private everyRoomConnected(roomIds: readonly string[]): boolean {
+  #everyRoomConnected(roomIds: readonly string[]): boolean {
     const rooms = this.parts.overlayMesh.liveRooms;
     return roomIds.every((roomId) => rooms.get(roomId)?.diagnostics().brokerConnected === true);
   }
 
   /** Stops every room and forgets what each was offered. */
-  private leaveEveryRoom(): void {
+  #leaveEveryRoom(): void {
     this.parts.overlayMesh.stopLiveRooms();
     this.livePacketHeads.clear();
     this.parts.syncRoomRouter();
   }
 
   /** Stops and forgets one room. */
-  private leaveRoom(roomId: string, room = this.parts.overlayMesh.liveRooms.get(roomId)): void {
+  #leaveRoom(roomId: string, room = this.parts.overlayMesh.liveRooms.get(roomId)): void {
     const rooms = this.parts.overlayMesh.liveRooms;
     room?.stop();
     if (rooms.get(roomId) === room) rooms.delete(roomId);
@@ -267,7 +267,7 @@ export class LiveTransport {
     this.parts.syncRoomRouter();
   }
 
-  private async joinRoom(roomId: string, origin: string, role: ConsoleRole, generation: number): Promise<void> {
+  async #joinRoom(roomId: string, origin: string, role: ConsoleRole, generation: number): Promise<void> {
     const mesh = this.parts.overlayMesh;
     if (mesh.liveRooms.has(roomId)) return;
     const { publicKey, privateKey } = this.ctx.keyPair;
@@ -280,24 +280,24 @@ export class LiveTransport {
       publicKey,
       role,
       sign: (bytes) => signDomainBytes(DOMAIN_CONTROL, bytes, privateKey),
-      ...this.roomHandlers(roomId, role, generation),
+      ...this.#roomHandlers(roomId, role, generation),
     };
     let room: LiveRoom;
     try {
       room = await mesh.joinLiveRoom(options);
     } catch (error) {
-      this.leaveRoom(roomId);
+      this.#leaveRoom(roomId);
       throw new Error(`Cannot join ${roomId}: ${describeError(error)}`);
     }
     if (generation !== this.liveTransportGeneration) {
-      this.leaveRoom(roomId, room);
+      this.#leaveRoom(roomId, room);
       return;
     }
-    if (roomId === CONTROL_OFFICIALS_ROOM) await this.syncControlState(room);
+    if (roomId === CONTROL_OFFICIALS_ROOM) await this.#syncControlState(room);
   }
 
   /** Asks the first other console in the control room for its control state, and applies the answer. */
-  private async syncControlState(room: LiveRoom): Promise<void> {
+  async #syncControlState(room: LiveRoom): Promise<void> {
     const accept = this.parts.acceptControlSnapshot;
     const selfId = this.parts.overlayMesh.peerId;
     const other = [...room.members.keys()].find((peerId) => peerId !== selfId);
@@ -305,7 +305,7 @@ export class LiveTransport {
     accept(await room.request("control-sync", new Uint8Array(0), other));
   }
 
-  private roomHandlers(
+  #roomHandlers(
     roomId: string,
     role: ConsoleRole,
     generation: number,
@@ -323,7 +323,7 @@ export class LiveTransport {
         membershipSeen = seen;
         // New members get the whole current state.
         this.livePacketHeads.delete(roomId);
-        this.scheduleBroadcast("fresh");
+        this.#scheduleBroadcast("fresh");
       },
       onError: (error) => {
         this.parts.officials.liveTransportError = error.message;
@@ -336,12 +336,12 @@ export class LiveTransport {
           this.parts.desks.acceptMatsideSignedEvent(bytes);
         }
       },
-      onRpc: (operation, payload) => this.answerRequest(roomId, role, operation, payload),
+      onRpc: (operation, payload) => this.#answerRequest(roomId, role, operation, payload),
     };
   }
 
   /** The reply to one room request, by operation and room; anything else is forbidden. */
-  private answerRequest(roomId: string, role: ConsoleRole, operation: string, payload: Uint8Array): Uint8Array {
+  #answerRequest(roomId: string, role: ConsoleRole, operation: string, payload: Uint8Array): Uint8Array {
     const kind = roomKind(roomId);
     const desks = this.parts.desks;
     switch (operation) {
@@ -356,12 +356,12 @@ export class LiveTransport {
         break;
       case "ow-vote":
         if (kind === "subtree") {
-          return this.outcomeReply(() => desks.submitOwVote(JSON.parse(strictUtf8.decode(payload)) as OwVoteRequest));
+          return this.#outcomeReply(() => desks.submitOwVote(JSON.parse(strictUtf8.decode(payload)) as OwVoteRequest));
         }
         break;
       case "scorekeeper-event":
         if (kind === "subtree" || kind === "mat")
-          return this.outcomeReply(() => desks.acceptMatsideSignedEvent(payload));
+          return this.#outcomeReply(() => desks.acceptMatsideSignedEvent(payload));
         break;
       case "control-sync":
         if (kind === "control") return this.parts.signedControlSnapshot();
@@ -371,7 +371,7 @@ export class LiveTransport {
   }
 
   /** UTF-8 JSON {ok: true, result, envelope: a fresh projection}, or {ok: false, error} on any failure. */
-  private outcomeReply(run: () => unknown): Uint8Array {
+  #outcomeReply(run: () => unknown): Uint8Array {
     try {
       const result = JSON.stringify(run() ?? null);
       return textEncoder.encode(`{"ok":true,"result":${result},"envelope":${this.parts.buildProjection().json}}`);
@@ -383,11 +383,11 @@ export class LiveTransport {
   /** The packet map of the current state: the one of the last send when the state has not moved since. */
   currentBracketPackets(): PacketMap {
     const { tournamentId } = this.state.setup;
-    const held = this.packetMaps.held(tournamentId, projectionRevision(this.currentCounters()));
+    const held = this.packetMaps.held(tournamentId, projectionRevision(this.#currentCounters()));
     return held ?? this.packetMaps.of(this.parts.buildProjection().projection);
   }
 
-  private currentCounters() {
+  #currentCounters() {
     const { snapshotEpoch, controlSequenceHead } = this.state.counters;
     return { snapshot_epoch: snapshotEpoch, control_sequence_head: controlSequenceHead };
   }
@@ -403,10 +403,10 @@ export class LiveTransport {
    * from, whose packets the rooms get; without it the text is read back.
    */
   broadcastLiveRooms(projectionJson: string, projection?: PacketSourceProjection): void {
-    this.scheduleBroadcast(projection ? { json: projectionJson, projection } : { json: projectionJson });
+    this.#scheduleBroadcast(projection ? { json: projectionJson, projection } : { json: projectionJson });
   }
 
-  private scheduleBroadcast(pending: PendingBroadcast): void {
+  #scheduleBroadcast(pending: PendingBroadcast): void {
     if (this.state.liveConsoleRole !== "primary" || this.parts.overlayMesh.liveRooms.size === 0) return;
     this.pendingBroadcast = pending;
     if (this.broadcastMicrotaskScheduled) return;
@@ -461,12 +461,12 @@ export class LiveTransport {
 
   /** Posts one signed registry entry to `origin`, after the posts queued before it. */
   publishRegistry(origin: string): Promise<void> {
-    const post = this.registryChain.then(() => this.postRegistry(origin));
+    const post = this.registryChain.then(() => this.#postRegistry(origin));
     this.registryChain = post.catch(() => undefined);
     return post;
   }
 
-  private async postRegistry(origin: string): Promise<void> {
+  async #postRegistry(origin: string): Promise<void> {
     const fetch = this.parts.httpFetch;
     if (!fetch) throw new Error("Registry publication needs an HTTP client");
     this.lastRegistryUpdatedAtMs = Math.max(this.ctx.now(), this.lastRegistryUpdatedAtMs + 1);
@@ -488,7 +488,7 @@ export class LiveTransport {
   }
 
   /** Unless it runs, starts the timer that posts the registry entry to the live origin every 15 s. */
-  private startRegistryTimer(): void {
+  #startRegistryTimer(): void {
     if (this.registryTimer) return;
     const arm = () => {
       this.registryTimer = this.parts.startTimer(() => {

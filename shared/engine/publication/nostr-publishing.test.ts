@@ -7,6 +7,8 @@ import {
   makeTestEngine,
   TEST_ROOT_SEED,
   testTimer,
+  writable,
+  writableState,
 } from "../testing/authority-test-fixtures.ts";
 import {
   eventually,
@@ -42,9 +44,9 @@ function publishingConsole(options: Parameters<typeof makeTestEngine>[0] = {}) {
   });
   const { engine } = test;
   // As after the access check the relay link runs at start.
-  engine.officials.officialsAuthState = "unlocked";
-  engine.nostr.publicNostrRelayPublishingEnabled = true;
-  engine.nostr.publicNostrRelays = [RELAY_A];
+  writable(engine).officials.officialsAuthState = "unlocked";
+  writable(engine).nostr.publicNostrRelayPublishingEnabled = true;
+  writable(engine).nostr.publicNostrRelays = [RELAY_A];
   stockTournament(engine, [makeAthlete("A1")], []);
   return { ...test, sockets, timer };
 }
@@ -68,11 +70,11 @@ describe("the projection event", () => {
     const foreign = makePublisher(FOREIGN_SEED).engine;
     stockTournament(foreign, [makeAthlete("A1")], []);
     const keys: Record<string, string> = { "": "", foreign: foreign.publisherPublicKeyHex };
-    engine.state.venueLink.linkedVenuePubkeyHex = keys[linked]!;
+    writableState(engine).venueLink.linkedVenuePubkeyHex = keys[linked]!;
     clock.ms = 1_790_000_123_999;
     const projection = signer === "own" ? engine.buildSignedPublicProjection() : nextProjection(foreign);
 
-    const event = engine.signProjectionNostrEvent(projection);
+    const event = engine.nostr.signProjectionNostrEvent(projection);
 
     expect(verifyEvent(event)).toBe(true);
     expect(event.id).toBe(getEventHash(event));
@@ -91,9 +93,9 @@ describe("the projection event", () => {
   });
 
   it("keeps one Nostr identity per root seed, across restarts", () => {
-    const first = publishingConsole().engine.signProjectionNostrEvent();
-    const restarted = publishingConsole().engine.signProjectionNostrEvent();
-    const other = publishingConsole({ seed: FOREIGN_SEED }).engine.signProjectionNostrEvent();
+    const first = publishingConsole().engine.nostr.signProjectionNostrEvent();
+    const restarted = publishingConsole().engine.nostr.signProjectionNostrEvent();
+    const other = publishingConsole({ seed: FOREIGN_SEED }).engine.nostr.signProjectionNostrEvent();
     expect(restarted.pubkey).toBe(first.pubkey);
     expect(first.pubkey).toBe(getPublicKey(sha256(TEST_ROOT_SEED)));
     expect(other.pubkey).not.toBe(first.pubkey);
@@ -124,7 +126,7 @@ describe("sending to the relays", () => {
     const firstFrame = first!.sent[0]!;
     commit(engine);
     expect(sockets.to(RELAY_A)).toHaveLength(1);
-    const secondFrame = engine.pendingNostrProjections.get(RELAY_A)!.frame;
+    const secondFrame = engine.nostr.pendingNostrProjections.get(RELAY_A)!.frame;
     expect(frameId(secondFrame)).not.toBe(frameId(firstFrame));
 
     first!.receive(["OK", frameId(firstFrame), true, ""]);
@@ -136,9 +138,9 @@ describe("sending to the relays", () => {
     expect(second!.sent).toEqual([secondFrame]);
     second!.receive(["OK", frameId(secondFrame), true, ""]);
     await Promise.resolve();
-    expect(engine.pendingNostrProjections.size).toBe(0);
+    expect(engine.nostr.pendingNostrProjections.size).toBe(0);
     expect(engine.nostrRelayStatuses.get(RELAY_A)).toBe("CONNECTED");
-    expect(engine.nostrUploads.size).toBe(0);
+    expect(engine.nostr.nostrUploads.size).toBe(0);
   });
 
   const answers: Record<
@@ -173,9 +175,9 @@ describe("sending to the relays", () => {
     await Promise.resolve();
 
     const { accepted } = answers[name]!;
-    expect(engine.pendingNostrProjections.has(RELAY_A)).toBe(!accepted);
+    expect(engine.nostr.pendingNostrProjections.has(RELAY_A)).toBe(!accepted);
     expect(engine.nostrRelayStatuses.get(RELAY_A)).toBe(accepted ? "CONNECTED" : "OFFLINE");
-    expect(engine.nostrUploads.has(RELAY_A)).toBe(false);
+    expect(engine.nostr.nostrUploads.has(RELAY_A)).toBe(false);
     // A frame left pending goes again on the next flush.
     engine.flushPublicNostrProjections();
     expect(sockets.to(RELAY_A)).toHaveLength(accepted ? 1 : 2);
@@ -183,7 +185,7 @@ describe("sending to the relays", () => {
 
   it("marks a relay whose socket cannot be opened OFFLINE and serves the others", () => {
     const { engine, sockets } = publishingConsole();
-    engine.nostr.publicNostrRelays = [RELAY_A, RELAY_B];
+    writable(engine).nostr.publicNostrRelays = [RELAY_A, RELAY_B];
     sockets.refused.add(RELAY_A);
     commit(engine);
     expect(engine.nostrRelayStatuses.get(RELAY_A)).toBe("OFFLINE");
@@ -193,9 +195,9 @@ describe("sending to the relays", () => {
 
   it("skips ws: relays on an https page", () => {
     const { engine } = publishingConsole({ page: pageAt("https://gym.example/officials/") });
-    engine.nostr.publicNostrRelays = ["ws://plain.test", RELAY_A];
+    writable(engine).nostr.publicNostrRelays = ["ws://plain.test", RELAY_A];
     commit(engine);
-    expect([...engine.pendingNostrProjections.keys()]).toEqual([RELAY_A]);
+    expect([...engine.nostr.pendingNostrProjections.keys()]).toEqual([RELAY_A]);
   });
 
   const silent: Record<string, (engine: TournamentAuthorityEngine) => void> = {
@@ -209,11 +211,11 @@ describe("sending to the relays", () => {
       commit(engine);
     },
     "with relay publishing off": (engine) => {
-      engine.nostr.publicNostrRelayPublishingEnabled = false;
+      writable(engine).nostr.publicNostrRelayPublishingEnabled = false;
       commit(engine);
     },
     "for a projection without athletes": (engine) => {
-      engine.state.athletes.clear();
+      writableState(engine).athletes.clear();
       commit(engine);
     },
   };
@@ -222,7 +224,7 @@ describe("sending to the relays", () => {
     const { engine, sockets } = publishingConsole();
     silent[name]!(engine);
     expect(sockets.sockets).toHaveLength(0);
-    expect(engine.pendingNostrProjections.size).toBe(0);
+    expect(engine.nostr.pendingNostrProjections.size).toBe(0);
   });
 
   it.each([
@@ -233,7 +235,7 @@ describe("sending to the relays", () => {
     const { engine, sockets } = publishingConsole(options);
     engine.publishProjectionToPublicNostrRelays();
     expect(sockets.sockets).toHaveLength(0);
-    expect(engine.pendingNostrProjections.size).toBe(0);
+    expect(engine.nostr.pendingNostrProjections.size).toBe(0);
   });
 });
 
@@ -247,7 +249,7 @@ describe("a relay on the network", () => {
   it("takes a whole projection of two thousand wrestlers in one frame", async () => {
     relay = await startRelayStandIn();
     const { engine } = publishingConsole({ openWebSocket: openNodeWebSocket, startTimer: testTimer });
-    engine.nostr.publicNostrRelays = [relay.url];
+    writable(engine).nostr.publicNostrRelays = [relay.url];
     const athletes = Array.from({ length: 2_000 }, (_, i) => makeAthlete(`ATH-${i}`));
     const bouts = Array.from({ length: 1_000 }, (_, i) => makeBout(`BOUT-${i}`, 101 + i));
     stockTournament(engine, athletes, bouts);
@@ -255,7 +257,7 @@ describe("a relay on the network", () => {
     commit(engine);
     await eventually(() => engine.nostrRelayStatuses.get(relay!.url) === "CONNECTED");
 
-    expect(engine.pendingNostrProjections.size).toBe(0);
+    expect(engine.nostr.pendingNostrProjections.size).toBe(0);
     expect(relay.eventFrames[0]!.length).toBeGreaterThan(1_500_000);
     const [stored] = relay.stored;
     expect(verifyEvent(stored!)).toBe(true);

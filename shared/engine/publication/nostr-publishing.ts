@@ -115,6 +115,10 @@ export class NostrPublisher {
     this.publicNostrRelays = [...defaultRelays];
   }
 
+  /** Turns publishing to the public relays on (the relay link does, off the loopback host). */
+  enablePublicNostrRelayPublishing(): void {
+    this.publicNostrRelayPublishingEnabled = true;
+  }
   /** Publishes each commit's projection that lists an athlete while relay publishing is on. */
   publish(projection: PublicProjection, json: string): void {
     if (!this.publicNostrRelayPublishingEnabled || projection.athletes.length === 0) return;
@@ -169,11 +173,11 @@ export class NostrPublisher {
   flushPublicNostrProjections(): void {
     if (this.state.liveConsoleRole !== "primary" || !this.parts.openWebSocket) return;
     for (const [relay, pending] of this.pendingNostrProjections) {
-      if (!this.nostrUploads.has(relay)) this.sendFrame(relay, pending, this.parts.openWebSocket);
+      if (!this.nostrUploads.has(relay)) this.#sendFrame(relay, pending, this.parts.openWebSocket);
     }
   }
 
-  private sendFrame(relay: string, pending: PendingNostrFrame, openWebSocket: OpenWebSocket): void {
+  #sendFrame(relay: string, pending: PendingNostrFrame, openWebSocket: OpenWebSocket): void {
     this.nostrRelayStatuses.set(relay, "CONNECTING");
     let socket: TextWebSocket;
     try {

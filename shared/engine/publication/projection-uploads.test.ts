@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HttpFetch } from "../../protocol/index.ts";
 import type { TestEngine } from "../testing/authority-test-fixtures.ts";
+import { writable, writableState } from "../testing/authority-test-fixtures.ts";
 import { addAthletes, addBout, makeDeskEngine } from "../testing/desk-test-fixtures.ts";
 import { ManualTimer } from "../testing/live-room-fixtures.ts";
 
@@ -83,8 +84,8 @@ function pageConsole(options: { pageOrigin?: string; liveOrigin?: string; static
     ...(options.staticHostingDomain ? { staticHostingDomain: options.staticHostingDomain } : {}),
   });
   // As the venue's first access check leaves it for a venue without a code.
-  test.engine.officials.officialsAuthState = "open";
-  if (options.liveOrigin) test.engine.setVenueOrigin(options.liveOrigin);
+  writable(test.engine).officials.officialsAuthState = "open";
+  if (options.liveOrigin) test.engine.officials.setVenueOrigin(options.liveOrigin);
   return { ...test, venue, timer } satisfies PageConsole;
 }
 
@@ -102,9 +103,9 @@ describe("projection uploads", () => {
     engine.commit();
     const third = engine.commit()!;
     // Three commits, one upload pending per origin: the newest.
-    expect(engine.pendingProjectionPostCount).toBe(2);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(2);
     for (const origin of [PAGE_ORIGIN, VENUE_ORIGIN]) {
-      expect(JSON.parse(engine.pendingProjections.get(origin)!.json).control_sequence_head).toBe(
+      expect(JSON.parse(engine.uploads.pendingProjections.get(origin)!.json).control_sequence_head).toBe(
         third.control_sequence_head,
       );
     }
@@ -113,13 +114,13 @@ describe("projection uploads", () => {
     // The third commit replaced the second before either was sent to the page's origin.
     expect(venue.sequencesTo(PAGE_ORIGIN)).toEqual([first.control_sequence_head, third.control_sequence_head]);
     expect(venue.sequencesTo(VENUE_ORIGIN).at(-1)).toBe(third.control_sequence_head);
-    expect(engine.pendingProjectionPostCount).toBe(0);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(0);
     expect(engine.liveTransportError).toBe("");
   });
 
   it("uploads once when the venue is the page's own origin, with the access code and no override", async () => {
     const { engine, venue } = pageConsole();
-    engine.setOfficialsAccessToken("gym-code", PAGE_ORIGIN);
+    engine.officials.setOfficialsAccessToken("gym-code", PAGE_ORIGIN);
     engine.commit();
     await engine.flushPendingProjections();
     expect(venue.uploads).toHaveLength(1);
@@ -135,14 +136,14 @@ describe("projection uploads", () => {
     engine.commit();
     await engine.flushPendingProjections();
     expect(engine.liveTransportError).toBe("Error: Projection upload failed with HTTP 503");
-    expect(engine.pendingProjectionPostCount).toBe(1);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(1);
     const next = engine.commit()!;
     await engine.flushPendingProjections();
     expect(venue.uploads.map((upload) => upload.sequence)).toEqual([
       next.control_sequence_head - 1,
       next.control_sequence_head,
     ]);
-    expect(engine.pendingProjectionPostCount).toBe(0);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(0);
   });
 
   it("an override sticks through a failure and a newer ordinary commit, until an upload with it succeeds", async () => {
@@ -182,7 +183,7 @@ describe("projection uploads", () => {
     timer.fire(4_000);
     await engine.flushPendingProjections();
     expect(engine.liveTransportError).toMatch(/^VenueTimeoutError: The venue did not answer within 4 seconds/);
-    expect(engine.pendingProjectionPostCount).toBe(1);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(1);
   });
 
   it("skips origins on the static host, at label boundaries", async () => {
@@ -204,8 +205,11 @@ describe("projection uploads", () => {
   });
 
   it.each([
-    ["locked", (test: PageConsole) => (test.engine.officials.officialsAuthState = "locked")],
-    ["checking its access code", (test: PageConsole) => (test.engine.officials.officialsAuthState = "checking")],
+    ["locked", (test: PageConsole) => (writable(test.engine).officials.officialsAuthState = "locked")],
+    [
+      "checking its access code",
+      (test: PageConsole) => (writable(test.engine).officials.officialsAuthState = "checking"),
+    ],
     ["a standby", (test: PageConsole) => test.engine.setConsoleRole("standby")],
   ])("a console that is %s uploads nothing, and sends what is pending once it may", async (_case, hold) => {
     const test = pageConsole();
@@ -213,16 +217,16 @@ describe("projection uploads", () => {
     venue.answers.push(503);
     engine.commit();
     await engine.flushPendingProjections();
-    expect(engine.pendingProjectionPostCount).toBe(1);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(1);
     hold(test);
     engine.commit();
     await engine.flushPendingProjections();
     expect(venue.uploads).toHaveLength(1);
-    engine.officials.officialsAuthState = "unlocked";
+    writable(engine).officials.officialsAuthState = "unlocked";
     engine.setConsoleRole("primary");
     await engine.flushPendingProjections();
     expect(venue.uploads).toHaveLength(2);
-    expect(engine.pendingProjectionPostCount).toBe(0);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(0);
   });
 
   it.each([
@@ -231,12 +235,12 @@ describe("projection uploads", () => {
   ] as const)("a console %s uploads nothing", async (_case, options) => {
     const venue = new UploadVenue();
     const { engine } = makeDeskEngine({ pageOrigin: PAGE_ORIGIN, httpFetch: venue.fetch, ...options });
-    engine.officials.officialsAuthState = "open";
+    writable(engine).officials.officialsAuthState = "open";
     addAthletes(engine, ["A1"]);
     engine.commit();
     await engine.flushPendingProjections(VENUE_ORIGIN, true);
     expect(venue.uploads).toEqual([]);
-    expect(engine.pendingProjectionPostCount).toBe(0);
+    expect(engine.uploads.pendingProjectionPostCount).toBe(0);
   });
 });
 
@@ -250,7 +254,7 @@ describe("seeding an origin's upload", () => {
     ["without the seed flag", [roster], VENUE_ORIGIN, false, false],
     [
       "with another publisher linked",
-      [roster, ({ engine }) => (engine.state.venueLink.linkedVenuePubkeyHex = "ab".repeat(32))],
+      [roster, ({ engine }) => (writableState(engine).venueLink.linkedVenuePubkeyHex = "ab".repeat(32))],
       VENUE_ORIGIN,
       true,
       false,
@@ -272,7 +276,7 @@ describe("seeding an origin's upload", () => {
     const pending = test.engine.commit()!;
     await test.engine.flushPendingProjections();
     // A projection built now would carry a later head than the pending one.
-    test.engine.state.counters.controlSequenceHead += 5;
+    writableState(test.engine).counters.controlSequenceHead += 5;
     await test.engine.flushPendingProjections(VENUE_ORIGIN, true);
     expect(test.venue.sequencesTo(VENUE_ORIGIN)).toEqual([
       pending.control_sequence_head,

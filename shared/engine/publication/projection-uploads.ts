@@ -85,7 +85,7 @@ export class ProjectionUploads {
     const { pageOrigin, activeVenueOrigin } = this.parts.officials;
     const origins = new Set([normalizeAuthOrigin(pageOrigin), normalizeAuthOrigin(activeVenueOrigin)]);
     for (const origin of origins) {
-      if (origin === "" || this.onStaticHost(origin)) continue;
+      if (origin === "" || this.#onStaticHost(origin)) continue;
       const replaced = this.pendingProjections.get(origin);
       this.pendingProjections.set(origin, { json, override: override || replaced?.override === true });
     }
@@ -99,13 +99,13 @@ export class ProjectionUploads {
    * no other publisher is linked. Never fails: failures are recorded in `liveTransportError`.
    */
   async flushPendingProjections(origin?: string, seed = false): Promise<void> {
-    if (!this.publishing()) return;
-    if (origin !== undefined && seed) this.seed(normalizeAuthOrigin(origin));
-    await Promise.all([...this.pendingProjections.keys()].map((pending) => this.flushOrigin(pending)));
+    if (!this.#publishing()) return;
+    if (origin !== undefined && seed) this.#seed(normalizeAuthOrigin(origin));
+    await Promise.all([...this.pendingProjections.keys()].map((pending) => this.#flushOrigin(pending)));
   }
 
   /** Running in a page, not headless, primary, and the access state not holding publication back. */
-  private publishing(): boolean {
+  #publishing(): boolean {
     return (
       this.parts.inPage &&
       !this.parts.headless &&
@@ -114,21 +114,21 @@ export class ProjectionUploads {
     );
   }
 
-  private onStaticHost(origin: string): boolean {
+  #onStaticHost(origin: string): boolean {
     return isOnStaticHostingDomain(origin, this.parts.staticHostingDomain);
   }
 
-  private seed(origin: string): void {
-    if (origin === "" || this.onStaticHost(origin) || this.pendingProjections.has(origin)) return;
+  #seed(origin: string): void {
+    if (origin === "" || this.#onStaticHost(origin) || this.pendingProjections.has(origin)) return;
     if (this.state.athletes.size === 0 && this.state.bouts.size === 0) return;
     if (this.state.venueLink.linkedVenuePubkeyHex !== "") return;
     this.pendingProjections.set(origin, { json: this.parts.buildProjection().json, override: false });
   }
 
-  private flushOrigin(origin: string): Promise<void> {
+  #flushOrigin(origin: string): Promise<void> {
     const running = this.projectionFlushes.get(origin);
     if (running) return running;
-    const loop = this.runUploads(origin).finally(() => {
+    const loop = this.#runUploads(origin).finally(() => {
       if (this.projectionFlushes.get(origin) === loop) this.projectionFlushes.delete(origin);
     });
     this.projectionFlushes.set(origin, loop);
@@ -136,13 +136,13 @@ export class ProjectionUploads {
   }
 
   /** Passes over the origin's pending upload while the console may publish; role and access are read each pass. */
-  private async runUploads(origin: string): Promise<void> {
-    while (this.publishing()) {
+  async #runUploads(origin: string): Promise<void> {
+    while (this.#publishing()) {
       const upload = this.pendingProjections.get(origin);
       if (!upload) return;
       let answer: UploadAnswer;
       try {
-        answer = await this.post(origin, upload);
+        answer = await this.#post(origin, upload);
       } catch (error) {
         this.parts.officials.liveTransportError = describeError(error);
         return;
@@ -159,7 +159,7 @@ export class ProjectionUploads {
     }
   }
 
-  private post(origin: string, upload: PendingUpload): Promise<UploadAnswer> {
+  #post(origin: string, upload: PendingUpload): Promise<UploadAnswer> {
     const fetch = this.parts.httpFetch;
     if (!fetch) return Promise.reject(new Error("Projection upload needs an HTTP client"));
     const headers: Record<string, string> = { "Content-Type": VenueContentType.Json };

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Lifecycle } from "../../protocol/index.ts";
-import { makeAthlete, makeBout, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeBout, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { buildSignedProjection, RecordTextCache } from "./public-projection.ts";
 
 /** A change as the desks make them: records written in place, added or removed, then a commit. */
@@ -23,9 +23,10 @@ describe("the projection text reused from the last commit", () => {
       fc.property(fc.array(command, { minLength: 1, maxLength: 25 }), (commands) => {
         const { engine } = makeTestEngine({ openBroadcastChannel: () => null });
         engine.runBatch(() => engine.configureMatCount(3));
-        for (let i = 0; i < 24; i++) engine.athletes.set(`A${i}`, makeAthlete(`A${i}`, { seed_rank: (i % 6) + 1 }));
+        for (let i = 0; i < 24; i++)
+          writableState(engine).athletes.set(`A${i}`, makeAthlete(`A${i}`, { seed_rank: (i % 6) + 1 }));
         for (let i = 0; i < 12; i++) {
-          engine.bouts.set(
+          writableState(engine).bouts.set(
             `B${i}`,
             makeBout(`B${i}`, 101 + i, {
               assigned_mat_id: (i % 3) + 1,
@@ -37,14 +38,14 @@ describe("the projection text reused from the last commit", () => {
         }
         engine.publishAndSave();
         for (const step of commands) {
-          const bout = "bout" in step ? engine.bouts.get(`B${step.bout}`) : undefined;
-          const athlete = "athlete" in step ? engine.athletes.get(`A${step.athlete}`) : undefined;
+          const bout = "bout" in step ? writableState(engine).bouts.get(`B${step.bout}`) : undefined;
+          const athlete = "athlete" in step ? writableState(engine).athletes.get(`A${step.athlete}`) : undefined;
           if (step.kind === "score" && bout) Object.assign(bout, { red_score: step.red, green_score: step.green });
           if (step.kind === "ready" && bout) bout.lifecycle = Lifecycle.Ready;
           if (step.kind === "rename" && athlete) athlete.public_display_name = step.name;
           if (step.kind === "reseed" && athlete) athlete.seed_rank = step.seed;
-          if (step.kind === "add") engine.athletes.set(`N${step.id}`, makeAthlete(`N${step.id}`));
-          if (step.kind === "remove" && bout) engine.bouts.delete(bout.match_id);
+          if (step.kind === "add") writableState(engine).athletes.set(`N${step.id}`, makeAthlete(`N${step.id}`));
+          if (step.kind === "remove" && bout) writableState(engine).bouts.delete(bout.match_id);
           if (step.kind === "move" && bout) bout.assigned_mat_id = step.mat;
           // A member holding an object, changed in place: never reused.
           if (step.kind === "nested" && athlete) {
@@ -59,7 +60,7 @@ describe("the projection text reused from the last commit", () => {
             bout.win_type = win_type;
           }
           const incremental = engine.publisher.buildProjectionText(false);
-          const fresh = buildSignedProjection(engine.state, engine, {
+          const fresh = buildSignedProjection(writableState(engine), engine, {
             standings: engine.standings.computeTeamStandings(),
             p2pTopology: engine.publisher.roomRouter.computeAccountingSummary(),
             textCache: new RecordTextCache(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeAthlete, makeBout, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeBout, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { verifySignedPublicProjection } from "./public-projection.ts";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -8,11 +8,14 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 function publishedDay(): { [key: string]: Json } {
   const { engine } = makeTestEngine();
   engine.configureTournament("Leaf Open", "2027-01-09", "North Gym");
-  engine.athletes.set("A1", makeAthlete("A1", { seed_rank: 1 }));
-  engine.athletes.set("A2", makeAthlete("A2", { seed_rank: 2, public_display_name: "Zoë Ng" }));
-  engine.bouts.set("B1", makeBout("B1", 101, { red_athlete_id: "A1", green_athlete_id: "A2", red_score: 4 }));
-  engine.bracketFrozenByClass.set("NOVICE:106", true);
-  engine.owVotes.set("v1", "A2");
+  writableState(engine).athletes.set("A1", makeAthlete("A1", { seed_rank: 1 }));
+  writableState(engine).athletes.set("A2", makeAthlete("A2", { seed_rank: 2, public_display_name: "Zoë Ng" }));
+  writableState(engine).bouts.set(
+    "B1",
+    makeBout("B1", 101, { red_athlete_id: "A1", green_athlete_id: "A2", red_score: 4 }),
+  );
+  writableState(engine).bracketFrozenByClass.set("NOVICE:106", true);
+  writableState(engine).owVotes.set("v1", "A2");
   return JSON.parse(JSON.stringify(engine.publishAndSave()));
 }
 

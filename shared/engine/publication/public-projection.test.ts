@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Lifecycle, sha256, toHex } from "../../protocol/index.ts";
-import { makeAthlete, makeBout, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeBout, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import {
   isValidPublicProjection,
   type PublicProjection,
@@ -10,16 +10,16 @@ import {
 
 function sampleProjection(): PublicProjection {
   const { engine } = makeTestEngine();
-  engine.athletes.set("A2", makeAthlete("A2", { weight_class_id: "113", seed_rank: 1 }));
-  engine.athletes.set("A1", makeAthlete("A1", { seed_rank: 2, public_display_name: 'Jo "Q" \\ Ng\n' }));
-  engine.athletes.set("A3", makeAthlete("A3", { seed_rank: 1, public_display_name: "Zoë 🤼" }));
-  engine.bouts.set("B2", makeBout("B2", 102));
-  engine.bouts.set("B1", makeBout("B1", 101, { red_athlete_id: "A3", green_athlete_id: "A1" }));
-  engine.bracketFrozenByClass.set("NOVICE:106", true);
-  engine.bracketFrozenByClass.set("106", false);
-  engine.owVotes.set("v1", "A3");
-  engine.owVotes.set("v2", "A1");
-  engine.owVotes.set("v3", "A3");
+  writableState(engine).athletes.set("A2", makeAthlete("A2", { weight_class_id: "113", seed_rank: 1 }));
+  writableState(engine).athletes.set("A1", makeAthlete("A1", { seed_rank: 2, public_display_name: 'Jo "Q" \\ Ng\n' }));
+  writableState(engine).athletes.set("A3", makeAthlete("A3", { seed_rank: 1, public_display_name: "Zoë 🤼" }));
+  writableState(engine).bouts.set("B2", makeBout("B2", 102));
+  writableState(engine).bouts.set("B1", makeBout("B1", 101, { red_athlete_id: "A3", green_athlete_id: "A1" }));
+  writableState(engine).bracketFrozenByClass.set("NOVICE:106", true);
+  writableState(engine).bracketFrozenByClass.set("106", false);
+  writableState(engine).owVotes.set("v1", "A3");
+  writableState(engine).owVotes.set("v2", "A1");
+  writableState(engine).owVotes.set("v3", "A3");
   return engine.publishAndSave()!;
 }
 
@@ -63,18 +63,18 @@ describe("the projection's members", () => {
 
   it("carries the venue's tallies when the engine holds no votes of its own", () => {
     const { engine } = makeTestEngine();
-    engine.syncedOwVoteTallies.set("A9", 4);
+    writableState(engine).syncedOwVoteTallies.set("A9", 4);
     expect(engine.buildSignedPublicProjection().ow_vote_tallies).toEqual({ A9: 4 });
-    engine.owVotes.set("v1", "A1");
+    writableState(engine).owVotes.set("v1", "A1");
     expect(engine.buildSignedPublicProjection().ow_vote_tallies).toEqual({ A1: 1 });
   });
 
   it("publishes queue positions only for mats whose head is Ready or later, leaving the records alone", () => {
     const { engine } = makeTestEngine();
-    engine.bouts.set("H", makeBout("H", 101, { lifecycle: Lifecycle.Ready, mat_queue_order: 1 }));
-    engine.bouts.set("S", makeBout("S", 102, { mat_queue_order: 2 }));
-    engine.bouts.set("T", makeBout("T", 103, { mat_queue_order: 7 }));
-    engine.bouts.set("M2", makeBout("M2", 104, { assigned_mat_id: 2, mat_queue_order: 9 }));
+    writableState(engine).bouts.set("H", makeBout("H", 101, { lifecycle: Lifecycle.Ready, mat_queue_order: 1 }));
+    writableState(engine).bouts.set("S", makeBout("S", 102, { mat_queue_order: 2 }));
+    writableState(engine).bouts.set("T", makeBout("T", 103, { mat_queue_order: 7 }));
+    writableState(engine).bouts.set("M2", makeBout("M2", 104, { assigned_mat_id: 2, mat_queue_order: 9 }));
     const byId = new Map(engine.buildSignedPublicProjection().bouts.map((bout) => [bout.match_id, bout]));
     expect([byId.get("H")!.mat_queue_order, byId.get("S")!.mat_queue_order, byId.get("T")!.mat_queue_order]).toEqual([
       1, 2, 3,

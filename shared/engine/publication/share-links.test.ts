@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PUBLIC_BASE_URL, parseTournamentJoinInput, VARSITY_RULESET_ID } from "../../protocol/index.ts";
-import { makeAthlete, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { FOREIGN_SEED, makePublisher } from "../testing/external-test-fixtures.ts";
 import type { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
 
@@ -16,10 +16,10 @@ interface Console {
 /** A console served from `pageOrigin`, on the venue `liveOrigin` when given, linked when asked. */
 function shareConsole(options: { pageOrigin?: string; liveOrigin?: string; linked?: boolean } = {}): Console {
   const { engine } = makeTestEngine({ pageOrigin: options.pageOrigin ?? VENUE });
-  engine.state.setup.tournamentId = "spring-open";
-  engine.state.setup.tournamentName = "Spring Open & Duals";
-  if (options.liveOrigin) engine.setVenueOrigin(options.liveOrigin);
-  if (options.linked) engine.state.venueLink.linkedVenuePubkeyHex = foreign.publisherPublicKeyHex;
+  writableState(engine).setup.tournamentId = "spring-open";
+  writableState(engine).setup.tournamentName = "Spring Open & Duals";
+  if (options.liveOrigin) engine.officials.setVenueOrigin(options.liveOrigin);
+  if (options.linked) writableState(engine).venueLink.linkedVenuePubkeyHex = foreign.publisherPublicKeyHex;
   return { engine, key: options.linked ? foreign.publisherPublicKeyHex : engine.publisherPublicKeyHex };
 }
 
@@ -72,18 +72,18 @@ describe("share links", () => {
     },
     {
       name: "registration on the venue's network",
-      link: (e) => e.getLocalWifiSelfRegisterWebUrl(` ${VENUE}/ `),
+      link: (e) => e.shareLinks.getLocalWifiSelfRegisterWebUrl(` ${VENUE}/ `),
       expected: () => `${VENUE}/register/${registerQuery(VENUE)}`,
     },
     {
       name: "registration on the static host, which has no API",
-      link: (e) => e.getLocalWifiSelfRegisterWebUrl(STATIC_PAGE),
+      link: (e) => e.shareLinks.getLocalWifiSelfRegisterWebUrl(STATIC_PAGE),
       expected: () => `${STATIC_PAGE}/register/${registerQuery()}`,
     },
     {
       name: "public registration posting to the active venue",
       console: { liveOrigin: VENUE },
-      link: (e) => e.getPublicSelfRegisterWebUrl(),
+      link: (e) => e.shareLinks.getPublicSelfRegisterWebUrl(),
       expected: () => `${DEFAULT_PUBLIC_BASE_URL}/register/${registerQuery(VENUE)}`,
     },
     {
@@ -107,8 +107,8 @@ describe("share links", () => {
 
   it("offers the NOVICE division first whatever divisions the tournament has", () => {
     const { engine } = shareConsole();
-    engine.state.athletes.set("V1", makeAthlete("V1", { division_id: "VARSITY" }));
-    const url = new URL(engine.getPublicSelfRegisterWebUrl());
+    writableState(engine).athletes.set("V1", makeAthlete("V1", { division_id: "VARSITY" }));
+    const url = new URL(engine.shareLinks.getPublicSelfRegisterWebUrl());
     expect(url.searchParams.get("div")).toBe("NOVICE");
   });
 });
@@ -117,16 +117,16 @@ describe("the tournament join link", () => {
   function withVenueLink(fields: { tournamentId?: string; rulesVersion?: string; own?: boolean } = {}) {
     const { engine } = shareConsole({ liveOrigin: VENUE });
     const signer = fields.own ? engine : foreign;
-    signer.state.setup.tournamentId = fields.tournamentId ?? "spring-open";
-    signer.state.setup.rulesVersion = fields.rulesVersion ?? engine.rulesVersion;
+    writableState(signer).setup.tournamentId = fields.tournamentId ?? "spring-open";
+    writableState(signer).setup.rulesVersion = fields.rulesVersion ?? engine.rulesVersion;
     const link = signer.getTournamentJoinQrUri(VENUE);
-    engine.state.venueLink.linkedVenueJoinQrUri = link;
+    writableState(engine).venueLink.linkedVenueJoinQrUri = link;
     return { engine, link };
   }
 
   it("signs a fresh link naming the relay origin when none is stored", () => {
     const { engine } = shareConsole();
-    const parsed = parseTournamentJoinInput(engine.getTournamentJoinQrUri("http://gym.example"));
+    const parsed = parseTournamentJoinInput(engine.getTournamentJoinQrUri("http://gym.example"), engine.now);
     expect(parsed.valid).toBe(true);
     expect(parsed.payload).toMatchObject({
       tournament_id: "spring-open",
@@ -136,7 +136,7 @@ describe("the tournament join link", () => {
       relay_origin: "http://gym.example",
       issued_at_ms: engine.now(),
     });
-    expect(parseTournamentJoinInput(engine.getTournamentJoinQrUri()).payload?.relay_origin).toBe(VENUE);
+    expect(parseTournamentJoinInput(engine.getTournamentJoinQrUri(), engine.now).payload?.relay_origin).toBe(VENUE);
   });
 
   it.each([
@@ -163,10 +163,13 @@ describe("the tournament join link", () => {
     },
   ])("returns the stored link for $name: $stored", ({ setup, athletes, origin, stored }) => {
     const { engine, link } = withVenueLink(setup);
-    if (setup.own) engine.state.setup.rulesVersion = "NFHS-2026-27-NOVICE-1-2-2";
-    if (athletes) engine.state.athletes.set("A1", makeAthlete("A1"));
+    if (setup.own) writableState(engine).setup.rulesVersion = "NFHS-2026-27-NOVICE-1-2-2";
+    if (athletes) writableState(engine).athletes.set("A1", makeAthlete("A1"));
     const uri = engine.getTournamentJoinQrUri(origin);
     expect(uri === link).toBe(stored);
-    if (!stored) expect(parseTournamentJoinInput(uri).payload?.publisher_pubkey_hex).toBe(engine.publisherPublicKeyHex);
+    if (!stored)
+      expect(parseTournamentJoinInput(uri, engine.now).payload?.publisher_pubkey_hex).toBe(
+        engine.publisherPublicKeyHex,
+      );
   });
 });

@@ -52,22 +52,22 @@ export class ShareLinks {
 
   /** The spectator app on a public base: base + "/?" + the share key. */
   getPublicPlayerWebUrl(base: string = DEFAULT_PUBLIC_PLAYER_WEB_BASE_URL): string {
-    return this.publicAppUrl(base);
+    return this.#publicAppUrl(base);
   }
 
   /** The officials app on a public base, in the same form. */
   getPublicOfficialsWebUrl(base: string = DEFAULT_PUBLIC_OFFICIALS_WEB_BASE_URL): string {
-    return this.publicAppUrl(base);
+    return this.#publicAppUrl(base);
   }
 
   /** The spectator app on the venue's network: "/" of the origin, then "?" and the share key. */
   getLocalWifiPlayerWebUrl(origin: string = this.parts.officials.activeVenueOrigin): string {
-    return this.localAppUrl(origin, "/");
+    return this.#localAppUrl(origin, "/");
   }
 
   /** The officials app on the venue's network. */
   getLocalWifiOfficialsWebUrl(origin: string = this.parts.officials.activeVenueOrigin): string {
-    return this.localAppUrl(origin, "/officials/");
+    return this.#localAppUrl(origin, "/officials/");
   }
 
   /** The public spectator link as a QR image. */
@@ -86,17 +86,17 @@ export class ShareLinks {
    */
   getLocalWifiSelfRegisterWebUrl(origin: string = this.parts.officials.activeVenueOrigin): string {
     const trimmed = withoutTrailingSlashes(origin);
-    return this.selfRegisterUrl(`${trimmed}/register`, this.apiOriginOf(trimmed));
+    return this.#selfRegisterUrl(`${trimmed}/register`, this.#apiOriginOf(trimmed));
   }
 
   /** The self-registration form on a public base, posting to the active venue when it has an API. */
   getPublicSelfRegisterWebUrl(base: string = DEFAULT_PUBLIC_REGISTER_WEB_BASE_URL): string {
-    return this.selfRegisterUrl(base, this.apiOriginOf(this.activeOrigin()));
+    return this.#selfRegisterUrl(base, this.#apiOriginOf(this.#activeOrigin()));
   }
 
   /** The registration poster's link: the venue's own form when the venue has an API, else the public one. */
   getSelfRegisterPosterUrl(): string {
-    return this.apiOriginOf(this.activeOrigin()) !== ""
+    return this.#apiOriginOf(this.#activeOrigin()) !== ""
       ? this.getLocalWifiSelfRegisterWebUrl()
       : this.getPublicSelfRegisterWebUrl();
   }
@@ -113,7 +113,7 @@ export class ShareLinks {
   getTournamentJoinQrUri(relayOrigin: string = defaultApiOrigin(this.parts.officials.pageOrigin)): string {
     const stored = this.state.venueLink.linkedVenueJoinQrUri;
     const origins = [defaultApiOrigin(this.parts.officials.pageOrigin), this.parts.officials.activeVenueOrigin];
-    if (stored !== "" && origins.includes(relayOrigin) && this.storedLinkFits(stored)) return stored;
+    if (stored !== "" && origins.includes(relayOrigin) && this.#storedLinkFits(stored)) return stored;
     const { setup } = this.state;
     const payload = signTournamentJoinPayload({
       tournamentId: setup.tournamentId,
@@ -133,7 +133,7 @@ export class ShareLinks {
   }
 
   /** A stored venue link still names this tournament, and an own-key one its current rules. */
-  private storedLinkFits(stored: string): boolean {
+  #storedLinkFits(stored: string): boolean {
     const parsed = parseTournamentJoinInput(stored, this.ctx.now);
     const payload = parsed.payload;
     if (!parsed.valid || !payload) return false;
@@ -143,13 +143,13 @@ export class ShareLinks {
     return setup.tournamentId === "" || payload.tournament_id === setup.tournamentId || this.state.athletes.size === 0;
   }
 
-  private publicAppUrl(base: string): string {
+  #publicAppUrl(base: string): string {
     const key = this.getActiveSharePubkeyHex();
     const trimmed = withoutTrailingSlashes(base);
     return key === "" ? `${trimmed}/` : `${trimmed}/?${key}`;
   }
 
-  private localAppUrl(origin: string, path: string): string {
+  #localAppUrl(origin: string, path: string): string {
     const key = this.getActiveSharePubkeyHex();
     try {
       const url = new URL(path, origin).toString();
@@ -159,17 +159,17 @@ export class ShareLinks {
     }
   }
 
-  private activeOrigin(): string {
+  #activeOrigin(): string {
     return withoutTrailingSlashes(this.parts.officials.activeVenueOrigin);
   }
 
   /** The API origin a registration link names: the trimmed origin, none for the static host. */
-  private apiOriginOf(trimmedOrigin: string): string {
+  #apiOriginOf(trimmedOrigin: string): string {
     if (trimmedOrigin === "" || isOnStaticHostingDomain(trimmedOrigin, this.parts.staticHostingDomain)) return "";
     return trimmedOrigin;
   }
 
-  private selfRegisterUrl(base: string, apiOrigin: string): string {
+  #selfRegisterUrl(base: string, apiOrigin: string): string {
     return buildSelfRegisterUrl({
       baseRegisterUrl: base,
       tournamentId: this.state.setup.tournamentId,

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Format, Lifecycle } from "../../protocol/index.ts";
 import { DRAW_LOCKED_MESSAGE } from "../draw/bracket-generation.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
-import { makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { addAthletes, expectRefusal } from "../testing/desk-test-fixtures.ts";
 import type { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
 
@@ -97,7 +97,7 @@ describe("the native bracket layout", () => {
   ] as const)("lays out %i entrants in creation order, links, mats and running order", (size, table, topSeeds) => {
     const engine = engineWithMats(3);
     addSeeds(engine, size);
-    const created = engine.generateNativeCompatibleBracketForClass("106");
+    const created = engine.replay.generateNativeCompatibleBracketForClass("106");
     expect(created.map(suffixOf)).toEqual(table.map((row) => row[0]));
     for (const [suffix, round, label, winnerTo, loserTo, rank, mat, queue, number] of table) {
       const bout = engine.bouts.get(`bracket-106-${suffix}`)!;
@@ -143,7 +143,7 @@ describe("the native bracket layout", () => {
   it("leaves the first-round bouts of five entrants without their missing seeds, unresolved", () => {
     const engine = engineWithMats(5);
     addSeeds(engine, 5);
-    engine.generateNativeCompatibleBracketForClass("106");
+    engine.replay.generateNativeCompatibleBracketForClass("106");
     const firstRound = [1, 2, 3, 4].map((i) => engine.bouts.get(`bracket-106-C1-${i}`)!);
     expect(firstRound.map((b) => [b.red_athlete_id, b.green_athlete_id, b.lifecycle, b.is_bye])).toEqual([
       ["S1", "", Lifecycle.PendingUpstream, false],
@@ -157,8 +157,8 @@ describe("the native bracket layout", () => {
   it("sizes the bracket by the highest seed rank and renumbers the seeds in seed order", () => {
     const engine = engineWithMats(5);
     addSeeds(engine, 4);
-    engine.athletes.get("S4")!.seed_rank = 12;
-    engine.generateNativeCompatibleBracketForClass("106");
+    writableState(engine).athletes.get("S4")!.seed_rank = 12;
+    engine.replay.generateNativeCompatibleBracketForClass("106");
     expect(engine.bouts.has("bracket-106-C1-8")).toBe(true);
     expect(engine.bouts.size).toBe(SIXTEEN.length);
     expect(["S1", "S2", "S3", "S4"].map((id) => engine.athletes.get(id)!.seed_rank)).toEqual([1, 2, 3, 4]);
@@ -173,7 +173,7 @@ describe("the native bracket layout", () => {
   ])("names the bracket of division %s and freezes its class", (division, athleteDivision, bracketId, key) => {
     const engine = engineWithMats(5);
     addSeeds(engine, 8, "106", athleteDivision);
-    const created = engine.generateNativeCompatibleBracketForClass("106", division);
+    const created = engine.replay.generateNativeCompatibleBracketForClass("106", division);
     expect(created[0]!.bracket_id).toBe(bracketId);
     expect(created[0]!.match_id).toBe(`${bracketId}-C1-1`);
     expect(created[0]!.division_id).toBe(division);
@@ -187,9 +187,9 @@ describe("the native bracket layout", () => {
       weight_class_id: "106",
       division_id: "JV",
     });
-    engine.generateNativeCompatibleBracketForClass("106", "jv");
-    engine.generateNativeCompatibleBracketForClass("106");
-    const first = engine.generateNativeCompatibleBracketForClass("106");
+    engine.replay.generateNativeCompatibleBracketForClass("106", "jv");
+    engine.replay.generateNativeCompatibleBracketForClass("106");
+    const first = engine.replay.generateNativeCompatibleBracketForClass("106");
     expect(first.map((b) => b.division_id)).toEqual(Array(EIGHT.length).fill("varsity"));
     expect(engine.bouts.size).toBe(2 * EIGHT.length);
     expect(engine.bouts.get("bracket-jv-106-C1-1")!.red_athlete_id).toBe("J1");
@@ -198,10 +198,10 @@ describe("the native bracket layout", () => {
   it("is refused once a bout has started, and changes nothing", () => {
     const engine = engineWithMats(5);
     addSeeds(engine, 8);
-    engine.generateNativeCompatibleBracketForClass("106");
-    engine.bouts.get("bracket-106-C1-2")!.red_score = 2;
-    const before = JSON.stringify(engine.storageState());
-    expectRefusal(() => engine.generateNativeCompatibleBracketForClass("106"), DRAW_LOCKED_MESSAGE);
-    expect(JSON.stringify(engine.storageState())).toBe(before);
+    engine.replay.generateNativeCompatibleBracketForClass("106");
+    writableState(engine).bouts.get("bracket-106-C1-2")!.red_score = 2;
+    const before = JSON.stringify(engine.store.storageState());
+    expectRefusal(() => engine.replay.generateNativeCompatibleBracketForClass("106"), DRAW_LOCKED_MESSAGE);
+    expect(JSON.stringify(engine.store.storageState())).toBe(before);
   });
 });

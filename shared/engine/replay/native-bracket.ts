@@ -3,7 +3,8 @@
  * with crossover consolation, its match ids "<bracket id>-<suffix>" and its mats dealt in creation
  * order, so that the bouts a trace names exist under the same ids and links.
  */
-import { Format, Lifecycle } from "../../protocol/index.ts";
+import { Format } from "../../protocol/index.ts";
+import { buildBracketBout, seatBracketBout } from "../draw/bracket-bouts.ts";
 import {
   assertDrawNotStarted,
   compareSeedOrder,
@@ -11,22 +12,12 @@ import {
   isEligibleEntrant,
   numberBoutsInRunningOrder,
 } from "../draw/bracket-generation.ts";
-import { buildStandardTopSeeds } from "../draw/bracket-layouts.ts";
+import { type BracketSlot, buildStandardTopSeeds } from "../draw/bracket-layouts.ts";
 import { firstPeriodLengthMs } from "../state/engine-predicates.ts";
-import { type BoutRecord, classKey, defaultMatDeviceId, effectiveDivisionId } from "../state/engine-records.ts";
+import { type BoutRecord, classKey, effectiveDivisionId } from "../state/engine-records.ts";
 
-/** One bout of the native layout; links are suffixes, "" for none. */
-export interface NativeBracketSlot {
-  readonly suffix: string;
-  readonly roundIndex: number;
-  readonly roundLabel: string;
-  readonly isConsolation: boolean;
-  /** Place this bout decides; 0 when none. */
-  readonly placementRank: number;
-  readonly isTrueSecondChallenge: boolean;
-  readonly winnerTo: string;
-  readonly loserTo: string;
-}
+/** One bout of the native layout: a layout slot without its mat and seats, which the native draw deals itself. */
+export type NativeBracketSlot = Omit<BracketSlot, "mat" | "queueOrder" | "redSeed" | "greenSeed" | "opening">;
 
 type SlotDraft = { -readonly [K in keyof NativeBracketSlot]: NativeBracketSlot[K] };
 
@@ -179,55 +170,37 @@ export function buildNativeCompatibleBracket(
   const matchId = (suffix: string) => (suffix === "" ? "" : `${bracketId}-${suffix}`);
   const matCount = Math.max(1, state.setup.matCount);
   const firstPeriodMs = firstPeriodLengthMs(state.setup.rulesVersion);
+  const topSeeds = buildStandardTopSeeds(size);
   const created = planNativeBracketSlots(size).map((slot, index): BoutRecord => {
     const d = index + 1;
     const mat = slot.isTrueSecondChallenge ? 1 : ((d - 1) % matCount) + 1;
-    const bout: BoutRecord = {
-      match_id: matchId(slot.suffix),
-      bracket_id: bracketId,
-      weight_class_id: weight,
-      division_id: String(divisionId),
+    const pending = buildBracketBout({
+      matchId: matchId(slot.suffix),
+      bracketId,
+      weightClassId: weight,
+      divisionId: String(divisionId),
       format: Format.TrueSecondChallenge,
-      bout_number: state.counters.nextBoutNumber,
-      round_index: slot.roundIndex,
-      round_label: slot.roundLabel,
-      is_consolation: slot.isConsolation,
-      is_placement_bout: slot.placementRank > 0,
-      is_true_second_challenge: slot.isTrueSecondChallenge,
-      placement_rank: slot.placementRank,
-      red_athlete_id: "",
-      green_athlete_id: "",
-      is_bye: false,
-      winner_next_match_id: matchId(slot.winnerTo),
-      loser_next_match_id: matchId(slot.loserTo),
-      lifecycle: Lifecycle.PendingUpstream,
-      assigned_mat_id: mat,
-      mat_queue_order: d,
-      assignment_revision: 1,
-      authority_epoch: 1,
-      delegated_android_device_id: defaultMatDeviceId(mat),
-      red_score: 0,
-      green_score: 0,
-      period_number: 1,
-      clock_remaining_ms: firstPeriodMs,
-      clock_running: false,
-      winner_athlete_id: "",
-      loser_athlete_id: "",
-      win_type: "",
-      completed_at_ms: 0,
-    };
+      boutNumber: state.counters.nextBoutNumber,
+      roundIndex: slot.roundIndex,
+      roundLabel: slot.roundLabel,
+      isConsolation: slot.isConsolation,
+      placementRank: slot.placementRank,
+      isTrueSecondChallenge: slot.isTrueSecondChallenge,
+      winnerNextMatchId: matchId(slot.winnerTo),
+      loserNextMatchId: matchId(slot.loserTo),
+      matId: mat,
+      matQueueOrder: d,
+      firstPeriodMs,
+    });
+    // The first round pairs the standard top seeds; the simulator resolves no bye at the draw.
+    const top = topSeeds[index];
+    const red = top === undefined ? "" : (entrants[top - 1]?.athlete_id ?? "");
+    const green = top === undefined ? "" : (entrants[size - top]?.athlete_id ?? "");
+    const bout = seatBracketBout(pending, red, green, red !== "" && green !== "" ? "ASSIGNED" : "PENDING", now);
     state.counters.nextBoutNumber += 1;
     state.bouts.set(bout.match_id, bout);
     state.deletedMatchIds.delete(bout.match_id);
     return bout;
-  });
-
-  const topSeeds = buildStandardTopSeeds(size);
-  topSeeds.forEach((top, index) => {
-    const bout = created[index]!;
-    bout.red_athlete_id = entrants[top - 1]?.athlete_id ?? "";
-    bout.green_athlete_id = entrants[size - top]?.athlete_id ?? "";
-    if (bout.red_athlete_id !== "" && bout.green_athlete_id !== "") bout.lifecycle = Lifecycle.Assigned;
   });
 
   numberBoutsInRunningOrder(state);

@@ -7,7 +7,7 @@ import { type CborMap, type CborValue, CheckInStage, Lifecycle, toHex, WIN_TYPE_
 import { recordMatsideConfirmedResult } from "../results/results.ts";
 import { advanceCompetitionDay } from "../setup/competition-day.ts";
 import type { EngineContext } from "../state/engine-context.ts";
-import { type AthleteRecord, effectiveDivisionId } from "../state/engine-records.ts";
+import { type AthleteRecord, buildAthleteRecord, effectiveDivisionId } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import type { ReplayedTraceLine } from "./native-trace.ts";
 
@@ -175,7 +175,7 @@ function assertWritableState(replayed: ReplayedTraceLine): void {
 
 function nativeAthlete(id: string, k: number, cls: NativeClass, now: number): AthleteRecord {
   const team = k % 8;
-  return {
+  return buildAthleteRecord({
     athlete_id: id,
     opaque_pass_token: `NATIVE-${id}`,
     public_display_name: id,
@@ -184,15 +184,11 @@ function nativeAthlete(id: string, k: number, cls: NativeClass, now: number): At
     division_id: cls.divisionId,
     weight_class_id: cls.weightClassId,
     seed_rank: k + 1,
-    flowrestling_id: "",
     check_in_stage: CheckInStage.Eligible,
     weigh_in_eligible: true,
     medically_cleared: true,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
     updated_at_ms: now,
-  };
+  });
 }
 
 /**

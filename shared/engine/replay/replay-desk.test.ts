@@ -40,7 +40,11 @@ const EIGHT_SCRIPT = planNativeClassBouts({ weightClassId: "106", entrants: 8, u
 const EIGHT = generateNativeCampaign(EIGHT_SCRIPT);
 
 function load(test: TestEngine, campaign: NativeCampaign): { totalSteps: number; traceCount: number } {
-  return test.engine.loadNativeSimulationTrace(campaign.lines, campaign.closingRecordHex, campaign.rootPublicKeyHex);
+  return test.engine.replay.loadNativeSimulationTrace(
+    campaign.lines,
+    campaign.closingRecordHex,
+    campaign.rootPublicKeyHex,
+  );
 }
 
 function loaded(campaign: NativeCampaign, options: Parameters<typeof makeTestEngine>[0] = {}): TestEngine {
@@ -56,12 +60,12 @@ const bout = (test: TestEngine, suffix: string, bracket = "bracket-106") =>
 describe("loading a native campaign trace", () => {
   it("starts idle, with no status in the projection", () => {
     const { engine } = makeTestEngine();
-    expect([engine.simActive, engine.simPhase, engine.simLatestEventSummary, engine.simSpectatorNodes]).toEqual([
-      false,
-      "Idle (Manual Officials Mode)",
-      "Ready to load native Kestova-Sim campaign trace.",
-      40,
-    ]);
+    expect([
+      engine.replay.simActive,
+      engine.replay.simPhase,
+      engine.replay.simLatestEventSummary,
+      engine.replay.simSpectatorNodes,
+    ]).toEqual([false, "Idle (Manual Officials Mode)", "Ready to load native Kestova-Sim campaign trace.", 40]);
     expect(engine.buildSignedPublicProjection().sim_status).toBeUndefined();
   });
 
@@ -90,7 +94,7 @@ describe("loading a native campaign trace", () => {
         medically_cleared: true,
       });
     }
-    expect(engine.getSimPublicStatus()).toMatchObject({
+    expect(engine.replay.getSimPublicStatus()).toMatchObject({
       active: false,
       phase: "Verified Native Campaign Ready",
       stepCursor: 0,
@@ -185,18 +189,18 @@ describe("loading a native campaign trace", () => {
     it.each(refusals)("%s", (_name, lines, closing, key, message) => {
       // A campaign part-way through its replay: started bouts, a cursor, a telemetry log.
       const test = loaded(EIGHT);
-      test.engine.stepSimulationTick(7);
+      test.engine.replay.stepSimulationTick(7);
       const before = {
-        stored: JSON.stringify(test.engine.storageState()),
-        status: test.engine.getSimPublicStatus(),
-        telemetry: test.engine.simTelemetryLog.length,
+        stored: JSON.stringify(test.engine.store.storageState()),
+        status: test.engine.replay.getSimPublicStatus(),
+        telemetry: test.engine.replay.simTelemetryLog.length,
         published: test.channel.posted.length,
       };
-      expect(() => test.engine.loadNativeSimulationTrace(lines, closing, key)).toThrow(message);
+      expect(() => test.engine.replay.loadNativeSimulationTrace(lines, closing, key)).toThrow(message);
       expect({
-        stored: JSON.stringify(test.engine.storageState()),
-        status: test.engine.getSimPublicStatus(),
-        telemetry: test.engine.simTelemetryLog.length,
+        stored: JSON.stringify(test.engine.store.storageState()),
+        status: test.engine.replay.getSimPublicStatus(),
+        telemetry: test.engine.replay.simTelemetryLog.length,
         published: test.channel.posted.length,
       }).toEqual(before);
     });
@@ -207,11 +211,11 @@ describe("replaying a native campaign", () => {
   it("replays a sixteen-wrestler class to the end", () => {
     const test = makeTestEngine();
     const { engine } = test;
-    expect(engine.verifyNativeTrace(SIXTEEN.lines, SIXTEEN.rootPublicKeyHex)).toHaveLength(120);
+    expect(engine.replay.verifyNativeTrace(SIXTEEN.lines, SIXTEEN.rootPublicKeyHex)).toHaveLength(120);
     load(test, SIXTEEN);
-    const events = engine.stepSimulationTick(120);
-    expect([events.done, events.entries.length, engine.simStepCursor]).toEqual([false, 120, 120]);
-    const closing = engine.stepSimulationTick();
+    const events = engine.replay.stepSimulationTick(120);
+    expect([events.done, events.entries.length, engine.replay.simStepCursor]).toEqual([false, 120, 120]);
+    const closing = engine.replay.stepSimulationTick();
     expect(closing.done).toBe(true);
     expect(closing.entries).toEqual([
       {
@@ -223,7 +227,7 @@ describe("replaying a native campaign", () => {
       },
     ]);
     expect([...engine.bouts.values()].every((b) => b.lifecycle === Lifecycle.ResultAccepted)).toBe(true);
-    expect(engine.getSimPublicStatus()).toMatchObject({
+    expect(engine.replay.getSimPublicStatus()).toMatchObject({
       active: false,
       stepCursor: 121,
       acceptedBouts: 30,
@@ -245,7 +249,7 @@ describe("replaying a native campaign", () => {
     const test = loaded(EIGHT);
     const { engine } = test;
     const [assign, firstTap] = EIGHT.entries;
-    const first = engine.stepSimulationTick(2).entries;
+    const first = engine.replay.stepSimulationTick(2).entries;
     expect(first.map((e) => Object.keys(e))).toEqual(
       Array(2).fill([
         "stepIndex",
@@ -274,7 +278,7 @@ describe("replaying a native campaign", () => {
     });
     expect(first[0]!.summary).toBe("Verified MATCH_COMMAND: bracket-106-C1-1 (0–0)");
     expect(first[0]!.eventIdHex).toBe(toHex(assign!.event.event_id));
-    expect([engine.simLatestEventSummary, engine.simLatestEventIdHex]).toEqual([
+    expect([engine.replay.simLatestEventSummary, engine.replay.simLatestEventIdHex]).toEqual([
       first[1]!.summary,
       first[1]!.eventIdHex,
     ]);
@@ -289,7 +293,7 @@ describe("replaying a native campaign", () => {
       assigned_mat_id: EIGHT_SCRIPT[0]!.mat,
       delegated_android_device_id: firstTap!.device.keyId,
     });
-    engine.stepSimulationTick(2);
+    engine.replay.stepSimulationTick(2);
     expect(bout(test, "C1-1")).toMatchObject({
       lifecycle: Lifecycle.ResultAccepted,
       winner_athlete_id: "ath-106-0",
@@ -298,13 +302,13 @@ describe("replaying a native campaign", () => {
       green_score: 1,
       completed_at_ms: NATIVE_WALL_CLOCK_MS + EIGHT.lines[3]!.at_ms,
     });
-    expect(engine.getSimPublicStatus().acceptedBouts).toBe(1);
+    expect(engine.replay.getSimPublicStatus().acceptedBouts).toBe(1);
   });
 
   it("ends a bout at the mat without a result when it is not confirmed", () => {
     const campaign = generateNativeCampaign([{ ...EIGHT_SCRIPT[0]!, confirmed: false }]);
     const test = loaded(campaign);
-    test.engine.stepSimulationTick(campaign.lines.length);
+    test.engine.replay.stepSimulationTick(campaign.lines.length);
     expect(bout(test, "C1-1")).toMatchObject({ lifecycle: Lifecycle.EndedLocal, winner_athlete_id: "", red_score: 3 });
   });
 
@@ -318,8 +322,8 @@ describe("replaying a native campaign", () => {
   ])("runs a tick of %s as %i steps, committing once", (count, steps) => {
     const test = loaded(EIGHT);
     const published = test.channel.posted.length;
-    const { entries, done } = test.engine.stepSimulationTick(count);
-    expect([entries.length, test.engine.simStepCursor, done, test.engine.isSeeding]).toEqual([
+    const { entries, done } = test.engine.replay.stepSimulationTick(count);
+    expect([entries.length, test.engine.replay.simStepCursor, done, test.engine.isSeeding]).toEqual([
       steps,
       steps,
       false,
@@ -332,7 +336,7 @@ describe("replaying a native campaign", () => {
   it("closes the open true-second challenge at the last step", () => {
     const test = loaded(EIGHT);
     const { engine } = test;
-    engine.stepSimulationTick(EIGHT.lines.length);
+    engine.replay.stepSimulationTick(EIGHT.lines.length);
     const trueSecond = bout(test, "TRUE-2ND");
     expect([trueSecond.lifecycle, trueSecond.red_athlete_id !== "", trueSecond.green_athlete_id !== ""]).toEqual([
       Lifecycle.Assigned,
@@ -340,7 +344,7 @@ describe("replaying a native campaign", () => {
       true,
     ]);
     const { red_athlete_id: red, green_athlete_id: green } = trueSecond;
-    expect(engine.stepSimulationTick().done).toBe(true);
+    expect(engine.replay.stepSimulationTick().done).toBe(true);
     expect(bout(test, "TRUE-2ND")).toMatchObject({
       is_bye: true,
       lifecycle: Lifecycle.ResultAccepted,
@@ -349,13 +353,13 @@ describe("replaying a native campaign", () => {
       win_type: "DEC",
       completed_at_ms: EIGHT.lines.at(-1)!.at_ms,
     });
-    expect(engine.getSimPublicStatus().acceptedBouts).toBe(EIGHT_SCRIPT.length);
+    expect(engine.replay.getSimPublicStatus().acceptedBouts).toBe(EIGHT_SCRIPT.length);
   });
 
   it("keeps the newest 40 reports, newest first", () => {
     const test = loaded(EIGHT);
-    test.engine.stepSimulationTick(45);
-    const log = test.engine.simTelemetryLog;
+    test.engine.replay.stepSimulationTick(45);
+    const log = test.engine.replay.simTelemetryLog;
     expect([log.length, log[0]!.stepIndex, log.at(-1)!.stepIndex]).toEqual([40, 45, 6]);
   });
 
@@ -370,16 +374,22 @@ describe("replaying a native campaign", () => {
       const test = loaded(missing);
       const { engine } = test;
       const published = test.channel.posted.length;
-      expect(() => engine.stepSimulationTick(10)).toThrow(new Error("Native bracket is missing bracket-106-C9-1"));
-      expect([engine.simStepCursor, engine.isSeeding, test.channel.posted.length]).toEqual([5, false, published]);
+      expect(() => engine.replay.stepSimulationTick(10)).toThrow(
+        new Error("Native bracket is missing bracket-106-C9-1"),
+      );
+      expect([engine.replay.simStepCursor, engine.isSeeding, test.channel.posted.length]).toEqual([
+        5,
+        false,
+        published,
+      ]);
       expect(bout(test, "C1-1").lifecycle).toBe(Lifecycle.ResultAccepted);
-      expect(engine.simTelemetryLog.map((e) => e.stepIndex)).toEqual([4, 3, 2, 1]);
+      expect(engine.replay.simTelemetryLog.map((e) => e.stepIndex)).toEqual([4, 3, 2, 1]);
       // The applied steps reach storage and spectators with the next commit.
       expect(lastPosted(test).bouts.find((b) => b.match_id === "bracket-106-C1-1")!.lifecycle).not.toBe(
         Lifecycle.ResultAccepted,
       );
-      expect(() => engine.stepSimulationTick()).toThrow("Native bracket is missing bracket-106-C9-1");
-      expect(engine.simStepCursor).toBe(6);
+      expect(() => engine.replay.stepSimulationTick()).toThrow("Native bracket is missing bracket-106-C9-1");
+      expect(engine.replay.simStepCursor).toBe(6);
       engine.publishAndSave();
       expect(lastPosted(test).bouts.find((b) => b.match_id === "bracket-106-C1-1")!.lifecycle).toBe(
         Lifecycle.ResultAccepted,
@@ -395,8 +405,8 @@ describe("replaying a native campaign", () => {
     ])("refuses a confirmed result with %s", (_name, change, message) => {
       const spoiled = resealLine(EIGHT, 3, (event) => ({ payload: payloadWithState(event, change) }));
       const test = loaded({ ...EIGHT, lines: spoiled.lines });
-      expect(() => test.engine.stepSimulationTick(4)).toThrow(new Error(message));
-      expect([test.engine.simStepCursor, bout(test, "C1-1").lifecycle]).toEqual([4, Lifecycle.InProgress]);
+      expect(() => test.engine.replay.stepSimulationTick(4)).toThrow(new Error(message));
+      expect([test.engine.replay.simStepCursor, bout(test, "C1-1").lifecycle]).toEqual([4, Lifecycle.InProgress]);
     });
   });
 
@@ -412,9 +422,9 @@ describe("replaying a native campaign", () => {
     const test = loaded(campaign);
     const { engine } = test;
     const athlete = (id: string) => engine.athletes.get(id)!;
-    engine.stepSimulationTick(8);
+    engine.replay.stepSimulationTick(8);
     expect([athlete("ath-106-0").matches_wrestled_today, athlete("ath-106-0").prior_day_matches]).toEqual([1, 0]);
-    engine.stepSimulationTick(campaign.lines.length - 8);
+    engine.replay.stepSimulationTick(campaign.lines.length - 8);
     expect([athlete("ath-106-0").matches_wrestled_today, athlete("ath-106-0").prior_day_matches]).toEqual([0, 1]);
     expect(athlete("ath-106-0").updated_at_ms).toBe(NATIVE_WALL_CLOCK_MS + 90_000_000);
     const dayTwo = [script[2]!.red, script[3]!.green];
@@ -429,7 +439,7 @@ describe("replaying a native campaign", () => {
     const script = EIGHT_SCRIPT.filter((b) => /-(C1-1|C1-2|C2-1)$/.test(b.matchId));
     const campaign = generateNativeCampaign(script);
     const test = loaded(campaign, { clock: { ms: NATIVE_WALL_CLOCK_MS + 5 * DAY_MS } });
-    test.engine.stepSimulationTick(campaign.lines.length);
+    test.engine.replay.stepSimulationTick(campaign.lines.length);
     const seedOne = test.engine.athletes.get("ath-106-0")!;
     expect([seedOne.matches_wrestled_today, seedOne.prior_day_matches]).toEqual([2, 0]);
   });
@@ -438,10 +448,10 @@ describe("replaying a native campaign", () => {
     const test = loaded(EIGHT);
     const atLoad = lastPosted(test);
     expect(Object.keys(atLoad.sim_status!)).toEqual(SIM_STATUS_MEMBERS);
-    expect(atLoad.sim_status).toEqual({ ...test.engine.getSimPublicStatus(), stepCursor: 0 });
+    expect(atLoad.sim_status).toEqual({ ...test.engine.replay.getSimPublicStatus(), stepCursor: 0 });
     expect(Object.keys(atLoad).indexOf("sim_status")).toBe(Object.keys(atLoad).indexOf("bracket_frozen_by_class") + 1);
     expect(TournamentAuthorityEngine.verifySignedPublicProjection(atLoad)).toBe(true);
-    test.engine.stepSimulationTick(4);
+    test.engine.replay.stepSimulationTick(4);
     const afterBout = lastPosted(test);
     expect(afterBout.sim_status).toMatchObject({ stepCursor: 4, acceptedBouts: 1, signedEventsProcessed: 4 });
     expect(TournamentAuthorityEngine.verifySignedPublicProjection(afterBout)).toBe(true);

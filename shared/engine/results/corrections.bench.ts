@@ -1,6 +1,6 @@
 import { bench, describe } from "vitest";
 import { Format } from "../../protocol/index.ts";
-import { makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { drawClass, EVENT_NOON_MS } from "../testing/desk-test-fixtures.ts";
 import { previewCorrectionImpact } from "./corrections.ts";
 
@@ -11,7 +11,7 @@ const firstRound = bracketBouts.find((b) => b.round_index === 1 && !b.is_bye)!;
 
 describe(`one correction's impact preview in a 64-wrestler bracket (${bracketBouts.length} bouts)`, () => {
   bench("previewCorrectionImpact of a first-round bout", () => {
-    previewCorrectionImpact(bracketEngine.state, firstRound.match_id);
+    previewCorrectionImpact(writableState(bracketEngine), firstRound.match_id);
   });
 
   bench("reference: JSON.stringify of the bracket's bouts", () => {

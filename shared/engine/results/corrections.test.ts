@@ -98,7 +98,7 @@ describe("correcting an accepted result", () => {
     expect([c11.red_athlete_id, c11.green_athlete_id]).toEqual(["W106-01", "W106-05"]);
     expect(sf1.assignment_revision).toBe(2);
     expect(engine.athletes.get("W106-08")!.matches_wrestled_today).toBe(workload);
-    const [record] = engine.resultCorrections;
+    const [record] = engine.state.resultCorrections;
     expect(record).toEqual({
       before,
       after: { ...corrected },
@@ -205,7 +205,7 @@ describe("correcting an accepted result", () => {
     if (role) engine.setConsoleRole(role as "standby" | "official");
     const target = boutEndingIn(engine, suffix ?? "QF1");
     const snapshot = () =>
-      JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], engine.resultCorrections]);
+      JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], engine.state.resultCorrections]);
     const before = snapshot();
     expectRefusal(() => engine.correctAcceptedResult(correction(target, input)), message);
     expect(snapshot()).toBe(before);

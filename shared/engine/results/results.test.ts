@@ -63,7 +63,7 @@ describe("checking a confirmed result", () => {
     },
   ])("refuses $name", ({ winner, type, red, green, message }) => {
     const { engine, qf1 } = eightMan();
-    expectRefusal(() => engine.validateConfirmedResult(qf1, winner, type, red, green), message);
+    expectRefusal(() => engine.results.validateConfirmedResult(qf1, winner, type, red, green), message);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe("checking a confirmed result", () => {
     { type: "MD", red: 1000, green: 0 },
   ])("passes $type $red-$green for red (margins are not checked here)", ({ type, red, green }) => {
     const { engine, qf1 } = eightMan();
-    expect(() => engine.validateConfirmedResult(qf1, qf1.red_athlete_id, type, red, green)).not.toThrow();
+    expect(() => engine.results.validateConfirmedResult(qf1, qf1.red_athlete_id, type, red, green)).not.toThrow();
   });
 });
 
@@ -164,6 +164,6 @@ describe("recording a confirmed result", () => {
     engine.clearBoutRestLock(qf1.match_id);
     engine.recordMatsideConfirmedResult(qf1.match_id, "W106-01", "DEC", 3, 0);
     expect("rest_lock_cleared_by_official" in qf1).toBe(false);
-    expect(engine.clearedRestMatchIds.has(qf1.match_id)).toBe(false);
+    expect(engine.state.clearedRestMatchIds.has(qf1.match_id)).toBe(false);
   });
 });

@@ -39,10 +39,10 @@ describe("scratching", () => {
       [Lifecycle.ResultAccepted, "FORFEIT", "W106-03", 2],
       [Lifecycle.ResultAccepted, "FORFEIT", "W106-02", 2],
     ]);
-    const record = engine.scratches.get("W106-01")!;
+    const record = engine.state.scratches.get("W106-01")!;
     expect(record.priorForfeits).toEqual([]);
     expect(record.results.map((b) => [b.match_id, b.win_type])).toEqual(closed.map((b) => [b.match_id, "FORFEIT"]));
-    expect(engine.forfeitsForAthlete("W106-01").map((b) => b.match_id)).toEqual(closed.map((b) => b.match_id));
+    expect(engine.checkIn.forfeitsForAthlete("W106-01").map((b) => b.match_id)).toEqual(closed.map((b) => b.match_id));
     expect(boutEndingIn(engine, "RR1").lifecycle).toBe(Lifecycle.Ready);
   });
 
@@ -58,11 +58,11 @@ describe("scratching", () => {
       "",
       Lifecycle.ResultAccepted,
     ]);
-    expect(engine.scratches.get("W106-03")!.results.map((b) => b.match_id)).toEqual([
+    expect(engine.state.scratches.get("W106-03")!.results.map((b) => b.match_id)).toEqual([
       rr1.match_id,
       boutEndingIn(engine, "RR2").match_id,
     ]);
-    expect(engine.needsReinstatement(engine.athletes.get("W106-03")!)).toBe(true);
+    expect(engine.checkIn.needsReinstatement(engine.athletes.get("W106-03")!)).toBe(true);
   });
 
   it("closes a later bout once the opponent arrives", () => {
@@ -112,8 +112,8 @@ describe("reinstating", () => {
       false,
       clock.ms,
     ]);
-    expect(engine.scratches.has("W106-08")).toBe(false);
-    const [correction] = engine.resultCorrections;
+    expect(engine.state.scratches.has("W106-08")).toBe(false);
+    const [correction] = engine.state.resultCorrections;
     expect(correction).toMatchObject({ reason: "Reinstated wrestler after scratch.", atMs: clock.ms });
     expect(correction!.before).toEqual(before);
     expect(correction!.after.lifecycle).toBe(Lifecycle.Assigned);
@@ -143,18 +143,22 @@ describe("reinstating", () => {
   ])("is refused when $name, changing nothing", ({ setup, message }) => {
     const { engine } = scratchedQuarter();
     setup(engine);
-    const before = JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], [...engine.scratches]]);
+    const before = JSON.stringify([
+      [...engine.bouts.values()],
+      [...engine.athletes.values()],
+      [...engine.state.scratches],
+    ]);
     expectRefusal(() => engine.setCheckInStage("W106-08", CheckInStage.Arrived), message);
-    expect(JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], [...engine.scratches]])).toBe(
-      before,
-    );
+    expect(
+      JSON.stringify([[...engine.bouts.values()], [...engine.athletes.values()], [...engine.state.scratches]]),
+    ).toBe(before);
   });
 
   it("is refused for a forfeit that did not come from the scratch", () => {
     const { engine } = pool();
     medicalHold(engine, "W106-02");
     engine.recordMatsideConfirmedResult(boutEndingIn(engine, "RR1").match_id, "W106-03", "FORFEIT", 0, 0);
-    expect(engine.needsReinstatement(engine.athletes.get("W106-02")!)).toBe(true);
+    expect(engine.checkIn.needsReinstatement(engine.athletes.get("W106-02")!)).toBe(true);
     expectRefusal(
       () => engine.setCheckInStage("W106-02", CheckInStage.Arrived),
       "Ask the tournament director to review bout 101 before reinstatement.",
@@ -164,9 +168,9 @@ describe("reinstating", () => {
   it("of a wrestler withdrawn by a medical hold alone needs no scratch results", () => {
     const { engine } = pool();
     medicalHold(engine, "W106-02");
-    expect(engine.needsReinstatement(engine.athletes.get("W106-02")!)).toBe(false);
+    expect(engine.checkIn.needsReinstatement(engine.athletes.get("W106-02")!)).toBe(false);
     engine.setCheckInStage("W106-02", CheckInStage.Arrived);
     expect(engine.athletes.get("W106-02")!.check_in_stage).toBe(CheckInStage.Arrived);
-    expect(engine.resultCorrections).toEqual([]);
+    expect(engine.state.resultCorrections).toEqual([]);
   });
 });

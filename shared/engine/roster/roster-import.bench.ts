@@ -36,11 +36,11 @@ describe("importing a 5,000-row roster CSV", () => {
   const dryRunEngine = makeRosterTest().engine;
 
   bench("importRoster, dry run", () => {
-    dryRunEngine.importRoster(text, undefined, true);
+    dryRunEngine.roster.importRoster(text, undefined, true);
   });
 
   bench("importRoster, commit into an empty engine", () => {
-    makeRosterTest().engine.importRoster(text);
+    makeRosterTest().engine.roster.importRoster(text);
   });
 
   bench("reference: csv-parse of the same text", () => {

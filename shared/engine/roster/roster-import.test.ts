@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CheckInStage, ErrorCode, KestovaProtocolError } from "../../protocol/index.ts";
+import { writableState } from "../testing/authority-test-fixtures.ts";
 import { forbiddenRandomBytes, makeRosterTest, type RosterTestEngine } from "../testing/roster-test-fixtures.ts";
 import { buildCoachRosterTemplateCsv } from "./coach-roster-csv.ts";
 import { type PastedRosterInput, parsePastedRoster } from "./pasted-roster.ts";
@@ -66,7 +67,7 @@ describe("rows read by position", () => {
     },
   ])("$name", ({ csv, athlete }) => {
     const { engine } = makeRosterTest();
-    const result = engine.importRoster(csv);
+    const result = engine.roster.importRoster(csv);
     expect(result.importedCount).toBe(1);
     expect(summary(engine)).toEqual([athlete]);
   });
@@ -88,7 +89,7 @@ describe("rows read by position", () => {
   ])("refuses $csv with $message", ({ csv, message }) => {
     const { engine } = makeRosterTest();
     const head = engine.controlSequenceHead;
-    const error = failureOf(() => engine.importRoster(csv));
+    const error = failureOf(() => engine.roster.importRoster(csv));
     expect(error).toBeInstanceOf(KestovaProtocolError);
     expect((error as KestovaProtocolError).code).toBe(ErrorCode.InvalidArgument);
     expect(error.message).toBe(message);
@@ -150,13 +151,13 @@ describe("header rows", () => {
     },
   ])("$name", ({ csv, athlete }) => {
     const { engine } = makeRosterTest();
-    engine.importRoster(csv);
+    engine.roster.importRoster(csv);
     expect(summary(engine)).toEqual([athlete]);
   });
 
   it("records a weigh-in for the derived class at the import station", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster("name,school,weight\nAnn Lee,Maplewood,131.4\n");
+    engine.roster.importRoster("name,school,weight\nAnn Lee,Maplewood,131.4\n");
     const [athlete] = engine.athletes.values();
     expect(athlete?.weight_class_id).toBe("132");
     expect(engine.privateWeighIns.get(athlete!.athlete_id)).toMatchObject({
@@ -197,7 +198,7 @@ describe("header rows", () => {
     { csv: "name,school,weight_class\n,X,106\n", message: "Roster CSV row contains empty required identifier field" },
   ])("refuses with $message", ({ csv, message }) => {
     const { engine } = makeRosterTest();
-    const error = failureOf(() => engine.importRoster(csv));
+    const error = failureOf(() => engine.roster.importRoster(csv));
     expect(error.message).toBe(message);
     expect((error as KestovaProtocolError).code).toBe(ErrorCode.InvalidArgument);
     expect(engine.athletes.size).toBe(0);
@@ -205,21 +206,21 @@ describe("header rows", () => {
 
   it("accepts 350.0 lb and rounds half a tenth upward", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster("id,name,team,weight_class,actual_weight\nA,Ann,X,285,350.0\nB,Bo,X,285,300.05\n");
+    engine.roster.importRoster("id,name,team,weight_class,actual_weight\nA,Ann,X,285,350.0\nB,Bo,X,285,300.05\n");
     expect(engine.privateWeighIns.get("A")?.measured_weight_tenths).toBe(3500);
     expect(engine.privateWeighIns.get("B")?.measured_weight_tenths).toBe(3001);
   });
 
   it("removes the formula guard a written cell carries", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster("id,name,team,weight_class\nA,'=Ann,X,106\nB,'Bo,X,106\n");
+    engine.roster.importRoster("id,name,team,weight_class\nA,'=Ann,X,106\nB,'Bo,X,106\n");
     expect(engine.athletes.get("A")?.public_display_name).toBe("=Ann");
     expect(engine.athletes.get("B")?.public_display_name).toBe("'Bo");
   });
 
   it("reads the coach template's samples", () => {
     const { engine } = makeRosterTest();
-    const result = engine.importRoster(buildCoachRosterTemplateCsv());
+    const result = engine.roster.importRoster(buildCoachRosterTemplateCsv());
     expect(result.importedCount).toBe(8);
     expect(engine.athletes.get("ATH-AVH-132-01")).toMatchObject({
       team_id: "AVH",
@@ -233,15 +234,17 @@ describe("header rows", () => {
 describe("seeds", () => {
   it("gives unseeded rows the seeds after the highest of their class", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster("id,name,team,weight_class,seed\nS4,Four,X,106,4\n");
-    engine.importRoster("id,name,team,weight_class\nA,Ann,X,106\nB,Bo,X,106\nC,Cy,X,106\nG,Gil,X,113\nH,Hal,X,113\n");
+    engine.roster.importRoster("id,name,team,weight_class,seed\nS4,Four,X,106,4\n");
+    engine.roster.importRoster(
+      "id,name,team,weight_class\nA,Ann,X,106\nB,Bo,X,106\nC,Cy,X,106\nG,Gil,X,113\nH,Hal,X,113\n",
+    );
     const seeds = Object.fromEntries([...engine.athletes.values()].map((a) => [a.athlete_id, a.seed_rank]));
     expect(seeds).toEqual({ S4: 4, A: 5, B: 6, C: 7, G: 1, H: 1 });
   });
 
   it("counts seeded rows later in the same file", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster("id,name,team,weight_class,seed\nA,Ann,X,106,\nB,Bo,X,106,2\n");
+    engine.roster.importRoster("id,name,team,weight_class,seed\nA,Ann,X,106,\nB,Bo,X,106,2\n");
     expect(engine.athletes.get("A")?.seed_rank).toBe(3);
   });
 });
@@ -251,17 +254,17 @@ describe("duplicates", () => {
 
   it("skips a repeated row and counts it", () => {
     const { engine } = makeRosterTest();
-    const result = engine.importRoster(`${roster}A,Ann,x,106,F-A\n`);
+    const result = engine.roster.importRoster(`${roster}A,Ann,x,106,F-A\n`);
     expect(result).toMatchObject({ importedCount: 2, skippedDuplicates: 1 });
   });
 
   it("counts every row of a second import of the same roster, committing only FloWrestling fills", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster(roster);
+    engine.roster.importRoster(roster);
     const head = engine.controlSequenceHead;
-    expect(engine.importRoster(roster)).toMatchObject({ importedCount: 0, skippedDuplicates: 2, athletes: [] });
+    expect(engine.roster.importRoster(roster)).toMatchObject({ importedCount: 0, skippedDuplicates: 2, athletes: [] });
     expect(engine.controlSequenceHead).toBe(head);
-    expect(engine.importRoster("id,name,team,weight_class,flo_id\nA,Ann,X,106,F-A\n").skippedDuplicates).toBe(1);
+    expect(engine.roster.importRoster("id,name,team,weight_class,flo_id\nA,Ann,X,106,F-A\n").skippedDuplicates).toBe(1);
     expect(engine.athletes.get("A")?.flowrestling_id).toBe("F-A");
     expect(engine.controlSequenceHead).toBe(head + 1);
   });
@@ -274,10 +277,10 @@ describe("duplicates", () => {
   ])("refuses a row with the same id and $why", ({ row }) => {
     for (const twice of [false, true]) {
       const { engine } = makeRosterTest();
-      if (twice) engine.importRoster(roster);
+      if (twice) engine.roster.importRoster(roster);
       const text = twice ? `id,name,team,weight_class,flo_id\n${row}\n` : `${roster}${row}\n`;
       const id = row.split(",")[0];
-      expect(failureOf(() => engine.importRoster(text)).message).toBe(
+      expect(failureOf(() => engine.roster.importRoster(text)).message).toBe(
         `Conflicting duplicate athlete_id in roster CSV: ${id}`,
       );
     }
@@ -285,8 +288,8 @@ describe("duplicates", () => {
 
   it("refuses new wrestlers into a frozen class", () => {
     const { engine } = makeRosterTest();
-    engine.bracketFrozenByClass.set("VARSITY:106", true);
-    expect(failureOf(() => engine.importRoster(roster)).message).toBe(
+    writableState(engine).bracketFrozenByClass.set("VARSITY:106", true);
+    expect(failureOf(() => engine.roster.importRoster(roster)).message).toBe(
       "Unfreeze the bracket before importing wrestlers",
     );
   });
@@ -302,7 +305,7 @@ describe("pasted rosters", () => {
     { name: "free form, three words", text: "1. Ann, Lee, Hollow Pine Academy, 106\n" },
   ])("reads a $name", ({ text }) => {
     const { engine } = makeRosterTest();
-    engine.importRoster("", paste(text));
+    engine.roster.importRoster("", paste(text));
     expect(summary(engine)).toEqual([
       {
         id: "ATH-VARSITY-106-HPA-ANN-LEE",
@@ -354,7 +357,7 @@ describe("pasted rosters", () => {
       teamId: "HPA",
       teamName: "Hollow Pine Academy",
     });
-    engine.importRoster("", paste(line, extra));
+    engine.roster.importRoster("", paste(line, extra));
     const imported = summary(engine).find((a) => a.id !== "OTHER");
     expect(imported).toMatchObject({ name, team, weight: "132" });
   });
@@ -362,7 +365,7 @@ describe("pasted rosters", () => {
   it("finds the weight, then division words anywhere and seeds after the weight", () => {
     const { engine } = makeRosterTest();
     const rows = parsePastedRoster(
-      engine,
+      writableState(engine),
       paste("Ann Lee, Pine, novice, 106, #2\nBo Day, 12, 113, seed 16, JV\n\nCy Ray, Oak, 120, 17"),
     );
     expect(rows).toEqual([
@@ -372,7 +375,7 @@ describe("pasted rosters", () => {
       ["Bo Day", "113", "JV", "12", "seed 16"],
       ["Cy Ray Oak", "17", "", "120", ""],
     ]);
-    engine.importRoster("", paste("Ann Lee, Pine, frosh, 106, #2"));
+    engine.roster.importRoster("", paste("Ann Lee, Pine, frosh, 106, #2"));
     expect(summary(engine)[0]).toMatchObject({ division: "JV", seed: 2 });
   });
 
@@ -383,19 +386,19 @@ describe("pasted rosters", () => {
     { text: "A, B, C, D, 106\n", line: 1 },
   ])("names line $line of an unreadable list", ({ text, line }) => {
     const { engine } = makeRosterTest();
-    const error = failureOf(() => engine.importRoster("", paste(text)));
+    const error = failureOf(() => engine.roster.importRoster("", paste(text)));
     expect(error).not.toBeInstanceOf(KestovaProtocolError);
     expect(error.message).toBe(`Check the name, school, and weight on roster row ${line}`);
   });
 
   it("gives no rows for a list of comments and blanks", () => {
     const { engine } = makeRosterTest();
-    expect(parsePastedRoster(engine, paste("\ufeff# nothing\n\n  \n"))).toEqual([]);
+    expect(parsePastedRoster(writableState(engine), paste("\ufeff# nothing\n\n  \n"))).toEqual([]);
   });
 
   it("clears pasted wrestlers when asked, at the given station and by the given reviewer", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster(
+    engine.roster.importRoster(
       "",
       paste("Ann Lee, Pine, 106\nBo Day, Pine, 132.6", {
         autoClearEligibility: true,
@@ -426,7 +429,7 @@ describe("restore rows", () => {
 
   it("restores weigh-ins, decisions, stages and pass tokens from the state columns", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster(
+    engine.roster.importRoster(
       `${header}\nA,Ann,X,,106,ELIGIBLE,,,,,ST-9,SC-9,,PASS-A\nB,Bo,X,,106,withdrawn,false,false,MEDICAL_HOLD_DISQUALIFIED,Dr. Q,,,,\nC,Cy,X,,106,,yes,,,,,,,\n`,
     );
     expect(engine.athletes.get("A")).toMatchObject({
@@ -452,10 +455,10 @@ describe("restore rows", () => {
 
   it("replaces a registered athlete, keeping its pass token and day counters", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster("id,name,team,weight_class\nA,Ann,X,106\n");
-    const before = engine.athletes.get("A")!;
+    engine.roster.importRoster("id,name,team,weight_class\nA,Ann,X,106\n");
+    const before = writableState(engine).athletes.get("A")!;
     before.matches_wrestled_today = 2;
-    const result = engine.importRoster(`${header}\nA,Ann Lee,X,,113,ARRIVED,,,,,,,,\n`);
+    const result = engine.roster.importRoster(`${header}\nA,Ann Lee,X,,113,ARRIVED,,,,,,,,\n`);
     expect(result.importedCount).toBe(1);
     expect(engine.athletes.get("A")).toMatchObject({
       public_display_name: "Ann Lee",
@@ -477,15 +480,15 @@ describe("dry runs and empty files", () => {
       changed += 1;
     };
     const csv = "name,school,weight\nAnn Lee,Pine,131.4\nBo Day,Pine,106\nAnn Lee,Pine,131.4\n";
-    expect(engine.importRoster(csv, undefined, true)).toEqual({
+    expect(engine.roster.importRoster(csv, undefined, true)).toEqual({
       importedCount: 2,
       skippedDuplicates: 1,
       rebuiltBracketClasses: 0,
       athletes: [],
     });
-    expect(engine.importRoster("", paste("Cy Ray, Oak, 120", { autoClearEligibility: true }), true).importedCount).toBe(
-      1,
-    );
+    expect(
+      engine.roster.importRoster("", paste("Cy Ray, Oak, 120", { autoClearEligibility: true }), true).importedCount,
+    ).toBe(1);
     expect(engine.athletes.size).toBe(0);
     expect(engine.privateWeighIns.size).toBe(0);
     expect(engine.controlSequenceHead).toBe(head);
@@ -495,13 +498,15 @@ describe("dry runs and empty files", () => {
 
   it("still refuses what the import would refuse", () => {
     const { engine } = makeRosterTest();
-    expect(failureOf(() => engine.importRoster("A1,Ann\n", undefined, true)).message).toMatch(/at least 5 columns/);
+    expect(failureOf(() => engine.roster.importRoster("A1,Ann\n", undefined, true)).message).toMatch(
+      /at least 5 columns/,
+    );
   });
 
   it("imports nothing from comments and blank lines, without a commit", () => {
     const { engine } = makeRosterTest();
     const head = engine.controlSequenceHead;
-    expect(engine.importRoster("# one\n\n   \n#two\r\n")).toEqual({
+    expect(engine.roster.importRoster("# one\n\n   \n#two\r\n")).toEqual({
       importedCount: 0,
       skippedDuplicates: 0,
       rebuiltBracketClasses: 0,
@@ -516,7 +521,7 @@ describe("dry runs and empty files", () => {
     engine.onStateChanged = () => {
       changed += 1;
     };
-    const result = engine.importRoster("name,school,weight\nAnn Lee,Pine,131.4\nBo Day,Pine,106\n");
+    const result = engine.roster.importRoster("name,school,weight\nAnn Lee,Pine,131.4\nBo Day,Pine,106\n");
     expect(changed).toBe(1);
     expect(engine.isSeeding).toBe(false);
     expect(result.athletes.map((a) => a.public_display_name)).toEqual(["Ann Lee", "Bo Day"]);
@@ -574,13 +579,11 @@ describe("backup lines", () => {
       bouts: [bout()],
       bracket_frozen_by_class: [["VARSITY:106", true]],
     };
-    const result = engine.importRoster(`${metaLine({ tournament_name: "Earlier" })}${metaLine(meta)}${rows}`);
+    const result = engine.roster.importRoster(`${metaLine({ tournament_name: "Earlier" })}${metaLine(meta)}${rows}`);
     expect(result.importedCount).toBe(2);
-    expect(engine).toMatchObject({
-      tournamentName: "Restored",
-      matCount: 3,
-      growthAllowanceTenths: 10,
-      nextBoutNumber: 206,
+    expect(engine.state).toMatchObject({
+      setup: { tournamentName: "Restored", matCount: 3, growthAllowanceTenths: 10 },
+      counters: { nextBoutNumber: 206 },
     });
     expect(engine.venue).not.toBe("");
     expect(engine.bouts.get("BOUT-106-R1")?.win_type).toBe("MEDICAL_FORFEIT");
@@ -608,7 +611,7 @@ describe("backup lines", () => {
       "C,Cy,X,VARSITY,106,3,105.0,ELIGIBLE,CLEARED,true,ROUND_ROBIN_POOL",
       "",
     ].join("\n");
-    expect(engine.importRoster(text).rebuiltBracketClasses).toBe(1);
+    expect(engine.roster.importRoster(text).rebuiltBracketClasses).toBe(1);
     expect([...engine.athletes.values()].map((a) => a.seed_rank)).toEqual([1, 2, 3]);
     expect([...engine.bouts.keys()]).toEqual(["BOUT-106-R1"]);
     expect([...engine.bracketFrozenByClass]).toEqual([
@@ -623,9 +626,9 @@ describe("backup lines", () => {
     { why: "there are none", bouts: [] },
   ])("ignores the saved bouts when $why", ({ bouts }) => {
     const { engine } = makeRosterTest();
-    engine.importRoster(`${metaLine({ bouts })}${rows}`);
+    engine.roster.importRoster(`${metaLine({ bouts })}${rows}`);
     expect(engine.bouts.size).toBe(0);
-    expect(engine.nextBoutNumber).toBe(101);
+    expect(engine.state.counters.nextBoutNumber).toBe(101);
   });
 
   it("ignores unreadable JSON but still restores self-registrations and commits", () => {
@@ -649,39 +652,41 @@ describe("backup lines", () => {
       ],
     };
     const text = `#kestova_tournament_backup_v1:{not json\n# KESTOVA_SELF_REG_JSON: ${JSON.stringify(selfReg)}\n`;
-    expect(engine.importRoster(text).importedCount).toBe(0);
-    expect([...engine.pendingSelfRegistrations.keys()]).toEqual(["SR-00000000000000AB"]);
-    expect(engine.pendingSelfRegistrations.get("SR-00000000000000AB")).toMatchObject({
+    expect(engine.roster.importRoster(text).importedCount).toBe(0);
+    expect([...engine.state.pendingSelfRegistrations.keys()]).toEqual(["SR-00000000000000AB"]);
+    expect(engine.state.pendingSelfRegistrations.get("SR-00000000000000AB")).toMatchObject({
       tournament_id: engine.tournamentId,
       source: "NETWORK_FORM",
       received_at_ms: engine.now(),
     });
-    expect([...engine.selfRegistrationDispositions.keys()]).toEqual(["SR-00000000000000AB"]);
+    expect([...engine.state.selfRegistrationDispositions.keys()]).toEqual(["SR-00000000000000AB"]);
     expect(engine.controlSequenceHead).toBeGreaterThan(head);
   });
 
   it("refuses a backup once the draw has started, and a ruleset the period lock forbids", () => {
     const started = makeRosterTest().engine;
-    started.importRoster(`${metaLine({ bouts: [bout()] })}${rows}`);
-    expect(failureOf(() => started.importRoster(`${metaLine({})}${rows}`)).message).toBe(
+    started.roster.importRoster(`${metaLine({ bouts: [bout()] })}${rows}`);
+    expect(failureOf(() => started.roster.importRoster(`${metaLine({})}${rows}`)).message).toBe(
       "Bout numbers are locked. Finish the tournament before you replace its brackets.",
     );
     // A plain roster row cannot replace a registered wrestler after the draw either.
     const restoreRow =
       "athlete_id,public_display_name,team_id,division_id,weight_class_id,check_in_stage\nA,Ann,X,VARSITY,106,ARRIVED\n";
-    expect(failureOf(() => started.importRoster(restoreRow)).message).toMatch(/^Bout numbers are locked/);
+    expect(failureOf(() => started.roster.importRoster(restoreRow)).message).toMatch(/^Bout numbers are locked/);
 
     const locked = makeRosterTest().engine;
-    locked.state.journal.restoredPeriodLock = true;
-    const error = failureOf(() => locked.importRoster(`${metaLine({ rules_version: "NFHS-2026-27-v1" })}${rows}`));
+    writableState(locked).journal.restoredPeriodLock = true;
+    const error = failureOf(() =>
+      locked.roster.importRoster(`${metaLine({ rules_version: "NFHS-2026-27-v1" })}${rows}`),
+    );
     expect(error.message).toBe("Match periods lock when a mat receives its rules or scoring starts.");
     expect(locked.athletes.size).toBe(0);
   });
 
   it("makes every row a restore row, so registered wrestlers are replaced, not skipped", () => {
     const { engine } = makeRosterTest();
-    engine.importRoster(rows);
-    const result = engine.importRoster(`${metaLine({})}${rows}`);
+    engine.roster.importRoster(rows);
+    const result = engine.roster.importRoster(`${metaLine({})}${rows}`);
     expect(result).toMatchObject({ importedCount: 2, skippedDuplicates: 0 });
   });
 });
@@ -693,7 +698,7 @@ describe("engine methods", () => {
     expect(engine.previewPastedRosterText(input)).toEqual({ importedCount: 1, skippedDuplicates: 1 });
     expect(engine.athletes.size).toBe(0);
     expect(engine.importPastedRosterText(input).importedCount).toBe(1);
-    expect(engine.parsePastedRoster(input)).toHaveLength(3);
+    expect(engine.roster.parsePastedRoster(input)).toHaveLength(3);
     expect(engine.importRosterCsv("id,name,team,weight\nZ,Zed,X,106\n").importedCount).toBe(1);
     expect(engine.athletes.size).toBe(2);
   });

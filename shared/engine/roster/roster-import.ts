@@ -20,7 +20,7 @@ import { assertDrawNotStarted, drawBracketForClass } from "../draw/bracket-gener
 import { isBracketFrozen } from "../draw/seeds.ts";
 import type { SetupDesk } from "../setup/setup-desk.ts";
 import type { EngineContext } from "../state/engine-context.ts";
-import { type AthleteRecord, classKey } from "../state/engine-records.ts";
+import { type AthleteRecord, buildAthleteRecord, classKey } from "../state/engine-records.ts";
 import type { TournamentState } from "../state/tournament-state.ts";
 import {
   applyMeta,
@@ -166,7 +166,7 @@ function planImport(
         decisionCell !== "" ||
         cell("bracketFrozen") !== "");
 
-    const candidate: AthleteRecord = {
+    const candidate = buildAthleteRecord({
       athlete_id: athleteId,
       opaque_pass_token: "",
       public_display_name: fields.name,
@@ -176,14 +176,8 @@ function planImport(
       weight_class_id: weightClass,
       seed_rank: seed,
       flowrestling_id: fields.flowrestlingId,
-      check_in_stage: CheckInStage.Arrived,
-      weigh_in_eligible: false,
-      medically_cleared: false,
-      matches_wrestled_today: 0,
-      prior_day_matches: 0,
-      last_bout_ended_ms: 0,
       updated_at_ms: now,
-    };
+    });
 
     const earlier = seen.get(athleteId);
     if (earlier) {

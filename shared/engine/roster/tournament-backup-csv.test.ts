@@ -9,6 +9,7 @@ import {
   weightsForDivision,
 } from "../../protocol/index.ts";
 import type { BoutRecord } from "../state/engine-records.ts";
+import { writableState } from "../testing/authority-test-fixtures.ts";
 import { makeRosterTest, type RosterTestEngine } from "../testing/roster-test-fixtures.ts";
 import { ROSTER_CSV_HEADER } from "./roster-csv.ts";
 import {
@@ -19,7 +20,7 @@ import {
 } from "./tournament-backup-csv.ts";
 
 function backupOf(engine: RosterTestEngine): string {
-  return buildTournamentBackupCsv(engine.state, engine.matchPeriodsLocked);
+  return buildTournamentBackupCsv(writableState(engine), engine.matchPeriodsLocked);
 }
 
 function boutStub(matchId: string, bracketId: string, weight: string, division: string): BoutRecord {
@@ -146,8 +147,8 @@ describe("buildTournamentBackupCsv", () => {
   ])("writes the class format of $bracketId as $format", ({ bracketId, format }) => {
     const { engine } = makeRosterTest();
     engine.registerAthlete({ name: "A", athleteId: "A", weightClassId: "106", teamId: "X", teamName: "X" });
-    engine.bouts.set("B1", boutStub("B1", bracketId, "106", ""));
-    engine.bouts.set("B2", boutStub("B2", "BRK-106-TEAM_DUAL", "106", "VARSITY"));
+    writableState(engine).bouts.set("B1", boutStub("B1", bracketId, "106", ""));
+    writableState(engine).bouts.set("B2", boutStub("B2", "BRK-106-TEAM_DUAL", "106", "VARSITY"));
     expect(parseRosterCsv(backupOf(engine))[1]?.[22]).toBe(format);
   });
 });
@@ -239,7 +240,7 @@ type TournamentPlan = typeof tournamentPlan extends fc.Arbitrary<infer T> ? T : 
 function setUp(plan: TournamentPlan): RosterTestEngine {
   const { engine, clock } = makeRosterTest();
   engine.configureTournament(plan.name, "2026-11-21", "Main, Gym");
-  engine.state.setup.growthAllowanceTenths = plan.growth;
+  writableState(engine).setup.growthAllowanceTenths = plan.growth;
   engine.configureMatCount(plan.matCount);
   const ids: string[] = [];
   plan.athletes.forEach((planned, index) => {
@@ -302,7 +303,7 @@ function setUp(plan: TournamentPlan): RosterTestEngine {
     }
     engine.generateBracketForClass(weight, Format.AutoByCount, divisionId);
   });
-  const open = [...engine.bouts.values()].filter(
+  const open = [...writableState(engine).bouts.values()].filter(
     (b) => !b.is_bye && b.red_athlete_id !== "" && b.green_athlete_id !== "",
   );
   plan.results.forEach((winType, index) => {
@@ -322,11 +323,13 @@ function setUp(plan: TournamentPlan): RosterTestEngine {
   });
   // Individual stage changes after everything else, as the desk makes them.
   plan.athletes.forEach((planned, index) => {
-    const athlete = engine.athletes.get(ids[index]!)!;
+    const athlete = writableState(engine).athletes.get(ids[index]!)!;
     if (planned.override !== null) athlete.check_in_stage = planned.override;
   });
   if (plan.withdrawAfterDraw) {
-    const entrant = [...engine.athletes.values()].find((a) => a.check_in_stage === CheckInStage.Eligible);
+    const entrant = [...writableState(engine).athletes.values()].find(
+      (a) => a.check_in_stage === CheckInStage.Eligible,
+    );
     if (entrant) entrant.check_in_stage = CheckInStage.Withdrawn;
   }
   plan.registrations.forEach(([n, status], index) => {
@@ -347,14 +350,14 @@ function setUp(plan: TournamentPlan): RosterTestEngine {
       engine.tournamentId,
       clock.ms,
     );
-    engine.pendingSelfRegistrations.set(registrationId, {
+    writableState(engine).pendingSelfRegistrations.set(registrationId, {
       ...record,
       received_at_ms: clock.ms + index,
       source: index % 2 ? "QR_SCAN" : "NETWORK_FORM",
       ...(index === 1 ? { checked_in_athlete_id: ids[0]!, checked_in_at_ms: clock.ms } : {}),
     });
     if (status) {
-      engine.selfRegistrationDispositions.set(registrationId, {
+      writableState(engine).selfRegistrationDispositions.set(registrationId, {
         status,
         athlete_id: status === "APPROVED" ? ids[0]! : "",
         revision: index + 1,
@@ -427,9 +430,12 @@ describe("backup round trip", () => {
         expect(restored.privateMedicals.size).toBe(original.privateMedicals.size);
         expect(JSON.stringify([...restored.bouts])).toBe(JSON.stringify([...original.bouts]));
         expect([...restored.bracketFrozenByClass]).toEqual([...original.bracketFrozenByClass]);
-        if (original.bouts.size > 0) expect(restored.nextBoutNumber).toBe(original.nextBoutNumber);
-        expect([...restored.pendingSelfRegistrations]).toEqual([...original.pendingSelfRegistrations]);
-        expect([...restored.selfRegistrationDispositions]).toEqual([...original.selfRegistrationDispositions]);
+        if (original.bouts.size > 0)
+          expect(restored.state.counters.nextBoutNumber).toBe(original.state.counters.nextBoutNumber);
+        expect([...restored.state.pendingSelfRegistrations]).toEqual([...original.state.pendingSelfRegistrations]);
+        expect([...restored.state.selfRegistrationDispositions]).toEqual([
+          ...original.state.selfRegistrationDispositions,
+        ]);
         const settings = (engine: RosterTestEngine) => ({
           id: engine.tournamentId,
           name: engine.tournamentName,

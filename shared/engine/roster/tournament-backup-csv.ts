@@ -156,18 +156,37 @@ export function buildTournamentBackupMeta(state: BackupSource, matchPeriodsLocke
   };
 }
 
-function athleteRow(state: BackupSource, athlete: AthleteRecord, formats: Map<string, string>): string {
-  const words = athlete.public_display_name.trim().split(/\s+/);
-  const division = effectiveDivisionId(athlete.division_id);
-  const weighIn = state.privateWeighIns.get(athlete.athlete_id);
-  const medical = state.privateMedicals.get(athlete.athlete_id);
-  const cleared = athlete.medically_cleared;
+/** What one roster row of a full backup is written from; each writer (console, fallback page) fills the choices it owns. */
+export interface BackupRosterRow {
+  athlete: Readonly<AthleteRecord>;
+  /** The division the athlete is grouped under. */
+  division: string;
+  weighIn?: { readonly measured_weight_tenths: number; readonly station_id: string; readonly scale_id: string };
+  medical?: { readonly decision: string; readonly reviewer_id: string };
+  /** The check-in stage as the file names it. */
+  stageLabel: string;
+  /** The reviewer written where there is no medical record. */
+  reviewerWithoutRecord: string;
+  /** Whether the athlete's class is frozen. */
+  frozen: boolean;
+  /** The format of the athlete's bracket. */
+  format: string;
+  passToken: string;
+}
+
+/** The one roster row of the full backup: the athlete's 24 cells in `ROSTER_CSV_HEADER` order, escaped. */
+export function backupRosterRow(row: BackupRosterRow): string {
+  const { athlete, weighIn, medical } = row;
+  const words = String(athlete.public_display_name ?? "")
+    .trim()
+    .split(/\s+/);
+  const cleared = athlete.medically_cleared === true;
   const cells: unknown[] = [
     athlete.athlete_id,
     athlete.public_display_name,
     athlete.team_id,
     athlete.team_name,
-    division,
+    row.division,
     athlete.weight_class_id,
     athlete.seed_rank,
     athlete.flowrestling_id ?? "",
@@ -177,18 +196,35 @@ function athleteRow(state: BackupSource, athlete: AthleteRecord, formats: Map<st
     athlete.weight_class_id,
     weighIn ? (weighIn.measured_weight_tenths / 10).toFixed(1) : "",
     "",
-    stageCsvLabel(athlete.check_in_stage),
-    athlete.weigh_in_eligible,
+    row.stageLabel,
+    athlete.weigh_in_eligible === true,
     cleared,
     medical ? medical.decision : cleared ? "CLEARED" : "",
-    medical ? medical.reviewer_id : cleared ? "Head Official" : "",
+    medical ? medical.reviewer_id : row.reviewerWithoutRecord,
     weighIn ? weighIn.station_id : "",
     weighIn ? weighIn.scale_id : "",
-    isBracketFrozen(state, athlete.weight_class_id, division),
-    formats.get(classKey(division, athlete.weight_class_id)) ?? Format.DoubleElimCrossover,
-    athlete.opaque_pass_token,
+    row.frozen,
+    row.format,
+    row.passToken,
   ];
   return cells.map(escapeCsvCell).join(",");
+}
+
+function athleteRow(state: BackupSource, athlete: AthleteRecord, formats: Map<string, string>): string {
+  const division = effectiveDivisionId(athlete.division_id);
+  const weighIn = state.privateWeighIns.get(athlete.athlete_id);
+  const medical = state.privateMedicals.get(athlete.athlete_id);
+  return backupRosterRow({
+    athlete,
+    division,
+    ...(weighIn ? { weighIn } : {}),
+    ...(medical ? { medical } : {}),
+    stageLabel: stageCsvLabel(athlete.check_in_stage),
+    reviewerWithoutRecord: athlete.medically_cleared ? "Head Official" : "",
+    frozen: isBracketFrozen(state, athlete.weight_class_id, division),
+    format: formats.get(classKey(division, athlete.weight_class_id)) ?? Format.DoubleElimCrossover,
+    passToken: athlete.opaque_pass_token,
+  });
 }
 
 /**

@@ -82,10 +82,10 @@ describe("the competition day rolls over", () => {
   it("by the event's zone, not UTC: 20:00 in Chicago is already the next day in UTC", () => {
     const { engine, clock } = dayOneAtCap();
     clock.ms = EVENT_NOON_MS + 8 * HOUR_MS; // 20:00 CDT = 01:00 UTC on the 16th
-    expect(engine.rollCompetitionDayIfDue()).toBe(false);
+    expect(engine.setup.rollCompetitionDayIfDue()).toBe(false);
     const utc = dayOneAtCap("UTC");
     utc.clock.ms = EVENT_NOON_MS + 8 * HOUR_MS;
-    expect(utc.engine.rollCompetitionDayIfDue()).toBe(true);
+    expect(utc.engine.setup.rollCompetitionDayIfDue()).toBe(true);
   });
 
   it("before the start gate of a bout on day 2, as the mat's first scoring event asks it", () => {
@@ -111,7 +111,7 @@ describe("the competition day rolls over", () => {
 
   it("by hand at any time, zeroing rest for everyone", () => {
     const { engine } = dayOneAtCap();
-    engine.advanceCompetitionDay();
+    engine.setup.advanceCompetitionDay();
     expect(engine.athletes.get("G")!).toMatchObject({
       prior_day_matches: 6,
       matches_wrestled_today: 0,

@@ -43,6 +43,11 @@ export interface SetupDeskParts {
   broadcastEnabled: boolean;
 }
 
+/** The largest growth allowance, tenths of a pound: growth and a second day together. */
+export const MAX_GROWTH_ALLOWANCE_TENTHS = 30;
+/** The refusal of a growth allowance out of range. */
+export const GROWTH_ALLOWANCE_MESSAGE = "The weight allowance must be 0.0 to 3.0 lb, in tenths of a pound";
+
 function isConsoleRole(value: unknown): value is ConsoleRole {
   return value === "primary" || value === "standby" || value === "official";
 }
@@ -94,18 +99,13 @@ export class SetupDesk {
     return matchPeriodsLocked(this.state);
   }
 
-  /** Creates the unprovisioned mats 1..matCount that are missing. */
-  initializeTournamentRegistrationManifest(): void {
-    applyMatCount(this.state, this.state.setup.matCount);
-  }
-
   /** Refuses a ruleset change that the period lock or the console's role forbids. */
   validateRulesVersion(rulesVersion: string): void {
     checkRulesVersion(this.state, rulesVersion, this.matchPeriodsLocked, this.browserOwnsScoring);
   }
 
   /** Sets the ruleset and gives every non-bye bout the new first period length. */
-  setUnstartedBoutPeriods(rulesVersion: string): void {
+  #setUnstartedBoutPeriods(rulesVersion: string): void {
     setUnstartedBoutPeriods(this.state, rulesVersion);
   }
 
@@ -114,13 +114,25 @@ export class SetupDesk {
     const id = String(rulesVersion ?? "").trim();
     if (id === this.state.setup.rulesVersion) return undefined;
     this.validateRulesVersion(id);
-    this.setUnstartedBoutPeriods(id);
+    this.#setUnstartedBoutPeriods(id);
     return this.ctx.commit();
   }
 
   /** Sets name, event date and venue (trimmed) and commits. */
   configureTournament(name: string, eventDate: string, venue: string): PublicProjection | undefined {
     applyTournamentSetup(this.state, name, eventDate, venue);
+    return this.ctx.commit();
+  }
+
+  /**
+   * Sets the growth allowance added to every class limit (tenths of a pound, the console's choices
+   * 0 to 3.0 lb) and commits; refuses anything but a whole number in that range, changing nothing.
+   */
+  configureGrowthAllowance(tenths: number): PublicProjection | undefined {
+    if (!Number.isInteger(tenths) || tenths < 0 || tenths > MAX_GROWTH_ALLOWANCE_TENTHS) {
+      refuse(ErrorCode.InvalidArgument, GROWTH_ALLOWANCE_MESSAGE);
+    }
+    this.state.setup.growthAllowanceTenths = tenths;
     return this.ctx.commit();
   }
 
@@ -165,13 +177,13 @@ export class SetupDesk {
     state.deletedMatchIds.clear();
     state.clearedRestMatchIds.clear();
     restorePresetSetup(state);
-    this.clearMatchState();
+    this.#clearMatchState();
     this.parts.publisher.syncVenueRoomRouter();
     return this.ctx.commit(true, true);
   }
 
   /** Clears every bout, mat delegation, verifier and the journal; revokes every mat certificate. No commit. */
-  clearMatchState(): void {
+  #clearMatchState(): void {
     this.parts.store.cancelJournalReplay();
     clearMatchState(this.state);
     this.parts.matVerifiers.verifiers = new Map();
@@ -182,7 +194,7 @@ export class SetupDesk {
   resetAllMatches(): PublicProjection | undefined {
     this.state.owVotes.clear();
     this.state.syncedOwVoteTallies.clear();
-    this.clearMatchState();
+    this.#clearMatchState();
     resetAthleteDayCounters(this.state, this.ctx.now());
     return this.ctx.commit(true, true);
   }

@@ -5,7 +5,7 @@ import {
   OFFICIALS_AUTH_REQUIRED_ORIGINS_STORAGE_KEY,
   WRESTLER_STATS_COLUMNS,
 } from "../../protocol/index.ts";
-import { makeAthlete, makeBout, makeTestEngine } from "../testing/authority-test-fixtures.ts";
+import { makeAthlete, makeBout, makeTestEngine, writableState } from "../testing/authority-test-fixtures.ts";
 import { regId, registration } from "../testing/self-registration-test-fixtures.ts";
 import { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
 
@@ -40,9 +40,12 @@ function decidedBout(id: string, number: number, red: string, green: string, win
 describe("standings, statistics and votes on the engine", () => {
   it("publishes the team standings in every signed projection", () => {
     const { engine } = makeTestEngine();
-    engine.athletes.set("A1", makeAthlete("A1", { team_id: "AAA", team_name: "Alpha" }));
-    engine.athletes.set("A2", makeAthlete("A2", { team_id: "BBB", team_name: "Bravo" }));
-    engine.bouts.set("F", decidedBout("F", 101, "A1", "A2", "FALL", { is_placement_bout: true, placement_rank: 1 }));
+    writableState(engine).athletes.set("A1", makeAthlete("A1", { team_id: "AAA", team_name: "Alpha" }));
+    writableState(engine).athletes.set("A2", makeAthlete("A2", { team_id: "BBB", team_name: "Bravo" }));
+    writableState(engine).bouts.set(
+      "F",
+      decidedBout("F", 101, "A1", "A2", "FALL", { is_placement_bout: true, placement_rank: 1 }),
+    );
     const projection = engine.publishAndSave();
     expect(projection?.standings.map((row) => [row.rank, row.team_id, row.total_points])).toEqual([
       [1, "AAA", 2 + 2 + 16],
@@ -56,12 +59,12 @@ describe("standings, statistics and votes on the engine", () => {
     const csv = engine.exportWrestlerStatsCsv();
     expect(csv.split("\n")[0]).toBe(WRESTLER_STATS_COLUMNS.join(","));
     expect(csv.split("\n")).toHaveLength(4);
-    expect(engine.computeElapsedBoutTimeMs(1, 15_000, "event")).toBe(45_000);
+    expect(engine.standings.computeElapsedBoutTimeMs(1, 15_000, "event")).toBe(45_000);
   });
 
   it("commits a changed vote once and a repeated one not at all", () => {
     const { engine } = makeTestEngine();
-    engine.athletes.set("A1", makeAthlete("A1"));
+    writableState(engine).athletes.set("A1", makeAthlete("A1"));
     const head = engine.controlSequenceHead;
     const vote = { tournamentId: engine.tournamentId, voterId: "voter-0123456789abcdef", athleteId: "A1" };
     expect(engine.submitOwVote(vote)).toEqual({ A1: 1 });
@@ -85,17 +88,15 @@ describe("officials access on the engine", () => {
       page: { href: () => `${VENUE}/officials/`, replaceAddress: () => undefined },
       pageOrigin: VENUE,
     });
-    await engine.officialsAccessReady;
+    await engine.officials.officialsAccessReady;
     expect(engine.officialsAuthState).toBe("locked");
-    expect(engine.isOfficialsLocked).toBe(true);
+    expect(engine.officials.isOfficialsLocked).toBe(true);
     engine.publishAndSave();
     expect(channel.posted).toHaveLength(0);
     expect(await engine.verifyOfficialsAccess(undefined, "c0de")).toEqual({ ok: true, status: 200, required: true });
-    expect([engine.officialsAuthState, engine.officialsPassword, engine.isOfficialsLocked]).toEqual([
-      "unlocked",
-      "c0de",
-      false,
-    ]);
+    expect([engine.officialsAuthState, engine.officials.officialsPassword, engine.officials.isOfficialsLocked]).toEqual(
+      ["unlocked", "c0de", false],
+    );
     expect(engine.getPrivateOfficialsAccessUrl()).toBe(`${VENUE}/officials/#token=c0de`);
     engine.publishAndSave();
     expect(channel.posted).toHaveLength(1);
@@ -108,8 +109,8 @@ describe("officials access on the engine", () => {
       page: { href: () => `${VENUE}/officials/#token=abc`, replaceAddress: (url) => replaced.push(url) },
       pageOrigin: VENUE,
     });
-    await engine.officialsAccessReady;
-    expect(engine.officialsPassword).toBe("abc");
+    await engine.officials.officialsAccessReady;
+    expect(engine.officials.officialsPassword).toBe("abc");
     expect(engine.officialsAuthState).toBe("unlocked");
     expect(replaced).toEqual([`${VENUE}/officials/`]);
   });
@@ -165,7 +166,7 @@ describe("approval through the engine's own desk", () => {
     expect(engine.privateWeighIns.get(`ATH-${regId(2)}`)?.measured_weight_tenths).toBe(1_060);
     expect(engine.listUncheckedSelfRegistrations()).toEqual([]);
     expect(engine.controlSequenceHead).toBeGreaterThan(head);
-    await [...engine.selfRegistrationPolls.values()][0];
+    await [...engine.selfRegistration.selfRegistrationPolls.values()][0];
     expect(posts.map((p) => [p.status, p.athlete_id])).toEqual([
       ["APPROVED", `ATH-${regId(1)}`],
       ["APPROVED", `ATH-${regId(2)}`],

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decidedWinnerId } from "../../protocol/index.ts";
-import { computeByeAdvancement } from "../draw/bye-advancement.ts";
+import { computeByeAdvancement, decidedWinnerId } from "../../protocol/index.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
 import { bracketBout, byeFor, decided, makeStatsState, varsityAthlete } from "../testing/standings-test-fixtures.ts";
 import { computeBracketStandings, computeTeamStandings } from "./standings.ts";

@@ -4,6 +4,7 @@
  * at every commit); nothing is cached or stored.
  */
 import {
+  computeByeAdvancement,
   decidedWinnerId,
   isBoutDone,
   isByeBout,
@@ -12,7 +13,6 @@ import {
   rankTeamStandings,
   type TeamStanding,
 } from "../../protocol/index.ts";
-import { computeByeAdvancement } from "../draw/bye-advancement.ts";
 import { type BoutRecord, effectiveDivisionId } from "../state/engine-records.ts";
 import {
   type BracketStandingRow,

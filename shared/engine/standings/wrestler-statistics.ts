@@ -7,6 +7,7 @@ import {
   buildRulesBundle,
   type CborMap,
   type CborValue,
+  computeByeAdvancement,
   decidedWinnerId,
   decodeDeterministicCbor,
   decodeWireEvent,
@@ -20,7 +21,6 @@ import {
   STAGE_LABELS,
   WRESTLER_STATS_COLUMNS,
 } from "../../protocol/index.ts";
-import { computeByeAdvancement } from "../draw/bye-advancement.ts";
 import { computeOwVoteTallies } from "../publication/public-projection.ts";
 import { computeElapsedBoutTimeMs, type PeriodLengths } from "../results/elapsed-bout-time.ts";
 import { type AthleteRecord, type BoutRecord, effectiveDivisionId, matStreamId } from "../state/engine-records.ts";

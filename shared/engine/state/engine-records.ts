@@ -6,12 +6,59 @@
  * projection, in the protocol, so that its readers and the engine share one list of members.
  */
 
-import type { PublicAthlete, PublicBout, PublicMat, TeamStanding } from "../../protocol/index.ts";
+import {
+  CheckInStage,
+  type PublicAthlete,
+  type PublicBout,
+  type PublicMat,
+  type TeamStanding,
+} from "../../protocol/index.ts";
 
 export type { TeamStanding };
 
 /** One wrestler of the roster; key of `athletes` is `athlete_id`. Published as it stands. */
 export type AthleteRecord = PublicAthlete;
+
+/** What an athlete record is made of: its identity and class; its desk state is a fresh arrival's unless given. */
+export type AthleteRecordFields = Pick<
+  AthleteRecord,
+  | "athlete_id"
+  | "opaque_pass_token"
+  | "public_display_name"
+  | "team_id"
+  | "team_name"
+  | "division_id"
+  | "weight_class_id"
+  | "seed_rank"
+  | "updated_at_ms"
+> &
+  Partial<AthleteRecord>;
+
+/**
+ * The one athlete builder of the suite (registration, roster import, the fallback page's walk-ups
+ * and imports, the native replay): every member in record order, the desk state of a wrestler who
+ * just arrived (not weighed in, not cleared, no bouts) unless the fields say otherwise.
+ */
+export function buildAthleteRecord(fields: AthleteRecordFields): AthleteRecord {
+  return {
+    athlete_id: fields.athlete_id,
+    opaque_pass_token: fields.opaque_pass_token,
+    public_display_name: fields.public_display_name,
+    team_id: fields.team_id,
+    team_name: fields.team_name,
+    division_id: fields.division_id,
+    weight_class_id: fields.weight_class_id,
+    seed_rank: fields.seed_rank,
+    flowrestling_id: fields.flowrestling_id ?? "",
+    check_in_stage: fields.check_in_stage ?? CheckInStage.Arrived,
+    weigh_in_eligible: fields.weigh_in_eligible ?? false,
+    medically_cleared: fields.medically_cleared ?? false,
+    matches_wrestled_today: fields.matches_wrestled_today ?? 0,
+    prior_day_matches: fields.prior_day_matches ?? 0,
+    last_bout_ended_ms: fields.last_bout_ended_ms ?? 0,
+    updated_at_ms: fields.updated_at_ms,
+  };
+}
 
 /** One bout of a bracket; key of `bouts` is `match_id`. Published as it stands. */
 export type BoutRecord = PublicBout;

@@ -298,3 +298,27 @@ export type StoredPairs<K, V> = [K, V][];
 export type StoredAuthorityState = { [E in StoredEntry as E["key"]]: StoredValue<MemberValue<E>> } & {
   [K in keyof TournamentCollections]: StoredValue<TournamentCollections[K]>;
 };
+
+/**
+ * A value as callers outside the engine see it: every member read-only, maps, sets and lists
+ * without their writers, all the way down. Inside, the engine's concerns hold the writable value.
+ */
+export type ReadonlyDeep<V> = V extends (...args: never[]) => unknown
+  ? V
+  : V extends Uint8Array | Promise<unknown>
+    ? V
+    : V extends ReadonlyMap<infer K, infer W>
+      ? ReadonlyMap<K, ReadonlyDeep<W>>
+      : V extends ReadonlySet<infer E>
+        ? ReadonlySet<ReadonlyDeep<E>>
+        : V extends readonly (infer E)[]
+          ? readonly ReadonlyDeep<E>[]
+          : V extends object
+            ? { readonly [K in keyof V]: ReadonlyDeep<V[K]> }
+            : V;
+
+/** The state record as callers outside the engine see it: read-only all the way down. */
+export type TournamentStateView = ReadonlyDeep<TournamentState>;
+
+/** A desk as callers outside the engine see it: its methods, and its fields read-only all the way down. */
+export type DeskView<Desk> = ReadonlyDeep<Desk>;

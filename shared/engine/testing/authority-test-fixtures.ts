@@ -19,7 +19,21 @@ import {
   signEvent,
   toHex,
 } from "../../protocol/index.ts";
+import { promoteMatReadyBout } from "../mats/mat-queue.ts";
+import { revokeMatScorekeeperCertificate } from "../matside/mat-delegation.ts";
+import { matVerifierState } from "../matside/matside-context.ts";
+import type { MatsideDesk } from "../matside/matside-desk.ts";
+import type { OfficialsConsole } from "../officials/officials-console.ts";
+import type { AuthorityStore } from "../persistence/authority-store.ts";
+import { registerMatDelegation } from "../persistence/mat-verifiers.ts";
+import type { ControlMirror } from "../publication/control-mirror.ts";
+import type { LiveTransport } from "../publication/live-transport.ts";
+import type { NostrPublisher } from "../publication/nostr-publishing.ts";
+import type { ProjectionPublisher } from "../publication/projection-publisher.ts";
+import type { ProjectionUploads } from "../publication/projection-uploads.ts";
+import type { SelfRegistrationDesk } from "../self-registration/self-registration-desk.ts";
 import type { AthleteRecord, BoutRecord, MatRecord } from "../state/engine-records.ts";
+import type { TournamentState } from "../state/tournament-state.ts";
 import {
   type BroadcastChannelLike,
   TournamentAuthorityEngine,
@@ -59,6 +73,33 @@ export interface TestEngine {
   clock: { ms: number };
   storage: MemoryKeyValueStore;
   channel: RecordingChannel;
+}
+
+/**
+ * The engine's state with its writers, for tests that set a scene directly. Consoles see the state
+ * read-only and change it only through the desks and their commits.
+ */
+export function writableState(engine: TournamentAuthorityEngine): TournamentState {
+  return engine.state as TournamentState;
+}
+
+/** The engine's desks with their writers, for tests that set a desk's scene directly. */
+export interface WritableEngine {
+  state: TournamentState;
+  officials: OfficialsConsole;
+  nostr: NostrPublisher;
+  liveTransport: LiveTransport;
+  publisher: ProjectionPublisher;
+  matside: MatsideDesk;
+  store: AuthorityStore;
+  uploads: ProjectionUploads;
+  mirror: ControlMirror;
+  selfRegistration: SelfRegistrationDesk;
+}
+
+/** The engine as a `WritableEngine`: the same objects, their fields writable. */
+export function writable(engine: TournamentAuthorityEngine): WritableEngine {
+  return engine as unknown as WritableEngine;
 }
 
 /** Builds an engine over an in-memory store (a new one unless given) with the fixed seed. */
@@ -208,9 +249,9 @@ export function delegateTestMat(
     status: "ONLINE_SYNCED",
     last_heartbeat_ms: issuedAt,
   };
-  engine.registerMatDelegation(mat);
-  engine.mats.set(matId, mat);
-  const verifier = engine.verifiers.get(matId)!;
+  registerMatDelegation(matVerifierState(writableState(engine), writable(engine).matside.context), mat);
+  writableState(engine).mats.set(matId, mat);
+  const verifier = engine.matside.verifiers.get(matId)!;
   return {
     matId,
     keyId: device.keyId,
@@ -219,6 +260,17 @@ export function delegateTestMat(
     sequence: verifier.headSequence(`mat:${matId}`),
     previousHash: verifier.headHash(`mat:${matId}`),
   };
+}
+
+/** Re-evaluates a mat's Ready bout after a due day rollover, as the desk's steps do; no commit of its own. */
+export function promoteTestMat(engine: TournamentAuthorityEngine, matId: number): void {
+  engine.setup.rollCompetitionDayIfDue();
+  promoteMatReadyBout(writableState(engine), matId, engine.now());
+}
+
+/** Revokes a certificate as the hand-off does: saved, published with the next commit. */
+export function revokeTestCertificate(engine: TournamentAuthorityEngine, certificateId: string): void {
+  revokeMatScorekeeperCertificate(writableState(engine), writable(engine).matside.context, certificateId);
 }
 
 /** Signs the device's next event for a bout. */
@@ -234,7 +286,7 @@ export function signNextEvent(engine: TournamentAuthorityEngine, device: TestDev
       sequence: device.sequence + 1,
       previous_event_hash: device.previousHash,
       assignment_revision: 1,
-      rules_hash: engine.rulesHash,
+      rules_hash: engine.setup.rulesHash,
       required_public_control_head: new Uint8Array(32),
       command_id: `cmd-${device.matId}-${device.sequence + 1}`,
       event_type: "MATCH_SCORING_ACTION",
@@ -257,9 +309,9 @@ export function signNextEvent(engine: TournamentAuthorityEngine, device: TestDev
 /** Accepts the device's next event on the mat's verifier and journals it, as event intake does. */
 export function acceptTestEvent(engine: TournamentAuthorityEngine, device: TestDevice, matchId: string): void {
   const event = signNextEvent(engine, device, matchId);
-  const outcome = engine.verifiers
+  const outcome = engine.matside.verifiers
     .get(device.matId)!
     .verifyAndAccept(event, DOMAIN_EVENT, ScopeBits.ScoreMat, engine.now(), true);
   if (outcome !== AcceptResult.Applied) throw new Error(`event not applied: ${outcome}`);
-  engine.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: engine.now() });
+  writableState(engine).journal.protocolJournal.push({ wireHex: toHex(encodeWireEvent(event)), atMs: engine.now() });
 }

@@ -6,7 +6,7 @@ import { expect } from "vitest";
 import { Format, KestovaProtocolError } from "../../protocol/index.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
 import type { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
-import { makeAthlete, makeBout, makeTestEngine, type TestEngine } from "./authority-test-fixtures.ts";
+import { makeAthlete, makeBout, makeTestEngine, type TestEngine, writableState } from "./authority-test-fixtures.ts";
 
 /** Noon, 15 June 2026, in America/Chicago (17:00 UTC). */
 export const EVENT_NOON_MS = Date.UTC(2026, 5, 15, 17, 0, 0);
@@ -27,7 +27,7 @@ export function addAthletes(
 ): AthleteRecord[] {
   return ids.map((id, index) => {
     const athlete = makeAthlete(id, { seed_rank: index + 1, public_display_name: `Name ${id}`, ...overrides });
-    engine.athletes.set(id, athlete);
+    writableState(engine).athletes.set(id, athlete);
     return athlete;
   });
 }
@@ -40,7 +40,7 @@ export function addBout(
   overrides: Partial<BoutRecord> = {},
 ): BoutRecord {
   const bout = makeBout(matchId, boutNumber, overrides);
-  engine.bouts.set(matchId, bout);
+  writableState(engine).bouts.set(matchId, bout);
   return bout;
 }
 

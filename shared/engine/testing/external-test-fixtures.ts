@@ -8,7 +8,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { NostrEvent, OpenWebSocket, PublicProjection, TextWebSocket } from "../../protocol/index.ts";
 import type { AthleteRecord, BoutRecord } from "../state/engine-records.ts";
 import type { TournamentAuthorityEngine } from "../tournament-authority-engine.ts";
-import { makeTestEngine, type TestEngine } from "./authority-test-fixtures.ts";
+import { makeTestEngine, type TestEngine, writableState } from "./authority-test-fixtures.ts";
 
 /** Root seed of the foreign publisher a console links to. */
 export const FOREIGN_SEED = new Uint8Array(32).fill(11);
@@ -29,17 +29,17 @@ export function stockTournament(
   bouts: readonly BoutRecord[],
   tournamentId = SHARED_TOURNAMENT_ID,
 ): void {
-  engine.state.setup.tournamentId = tournamentId;
-  engine.state.athletes.clear();
-  engine.state.bouts.clear();
-  for (const athlete of athletes) engine.state.athletes.set(athlete.athlete_id, { ...athlete });
-  for (const bout of bouts) engine.state.bouts.set(bout.match_id, { ...bout });
+  writableState(engine).setup.tournamentId = tournamentId;
+  writableState(engine).athletes.clear();
+  writableState(engine).bouts.clear();
+  for (const athlete of athletes) writableState(engine).athletes.set(athlete.athlete_id, { ...athlete });
+  for (const bout of bouts) writableState(engine).bouts.set(bout.match_id, { ...bout });
 }
 
 /** The next projection of a publisher: its counters rise as a commit raises them. */
 export function nextProjection(engine: TournamentAuthorityEngine): PublicProjection {
-  engine.state.counters.snapshotEpoch += 1;
-  engine.state.counters.controlSequenceHead += 1;
+  writableState(engine).counters.snapshotEpoch += 1;
+  writableState(engine).counters.controlSequenceHead += 1;
   return engine.buildSignedPublicProjection();
 }
 

@@ -35,6 +35,8 @@ import {
   makeBout,
   makeTestEngine,
   type TestEngine,
+  writable,
+  writableState,
 } from "./authority-test-fixtures.ts";
 import { type MatsideStandIns, useMatsideStandIns } from "./matside-stand-ins.ts";
 
@@ -65,10 +67,10 @@ export function recordingEffects(test: TestEngine, signatures?: Ed25519Verifier)
     keyPair: engine.keyPair,
     rules: {
       get bundle() {
-        return engine.rulesBundle;
+        return engine.setup.rulesBundle;
       },
       get hash() {
-        return engine.rulesHash;
+        return engine.setup.rulesHash;
       },
     },
     commit: () => {
@@ -77,16 +79,16 @@ export function recordingEffects(test: TestEngine, signatures?: Ed25519Verifier)
     },
     save: () => {
       effects.saves += 1;
-      engine.saveToStorage();
+      engine.store.saveToStorage();
     },
     changed: () => engine.onStateChanged?.(),
     batch: (run) => engine.batch(run),
     get batching() {
       return engine.isSeeding;
     },
-    matVerifiers: engine.matside.matVerifiers,
+    matVerifiers: writable(engine).matside.matVerifiers,
     nonces: new MatsideNonceMemory(),
-    spentNonces: engine.matside.spentMatsideNonces,
+    spentNonces: writable(engine).matside.spentMatsideNonces,
     consoleOrigin: DEFAULT_LOCAL_ORIGIN,
     publisher: engine.publisher,
   };
@@ -106,15 +108,15 @@ export function makeMatsideFixture(pending = 3, finished = 0, signatures?: Ed255
   const pair = () => {
     const red = `A${++athlete}`;
     const green = `A${++athlete}`;
-    engine.athletes.set(red, makeAthlete(red));
-    engine.athletes.set(green, makeAthlete(green));
+    writableState(engine).athletes.set(red, makeAthlete(red));
+    writableState(engine).athletes.set(green, makeAthlete(green));
     return { red_athlete_id: red, green_athlete_id: green };
   };
   for (let i = 1; i <= pending; i++) {
-    engine.bouts.set(`BOUT-P${i}`, makeBout(`BOUT-P${i}`, 100 + i, { ...pair(), mat_queue_order: i }));
+    writableState(engine).bouts.set(`BOUT-P${i}`, makeBout(`BOUT-P${i}`, 100 + i, { ...pair(), mat_queue_order: i }));
   }
   for (let i = 1; i <= finished; i++) {
-    engine.bouts.set(
+    writableState(engine).bouts.set(
       `BOUT-F${i}`,
       makeBout(`BOUT-F${i}`, 500 + i, {
         ...pair(),
@@ -144,7 +146,7 @@ export function deviceKey(seedByte: number, keyId = `tablet-${seedByte}`): KeyPa
 
 /** Delegates an idle mat to a device through the delegation operation and returns the device. */
 export function delegateDevice(fixture: MatsideFixture, matId: number, key: KeyPair): MatDevice {
-  const mat = issueMatScorekeeperCertificate(fixture.engine.state, fixture.effects, {
+  const mat = issueMatScorekeeperCertificate(writableState(fixture.engine), fixture.effects, {
     matId,
     androidDeviceId: key.keyId,
     operatorName: "Operator",
@@ -155,7 +157,7 @@ export function delegateDevice(fixture: MatsideFixture, matId: number, key: KeyP
 
 /** A device for a delegation already made, continuing at the authority's stream head. */
 export function adoptDelegation(fixture: MatsideFixture, key: KeyPair, mat: MatRecord): MatDevice {
-  const verifier = fixture.engine.verifiers.get(mat.mat_id)!;
+  const verifier = fixture.engine.matside.verifiers.get(mat.mat_id)!;
   return {
     key,
     matId: mat.mat_id,
@@ -214,7 +216,7 @@ export function nextEvent(
       sequence: device.sequence + 1,
       previous_event_hash: device.previousHash,
       assignment_revision: options.assignmentRevision ?? engine.bouts.get(matchId)?.assignment_revision ?? 1,
-      rules_hash: engine.rulesHash,
+      rules_hash: engine.setup.rulesHash,
       required_public_control_head: device.controlHead,
       command_id: `cmd-${device.matId}-${device.sequence + 1}-${matchId}`,
       event_type: eventType,
@@ -308,7 +310,7 @@ export function boutOf(fixture: MatsideFixture, matchId: string): BoutRecord {
 /** Sends a provision request for the device and adopts the control head it returns. */
 export function provisionDevice(fixture: MatsideFixture, device: MatDevice): CborMap {
   const reply = handleMatsideRequest(
-    fixture.engine.state,
+    writableState(fixture.engine),
     fixture.effects,
     signedRequest(fixture, device, "provision"),
   );

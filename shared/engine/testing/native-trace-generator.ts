@@ -28,7 +28,7 @@ import {
 } from "../../protocol/index.ts";
 import type { NativeTraceLine } from "../replay/native-trace.ts";
 import { effectiveDivisionId } from "../state/engine-records.ts";
-import { makeAthlete, makeTestEngine } from "./authority-test-fixtures.ts";
+import { makeAthlete, makeTestEngine, writableState } from "./authority-test-fixtures.ts";
 
 /** The root seed of generated campaigns unless one is given. */
 export const NATIVE_ROOT_SEED = new Uint8Array(32).fill(41);
@@ -290,12 +290,12 @@ export function planNativeClassBouts(plan: NativeClassPlan): NativeBoutScript[] 
   const { engine } = makeTestEngine({ broadcastEnabled: false });
   const division = effectiveDivisionId(plan.divisionId);
   nativeAthleteIds(plan).forEach((id, k) => {
-    engine.athletes.set(
+    writableState(engine).athletes.set(
       id,
       makeAthlete(id, { seed_rank: k + 1, weight_class_id: plan.weightClassId, division_id: division }),
     );
   });
-  engine.generateNativeCompatibleBracketForClass(plan.weightClassId, division);
+  engine.replay.generateNativeCompatibleBracketForClass(plan.weightClassId, division);
   const seedOf = (id: string) => engine.athletes.get(id)!.seed_rank;
   const script: NativeBoutScript[] = [];
   for (;;) {

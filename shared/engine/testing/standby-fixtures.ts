@@ -85,7 +85,7 @@ export class BrowserProfile {
 
 /** The stored state of an engine as a snapshot carries it: clinical notes emptied. */
 export function mirroredState(engine: TournamentAuthorityEngine): string {
-  const stored = engine.storageState();
+  const stored = engine.store.storageState();
   stored.privateMedicals = stored.privateMedicals.map(([id, medical]) => [
     id,
     { ...medical, private_clinical_notes: "" },

@@ -144,7 +144,7 @@ describe("the page's own backup", () => {
   it("restores its results into the officials console", () => {
     const { page } = playedPage();
     const engine = makeFallbackTestEngine();
-    engine.importRoster(buildBackupCsv(page.state, TEST_TABLES));
+    engine.roster.importRoster(buildBackupCsv(page.state, TEST_TABLES));
     expect([...engine.bouts.values()]).toEqual(page.state.bouts);
     const eligibility = (a: AthleteRecord) => [
       a.athlete_id,

@@ -11,6 +11,8 @@ import {
   BACKUP_NOTE_LINE,
   BACKUP_TITLE_LINE,
   type BoutRecord,
+  backupRosterRow,
+  buildAthleteRecord,
   compareBackupAthletes,
   isYesCell,
   spreadsheetSafeJson,
@@ -20,7 +22,6 @@ import {
 import {
   CheckInStage,
   dropByteOrderMark,
-  escapeCsvCell,
   isBoutDone,
   joinCsvLines,
   ROSTER_CSV_HEADER,
@@ -64,39 +65,19 @@ function athleteRow(
 ): string {
   const division = divisionOf(athlete);
   const weight = athlete.weight_class_id;
-  const words = String(athlete.public_display_name ?? "")
-    .trim()
-    .split(/\s+/);
   const weighIn = ownEntry(state.weigh_ins, athlete.athlete_id);
   const medical = ownEntry(state.medicals, athlete.athlete_id);
-  const cleared = athlete.medically_cleared === true;
-  const cells: unknown[] = [
-    athlete.athlete_id,
-    athlete.public_display_name,
-    athlete.team_id,
-    athlete.team_name,
+  return backupRosterRow({
+    athlete,
     division,
-    weight,
-    athlete.seed_rank,
-    athlete.flowrestling_id ?? "",
-    words[0] ?? "",
-    words.slice(1).join(" "),
-    athlete.team_name,
-    weight,
-    weighIn ? (weighIn.measured_weight_tenths / 10).toFixed(1) : "",
-    "",
-    stageCell(athlete.check_in_stage, labels),
-    athlete.weigh_in_eligible === true,
-    cleared,
-    medical ? medical.decision : cleared ? "CLEARED" : "",
-    medical ? medical.reviewer_id : "Emergency Fallback",
-    weighIn ? weighIn.station_id : "",
-    weighIn ? weighIn.scale_id : "",
-    frozen.get(`${division}:${weight}`) === true || frozen.get(weight) === true,
-    formats.get(`${division}:${weight}`) || "DOUBLE_ELIM_CROSSOVER",
-    athlete.opaque_pass_token || `PASS-${weight}-FALLBACK`,
-  ];
-  return cells.map(escapeCsvCell).join(",");
+    ...(weighIn ? { weighIn } : {}),
+    ...(medical ? { medical } : {}),
+    stageLabel: stageCell(athlete.check_in_stage, labels),
+    reviewerWithoutRecord: "Emergency Fallback",
+    frozen: frozen.get(`${division}:${weight}`) === true || frozen.get(weight) === true,
+    format: formats.get(`${division}:${weight}`) || "DOUBLE_ELIM_CROSSOVER",
+    passToken: athlete.opaque_pass_token || `PASS-${weight}-FALLBACK`,
+  });
 }
 
 /**
@@ -331,24 +312,23 @@ function readRoster(rows: readonly string[][], now: number): ImportedRoster {
     if (decision !== "" || cleared) {
       roster.medicals[athleteId] = { reviewer_id: cell("medicalReviewer") || "CSV", decision: decision || "CLEARED" };
     }
-    roster.athletes.push({
-      athlete_id: athleteId,
-      opaque_pass_token: cell("passToken") || `PASS-${weight}-${n}`,
-      public_display_name: displayName,
-      team_id: teamId,
-      team_name: teamName,
-      division_id: (cell("division") || "NOVICE").toUpperCase(),
-      weight_class_id: weight,
-      seed_rank: seed,
-      flowrestling_id: cell("flowrestlingId"),
-      check_in_stage: stage,
-      weigh_in_eligible: weighedIn,
-      medically_cleared: cleared,
-      matches_wrestled_today: 0,
-      prior_day_matches: 0,
-      last_bout_ended_ms: 0,
-      updated_at_ms: now,
-    });
+    roster.athletes.push(
+      buildAthleteRecord({
+        athlete_id: athleteId,
+        opaque_pass_token: cell("passToken") || `PASS-${weight}-${n}`,
+        public_display_name: displayName,
+        team_id: teamId,
+        team_name: teamName,
+        division_id: (cell("division") || "NOVICE").toUpperCase(),
+        weight_class_id: weight,
+        seed_rank: seed,
+        flowrestling_id: cell("flowrestlingId"),
+        check_in_stage: stage,
+        weigh_in_eligible: weighedIn,
+        medically_cleared: cleared,
+        updated_at_ms: now,
+      }),
+    );
   });
   return roster;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BoutRecord } from "../../engine/index.ts";
-import { CheckInStage, Format, Lifecycle } from "../../protocol/index.ts";
-import { makeFallbackTestEngine } from "../testing/fallback-tournaments.ts";
+import { CheckInStage, Format, Lifecycle, matchPeriodPreset } from "../../protocol/index.ts";
+import { makeFallbackTestEngine, writableState } from "../testing/fallback-tournaments.ts";
 import {
   CAPACITY_MESSAGE,
   generateAllBracketsOffline,
@@ -444,11 +444,52 @@ describe("parity with the engine's draw", () => {
   it.each(sizes)("%i entrants in %s: same bouts, rounds, routing, seeds and byes", (count, format) => {
     const athletes = classAthletes("132", count);
     const engine = makeFallbackTestEngine();
-    for (const a of athletes) engine.athletes.set(a.athlete_id, { ...a });
+    for (const a of athletes) writableState(engine).athletes.set(a.athlete_id, { ...a });
     const engineBouts = engine.generateBracketForClass("132", format, "VARSITY");
     const { page } = makePage(makeState({ athletes: athletes.map((a) => ({ ...a })) }));
     const pageBouts = generateBracketForClass(page, "132", format, "VARSITY");
     expect(shape(pageBouts)).toEqual(shape(engineBouts));
     expect(boutMap(page.state).size).toBe(engineBouts.length);
   });
+
+  // The page's own rules: its best-of-three labels, its 8-slot shape spread over its mats, and the
+  // true second on mat 1, each with its place in the mat's line.
+  const matMembers: (keyof BoutRecord)[] = ["assigned_mat_id", "delegated_android_device_id", "mat_queue_order"];
+  const pageOwn = (bout: BoutRecord, entrants: number): (keyof BoutRecord)[] => {
+    if (bout.format === Format.BestOfThree) return ["round_label"];
+    const eightSlot = entrants >= 6 && entrants <= 8 && bout.format !== Format.RoundRobinPool;
+    return eightSlot || bout.is_true_second_challenge ? matMembers : [];
+  };
+
+  it.each(sizes)(
+    "%i entrants in %s: every member of every bout alike, byes' and walkovers' clocks too",
+    (count, format) => {
+      const athletes = classAthletes("132", count);
+      const engine = makeFallbackTestEngine();
+      for (const a of athletes) writableState(engine).athletes.set(a.athlete_id, { ...a });
+      engine.generateBracketForClass("132", format, "VARSITY");
+      const { page } = makePage(
+        makeState({
+          athletes: athletes.map((a) => ({ ...a })),
+          mat_count: engine.matCount,
+          rules_version: engine.rulesVersion,
+        }),
+      );
+      generateBracketForClass(page, "132", format, "VARSITY");
+      const pageBouts = boutMap(page.state);
+      const firstPeriod = matchPeriodPreset(engine.rulesVersion).durationsMs[0];
+      expect(pageBouts.size).toBe(engine.bouts.size);
+      for (const engineBout of engine.bouts.values()) {
+        const pageBout = pageBouts.get(engineBout.match_id)!;
+        const own = pageOwn(engineBout, count);
+        const shared = (bout: BoutRecord) =>
+          Object.fromEntries(Object.entries(bout).filter(([member]) => !own.includes(member as keyof BoutRecord)));
+        expect(shared(pageBout)).toEqual(shared(engineBout));
+        expect(Object.keys(pageBout)).toEqual(Object.keys(engineBout));
+        // Only the lone entrant's walkover has its clock at 0; a bye keeps the unstarted clock, like every other bout.
+        const walkover = engineBout.match_id.endsWith("-WALKOVER-1ST");
+        expect(engineBout.clock_remaining_ms).toBe(walkover ? 0 : firstPeriod);
+      }
+    },
+  );
 });

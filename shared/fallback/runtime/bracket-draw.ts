@@ -12,9 +12,13 @@ import {
   type BoutRecord,
   type BracketLayout,
   type BracketSlot,
-  defaultMatDeviceId,
+  buildBracketBout,
+  type DrawnClass,
   planBracketLayout,
   resolveCompletedByesForBracket,
+  seatBracketBout,
+  slotBout,
+  slotSeats,
 } from "../../engine/index.ts";
 import { FIRST_BOUT_NUMBER, Format, isBoutDone, Lifecycle } from "../../protocol/index.ts";
 import type { FallbackState } from "../fallback-state.ts";
@@ -77,95 +81,29 @@ function pageSlot(layout: BracketLayout, slot: BracketSlot, mats: number): { lab
   return { label: slot.roundLabel, mat: slot.mat };
 }
 
-/** What the bouts of one drawn class share. */
-interface ClassContext {
-  token: string;
-  bracketId: string;
-  weight: string;
-  division: string;
-  format: string;
-  firstPeriodMs: number;
-}
-
 /**
  * A bout with every member in record order and its empty value: no corners, no links, pending,
  * on mat 1, 0-0 in period 1. Also the member list and member types an imported bout is read by.
  */
 export function emptyBout(): BoutRecord {
-  return {
-    match_id: "",
-    bracket_id: "",
-    weight_class_id: "",
-    division_id: "",
+  return buildBracketBout({
+    matchId: "",
+    bracketId: "",
+    weightClassId: "",
+    divisionId: "",
     format: "",
-    bout_number: 0,
-    round_index: 0,
-    round_label: "",
-    is_consolation: false,
-    is_placement_bout: false,
-    is_true_second_challenge: false,
-    placement_rank: 0,
-    red_athlete_id: "",
-    green_athlete_id: "",
-    is_bye: false,
-    winner_next_match_id: "",
-    loser_next_match_id: "",
-    lifecycle: Lifecycle.PendingUpstream,
-    assigned_mat_id: 1,
-    mat_queue_order: 1,
-    assignment_revision: 1,
-    authority_epoch: 1,
-    delegated_android_device_id: defaultMatDeviceId(1),
-    red_score: 0,
-    green_score: 0,
-    period_number: 1,
-    clock_remaining_ms: 0,
-    clock_running: false,
-    winner_athlete_id: "",
-    loser_athlete_id: "",
-    win_type: "",
-    completed_at_ms: 0,
-  };
-}
-
-/** A new bout of a drawn class; its provisional number follows the `existing` bouts. */
-function mkBout(context: ClassContext, existing: number, slot: BracketSlot, label: string, mat: number): BoutRecord {
-  return {
-    ...emptyBout(),
-    match_id: `BOUT-${context.token}-${slot.suffix}`,
-    bracket_id: context.bracketId,
-    weight_class_id: context.weight,
-    division_id: context.division,
-    format: context.format,
-    bout_number: FIRST_BOUT_NUMBER + existing,
-    round_index: slot.roundIndex,
-    round_label: label,
-    is_consolation: slot.isConsolation,
-    is_placement_bout: slot.placementRank > 0,
-    is_true_second_challenge: slot.isTrueSecondChallenge,
-    placement_rank: slot.placementRank,
-    winner_next_match_id: slot.winnerTo === "" ? "" : `BOUT-${context.token}-${slot.winnerTo}`,
-    loser_next_match_id: slot.loserTo === "" ? "" : `BOUT-${context.token}-${slot.loserTo}`,
-    assigned_mat_id: mat,
-    delegated_android_device_id: defaultMatDeviceId(mat),
-    clock_remaining_ms: context.firstPeriodMs,
-  };
-}
-
-/** Seats the slot's seeds; a bye or walkover is made already decided for its one wrestler. */
-function seat(bout: BoutRecord, slot: BracketSlot, entrants: readonly AthleteRecord[], now: number): void {
-  const id = (seed: number) => (seed > 0 ? (entrants[seed - 1]?.athlete_id ?? "") : "");
-  bout.red_athlete_id = id(slot.redSeed);
-  bout.green_athlete_id = id(slot.greenSeed);
-  if (slot.opening === "ASSIGNED") bout.lifecycle = Lifecycle.Assigned;
-  if (slot.opening === "BYE" || slot.opening === "WALKOVER") {
-    bout.is_bye = true;
-    bout.lifecycle = Lifecycle.ResultAccepted;
-    bout.winner_athlete_id = bout.red_athlete_id;
-    bout.win_type = "BYE";
-    bout.completed_at_ms = now;
-    bout.clock_remaining_ms = 0;
-  }
+    boutNumber: 0,
+    roundIndex: 0,
+    roundLabel: "",
+    isConsolation: false,
+    placementRank: 0,
+    isTrueSecondChallenge: false,
+    winnerNextMatchId: "",
+    loserNextMatchId: "",
+    matId: 1,
+    matQueueOrder: 1,
+    firstPeriodMs: 0,
+  });
 }
 
 /**
@@ -335,11 +273,11 @@ function drawClass(
   entrants.forEach((athlete, index) => {
     athlete.seed_rank = index + 1;
   });
-  const context: ClassContext = {
+  const drawn: DrawnClass = {
     token,
     bracketId: `BRK-${token}-${layout.format}`,
-    weight,
-    division: resolved,
+    weightClassId: weight,
+    divisionId: resolved,
     format: layout.format,
     firstPeriodMs: firstPeriodMs(state, page.tables.periodPresets),
   };
@@ -348,8 +286,14 @@ function drawClass(
   const created: BoutRecord[] = [];
   for (const slot of layout.slots) {
     const { label, mat } = pageSlot(layout, slot, mats);
-    const bout = mkBout(context, work.bouts.size, slot, label, mat);
-    seat(bout, slot, entrants, now);
+    // The provisional number follows the bouts made so far; the numbering step replaces it.
+    const pendingBout = slotBout(drawn, slot, FIRST_BOUT_NUMBER + work.bouts.size, {
+      roundLabel: label,
+      matId: mat,
+      matQueueOrder: 1,
+    });
+    const [red, green] = slotSeats(slot, entrants);
+    const bout = seatBracketBout(pendingBout, red, green, slot.opening, now);
     work.bouts.set(bout.match_id, bout);
     created.push(bout);
   }
@@ -359,7 +303,7 @@ function drawClass(
         advanceParticipantToDownstream(work, bout.winner_next_match_id, bout.winner_athlete_id);
       }
     }
-    resolveCompletedByesForBracket(work, context.bracketId, now);
+    resolveCompletedByesForBracket(work, drawn.bracketId, now);
   }
   writeBack(state, work);
   if (keepNumbers) numberNewBouts(state, created);

@@ -1,6 +1,6 @@
 import { bench, describe } from "vitest";
 import { Format } from "../../protocol/index.ts";
-import { makeFallbackTestEngine } from "../testing/fallback-tournaments.ts";
+import { makeFallbackTestEngine, writableState } from "../testing/fallback-tournaments.ts";
 import { generateAllBracketsOffline } from "./bracket-draw.ts";
 import { playOut } from "./testing/play.ts";
 import { dayRoster, makePage, makeState } from "./testing/runtime-fixtures.ts";
@@ -11,7 +11,7 @@ const copy = () => roster.map((a) => ({ ...a }));
 const drawPage = makePage(makeState({ athletes: copy(), mat_count: 8 })).page;
 drawPage.ui.selectedFormat = Format.DoubleElimCrossover;
 const engine = makeFallbackTestEngine();
-for (const a of copy()) engine.athletes.set(a.athlete_id, a);
+for (const a of copy()) writableState(engine).athletes.set(a.athlete_id, a);
 const noCommit = () => {};
 
 describe(`drawing every class of ${roster.length} wrestlers (28 classes, two divisions)`, () => {
@@ -22,8 +22,8 @@ describe(`drawing every class of ${roster.length} wrestlers (28 classes, two div
   });
 
   bench("reference: the engine's drawAllBrackets on the same roster, commits left out", () => {
-    engine.bouts.clear();
-    engine.bracketFrozenByClass.clear();
+    writableState(engine).bouts.clear();
+    writableState(engine).bracketFrozenByClass.clear();
     engine.batch(() => engine.generateAllBrackets(Format.DoubleElimCrossover));
   });
 });

@@ -3,7 +3,7 @@
  * scratching or reinstating a wrestler. Each checks before it changes anything and ends in the
  * page's commit.
  */
-import type { AthleteRecord } from "../../engine/index.ts";
+import { type AthleteRecord, buildAthleteRecord } from "../../engine/index.ts";
 import { CheckInStage, MAX_MATS } from "../../protocol/index.ts";
 import type { FallbackMedical, FallbackWeighIn } from "../fallback-state.ts";
 import type { FallbackPage } from "./fallback-page.ts";
@@ -68,7 +68,7 @@ export function addWalkupWrestler(page: FallbackPage): Toast {
   const now = page.now();
   const stamp = now.toString(36);
   const athleteId = `ATH-${teamId}-${weight}-${stamp.toUpperCase()}`;
-  const athlete: AthleteRecord = {
+  const athlete = buildAthleteRecord({
     athlete_id: athleteId,
     opaque_pass_token: `PASS-${weight}-${stamp.toLowerCase()}`,
     public_display_name: name,
@@ -77,15 +77,11 @@ export function addWalkupWrestler(page: FallbackPage): Toast {
     division_id: ui.walkupDivision.toUpperCase(),
     weight_class_id: weight,
     seed_rank: state.athletes.filter((a) => a.weight_class_id === weight).length + 1,
-    flowrestling_id: "",
     check_in_stage: CheckInStage.Eligible,
     weigh_in_eligible: true,
     medically_cleared: true,
-    matches_wrestled_today: 0,
-    prior_day_matches: 0,
-    last_bout_ended_ms: 0,
     updated_at_ms: now,
-  };
+  });
   const tenths = Math.round(Number(weight) * 10);
   const weighIn: FallbackWeighIn = {
     station_id: "WALKUP",

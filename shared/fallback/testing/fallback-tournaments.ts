@@ -2,7 +2,12 @@
  * Engine-made tournaments for the fallback tests and benchmark: real engines whose brackets the
  * draw built and whose results the paper-slip entry recorded.
  */
-import { type AthleteRecord, type BoutRecord, TournamentAuthorityEngine } from "../../engine/index.ts";
+import {
+  type AthleteRecord,
+  type BoutRecord,
+  TournamentAuthorityEngine,
+  type TournamentState,
+} from "../../engine/index.ts";
 import { CheckInStage, Format, isBoutDone, isByeBout } from "../../protocol/index.ts";
 
 /** The clock of every test engine: 2026-11-20 14:00 UTC. */
@@ -20,6 +25,11 @@ const TEAMS = [
   ["IRN", "Ironwood"],
   ["JUN", "Juniper Flats"],
 ] as const;
+
+/** The engine's state with its writers, for tests that set a scene directly; consoles only read it. */
+export function writableState(engine: TournamentAuthorityEngine): TournamentState {
+  return engine.state as TournamentState;
+}
 
 /** A test engine on a fixed clock and a counting random source, publishing nowhere. */
 export function makeFallbackTestEngine(clock = { ms: TEST_NOW_MS }): TournamentAuthorityEngine {
@@ -76,7 +86,7 @@ export function drawClasses(engine: TournamentAuthorityEngine, classes: readonly
     const division = c.division ?? "VARSITY";
     for (let seed = 1; seed <= c.entrants; seed++) {
       const athlete = testAthlete(division, c.weight, seed, team++);
-      engine.athletes.set(athlete.athlete_id, athlete);
+      writableState(engine).athletes.set(athlete.athlete_id, athlete);
     }
   }
   for (const c of classes) engine.generateBracketForClass(c.weight, c.format, c.division ?? "VARSITY");
@@ -126,10 +136,11 @@ export function decideBouts(
     const winner = greenWins ? bout.green_athlete_id : bout.red_athlete_id;
     const [red, green] = greenWins ? [low, high] : [high, low];
     clock.ms += 60_000;
-    // Without a commit per result a day of 2,000 bouts is decided in a moment (no projection each time).
-    if (commitEach)
+    // Without a projection per result a day of 2,000 bouts is decided in a moment: commits in a batch only count.
+    const record = () =>
       engine.recordMatsideConfirmedResult(bout.match_id, winner, winType, red, green, bout.authority_epoch);
-    else engine.acceptBoutResult(bout, winner, winType, red, green, clock.ms);
+    if (commitEach) record();
+    else engine.batch(record);
     decided++;
   }
 }

@@ -4,8 +4,9 @@ import { encode as cborgEncode } from "cborg";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { KestovaProtocolError } from "../errors.ts";
+import { decodeReferenceCbor, encodeReferenceCbor } from "../testing/reference-canonical-cbor.ts";
 import { toHex } from "./bytes.ts";
-import { type CborValue, decodeDeterministicCbor, encodeDeterministicCbor } from "./canonical-cbor.ts";
+import { type CborLimits, type CborValue, decodeDeterministicCbor, encodeDeterministicCbor } from "./canonical-cbor.ts";
 
 const RUNS = { numRuns: 200 };
 
@@ -150,6 +151,19 @@ const { item: looseCbor } = fc.letrec<{ item: number[]; key: number[] }>((tie) =
   ),
 }));
 
+/** Order of two encoded entries by their leading text keys: shorter first, then bytewise. */
+function compareEncodedKeyOf(a: number[], b: number[]): number {
+  const keyLength = (entry: number[]) => {
+    const info = entry[0]! & 0x1f;
+    return info < 24 ? 1 + info : 2 + entry[1]!;
+  };
+  const x = a.slice(0, keyLength(a));
+  const y = b.slice(0, keyLength(b));
+  if (x.length !== y.length) return x.length - y.length;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
+  return 0;
+}
+
 type Mutation = { kind: "flip" | "set" | "insert" | "delete"; at: number; byte: number };
 const mutation = fc.record({
   kind: fc.constantFrom("flip", "set", "insert", "delete"),
@@ -269,6 +283,203 @@ describe("canonical CBOR properties", () => {
         if (!result.ok) expect(result.error).toBeInstanceOf(KestovaProtocolError);
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+/** The bytes of an encoding, or the code and message of its refusal. */
+function outcome(run: () => Uint8Array | CborValue): unknown {
+  try {
+    const result = run();
+    return { ok: result instanceof Uint8Array ? toHex(result) : result };
+  } catch (error) {
+    if (!(error instanceof KestovaProtocolError)) throw error;
+    return { code: error.code, message: error.message };
+  }
+}
+
+// Values outside the model and at the limits: what both encoders must refuse alike.
+const awkward = fc.oneof(
+  fc.constantFrom<unknown>(1.5, Number.NaN, 2 ** 53, undefined, "a\uD800", 2n ** 64n, -(2n ** 63n) - 1n, new Date(0)),
+  fc.string({ maxLength: 30 }),
+);
+const { value: anyValue } = fc.letrec<{ value: unknown }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small", maxDepth: 5 },
+    scalar,
+    awkward,
+    fc.array(tie("value"), { maxLength: 5 }),
+    fc.dictionary(keyText, tie("value"), { maxKeys: 6 }),
+    fc.dictionary(fc.constantFrom("id", "name", "seed", "team", "\u00e9", "__proto__"), tie("value"), { maxKeys: 5 }),
+    fc.array(fc.tuple(keyText, tie("value")), { maxLength: 4 }).map((pairs) => new Map(pairs)),
+  ),
+}));
+const limits: fc.Arbitrary<CborLimits | undefined> = fc.option(
+  fc.record(
+    {
+      maxDepth: fc.integer({ min: 0, max: 6 }),
+      maxContainerLen: fc.integer({ min: 0, max: 6 }),
+      maxBytes: fc.integer({ min: 1, max: 200 }),
+    },
+    { requiredKeys: [] },
+  ),
+  { nil: undefined },
+);
+
+/** One item of a canonical encoding: where its head and the whole item end, and its children. */
+interface ItemSpan {
+  start: number;
+  headEnd: number;
+  end: number;
+  majorType: number;
+  argument: bigint;
+  children: ItemSpan[];
+}
+
+function spanAt(bytes: Uint8Array, start: number): ItemSpan {
+  const majorType = bytes[start]! >> 5;
+  const info = bytes[start]! & 0x1f;
+  const width = info < 24 ? 0 : 2 ** (info - 24);
+  let argument = info < 24 ? BigInt(info) : 0n;
+  for (let i = 1; i <= width; i++) argument = (argument << 8n) | BigInt(bytes[start + i]!);
+  const headEnd = start + 1 + width;
+  const children: ItemSpan[] = [];
+  let end = headEnd;
+  if (majorType === 2 || majorType === 3) end += Number(argument);
+  if (majorType === 4 || majorType === 5) {
+    for (let i = 0; i < Number(argument) * (majorType === 5 ? 2 : 1); i++) {
+      const child = spanAt(bytes, end);
+      children.push(child);
+      end = child.end;
+    }
+  }
+  return { start, headEnd, end, majorType, argument, children };
+}
+
+function allSpans(span: ItemSpan): ItemSpan[] {
+  return [span, ...span.children.flatMap(allSpans)];
+}
+
+const splice = (bytes: Uint8Array, start: number, end: number, replacement: number[]) =>
+  new Uint8Array([...bytes.subarray(0, start), ...replacement, ...bytes.subarray(end)]);
+
+/** Rewrites of one item of a canonical encoding into a form the profile forbids; null where it does not apply. */
+const nonCanonical: Record<string, (bytes: Uint8Array, span: ItemSpan, pick: number) => Uint8Array | null> = {
+  "a longer head": (bytes, span, pick) => {
+    if (span.majorType === 7) return null;
+    const widths = ([1, 2, 4, 8] as const).filter((w) => span.argument < 2n ** BigInt(8 * w));
+    const wider = widths.filter((w) => span.headEnd - span.start - 1 < w);
+    if (wider.length === 0) return null;
+    const width = wider[pick % wider.length]!;
+    const longer = [(span.majorType << 5) | { 1: 24, 2: 25, 4: 26, 8: 27 }[width]];
+    for (let i = width - 1; i >= 0; i--) longer.push(Number((span.argument >> BigInt(8 * i)) & 0xffn));
+    return splice(bytes, span.start, span.headEnd, longer);
+  },
+  "an indefinite length": (bytes, span) => {
+    if (span.majorType < 2 || span.majorType > 5) return null;
+    const body = [...bytes.subarray(span.headEnd, span.end)];
+    const chunk = span.majorType <= 3 ? [...bytes.subarray(span.start, span.headEnd)] : [];
+    return splice(bytes, span.start, span.end, [(span.majorType << 5) | 31, ...chunk, ...body, 0xff]);
+  },
+  "two map entries swapped": (bytes, span, pick) => {
+    if (span.majorType !== 5 || span.children.length < 4) return null;
+    const i = 2 * (pick % (span.children.length / 2 - 1));
+    const [k1, v1, k2, v2] = span.children.slice(i, i + 4) as [ItemSpan, ItemSpan, ItemSpan, ItemSpan];
+    const first = [...bytes.subarray(k1.start, v1.end)];
+    const second = [...bytes.subarray(k2.start, v2.end)];
+    return splice(bytes, k1.start, v2.end, [...second, ...first]);
+  },
+  "a map entry repeated": (bytes, span, pick) => {
+    if (span.majorType !== 5 || span.children.length < 2 || span.argument >= 23n) return null;
+    const i = 2 * (pick % (span.children.length / 2));
+    const entry = [...bytes.subarray(span.children[i]!.start, span.children[i + 1]!.end)];
+    const grown = splice(bytes, span.children[i + 1]!.end, span.children[i + 1]!.end, entry);
+    grown[span.start] = grown[span.start]! + 1;
+    return grown;
+  },
+  "an integer as a float": (bytes, span) => {
+    if (span.majorType !== 0 || span.argument > 2n ** 24n) return null;
+    const float = new DataView(new ArrayBuffer(4));
+    float.setFloat32(0, Number(span.argument));
+    return splice(bytes, span.start, span.headEnd, [0xfa, ...new Uint8Array(float.buffer)]);
+  },
+  "a byte after the root": (bytes, span) => (span.start === 0 ? splice(bytes, bytes.length, bytes.length, [0]) : null),
+};
+
+describe("strict decoding of non-canonical forms", () => {
+  it("refuses every canonical encoding rewritten into a non-canonical form", () => {
+    let rewritten = 0;
+    fc.assert(
+      fc.property(
+        cborValue,
+        fc.constantFrom(...Object.keys(nonCanonical)),
+        fc.nat(),
+        fc.nat(),
+        (value, rewrite, which, pick) => {
+          const bytes = encodeDeterministicCbor(value);
+          const spans = allSpans(spanAt(bytes, 0));
+          const changed = nonCanonical[rewrite]!(bytes, spans[which % spans.length]!, pick);
+          if (changed === null) return;
+          rewritten++;
+          const result = tryDecode(changed);
+          expect(result.ok, `${rewrite}: ${toHex(changed)}`).toBe(false);
+          expect((result as { error: KestovaProtocolError }).error).toBeInstanceOf(KestovaProtocolError);
+        },
+      ),
+      { numRuns: 600 },
+    );
+    expect(rewritten).toBeGreaterThan(100);
+  });
+});
+
+describe("the codec against the reference codec", () => {
+  it("encodes every value to the reference's bytes, or refuses it as the reference does", () => {
+    // A run of values with one shared key set: orders kept for one record serve the next ones.
+    fc.assert(
+      fc.property(fc.array(fc.tuple(anyValue, limits), { minLength: 1, maxLength: 6 }), (values) => {
+        for (const [value, limit] of values) {
+          expect(outcome(() => encodeDeterministicCbor(value, limit))).toStrictEqual(
+            outcome(() => encodeReferenceCbor(value, limit)),
+          );
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it("decodes every input as the reference does, in runs of inputs that share their keys", () => {
+    // Maps over a few field names, in canonical order or not, so that runs repeat key sequences
+    // and then break them at any entry: by another key, an out-of-order or a repeated one.
+    const field = fc.constantFrom("id", "name", "seed", "team", "round", "__proto__", "\u00e9t\u00e9");
+    const fieldMap = fc
+      .tuple(
+        fc.array(fc.tuple(field, fc.oneof(safeInteger, anyText, fc.constant(null))), { maxLength: 6 }),
+        fc.boolean(),
+      )
+      .map(([entries, sorted]) => {
+        const encoded = entries.map(([key, value]) => [
+          ...encodeDeterministicCbor(key),
+          ...encodeDeterministicCbor(value),
+        ]);
+        if (sorted) encoded.sort((a, b) => compareEncodedKeyOf(a, b));
+        return new Uint8Array([...head(5, BigInt(entries.length), "min"), ...encoded.flat()]);
+      });
+    const input = fc.oneof(
+      fieldMap,
+      fieldMap.map((map) => new Uint8Array([0x82, ...map, ...map])),
+      looseCbor.map((bytes) => new Uint8Array(bytes)),
+      cborValue.map((value) => encodeDeterministicCbor(value)),
+      fc.tuple(cborValue, mutation).map(([value, change]) => mutate(encodeDeterministicCbor(value), change)),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(input, limits), { minLength: 1, maxLength: 8 }), (inputs) => {
+        for (const [bytes, limit] of inputs) {
+          expect(outcome(() => decodeDeterministicCbor(bytes, limit))).toStrictEqual(
+            outcome(() => decodeReferenceCbor(bytes, limit)),
+          );
+        }
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -403,6 +403,65 @@ describe("strict decoding", () => {
   });
 });
 
+describe("key orders and key sequences kept between calls", () => {
+  const keptThenRefused: [string, string, string][] = [
+    ["a key out of order after a matching prefix", "a3616101616202616303", "a3616101616303616202"],
+    ["a repeated key after a matching prefix", "a3616101616202616303", "a3616101616202616202"],
+    ["an earlier key again after a matching prefix", "a2616101616202", "a3616101616202616103"],
+    ["a shorter key after a longer one", "a26261610162626202", "a36261610162626202616303"],
+  ];
+
+  it.each(keptThenRefused)("refuses %s", (_name, kept, refused) => {
+    decodeDeterministicCbor(fromHex(kept));
+    expectProtocolError(
+      () => decodeDeterministicCbor(fromHex(refused)),
+      "NonDeterministicCbor",
+      "CBOR map keys are not sorted in canonical order or contain duplicates",
+    );
+  });
+
+  it("reads a map that shares only its first keys with the one before", () => {
+    expect(decodeDeterministicCbor(fromHex("a3616101616202616303"))).toEqual({ a: 1, b: 2, c: 3 });
+    expect(decodeDeterministicCbor(fromHex("a3616101616202616404"))).toEqual({ a: 1, b: 2, d: 4 });
+    expect(decodeDeterministicCbor(fromHex("a2616101616202"))).toEqual({ a: 1, b: 2 });
+    expect(decodeDeterministicCbor(fromHex("a4616101616202616303616404"))).toEqual({ a: 1, b: 2, c: 3, d: 4 });
+  });
+
+  it("keeps __proto__ an ordinary member when its map's keys were seen before", () => {
+    const bytes = fromHex(`a2616101${`69${text("__proto__")}`}02`);
+    for (let i = 0; i < 2; i++) {
+      const decoded = decodeDeterministicCbor(bytes) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(decoded, "__proto__")?.value).toBe(2);
+    }
+  });
+
+  it("checks a kept key order again under a narrower limit", () => {
+    expect(toHex(encodeDeterministicCbor({ abcdef: 1 }))).toBe(`a166${text("abcdef")}01`);
+    expectProtocolError(
+      () => encodeDeterministicCbor({ abcdef: 1 }, { maxBytes: 6 }),
+      "BoundsExceeded",
+      "Encoded CBOR exceeds maxBytes (6)",
+    );
+    const long = { ["k".repeat(40)]: 1 };
+    encodeDeterministicCbor(long);
+    expectProtocolError(
+      () => encodeDeterministicCbor(long, { maxBytes: 30 }),
+      "BoundsExceeded",
+      "CBOR map key exceeds maxBytes",
+    );
+  });
+
+  it("writes one order for the same keys listed in different orders", () => {
+    const listings = [
+      { b: 1, a: 2, aa: 3 },
+      { aa: 3, a: 2, b: 1 },
+      { a: 2, aa: 3, b: 1 },
+    ];
+    for (const record of listings) expect(toHex(encodeDeterministicCbor(record))).toBe("a361610261620162616103");
+  });
+});
+
 describe("decodeVenueCborMap", () => {
   it.each(["80", "f6", "f4", "01", "40", "60"])("refuses the non-map root %s with a plain error", (hex) => {
     const error = thrown(() => decodeVenueCborMap(fromHex(hex)));

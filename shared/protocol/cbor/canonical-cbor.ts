@@ -68,88 +68,79 @@ function malformed(message: string): KestovaProtocolError {
 
 // ---------------------------------------------------------------------------------------------
 // Encoding
+//
+// One encoding at a time writes into module state (buffer, offset, limits): records are deep and
+// wide, and handing an output object down every call costs as much as the writing. A re-entrant
+// call (a getter that encodes) saves that state and puts it back when it returns.
 
-/** The growable output buffer of one encoding. */
-interface Output {
-  bytes: Uint8Array;
-  length: number;
-}
-
-// One scratch buffer serves every encoding; a re-entrant call (a getter that encodes) gets its own.
-let scratch: Uint8Array = new Uint8Array(65_536);
-let scratchInUse = false;
+let out: Uint8Array = new Uint8Array(65_536);
+let at = 0;
+let maxBytes = MAX_EVENT_BYTES;
+let maxDepth = MAX_CBOR_DEPTH;
+let maxContainerLen = MAX_CBOR_CONTAINER_LEN;
+let encoding = false;
+/** The buffer the next encoding starts in: the last one grown, up to this size. */
+let scratch = out;
 const SCRATCH_KEEP_BYTES = 1_048_576;
 
-function ensureCapacity(output: Output, extra: number): void {
-  const needed = output.length + extra;
-  if (needed <= output.bytes.length) return;
-  let size = output.bytes.length * 2;
+function grow(extra: number): void {
+  const needed = at + extra;
+  let size = out.length * 2;
   while (size < needed) size *= 2;
   const grown = new Uint8Array(size);
-  grown.set(output.bytes.subarray(0, output.length));
-  output.bytes = grown;
+  grown.set(out.subarray(0, at));
+  out = grown;
 }
 
-/** Writes a head: the major type in the top three bits and the argument in its shortest form. */
-function appendCborHeader(output: Output, majorType: number, argument: number | bigint): void {
-  if (typeof argument === "bigint") {
-    if (argument < 0n || argument > UINT64_MAX) {
-      throw bounds(`CBOR unsigned argument out of 64-bit bounds: ${argument.toString()}`);
-    }
-    if (argument > MAX_SAFE_BIG) {
-      ensureCapacity(output, 9);
-      const bytes = output.bytes;
-      let at = output.length;
-      bytes[at++] = (majorType << 5) | 27;
-      writeUint32(bytes, at, Number(argument >> 32n));
-      writeUint32(bytes, at + 4, Number(argument & 0xffff_ffffn));
-      output.length = at + 8;
-      return;
-    }
-    argument = Number(argument);
-  }
-  if (!(argument >= 0 && argument <= MAX_SAFE)) {
-    throw bounds(`CBOR unsigned argument out of 64-bit bounds: ${String(argument)}`);
-  }
-  ensureCapacity(output, 9);
-  const bytes = output.bytes;
-  let at = output.length;
-  const major = majorType << 5;
+function encodedSizeError(): KestovaProtocolError {
+  return bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
+}
+
+/** Writes a head (major type already shifted) with an argument in 0..2^53-1, in its shortest form. */
+function writeHead(major: number, argument: number): void {
+  if (at + 9 > out.length) grow(9);
+  const bytes = out;
   if (argument < 24) {
     bytes[at++] = major | argument;
   } else if (argument < 0x100) {
-    bytes[at++] = major | 24;
-    bytes[at++] = argument;
+    bytes[at] = major | 24;
+    bytes[at + 1] = argument;
+    at += 2;
   } else if (argument < 0x1_0000) {
-    bytes[at++] = major | 25;
-    bytes[at++] = argument >>> 8;
-    bytes[at++] = argument & 0xff;
+    bytes[at] = major | 25;
+    bytes[at + 1] = argument >>> 8;
+    bytes[at + 2] = argument;
+    at += 3;
   } else if (argument < TWO_POW_32) {
-    bytes[at++] = major | 26;
-    writeUint32(bytes, at, argument);
-    at += 4;
+    bytes[at] = major | 26;
+    writeUint32(bytes, at + 1, argument);
+    at += 5;
   } else {
-    bytes[at++] = major | 27;
-    writeUint32(bytes, at, Math.floor(argument / TWO_POW_32));
-    writeUint32(bytes, at + 4, argument >>> 0);
-    at += 8;
+    bytes[at] = major | 27;
+    writeUint32(bytes, at + 1, Math.floor(argument / TWO_POW_32));
+    writeUint32(bytes, at + 5, argument >>> 0);
+    at += 9;
   }
-  output.length = at;
 }
 
-function writeUint32(bytes: Uint8Array, at: number, value: number): void {
-  bytes[at] = value >>> 24;
-  bytes[at + 1] = (value >>> 16) & 0xff;
-  bytes[at + 2] = (value >>> 8) & 0xff;
-  bytes[at + 3] = value & 0xff;
+/** Writes a head whose argument (in 0..2^64-1) is a big integer. */
+function writeBigHead(major: number, argument: bigint): void {
+  if (argument <= MAX_SAFE_BIG) {
+    writeHead(major, Number(argument));
+    return;
+  }
+  if (at + 9 > out.length) grow(9);
+  out[at] = major | 27;
+  writeUint32(out, at + 1, Number(argument >> 32n));
+  writeUint32(out, at + 5, Number(argument & 0xffff_ffffn));
+  at += 9;
 }
 
-/** Copies bytes to the output unless that would take it past `maxBytes`. */
-function appendBytes(output: Output, bytes: Uint8Array, maxBytes: number): void {
-  if (output.length + bytes.length > maxBytes) throw bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
-  ensureCapacity(output, bytes.length);
-  output.bytes.set(bytes, output.length);
-  output.length += bytes.length;
+function writeUint32(bytes: Uint8Array, offset: number, value: number): void {
+  bytes[offset] = value >>> 24;
+  bytes[offset + 1] = value >>> 16;
+  bytes[offset + 2] = value >>> 8;
+  bytes[offset + 3] = value;
 }
 
 function headSize(argument: number): number {
@@ -176,74 +167,141 @@ function utf8Length(text: string): number {
 }
 
 /**
- * Writes UTF-8 of `text` at `at`, which has room for 3 bytes a code unit; returns the end offset,
- * or -1 when the text holds a lone surrogate, which has no UTF-8 form.
+ * Writes UTF-8 of `text` at `offset`, which has room for 3 bytes a code unit; returns the end
+ * offset, or -1 when the text holds a lone surrogate, which has no UTF-8 form.
  */
-function writeUtf8(bytes: Uint8Array, at: number, text: string): number {
+function writeUtf8(bytes: Uint8Array, offset: number, text: string): number {
   const count = text.length;
   if (count > LONG_TEXT) {
     if (!(text as unknown as { isWellFormed(): boolean }).isWellFormed()) return -1;
-    return at + textEncoder.encodeInto(text, bytes.subarray(at)).written;
+    return offset + textEncoder.encodeInto(text, bytes.subarray(offset)).written;
   }
+  let p = offset;
   for (let i = 0; i < count; i++) {
     let unit = text.charCodeAt(i);
     if (unit < 0x80) {
-      bytes[at++] = unit;
+      bytes[p++] = unit;
     } else if (unit < 0x800) {
-      bytes[at++] = 0xc0 | (unit >> 6);
-      bytes[at++] = 0x80 | (unit & 0x3f);
+      bytes[p++] = 0xc0 | (unit >> 6);
+      bytes[p++] = 0x80 | (unit & 0x3f);
     } else if (unit < 0xd800 || unit > 0xdfff) {
-      bytes[at++] = 0xe0 | (unit >> 12);
-      bytes[at++] = 0x80 | ((unit >> 6) & 0x3f);
-      bytes[at++] = 0x80 | (unit & 0x3f);
+      bytes[p++] = 0xe0 | (unit >> 12);
+      bytes[p++] = 0x80 | ((unit >> 6) & 0x3f);
+      bytes[p++] = 0x80 | (unit & 0x3f);
     } else {
       const low = i + 1 < count ? text.charCodeAt(i + 1) : 0;
       if (unit > 0xdbff || (low & 0xfc00) !== 0xdc00) return -1;
       i++;
       unit = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
-      bytes[at++] = 0xf0 | (unit >> 18);
-      bytes[at++] = 0x80 | ((unit >> 12) & 0x3f);
-      bytes[at++] = 0x80 | ((unit >> 6) & 0x3f);
-      bytes[at++] = 0x80 | (unit & 0x3f);
+      bytes[p++] = 0xf0 | (unit >> 18);
+      bytes[p++] = 0x80 | ((unit >> 12) & 0x3f);
+      bytes[p++] = 0x80 | ((unit >> 6) & 0x3f);
+      bytes[p++] = 0x80 | (unit & 0x3f);
     }
   }
-  return at;
+  return p;
 }
 
 const LONE_SURROGATE = "CBOR text string holds a lone surrogate and has no UTF-8 form";
 
-/**
- * Writes a text head and its UTF-8. The bytes are written after room for the longest possible head
- * and moved back when the actual head is shorter, so the text is scanned once.
- */
-function encodeText(output: Output, text: string, maxBytes: number): void {
-  if (text.length > maxBytes) {
-    const length = utf8Length(text);
-    if (length < 0) throw malformed(LONE_SURROGATE);
-    throw bounds(`CBOR text string length (${length}) exceeds maxBytes (${maxBytes})`);
-  }
-  const reserve = headSize(text.length * 3);
-  ensureCapacity(output, 9 + text.length * 3);
-  const start = output.length;
-  const end = writeUtf8(output.bytes, start + reserve, text);
-  if (end < 0) throw malformed(LONE_SURROGATE);
-  const length = end - start - reserve;
-  if (length > maxBytes) throw bounds(`CBOR text string length (${length}) exceeds maxBytes (${maxBytes})`);
-  const head = headSize(length);
-  if (start + head + length > maxBytes) throw bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
-  if (head !== reserve) output.bytes.copyWithin(start + head, start + reserve, end);
-  appendCborHeader(output, 3, length);
-  output.length = start + head + length;
+function textLengthError(length: number): KestovaProtocolError {
+  return bounds(`CBOR text string length (${length}) exceeds maxBytes (${maxBytes})`);
 }
 
-/** A map entry on its way to the output: key, its UTF-8 when not plain ASCII, and value. */
-interface Entry {
+/**
+ * Writes a text head and its UTF-8. A short ASCII text, the common case, has a known length and
+ * goes straight behind its head; any other is written after room for the longest possible head
+ * and moved back when the actual head is shorter, so it is scanned once.
+ */
+function writeText(text: string): void {
+  const count = text.length;
+  if (count > maxBytes) {
+    const length = utf8Length(text);
+    if (length < 0) throw malformed(LONE_SURROGATE);
+    throw textLengthError(length);
+  }
+  if (at + 9 + count * 3 > out.length) grow(9 + count * 3);
+  const bytes = out;
+  const start = at;
+  if (count <= LONG_TEXT) {
+    let p = count < 24 ? start + 1 : start + 2;
+    let i = 0;
+    for (; i < count; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x80) break;
+      bytes[p++] = unit;
+    }
+    if (i === count) {
+      // Past maxBytes is refused once the item is written.
+      if (count < 24) {
+        bytes[start] = 0x60 | count;
+      } else {
+        bytes[start] = 0x78;
+        bytes[start + 1] = count;
+      }
+      at = p;
+      return;
+    }
+  }
+  const reserve = headSize(count * 3);
+  const end = writeUtf8(bytes, start + reserve, text);
+  if (end < 0) throw malformed(LONE_SURROGATE);
+  const length = end - start - reserve;
+  if (length > maxBytes) throw textLengthError(length);
+  const head = headSize(length);
+  if (start + head + length > maxBytes) throw encodedSizeError();
+  if (head !== reserve) bytes.copyWithin(start + head, start + reserve, end);
+  writeHead(0x60, length);
+  at = start + head + length;
+}
+
+function writeByteString(value: Uint8Array): void {
+  const length = value.length;
+  if (length > maxBytes) throw bounds(`CBOR byte string length (${length}) exceeds maxBytes (${maxBytes})`);
+  writeHead(0x40, length);
+  if (at + length > maxBytes) throw encodedSizeError();
+  if (at + length > out.length) grow(length);
+  out.set(value, at);
+  at += length;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (typeof value !== "object") return typeof value;
+  const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof name === "string" && name !== "" ? name : "object";
+}
+
+function isRecord(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The canonical order of one set of map keys and each key's encoding. Records of one kind share
+ * their keys, so the order is worked out once and kept for the next record with the same keys.
+ */
+interface KeyOrder {
+  /** The keys as the record lists them (`Object.keys`). */
+  readonly listed: readonly string[];
+  /** The keys in canonical order. */
+  readonly sorted: readonly string[];
+  /** Head and UTF-8 of each key, in canonical order. */
+  readonly encoded: readonly Uint8Array[];
+  /** Where each key, in canonical order, stands in the listing. */
+  readonly positions: Int32Array;
+  /** The longest key encoding: under a smaller `maxBytes` the keys are checked afresh. */
+  readonly longest: number;
+}
+
+/** A key on its way into a `KeyOrder`: its UTF-8 when not plain ASCII (whose string order is the byte order). */
+interface KeyEntry {
   key: string;
+  /** Where the key stands in the listing. */
+  index: number;
   /** Encoded key length, head included: the first sort criterion. */
   encodedLength: number;
-  /** UTF-8 of the key when it is not all ASCII; for ASCII keys the string order is the byte order. */
   utf8: Uint8Array | null;
-  value: unknown;
 }
 
 function isAscii(text: string): boolean {
@@ -251,7 +309,7 @@ function isAscii(text: string): boolean {
   return true;
 }
 
-function compareEntries(a: Entry, b: Entry): number {
+function compareKeyEntries(a: KeyEntry, b: KeyEntry): number {
   if (a.encodedLength !== b.encodedLength) return a.encodedLength - b.encodedLength;
   if (a.utf8 === null && b.utf8 === null) return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
   const x = a.utf8 ?? textEncoder.encode(a.key);
@@ -270,73 +328,7 @@ export function compareCanonicalEncodedKeys(a: Uint8Array, b: Uint8Array): numbe
   return 0;
 }
 
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  if (typeof value !== "object") return typeof value;
-  const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
-  return typeof name === "string" && name !== "" ? name : "object";
-}
-
-function isRecord(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function encodeMap(
-  output: Output,
-  source: Iterable<[unknown, unknown]> | null,
-  record: Record<string, unknown> | null,
-  depth: number,
-  maxDepth: number,
-  maxContainerLen: number,
-  maxBytes: number,
-): void {
-  const entries: Entry[] = [];
-  if (record !== null) {
-    const keys = Object.keys(record);
-    if (keys.length > maxContainerLen) {
-      throw bounds(`CBOR map length (${keys.length}) exceeds maxContainerLen (${maxContainerLen})`);
-    }
-    if (depth + 1 > maxDepth) throw bounds(`CBOR maximum nesting depth (${maxDepth}) exceeded`);
-    for (const key of keys) entries.push(makeEntry(key, record[key], maxBytes));
-  } else {
-    const pairs = [...(source as Iterable<[unknown, unknown]>)];
-    if (pairs.length > maxContainerLen) {
-      throw bounds(`CBOR map length (${pairs.length}) exceeds maxContainerLen (${maxContainerLen})`);
-    }
-    if (depth + 1 > maxDepth) throw bounds(`CBOR maximum nesting depth (${maxDepth}) exceeded`);
-    for (const [key, value] of pairs) {
-      if (typeof key !== "string") throw nonDeterministic("CBOR map keys must be strings");
-      entries.push(makeEntry(key, value, maxBytes));
-    }
-  }
-  entries.sort(compareEntries);
-  for (let i = 1; i < entries.length; i++) {
-    if (compareEntries(entries[i - 1]!, entries[i]!) === 0) {
-      throw nonDeterministic(`Duplicate key in deterministic CBOR map: ${entries[i]!.key}`);
-    }
-  }
-  appendCborHeader(output, 5, entries.length);
-  for (const entry of entries) {
-    if (entry.utf8 === null) {
-      if (output.length + entry.encodedLength > maxBytes) throw bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
-      const length = entry.key.length;
-      appendCborHeader(output, 3, length);
-      ensureCapacity(output, length);
-      const bytes = output.bytes;
-      let at = output.length;
-      for (let i = 0; i < length; i++) bytes[at++] = entry.key.charCodeAt(i);
-      output.length = at;
-    } else {
-      if (output.length + entry.encodedLength > maxBytes) throw bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
-      appendCborHeader(output, 3, entry.utf8.length);
-      appendBytes(output, entry.utf8, maxBytes);
-    }
-    encodeCborRecursive(entry.value, depth + 1, output, maxDepth, maxContainerLen, maxBytes);
-  }
-}
-
-function makeEntry(key: string, value: unknown, maxBytes: number): Entry {
+function keyEntry(key: string, index: number): KeyEntry {
   let utf8: Uint8Array | null = null;
   let length = key.length;
   if (!isAscii(key)) {
@@ -346,69 +338,182 @@ function makeEntry(key: string, value: unknown, maxBytes: number): Entry {
   }
   if (length > maxBytes) throw bounds("CBOR map key exceeds maxBytes");
   const encodedLength = headSize(length) + length;
-  if (encodedLength > maxBytes) throw bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
-  return { key, encodedLength, utf8, value };
+  if (encodedLength > maxBytes) throw encodedSizeError();
+  return { key, index, encodedLength, utf8 };
+}
+
+/** Head and UTF-8 of a checked key. */
+function encodeKey({ key, encodedLength, utf8 }: KeyEntry): Uint8Array {
+  const length = utf8?.length ?? key.length;
+  const head = encodedLength - length;
+  const bytes = new Uint8Array(encodedLength);
+  bytes[0] = 0x60 | (head === 1 ? length : head === 2 ? 24 : head === 3 ? 25 : head === 5 ? 26 : 27);
+  for (let i = 1, shift = head - 2; i < head; i++, shift--) bytes[i] = Math.floor(length / 256 ** shift);
+  if (utf8 !== null) bytes.set(utf8, head);
+  else for (let i = 0; i < length; i++) bytes[head + i] = key.charCodeAt(i);
+  return bytes;
+}
+
+/** Sorts checked keys canonically; `listed` is the order the map gave them in. */
+function orderEntries(entries: KeyEntry[], listed: readonly string[]): KeyOrder {
+  entries.sort(compareKeyEntries);
+  for (let i = 1; i < entries.length; i++) {
+    if (compareKeyEntries(entries[i - 1]!, entries[i]!) === 0) {
+      throw nonDeterministic(`Duplicate key in deterministic CBOR map: ${entries[i]!.key}`);
+    }
+  }
+  let longest = 0;
+  for (const entry of entries) longest = Math.max(longest, entry.encodedLength);
+  const positions = Int32Array.from(entries, (entry) => entry.index);
+  return { listed, sorted: entries.map((entry) => entry.key), encoded: entries.map(encodeKey), positions, longest };
+}
+
+// Kept orders, by first listed key; a few per key, the latest first. Maps with many keys (keyed by
+// ids, not fields) are ordered afresh each time rather than filling the table.
+const keyOrders = new Map<string, KeyOrder[]>();
+const KEY_ORDER_KEYS = 512;
+const KEY_ORDERS_PER_KEY = 4;
+const KEY_ORDER_MAX_KEYS = 64;
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function keyOrderOf(listed: string[]): KeyOrder {
+  if (listed.length > KEY_ORDER_MAX_KEYS)
+    return orderEntries(
+      listed.map((key, index) => keyEntry(key, index)),
+      listed,
+    );
+  const first = listed[0]!;
+  const kept = keyOrders.get(first);
+  if (kept !== undefined) {
+    for (let i = 0; i < kept.length; i++) {
+      const order = kept[i]!;
+      if (sameKeys(order.listed, listed) && order.longest <= maxBytes) return order;
+    }
+  }
+  const order = orderEntries(
+    listed.map((key, index) => keyEntry(key, index)),
+    listed,
+  );
+  if (kept === undefined) {
+    if (keyOrders.size >= KEY_ORDER_KEYS) keyOrders.clear();
+    keyOrders.set(first, [order]);
+  } else {
+    if (kept.length >= KEY_ORDERS_PER_KEY) kept.pop();
+    kept.unshift(order);
+  }
+  return order;
+}
+
+function mapLengthError(length: number): KestovaProtocolError {
+  return bounds(`CBOR map length (${length}) exceeds maxContainerLen (${maxContainerLen})`);
+}
+
+function depthError(): KestovaProtocolError {
+  return bounds(`CBOR maximum nesting depth (${maxDepth}) exceeded`);
+}
+
+/** Writes the keys of `order` in canonical order, each followed by its value, `values` in listing order. */
+function writeEntries(order: KeyOrder, values: readonly unknown[], depth: number): void {
+  const { encoded, positions } = order;
+  const count = encoded.length;
+  writeHead(0xa0, count);
+  for (let i = 0; i < count; i++) {
+    const key = encoded[i]!;
+    const length = key.length;
+    if (at + length > maxBytes) throw encodedSizeError();
+    if (at + length > out.length) grow(length);
+    const bytes = out;
+    for (let j = 0; j < length; j++) bytes[at + j] = key[j]!;
+    at += length;
+    encodeItem(values[positions[i]!], depth + 1);
+  }
+}
+
+function writeRecord(record: Record<string, unknown>, depth: number): void {
+  const listed = Object.keys(record);
+  if (listed.length > maxContainerLen) throw mapLengthError(listed.length);
+  if (depth + 1 > maxDepth) throw depthError();
+  if (listed.length === 0) {
+    writeHead(0xa0, 0);
+    return;
+  }
+  const order = keyOrderOf(listed);
+  // Read in one native pass; a getter that removed a later member leaves a shorter list.
+  let values: unknown[] = Object.values(record);
+  if (values.length !== listed.length) values = listed.map((key) => record[key]);
+  writeEntries(order, values, depth);
+}
+
+function writeMap(map: Map<unknown, unknown>, depth: number): void {
+  const pairs = [...map];
+  if (pairs.length > maxContainerLen) throw mapLengthError(pairs.length);
+  if (depth + 1 > maxDepth) throw depthError();
+  const entries: KeyEntry[] = [];
+  const keys: string[] = [];
+  for (const [key] of pairs) {
+    if (typeof key !== "string") throw nonDeterministic("CBOR map keys must be strings");
+    entries.push(keyEntry(key, keys.length));
+    keys.push(key);
+  }
+  writeEntries(
+    orderEntries(entries, keys),
+    pairs.map(([, value]) => value),
+    depth,
+  );
 }
 
 /** Encodes one value at `depth`, checking the limits as it goes. */
-function encodeCborRecursive(
-  value: unknown,
-  depth: number,
-  output: Output,
-  maxDepth: number,
-  maxContainerLen: number,
-  maxBytes: number,
-): void {
-  if (depth > maxDepth) throw bounds(`CBOR maximum nesting depth (${maxDepth}) exceeded`);
+function encodeItem(value: unknown, depth: number): void {
+  if (depth > maxDepth) throw depthError();
   switch (typeof value) {
     case "string":
-      encodeText(output, value, maxBytes);
+      writeText(value);
       break;
     case "number":
       if (!Number.isInteger(value)) {
         throw nonDeterministic("Floating-point numbers are forbidden in Kestova deterministic CBOR");
       }
       if (value > MAX_SAFE || value < -MAX_SAFE) throw bounds("Unsafe integer number; use BigInt for 64-bit integers");
-      if (value >= 0) appendCborHeader(output, 0, value === 0 ? 0 : value);
-      else appendCborHeader(output, 1, -1 - value);
+      if (value >= 0) writeHead(0x00, value === 0 ? 0 : value);
+      else writeHead(0x20, -1 - value);
       break;
     case "boolean":
-      ensureCapacity(output, 1);
-      output.bytes[output.length++] = value ? 0xf5 : 0xf4;
+      if (at + 1 > out.length) grow(1);
+      out[at++] = value ? 0xf5 : 0xf4;
       break;
     case "bigint":
       if (value >= 0n) {
         if (value > UINT64_MAX) throw bounds("Unsigned BigInt overflows uint64");
-        appendCborHeader(output, 0, value);
+        writeBigHead(0x00, value);
       } else {
         const argument = -1n - value;
         if (argument > INT64_MAX) throw bounds("Negative BigInt overflows int64");
-        appendCborHeader(output, 1, argument);
+        writeBigHead(0x20, argument);
       }
       break;
     case "object":
       if (value === null) {
-        ensureCapacity(output, 1);
-        output.bytes[output.length++] = 0xf6;
+        if (at + 1 > out.length) grow(1);
+        out[at++] = 0xf6;
       } else if (Array.isArray(value)) {
-        if (value.length > maxContainerLen) {
-          throw bounds(`CBOR array length (${value.length}) exceeds maxContainerLen (${maxContainerLen})`);
+        const count = value.length;
+        if (count > maxContainerLen) {
+          throw bounds(`CBOR array length (${count}) exceeds maxContainerLen (${maxContainerLen})`);
         }
-        if (depth + 1 > maxDepth) throw bounds(`CBOR maximum nesting depth (${maxDepth}) exceeded`);
-        appendCborHeader(output, 4, value.length);
-        for (let i = 0; i < value.length; i++) {
-          encodeCborRecursive(value[i], depth + 1, output, maxDepth, maxContainerLen, maxBytes);
-        }
+        if (depth + 1 > maxDepth) throw depthError();
+        writeHead(0x80, count);
+        for (let i = 0; i < count; i++) encodeItem(value[i], depth + 1);
       } else if (value instanceof Uint8Array) {
-        if (value.length > maxBytes) {
-          throw bounds(`CBOR byte string length (${value.length}) exceeds maxBytes (${maxBytes})`);
-        }
-        appendCborHeader(output, 2, value.length);
-        appendBytes(output, value, maxBytes);
+        writeByteString(value);
       } else if (value instanceof Map) {
-        encodeMap(output, value, null, depth, maxDepth, maxContainerLen, maxBytes);
+        writeMap(value, depth);
       } else if (isRecord(value)) {
-        encodeMap(output, null, value as Record<string, unknown>, depth, maxDepth, maxContainerLen, maxBytes);
+        writeRecord(value as Record<string, unknown>, depth);
       } else {
         throw malformed(`Unsupported value type in deterministic CBOR: ${kindOf(value)}`);
       }
@@ -416,7 +521,7 @@ function encodeCborRecursive(
     default:
       throw malformed(`Unsupported value type in deterministic CBOR: ${kindOf(value)}`);
   }
-  if (output.length > maxBytes) throw bounds(`Encoded CBOR exceeds maxBytes (${maxBytes})`);
+  if (at > maxBytes) throw encodedSizeError();
 }
 
 /**
@@ -426,19 +531,22 @@ function encodeCborRecursive(
  * `NonDeterministicCbor` or `MalformedCbor`) for anything outside the model or the limits.
  */
 export function encodeDeterministicCbor(value: unknown, limits?: CborLimits): Uint8Array {
-  const maxDepth = limits?.maxDepth ?? MAX_CBOR_DEPTH;
-  const maxContainerLen = limits?.maxContainerLen ?? MAX_CBOR_CONTAINER_LEN;
-  const maxBytes = limits?.maxBytes ?? MAX_EVENT_BYTES;
-  const ownsScratch = !scratchInUse;
-  const output: Output = { bytes: ownsScratch ? scratch : new Uint8Array(256), length: 0 };
-  if (ownsScratch) scratchInUse = true;
+  const saved = encoding ? { out, at, maxBytes, maxDepth, maxContainerLen } : null;
+  out = saved === null ? scratch : new Uint8Array(256);
+  at = 0;
+  maxDepth = limits?.maxDepth ?? MAX_CBOR_DEPTH;
+  maxContainerLen = limits?.maxContainerLen ?? MAX_CBOR_CONTAINER_LEN;
+  maxBytes = limits?.maxBytes ?? MAX_EVENT_BYTES;
+  encoding = true;
   try {
-    encodeCborRecursive(value, 0, output, maxDepth, maxContainerLen, maxBytes);
-    return output.bytes.slice(0, output.length);
+    encodeItem(value, 0);
+    return out.slice(0, at);
   } finally {
-    if (ownsScratch) {
-      if (output.bytes.length <= SCRATCH_KEEP_BYTES) scratch = output.bytes;
-      scratchInUse = false;
+    if (saved === null) {
+      if (out.length <= SCRATCH_KEEP_BYTES) scratch = out;
+      encoding = false;
+    } else {
+      ({ out, at, maxBytes, maxDepth, maxContainerLen } = saved);
     }
   }
 }
@@ -450,48 +558,102 @@ export function encodeVenueCbor(value: unknown): Uint8Array {
 
 // ---------------------------------------------------------------------------------------------
 // Decoding
+//
+// Like the encoder, the decoder reads from module state (input, offset, limits); it calls out to
+// nothing, so one decoding runs at a time.
 
-/** The input and the offset of the next unread byte. */
-interface Cursor {
-  bytes: Uint8Array;
-  offset: number;
-}
+let input: Uint8Array = new Uint8Array(0);
+let offset = 0;
+let decodeMaxBytes = MAX_EVENT_BYTES;
+let decodeMaxDepth = MAX_CBOR_DEPTH;
+let decodeMaxContainerLen = MAX_CBOR_CONTAINER_LEN;
 
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-const SHORT_TEXT = 32;
+const SHORT_TEXT = 64;
+const fromCharCode = String.fromCharCode;
 
-function readText(bytes: Uint8Array, start: number, end: number): string {
+/** A short ASCII text read eight and four bytes at a time; null when a byte is not ASCII. */
+function readAscii(bytes: Uint8Array, start: number, end: number): string | null {
+  let text = "";
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const a = bytes[i]!;
+    const b = bytes[i + 1]!;
+    const c = bytes[i + 2]!;
+    const d = bytes[i + 3]!;
+    const e = bytes[i + 4]!;
+    const f = bytes[i + 5]!;
+    const g = bytes[i + 6]!;
+    const h = bytes[i + 7]!;
+    if ((a | b | c | d | e | f | g | h) > 0x7f) return null;
+    text += fromCharCode(a, b, c, d, e, f, g, h);
+  }
+  if (i + 4 <= end) {
+    const a = bytes[i]!;
+    const b = bytes[i + 1]!;
+    const c = bytes[i + 2]!;
+    const d = bytes[i + 3]!;
+    if ((a | b | c | d) > 0x7f) return null;
+    text += fromCharCode(a, b, c, d);
+    i += 4;
+  }
+  for (; i < end; i++) {
+    const a = bytes[i]!;
+    if (a > 0x7f) return null;
+    text += fromCharCode(a);
+  }
+  return text;
+}
+
+function readText(start: number, end: number): string {
   if (end - start <= SHORT_TEXT) {
-    let text = "";
-    let i = start;
-    for (; i < end; i++) {
-      const byte = bytes[i]!;
-      if (byte > 0x7f) break;
-      text += String.fromCharCode(byte);
-    }
-    if (i === end) return text;
+    const text = readAscii(input, start, end);
+    if (text !== null) return text;
   }
   try {
-    return utf8Decoder.decode(bytes.subarray(start, end));
+    return utf8Decoder.decode(input.subarray(start, end));
   } catch {
     throw malformed("Invalid UTF-8 in CBOR text string");
   }
 }
 
+/**
+ * The keys of a map decoded before, in canonical order: their encodings one after another, with
+ * the end of each, and their texts. A map whose keys are the same bytes takes the texts without
+ * reading them again, and needs no order check, since these were checked in order when kept.
+ */
+interface KeySequence {
+  readonly encoded: Uint8Array;
+  readonly ends: Int32Array;
+  readonly keys: readonly string[];
+  /** True when one key is "__proto__", which needs a defined member rather than an assignment. */
+  readonly hasProto: boolean;
+}
+
 // Records repeat their member names, so short ASCII keys are kept once and reused: the same
 // string comes back for the same bytes, which spares building it and makes member stores cheaper.
+// Each slot also keeps the key sequence of the last map that began with its key.
 const KEY_CACHE_SIZE = 1024;
 const keyCacheBytes: (Uint8Array | undefined)[] = new Array(KEY_CACHE_SIZE);
 const keyCacheText: string[] = new Array(KEY_CACHE_SIZE);
+const keyCacheSequence: (KeySequence | undefined)[] = new Array(KEY_CACHE_SIZE);
+const KEY_SEQUENCE_MAX_KEYS = 32;
+/** Slot of the key `readKey` returned last; -1 when it did not go through the cache. */
+let lastKeySlot = -1;
 
-function readKey(bytes: Uint8Array, start: number, end: number): string {
+function readKey(start: number, end: number): string {
+  const bytes = input;
   let hash = end - start;
   for (let i = start; i < end; i++) {
     const byte = bytes[i]!;
-    if (byte > 0x7f) return readText(bytes, start, end);
+    if (byte > 0x7f) {
+      lastKeySlot = -1;
+      return readText(start, end);
+    }
     hash = Math.imul(hash ^ byte, 0x01000193);
   }
   const slot = (hash ^ (hash >>> 15)) & (KEY_CACHE_SIZE - 1);
+  lastKeySlot = slot;
   const cached = keyCacheBytes[slot];
   if (cached !== undefined && cached.length === end - start) {
     let same = true;
@@ -503,57 +665,90 @@ function readKey(bytes: Uint8Array, start: number, end: number): string {
     }
     if (same) return keyCacheText[slot]!;
   }
-  const text = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  const text = fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
   keyCacheBytes[slot] = bytes.slice(start, end);
   keyCacheText[slot] = text;
+  keyCacheSequence[slot] = undefined;
   return text;
 }
 
-/** Reads the argument of a head whose additional information is `info`, enforcing the shortest form. */
-function readArgument(cursor: Cursor, majorType: number, info: number): number | bigint {
-  if (info < 24) return info;
-  const bytes = cursor.bytes;
-  const at = cursor.offset;
+// Where the keys of the maps being decoded stand in the input, for keeping a new key sequence:
+// each map open takes its slots above those of the maps around it.
+const keyStarts = new Int32Array(KEY_SEQUENCE_MAX_KEYS * (MAX_CBOR_DEPTH + 1));
+const keyEnds = new Int32Array(KEY_SEQUENCE_MAX_KEYS * (MAX_CBOR_DEPTH + 1));
+const keyTexts: string[] = [];
+let keyTop = 0;
+
+function keepKeySequence(slot: number, base: number, count: number): void {
+  const ends = new Int32Array(count);
+  let length = 0;
+  for (let i = 0; i < count; i++) {
+    length += keyEnds[base + i]! - keyStarts[base + i]!;
+    ends[i] = length;
+  }
+  const encoded = new Uint8Array(length);
+  const keys: string[] = [];
+  for (let i = 0; i < count; i++) {
+    encoded.set(input.subarray(keyStarts[base + i]!, keyEnds[base + i]!), i === 0 ? 0 : ends[i - 1]!);
+    keys.push(keyTexts[base + i]!);
+  }
+  keyCacheSequence[slot] = { encoded, ends, keys, hasProto: keys.includes("__proto__") };
+}
+
+/** True when the input at `start` holds key `index` of `sequence`, byte for byte. */
+function matchesKey(sequence: KeySequence, index: number, start: number): boolean {
+  const from = sequence.ends[index - 1]!;
+  const length = sequence.ends[index]! - from;
+  if (start + length > input.length) return false;
+  const encoded = sequence.encoded;
+  for (let i = 0; i < length; i++) if (input[start + i] !== encoded[from + i]) return false;
+  return true;
+}
+
+/** Reads the argument of a head whose additional information is `info` (24 to 27), enforcing the shortest form. */
+function readArgument(majorType: number, info: number): number | bigint {
+  const bytes = input;
+  const start = offset;
   switch (info) {
     case 24: {
-      if (at + 1 > bytes.length) throw malformed("Truncated 1-byte CBOR uint");
-      const value = bytes[at]!;
+      if (start + 1 > bytes.length) throw malformed("Truncated 1-byte CBOR uint");
+      const value = bytes[start]!;
       if (value < 24 && majorType !== 7) throw nonDeterministic("Non-minimal 1-byte CBOR integer encoding");
-      cursor.offset = at + 1;
+      offset = start + 1;
       return value;
     }
     case 25: {
       if (majorType === 7) throw nonDeterministic("Floating-point values (float16) are forbidden");
-      if (at + 2 > bytes.length) throw malformed("Truncated 2-byte CBOR uint");
-      const value = (bytes[at]! << 8) | bytes[at + 1]!;
+      if (start + 2 > bytes.length) throw malformed("Truncated 2-byte CBOR uint");
+      const value = (bytes[start]! << 8) | bytes[start + 1]!;
       if (value <= 0xff) throw nonDeterministic("Non-minimal 2-byte CBOR integer encoding");
-      cursor.offset = at + 2;
+      offset = start + 2;
       return value;
     }
     case 26: {
       if (majorType === 7) throw nonDeterministic("Floating-point values (float32) are forbidden");
-      if (at + 4 > bytes.length) throw malformed("Truncated 4-byte CBOR uint");
-      const value = readUint32(bytes, at);
+      if (start + 4 > bytes.length) throw malformed("Truncated 4-byte CBOR uint");
+      const value = readUint32(bytes, start);
       if (value <= 0xffff) throw nonDeterministic("Non-minimal 4-byte CBOR integer encoding");
-      cursor.offset = at + 4;
+      offset = start + 4;
       return value;
     }
     default: {
       // info is 27: the reserved values and 31 are refused before the argument is read.
       if (majorType === 7) throw nonDeterministic("Floating-point values (float64) are forbidden");
-      if (at + 8 > bytes.length) throw malformed("Truncated 8-byte CBOR uint");
-      const high = readUint32(bytes, at);
-      const low = readUint32(bytes, at + 4);
+      if (start + 8 > bytes.length) throw malformed("Truncated 8-byte CBOR uint");
+      const high = readUint32(bytes, start);
+      const low = readUint32(bytes, start + 4);
       if (high === 0) throw nonDeterministic("Non-minimal 8-byte CBOR integer encoding");
-      cursor.offset = at + 8;
+      offset = start + 8;
       if (high <= 0x1f_ffff) return high * TWO_POW_32 + low;
       return (BigInt(high) << 32n) | BigInt(low);
     }
   }
 }
 
-function readUint32(bytes: Uint8Array, at: number): number {
-  return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+function readUint32(bytes: Uint8Array, start: number): number {
+  return ((bytes[start]! << 24) | (bytes[start + 1]! << 16) | (bytes[start + 2]! << 8) | bytes[start + 3]!) >>> 0;
 }
 
 function setMember(map: CborMap, key: string, value: CborValue): void {
@@ -566,7 +761,8 @@ function setMember(map: CborMap, key: string, value: CborValue): void {
 }
 
 /** Compares two encoded keys where they stand in the input, without copying them. */
-function compareKeysInPlace(bytes: Uint8Array, aStart: number, aEnd: number, bStart: number, bEnd: number): number {
+function compareKeysInPlace(aStart: number, aEnd: number, bStart: number, bEnd: number): number {
+  const bytes = input;
   const length = aEnd - aStart;
   if (length !== bEnd - bStart) return length - (bEnd - bStart);
   for (let i = 0; i < length; i++) {
@@ -576,23 +772,93 @@ function compareKeysInPlace(bytes: Uint8Array, aStart: number, aEnd: number, bSt
   return 0;
 }
 
-/** Decodes one item at `depth` from the cursor, refusing anything the encoder would not write. */
-function decodeCborRecursive(
-  cursor: Cursor,
-  depth: number,
-  maxDepth: number,
-  maxContainerLen: number,
-  maxBytes: number,
-): CborValue {
-  if (depth > maxDepth) throw bounds(`CBOR depth limit (${maxDepth}) exceeded`);
-  const bytes = cursor.bytes;
-  if (cursor.offset >= bytes.length) throw malformed("Unexpected end of CBOR input");
-  const initial = bytes[cursor.offset++]!;
+function decodeDepthError(): KestovaProtocolError {
+  return bounds(`CBOR depth limit (${decodeMaxDepth}) exceeded`);
+}
+
+/**
+ * Reads one map key at the offset: a short text through the key cache (setting `lastKeySlot` when
+ * `first`), any other item in full, refused unless it is a text.
+ */
+function decodeKey(depth: number, first: boolean): string {
+  const bytes = input;
+  const start = offset;
+  const head = start < bytes.length ? bytes[start]! : 0;
+  if (head >= 0x60 && head <= 0x77 && head - 0x60 <= decodeMaxBytes && start + 1 + head - 0x60 <= bytes.length) {
+    // The common short key: one head byte and at most 23 bytes.
+    offset = start + 1 + head - 0x60;
+    return readKey(start + 1, offset);
+  }
+  if (first) lastKeySlot = -1;
+  const key = decodeItem(depth + 1);
+  if (typeof key !== "string") throw nonDeterministic("CBOR map keys must be text strings");
+  return key;
+}
+
+/** Decodes the `count` entries of a map at `depth`, refusing keys out of canonical order. */
+function decodeMap(count: number, depth: number): CborMap {
+  const map: CborMap = {};
+  // Key positions are noted for a sequence to keep only where one fits.
+  const base = keyTop;
+  const noting = count <= KEY_SEQUENCE_MAX_KEYS && base + count <= keyStarts.length;
+  if (noting) keyTop += count;
+  let sequence: KeySequence | undefined;
+  let firstSlot = -1;
+  let previousStart = -1;
+  let previousEnd = -1;
+  try {
+    for (let i = 0; i < count; i++) {
+      const keyStart = offset;
+      let key: string;
+      // Keys that repeat the sequence kept by the first key are that sequence's, in its order.
+      const kept = sequence !== undefined && i < sequence.keys.length && matchesKey(sequence, i, keyStart);
+      if (kept) {
+        key = sequence!.keys[i]!;
+        offset = sequence!.ends[i]! - sequence!.ends[i - 1]! + keyStart;
+      } else {
+        sequence = undefined;
+        key = decodeKey(depth, i === 0);
+        if (i === 0 && lastKeySlot >= 0) {
+          firstSlot = lastKeySlot;
+          sequence = keyCacheSequence[firstSlot];
+        }
+        if (previousStart >= 0 && compareKeysInPlace(keyStart, offset, previousStart, previousEnd) <= 0) {
+          throw nonDeterministic("CBOR map keys are not sorted in canonical order or contain duplicates");
+        }
+      }
+      if (noting) {
+        keyStarts[base + i] = keyStart;
+        keyEnds[base + i] = offset;
+        keyTexts[base + i] = key;
+      }
+      previousStart = keyStart;
+      previousEnd = offset;
+      const value = decodeItem(depth + 1);
+      if (kept && !sequence!.hasProto) map[key] = value;
+      else setMember(map, key, value);
+    }
+    // A map that did not follow the sequence its first key kept leaves its own in its place.
+    if (noting && firstSlot >= 0 && (sequence === undefined || sequence.keys.length !== count)) {
+      keepKeySequence(firstSlot, base, count);
+    }
+  } finally {
+    keyTop = base;
+  }
+  return map;
+}
+
+/** Decodes one item at `depth`, refusing anything the encoder would not write. */
+function decodeItem(depth: number): CborValue {
+  if (depth > decodeMaxDepth) throw decodeDepthError();
+  const bytes = input;
+  if (offset >= bytes.length) throw malformed("Unexpected end of CBOR input");
+  const initial = bytes[offset++]!;
+  if (initial < 24) return initial;
   const majorType = initial >> 5;
   const info = initial & 0x1f;
   if (info === 31) throw nonDeterministic("Indefinite-length CBOR items are forbidden");
   if (info >= 28) throw malformed(`Reserved CBOR additional information value (${info})`);
-  const argument = readArgument(cursor, majorType, info);
+  const argument = info < 24 ? info : readArgument(majorType, info);
 
   switch (majorType) {
     case 0:
@@ -605,64 +871,38 @@ function decodeCborRecursive(
       if (argument > INT64_MAX) throw bounds("Negative integer overflows int64");
       return -1n - argument;
     case 2: {
-      if (typeof argument === "bigint" || argument > maxBytes) throw bounds("CBOR byte string length exceeds limit");
-      const start = cursor.offset;
+      if (typeof argument === "bigint" || argument > decodeMaxBytes) {
+        throw bounds("CBOR byte string length exceeds limit");
+      }
+      const start = offset;
       if (bytes.length - start < argument) throw malformed("Truncated CBOR byte string");
-      cursor.offset = start + argument;
-      return bytes.slice(start, start + argument);
+      offset = start + argument;
+      return bytes.slice(start, offset);
     }
     case 3: {
-      if (typeof argument === "bigint" || argument > maxBytes) throw bounds("CBOR text string length exceeds limit");
-      const start = cursor.offset;
+      if (typeof argument === "bigint" || argument > decodeMaxBytes) {
+        throw bounds("CBOR text string length exceeds limit");
+      }
+      const start = offset;
       if (bytes.length - start < argument) throw malformed("Truncated CBOR text string");
-      cursor.offset = start + argument;
-      return readText(bytes, start, start + argument);
+      offset = start + argument;
+      return readText(start, offset);
     }
     case 4: {
-      if (typeof argument === "bigint" || argument > maxContainerLen) {
-        throw bounds(`CBOR array length (${argument.toString()}) exceeds limit (${maxContainerLen})`);
+      if (typeof argument === "bigint" || argument > decodeMaxContainerLen) {
+        throw bounds(`CBOR array length (${argument.toString()}) exceeds limit (${decodeMaxContainerLen})`);
       }
-      if (depth + 1 > maxDepth) throw bounds(`CBOR depth limit (${maxDepth}) exceeded`);
+      if (depth + 1 > decodeMaxDepth) throw decodeDepthError();
       const items: CborValue[] = [];
-      for (let i = 0; i < argument; i++) {
-        items.push(decodeCborRecursive(cursor, depth + 1, maxDepth, maxContainerLen, maxBytes));
-      }
+      for (let i = 0; i < argument; i++) items.push(decodeItem(depth + 1));
       return items;
     }
     case 5: {
-      if (typeof argument === "bigint" || argument > maxContainerLen) {
-        throw bounds(`CBOR map length (${argument.toString()}) exceeds limit (${maxContainerLen})`);
+      if (typeof argument === "bigint" || argument > decodeMaxContainerLen) {
+        throw bounds(`CBOR map length (${argument.toString()}) exceeds limit (${decodeMaxContainerLen})`);
       }
-      if (depth + 1 > maxDepth) throw bounds(`CBOR depth limit (${maxDepth}) exceeded`);
-      const map: CborMap = {};
-      let previousStart = -1;
-      let previousEnd = -1;
-      for (let i = 0; i < argument; i++) {
-        const keyStart = cursor.offset;
-        const keyHead = keyStart < bytes.length ? bytes[keyStart]! : 0;
-        let key: CborValue;
-        if (
-          keyHead >= 0x60 &&
-          keyHead <= 0x77 &&
-          keyHead - 0x60 <= maxBytes &&
-          keyStart + 1 + keyHead - 0x60 <= bytes.length
-        ) {
-          // The common short key: one head byte and at most 23 bytes, read through the key cache.
-          cursor.offset = keyStart + 1 + keyHead - 0x60;
-          key = readKey(bytes, keyStart + 1, cursor.offset);
-        } else {
-          key = decodeCborRecursive(cursor, depth + 1, maxDepth, maxContainerLen, maxBytes);
-        }
-        const keyEnd = cursor.offset;
-        if (typeof key !== "string") throw nonDeterministic("CBOR map keys must be text strings");
-        if (previousStart >= 0 && compareKeysInPlace(bytes, keyStart, keyEnd, previousStart, previousEnd) <= 0) {
-          throw nonDeterministic("CBOR map keys are not sorted in canonical order or contain duplicates");
-        }
-        previousStart = keyStart;
-        previousEnd = keyEnd;
-        setMember(map, key, decodeCborRecursive(cursor, depth + 1, maxDepth, maxContainerLen, maxBytes));
-      }
-      return map;
+      if (depth + 1 > decodeMaxDepth) throw decodeDepthError();
+      return decodeMap(argument, depth);
     }
     case 6:
       throw nonDeterministic("Semantic tags are forbidden in deterministic CBOR");
@@ -680,19 +920,30 @@ function decodeCborRecursive(
  * are fresh copies; maps are plain records. Throws `KestovaProtocolError` on any refusal.
  */
 export function decodeDeterministicCbor(bytes: Uint8Array, limits?: CborLimits): CborValue {
-  const maxDepth = limits?.maxDepth ?? MAX_CBOR_DEPTH;
-  const maxContainerLen = limits?.maxContainerLen ?? MAX_CBOR_CONTAINER_LEN;
-  const maxBytes = limits?.maxBytes ?? MAX_EVENT_BYTES;
+  const maxDepthLimit = limits?.maxDepth ?? MAX_CBOR_DEPTH;
+  const maxContainerLenLimit = limits?.maxContainerLen ?? MAX_CBOR_CONTAINER_LEN;
+  const maxBytesLimit = limits?.maxBytes ?? MAX_EVENT_BYTES;
   if (!(bytes instanceof Uint8Array)) throw malformed("CBOR input must be a byte string");
   if (bytes.length === 0) throw malformed("Empty CBOR input");
-  if (bytes.length > maxBytes) throw bounds(`CBOR input (${bytes.length}) exceeds maxBytes (${maxBytes})`);
+  if (bytes.length > maxBytesLimit) throw bounds(`CBOR input (${bytes.length}) exceeds maxBytes (${maxBytesLimit})`);
   // A subclass such as Node's Buffer would make slices share its memory; read through a plain view.
-  const input = bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
-  const cursor: Cursor = { bytes: input, offset: 0 };
-  const value = decodeCborRecursive(cursor, 0, maxDepth, maxContainerLen, maxBytes);
-  if (cursor.offset !== bytes.length) throw malformed("Trailing bytes after deterministic CBOR root value");
-  return value;
+  input = bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  offset = 0;
+  decodeMaxDepth = maxDepthLimit;
+  decodeMaxContainerLen = maxContainerLenLimit;
+  decodeMaxBytes = maxBytesLimit;
+  keyTop = 0;
+  try {
+    const value = decodeItem(0);
+    if (offset !== bytes.length) throw malformed("Trailing bytes after deterministic CBOR root value");
+    return value;
+  } finally {
+    // The input is not kept past the call.
+    input = EMPTY;
+  }
 }
+
+const EMPTY = new Uint8Array(0);
 
 /** True when a decoded value is a map (a plain record), not an array, byte string or scalar. */
 export function isCborMap(value: unknown): value is CborMap {

@@ -3,7 +3,6 @@
 import type { RandomBytes } from "../effects.ts";
 import { ErrorCode, KestovaProtocolError } from "../errors.ts";
 import { ed25519PublicKey } from "./ed25519.ts";
-import { platformRandomBytes } from "./platform-random.ts";
 
 /** A key id with its Ed25519 key pair. The private key is the 32-byte RFC 8032 seed, owned by the pair. */
 export interface KeyPair {
@@ -23,7 +22,7 @@ export function keyPairFromSeed(keyId: string, seed: Uint8Array): KeyPair {
 }
 
 /** A new key pair from 32 random bytes; the source defaults to the platform's cryptographic one. */
-export function generateKeyPair(keyId: string, randomBytes: RandomBytes = platformRandomBytes): KeyPair {
+export function generateKeyPair(keyId: string, randomBytes: RandomBytes): KeyPair {
   const seed = randomBytes(32);
   try {
     return keyPairFromSeed(keyId, seed);

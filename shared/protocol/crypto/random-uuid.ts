@@ -11,22 +11,7 @@ function uuidFromBytes(bytes: Uint8Array): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
-function fallbackBytes(): Uint8Array {
-  const source = globalThis.crypto;
-  const bytes = new Uint8Array(16);
-  if (source !== undefined && typeof source.getRandomValues === "function") return source.getRandomValues(bytes);
-  // Ids only need to be unique, not secret; this is the last resort of a platform without Web Crypto.
-  for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return bytes;
-}
-
-/**
- * A random version-4 UUID. With a `randomBytes` source it is built from 16 of its bytes; without,
- * the platform's UUID generator is used when there is one, else its random source.
- */
-export function randomUuid(randomBytes?: RandomBytes): string {
-  if (randomBytes !== undefined) return uuidFromBytes(randomBytes(16));
-  const source = globalThis.crypto;
-  if (source !== undefined && typeof source.randomUUID === "function") return source.randomUUID();
-  return uuidFromBytes(fallbackBytes());
+/** A random version-4 UUID built from 16 bytes of `randomBytes`. */
+export function randomUuid(randomBytes: RandomBytes): string {
+  return uuidFromBytes(randomBytes(16));
 }

@@ -5,6 +5,7 @@ import { thrownProtocolError } from "../testing/protocol-test-fixtures.ts";
 import vectors from "../vectors/ed25519-rfc8032.json" with { type: "json" };
 import { ed25519Sign, ed25519Verify } from "./ed25519.ts";
 import { generateKeyPair, keyPairFromSeed } from "./key-pair.ts";
+import { cryptoRandomBytes } from "./platform-random.ts";
 import { randomUuid } from "./random-uuid.ts";
 import {
   buildDomainMessage,
@@ -143,8 +144,8 @@ describe("key pairs", () => {
   it("are generated from the injected random source, or the platform's", () => {
     const injected = generateKeyPair("device", (length) => new Uint8Array(length).fill(5));
     expect(injected.publicKey).toEqual(keyPairFromSeed("device", seed(5)).publicKey);
-    const a = generateKeyPair("a");
-    const b = generateKeyPair("b");
+    const a = generateKeyPair("a", cryptoRandomBytes(globalThis.crypto));
+    const b = generateKeyPair("b", cryptoRandomBytes(globalThis.crypto));
     expect(a.privateKey).toHaveLength(32);
     expect(a.privateKey).not.toEqual(b.privateKey);
     const signature = signDomainBytes(DOMAIN_EVENT, new Uint8Array(0), a.privateKey);
@@ -158,7 +159,7 @@ describe("randomUuid", () => {
   it("gives lower-case version-4 UUIDs from the platform", () => {
     const seen = new Set<string>();
     for (let i = 0; i < 50; i++) {
-      const uuid = randomUuid();
+      const uuid = randomUuid(cryptoRandomBytes(globalThis.crypto));
       expect(uuid).toMatch(UUID_V4);
       seen.add(uuid);
     }

@@ -32,9 +32,22 @@ export const SCHEMA_VERSION = 1;
 
 const utf8 = new TextEncoder();
 
+// The domains are a few constants: each one's prefix (its UTF-8 and the 0x00) is made once.
+const domainPrefixes = new Map<string, Uint8Array>();
+const KEPT_DOMAIN_PREFIXES = 32;
+
+function domainPrefix(domain: string): Uint8Array {
+  let prefix = domainPrefixes.get(domain);
+  if (prefix === undefined) {
+    prefix = concatBytes(utf8.encode(domain), new Uint8Array(1));
+    if (domainPrefixes.size < KEPT_DOMAIN_PREFIXES) domainPrefixes.set(domain, prefix);
+  }
+  return prefix;
+}
+
 /** The bytes a domain signature covers: the UTF-8 domain, one 0x00 byte, then `bytes`. */
 export function buildDomainMessage(domain: string, bytes: Uint8Array): Uint8Array {
-  return concatBytes(utf8.encode(domain), new Uint8Array(1), bytes);
+  return concatBytes(domainPrefix(domain), bytes);
 }
 
 /**
@@ -96,5 +109,5 @@ export function computeEventId(
   signature: Uint8Array,
   digest: (bytes: Uint8Array) => Uint8Array = sha256,
 ): Uint8Array {
-  return digest(concatBytes(utf8.encode(domain), new Uint8Array(1), signingBytes, signature));
+  return digest(concatBytes(domainPrefix(domain), signingBytes, signature));
 }

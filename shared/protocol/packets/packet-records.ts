@@ -1,6 +1,6 @@
 /**
- * The eleven compact records and the signed envelope, field by field, each with one encoder and
- * one canonical decoder. A decoder starts from the record of defaults, takes the fields it finds,
+ * The eleven compact records and the signed envelope, each written, encoded and decoded from its one
+ * field table. A decoder starts from the record of defaults, takes the fields it finds,
  * decodes embedded records with their own decoder (so their check runs first and its text is the
  * one reported), then encodes the result again and requires the input's exact bytes.
  */
@@ -223,24 +223,138 @@ function noBytes(): Uint8Array {
  */
 type VerifiedRecords = Map<object, Uint8Array>;
 
-type WriteRecord<T> = (writer: BinaryPacketWriter, record: T, verified?: VerifiedRecords) => void;
+/** How one field is written and read: a bounded number, a text, bytes, or embedded records. */
+type FieldKind =
+  | { readonly type: "number"; readonly bound?: number }
+  | { readonly type: "text" }
+  | { readonly type: "bytes" }
+  // Written even when it has no fields; a container without it is not canonical.
+  | { readonly type: "record"; readonly codec: RecordCodec<object> }
+  // Zero or more, in list order.
+  | { readonly type: "records"; readonly codec: RecordCodec<object> };
 
-function encodeWith<T>(write: WriteRecord<T>, record: T): Uint8Array {
-  const writer = acquirePacketWriter();
-  try {
-    write(writer, record);
-    return writer.take();
-  } finally {
-    releasePacketWriter(writer);
-  }
+/** One field of a record: its number on the wire, its member, and its kind. */
+type FieldSpec<T> = readonly [field: number, member: keyof T & string, kind: FieldKind];
+
+/** A record's writer, encoder and decoder, all driven by its one field table. */
+export interface RecordCodec<T> {
+  /** The record of defaults, which a decoder starts from. */
+  empty(): T;
+  write(writer: BinaryPacketWriter, record: T, verified?: VerifiedRecords): void;
+  /** Canonical bytes of a record. */
+  encode(record: T): Uint8Array;
+  /** A record from its canonical bytes: known fields only, embedded records by their own decoder, exact bytes again. */
+  decode(data: Uint8Array): T;
+}
+
+const NUMBER: FieldKind = { type: "number" };
+const TEXT: FieldKind = { type: "text" };
+const BYTES: FieldKind = { type: "bytes" };
+const bounded = (bound: number): FieldKind => ({ type: "number", bound });
+const REVISION = bounded(MAX_PACKET_REVISION);
+const one = <T extends object>(codec: RecordCodec<T>): FieldKind => ({
+  type: "record",
+  codec: codec as unknown as RecordCodec<object>,
+});
+const many = <T extends object>(codec: RecordCodec<T>): FieldKind => ({
+  type: "records",
+  codec: codec as unknown as RecordCodec<object>,
+});
+
+const NUMBER_FIELD = 0;
+const TEXT_FIELD = 1;
+const BYTES_FIELD = 2;
+const RECORD_FIELD = 3;
+const RECORDS_FIELD = 4;
+const KIND_CODES = {
+  number: NUMBER_FIELD,
+  text: TEXT_FIELD,
+  bytes: BYTES_FIELD,
+  record: RECORD_FIELD,
+  records: RECORDS_FIELD,
+};
+
+/** The codec of a record whose fields are written in table order. */
+function recordCodec<T extends object>(fields: readonly FieldSpec<T>[], empty: () => T): RecordCodec<T> {
+  // The table in columns, walked by index: the codec runs once per bout of every packet.
+  const count = fields.length;
+  const numbers = fields.map(([field]) => field);
+  const members: string[] = fields.map(([, member]) => member);
+  const kinds = fields.map(([, , kind]) => KIND_CODES[kind.type]);
+  const bounds = fields.map(([, , kind]) => (kind.type === "number" ? kind.bound : undefined));
+  const codecs = fields.map(([, , kind]) => (kind.type === "record" || kind.type === "records" ? kind.codec : null));
+  const indexByNumber = new Map(numbers.map((field, index) => [field, index]));
+  const embeds = codecs.some((codec) => codec !== null);
+  const codec: RecordCodec<T> = {
+    empty,
+    write(w, record, verified) {
+      const values = record as Record<string, unknown>;
+      for (let i = 0; i < count; i++) {
+        const value = values[members[i]!];
+        switch (kinds[i]) {
+          case NUMBER_FIELD:
+            w.number(numbers[i]!, value as number, bounds[i]);
+            break;
+          case TEXT_FIELD:
+            w.text(numbers[i]!, value as string);
+            break;
+          case BYTES_FIELD:
+            w.bytes(numbers[i]!, value as Uint8Array);
+            break;
+          case RECORD_FIELD:
+            writeRecord(w, numbers[i]!, codecs[i]!, value as object, verified);
+            break;
+          default:
+            for (const item of value as object[]) writeRecord(w, numbers[i]!, codecs[i]!, item, verified);
+        }
+      }
+    },
+    encode(record) {
+      const writer = acquirePacketWriter();
+      try {
+        codec.write(writer, record);
+        return writer.take();
+      } finally {
+        releasePacketWriter(writer);
+      }
+    },
+    decode(data) {
+      const reader = new BinaryPacketReader(data);
+      const verified: VerifiedRecords | undefined = embeds ? new Map() : undefined;
+      const record = empty();
+      const values = record as Record<string, unknown>;
+      while (reader.next()) {
+        const i = indexByNumber.get(reader.field);
+        if (i === undefined) throw unknownBinaryField();
+        switch (kinds[i]) {
+          case NUMBER_FIELD:
+            values[members[i]!] = reader.number();
+            break;
+          case TEXT_FIELD:
+            values[members[i]!] = reader.text();
+            break;
+          case BYTES_FIELD:
+            values[members[i]!] = reader.bytes();
+            break;
+          case RECORD_FIELD:
+            values[members[i]!] = readRecord(reader, codecs[i]!, verified!);
+            break;
+          default:
+            (values[members[i]!] as object[]).push(readRecord(reader, codecs[i]!, verified!));
+        }
+      }
+      return checkCanonical(codec, record, data, verified);
+    },
+  };
+  return codec;
 }
 
 /** Encodes a decoded record again and requires the input's exact bytes. */
-function checkCanonical<T>(write: WriteRecord<T>, record: T, input: Uint8Array, verified?: VerifiedRecords): T {
+function checkCanonical<T>(codec: RecordCodec<T>, record: T, input: Uint8Array, verified?: VerifiedRecords): T {
   const writer = acquirePacketWriter();
   try {
     writer.checkAgainst(input);
-    write(writer, record, verified);
+    codec.write(writer, record, verified);
     writer.assertWritten(input);
   } finally {
     releasePacketWriter(writer);
@@ -249,11 +363,11 @@ function checkCanonical<T>(write: WriteRecord<T>, record: T, input: Uint8Array, 
 }
 
 /** Writes an embedded record in place, always, even when it has no fields. */
-function writeRecord<T extends object>(
+function writeRecord(
   w: BinaryPacketWriter,
   field: number,
-  write: WriteRecord<T>,
-  record: T,
+  codec: RecordCodec<object>,
+  record: object,
   verified: VerifiedRecords | undefined,
 ): void {
   const bytes = verified?.get(record);
@@ -262,124 +376,43 @@ function writeRecord<T extends object>(
     return;
   }
   w.beginRecord(field);
-  write(w, record);
+  codec.write(w, record);
   w.endRecord();
 }
 
 /** Decodes the current field as an embedded record with its own decoder, and notes its bytes. */
-function readRecord<T extends object>(
-  reader: BinaryPacketReader,
-  decode: (data: Uint8Array) => T,
-  verified: VerifiedRecords,
-): T {
+function readRecord(reader: BinaryPacketReader, codec: RecordCodec<object>, verified: VerifiedRecords): object {
   const bytes = reader.record();
-  const record = decode(bytes);
+  const record = codec.decode(bytes);
   verified.set(record, bytes);
   return record;
 }
 
 // ---------------------------------------------------------------------------------------------
-// PacketTeam
+// The field tables
 
-function writePacketTeam(w: BinaryPacketWriter, team: PacketTeam): void {
-  w.number(1, team.index);
-  w.number(2, team.half_points);
-  w.text(3, team.name);
-  w.text(4, team.team_id);
-}
+const packetTeam = recordCodec<PacketTeam>(
+  [
+    [1, "index", NUMBER],
+    [2, "half_points", NUMBER],
+    [3, "name", TEXT],
+    [4, "team_id", TEXT],
+  ],
+  () => ({ index: 0, half_points: 0, name: "", team_id: "" }),
+);
 
-/** Canonical bytes of a `PacketTeam`. */
-export function encodePacketTeam(team: PacketTeam): Uint8Array {
-  return encodeWith(writePacketTeam, team);
-}
-
-/** A `PacketTeam` from its canonical bytes. */
-export function decodePacketTeam(data: Uint8Array): PacketTeam {
-  const reader = new BinaryPacketReader(data);
-  const team: PacketTeam = { index: 0, half_points: 0, name: "", team_id: "" };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        team.index = reader.number();
-        break;
-      case 2:
-        team.half_points = reader.number();
-        break;
-      case 3:
-        team.name = reader.text();
-        break;
-      case 4:
-        team.team_id = reader.text();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writePacketTeam, team, data);
-}
-
-// ---------------------------------------------------------------------------------------------
-// PacketAthlete
-
-function writePacketAthlete(w: BinaryPacketWriter, athlete: PacketAthlete): void {
-  w.number(1, athlete.slot);
-  w.number(2, athlete.team_index);
-  w.number(3, athlete.seed_rank);
-  w.number(4, athlete.state);
-  w.text(5, athlete.display_name);
-  w.text(6, athlete.athlete_id);
-  w.number(7, athlete.public_stage);
-}
-
-/** Canonical bytes of a `PacketAthlete`. */
-export function encodePacketAthlete(athlete: PacketAthlete): Uint8Array {
-  return encodeWith(writePacketAthlete, athlete);
-}
-
-/** A `PacketAthlete` from its canonical bytes. */
-export function decodePacketAthlete(data: Uint8Array): PacketAthlete {
-  const reader = new BinaryPacketReader(data);
-  const athlete: PacketAthlete = {
-    slot: 0,
-    team_index: 0,
-    seed_rank: 0,
-    state: 0,
-    display_name: "",
-    athlete_id: "",
-    public_stage: 0,
-  };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        athlete.slot = reader.number();
-        break;
-      case 2:
-        athlete.team_index = reader.number();
-        break;
-      case 3:
-        athlete.seed_rank = reader.number();
-        break;
-      case 4:
-        athlete.state = reader.number();
-        break;
-      case 5:
-        athlete.display_name = reader.text();
-        break;
-      case 6:
-        athlete.athlete_id = reader.text();
-        break;
-      case 7:
-        athlete.public_stage = reader.number();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writePacketAthlete, athlete, data);
-}
-
-// ---------------------------------------------------------------------------------------------
-// PacketBout
+const packetAthlete = recordCodec<PacketAthlete>(
+  [
+    [1, "slot", NUMBER],
+    [2, "team_index", NUMBER],
+    [3, "seed_rank", NUMBER],
+    [4, "state", NUMBER],
+    [5, "display_name", TEXT],
+    [6, "athlete_id", TEXT],
+    [7, "public_stage", NUMBER],
+  ],
+  () => ({ slot: 0, team_index: 0, seed_rank: 0, state: 0, display_name: "", athlete_id: "", public_stage: 0 }),
+);
 
 /** The `PacketBout` of defaults: every number 0, the empty match id. */
 export function emptyPacketBout(): PacketBout {
@@ -410,142 +443,47 @@ export function emptyPacketBout(): PacketBout {
   };
 }
 
-function writePacketBout(w: BinaryPacketWriter, bout: PacketBout): void {
-  w.number(1, bout.local_number);
-  w.number(2, bout.bout_number);
-  w.number(3, bout.round_index);
-  w.number(4, bout.flags);
-  w.number(5, bout.placement_rank);
-  w.number(6, bout.red_slot);
-  w.number(7, bout.green_slot);
-  w.number(8, bout.winner_slot);
-  w.number(9, bout.loser_slot);
-  w.number(10, bout.winner_next);
-  w.number(11, bout.loser_next);
-  w.number(12, bout.lifecycle, LIFECYCLE_MAX);
-  w.number(13, bout.win_type, WIN_TYPE_MAX);
-  w.number(14, bout.red_score);
-  w.number(15, bout.green_score);
-  w.number(16, bout.period);
-  w.number(17, bout.clock_remaining_ds);
-  w.number(18, bout.mat_id);
-  w.number(19, bout.assignment_revision);
-  w.number(20, bout.completed_offset_sec);
-  w.text(21, bout.match_id);
-  w.number(22, bout.eventlog_available);
-  w.number(23, bout.edge_flags);
-}
+const packetBout = recordCodec<PacketBout>(
+  [
+    [1, "local_number", NUMBER],
+    [2, "bout_number", NUMBER],
+    [3, "round_index", NUMBER],
+    [4, "flags", NUMBER],
+    [5, "placement_rank", NUMBER],
+    [6, "red_slot", NUMBER],
+    [7, "green_slot", NUMBER],
+    [8, "winner_slot", NUMBER],
+    [9, "loser_slot", NUMBER],
+    [10, "winner_next", NUMBER],
+    [11, "loser_next", NUMBER],
+    [12, "lifecycle", bounded(LIFECYCLE_MAX)],
+    [13, "win_type", bounded(WIN_TYPE_MAX)],
+    [14, "red_score", NUMBER],
+    [15, "green_score", NUMBER],
+    [16, "period", NUMBER],
+    [17, "clock_remaining_ds", NUMBER],
+    [18, "mat_id", NUMBER],
+    [19, "assignment_revision", NUMBER],
+    [20, "completed_offset_sec", NUMBER],
+    [21, "match_id", TEXT],
+    [22, "eventlog_available", NUMBER],
+    [23, "edge_flags", NUMBER],
+  ],
+  emptyPacketBout,
+);
 
-/** Canonical bytes of a `PacketBout`. */
-export function encodePacketBout(bout: PacketBout): Uint8Array {
-  return encodeWith(writePacketBout, bout);
-}
-
-/** A `PacketBout` from its canonical bytes. */
-export function decodePacketBout(data: Uint8Array): PacketBout {
-  const reader = new BinaryPacketReader(data);
-  const bout = emptyPacketBout();
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        bout.local_number = reader.number();
-        break;
-      case 2:
-        bout.bout_number = reader.number();
-        break;
-      case 3:
-        bout.round_index = reader.number();
-        break;
-      case 4:
-        bout.flags = reader.number();
-        break;
-      case 5:
-        bout.placement_rank = reader.number();
-        break;
-      case 6:
-        bout.red_slot = reader.number();
-        break;
-      case 7:
-        bout.green_slot = reader.number();
-        break;
-      case 8:
-        bout.winner_slot = reader.number();
-        break;
-      case 9:
-        bout.loser_slot = reader.number();
-        break;
-      case 10:
-        bout.winner_next = reader.number();
-        break;
-      case 11:
-        bout.loser_next = reader.number();
-        break;
-      case 12:
-        bout.lifecycle = reader.number();
-        break;
-      case 13:
-        bout.win_type = reader.number();
-        break;
-      case 14:
-        bout.red_score = reader.number();
-        break;
-      case 15:
-        bout.green_score = reader.number();
-        break;
-      case 16:
-        bout.period = reader.number();
-        break;
-      case 17:
-        bout.clock_remaining_ds = reader.number();
-        break;
-      case 18:
-        bout.mat_id = reader.number();
-        break;
-      case 19:
-        bout.assignment_revision = reader.number();
-        break;
-      case 20:
-        bout.completed_offset_sec = reader.number();
-        break;
-      case 21:
-        bout.match_id = reader.text();
-        break;
-      case 22:
-        bout.eventlog_available = reader.number();
-        break;
-      case 23:
-        bout.edge_flags = reader.number();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writePacketBout, bout, data);
-}
-
-// ---------------------------------------------------------------------------------------------
-// BracketDirectoryEntry
-
-function writeBracketDirectoryEntry(w: BinaryPacketWriter, entry: BracketDirectoryEntry): void {
-  w.number(1, entry.bracket_index);
-  w.number(2, entry.division, DIVISION_MAX);
-  w.number(3, entry.weight_index);
-  w.number(4, entry.revision, MAX_PACKET_REVISION);
-  w.number(5, entry.eventlog_word_count);
-  w.bytes(6, entry.state_sha256);
-  w.text(7, entry.bracket_id);
-  w.text(8, entry.weight_class_id);
-}
-
-/** Canonical bytes of a `BracketDirectoryEntry`. */
-export function encodeBracketDirectoryEntry(entry: BracketDirectoryEntry): Uint8Array {
-  return encodeWith(writeBracketDirectoryEntry, entry);
-}
-
-/** A `BracketDirectoryEntry` from its canonical bytes. */
-export function decodeBracketDirectoryEntry(data: Uint8Array): BracketDirectoryEntry {
-  const reader = new BinaryPacketReader(data);
-  const entry: BracketDirectoryEntry = {
+const bracketDirectoryEntry = recordCodec<BracketDirectoryEntry>(
+  [
+    [1, "bracket_index", NUMBER],
+    [2, "division", bounded(DIVISION_MAX)],
+    [3, "weight_index", NUMBER],
+    [4, "revision", REVISION],
+    [5, "eventlog_word_count", NUMBER],
+    [6, "state_sha256", BYTES],
+    [7, "bracket_id", TEXT],
+    [8, "weight_class_id", TEXT],
+  ],
+  () => ({
     bracket_index: 0,
     division: 0,
     weight_index: 0,
@@ -554,68 +492,21 @@ export function decodeBracketDirectoryEntry(data: Uint8Array): BracketDirectoryE
     state_sha256: noBytes(),
     bracket_id: "",
     weight_class_id: "",
-  };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        entry.bracket_index = reader.number();
-        break;
-      case 2:
-        entry.division = reader.number();
-        break;
-      case 3:
-        entry.weight_index = reader.number();
-        break;
-      case 4:
-        entry.revision = reader.number();
-        break;
-      case 5:
-        entry.eventlog_word_count = reader.number();
-        break;
-      case 6:
-        entry.state_sha256 = reader.bytes();
-        break;
-      case 7:
-        entry.bracket_id = reader.text();
-        break;
-      case 8:
-        entry.weight_class_id = reader.text();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeBracketDirectoryEntry, entry, data);
-}
+  }),
+);
 
-// ---------------------------------------------------------------------------------------------
-// TournamentSummaryPacket
-
-function writeTournamentSummary(
-  w: BinaryPacketWriter,
-  summary: TournamentSummaryPacket,
-  verified?: VerifiedRecords,
-): void {
-  w.text(1, summary.tournament_id);
-  w.number(2, summary.base_epoch_utc);
-  w.number(3, summary.revision, MAX_PACKET_REVISION);
-  w.number(4, summary.mat_count);
-  w.bytes(5, summary.rules_hash);
-  w.bytes(6, summary.authority_public_key);
-  for (const team of summary.teams) writeRecord(w, 7, writePacketTeam, team, verified);
-  for (const entry of summary.brackets) writeRecord(w, 8, writeBracketDirectoryEntry, entry, verified);
-}
-
-/** Canonical bytes of a `TournamentSummaryPacket`. */
-export function encodeTournamentSummary(summary: TournamentSummaryPacket): Uint8Array {
-  return encodeWith(writeTournamentSummary, summary);
-}
-
-/** A `TournamentSummaryPacket` from its canonical bytes. */
-export function decodeTournamentSummary(data: Uint8Array): TournamentSummaryPacket {
-  const reader = new BinaryPacketReader(data);
-  const verified: VerifiedRecords = new Map();
-  const summary: TournamentSummaryPacket = {
+const tournamentSummary = recordCodec<TournamentSummaryPacket>(
+  [
+    [1, "tournament_id", TEXT],
+    [2, "base_epoch_utc", NUMBER],
+    [3, "revision", REVISION],
+    [4, "mat_count", NUMBER],
+    [5, "rules_hash", BYTES],
+    [6, "authority_public_key", BYTES],
+    [7, "teams", many(packetTeam)],
+    [8, "brackets", many(bracketDirectoryEntry)],
+  ],
+  () => ({
     tournament_id: "",
     base_epoch_utc: 0,
     revision: 0,
@@ -624,45 +515,30 @@ export function decodeTournamentSummary(data: Uint8Array): TournamentSummaryPack
     authority_public_key: noBytes(),
     teams: [],
     brackets: [],
-  };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        summary.tournament_id = reader.text();
-        break;
-      case 2:
-        summary.base_epoch_utc = reader.number();
-        break;
-      case 3:
-        summary.revision = reader.number();
-        break;
-      case 4:
-        summary.mat_count = reader.number();
-        break;
-      case 5:
-        summary.rules_hash = reader.bytes();
-        break;
-      case 6:
-        summary.authority_public_key = reader.bytes();
-        break;
-      case 7:
-        summary.teams.push(readRecord(reader, decodePacketTeam, verified));
-        break;
-      case 8:
-        summary.brackets.push(readRecord(reader, decodeBracketDirectoryEntry, verified));
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeTournamentSummary, summary, data, verified);
-}
+  }),
+);
 
-// ---------------------------------------------------------------------------------------------
-// MatUpdatePacket
-
-function emptyMatUpdate(): MatUpdatePacket {
-  return {
+const matUpdate = recordCodec<MatUpdatePacket>(
+  [
+    [1, "mat_id", NUMBER],
+    [2, "bracket_index", NUMBER],
+    [3, "local_number", NUMBER],
+    [4, "bout_number", NUMBER],
+    [5, "red_slot", NUMBER],
+    [6, "green_slot", NUMBER],
+    [7, "red_score", NUMBER],
+    [8, "green_score", NUMBER],
+    [9, "period", NUMBER],
+    [10, "clock_remaining_ds", NUMBER],
+    [11, "clock_running", NUMBER],
+    [12, "on_deck", NUMBER],
+    [13, "in_the_hole", NUMBER],
+    [14, "eventlog_words", BYTES],
+    [30, "tournament_id", TEXT],
+    [31, "bracket_id", TEXT],
+    [32, "revision", REVISION],
+  ],
+  () => ({
     mat_id: 0,
     bracket_index: 0,
     local_number: 0,
@@ -680,193 +556,36 @@ function emptyMatUpdate(): MatUpdatePacket {
     tournament_id: "",
     bracket_id: "",
     revision: 0,
-  };
-}
+  }),
+);
 
-function writeMatUpdate(w: BinaryPacketWriter, update: MatUpdatePacket): void {
-  w.number(1, update.mat_id);
-  w.number(2, update.bracket_index);
-  w.number(3, update.local_number);
-  w.number(4, update.bout_number);
-  w.number(5, update.red_slot);
-  w.number(6, update.green_slot);
-  w.number(7, update.red_score);
-  w.number(8, update.green_score);
-  w.number(9, update.period);
-  w.number(10, update.clock_remaining_ds);
-  w.number(11, update.clock_running);
-  w.number(12, update.on_deck);
-  w.number(13, update.in_the_hole);
-  w.bytes(14, update.eventlog_words);
-  w.text(30, update.tournament_id);
-  w.text(31, update.bracket_id);
-  w.number(32, update.revision, MAX_PACKET_REVISION);
-}
+const matBoard = recordCodec<MatBoardPacket>(
+  [
+    [1, "mats", many(matUpdate)],
+    [30, "tournament_id", TEXT],
+    [32, "revision", REVISION],
+  ],
+  () => ({ mats: [], tournament_id: "", revision: 0 }),
+);
 
-/** Canonical bytes of a `MatUpdatePacket`. */
-export function encodeMatUpdate(update: MatUpdatePacket): Uint8Array {
-  return encodeWith(writeMatUpdate, update);
-}
-
-/** A `MatUpdatePacket` from its canonical bytes. */
-export function decodeMatUpdate(data: Uint8Array): MatUpdatePacket {
-  const reader = new BinaryPacketReader(data);
-  const update = emptyMatUpdate();
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        update.mat_id = reader.number();
-        break;
-      case 2:
-        update.bracket_index = reader.number();
-        break;
-      case 3:
-        update.local_number = reader.number();
-        break;
-      case 4:
-        update.bout_number = reader.number();
-        break;
-      case 5:
-        update.red_slot = reader.number();
-        break;
-      case 6:
-        update.green_slot = reader.number();
-        break;
-      case 7:
-        update.red_score = reader.number();
-        break;
-      case 8:
-        update.green_score = reader.number();
-        break;
-      case 9:
-        update.period = reader.number();
-        break;
-      case 10:
-        update.clock_remaining_ds = reader.number();
-        break;
-      case 11:
-        update.clock_running = reader.number();
-        break;
-      case 12:
-        update.on_deck = reader.number();
-        break;
-      case 13:
-        update.in_the_hole = reader.number();
-        break;
-      case 14:
-        update.eventlog_words = reader.bytes();
-        break;
-      case 30:
-        update.tournament_id = reader.text();
-        break;
-      case 31:
-        update.bracket_id = reader.text();
-        break;
-      case 32:
-        update.revision = reader.number();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeMatUpdate, update, data);
-}
-
-// ---------------------------------------------------------------------------------------------
-// MatBoardPacket
-
-function writeMatBoard(w: BinaryPacketWriter, board: MatBoardPacket, verified?: VerifiedRecords): void {
-  for (const update of board.mats) writeRecord(w, 1, writeMatUpdate, update, verified);
-  w.text(30, board.tournament_id);
-  w.number(32, board.revision, MAX_PACKET_REVISION);
-}
-
-/** Canonical bytes of a `MatBoardPacket`. */
-export function encodeMatBoard(board: MatBoardPacket): Uint8Array {
-  return encodeWith(writeMatBoard, board);
-}
-
-/** A `MatBoardPacket` from its canonical bytes. */
-export function decodeMatBoard(data: Uint8Array): MatBoardPacket {
-  const reader = new BinaryPacketReader(data);
-  const verified: VerifiedRecords = new Map();
-  const board: MatBoardPacket = { mats: [], tournament_id: "", revision: 0 };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        board.mats.push(readRecord(reader, decodeMatUpdate, verified));
-        break;
-      case 30:
-        board.tournament_id = reader.text();
-        break;
-      case 32:
-        board.revision = reader.number();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeMatBoard, board, data, verified);
-}
-
-// ---------------------------------------------------------------------------------------------
-// BoutUpdatePacket
-
-function writeBoutUpdate(w: BinaryPacketWriter, update: BoutUpdatePacket, verified?: VerifiedRecords): void {
-  w.number(1, update.bracket_index);
-  w.number(2, update.revision, MAX_PACKET_REVISION);
-  writeRecord(w, 3, writePacketBout, update.bout, verified);
-  w.bytes(4, update.eventlog_words);
-  w.text(30, update.tournament_id);
-  w.text(31, update.bracket_id);
-}
-
-/** Canonical bytes of a `BoutUpdatePacket`; the bout is written even when it has no fields. */
-export function encodeBoutUpdate(update: BoutUpdatePacket): Uint8Array {
-  return encodeWith(writeBoutUpdate, update);
-}
-
-/** A `BoutUpdatePacket` from its canonical bytes; bytes without the bout are not canonical. */
-export function decodeBoutUpdate(data: Uint8Array): BoutUpdatePacket {
-  const reader = new BinaryPacketReader(data);
-  const verified: VerifiedRecords = new Map();
-  const update: BoutUpdatePacket = {
+const boutUpdate = recordCodec<BoutUpdatePacket>(
+  [
+    [1, "bracket_index", NUMBER],
+    [2, "revision", REVISION],
+    [3, "bout", one(packetBout)],
+    [4, "eventlog_words", BYTES],
+    [30, "tournament_id", TEXT],
+    [31, "bracket_id", TEXT],
+  ],
+  () => ({
     bracket_index: 0,
     revision: 0,
     bout: emptyPacketBout(),
     eventlog_words: noBytes(),
     tournament_id: "",
     bracket_id: "",
-  };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        update.bracket_index = reader.number();
-        break;
-      case 2:
-        update.revision = reader.number();
-        break;
-      case 3:
-        update.bout = readRecord(reader, decodePacketBout, verified);
-        break;
-      case 4:
-        update.eventlog_words = reader.bytes();
-        break;
-      case 30:
-        update.tournament_id = reader.text();
-        break;
-      case 31:
-        update.bracket_id = reader.text();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeBoutUpdate, update, data, verified);
-}
-
-// ---------------------------------------------------------------------------------------------
-// BracketStatePacket
+  }),
+);
 
 /** The `BracketStatePacket` of defaults: every number 0, no athletes, bouts or placements. */
 export function emptyBracketState(): BracketStatePacket {
@@ -884,197 +603,100 @@ export function emptyBracketState(): BracketStatePacket {
   };
 }
 
-function writeBracketState(w: BinaryPacketWriter, state: BracketStatePacket, verified?: VerifiedRecords): void {
-  w.number(1, state.bracket_index);
-  w.number(2, state.division, DIVISION_MAX);
-  w.number(3, state.weight_index);
-  w.number(4, state.format);
-  w.number(5, state.revision, MAX_PACKET_REVISION);
-  for (const athlete of state.athletes) writeRecord(w, 6, writePacketAthlete, athlete, verified);
-  for (const bout of state.bouts) writeRecord(w, 7, writePacketBout, bout, verified);
-  w.bytes(8, state.placement_slots);
-  w.text(30, state.tournament_id);
-  w.text(31, state.bracket_id);
-}
+const bracketState = recordCodec<BracketStatePacket>(
+  [
+    [1, "bracket_index", NUMBER],
+    [2, "division", bounded(DIVISION_MAX)],
+    [3, "weight_index", NUMBER],
+    [4, "format", NUMBER],
+    [5, "revision", REVISION],
+    [6, "athletes", many(packetAthlete)],
+    [7, "bouts", many(packetBout)],
+    [8, "placement_slots", BYTES],
+    [30, "tournament_id", TEXT],
+    [31, "bracket_id", TEXT],
+  ],
+  emptyBracketState,
+);
 
+const bracketEventlog = recordCodec<BracketEventlogPacket>(
+  [
+    [1, "bracket_index", NUMBER],
+    [2, "eventlog_words", BYTES],
+    [30, "tournament_id", TEXT],
+    [31, "bracket_id", TEXT],
+    [32, "revision", REVISION],
+  ],
+  () => ({ bracket_index: 0, eventlog_words: noBytes(), tournament_id: "", bracket_id: "", revision: 0 }),
+);
+
+const bracketFull = recordCodec<BracketFullPacket>(
+  [
+    [1, "state", one(bracketState)],
+    [2, "eventlog_words", BYTES],
+    [30, "tournament_id", TEXT],
+    [31, "bracket_id", TEXT],
+    [32, "revision", REVISION],
+  ],
+  () => ({ state: emptyBracketState(), eventlog_words: noBytes(), tournament_id: "", bracket_id: "", revision: 0 }),
+);
+
+const signedEnvelope = recordCodec<SignedPacketEnvelope>(
+  [
+    [1, "body", BYTES],
+    [2, "signature", BYTES],
+  ],
+  () => ({ body: noBytes(), signature: noBytes() }),
+);
+
+// ---------------------------------------------------------------------------------------------
+// Encoders and decoders by record
+
+/** Canonical bytes of a `PacketTeam`. */
+export const encodePacketTeam = packetTeam.encode;
+/** A `PacketTeam` from its canonical bytes. */
+export const decodePacketTeam = packetTeam.decode;
+/** Canonical bytes of a `PacketAthlete`. */
+export const encodePacketAthlete = packetAthlete.encode;
+/** A `PacketAthlete` from its canonical bytes. */
+export const decodePacketAthlete = packetAthlete.decode;
+/** Canonical bytes of a `PacketBout`. */
+export const encodePacketBout = packetBout.encode;
+/** A `PacketBout` from its canonical bytes. */
+export const decodePacketBout = packetBout.decode;
+/** Canonical bytes of a `BracketDirectoryEntry`. */
+export const encodeBracketDirectoryEntry = bracketDirectoryEntry.encode;
+/** A `BracketDirectoryEntry` from its canonical bytes. */
+export const decodeBracketDirectoryEntry = bracketDirectoryEntry.decode;
+/** Canonical bytes of a `TournamentSummaryPacket`. */
+export const encodeTournamentSummary = tournamentSummary.encode;
+/** A `TournamentSummaryPacket` from its canonical bytes. */
+export const decodeTournamentSummary = tournamentSummary.decode;
+/** Canonical bytes of a `MatUpdatePacket`. */
+export const encodeMatUpdate = matUpdate.encode;
+/** A `MatUpdatePacket` from its canonical bytes. */
+export const decodeMatUpdate = matUpdate.decode;
+/** Canonical bytes of a `MatBoardPacket`. */
+export const encodeMatBoard = matBoard.encode;
+/** A `MatBoardPacket` from its canonical bytes. */
+export const decodeMatBoard = matBoard.decode;
+/** Canonical bytes of a `BoutUpdatePacket`; the bout is written even when it has no fields. */
+export const encodeBoutUpdate = boutUpdate.encode;
+/** A `BoutUpdatePacket` from its canonical bytes; bytes without the bout are not canonical. */
+export const decodeBoutUpdate = boutUpdate.decode;
 /** Canonical bytes of a `BracketStatePacket`. */
-export function encodeBracketState(state: BracketStatePacket): Uint8Array {
-  return encodeWith(writeBracketState, state);
-}
-
+export const encodeBracketState = bracketState.encode;
 /** A `BracketStatePacket` from its canonical bytes. */
-export function decodeBracketState(data: Uint8Array): BracketStatePacket {
-  const reader = new BinaryPacketReader(data);
-  const verified: VerifiedRecords = new Map();
-  const state = emptyBracketState();
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        state.bracket_index = reader.number();
-        break;
-      case 2:
-        state.division = reader.number();
-        break;
-      case 3:
-        state.weight_index = reader.number();
-        break;
-      case 4:
-        state.format = reader.number();
-        break;
-      case 5:
-        state.revision = reader.number();
-        break;
-      case 6:
-        state.athletes.push(readRecord(reader, decodePacketAthlete, verified));
-        break;
-      case 7:
-        state.bouts.push(readRecord(reader, decodePacketBout, verified));
-        break;
-      case 8:
-        state.placement_slots = reader.bytes();
-        break;
-      case 30:
-        state.tournament_id = reader.text();
-        break;
-      case 31:
-        state.bracket_id = reader.text();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeBracketState, state, data, verified);
-}
-
-// ---------------------------------------------------------------------------------------------
-// BracketEventlogPacket
-
-function writeBracketEventlog(w: BinaryPacketWriter, packet: BracketEventlogPacket): void {
-  w.number(1, packet.bracket_index);
-  w.bytes(2, packet.eventlog_words);
-  w.text(30, packet.tournament_id);
-  w.text(31, packet.bracket_id);
-  w.number(32, packet.revision, MAX_PACKET_REVISION);
-}
-
+export const decodeBracketState = bracketState.decode;
 /** Canonical bytes of a `BracketEventlogPacket`. */
-export function encodeBracketEventlog(packet: BracketEventlogPacket): Uint8Array {
-  return encodeWith(writeBracketEventlog, packet);
-}
-
+export const encodeBracketEventlog = bracketEventlog.encode;
 /** A `BracketEventlogPacket` from its canonical bytes. */
-export function decodeBracketEventlog(data: Uint8Array): BracketEventlogPacket {
-  const reader = new BinaryPacketReader(data);
-  const packet: BracketEventlogPacket = {
-    bracket_index: 0,
-    eventlog_words: noBytes(),
-    tournament_id: "",
-    bracket_id: "",
-    revision: 0,
-  };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        packet.bracket_index = reader.number();
-        break;
-      case 2:
-        packet.eventlog_words = reader.bytes();
-        break;
-      case 30:
-        packet.tournament_id = reader.text();
-        break;
-      case 31:
-        packet.bracket_id = reader.text();
-        break;
-      case 32:
-        packet.revision = reader.number();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeBracketEventlog, packet, data);
-}
-
-// ---------------------------------------------------------------------------------------------
-// BracketFullPacket
-
-function writeBracketFull(w: BinaryPacketWriter, packet: BracketFullPacket, verified?: VerifiedRecords): void {
-  writeRecord(w, 1, writeBracketState, packet.state, verified);
-  w.bytes(2, packet.eventlog_words);
-  w.text(30, packet.tournament_id);
-  w.text(31, packet.bracket_id);
-  w.number(32, packet.revision, MAX_PACKET_REVISION);
-}
-
+export const decodeBracketEventlog = bracketEventlog.decode;
 /** Canonical bytes of a `BracketFullPacket`; the state is written even when it has no fields. */
-export function encodeBracketFull(packet: BracketFullPacket): Uint8Array {
-  return encodeWith(writeBracketFull, packet);
-}
-
+export const encodeBracketFull = bracketFull.encode;
 /** A `BracketFullPacket` from its canonical bytes; bytes without the state are not canonical. */
-export function decodeBracketFull(data: Uint8Array): BracketFullPacket {
-  const reader = new BinaryPacketReader(data);
-  const verified: VerifiedRecords = new Map();
-  const packet: BracketFullPacket = {
-    state: emptyBracketState(),
-    eventlog_words: noBytes(),
-    tournament_id: "",
-    bracket_id: "",
-    revision: 0,
-  };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        packet.state = readRecord(reader, decodeBracketState, verified);
-        break;
-      case 2:
-        packet.eventlog_words = reader.bytes();
-        break;
-      case 30:
-        packet.tournament_id = reader.text();
-        break;
-      case 31:
-        packet.bracket_id = reader.text();
-        break;
-      case 32:
-        packet.revision = reader.number();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeBracketFull, packet, data, verified);
-}
-
-// ---------------------------------------------------------------------------------------------
-// SignedPacketEnvelope
-
-function writeSignedEnvelope(w: BinaryPacketWriter, envelope: SignedPacketEnvelope): void {
-  w.bytes(1, envelope.body);
-  w.bytes(2, envelope.signature);
-}
-
+export const decodeBracketFull = bracketFull.decode;
 /** Canonical bytes of a `SignedPacketEnvelope`. */
-export function encodeSignedEnvelope(envelope: SignedPacketEnvelope): Uint8Array {
-  return encodeWith(writeSignedEnvelope, envelope);
-}
-
+export const encodeSignedEnvelope = signedEnvelope.encode;
 /** A `SignedPacketEnvelope` from its canonical bytes; the signature is not checked here. */
-export function decodeSignedEnvelope(data: Uint8Array): SignedPacketEnvelope {
-  const reader = new BinaryPacketReader(data);
-  const envelope: SignedPacketEnvelope = { body: noBytes(), signature: noBytes() };
-  while (reader.next()) {
-    switch (reader.field) {
-      case 1:
-        envelope.body = reader.bytes();
-        break;
-      case 2:
-        envelope.signature = reader.bytes();
-        break;
-      default:
-        throw unknownBinaryField();
-    }
-  }
-  return checkCanonical(writeSignedEnvelope, envelope, data);
-}
+export const decodeSignedEnvelope = signedEnvelope.decode;

@@ -215,7 +215,7 @@ describe("parseTournamentJoinInput", () => {
 
   it("stamps unsigned results with the time of parsing", () => {
     const before = Date.now();
-    const result = parseTournamentJoinInput(ROOT_PUB);
+    const result = parseTournamentJoinInput(ROOT_PUB, () => Date.now());
     expect(result.payload?.issued_at_ms).toBeGreaterThanOrEqual(before);
     expect(result.payload?.issued_at_ms).toBeLessThanOrEqual(Date.now());
   });
@@ -282,6 +282,7 @@ describe("signTournamentJoinPayload and verifyTournamentJoinPayload", () => {
         rulesVersion: VARSITY_RULESET_ID,
         publisherPubkeyHex: ROOT_PUB,
         relayOrigin: DEFAULT_LOCAL_ORIGIN,
+        issuedAtMs: NOW,
         rootPrivateKey: ROOT_SEED.slice(1),
       }),
     ).toThrow(expect.objectContaining({ name: "KestovaProtocolError" }));

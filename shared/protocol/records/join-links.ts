@@ -35,21 +35,17 @@ export interface JoinParseResult {
   payload?: TournamentJoinPayload;
 }
 
-/** Input of `signTournamentJoinPayload`. */
-export interface SignTournamentJoinInput {
+/** Input of `signTournamentJoinPayload`: its issue time, or the clock to read it from. */
+export type SignTournamentJoinInput = {
   tournamentId: string;
   tournamentName: string;
   rulesVersion: string;
   /** Must be the public key of `rootPrivateKey`, or the payload will not verify. */
   publisherPubkeyHex: string;
   relayOrigin: string;
-  /** Defaults to the clock's current time. */
-  issuedAtMs?: number;
   /** The tournament root key's 32-byte seed. */
   rootPrivateKey: Uint8Array;
-  /** Read only when `issuedAtMs` is missing; defaults to the system clock. */
-  clock?: WallClock;
-}
+} & ({ issuedAtMs: number; clock?: WallClock } | { issuedAtMs?: undefined; clock: WallClock });
 
 /** The fields of a scorekeeper-auth link. */
 export interface ScorekeeperAuthLinkFields {
@@ -86,8 +82,6 @@ const PINNED_KEY_NAME = "Live Tournament";
 const PUBLISHER_KEY_PATTERN = /^[0-9a-fA-F]{64}$/;
 const TOURNAMENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{3,63}$/;
 
-const systemClock: WallClock = () => Date.now();
-
 function signedBody(payload: TournamentJoinPayload): Uint8Array {
   return encodeDeterministicCbor({
     issued_at_ms: payload.issued_at_ms,
@@ -110,7 +104,7 @@ export function signTournamentJoinPayload(input: SignTournamentJoinInput): Tourn
     rules_version: input.rulesVersion,
     publisher_pubkey_hex: input.publisherPubkeyHex.toLowerCase(),
     relay_origin: input.relayOrigin,
-    issued_at_ms: input.issuedAtMs ?? (input.clock ?? systemClock)(),
+    issued_at_ms: input.issuedAtMs ?? input.clock!(),
     signature_hex: "",
   };
   const signature = signDomainBytes(DOMAIN_CONTROL, signedBody(payload), input.rootPrivateKey);
@@ -410,9 +404,9 @@ function parseJoinInput(input: string, now: WallClock): JoinParseResult {
  * share URL carrying one, a URL naming a key or id, a bare 64-hex publisher key or a bare tournament
  * id. Unsigned forms are stamped with the clock's time. Never throws: refusals come back as results.
  */
-export function parseTournamentJoinInput(text: string, clock: WallClock = systemClock): JoinParseResult {
-  // Guards callers such as `texts.map(parseTournamentJoinInput)`, which pass an index here.
-  return parseJoinInput(text, typeof clock === "function" ? clock : systemClock);
+export function parseTournamentJoinInput(text: string, clock: WallClock): JoinParseResult {
+  // Guards callers such as `texts.map(parseTournamentJoinInput)`, which pass an index here: unsigned forms are then stamped 0.
+  return parseJoinInput(text, typeof clock === "function" ? clock : () => 0);
 }
 
 /** The "kestova://scorekeeper-auth" link that hands a mat device its certificate. */

@@ -11,7 +11,13 @@ import {
   isCborMap,
   MAX_EVENT_BYTES,
 } from "../cbor/canonical-cbor.ts";
-import { computeEventId, PROTOCOL_VERSION, SCHEMA_VERSION, signDomainBytes } from "../crypto/signing-domains.ts";
+import {
+  buildDomainMessage,
+  computeEventId,
+  PROTOCOL_VERSION,
+  SCHEMA_VERSION,
+  signDomainBytes,
+} from "../crypto/signing-domains.ts";
 import { ErrorCode, KestovaProtocolError } from "../errors.ts";
 
 /** One signed entry of a stream's journal. Unsigned integer fields hold 0 to 2^53-1. */
@@ -173,12 +179,17 @@ export function decodeWireEvent(bytes: Uint8Array): SignedEvent {
   return event as unknown as SignedEvent;
 }
 
-/**
- * Seals an event: signs its signing bytes under `domain` with the device seed, sets `signature`
- * and `event_id`, and checks that the wire form fits in 16,384 bytes. Returns a new event; the
- * input is left unchanged. Throws before returning anything when any step fails.
- */
-export function signEvent(event: UnsignedEvent, domain: string, devicePrivateSeed: Uint8Array): SignedEvent {
+/** An event waiting for its signature: the event with zero signature and id, what the key signs, and its domain. */
+export interface EventToSign {
+  readonly event: SignedEvent;
+  readonly domain: string;
+  readonly signingBytes: Uint8Array;
+  /** The domain message the device key signs. */
+  readonly message: Uint8Array;
+}
+
+/** The first half of sealing an event: its signing bytes and domain message, for a signer that may answer later. */
+export function prepareEventSigning(event: UnsignedEvent, domain: string): EventToSign {
   if (typeof domain !== "string" || domain === "") {
     throw new KestovaProtocolError(ErrorCode.InvalidArgument, "Signing domain is empty");
   }
@@ -188,8 +199,32 @@ export function signEvent(event: UnsignedEvent, domain: string, devicePrivateSee
     event_id: new Uint8Array(32),
   } as unknown as SignedEvent;
   const signingBytes = eventSigningBytes(sealed);
-  sealed.signature = signDomainBytes(domain, signingBytes, devicePrivateSeed);
-  sealed.event_id = computeEventId(domain, signingBytes, sealed.signature);
-  encodeWireEvent(sealed);
-  return sealed;
+  return { event: sealed, domain, signingBytes, message: buildDomainMessage(domain, signingBytes) };
+}
+
+/**
+ * The second half: sets the signature and the event id and encodes the wire form, checking that it
+ * fits in 16,384 bytes. Returns the sealed event and its wire bytes.
+ */
+export function completeEventSigning(
+  prepared: EventToSign,
+  signature: Uint8Array,
+  digest?: (bytes: Uint8Array) => Uint8Array,
+): { event: SignedEvent; wire: Uint8Array } {
+  if (!(signature instanceof Uint8Array) || signature.length !== 64) {
+    throw new KestovaProtocolError(ErrorCode.InvalidArgument, "Ed25519 signature must be 64 bytes");
+  }
+  const event = { ...prepared.event, signature: signature.slice() };
+  event.event_id = computeEventId(prepared.domain, prepared.signingBytes, event.signature, digest);
+  return { event, wire: encodeWireEvent(event) };
+}
+
+/**
+ * Seals an event: signs its signing bytes under `domain` with the device seed, sets `signature`
+ * and `event_id`, and checks that the wire form fits in 16,384 bytes. Returns a new event; the
+ * input is left unchanged. Throws before returning anything when any step fails.
+ */
+export function signEvent(event: UnsignedEvent, domain: string, devicePrivateSeed: Uint8Array): SignedEvent {
+  const prepared = prepareEventSigning(event, domain);
+  return completeEventSigning(prepared, signDomainBytes(domain, prepared.signingBytes, devicePrivateSeed)).event;
 }

@@ -7,7 +7,7 @@
  */
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha512 } from "@noble/hashes/sha2.js";
-import { concatBytes, fromHex } from "../cbor/bytes.ts";
+import { concatBytes, fromHex, toHex } from "../cbor/bytes.ts";
 import { ed25519Verify } from "../crypto/ed25519.ts";
 import type { Ed25519BatchItem, Ed25519Verifier } from "../crypto/ed25519-verifier.ts";
 import rfc8032 from "../vectors/ed25519-rfc8032.json" with { type: "json" };
@@ -236,5 +236,47 @@ export async function disagreements(
       found.push({ name: c.name, strict: c.strict, batch: batch[index]!, afterBatch });
     }
   });
+  return found;
+}
+
+/** A seed and message a signer must sign as RFC 8032 and the pure implementation do. */
+export interface SigningCase {
+  name: string;
+  seed: Uint8Array;
+  message: Uint8Array;
+}
+
+/** The signing cases of RFC 8032 (its valid vectors, with their signatures) and `random` seeds and messages. */
+export function signingCases(random: (length: number) => Uint8Array, count: number): SigningCase[] {
+  const cases = rfc8032.cases
+    .filter((c) => c.valid)
+    .map((c, index) => ({
+      name: `RFC 8032 case ${index + 1}`,
+      seed: fromHex(c.secret_key ?? ""),
+      message: fromHex(c.message),
+    }));
+  for (let i = 0; i < count; i++) cases.push({ name: `random ${i}`, seed: random(32), message: random(i % 300) });
+  return cases;
+}
+
+/** The names of the cases whose signature by `sign` differs from the pure implementation's (and the vector's). */
+export async function signingDisagreements(
+  sign: (seed: Uint8Array, message: Uint8Array) => Promise<Uint8Array | null>,
+  cases: readonly SigningCase[],
+): Promise<string[]> {
+  const vectors = new Map(rfc8032.cases.map((c) => [c.secret_key + c.message, c.signature]));
+  const found: string[] = [];
+  for (const c of cases) {
+    const expected = ed25519.sign(c.message, c.seed);
+    const vector = vectors.get(toHex(c.seed) + toHex(c.message));
+    const signature = await sign(c.seed, c.message);
+    if (
+      signature === null ||
+      toHex(signature) !== toHex(expected) ||
+      (vector !== undefined && vector !== toHex(expected))
+    ) {
+      found.push(c.name);
+    }
+  }
   return found;
 }

@@ -71,8 +71,8 @@ export type RelayAccessState = "open" | "checking" | "locked" | "unlocked";
  * names. The engine satisfies it as it stands; tests pass a fake.
  */
 export interface RelayLinkAuthority {
-  /** The hook the engine calls after every change of its state; the link installs it. */
-  onStateChanged: (() => void) | undefined;
+  /** Adds a listener the engine tells after every change of its state; returns its removal. */
+  subscribe(listener: () => void): () => void;
   /** The live venue origin, else the page's own. */
   readonly activeVenueOrigin: string;
   readonly consoleRole: RelayConsoleRole;
@@ -87,10 +87,14 @@ export interface RelayLinkAuthority {
   readonly publisherPublicKeyHex: string;
   /** The roster; the link reads only its size. */
   readonly athletes: ReadonlyMap<string, unknown>;
-  /** Text of the last live transport or upload failure; the link writes a failed transport start here. */
-  liveTransportError: string;
-  /** Projections are also published to the public relays; the link turns it on off the loopback host. */
-  publicNostrRelayPublishingEnabled: boolean;
+  /** Text of the last live transport or upload failure. */
+  readonly liveTransportError: string;
+  /** Records a failed transport start as the transport error. */
+  setLiveTransportError(text: string): void;
+  /** Projections are also published to the public relays. */
+  readonly publicNostrRelayPublishingEnabled: boolean;
+  /** Turns public relay publishing on; the link does off the loopback host. */
+  enablePublicNostrRelayPublishing(): void;
   /** Applies a page query's join, venue and self-registration parameters. */
   bootstrapFromLocationQuery(query: string): unknown;
   /** Asks the venue whether officials need a code and whether the remembered one is good; never rejects. */
@@ -125,8 +129,8 @@ export interface RelayLinkAuthority {
   /** A venue refused the origin's code: forget it and lock the console. */
   handleUnauthorizedResponse(origin: string): void;
   signRelayReceipt(requestId: string, ok: boolean, result: unknown): SignedRelayReceipt;
-  /** A fresh signed projection, the envelope of a successful receipt. */
-  buildSignedPublicProjection(): unknown;
+  /** The JSON text of the projection the last commit signed and published: a successful receipt's envelope. */
+  latestSignedProjectionText(): string;
 }
 
 /** An event target the link listens on. */
@@ -262,10 +266,10 @@ export class VenueRelayLink {
     this.client = new VenueClient({ fetch: platform.fetch, startTimer: platform.startTimer });
     this.staticHostingDomain = platform.staticHostingDomain ?? PUBLIC_STATIC_HOSTING_DOMAIN;
     this.log = platform.log ?? (() => {});
-    authority.onStateChanged = () => {
+    authority.subscribe(() => {
       if (this.venuePollTimer !== null && authority.activeVenueOrigin !== this.venueOrigin) void this.recover();
       this.onUpdate();
-    };
+    });
   }
 
   /** "offline", "reconnecting" (no healthy poll or open stream yet, or a venue not yet taken up) or "connected". */
@@ -287,7 +291,7 @@ export class VenueRelayLink {
     if (!url) return;
     const authority = this.authority;
     authority.bootstrapFromLocationQuery(url.search);
-    if (!LOOPBACK_HOSTS.has(url.hostname.toLowerCase())) authority.publicNostrRelayPublishingEnabled = true;
+    if (!LOOPBACK_HOSTS.has(url.hostname.toLowerCase())) authority.enablePublicNostrRelayPublishing();
     this.platform.window.addEventListener("online", this.onNetworkChange);
     this.platform.window.addEventListener("offline", this.onNetworkChange);
     this.platform.window.addEventListener("pageshow", this.resume);
@@ -428,7 +432,7 @@ export class VenueRelayLink {
         try {
           await authority.startLiveTransport(active, role, signal);
         } catch (error) {
-          if (!signal.aborted) authority.liveTransportError = describeError(error);
+          if (!signal.aborted) authority.setLiveTransportError(describeError(error));
         }
       })().finally(() => {
         if (signal.aborted) return;
@@ -575,14 +579,14 @@ export class VenueRelayLink {
     const request = parseAuthorityRequest(text);
     const turn = this.requestTurn.then(() => this.answerRequest(request));
     this.requestTurn = turn.catch(() => {});
-    const receipt = await turn;
-    if (receipt === null) return;
+    const answer = await turn;
+    if (answer === null) return;
     const page = this.pageOrigin();
     const headers = { "Content-Type": VenueContentType.Json, ...this.accessHeaders(page) };
     try {
       await this.client.exchange(
         venueUrl(page, VenuePath.AuthorityReceipt),
-        { method: "POST", headers, body: JSON.stringify(receipt), timeoutMs: RECEIPT_POST_TIMEOUT_MS },
+        { method: "POST", headers, body: answer, timeoutMs: RECEIPT_POST_TIMEOUT_MS },
         async (response) => {
           discardBody(response);
           if (response.status === 401) this.authority.handleUnauthorizedResponse(page);
@@ -593,8 +597,12 @@ export class VenueRelayLink {
     }
   }
 
-  /** The engine step of one request: its operation, then its signed receipt (null for a self-registration). */
-  private async answerRequest(request: AuthorityRequest): Promise<RelayReceipt | null> {
+  /**
+   * The engine step of one request: its operation, then its signed receipt as the text posted
+   * (null for a self-registration). A successful receipt's envelope is the commit's own projection
+   * text, so the venue gets the very bytes the commit signed and published.
+   */
+  private async answerRequest(request: AuthorityRequest): Promise<string | null> {
     const authority = this.authority;
     if (request.type === "SELF_REGISTER") {
       try {
@@ -612,17 +620,17 @@ export class VenueRelayLink {
       ok = false;
       result = messageOf(error);
     }
-    if (ok) this.onUpdate();
+    // The operation's commit has told the console already; the receipt carries what that commit signed.
     const receipt = this.signReceipt(request.id, ok, result);
-    if (receipt.ok) {
-      try {
-        receipt.envelope = authority.buildSignedPublicProjection();
-      } catch (error) {
-        // The receipt stands on its own signature; the venue keeps its projection.
-        this.log("Receipt envelope could not be built", error);
-      }
+    const text = JSON.stringify(receipt);
+    if (!receipt.ok) return text;
+    try {
+      return `${text.slice(0, -1)},"envelope":${authority.latestSignedProjectionText()}}`;
+    } catch (error) {
+      // The receipt stands on its own signature; the venue keeps its projection.
+      this.log("Receipt envelope could not be built", error);
+      return text;
     }
-    return receipt;
   }
 
   /** The engine operation of one request and its result. */

@@ -197,7 +197,7 @@ describe("admission", () => {
   it("admits without waiting for the kit room, whose failure is only reported", async () => {
     class KitRoom extends LiveVenueRoom {
       kitStarts = 0;
-      protected override startRtc(): Promise<void> {
+      override startRtc(): Promise<void> {
         this.kitStarts++;
         return this.kitStarts === 1 ? new Promise(() => {}) : Promise.reject(new Error("Room kit failed to load"));
       }

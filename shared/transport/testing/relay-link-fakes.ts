@@ -60,7 +60,8 @@ export async function settle(rounds = 20): Promise<void> {
  * members answer at once unless a test puts a `Deferred` in their slot.
  */
 export class FakeAuthority implements RelayLinkAuthority {
-  onStateChanged: (() => void) | undefined;
+  /** Who hears of each change, as the engine's listeners do. */
+  readonly listeners = new Set<() => void>();
   activeVenueOrigin: string;
   consoleRole: RelayConsoleRole = "primary";
   officialsAuthState: RelayAccessState = "open";
@@ -97,6 +98,30 @@ export class FakeAuthority implements RelayLinkAuthority {
     origin: string,
   ) {
     this.activeVenueOrigin = origin;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells every listener of a change, as the engine does after each commit. */
+  onStateChanged(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  setLiveTransportError(text: string): void {
+    this.liveTransportError = text;
+  }
+
+  enablePublicNostrRelayPublishing(): void {
+    this.publicNostrRelayPublishingEnabled = true;
+  }
+
+  /** A commit of this fake: the epoch rises and the listeners hear. */
+  private commit(): void {
+    this.snapshotEpoch++;
+    this.onStateChanged();
   }
 
   get publisherPublicKeyHex(): string {
@@ -181,7 +206,7 @@ export class FakeAuthority implements RelayLinkAuthority {
 
   publishAndSave(override?: boolean): unknown {
     this.called("publishAndSave", [override], `publishAndSave ${override}`);
-    this.snapshotEpoch++;
+    this.commit();
     return undefined;
   }
 
@@ -205,20 +230,20 @@ export class FakeAuthority implements RelayLinkAuthority {
       this.failNext = null;
       throw failure;
     }
-    this.snapshotEpoch++;
+    this.commit();
     return requestBytes.slice().reverse();
   }
 
   submitOwVote(request: OwVoteRequest): unknown {
     this.called("submitOwVote", [request], `submitOwVote ${request?.athleteId}`);
     if (request?.voterId === undefined) throw new Error("Invalid tournament, voter identifier or athlete");
-    this.snapshotEpoch++;
+    this.commit();
     return { [request.athleteId]: 1 };
   }
 
   acceptMatsideSignedEvent(eventBytes: Uint8Array): unknown {
     this.called("acceptMatsideSignedEvent", [eventBytes]);
-    this.snapshotEpoch++;
+    this.commit();
     return { outcome: "Applied", eventIdHex: toHex(eventBytes), matchId: "M-1" };
   }
 
@@ -246,7 +271,7 @@ export class FakeAuthority implements RelayLinkAuthority {
     this.called("handleUnauthorizedResponse", [origin], `handleUnauthorizedResponse ${origin}`);
     this.codes.delete(origin);
     this.officialsAuthState = "locked";
-    this.onStateChanged?.();
+    this.onStateChanged();
   }
 
   signRelayReceipt(requestId: string, ok: boolean, result: unknown): SignedRelayReceipt {
@@ -257,8 +282,8 @@ export class FakeAuthority implements RelayLinkAuthority {
     return signRelayReceipt(requestId, ok, result, FAKE_ROOT_KEY.privateKey);
   }
 
-  buildSignedPublicProjection(): unknown {
-    return { signed: true, snapshot_epoch: this.snapshotEpoch };
+  latestSignedProjectionText(): string {
+    return JSON.stringify({ signed: true, snapshot_epoch: this.snapshotEpoch });
   }
 }
 

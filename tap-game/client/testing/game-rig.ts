@@ -131,6 +131,7 @@ export function coordinatorPlatform(
       return () => clearTimeout(handle);
     },
     randomUuid: () => "00000000-0000-4000-8000-000000000001",
+    randomBytes: (length) => new Uint8Array(length).fill(7),
     random: () => 0.5,
     fetch: venue.fetch,
     openWebSocket: null,

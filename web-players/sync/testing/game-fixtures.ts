@@ -7,12 +7,12 @@ import { TournamentAuthorityEngine } from "../../../shared/engine/index.ts";
 import {
   buildTapMessage,
   type CborMap,
+  cryptoRandomBytes,
   encodeCertificateArray,
   GAME_APP_ID,
   gameMessageId,
   gameSessionOfTournament,
   keyPairFromSeed,
-  platformRandomBytes,
   signGameMessage,
   toHex,
 } from "../../../shared/protocol/index.ts";
@@ -20,7 +20,7 @@ import {
 /** A game server certified by an engine's root key, whose certificate was issued at `issuedAtMs`. */
 export function certifiedGameServer(issuedAtMs: number) {
   const engine = new TournamentAuthorityEngine({
-    randomBytes: platformRandomBytes,
+    randomBytes: cryptoRandomBytes(globalThis.crypto),
     broadcastEnabled: false,
     now: () => issuedAtMs,
   });

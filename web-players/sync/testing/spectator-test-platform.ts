@@ -304,12 +304,15 @@ export function spectatorTestPlatform(options: SpectatorTestPlatformOptions = {}
   const notifications = new TestNotifications();
   const randoms = [...(options.randomValues ?? [])];
   let uuid = 0;
+  let randomByte = 0;
   const pageHref = options.pageHref === undefined ? "https://spectators.example.org/" : options.pageHref;
   const platform: SpectatorPlatform = {
     wallClock: clock.wallClock,
     monotonicClock: clock.monotonicClock,
     startTimer: clock.startTimer,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
+    // Deterministic bytes: each call a new run, so two keys never repeat.
+    randomBytes: (length) => Uint8Array.from({ length }, () => ++randomByte & 0xff),
     random: () => randoms.shift() ?? 0.5,
     fetch: options.fetch ?? http.fetch,
     openWebSocket:

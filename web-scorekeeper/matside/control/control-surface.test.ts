@@ -16,11 +16,13 @@ import {
   confirmed,
   DEVICE_KEY,
   errorOf,
+  LaterSigner,
   MS,
   makeBout,
   SECOND,
+  settle,
 } from "../testing/journal-test-fixtures.ts";
-import { MEDICAL_CHECKPOINT_ERROR_TEXT } from "./control-surface.ts";
+import { MEDICAL_CHECKPOINT_ERROR_TEXT, UNSAVED_ACTION_TEXT } from "./control-surface.ts";
 
 function undoDepth(engine: MatchEngine): number {
   let depth = 0;
@@ -201,9 +203,9 @@ describe("idempotency", () => {
     const head = rig.journal.headSequence();
     const state = rig.engine.currentBoutState();
     const again =
-      first.signedEvent.event_type === "MATCH_SCORING_ACTION"
+      first.signedEvent!.event_type === "MATCH_SCORING_ACTION"
         ? rig.surface.submitOrdinaryScoringTap("id", "RED", "TAKEDOWN_3", 5 * SECOND, 5, true)
-        : first.signedEvent.event_type === "MATCH_CLOCK_TOGGLE"
+        : first.signedEvent!.event_type === "MATCH_CLOCK_TOGGLE"
           ? rig.surface.submitToggleClock("id", 5 * SECOND, 5)
           : rig.surface.submitAdvancePeriod("id", 5 * SECOND, 5);
     expect(again.signedEvent).toBe(first.signedEvent);
@@ -217,7 +219,7 @@ describe("idempotency", () => {
     const reloaded = makeBout({ store: rig.store, bootId: "boot-b" });
     reloaded.surface.recoverCommittedJournal("boot-b", SECOND);
     const again = reloaded.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", 2 * SECOND, 2, true);
-    expect(toHex(again.signedEvent.event_id)).toBe(toHex(first.signedEvent.event_id));
+    expect(toHex(again.signedEvent!.event_id)).toBe(toHex(first.signedEvent!.event_id));
     expect(reloaded.journal.headSequence()).toBe(1);
   });
 
@@ -455,7 +457,7 @@ describe("medical timers", () => {
     expect(reloaded.engine.currentBoutState()).toEqual(rig.engine.currentBoutState());
     expect(
       reloaded.surface.submitMedicalDecision("fin", "INJURY_RED", false, false, false, true, 203 * SECOND, 4)
-        .signedEvent.sequence,
+        .signedEvent!.sequence,
     ).toBe(2);
   });
 });
@@ -468,5 +470,95 @@ describe("commit hooks", () => {
     });
     rig.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", MS, 1, true);
     expect(seen).toEqual([[1, 3]]);
+  });
+});
+
+describe("intents signed by the platform's key", () => {
+  const stored = (rig: BoutRig) =>
+    rig.store
+      .keys()
+      .sort()
+      .map((key) => [key, rig.store.getItem(key)]);
+  /** Command ids the surface makes itself, the same for each rig. */
+  const ownIds = () => {
+    let next = 0;
+    return () => `own-${++next}`;
+  };
+
+  it("scores a whole bout with every commit in flight at once, to the records the pure signer writes", async () => {
+    const pure = makeBout({ surface: { randomUuid: ownIds() } });
+    scoreFullBout(pure);
+    const signer = new LaterSigner();
+    signer.holding = false;
+    const rig = makeBout({ signer, surface: { randomUuid: ownIds() } });
+    scoreFullBout(rig);
+    // The bout took every intent at once; the journal catches up as the key answers.
+    expect(rig.engine.currentBoutState()).toEqual(pure.engine.currentBoutState());
+    expect(rig.journal.headSequence()).toBe(0);
+    await rig.surface.whenCommitted();
+    expect(rig.journal.headSequence()).toBe(pure.journal.headSequence());
+    expect(stored(rig)).toEqual(stored(pure));
+    expect(rig.engine.currentBoutState()).toEqual(pure.engine.currentBoutState());
+    expect(rig.surface.committing).toBe(false);
+  });
+
+  it("hands back the pending result for a repeated id and the event once committed", async () => {
+    const signer = new LaterSigner();
+    const rig = makeBout({ signer });
+    const first = rig.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true);
+    expect([first.signedEvent, rig.engine.currentBoutState().redScore]).toEqual([null, 3]);
+    expect(rig.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true)).toBe(first);
+    signer.release();
+    const event = await first.committed;
+    expect([event.sequence, event.command_id]).toEqual([1, "td"]);
+    expect(rig.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true).signedEvent).toBe(event);
+  });
+
+  it("steps back to the last committed state when a commit fails, taking the intents after it back too", async () => {
+    const signer = new LaterSigner();
+    const failures: unknown[] = [];
+    const rig = makeBout({ signer, surface: { onCommitFailed: (error) => failures.push(error) } });
+    const s = rig.surface;
+    const pure = makeBout();
+    pure.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true);
+    const afterTakedown = pure.engine.currentBoutState();
+    // Three intents wait; the first is committed, the second fails.
+    const takedown = s.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true);
+    const escapeTap = s.submitOrdinaryScoringTap("esc", "GREEN", "ESCAPE_1", 2 * SECOND, 2);
+    const stop = s.submitToggleClock("stop", 3 * SECOND, 3);
+    expect([rig.engine.currentBoutState().greenScore, rig.engine.clockEngine().isRunning("MATCH_PERIOD")]).toEqual([
+      1,
+      false,
+    ]);
+    signer.release();
+    expect((await takedown.committed).sequence).toBe(1);
+    await settle();
+    signer.fail();
+    await expect(escapeTap.committed).rejects.toThrow("The device key could not sign.");
+    await expect(stop.committed).rejects.toMatchObject({ code: ErrorCode.SequenceGap });
+    expect(rig.engine.currentBoutState()).toEqual(afterTakedown);
+    expect(rig.engine.clockEngine().isRunning("MATCH_PERIOD")).toBe(true);
+    expect(s.uncommittedErrorBanner).toBe(`${UNSAVED_ACTION_TEXT} The device key could not sign.`);
+    expect(failures).toHaveLength(1);
+    // The next intent continues the journal from its head, and clears the banner once committed.
+    const again = s.submitOrdinaryScoringTap("esc-2", "GREEN", "ESCAPE_1", 4 * SECOND, 4);
+    signer.release();
+    expect((await again.committed).sequence).toBe(2);
+    expect([s.uncommittedErrorBanner, rig.engine.currentBoutState().greenScore]).toEqual([null, 1]);
+  });
+
+  it("steps back with the storage banner when the record cannot be stored after the signature", async () => {
+    const signer = new LaterSigner();
+    signer.holding = false;
+    const rig = makeBout({ signer });
+    rig.store.failWrites = true;
+    const tap = rig.surface.submitOrdinaryScoringTap("td", "RED", "TAKEDOWN_3", SECOND, 1, true);
+    expect(rig.engine.currentBoutState().redScore).toBe(3);
+    await expect(tap.committed).rejects.toMatchObject({ code: ErrorCode.DiskFullOrFlushFailure });
+    await settle();
+    expect(rig.engine.currentBoutState().redScore).toBe(0);
+    expect(rig.surface.uncommittedErrorBanner).toBe(
+      "Storage write error: Failed to persist journal record: The storage quota has been exceeded.",
+    );
   });
 });

@@ -13,7 +13,6 @@ import {
   type MatchEventType,
   type PeriodChoice,
   type RandomUuid,
-  randomUuid,
   SCORING_ACTION_CODES,
   type ScoringAction,
   type SignedEvent,
@@ -38,11 +37,17 @@ import { computeMatchRulesHash } from "../match/match-rules.ts";
 import type { WrestlerPosition } from "../match/match-tables.ts";
 import type { EndingType } from "../match/scoring-rules.ts";
 
-/** A committed intent: its event and the bout's projection after adoption. */
+/** An accepted intent: the bout's projection after it, and its signed event. */
 export interface CommandResult {
-  signedEvent: SignedEvent;
   projection: MatchProjection;
+  /** The signed event, when the journal committed it before the call returned; null while it is being signed. */
+  signedEvent: SignedEvent | null;
+  /** Settles with the signed event once the journal holds it; fails when the commit failed and the bout stepped back. */
+  committed: Promise<SignedEvent>;
 }
+
+/** Banner text of an intent whose commit failed after the bout had taken it; the bout steps back. */
+export const UNSAVED_ACTION_TEXT = "The last action was not saved and was taken back; enter it again.";
 
 /** What the console's confirmation dialog hands over. */
 export interface OperatorConfirmation {
@@ -71,13 +76,23 @@ export interface MatControlSurfaceOptions {
   seedEvents?: readonly SignedEvent[];
   authorizeCommand?: AuthorizeCommand;
   onCommittedEvent?: (event: SignedEvent, projection: MatchProjection) => void;
+  /** Called when a commit that settles later fails and the bout steps back to its last committed state. */
+  onCommitFailed?: (error: unknown) => void;
   /** Source of the command ids the surface makes itself (the clock stop before an advance). */
-  randomUuid?: RandomUuid;
+  randomUuid: RandomUuid;
 }
 
 interface AppliedCommand {
   readonly intentHash: string;
   readonly event: SignedEvent;
+}
+
+/** An intent the bout has taken whose signed event the journal does not hold yet. */
+interface PendingCommand {
+  readonly intentHash: string;
+  readonly eventType: MatchEventType;
+  readonly intent: CborMap;
+  readonly result: CommandResult;
 }
 
 type Mutation = (fork: MatchEngine) => void;
@@ -105,11 +120,17 @@ export class MatControlSurface {
   readonly requiredControlHead: Uint8Array;
   readonly seedEvents: readonly SignedEvent[];
   onCommittedEvent: ((event: SignedEvent, projection: MatchProjection) => void) | undefined;
+  onCommitFailed: ((error: unknown) => void) | undefined;
   /** Storage failure text for the console, or null. */
   uncommittedErrorBanner: string | null = null;
   private readonly authorize: AuthorizeCommand;
   private readonly newUuid: RandomUuid;
   private appliedCommands = new Map<string, AppliedCommand>();
+  private pendingCommands = new Map<string, PendingCommand>();
+  /** The bout as its last committed event left it, while later intents wait for their signatures. */
+  private committedState: MatchEngine | null = null;
+  /** Moves on at each step back, so that the failures of the intents after the first change nothing more. */
+  private stepBacks = 0;
 
   constructor(options: MatControlSurfaceOptions) {
     this.matchEngine = options.matchEngine;
@@ -121,7 +142,20 @@ export class MatControlSurface {
     this.seedEvents = (options.seedEvents ?? []).slice();
     this.authorize = options.authorizeCommand ?? (() => {});
     this.onCommittedEvent = options.onCommittedEvent;
-    this.newUuid = options.randomUuid ?? (() => randomUuid());
+    this.onCommitFailed = options.onCommitFailed;
+    this.newUuid = options.randomUuid;
+  }
+
+  /** True while an intent the bout has taken waits for its signed event. */
+  get committing(): boolean {
+    return this.pendingCommands.size > 0;
+  }
+
+  /** Resolves once every intent taken so far is committed or stepped back. */
+  async whenCommitted(): Promise<void> {
+    while (this.pendingCommands.size > 0) {
+      await Promise.allSettled([...this.pendingCommands.values()].map((pending) => pending.result.committed));
+    }
   }
 
   /** Shows a storage failure reported after the fact (a write-behind store that was refused). */
@@ -155,12 +189,12 @@ export class MatControlSurface {
       refuse("Resolve the restart choice or medical stoppage before scoring");
     }
     const intent: CborMap = { action, actor, hold_tech_fall: true, manual_delta: 0 };
-    const applied = this.appliedCommands.get(commandId);
+    const applied = this.knownIntent(commandId);
     const asksStart = autoStartClock && action === "TAKEDOWN_3";
     // A known id keeps the start it was committed with, so an honest resubmission matches it.
     const startsClock =
       applied !== undefined
-        ? asksStart && storedIntent(applied.event).auto_start_clock === true
+        ? asksStart && applied.intent.auto_start_clock === true
         : asksStart && live.canAutoStartClockOnTakedown(nowNs);
     if (startsClock) intent.auto_start_clock = true;
     return this.commitAndApply(commandId, "MATCH_SCORING_ACTION", nowNs, wallMs, intent, (fork) => {
@@ -233,11 +267,11 @@ export class MatControlSurface {
   /** Starts a stopped match clock or stops a running one. */
   submitToggleClock(commandId: string, nowNs: number, wallMs: number): CommandResult {
     const clock = this.matchEngine.clockEngine();
-    const applied = this.appliedCommands.get(commandId);
-    // The clock has moved on since a known id was committed; its intent is the stored one.
+    const applied = this.knownIntent(commandId);
+    // The clock has moved on since a known id was taken; its intent is the one taken.
     const intent: CborMap =
-      applied !== undefined && applied.event.event_type === "MATCH_CLOCK_TOGGLE"
-        ? pick(storedIntent(applied.event), ["clock_action", "remaining_ms"])
+      applied !== undefined && applied.eventType === "MATCH_CLOCK_TOGGLE"
+        ? pick(applied.intent, ["clock_action", "remaining_ms"])
         : {
             clock_action: clock.isRunning("MATCH_PERIOD") ? "STOP" : "START",
             remaining_ms: clock.remainingMs("MATCH_PERIOD", nowNs),
@@ -281,7 +315,7 @@ export class MatControlSurface {
       }
       fork.advancePeriod(nowNs);
     };
-    const applied = this.appliedCommands.get(commandId);
+    const applied = this.knownIntent(commandId);
     if (applied === undefined && live.clockEngine().isRunning("MATCH_PERIOD")) {
       const trial = live.forkForCommand();
       advance(trial);
@@ -291,8 +325,8 @@ export class MatControlSurface {
       }
     }
     const intent: CborMap =
-      applied !== undefined && applied.event.event_type === "MATCH_ADVANCE_PERIOD"
-        ? pick(storedIntent(applied.event), ["from_period"])
+      applied !== undefined && applied.eventType === "MATCH_ADVANCE_PERIOD"
+        ? pick(applied.intent, ["from_period"])
         : { from_period: this.matchEngine.currentBoutState().period };
     return this.commitAndApply(commandId, "MATCH_ADVANCE_PERIOD", nowNs, wallMs, intent, advance);
   }
@@ -456,6 +490,12 @@ export class MatControlSurface {
 
   // ---- commit -------------------------------------------------------------------------------
 
+  /**
+   * Runs the intent on a fork of the live bout and commits its event. A journal that signs at once
+   * commits before the bout adopts the fork, so a failure leaves the bout as it was. One whose key
+   * answers later gets the commit begun: the bout adopts the fork now, so the intents after it see
+   * it, and steps back to its last committed state should the commit fail.
+   */
   private commitAndApply(
     commandId: string,
     eventType: MatchEventType,
@@ -466,21 +506,22 @@ export class MatControlSurface {
   ): CommandResult {
     this.authorize(eventType, wallMs);
     const intentHash = toHex(computeIntentHash(eventType, intent));
-    const applied = this.appliedCommands.get(commandId);
-    if (applied !== undefined) {
-      if (applied.intentHash !== intentHash) {
+    const known = this.appliedCommands.get(commandId) ?? this.pendingCommands.get(commandId);
+    if (known !== undefined) {
+      if (known.intentHash !== intentHash) {
         throw new KestovaProtocolError(
           ErrorCode.CommandIdPayloadMismatch,
           "Command ID reused with a different payload",
         );
       }
-      return { signedEvent: applied.event, projection: this.matchEngine.currentProjection() };
+      if ("result" in known) return known.result;
+      return committedResult(known.event, this.matchEngine.currentProjection());
     }
     const live = this.matchEngine;
     const fork = live.forkForCommand();
     mutation(fork);
     if (eventType !== "MATCH_UNDO_LAST_ACTION") fork.recordCommandUndoFrom(live);
-    const expectedSequence = this.journal.headSequence() + 1;
+    const expectedSequence = this.journal.nextSequence();
     const payload: CborMap = { ...intent, public_state: { ...buildPublicState(fork, nowNs) } };
     const medicalClock = buildMedicalClockAnchor(live);
     if (medicalClock !== null) payload.medical_clock = { ...medicalClock };
@@ -495,9 +536,9 @@ export class MatControlSurface {
       payload.can_continue = false;
       payload.timeout_expired = true;
     }
-    let event: SignedEvent;
+    let outcome: SignedEvent | Promise<SignedEvent>;
     try {
-      event = this.journal.commitCommand({
+      outcome = this.journal.beginCommit({
         commandId,
         expectedSequence,
         matchId: live.matchId,
@@ -514,24 +555,88 @@ export class MatControlSurface {
         payload,
       });
     } catch (error) {
-      if (isKestovaProtocolError(error, ErrorCode.DiskFullOrFlushFailure)) {
-        this.uncommittedErrorBanner = `Storage write error: ${error.message}`;
-      }
+      this.noteStorageFailure(error);
       throw error;
     }
-    // The journal answers a known id with its first event, which may belong to another bout.
-    if (event.match_id !== live.matchId || event.sequence !== expectedSequence) {
+    if (!(outcome instanceof Promise)) {
+      this.checkCommitted(outcome, live.matchId, expectedSequence);
+      const projection = live.adoptCommittedState(fork);
+      this.recordCommitted(commandId, intentHash, outcome, projection, nowNs);
+      return committedResult(outcome, projection);
+    }
+    this.committedState ??= live.forkForCommand();
+    const projection = live.adoptCommittedState(fork);
+    const stepBacks = this.stepBacks;
+    const committed = outcome.then(
+      (event) => {
+        this.pendingCommands.delete(commandId);
+        this.checkCommitted(event, live.matchId, expectedSequence);
+        this.committedState = this.pendingCommands.size === 0 ? null : fork;
+        this.recordCommitted(commandId, intentHash, event, projection, nowNs);
+        return event;
+      },
+      (error: unknown) => {
+        this.pendingCommands.delete(commandId);
+        throw error;
+      },
+    );
+    committed.catch((error: unknown) => this.stepBack(error, stepBacks));
+    const result: CommandResult = { projection, signedEvent: null, committed };
+    this.pendingCommands.set(commandId, { intentHash, eventType, intent, result });
+    return result;
+  }
+
+  /** The event type and intent a known command id was taken with, committed or pending. */
+  private knownIntent(commandId: string): { eventType: string; intent: CborMap } | undefined {
+    const pending = this.pendingCommands.get(commandId);
+    if (pending !== undefined) return pending;
+    const applied = this.appliedCommands.get(commandId);
+    return applied === undefined
+      ? undefined
+      : { eventType: applied.event.event_type, intent: storedIntent(applied.event) };
+  }
+
+  /** The journal answers a known id with its first event, which may belong to another bout. */
+  private checkCommitted(event: SignedEvent, matchId: string, expectedSequence: number): void {
+    if (event.match_id !== matchId || event.sequence !== expectedSequence) {
       throw new KestovaProtocolError(
         ErrorCode.CommandIdPayloadMismatch,
         "Command ID was already used for another event on this mat",
       );
     }
+  }
+
+  private recordCommitted(
+    commandId: string,
+    intentHash: string,
+    event: SignedEvent,
+    projection: MatchProjection,
+    nowNs: number,
+  ): void {
     this.uncommittedErrorBanner = null;
-    const projection = live.adoptCommittedState(fork);
     this.appliedCommands.set(commandId, { intentHash, event });
     this.checkpointMedicalClock(nowNs);
     this.onCommittedEvent?.(event, projection);
-    return { signedEvent: event, projection };
+  }
+
+  private noteStorageFailure(error: unknown): boolean {
+    if (!isKestovaProtocolError(error, ErrorCode.DiskFullOrFlushFailure)) return false;
+    this.uncommittedErrorBanner = `Storage write error: ${error.message}`;
+    return true;
+  }
+
+  /**
+   * A commit that settled later failed: the bout goes back to its last committed state, taking
+   * every intent after it back too (their commits fail in turn), and the banner says so.
+   */
+  private stepBack(error: unknown, stepBacks: number): void {
+    if (stepBacks !== this.stepBacks) return;
+    this.stepBacks += 1;
+    const committedState = this.committedState;
+    this.committedState = null;
+    if (committedState !== null) this.matchEngine.adoptCommittedState(committedState);
+    if (!this.noteStorageFailure(error)) this.uncommittedErrorBanner = `${UNSAVED_ACTION_TEXT} ${messageOf(error)}`;
+    this.onCommitFailed?.(error);
   }
 
   // ---- recovery -----------------------------------------------------------------------------
@@ -610,6 +715,10 @@ export class MatControlSurface {
     this.appliedCommands = applied;
     return live.adoptCommittedState(fresh);
   }
+}
+
+function committedResult(event: SignedEvent, projection: MatchProjection): CommandResult {
+  return { projection, signedEvent: event, committed: Promise.resolve(event) };
 }
 
 function storedIntent(event: SignedEvent): CborMap {

@@ -22,6 +22,22 @@ export class LoadedBoutControl {
     return this.current().journal;
   }
 
+  /** True while an intent taken waits for its signed event, on the loaded bout or in its journal. */
+  get committing(): boolean {
+    const surface = this.current();
+    return surface.committing || surface.journal.committing;
+  }
+
+  /**
+   * Resolves once every intent taken so far is committed or stepped back, on the loaded bout and
+   * in its journal (where a bout loaded before may still be committing).
+   */
+  async whenCommitted(): Promise<void> {
+    const surface = this.current();
+    await surface.whenCommitted();
+    await surface.journal.whenSettled();
+  }
+
   /** The loaded bout's storage failure text, or null. */
   get uncommittedErrorBanner(): string | null {
     return this.current().uncommittedErrorBanner;

@@ -4,7 +4,7 @@
  * engine allows. Auto-repeats and a second accepted press of the same key within the debounce
  * window are dropped.
  */
-import { type RandomUuid, randomUuid } from "../../../shared/protocol/index.ts";
+import type { RandomUuid } from "../../../shared/protocol/index.ts";
 import type { MatControlSurface } from "./control-surface.ts";
 
 /** Default debounce window: 16 ms in nanoseconds. */
@@ -24,7 +24,7 @@ export interface PedalKeyResult {
 export interface PedalInputOptions {
   controlSurface: MatControlSurface;
   debounceWindowNs?: number;
-  randomUuid?: RandomUuid;
+  randomUuid: RandomUuid;
 }
 
 /** Turns pedal key presses into commands on the loaded bout. */
@@ -38,7 +38,7 @@ export class PedalInput {
   constructor(options: PedalInputOptions) {
     this.controlSurface = options.controlSurface;
     this.debounceWindowNs = options.debounceWindowNs ?? PEDAL_DEBOUNCE_WINDOW_NS;
-    this.newUuid = options.randomUuid ?? (() => randomUuid());
+    this.newUuid = options.randomUuid;
   }
 
   /** Handles one key-down: `key` is the event's key value (" " for the space bar). */

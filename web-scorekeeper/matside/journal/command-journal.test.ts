@@ -13,7 +13,14 @@ import {
   toHex,
   verifyDomainBytes,
 } from "../../../shared/protocol/index.ts";
-import { DEVICE_KEY, errorOf, makeJournal, OTHER_DEVICE_KEY } from "../testing/journal-test-fixtures.ts";
+import {
+  DEVICE_KEY,
+  errorOf,
+  LaterSigner,
+  makeJournal,
+  OTHER_DEVICE_KEY,
+  settle,
+} from "../testing/journal-test-fixtures.ts";
 import type { CommandJournal, JournalCommitRequest } from "./command-journal.ts";
 import {
   JOURNAL_RECORD_HEADER_BYTES,
@@ -166,6 +173,109 @@ describe("commit", () => {
     const reread = makeJournal(store);
     expect(reread.recoverFromStorage().recoveredSequence).toBe(3);
     expect(reread.committedEvents().map((event) => event.command_id)).toEqual(["cmd-1", "first-2", "second-3"]);
+  });
+});
+
+describe("commits signed by the platform's key", () => {
+  /** A request that takes the next sequence, past the commits still in flight. */
+  const next = (journal: CommandJournal, commandId: string) => ({
+    ...request(journal, commandId),
+    expectedSequence: journal.nextSequence(),
+  });
+  const segments = (store: MemoryKeyValueStore) =>
+    store
+      .keys()
+      .sort()
+      .map((key) => [key, store.getItem(key)]);
+
+  it("writes the records the pure signer writes, in the order the commits began", async () => {
+    const pureStore = new MemoryKeyValueStore();
+    commitSome(makeJournal(pureStore), 3);
+    const store = new MemoryKeyValueStore();
+    const signer = new LaterSigner();
+    const journal = makeJournal(store, { signer });
+    const commits = [1, 2, 3].map((i) => journal.beginCommit(next(journal, `cmd-${i}`)));
+    expect(journal.nextSequence()).toBe(4);
+    signer.holding = false;
+    signer.release();
+    const events = await Promise.all(commits);
+    expect(events.map((event) => event.sequence)).toEqual([1, 2, 3]);
+    expect(segments(store)).toEqual(segments(pureStore));
+    expect(journal.committing).toBe(false);
+  });
+
+  it("moves the head only once the key answered, and refuses a synchronous commit meanwhile", async () => {
+    const store = new MemoryKeyValueStore();
+    const signer = new LaterSigner();
+    const journal = makeJournal(store, { signer });
+    const commit = journal.beginCommit(next(journal, "cmd-1"));
+    expect(commit).toBeInstanceOf(Promise);
+    expect([journal.headSequence(), journal.nextSequence(), journal.committing]).toEqual([0, 2, true]);
+    expect(store.keys()).toEqual([]);
+    expect(errorOf(() => journal.commitCommand(request(journal, "cmd-2")))).toMatchObject({
+      code: ErrorCode.InvalidArgument,
+    });
+    signer.release();
+    expect((await commit).sequence).toBe(1);
+    await journal.whenSettled();
+    expect([journal.headSequence(), journal.nextSequence(), journal.committing]).toEqual([1, 2, false]);
+  });
+
+  it("fails the commits behind a failed signature, stores nothing for them, and goes on from the head", async () => {
+    const store = new MemoryKeyValueStore();
+    const signer = new LaterSigner();
+    const journal = makeJournal(store, { signer });
+    const first = journal.beginCommit(next(journal, "cmd-1"));
+    const second = journal.beginCommit(next(journal, "cmd-2"));
+    signer.fail();
+    await expect(first).rejects.toThrow("The device key could not sign.");
+    await expect(second).rejects.toMatchObject({ code: ErrorCode.SequenceGap });
+    expect([store.keys(), journal.headSequence(), journal.nextSequence()]).toEqual([[], 0, 1]);
+    signer.holding = false;
+    expect((await journal.beginCommit(next(journal, "cmd-3"))).sequence).toBe(1);
+  });
+
+  it("writes nothing when another journal over the same records reset them while the key was signing", async () => {
+    const store = new MemoryKeyValueStore();
+    commitSome(makeJournal(store), 2);
+    const signer = new LaterSigner();
+    const journal = makeJournal(store, { signer });
+    journal.recoverFromStorage();
+    const commit = journal.beginCommit(next(journal, "cmd-3"));
+    const other = makeJournal(store);
+    other.recoverFromStorage();
+    other.resetToEpochHead(2, 0, new Uint8Array(32).fill(5));
+    const afterReset = segments(store);
+    signer.release();
+    await expect(commit).rejects.toMatchObject({ code: ErrorCode.SequenceGap });
+    expect(segments(store)).toEqual(afterReset);
+  });
+
+  it("writes its record when another journal only read the same records meanwhile", async () => {
+    const store = new MemoryKeyValueStore();
+    commitSome(makeJournal(store), 2);
+    const signer = new LaterSigner();
+    const journal = makeJournal(store, { signer });
+    journal.recoverFromStorage();
+    const commit = journal.beginCommit(next(journal, "cmd-3"));
+    makeJournal(store).recoverFromStorage();
+    signer.release();
+    expect((await commit).sequence).toBe(3);
+    const reader = makeJournal(store);
+    expect(reader.recoverFromStorage().recoveredSequence).toBe(3);
+  });
+
+  it("refuses a signature that arrives after the head was reset, and writes no record", async () => {
+    const store = new MemoryKeyValueStore();
+    const signer = new LaterSigner();
+    const journal = makeJournal(store, { signer });
+    const commit = journal.beginCommit(next(journal, "cmd-1"));
+    journal.resetToEpochHead(2, 0, new Uint8Array(32).fill(5));
+    signer.release();
+    await expect(commit).rejects.toMatchObject({ code: ErrorCode.SequenceGap });
+    expect(store.getItem(journalSegmentKey(PREFIX, 0))).toBeNull();
+    await settle();
+    expect(journal.headSequence()).toBe(0);
   });
 });
 

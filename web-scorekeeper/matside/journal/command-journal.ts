@@ -8,14 +8,16 @@
 import {
   bytesEqual,
   type CborValue,
+  completeEventSigning,
   computeEventId,
   DOMAIN_CLOCK,
   DOMAIN_EVENT,
   decodeWireEvent,
+  type Ed25519Signer,
   type Ed25519Verifier,
   ErrorCode,
+  type EventToSign,
   encodeDeterministicCbor,
-  encodeWireEvent,
   eventSigningBytes,
   fromHex,
   KestovaProtocolError,
@@ -24,12 +26,12 @@ import {
   MemoryKeyValueStore,
   nobleEd25519Verifier,
   PROTOCOL_VERSION,
+  prepareEventSigning,
   SCHEMA_VERSION,
   type Sha256Digest,
   type SignedEvent,
   sha256,
   signDomainBytes,
-  signEvent,
   type TimerKind,
   toHex,
   verifyDomainBytes,
@@ -100,6 +102,11 @@ export interface CommandJournalOptions {
   /** Signing domain; "Kestova:event:v1" unless given. */
   domain?: string;
   signerKey: KeyPair;
+  /**
+   * What signs the events: the platform's non-extractable key where it has one (its answers come
+   * later, so commits settle later), else the pure implementation over `signerKey`.
+   */
+  signer?: Ed25519Signer;
   certificateId: string;
   /** The app entry passes the browser store; without one the page's shared memory store is used. */
   storage?: KeyValueStore;
@@ -107,8 +114,15 @@ export interface CommandJournalOptions {
   verificationMemo?: JournalVerificationMemo;
   /** The platform's Ed25519 verifier; strict verification alone unless given. */
   signatureVerifier?: Ed25519Verifier;
-  /** SHA-256 for reading records back (a faster one where the platform has it); the pure one unless given. */
+  /** SHA-256 for writing and reading records (a faster one where the platform has it); the pure one unless given. */
   sha256?: Sha256Digest;
+}
+
+/** A commit between its checks and its signature. */
+interface SealedCommit {
+  readonly toSign: EventToSign;
+  readonly payloadHash: Uint8Array;
+  readonly expectedSequence: number;
 }
 
 interface IndexedCommand {
@@ -133,8 +147,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function hashPayload(payload: CborValue): Uint8Array {
-  return sha256(encodeDeterministicCbor(payload));
+function hashPayload(payload: CborValue, digest: Sha256Digest): Uint8Array {
+  return digest(encodeDeterministicCbor(payload));
 }
 
 function nonNegativeInteger(value: number): number {
@@ -142,7 +156,10 @@ function nonNegativeInteger(value: number): number {
   return Number.isFinite(truncated) && truncated > 0 ? truncated : 0;
 }
 
-/** The journal of one mat stream. All operations are synchronous. */
+/**
+ * The journal of one mat stream. Every operation is synchronous except a commit signed by a
+ * platform key, which settles once the key answered; commits wait for the ones begun before them.
+ */
 export class CommandJournal {
   /** Prefix of every storage key of this journal. */
   readonly storageKeyPrefix: string;
@@ -150,6 +167,7 @@ export class CommandJournal {
   readonly domain: string;
   readonly certificateId: string;
   private readonly signerKey: KeyPair;
+  private readonly signer: Ed25519Signer | null;
   private readonly storage: KeyValueStore;
   private readonly memo: JournalVerificationMemo;
   private readonly signatures: Ed25519Verifier;
@@ -162,12 +180,18 @@ export class CommandJournal {
   private commandIndex = new Map<string, IndexedCommand>();
   private lastEventByMatch = new Map<string, SignedEvent>();
   private nextSegment = 0;
+  /** Settles after the last commit begun; null while none is in flight. */
+  private commitTail: Promise<void> | null = null;
+  private commitsInFlight = 0;
+  /** The stored anchor text as this journal last read or wrote it. */
+  private anchorText: string | null = null;
 
   constructor(options: CommandJournalOptions) {
     this.storageKeyPrefix = `${JOURNAL_STORAGE_PREFIX}${options.storageNamespace}`;
     this.streamId = options.streamId;
     this.domain = options.domain ?? DOMAIN_EVENT;
     this.signerKey = options.signerKey;
+    this.signer = options.signer ?? null;
     this.certificateId = options.certificateId;
     this.storage = options.storage ?? sharedPageMemoryStorage();
     this.memo = options.verificationMemo ?? pageJournalVerificationMemo;
@@ -207,7 +231,9 @@ export class CommandJournal {
       fail(ErrorCode.InvalidArgument, "Anchor head hash must be 32 bytes");
     }
     const anchor: JournalAnchor = { epoch, sequence, hashHex: toHex(hash) };
-    this.storage.setItem(this.key(":anchor"), JSON.stringify(anchor));
+    const text = JSON.stringify(anchor);
+    this.storage.setItem(this.key(":anchor"), text);
+    this.anchorText = text;
     this.epoch = epoch;
     this.headSeq = sequence;
     this.headDigest = hash.slice();
@@ -233,6 +259,21 @@ export class CommandJournal {
   /** Sequence of the last committed event (or of the anchor). */
   headSequence(): number {
     return this.headSeq;
+  }
+
+  /** The sequence the next commit begun takes: past the head and every commit still in flight. */
+  nextSequence(): number {
+    return this.headSeq + this.commitsInFlight + 1;
+  }
+
+  /** True while a commit begun waits for its signature. */
+  get committing(): boolean {
+    return this.commitTail !== null;
+  }
+
+  /** Resolves once every commit begun so far has settled, committed or failed. */
+  async whenSettled(): Promise<void> {
+    while (this.commitTail !== null) await this.commitTail;
   }
 
   /** A copy of the head's event id (or the anchor hash). */
@@ -291,12 +332,62 @@ export class CommandJournal {
    * head move. A known command id with the same payload returns the first event and writes nothing.
    * A record key already taken (another journal over the same storage appended first) is never
    * overwritten: the head is read again from storage and the commit fails with `SequenceGap`.
+   * Needs a signer that answers at once and no commit in flight; `beginCommit` takes any.
    */
   commitCommand(request: JournalCommitRequest): SignedEvent {
+    if ((this.signer !== null && this.signer.backend !== "noble") || this.commitTail !== null) {
+      fail(ErrorCode.InvalidArgument, "This journal signs through the platform's key: begin the commit instead");
+    }
+    return this.commitNow(request) as SignedEvent;
+  }
+
+  /**
+   * Commits as `commitCommand` does: at once when the signature is at hand, otherwise through the
+   * returned promise once the platform's key answered. A commit begun while others are in flight
+   * waits for them, so records are written in the order their commits began; one that fails makes
+   * those after it fail too, since their expected sequences no longer follow the head.
+   */
+  beginCommit(request: JournalCommitRequest): SignedEvent | Promise<SignedEvent> {
+    if (this.commitTail === null) {
+      const outcome = this.commitNow(request);
+      return outcome instanceof Promise ? this.track(outcome) : outcome;
+    }
+    return this.track(this.commitTail.then(() => this.commitNow(request)));
+  }
+
+  private track(commit: Promise<SignedEvent>): Promise<SignedEvent> {
+    this.commitsInFlight += 1;
+    const settled: Promise<void> = commit.then(
+      () => this.settle(settled),
+      () => this.settle(settled),
+    );
+    this.commitTail = settled;
+    return commit;
+  }
+
+  private settle(settled: Promise<void>): void {
+    this.commitsInFlight -= 1;
+    if (this.commitTail === settled) this.commitTail = null;
+  }
+
+  private commitNow(request: JournalCommitRequest): SignedEvent | Promise<SignedEvent> {
+    const sealed = this.seal(request);
+    if (!("toSign" in sealed)) return sealed;
+    const { toSign } = sealed;
+    const signature =
+      this.signer === null
+        ? signDomainBytes(toSign.domain, toSign.signingBytes, this.signerKey.privateKey)
+        : this.signer.sign(toSign.message);
+    if (signature instanceof Promise) return signature.then((bytes) => this.store(sealed, bytes, true));
+    return this.store(sealed, signature, false);
+  }
+
+  /** The checks of a commit and its event up to the signature; a known command's first event. */
+  private seal(request: JournalCommitRequest): SealedCommit | SignedEvent {
     if (typeof request.commandId !== "string" || request.commandId === "") {
       fail(ErrorCode.InvalidArgument, "commandId must not be empty");
     }
-    const payloadHash = hashPayload(request.payload);
+    const payloadHash = hashPayload(request.payload, this.digest);
     const known = this.commandIndex.get(request.commandId);
     if (known !== undefined) {
       if (bytesEqual(known.payloadHash, payloadHash)) return known.event;
@@ -310,7 +401,7 @@ export class CommandJournal {
         `Expected sequence (${request.expectedSequence}) does not match next journal sequence (${next})`,
       );
     }
-    const event = signEvent(
+    const toSign = prepareEventSigning(
       {
         protocol_version: PROTOCOL_VERSION,
         schema_version: SCHEMA_VERSION,
@@ -334,9 +425,30 @@ export class CommandJournal {
         payload: request.payload,
       },
       this.domain,
-      this.signerKey.privateKey,
     );
-    const recordHex = toHex(encodeJournalRecord(encodeWireEvent(event)));
+    return { toSign, payloadHash, expectedSequence: request.expectedSequence };
+  }
+
+  /**
+   * Seals the event with its signature, stores its record and moves the head. A signature that
+   * came `later` finds storage as this journal left it, or writes nothing: another journal over
+   * the same records may have reset them meanwhile.
+   */
+  private store(sealed: SealedCommit, signature: Uint8Array, later: boolean): SignedEvent {
+    // A head moved meanwhile (a recovery or a reset) leaves this event off the chain.
+    const previous = sealed.toSign.event.previous_event_hash;
+    if (
+      this.headSeq + 1 !== sealed.expectedSequence ||
+      !bytesEqual(this.headDigest, previous) ||
+      (later && !this.storageAsLeft())
+    ) {
+      fail(
+        ErrorCode.SequenceGap,
+        `Expected sequence (${sealed.expectedSequence}) does not match next journal sequence (${this.headSeq + 1})`,
+      );
+    }
+    const { event, wire } = completeEventSigning(sealed.toSign, signature, this.digest);
+    const recordHex = toHex(encodeJournalRecord(wire, this.digest));
     const recordKey = journalSegmentKey(this.storageKeyPrefix, this.nextSegment);
     if (this.storage.getItem(recordKey) !== null) {
       // Another journal over this storage wrote here first: its signed record stays, and this
@@ -344,7 +456,7 @@ export class CommandJournal {
       this.recoverFromStorage();
       fail(
         ErrorCode.SequenceGap,
-        `Expected sequence (${request.expectedSequence}) does not match next journal sequence (${this.headSeq + 1})`,
+        `Expected sequence (${sealed.expectedSequence}) does not match next journal sequence (${this.headSeq + 1})`,
       );
     }
     try {
@@ -353,6 +465,7 @@ export class CommandJournal {
       fail(ErrorCode.DiskFullOrFlushFailure, `Failed to persist journal record: ${messageOf(error)}`);
     }
     this.nextSegment += 1;
+    const { payloadHash } = sealed;
     this.memo.remember(this.domain, this.signerKey.publicKey, recordHex, {
       events: [event],
       payloadHashes: [payloadHash],
@@ -360,6 +473,15 @@ export class CommandJournal {
     this.adoptHead(event, payloadHash);
     this.outbox.push(event);
     return event;
+  }
+
+  /** True while the anchor and the last record this journal holds are still stored as it knows them. */
+  private storageAsLeft(): boolean {
+    if (this.storage.getItem(this.key(":anchor")) !== this.anchorText) return false;
+    return (
+      this.nextSegment === 0 ||
+      this.storage.getItem(journalSegmentKey(this.storageKeyPrefix, this.nextSegment - 1)) !== null
+    );
   }
 
   private adoptHead(event: SignedEvent, payloadHash: Uint8Array): void {
@@ -407,6 +529,7 @@ export class CommandJournal {
   recoverFromStorage(): JournalRecoveryReport {
     this.clearMemory();
     const anchorText = this.storage.getItem(this.key(":anchor"));
+    this.anchorText = anchorText;
     if (anchorText !== null) {
       const parsed = JSON.parse(anchorText) as Partial<JournalAnchor>;
       this.epoch = typeof parsed.epoch === "number" ? parsed.epoch : 1;

@@ -44,11 +44,14 @@ export function journalSegmentKey(prefix: string, index: number): string {
 }
 
 /** One `JournalRecord`: magic, big-endian body length, SHA-256 of the body, the body. */
-export function encodeJournalRecord(wireEvent: Uint8Array): Uint8Array {
+export function encodeJournalRecord(
+  wireEvent: Uint8Array,
+  digest: (bytes: Uint8Array) => Uint8Array = sha256,
+): Uint8Array {
   const header = new Uint8Array(8);
   header.set(JOURNAL_RECORD_MAGIC, 0);
   new DataView(header.buffer).setUint32(4, wireEvent.length, false);
-  return concatBytes(header, sha256(wireEvent), wireEvent);
+  return concatBytes(header, digest(wireEvent), wireEvent);
 }
 
 /** One stored segment of records: its key and hex text. */
@@ -189,15 +192,17 @@ export interface VerifiedSegment {
  */
 export class JournalVerificationMemo {
   private readonly bySigner = new Map<string, Map<string, VerifiedSegment>>();
+  // Each commit remembers its record under the same signer: its key is kept while that holds.
+  private lastSigner: { domain: string; publicKey: Uint8Array; key: string } | null = null;
 
   /** The verified events of a segment text, or undefined when that text was never verified. */
   lookup(domain: string, publicKey: Uint8Array, text: string): VerifiedSegment | undefined {
-    return this.bySigner.get(signerKey(domain, publicKey))?.get(text);
+    return this.bySigner.get(this.signerKey(domain, publicKey))?.get(text);
   }
 
   /** Remembers a segment text whose every record verified. */
   remember(domain: string, publicKey: Uint8Array, text: string, segment: VerifiedSegment): void {
-    const key = signerKey(domain, publicKey);
+    const key = this.signerKey(domain, publicKey);
     let texts = this.bySigner.get(key);
     if (texts === undefined) {
       texts = new Map();
@@ -210,10 +215,14 @@ export class JournalVerificationMemo {
   clear(): void {
     this.bySigner.clear();
   }
-}
 
-function signerKey(domain: string, publicKey: Uint8Array): string {
-  return `${domain}\u0000${toHex(publicKey)}`;
+  private signerKey(domain: string, publicKey: Uint8Array): string {
+    const last = this.lastSigner;
+    if (last !== null && last.domain === domain && bytesEqual(last.publicKey, publicKey)) return last.key;
+    const key = `${domain}\u0000${toHex(publicKey)}`;
+    this.lastSigner = { domain, publicKey: publicKey.slice(), key };
+    return key;
+  }
 }
 
 /** The memo shared by every journal of this page unless one is given. */

@@ -6,6 +6,7 @@
  */
 import {
   bytesEqual,
+  type Ed25519Signer,
   type Ed25519Verifier,
   fromHex,
   MemoryKeyValueStore,
@@ -36,10 +37,18 @@ import {
 } from "./session-records.ts";
 import { practiceStatusText } from "./session-status.ts";
 
-/** The session's signature verifier and digest as journal options. */
-function journalVerifier(ctx: SessionContext): { signatureVerifier?: Ed25519Verifier; sha256?: Sha256Digest } {
-  const { signatures, sha256 } = ctx.effects;
-  return { ...(signatures ? { signatureVerifier: signatures } : {}), ...(sha256 ? { sha256 } : {}) };
+/** The session's event signer, signature verifier and digest as journal options. */
+function journalCrypto(ctx: SessionContext): {
+  signer?: Ed25519Signer;
+  signatureVerifier?: Ed25519Verifier;
+  sha256?: Sha256Digest;
+} {
+  const { eventSigner, signatures, sha256 } = ctx.effects;
+  return {
+    ...(eventSigner ? { signer: eventSigner } : {}),
+    ...(signatures ? { signatureVerifier: signatures } : {}),
+    ...(sha256 ? { sha256 } : {}),
+  };
 }
 
 /** Tournament id written into practice and dual-meet events. */
@@ -87,7 +96,7 @@ export class BoutLoader {
       storageNamespace: `local_${matchId}`,
       streamId: "mat-1",
       signerKey: ctx.effects.deviceKey,
-      ...journalVerifier(ctx),
+      ...journalCrypto(ctx),
       certificateId: "local-cert-1",
       storage: new MemoryKeyValueStore(),
     });
@@ -147,7 +156,7 @@ export class BoutLoader {
       storageNamespace: `local_${config.matchId}`,
       streamId: `mat-${config.matNumber}`,
       signerKey: ctx.effects.deviceKey,
-      ...journalVerifier(ctx),
+      ...journalCrypto(ctx),
       certificateId: `local-cert-${config.matNumber}`,
       storage: ctx.storage,
     });
@@ -159,6 +168,7 @@ export class BoutLoader {
       assignmentRevision: 1,
       requiredControlHead: ZERO_HASH,
       authorizeCommand: () => this.claim.requireJournalLock(journal.storageKeyPrefix),
+      onCommitFailed: () => ctx.notify(),
       randomUuid: ctx.effects.newUuid,
     });
     if (journal.hasPersistedState()) surface.recoverCommittedJournal(ctx.effects.bootId, ctx.nowMonotonicNs());
@@ -212,7 +222,7 @@ export class BoutLoader {
       storageNamespace: tournamentJournalNamespace(provision.tournamentId, provision.matNumber, context.journalId),
       streamId: certificate.allowed_stream_id,
       signerKey: ctx.effects.deviceKey,
-      ...journalVerifier(ctx),
+      ...journalCrypto(ctx),
       certificateId: certificate.certificate_id,
       storage: ctx.storage,
     });
@@ -275,6 +285,7 @@ export class BoutLoader {
       requiredControlHead: provision.controlHead,
       seedEvents: provision.activeBoutEvents,
       authorizeCommand: this.authorizationHook(bout, provision, journal, context.rootPublicKeyHex),
+      onCommitFailed: () => ctx.notify(),
       randomUuid: ctx.effects.newUuid,
     });
     if (journal.hasPersistedState() || provision.activeBoutEvents.length > 0) {
@@ -343,12 +354,30 @@ export class BoutLoader {
 
   activateControl(control: TournamentControl): void {
     const { state, effects } = this.ctx;
+    this.catchUpOnLanding(state.journal, control);
     state.activeProvision = control.provision;
     state.matchEngine = control.engine;
     state.journal = control.journal;
     state.controlSurface = control.surface;
     state.hidController = new PedalInput({ controlSurface: control.surface, randomUuid: effects.newUuid });
     this.claim.bindJournalLock(control.journal.storageKeyPrefix);
+  }
+
+  /**
+   * A commit of the journal loaded before may still wait for its signature, and then lands in the
+   * records the new journal has already read: once it has, the new bout reads them again, so that
+   * its head and its bout hold it.
+   */
+  private catchUpOnLanding(previous: CommandJournal | undefined, control: TournamentControl): void {
+    if (previous === undefined || previous === control.journal || !previous.committing) return;
+    if (previous.storageKeyPrefix !== control.journal.storageKeyPrefix) return;
+    void previous.whenSettled().then(() => {
+      const { ctx } = this;
+      if (ctx.state.controlSurface !== control.surface || control.journal.committing) return;
+      if (previous.headSequence() <= control.journal.headSequence()) return;
+      control.surface.recoverCommittedJournal(ctx.effects.bootId, ctx.nowMonotonicNs());
+      ctx.notify();
+    });
   }
 
   /** Builds and activates the control of a bout of the provision, on the session's journal. */

@@ -275,7 +275,8 @@ export class BoutQueueControl {
       (head > 0 && (localHash === undefined || !bytesEqual(localHash, provision.streamHeadHash)));
     if (!streamReset && provision.revision < active.revision) return;
     if (streamReset) {
-      if (journal.pendingOutboxCount() > 0 || state.pendingPushes.length > 0) return;
+      // Nothing scored here may be lost: not what waits for upload, nor a tap still being signed.
+      if (journal.pendingOutboxCount() > 0 || journal.committing || state.pendingPushes.length > 0) return;
       state.localQueueOrderIds = [];
       state.pendingPushes = [];
       const control = this.loader.installTournamentSession(provision, state.matchEngine.matchId, true);

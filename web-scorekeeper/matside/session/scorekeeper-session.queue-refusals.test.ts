@@ -83,7 +83,7 @@ describe("advancing when the loaded bout is the only one ready", () => {
       session.nowMonotonicNs(),
       session.nowWallMs(),
     );
-    expect(tap.signedEvent.match_id).toBe("BOUT-1");
+    expect(tap.signedEvent!.match_id).toBe("BOUT-1");
   });
 
   it("moves to the idle placeholder instead when nothing at all is ready", async () => {

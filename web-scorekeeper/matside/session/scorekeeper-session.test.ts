@@ -1,10 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { NOVICE_RULESET_ID, toHex, VARSITY_RULESET_ID } from "../../../shared/protocol/index.ts";
+import {
+  DOMAIN_EVENT,
+  eventSigningBytes,
+  MemoryProtectedKeyStore,
+  NOVICE_RULESET_ID,
+  toHex,
+  VARSITY_RULESET_ID,
+  verifyDomainBytes,
+} from "../../../shared/protocol/index.ts";
 import { isMatchClockRunning } from "../match/match-projection.ts";
+import { LaterSigner, settle } from "../testing/journal-test-fixtures.ts";
 import { matEvent, queueItem } from "../testing/mat-test-fixtures.ts";
 import { SessionTestDriver } from "../testing/session-test-driver.ts";
 import {
   FakeMatVenue,
+  deviceKey as fixtureDeviceKey,
   ISSUED_AT_MS,
   joinTarget,
   TestDevice,
@@ -143,6 +153,99 @@ describe("first start and local modes", () => {
   });
 });
 
+describe("the device key's native signer", () => {
+  /** A protected store whose platform key signs later, or fails to open. */
+  class NativeKeyStore extends MemoryProtectedKeyStore {
+    opened: string[] = [];
+    constructor(private readonly signer: LaterSigner | Error) {
+      super();
+    }
+    async nativeSigner(name: string) {
+      this.opened.push(name);
+      if (this.signer instanceof Error) throw this.signer;
+      return this.signer;
+    }
+  }
+
+  it("signs the journal's events through the store's native key, and a reload reads them back", async () => {
+    const signer = new LaterSigner(fixtureDeviceKey);
+    signer.holding = false;
+    const device = new TestDevice();
+    const protectedKeys = new NativeKeyStore(signer);
+    await protectedKeys.save("kestova_sk_device_seed", fixtureDeviceKey.privateKey);
+    const session = await device.load({ protectedKeys });
+    expect(session.eventSigner).toBe(signer);
+    expect(protectedKeys.opened).toEqual(["kestova_sk_device_seed"]);
+    const result = session.control.submitOrdinaryScoringTap(crypto.randomUUID(), "RED", "TAKEDOWN_3", 1, 1);
+    expect([result.signedEvent, session.control.committing, session.matchEngine.currentBoutState().redScore]).toEqual([
+      null,
+      true,
+      3,
+    ]);
+    await session.control.whenCommitted();
+    const [event] = session.journal.committedEvents();
+    // One signature checked the key at start, one sealed the event.
+    expect([session.control.committing, signer.signed, event?.sequence]).toEqual([false, 2, 1]);
+    expect(
+      verifyDomainBytes(DOMAIN_EVENT, eventSigningBytes(event!), session.deviceKey.publicKey, event!.signature),
+    ).toBe(true);
+    const reloaded = await device.load({ protectedKeys });
+    expect(reloaded.journal.headSequence()).toBe(1);
+    expect(reloaded.matchEngine.currentBoutState().redScore).toBe(3);
+  });
+
+  /** A device joined to mat 3 whose native key signs when the test releases it. */
+  async function joinedWithLaterKey() {
+    const signer = new LaterSigner(fixtureDeviceKey);
+    signer.holding = false;
+    const device = new TestDevice();
+    const protectedKeys = new NativeKeyStore(signer);
+    await protectedKeys.save("kestova_sk_device_seed", fixtureDeviceKey.privateKey);
+    device.storage.setItem("kestova_sk_device_key_id", fixtureDeviceKey.keyId);
+    const session = await device.load({ protectedKeys });
+    await session.joinTournamentMat(joinTarget(), 3);
+    await session.flushPendingEvents();
+    signer.holding = true;
+    return { device, session, signer };
+  }
+
+  it("lets a tap signed after another bout was loaded land, and the new bout's journal read it", async () => {
+    const { session, signer } = await joinedWithLaterKey();
+    tap(session);
+    session.installTournamentSession(session.activeProvision!, "BOUT-2");
+    signer.release();
+    await settle();
+    expect([session.matchEngine.matchId, session.journal.headSequence()]).toEqual(["BOUT-2", 1]);
+    signer.holding = false;
+    const next = tap(session);
+    expect((await next.committed).sequence).toBe(2);
+  });
+
+  it("leaves the stream as it is while a tap is being signed, however the venue's head moved", async () => {
+    const { device, session, signer } = await joinedWithLaterKey();
+    device.venue.uploadOutage = new TypeError("fetch failed");
+    const { committed } = tap(session);
+    // Another stream took the venue's sequence 1.
+    device.venue.accepted.splice(0, 0, matEvent(1));
+    session.updateQueueFromProvision(await device.venue.requestProvision());
+    signer.release();
+    const event = await committed;
+    expect(session.journal.committedEvents()).toEqual([event]);
+    expect(session.journal.pendingOutboxEvents()).toEqual([event]);
+  });
+
+  it.each([
+    ["has no native key to give", new Error("NotSupportedError")],
+    ["gives a key that is not the device's", new LaterSigner()],
+  ])("signs with the pure implementation when the store %s", async (_name, signer) => {
+    if (signer instanceof LaterSigner) signer.holding = false;
+    const device = new TestDevice();
+    const session = await device.load({ protectedKeys: new NativeKeyStore(signer) });
+    expect(session.eventSigner).toBeNull();
+    expect(tap(session).signedEvent?.sequence).toBe(1);
+  });
+});
+
 describe("tournament join, restore and rejoin", () => {
   it("joins mat 3 and restores it after a reload", async () => {
     const { device, session } = await joinedDevice();
@@ -241,7 +344,7 @@ describe("tournament join, restore and rejoin", () => {
     expect(session.matchEngine.currentBoutState().redScore).toBe(3);
     expect(device.storage.getItem(`${oldPrefix}:session`)).not.toBeNull();
     // Scoring continues on the new journal after the venue head.
-    expect(toggleClock(session).signedEvent.sequence).toBe(2);
+    expect(toggleClock(session).signedEvent!.sequence).toBe(2);
     await session.flushPendingEvents();
     expect(device.venue.headSequence).toBe(2);
   });
@@ -290,7 +393,7 @@ describe("the bout queue", () => {
     const { device, session } = await joinedDevice(venue);
     toggleClock(session);
     device.advance(90_000);
-    expect(tap(session).signedEvent.audit_time_ms).toBeGreaterThan(ISSUED_AT_MS + 120_000);
+    expect(tap(session).signedEvent!.audit_time_ms).toBeGreaterThan(ISSUED_AT_MS + 120_000);
     const fresh = await joinedDevice(venue);
     fresh.device.advance(90_000);
     expect(refusal(() => tap(fresh.session))).toBe(
@@ -341,7 +444,7 @@ describe("the bout queue", () => {
       session.nowMonotonicNs(),
       session.nowWallMs(),
     );
-    expect(signedEvent.match_id).toBe("BOUT-3");
+    expect(signedEvent!.match_id).toBe("BOUT-3");
     expect(control.matchEngine).toBe(session.matchEngine);
     expect(isMatchClockRunning(session.matchEngine.currentProjection())).toBe(true);
     expect(isMatchClockRunning(firstSurface.matchEngine.currentProjection())).toBe(false);
@@ -353,7 +456,7 @@ describe("the bout queue", () => {
     device.venue.queue = [queueItem(1, { assignment_revision: 2 }), queueItem(2), queueItem(3)];
     await session.refreshTournamentProvision();
     expect(session.matchEngine.matchId).toBe("BOUT-1");
-    expect(tap(session).signedEvent.assignment_revision).toBe(2);
+    expect(tap(session).signedEvent!.assignment_revision).toBe(2);
   });
 
   it("moves on when the venue completes the loaded untouched bout", async () => {

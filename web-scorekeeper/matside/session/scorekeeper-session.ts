@@ -15,12 +15,14 @@
  */
 import {
   DOMAIN_EVENT,
+  type Ed25519Signer,
   type Ed25519Verifier,
   type HttpFetch,
   type KeyPair,
   type KeyValueStore,
   type MonotonicClock,
   NOVICE_RULESET_ID,
+  nobleEd25519Verifier,
   type ProtectedKeyStore,
   type RandomBytes,
   type RandomUuid,
@@ -45,7 +47,7 @@ import { nextDualBoutLabel } from "../venue-link/bout-queue.ts";
 import type { MatAssignmentStatus } from "../venue-link/mat-assignment-monitor.ts";
 import type { MatJoinTarget, TournamentProvision } from "../venue-link/mat-provisioning.ts";
 import { BoutLoader, type TournamentControl } from "./bout-loader.ts";
-import { loadOrCreateDeviceKey } from "./device-key-store.ts";
+import { DEVICE_SEED_SECRET_NAME, loadOrCreateDeviceKey } from "./device-key-store.ts";
 import { claimJournalLock, JournalClaim, storedJournalPrefix } from "./journal-claim.ts";
 import { MatJoin, type RejoinPlan } from "./mat-join.ts";
 import { Outbox } from "./outbox.ts";
@@ -109,6 +111,11 @@ export interface ScorekeeperSessionOptions {
   signatureVerifier?: Ed25519Verifier;
   /** The platform's fast SHA-256 (WebAssembly, started once), for reading the journal back. */
   sha256?: Sha256Digest;
+  /**
+   * The device key as the platform's non-extractable key, for the journals' events.
+   * `createScorekeeperSession` asks the protected key store for it; the pure signer when absent.
+   */
+  eventSigner?: Ed25519Signer;
 }
 
 /**
@@ -123,13 +130,36 @@ export async function createScorekeeperSession(options: ScorekeeperSessionOption
     protectedKeys: options.protectedKeys,
     randomBytes: options.randomBytes,
   });
+  const eventSigner = options.eventSigner ?? (await nativeDeviceSigner(options.protectedKeys, deviceKey));
   const prefix = storedJournalPrefix(storage);
   const claim = prefix === null ? null : await claimJournalLock(options.locks, options.storageMirror, prefix);
   // The restore below is synchronous; its signature checks find these answered.
   if (prefix !== null && claim !== null && options.signatureVerifier) {
     await verifyStoredJournalAhead(storage, prefix, DOMAIN_EVENT, deviceKey.publicKey, options.signatureVerifier);
   }
-  return new ScorekeeperSession(options, storage, deviceKey, prefix !== null && claim === null ? "refused" : claim);
+  return new ScorekeeperSession(
+    { ...options, ...(eventSigner ? { eventSigner } : {}) },
+    storage,
+    deviceKey,
+    prefix !== null && claim === null ? "refused" : claim,
+  );
+}
+
+const SIGNER_CHECK = new TextEncoder().encode("Kestova device key check");
+
+/**
+ * The device seed's non-extractable twin, where the protected store makes one, once a signature
+ * of it verifies under the device's public key; undefined otherwise, and the pure signer signs.
+ */
+async function nativeDeviceSigner(store: ProtectedKeyStore, deviceKey: KeyPair): Promise<Ed25519Signer | undefined> {
+  try {
+    const signer = await store.nativeSigner?.(DEVICE_SEED_SECRET_NAME);
+    if (signer === null || signer === undefined) return undefined;
+    const signature = await signer.sign(SIGNER_CHECK);
+    return nobleEd25519Verifier.ed25519Verify(signature, SIGNER_CHECK, deviceKey.publicKey) ? signer : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The scorekeeper's session. Build it with `createScorekeeperSession`. */
@@ -180,6 +210,7 @@ export class ScorekeeperSession {
       startInterval: options.startInterval,
       locks: options.locks,
       mirror: options.storageMirror,
+      eventSigner: options.eventSigner,
       signatures: options.signatureVerifier,
       sha256: options.sha256,
     });
@@ -211,6 +242,11 @@ export class ScorekeeperSession {
 
   get journal(): CommandJournal {
     return this.state.journal;
+  }
+
+  /** What signs the journals' events: the platform's non-extractable key, or null for the pure signer. */
+  get eventSigner(): Ed25519Signer | null {
+    return this.ctx.effects.eventSigner ?? null;
   }
 
   /** The loaded bout's control surface; replaced at each bout load (`control` is not). */
@@ -425,6 +461,7 @@ export class ScorekeeperSession {
 
   /** Moves on to the next bout of the mode and returns its projection. */
   async advanceToNextBout(): Promise<MatchProjection> {
+    if (this.control.committing) await this.control.whenCommitted();
     const mode = this.operatingMode;
     const engine = this.state.matchEngine;
     if (mode === "PRACTICE") return this.startPracticeMode(engine.rules.rulesetId);
@@ -469,12 +506,12 @@ export class ScorekeeperSession {
 
   /** Provisions and loads a tournament mat; "MAT_OCCUPIED" asks for `forceTakeover`. A failed join changes nothing. */
   joinTournamentMat(target: MatJoinTarget, matNumber: number, forceTakeover = false): Promise<TournamentProvision> {
-    return this.join.joinTournamentMat(target, matNumber, forceTakeover);
+    return this.afterCommits(() => this.join.joinTournamentMat(target, matNumber, forceTakeover));
   }
 
   /** The plan of rejoining a paused mat on a new journal from the venue's stream head. */
   prepareMatRejoin(): Promise<RejoinPlan> {
-    return this.join.prepareMatRejoin();
+    return this.afterCommits(() => this.join.prepareMatRejoin());
   }
 
   /** Listens to the page's visibility, network and page-hide events and starts the 5 s idle poll. */
@@ -533,7 +570,7 @@ export class ScorekeeperSession {
 
   /** Moves an unstarted bout behind the next eligible one; the venue hears of it through the outbox. */
   pushQueuedBout(matchId: string = this.state.matchEngine.matchId): Promise<BoutPushResult> {
-    return this.queue.pushQueuedBout(matchId);
+    return this.afterCommits(() => this.queue.pushQueuedBout(matchId));
   }
 
   /** Pushes the loaded bout; returns the bout promoted in its place. */
@@ -543,7 +580,7 @@ export class ScorekeeperSession {
 
   /** Fetches a fresh provision and applies it, while the mat is active and nothing changed meanwhile. */
   refreshTournamentProvision(): Promise<void> {
-    return this.queue.refreshTournamentProvision();
+    return this.afterCommits(() => this.queue.refreshTournamentProvision());
   }
 
   /** Applies a fresher provision of the loaded mat: a stream reset, or a queue update. */
@@ -559,6 +596,14 @@ export class ScorekeeperSession {
   /** Writes the pause marker (in memory when storage refuses it) and notifies. */
   pauseUploads(pauseKey: string): void {
     this.outbox.pauseUploads(pauseKey);
+  }
+
+  /**
+   * Runs a step that reads the journal once the intents taken before it are committed; at once
+   * when none is waiting for its signature.
+   */
+  private afterCommits<T>(step: () => Promise<T>): Promise<T> {
+    return this.control.committing ? this.control.whenCommitted().then(step) : step();
   }
 
   /** Uploads the outbox and pending pushes; returns when the drain loop it started or joined ends. */

@@ -5,6 +5,7 @@
  * the console shows changed) and `flush` (start or join the outbox's drain).
  */
 import type {
+  Ed25519Signer,
   Ed25519Verifier,
   HttpFetch,
   KeyPair,
@@ -94,6 +95,8 @@ export interface SessionEffects {
   startInterval: StartInterval;
   locks: JournalLockManager | undefined;
   mirror: SessionStorageMirror | undefined;
+  /** The device key as the platform's non-extractable key, signing the journals' events; the pure signer when undefined. */
+  eventSigner: Ed25519Signer | undefined;
   /** The platform's Ed25519 verifier; strict verification alone when undefined. */
   signatures: Ed25519Verifier | undefined;
   /** The platform's fast SHA-256 for reading journals back; the pure one when undefined. */

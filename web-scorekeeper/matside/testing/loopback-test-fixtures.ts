@@ -4,13 +4,15 @@
  */
 import { expect, vi } from "vitest";
 import {
+  cryptoRandomBytes,
   type HttpFetch,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
-  platformRandomBytes,
   randomUuid,
 } from "../../../shared/protocol/index.ts";
 import { createScorekeeperSession, type ScorekeeperSession } from "../session/scorekeeper-session.ts";
+
+const platformRandomBytes = cryptoRandomBytes(globalThis.crypto);
 
 /** Node's fetch, time-out timer and random source: the venue link of a loopback test, on real time. */
 export const nodeVenueEffects = {
@@ -44,7 +46,7 @@ export function loadLoopbackSession(
 
 /** The operator's taps on one session, all under one fresh command id and the session's times now. */
 export function act(session: ScorekeeperSession) {
-  const id = randomUuid();
+  const id = randomUuid(platformRandomBytes);
   const now = session.nowMonotonicNs();
   const wall = session.nowWallMs();
   const surface = session.controlSurface;

@@ -3,7 +3,10 @@
  * element does (the 3 s upload timer, the 100 ms period-expiry tick, pedal keys and operator
  * actions with fresh command ids). Not shipped in any app.
  */
-import { randomUuid as platformUuid, type RandomUuid } from "../../../shared/protocol/index.ts";
+import { cryptoRandomBytes, type RandomUuid, randomUuid } from "../../../shared/protocol/index.ts";
+
+const platformRandomBytes = cryptoRandomBytes(globalThis.crypto);
+
 import type { CommandResult, MatControlSurface } from "../control/control-surface.ts";
 import type { PedalKeyResult } from "../control/pedal-input.ts";
 import { isMatchClockRunning, matchClockRemainingMs } from "../match/match-projection.ts";
@@ -73,7 +76,7 @@ export class SessionTestDriver {
     options: { startInterval: StartInterval; randomUuid?: RandomUuid },
   ) {
     this.startInterval = options.startInterval;
-    this.newUuid = options.randomUuid ?? (() => platformUuid());
+    this.newUuid = options.randomUuid ?? (() => randomUuid(platformRandomBytes));
   }
 
   /** As the element connects: recovery sync, the 3 s upload timer and the 100 ms tick. */

@@ -6,11 +6,11 @@
 import {
   bytesEqual,
   type CborMap,
+  cryptoRandomBytes,
   type DelegatedCertificate,
   type HttpFetch,
   MemoryKeyValueStore,
   MemoryProtectedKeyStore,
-  platformRandomBytes,
   type SignedEvent,
   toHex,
 } from "../../../shared/protocol/index.ts";
@@ -47,6 +47,8 @@ import {
   TOURNAMENT_ID,
 } from "./mat-test-fixtures.ts";
 import { ManualIntervals } from "./session-test-driver.ts";
+
+const platformRandomBytes = cryptoRandomBytes(globalThis.crypto);
 
 export { deviceKey, ISSUED_AT_MS, rootKey, TOURNAMENT_ID };
 

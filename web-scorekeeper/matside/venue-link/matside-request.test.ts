@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
+  cryptoRandomBytes,
   DOMAIN_CONTROL,
   decodeMatsideEnvelope,
   encodeSignedMatsideEnvelope,
   keyPairFromSeed,
   type MatsideRequestBody,
-  platformRandomBytes,
   toHex,
   verifyDomainBytes,
 } from "../../../shared/protocol/index.ts";
 import { encodeMatsideRequest, type MatsideRequestInput } from "./matside-request.ts";
+
+const platformRandomBytes = cryptoRandomBytes(globalThis.crypto);
 
 const device = keyPairFromSeed("mat-3-tablet", new Uint8Array(32).fill(9));
 const wire = new Uint8Array([0xa0]);

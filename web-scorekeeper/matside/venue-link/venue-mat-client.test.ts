@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   buildJoinUri,
   type CborMap,
+  cryptoRandomBytes,
   decodeMatsideEnvelope,
   decodeWireEvent,
   ErrorCode,
   encodeSignedMatsideEnvelope,
   type HttpFetch,
   type KeyPair,
-  platformRandomBytes,
   signTournamentJoinPayload,
   toHex,
   VARSITY_RULESET_ID,
@@ -26,6 +26,8 @@ import {
 } from "../testing/mat-test-fixtures.ts";
 import { venueEndpointsFromUrl } from "./venue-endpoints.ts";
 import { VenueHttpError, VenueMatClient } from "./venue-mat-client.ts";
+
+const platformRandomBytes = cryptoRandomBytes(globalThis.crypto);
 
 const ORIGIN = "http://venue.test:5174";
 

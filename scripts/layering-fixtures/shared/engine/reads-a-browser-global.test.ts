@@ -1,1 +1,3 @@
 export const elapsed = () => performance.now();
+export const stamp = () => Date.now() + Math.random();
+export const scope = () => globalThis;

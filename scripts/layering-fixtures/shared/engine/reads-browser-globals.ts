@@ -13,4 +13,6 @@ export const reads = [
   () => fetch,
   () => BroadcastChannel,
   () => crypto,
+  () => globalThis,
+  () => self,
 ];

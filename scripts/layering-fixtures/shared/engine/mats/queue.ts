@@ -1,0 +1,3 @@
+import { RECORD } from "../state/record.ts";
+
+export const QUEUE = RECORD;

@@ -1,0 +1,3 @@
+import { RESULTS } from "../results/results.ts";
+
+export const UP = RESULTS;

@@ -1,0 +1,3 @@
+import { SEEDS } from "../draw/seeds.ts";
+
+export const UP = SEEDS;

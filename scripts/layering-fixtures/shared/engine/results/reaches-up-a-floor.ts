@@ -1,0 +1,3 @@
+import { DESK } from "../desk/desk.ts";
+
+export const UP = DESK;

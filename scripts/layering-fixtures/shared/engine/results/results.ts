@@ -1,0 +1,3 @@
+import { QUEUE } from "../mats/queue.ts";
+
+export const RESULTS = QUEUE;

@@ -1,0 +1,3 @@
+import { VENUE } from "../venue-server/index.ts";
+
+export const SERVER = VENUE;

@@ -1,0 +1,3 @@
+import { ENGINE } from "../shared/engine/index.ts";
+
+export const SCORED = ENGINE;
