@@ -41,7 +41,12 @@ export interface PageReports {
  * Watches a page from now on. `faultWindow` says whether the day has a fault open (venue down,
  * page offline): expected warnings count only then; outside one they are problems too.
  */
-export function watchPage(name: string, page: Page, faultWindow: () => boolean): PageReports {
+export function watchPage(
+  name: string,
+  page: Page,
+  faultWindow: () => boolean,
+  note: (line: string) => void = () => {},
+): PageReports {
   const reports: PageReports = { name, problems: [], expected: new Map() };
   const classify = (text: string, kind: string) => {
     const expected = EXPECTED_WARNINGS.find((warning) => warning.matches.test(text));
@@ -51,6 +56,14 @@ export function watchPage(name: string, page: Page, faultWindow: () => boolean):
     }
     reports.problems.push(`${kind}: ${text}`);
   };
+  // A refused request is the page's own business (it words it); the day's log keeps it for a replay.
+  page.on("response", (response) => {
+    if (response.status() < 400 || response.status() >= 500) return;
+    void response
+      .text()
+      .catch(() => "")
+      .then((body) => note(`${name}: ${response.request().method()} ${new URL(response.url()).pathname} ${response.status()} ${body.slice(0, 300)}`));
+  });
   page.on("pageerror", (error) => reports.problems.push(`page error: ${error.message}`));
   page.on("console", (message: ConsoleMessage) => {
     const type = message.type();

@@ -36,16 +36,33 @@ export function deviceKeyOf(page: Page): Promise<string> {
   return readDevicePublicKey(page);
 }
 
-/** Opens the scorekeeper-auth link the officials gave, as the operator's start-up link, and waits for the mat. */
+/**
+ * Opens the scorekeeper-auth link the officials gave, as the operator's start-up link, and waits for
+ * the mat. When the join is refused because the venue has no console for a moment (it is just
+ * back from a restart and the console's stream has not come back yet), the operator opens the
+ * link again, as one would after reading the error.
+ */
 export async function joinByLink(page: Page, url: string, link: string, matId: number): Promise<void> {
-  await page.goto(`${url}/scorekeeper/?join=${encodeURIComponent(link)}`);
-  await waitUntil(
-    `the scorekeeper joined Mat ${matId}`,
-    async () => (await readConsole(page)).pills[0] === `Tournament · Mat ${matId}`,
-    30_000,
-  ).catch(async (error: Error) => {
-    throw new Error(`${error.message}; it reads ${JSON.stringify(await readConsole(page).catch((e: Error) => e.message))}`);
-  });
+  for (let attempt = 1; ; attempt++) {
+    await page.goto(`${url}/scorekeeper/?join=${encodeURIComponent(link)}`);
+    let refused = "";
+    try {
+      await waitUntil(
+        `the scorekeeper joined Mat ${matId}`,
+        async () => {
+          const reading = await readConsole(page);
+          if (reading.pills[0] === `Tournament · Mat ${matId}`) return true;
+          if (/officials console/i.test(reading.error ?? "") && attempt < 6) refused = reading.error ?? "";
+          return refused !== "";
+        },
+        30_000,
+      );
+      if (refused === "") return;
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; it reads ${JSON.stringify(await readConsole(page).catch((e: Error) => e.message))}`);
+    }
+  }
 }
 
 /** The bout the session holds, read through the app element. */

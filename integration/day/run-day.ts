@@ -163,11 +163,12 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     ],
   });
   const differences: string[] = [];
+  let consoleForDump: Page | null = null;
   try {
     const newDevice = async (name: string, viewport = { width: 1280, height: 800 }) => {
       const context = await browser.newContext({ viewport });
       await context.addInitScript(KEEP_NAMES_HELPER);
-      return { context, watch: (page: Page) => reports.push(watchPage(name, page, faultWindow)) };
+      return { context, watch: (page: Page) => reports.push(watchPage(name, page, faultWindow, log)) };
     };
     // A venue that dies and comes back: a fault window spans it and the catch-up after it.
     const killVenue = async (why: string, during: () => Promise<void>) => {
@@ -188,7 +189,8 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     const desk = await newDevice("officials console");
     await desk.context.addInitScript({ content: await initScriptOf("barcode-detector-double.ts") });
     await desk.context.grantPermissions(["camera"], { origin: url });
-    let consolePage = await openDayConsole(desk.context, url, MORNING);
+    const consolePage = await openDayConsole(desk.context, url, MORNING);
+    consoleForDump = consolePage;
     desk.watch(consolePage);
     await unlockConsole(consolePage, ACCESS_CODE);
     await saveSetup(consolePage, {
@@ -326,6 +328,8 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         }
         if (index === schedule.handOffAt) {
           fault(`Mat ${mat.matId} handed off to a second scorekeeper mid-bout (bout ${index})`);
+          // A physical-stop hand-off: the first device's taps reach the venue before it is put down.
+          await waitForUploads(mat.page, mat.matId);
           const before = await readConsole(mat.page);
           const device = await newDevice(`relief scorekeeper Mat ${mat.matId}`);
           const relief = await openScorekeeperPage(device.context, url, MORNING);
@@ -505,8 +509,11 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
 
     /** When each page first shows each result. */
     const runWatchers = async () => {
+      let badge = "";
       while (!over) {
         await sleep(200);
+        const now = await textOf(consolePage, "#btn-connection-badge").catch(() => badge);
+        if (now !== badge) log(`the console's badge reads "${(badge = now)}"`);
         for (const [index, spectator] of spectators.entries()) {
           const results = await spectatorResults(spectator.page).catch(() => []);
           const now = Date.now();
@@ -638,6 +645,29 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     };
   } catch (error) {
     // What every page showed when the day stopped, for the one who replays the seed.
+    if (consoleForDump) {
+      const held = await onEngine(
+        consoleForDump,
+        (authority) =>
+          [...authority.bouts.values()]
+            .filter((b) => b.assigned_mat_id > 0 && b.winner_athlete_id === "")
+            .map((b) => {
+              const name = (id: string) => authority.athletes.get(id)?.public_display_name ?? id;
+              return `Mat ${b.assigned_mat_id} #${b.bout_number} ${name(b.red_athlete_id)} v ${name(b.green_athlete_id)} lifecycle ${b.lifecycle}`;
+            }),
+        null,
+      ).catch((e: Error) => [e.message]);
+      log(`the console's unfinished bouts on mats: ${held.join("; ")}`);
+      const link = await consoleForDump
+        .evaluate(() => {
+          const sync = (document.querySelector("kestova-officials-app") as unknown as {
+            shell: { sync: { source: { readyState: number } | null; connectionState: string } | null };
+          }).shell.sync;
+          return `request stream ${sync?.source?.readyState ?? "none"}, ${sync?.connectionState}`;
+        })
+        .catch((e: Error) => e.message);
+      log(`the console's link: ${link}`);
+    }
     const folder = path.resolve(import.meta.dirname, "..", "..", "test-results", "day");
     mkdirSync(folder, { recursive: true });
     let n = 0;
