@@ -239,6 +239,21 @@ export async function loadNextBout(page: Page, previous: string, timeoutMs: numb
 }
 
 /**
+ * Pushes the loaded, unstarted bout behind the next one in the mat's queue ("Push Bout" and its
+ * prompt); false when the button is not offered.
+ */
+export async function pushHeldBout(page: Page): Promise<boolean> {
+  const push = button(page, ".ks-bottom-bar, .ks-controls-column", "Push Bout");
+  if ((await push.count()) === 0 || (await push.isDisabled())) return false;
+  await push.click();
+  const dialog = page.locator("#ks-confirm-dialog");
+  await waitUntil("the push prompt", async () => ((await dialog.locator(".ks-dialog-title").textContent()) ?? "").startsWith("Push Bout #"));
+  await dialog.locator("button", { hasText: /^\s*Push Bout #/ }).first().click();
+  await page.waitForFunction(() => !(document.querySelector("#ks-confirm-dialog") as HTMLDialogElement).open);
+  return true;
+}
+
+/**
  * Every journal record segment the page's store holds (IndexedDB "kestova-scorekeeper", as the
  * app writes it), as hex text per storage key.
  */

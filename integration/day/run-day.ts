@@ -39,6 +39,7 @@ import {
   loadNextBout,
   openBout,
   openScorekeeperPage,
+  pushHeldBout,
   readConsole,
   waitForUploads,
 } from "../../e2e/day/scorekeeper-driver.ts";
@@ -105,7 +106,7 @@ interface MatDesk {
   page: Page;
   deviceKey: string;
   /** Every page that scored this mat, with its key, for the journal checks. */
-  devices: { page: Page; key: string; context: BrowserContext }[];
+  devices: { page: Page; key: string; context: BrowserContext; texts?: [string, string][] }[];
   idle: boolean;
   paper: boolean;
 }
@@ -298,7 +299,25 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       return next;
     };
     let correctionDone = false;
+    let handedOff = false;
 
+    const calledToMat = (matchId: string, matId: number) =>
+      onEngine(
+        consolePage,
+        (authority, [id, onMat]) => {
+          const bout = authority.bouts.get(id);
+          if (bout && bout.assigned_mat_id !== onMat) return "moved";
+          return (bout?.lifecycle ?? 0) >= 3 ? "ready" : "wait";
+        },
+        [matchId, matId] as const,
+      ).catch(() => "wait" as const);
+    const readyElsewhere = (matchId: string, matId: number) =>
+      onEngine(
+        consolePage,
+        (authority, [id, onMat]) =>
+          [...authority.bouts.values()].some((b) => b.assigned_mat_id === onMat && b.lifecycle === 3 && b.match_id !== id),
+        [matchId, matId] as const,
+      ).catch(() => false);
     const fatal: Error[] = [];
     const runMat = async (mat: MatDesk) => {
       let previous = "";
@@ -309,8 +328,35 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
           await mat.page.clock.fastForward(5_000).catch(() => {});
           continue;
         }
-        mat.idle = false;
         const held = (await heldBout(mat.page))!;
+        // The operator starts a bout once the table calls it (Ready: its wrestlers rested and cleared);
+        // an on-deck bout started early is refused by the authority's safety gates.
+        let call = await calledToMat(held.matchId, mat.matId);
+        if (call === "wait") log(`Mat ${mat.matId} holds ${held.matchId} and waits for the table's call`);
+        while (!over && call === "wait") {
+          mat.idle = true;
+          // The table called another bout of this mat (this one's wrestlers still rest): it goes first.
+          if (await readyElsewhere(held.matchId, mat.matId)) {
+            if (await pushHeldBout(mat.page)) {
+              log(`Mat ${mat.matId} pushes ${held.matchId} behind the bout the table called`);
+              break;
+            }
+          }
+          await sleep(1_000);
+          call = await calledToMat(held.matchId, mat.matId);
+        }
+        if (!over && call === "wait") {
+          previous = "";
+          continue;
+        }
+        if (over) break;
+        if (call === "moved") {
+          // The table moved the on-deck bout to another mat: this mat's queue brings the next one.
+          log(`Mat ${mat.matId}: ${held.matchId} moved to another mat before it started`);
+          previous = held.matchId;
+          continue;
+        }
+        mat.idle = false;
         boutsStarted += 1;
         const index = boutsStarted;
         const { outcome, winner } = plan(index);
@@ -326,7 +372,9 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
             differences.push(`Mat ${mat.matId}'s reload lost the score: ${before.redScore}-${before.greenScore} became ${after.redScore}-${after.greenScore}`);
           }
         }
-        if (index === schedule.handOffAt) {
+        // Mat 1 keeps its first device, whose window drives the TV.
+        if (!handedOff && index >= schedule.handOffAt && mat.matId !== 1) {
+          handedOff = true;
           fault(`Mat ${mat.matId} handed off to a second scorekeeper mid-bout (bout ${index})`);
           // A physical-stop hand-off: the first device's taps reach the venue before it is put down.
           await waitForUploads(mat.page, mat.matId);
@@ -344,6 +392,10 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
               `Mat ${mat.matId}'s relief scorekeeper resumed ${resumed?.matchId} at ${reading.redScore}-${reading.greenScore}, not ${held.matchId} at ${before.redScore}-${before.greenScore}`,
             );
           }
+          // The first device is put down: its journal is read for the checks, then its page closed.
+          const first = mat.devices[mat.devices.length - 1]!;
+          first.texts = await journalTexts(first.page);
+          await first.context.close();
           mat.page = relief;
           mat.context = device.context;
           mat.devices.push({ page: relief, key: reliefKey, context: device.context });
@@ -570,7 +622,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     );
     const accepted = await onEngine(
       consolePage,
-      (authority) => authority.protocolJournal.filter((entry) => entry.wireHex).map((entry) => entry.wireHex!),
+      (authority) => authority.state.journal.protocolJournal.filter((entry) => entry.wireHex).map((entry) => entry.wireHex!),
       null,
     );
     const engineStandings = await onEngine(
@@ -581,7 +633,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     const journals: DayEvidence["journals"] = [];
     for (const mat of mats) {
       for (const device of mat.devices) {
-        journals.push({ mat: mat.matId, key: device.key, texts: await journalTexts(device.page) });
+        journals.push({ mat: mat.matId, key: device.key, texts: device.texts ?? (await journalTexts(device.page)) });
       }
     }
     const evidence: DayEvidence = {

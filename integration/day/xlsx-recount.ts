@@ -6,6 +6,7 @@
  */
 import ExcelJS from "exceljs";
 import type { OtherResult } from "./day-checks.ts";
+import { conventionalSheetNames } from "./zip-parts.ts";
 
 /** What the recount found. */
 export interface WorkbookRecount {
@@ -43,7 +44,8 @@ function cornerOf(label: string): { name: string; team: string } {
 /** Recounts results, placements and team points from the workbook's bytes. */
 export async function recountFromWorkbook(bytes: Uint8Array): Promise<WorkbookRecount> {
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
+  // The reader finds worksheets by their part names only; the export names its parts its own way.
+  await workbook.xlsx.load(conventionalSheetNames(bytes) as unknown as ArrayBuffer);
   const roster = workbook.getWorksheet("Roster & Seeds");
   const runner = workbook.getWorksheet("Bout Runner Log");
   if (!roster || !runner) throw new Error("The workbook lacks its roster or runner sheet");
