@@ -73,7 +73,12 @@ export async function reloadConsole(page: Page, code: string): Promise<void> {
 /** Opens a tab by its button. */
 export async function openTab(page: Page, tab: "checkin" | "brackets" | "dispatch" | "standings"): Promise<void> {
   await page.click(`#tab-${tab}`);
-  const content = { checkin: "#roster-title", brackets: ".brackets-tab", dispatch: ".mats-tab", standings: "#section-team-standings" };
+  const content = {
+    checkin: "#roster-title",
+    brackets: ".brackets-tab",
+    dispatch: ".mats-tab",
+    standings: "#section-team-standings",
+  };
   await page.waitForSelector(content[tab]);
 }
 
@@ -85,13 +90,23 @@ export async function saveSetup(page: Page, setup: { name: string; date: string;
   await page.fill("#input-setup-venue", setup.venue);
   await page.selectOption("#select-setup-mats", String(setup.mats));
   await page.click("#btn-save-setup");
-  await expectOkToast(page, "the setup saved", (text) => text.startsWith(`Saved setup: ${setup.name} (${setup.mats} mats`));
+  await expectOkToast(page, "the setup saved", (text) =>
+    text.startsWith(`Saved setup: ${setup.name} (${setup.mats} mats`),
+  );
 }
 
 /** Imports a roster file through the file field. */
 export async function importRoster(page: Page, fileName: string, csv: string, count: number): Promise<void> {
-  await page.setInputFiles("#input-roster-csv-file", { name: fileName, mimeType: "text/csv", buffer: Buffer.from(csv) });
-  await expectOkToast(page, "the roster imported", (text) => text === `Imported ${count} wrestler(s) from ${fileName}.`);
+  await page.setInputFiles("#input-roster-csv-file", {
+    name: fileName,
+    mimeType: "text/csv",
+    buffer: Buffer.from(csv),
+  });
+  await expectOkToast(
+    page,
+    "the roster imported",
+    (text) => text === `Imported ${count} wrestler(s) from ${fileName}.`,
+  );
 }
 
 const rowWeight = (id: string) => `input[data-weight-field="roster"][data-weight-id="${id}"]`;

@@ -60,7 +60,9 @@ export async function joinByLink(page: Page, url: string, link: string, matId: n
       if (refused === "") return;
       await new Promise((resolve) => setTimeout(resolve, 3_000));
     } catch (error) {
-      throw new Error(`${(error as Error).message}; it reads ${JSON.stringify(await readConsole(page).catch((e: Error) => e.message))}`);
+      throw new Error(
+        `${(error as Error).message}; it reads ${JSON.stringify(await readConsole(page).catch((e: Error) => e.message))}`,
+      );
     }
   }
 }
@@ -90,9 +92,7 @@ export async function onStandby(page: Page): Promise<boolean> {
 }
 
 function button(page: Page, scope: string, label: string) {
-  return page
-    .locator(`${scope} button:visible`, { hasText: new RegExp(`^\\s*${escapeRegExp(label)}\\s*$`) })
-    .first();
+  return page.locator(`${scope} button:visible`, { hasText: new RegExp(`^\\s*${escapeRegExp(label)}\\s*$`) }).first();
 }
 
 async function press(page: Page, scope: string, label: string): Promise<void> {
@@ -181,7 +181,9 @@ export async function finishBout(page: Page, outcome: BoutOutcome, winner: "RED"
       break;
     case "TF":
       for (const nearFall of ["NF +4", "NF +4", "NF +4"]) await score(page, winner, nearFall);
-      await waitUntil("the tech fall margin", async () => (await bannerButtons(page)).includes("Stop and End Tech Fall"));
+      await waitUntil("the tech fall margin", async () =>
+        (await bannerButtons(page)).includes("Stop and End Tech Fall"),
+      );
       await press(page, ".ks-banner", "Stop and End Tech Fall");
       break;
     case "MAJ":
@@ -225,7 +227,9 @@ export async function loadNextBout(page: Page, previous: string, timeoutMs: numb
         const buttons = await bannerButtons(page);
         if (buttons.includes("Load Next Bout")) {
           await press(page, ".ks-banner", "Load Next Bout");
-          const open = await page.evaluate(() => (document.querySelector("#ks-confirm-dialog") as HTMLDialogElement).open);
+          const open = await page.evaluate(
+            () => (document.querySelector("#ks-confirm-dialog") as HTMLDialogElement).open,
+          );
           if (open) await accept(page, "Advance to Next Bout", "Load Next Bout");
         }
         return false;
@@ -239,17 +243,22 @@ export async function loadNextBout(page: Page, previous: string, timeoutMs: numb
 }
 
 /**
- * Pushes the loaded, unstarted bout behind the next one in the mat's queue ("Push Bout" and its
- * prompt); false when the button is not offered.
+ * Loads bout `boutNumber` from the mat's queue in the setup dialog (its row's "Load"), as an
+ * operator does when the table calls a bout other than the one on screen; false when the queue
+ * does not offer it.
  */
-export async function pushHeldBout(page: Page): Promise<boolean> {
-  const push = button(page, ".ks-bottom-bar, .ks-controls-column", "Push Bout");
-  if ((await push.count()) === 0 || (await push.isDisabled())) return false;
-  await push.click();
-  const dialog = page.locator("#ks-confirm-dialog");
-  await waitUntil("the push prompt", async () => ((await dialog.locator(".ks-dialog-title").textContent()) ?? "").startsWith("Push Bout #"));
-  await dialog.locator("button", { hasText: /^\s*Push Bout #/ }).first().click();
-  await page.waitForFunction(() => !(document.querySelector("#ks-confirm-dialog") as HTMLDialogElement).open);
+export async function loadQueuedBout(page: Page, boutNumber: number): Promise<boolean> {
+  await page.locator(".ks-topbar button", { hasText: "Setup / Join Mat" }).first().click();
+  await page.waitForSelector("#ks-setup-dialog[open]");
+  const row = page.locator("#ks-setup-dialog .ks-queue-item", { hasText: new RegExp(`^\\s*#${boutNumber} ·`) }).first();
+  const load = row.locator("button", { hasText: /^\s*Load\s*$/ });
+  if ((await row.count()) === 0 || (await load.count()) === 0 || (await load.isDisabled())) {
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !(document.querySelector("#ks-setup-dialog") as HTMLDialogElement).open);
+    return false;
+  }
+  await load.click();
+  await page.waitForFunction(() => !(document.querySelector("#ks-setup-dialog") as HTMLDialogElement).open);
   return true;
 }
 
@@ -290,12 +299,24 @@ export async function syncPill(page: Page): Promise<string> {
   return (await readConsole(page)).pills[2] ?? "";
 }
 
+/** The events the session committed and the venue has not yet acknowledged. */
+export function pendingUploads(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const app = document.querySelector("kestova-scorekeeper-app") as unknown as {
+      session: { journal: { pendingOutboxCount(): number } } | null;
+    };
+    return app?.session?.journal.pendingOutboxCount() ?? 0;
+  });
+}
+
 /** Waits until the session has uploaded everything it committed. */
 export async function waitForUploads(page: Page, matId: number, timeoutMs = 60_000): Promise<void> {
-  await waitUntil(
-    `Mat ${matId}'s uploads drain`,
-    async () => /^Synced · Mat \d+ · Seq \d+$/.test(await syncPill(page)),
-    timeoutMs,
+  await waitUntil(`Mat ${matId}'s uploads drain`, async () => (await pendingUploads(page)) === 0, timeoutMs).catch(
+    async (error: Error) => {
+      throw new Error(
+        `${error.message}: ${await pendingUploads(page).catch(() => "?")} events wait; ${await syncPill(page).catch(() => "")}`,
+      );
+    },
   );
 }
 

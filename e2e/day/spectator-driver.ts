@@ -24,7 +24,9 @@ export async function openSpectator(context: BrowserContext, link: string, morni
     `the spectator at ${link} holds a verified projection`,
     async () =>
       page.evaluate(() => {
-        const app = document.querySelector("kestova-app") as unknown as { sync?: { publicView(): { signature_hex?: string } } };
+        const app = document.querySelector("kestova-app") as unknown as {
+          sync?: { publicView(): { signature_hex?: string } };
+        };
         return Boolean(app?.sync?.publicView().signature_hex);
       }),
     45_000,

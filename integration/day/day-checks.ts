@@ -53,7 +53,14 @@ export interface DayEvidence {
 export async function readFallbackPage(page: Page): Promise<FallbackReading> {
   await page.waitForSelector("body[data-runtime='started']", { timeout: 30_000 });
   const state = JSON.parse((await page.textContent("#kestova-fallback-state")) ?? "null") as {
-    bouts: { match_id: string; winner_athlete_id: string; win_type: string; red_score: number; green_score: number; is_bye: boolean }[];
+    bouts: {
+      match_id: string;
+      winner_athlete_id: string;
+      win_type: string;
+      red_score: number;
+      green_score: number;
+      is_bye: boolean;
+    }[];
   };
   await page.click("#tab-btn-standings");
   await page.waitForSelector("table.team-standings");
@@ -80,7 +87,10 @@ export async function readFallbackPage(page: Page): Promise<FallbackReading> {
 }
 
 const same = (a: OtherResult, b: OtherResult) =>
-  a.winnerId === b.winnerId && a.winType.toUpperCase() === b.winType.toUpperCase() && a.red === b.red && a.green === b.green;
+  a.winnerId === b.winnerId &&
+  a.winType.toUpperCase() === b.winType.toUpperCase() &&
+  a.red === b.red &&
+  a.green === b.green;
 const text = (r: OtherResult) => `${r.winnerId} ${r.winType} ${r.red}-${r.green}`;
 
 /** Every difference the day's evidence holds; none for a sound day. */
@@ -105,7 +115,8 @@ export function checkDay(evidence: DayEvidence): string[] {
       confirmations.set(key, (confirmations.get(key) ?? 0) + 1);
     }
   }
-  for (const [key, count] of confirmations) if (count > 1) differences.push(`The result of ${key} was accepted ${count} times`);
+  for (const [key, count] of confirmations)
+    if (count > 1) differences.push(`The result of ${key} was accepted ${count} times`);
   let committed = 0;
   for (const device of evidence.journals) {
     for (const journal of groupJournals(device.texts)) {
@@ -131,10 +142,12 @@ export function checkDay(evidence: DayEvidence): string[] {
     for (const bout of finished) {
       const other = shown.get(bout.matchId);
       if (!other) differences.push(`${where} does not show bout #${bout.boutNumber}'s result (${text(bout)})`);
-      else if (!same(bout, other)) differences.push(`${where} shows bout #${bout.boutNumber} as ${text(other)}, the console ${text(bout)}`);
+      else if (!same(bout, other))
+        differences.push(`${where} shows bout #${bout.boutNumber} as ${text(other)}, the console ${text(bout)}`);
     }
     for (const result of results) {
-      if (!byId.has(result.matchId)) differences.push(`${where} shows a result the console does not hold: ${result.matchId}`);
+      if (!byId.has(result.matchId))
+        differences.push(`${where} shows a result the console does not hold: ${result.matchId}`);
     }
   };
   for (const spectator of evidence.spectators) compare(spectator.name, spectator.results);
@@ -142,7 +155,10 @@ export function checkDay(evidence: DayEvidence): string[] {
   const idByNumber = new Map(evidence.engineBouts.map((bout) => [`#${bout.boutNumber}`, bout.matchId]));
   compare(
     "The exported workbook",
-    evidence.recount.results.map((result) => ({ ...result, matchId: idByNumber.get(result.matchId) ?? result.matchId })),
+    evidence.recount.results.map((result) => ({
+      ...result,
+      matchId: idByNumber.get(result.matchId) ?? result.matchId,
+    })),
   );
 
   // Standings: the engine's and the fallback page's own against the recount from the workbook.
@@ -159,7 +175,8 @@ export function checkDay(evidence: DayEvidence): string[] {
   if (evidence.enginePlacements) {
     for (const [athlete, place] of evidence.enginePlacements) {
       const recounted = evidence.recount.placements.get(athlete);
-      if (recounted !== place) differences.push(`${athlete}: placed ${place} by the console, ${recounted} by the recount`);
+      if (recounted !== place)
+        differences.push(`${athlete}: placed ${place} by the console, ${recounted} by the recount`);
     }
     for (const [athlete, place] of evidence.recount.placements) {
       if (!evidence.enginePlacements.has(athlete)) differences.push(`${athlete}: placed ${place} by the recount only`);

@@ -3,8 +3,8 @@
  * when each fault strikes. Everything random in a day comes from here, so a seed replays it.
  */
 import { parse } from "csv-parse/sync";
-import { buildDemoTemplateCsv } from "../../shared/fallback/demo-template.ts";
 import type { BoutOutcome } from "../../e2e/day/scorekeeper-driver.ts";
+import { buildDemoTemplateCsv } from "../../shared/fallback/demo-template.ts";
 
 /** The size of a day and its seed. */
 export interface DayOptions {
@@ -66,7 +66,9 @@ export function dayRoster(options: Pick<DayOptions, "classes" | "perClass">): Da
   const wrestlers: RosterWrestler[] = [];
   const body = lines.filter((line) => !line.startsWith("#") && line !== header);
   weights.forEach((weight, classIndex) => {
-    const inClass = rows.map((row, index) => ({ row, line: body[index]! })).filter(({ row }) => row.weight_class_id === weight);
+    const inClass = rows
+      .map((row, index) => ({ row, line: body[index]! }))
+      .filter(({ row }) => row.weight_class_id === weight);
     const take = classIndex === 0 ? options.perClass - 2 : options.perClass;
     for (const { row, line } of inClass.slice(0, take)) {
       kept.push(line);

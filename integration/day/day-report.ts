@@ -5,7 +5,8 @@ import type { DayReport } from "./run-day.ts";
 export function formatDayReport(report: DayReport): string {
   const { options, figures } = report;
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-  const latency = (l: { p50: number; p99: number; count: number }) => `p50 ${l.p50} ms, p99 ${l.p99} ms (${l.count} results)`;
+  const latency = (l: { p50: number; p99: number; count: number }) =>
+    `p50 ${l.p50} ms, p99 ${l.p99} ms (${l.count} results)`;
   const lines = [
     "",
     `The day of seed ${options.seed}: ${options.mats} mats, ${options.classes} classes of ${options.perClass}`,
@@ -15,7 +16,7 @@ export function formatDayReport(report: DayReport): string {
     `Events signed: ${figures.eventsSigned}`,
     `Commit to the console: ${latency(figures.consoleLatencyMs)}`,
     ...Object.entries(figures.spectatorLatencyMs).map(([name, l]) => `Commit to the ${name}: ${latency(l)}`),
-    `Longest console commit: ${figures.longestConsoleCommitMs} ms`,
+    `Longest console main-thread task (its commits run in them): ${figures.longestConsoleTaskMs} ms`,
     `Largest page memory: ${Object.entries(figures.largestPageMemoryMb)
       .map(([name, mb]) => `${name} ${mb} MB`)
       .join(", ")}`,

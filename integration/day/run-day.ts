@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { buildSite } from "../../build.ts";
 import {
   approveRegistration,
@@ -22,14 +22,15 @@ import {
   openDayConsole,
   openTab,
   reloadConsole,
-  saveSetup,
   savePaperResult,
+  saveSetup,
   stopScanner,
   unlockConsole,
   weighInByScan,
   weighInRows,
 } from "../../e2e/day/console-driver.ts";
 import { type PageReports, watchPage } from "../../e2e/day/page-watch.ts";
+import { openRegisterPhone, registerWalkUp } from "../../e2e/day/register-driver.ts";
 import {
   deviceKeyOf,
   finishBout,
@@ -37,20 +38,19 @@ import {
   joinByLink,
   journalTexts,
   loadNextBout,
+  loadQueuedBout,
   openBout,
   openScorekeeperPage,
-  pushHeldBout,
   readConsole,
   waitForUploads,
 } from "../../e2e/day/scorekeeper-driver.ts";
 import { openSpectator, spectatorResults } from "../../e2e/day/spectator-driver.ts";
-import { openRegisterPhone, registerWalkUp } from "../../e2e/day/register-driver.ts";
 import { openTvWindow, tvScores } from "../../e2e/day/tv-driver.ts";
 import { chromiumExecutable } from "../../e2e/rigs/browser.ts";
 import { onEngine, textOf } from "../../e2e/rigs/officials-rig.ts";
 import { initScriptOf } from "../../e2e/rigs/scoreboard-rig.ts";
-import { freePort } from "../harness/test-venue.ts";
 import { startPushReceiver } from "../harness/push-receiver.ts";
+import { freePort } from "../harness/test-venue.ts";
 import { checkDay, countJournalEvents, type DayEvidence, type EngineBout, readFallbackPage } from "./day-checks.ts";
 import { type DayOptions, dayRoster, faultSchedule, outcomePlanner, WALK_UPS } from "./day-plan.ts";
 import { startDayVenue } from "./day-venue.ts";
@@ -60,6 +60,13 @@ import { recountFromWorkbook } from "./xlsx-recount.ts";
 export const MORNING = new Date("2026-11-21T14:00:00Z").getTime();
 const ACCESS_CODE = "day-of-the-tournament";
 const MINUTE = 60_000;
+/**
+ * How long after a fault its echoes are expected: the console's request stream backs off while the
+ * venue is down (3, 6, 12 s...), and until it is back the venue answers uploads with 503.
+ */
+const FAULT_TAIL_MS = 45_000;
+/** The longest main-thread task the console page saw, kept across its reload. */
+const LONG_TASK_WATCH = `new PerformanceObserver((list) => { for (const entry of list.getEntries()) globalThis.__dayLongestTaskMs = Math.max(globalThis.__dayLongestTaskMs ?? 0, entry.duration); }).observe({ type: "longtask", buffered: true });`;
 /** A day in which no bout finishes for this long has stalled. */
 const STALL_MS = 90_000;
 /**
@@ -76,7 +83,7 @@ export interface DayFigures {
   eventsSigned: number;
   consoleLatencyMs: { p50: number; p99: number; count: number };
   spectatorLatencyMs: Record<string, { p50: number; p99: number; count: number }>;
-  longestConsoleCommitMs: number;
+  longestConsoleTaskMs: number;
   largestPageMemoryMb: Record<string, number>;
   venueRestarts: number;
 }
@@ -171,6 +178,39 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       await context.addInitScript(KEEP_NAMES_HELPER);
       return { context, watch: (page: Page) => reports.push(watchPage(name, page, faultWindow, log)) };
     };
+    const memory: Record<string, number> = {};
+    const heapReaders = new WeakMap<Page, CDPSession>();
+    /** The page's used JS heap, through the browser's own metrics (0 when the page is gone). */
+    const heapMb = async (page: Page) => {
+      try {
+        let cdp = heapReaders.get(page);
+        if (!cdp) {
+          cdp = await page.context().newCDPSession(page);
+          await cdp.send("Performance.enable");
+          heapReaders.set(page, cdp);
+        }
+        const { metrics } = await cdp.send("Performance.getMetrics");
+        return Math.round((metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0) / 1_048_576);
+      } catch {
+        return 0;
+      }
+    };
+    const sampleMemory = async () => {
+      const pages: [string, Page][] = [
+        ["console", consolePage],
+        ...mats.map((mat) => ["scorekeeper", mat.page] as [string, Page]),
+        ...spectators.map((spectator) => ["spectator", spectator.page] as [string, Page]),
+      ];
+      for (const [name, page] of pages) memory[name] = Math.max(memory[name] ?? 0, await heapMb(page));
+    };
+    let longestTaskMs = 0;
+    const sampleLongestTask = async () => {
+      const ms = await consolePage
+        .evaluate(() => (globalThis as { __dayLongestTaskMs?: number }).__dayLongestTaskMs ?? 0)
+        .catch(() => 0);
+      longestTaskMs = Math.max(longestTaskMs, ms);
+    };
+
     // A venue that dies and comes back: a fault window spans it and the catch-up after it.
     const killVenue = async (why: string, during: () => Promise<void>) => {
       faultOpen += 1;
@@ -179,16 +219,25 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       await during();
       await venue.start();
       venueRestarts += 1;
-      log(`venue restarted on the same data folder; the console reads "${await textOf(consolePage, "#btn-connection-badge")}"`);
-      setTimeout(() => void textOf(consolePage, "#btn-connection-badge").then((badge) => log(`5 s later the console reads "${badge}"`)), 5_000);
+      log(
+        `venue restarted on the same data folder; the console reads "${await textOf(consolePage, "#btn-connection-badge")}"`,
+      );
+      setTimeout(
+        () =>
+          void textOf(consolePage, "#btn-connection-badge").then((badge) =>
+            log(`5 s later the console reads "${badge}"`),
+          ),
+        5_000,
+      );
       setTimeout(() => {
         faultOpen -= 1;
-      }, 20_000);
+      }, FAULT_TAIL_MS);
     };
 
     // ---- The console: unlock, set up, import ------------------------------------------------
     const desk = await newDevice("officials console");
     await desk.context.addInitScript({ content: await initScriptOf("barcode-detector-double.ts") });
+    await desk.context.addInitScript({ content: LONG_TASK_WATCH });
     await desk.context.grantPermissions(["camera"], { origin: url });
     const consolePage = await openDayConsole(desk.context, url, MORNING);
     consoleForDump = consolePage;
@@ -237,7 +286,11 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
 
     // ---- The draw -------------------------------------------------------------------------
     log(await drawAll(consolePage));
-    const totalBouts = await onEngine(consolePage, (authority) => [...authority.bouts.values()].filter((b) => !b.is_bye).length, null);
+    const totalBouts = await onEngine(
+      consolePage,
+      (authority) => [...authority.bouts.values()].filter((b) => !b.is_bye).length,
+      null,
+    );
 
     // ---- Spectators ------------------------------------------------------------------------
     const spectators: { name: string; context: BrowserContext; page: Page }[] = [];
@@ -301,6 +354,18 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     let correctionDone = false;
     let handedOff = false;
 
+    /**
+     * Moves the console's page clock on. Minutes pass in a moment, so its request stream hears no
+     * keep-alive for longer than its silence limit and reconnects: until it is back, the venue
+     * answers uploads "No officials console is connected" (503), a window like a fault's.
+     */
+    const jumpConsoleClock = async (ms: number) => {
+      faultOpen += 1;
+      setTimeout(() => {
+        faultOpen -= 1;
+      }, FAULT_TAIL_MS);
+      await consolePage.clock.fastForward(ms);
+    };
     const calledToMat = (matchId: string, matId: number) =>
       onEngine(
         consolePage,
@@ -311,16 +376,19 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         },
         [matchId, matId] as const,
       ).catch(() => "wait" as const);
-    const readyElsewhere = (matchId: string, matId: number) =>
+    const calledBoutNumber = (matchId: string, matId: number) =>
       onEngine(
         consolePage,
         (authority, [id, onMat]) =>
-          [...authority.bouts.values()].some((b) => b.assigned_mat_id === onMat && b.lifecycle === 3 && b.match_id !== id),
+          [...authority.bouts.values()].find(
+            (b) => b.assigned_mat_id === onMat && b.lifecycle === 3 && b.match_id !== id,
+          )?.bout_number ?? 0,
         [matchId, matId] as const,
-      ).catch(() => false);
+      ).catch(() => 0);
     const fatal: Error[] = [];
     const runMat = async (mat: MatDesk) => {
       let previous = "";
+      let lastLoadAt = 0;
       while (!over) {
         const got = await loadNextBout(mat.page, previous, 3_000);
         if (!got) {
@@ -335,11 +403,16 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         if (call === "wait") log(`Mat ${mat.matId} holds ${held.matchId} and waits for the table's call`);
         while (!over && call === "wait") {
           mat.idle = true;
-          // The table called another bout of this mat (this one's wrestlers still rest): it goes first.
-          if (await readyElsewhere(held.matchId, mat.matId)) {
-            if (await pushHeldBout(mat.page)) {
-              log(`Mat ${mat.matId} pushes ${held.matchId} behind the bout the table called`);
-              break;
+          // The table called another bout of this mat (this one's wrestlers still rest): the operator
+          // loads the called one from the mat's queue, once in a while (the queue may not list it yet).
+          if (Date.now() - lastLoadAt > 5_000) {
+            const called = await calledBoutNumber(held.matchId, mat.matId);
+            if (called > 0) {
+              lastLoadAt = Date.now();
+              if (await loadQueuedBout(mat.page, called)) {
+                log(`Mat ${mat.matId} loads Bout #${called}, which the table called, in place of ${held.matchId}`);
+                break;
+              }
             }
           }
           await sleep(1_000);
@@ -369,7 +442,9 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
           await mat.page.waitForSelector(".ks-controls-column");
           const after = await readConsole(mat.page);
           if (after.redScore !== before.redScore || after.greenScore !== before.greenScore) {
-            differences.push(`Mat ${mat.matId}'s reload lost the score: ${before.redScore}-${before.greenScore} became ${after.redScore}-${after.greenScore}`);
+            differences.push(
+              `Mat ${mat.matId}'s reload lost the score: ${before.redScore}-${before.greenScore} became ${after.redScore}-${after.greenScore}`,
+            );
           }
         }
         // Mat 1 keeps its first device, whose window drives the TV.
@@ -383,11 +458,17 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
           const relief = await openScorekeeperPage(device.context, url, MORNING);
           device.watch(relief);
           const reliefKey = await deviceKeyOf(relief);
-          const link = await onConsole(() => handOffMat(consolePage, mat.matId, reliefKey, `Table ${mat.matId} Relief`));
+          const link = await onConsole(() =>
+            handOffMat(consolePage, mat.matId, reliefKey, `Table ${mat.matId} Relief`),
+          );
           await joinByLink(relief, url, link, mat.matId);
           const resumed = await heldBout(relief);
           const reading = await readConsole(relief);
-          if (resumed?.matchId !== held.matchId || reading.redScore !== before.redScore || reading.greenScore !== before.greenScore) {
+          if (
+            resumed?.matchId !== held.matchId ||
+            reading.redScore !== before.redScore ||
+            reading.greenScore !== before.greenScore
+          ) {
             differences.push(
               `Mat ${mat.matId}'s relief scorekeeper resumed ${resumed?.matchId} at ${reading.redScore}-${reading.greenScore}, not ${held.matchId} at ${before.redScore}-${before.greenScore}`,
             );
@@ -426,7 +507,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         }
         mat.idle = false;
         await onConsole(async () => {
-          await consolePage.clock.fastForward(6 * MINUTE);
+          await jumpConsoleClock(6 * MINUTE);
           const red = random % 2 === 0;
           await savePaperResult(consolePage, mat.matId, bout, {
             winnerId: red ? bout.redId : bout.greenId,
@@ -477,7 +558,14 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
               consolePage,
               (authority) =>
                 [...authority.bouts.values()]
-                  .filter((b) => b.winner_athlete_id !== "" && !b.is_bye && !b.is_consolation && b.winner_next_match_id && b.loser_next_match_id)
+                  .filter(
+                    (b) =>
+                      b.winner_athlete_id !== "" &&
+                      !b.is_bye &&
+                      !b.is_consolation &&
+                      b.winner_next_match_id &&
+                      b.loser_next_match_id,
+                  )
                   .filter((b) =>
                     [b.winner_next_match_id, b.loser_next_match_id].every((id) => {
                       const next = authority.bouts.get(id);
@@ -501,25 +589,36 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
           fault(`the officials console reloaded mid-day (after ${scored} bouts) and unlocked again`);
           faultOpen += 1;
           await onConsole(async () => {
+            await sampleLongestTask();
             await reloadConsole(consolePage, ACCESS_CODE);
             await openTab(consolePage, "dispatch");
-            setTimeout(() => void textOf(consolePage, "#btn-connection-badge").then((badge) => log(`5 s after its reload the console reads "${badge}"`)), 5_000);
+            setTimeout(
+              () =>
+                void textOf(consolePage, "#btn-connection-badge").then((badge) =>
+                  log(`5 s after its reload the console reads "${badge}"`),
+                ),
+              5_000,
+            );
           });
           setTimeout(() => {
             faultOpen -= 1;
-          }, 20_000);
+          }, FAULT_TAIL_MS);
         }
         if (Date.now() - lastProgress > STALL_MS) {
           const seen = await Promise.all(
-            mats.map(async (mat) => `Mat ${mat.matId}: ${JSON.stringify(await readConsole(mat.page).catch(() => null))}`),
+            mats.map(
+              async (mat) => `Mat ${mat.matId}: ${JSON.stringify(await readConsole(mat.page).catch(() => null))}`,
+            ),
           );
-          throw new Error(`The day stalled: no bout finished for ${STALL_MS / 1000} s; ${state.left} bouts left; ${seen.join("; ")}`);
+          throw new Error(
+            `The day stalled: no bout finished for ${STALL_MS / 1000} s; ${state.left} bouts left; ${seen.join("; ")}`,
+          );
         }
         if (mats.every((mat) => mat.idle)) {
           idleRounds += 1;
           if (idleRounds >= 2) {
             await onConsole(async () => {
-              await consolePage.clock.fastForward(5 * MINUTE);
+              await jumpConsoleClock(5 * MINUTE);
               log(`every mat waits: the console's clock moves 5 min; ${await autoCall(consolePage)}`);
             });
             idleRounds = 0;
@@ -534,14 +633,21 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       let offlineAt = schedule.spectatorOfflineAt;
       while (!over) {
         await sleep(250);
-        if (kills.length > 0 && boutsStarted >= kills[0]! && mats.filter((mat) => !mat.idle).length >= Math.min(2, options.mats - 1)) {
+        if (
+          kills.length > 0 &&
+          boutsStarted >= kills[0]! &&
+          mats.filter((mat) => !mat.idle).length >= Math.min(2, options.mats - 1)
+        ) {
           kills.shift();
-          await killVenue(`mid-bout on ${mats.filter((mat) => !mat.idle).length} mats (after ${boutsStarted} bouts started)`, async () => {
-            const before = scored;
-            const until = Date.now() + 20_000;
-            while (scored < before + 1 && Date.now() < until) await sleep(250);
-            await sleep(2_000);
-          });
+          await killVenue(
+            `mid-bout on ${mats.filter((mat) => !mat.idle).length} mats (after ${boutsStarted} bouts started)`,
+            async () => {
+              const before = scored;
+              const until = Date.now() + 20_000;
+              while (scored < before + 1 && Date.now() < until) await sleep(250);
+              await sleep(2_000);
+            },
+          );
         }
         if (offlineAt > 0 && boutsStarted >= offlineAt) {
           offlineAt = 0;
@@ -554,7 +660,7 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
           await spectator.page.clock.fastForward(3_000);
           setTimeout(() => {
             faultOpen -= 1;
-          }, 20_000);
+          }, FAULT_TAIL_MS);
         }
       }
     };
@@ -562,14 +668,24 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     /** When each page first shows each result. */
     const runWatchers = async () => {
       let badge = "";
+      let rounds = 0;
       while (!over) {
         await sleep(200);
+        rounds += 1;
+        if (rounds % 25 === 0) {
+          await sampleMemory();
+          await sampleLongestTask();
+        }
         const now = await textOf(consolePage, "#btn-connection-badge").catch(() => badge);
-        if (now !== badge) log(`the console's badge reads "${(badge = now)}"`);
+        if (now !== badge) {
+          badge = now;
+          log(`the console's badge reads "${badge}"`);
+        }
         for (const [index, spectator] of spectators.entries()) {
           const results = await spectatorResults(spectator.page).catch(() => []);
           const now = Date.now();
-          for (const result of results) if (!spectatorSeen[index]!.has(result.matchId)) spectatorSeen[index]!.set(result.matchId, now);
+          for (const result of results)
+            if (!spectatorSeen[index]!.has(result.matchId)) spectatorSeen[index]!.set(result.matchId, now);
         }
       }
     };
@@ -590,7 +706,8 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     log(`the day is scored: ${scored} bouts by scorekeepers, ${paperBouts} on paper`);
 
     // ---- After the last bout: uploads drain, the exports, the checks -------------------------
-    for (const mat of mats) await waitForUploads(mat.page, mat.matId).catch((error: Error) => differences.push(error.message));
+    for (const mat of mats)
+      await waitForUploads(mat.page, mat.matId).catch((error: Error) => differences.push(error.message));
     await sleep(3_000);
     for (const spectator of spectators) await spectator.page.clock.fastForward(5_000);
     await openTab(consolePage, "standings");
@@ -622,7 +739,8 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     );
     const accepted = await onEngine(
       consolePage,
-      (authority) => authority.state.journal.protocolJournal.filter((entry) => entry.wireHex).map((entry) => entry.wireHex!),
+      (authority) =>
+        authority.state.journal.protocolJournal.filter((entry) => entry.wireHex).map((entry) => entry.wireHex!),
       null,
     );
     const engineStandings = await onEngine(
@@ -641,7 +759,10 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       accepted,
       journals,
       spectators: await Promise.all(
-        spectators.map(async (spectator) => ({ name: spectator.name, results: await spectatorResults(spectator.page) })),
+        spectators.map(async (spectator) => ({
+          name: spectator.name,
+          results: await spectatorResults(spectator.page),
+        })),
       ),
       fallback,
       engineStandings,
@@ -652,21 +773,9 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
     const tvScore = await tvScores(tv).catch(() => null);
     if (tvScore === null) differences.push("The TV on Mat 1 shows no board");
 
-    const memory: Record<string, number> = {};
-    const measure = async (name: string, page: Page) => {
-      const bytes = await page
-        .evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)
-        .catch(() => 0);
-      memory[name] = Math.max(memory[name] ?? 0, Math.round(bytes / 1_048_576));
-    };
-    await measure("console", consolePage);
-    for (const mat of mats) await measure("scorekeeper", mat.page);
-    for (const spectator of spectators) await measure("spectator", spectator.page);
-    const longestCommit = await onEngine(
-      consolePage,
-      (authority) => (authority as unknown as { diagnostics?: { longestCommitMs?: number } }).diagnostics?.longestCommitMs ?? 0,
-      null,
-    ).catch(() => 0);
+    await sampleMemory();
+    await sampleLongestTask();
+    const longestCommit = Math.round(longestTaskMs);
 
     const latencies = (seen: Map<string, number>) => {
       const values: number[] = [];
@@ -677,7 +786,8 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       return { p50: percentile(values, 50), p99: percentile(values, 99), count: values.length };
     };
     const expectedWarnings: Record<string, number> = {};
-    for (const report of reports) for (const [name, count] of report.expected) expectedWarnings[name] = (expectedWarnings[name] ?? 0) + count;
+    for (const report of reports)
+      for (const [name, count] of report.expected) expectedWarnings[name] = (expectedWarnings[name] ?? 0) + count;
     return {
       options,
       faults,
@@ -689,8 +799,10 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         paperBouts,
         eventsSigned: countJournalEvents(journals),
         consoleLatencyMs: latencies(consoleSeen),
-        spectatorLatencyMs: Object.fromEntries(spectators.map((spectator, i) => [spectator.name, latencies(spectatorSeen[i]!)])),
-        longestConsoleCommitMs: longestCommit,
+        spectatorLatencyMs: Object.fromEntries(
+          spectators.map((spectator, i) => [spectator.name, latencies(spectatorSeen[i]!)]),
+        ),
+        longestConsoleTaskMs: longestCommit,
         largestPageMemoryMb: memory,
         venueRestarts,
       },
@@ -712,9 +824,11 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       log(`the console's unfinished bouts on mats: ${held.join("; ")}`);
       const link = await consoleForDump
         .evaluate(() => {
-          const sync = (document.querySelector("kestova-officials-app") as unknown as {
-            shell: { sync: { source: { readyState: number } | null; connectionState: string } | null };
-          }).shell.sync;
+          const sync = (
+            document.querySelector("kestova-officials-app") as unknown as {
+              shell: { sync: { source: { readyState: number } | null; connectionState: string } | null };
+            }
+          ).shell.sync;
           return `request stream ${sync?.source?.readyState ?? "none"}, ${sync?.connectionState}`;
         })
         .catch((e: Error) => e.message);

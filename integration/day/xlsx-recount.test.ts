@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { buildEmergencyWorkbook } from "../../shared/fallback/emergency-workbook.ts";
 import { buildFallbackState } from "../../shared/fallback/fallback-state.ts";
-import { Format } from "../../shared/protocol/index.ts";
 import { finishedTournament } from "../../shared/fallback/testing/fallback-tournaments.ts";
+import { Format } from "../../shared/protocol/index.ts";
 import { recountFromWorkbook } from "./xlsx-recount.ts";
 
 // The day's recount reads the workbook exactly as the console exports it; on a finished
@@ -22,7 +22,11 @@ describe("the recount from an exported workbook", () => {
     const byNumber = new Map(finished.map((b) => [`#${b.bout_number}`, b]));
     for (const result of recount.results) {
       const bout = byNumber.get(result.matchId)!;
-      expect([result.winnerId, result.red, result.green]).toEqual([bout.winner_athlete_id, bout.red_score, bout.green_score]);
+      expect([result.winnerId, result.red, result.green]).toEqual([
+        bout.winner_athlete_id,
+        bout.red_score,
+        bout.green_score,
+      ]);
     }
     for (const row of engine.computeTeamStandings()) {
       expect([row.team_id, recount.teamPoints.get(row.team_id)]).toEqual([row.team_id, row.total_points]);

@@ -18,7 +18,17 @@ export interface WorkbookRecount {
 }
 
 const PLACEMENT_POINTS: Record<number, number> = { 1: 16, 2: 12, 3: 9, 4: 7, 5: 5, 6: 3, 7: 2, 8: 1 };
-const BONUS: Record<string, number> = { FALL: 2, PIN: 2, FORFEIT: 2, FF: 2, MEDICAL_FORFEIT: 2, INJURY_DEFAULT: 2, DQ: 2, TF: 1.5, MD: 1 };
+const BONUS: Record<string, number> = {
+  FALL: 2,
+  PIN: 2,
+  FORFEIT: 2,
+  FF: 2,
+  MEDICAL_FORFEIT: 2,
+  INJURY_DEFAULT: 2,
+  DQ: 2,
+  TF: 1.5,
+  MD: 1,
+};
 const PLACES: Record<string, [winner: number, loser: number]> = {
   "1st Place": [1, 2],
   "3rd Place": [3, 4],
@@ -91,7 +101,8 @@ export async function recountFromWorkbook(bytes: Uint8Array): Promise<WorkbookRe
       red: Number(shown(row.getCell(9))),
       green: Number(shown(row.getCell(10))),
     });
-    const consolation = round.startsWith("Consolation") || ["Cons", "3rd Place", "5th Place", "7th Place"].includes(type);
+    const consolation =
+      round.startsWith("Consolation") || ["Cons", "3rd Place", "5th Place", "7th Place"].includes(type);
     add(winnerId, (consolation ? 1 : 2) + (BONUS[winType] ?? 0));
     const places = PLACES[type];
     if (places) {

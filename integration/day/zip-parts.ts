@@ -98,7 +98,11 @@ export function conventionalSheetNames(bytes: Uint8Array): Buffer {
     }
     const relsOf = /^xl\/worksheets\/_rels\/(.+)\.rels$/.exec(name);
     const relsTo = relsOf ? renames.get(`worksheets/${relsOf[1]}`) : undefined;
-    const finalName = to ? `xl/${to}` : relsTo ? `xl/worksheets/_rels/${relsTo.slice("worksheets/".length)}.rels` : name;
+    const finalName = to
+      ? `xl/${to}`
+      : relsTo
+        ? `xl/worksheets/_rels/${relsTo.slice("worksheets/".length)}.rels`
+        : name;
     renamed.set(finalName, text === null ? body : Buffer.from(text, "utf8"));
   }
   return writeZipParts(renamed);
