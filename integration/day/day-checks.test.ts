@@ -65,7 +65,7 @@ describe("the day's checks", () => {
       { engineBouts: [bout, { ...bout, matchId: "M2", boutNumber: 102, winnerId: "" }] },
       "1 bouts never finished",
     ],
-  ] as const)("report %s", (_name, changes, difference) => {
-    expect(checkDay(evidence(changes as Partial<DayEvidence>)).some((line) => line.startsWith(difference))).toBe(true);
+  ])("report %s", (_name, changes, difference) => {
+    expect(checkDay(evidence(changes)).some((line) => line.startsWith(difference))).toBe(true);
   });
 });
