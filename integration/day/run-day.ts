@@ -768,6 +768,17 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       engineStandings,
       recount: await recountFromWorkbook(workbook),
     };
+    // How each device looks at the day's end, for the one who reads the run.
+    const folder = path.resolve(import.meta.dirname, "..", "..", "test-results", "day");
+    mkdirSync(folder, { recursive: true });
+    const endShots: [string, Page][] = [
+      ["end-console-standings", consolePage],
+      ["end-scorekeeper-mat-1", mats[0]!.page],
+      ["end-tv-mat-1", tv],
+      ...spectators.map((spectator, i) => [`end-spectator-${i + 1}`, spectator.page] as [string, Page]),
+      ["end-fallback-page", fallbackPage],
+    ];
+    for (const [name, page] of endShots) await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => {});
     differences.push(...checkDay(evidence));
     for (const report of reports) for (const problem of report.problems) differences.push(`${report.name}: ${problem}`);
     const tvScore = await tvScores(tv).catch(() => null);
