@@ -115,6 +115,15 @@ export function watchPage(
   // A refused request is the page's own business (it words it); the day's log keeps it for a replay.
   page.on("response", (response) => {
     if (response.status() < 400) return;
+    const path = new URL(response.url()).pathname;
+    const said = `Failed to load resource: the server responded with a status of ${response.status()}`;
+    // The answers expected at any time are counted by name, not logged one by one.
+    if (
+      EXPECTED_WARNINGS.some((warning) => warning.always && warning.at?.test(path) && warning.matches.test(said)) &&
+      !/\/(matside|venue)$/.test(path)
+    ) {
+      return;
+    }
     void response
       .text()
       .catch(() => "")
