@@ -778,7 +778,8 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
       ...spectators.map((spectator, i) => [`end-spectator-${i + 1}`, spectator.page] as [string, Page]),
       ["end-fallback-page", fallbackPage],
     ];
-    for (const [name, page] of endShots) await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => {});
+    for (const [name, page] of endShots)
+      await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => {});
     differences.push(...checkDay(evidence));
     for (const report of reports) for (const problem of report.problems) differences.push(`${report.name}: ${problem}`);
     const tvScore = await tvScores(tv).catch(() => null);
