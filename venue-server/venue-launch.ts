@@ -34,7 +34,7 @@ import {
 } from "./access-gate.ts";
 import type { VenueConfig } from "./venue-config.ts";
 import { type VenueLimits, venueLimits } from "./venue-limits.ts";
-import { type RunningVenueServer, startVenueServer } from "./venue-server.ts";
+import { type RunningVenueServer, startVenueServer, type VenueServerOptions } from "./venue-server.ts";
 import { VenueStore } from "./venue-store.ts";
 
 /** Store setting holding the generated code's salted digest (never the code). */
@@ -164,8 +164,14 @@ export function servingAddresses(host: string, port: number): string[] {
   return addresses;
 }
 
-/** Opens the data directory and store and starts the server. */
-export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
+/**
+ * Opens the data directory and store and starts the server. `testOnly` carries what no setting
+ * sets (a test push receiver), for test runs of the real entry point.
+ */
+export async function launchVenue(
+  config: VenueConfig,
+  testOnly: Pick<VenueServerOptions, "pushTestReceiver"> = {},
+): Promise<LaunchedVenue> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const store = new VenueStore(path.join(config.dataDir, STORE_FILE));
   let running: RunningVenueServer;
@@ -193,6 +199,7 @@ export async function launchVenue(config: VenueConfig): Promise<LaunchedVenue> {
       p2p: config.p2p,
       hostNames: config.hostNames,
       crypto: await nodeNativeCrypto(),
+      ...testOnly,
     });
   } catch (error) {
     store.close();

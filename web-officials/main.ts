@@ -162,7 +162,12 @@ async function startConsole(): Promise<void> {
     authority,
     effects: consoleEffects(
       effects,
-      (engine, onUpdate) => new VenueRelayLink(engine, onUpdate, officialsRelayLinkPlatform(effects)),
+      (engine, onUpdate) =>
+        new VenueRelayLink(
+          engine,
+          onUpdate,
+          officialsRelayLinkPlatform(effects, undefined, mirror ? () => mirror.flush() : undefined),
+        ),
     ),
     storageWarning: storage.notice,
     subscribeBackgroundErrors: errors.subscribe,

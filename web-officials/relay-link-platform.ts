@@ -11,8 +11,10 @@ import { fetchEventStreamOpener, type RelayLinkPlatform } from "../shared/transp
 export function officialsRelayLinkPlatform(
   effects: BrowserEffects,
   log: (message: string, error: unknown) => void = (message, error) => console.warn(message, error),
+  flushStorage?: () => Promise<void>,
 ): RelayLinkPlatform {
   return {
+    ...(flushStorage ? { flushStorage } : {}),
     pageHref: () => effects.pageAddress.href(),
     isOnline: () => effects.isOnline(),
     window: effects.pageTargets.window,

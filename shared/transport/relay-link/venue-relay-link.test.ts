@@ -540,6 +540,26 @@ describe("acceptRequest", () => {
     if (role !== "primary") expect(authority.callsOf("issueGameServerCertificate")).toEqual([]);
   });
 
+  // A receipt posted before the change reached storage is a promise a reload can break: the device
+  // takes its events as kept, and after the reload its next ones meet a gap at the console.
+  it("posts a receipt only once the change is stored, and none while storage refuses it", async () => {
+    const { link, platform } = rig();
+    let release: () => void = () => {};
+    let refuse = false;
+    platform.flushStorage = () =>
+      refuse ? Promise.reject(new Error("QuotaExceededError")) : new Promise<void>((resolve) => (release = resolve));
+    const answered = link.acceptRequest(request("MATSIDE_REQUEST", "00", "a"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(receiptsOf(platform)).toHaveLength(0);
+    release();
+    await answered;
+    expect(receiptsOf(platform)).toHaveLength(1);
+    refuse = true;
+    await link.acceptRequest(request("MATSIDE_REQUEST", "00", "b"));
+    expect(receiptsOf(platform)).toHaveLength(1);
+    expect(platform.logged.some((line) => line.startsWith("Receipt held back"))).toBe(true);
+  });
+
   it("answers a thrown engine error with its message, and a thrown value as text", async () => {
     const { link, platform, authority } = rig();
     authority.failNext = new Error("Unauthorized matside request");

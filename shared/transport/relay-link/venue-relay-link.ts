@@ -162,6 +162,11 @@ export interface RelayLinkPlatform {
   staticHostingDomain?: string;
   /** Where failures that are only logged go; nowhere when absent. */
   log?: (message: string, error: unknown) => void;
+  /**
+   * Resolves once every change so far is in the device's storage (rejects when storage refuses
+   * it); absent where changes are stored as they are made.
+   */
+  flushStorage?: () => Promise<void>;
 }
 
 /** The stream opener over the transport's fetch-based reader. */
@@ -585,6 +590,16 @@ export class VenueRelayLink {
     this.requestTurn = turn.catch(() => {});
     const answer = await turn;
     if (answer === null) return;
+    // A receipt tells the device its change is kept: a console closed before the change reached its
+    // storage would come back without it, and the device's next events would meet a gap.
+    if (this.platform.flushStorage) {
+      try {
+        await this.platform.flushStorage();
+      } catch (error) {
+        this.log("Receipt held back: the change is not yet stored", error);
+        return;
+      }
+    }
     const page = this.pageOrigin();
     const headers = { "Content-Type": VenueContentType.Json, ...this.accessHeaders(page) };
     try {

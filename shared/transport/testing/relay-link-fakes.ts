@@ -380,6 +380,7 @@ export class FakePlatform implements RelayLinkPlatform {
   readonly requests: SeenRequest[] = [];
   readonly logged: string[] = [];
   staticHostingDomain?: string;
+  flushStorage?: () => Promise<void>;
   /** Answers by path; the projection GET answers `{empty: true}` unless a test sets another. */
   answer: (request: SeenRequest) => FakeAnswer = (request) =>
     new URL(request.url).pathname === "/api/kestova-live-projection"

@@ -100,6 +100,13 @@ export class Outbox {
       let stalled = false;
       try {
         if (events.length > 0) {
+          // Nothing leaves the device before it is stored here: a page closed between the upload and
+          // the write would come back without the event and sign another at its sequence.
+          if (!(await this.stored())) {
+            this.showQueuedSyncStatus();
+            return;
+          }
+          stillValid();
           const sequence = await this.uploadEvents(client, tournamentId, matNumber, events);
           stillValid();
           const before = journal.pendingOutboxCount();
@@ -148,6 +155,16 @@ export class Outbox {
       }
       if (!this.shouldContinue()) return;
     }
+  }
+
+  /** Whether every write so far is in the backing store; false while it refuses them. */
+  private async stored(): Promise<boolean> {
+    const mirror = this.ctx.effects.mirror;
+    if (mirror === undefined) return true;
+    return mirror.flush().then(
+      () => true,
+      () => false,
+    );
   }
 
   private async uploadEvents(
