@@ -37,10 +37,23 @@ export function deviceKeyOf(page: Page): Promise<string> {
 }
 
 /**
+ * Whether the join asks to take the mat over from another device. Right after a hand-off at the
+ * console the venue still names the first device as the mat's holder, until the console's next
+ * projection reaches it.
+ */
+function takeoverAsked(page: Page, matId: number): Promise<boolean> {
+  return page.evaluate((title) => {
+    const dialog = document.querySelector("#ks-confirm-dialog") as HTMLDialogElement | null;
+    return dialog?.open === true && dialog.querySelector(".ks-dialog-title")?.textContent?.trim() === title;
+  }, `Mat ${matId} Has an Active Scorekeeper`);
+}
+
+/**
  * Opens the scorekeeper-auth link the officials gave, as the operator's start-up link, and waits for
  * the mat. When the join is refused because the venue has no console for a moment (it is just
  * back from a restart and the console's stream has not come back yet), the operator opens the
- * link again, as one would after reading the error.
+ * link again, as one would after reading the error. Likewise when the join asks to take the mat
+ * over just after a hand-off: the relief cancels and opens the link again.
  */
 export async function joinByLink(page: Page, url: string, link: string, matId: number): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -53,11 +66,14 @@ export async function joinByLink(page: Page, url: string, link: string, matId: n
           const reading = await readConsole(page);
           if (reading.pills[0] === `Tournament · Mat ${matId}`) return true;
           if (/officials console/i.test(reading.error ?? "") && attempt < 6) refused = reading.error ?? "";
+          if ((await takeoverAsked(page, matId)) && attempt < 6) refused = "take-over asked";
           return refused !== "";
         },
         30_000,
       );
       if (refused === "") return;
+      // Cancelled, as the relief does when the console has just handed it the mat.
+      if (refused === "take-over asked") await page.locator("#ks-confirm-dialog button", { hasText: "Cancel" }).click();
       await new Promise((resolve) => setTimeout(resolve, 3_000));
     } catch (error) {
       throw new Error(
