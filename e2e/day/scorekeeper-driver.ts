@@ -41,11 +41,10 @@ export function deviceKeyOf(page: Page): Promise<string> {
  * console the venue still names the first device as the mat's holder, until the console's next
  * projection reaches it.
  */
-function takeoverAsked(page: Page, matId: number): Promise<boolean> {
-  return page.evaluate((title) => {
-    const dialog = document.querySelector("#ks-confirm-dialog") as HTMLDialogElement | null;
-    return dialog?.open === true && dialog.querySelector(".ks-dialog-title")?.textContent?.trim() === title;
-  }, `Mat ${matId} Has an Active Scorekeeper`);
+async function takeoverAsked(page: Page, matId: number): Promise<boolean> {
+  const title = page.locator("#ks-confirm-dialog[open] .ks-dialog-title");
+  if ((await title.count()) === 0) return false;
+  return (await title.first().textContent())?.trim() === `Mat ${matId} Has an Active Scorekeeper`;
 }
 
 /**
@@ -63,10 +62,10 @@ export async function joinByLink(page: Page, url: string, link: string, matId: n
       await waitUntil(
         `the scorekeeper joined Mat ${matId}`,
         async () => {
+          if ((await takeoverAsked(page, matId)) && attempt < 6) refused = "take-over asked";
           const reading = await readConsole(page);
           if (reading.pills[0] === `Tournament · Mat ${matId}`) return true;
           if (/officials console/i.test(reading.error ?? "") && attempt < 6) refused = reading.error ?? "";
-          if ((await takeoverAsked(page, matId)) && attempt < 6) refused = "take-over asked";
           return refused !== "";
         },
         30_000,
