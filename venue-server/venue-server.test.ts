@@ -515,22 +515,6 @@ describe("join bootstrap and registry", () => {
       },
     ]);
     expect((await fetch(`${venue.url}/api/kestova-join-bootstrap?mat=21`)).status).toBe(400);
-
-    // Handed off at the console: the relief joining by its new link is not told another device holds the mat.
-    const relief = new TestMatDevice("relief-mat-1", authority.publisherPublicKeyHex);
-    authority.delegateMat(1, relief.key);
-    await testConsole.publishProjection();
-    const afterHandOff = (await (await fetch(`${venue.url}/api/kestova-join-bootstrap?mat=1`)).json()) as Record<
-      string,
-      unknown
-    >;
-    expect(afterHandOff.occupied_mats).toEqual([
-      expect.objectContaining({
-        mat_id: 1,
-        android_device_id: "relief-mat-1",
-        device_pubkey_hex: toHex(relief.key.publicKey),
-      }),
-    ]);
   });
 
   it("refuses a join link that another key signed", async () => {

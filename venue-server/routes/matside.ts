@@ -127,16 +127,10 @@ function occupiedMats(state: VenueState, tournamentId: string) {
     const onMat = bouts.filter((bout) => bout.assigned_mat_id === holder.matNumber);
     const running = onMat.find((bout) => bout.clock_running === true);
     const inPlay = running ?? onMat.find((bout) => bout.lifecycle === Lifecycle.Ready);
-    // A hand-off done at the console outranks the venue's memory of who last provisioned the mat.
-    const projected = state.projectedMat(holder.matNumber);
-    const handedOff =
-      typeof projected?.device_pubkey_hex === "string" &&
-      projected.device_pubkey_hex !== "" &&
-      projected.device_pubkey_hex.toLowerCase() !== holder.devicePubkeyHex;
     return {
       mat_id: holder.matNumber,
-      android_device_id: handedOff ? projected.android_device_id : holder.deviceKeyId,
-      device_pubkey_hex: handedOff ? projected.device_pubkey_hex.toLowerCase() : holder.devicePubkeyHex,
+      android_device_id: holder.deviceKeyId,
+      device_pubkey_hex: holder.devicePubkeyHex,
       clock_running: running !== undefined,
       bout_number: inPlay?.bout_number ?? 0,
     };
