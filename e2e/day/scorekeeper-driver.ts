@@ -37,10 +37,21 @@ export function deviceKeyOf(page: Page): Promise<string> {
 }
 
 /**
+ * Whether the join asks to take the mat over from another device: after a hand-off at the console
+ * the venue still lists the first device as the mat's holder.
+ */
+async function takeoverAsked(page: Page, matId: number): Promise<boolean> {
+  const title = page.locator("#ks-confirm-dialog[open] .ks-dialog-title");
+  if ((await title.count()) === 0) return false;
+  return (await title.first().textContent())?.trim() === `Mat ${matId} Has an Active Scorekeeper`;
+}
+
+/**
  * Opens the scorekeeper-auth link the officials gave, as the operator's start-up link, and waits for
  * the mat. When the join is refused because the venue has no console for a moment (it is just
  * back from a restart and the console's stream has not come back yet), the operator opens the
- * link again, as one would after reading the error.
+ * link again, as one would after reading the error. When the join asks to take over a mat the
+ * officials have just handed to this device, the relief takes it over.
  */
 export async function joinByLink(page: Page, url: string, link: string, matId: number): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -50,6 +61,7 @@ export async function joinByLink(page: Page, url: string, link: string, matId: n
       await waitUntil(
         `the scorekeeper joined Mat ${matId}`,
         async () => {
+          if (await takeoverAsked(page, matId)) refused = "take-over asked";
           const reading = await readConsole(page);
           if (reading.pills[0] === `Tournament · Mat ${matId}`) return true;
           // A relief device whose hand-off the venue has not heard yet (the console was away for a
@@ -61,6 +73,16 @@ export async function joinByLink(page: Page, url: string, link: string, matId: n
         30_000,
       );
       if (refused === "") return;
+      if (refused === "take-over asked") {
+        // The officials have just handed this device the mat: the relief takes it over.
+        await page.locator("#ks-confirm-dialog button", { hasText: `Take Over Mat ${matId}` }).click();
+        await waitUntil(
+          `the relief took Mat ${matId} over`,
+          async () => (await readConsole(page)).pills[0] === `Tournament · Mat ${matId}`,
+          30_000,
+        );
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 3_000));
     } catch (error) {
       throw new Error(

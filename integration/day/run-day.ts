@@ -606,9 +606,22 @@ export async function runDay(options: DayOptions, run: RunOptions = {}): Promise
         }
         if (Date.now() - lastProgress > STALL_MS) {
           const seen = await Promise.all(
-            mats.map(
-              async (mat) => `Mat ${mat.matId}: ${JSON.stringify(await readConsole(mat.page).catch(() => null))}`,
-            ),
+            mats.map(async (mat) => {
+              const held = await heldBout(mat.page).catch(() => null);
+              // The console's view of the held bout and of the mat's bouts between Ready and accepted.
+              const onConsoleSide = await onEngine(
+                consolePage,
+                (authority, [id, onMat]) => {
+                  const bout = authority.bouts.get(id);
+                  const open = [...authority.bouts.values()]
+                    .filter((b) => b.assigned_mat_id === onMat && b.lifecycle >= 3 && b.lifecycle <= 6)
+                    .map((b) => `#${b.bout_number}:${b.lifecycle}`);
+                  return `held on the console: ${bout ? `#${bout.bout_number} lifecycle ${bout.lifecycle} on Mat ${bout.assigned_mat_id}` : "unknown"}; open: ${open.join(" ")}`;
+                },
+                [held?.matchId ?? "", mat.matId] as const,
+              ).catch((e: Error) => e.message);
+              return `Mat ${mat.matId} holds ${JSON.stringify(held)} (${onConsoleSide}): ${JSON.stringify(await readConsole(mat.page).catch(() => null))}`;
+            }),
           );
           throw new Error(
             `The day stalled: no bout finished for ${STALL_MS / 1000} s; ${state.left} bouts left; ${seen.join("; ")}`,

@@ -48,14 +48,20 @@ interface Posted {
   body: CborMap;
 }
 
-/** A client over a fake venue that answers each path from a script, in order of calls. */
-function harness(script: Record<string, Answer[]>, originOrEndpoint = ORIGIN) {
+/**
+ * A client over a fake venue that answers each path from a script, in order of calls; with
+ * `refusesReplays`, a nonce posted before is refused as the authority refuses it.
+ */
+function harness(script: Record<string, Answer[]>, originOrEndpoint = ORIGIN, refusesReplays = false) {
   const posted: Posted[] = [];
   const timers: (() => void)[] = [];
   const request: HttpFetch = async (url, init = {}) => {
     const envelope = new Uint8Array(init.body as Uint8Array);
     const body = decodeMatsideEnvelope(envelope).body;
+    const replayed = posted.some((post) => toHex(post.body.nonce as Uint8Array) === toHex(body.nonce as Uint8Array));
     posted.push({ url, init, body });
+    // As the authority does, when asked to.
+    if (refusesReplays && replayed) return new Response('{"error":"Replayed matside request"}', { status: 400 });
     const path = new URL(url).pathname;
     const answer = script[path]?.shift() ?? { status: 404 };
     if (answer === "network") throw new TypeError("fetch failed");
@@ -232,6 +238,17 @@ describe("sending a request", () => {
     expect(error.message).toBe(message);
     expect(error.fatalHttpStatus).toBe(status);
     expect(posted).toHaveLength(1);
+  });
+
+  it("signs each endpoint's try afresh, so a try that timed out after reaching the authority is no replay", async () => {
+    // The first try reaches the authority, whose answer comes too late; it refuses a nonce seen before.
+    const ok = { reply: (request: CborMap) => echo(request, { accepted_sequence: 7 }) };
+    const { client, posted } = harness({ "/matside": ["hang", ok] }, `${ORIGIN}/matside`, true);
+    expect(await client.request("events", TOURNAMENT_ID, 3, { events: [new Uint8Array([0xa0])] })).toMatchObject({
+      accepted_sequence: 7,
+    });
+    expect(posted).toHaveLength(2);
+    expect(new Set(posted.map((post) => toHex(post.body.nonce as Uint8Array))).size).toBe(2);
   });
 
   it("tries /matside twice and then /api/kestova-matside when created on a join target's endpoint", async () => {

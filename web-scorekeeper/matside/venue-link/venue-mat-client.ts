@@ -172,8 +172,8 @@ export class VenueMatClient {
   }
 
   /**
-   * Sends one signed request and returns the verified reply body. A path that answers 404 or 405
-   * passes to the next candidate, as does any failure on the way (network, time-out, size,
+   * Sends one signed request and returns the verified reply body, signing it with a fresh nonce for
+   * each endpoint tried. A path that answers 404 or 405 passes to the next candidate, as does any failure on the way (network, time-out, size,
    * signature, echo); an HTTP error of another status (`VenueHttpError`) and a "MAT_OCCUPIED"
    * refusal end the request at once. Fails with the most recent failure, or "Unable to reach
    * tournament server".
@@ -184,13 +184,15 @@ export class VenueMatClient {
     matNumber: number,
     extras: MatsideRequestExtras = {},
   ): Promise<CborMap> {
-    const built = encodeMatsideRequest(
-      { ...extras, operation, tournamentId, matNumber },
-      this.deviceKey,
-      this.randomBytes,
-    );
     let remembered: unknown = null;
     for (const url of this.endpointUrls) {
+      // Each attempt is signed afresh: a try that timed out may still have reached the authority,
+      // which refuses a nonce it has seen, while a repeated operation itself is harmless.
+      const built = encodeMatsideRequest(
+        { ...extras, operation, tournamentId, matNumber },
+        this.deviceKey,
+        this.randomBytes,
+      );
       try {
         const body = await this.post(url, built.envelope);
         if (body === null) {
