@@ -64,9 +64,6 @@ export async function joinByLink(page: Page, url: string, link: string, matId: n
           if (await takeoverAsked(page, matId)) refused = "take-over asked";
           const reading = await readConsole(page);
           if (reading.pills[0] === `Tournament · Mat ${matId}`) return true;
-          // A relief device whose hand-off the venue has not heard yet (the console was away for a
-          // moment) is asked whether it takes the mat over; the relief operator does.
-          await takeOverIfAsked(page, matId);
           if (/officials console/i.test(reading.error ?? "") && attempt < 6) refused = reading.error ?? "";
           return refused !== "";
         },
@@ -90,22 +87,6 @@ export async function joinByLink(page: Page, url: string, link: string, matId: n
       );
     }
   }
-}
-
-/** Presses "Take Over Mat <n>" when the takeover question is open. */
-async function takeOverIfAsked(page: Page, matId: number): Promise<void> {
-  // Read at once: a locator would wait for a dialog that is not there.
-  const asked = await page
-    .evaluate((title) => {
-      const dialog = document.querySelector("#ks-confirm-dialog") as HTMLDialogElement | null;
-      return dialog?.open === true && dialog.querySelector(".ks-dialog-title")?.textContent?.trim() === title;
-    }, `Mat ${matId} Has an Active Scorekeeper`)
-    .catch(() => false);
-  if (!asked) return;
-  await page
-    .locator("#ks-confirm-dialog button", { hasText: `Take Over Mat ${matId}` })
-    .first()
-    .click({ timeout: 5_000 });
 }
 
 /** The bout the session holds, read through the app element. */
