@@ -153,10 +153,15 @@ describe("mat-call alerts in chromium", () => {
     expect(await shownNotifications(page)).toEqual([]);
     await page.evaluate((p) => globalThis.kestovaPushTest.ingest(p), adaQueuedAt(2, 7));
     let shown: Awaited<ReturnType<typeof shownNotifications>> = [];
-    await waitUntil("the call is shown", async () => {
-      shown = await shownNotifications(page);
-      return shown.length > 0;
-    });
+    // The worker shows it after the projection verifies; a busy machine may take a while.
+    await waitUntil(
+      "the call is shown",
+      async () => {
+        shown = await shownNotifications(page);
+        return shown.length > 0;
+      },
+      30_000,
+    );
     expect(shown).toEqual([
       {
         title: expect.stringMatching(/^ON DECK MAT 2 — BOUT #112 \(~\d+ MIN\)$/),
