@@ -4,6 +4,9 @@ import { startVenueProcess } from "../venue-server/venue-process.ts";
 import { StandInAuthority, TestMatDevice } from "./harness/test-console.ts";
 import { type RelayLoadReport, runRelayLoad } from "./relay-load.ts";
 
+/** Each load runs once: it is a whole scenario, measured inside. */
+const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 } as const;
+
 // Reference: what the console itself spends on one relayed upload (check, reply, receipt,
 // projection), with no venue or network in between.
 const authority = new StandInAuthority();
@@ -48,7 +51,7 @@ describe("venue relay under load", () => {
         startVenue: startVenueProcess,
       });
     },
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    ONCE,
   );
 
   bench(
@@ -71,10 +74,7 @@ describe("venue relay under load", () => {
       }
     },
     {
-      iterations: 1,
-      warmupIterations: 0,
-      time: 0,
-      warmupTime: 0,
+      ...ONCE,
       teardown: () => {
         if (!report) return;
         const sorted = [...timesMs].sort((a, b) => a - b);
@@ -122,7 +122,7 @@ describe("venue relay with an outsider on the network", () => {
     async () => {
       quiet = await runRelayLoad(attackShape);
     },
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    ONCE,
   );
 
   bench(
@@ -132,10 +132,7 @@ describe("venue relay with an outsider on the network", () => {
       if (attacked.lost > 0) throw new Error(`Uploads lost under the outsider: ${attacked.lost}`);
     },
     {
-      iterations: 1,
-      warmupIterations: 0,
-      time: 0,
-      warmupTime: 0,
+      ...ONCE,
       teardown: () => {
         if (!quiet || !attacked) return;
         const q = quiet;
@@ -177,7 +174,7 @@ describe("venue relay during a burst of mat-call pushes", () => {
     async () => {
       unpushed = await runRelayLoad({ ...burstShape, pushBurst: { subscriptions: 0 } });
     },
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    ONCE,
   );
 
   bench(
@@ -187,10 +184,7 @@ describe("venue relay during a burst of mat-call pushes", () => {
       if (pushed.lost > 0) throw new Error(`Uploads lost during the push burst: ${pushed.lost}`);
     },
     {
-      iterations: 1,
-      warmupIterations: 0,
-      time: 0,
-      warmupTime: 0,
+      ...ONCE,
       teardown: () => {
         if (!unpushed || !pushed?.push) return;
         const none = unpushed;
@@ -212,17 +206,7 @@ describe("venue relay during a burst of mat-call pushes", () => {
 // checked and answered with a signed receipt by the venue, and without the crowd (reference). The
 // taps reach the venue as a crowd's do: as frames from the relays in the game server's room. The
 // venue runs as its own process, as launched; the crowd signs in its own.
-const tapShape = {
-  mats: 6,
-  listeners: 10,
-  uploadsPerMat: 40,
-  eventsPerUpload: 4,
-  restartAt: 0,
-  deadlineMs: 60_000,
-  openEventStream,
-  startVenue: startVenueProcess,
-  listenersInChildProcess: true,
-} as const;
+const tapShape = { ...burstShape, startVenue: startVenueProcess, listenersInChildProcess: true } as const;
 let untapped: RelayLoadReport | null = null;
 let tapped: RelayLoadReport | null = null;
 
@@ -232,7 +216,7 @@ describe("venue relay beside the tap game", () => {
     async () => {
       untapped = await runRelayLoad({ ...tapShape, tapLoad: { batchesPerSecond: 0 } });
     },
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    ONCE,
   );
 
   bench(
@@ -242,10 +226,7 @@ describe("venue relay beside the tap game", () => {
       if (tapped.lost > 0) throw new Error(`Uploads lost beside the tap game: ${tapped.lost}`);
     },
     {
-      iterations: 1,
-      warmupIterations: 0,
-      time: 0,
-      warmupTime: 0,
+      ...ONCE,
       teardown: () => {
         if (!untapped || !tapped?.taps) return;
         const none = untapped;

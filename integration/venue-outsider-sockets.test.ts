@@ -11,15 +11,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
-  DOMAIN_CONTROL,
   decodeVenueCborMap,
   encodeBrokerMessage,
-  type KeyPair,
   keyPairFromSeed,
   type NostrEvent,
   nostrEventId,
-  signDomainBytes,
-  signJoin,
   signNostrEvent,
   toHex,
 } from "../shared/protocol/index.ts";
@@ -39,6 +35,7 @@ import {
   outsiderRequest,
   type RawWebSocket,
   rawWebSocket,
+  signedJoinBytes,
 } from "./harness/outsider.ts";
 
 const MIB = 1024 * 1024;
@@ -384,26 +381,6 @@ describe("the Nostr relay against an outsider", () => {
   });
 });
 
-/** A signed join of `key` for `roomId` as broker CBOR. */
-function joinBytes(key: KeyPair, tournamentId: string, roomId: string, peerId: string, role = "spectator"): Uint8Array {
-  return encodeBrokerMessage(
-    signJoin(
-      {
-        tournament_id: tournamentId,
-        room_id: roomId,
-        peer_id: peerId,
-        role,
-        rtc_peer_id: "",
-        public_key: key.publicKey,
-        certificate: new Uint8Array(0),
-        timestamp_ms: Date.now(),
-        nonce: crypto.getRandomValues(new Uint8Array(32)),
-      },
-      (bytes) => signDomainBytes(DOMAIN_CONTROL, bytes, key.privateKey),
-    ),
-  );
-}
-
 const keyOf = (n: number) =>
   keyPairFromSeed(
     `outsider-${n}`,
@@ -449,7 +426,7 @@ describe("the room broker against an outsider", () => {
       const { socket, answer } = await joinRaw(
         ctx.venue.url,
         outsiderAddress(100 + (n % 4)),
-        joinBytes(keyOf(n), tournament, `subtree:held-${n}`, `player-held-${n}`),
+        signedJoinBytes(keyOf(n), tournament, `subtree:held-${n}`, `player-held-${n}`),
       );
       expect(answer).toBe("joined");
       members.push(socket);
@@ -465,12 +442,12 @@ describe("the room broker against an outsider", () => {
     const receiver = await joinRaw(
       ctx.venue.url,
       outsiderAddress(200),
-      joinBytes(keyOf(500), tournament, "subtree:pair", "player-receiver"),
+      signedJoinBytes(keyOf(500), tournament, "subtree:pair", "player-receiver"),
     );
     const sender = await joinRaw(
       ctx.venue.url,
       outsiderAddress(201),
-      joinBytes(keyOf(501), tournament, "subtree:pair", "player-sender"),
+      signedJoinBytes(keyOf(501), tournament, "subtree:pair", "player-sender"),
     );
     expect([receiver.answer, sender.answer]).toEqual(["joined", "joined"]);
     receiver.socket.socket.pause();
@@ -498,7 +475,8 @@ describe("the room broker against an outsider", () => {
     let n = 0;
     for (let mat = 1; mat <= 20; mat++) {
       answers.push(
-        (await joinRaw(ctx.venue.url, squatter, joinBytes(keyOf(n), tournament, `mat:${mat}`, `squat-${n++}`))).answer,
+        (await joinRaw(ctx.venue.url, squatter, signedJoinBytes(keyOf(n), tournament, `mat:${mat}`, `squat-${n++}`)))
+          .answer,
       );
     }
     expect(new Set(answers)).toEqual(
@@ -510,7 +488,8 @@ describe("the room broker against an outsider", () => {
       const seats: string[] = [];
       for (let k = 0; k < 4; k++)
         seats.push(
-          (await joinRaw(ctx.venue.url, squatter, joinBytes(keyOf(n), tournament, roomId, `squat-${n++}`))).answer,
+          (await joinRaw(ctx.venue.url, squatter, signedJoinBytes(keyOf(n), tournament, roomId, `squat-${n++}`)))
+            .answer,
         );
       expect(seats).toEqual([
         "joined",
@@ -522,14 +501,18 @@ describe("the room broker against an outsider", () => {
     const claim = await joinRaw(
       ctx.venue.url,
       outsiderAddress(2),
-      joinBytes(keyOf(900), tournament, "subtree:b:BRK-120", "fake-official", "official"),
+      signedJoinBytes(keyOf(900), tournament, "subtree:b:BRK-120", "fake-official", "official"),
     );
     expect(claim.answer).toBe("The role official is only for the tournament's officials consoles");
-    await joinRaw(ctx.venue.url, outsiderAddress(3), joinBytes(keyOf(901), tournament, "subtree:b:BRK-120", "twin-1"));
+    await joinRaw(
+      ctx.venue.url,
+      outsiderAddress(3),
+      signedJoinBytes(keyOf(901), tournament, "subtree:b:BRK-120", "twin-1"),
+    );
     const twin = await joinRaw(
       ctx.venue.url,
       outsiderAddress(4),
-      joinBytes(keyOf(901), tournament, "subtree:b:BRK-120", "twin-2"),
+      signedJoinBytes(keyOf(901), tournament, "subtree:b:BRK-120", "twin-2"),
     );
     expect(twin.answer).toBe("Room subtree:b:BRK-120 already holds this device's key");
 
@@ -537,12 +520,12 @@ describe("the room broker against an outsider", () => {
     const tablet = await joinRaw(
       ctx.venue.url,
       "127.0.0.1",
-      joinBytes(ctx.device.key, tournament, "mat:1", "tablet-mat-1", ""),
+      signedJoinBytes(ctx.device.key, tournament, "mat:1", "tablet-mat-1", ""),
     );
     const spectator = await joinRaw(
       ctx.venue.url,
       outsiderAddress(5),
-      joinBytes(keyOf(902), tournament, SUPER_SEED, "player-honest"),
+      signedJoinBytes(keyOf(902), tournament, SUPER_SEED, "player-honest"),
     );
     expect([tablet.answer, spectator.answer]).toEqual(["joined", "joined"]);
     await ctx.expectServing();
@@ -567,7 +550,8 @@ describe("the room broker against an outsider", () => {
       const answer = await ask(from, `player-${k}`);
       expect([answer.status, JSON.parse(answer.body).roomId]).toEqual([200, SUPER_SEED]);
       expect(
-        (await joinRaw(ctx.venue.url, from, joinBytes(keyOf(300 + k), tournament, SUPER_SEED, `player-${k}`))).answer,
+        (await joinRaw(ctx.venue.url, from, signedJoinBytes(keyOf(300 + k), tournament, SUPER_SEED, `player-${k}`)))
+          .answer,
       ).toBe("joined");
     }
     // The invented ones never joined: their seats are free again a few seconds on.

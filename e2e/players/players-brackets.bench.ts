@@ -5,22 +5,14 @@
  * drawn again), and one keystroke of the roster search over the 1,000 athletes. Goals: the pan
  * within a tenth of the update's redraw and a 16 ms frame, the keystroke within a 16 ms frame.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { buildSite } from "../../build.ts";
-import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
-import { launchBrowser } from "../rigs/browser.ts";
-import { readShareLinks } from "../rigs/players-rig.ts";
+import { medianPastWarmup, openSpectatorBench, type SpectatorBench } from "../rigs/players-bench.ts";
 
 const OPTIONS = { iterations: 100, warmupIterations: 10, time: 0, warmupTime: 0 };
 const FRAME_MS = 16;
 
-let outDir = "";
-let venue: TestVenue;
-let browser: { context: BrowserContext; close: () => Promise<void> };
+let ground: SpectatorBench | undefined;
 let page: Page;
 const samples: Record<string, number[]> = { "pan move": [], "after an update": [], "roster keystroke": [] };
 
@@ -107,18 +99,8 @@ async function showTab(tab: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "kestova-bench-build-"));
-  await buildSite(outDir);
-  venue = await startTestVenue({ buildRoot: outDir, accessCode: null });
-  browser = await launchBrowser();
-  const officials = await browser.context.newPage();
-  await officials.goto(`${venue.url}/officials/?tab=dispatch`);
-  await officials.waitForSelector(".mats-tab");
-  await officials.evaluate(fillRoster);
-  const { venuePlayersLink } = await readShareLinks(officials);
-  page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(`${venue.url}/${new URL(venuePlayersLink).search}`);
+  ground = await openSpectatorBench("?tab=dispatch", ".mats-tab", (officials) => officials.evaluate(fillRoster));
+  page = ground.page;
   await page.waitForFunction(() => document.querySelector(".roster-title")?.textContent?.includes("(1000)"), null, {
     timeout: 60_000,
   });
@@ -127,10 +109,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  const median = (values: number[]) => {
-    const sorted = values.slice(OPTIONS.warmupIterations).sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-  };
+  const median = (values: number[]) => medianPastWarmup(values, OPTIONS.warmupIterations);
   const reference = median(samples["after an update"]!);
   console.log(
     "Spectator brackets and roster, 1,000 athletes and a 64-wrestler double elimination, median of",
@@ -143,9 +122,7 @@ afterAll(async () => {
       `  ${name.padEnd(18)} ${ms.toFixed(2).padStart(7)} ms  ${(ms / reference).toFixed(3)}× the update's redraw  ${(ms / FRAME_MS).toFixed(2)}× a ${FRAME_MS} ms frame`,
     );
   }
-  await browser?.close();
-  await venue?.dispose();
-  rmSync(outDir, { recursive: true, force: true });
+  await ground?.close();
 });
 
 describe("spectator brackets and roster", () => {

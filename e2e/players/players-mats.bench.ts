@@ -4,24 +4,16 @@
  * reference: every view derived and every card drawn again). Goals: the tick within a quarter of
  * the update's redraw, and under a 16 ms frame with the CPU slowed four times.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { buildSite } from "../../build.ts";
-import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
 import { fillFloor } from "../officials/officials-mats-fixtures.ts";
-import { launchBrowser } from "../rigs/browser.ts";
-import { readShareLinks } from "../rigs/players-rig.ts";
+import { medianPastWarmup, openSpectatorBench, type SpectatorBench } from "../rigs/players-bench.ts";
 
 const OPTIONS = { iterations: 100, warmupIterations: 10, time: 0, warmupTime: 0 };
 const FRAME_MS = 16;
 const SLOWDOWN = 4;
 
-let outDir = "";
-let venue: TestVenue;
-let browser: { context: BrowserContext; close: () => Promise<void> };
+let ground: SpectatorBench | undefined;
 let page: Page;
 let cdp: CDPSession;
 const samples: Record<string, number[]> = {
@@ -58,29 +50,16 @@ async function sample(name: string, kind: "tick" | "update", slowdown: number): 
 }
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "kestova-bench-build-"));
-  await buildSite(outDir);
-  venue = await startTestVenue({ buildRoot: outDir, accessCode: null });
-  browser = await launchBrowser();
-  const officials = await browser.context.newPage();
-  await officials.goto(`${venue.url}/officials/?tab=dispatch`);
-  await officials.waitForSelector(".mats-tab");
-  await officials.evaluate(fillFloor);
-  const { venuePlayersLink } = await readShareLinks(officials);
-  page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(`${venue.url}/${new URL(venuePlayersLink).search}`);
+  ground = await openSpectatorBench("?tab=dispatch", ".mats-tab", (officials) => officials.evaluate(fillFloor));
+  page = ground.page;
   await page.waitForSelector("kestova-app .top-bar-counts", { timeout: 30_000 });
   await page.click('button[data-tab="mats"]');
   await page.waitForSelector('#mat-card-20 .clock-chip[data-clock-state="RUNNING"]');
-  cdp = await browser.context.newCDPSession(page);
+  cdp = await ground.context.newCDPSession(page);
 }, 180_000);
 
 afterAll(async () => {
-  const median = (values: number[]) => {
-    const sorted = values.slice(OPTIONS.warmupIterations).sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-  };
+  const median = (values: number[]) => medianPastWarmup(values, OPTIONS.warmupIterations);
   console.log("Spectator mats tab, 20 live mats and 1,000 completed bouts, median of", OPTIONS.iterations, "redraws:");
   for (const slow of ["", `, CPU ${SLOWDOWN}x slower`]) {
     const reference = median(samples[`after an update${slow}`]!);
@@ -91,9 +70,7 @@ afterAll(async () => {
       );
     }
   }
-  await browser?.close();
-  await venue?.dispose();
-  rmSync(outDir, { recursive: true, force: true });
+  await ground?.close();
 });
 
 describe("spectator mats tab redraw", () => {

@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { certifyDevice, finishBout, matDevice, onEngine, reportFromMat } from "../rigs/officials-rig.ts";
+import {
+  callBoutsToMats,
+  certifyDevice,
+  finishBout,
+  matDevice,
+  onEngine,
+  reportFromMat,
+} from "../rigs/officials-rig.ts";
 import {
   advance,
   expectSpectatorText,
@@ -75,16 +82,10 @@ describe("the wrestlers tab", () => {
     // Bout #101 (K1 v K4) is called to Mat 1; bout #102 (K2 v K3) runs on Mat 2.
     const device = matDevice(2, 11);
     await certifyDevice(officials, device, "Table 2 Scorer");
-    await onEngine(
-      officials,
-      (authority, [first, second]) => {
-        authority.clearBoutRestLock(first!);
-        authority.assignBoutToMat(first!, 1, "READY");
-        authority.clearBoutRestLock(second!);
-        authority.assignBoutToMat(second!, 2, "READY");
-      },
-      [boutIds[0]!, boutIds[1]!],
-    );
+    await callBoutsToMats(officials, [
+      [boutIds[0]!, 1],
+      [boutIds[1]!, 2],
+    ]);
     await reportFromMat(officials, device, boutIds[1]!, { red: 2, green: 0, remainingMs: 80_000 });
 
     const { page, errors } = await openSpectator(rig, { address: new URL(tournament.venuePlayersLink).search });

@@ -3,22 +3,14 @@
  * vote list, beside the tab's first render (the reference: the whole tab, every vote row with it,
  * drawn from nothing). Goal: the tick at most 0.05× the first render.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { buildSite } from "../../build.ts";
-import { startTestVenue, type TestVenue } from "../../integration/harness/test-venue.ts";
-import { launchBrowser } from "../rigs/browser.ts";
-import { readShareLinks } from "../rigs/players-rig.ts";
+import { medianPastWarmup, openSpectatorBench, type SpectatorBench } from "../rigs/players-bench.ts";
 
 const OPTIONS = { iterations: 60, warmupIterations: 6, time: 0, warmupTime: 0 };
 const ATHLETES = 1_000;
 
-let outDir = "";
-let venue: TestVenue;
-let browser: { context: BrowserContext; close: () => Promise<void> };
+let ground: SpectatorBench | undefined;
 let page: Page;
 const samples: Record<string, number[]> = { "clock tick": [], "first render": [] };
 
@@ -54,24 +46,19 @@ function rosterOf(count: number): string {
   return lines.join("\n");
 }
 
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "kestova-bench-build-"));
-  await buildSite(outDir);
-  venue = await startTestVenue({ buildRoot: outDir, accessCode: null });
-  browser = await launchBrowser();
-  const officials = await browser.context.newPage();
-  await officials.goto(`${venue.url}/officials/`);
-  await officials.waitForSelector(".top-bar");
-  await officials.evaluate((csv) => {
+/** In the officials page: the roster imported in one commit. */
+function importRoster(officials: Page): Promise<unknown> {
+  return officials.evaluate((csv) => {
     const app = document.querySelector("kestova-officials-app") as unknown as {
       authority: { importRosterCsv(text: string): unknown };
     };
     app.authority.importRosterCsv(csv);
   }, rosterOf(ATHLETES));
-  const { venuePlayersLink } = await readShareLinks(officials);
-  page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(`${venue.url}/${new URL(venuePlayersLink).search}`);
+}
+
+beforeAll(async () => {
+  ground = await openSpectatorBench("", ".top-bar", importRoster);
+  page = ground.page;
   await page.waitForSelector("kestova-app .top-bar-counts", { timeout: 30_000 });
   await page.click("#btn-share");
   await page.waitForFunction((count) => document.querySelectorAll(".vote-row").length === count, ATHLETES, {
@@ -80,10 +67,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  const median = (values: number[]) => {
-    const sorted = values.slice(OPTIONS.warmupIterations).sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-  };
+  const median = (values: number[]) => medianPastWarmup(values, OPTIONS.warmupIterations);
   const reference = median(samples["first render"]!);
   console.log(`Spectator standings tab, ${ATHLETES} vote rows, median of ${OPTIONS.iterations} redraws:`);
   for (const name of ["clock tick", "first render"]) {
@@ -92,9 +76,7 @@ afterAll(async () => {
       `  ${name.padEnd(14)} ${ms.toFixed(2).padStart(8)} ms  ${(ms / reference).toFixed(3)}× the first render`,
     );
   }
-  await browser?.close();
-  await venue?.dispose();
-  rmSync(outDir, { recursive: true, force: true });
+  await ground?.close();
 });
 
 describe("spectator standings tab redraw", () => {

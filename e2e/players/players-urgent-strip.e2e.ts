@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { waitForController, waitUntil } from "../rigs/built-apps.ts";
-import { certifyDevice, matDevice, onEngine, reportFromMat } from "../rigs/officials-rig.ts";
+import { callBoutsToMats, certifyDevice, matDevice, reportFromMat } from "../rigs/officials-rig.ts";
 import {
   advance,
   fileTournament,
@@ -52,16 +52,10 @@ describe("mat calls", () => {
     // Bout #101 runs on Mat 1; bout #102 is called to Mat 2.
     const device = matDevice(1, 9);
     await certifyDevice(officials, device, "Table 1 Scorer");
-    await onEngine(
-      officials,
-      (authority, [first, second]) => {
-        authority.clearBoutRestLock(first!);
-        authority.assignBoutToMat(first!, 1, "READY");
-        authority.clearBoutRestLock(second!);
-        authority.assignBoutToMat(second!, 2, "READY");
-      },
-      [boutIds[0]!, boutIds[1]!],
-    );
+    await callBoutsToMats(officials, [
+      [boutIds[0]!, 1],
+      [boutIds[1]!, 2],
+    ]);
     await reportFromMat(officials, device, boutIds[0]!, { red: 2, green: 0, remainingMs: 80_000 });
 
     const { page, errors } = await openSpectator(rig, {

@@ -304,6 +304,23 @@ export function drawClass(
   );
 }
 
+/** Calls each bout to its mat as Ready, its rest lock lifted. */
+export function callBoutsToMats(
+  page: Page,
+  calls: readonly (readonly [matchId: string, mat: number])[],
+): Promise<void> {
+  return onEngine(
+    page,
+    (authority, list) => {
+      for (const [matchId, mat] of list) {
+        authority.clearBoutRestLock(matchId);
+        authority.assignBoutToMat(matchId, mat, "READY");
+      }
+    },
+    calls,
+  );
+}
+
 /** Puts a bout on a mat and records its result as the mat confirmed it. */
 export function finishBout(
   page: Page,

@@ -6,6 +6,13 @@
  */
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
+import {
+  DOMAIN_CONTROL,
+  encodeBrokerMessage,
+  type KeyPair,
+  signDomainBytes,
+  signJoin,
+} from "../../shared/protocol/index.ts";
 
 /** The `index`-th outsider address: 127.1.x.y, never 127.0.0.1 (the honest clients' address). */
 export function outsiderAddress(index: number): string {
@@ -259,4 +266,30 @@ export function rawWebSocket(origin: string, path: string, from: string, host?: 
       );
     });
   });
+}
+
+/** A broker join of `peerId` into `roomId`, signed by `key` as any device would sign one. */
+export function signedJoinBytes(
+  key: KeyPair,
+  tournamentId: string,
+  roomId: string,
+  peerId: string,
+  role = "spectator",
+): Uint8Array {
+  return encodeBrokerMessage(
+    signJoin(
+      {
+        tournament_id: tournamentId,
+        room_id: roomId,
+        peer_id: peerId,
+        role,
+        rtc_peer_id: "",
+        public_key: key.publicKey,
+        certificate: new Uint8Array(0),
+        timestamp_ms: Date.now(),
+        nonce: crypto.getRandomValues(new Uint8Array(32)),
+      },
+      (bytes) => signDomainBytes(DOMAIN_CONTROL, bytes, key.privateKey),
+    ),
+  );
 }

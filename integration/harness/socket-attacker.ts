@@ -11,17 +11,21 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import {
-  DOMAIN_CONTROL,
   encodeBrokerMessage,
   keyPairFromSeed,
   nostrEventId,
-  signDomainBytes,
-  signJoin,
   signNostrEvent,
   toHex,
 } from "../../shared/protocol/index.ts";
 import { type ReportingProcess, startReportingProcess } from "../../venue-server/live-listeners.ts";
-import { holdUnreadStream, outsiderAddress, outsiderRequest, type RawWebSocket, rawWebSocket } from "./outsider.ts";
+import {
+  holdUnreadStream,
+  outsiderAddress,
+  outsiderRequest,
+  type RawWebSocket,
+  rawWebSocket,
+  signedJoinBytes,
+} from "./outsider.ts";
 
 /** The attacks, one a row of the venue's socket-door audit. */
 export const SOCKET_ATTACKS = [
@@ -133,23 +137,7 @@ async function rawSockets(context: Context, target: string, count: number, perAd
 }
 
 function joinBytes(context: Context, n: number, roomId: string, peerId: string, role = "spectator"): Uint8Array {
-  const key = keyOf(n);
-  return encodeBrokerMessage(
-    signJoin(
-      {
-        tournament_id: context.tournamentId,
-        room_id: roomId,
-        peer_id: peerId,
-        role,
-        rtc_peer_id: "",
-        public_key: key.publicKey,
-        certificate: new Uint8Array(0),
-        timestamp_ms: Date.now(),
-        nonce: crypto.getRandomValues(new Uint8Array(32)),
-      },
-      (bytes) => signDomainBytes(DOMAIN_CONTROL, bytes, key.privateKey),
-    ),
-  );
+  return signedJoinBytes(keyOf(n), context.tournamentId, roomId, peerId, role);
 }
 
 /** Keeps `work` going every `everyMs` while the attack runs. */
